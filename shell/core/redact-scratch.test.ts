@@ -16,7 +16,8 @@ const long = (n: number): string => Array.from({ length: n }, (_, i) => String.f
 
 // Each rewrite copies the units between its edits from one half of the scratch's buffer to the
 // other, short stretches by hand and long ones by the buffer's own copy; a rewrite that makes the
-// text longer than the buffer holds moves to a larger one.
+// text longer than the buffer holds moves to a larger one (a scratch without the lanes starts
+// small; one with them holds the longest text from the start).
 const CASES: [string, string, [number, number, string][]][] = [
   ['a short text that grows past its buffer', 'x/a?', [[4, 4, '\u2026']]],
   ['a mask at the start', 'password=' + long(80), [[9, 89, '\u27E6R\u27E7']]],
@@ -29,9 +30,9 @@ const CASES: [string, string, [number, number, string][]][] = [
 
 describe('scratch rewrites', () => {
   it.each(CASES)('%s give the text the edits make (fresh and reused scratch)', (_name, s, edits) => {
-    const warm = new Scratch();
+    const warm = new Scratch(false);
     warm.units(long(4 * s.length + 100));
-    for (const sc of [new Scratch(), warm]) {
+    for (const sc of [new Scratch(false), warm, new Scratch()]) {
       const u = sc.units(s);
       const ed = new Edits();
       for (const [from, to, text] of edits) ed.put(from, to, text);
@@ -48,7 +49,10 @@ describe('scratch rewrites', () => {
     ['stretches either side of the hand-copy length', long(500), [[64, 70, '~'], [135, 140, '~'], [300, 400, '\u27E6R\u27E7']]],
     ['many edits all over', long(2000), Array.from({ length: 40 }, (_, k): [number, number, string] => [k * 50 + 7, k * 50 + 20, '~'])],
   ] as [string, string, [number, number, string][]][])('in place: %s, then one that grows', (_name, s, edits) => {
-    const sc = new Scratch();
+    for (const sc of [new Scratch(false), new Scratch()]) inPlace(sc, s, edits);
+  });
+
+  function inPlace(sc: Scratch, s: string, edits: [number, number, string][]): void {
     const u = sc.units(s);
     const first = new Edits();
     for (const [from, to, text] of edits) first.put(from, to, text);
@@ -59,7 +63,7 @@ describe('scratch rewrites', () => {
     second.put(2, 2, '\u2026\u2026');
     second.put(once.length - 1, once.length, '~~');
     expect(sc.text(s, sc.apply(v, second))).toBe(spliced(once, [[2, 2, '\u2026\u2026'], [once.length - 1, once.length, '~~']]));
-  });
+  }
 
   // The text is built only between the first edit and the last of all the rewrites; what lies
   // outside them is taken from the text as it was read.

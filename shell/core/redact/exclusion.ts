@@ -2,6 +2,7 @@
 import { INPUT_MAX, MNEMONIC_MIN_WORDS } from './rules';
 import { C_DIGIT, C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
 import { Scratch } from './scratch';
+import { searchedUnits } from './lanes';
 
 const ARMOUR_OPEN = '-----BEGIN ';
 const isArmourRunChar = (c: number): boolean =>
@@ -94,7 +95,7 @@ function pieceKind(s: string, u: Uint16Array, a: number, b: number, words: WordL
  * rules start from them. `unmasked` says that no known value will be masked in the text before they run.
  */
 export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean, marksNoted = false): boolean {
-  const found = words.isLoaded() && !words.hasOdd() ? findByJumps(s, u, words) : readPieces(s, u, words, 0, u.length) === FOUND;
+  const found = words.isLoaded() && !words.hasOdd() ? (findInStretches(s, u, words, sc) ?? findByJumps(s, u, words)) : readPieces(s, u, words, 0, u.length) === FOUND;
   if (!found && !marksNoted) noteMarks(s, u, sc, unmasked);
   return found;
 }
@@ -129,12 +130,12 @@ function kindOf(s: string, u: Uint16Array, a: number, b: number, letters: number
  * breaks the row whatever else it holds, so the search stops reading it there: x may then stand
  * inside that piece.
  */
-function findByJumps(s: string, u: Uint16Array, words: WordList): boolean {
+function findByJumps(s: string, u: Uint16Array, words: WordList, from = 0, to = u.length): boolean {
   const cls = CLS;
-  const n = u.length;
+  const n = to;
   // No phrase starts before x; when a split character does not stand just before it, the piece
   // that holds the unit before it breaks the row.
-  let x = 0;
+  let x = from;
   for (;;) {
     const land = x + PHRASE_MIN_UNITS - 1;
     if (land >= n) return false;
@@ -218,6 +219,35 @@ function findByJumps(s: string, u: Uint16Array, words: WordList): boolean {
       q2 = to;
     }
   }
+}
+
+/** Units a phrase may hold: its pieces' units and the split characters between them. */
+const PHRASE_UNITS = C_FITS | C_MSPLIT;
+
+/**
+ * findByJumps over the stretches without a unit no phrase holds that are long enough for one,
+ * as the lanes' search finds them: null where it cannot read u. The search by jumps may start
+ * inside a piece (it reads the unit before), but reads the last piece it reaches as whole: each
+ * stretch is read to its last split character.
+ */
+function findInStretches(s: string, u: Uint16Array, words: WordList, sc: Scratch): boolean | null {
+  const found = sc.search(u, 'phrases', PHRASE_MIN_UNITS);
+  if (found === null) return null;
+  const cls = CLS;
+  const n = u.length;
+  const inStretch = (a: number, b: number): boolean => {
+    if (b < n) while (b > a && !(cls[u[b]] & C_MSPLIT)) b--;
+    return b - a >= PHRASE_MIN_UNITS && findByJumps(s, u, words, a, b);
+  };
+  for (let k = 1; k + 1 < found.length; k += 2) if (inStretch(found[k], found[k + 1])) return true;
+  // The units after the search's: the stretch after the last unit it found goes on among them.
+  let from = found[0] + 1;
+  for (let j = searchedUnits(n); j < n; j++) {
+    if (cls[u[j]] & PHRASE_UNITS) continue;
+    if (j - from >= PHRASE_MIN_UNITS && inStretch(from, j)) return true;
+    from = j + 1;
+  }
+  return n - from >= PHRASE_MIN_UNITS && inStretch(from, n);
 }
 
 /** Fitting pieces in a row, read back from a landing, past which the rest of the row is read piece by piece. */
@@ -326,6 +356,7 @@ const SURROGATE_SAMPLE = 16;
  */
 function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void {
   const cls = CLS;
+  if (noteMarksByLanes(u, sc, rows)) return;
   const n = u.length;
   const marks = sc.marks.reset(n);
   let nMarks = 0;
@@ -386,6 +417,23 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
   sc.marks.n = nMarks;
 }
 
+/**
+ * noteMarks by the lanes' search, which finds the marks noted (the units after its steps are
+ * read here): false where the lanes cannot read u.
+ */
+function noteMarksByLanes(u: Uint16Array, sc: Scratch, rows: boolean): boolean {
+  const found = sc.search(u, 'marks', rows);
+  if (found === null) return false;
+  const cls = CLS;
+  const n = u.length;
+  const marks = sc.marks.reset(n);
+  marks.set(found);
+  let nMarks = found.length;
+  for (let j = searchedUnits(n); j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+  sc.marks.n = nMarks;
+  return true;
+}
+
 /** A pair's two units at once in a view of 32 bits: the high surrogate in the low half, the low one above. */
 const SURROGATE_BITS = 0xfc00fc00 | 0;
 const PAIR = 0xdc00d800 | 0;
@@ -398,6 +446,18 @@ const PAIR = 0xdc00d800 | 0;
  * one by one. Only for more units than INPUT_MAX, where the text may be cut.
  */
 export function noteMarksToLimit(u: Uint16Array, sc: Scratch, rows: boolean): number {
+  const steps = sc.cutSteps(u, INPUT_MAX);
+  if (steps !== null) {
+    // The last units up to the cut one by one, then the marks of the text as cut.
+    let { units: j, points } = steps;
+    for (; j < u.length; j++) {
+      const joined = j > 0 && (u[j] & 0xfc00) === 0xdc00 && (u[j - 1] & 0xfc00) === 0xd800;
+      if (!joined && points === INPUT_MAX) break;
+      if (!joined) points++;
+    }
+    noteMarksByLanes(u.subarray(0, j), sc, rows);
+    return j;
+  }
   const cls = CLS;
   const n = u.length;
   const marks = sc.marks.reset(n);

@@ -4,6 +4,7 @@
 // reads around it, it reads from the text as it then is.
 import { BEARER, BOT_ANCHOR, SHAPE_ANCHORS } from './rules';
 import { Places, Scratch } from './scratch';
+import { searchedUnits } from './lanes';
 
 /** The word, ASCII case ignored (a case-ignored search never maps other letters onto ASCII). */
 const BEARER_WORD = /bearer/gi;
@@ -82,10 +83,54 @@ function placesOfOuter(u: Uint16Array, list: Places, at: number, text: string, o
   out.n = n;
 }
 
+/** The anchors by the unit they start with (all ASCII). */
+const ANCHORS_BY_FIRST: number[][] = Array.from({ length: 128 }, () => []);
+SHAPE_ANCHORS.forEach(([text], k) => ANCHORS_BY_FIRST[text.charCodeAt(0)].push(k));
+const unitsOf = (text: string): Uint16Array => Uint16Array.from(text, (ch) => ch.charCodeAt(0));
+const BEARER_UNITS = unitsOf(BEARER);
+const ANCHOR_UNITS = SHAPE_ANCHORS.map(([text]) => unitsOf(text));
+
+/** Whether the units of text stand in u at p. */
+function standsAt(u: Uint16Array, p: number, text: Uint16Array): boolean {
+  if (p + text.length > u.length) return false;
+  for (let k = 0; k < text.length; k++) if (u[p + k] !== text[k]) return false;
+  return true;
+}
+
+/** Puts p into the lists of the fixed words that start there. */
+function wordsAt(u: Uint16Array, p: number, sc: Scratch): void {
+  const c = u[p];
+  if (c >= 128) return;
+  if ((c | 0x20) === BEARER_UNITS[0] && p + BEARER_UNITS.length <= u.length) {
+    let k = 1;
+    while (k < BEARER_UNITS.length && (u[p + k] | 0x20) === BEARER_UNITS[k]) k++;
+    if (k === BEARER_UNITS.length) sc.bearers.push(p);
+  }
+  const ks = ANCHORS_BY_FIRST[c];
+  for (let m = 0; m < ks.length; m++) if (standsAt(u, p, ANCHOR_UNITS[ks[m]])) sc.anchors[ks[m]].push(p);
+}
+
+/** Places of the lanes' search past which, one for every DENSE_UNITS units or more, reading the units costs less. */
+const DENSE_UNITS = 16;
+
 /** Finds the fixed words in s, whose units are u. */
 export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
-  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
   sc.bearers.n = 0;
+  const most = Math.floor(u.length / DENSE_UNITS);
+  const starts = sc.search(u, 'words', most);
+  if (starts !== null && starts.length <= most) {
+    for (const list of sc.anchors) list.n = 0;
+    for (let k = 0; k < starts.length; k++) wordsAt(u, starts[k], sc);
+    for (let p = searchedUnits(u.length); p < u.length; p++) wordsAt(u, p, sc);
+  } else {
+    findByText(s, u, sc);
+  }
+  findBots(s, u, sc);
+}
+
+/** The fixed words' places by the text's own searches. */
+function findByText(s: string, u: Uint16Array, sc: Scratch): void {
+  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
   BEARER_WORD.lastIndex = 0;
   while (BEARER_WORD.test(s)) sc.bearers.push(BEARER_WORD.lastIndex - BEARER.length);
   for (const k of SHORTEST_FIRST) {
@@ -94,6 +139,9 @@ export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
     if (from !== -1) placesOfOuter(u, sc.anchors[from], at, text, sc.anchors[k]);
     else findAll(s, u, text, sc.anchors[k]);
   }
+}
+
+function findBots(s: string, u: Uint16Array, sc: Scratch): void {
   // Where the bot token's anchor stands densely, only its places after a ":" matter, and every
   // ":" with a digit before it is a mark (a separator is left out only after another mark, and a
   // known value's mask ends in no digit): past there its places are read from the marks.

@@ -36,6 +36,8 @@ const WORD_LIST_PACKAGE = '@scure/bip39/wordlists/english.js';
 export interface RedactorOptions {
   /** Returns the word list file's text; throws when it cannot be read. */
   readWordList: () => string;
+  /** false reads every text in JavaScript, as on a runtime without WebAssembly's 128-bit lanes. */
+  lanes?: boolean;
 }
 
 export interface Redactor {
@@ -105,11 +107,11 @@ export function createRedactor(opts: RedactorOptions): Redactor {
         if (over(count)) return EXCLUDED;
         u = sc.apply(u, foldHomes(u, sc));
         u = sc.apply(u, cutQueries(u, sc));
-        u = sc.apply(u, maskLongTokens(u, count));
+        u = sc.apply(u, maskLongTokens(u, sc, count));
         if (over(count)) return EXCLUDED;
         // Most texts come through every rule unchanged.
         return u === before ? s : sc.text(s, u);
-      });
+      }, opts.lanes !== false);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Long tokens.
 import { LONG_TOKEN_MIN, MASK, MAX_MASKS } from './rules';
 import { C_ALNUM, C_DASH, C_DIGIT, C_HEX, C_LOWER, C_T, C_UPPER, CLS, COLON, has, unitAt } from './classes';
-import { type Counter, Edits } from './scratch';
+import { type Counter, Edits, type Scratch } from './scratch';
 
 /** Capital, small letter and digit together, or hexadecimal only (after an optional 0x). */
 export function secretLike(u: Uint16Array, from: number, to: number): boolean {
@@ -140,7 +140,7 @@ function runSecretLike(u: Uint16Array, from: number, to: number, any: number, al
   return (all & C_HEX) !== 0;
 }
 
-export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
+export function maskLongTokens(u: Uint16Array, sc: Scratch, count: Counter): Edits {
   const n = u.length;
   const cls = CLS;
   const w = new Edits();
@@ -148,12 +148,12 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
     w.put(from, to, MASK);
     return ++count.n <= MAX_MASKS;
   };
-  // A run of LONG_TOKEN_MIN or more covers one of every LONG_TOKEN_MIN positions: look
-  // only there, and read a run out from a position that lies in one.
+  // The reading has passed the units before i.
   let i = 0;
-  for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) {
+  /** Reads out the run that holds p unless the reading passed it; false once the masks pass the limit. */
+  const probe = (p: number): boolean => {
     let k = cls[u[p]];
-    if (p < i || !(k & C_T)) continue;
+    if (p < i || !(k & C_T)) return true;
     // The classes of the run's units, or'ed and and'ed as its ends are looked for, answer
     // whether it reads as a path and whether it looks like a secret without reading it again.
     let any = k;
@@ -179,7 +179,7 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
     const last = i;
     i = to;
     // Most runs are short, which the unit LONG_TOKEN_MIN before the end shows without reading back.
-    if (to - LONG_TOKEN_MIN < last || !(cls[u[to - LONG_TOKEN_MIN]] & C_T)) continue;
+    if (to - LONG_TOKEN_MIN < last || !(cls[u[to - LONG_TOKEN_MIN]] & C_T)) return true;
     let from = p;
     for (; from > last; from--) {
       k = cls[u[from - 1]];
@@ -187,7 +187,7 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
       any |= k;
       all &= k;
     }
-    if (to - from < LONG_TOKEN_MIN) continue;
+    if (to - from < LONG_TOKEN_MIN) return true;
     let segmentsWordish = isPathLike(u, from, to, any);
     for (let a = from; segmentsWordish && a <= to; ) {
       let b = a;
@@ -195,16 +195,23 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
       if (!wordishRange(u, a, b)) segmentsWordish = false;
       a = b + 1;
     }
-    if (!segmentsWordish) {
-      if (runSecretLike(u, from, to, any, all) && !mask(from, to)) return w;
-      continue;
-    }
+    if (!segmentsWordish) return !runSecretLike(u, from, to, any, all) || mask(from, to);
     for (let a = from; a <= to; ) {
       let b = a;
       while (b < to && u[b] !== 0x2f) b++;
-      if (b - a >= LONG_TOKEN_MIN && secretLike(u, a, b) && !mask(a, b)) return w;
+      if (b - a >= LONG_TOKEN_MIN && secretLike(u, a, b) && !mask(a, b)) return false;
       a = b + 1;
     }
+    return true;
+  };
+  // A run of LONG_TOKEN_MIN or more holds a whole step of the lanes' search wherever it stands
+  // (their steps reach to within a step of the end), so only the steps they found all of the
+  // alphabet are looked at; without the lanes it covers one of every LONG_TOKEN_MIN positions.
+  const steps = sc.search(u, 'tokens');
+  if (steps !== null) {
+    for (let s = 0; s < steps.length; s++) if (!probe(steps[s])) return w;
+  } else {
+    for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) if (!probe(p)) return w;
   }
   return w;
 }

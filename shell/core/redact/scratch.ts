@@ -1,6 +1,17 @@
 // What one filter call works in: the text's units in two buffers used in turn, the places the
 // later rules start from, and the edit lists the rules hand back.
 import { BEARER, BOT_ANCHOR, MAX_MASKS, SHAPE_ANCHORS } from './rules';
+import { INPUT_MAX_UNITS } from './classes';
+import { type Lanes, lanes, searchedUnits, STEP } from './lanes';
+
+/**
+ * Units each half holds from the start where the searches run in WebAssembly's lanes: the
+ * longest text read, with room for what the masks add. A text that grows past it moves to a
+ * buffer of its own, which the rules read in JavaScript.
+ */
+const LANES_HALF = INPUT_MAX_UNITS + 1024;
+/** Where the searches write their places in the lanes' memory: after both halves. */
+const LANES_PLACES = LANES_HALF * 4;
 
 /** Positions in the text, in order, carried along as the rules rewrite it. */
 export class Places {
@@ -86,6 +97,24 @@ export class Scratch {
   private sameTail = 0;
   private shapeBits = new Uint16Array(0);
   private shapeBlocks = new Uint8Array(0);
+  private readonly lanes: Lanes | null;
+
+  /** `useLanes` false reads every text in JavaScript, as on a runtime without WebAssembly's lanes. */
+  constructor(useLanes = true) {
+    // A place for every unit of a half after the halves. WebAssembly's memory is little-endian,
+    // as the units' views must be to read the same units.
+    this.lanes = useLanes && LITTLE_ENDIAN ? lanes(LANES_PLACES + LANES_HALF * 4) : null;
+    this.inLanes();
+  }
+
+  /** Takes the halves in the lanes' memory again (views of the buffer before stay valid). */
+  private inLanes(): void {
+    if (this.lanes === null) return;
+    this.half = LANES_HALF;
+    this.cur = 0;
+    this.buf = Buffer.from(this.lanes.memory, 0, LANES_PLACES);
+    this.all = new Uint16Array(this.lanes.memory, 0, LANES_HALF * 2);
+  }
 
   /** Makes each half hold `units` units; a new buffer keeps nothing (views of the old one stay valid). */
   private room(units: number): void {
@@ -113,8 +142,43 @@ export class Scratch {
     return { bits: this.shapeBits, blocks: this.shapeBlocks };
   }
 
+  /**
+   * The places among u's first searchedUnits(u.length) units where the lanes' search `which`
+   * stops, in order (`rows` as the marks' search takes it); null where it cannot read u (no
+   * lanes, or u outside their memory). Valid until the next search.
+   */
+  search(u: Uint16Array, which: 'marks' | 'tokens', rows?: boolean): Int32Array | null;
+  /** The same for the fixed words' starts, up to the step in which they pass `most`. */
+  search(u: Uint16Array, which: 'words', most: number): Int32Array | null;
+  /**
+   * The stretches of at least `min` units without a unit no mnemonic phrase holds, as the lanes
+   * find them among u's first searchedUnits(u.length): the last such unit found (-1 for none),
+   * then each stretch's start and end.
+   */
+  search(u: Uint16Array, which: 'phrases', min: number): Int32Array | null;
+  search(u: Uint16Array, which: 'marks' | 'words' | 'tokens' | 'phrases', arg: boolean | number = false): Int32Array | null {
+    const l = this.lanes;
+    if (l === null || u.buffer !== l.memory) return null;
+    const n = l[which](u.byteOffset, searchedUnits(u.length), LANES_PLACES, +arg);
+    return new Int32Array(l.memory, LANES_PLACES, which === 'phrases' ? 1 + 2 * n : n);
+  }
+
+  /**
+   * How many of u's first units, in whole steps of the lanes, hold at most `limit` code points
+   * (a high surrogate last among them counted as one), and how many code points they hold; null
+   * where the lanes cannot read u.
+   */
+  cutSteps(u: Uint16Array, limit: number): { units: number; points: number } | null {
+    const l = this.lanes;
+    if (l === null || u.buffer !== l.memory) return null;
+    const units = l.cut(u.byteOffset, u.length & ~(STEP - 1), LANES_PLACES, limit);
+    return { units, points: new Int32Array(l.memory, LANES_PLACES, 1)[0] };
+  }
+
   /** The units of s, valid until the next call. */
   units(s: string): Uint16Array {
+    // A text that grew past the lanes' halves took a buffer of its own; the next one that fits goes back.
+    if (this.half > LANES_HALF && s.length <= LANES_HALF) this.inLanes();
     this.room(s.length);
     const at = this.cur * this.half * 2;
     this.buf.write(s, at, s.length * 2, 'utf16le');
@@ -235,15 +299,17 @@ export class Scratch {
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-let idleScratch: Scratch | null = null;
+/** The scratch each kind of call takes when none holds it: with the lanes, and without. */
+const idle: [Scratch | null, Scratch | null] = [null, null];
 
-export function withScratch<T>(f: (sc: Scratch) => T): T {
-  const sc = idleScratch ?? new Scratch();
-  idleScratch = null;
+export function withScratch<T>(f: (sc: Scratch) => T, useLanes = true): T {
+  const k = useLanes ? 0 : 1;
+  const sc = idle[k] ?? new Scratch(useLanes);
+  idle[k] = null;
   try {
     return f(sc);
   } finally {
-    idleScratch = sc;
+    idle[k] = sc;
   }
 }
 
