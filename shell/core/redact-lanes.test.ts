@@ -4,7 +4,7 @@ import { createRedactor, EXCLUDED, INPUT_MAX } from './redact';
 import { BEARER, LONG_TOKEN_MIN, SHAPE_ANCHORS } from './redact/rules';
 import { C_DIGIT, C_MLET, C_MSPLIT, C_MSTRIP, C_T, CLS, INPUT_MAX_UNITS } from './redact/classes';
 import { BREAKERS_ABOVE, lanes, searchedUnits, STEP } from './redact/lanes';
-import { Edits, Scratch } from './redact/scratch';
+import { Edits, LANES_FROM, Scratch } from './redact/scratch';
 import { hasMnemonic, noteMarksToLimit, type WordList } from './redact/exclusion';
 
 // The units the searches decide on, their near misses (the same low byte under another high
@@ -121,8 +121,13 @@ describe('the lanes searches, against a reading of one unit at a time', () => {
   it('runs here, and the scratch of the filter reads through it (the comparisons below would prove nothing otherwise)', () => {
     expect(l).not.toBeNull();
     const sc = new Scratch();
-    expect(sc.search(sc.units('a: b'.repeat(10)), 'marks')).not.toBeNull();
-    expect(new Scratch(false).search(sc.units('a: b'.repeat(10)), 'marks')).toBeNull();
+    const short = 'a: b'.repeat(10);
+    const long = 'a: b'.repeat(LANES_FROM / 4);
+    // The lanes are made at the first long text; from then on every text is read through them.
+    expect(sc.search(sc.units(short), 'marks')).toBeNull();
+    expect(sc.search(sc.units(long), 'marks')).not.toBeNull();
+    expect(sc.search(sc.units(short), 'marks')).not.toBeNull();
+    expect(new Scratch(false).search(sc.units(long), 'marks')).toBeNull();
   });
 
   it('reads a text that grew past the lanes\' memory in JavaScript, and the next text through the lanes again', () => {
@@ -133,8 +138,9 @@ describe('the lanes searches, against a reading of one unit at a time', () => {
     const grown = sc.apply(sc.units(s), grow);
     expect(sc.search(grown, 'marks')).toBeNull();
     expect(sc.text(s, grown)).toBe('b: '.repeat(1000) + s);
-    // The search reads the first two steps of the 40 units.
-    expect(sc.search(sc.units('a: b'.repeat(10)), 'marks')).toEqual(Int32Array.from([1, 5, 9, 13, 17, 21, 25, 29]));
+    // The search reads the steps but the last of the text's units.
+    const next = 'a: b'.repeat(LANES_FROM / 4);
+    expect(sc.search(sc.units(next), 'marks')).toEqual(Int32Array.from({ length: searchedUnits(next.length) / 4 }, (_, k) => 4 * k + 1));
   });
 
   // What the searches rely on of the classes and the rules' lengths.
@@ -217,6 +223,8 @@ describe('the rules with the lanes and without', () => {
   const readWordList = (): string => wordlist.join('\n');
   const fast = createRedactor({ readWordList });
   const plain = createRedactor({ readWordList, lanes: false });
+  // A long text first, so that the short ones below are read through the lanes too.
+  fast.redact('a'.repeat(LANES_FROM));
 
   // Pieces every rule starts from, set among the pool's units and repeated densely.
   const PIECES = [

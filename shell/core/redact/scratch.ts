@@ -12,6 +12,8 @@ import { type Lanes, lanes, searchedUnits, STEP } from './lanes';
 const LANES_HALF = INPUT_MAX_UNITS + 1024;
 /** Where the searches write their places in the lanes' memory: after both halves. */
 const LANES_PLACES = LANES_HALF * 4;
+/** The shortest text that takes the scratch into the lanes. */
+export const LANES_FROM = 1024;
 
 /** Positions in the text, in order, carried along as the rules rewrite it. */
 export class Places {
@@ -97,18 +99,28 @@ export class Scratch {
   private sameTail = 0;
   private shapeBits = new Uint16Array(0);
   private shapeBlocks = new Uint8Array(0);
-  private readonly lanes: Lanes | null;
+  /** The lanes once a text long enough for them came; null before, or where they cannot run. */
+  private lanes: Lanes | null = null;
+  /** Whether the lanes may still be made. */
+  private lanesToMake: boolean;
 
   /** `useLanes` false reads every text in JavaScript, as on a runtime without WebAssembly's lanes. */
   constructor(useLanes = true) {
-    // A place for every unit of a half after the halves. WebAssembly's memory is little-endian,
-    // as the units' views must be to read the same units.
-    this.lanes = useLanes && LITTLE_ENDIAN ? lanes(LANES_PLACES + LANES_HALF * 4) : null;
-    this.inLanes();
+    // WebAssembly's memory is little-endian, as the units' views must be to read the same units.
+    this.lanesToMake = useLanes && LITTLE_ENDIAN;
   }
 
-  /** Takes the halves in the lanes' memory again (views of the buffer before stay valid). */
+  /**
+   * Takes the halves in the lanes' memory (views of the buffer before stay valid), making the
+   * lanes first: only for a text of LANES_FROM units or more, as the module is made at the first
+   * (a few milliseconds) and a short text costs the rules little either way.
+   */
   private inLanes(): void {
+    if (this.lanesToMake) {
+      this.lanesToMake = false;
+      // A place for every unit of a half after the halves.
+      this.lanes = lanes(LANES_PLACES + LANES_HALF * 4);
+    }
     if (this.lanes === null) return;
     this.half = LANES_HALF;
     this.cur = 0;
@@ -178,7 +190,7 @@ export class Scratch {
   /** The units of s, valid until the next call. */
   units(s: string): Uint16Array {
     // A text that grew past the lanes' halves took a buffer of its own; the next one that fits goes back.
-    if (this.half > LANES_HALF && s.length <= LANES_HALF) this.inLanes();
+    if (s.length >= LANES_FROM && s.length <= LANES_HALF && this.all.buffer !== this.lanes?.memory) this.inLanes();
     this.room(s.length);
     const at = this.cur * this.half * 2;
     this.buf.write(s, at, s.length * 2, 'utf16le');
