@@ -16,8 +16,8 @@ const long = (n: number): string => Array.from({ length: n }, (_, i) => String.f
 
 // Each rewrite copies the units between its edits from one half of the scratch's buffer to the
 // other, short stretches by hand and long ones by the buffer's own copy; a rewrite that makes the
-// text longer than the buffer holds moves to a larger one (a scratch without the lanes starts
-// small; one with them holds the longest text from the start).
+// text longer than the buffer holds moves to a larger one (a scratch starts small; once a long
+// text took it into the lanes' memory, it holds the longest text).
 const CASES: [string, string, [number, number, string][]][] = [
   ['a short text that grows past its buffer', 'x/a?', [[4, 4, '\u2026']]],
   ['a mask at the start', 'password=' + long(80), [[9, 89, '\u27E6R\u27E7']]],
