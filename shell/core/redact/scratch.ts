@@ -5,9 +5,9 @@ import { INPUT_MAX_UNITS } from './classes';
 import { type Lanes, lanes, searchedUnits, STEP } from './lanes';
 
 /**
- * Units each half holds from the start where the searches run in WebAssembly's lanes: the
- * longest text read, with room for what the masks add. A text that grows past it moves to a
- * buffer of its own, which the rules read in JavaScript.
+ * Units each half holds in the lanes' memory: the longest text read, with room for what the
+ * masks add. A text that grows past it moves to a buffer of its own, which the rules read in
+ * JavaScript.
  */
 const LANES_HALF = INPUT_MAX_UNITS + 1024;
 /** Where the searches write their places in the lanes' memory: after both halves. */
@@ -189,7 +189,8 @@ export class Scratch {
 
   /** The units of s, valid until the next call. */
   units(s: string): Uint16Array {
-    // A text that grew past the lanes' halves took a buffer of its own; the next one that fits goes back.
+    // A long text goes into the lanes' memory: the first one, and the first after one that grew
+    // past the halves took a buffer of its own.
     if (s.length >= LANES_FROM && s.length <= LANES_HALF && this.all.buffer !== this.lanes?.memory) this.inLanes();
     this.room(s.length);
     const at = this.cur * this.half * 2;
