@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { createHarness, shellResults, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
+import { confinedHarnesses, shellResults, type Harness } from '../fakes/fake-runtime/harness';
 import { createSandbox, memoryCgroups, sandboxArgs, systemSandbox, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds, type Sandbox } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
@@ -16,17 +16,7 @@ import { HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
 
 const has = (bin: string): boolean => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 
-let hs: Harness[] = [];
-afterEach(async () => {
-  await Promise.all(hs.map((h) => h.dispose()));
-  hs = [];
-});
-
-function harness(o: HarnessOptions = {}): Harness {
-  const h = createHarness({ sandbox: true, ...o });
-  hs.push(h);
-  return h;
-}
+const harness = confinedHarnesses();
 
 /** The text of each `sh` step of the turn, by its tag: exit code and output. */
 async function shells(h: Harness, sid: string, steps: Array<{ tag: string; cmd: string; timeout?: number }>): Promise<Record<string, { rc: number; out: string }>> {

@@ -8,26 +8,18 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHarness, shellResults, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
+import { confinedHarnesses, shellResults, type Harness } from '../fakes/fake-runtime/harness';
 import { COMMAND_ON_STDIN } from '../../shell/base/sandbox';
 import { SPARE_MAX_AGE_MS } from '../../shell/turns/turn-spare';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { bundleForChild, ROOT } from '../helpers/child-bundle';
 import { until } from '../helpers/wait';
 
-let hs: Harness[] = [];
+const harness = confinedHarnesses();
 const stops: Array<() => void> = [];
-afterEach(async () => {
+afterEach(() => {
   for (const s of stops.splice(0)) s();
-  await Promise.all(hs.map((h) => h.dispose()));
-  hs = [];
 });
-
-function harness(o: HarnessOptions = {}): Harness {
-  const h = createHarness({ sandbox: true, ...o });
-  hs.push(h);
-  return h;
-}
 
 let n = 0;
 /** One turn of `sh` steps: each step's exit code and output by its tag. */

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
+import { afterEach } from 'vitest';
 import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runner';
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import type { TurnWindow } from '../../../shell/turns/turn-table';
@@ -261,4 +262,21 @@ export function shellResults(h: Harness, sid: string): Record<string, { rc: numb
     out[tag] = { rc: Number(rc), out: rest.join('|') };
   }
   return out;
+}
+
+/**
+ * A maker of confined turns' harnesses for one test file, each disposed of after its test. Made
+ * at the top of the file: the file's own after-hooks registered later run before the disposal.
+ */
+export function confinedHarnesses(): (o?: HarnessOptions) => Harness {
+  let hs: Harness[] = [];
+  afterEach(async () => {
+    await Promise.all(hs.map((h) => h.dispose()));
+    hs = [];
+  });
+  return (o = {}) => {
+    const h = createHarness({ sandbox: true, ...o });
+    hs.push(h);
+    return h;
+  };
 }
