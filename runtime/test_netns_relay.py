@@ -149,19 +149,32 @@ def _no_equals():
     return len(body).to_bytes(4, "big") + body
 
 
+def _serving(d, serve):
+    """A Unix socket in d, served by serve(srv) on a thread of its own: its path, the socket and the thread."""
+    sock = os.path.join(d, "up.sock")
+    srv = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+    srv.bind(sock)
+    srv.listen()
+    t = threading.Thread(target=serve, args=(srv,), daemon=True)
+    t.start()
+    return sock, srv, t
+
+
+def _in_netns(d):
+    """bubblewrap's arguments for a network and a pid namespace of their own, the system read-only and d bound."""
+    return [bwrap_works(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent",
+            "--bind", d, d, "--"]
+
+
 @unittest.skipUnless(bwrap_works(), "bubblewrap cannot make a network namespace here")
 class Relayed(unittest.TestCase):
     """Inside a network namespace of its own, so the relay's forked listener ends with it."""
 
     def test_a_connection_to_the_port_reaches_the_socket_both_ways(self):
         with tempfile.TemporaryDirectory() as d:
-            sock = os.path.join(d, "up.sock")
-            srv = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-            srv.bind(sock)
-            srv.listen()
             got = []
 
-            def serve():
+            def serve(srv):
                 # Two connections: each reads to its end (the client's half-close), answers and closes.
                 for _ in range(2):
                     c, _ = srv.accept()
@@ -175,8 +188,7 @@ class Relayed(unittest.TestCase):
                     c.sendall(b"echo:" + data[:16] + b":" + str(len(data)).encode())
                     c.close()
 
-            t = threading.Thread(target=serve, daemon=True)
-            t.start()
+            sock, srv, t = _serving(d, serve)
             client = (
                 "import socket\n"
                 "for body in (b'ping', b'x' * 300000):\n"
@@ -198,9 +210,7 @@ class Relayed(unittest.TestCase):
                 "    print('closed')\n"
             )
             r = subprocess.run(
-                [bwrap_works(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent",
-                 "--bind", d, d, "--",
-                 PY, "-I", "-S", RELAY, "--listen", f"3999={sock}", "--", PY, "-c", client],
+                [*_in_netns(d), PY, "-I", "-S", RELAY, "--listen", f"3999={sock}", "--", PY, "-c", client],
                 capture_output=True, text=True, timeout=60,
             )
             t.join(10)
@@ -211,22 +221,15 @@ class Relayed(unittest.TestCase):
 
     def test_a_relay_waiting_for_its_command_serves_its_port_to_the_command_it_is_handed(self):
         with tempfile.TemporaryDirectory() as d:
-            sock = os.path.join(d, "up.sock")
-            srv = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-            srv.bind(sock)
-            srv.listen()
-
-            def serve():
+            def serve(srv):
                 c, _ = srv.accept()
                 c.sendall(b"hello " + c.recv(100))
                 c.close()
 
-            t = threading.Thread(target=serve, daemon=True)
-            t.start()
+            sock, srv, t = _serving(d, serve)
             client = "import socket, sys; c = socket.create_connection(('127.0.0.1', 3999)); c.sendall(sys.stdin.read().encode()); print(c.recv(100).decode())"
             p = subprocess.Popen(
-                [bwrap_works(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent",
-                 "--bind", d, d, "--", PY, "-I", "-S", RELAY, "--listen", f"3999={sock}", "--command-on-stdin"],
+                [*_in_netns(d), PY, "-I", "-S", RELAY, "--listen", f"3999={sock}", "--command-on-stdin"],
                 stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
             )
             out, err = p.communicate(frame([PY, "-c", client], {"PATH": "/usr/bin:/bin"}) + b"turn", timeout=60)
