@@ -159,11 +159,16 @@ export function writeConfig(
     };
   }
   if (!Object.keys(servers).length) return null;
+  return newConfigFile(dir, JSON.stringify({ mcpServers: servers }));
+}
+
+/** A configuration file of a new random name in the private folder dir, holding text; null when it cannot be made. */
+function newConfigFile(dir: string, text: string): string | null {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(dir, 0o700);
     const file = path.join(dir, `${randomBytes(16).toString('hex')}.json`);
-    fs.writeFileSync(file, JSON.stringify({ mcpServers: servers }), { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
     return file;
   } catch {
     return null;
@@ -175,15 +180,7 @@ export function writeConfig(
  * turn (the spare one), which binds it; `refillConfig` gives it the turn's configuration.
  */
 export function reserveConfig(dir: string): string | null {
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(dir, 0o700);
-    const file = path.join(dir, `${randomBytes(16).toString('hex')}.json`);
-    fs.writeFileSync(file, '', { flag: 'wx', mode: 0o600 });
-    return file;
-  } catch {
-    return null;
-  }
+  return newConfigFile(dir, '');
 }
 
 /**
