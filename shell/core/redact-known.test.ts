@@ -3,6 +3,7 @@ import { maskKnown } from './redact/known';
 import { MASK, MAX_MASKS } from './redact/rules';
 import { codePointLength } from './redact/classes';
 import { type Counter, type EditLog, Rewriter } from './redact/scratch';
+import { rng } from '../../test/helpers/seeded';
 
 // The known-value masking as it stood before its first search was made a search per value by a
 // rare piece: the new search only answers sooner that no value stands in the text, so both must
@@ -33,17 +34,6 @@ function frozenMaskKnown(s: string, known: unknown, count: Counter, log: EditLog
 
 function frozenHeads(values: readonly { v: string }[]): RegExp {
   return new RegExp(values.map(({ v }) => v.slice(0, 8).replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')).join('|'));
-}
-
-/** A seeded generator, so a failure names a case that can be run again. */
-function rng(seed: number): (n: number) => number {
-  let x = seed >>> 0 || 1;
-  return (n) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % n;
-  };
 }
 
 // Pieces log text is made of, and characters a careless piece search trips on: surrogate

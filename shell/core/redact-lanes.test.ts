@@ -6,6 +6,7 @@ import { C_DIGIT, C_MLET, C_MSPLIT, C_MSTRIP, C_T, CLS, INPUT_MAX_UNITS } from '
 import { BREAKERS_ABOVE, lanes, searchedUnits, STEP } from './redact/lanes';
 import { Edits, LANES_FROM, Scratch } from './redact/scratch';
 import { hasMnemonic, noteMarksToLimit, type WordList } from './redact/exclusion';
+import { rng } from '../../test/helpers/seeded';
 
 // The units the searches decide on, their near misses (the same low byte under another high
 // one, the other case, surrogates alone and in pairs), and ordinary text between them.
@@ -18,13 +19,7 @@ const POOL = [
 /** A seeded text of `n` units drawn from the pool, with runs of one unit now and then. */
 function text(seed: number, n: number): string {
   let out = '';
-  let x = seed >>> 0 || 1;
-  const next = (m: number): number => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % m;
-  };
+  const next = rng(seed);
   while (out.length < n) {
     const unit = POOL[next(POOL.length)];
     out += next(8) === 0 ? unit.repeat(1 + next(40)) : unit;
@@ -238,11 +233,8 @@ describe('the rules with the lanes and without', () => {
   ];
   const mix = (seed: number, n: number): string => {
     let out = '';
-    let x = seed;
-    while (out.length < n) {
-      x = (x * 1103515245 + 12345) >>> 0;
-      out += x % 3 === 0 ? PIECES[(x >>> 8) % PIECES.length] : text(x, 1 + ((x >>> 4) % 30));
-    }
+    const next = rng(seed);
+    while (out.length < n) out += next(3) === 0 ? PIECES[next(PIECES.length)] : text(1 + next(1 << 30), 1 + next(30));
     return out.slice(0, n);
   };
 
