@@ -9,6 +9,7 @@ import { BEGIN, END } from '../../shell/userdata/data-sources-block';
 import { ENV_BEGIN as DATA_KEY_BEGIN, ENV_END as DATA_KEY_END } from '../../shell/account/data-key';
 import type { FakeMakerApi, FakeRequest } from '../fakes/fake-maker-api';
 import type { ServedRequest } from '../fakes/fake-internet';
+import { pathsUnder } from './files';
 import { RELAY_TOKEN_PREFIX } from '../../shell/account/account-creds';
 import type { Recorded } from '../fakes/fake-provider';
 
@@ -188,16 +189,17 @@ export type Place =
   | { file: string }
   | { text: string; name: string };
 
-/** Every file under `dir` (none when it does not exist). */
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p));
-    else if (e.isFile()) out.push(p);
+/**
+ * A file's text, or undefined when it is over 20 MB or was renamed away since the listing (a
+ * writer's temporary file already moved into place: its bytes are in the file it became).
+ */
+function readUnlessGone(file: string): string | undefined {
+  try {
+    return fs.statSync(file).size > 20_000_000 ? undefined : fs.readFileSync(file, 'latin1');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
   }
-  return out;
 }
 
 /** A short, safe name of a secret for a failure message: its first characters only. */
@@ -221,9 +223,10 @@ export function secretLeaks(secrets: readonly string[], places: readonly Place[]
     if ('text' in p) look(p.name, p.text);
     else if ('file' in p) { if (fs.existsSync(p.file)) look(p.file, fs.readFileSync(p.file, 'latin1')); }
     else {
-      for (const f of filesUnder(p.tree)) {
-        if (p.skip?.(f) || fs.statSync(f).size > 20_000_000) continue;
-        look(f, fs.readFileSync(f, 'latin1'));
+      for (const f of pathsUnder(p.tree)) {
+        if (p.skip?.(f)) continue;
+        const text = readUnlessGone(f);
+        if (text !== undefined) look(f, text);
       }
     }
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LibListing } from '../../shell/shared/library-types';
 import { curve, libListing, libReport, listingReport } from '../fixtures/library-listings';
+import { until } from '../helpers/wait';
 import { callsOf, libPageEnv, shot, type LibPageEnv } from '../helpers/library-page';
 
 let env: LibPageEnv;
@@ -166,11 +167,8 @@ describe('a long list', () => {
     expect(await ink(page, 1)).toBeGreaterThan(50);
     expect(await ink(page, 140)).toBe(0);
     await page.$eval('.lib-row[data-id="140"]', (r) => r.scrollIntoView());
-    await page.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('.lib-row[data-id="140"] canvas.lib-spark')!;
-      return c.width > 0;
-    });
-    expect(await ink(page, 140)).toBeGreaterThan(50);
+    // The line is drawn by the view's watcher, a task or two after the scroll.
+    await until(async () => (await ink(page, 140)) > 50, 5000, { what: 'the line of row 140', seen: () => ink(page, 140) });
     // A theme change draws again the lines drawn so far; the others wait for the view as before.
     await page.evaluate(() => window.dispatchEvent(new Event('quelm:theme')));
     expect(await ink(page, 140)).toBeGreaterThan(50);

@@ -19,6 +19,7 @@ import { until } from '../helpers/wait';
 
 afterEach(closeRigs);
 
+const readOrNone = (file: string): string => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : 'none');
 const errOf = (r: { ok: boolean }): unknown => (r as { error?: unknown }).error;
 
 // Hourly bars from May 2023; a file `edit` in the workspace makes the next signal call append a
@@ -110,7 +111,16 @@ describe('the report page\'s commands on this computer', () => {
     fs.writeFileSync(path.join(r.ws, 'edit'), '');
     const stats = fs.readFileSync(path.join(r.ws, 'strategies', 'ma', 'stats.json'));
     expect(ackOf(await h.send('stats_refresh', { names: ['ma'] }), 'ma')).toEqual({ kind: 'started' });
-    await until(async () => perfOf(await detail())?.refresh?.status === 'failed', 150_000, { what: 'the failed refresh' });
+    await until(async () => perfOf(await detail())?.refresh?.status === 'failed', 150_000, {
+      what: 'the failed refresh',
+      // What a wait in vain found: the record, whether the edit was made, the daemon's last lines.
+      seen: () => ({
+        record: readOrNone(path.join(r.ws, 'strategies', 'ma', 'perf_refresh.json')),
+        editLeft: fs.existsSync(path.join(r.ws, 'edit')),
+        edited: fs.readFileSync(path.join(r.ws, 'strategies', 'ma', 'strategy.py'), 'utf8').includes('# edited'),
+        log: r.logs.slice(-15),
+      }),
+    });
     const failed = perfOf(await detail())!;
     expect(perfStateOf(failed, null)).toEqual({ kind: 'failed', at: failed.at, err: 'SUPERSEDED' });
     expect(fs.readFileSync(path.join(r.ws, 'strategies', 'ma', 'stats.json'))).toEqual(stats);
