@@ -22,8 +22,10 @@ afterEach(closeRigs);
 const readOrNone = (file: string): string => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : 'none');
 const errOf = (r: { ok: boolean }): unknown => (r as { error?: unknown }).error;
 
-// Hourly bars from May 2023; a file `edit` in the workspace makes the next signal call append a
-// line to the real strategy file (an edit while a refresh runs).
+// Hourly bars from May 2023; a file `edit` in the workspace makes the next signal call run from a
+// copy of the folder (a refresh's) append a line to the real strategy file: an edit while a
+// refresh runs. The daemon's own previews call the signal of the real folder at times of their
+// own, for this strategy and the others, and leave the file alone.
 const ma = (fast: number, display: string, ws: string, name = 'ma') => `import os
 import pandas as pd
 DISPLAY_NAME = "${display}"
@@ -35,7 +37,7 @@ SLOW = 20
 
 def signal(bars):
     edit = os.path.join(${JSON.stringify(ws)}, "edit")
-    if os.path.exists(edit):
+    if os.path.exists(edit) and os.path.basename(os.path.dirname(__file__)) != "${name}":
         os.unlink(edit)
         with open(os.path.join(${JSON.stringify(ws)}, "strategies", "${name}", "strategy.py"), "a") as f:
             f.write("# edited\\n")
