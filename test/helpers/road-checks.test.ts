@@ -89,8 +89,15 @@ describe('envParts and secretLeaks', () => {
       fs.writeFileSync(path.join(dir, 'state', 'log.jsonl'), '{"m":"key fredKey123456"}');
       fs.writeFileSync(path.join(dir, '.env'), env);
       fs.writeFileSync(path.join(dir, 'notes.txt'), 'Bearer qlm_relay1_abcdefghijklmnopqrstuvwx');
-      const leaks = secretLeaks(['fredKey123456'], [{ tree: dir, skip: (f) => f.endsWith('.env') }, { text: envParts(env).outside, name: 'outside' }], [RELAY_TOKEN_SHAPE]);
-      expect(leaks).toEqual([`${path.join(dir, 'notes.txt')}: qlm_re… (${RELAY_TOKEN_SHAPE.source})`, `${path.join(dir, 'state', 'log.jsonl')}: fredKe…`]);
+      const places = [
+        { tree: dir, skip: (f: string) => f.endsWith('.env') }, { text: envParts(env).outside, name: 'outside' },
+        { file: path.join(dir, 'state', 'log.jsonl') }, { file: path.join(dir, 'gone.json') },
+      ];
+      const leaks = secretLeaks(['fredKey123456'], places, [RELAY_TOKEN_SHAPE]);
+      expect(leaks).toEqual([
+        `${path.join(dir, 'notes.txt')}: qlm_re… (${RELAY_TOKEN_SHAPE.source})`, `${path.join(dir, 'state', 'log.jsonl')}: fredKe…`,
+        `${path.join(dir, 'state', 'log.jsonl')}: fredKe…`,
+      ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,7 +3,6 @@
 // each kind, and which kinds may repeat one body), the agent browser's requests held against the
 // app's own URL policy, and the user's secrets looked for in every place they must never reach.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { agent, hostOn, MAKER_DOMAIN, network, privateHost } from '../../shell/browser/rules/url-policy';
 import { BEGIN, END } from '../../shell/userdata/data-sources-block';
 import { ENV_BEGIN as DATA_KEY_BEGIN, ENV_END as DATA_KEY_END } from '../../shell/account/data-key';
@@ -221,7 +220,10 @@ export function secretLeaks(secrets: readonly string[], places: readonly Place[]
   };
   for (const p of places) {
     if ('text' in p) look(p.name, p.text);
-    else if ('file' in p) { if (fs.existsSync(p.file)) look(p.file, fs.readFileSync(p.file, 'latin1')); }
+    else if ('file' in p) {
+      const text = readUnlessGone(p.file);
+      if (text !== undefined) look(p.file, text);
+    }
     else {
       for (const f of pathsUnder(p.tree)) {
         if (p.skip?.(f)) continue;
