@@ -141,6 +141,7 @@ function findByText(s: string, u: Uint16Array, sc: Scratch): void {
   }
 }
 
+/** The bot token's anchor's places, whichever way the other fixed words were found. */
 function findBots(s: string, u: Uint16Array, sc: Scratch): void {
   // Where the bot token's anchor stands densely, only its places after a ":" matter, and every
   // ":" with a digit before it is a mark (a separator is left out only after another mark, and a
