@@ -14,7 +14,7 @@ let f: DesktopFixture;
 beforeAll(() => {
   f = desktopFixture();
   // Started as a user whose locale is Chinese, on a computer without that locale installed.
-  const env = { ...config.env, LANG: 'zh_TW.UTF-8', LC_ALL: 'zh_TW.UTF-8' };
+  const env: NodeJS.ProcessEnv = { ...config.env, LANG: 'zh_TW.UTF-8', LC_ALL: 'zh_TW.UTF-8' };
   delete env.LC_CTYPE;
   configureDesktop({ env });
 });
