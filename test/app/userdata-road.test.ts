@@ -124,7 +124,7 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       // to paste; the keyboard's paste into the first date field fills the grid.
       await w.main(`__driven.clipboard.writeText(${JSON.stringify(sheet)})`);
       await press(w, '.udm-paste');
-      await until(async () => (await txt('#udm-errs')) === EN['ud.pasteKeys'], 10_000, { what: 'how to paste' });
+      await until(async () => (await txt('#udm-hint')) === EN['ud.pasteKeys'], 10_000, { what: 'how to paste' });
       await pasteDataRows(w, sheet, 10);
       expect(await texts('.udm-date')).toEqual(pasted);
       expect((await texts('.udm-val')).slice(0, 2)).toEqual(['1000.5', '1100.5']);
