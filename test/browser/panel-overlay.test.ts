@@ -224,13 +224,13 @@ describe('request cards', () => {
 });
 
 describe('views', () => {
-  it('a snapshot taken 3 March 09:05 shows "03-03 09:05"', async () => {
+  it('a snapshot taken 3 March 09:05 shows "03/03 09:05", as the chat cards write a time', async () => {
     const at = new Date(2026, 2, 3, 9, 5).getTime();
-    expect(brSnapTime(at)).toBe('03-03 09:05');
+    expect(brSnapTime(at)).toBe('03/03 09:05');
     answers.browserSnapshot = { url: 'https://a.example/', title: 'A page', at, markdown: '# Head\n\n| a | b |\n| --- | --- |\n| 1 | 2 |' };
     await brSnap({ url: 'https://a.example/', title: 'A page', snapshot_id: 's1' }, null);
     expect(callsOf('browserSnapshot')).toEqual([[sid, 's1']]);
-    expect(bw().querySelector('.snap-meta')!.textContent).toBe('Snapshot · captured 03-03 09:05');
+    expect(bw().querySelector('.snap-meta')!.textContent).toBe('Snapshot · captured 03/03 09:05');
     expect(bw().querySelector('.snap-txt')!.textContent).toBe('Head\n\na   b\n1   2');
     expect(bw().querySelector('.bw-stat')!.textContent).toBe('A page');
   });
