@@ -63,6 +63,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     scroll: async (d: string, a: string) => { (fp.scrolls ??= []).push([d, a]); return { y: 720, max: 4000 }; },
     cmd: async () => ({ currentIndex: fp.history ?? 1, entries: [{}, {}] }),
     hasText: async () => false,
+    secretValues: async () => [],
   } as unknown as PageDriver;
   const v: ToolView = {
     tab: t.id, page: () => page, pageUrl: () => st.url, title: () => t.title, alive: () => true, primed: Promise.resolve(), loading: () => false,
