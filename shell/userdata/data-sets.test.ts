@@ -198,6 +198,35 @@ describe('the tool run', () => {
   });
 });
 
+describe('broken sets', () => {
+  it('a set the agent broke is listed apart as broken, named when its meta still reads, and can be removed', async () => {
+    const { id: good } = (await ud.create({ name: 'Good', freq: 'daily', fields: ['V'] })) as { id: string };
+    const root = path.join(ws, 'userdata');
+    const meta = (id: string, name = 'N') => JSON.stringify({ id, name, freq: 'daily', fields: [{ key: 'f1', label: 'V' }] });
+    const plant: [string, (d: string, id: string) => void][] = [
+      ['ud_broken01', (d) => fs.writeFileSync(path.join(d, 'meta.json'), '{not json')],
+      ['ud_broken02', (d, id) => fs.writeFileSync(path.join(d, 'meta.json'), meta(id + 'x'))],
+      ['ud_broken03', (d, id) => { fs.writeFileSync(path.join(tmp, id), meta(id)); fs.symlinkSync(path.join(tmp, id), path.join(d, 'meta.json')); }],
+      ['ud_broken04', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows not JSON')); fs.writeFileSync(path.join(d, 'rows.jsonl'), '{"date"\n'); }],
+      ['ud_broken05', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows a FIFO')); spawnSync('mkfifo', [path.join(d, 'rows.jsonl')]); }],
+      ['ud_broken06', (d) => fs.writeFileSync(path.join(d, 'meta.json'), ' '.repeat(70 * 1024))],
+      ['ud_broken07', () => undefined],
+    ];
+    for (const [id, make] of plant) {
+      fs.mkdirSync(path.join(root, id));
+      make(path.join(root, id), id);
+    }
+    const l = await ud.list();
+    expect(l.sets.map((x) => x.id)).toEqual([good]);
+    expect(l.broken).toEqual(plant.map(([id]) => ({ id, name: id === 'ud_broken04' ? 'Rows not JSON' : id === 'ud_broken05' ? 'Rows a FIFO' : null })));
+    // Nothing else counts them: not the stale lines, not the turn's rows.
+    expect(await ud.stale()).toEqual([]);
+    expect(await ud.detail('ud_broken04')).toEqual({ ok: false, error: 'BROKEN' });
+    expect(await ud.remove('ud_broken04')).toEqual({ ok: true });
+    expect((await ud.list()).broken.map((b) => b.id)).not.toContain('ud_broken04');
+  });
+});
+
 describe('fill staging', () => {
   const mapOf = (file: string): string => path.join(ws, 'tmp', 'inbound', file.replace(/\.csv$/, '.map.json'));
   const inbound = (): string => path.join(ws, 'tmp', 'inbound');

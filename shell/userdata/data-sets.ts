@@ -95,7 +95,13 @@ const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 const cut = (s: string, n: number): string => [...s].slice(0, n).join('');
 const fail = (error: string): Fail => ({ ok: false, error });
 
-type ReadSet = { kind: 'ok'; meta: Meta; rows: Row[] } | { kind: 'missing' } | { kind: 'broken' };
+type ReadSet = { kind: 'ok'; meta: Meta; rows: Row[] } | { kind: 'missing' } | { kind: 'broken'; name: string | null };
+
+/** A set whose files cannot be read: its id, and its name when its `meta.json` still gives one. */
+export interface BrokenSet {
+  id: string;
+  name: string | null;
+}
 
 /** The application's reading of `meta.json`, or null when the set is broken. */
 export function readMeta(text: string, id: string): Meta | null {
@@ -129,7 +135,8 @@ export function readRows(text: string): Row[] | null {
 }
 
 export interface UserData extends FillStaging {
-  list(): Promise<{ ok: true; sets: SetSummary[] }>;
+  /** The readable sets; those whose files cannot be read (the agent can write them) apart, in `broken`. */
+  list(): Promise<{ ok: true; sets: SetSummary[]; broken: BrokenSet[] }>;
   detail(id: unknown): Promise<({ ok: true } & Record<string, unknown>) | Fail>;
   snap(): Promise<Record<string, number>>;
   turnRows(snap: unknown, sid: unknown): Promise<TurnEntry[]>;
@@ -166,18 +173,18 @@ export function createUserData(o: UserDataOptions): UserData {
   async function readSet(id: string): Promise<ReadSet> {
     const dir = path.join(root, id);
     try {
-      if (!(await fs.promises.lstat(dir)).isDirectory()) return { kind: 'broken' };
+      if (!(await fs.promises.lstat(dir)).isDirectory()) return { kind: 'broken', name: null };
     } catch {
       return { kind: 'missing' };
     }
     const m = await readInside(o.ws, path.join(dir, 'meta.json'), META_MAX);
-    if (!m.ok) return { kind: 'broken' };
+    if (!m.ok) return { kind: 'broken', name: null };
     const meta = readMeta(m.bytes.toString('utf8'), id);
-    if (!meta) return { kind: 'broken' };
+    if (!meta) return { kind: 'broken', name: null };
     const r = await readInside(o.ws, path.join(dir, 'rows.jsonl'), ROWS_MAX);
-    if (!r.ok) return r.code === 'MISSING' ? { kind: 'ok', meta, rows: [] } : { kind: 'broken' };
+    if (!r.ok) return r.code === 'MISSING' ? { kind: 'ok', meta, rows: [] } : { kind: 'broken', name: meta.name };
     const rows = readRows(r.bytes.toString('utf8'));
-    return rows ? { kind: 'ok', meta, rows } : { kind: 'broken' };
+    return rows ? { kind: 'ok', meta, rows } : { kind: 'broken', name: meta.name };
   }
 
   async function ids(): Promise<string[]> {
@@ -186,11 +193,12 @@ export function createUserData(o: UserDataOptions): UserData {
     return names.filter((n) => ID_RE.test(n)).sort().slice(0, MAX_SETS);
   }
 
-  async function readAll(): Promise<{ meta: Meta; rows: Row[] }[]> {
+  async function readAll(broken?: BrokenSet[]): Promise<{ meta: Meta; rows: Row[] }[]> {
     const out: { meta: Meta; rows: Row[] }[] = [];
     for (const id of await ids()) {
       const s = await readSet(id);
       if (s.kind === 'ok') out.push(s);
+      else if (s.kind === 'broken') broken?.push({ id, name: s.name });
     }
     return out;
   }
@@ -229,15 +237,16 @@ export function createUserData(o: UserDataOptions): UserData {
     };
   }
 
-  async function list(): Promise<{ ok: true; sets: SetSummary[] }> {
-    const all = await readAll();
+  async function list(): Promise<{ ok: true; sets: SetSummary[]; broken: BrokenSet[] }> {
+    const broken: BrokenSet[] = [];
+    const all = await readAll(broken);
     const use = await usage(all.map((s) => s.meta.id));
     const sets = all.map((s) => {
       const { latestMap: _, ...sum } = summaryOf(s.meta, s.rows, use.get(s.meta.id) ?? []);
       return sum;
     });
     sets.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    return { ok: true, sets };
+    return { ok: true, sets, broken };
   }
 
   const seqOf = (r: Row): number => (typeof r.seq === 'number' && Number.isFinite(r.seq) ? r.seq : 0);

@@ -34,6 +34,7 @@ interface Setup {
   tradeStale?: unknown[];
   create?: unknown;
   turnRows?: unknown[];
+  broken?: { id: string; name: string | null }[];
 }
 
 async function open(s: Setup): Promise<Page> {
@@ -49,8 +50,9 @@ async function open(s: Setup): Promise<Page> {
     if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
     const answers: Record<string, (...a: any[]) => unknown> = {
       featureFlags: () => setup.flags ?? { cloudHandoff: false, userData: true },
-      udList: () => ({ ok: true, sets: w.__ud.sets ?? [] }),
-      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail : { ok: false, error: 'NOT_FOUND' }),
+      udList: () => ({ ok: true, sets: w.__ud.sets ?? [], broken: w.__ud.broken ?? [] }),
+      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail
+        : (w.__ud.broken ?? []).some((b: { id: string }) => b.id === id) ? { ok: false, error: 'BROKEN' } : { ok: false, error: 'NOT_FOUND' }),
       udNeedsPublish: () => false,
       udAdd: () => ({ ok: true }),
       udBlockers: () => w.__ud.blockers ?? { ok: true, state: 'free', users: [] },
@@ -142,6 +144,31 @@ describe('the Data page with the switch on', () => {
     await page.waitForSelector('#ud .ud-rows');
     expect(await page.locator('#ud .ud-miss').count()).toBe(1);
     await page.screenshot({ path: `/tmp/ud-detail-${lang}.png` });
+  });
+
+  it.each([['en', false], ['zh', true]] as const)('lists a set the agent broke as broken, says what to do, and deletes it (%s, dark %s)', async (lang, dark) => {
+    const broken = [{ id: 'ud_broken01', name: 'PMI' }, { id: 'ud_broken02', name: null }];
+    const page = await open({ lang, dark, sets: [{ ...set, latest: { date: TODAY, values: { f1: 1 } } }], broken });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-row').length === 3);
+    const st = lang === 'zh' ? ZH['ud.st.broken'] : "Can't be read";
+    expect(await page.locator('#ud .ud-broken').evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)))).toEqual([
+      ['PMI', '', st], ['ud_broken02', '', st],
+    ]);
+    await page.screenshot({ path: `/tmp/ud-broken-list-${lang}.png` });
+    await page.locator('#ud .ud-broken .ud-open').first().click();
+    await page.waitForSelector('#ud .ud-broken-why');
+    expect(await page.locator('#ud .ud-h').textContent()).toBe('PMI');
+    if (lang === 'en') expect(await page.locator('#ud .ud-broken-why').textContent()).toBe("This data set's files were changed outside the Data page and can't be read, so strategies can't use it. Ask the agent to repair userdata/ud_broken01/, or delete the set.");
+    await page.screenshot({ path: `/tmp/ud-broken-page-${lang}.png` });
+    await page.click('#ud .ud-del');
+    await page.waitForFunction(() => !(document.getElementById('del-scrim') as HTMLElement).hidden);
+    await page.evaluate(() => ((window as any).__ud.broken = (window as any).__ud.broken.slice(1)));
+    await page.click('#del-ok');
+    await page.waitForSelector('#ud .ud-list');
+    expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udRemove'))).toEqual([['udRemove', 'ud_broken01']]);
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-broken').length === 1);
   });
 
   it('a set used by a strategy trading with an amount cannot be deleted', async () => {
