@@ -133,11 +133,22 @@ describe('turn rows', () => {
       r(4, '2026-01-06', { src: 'chat', turn: 'x', sid: 'other' }),
     ]);
     expect(await ud.turnRows({ ud_aaaaaaaa: 1 }, 'me')).toEqual([
-      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } } },
+      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } }, replaced: null },
     ]);
     expect(await ud.turnRows({ ud_aaaaaaaa: 4 }, 'me')).toEqual([]);
     expect(await ud.turnRows([], 'me')).toEqual([]);
     expect(await ud.turnRows({}, '../x')).toEqual([]);
+  });
+
+  it('a write over a date that had a value names the value it replaced', async () => {
+    write('ud_cccccccc', [
+      r(1, '2026-12-28', { src: 'form', values: { f1: 97187.5 } }),
+      r(2, '2026-12-29', { src: 'form', values: { f1: 97500 } }),
+      r(3, '2026-12-29', { src: 'chat', turn: 't', sid: 'me', values: { f1: 5 }, known_at: '2026-12-30T10:00:00+08:00' }),
+    ]);
+    expect(await ud.turnRows({ ud_cccccccc: 2 }, 'me')).toMatchObject([
+      { kind: 'write', date: '2026-12-29', values: { f1: 5 }, prev: { date: '2026-12-28', values: { f1: 97187.5 } }, replaced: { f1: 97500 } },
+    ]);
   });
 
   it('reports a fill when the turn wrote from a file, counting all rows of a set made after the snapshot', async () => {

@@ -87,6 +87,8 @@ export interface SetSummary {
 export interface TurnEntryWrite {
   id: string; name: string; kind: 'write'; date: string; values: Record<string, unknown>; fields: Field[];
   prev: { date: string; values: Record<string, unknown> } | null;
+  /** The values the date had before the turn wrote over them; null when the date was new. */
+  replaced: Record<string, unknown> | null;
 }
 export interface TurnEntryFill { id: string; name: string; kind: 'fill'; start: string; end: string; count: number; forced: boolean }
 export type TurnEntry = TurnEntryWrite | TurnEntryFill;
@@ -368,9 +370,10 @@ export function createUserData(o: UserDataOptions): UserData {
         const others = latestVersions(rows.filter((r) => !mine.includes(r)));
         const earlier = [...others.keys()].filter((d) => d < last.date).sort();
         const p = earlier.length ? others.get(earlier[earlier.length - 1])! : null;
+        const was = others.get(last.date);
         out.push({
           id: meta.id, name: meta.name, kind: 'write', date: last.date, values: last.values, fields: meta.fields,
-          prev: p ? { date: p.date, values: p.values } : null,
+          prev: p ? { date: p.date, values: p.values } : null, replaced: was ? was.values : null,
         });
       }
       return out;

@@ -204,12 +204,16 @@ describe('the Data page with the switch on', () => {
   });
 
   it('builds the result-card sentences of a turn\'s rows', async () => {
-    const page = await open({});
+    const page = await open({ turnRows: [{ id: 'ud_abcdefgh', name: 'BTC', kind: 'write', date: '2025-12-29', values: { f1: 5 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2025-12-28', values: { f1: 97187.5 } }, replaced: { f1: 97500 } }] });
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
     const facts = (f: unknown) => hook(page, 'udResFacts', { facts: f });
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 1234, forced: false })).toBe('Filled 2025/01/02–2025/03/04, 1,234 rows.');
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 2, forced: true })).toBe('Filled 2025/01/02–2025/03/04 anyway, 2 rows; dates that differed kept their values.');
     expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
+    expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2', was: '97,500' })).toBe('Wrote 3 for 2025/01/02, replacing 97,500.');
+    // The item made from a turn's write over a date that had a value.
+    const [item] = await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1'));
+    expect(await hook(page, 'udResFacts', item)).toBe('Wrote 5 for 2025/12/29, replacing 97500.');
   });
 
   it('a turn\'s write reads the shown list again, but not a set whose input row holds a typed value', async () => {

@@ -769,12 +769,17 @@ async function udResItems(snapP: Promise<unknown>, sid: string): Promise<unknown
   return recs.map((r) => {
     const fill = r.kind === 'fill';
     const prev = isRec(r.prev) ? r.prev : null;
+    const was = isRec(r.replaced) ? r.replaced : null;
     return {
       kind: 'userdata', env: 'local', ref: str(r.id), sub: 'userdata', title: str(r.name), at,
       ver: fill ? `${str(r.start)}|${str(r.end)}` : str(r.date),
       facts: fill
         ? { fill: true, start: str(r.start), end: str(r.end), n: typeof r.count === 'number' ? r.count : 0, forced: r.forced === true }
-        : { date: str(r.date), value: udFieldVals(r.fields, r.values), pdate: prev ? str(prev.date) : null, pvalue: prev ? udFieldVals(r.fields, prev.values) : null },
+        : {
+          date: str(r.date), value: udFieldVals(r.fields, r.values), pdate: prev ? str(prev.date) : null, pvalue: prev ? udFieldVals(r.fields, prev.values) : null,
+          // The date had a value already: the card names the one written over, not a neighbour's.
+          was: was ? udFieldVals(r.fields, was) : null,
+        },
     };
   });
 }
@@ -787,6 +792,7 @@ function udResFacts(item: unknown): string {
     return t(f.forced === true ? 'ud.rc.fillForced' : 'ud.rc.fill', v);
   }
   const today = udLocalDay();
+  if (typeof f.was === 'string') return t('ud.rc.replace', { value: str(f.value), date: udDay(f.date, today), was: f.was });
   if (typeof f.pdate === 'string' && f.pdate) {
     return t('ud.rc.write', { value: str(f.value), date: udDay(f.date, today), pdate: udDay(f.pdate, today), pvalue: str(f.pvalue) });
   }
