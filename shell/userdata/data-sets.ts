@@ -120,7 +120,8 @@ export function readMeta(text: string, id: string): Meta | null {
   const freq: Freq = (FREQS as readonly unknown[]).includes(o.freq) ? (o.freq as Freq) : 'none';
   // A zone the system does not know reads as the default one: every rule then has an answer.
   const tz = knownZone(o.tz) ? o.tz : DEFAULT_TZ;
-  return { id, name: cut(o.name, NAME_MAX), freq, tz, fields, created_at: typeof o.created_at === 'string' ? o.created_at : null };
+  const publish = (LAGS as readonly unknown[]).includes(o.publish) ? (o.publish as number) : null;
+  return { id, name: cut(o.name, NAME_MAX), freq, tz, fields, created_at: typeof o.created_at === 'string' ? o.created_at : null, publish };
 }
 
 /** The rows of `rows.jsonl`, malformed lines skipped, or null when a line is not JSON. */
@@ -439,6 +440,8 @@ export function createUserData(o: UserDataOptions): UserData {
         if (typeof i.id !== 'string' || !ID_RE.test(i.id)) return false;
         const s = await readSet(i.id);
         if (s.kind !== 'ok') return false;
+        // A lag answered before is kept with the set: the tool takes it for back-dated rows.
+        if (s.meta.publish !== null && s.meta.publish !== undefined) return false;
         return needsPublishRule(s.meta, latestVersions(s.rows).keys(), dates, bornDay(s.meta, now()));
       }
       const freq: Freq = (FREQS as readonly unknown[]).includes(i.freq) ? (i.freq as Freq) : 'none';
