@@ -25,7 +25,7 @@ const NAMED: readonly (readonly [label: string, key: string | readonly string[]]
   ['quitQueuedTitle', 'tm.quitQueuedTitle'], ['quitQueuedN', 'tm.quitQueuedN'], ['unsavedTitle', 'tm.unsavedTitle'], ['unsavedBody', 'tm.unsavedBody'],
   ['unsavedGo', 'tm.unsavedGo'], ['unsavedNote', 'tm.unsavedNote'], ['presQuitTitle', 'pres.quit.title'], ['presQuitBody', 'pres.quit.body'],
   ['presQuitUnknown', 'pres.quit.unknown'], ['caplQuitBody', 'capl.quit.body'], ['caplQuitUnknown', 'capl.quit.unknown'],
-  ['phoneHiddenTitle', 'tm.phoneHiddenTitle'],
+  ['phoneHiddenTitle', 'tm.phoneHiddenTitle'], ['hiddenBareTitle', 'tm.hiddenBareTitle'], ['hiddenBare', 'tm.hiddenBare'],
   // Moving into the Applications folder.
   ['moveTitle', 'tm.move.title'], ['moveBody', 'tm.move.body'], ['moveGo', 'tm.move.go'], ['moveNo', 'tm.move.no'],
   ['moveAuthExists', 'tm.move.authExists'], ['moveAuthApps', 'tm.move.authApps'], ['gotIt', 'src.gotIt'], ['movePauseFirst', 'tm.move.pauseFirst'],
@@ -106,9 +106,10 @@ export function trMenuLabel(key: string): string {
   return 'menu' + rest.charAt(0).toUpperCase() + rest.slice(1);
 }
 
-/** The label record in the current language: 211 texts and `lang`. */
+/** The label record in the current language: 213 texts and `lang`. */
 export function trLabelRecord(platform: unknown): Record<string, string> {
-  const win = platform === 'win32';
+  // Windows and Linux come back through a tray icon, macOS through the menu bar and the Dock.
+  const win = platform === 'win32' || platform === 'linux';
   const joiner = LANG === 'zh' ? '' : ' ';
   const out: Record<string, string> = {};
   for (const [label, key] of NAMED) out[label] = typeof key === 'string' ? t(key) : key.map((k) => t(k)).join(joiner);
