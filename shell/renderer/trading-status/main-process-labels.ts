@@ -120,8 +120,19 @@ export function trLabelRecord(platform: unknown): Record<string, string> {
   for (const [label, key] of KEY_TITLES) out[label] = t(key, { where });
   for (const code of Object.keys(TR_SP_REASON)) out[`ev_venue_login_blocked_sinopac_n_${code}`] = trSpStopNote(code);
   for (const key of TR_MENU_KEYS) out[trMenuLabel(key)] = t(key);
+  // A notification's body stands alone: the timeline's notes are clauses after a title.
+  for (const k of Object.keys(out)) if (/^ev_.*_n(_[A-Z]+)?$/.test(k)) out[k] = trSentence(out[k]!, LANG);
   out.lang = LANG;
   return out;
+}
+
+/** A clause as a sentence of its own: a capital and a full stop in English, "。" in Chinese. */
+export function trSentence(text: string, lang: string): string {
+  const s = text.trim();
+  if (!s) return s;
+  if (lang === 'zh') return /[。！？）)]$/.test(s) ? s : s + '。';
+  const head = s.charAt(0).toUpperCase() + s.slice(1);
+  return /[.!?)”"]$/.test(head) ? head : head + '.';
 }
 
 /** Hands the whole label record to the main process; nothing without the bridge operation. */
