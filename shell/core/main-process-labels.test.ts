@@ -24,10 +24,10 @@ function store(o: Partial<TmLabelsOptions> = {}) {
 }
 
 describe('the label store', () => {
-  it('keeps 213 labels: English defaults for what must work at once, empty for the rest', () => {
+  it('keeps 214 labels: English defaults for what must work at once, empty for the rest', () => {
     const { s } = store();
-    expect(TM_LABEL_KEYS).toHaveLength(213);
-    expect(new Set(TM_LABEL_KEYS).size).toBe(213);
+    expect(TM_LABEL_KEYS).toHaveLength(214);
+    expect(new Set(TM_LABEL_KEYS).size).toBe(214);
     const all = s.all();
     expect(Object.values(all).filter((v) => v !== '')).toHaveLength(120);
     expect(all.quitTitle).toBe('Auto trading is still running');

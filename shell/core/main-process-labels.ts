@@ -13,7 +13,7 @@ export const TM_LABEL_MAX = 400;
 /** The application menu's English words, used per item while the page's is missing. */
 export const MENU_EN = Object.freeze({
   menuAbout: 'About Quelm', menuServices: 'Services', menuHide: 'Hide Quelm', menuHideOthers: 'Hide Others', menuShowAll: 'Show All',
-  menuQuit: 'Quit Quelm', menuFile: 'File', menuNewTab: 'New Chat', menuCloseTab: 'Close Tab', menuClose: 'Close Window', menuEdit: 'Edit',
+  menuQuit: 'Quit Quelm', menuFile: 'File', menuNewTab: 'New Chat', menuReopenTab: 'Reopen Closed Tab', menuCloseTab: 'Close Tab', menuClose: 'Close Window', menuEdit: 'Edit',
   menuUndo: 'Undo', menuRedo: 'Redo', menuCut: 'Cut', menuCopy: 'Copy', menuPaste: 'Paste', menuPasteStyle: 'Paste and Match Style',
   menuDelete: 'Delete', menuSelectAll: 'Select All', menuView: 'View', menuLocal: 'This Computer', menuCloud: 'Cloud',
   menuActualSize: 'Actual Size', menuZoomIn: 'Zoom In', menuZoomOut: 'Zoom Out', menuFullEnter: 'Enter Full Screen',

@@ -93,7 +93,7 @@ const KEY_TITLES: readonly (readonly [label: string, key: string])[] = [
 
 /** The string keys of the application menu's items, in the menu's order. */
 export const TR_MENU_KEYS: readonly string[] = Object.freeze([
-  'menu.about', 'menu.services', 'menu.hide', 'menu.hideOthers', 'menu.showAll', 'menu.quit', 'menu.file', 'menu.newTab', 'menu.closeTab',
+  'menu.about', 'menu.services', 'menu.hide', 'menu.hideOthers', 'menu.showAll', 'menu.quit', 'menu.file', 'menu.newTab', 'menu.reopenTab', 'menu.closeTab',
   'menu.close', 'menu.edit', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.pasteStyle', 'menu.delete',
   'menu.selectAll', 'menu.view', 'menu.local', 'menu.cloud', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullEnter',
   'menu.fullExit', 'menu.window', 'menu.minimize', 'menu.zoom', 'menu.front', 'menu.help', 'menu.site', 'menu.copyLink', 'menu.tabN',
@@ -106,7 +106,7 @@ export function trMenuLabel(key: string): string {
   return 'menu' + rest.charAt(0).toUpperCase() + rest.slice(1);
 }
 
-/** The label record in the current language: 213 texts and `lang`. */
+/** The label record in the current language: 214 texts and `lang`. */
 export function trLabelRecord(platform: unknown): Record<string, string> {
   // Windows and Linux come back through a tray icon, macOS through the menu bar and the Dock.
   const win = platform === 'win32' || platform === 'linux';
