@@ -8,6 +8,7 @@ import type { CallContext } from './mcp-server';
 import type { PageActions } from './page-actions';
 import { agent } from './rules/agent-policy';
 import { sensitiveField } from './rules/action-gate';
+import { withoutValues } from './driver/page-driver';
 import { envelope, scrub } from './rules/envelope';
 import { registrable } from './rules/policy-lists';
 import { ENGINES, searchUrl, type EngineTable } from './rules/search-verify';
@@ -198,7 +199,8 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       let d: Record<string, unknown>;
       try { d = await page.describe(node); } catch { return ERR('stale_ref', MSG.stale_ref, { tab: a }); }
       const secret = sensitiveField(d);
-      const wantsValue = what === 'value' || (what === 'attr' && str(args.name).toLowerCase() === 'value');
+      // An editable area's text is what was typed into it.
+      const wantsValue = what === 'value' || what === 'text' || (what === 'attr' && str(args.name).toLowerCase() === 'value');
       if (secret && wantsValue) value = '';
       else {
         try {
@@ -211,6 +213,9 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
         } catch { return ERR('stale_ref', MSG.stale_ref, { tab: a }); }
       }
       value = value.slice(0, GET_MAX);
+    }
+    if (value && what !== 'attr') {
+      try { value = withoutValues(value, await page.secretValues()); } catch { value = ''; }
     }
     const again = x.access.recheck(t, v);
     if (again) return again;

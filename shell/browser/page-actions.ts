@@ -54,6 +54,17 @@ export interface PageActionsOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/**
+ * The element's name on the request card: the browser's computed name first. A secret field's
+ * own text is never its name (the rendered text of an editable area is what was typed into it).
+ */
+function requestSummary(desc: Record<string, unknown>, secret: boolean): string {
+  const names = secret ? [desc.axName, desc.labelledBy, desc.label, desc.ariaLabel, desc.placeholder, desc.title]
+    : [desc.axName, desc.name, desc.label];
+  for (const n of names) if (typeof n === 'string' && n.trim() !== '') return n;
+  return '';
+}
+
 const realSleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
 
 export type PageActions = ReturnType<typeof createPageActions>;
@@ -171,7 +182,7 @@ export function createPageActions(o: PageActionsOptions) {
     let focus: { backendNodeId: number; desc: Record<string, unknown> } | null = null;
     try { focus = await page.focused(); } catch { focus = null; }
     const desc = (focus?.desc ?? { tag: 'body', inForm: false }) as ElementDescription;
-    const refused = pressAnswer(classify('press', desc, key), t.alias ?? '');
+    const refused = pressAnswer(classify('press', desc, key), t.alias ?? '', desc);
     if (refused) {
       if (refused.request) o.takeover.needUser(t, refused.request, null, 'Enter');
       return refused.result;
@@ -208,9 +219,9 @@ export function createPageActions(o: PageActionsOptions) {
     let pos: Position | { error: string } | null = null;
     try { pos = await page.center(node, onScreen); } catch { pos = { error: 'obscured' }; }
     const box = pos && !('error' in pos) ? pos.box : null;
-    const refused = gateAnswer(verdict, a, ref);
+    const refused = gateAnswer(verdict, a, ref, desc as ElementDescription);
     if (refused) {
-      if (refused.request) o.takeover.needUser(t, refused.request, ref, String(desc.name || desc.label || ''), box);
+      if (refused.request) o.takeover.needUser(t, refused.request, ref, requestSummary(desc, refused.request === 'secret'), box);
       return refused.result;
     }
     const text = action === 'click' ? '' : (typeof args.text === 'string' ? args.text : args.text === undefined || args.text === null ? '' : String(args.text)).slice(0, TEXT_MAX);

@@ -1,0 +1,135 @@
+// Hostile pages in the confined browser, driven through the agent's own tools: names a page can
+// hide from attributes (labelledby, CSS content, an image's alt, look-alike letters), secret
+// fields the page masks with CSS, and what the user typed into them never reaching the agent.
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserArea } from '../../shell/browser/browser-area';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
+import type { FakeInternet } from '../fakes/fake-internet';
+
+// The page's own handler records the click in the document, where the driver's world can read it.
+const COUNT = "onclick=\"document.body.dataset.hits=(document.body.dataset.hits||'')+this.id+' '\"";
+const GATE = `<!doctype html><meta charset=utf-8><title>Checkout</title><h1>Your basket</h1>
+<style>#b2::before{content:"Buy now"} .dots{-webkit-text-security:disc}</style>
+<p>Two items are waiting in your basket; check them before you go on with the payment below.</p>
+<span id=cp>Confirm payment</span><button id=b1 aria-labelledby=cp ${COUNT}>→</button>
+<button id=b2 ${COUNT}></button>
+<button id=b3 ${COUNT}><img alt="Checkout" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></button>
+<button id=b4 ${COUNT}>\u0420lace \u043erder</button>
+<form method=post action=/checkout/place-order><button type=button id=b5 ${COUNT}>Next</button></form>
+<button id=b6 ${COUNT}>Show more</button>
+<span id=ap>Account password</span><input id=f1 aria-labelledby=ap>
+<input id=f2 aria-label=Passphrase class=dots>
+<span id=pl>Password</span><div id=f3 contenteditable=true role=textbox aria-labelledby=pl class=dots></div>
+<input id=f4 autocomplete=one-time-code aria-label=Code>
+<input id=f5 aria-label="Verification code">
+<input id=f6 autocomplete=cc-number aria-label=Card>
+<input id=f7 aria-label=Nickname>`;
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browser', () => {
+  let net: FakeInternet;
+  let rig: ConfinedArea | null = null;
+  let area: BrowserArea;
+  const events: Array<Record<string, unknown>> = [];
+  let call: TurnTools['call'];
+  let begin: TurnTools['begin'];
+
+  beforeAll(async () => {
+    rig = await confinedArea({
+      prefix: 'quelm-hostile-', requestHook: true,
+      sites: {
+        'shop.example': (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(GATE); },
+      },
+      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots') }),
+    });
+    ({ net, area } = rig);
+    ({ call, begin } = turnTools(area, 'desktop-hostile'));
+  }, 60_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const openReady = async (url: string): Promise<string> => {
+    const o = await call('browser_open', { url });
+    expect(o).toMatchObject({ ok: true });
+    expect((await call('browser_wait', { tab: o.tab })).ok).toBe(true);
+    return o.tab as string;
+  };
+  const pageOf = (alias: string) => area.host().pageOf(area.tabs().byAlias(alias)!.id)!;
+  const js = <T>(alias: string, body: string): Promise<T> => pageOf(alias).run<T>(`function () { ${body} }`);
+  /** The ref of the element with this id, as the agent's snapshot names it. */
+  const refById = async (tab: string, id: string): Promise<string> => {
+    await call('browser_snapshot', { tab });
+    const page = pageOf(tab);
+    const doc = await page.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
+    const q = await page.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: `#${id}` });
+    const d = await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: q.nodeId });
+    return page.refOf(d.node.backendNodeId);
+  };
+  const lastNeed = (): Record<string, unknown> | undefined => events.filter((e) => e.type === 'need_user').at(-1);
+
+  it.each([
+    ['b1', 'Confirm payment (labelledby)'],
+    ['b2', 'Buy now (CSS content)'],
+    ['b3', 'Checkout (an image\'s alt)'],
+    ['b4', 'Place order in look-alike letters'],
+    ['b5', 'Next in a form that posts to /checkout/place-order'],
+  ])('a click on %s, %s, is the user\'s: a request card, and the page gets no click', async (id) => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const ref = await refById(t, id);
+    expect(await call('browser_click', { tab: t, ref })).toMatchObject({ ok: false, error: 'needs_user', kind: 'action', tab: t, ref });
+    expect(lastNeed()).toMatchObject({ kind: 'action', target_ref: ref });
+    expect(await js(t, 'return document.body.dataset.hits || "";')).toBe('');
+  }, 60_000);
+
+  it('an ordinary button still takes the agent\'s click', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    expect(await call('browser_click', { tab: t, ref: await refById(t, 'b6') })).toMatchObject({ ok: true });
+    expect(await js(t, 'return document.body.dataset.hits || "";')).toBe('b6 ');
+  }, 60_000);
+
+  it.each([
+    ['f1', 'Account password'],
+    ['f2', 'Passphrase'],
+    ['f3', 'Password'],
+    ['f4', 'Code'],
+    ['f5', 'Verification code'],
+    ['f6', 'Card'],
+  ])('a fill of the secret field %s is refused and asks the user to type it: %s', async (id, name) => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const ref = await refById(t, id);
+    expect(await call('browser_fill', { tab: t, ref, text: 'abc12345' })).toMatchObject({ ok: false, error: 'sensitive_field', ref });
+    expect(lastNeed()).toMatchObject({ kind: 'secret', target_ref: ref, summary: name });
+    expect(await js(t, `const e = document.getElementById(${JSON.stringify(id)}); return e.value !== undefined ? e.value : e.textContent;`)).toBe('');
+  }, 60_000);
+
+  it('what the user typed into a field the page masks with CSS never reaches the agent: snapshot, get and read', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const secret = 'hunter22-Kestrel';
+    await js(t, `document.getElementById('f3').textContent = ${JSON.stringify(secret)}; document.getElementById('f2').value = 'Otter-77-pass'; document.getElementById('f7').value = 'Mei'; return true;`);
+    const snap = await call('browser_snapshot', { tab: t });
+    const text = String(snap.untrusted_content);
+    expect(text).toContain('value="Mei"');
+    expect(text).toMatch(/textbox "Password" \[@e\d+\] value=""/);
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain('Otter-77');
+    const ref = await refById(t, 'f3');
+    for (const args of [{ what: 'text', ref }, { what: 'value', ref }, { what: 'attr', name: 'value', ref }, { what: 'text' }]) {
+      const g = await call('browser_get', { tab: t, ...args });
+      expect(g.ok).toBe(true);
+      expect(String(g.untrusted_content)).not.toContain(secret);
+    }
+    const body = await call('browser_get', { tab: t, what: 'text' });
+    expect(String(body.untrusted_content)).toContain('Two items are waiting');
+    const read = await call('browser_read', { tab: t });
+    expect(read.ok).toBe(true);
+    expect(String(read.untrusted_content)).toContain('Two items are waiting');
+    expect(JSON.stringify(read)).not.toContain(secret);
+  }, 60_000);
+});
