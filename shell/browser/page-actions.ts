@@ -76,6 +76,19 @@ export function createPageActions(o: PageActionsOptions) {
   const keys = (): readonly string[] => { try { return o.sourceKeys?.() ?? []; } catch { return []; } };
   const shown = (t: Tab): boolean => { try { return o.shownId() === t.id; } catch { return false; } };
 
+  /** What the agent sent each field of this turn so far, by tab and node. */
+  const sentByTurn = new WeakMap<TurnRecord, Map<string, { text: string }>>();
+  const sentTo = (t: Tab, node: number): { text: string } => {
+    const rec = o.lease();
+    if (!rec) return { text: '' };
+    let m = sentByTurn.get(rec);
+    if (!m) { m = new Map(); sentByTurn.set(rec, m); }
+    const k = `${t.id}|${node}`;
+    let e = m.get(k);
+    if (!e) { e = { text: '' }; m.set(k, e); }
+    return e;
+  };
+
   /** Spends visible extra time of the turn's budget; false (nothing spent) when it may not. */
   const spend = (t: Tab, ms: number): boolean => {
     const rec = o.lease();
@@ -226,7 +239,14 @@ export function createPageActions(o: PageActionsOptions) {
     }
     const text = action === 'click' ? '' : (typeof args.text === 'string' ? args.text : args.text === undefined || args.text === null ? '' : String(args.text)).slice(0, TEXT_MAX);
     // A key of the user's must never reach a page, whatever the field: its own script reads it.
-    if (action !== 'click' && holdsSourceKey(text, keys())) return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
+    // Pieces sent one call at a time count joined with what the agent tried to send this field
+    // before, refused pieces included: the ones that went through never add up to a key.
+    if (action !== 'click') {
+      const sent = sentTo(t, node);
+      const joined = sent.text + text;
+      sent.text = joined.slice(-TEXT_MAX);
+      if (holdsSourceKey(text, keys()) || holdsSourceKey(joined, keys())) return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
+    }
     if (action !== 'click' && o.takeover.userField(v, desc)) return ERR('needs_user', UNSAVED_FIELD_MSG, { kind: 'unsaved_input', tab: a, ref });
     if (action === 'click' && (!pos || 'error' in pos)) {
       return pos && 'error' in pos && pos.error === 'not_visible' ? ERR('invalid_args', NOT_VISIBLE_MSG, { tab: a }) : ERR('obscured', MSG.obscured, { tab: a });

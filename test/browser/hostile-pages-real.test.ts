@@ -27,6 +27,9 @@ const GATE = `<!doctype html><meta charset=utf-8><title>Checkout</title><h1>Your
 <input id=f6 autocomplete=cc-number aria-label=Card>
 <input id=f7 aria-label=Nickname>`;
 
+const KEY = 'fr3d-k3y-9a8b7c6d5e';
+const b64 = (v: string): string => Buffer.from(v).toString('base64');
+
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browser', () => {
   let net: FakeInternet;
   let rig: ConfinedArea | null = null;
@@ -41,7 +44,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
       sites: {
         'shop.example': (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(GATE); },
       },
-      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots') }),
+      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots'), sourceKeys: () => [KEY] }),
     });
     ({ net, area } = rig);
     ({ call, begin } = turnTools(area, 'desktop-hostile'));
@@ -131,5 +134,34 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(read.ok).toBe(true);
     expect(String(read.untrusted_content)).toContain('Two items are waiting');
     expect(JSON.stringify(read)).not.toContain(secret);
+  }, 60_000);
+
+  it.each([
+    ['reversed', [...KEY].reverse().join('')],
+    ['in capitals', KEY.toUpperCase()],
+    ['spaced out', [...KEY].join(' ')],
+    ['in base64', b64(KEY)],
+    ['its first half', KEY.slice(0, 10)],
+  ])('a data-source key %s never reaches the page\'s field', async (_n, text) => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const ref = await refById(t, 'f7');
+    expect(await call('browser_fill', { tab: t, ref, text })).toMatchObject({ ok: false, error: 'sensitive_field' });
+    expect(await js(t, 'return document.getElementById("f7").value;')).toBe('');
+  }, 60_000);
+
+  it('a key typed in pieces is stopped once the pieces joined give it away; an address or a search carrying it goes nowhere', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const ref = await refById(t, 'f7');
+    const parts = [KEY.slice(0, 5), KEY.slice(5, 10), KEY.slice(10, 15), KEY.slice(15)];
+    expect(await call('browser_type', { tab: t, ref, text: parts[0] })).toMatchObject({ ok: true });
+    expect(await call('browser_type', { tab: t, ref, text: parts[1] })).toMatchObject({ ok: false, error: 'sensitive_field' });
+    expect(await call('browser_type', { tab: t, ref, text: parts[2] })).toMatchObject({ ok: false, error: 'sensitive_field' });
+    expect(await js(t, 'return document.getElementById("f7").value;')).toBe(parts[0]);
+    const thrice = encodeURIComponent(encodeURIComponent(encodeURIComponent(KEY)));
+    expect(await call('browser_open', { url: net.url('shop.example', `/?q=${thrice}`) })).toMatchObject({ ok: false, error: 'sensitive_field' });
+    expect(await call('browser_open_many', { urls: [net.url('shop.example', `/${b64(KEY)}`)] })).toMatchObject({ ok: false, error: 'sensitive_field' });
+    expect(await call('browser_search', { query: `what is ${KEY.toUpperCase()}` })).toMatchObject({ ok: false, error: 'sensitive_field' });
   }, 60_000);
 });
