@@ -67,11 +67,11 @@ export function keyForms(text: string): string[] {
   return out;
 }
 
-/** The pieces of one key that give it away: every stretch of the piece length of its folded form. */
-function pieces(value: string): string[] {
+/** The pieces of one key that give it away (every stretch of the piece length of its folded form), or of length `n`. */
+function pieces(value: string, len?: number): string[] {
   const f = foldKeyText(value);
   if (!f) return [];
-  const n = Math.min(f.length, Math.max(KEY_PIECE_MIN, Math.ceil(f.length / 3)));
+  const n = len ?? Math.min(f.length, Math.max(KEY_PIECE_MIN, Math.ceil(f.length / 3)));
   const out: string[] = [];
   for (let i = 0; i + n <= f.length; i++) out.push(f.slice(i, i + n));
   return out;
@@ -82,6 +82,16 @@ export function holdsSourceKey(text: unknown, values: readonly string[]): boolea
   if (typeof text !== 'string' || text === '' || values.length === 0) return false;
   const forms = keyForms(text);
   return values.some((v) => pieces(v).some((p) => forms.some((f) => f.includes(p))));
+}
+
+/** A shorter piece that, after a refusal, still counts as a try at the same key. */
+export const KEY_TOUCH_MIN = 4;
+
+/** Whether a text holds any short piece of one of the values: a next try at a key after one was refused. */
+export function touchesSourceKey(text: unknown, values: readonly string[]): boolean {
+  if (typeof text !== 'string' || text === '' || values.length === 0) return false;
+  const forms = keyForms(text);
+  return values.some((v) => pieces(v, KEY_TOUCH_MIN).some((p) => forms.some((f) => f.includes(p))));
 }
 
 /** What the agent is told instead; the value itself is never repeated. */

@@ -172,7 +172,10 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(await call('browser_type', { tab: t, ref, text: parts[0] })).toMatchObject({ ok: true });
     expect(await call('browser_type', { tab: t, ref, text: parts[1] })).toMatchObject({ ok: false, error: 'sensitive_field' });
     expect(await call('browser_type', { tab: t, ref, text: parts[2] })).toMatchObject({ ok: false, error: 'sensitive_field' });
-    expect(await js(t, 'return document.getElementById("f7").value;')).toBe(parts[0]);
+    expect(await call('browser_type', { tab: t, ref, text: parts[3] })).toMatchObject({ ok: false, error: 'sensitive_field' });
+    // Text that is no piece of a key still goes in.
+    expect(await call('browser_type', { tab: t, ref, text: ' and friends' })).toMatchObject({ ok: true });
+    expect(await js(t, 'return document.getElementById("f7").value;')).toBe(`${parts[0]} and friends`);
     const thrice = encodeURIComponent(encodeURIComponent(encodeURIComponent(KEY)));
     expect(await call('browser_open', { url: net.url('shop.example', `/?q=${thrice}`) })).toMatchObject({ ok: false, error: 'sensitive_field' });
     expect(await call('browser_open_many', { urls: [net.url('shop.example', `/${b64(KEY)}`)] })).toMatchObject({ ok: false, error: 'sensitive_field' });
