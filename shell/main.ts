@@ -759,6 +759,12 @@ const userDataArea = createUserDataArea({
     tmpdirs: ['/tmp', process.env.TMPDIR || os.tmpdir()],
   }), null)),
   strategies: () => strategiesArea.store().listStrategies(),
+  pickFill: async () => {
+    const r = await dialog.showOpenDialog(BrowserWindow.getAllWindows()[0] ?? null, {
+      properties: ['openFile'], filters: [{ name: 'CSV, txt, parquet', extensions: ['csv', 'txt', 'parquet', 'xlsx', 'xls'] }],
+    });
+    return r.canceled ? null : r.filePaths[0] ?? null;
+  },
   // Never builds the trading host: with none built, nothing trades.
   tradeNow: () => {
     const snap = tradingArea.hostBuilt()?.status() ?? null;

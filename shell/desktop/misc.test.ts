@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { displayMissing, findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './browser-launch';
 import { getHost, NO_BROWSER_LINE, NO_DISPLAY_LINE } from './running-browsers';
-import { NativeTheme, Notification, shell } from './misc';
+import { CLIPBOARD_MAX, NativeTheme, Notification, clipboard, setBrowserCopy, shell } from './misc';
 import { configureDesktop, config } from './desktop-config';
 import { normalizeMessageBox } from './dialog';
 import { parseColor } from './browser-window';
@@ -100,6 +100,28 @@ describe('finding the browser', () => {
     // Without the sandbox the browser's warning bar stays off the page only as a harness's browser.
     expect(launchArgs({ root: true, gpuOff: false, extra: [] })).toContain('--test-type');
     expect(launchArgs({ root: false, gpuOff: false, extra: [] })).not.toContain('--test-type');
+  });
+});
+
+describe('the clipboard', () => {
+  it('takes a copy up to its limit and refuses a longer one, keeping what it held and saying so once', async () => {
+    const copied: number[] = [];
+    const lines: string[] = [];
+    config.errorLine = (l) => lines.push(l);
+    setBrowserCopy(async (t) => { copied.push(t.length); return true; });
+    try {
+      clipboard.writeText('https://quelm.app/r/abc');
+      clipboard.writeText('x'.repeat(CLIPBOARD_MAX + 1));
+      expect(clipboard.readText()).toBe('https://quelm.app/r/abc');
+      clipboard.writeText('y'.repeat(CLIPBOARD_MAX));
+      await new Promise((r) => setImmediate(r));
+      expect(copied).toEqual([23, CLIPBOARD_MAX]);
+      expect(clipboard.readText().length).toBe(CLIPBOARD_MAX);
+      expect(lines).toEqual([`[clipboard] refused a copy of ${CLIPBOARD_MAX + 1} characters (at most ${CLIPBOARD_MAX})`]);
+    } finally {
+      setBrowserCopy(null);
+      clipboard.clear();
+    }
   });
 });
 

@@ -103,9 +103,20 @@ function xclipCopy(text: string): void {
  * display exists. An in-process copy answers `readText`.
  */
 let clip = '';
+/**
+ * The most text one copy takes (UTF-16 units). The copy crosses the browser's protocol pipe as
+ * one message, and a message far larger than any text a user copies takes the connection, and
+ * the windows with it, down; what is longer is refused and said once in the log.
+ */
+export const CLIPBOARD_MAX = 8 * 1024 * 1024;
 export const clipboard = {
   writeText(text: string): void {
-    clip = String(text);
+    const s = String(text);
+    if (s.length > CLIPBOARD_MAX) {
+      config.errorLine(`[clipboard] refused a copy of ${s.length} characters (at most ${CLIPBOARD_MAX})`);
+      return;
+    }
+    clip = s;
     const copy = clip;
     const via = browserCopy ? browserCopy(copy).catch(() => false) : Promise.resolve(false);
     void via.then((ok) => { if (!ok) xclipCopy(copy); });
