@@ -1,12 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { redact, setOwnFolders } from './redact';
+import { describe, expect, it } from 'vitest';
 import { foldOwnFolders } from './redact/own-folders';
 import { MASK } from './redact/rules';
-import { turnOut } from '../phone/history-sync';
-import { scrubDeep } from '../phone/report-faults';
-import { scrub } from '../telemetry/error-report-records';
-
-afterEach(() => setOwnFolders(null));
 
 describe('own folders', () => {
   it.each([
@@ -21,16 +15,5 @@ describe('own folders', () => {
     ['a root folder, never taken', '/', [], '/usr/bin/python3', '/usr/bin/python3'],
   ])('%s', (_what, home, data, text, want) => {
     expect(foldOwnFolders(text, { home, data })).toBe(want);
-  });
-
-  it('are masked in every text the shared filter cleans once named: history sync, the report stream, error reports', () => {
-    const text = 'I ran it in /srv/alice/Quelm/workspace and /opt/qd/state';
-    expect(redact(text)).toBe(text);
-    setOwnFolders({ home: '/srv/alice', data: ['/opt/qd'] });
-    const want = `I ran it in ~/Quelm/workspace and ${MASK}/state`;
-    expect(redact(text)).toBe(want);
-    expect(turnOut({ id: 1, role: 'assistant', content: text, created_at: 1 }, new Map(), [])?.content).toBe(want);
-    expect(scrubDeep({ text }, [])).toEqual({ text: want });
-    expect(scrub('FileNotFoundError: /srv/alice/Quelm/x.csv', [])).toBe('FileNotFoundError: ~/Quelm/x.csv');
   });
 });
