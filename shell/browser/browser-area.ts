@@ -33,7 +33,6 @@ import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
-import { pictureCodec } from './picture-codec';
 import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
@@ -337,7 +336,6 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       now: d.now,
     });
     const pictures = createCapture({
-      codec: pictureCodec,
       reportsDir: d.reportDir,
       getWin: appWindow,
       uiLang,
