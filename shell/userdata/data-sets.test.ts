@@ -75,11 +75,11 @@ describe('sets', () => {
   });
 
   it('the publication lag answered in Add Data is kept: the next back-dated row is not asked again, nor refused', async () => {
-    const r = (await ud.create({ name: 'W', freq: 'weekly', fields: ['V'], rows: [{ date: '2025-01-05', values: ['1'] }], publish: 14 })) as { id: string };
+    const r = (await ud.create({ name: 'W', freq: 'weekly', fields: ['V'], rows: [{ date: '2025-01-05', values: ['1'] }], publish: 14 })) as { ok: boolean; id: string };
     expect(r.ok).toBe(true);
     expect(await ud.needsPublish({ id: r.id, dates: ['2025-01-12'] })).toBe(false);
     expect(await ud.add({ id: r.id, rows: [{ date: '2025-01-12', values: { f1: 2 } }] })).toMatchObject({ ok: true });
-    const d = (await ud.detail(r.id)) as { rows: { date: string; known_at: string }[] };
+    const d = (await ud.detail(r.id)) as unknown as { rows: { date: string; known_at: string }[] };
     expect(d.rows.map((x) => [x.date, x.known_at])).toEqual([['2025-01-12', '2025-01-27T00:00:00+08:00'], ['2025-01-05', '2025-01-20T00:00:00+08:00']]);
   });
 
