@@ -14,6 +14,7 @@ import type { PageDriver } from './driver/page-driver';
 import { pageFunction } from './driver/page-functions';
 import type { Position } from './driver/input';
 import type { PineJob } from '../strategies/export-snaps';
+import { hostOf } from '../shared/host-name';
 
 // ---- limits ----
 
@@ -172,7 +173,7 @@ export function chartUrl(job: Pick<PineJob, 'symbol' | 'cryptoKline' | 'interval
 export function onTv(url: string): boolean {
   try {
     const u = new URL(url);
-    const h = u.hostname.toLowerCase();
+    const h = hostOf(u);
     return u.protocol === 'https:' && (h === TV_DOMAIN || h.endsWith(`.${TV_DOMAIN}`));
   } catch {
     return false;

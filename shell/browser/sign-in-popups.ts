@@ -3,7 +3,7 @@
 // kept as the popup (shown to the user as a second picture under the app's own "🔒 host" bar,
 // which the page cannot change), watched, and closed once the sign-in came back to the opener's
 // site. It is no tab: no record, no alias, no driver, so no tool of the agent reaches it.
-import { registrable } from './rules/policy-lists';
+import { hostOf, registrable } from './rules/policy-lists';
 
 /** The identity providers whose sign-in pages may open as a popup. */
 export const IDP: ReadonlyArray<{ name: string; host: string; path?: RegExp }> = [
@@ -23,7 +23,7 @@ export function isIdp(url: string): boolean {
   let u: URL;
   try { u = new URL(url); } catch { return false; }
   if (u.protocol !== 'https:') return false;
-  const h = u.hostname.toLowerCase();
+  const h = hostOf(u);
   return IDP.some((p) => (h === p.host || h.endsWith(`.${p.host}`)) && (!p.path || p.path.test(u.pathname)));
 }
 

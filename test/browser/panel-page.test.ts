@@ -71,6 +71,16 @@ describe('routing', () => {
     expect(BR.blocks[0].ids).toEqual([]);
   });
 
+  it.each([
+    'https://www.google.com./search?q=btc', 'https://WWW.GOOGLE.COM/search?q=btc', 'https://www.google.com%2e/search?q=btc',
+    'https://html.duckduckgo.com./html/',
+  ])('the results page %s is the same search page and adds no row', (url) => {
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 's1', url);
+    expect(tile('desktop-aaaa', 's1')).toBeNull();
+    expect(brRec('s1').search).toBe(true);
+  });
+
   it('page_act press sets used and shows the key for 2.5 s without changing the phase; scroll reads without use', () => {
     vi.useFakeTimers();
     chatOpen('desktop-aaaa');

@@ -1,5 +1,6 @@
 // The main process's side of reading a result page: redirect links replaced by their real
 // targets, ads, the engines' own pages and duplicates dropped, ranks given.
+import { hostOf } from '../../shared/host-name';
 
 /** The engines' own hosts: country search domains, user content, static content, the second engine, the web cache. */
 export const ENGINE_HOST_RE: readonly RegExp[] = [
@@ -21,7 +22,7 @@ export function unwrap(href: string, depth = 0): string | null {
   let u: URL;
   try { u = new URL(href); } catch { return null; }
   if (depth > 5) return null;
-  const host = u.hostname.toLowerCase();
+  const host = hostOf(u);
   if (GOOGLE_REDIRECT_HOST.test(host) && u.pathname === '/url') {
     const t = u.searchParams.get('q') ?? u.searchParams.get('url');
     return t === null ? null : unwrap(t, depth + 1);

@@ -58,6 +58,18 @@ describe('agent', () => {
     ['https://www.esunbank.com/zh-tw/personal/deposit/rates', sd('www.esunbank.com')],
     ['https://www.interactivebrokers.com/en/home.php', sd('www.interactivebrokers.com')],
     ['https://checkout.stripe.com/c/pay/x', sd('checkout.stripe.com')],
+    // A fully qualified name (one trailing dot, also written "%2e"), and upper case, are the same host.
+    ['https://www.chase.com./', sd('www.chase.com')],
+    ['https://www.chase.com%2e/', sd('www.chase.com')],
+    ['https://WWW.Chase.COM./', sd('www.chase.com')],
+    ['https://www.binance.com./en/my/wallet', sd('www.binance.com')],
+    ['https://WWW.BINANCE.COM./en/support/faq', null],
+    ['https://accounts.google.com./signin', { reason: 'oauth', host: 'accounts.google.com' }],
+    ['https://GitHub.com./login', { reason: 'oauth', host: 'github.com' }],
+    ['https://quelm.app./', { reason: 'quelm', host: 'quelm.app' }],
+    ['https://mail.google.com./mail/u/0', sd('mail.google.com')],
+    ['https://www.facebook.com./settings', sd('www.facebook.com')],
+    ['https://example.com./', null],
     ['https://stripe.com/docs', null],
     ['https://www.google.com/maps', null],
     ['https://pay.google.com/', sd('pay.google.com')],
@@ -106,6 +118,11 @@ describe('external', () => {
     ['https://u:p@x.com/', { reason: 'credentials_in_url' }],
     ['ftp://x.com/', { reason: 'scheme', host: 'x.com' }],
     ['::', { reason: 'scheme' }],
+    ['https://binance-login.com./', { reason: 'lookalike', host: 'binance-login.com', like: 'binance.com' }],
+    ['https://BINANCE-LOGIN.com%2e/', { reason: 'lookalike', host: 'binance-login.com', like: 'binance.com' }],
+    ['http://localhost./', { reason: 'private_address', host: 'localhost' }],
+    ['http://192.168.0.1./', { reason: 'private_address', host: '192.168.0.1' }],
+    ['https://www.reuters.com./markets', null],
   ] as const)('%s', (url, want) => {
     expect(external(url)).toEqual(want);
   });

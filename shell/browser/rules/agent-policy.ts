@@ -4,7 +4,7 @@
 // payment services and the back office of crypto exchanges (whose public pages stay open).
 // Also which tab address may be handed to the user's own browser.
 import { networkParsed, parseUrl, type PolicyVerdict } from './network-policy';
-import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, onDomain, onSet, registrable } from './policy-lists';
+import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, hostOf, onDomain, onSet, registrable } from './policy-lists';
 
 /** Harmful sites (malware, fraud); empty in this version. A site's terms against AI use are no reason to list it. */
 export const AGENT_BLOCKLIST: readonly string[] = [];
@@ -88,7 +88,7 @@ const PUBLIC_STEM = /^(?:announcement|support|help|fee)[a-z-]*$/;
 
 /** True for a sign-in or authorisation page. */
 export function oauthPage(u: URL): boolean {
-  const host = u.hostname.toLowerCase();
+  const host = hostOf(u);
   if (onSet(host, IDP_HOST_SET) !== null) return true;
   for (const e of IDP_PATHS) if (host === e.host && e.path(u.pathname)) return true;
   const q = u.searchParams;
@@ -97,7 +97,7 @@ export function oauthPage(u: URL): boolean {
 
 /** True when a page on an exchange's domain is a public page; every case it cannot decide is not public. */
 export function exchangePublic(u: URL): boolean {
-  const host = u.hostname.toLowerCase();
+  const host = hostOf(u);
   const reg = registrable(host);
   const tail = u.pathname + u.hash;
   if (/%2f|%5c|%2e/i.test(tail) || tail.includes('\\')) return false;
@@ -138,7 +138,7 @@ const EXCHANGE_SET: ReadonlySet<string> = new Set(EXCHANGES);
 export function agentParsed(u: URL): PolicyVerdict | null {
   const net = networkParsed(u, 'main');
   if (net) return net;
-  const host = u.hostname.toLowerCase();
+  const host = hostOf(u);
   if (onDomain(host, MAKER_DOMAIN)) return { reason: 'quelm', host };
   if (onSet(host, BLOCKLIST_SET) !== null) return { reason: 'blocklist', host };
   if (oauthPage(u)) return { reason: 'oauth', host };
@@ -159,7 +159,7 @@ export function agent(url: unknown): PolicyVerdict | null {
 export function external(url: unknown): PolicyVerdict | null {
   const u = parseUrl(url);
   if (!u) return { reason: 'scheme' };
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return { reason: 'scheme', host: u.hostname };
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return { reason: 'scheme', host: hostOf(u) };
   const v = agentParsed(u);
   return v && EXTERNAL_DENY.has(v.reason) ? v : null;
 }

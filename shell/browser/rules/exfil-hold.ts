@@ -3,7 +3,7 @@
 // the action gate cannot stop it). The citation rules clean the source address of a report
 // picture, since reports can be shared publicly.
 import { parseUrl } from './network-policy';
-import { hostOn, registrable } from './policy-lists';
+import { hostOf, hostOn, registrable } from './policy-lists';
 
 /** Longest query plus fragment that passes without a hold. */
 export const EXFIL_TAIL_MAX = 200;
@@ -49,7 +49,7 @@ export function secretKey(name: unknown): boolean {
 
 /** True for a search engine's results URL. */
 export function searchEngine(u: URL): boolean {
-  const host = u.hostname.toLowerCase();
+  const host = hostOf(u);
   if (GOOGLE_HOST.test(host) && /^\/(?:search|webhp)/.test(u.pathname)) return true;
   if (hostOn(host, 'duckduckgo.com')) return true;
   return hostOn(host, 'bing.com') && u.pathname.startsWith('/search');

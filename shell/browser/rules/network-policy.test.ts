@@ -64,7 +64,7 @@ describe('network', () => {
     ['http://x.home.arpa/', 'main', { reason: 'private_address', host: 'x.home.arpa' }],
     ['http://printer.local/', 'sub', { reason: 'private_address', host: 'printer.local' }],
     ['http://localhost/', 'main', { reason: 'private_address', host: 'localhost' }],
-    ['http://a.internal./', 'main', { reason: 'private_address', host: 'a.internal.' }],
+    ['http://a.internal./', 'main', { reason: 'private_address', host: 'a.internal' }],
     ['http://100.64.0.1/', 'main', { reason: 'private_address', host: '100.64.0.1' }],
     ['http://198.18.0.1/', 'main', { reason: 'private_address', host: '198.18.0.1' }],
     ['http://192.0.2.1/', 'main', null],
@@ -73,6 +73,12 @@ describe('network', () => {
     ['https://stats.doubleclick.net/p', 'sub', { reason: 'ads', host: 'stats.doubleclick.net' }],
     ['https://doubleclick.net/', 'main', { reason: 'ads', host: 'doubleclick.net' }],
     ['https://notdoubleclick.net/', 'sub', null],
+    // A trailing dot, "%2e" and upper case name the same ad host.
+    ['https://doubleclick.net./x.js', 'sub', { reason: 'ads', host: 'doubleclick.net' }],
+    ['https://Stats.DoubleClick.net%2e/p', 'sub', { reason: 'ads', host: 'stats.doubleclick.net' }],
+    ['https://YANDEX.ru./ads/x', 'sub', { reason: 'ads', host: 'yandex.ru' }],
+    ['https://yandex.ru./search/?text=x', 'sub', null],
+    ['http://LOCALHOST./', 'main', { reason: 'private_address', host: 'localhost' }],
     ['https://binance-login.com/', 'main', { reason: 'lookalike', host: 'binance-login.com', like: 'binance.com' }],
     ['https://binance-login.com/app.js', 'sub', null],
   ] as const)('%s as %s', (url, kind, want) => {

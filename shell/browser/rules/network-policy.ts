@@ -3,7 +3,7 @@
 // address rules: private addresses in URLs, and the narrower rule for DNS answers that the
 // rebinding checks use. Pure: one URL parse per call, linear scans over short lists.
 import { lookalike } from './look-alike';
-import { ADS, lc, onSet, type AdEntry } from './policy-lists';
+import { ADS, hostOf, lc, onSet, type AdEntry } from './policy-lists';
 
 export {
   lc, hostOn, hostOnAny, onDomain, onSet, registrable, EXCHANGES, BROKERS, BANKS, PAYMENTS, ADS, MAKER_DOMAIN, MULTI_TLD,
@@ -185,7 +185,7 @@ export function networkParsed(u: URL, kind: 'main' | 'sub'): PolicyVerdict | nul
   if (!WEB.has(scheme)) return { reason: 'scheme' };
   if (kind === 'main' && (scheme === 'ws:' || scheme === 'wss:')) return { reason: 'scheme' };
   if (u.username !== '' || u.password !== '') return { reason: 'credentials_in_url' };
-  const host = u.hostname;
+  const host = hostOf(u);
   if (privateHost(host)) return { reason: 'private_address', host };
   if (u.port !== '' && u.port !== '80' && u.port !== '443') return { reason: 'port', host };
   if (kind === 'main') {

@@ -2,6 +2,7 @@
 // through. Every blocking rule matches an entry with `hostOn` (the host is the entry or a
 // subdomain of it, on a dot boundary); only the look-alike check derives registrable domains
 // from the lists. Everything here is fixed data and pure functions over the standard's host form.
+import { lc } from '../../shared/host-name';
 
 /** The registrable domain of the maker's web site and web API. */
 export const MAKER_DOMAIN = 'quelm.app';
@@ -99,11 +100,7 @@ export const MULTI_TLD: ReadonlySet<string> = new Set(
   Object.entries(MULTI_TLD_BY_CC).flatMap(([cc, seconds]) => seconds.map((s) => `${s}.${cc}`)),
 );
 
-/** Lower-case text of any value, one trailing dot removed. */
-export function lc(v: unknown): string {
-  const s = (v === undefined || v === null ? '' : String(v)).toLowerCase();
-  return s.endsWith('.') ? s.slice(0, -1) : s;
-}
+export { hostOf, lc } from '../../shared/host-name';
 
 /** True when the host is the domain or a subdomain of it. */
 export function hostOn(host: unknown, domain: unknown): boolean {

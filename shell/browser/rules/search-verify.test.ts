@@ -18,6 +18,7 @@ describe('engines table', () => {
     ['https://news.google.de/', 'google'], ['https://google.com.evil.io/search', null], ['https://notgoogle.com/', null],
     ['https://duckduckgo.com/?q=x', 'ddg'], ['https://html.duckduckgo.com/html/', 'ddg'], ['ftp://google.com/', null],
     ['nope', null], ['https://www.bing.com/search?q=x', null],
+    ['https://www.google.com./search?q=x', 'google'], ['https://WWW.GOOGLE.CO.UK./', 'google'], ['https://html.duckduckgo.com%2e/html/', 'ddg'],
   ])('engineOf(%s) is %s', (url, want) => {
     expect(engineOf(url)).toBe(want);
   });
@@ -26,6 +27,7 @@ describe('engines table', () => {
     ['https://www.google.com/sorry', 'google'], ['https://www.google.com/sorry/index?continue=x', 'google'],
     ['https://www.google.com/sorryx', null], ['https://duckduckgo.com/anomaly.js?x', 'ddg'], ['https://duckduckgo.com/anomaly', 'ddg'],
     ['https://example.com/sorry', null],
+    ['https://www.google.com./sorry/index', 'google'], ['https://WWW.Google.com%2e/sorry', 'google'], ['https://duckduckgo.com./anomaly', 'ddg'],
   ])('verifyPage(%s) is %s', (url, want) => {
     expect(verifyPage(url)).toBe(want);
   });
@@ -43,6 +45,8 @@ describe('engines table', () => {
     ['https://www.google.com/search?q=x', true], ['https://www.google.com/sorry/index', true], ['https://www.google.com/maps', false],
     ['https://duckduckgo.com/anything', true], ['https://www.bing.com/search?q=x', true], ['https://cn.bing.com/search', true],
     ['https://www.bing.com/maps', false], ['https://example.com/search', false], ['not a url', false],
+    ['https://www.google.com./search?q=x', true], ['https://WWW.GOOGLE.COM%2e/search?q=x', true], ['https://duckduckgo.com./x', true],
+    ['https://www.bing.com./search?q=x', true], ['https://CN.BING.COM%2e/search', true], ['https://www.bing.com./maps', false],
   ])('searchUrl(%s) is %s', (url, want) => {
     expect(searchUrl(url)).toBe(want);
   });

@@ -4,6 +4,7 @@
 // robot check, and the texts of a search that did not run. Nothing here ever acts on a
 // robot-check page: it is recognised, handed to the user, and the wait watches only the main
 // process's own state.
+import { hostOf } from '../../shared/host-name';
 import { MSG } from '../tool-results';
 
 export interface EngineVerify {
@@ -118,7 +119,7 @@ const parseWeb = (address: unknown): URL | null => {
 };
 
 const keyOf = (u: URL, table: EngineTable): string | null => {
-  const host = u.hostname.toLowerCase();
+  const host = hostOf(u);
   for (const [k, e] of Object.entries(table)) if (e.host.test(host)) return k;
   return null;
 };
@@ -167,7 +168,7 @@ export function searchUrl(address: unknown, table: EngineTable = ENGINES): boole
     const e = table[k];
     if (e.search.test(u.pathname) || e.verify.path.test(u.pathname)) return true;
   }
-  return BING_HOST.test(u.hostname.toLowerCase()) && u.pathname.startsWith('/search');
+  return BING_HOST.test(hostOf(u)) && u.pathname.startsWith('/search');
 }
 
 export interface SearchGate {
