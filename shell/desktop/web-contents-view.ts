@@ -86,8 +86,23 @@ export class AgentWebContents extends EventEmitter {
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-start-loading'); });
 
     cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    // A main-frame navigation begins (Electron's details and its older arguments): the document
+    // shown stays until the new one commits.
+    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType?: string }) => {
+      if (e.frameId !== this.mainFrame()) return;
+      const same = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      this.emit('did-start-navigation', { url: e.url, isSameDocument: same, isMainFrame: true }, e.url, same, true);
+    });
+    // The status of the main frame's last document response, told with its commit.
+    let docStatus = 0;
+    page.on('response', (res) => {
+      try { if (res.frame() === page.mainFrame() && res.request().isNavigationRequest()) docStatus = res.status(); } catch { /* detached */ }
+    });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
-      if (!e.frame.parentId) this.emit('did-navigate', {}, e.frame.url);
+      if (e.frame.parentId) return;
+      const code = docStatus;
+      docStatus = 0;
+      this.emit('did-navigate', {}, e.frame.url, code);
     });
     cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
       const f: PaintFrame = { data: e.data, width: e.metadata.deviceWidth, height: e.metadata.deviceHeight, ack: e.sessionId };
