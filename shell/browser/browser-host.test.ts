@@ -89,7 +89,7 @@ function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord
 
 describe('the switch', () => {
   it.each([
-    [null, true], ['{"enabled":false}', false], ['{"enabled":true,"x":1}', true], ['{"enabled":', false], ['', false], ['{}', true],
+    [null, true], ['{"enabled":false}', false], ['{"enabled":true,"x":1}', true], ['{"enabled":', true], ['', true], ['{}', true],
   ])('browser.json %j reads as %s', (text, on) => {
     expect(prefsFrom(text)).toEqual({ enabled: on });
   });

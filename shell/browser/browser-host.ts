@@ -15,7 +15,7 @@ import type { Tab, Tabs } from './tab-table';
 import { createOauth, POPUP_ID, POPUP_SIZE, type PopupContents } from './sign-in-popups';
 import { createSiteIcons, type IconPage } from './site-icons';
 import { createPace, type Pace } from './pace';
-import { agent } from './rules/agent-policy';
+import { agent, externalUrl as tabExternalUrl } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
@@ -128,7 +128,8 @@ export function prefsFrom(text: string | null): { enabled: boolean } {
     const merged = { enabled: true, ...(v as Record<string, unknown>) };
     return { enabled: !!merged.enabled };
   } catch {
-    return { enabled: false };
+    // A broken file leaves the defaults.
+    return { enabled: true };
   }
 }
 
@@ -1058,15 +1059,14 @@ export function createBrowser(o: BrowserHostOptions) {
       const opened = o.tabs().open(p.href, p.hostname, 'user');
       return 'tab' in opened ? { id: opened.tab.id, existing: false } : null;
     },
+    /** The address of a tab for the user's own browser: never a held one, a look-alike, a private or local one. */
     externalUrl(id: unknown): string | null {
       if (typeof id !== 'string') return null;
       const t = tab(id);
       if (!t) return null;
-      // A held address is not released this way.
-      if (t.need?.kind === 'confirm' && !t.userDone) return null;
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
-      return cur && webAddress(cur) ? cur : t.url;
+      return tabExternalUrl(t, cur);
     },
     setBlockVisible(on: boolean): void {
       blockVisible = on === true;
