@@ -9,7 +9,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  AGENT_PARTITION, BrowserWindow, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, powerMonitor,
+  AGENT_PARTITION, BrowserWindow, configureDesktop, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, powerMonitor,
   powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
@@ -77,6 +77,8 @@ import { venueName } from './core/quit/quit-dialogs';
 import { quitLabels } from './core/quit/quit-labels';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
+// The application's picture on its notifications.
+configureDesktop({ icon: path.join(MAIN_DIR, 'assets', 'tray.png') });
 const PAGE = ownPagePath(MAIN_DIR);
 const packaged = app.isPackaged;
 
@@ -259,9 +261,8 @@ const quit = lazy(() =>
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
     // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
-    // Linux shows no tray icon (the desktop layer keeps it as state), so a hidden window could
-    // not be found again there: closing asks as quitting does.
-    hiddenReachable: () => process.platform !== 'linux',
+    // on Linux the status icon only where a panel shows it (the desktop may have no host).
+    hiddenReachable: () => process.platform !== 'linux' || Tray.reachable(),
   }),
 );
 
@@ -760,6 +761,12 @@ const userDataArea = createUserDataArea({
     tmpdirs: ['/tmp', process.env.TMPDIR || os.tmpdir()],
   }), null)),
   strategies: () => strategiesArea.store().listStrategies(),
+  pickFill: async () => {
+    const r = await dialog.showOpenDialog(BrowserWindow.getAllWindows()[0] ?? null, {
+      properties: ['openFile'], filters: [{ name: 'CSV, txt, parquet', extensions: ['csv', 'txt', 'parquet', 'xlsx', 'xls'] }],
+    });
+    return r.canceled ? null : r.filePaths[0] ?? null;
+  },
   // Never builds the trading host: with none built, nothing trades.
   tradeNow: () => {
     const snap = tradingArea.hostBuilt()?.status() ?? null;

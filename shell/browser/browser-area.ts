@@ -32,7 +32,6 @@ import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
-import { pictureCodec } from './picture-codec';
 import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
@@ -297,12 +296,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
     const waitRead = createWaitRead({
       ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
-      saveSnapshot: async (t, v, ex, rec) => {
+      reserveSnapshot: (t, v, ex, rec) => {
         const st = store();
-        if (!st) return null;
-        const image = await v.withMask(() => v.snapshotImage()).catch(() => null);
+        const id = st?.reserve(rec.sessionId) ?? null;
+        if (!st || !id) return null;
         const title = (typeof ex.meta?.title === 'string' && ex.meta.title) || v.title() || t.title;
-        return st.save(rec.sessionId, { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', image, turn: rec.turnKey });
+        const page = { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', turn: rec.turnKey };
+        return { id, write: (image) => { st.write(rec.sessionId, id, { ...page, image }); } };
       },
     });
     const web = createWebSearch({
@@ -330,7 +330,6 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       now: d.now,
     });
     const pictures = createCapture({
-      codec: pictureCodec,
       reportsDir: d.reportDir,
       getWin: appWindow,
       uiLang,

@@ -594,7 +594,7 @@ export function createBrowser(o: BrowserHostOptions) {
     // document. A failed attach is not retried; the address loads either way.
     void wc.driverPort().then(async (port) => {
       if (!port || views.get(t.id) !== r) return;
-      r.page = createPage(port);
+      r.page = createPage({ ...port, secret: (f) => sensitiveField(f) });
       await r.page.attach().catch(() => {});
     }).catch(() => {}).finally(() => { if (views.get(t.id) === r) go(); });
   };

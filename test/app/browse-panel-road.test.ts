@@ -339,7 +339,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       expect(await txt('#bw .pg-empty .btn-out')).toBe('View snapshot');
       await press(w, '#bw .pg-empty .btn-out');
       await until(() => shown('#bw .bv-snap .snap-meta'), 20_000, { what: 'the snapshot view' });
-      expect(await txt('#bw .snap-meta')).toMatch(/^Snapshot · captured \d\d-\d\d \d\d:\d\d$/);
+      expect(await txt('#bw .snap-meta')).toMatch(/^Snapshot · captured \d\d\/\d\d \d\d:\d\d$/);
       expect(await txt('#bw .bw-stat')).toBe('BTC news of the day');
       expect(await txt('#bw .bv-live')).toBe('Open live page');
       const body = await q<{ img: boolean; text: string }>(`({ img: !!document.querySelector('#bw .snap-img[src^="data:image/"]'), text: document.querySelector('#bw .snap-txt')?.textContent ?? '' })`);

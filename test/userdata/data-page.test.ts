@@ -98,9 +98,12 @@ describe('the Data page with the switch on', () => {
     await page.waitForSelector('#ud .ud-rows');
     expect(await page.locator('#ud .ud-h').textContent()).toBe('CPI <b>x</b>');
     expect(await page.locator('#ud .ud-view').count()).toBe(10);
+    expect(await page.locator('#ud .ud-more').textContent()).toBe('Show 30 More');
     await page.click('#ud .ud-more');
     await page.waitForFunction(() => document.querySelectorAll('#ud .ud-view').length === 40);
     await page.waitForFunction(() => document.activeElement === document.querySelectorAll('#ud .ud-edit')[10]);
+    // Five rows are left: the button says so.
+    expect(await page.locator('#ud .ud-more').textContent()).toBe('Show 5 More');
     await page.click('#ud .ud-more');
     await page.waitForFunction(() => document.querySelectorAll('#ud .ud-view').length === 45);
     expect(await page.locator('#ud .ud-more').count()).toBe(0);
@@ -259,11 +262,15 @@ describe('the Data page with the switch on', () => {
       const page = await openAdd();
       await page.fill('#udm-name', 'CPI');
       await page.click('.udm-paste');
-      await page.waitForFunction((w) => document.getElementById('udm-errs')?.textContent === w, "Click a date field and press Ctrl+V to paste the rows.");
-      // Only a hint: Save stays available.
+      await page.waitForFunction((w) => document.getElementById('udm-hint')?.textContent === w, "Click a date field and press Ctrl+V to paste the rows.");
+      // Only a hint: Save stays available, and the line is not drawn as an error.
       expect(await page.getAttribute('#udm-save', 'aria-disabled')).toBe('false');
+      expect(await page.locator('#udm-errs').textContent()).toBe('');
+      const ink = (sel: string) => page.locator(sel).evaluate((e) => getComputedStyle(e).color);
+      expect(await ink('#udm-hint')).not.toBe(await ink('#udm-errs'));
+      expect(await page.locator('#udm-hint').getAttribute('role')).toBe('status');
       await paste(page, '.udm-date', '2026/1/5\t1\n2026/1/6\t2');
-      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 2 && document.getElementById('udm-errs')?.textContent === '');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 2 && document.getElementById('udm-hint')?.textContent === '');
     });
 
     it('a large paste draws its first 50 rows, shows the rest on demand and saves them all', async () => {
@@ -272,7 +279,7 @@ describe('the Data page with the switch on', () => {
       await page.fill('#udm-name', 'Big');
       await paste(page, '.udm-date', Array.from({ length: 120 }, (_, i) => `${day(i)}\t${i}`).join('\n'));
       await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 50);
-      expect(await page.locator('.udm-moreline').textContent()).toBe('70 more rows are not shown here; Save adds them all. Show 100 More');
+      expect(await page.locator('.udm-moreline').textContent()).toBe('70 more rows are not shown here; Save adds them all. Show 70 More');
       await page.click('.udm-more');
       await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 120);
       expect(await page.evaluate(() => [...document.querySelectorAll('.udm-date')].indexOf(document.activeElement!))).toBe(50);
@@ -284,7 +291,7 @@ describe('the Data page with the switch on', () => {
       expect(sent.rows[119]).toEqual({ date: day(119), values: ['119'] });
     });
 
-    it('a taken name is shown under the name and Escape closes the dialog', async () => {
+    it('a taken name is shown under the name; Escape asks before it drops what was typed', async () => {
       const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
       // Typed before the dialog's first focus lands: the focus stays where the user put it.
       await page.fill('#udm-name', 'CPI');
@@ -294,8 +301,81 @@ describe('the Data page with the switch on', () => {
       const sent = await page.evaluate(() => (window as any).__calls.find((c: unknown[]) => c[0] === 'udCreate'));
       expect(sent[1]).toMatchObject({ name: 'CPI', freq: 'daily', fields: ['Value'], rows: [{ values: ['3'] }] });
       await page.keyboard.press('Escape');
+      await page.waitForSelector('#udm-ask');
+      expect(await page.locator('#udm-ask').textContent()).toBe('Discard what you typed?');
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('udm-keep');
+      // Escape again keeps editing: nothing typed is lost.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#udm-ask', { state: 'detached' });
+      expect(await page.inputValue('#udm-name')).toBe('CPI');
+      expect(await page.inputValue('.udm-val')).toBe('3');
+      await page.keyboard.press('Escape');
+      await page.click('.udm-discard');
       expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('ud-add');
+      // Nothing typed: Escape closes at once.
+      await page.click('#ud .ud-add');
+      await page.waitForSelector('#udm-name');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
+    });
+
+    it.each([
+      ['comma-separated with a header and a quoted thousands value', 'Date,Close,Volume\n2026-01-05,"1,200.5",3\n2026/1/6,4,5\n', ['1200.5', '3', '4', '5']],
+      ['semicolons with decimal commas', 'Datum;Kurs;Menge\r\n2026-01-05;1.200,5;3\r\n2026-01-06;4,25;5\r\n', ['1200.5', '3', '4.25', '5']],
+      ['tabs, as a spreadsheet copies', 'Date\tA\tB\n2026/1/5\t1,200.5\t3\n2026/1/6\t4\t5\n', ['1200.5', '3', '4', '5']],
+    ])('reads a paste %s', async (_what, text, values) => {
+      const page = await openAdd();
+      await paste(page, '.udm-date', text);
+      await page.waitForFunction(() => document.querySelectorAll('.udm-col').length === 2);
+      expect(await page.locator('.udm-date').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['2026-01-05', '2026-01-06']);
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(values);
+    });
+
+    it('a block that gives no row says why and changes nothing; one copied cell is an ordinary paste', async () => {
+      const page = await openAdd();
+      await paste(page, '.udm-date', 'Close,Volume\n1200,3\n4,5\n');
+      await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
+      expect(await page.locator('#udm-hint').textContent()).toBe('No rows found: each line needs a date first (like 2026-12-03), then its values, separated by tabs, commas or semicolons.');
+      expect(await page.locator('.udm-row').count()).toBe(2);
+      await page.locator('.udm-val').first().focus();
+      await paste(page, '.udm-val', '1234\n');
+      expect(await page.locator('#udm-hint').textContent()).toBe('');
+    });
+
+    it('a paste of more rows than one save takes keeps the first 500,000 and says where it stopped', async () => {
+      const page = await openAdd();
+      await page.fill('#udm-name', 'Huge');
+      const n = 500_123;
+      const t0 = Date.UTC(1000, 0, 1);
+      await page.locator('.udm-date').first().evaluate((e, [count, start]) => {
+        const day = (i: number) => new Date(start + i * 86_400_000).toISOString().slice(0, 10);
+        const lines: string[] = ['Date\tValue'];
+        for (let i = 0; i < count; i++) lines.push(`${day(i)}\t${i}`);
+        const dt = new DataTransfer();
+        dt.setData('text/plain', lines.join('\n'));
+        e.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, [n, t0] as const);
+      await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
+      const last = new Date(t0 + 499_999 * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '/');
+      expect(await page.locator('#udm-hint').textContent()).toBe(`Only the first 500,000 rows were taken, up to ${last}. Add the rest in another paste after saving.`);
+      expect(await page.evaluate(() => (window as any).__add.model().rows.length)).toBe(500_000);
+      expect(await page.locator('.udm-row').count()).toBe(50);
+    });
+
+    it('in Chinese in a browser started in English, the date fields take the page\'s order, not month/day/year', async () => {
+      const page = await openAdd({ lang: 'zh' });
+      expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+      const d = page.locator('.udm-date').nth(1);
+      expect(await d.getAttribute('type')).toBe('text');
+      expect(await d.getAttribute('placeholder')).toBe('YYYY-MM-DD');
+      await d.fill('2026/1/5');
+      await d.press('Tab');
+      expect(await d.inputValue()).toBe('2026-01-05');
+      await page.locator('.udm-date').nth(0).fill('01/05/2026');
+      await page.locator('.udm-date').nth(0).press('Tab');
+      expect(await page.locator('#udm-errs').textContent()).toBe(ZH['ud.err.date']);
+      await page.screenshot({ path: '/tmp/ud-add-zh.png' });
     });
   });
 

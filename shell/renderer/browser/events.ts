@@ -19,7 +19,7 @@ import { hostOf } from '../../shared/host-name';
 export const NOTE_REPAINT_MS = 2600;
 
 const FAILS = new Set<string>(['timeout', 'dns', 'http_4xx', 'http_5xx']);
-const NEEDS = new Set<string>(['login', 'submit', 'action', 'file', 'consent', 'captcha', 'confirm']);
+const NEEDS = new Set<string>(['login', 'submit', 'action', 'file', 'consent', 'captcha', 'confirm', 'secret']);
 const NOTES = new Set(['outline', 'links', 'meta', 'snapshot', 'press']);
 const B64 = /^[A-Za-z0-9+/]+=*$/;
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);

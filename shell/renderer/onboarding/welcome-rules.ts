@@ -24,6 +24,8 @@ export interface OnbInput {
   listLoaded: boolean;
   /** The amounts stored in the view's report, by strategy; null when none can be read. */
   stored: Readonly<Record<string, unknown>> | null;
+  /** The view's report has a connected trading account (paper counts). */
+  account: boolean;
   /** The strategy picker holds ticks not saved yet. */
   draft: boolean;
   /** At least one strategy of the view's list has a backtest. */
@@ -55,7 +57,8 @@ const positive = (v: unknown): boolean => {
 export function onbFacts(i: OnbInput): OnbFacts {
   const known = i.report && i.exec !== 'loading' && (i.view === 'local' || i.listLoaded);
   const stored = known ? i.stored : null;
-  const funded = !!stored && Object.values(stored).some(positive);
+  // An amount saved while no account is connected trades nothing yet: step 3 is not done then.
+  const funded = !!stored && i.account && Object.values(stored).some(positive);
   const amt = known && !funded && ((!!stored && Object.keys(stored).length > 0) || i.draft);
   const wait = i.snapshot && !known && !(i.view === 'cloud' && !i.cloudLive);
   return { known, bt: i.bt, funded, amt, wait };
@@ -63,7 +66,7 @@ export function onbFacts(i: OnbInput): OnbFacts {
 
 /**
  * The three steps. Steps 1 and 2 are done together (a user with an idea of their own skips the
- * first), step 3 once a strategy of a known status trades a positive amount; a done step is open
+ * first), step 3 once a strategy of a known status has a positive amount on a connected account; a done step is open
  * only when the user reopened it, a current one always, one still to come never.
  */
 export function onbSteps(o: { bt: boolean; funded: boolean; known: boolean; open: readonly boolean[] }): { steps: StepRec[]; complete: boolean } {

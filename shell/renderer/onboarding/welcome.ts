@@ -18,6 +18,8 @@ import { trExecState } from '../trading-status/execution-state';
 import { trZDraft } from '../trading-status/status-sentence';
 import { TR_BAGS, trWith } from '../trading-status/trading-state';
 import { trStored } from '../trading-status/stored-amounts';
+import { trHasAccount } from '../trading-status/report-derivations';
+import { trReport } from '../trading-status/visible-view';
 import { libIdeaMkt, mktLibOf } from './market-rules';
 import { MKT } from './market-state';
 import { defineSeam } from '../chat/seams';
@@ -76,7 +78,7 @@ export function onbData(env: OnbView): OnbFacts {
   const report = !!st && typeof st === 'object' && !!(st as Record<string, unknown>).report;
   const list = env === 'local' ? RP.list : Array.isArray(bag.list) ? bag.list : [];
   // The trading page reads the visible bag; each view is read with its own bag in that place.
-  const { stored, draft } = trWith(bag, () => ({ stored: trStored(), draft: trZDraft() }));
+  const { stored, draft, account } = trWith(bag, () => ({ stored: trStored(), draft: trZDraft(), account: trHasAccount(trReport()) }));
   return onbFacts({
     view: env,
     snapshot: !!st,
@@ -84,6 +86,7 @@ export function onbData(env: OnbView): OnbFacts {
     exec: report ? String(trExecState(st)) : 'loading',
     listLoaded: env === 'local' || bag.listLoaded === true,
     stored,
+    account,
     draft,
     bt: list.some((i) => !!i && typeof i === 'object' && (i as { hasBacktest?: unknown }).hasBacktest === true),
     cloudLive: callHook('libCloud') === 'live',

@@ -17,6 +17,7 @@ import { trackEvent, trackFeature } from '../core/track';
 import { $, el, setHiddenIfChanged, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
 import { udAddOpen, udAddRelang } from './add-data';
+import { udDateInput } from './date-field';
 import { udFillOpen, udFillRelang } from './fill-history';
 import {
   UD_COUNT_MS, UD_MORE, UD_SHOW, UD_STALE_TTL_MS, udDay, udFull, udGroup, udLocalDay, udMissing, udNames, udNum, udStamp, udVals, type UdField,
@@ -307,7 +308,7 @@ function paintDetail(r: HTMLElement): void {
   wrap.append(udTable(D, fields, rows, today, miss));
   r.append(wrap);
   if (rows.length > UD.shown) {
-    r.append(button('ud-more', t('ud.more'), () => {
+    r.append(button('ud-more', t('ud.more', { n: udGroup(Math.min(rows.length - UD.shown, UD_MORE), LANG) }), () => {
       UD.after = { more: UD.shown };
       UD.shown += UD_MORE;
       udPaint();
@@ -361,11 +362,7 @@ function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: Re
 
   // The input row: a date (preset to the first missing day, else today) and one value per field.
   const inRow = el('tr', 'ud-in');
-  const date = el('input', 'ud-in-date');
-  date.type = 'date';
-  date.max = today;
-  date.value = Array.isArray(miss) ? miss[0] : miss ? miss.start : today;
-  date.setAttribute('aria-label', t('ud.col.date'));
+  const date = udDateInput('ud-in-date', Array.isArray(miss) ? miss[0] : miss ? miss.start : today, today, t('ud.col.date'));
   const dTd = el('td');
   dTd.append(date);
   inRow.append(dTd);
@@ -497,7 +494,7 @@ async function udAddRow(D: Rec, fields: UdField[], date: HTMLInputElement, input
   err.textContent = '';
   const d = date.value;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) {
-    err.textContent = t('ud.err.num');
+    err.textContent = t('ud.err.date');
     date.focus();
     return;
   }
