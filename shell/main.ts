@@ -41,7 +41,7 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { crashHooks, createCrashTrack, createCrashWatch } from './core/crash-watch';
 import { SESSION_FILE, sessionClose, sessionOpen } from './core/session-mark';
 import { quitOnSignals, willQuit } from './core/quit/signals';
-import { envSecretValues, redact } from './core/redact';
+import { envSecretValues, redact, setOwnFolders } from './core/redact';
 import { gatedOwner } from './core/gated-channels';
 import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
@@ -100,6 +100,9 @@ const home = computeHome({
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR, pkg: readPkgFile(path.join(app.getAppPath(), 'package.json')),
 });
 const HEADLESS = !packaged && home.env.headless;
+// The user's home folder and the app's data folders are masked by their value in every text
+// that leaves, wherever they lie: the home folder shapes of the shared rules know only the usual ones.
+setOwnFolders({ home: os.homedir(), data: [app.getPath('userData'), home.BASE] });
 
 // 4. GPU decision, before the shell is ready (Windows only).
 const prefs = createPrefs({ dir: () => app.getPath('userData') });
