@@ -629,7 +629,8 @@ const browserArea = createBrowserArea({
   makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
   clearStorage: () => agentSession.clearStorageData(),
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
-  openExternal: (u) => mw().openExternalSafe(u),
+  // A page's address goes to the system browser by the web rule, once the browser's own external check passed.
+  openExternal: (u) => mw().openWebSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
   pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
   homeState: () => path.join(home.BASE, 'state'),
