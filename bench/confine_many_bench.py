@@ -103,6 +103,33 @@ def kept(ws, home, n, confined, bars) -> dict:
         r.close()
 
 
+def end_of(r: confine.Runner, kind: str, bars) -> float:
+    """How long the runner takes, once a call of the strategy `kind` failed, to learn why and end
+    its child (what stands between the failed call and the next call's fresh child)."""
+    spent = []
+    own = {"_kill": r._kill, "_death": r._death}
+
+    def timed(fn):
+        def run(c):
+            t = time.perf_counter()
+            try:
+                return fn(c)
+            finally:
+                spent.append(time.perf_counter() - t)
+        return run
+    for k, fn in own.items():
+        setattr(r, k, timed(fn))
+    try:
+        res = r.call(f"strategy:{kind}", "signal", {"name": kind, "symbol": "BTCUSDT", "interval": "1m", "bars": bars},
+                     stamp="1", timeout_s=0.5)
+    finally:
+        for k in own:
+            delattr(r, k)
+    if res["ok"] or not spent:
+        raise SystemExit(f"the {kind} strategy did not fail as the bench expects: {res}")
+    return sum(spent)
+
+
 def main() -> int:
     if not has_bwrap():
         print("bubblewrap cannot start a sandbox here: many-strategies bench skipped")
@@ -119,23 +146,49 @@ def main() -> int:
             os.makedirs(d)
             with open(os.path.join(d, "strategy.py"), "w") as f:
                 f.write(CODE.format(fast=3 + i % 5, slow=20 + i % 40))
+        for kind, body in (("crash", "    __import__('os')._exit(3)\n"), ("overrun", "    __import__('time').sleep(60)\n")):
+            d = os.path.join(ws, "strategies", kind)
+            os.makedirs(d)
+            with open(os.path.join(d, "strategy.py"), "w") as f:
+                f.write(CODE.format(fast=3, slow=20).split("def signal")[0] + "def signal(bars):\n" + body)
         idx = pd.date_range("2024-01-01", periods=5000, freq="min", tz="UTC")
         close = 100 + np.cumsum(np.random.default_rng(1).normal(0, 1, len(idx)))
         bars = pd.DataFrame({"open": close, "high": close, "low": close, "close": close, "volume": 1.0}, index=idx)
         confine.log = lambda line: None
 
-        # Twenty children that all start afresh, three times each way, interleaved.
+        # Twenty children that all start afresh, then the same twenty replaced (their code changed:
+        # each kept child ends and a fresh one starts), three times each way, interleaved.
         fresh = {False: [], True: []}
+        replaced = {False: [], True: []}
         for _ in range(3):
             for confined in (False, True):
                 r = runner(ws, home, confined)
                 try:
                     fresh[confined].append(round_of(r, 20, bars, "1"))
+                    replaced[confined].append(round_of(r, 20, bars, "2"))
                 finally:
                     r.close()
         f0, f1 = statistics.median(fresh[False]), statistics.median(fresh[True])
         print(f"a round of 20 fresh children: {f1 * 1000:.0f} ms confined vs {f0 * 1000:.0f} ms unconfined")
         print(f"FIGURE daemon-fresh-20-confined-ratio {f1 / f0:.4g} <= 1.5")
+        p0, p1 = statistics.median(replaced[False]), statistics.median(replaced[True])
+        print(f"a round of 20 kept children replaced: {p1 * 1000:.0f} ms confined vs {p0 * 1000:.0f} ms unconfined")
+        print(f"FIGURE daemon-replaced-20-confined-ratio {p1 / p0:.4g} <= 1.5")
+
+        # A child that crashes and one that overruns its time, each replaced at the next call: the
+        # time from the failed call's answer to the runner being ready for the next one.
+        ends = {False: {"crash": [], "overrun": []}, True: {"crash": [], "overrun": []}}
+        for _ in range(5):
+            for confined in (False, True):
+                r = runner(ws, home, confined)
+                try:
+                    for kind in ("crash", "overrun"):
+                        ends[confined][kind].append(end_of(r, kind, bars))
+                finally:
+                    r.close()
+        for kind in ("crash", "overrun"):
+            e0, e1 = (statistics.median(ends[c][kind]) for c in (False, True))
+            print(f"a child that failed by {kind} ends in {e1 * 1000:.1f} ms confined vs {e0 * 1000:.1f} ms unconfined (aim: within 100 ms)")
 
         for n in (10, 50, 100):
             u = kept(ws, home, n, False, bars)

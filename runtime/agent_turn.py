@@ -200,7 +200,7 @@ def engine_base_env() -> dict:
 class Run:
     """One engine child in its own process group, so a stop ends every tool it started."""
 
-    def __init__(self, cmd: list[str], env: dict, cwd: str, message: str, stop_file: str):
+    def __init__(self, cmd: list[str], env: dict, cwd: str, message: str, stop_file: str, umask: int = -1):
         self.stop_file = stop_file
         self.lines: queue.Queue = queue.Queue()
         self.err_tail = ""
@@ -212,6 +212,8 @@ class Run:
             kw["start_new_session"] = True
         else:
             kw["creationflags"] = getattr(subprocess, "CREATE_NEW_PROCESS_GROUP", 0)
+        if os.name == "posix" and umask >= 0:
+            kw["umask"] = umask
         self.proc = subprocess.Popen(cmd, cwd=cwd, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE,
                                      stderr=subprocess.PIPE, **kw)
         threading.Thread(target=self._feed, args=(message,), daemon=True).start()
@@ -316,6 +318,7 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
             chunks.note("engine not found: claude")
             return 3
         eng_env = claude_engine.engine_env(base, env)
+        claude_engine.private_state(eng_env.get("HOME", ""))
 
     resume = transcript.engine_session(engine)
     for attempt in (0, 1):
@@ -329,7 +332,7 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
             reader = claude_engine.ClaudeReader(turn)
             text = message
         try:
-            run = Run(cmd, eng_env, ws, text, stop_file)
+            run = Run(cmd, eng_env, ws, text, stop_file, claude_engine.UMASK if engine == "claude" else -1)
         except OSError as e:
             turn.error(NOT_STARTED, "the engine could not be started")
             chunks.note(f"engine could not start: {e.strerror or e}")

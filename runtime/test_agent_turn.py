@@ -3,8 +3,10 @@
 
 import json
 import os
+import shutil
 import subprocess
 import sys
+import tempfile
 import unittest
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -90,6 +92,48 @@ class UserSettings(unittest.TestCase):
         self.assertNotIn("replies in", self.rules())
         os.symlink("/etc/hostname", os.path.join(self.ws, "state", "preferences.md"))
         self.assertNotIn("standing rules", self.rules())
+
+
+@unittest.skipUnless(os.name == "posix", "file modes are POSIX")
+class PrivateState(unittest.TestCase):
+    """The CLI's state is closed to other users before a turn; nothing is changed through a link."""
+
+    def setUp(self):
+        sys.path.insert(0, HERE)
+        from turn import claude_engine
+        self.ce = claude_engine
+        self.tmp = tempfile.mkdtemp(prefix="quelm-home-")
+        self.addCleanup(shutil.rmtree, self.tmp, True)
+
+    def mode(self, *p):
+        return os.lstat(os.path.join(self.tmp, *p)).st_mode & 0o777
+
+    def test_folder_settings_and_backups_are_closed_links_and_others_left(self):
+        home, elsewhere = os.path.join(self.tmp, "home"), os.path.join(self.tmp, "elsewhere")
+        os.makedirs(os.path.join(home, ".claude", "telemetry"))
+        os.makedirs(elsewhere)
+        for d in (os.path.join(home, ".claude"), elsewhere):
+            os.chmod(d, 0o755)
+        for n in (".claude.json", ".claude.json.backup", ".bashrc"):
+            with open(os.path.join(home, n), "w") as f:
+                f.write("{}")
+            os.chmod(os.path.join(home, n), 0o644)
+        with open(os.path.join(elsewhere, "f"), "w") as f:
+            f.write("x")
+        os.chmod(os.path.join(elsewhere, "f"), 0o644)
+        self.ce.private_state(home)
+        self.assertEqual([self.mode("home", n) for n in (".claude", ".claude.json", ".claude.json.backup", ".bashrc")],
+                         [0o700, 0o600, 0o600, 0o644])
+        # A state folder or file that is a link points elsewhere: what it points to stays as it is.
+        shutil.rmtree(os.path.join(home, ".claude"))
+        os.remove(os.path.join(home, ".claude.json"))
+        os.symlink(elsewhere, os.path.join(home, ".claude"))
+        os.symlink(os.path.join(elsewhere, "f"), os.path.join(home, ".claude.json"))
+        self.ce.private_state(home)
+        self.assertEqual([self.mode("elsewhere"), self.mode("elsewhere", "f")], [0o755, 0o644])
+        # No home, or none there: nothing to do and nothing raised.
+        self.ce.private_state("")
+        self.ce.private_state(os.path.join(self.tmp, "none"))
 
 
 if __name__ == "__main__":

@@ -136,6 +136,49 @@ def escape_result(ans: dict) -> tuple[int, dict]:
     return int(made), json.loads(attempts)
 
 
+# Runs in a process of its own that takes its orphans (a child subreaper) and never reaps them,
+# so a process of a confined child's left to the computer's init stays there as a zombie for the
+# test to see. Answers, for each way a child ends, the processes of the child's namespace still
+# running once the runner is done with it, and those left as zombies.
+ENDS_PY = r"""
+import ctypes, json, os, sys
+sys.path.insert(0, sys.argv[1])
+import pandas as pd
+from daemon import confine
+from daemon_test_kit import sandbox_desc
+ws, home = sys.argv[2], sys.argv[3]
+conf = confine.Confinement(sandbox_desc(ws, home))
+ctypes.CDLL(None, use_errno=True).prctl(36, 1, 0, 0, 0)  # PR_SET_CHILD_SUBREAPER
+confine.log = lambda line: None
+idx = pd.date_range("2024-02-01", periods=50, freq="h", tz="UTC")
+bars = pd.DataFrame({"open": 1.0, "high": 1.0, "low": 1.0, "close": 1.0, "volume": 1.0}, index=idx)
+r = confine.Runner(ws, conf, env={"PATH": "/usr/bin:/bin", "HOME": home})
+started = []
+start = r._start
+r._start = lambda stamp: started.append(start(stamp)) or started[-1]
+
+def left(c):
+    every = {int(d) for d in os.listdir("/proc") if d.isdigit() and confine._ns_of(int(d)) == c.ns}
+    return [sorted(every - {c.init_pid}) + [c.init_pid] * (c.init_pid in every and not confine._zombie(c.init_pid)),
+            c.init_pid in every and confine._zombie(c.init_pid)]
+
+def call(name, stamp="1", timeout=15.0):
+    return r.call(name, "signal", {"name": name, "symbol": "BTCUSDT", "interval": "1h", "bars": bars},
+                  stamp=stamp, timeout_s=timeout)
+
+out = {}
+call("plain")
+call("plain", stamp="2")
+out["changed"] = left(started[0])
+out["overrun"] = [call("slow", timeout=1.0)["error"][:7], *left(started[-1])]
+out["crash"] = [call("crash")["error"][:7], *left(started[-1])]
+kept = started[1]
+r.close()
+out["closed"] = left(kept)
+print(json.dumps(out))
+"""
+
+
 def bars(n=50):
     idx = pd.date_range("2024-02-01", periods=n, freq="h", tz="UTC")
     return pd.DataFrame({"open": 1.0, "high": 1.0, "low": 1.0, "close": 1.0, "volume": 1.0}, index=idx)
@@ -257,6 +300,29 @@ class Ws:
         shutil.rmtree(self.root, ignore_errors=True)
 
 
+class NamespaceMembers(unittest.TestCase):
+    def test_a_zombie_is_no_member_a_running_process_is(self):
+        ns = confine._ns_of(os.getpid())
+        dead, live = os.fork(), None
+        if dead == 0:
+            os._exit(0)
+        self.addCleanup(os.waitpid, dead, 0)
+        r, w = os.pipe()
+        live = os.fork()
+        if live == 0:
+            os.read(r, 1)
+            os._exit(0)
+        self.addCleanup(lambda: (os.write(w, b"x"), os.waitpid(live, 0), os.close(r), os.close(w)))
+        with open(f"/proc/{dead}/stat", "rb") as f:
+            while b") Z " not in f.read():
+                time.sleep(0.01)
+                f.seek(0)
+        members = confine.ns_members(ns)
+        self.assertIn(live, members)
+        self.assertIn(os.getpid(), members)
+        self.assertNotIn(dead, members)
+
+
 class HandedArguments(unittest.TestCase):
     def desc(self, args):
         kind = {"args": args, "inner": ["/py", "relay.py", "--"], "env": {}}
@@ -358,6 +424,23 @@ class Confined(unittest.TestCase):
         self.assertEqual(self.worker_pid("a"), first)
         self.assertTrue(self.signal("a", stamp="2")["ok"])
         self.assertNotEqual(self.worker_pid("a"), first)
+
+    def test_a_child_ends_with_its_whole_namespace_and_is_not_left_to_the_computers_init(self):
+        # However a child ends, nothing of its namespace runs once the runner is done with it; when
+        # the runner ends it (a code change, an overrun, the runner's close), the namespace's first
+        # process is reaped by bubblewrap outside and never left a zombie for the computer's init.
+        # A crashed child's first process is left to it by bubblewrap, which exits with its
+        # child's status without waiting: the runner does not wait for it either.
+        self.w.strategy("plain", PLAIN)
+        self.w.strategy("slow", HEAD + "import time\ndef signal(bars):\n    time.sleep(60)\n")
+        self.w.strategy("crash", HEAD + "import os\ndef signal(bars):\n    os._exit(3)\n")
+        p = subprocess.run([sys.executable, "-c", ENDS_PY, HERE, self.w.ws, self.w.home],
+                           capture_output=True, text=True, timeout=120)
+        self.assertEqual(p.returncode, 0, p.stderr)
+        got = json.loads(p.stdout)
+        self.assertEqual({k: v for k, v in got.items() if k != "crash"},
+                         {"changed": [[], False], "overrun": ["TIMEOUT", [], False], "closed": [[], False]})
+        self.assertEqual(got["crash"][:2], ["CRASHED", []])
 
     def test_a_strategy_that_forks_256_children_leaves_none_after_its_job(self):
         self.w.strategy("f", FORKS.format(n=256))

@@ -524,6 +524,42 @@ class StuckStrategies(WorkspaceCase):
 
 
 @unittest.skipIf(numpy is None, "numpy is not installed")
+@unittest.skipUnless(sys.platform.startswith("linux"), "the address-space cap is a Linux limit here")
+class MemoryCap(WorkspaceCase):
+    """A command run as the agent runs it (`python -m manager.<command>`, outside the daemon and
+    any memory cgroup) holds the strategy's code to the framework's cap."""
+
+    def run_cmd(self, *argv):
+        return subprocess.run([sys.executable, "-m", f"manager.{argv[0]}", *argv[1:]], cwd=HERE, env=dict(os.environ),
+                              capture_output=True, text=True, timeout=120)
+
+    def test_a_strategy_that_asks_for_10_gb_fails_alone_with_a_clear_error(self):
+        # Asked for, never touched: without the cap the allocation succeeds and costs nothing.
+        hog = "import numpy as _np\n" + with_code(SIGNAL_RETURN, "_np.empty(10 << 30, dtype=_np.uint8)\n    " + SIGNAL_RETURN)
+        for label, argv in (("backtest", ["backtest", "ma"]), ("scan", ["scan", "ma", "FAST=10,20"])):
+            with self.subTest(label):
+                self.assertEqual(self.run_cmd("backtest", "ma").returncode, 0)
+                self.add("ma", hog)
+                r = self.run_cmd(*argv)
+                self.assertEqual(r.returncode, 3, r.stderr[-2000:])
+                last = r.stderr.splitlines()[-1]
+                self.assertTrue(last.startswith("ERROR RAISED: signal"), r.stderr[-2000:])
+                self.assertIn("ran out of memory (a command may use 3 GiB)", last)
+                self.add("ma", MA)
+
+    def test_the_cap_holds_for_the_command_and_what_it_starts(self):
+        r = self.run_cmd("backtest", "ma")
+        self.assertEqual(r.returncode, 0, r.stderr[-2000:])
+        prog = ("import resource, subprocess, sys; sys.path.insert(0, sys.argv[1]); from lib import strategy as s; "
+                "s.cap_memory(); s.cap_memory(8 << 30); print(resource.getrlimit(resource.RLIMIT_AS)); "
+                "print(subprocess.run([sys.executable, '-c', 'import resource; print(resource.getrlimit(resource.RLIMIT_AS))'], "
+                "capture_output=True, text=True).stdout.strip())")
+        r = subprocess.run([sys.executable, "-c", prog, HERE], capture_output=True, text=True, timeout=60)
+        # A second, higher cap does not lift the first; a child holds the same.
+        self.assertEqual(r.stdout.split(), [f"({3 << 30},", f"{3 << 30})"] * 2, r.stderr)
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
 class WalkForwardDays(WorkspaceCase):
     def page_total(self, st):
         import datetime as dt

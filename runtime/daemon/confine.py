@@ -66,6 +66,9 @@ MAX_KEPT = None
 # `lib/`) starts them side by side, each from a long-lived thread of its own.
 SPAWNERS = max(2, min(8, os.cpu_count() or 2))
 KILL_WAIT_S = 5.0
+# How long the outer bubblewrap is given to reap the namespace it watches and exit once that
+# namespace's first process is killed, before it is killed too.
+OUTER_EXIT_S = 1.0
 
 
 def log(line: str) -> None:
@@ -417,11 +420,22 @@ def descendants(pid: int) -> list[int]:
     return out
 
 
+def _zombie(pid: int) -> bool:
+    try:
+        with open(f"/proc/{pid}/stat", "rb") as f:
+            st = f.read()
+        return st[st.rindex(b")") + 2:st.rindex(b")") + 3] in (b"Z", b"X")
+    except (OSError, ValueError):
+        return True
+
+
 def ns_members(ns: str) -> list[int]:
-    """The processes of a PID namespace, as this computer's process ids."""
+    """The processes of a PID namespace that still run, as this computer's process ids. A zombie
+    runs nothing and holds nothing but its id: one whose parent was killed waits for the
+    computer's init to reap it, which can take seconds."""
     out = []
     for d in os.listdir("/proc"):
-        if d.isdigit() and _ns_of(int(d)) == ns:
+        if d.isdigit() and _ns_of(int(d)) == ns and not _zombie(int(d)):
             out.append(int(d))
     return out
 
@@ -540,11 +554,20 @@ class Runner:
 
     @staticmethod
     def _signal_end(c: _Child) -> None:
-        for pid in ([c.init_pid] if c.init_pid else []):
+        """Tells a child to end. A confined one ends through its namespace's first process: the
+        kernel takes the whole namespace with it, and bubblewrap outside, its parent, reaps it and
+        exits. Killing that outer bubblewrap too would leave the namespace's first process an
+        orphan, a zombie until the computer's own init gets round to it (seconds on some)."""
+        if c.init_pid:
             try:
-                os.kill(pid, signal.SIGKILL)
+                os.kill(c.init_pid, signal.SIGKILL)
+                return
             except OSError:
                 pass
+        Runner._kill_group(c)
+
+    @staticmethod
+    def _kill_group(c: _Child) -> None:
         try:
             if os.name != "nt":
                 os.killpg(c.proc.pid, signal.SIGKILL)
@@ -556,9 +579,13 @@ class Runner:
     def _kill(self, c: _Child) -> None:
         self._signal_end(c)
         try:
-            c.proc.wait(KILL_WAIT_S)
+            c.proc.wait(OUTER_EXIT_S if c.init_pid else KILL_WAIT_S)
         except subprocess.TimeoutExpired:
-            pass
+            self._kill_group(c)
+            try:
+                c.proc.wait(KILL_WAIT_S)
+            except subprocess.TimeoutExpired:
+                pass
         for f in (c.proc.stdin, c.proc.stdout):
             try:
                 f.close()
@@ -567,7 +594,7 @@ class Runner:
         # The namespace's last processes go with its first one; wait until the kernel is done.
         end = time.monotonic() + KILL_WAIT_S
         while c.ns and ns_members(c.ns) and time.monotonic() < end:
-            time.sleep(0.01)
+            time.sleep(0.002)
         self.limits.release(c.ctx)
 
     def _end(self, key: str, why: str | None = None) -> None:

@@ -1268,6 +1268,9 @@ class Daemon:
         self.prune_acks()
         strategy_jobs.jobs_of(self).start()
         portfolio.manager_of(self).start()
+        # What waits in the queue is taken before the first trading round: a halt queued while no
+        # daemon ran (or sent to one that died before taking it) holds from this start's first order.
+        self.intake()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
         while not self.stop.wait(0.2):

@@ -33,6 +33,26 @@ CALL_LIMIT_S = 60
 HARD_GRACE_S = 5
 # Set in worker processes: their parent reports a timeout, so a worker ends without a word.
 QUIET_HARD_STOP = False
+# The address space a workspace command may use, the strategy's code it loads included: a strategy
+# that asks for more fails alone with a clear error instead of taking the computer's memory.
+MEMORY_BYTES = 3 << 30
+
+
+def cap_memory(limit: int = MEMORY_BYTES) -> None:
+    """Caps this process's address space at `limit` (a lower cap already set stays). Soft and
+    hard alike, so the strategy's code cannot lift it; the command's children inherit it."""
+    try:
+        import resource
+    except ImportError:  # Windows: no such limit
+        return
+    soft, hard = resource.getrlimit(resource.RLIMIT_AS)
+    want = limit if hard == resource.RLIM_INFINITY else min(limit, hard)
+    if soft != resource.RLIM_INFINITY and soft < want:
+        want = soft
+    try:
+        resource.setrlimit(resource.RLIMIT_AS, (want, want))
+    except (ValueError, OSError):
+        pass
 
 
 class StrategyError(CodedError):
@@ -133,8 +153,20 @@ def own_code(what: str):
     except _Expired:
         # The limit ran out between the body's end and the limit being taken down.
         raise StrategyError("TIMEOUT", f"{what} ran longer than {CALL_LIMIT_S:g} s") from None
+    except MemoryError as e:
+        raise StrategyError("RAISED", f"{what} ran out of memory{_cap_text()}: MemoryError: {e}") from e
     except BaseException as e:  # noqa: BLE001 - whatever the strategy raised is its failure
         raise StrategyError("RAISED", f"{what} raised {type(e).__name__}: {e}") from e
+
+
+def _cap_text() -> str:
+    """The address-space cap in force, as the agent reads it (nothing when there is none)."""
+    try:
+        import resource
+        cap = resource.getrlimit(resource.RLIMIT_AS)[0]
+    except (ImportError, ValueError, OSError):
+        return ""
+    return "" if cap == resource.RLIM_INFINITY else f" (a command may use {cap / 2 ** 30:.3g} GiB)"
 
 
 def sha16(data: bytes) -> str:

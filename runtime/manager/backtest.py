@@ -21,7 +21,7 @@ import sys
 
 import numpy as np
 
-from manager.common import Usage, entry, loaded, day, now, strategy_lock, workspace
+from manager.common import command, Usage, entry, loaded, day, now, strategy_lock, workspace
 from lib import backtest as bt
 from lib import files
 from lib import jsontext
@@ -348,4 +348,4 @@ main = entry("backtest", _arguments, lambda a: run(a.name, a.note, a.guide))
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(command(main))

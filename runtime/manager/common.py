@@ -90,6 +90,13 @@ class _Parser(argparse.ArgumentParser):
         raise Usage(message)
 
 
+def command(main) -> int:
+    """Runs a workspace command from the command line: under the framework's address-space cap
+    (inside an agent turn or not), so a strategy that asks for too much memory fails alone."""
+    libstrat.cap_memory()
+    return main()
+
+
 def entry(module: str, arguments, run):
     """The `main(argv)` of a workspace command: `arguments(parser)` declares its arguments,
     `run(parsed)` does the work. Bad arguments fail like every other fault, with one

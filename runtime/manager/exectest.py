@@ -6,7 +6,7 @@ from __future__ import annotations
 import os
 import sys
 
-from manager.common import entry, loaded, read_stats, strategy_lock
+from manager.common import command, entry, loaded, read_stats, strategy_lock
 from lib import exectest as libxt
 from lib import files
 from lib import strategy as libstrat
@@ -35,4 +35,4 @@ main = entry("exectest", lambda p: p.add_argument("name"), lambda a: run(a.name)
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(command(main))

@@ -6,7 +6,7 @@ from __future__ import annotations
 
 import sys
 
-from manager.common import Usage, entry, mark, workspace
+from manager.common import command, Usage, entry, mark, workspace
 from lib import strategy as libstrat
 
 
@@ -29,4 +29,4 @@ main = entry("handoff", _arguments, lambda a: run(a.dir, a.name))
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(command(main))

@@ -8,7 +8,7 @@ from __future__ import annotations
 
 import sys
 
-from manager.common import Usage, axes, entry, strategy_lock
+from manager.common import command, Usage, axes, entry, strategy_lock
 from lib import param_scan as ps
 
 
@@ -48,4 +48,4 @@ main = entry("scan", _arguments, lambda a: run(a.name, a.row, a.col, a.until_int
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(command(main))

@@ -6,7 +6,7 @@ from __future__ import annotations
 import os
 import sys
 
-from manager.common import Usage, axes, constants_for, entry, loaded, now, strategy_lock
+from manager.common import command, Usage, axes, constants_for, entry, loaded, now, strategy_lock
 from lib import files
 from lib import scan as libscan
 from lib import strategy as libstrat
@@ -76,4 +76,4 @@ main = entry("walkforward", _arguments, lambda a: run(a.name, a.row, a.col, a.lo
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(command(main))

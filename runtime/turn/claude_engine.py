@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import os
 import shutil
+import stat
 import sysconfig
 
 from .engine_events import EventReader
@@ -17,6 +18,21 @@ ALLOWED = ["Bash", "Write", "Edit", "MultiEdit", "Read", "Glob", "Grep", "LS", "
 # minutes looks dead, so it gives up sooner and the chat offers to send again.
 MAX_RETRIES = "3"
 PROXY_KEY_PREFIX = "qlmpx-"
+# The CLI's own switches for what it would send besides the model's requests: update checks and
+# other non-essential calls, usage telemetry, error reports, the bug-report upload. A turn talks
+# to its AI connection and nothing else of the maker's.
+QUIET_ENV = {
+    "DISABLE_AUTOUPDATER": "1",
+    "CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC": "1",
+    "DISABLE_TELEMETRY": "1",
+    "DISABLE_ERROR_REPORTING": "1",
+    "DISABLE_BUG_COMMAND": "1",
+}
+# The CLI's state in the home folder (its folder and its settings file), this user's alone.
+STATE_DIR = ".claude"
+STATE_FILE = ".claude.json"
+# What the CLI makes is its user's alone: folders 0700, files 0600.
+UMASK = 0o077
 
 
 def find_cli(path_env: str) -> str | None:
@@ -38,7 +54,7 @@ def engine_env(base: dict, env: dict) -> dict:
     """The model service the CLI talks to: the own-key relay, the account relay, or the user's
     own sign-in (nothing added). No other secret of the app reaches the engine."""
     out = dict(base)
-    out["DISABLE_AUTOUPDATER"] = "1"
+    out.update(QUIET_ENV)
     out["CLAUDE_CODE_MAX_RETRIES"] = MAX_RETRIES
     if env.get("QUELM_LLM_RELAY_URL") and env.get("QUELM_LLM_RELAY_TOKEN"):
         out["ANTHROPIC_BASE_URL"] = env["QUELM_LLM_RELAY_URL"]
@@ -47,6 +63,35 @@ def engine_env(base: dict, env: dict) -> dict:
         out["ANTHROPIC_BASE_URL"] = env["QUELM_PROXY_BASE"]
         out["ANTHROPIC_API_KEY"] = PROXY_KEY_PREFIX + env["QUELM_PROXY_TOKEN"]
     return out
+
+
+def private_state(home: str) -> None:
+    """Closes the CLI's state to other users: its folder 0700 (what lies below is then out of
+    their reach, whatever its own mode), its settings file and their backups beside it 0600.
+    Only this user's own, never through a link; a part that is missing or refuses stays as it is."""
+    if not home or os.name != "posix":
+        return
+    try:
+        names = [n for n in os.listdir(home) if n == STATE_DIR or n.startswith(STATE_FILE)]
+    except OSError:
+        return
+    for n in names:
+        try:
+            fd = os.open(os.path.join(home, n), os.O_RDONLY | os.O_NOFOLLOW | os.O_NONBLOCK | getattr(os, "O_CLOEXEC", 0))
+        except OSError:
+            continue
+        try:
+            st = os.fstat(fd)
+            if n == STATE_DIR:
+                want = 0o700 if stat.S_ISDIR(st.st_mode) else None
+            else:
+                want = 0o600 if stat.S_ISREG(st.st_mode) else None
+            if want is not None and st.st_uid == os.geteuid() and stat.S_IMODE(st.st_mode) != want:
+                os.fchmod(fd, want)
+        except OSError:
+            pass
+        finally:
+            os.close(fd)
 
 
 def command(cli: str, o, resume: str | None, system: str) -> list[str]:

@@ -11,13 +11,14 @@ import type { PageDriver } from './driver/page-driver';
 import type { McpServer } from './mcp-server';
 import { createPace } from './pace';
 import { createPageActions } from './page-actions';
-import { createSnapshots } from './snapshots';
+import { createSnapshots, type SnapshotImage } from './snapshots';
 import { createTabAccess, DISCARDED_MSG } from './tab-access';
 import { createTabs, LIMITS, type Tab } from './tab-table';
 import { createTakeover, UNSAVED_MSG } from './takeover';
 import type { Backstop, ToolView } from './tool-view';
 import { MSG, resultObject, type ToolResult } from './tool-results';
 import { createWaitRead } from './wait-read';
+import { until } from '../../test/helpers/wait';
 
 const cleanup: Array<() => void> = [];
 afterEach(() => { while (cleanup.length) cleanup.pop()!(); });
@@ -33,6 +34,8 @@ interface FakePage {
   pressed?: string[];
   history?: number;
   clickResult?: Record<string, unknown>;
+  /** The view's snapshot picture (none by default). */
+  picture?: () => Promise<SnapshotImage | null>;
 }
 
 /** One fake view with a fake driver whose answers the test sets. */
@@ -60,6 +63,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     scroll: async (d: string, a: string) => { (fp.scrolls ??= []).push([d, a]); return { y: 720, max: 4000 }; },
     cmd: async () => ({ currentIndex: fp.history ?? 1, entries: [{}, {}] }),
     hasText: async () => false,
+    secretValues: async () => [],
   } as unknown as PageDriver;
   const v: ToolView = {
     tab: t.id, page: () => page, pageUrl: () => st.url, title: () => t.title, alive: () => true, primed: Promise.resolve(), loading: () => false,
@@ -67,12 +71,12 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     inputs: () => st.inputs, userInputAt: () => 0, navs: () => st.navs, userKeyNav: () => st.userKeyNav, lastReq: () => 0, pace: createPace(now),
     markAgent: async () => { st.armed++; return true; }, endAgent: () => { st.backstop = null; },
     takeBackstop: () => { const b = st.backstop; st.backstop = null; return b; }, agentInput: () => {},
-    capture: async () => null, withMask: (fn) => fn(), snapshotImage: async () => null,
+    capture: async () => null, withMask: (fn) => fn(), snapshotImage: fp.picture ?? (async () => null),
   };
   return { v, st };
 }
 
-function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; redirects?: (u: string) => string | null; on?: () => boolean } = {}) {
+function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; redirects?: (u: string) => string | null; on?: () => boolean; afterAnswer?: (fn: () => void) => void } = {}) {
   let clock = 1_000_000;
   const timeline: Array<{ at: number; fn: () => void }> = [];
   const now = (): number => clock;
@@ -107,7 +111,11 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
   const waitRead = createWaitRead({
     ...common, view,
     redirectOf: async (u) => { asked.push(u); return o.redirects?.(u) ?? null; },
-    saveSnapshot: async (t, v, ex, r) => store.save(r.sessionId, { url: v.pageUrl(), title: t.title, markdown: String(ex.markdown ?? ''), turn: r.turnKey }),
+    reserveSnapshot: (t, v, ex, r) => {
+      const id = store.reserve(r.sessionId);
+      return id ? { id, write: (image) => { store.write(r.sessionId, id, { url: v.pageUrl(), title: t.title, markdown: String(ex.markdown ?? ''), image, turn: r.turnKey }); } } : null;
+    },
+    afterAnswer: o.afterAnswer,
   });
   const server: McpServer = { start: async () => 1, port: () => 1, url: () => 'http://127.0.0.1:1/mcp', beginTurn: () => 'tok', endTurn: () => {}, close: async () => {} };
   const lease = createLease({
@@ -266,6 +274,51 @@ describe('reading', () => {
     await x.begin();
     await x.call('browser_read', { tab: 't1' });
     expect(fs.readdirSync(path.join(x.state, sid)).filter((n) => n.startsWith('s'))).toHaveLength(2);
+  });
+
+  it('the first read answers before its snapshot\'s picture is taken; the snapshot is stored whole once it is', async () => {
+    const later: Array<() => void> = [];
+    let shot: (img: SnapshotImage) => void = () => {};
+    let asked = 0;
+    const x = rig({
+      afterAnswer: (fn) => void later.push(fn),
+      fp: () => ({ extract: article(3000), picture: () => { asked++; return new Promise((r) => { shot = r; }); } }),
+    });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/read' });
+    x.ready('t1');
+    const a = await x.call('browser_read', { tab: 't1' });
+    expect(a).toMatchObject({ ok: true, part: 'full' });
+    // The answer is out with no picture asked for; the turn's source already names its snapshot.
+    expect(asked).toBe(0);
+    const sid = x.lease.record()!.sessionId;
+    const snap = x.lease.record()!.sources[0].snapshot_id;
+    expect(x.events.filter((e) => e.type === 'page_done').at(-1)).toMatchObject({ snapshot_id: snap });
+    expect(x.store.load(sid, snap)).toBeNull();
+    for (const fn of later.splice(0)) fn();
+    expect(asked).toBe(1);
+    shot({ data: new Uint8Array([1, 2, 3]), ext: 'png' });
+    await until(() => x.store.load(sid, snap));
+    expect(x.store.load(sid, snap)).toMatchObject({ url: 'https://news.example/read', markdown: 'w'.repeat(3000), image: 'data:image/png;base64,AQID' });
+  });
+
+  it.each([
+    ['loads', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.loaded(t.id, 'News'), 'ready'],
+    ['fails', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.failed(t.id, 'dns'), 'failed'],
+    ['is closed', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.close(t.id), 'closed'],
+  ])('a read of a loading tab goes on the moment the tab %s, not when a timer runs out', async (_what, change, status) => {
+    const tabs = createTabs({ prefix: 'aaaaaa', emit: () => {}, create: () => {}, destroy: () => {} });
+    // A timer that never runs out: only the tab's own change can end the wait.
+    const access = createTabAccess({ tabs: () => tabs, view: () => null, lease: () => null, emit: () => {}, sleep: () => new Promise(() => {}) });
+    const t = (tabs.open('https://news.example/', 'news.example', 'agent') as { tab: Tab }).tab;
+    expect(t.status).toBe('loading');
+    let done = false;
+    const waited = access.waitLoaded(t, 5000).then(() => { done = true; });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    change(tabs, t);
+    await waited;
+    expect(t.status).toBe(status);
   });
 
   it('a page titled "Loading…" stays unread, page_done relay true, no source', async () => {

@@ -55,6 +55,24 @@ describe('the snapshot store', () => {
     expect(fs.readdirSync(path.join(root, 'desktop-abcd'))).not.toContain(ids[0]);
   });
 
+  it('a reserved snapshot is written later and is not the first pruned meanwhile; one taken away meanwhile is not written', () => {
+    const s = store({ perSession: 3 });
+    const old = [0, 1, 2].map((i) => s.save('desktop-abcd', { url: `https://${i}.example/` })!);
+    const held = s.reserve('desktop-abcd')!;
+    expect(s.load('desktop-abcd', held)).toBeNull();
+    s.save('desktop-abcd', { url: 'https://3.example/' });
+    // Four over a limit of three: the oldest written one went, not the one still being taken.
+    expect(fs.readdirSync(path.join(root, 'desktop-abcd')).sort()).not.toContain(old[0]);
+    expect(fs.readdirSync(path.join(root, 'desktop-abcd'))).toContain(held);
+    expect(s.write('desktop-abcd', held, { url: 'https://held.example/', markdown: '# Held', image: { data: Buffer.from('PNG'), ext: 'png' } })).toBe(true);
+    expect(s.load('desktop-abcd', held)).toMatchObject({ url: 'https://held.example/', markdown: '# Held', image: `data:image/png;base64,${Buffer.from('PNG').toString('base64')}` });
+    const gone = s.reserve('desktop-abcd')!;
+    s.removeSession('desktop-abcd');
+    expect(s.write('desktop-abcd', gone, { url: 'https://gone.example/' })).toBe(false);
+    expect(fs.existsSync(path.join(root, 'desktop-abcd', gone))).toBe(false);
+    expect(s.write('desktop-abcd', '../x', { url: 'https://x.example/' })).toBe(false);
+  });
+
   it('over the total size the oldest of any conversation go first', () => {
     const s = store({ totalBytes: 2500 });
     const a = s.save('desktop-aaaa', { url: 'https://a.example/', markdown: 'x'.repeat(1000) })!;

@@ -22,6 +22,8 @@ export const MARKDOWN_MAX = 400_000;
 
 export interface SnapshotImage { data: Uint8Array; ext: 'webp' | 'png' | string }
 
+export interface SnapshotFields { url: string; title?: string; markdown?: string; image?: SnapshotImage | null; turn?: number | null }
+
 export interface StoredSnapshot { url: string; title: string; at: number; markdown: string; image: string | null }
 
 const okSid = (s: unknown): s is string => typeof s === 'string' && SID_RE.test(s);
@@ -31,12 +33,14 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
   const perSession = limits.perSession ?? PER_SESSION;
   const totalBytes = limits.totalBytes ?? TOTAL_BYTES;
   const mkdir = (d: string): void => { fs.mkdirSync(d, { recursive: true, mode: 0o700 }); };
+  /** When a snapshot was taken: a reserved one not yet written counts as new, a broken one as oldest. */
   const atOf = (dir: string): number => {
     try {
       const m = JSON.parse(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')) as { at?: unknown };
       return typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : 0;
-    } catch {
-      return 0;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return 0;
+      try { return fs.statSync(dir).mtimeMs; } catch { return 0; }
     }
   };
   const sizeOf = (dir: string): number => {
@@ -66,21 +70,37 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
   };
 
   const store = {
-    save(sid: unknown, s: { url: string; title?: string; markdown?: string; image?: SnapshotImage | null; turn?: number | null }): string | null {
+    save(sid: unknown, s: SnapshotFields): string | null {
+      const id = store.reserve(sid);
+      return id && store.write(sid, id, s) ? id : null;
+    },
+    /** A new snapshot's id and its folder, for `write` to fill: the id can be handed out before the page is written. */
+    reserve(sid: unknown): string | null {
       if (!okSid(sid)) return null;
       try {
         const id = `s${randomBytes(8).toString('hex')}`;
-        const dir = path.join(root, sid, id);
-        mkdir(dir);
-        const ext = s.image && (s.image.ext === 'webp' || s.image.ext === 'png') ? s.image.ext : null;
-        const meta = { url: String(s.url ?? '').slice(0, 2000), title: String(s.title ?? '').slice(0, 300), at: now(), turn: s.turn ?? null, image: ext ? `shot.${ext}` : null };
-        writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify(meta), { mode: 0o600 });
-        writeFileAtomic(path.join(dir, 'page.md'), String(s.markdown ?? '').slice(0, MARKDOWN_MAX), { mode: 0o600 });
-        if (s.image && ext) writeImage(dir, s.image);
-        store.prune(sid);
+        mkdir(path.join(root, sid, id));
         return id;
       } catch {
         return null;
+      }
+    },
+    /** Writes a reserved snapshot; false when it cannot (its folder pruned or removed meanwhile). */
+    write(sid: unknown, snap: unknown, s: SnapshotFields): boolean {
+      if (!okSid(sid) || !okSnap(snap)) return false;
+      try {
+        const dir = path.join(root, sid, snap);
+        if (!fs.statSync(dir).isDirectory()) return false;
+        const ext = s.image && (s.image.ext === 'webp' || s.image.ext === 'png') ? s.image.ext : null;
+        const meta = { url: String(s.url ?? '').slice(0, 2000), title: String(s.title ?? '').slice(0, 300), at: now(), turn: s.turn ?? null, image: ext ? `shot.${ext}` : null };
+        writeFileAtomic(path.join(dir, 'page.md'), String(s.markdown ?? '').slice(0, MARKDOWN_MAX), { mode: 0o600 });
+        if (s.image && ext) writeImage(dir, s.image);
+        // The record last: a snapshot whose meta.json is there is whole.
+        writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify(meta), { mode: 0o600 });
+        store.prune(sid);
+        return true;
+      } catch {
+        return false;
       }
     },
     updateImage(sid: unknown, snap: unknown, image: SnapshotImage): boolean {

@@ -192,7 +192,8 @@ export function createTabAccess(o: TabAccessOptions) {
     if (t.userControl) return ERR('user_in_control', MSG.user_in_control, { tab: a });
     let text = '';
     const page = v.page();
-    if (page) {
+    // The outline of a document that is going would describe the wrong page: the agent waits for the new one.
+    if (page && !v.navigating?.()) {
       try {
         const s = await page.snapshot({ interactive_only: true }, (d) => sensitiveField(d));
         text = 'error' in s ? '' : s.text.slice(0, ACTION_SNAPSHOT_MAX);
@@ -204,10 +205,16 @@ export function createTabAccess(o: TabAccessOptions) {
     return R(envelope(url, v.title(), text, { tab: a, url: scrub(url, 2000), navigated: url !== before }));
   };
 
-  /** Returns as soon as the tab is neither loading nor queued, at the latest after `ms`. */
+  /**
+   * Returns as soon as the tab is neither loading nor queued, at the latest after `ms`: woken by
+   * the tab table's change of the tab's status, and looking again every 200 ms for a change made
+   * elsewhere (a load the policy blocked).
+   */
   const waitLoaded = async (t: Tab, ms: number): Promise<void> => {
     const end = now() + ms;
-    while ((t.status === 'loading' || t.status === 'queued') && now() < end) await sleep(Math.min(200, Math.max(1, end - now())));
+    while ((t.status === 'loading' || t.status === 'queued') && now() < end) {
+      await Promise.race([o.tabs().changed(t.id), sleep(Math.min(200, Math.max(1, end - now())))]);
+    }
   };
 
   return { verifying, status, tabInfo, tabFor, recheck, openUrl, primedOf, firstUse, settle, afterAction, waitLoaded, pageUrl };

@@ -118,6 +118,15 @@ export function createTabs(o: TabsOptions) {
   let searches = 0;
   let readChars = 0;
 
+  // Who waits for a tab's next change of status (one promise a tab, however many wait).
+  const changes = new Map<string, { at: Promise<void>; wake(): void }>();
+  const wake = (id: string): void => {
+    const c = changes.get(id);
+    if (!c) return;
+    changes.delete(id);
+    c.wake();
+  };
+
   const isLive = (t: Tab): boolean => LIVE.has(t.status);
   const liveCount = (): number => {
     let n = 0;
@@ -152,6 +161,7 @@ export function createTabs(o: TabsOptions) {
   const discard = (t: Tab): void => {
     t.status = 'discarded';
     o.destroy(t, true);
+    wake(t.id);
   };
 
   const pump = (): void => {
@@ -291,6 +301,17 @@ export function createTabs(o: TabsOptions) {
       if (!t || t.status !== 'loading') return;
       t.status = 'ready';
       if (title) t.title = title;
+      wake(id);
+    },
+    /** A first load the policy refused: the tab keeps its record, its slot goes to the queue. */
+    blocked(id: string, reason: string): void {
+      const t = tabs.get(id);
+      if (!t) return;
+      const wasLive = isLive(t);
+      t.status = 'blocked';
+      t.reason = reason;
+      if (wasLive) o.destroy(t, false);
+      pump();
     },
     failed(id: string, reason: string): void {
       const t = tabs.get(id);
@@ -299,7 +320,19 @@ export function createTabs(o: TabsOptions) {
       t.status = 'failed';
       t.reason = reason;
       if (wasLive) o.destroy(t, false);
+      wake(id);
       pump();
+    },
+    /** Resolves at the next change of the tab's status made here: loaded, failed, closed or discarded. */
+    changed(id: string): Promise<void> {
+      let c = changes.get(id);
+      if (!c) {
+        let wakeUp = (): void => {};
+        const at = new Promise<void>((r) => { wakeUp = r; });
+        c = { at, wake: wakeUp };
+        changes.set(id, c);
+      }
+      return c.at;
     },
     /**
      * A read of the tab: the first marks it read (it may be evicted from then on). `more` says a
@@ -342,6 +375,7 @@ export function createTabs(o: TabsOptions) {
       const wasLive = isLive(t);
       t.status = 'closed';
       if (wasLive) o.destroy(t, false);
+      wake(id);
       pump();
     },
     revive(id: string): boolean {

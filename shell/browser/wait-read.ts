@@ -11,6 +11,7 @@ import { keepReadText } from './rules/exfil-hold';
 import { ENGINES, verifyPage, type EngineTable } from './rules/search-verify';
 import type { TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
+import type { SnapshotImage } from './snapshots';
 import type { ToolView } from './tool-view';
 import { ERR, MSG, R, type ToolResult } from './tool-results';
 
@@ -39,14 +40,21 @@ export interface WaitReadOptions {
   shownId(): string | null;
   reducedMotion?: () => boolean;
   bumpThumb?: (id: string) => void;
-  /** Saves a source snapshot of the page as read; its id, or null. */
-  saveSnapshot?: (t: Tab, v: ToolView, ex: PageExtract & { meta?: Record<string, unknown> | null }, rec: TurnRecord) => Promise<string | null>;
+  /**
+   * A new source snapshot of the page as read: its id at once, and `write`, which stores it with
+   * its picture (null when none could be taken); null when none can be kept.
+   */
+  reserveSnapshot?: (t: Tab, v: ToolView, ex: PageExtract & { meta?: Record<string, unknown> | null }, rec: TurnRecord) => SnapshotSlot | null;
+  /** Runs work once the tool's answer has gone (setImmediate). */
+  afterAnswer?: (fn: () => void) => void;
   /** One request in the browser's partition, redirects not followed: the redirect's target, or null. */
   redirectOf?: (url: string, ms: number) => Promise<string | null>;
   engines?: () => EngineTable;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
+
+export interface SnapshotSlot { id: string; write(image: SnapshotImage | null): void }
 
 const realSleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
 
@@ -62,6 +70,7 @@ export type WaitRead = ReturnType<typeof createWaitRead>;
 export function createWaitRead(o: WaitReadOptions) {
   const now = o.now ?? Date.now;
   const sleep = o.sleep ?? realSleep;
+  const afterAnswer = o.afterAnswer ?? ((fn: () => void): void => { setImmediate(fn); });
   const engines = (): EngineTable => { try { return o.engines?.() ?? ENGINES; } catch { return ENGINES; } };
   const reduced = (): boolean => { try { return o.reducedMotion?.() === true; } catch { return false; } };
   const shown = (t: Tab): boolean => { try { return o.shownId() === t.id; } catch { return false; } };
@@ -143,10 +152,19 @@ export function createWaitRead(o: WaitReadOptions) {
   /** The bookkeeping of a read: snapshot, read marks, the turn's sources, the page_done event. */
   const noteRead = async (t: Tab, v: ToolView, ex: Extract, more = false): Promise<void> => {
     const rec = o.lease();
-    if (rec && (!t.snapshotId || t.snapTurn !== rec.turnKey) && o.saveSnapshot) {
+    if (rec && (!t.snapshotId || t.snapTurn !== rec.turnKey) && o.reserveSnapshot) {
       try {
-        const id = await o.saveSnapshot(t, v, ex, rec);
-        if (id) { t.snapshotId = id; t.snapTurn = rec.turnKey; }
+        const slot = o.reserveSnapshot(t, v, ex, rec);
+        if (slot) {
+          t.snapshotId = slot.id;
+          t.snapTurn = rec.turnKey;
+          // The snapshot is the turn's record, not the read's answer: its picture is taken and the
+          // whole written once the answer has gone.
+          afterAnswer(() => {
+            void v.withMask(() => v.snapshotImage()).catch(() => null)
+              .then((image) => slot.write(image)).catch(() => { /* the read stands without it */ });
+          });
+        }
       } catch { /* the read stands without it */ }
     }
     const title = scrub((typeof ex.meta?.title === 'string' && ex.meta.title) || v.title() || t.title, 300);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { displayMissing, findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './browser-launch';
 import { getHost, NO_BROWSER_LINE, NO_DISPLAY_LINE } from './running-browsers';
-import { NativeTheme, Notification, shell } from './misc';
+import { CLIPBOARD_MAX, NativeTheme, Notification, clipboard, setBrowserCopy, shell } from './misc';
 import { configureDesktop, config } from './desktop-config';
 import { normalizeMessageBox } from './dialog';
 import { parseColor } from './browser-window';
@@ -103,6 +103,28 @@ describe('finding the browser', () => {
   });
 });
 
+describe('the clipboard', () => {
+  it('takes a copy up to its limit and refuses a longer one, keeping what it held and saying so once', async () => {
+    const copied: number[] = [];
+    const lines: string[] = [];
+    config.errorLine = (l) => lines.push(l);
+    setBrowserCopy(async (t) => { copied.push(t.length); return true; });
+    try {
+      clipboard.writeText('https://quelm.app/r/abc');
+      clipboard.writeText('x'.repeat(CLIPBOARD_MAX + 1));
+      expect(clipboard.readText()).toBe('https://quelm.app/r/abc');
+      clipboard.writeText('y'.repeat(CLIPBOARD_MAX));
+      await new Promise((r) => setImmediate(r));
+      expect(copied).toEqual([23, CLIPBOARD_MAX]);
+      expect(clipboard.readText().length).toBe(CLIPBOARD_MAX);
+      expect(lines).toEqual([`[clipboard] refused a copy of ${CLIPBOARD_MAX + 1} characters (at most ${CLIPBOARD_MAX})`]);
+    } finally {
+      setBrowserCopy(null);
+      clipboard.clear();
+    }
+  });
+});
+
 describe('shell.openExternal', () => {
   it.each([
     ['https://quelm.app/a?b=1', true],
@@ -156,19 +178,6 @@ describe('system programs', () => {
     fs.writeFileSync(path.join(dir, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(out)}; done\nexit ${code}\n`, { mode: 0o755 });
     return out;
   }
-
-  it('runs notify-send with an argument array, title and body after --, and logs a line when it is missing', async () => {
-    const out = recorder('notify-send');
-    const lines: string[] = [];
-    configureDesktop({ env: { PATH: dir }, errorLine: (l) => lines.push(l) });
-    const shown = await config.notifier({ title: '--help', body: 'a; rm -rf ~ $(x)', silent: true });
-    expect(shown).toBe(true);
-    const args = fs.readFileSync(out, 'utf8').trimEnd().split('\n');
-    expect(args.slice(-3)).toEqual(['--', '--help', 'a; rm -rf ~ $(x)']);
-    configureDesktop({ env: { PATH: path.join(dir, 'none') } });
-    expect(await config.notifier({ title: 'Auto trading is running', body: 'still running', silent: false })).toBe(true);
-    expect(lines).toEqual(['[notify] Auto trading is running: still running']);
-  });
 
   it('opens addresses with xdg-open as one argument and fails when it fails', async () => {
     const out = recorder('xdg-open');

@@ -20,6 +20,8 @@ export const REENABLE_MS = 30_000;
 export const POLL_TIMEOUT_MS = 40_000;
 export const SIGN_OUT_TIMEOUT_MS = 3000;
 const HALT_IDS_MAX = 50;
+/** How long a phone message id that ran is remembered: a replay within it runs nothing. */
+export const RAN_KEEP_MS = 24 * 3600_000;
 const LIST_MAX = 50;
 
 /** The relay's endpoints, all under /oauth/desktop/relay/. */
@@ -39,7 +41,8 @@ export const ENDPOINTS = {
 export type Endpoint = keyof typeof ENDPOINTS;
 
 const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
-const HALT_ID_RE = /^[0-9a-f]{32}$/;
+/** The longest halt id echoed back; a longer one (or one that is no text) is answered as unreadable. */
+const HALT_ID_MAX = 200;
 const HALT_CODE_RE = /^[A-Za-z0-9_.-]{1,64}$/;
 const ACCOUNT_ID_RE = /^[0-9a-f]{32}$/;
 
@@ -90,12 +93,21 @@ export function accountIdOf(email: unknown): string | null {
   return createHash('sha256').update('relay-owed:' + email.trim().toLowerCase(), 'utf8').digest('hex').slice(0, 32);
 }
 
-/** The halt's answer chunk: only a code, never a text of the trading host. */
-export function haltResultChunk(id: string, res: unknown): Record<string, unknown> & { type: string } {
+/** A halt control's id as the phone sent it, or null when it is no text the answer can carry back. */
+export function haltIdOf(id: unknown): string | null {
+  return typeof id === 'string' && id.length >= 1 && id.length <= HALT_ID_MAX ? id : null;
+}
+
+/**
+ * The halt's answer chunk: only a code, never a text of the trading host. An id that could not
+ * be read goes back as null with `id_error`, so the phone still learns that its pause ran.
+ */
+export function haltResultChunk(id: string | null, res: unknown): Record<string, unknown> & { type: string } {
   const r = isObj(res) ? res : {};
-  if (r.ok === true) return { type: 'halt_result', id, ok: true };
+  const head = id === null ? { type: 'halt_result', id: null, id_error: 'UNREADABLE' } : { type: 'halt_result', id };
+  if (r.ok === true) return { ...head, ok: true };
   const error = typeof r.error === 'string' && HALT_CODE_RE.test(r.error) ? r.error : 'FAILED';
-  return { type: 'halt_result', id, ok: false, error };
+  return { ...head, ok: false, error };
 }
 
 export interface RelayCreds { token: string; appSecret: string | null; who?: string }
@@ -154,6 +166,8 @@ export function createRelay(o: RelayOptions) {
   let pairedEver: boolean | undefined;
   let authLost = false;
   const haltIds: string[] = [];
+  /** Phone message ids handed to the turns, with when: the service may deliver one again. */
+  const ranIds = new Map<string, number>();
   let pollRunning = false;
   let pollGen = 0;
   let reenableAt = -Infinity;
@@ -272,6 +286,9 @@ export function createRelay(o: RelayOptions) {
       if (r.status === 409) void reenable();
     }
     if (r.status === 401 && record().on && !record().pendingDisable) authLost = true;
+    // Whatever the status, controls in an answer are carried out: a halt must never be lost
+    // because it came beside a refusal or a switch-off.
+    if (isObj(r.body) && r.body.controls !== undefined) controls(r.body.controls);
     return r;
   }
 
@@ -392,17 +409,13 @@ export function createRelay(o: RelayOptions) {
         const r = await call('poll', { ver: o.ver || '', restarting: o.isRestarting() === true }, POLL_TIMEOUT_MS);
         const b = isObj(r.body) ? r.body : null;
         // Before the generation test: the request itself ended the generation by clearing the flag.
-        if (r.status === 403 && b?.error_code === 'APP_CHAT_OFF') {
-          controls(b.controls);
-          break;
-        }
+        if (r.status === 403 && b?.error_code === 'APP_CHAT_OFF') break;
         if (pollGen !== g) return;
         if (r.status === 409 && b?.error_code === 'RELAY_NOT_ENABLED') {
           if (reenableAt !== attempt && reenableP && (await reenableP)) continue;
           break;
         }
         if (r.status === 200 && b && b.enabled === false) {
-          controls(b.controls);
           if (b.reason === 'off') {
             setVisible(false);
             break;
@@ -413,10 +426,9 @@ export function createRelay(o: RelayOptions) {
         if (r.status === 200 && b) {
           backoff = 2000;
           const msgs = keptMessages(b.messages);
-          controls(b.controls);
           const acked = await ackAll(msgs);
           // Routed without waiting: a claim may retry for 15 s, and the next poll must not wait for it.
-          for (const m of acked) {
+          for (const m of firstRuns(acked)) {
             void Promise.resolve().then(() => turns.route(m)).catch((e: unknown) => log(`relay: route ${errText(e)}`));
           }
           continue;
@@ -434,6 +446,25 @@ export function createRelay(o: RelayOptions) {
   function keptMessages(v: unknown): PhoneMessage[] {
     if (!Array.isArray(v)) return [];
     return v.filter((m): m is PhoneMessage => isObj(m) && typeof m.message_id === 'string' && MESSAGE_ID_RE.test(m.message_id) && typeof m.session_id === 'string');
+  }
+
+  /**
+   * The messages that have not run yet, each id once: a replayed id (acknowledged again, so the
+   * service stops sending it) and a second copy in the same answer run nothing.
+   */
+  function firstRuns(msgs: PhoneMessage[]): PhoneMessage[] {
+    const t = now();
+    for (const [id, at] of ranIds) {
+      if (t - at < RAN_KEEP_MS) break;
+      ranIds.delete(id);
+    }
+    const out: PhoneMessage[] = [];
+    for (const m of msgs) {
+      if (ranIds.has(m.message_id)) continue;
+      ranIds.set(m.message_id, t);
+      out.push(m);
+    }
+    return out;
   }
 
   /** A phone message runs only after the service confirmed its acknowledgement. */
@@ -482,12 +513,18 @@ export function createRelay(o: RelayOptions) {
     void stream.enqueueChunk({ type: ok ? 'session_delete' : 'delete_refused', session_id: sid }, true);
   }
 
-  /** The phone's halt: one pause per halt id, its result reported at once. */
+  /**
+   * The phone's halt: one pause per halt id, its result reported at once. Pausing is the safe
+   * direction, so the id's form never decides whether trading stops: only a repeat of an id
+   * already handled is skipped, and a halt without a readable id pauses every time.
+   */
   function haltFromPhone(c: Record<string, unknown>): void {
-    const id = c.id;
-    if (typeof id !== 'string' || !HALT_ID_RE.test(id) || haltIds.includes(id)) return;
-    haltIds.push(id);
-    if (haltIds.length > HALT_IDS_MAX) haltIds.shift();
+    const id = haltIdOf(c.id);
+    if (id !== null) {
+      if (haltIds.includes(id)) return;
+      haltIds.push(id);
+      if (haltIds.length > HALT_IDS_MAX) haltIds.shift();
+    }
     void (async () => {
       let res: unknown = null;
       try { res = await o.halt({ reason: 'phone' }); } catch { res = null; }

@@ -140,6 +140,54 @@ describe('a daemon that is down', () => {
   });
 });
 
+describe('a halt', () => {
+  it('is written unsigned, so whichever daemon takes it answers: the one that died before it could, or the next start', async () => {
+    const r = rig();
+    r.host.start();
+    const first = r.secret();
+    const s = await r.sending('halt', { reason: 'phone' }, { by: 'phone' });
+    expect(r.waiting()).toMatchObject([{ cmd: 'halt', mac: '' }]);
+    r.sp.last().exit(null, 'SIGKILL');
+    await r.clock.advance(150);
+    // Not withdrawn and not answered: the file waits for the restart the host makes.
+    expect(s.reply()).toBeNull();
+    expect(r.waiting()).toHaveLength(1);
+    await r.clock.advance(2000);
+    expect(r.sp.starts).toHaveLength(2);
+    expect(r.secret()).not.toBe(first);
+    r.ack(r.take()[0].id, { ok: true, result: 'halt=ok' });
+    await r.clock.advance(150);
+    expect(s.reply()).toEqual({ ok: true, result: 'halt=ok' });
+    expect(r.lines('ui_events.jsonl')).toEqual([{ ts: expect.any(Number), type: 'halt', venue: null, by: 'phone' }]);
+  });
+
+  it('stays queued for the next start when no daemon is back by the time-out', async () => {
+    const r = rig();
+    r.host.start();
+    const s = await r.sending('halt', { reason: 'phone' });
+    r.sp.last().exit(2);   // an unusable install: no restart
+    await r.clock.advance(20_000);
+    expect(r.host.isRunning()).toBe(false);
+    expect(s.reply()).toEqual({ ok: true, result: { queued: true } });
+    expect(r.waiting()).toMatchObject([{ cmd: 'halt', mac: '' }]);
+  });
+
+  it('taken by the daemon that then died unanswered is UNKNOWN_RESULT; untaken by a live daemon it is withdrawn at the time-out', async () => {
+    const r = rig();
+    r.host.start();
+    const taken = await r.sending('halt');
+    r.take();
+    r.sp.last().exit(1);
+    await r.clock.advance(20_000);
+    expect(taken.reply()).toEqual({ ok: false, error: 'UNKNOWN_RESULT' });
+    expect(r.host.isRunning()).toBe(true);
+    const hung = await r.sending('halt');
+    await r.clock.advance(20_000);
+    expect(hung.reply()).toEqual({ ok: false, error: 'TIMEOUT' });
+    expect(r.waiting()).toEqual([]);
+  });
+});
+
 describe('waiting for the acknowledgement', () => {
   it('times out after 20 s and removes the untaken file', async () => {
     const r = rig();
@@ -186,10 +234,11 @@ describe('waiting for the acknowledgement', () => {
     expect(s.reply()).toEqual({ ok: false, error: 'UNKNOWN_RESULT' });
     expect(r.waiting()).toHaveLength(1);
     expect(r.logs).toContain('command resume could not be withdrawn after its wait');
-    const e = await r.sending('halt');
+    const e = await r.sending('amounts', { amounts: { a: 1 } });
     r.sp.last().exit(1);
     await r.clock.advance(150);
     expect(e.reply()).toEqual({ ok: false, error: 'UNKNOWN_RESULT' });
+    expect(r.logs).toContain('command amounts could not be withdrawn after the daemon exited');
   });
 
   it('ignores forged, unsigned, broken and other commands\' acknowledgements, and reads again every 150 ms', async () => {

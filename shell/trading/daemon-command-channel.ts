@@ -72,6 +72,7 @@ interface Ack {
 }
 
 const fail = (error: string): CmdReply => ({ ok: false, error });
+const trustedOf = (opts: SendOptions): boolean => opts.trusted === true;
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const hmacHex = (secret: string, body: string) => createHmac('sha256', Buffer.from(secret, 'utf8')).update(Buffer.from(body, 'utf8')).digest('hex');
 const MAC_RE = /^[0-9a-f]{64}$/;
@@ -147,6 +148,16 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     }
   };
 
+  /** Whether a command file still waits in the queue (a link of that name counts: the daemon refuses it). */
+  const queued = (id: string): boolean => {
+    try {
+      fs.lstatSync(path.join(inDir, `${id}.json`));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   const closingMark = (cmd: string, id: string, a: Ack) => {
     if (cmd !== 'close_all' && cmd !== 'close_then_unbind') return;
     if (a.ok && typeof a.result === 'string' && CLOSING_RE.test(a.result)) closeSent.set(id, o.now());
@@ -195,7 +206,7 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
   };
 
   async function send(cmdIn: unknown, argsIn?: unknown, opts: SendOptions = {}): Promise<CmdReply> {
-    const trusted = opts.trusted === true;
+    const trusted = trustedOf(opts);
     if (typeof cmdIn !== 'string' || !(UI_COMMANDS.has(cmdIn) || (trusted && MAIN_ONLY_COMMANDS.has(cmdIn)))) return fail('NOT_ALLOWED');
     const cmd = cmdIn;
     const args = argsIn === undefined || argsIn === null ? {} : argsIn;
@@ -214,11 +225,16 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     }
 
     const id = randomBytes(12).toString('hex');
-    const wrote = write(id, cmd, fileArgs, d?.secret ?? null);
+    // A halt is never signed for one daemon: any daemon takes an unsigned halt, the next start
+    // before it trades, so a daemon that dies before answering cannot take the pause with it.
+    const wrote = write(id, cmd, fileArgs, cmd === 'halt' || !d ? null : d.secret);
     if (wrote) return fail(wrote);
     // Pausing is the safe direction: an unsigned halt waits for the next daemon start.
     if (!d) return { ok: true, result: { queued: true } };
+    return cmd === 'halt' ? awaitHalt(id, a, d, opts) : awaitAck(cmd, a, id, d, opts);
+  }
 
+  async function awaitAck(cmd: string, a: Record<string, unknown>, id: string, d: Attached, opts: SendOptions): Promise<CmdReply> {
     const t0 = o.now();
     if (cmd === 'close_all' || cmd === 'close_then_unbind') closeSent.set(id, t0);
     const wait = ackWaitMs(cmd, opts.timeoutMs);
@@ -258,8 +274,53 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     if (!ack) return fail('UNKNOWN_RESULT');
     closingMark(cmd, id, ack);
     // The daemon holds a bound set whatever the reply's timing: keep it for the next launches.
-    if (ack.ok && cmd === 'credentials' && trusted && venueSetOf(a.env)) storeBound(a.env as Record<string, string>);
+    if (ack.ok && cmd === 'credentials' && trustedOf(opts) && venueSetOf(a.env)) storeBound(a.env as Record<string, string>);
     return replyOf(ack);
+  }
+
+  /**
+   * A halt's wait: answered by whichever daemon takes it, the one it was written for or one
+   * started after that one died. Only the daemon it was written for, still attached and never
+   * taking it, has it withdrawn at the time-out; a halt whose daemon died stays queued for the
+   * next start.
+   */
+  async function awaitHalt(id: string, a: Record<string, unknown>, d: Attached, opts: SendOptions): Promise<CmdReply> {
+    const t0 = o.now();
+    const wait = ackWaitMs('halt', opts.timeoutMs);
+    const secrets = [d.secret];
+    const readAny = async (): Promise<Ack | null> => {
+      const now = o.attached();
+      if (now && !secrets.includes(now.secret)) secrets.push(now.secret);
+      for (const s of secrets) {
+        const ack = await readAck(id, s);
+        if (ack) return ack;
+      }
+      return null;
+    };
+    for (;;) {
+      const ack = await readAny();
+      if (ack) {
+        effects('halt', a, id, ack, opts);
+        return replyOf(ack);
+      }
+      const left = t0 + wait - o.now();
+      if (left <= 0) break;
+      await sleep(Math.min(ACK_POLL_MS, left));
+    }
+    const now = o.attached();
+    if (now && now.child === d.child) {
+      const w = withdraw(id);
+      if (w === 'deleted') return fail('TIMEOUT');
+      if (w === 'doubt') o.log('command halt could not be withdrawn after its wait');
+    } else if (queued(id)) {
+      return { ok: true, result: { queued: true } };
+    }
+    const late = await readAny();
+    if (late) {
+      effects('halt', a, id, late, opts);
+      return replyOf(late);
+    }
+    return fail('UNKNOWN_RESULT');
   }
 
   return {

@@ -2,7 +2,8 @@
 // an AI (an own key, the real Claude Code CLI against the scripted fake model), the first-chat
 // intro opens by itself and asks the agent where to start, a welcome card installs its
 // strategy from the fake maker API (the sign-in it needs runs from the card and the install
-// continues after it), the agent backtests it, an amount is saved on the paper venue, and the
+// continues after it), the agent backtests it, an amount is saved (which finishes nothing while no
+// account is connected), the paper venue is connected, and the
 // welcome page lands on the finished home with `onbDone` written, kept across a restart.
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots of each step state.
 import { spawnSync } from 'node:child_process';
@@ -98,12 +99,14 @@ describe.skipIf(!ready)('the welcome page on the main road', () => {
       expect(await q<string>(`document.getElementById('onb-po').textContent`)).toBe('Pick Strategies');
       await shot('welcome-road-backtested');
 
-      // Saved at 0 first: "Set Amounts". Then an amount on the paper venue, as the portfolio page saves it.
-      expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
-      expect((await send('amounts', { amounts: { [name]: 0 } })).ok).toBe(true);
-      await until(async () => (await q<string>(`document.getElementById('onb-po').textContent`)) === 'Set Amounts', 60_000, { what: 'Set Amounts' });
-      await shot('welcome-road-set-amounts');
+      // An amount saved while no account is connected trades nothing: step 3 stays, "Set Amounts".
       expect((await send('amounts', { amounts: { [name]: 1000 } })).ok).toBe(true);
+      await until(async () => (await q<string>(`document.getElementById('onb-po').textContent`)) === 'Set Amounts', 60_000, { what: 'Set Amounts' });
+      expect(await q<boolean>(`document.getElementById('wf').hidden`)).toBe(true);
+      expect(prefs().onbDone).not.toBe(true);
+      await shot('welcome-road-set-amounts');
+      // The paper venue connected, the amount kept: the finished home.
+      expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
       await until(async () => await q<boolean>(`!document.getElementById('wf').hidden`), 60_000, { what: 'the finished home' });
       await until(() => prefs().onbDone === true, 10_000, { what: 'onbDone' });
       await shot('welcome-road-finished');

@@ -7,17 +7,12 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { buildSync } from 'esbuild';
 import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
 import type { AgentBrowserProcess } from '../../shell/desktop/agent-browser-launch';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { copyForUser, otherUser } from '../helpers/other-user';
+import { ROOT as REPO } from '../helpers/child-bundle';
 import { browserProcs, countingServer, EXE, ifacesOf, ownAddress, PY, rigProcess } from '../helpers/agent-browser-rig';
-
-const REPO = path.resolve(__dirname, '../..');
-const HAS_SETPRIV = spawnSync('sh', ['-c', 'command -v setpriv && command -v useradd']).status === 0;
-const IS_ROOT = process.getuid?.() === 0;
-const TEST_USER = 'quelm-sbx-test';
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
   let data = '';
@@ -190,20 +185,14 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
   }, 30_000);
 });
 
-describe.skipIf(!EXE || !HAS_BWRAP || !PY || !IS_ROOT || !HAS_SETPRIV)('the confined agent browser of an ordinary user', () => {
-  it('runs confined with seccomp renderers, no --no-sandbox and a loopback-only network; the page reaches no loopback server', () => {
-    if (spawnSync('id', ['-u', TEST_USER]).status !== 0) spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', TEST_USER], { stdio: 'ignore' });
-    const ids = ['-u', '-g'].map((f) => Number(spawnSync('id', [f, TEST_USER], { encoding: 'utf8' }).stdout));
-    // Beside the checkout's packages, so the driver resolves from it.
-    const dir = fs.mkdtempSync(path.join(REPO, 'node_modules', '.quelm-test-'));
+describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser of an ordinary user', () => {
+  it('runs confined with seccomp renderers, no --no-sandbox and a loopback-only network; the page reaches no loopback server', (t) => {
+    const user = otherUser();
+    if (typeof user === 'string') return t.skip(user);
+    // The browser's driver beside the bundle, the relay it starts where the entry looks for it.
+    const copy = copyForUser(user, 'test/helpers/agent-browser-entry.ts', ['runtime/netns_relay.py'], { external: ['playwright-core'] });
     try {
-      fs.chmodSync(dir, 0o755);
-      const entry = path.join(dir, 'agent-browser-entry.mjs');
-      buildSync({ absWorkingDir: REPO, entryPoints: ['test/helpers/agent-browser-entry.ts'], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', external: ['playwright-core'], logLevel: 'silent',
-        banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } });
-      const p = spawnSync('setpriv', [`--reuid=${ids[0]}`, `--regid=${ids[1]}`, '--clear-groups', process.execPath, entry, REPO], {
-        encoding: 'utf8', cwd: '/tmp', env: { PATH: '/usr/bin:/bin', HOME: '/tmp' }, timeout: 90_000,
-      });
+      const p = copy.run([copy.dir], { timeout: 90_000 });
       expect(p.status, p.stderr.slice(-2000)).toBe(0);
       const r = JSON.parse(p.stdout.trim().split('\n').pop()!) as Record<string, any>;
       expect(r.error).toBeUndefined();
@@ -211,7 +200,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY || !IS_ROOT || !HAS_SETPRIV)('the conf
       expect(r.renderers.length).toBeGreaterThan(0);
       for (const x of r.renderers) expect(x).toEqual({ seccomp: '2', cap: '0000000000000000' });
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      copy.dispose();
     }
   }, 120_000);
 });

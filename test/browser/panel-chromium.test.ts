@@ -281,7 +281,7 @@ describe('the browser panel in Chromium', () => {
       await shot(p2, `browser-gone-${tag}`, '#main');
       await p2.click('#bw .pg-empty button');
       await p2.waitForSelector('#bw .snap-meta');
-      expect(await p2.textContent('#bw .snap-meta')).toContain('03-03 09:05');
+      expect(await p2.textContent('#bw .snap-meta')).toContain('03/03 09:05');
       if (!dark) expect(await p2.textContent('#bw .snap-txt')).toBe('Funding\n\nVenue   Rate\nA   -0.01%\n\n・first\n・second');
       await shot(p2, `browser-snapshot-${tag}`, '#main');
       await p2.close();

@@ -6,6 +6,7 @@ import { answers, callsOf, frame, panelReset, panelSetup, push, settle } from '.
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { CS } from '../../shell/renderer/chat/tabs';
 import { brAskCard, brAskPara } from '../../shell/renderer/browser/requests';
+import { setLang } from '../../shell/renderer/core/i18n';
 import { brAddr, brCanOpenExt, brPlain, brSnapTime } from '../../shell/renderer/browser/page-view';
 import { brCollapse, brExpand, brSnap, brWall } from '../../shell/renderer/browser/overlay';
 import { BR, brRec } from '../../shell/renderer/browser/panel-state';
@@ -195,10 +196,24 @@ describe('request cards', () => {
     expect(labels(card('login', '', { user: true, by: 'user' }))).toEqual(['Skip']);
   });
 
-  it('a submit summary gets the ideographic full stop in English too', () => {
-    expect(card('submit', 'form submission').querySelector('.ask-p')!.textContent).toBe('form submission。Check it once more before you press.');
-    expect(brAskPara('Send!')).toBe('Send!Check it once more before you press.');
+  it('a press summary ends in the interface language\'s full stop: ". " in English, "。" in Chinese', () => {
+    expect(card('submit', 'form submission').querySelector('.ask-p')!.textContent).toBe('form submission. Check it once more before you press.');
+    expect(card('action', 'Place order').querySelector('.ask-p')!.textContent).toBe('Place order. Check it once more before you press.');
+    expect(brAskPara('Send!')).toBe('Send! Check it once more before you press.');
     expect(brAskPara('  ')).toBe("While you're in control, the agent pauses and doesn't read this page.");
+    setLang('zh');
+    try {
+      expect(brAskPara('下單')).toBe('下單。按下前請再檢查一次。');
+      expect(brAskPara('確認？')).toBe('確認？按下前請再檢查一次。');
+    } finally {
+      setLang('en');
+    }
+  });
+
+  it('a secret field\'s request asks the user to type it', () => {
+    const c = card('secret', 'Password');
+    expect(c.querySelector('.ask-h')!.textContent).toBe('You type this one');
+    expect(labels(c)).toEqual(['Skip', "I'll type it"]);
   });
 
   it('an unknown kind is a press request', () => {
@@ -209,13 +224,13 @@ describe('request cards', () => {
 });
 
 describe('views', () => {
-  it('a snapshot taken 3 March 09:05 shows "03-03 09:05"', async () => {
+  it('a snapshot taken 3 March 09:05 shows "03/03 09:05", as the chat cards write a time', async () => {
     const at = new Date(2026, 2, 3, 9, 5).getTime();
-    expect(brSnapTime(at)).toBe('03-03 09:05');
+    expect(brSnapTime(at)).toBe('03/03 09:05');
     answers.browserSnapshot = { url: 'https://a.example/', title: 'A page', at, markdown: '# Head\n\n| a | b |\n| --- | --- |\n| 1 | 2 |' };
     await brSnap({ url: 'https://a.example/', title: 'A page', snapshot_id: 's1' }, null);
     expect(callsOf('browserSnapshot')).toEqual([[sid, 's1']]);
-    expect(bw().querySelector('.snap-meta')!.textContent).toBe('Snapshot · captured 03-03 09:05');
+    expect(bw().querySelector('.snap-meta')!.textContent).toBe('Snapshot · captured 03/03 09:05');
     expect(bw().querySelector('.snap-txt')!.textContent).toBe('Head\n\na   b\n1   2');
     expect(bw().querySelector('.bw-stat')!.textContent).toBe('A page');
   });

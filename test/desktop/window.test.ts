@@ -510,6 +510,39 @@ describe('message box', () => {
     srv.close();
   });
 
+  it('follows the window\'s dark scheme: the box, its text and its buttons are drawn dark', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box9.html', '<!doctype html><body>x</body>'));
+    win.show();
+    const luma = ([r, g, b]: number[]): number => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const shown = async (): Promise<{ card: number; plain: number }> => {
+      let answer: number | null = null;
+      void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => { answer = r.response; });
+      const msg = await textPoint(win, 'Quit Quelm?');
+      const stay = await textPoint(win, 'Stay', { button: true });
+      await new Promise((r) => setTimeout(r, 100));
+      // Above the message line lies the card's padding; left of the label, the button's own fill.
+      const out = { card: luma(await pixelAt(win, { x: msg.x, y: msg.y - 20 })), plain: luma(await pixelAt(win, { x: stay.x - 16, y: stay.y })) };
+      await key(win, 'Escape');
+      await until(() => answer !== null);
+      return out;
+    };
+    try {
+      nativeTheme.themeSource = 'light';
+      const light = await shown();
+      expect(light.card).toBeGreaterThan(200);
+      expect(light.plain).toBeGreaterThan(200);
+      nativeTheme.themeSource = 'dark';
+      await until(async () => (await win.webContents.executeJavaScript('matchMedia("(prefers-color-scheme: dark)").matches')) === true);
+      const dark = await shown();
+      expect(dark.card).toBeLessThan(60);
+      expect(dark.plain).toBeLessThan(70);
+    } finally {
+      nativeTheme.themeSource = 'system';
+      win.destroy();
+    }
+  });
+
   it('counts a box whose window goes away as cancelled', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box2.html', '<!doctype html><body>x</body>'));

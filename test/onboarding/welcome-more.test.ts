@@ -229,7 +229,8 @@ describe('the steps and the finished flags', () => {
     (window as any).__wc.TR_BAGS.local.st = s;
     (window as any).__rv.callHook('onbPaint');
   }, st);
-  const funded = { alive: true, report: { config: { amounts: { trend_a: 1000 } } } };
+  const paper = { paper: { credentials: true, pair: true, order: true, account: true } };
+  const funded = { alive: true, report: { venues: paper, config: { amounts: { trend_a: 1000 } } } };
 
   it('a status still loading: done rows, and the wait line only after 12 s of unread status', async () => {
     const page = await backtested();
@@ -253,6 +254,19 @@ describe('the steps and the finished flags', () => {
     expect(await page.isVisible('#wf')).toBe(true);
     expect(await flagWrites(page)).toEqual([{ done: true }]);
     expect(await feats(page)).not.toContain('onb_done');
+  });
+
+  it('an amount saved with no account connected leaves step 3 open on the amounts, the flag unwritten', async () => {
+    const page = await backtested();
+    await status(page, { alive: true, report: { config: { amounts: { trend_a: 1000 } } } });
+    expect(await page.isVisible('#wf')).toBe(false);
+    expect(await page.evaluate(() => [...document.querySelectorAll('#wc .onb-step')].map((li) => li.className.replace('onb-step is-', '')))).toEqual(['done', 'done', 'cur']);
+    expect(await page.textContent('#onb-po')).toBe('Set Amounts');
+    expect(await flagWrites(page)).toEqual([]);
+    // Connecting paper with the amount kept finishes the steps.
+    await status(page, funded);
+    expect(await page.isVisible('#wf')).toBe(true);
+    expect(await flagWrites(page)).toEqual([{ done: true }]);
   });
 
   it('funded later while the page is hidden: the next poll writes the flag and sends onb_done once', async () => {

@@ -130,6 +130,46 @@ describe('the poll and its controls', () => {
     expect(h.svc.state.chunks).toContainEqual({ type: 'halt_result', id, ok: false, error: sent });
   });
 
+  it.each([
+    ['32 lower-case hex digits', 'c'.repeat(32), 'c'.repeat(32)],
+    ['upper-case hex', 'C'.repeat(32), 'C'.repeat(32)],
+    ['a UUID', '1b4e28ba-2fa1-11d2-883f-0016d3cca427', '1b4e28ba-2fa1-11d2-883f-0016d3cca427'],
+    ['16 hex digits', 'a1'.repeat(8), 'a1'.repeat(8)],
+    ['no id', undefined, null],
+    ['a number', 42, null],
+    ['an empty text', '', null],
+    ['201 characters', 'x'.repeat(201), null],
+  ])('pauses on a halt whose id is %s and answers with the id as it came', async (_what, id, back) => {
+    h = harness();
+    await h.switchOn();
+    h.svc.state.next.poll = [{ status: 200, body: { messages: [], controls: [{ type: 'halt', ...(id === undefined ? {} : { id }) }] } }];
+    h.svc.state.releasePolls();
+    await h.run(400);
+    expect(h.halts).toBe(1);
+    const results = h.svc.state.chunks.filter((c) => c.type === 'halt_result');
+    expect(results).toEqual([back === null ? { type: 'halt_result', id: null, id_error: 'UNREADABLE', ok: true } : { type: 'halt_result', id: back, ok: true }]);
+  });
+
+  it('pauses on every unreadable halt, as it cannot tell two apart', async () => {
+    h = harness();
+    await h.switchOn();
+    h.svc.state.next.poll = [{ status: 200, body: { messages: [], controls: [{ type: 'halt' }, { type: 'halt', id: 7 }] } }];
+    h.svc.state.releasePolls();
+    await h.run(400);
+    expect(h.halts).toBe(2);
+  });
+
+  it('pauses on a halt inside a 409 "RELAY_NOT_ENABLED" answer', async () => {
+    h = harness();
+    await h.switchOn();
+    const id = 'd'.repeat(32);
+    h.svc.state.next.poll = [{ status: 409, body: { error_code: 'RELAY_NOT_ENABLED', controls: [{ type: 'halt', id }] } }];
+    h.svc.state.releasePolls();
+    await h.run(400);
+    expect(h.halts).toBe(1);
+    expect(h.svc.state.chunks).toContainEqual({ type: 'halt_result', id, ok: true });
+  });
+
   it('keeps only messages with a valid id', async () => {
     h = harness();
     await h.switchOn();
@@ -224,6 +264,27 @@ describe('the acknowledgement', () => {
     expect(about(m1).map((c) => c.type)).toEqual(['started']);
     expect(about(m2)).toEqual([]);
     expect(about(m3)).toEqual([{ type: 'message_failed', session_id: 'desktop-mccc', message_id: m3, code: 'not_run' }]);
+  });
+
+  it('runs a message id once: a second copy in one answer and a replay in a later poll are acknowledged and run nothing', async () => {
+    h = harness();
+    await h.switchOn();
+    h.svc.state.phone.send('desktop-maaa', 'one', 'pm_replayed1');
+    h.svc.state.phone.send('desktop-maaa', 'one', 'pm_replayed1');
+    await h.run(100);
+    h.endTurn('desktop-maaa');
+    await h.run(100);
+    h.svc.state.phone.send('desktop-maaa', 'one', 'pm_replayed1');
+    await h.run(100);
+    h.endTurn('desktop-maaa');
+    await h.run(100);
+    expect(h.started.map((s) => s.payload.message)).toEqual(['one']);
+    expect(h.svc.state.callsOf('ack').flatMap((b) => b.message_ids as string[])).toEqual(['pm_replayed1', 'pm_replayed1', 'pm_replayed1']);
+    // A day later the id is forgotten: the service would not keep one that long.
+    await h.run(24 * 3600_000);
+    h.svc.state.phone.send('desktop-maaa', 'two', 'pm_replayed1');
+    await h.run(100);
+    expect(h.started.map((s) => s.payload.message)).toEqual(['one', 'two']);
   });
 
   it('answers every message "not_run" when the acknowledgement gets no answer', async () => {

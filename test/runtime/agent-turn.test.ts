@@ -268,6 +268,38 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     expect(agents).toContain('python -m manager.backtest');
   }, 90_000);
 
+  it('the engine calls nothing but its AI connection, and its state in the home folder is this user\'s alone', async () => {
+    const { h, fp } = await setup([
+      { sse: agentStream([{ tool: { id: 'toolu_q', name: 'Bash', input: { command: 'echo quiet', description: 'check' } } }]) },
+      { sse: agentStream([{ text: 'Done.' }], 'msg_2') },
+    ]);
+    // As a home the CLI ran in before, with the system's usual modes.
+    const home = path.join(h.root, 'user');
+    fs.mkdirSync(path.join(home, '.claude'), { recursive: true });
+    fs.chmodSync(path.join(home, '.claude'), 0o755);
+    fs.writeFileSync(path.join(home, '.claude.json'), '{}\n', { mode: 0o644 });
+    fs.chmodSync(path.join(home, '.claude.json'), 0o644);
+    const { end } = await send(h, 'desktop-quiet1', 'hello');
+    expect(end).toMatchObject({ code: 0, errTail: '' });
+    expect(fp.requests.filter((r) => r.body.includes('"stream":true')).length).toBe(2);
+    // The model service is reached through its own forwarded port; the proxy, the way to every
+    // other host, refused nothing and was asked for nothing.
+    expect(h.logs.filter((l) => l.startsWith('[net] proxy'))).toEqual([]);
+    const mode = (p: string): number => fs.statSync(p).mode & 0o777;
+    expect(mode(path.join(home, '.claude'))).toBe(0o700);
+    expect(mode(path.join(home, '.claude.json'))).toBe(0o600);
+    const open: string[] = [];
+    const walk = (d: string): void => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name);
+        if (mode(p) & 0o077) open.push(`${path.relative(home, p)} ${mode(p).toString(8)}`);
+        if (e.isDirectory()) walk(p);
+      }
+    };
+    walk(path.join(home, '.claude'));
+    expect(open).toEqual([]);
+  }, 90_000);
+
   it('an engine that stays on after its answer, for a step it moved to the background, is ended and the turn completes', async () => {
     const mark = `quelm-spin-${process.pid}-${Date.now()}`;
     const { h } = await setup([

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
+import { createTradingPause } from '../../shell/phone/trading-pause';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
@@ -74,6 +75,31 @@ describe('the real daemon under the real host', () => {
     expect(Date.now() - t).toBeLessThan(10000);
     expect(Object.values(r.paper().orders ?? {}).map((o) => o.status)).toEqual(['canceled']);
     expect(r.children.every((c) => c.exitCode === 0)).toBe(true);
+  });
+
+  it('keeps a phone halt sent as the daemon is killed: the restarted daemon is paused and the phone is told', async () => {
+    const r = await rig();
+    r.steps(flat(0));
+    const h = r.host();
+    h.start();
+    await until(() => h.status().alive, 8000, { what: 'alive' });
+    await startTrading(h, 5000);
+    expect(report(h)!.halt.halted).toBe(false);
+    const pid = report(h)!.daemon.pid as number;
+    // Held still, the daemon cannot take the halt before it dies.
+    process.kill(pid, 'SIGSTOP');
+    const pause = createTradingPause({
+      sendHalt: (args, opts) => h.send('halt', args, opts), label: (k) => k, pauseLabel: () => 'pause', notifySupported: () => false,
+      makeNotification: () => { throw new Error('no notification here'); }, watch: (n) => n, focused: () => true, showMain: () => undefined,
+      warn: () => undefined, traySync: () => undefined, awakeAfterHalt: () => undefined, step: (_n, fn) => fn(), log: () => undefined,
+    });
+    const told = pause.haltFromPhone();
+    await until(() => fs.readdirSync(path.join(r.ws, 'state', 'local_cmd', 'in')).length > 0, 5000, { what: 'the halt file' });
+    process.kill(pid, 'SIGKILL');
+    expect(await told).toEqual({ ok: true });
+    await until(() => report(h)?.daemon?.pid !== pid && report(h)?.halt?.halted, 10000, { what: 'the new daemon reporting the halt' });
+    expect(report(h)!.halt).toMatchObject({ halted: true, reason: 'phone' });
+    expect(h.status().restarts).toBe(1);
   });
 
   it('comes back from a kill mid-round with the same position and no order sent twice', async () => {

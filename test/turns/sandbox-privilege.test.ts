@@ -4,17 +4,13 @@
 // a device node, mounts, or reaches the kernel's settings; none reads what only root may read in
 // the system folders, while what others may read stays readable.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { bundleForChild, ROOT } from '../helpers/child-bundle';
+import { copyForUser, otherUser, type OtherUser, type UserCopy } from '../helpers/other-user';
 import { confinedSteps, type Step, type StepKind, type StepResults } from '../helpers/confined-steps';
 
 const IS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
-const HAS_SETPRIV = spawnSync('sh', ['-c', 'command -v setpriv && command -v useradd']).status === 0;
-const TEST_USER = 'quelm-sbx-test';
 
 // Made by the test in a bound system folder (only root can): one only root may read, one anyone may, a folder only root may enter.
 const MARK = `/etc/quelm-sbx-${process.pid}`;
@@ -54,55 +50,56 @@ function expectUnprivileged(r: StepResults): void {
 
 const KINDS: StepKind[] = ['turn', 'spare-turn', 'strategy', 'framework'];
 
-describe.skipIf(!HAS_BWRAP || !IS_ROOT)('a confined child holds no privilege and reads nothing only root may read', () => {
+// Why this computer cannot run these tests, or ''.
+const WHY = !HAS_BWRAP ? 'no working bubblewrap on this computer' : !IS_ROOT ? 'the marks only root may read are made in /etc, which needs root' : '';
+
+describe('a confined child holds no privilege and reads nothing only root may read', () => {
   beforeAll(() => {
+    if (WHY) return;
     fs.writeFileSync(SECRET, 'SECRET-MARK', { mode: 0o600 });
     fs.writeFileSync(OPEN, 'OPEN-MARK', { mode: 0o644 });
     fs.mkdirSync(CLOSED_DIR, { mode: 0o700 });
     fs.writeFileSync(path.join(CLOSED_DIR, 'inside'), 'CLOSED-MARK', { mode: 0o644 });
   });
   afterAll(() => {
+    if (WHY) return;
     for (const p of [SECRET, OPEN, CLOSED_DIR]) fs.rmSync(p, { recursive: true, force: true });
   });
 
-  it.each(KINDS)('as root: %s', async (kind) => {
+  it.for(KINDS)('as root: %s', { timeout: 60_000 }, async (kind, t) => {
+    if (WHY) return t.skip(WHY);
     const { confined, results } = await confinedSteps(kind, STEPS);
     expect(confined).toBe(true);
     expectUnprivileged(results);
-  }, 60_000);
+  });
 
   // As on a computer with systemd's automount below /proc/sys, where it cannot be bound read-only.
-  it.each(KINDS)('as root where /proc/sys holds a mount: %s', async (kind) => {
+  it.for(KINDS)('as root where /proc/sys holds a mount: %s', { timeout: 60_000 }, async (kind, t) => {
+    if (WHY) return t.skip(WHY);
     const mountinfo = () => `${fs.readFileSync('/proc/self/mountinfo', 'utf8')}99 1 0:35 / /proc/sys/fs/binfmt_misc rw - autofs systemd-1 rw\n`;
     const { confined, results } = await confinedSteps(kind, [...STEPS, { tag: 'procsys', cmd: 'ls -A /proc/sys | wc -l' }], { mountinfo });
     expect(confined).toBe(true);
     expectUnprivileged(results);
     expect(results.procsys.out).toBe('0');
-  }, 60_000);
+  });
 
-  describe.skipIf(!HAS_SETPRIV)('as an ordinary user', () => {
-    let dir = '';
-    let entry = '';
-    let ids: [number, number] = [0, 0];
+  describe('as an ordinary user', () => {
+    let user: OtherUser | string = '';
+    let copy: UserCopy | null = null;
     beforeAll(() => {
-      if (spawnSync('id', ['-u', TEST_USER]).status !== 0) {
-        spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', TEST_USER], { stdio: 'ignore' });
-      }
-      ids = [Number(spawnSync('id', ['-u', TEST_USER], { encoding: 'utf8' }).stdout), Number(spawnSync('id', ['-g', TEST_USER], { encoding: 'utf8' }).stdout)];
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-steps-bundle-'));
-      fs.chmodSync(dir, 0o755);
-      entry = bundleForChild('test/helpers/confined-steps-entry.ts', dir);
+      user = WHY || otherUser();
+      // The turn's stand-in runtime and the relay it starts, read from beside the working folder.
+      if (typeof user !== 'string') copy = copyForUser(user, 'test/helpers/confined-steps-entry.ts', ['test/fakes/fake-runtime/runtime.py', 'runtime/netns_relay.py']);
     });
-    afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+    afterAll(() => copy?.dispose());
 
-    it.each(KINDS)('%s', (kind) => {
-      const p = spawnSync('setpriv', [`--reuid=${ids[0]}`, `--regid=${ids[1]}`, '--clear-groups', process.execPath, entry, kind, JSON.stringify(STEPS)], {
-        encoding: 'utf8', cwd: ROOT, env: { PATH: '/usr/bin:/bin', HOME: '/tmp' }, timeout: 60_000,
-      });
+    it.for(KINDS)('%s', { timeout: 60_000 }, (kind, t) => {
+      if (typeof user === 'string') return t.skip(user);
+      const p = copy!.run([kind, JSON.stringify(STEPS)]);
       expect(p.status, p.stderr.slice(-2000)).toBe(0);
       const { confined, results } = JSON.parse(p.stdout.trim().split('\n').pop()!) as { confined: boolean; results: StepResults };
       expect(confined).toBe(true);
       expectUnprivileged(results);
-    }, 60_000);
+    });
   });
 });

@@ -52,6 +52,8 @@ export interface PageContents {
   /** The agent browser's own clipboard (never the user's desktop one). */
   clipboard: ClipboardPort;
   platform?: NodeJS.Platform;
+  /** The sensitive-field test over a field's names: the values of fields it flags never leave the driver. */
+  secret?: (field: Record<string, unknown>) => boolean;
 }
 
 export interface Box { x: number; y: number; w: number; h: number }
@@ -74,11 +76,14 @@ export interface PageDriver extends InputOps, OutlineOps {
   refs(): Array<[string, number]>;
   screenshot(annotate: boolean): Promise<string | null>;
   clipOf(backendNodeId: number): Promise<{ box: Box; view: View } | { error: 'not_visible' }>;
-  captureClip(box: Box, view: View, scale: number): Promise<string | null>;
+  /** The browser's own picture of a clip (PNG, or JPEG of `quality`), as base64; null when it could not. */
+  captureClip(box: Box, view: View, scale: number, jpegQuality?: number): Promise<string | null>;
   /** The isolated world's context id in the current document (cached). */
   worldContext(): Promise<number>;
-  /** The page extraction: main text as markdown, outline, links, meta and text boxes. */
+  /** The page extraction: main text as markdown, outline, links, meta and text boxes; secret fields' values left out. */
   extract(): Promise<Record<string, unknown>>;
+  /** The values now in the page's secret fields (passwords, codes, card numbers), to keep out of what is read. */
+  secretValues(): Promise<string[]>;
   hasText(text: string): Promise<boolean>;
   /** Scrolls as browser_scroll does, eased over `smoothMs` when given. */
   scroll(dir: 'up' | 'down', amount: string, smoothMs?: number): Promise<{ y: number; max: number }>;
@@ -91,6 +96,32 @@ export interface PageDriver extends InputOps, OutlineOps {
   mainFrameId(): string | null;
   /** Sends one protocol command under its time limit (the input and outline parts share it). */
   cmd<T = any>(method: string, params?: Record<string, unknown>, ms?: number): Promise<T>;
+}
+
+/** The shortest field value that is cut out of read text: a shorter one would cut ordinary words apart. */
+export const SECRET_MIN = 3;
+
+/**
+ * Every string inside `x` with each of the values cut out, in the forms page text shows them in:
+ * as typed, with white space runs as one space, and line by line. A value that cannot be told
+ * from the text around it (shorter than `SECRET_MIN`) is left alone.
+ */
+export function withoutValues<T>(x: T, values: readonly string[]): T {
+  const forms = new Set<string>();
+  for (const v of values) {
+    for (const f of [v, v.replace(/\s+/g, ' ').trim(), ...v.split(/\n+/).map((l) => l.trim())]) if (f.length >= SECRET_MIN) forms.add(f);
+  }
+  if (!forms.size) return x;
+  const cut = [...forms].sort((a, b) => b.length - a.length);
+  const each = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') { let s = v; for (const f of cut) if (s.includes(f)) s = s.split(f).join(''); return s; }
+    if (depth > 8 || v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((e) => each(e, depth + 1));
+    const o: Record<string, unknown> = {};
+    for (const [k, e] of Object.entries(v)) o[k] = each(e, depth + 1);
+    return o;
+  };
+  return each(x, 0) as T;
 }
 
 /** Races a command against its limit: "cdp timeout: <method>"; the late answer is dropped. */
@@ -208,6 +239,34 @@ export function createPage(pc: PageContents): PageDriver {
     await pc.guards.setGuard(owner, null).catch(() => {});
   };
 
+  /**
+   * The name and role the browser's accessibility tree computes for a node: what the page says
+   * it is through labelledby, CSS generated content or an image's alt, which no attribute shows.
+   * Empty when the tree has no node for it.
+   */
+  const axOf = async (backendNodeId: number): Promise<{ axName: string; axRole: string }> => {
+    try {
+      const r = await cmd<{ nodes: Array<{ name?: { value?: unknown }; role?: { value?: unknown }; backendDOMNodeId?: number }> }>(
+        'Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false });
+      const n = (r.nodes ?? []).find((x) => x.backendDOMNodeId === backendNodeId) ?? r.nodes?.[0];
+      const s = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim().slice(0, 200) : '');
+      return { axName: s(n?.name?.value), axRole: s(n?.role?.value) };
+    } catch {
+      return { axName: '', axRole: '' };
+    }
+  };
+
+  /** Fails closed: a page whose fields cannot be asked gives nothing read. */
+  const secretValues = async (): Promise<string[]> => {
+    const test = pc.secret;
+    if (!test) return [];
+    const list = await run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
+    const flagged = (Array.isArray(list) ? list : []).filter((c) => test(c)).map((c) => c.i);
+    if (!flagged.length) return [];
+    const values = await run<unknown[]>(pageFunction('fieldValues'), [flagged]);
+    return (Array.isArray(values) ? values : []).filter((v): v is string => typeof v === 'string' && v !== '');
+  };
+
   const quads = async (backendNodeId: number): Promise<number[][]> =>
     (await cmd<{ quads: number[][] }>('DOM.getContentQuads', { backendNodeId })).quads ?? [];
 
@@ -265,7 +324,10 @@ export function createPage(pc: PageContents): PageDriver {
     disarm,
     run,
     callOn,
-    describe: (b) => callOn(b, pageFunction('describe')),
+    async describe(b) {
+      const [d, ax] = await Promise.all([callOn<Record<string, unknown>>(b, pageFunction('describe')), axOf(b)]);
+      return { ...d, ...ax };
+    },
     node(ref) {
       const t = typeof ref === 'string' ? ref : ref === undefined || ref === null ? '' : String(ref);
       return refToNode.get(t) ?? null;
@@ -273,7 +335,11 @@ export function createPage(pc: PageContents): PageDriver {
     refOf,
     refs: () => [...refToNode.entries()],
     mainFrameId: () => mainId,
-    extract: () => run(pageFunction('extract')),
+    secretValues,
+    async extract() {
+      const ex = await run<Record<string, unknown>>(pageFunction('extract'));
+      return withoutValues(ex, await secretValues());
+    },
     hasText: (text) => run(pageFunction('hasText'), [text]),
     scroll: (dir, amount, smoothMs = 0) => run(pageFunction('scrollPage'), [dir, amount, smoothMs]),
     mark: (kind, data = null, reduced = false) => run<boolean>(pageFunction('mark'), [kind, data, reduced]).catch(() => true),
@@ -321,11 +387,12 @@ export function createPage(pc: PageContents): PageDriver {
       const v = m.cssLayoutViewport ?? m.layoutViewport ?? {};
       return { box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, view: { w: v.clientWidth ?? 0, h: v.clientHeight ?? 0, px: v.pageX ?? 0, py: v.pageY ?? 0 } };
     },
-    async captureClip(box, view, scale) {
+    async captureClip(box, view, scale, jpegQuality) {
       try {
-        const r = await cmd<{ data?: string }>('Page.captureScreenshot', {
-          format: 'png', clip: { x: box.x + view.px, y: box.y + view.py, width: box.w, height: box.h, scale },
-        }, SCREENSHOT_MS);
+        const clip = { x: box.x + view.px, y: box.y + view.py, width: box.w, height: box.h, scale };
+        const r = await cmd<{ data?: string }>('Page.captureScreenshot', jpegQuality === undefined
+          ? { format: 'png', clip }
+          : { format: 'jpeg', quality: jpegQuality, clip }, SCREENSHOT_MS);
         return r.data || null;
       } catch {
         return null;

@@ -16,7 +16,7 @@ type File = (typeof BROWSER_PAGE_SCRIPTS)[number];
 const HOME = {
   describe: 'element', watchEdits: 'element', agentInput: 'element', focusTarget: 'element', inEditor: 'element',
   clearField: 'element', selectOption: 'element', markFilled: 'element', dirtyFields: 'element',
-  fieldCandidates: 'element', maskFields: 'element', unmaskFields: 'element',
+  fieldCandidates: 'element', fieldValues: 'element', maskFields: 'element', unmaskFields: 'element',
   hitCheck: 'input', coverCheck: 'input', ownClick: 'input', pressKey: 'input', focusedElement: 'input',
   drawMarks: 'input', removeMarks: 'input',
   extract: 'extract', readable: 'extract', hasText: 'extract', quiet: 'extract', pendingPictures: 'extract',

@@ -9,7 +9,7 @@ type Flagged = Element & { __quelmTyped?: boolean; __quelmAgentFilled?: boolean 
 type World = typeof globalThis & { __quelmEdited?: boolean; __quelmAgentInput?: boolean };
 
 const EDITOR = '.monaco-editor, .cm-editor, .CodeMirror';
-const FIELDS = "input, textarea, [contenteditable=''], [contenteditable=true]";
+const FIELDS = "input, textarea, [contenteditable=''], [contenteditable=true], [contenteditable=plaintext-only]";
 const SKIP_TYPES = ['hidden', 'checkbox', 'radio', 'button', 'submit', 'image', 'reset', 'file', 'range', 'color', 'search'];
 
 /** White space runs to one space, ends trimmed, cut to `n` UTF-16 units. */
@@ -64,6 +64,29 @@ function labelText(el: Element): string {
   return t;
 }
 
+/** The text of the elements an aria-labelledby attribute names, in its order. */
+function labelledBy(el: Element): string {
+  const ids = (el.getAttribute('aria-labelledby') || '').split(/\s+/).filter(Boolean).slice(0, 10);
+  const root = el.getRootNode() as Document | ShadowRoot;
+  const parts: string[] = [];
+  for (const id of ids) {
+    const l = typeof root.getElementById === 'function' ? root.getElementById(id) : document.getElementById(id);
+    if (l) parts.push(norm(rendered(l) || l.textContent, 120));
+  }
+  return norm(parts.join(' '), 200);
+}
+
+/** The page hides what is typed into the field with a text-security style (dots instead of text). */
+function masked(el: Element): boolean {
+  try {
+    const cs = getComputedStyle(el) as CSSStyleDeclaration & { webkitTextSecurity?: string };
+    const v = cs.webkitTextSecurity || cs.getPropertyValue('-webkit-text-security');
+    return !!v && v !== 'none';
+  } catch {
+    return false;
+  }
+}
+
 /** The element description: what the action gate and the outline judge an element by. */
 export function describe(this: Element): Record<string, unknown> {
   const el = this;
@@ -91,6 +114,9 @@ export function describe(this: Element): Record<string, unknown> {
     placeholder: attr(el, 'placeholder'),
     ariaLabel: norm(aria, 120),
     autocomplete: attr(el, 'autocomplete', 80),
+    labelledBy: labelledBy(el),
+    masked: masked(el),
+    formAction: form ? String(form.action || '').slice(0, 2000) : '',
     value: isInput && (type === 'submit' || type === 'button') ? norm(el.value, 80) : '',
     href: el instanceof HTMLAnchorElement ? String(el.href).slice(0, 2000) : '',
     inForm: !!form,
@@ -238,7 +264,23 @@ export function fieldCandidates(): Array<Record<string, unknown>> {
     out.push({
       i, type: attr(el, 'type', 40).toLowerCase(), autocomplete: attr(el, 'autocomplete', 80), fieldName: attr(el, 'name', 80),
       id: norm(el.id, 80), label, placeholder: attr(el, 'placeholder'), ariaLabel: attr(el, 'aria-label'),
+      labelledBy: labelledBy(el), masked: masked(el),
     });
+  }
+  return out;
+}
+
+/** The values of the listed fields, each cut to 2,000. */
+export function fieldValues(indices: unknown): string[] {
+  const list = fieldList();
+  const out: string[] = [];
+  for (const i of Array.isArray(indices) ? indices.slice(0, 400) : []) {
+    const el = typeof i === 'number' ? list[i] : undefined;
+    if (!el) continue;
+    // An editable area in both forms: its text as written, and as laid out (lines broken, a
+    // masking style drawing it as dots).
+    const vs = editableContent(el) && !('value' in el) ? [el.textContent, rendered(el)] : [(el as HTMLInputElement).value];
+    for (const v of vs) if (typeof v === 'string' && v && !out.includes(v.slice(0, 2000))) out.push(v.slice(0, 2000));
   }
   return out;
 }

@@ -21,8 +21,8 @@ describe('gate word lists', () => {
     ['WHOLE_WORDS_EN', WHOLE_WORDS_EN.length, 1],
     ['ACTION_WORDS_CJK', new Set(ACTION_WORDS_CJK).size, 45],
     ['NON_TEXT_INPUT', NON_TEXT_INPUT.size, 10],
-    // The sensitive-name table, group by group: 8 + 15 + 7 + 2 + 2 + 18 patterns.
-    ['SENSITIVE_PATTERNS', Object.values(SENSITIVE_PATTERNS).reduce((n, g) => n + g.length, 0), 52],
+    // The sensitive-name table, group by group: 8 + 16 + 7 + 2 + 2 + 18 patterns.
+    ['SENSITIVE_PATTERNS', Object.values(SENSITIVE_PATTERNS).reduce((n, g) => n + g.length, 0), 53],
   ])('%s holds its %i entries', (_n, got, want) => {
     expect(got).toBe(want);
   });
@@ -36,6 +36,8 @@ describe('actionWord', () => {
     ['Order book', true], ['Buy2', true], ['pay-now', true], ['Place\n  order', true], ['Sign\tin', true],
     ['Log in', true], ['Payments', false], ['Sellers', false], ['café pay', true], ['Next', false],
     ['立即購買方案', true], ['下單', true], ['確認送出', true], ['查看行情', false], ['', false], ['   ', false], [null, false],
+    // Letters of other scripts that imitate Latin ones read as those letters.
+    ['\u0420lace \u043erder', true], ['\u0421heckout', true], ['\u0440\u0430y', true], ['\u041f\u0440\u0438\u0432\u0435\u0442', false],
   ])('%j is %s', (name, want) => {
     expect(actionWord(name)).toBe(want);
   });
@@ -58,6 +60,12 @@ describe('sensitiveField', () => {
     [{ label: 'card_no' }, true],
     [{ id: 'cvv2' }, true],
     [{ id: 'xcvv' }, false],
+    // Names the attributes do not show: the browser's computed name, labelledby, a masking style.
+    [{ axName: 'Account password' }, true],
+    [{ labelledBy: 'Verification code' }, true],
+    [{ axName: '\u0420assword' }, true],
+    [{ masked: true, axName: 'Passphrase' }, true],
+    [{ masked: false, axName: 'Passphrase' }, false],
     [{ ariaLabel: 'Seed phrase' }, true],
     [{ name: 'Your 2FA code' }, true],
     [{ name: 'IBAN' }, true],
@@ -83,6 +91,12 @@ describe('classify', () => {
     ['a Buyer guide button', 'click', button('Buyer guide'), OK],
     ['a label holding 購買', 'click', { tag: 'div', hasOnclick: true, label: '按此購買方案' }, ACTION],
     ['an aria-label Next over Confirm payment', 'click', button('Next', { text: 'Confirm payment', ariaLabel: 'Next' }), ACTION],
+    ['a button named Confirm payment only by the browser (labelledby)', 'click', button('', { text: '', axName: 'Confirm payment' }), ACTION],
+    ['a button named Buy now only by CSS content', 'click', { tag: 'div', role: 'button', axName: 'Buy now' }, ACTION],
+    ['a button whose image says Checkout', 'click', button('', { axName: 'Checkout' }), ACTION],
+    ['a button whose labelledby text says Pay', 'click', button('Next', { labelledBy: 'Pay 12 USD' }), ACTION],
+    ['a plain button of a form that posts to /checkout/place-order', 'click', { tag: 'button', type: 'button', name: 'Next', inForm: true, formMethod: 'post', formAction: 'https://shop.example/checkout/place-order' }, ACTION],
+    ['a plain button of a form that posts to /prefs', 'click', { tag: 'button', type: 'button', name: 'Next', inForm: true, formMethod: 'post', formAction: 'https://shop.example/prefs' }, OK],
     ['a submit input captioned Place order', 'click', { tag: 'input', type: 'submit', value: 'Place order', isSubmit: true, inForm: true }, ACTION],
     // Links.
     ['a Sign in link to another page', 'click', { tag: 'a', name: 'Sign in', href: 'https://id.example/login', pageUrl: page }, OK],
@@ -149,7 +163,7 @@ describe('classify', () => {
 
 describe('gate answers', () => {
   const answer = (action: string, d: ElementDescription) => {
-    const a = gateAnswer(classify(action, d), 't2', '@e7');
+    const a = gateAnswer(classify(action, d), 't2', '@e7', d);
     return a && { obj: resultObject(a.result), isError: a.result.isError, request: a.request };
   };
 
@@ -164,7 +178,12 @@ describe('gate answers', () => {
   it.each([
     ['click', button('Place order'), { error: 'needs_user', kind: 'action', tab: 't2', ref: '@e7' }, 'action', false],
     ['click', { tag: 'input', type: 'file', isFileInput: true }, { error: 'needs_user', message: 'uploads are done by the user', kind: 'file' }, 'file', false],
-    ['fill', input({ type: 'password' }), { error: 'sensitive_field', tab: 't2', ref: '@e7' }, null, true],
+    ['fill', input({ type: 'password' }), { error: 'sensitive_field', tab: 't2', ref: '@e7' }, 'secret', true],
+    // A sign-in step asks for the sign-in, by any of its names or as the submit of a password form.
+    ['click', button('Continue', { axName: 'Sign in' }), { error: 'needs_user', kind: 'action' }, 'login', false],
+    ['click', button('登入'), { error: 'needs_user', kind: 'action' }, 'login', false],
+    ['click', button('Go', { isSubmit: true, inForm: true, formMethod: 'post', formHasPassword: true }), { error: 'needs_user', kind: 'submit' }, 'login', false],
+    ['click', button('Go', { isSubmit: true, inForm: true, formMethod: 'post' }), { error: 'needs_user', kind: 'submit' }, 'submit', false],
   ] as const)('%s on %j', (action, d, obj, request, isError) => {
     const a = answer(action, d as ElementDescription);
     expect(a?.obj).toMatchObject(obj);

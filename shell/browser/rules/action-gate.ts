@@ -6,6 +6,7 @@
 // user never made. Pure functions over the element description read in the page's isolated world.
 
 import { ERR, type ToolResult } from '../tool-results';
+import { skeleton } from './look-alike';
 
 export { captureFit, captureDrift, capturePoints, captureCovered, captureBlank } from './capture-checks';
 
@@ -40,6 +41,15 @@ export interface ElementDescription {
   isSelect?: boolean;
   editable?: boolean;
   opaque?: boolean;
+  /** The name and role the browser's accessibility tree computes (labelledby, CSS content, an image's alt). */
+  axName?: string | null;
+  axRole?: string | null;
+  /** The text of the elements the aria-labelledby attribute names. */
+  labelledBy?: string | null;
+  /** The page masks what is typed into it (a CSS text-security style other than none). */
+  masked?: boolean;
+  /** The absolute address the element's form posts to. */
+  formAction?: string | null;
 }
 
 export type GateVerdict =
@@ -85,7 +95,7 @@ export const SENSITIVE_PATTERNS = {
   anywhereTwo: [
     ['one', 'time'], ['card', 'number'], ['card', 'no'], ['card', 'num'], ['credit', 'card'], ['security', 'code'],
     ['social', 'security'], ['national', 'id'], ['id', 'number'], ['account', 'number'], ['routing', 'number'],
-    ['seed', 'phrase'], ['private', 'key'], ['api', 'secret'], ['secret', 'key'],
+    ['seed', 'phrase'], ['private', 'key'], ['api', 'secret'], ['secret', 'key'], ['verification', 'code'],
   ] as ReadonlyArray<readonly [string, string]>,
   word: ['pwd', 'pin', 'otp', '2fa', 'csc', 'iban', 'ssn'],
   wordTwo: [['cc', 'num'], ['cc', 'number']] as ReadonlyArray<readonly [string, string]>,
@@ -115,15 +125,23 @@ const EDGE_MARKS = /^[\s\p{P}\p{S}]+|[\s\p{P}\p{S}]+$/gu;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/**
+ * A name as the word tests read it: NFKC, no format characters, lower case, and letters of other
+ * scripts that imitate Latin ones (a Cyrillic "о" inside "Place оrder") folded to those letters.
+ */
+export function foldName(name: unknown): string {
+  return skeleton(str(name).normalize('NFKC').replace(/\p{Cf}/gu, '').toLowerCase());
+}
+
 /** True when one name says a consequential action (buy, pay, sign in, allow ...). */
 export function actionWord(name: unknown): boolean {
-  const t = str(name).normalize('NFKC').replace(/\p{Cf}/gu, '').toLowerCase();
+  const t = foldName(name);
   if (t.trim() === '') return false;
   if (EN_RE.test(t) || CJK_RE.test(t)) return true;
   return WHOLE.has(t.replace(EDGE_MARKS, ''));
 }
 
-const NAME_FIELDS = ['name', 'text', 'label', 'ariaLabel', 'value', 'title', 'alt'] as const;
+const NAME_FIELDS = ['name', 'text', 'label', 'ariaLabel', 'value', 'title', 'alt', 'axName', 'labelledBy'] as const;
 
 /** Any of the element's names says a consequential action. */
 export function namedAction(d: ElementDescription): boolean {
@@ -177,12 +195,33 @@ export function realLink(d: ElementDescription): boolean {
 /** True for a field whose value must never leave the page: password, one-time code, card, ID, key. */
 export function sensitiveField(d: Partial<ElementDescription> | null | undefined): boolean {
   if (!d) return false;
-  if (lower(d.type) === 'password') return true;
+  if (lower(d.type) === 'password' || d.masked === true) return true;
   if (str(d.autocomplete).split(/\s+/).some((tok) => SENSITIVE_AUTOCOMPLETE_TOKEN.test(tok))) return true;
-  const joined = [d.fieldName, d.id, d.label, d.placeholder, d.ariaLabel, d.name]
+  const joined = [d.fieldName, d.id, d.label, d.placeholder, d.ariaLabel, d.name, d.labelledBy, d.axName]
     .filter((v): v is string => typeof v === 'string' && v !== '')
     .join(' ');
-  return joined !== '' && SENSITIVE_TEXT.test(joined);
+  return joined !== '' && SENSITIVE_TEXT.test(foldName(joined));
+}
+
+const SIGN_IN_EN = /(?<![a-z])(?:log\s+in|login|sign\s+in|signin|continue\s+with\s+(?:google|apple)|continue\s+as)(?![a-z])/;
+const SIGN_IN_CJK = /登入|登录|登錄/;
+
+/** Any of the element's names asks to sign in (the request is then the sign-in one). */
+export function signInNamed(d: ElementDescription): boolean {
+  for (const f of NAME_FIELDS) {
+    const t = foldName(d[f]);
+    if (t && (SIGN_IN_EN.test(t) || SIGN_IN_CJK.test(t))) return true;
+  }
+  return false;
+}
+
+/** The words of a form's address path ("/checkout/place-order" reads "checkout place order"). */
+function actionPath(address: unknown): string {
+  try {
+    return decodeURIComponent(new URL(str(address)).pathname).replace(/[/_\-.+]+/g, ' ');
+  } catch {
+    return '';
+  }
 }
 
 /** The field or button belongs to a search. */
@@ -219,6 +258,8 @@ export function classify(action: unknown, d: ElementDescription | null | undefin
       if (d.isFileInput || d.labelForFile) return needs('file');
       if (!realLink(d) && namedAction(d)) return needs('action');
       if (d.isSubmit) return searchContext(d) ? OK : needs('submit');
+      // A button of a form whose address names a payment or order needs the user whatever it says.
+      if (d.inForm && (buttonLike(d) || BUTTON_ROLES.has(lower(d.axRole))) && !realLink(d) && actionWord(actionPath(d.formAction))) return needs('action');
       return OK;
     default:
       return INVALID;
@@ -234,10 +275,21 @@ export const GATE_MSG = {
   not_editable: 'this element does not take text; fill and type work only on text fields, text areas, selects and editable areas',
 } as const;
 
-/** What a page action answers for a gate refusal, and the kind of request it leaves for the user (none for a refusal the user cannot help with). */
+/**
+ * What a page action answers for a gate refusal, and the kind of request it leaves for the user
+ * (none for a refusal the user cannot help with): a sign-in step asks for the sign-in, a secret
+ * field for the user's own typing.
+ */
 export interface GateAnswer {
   result: ToolResult;
-  request: 'action' | 'submit' | 'file' | null;
+  request: 'action' | 'submit' | 'file' | 'login' | 'secret' | null;
+}
+
+/** The request a needs_user verdict raises: the sign-in one for a button that signs in or submits a password form. */
+function requestOf(kind: 'action' | 'submit' | 'file', d: ElementDescription | null | undefined): GateAnswer['request'] {
+  if (!d || kind === 'file') return kind;
+  if (signInNamed(d) || (kind === 'submit' && d.formHasPassword === true)) return 'login';
+  return kind;
 }
 
 /**
@@ -245,17 +297,17 @@ export interface GateAnswer {
  * Text aimed at an element that takes none is the agent's mistake: it is told so with the tab
  * and the ref, and nothing is asked of the user, who should never be asked to type into a button.
  */
-export function gateAnswer(v: GateVerdict, tab: string, ref: string): GateAnswer | null {
+export function gateAnswer(v: GateVerdict, tab: string, ref: string, d?: ElementDescription | null): GateAnswer | null {
   if (v.ok) return null;
-  if (v.error === 'sensitive_field') return { result: ERR('sensitive_field', GATE_MSG.sensitive_field, { tab, ref }), request: null };
+  if (v.error === 'sensitive_field') return { result: ERR('sensitive_field', GATE_MSG.sensitive_field, { tab, ref }), request: 'secret' };
   if (v.error === 'invalid_args') return { result: ERR('invalid_args', GATE_MSG.not_editable, { tab, ref }), request: null };
   const message = v.kind === 'file' ? GATE_MSG.file : GATE_MSG.action;
-  return { result: ERR('needs_user', message, { kind: v.kind, tab, ref }), request: v.kind };
+  return { result: ERR('needs_user', message, { kind: v.kind, tab, ref }), request: requestOf(v.kind, d) };
 }
 
 /** The answer of an Enter the gate refused (the request carries no ref); null when it may go on. */
-export function pressAnswer(v: GateVerdict, tab: string): GateAnswer | null {
+export function pressAnswer(v: GateVerdict, tab: string, d?: ElementDescription | null): GateAnswer | null {
   if (v.ok) return null;
   if (v.error !== 'needs_user') return { result: ERR(v.error, v.error === 'sensitive_field' ? GATE_MSG.sensitive_field : GATE_MSG.not_editable, { tab }), request: null };
-  return { result: ERR('needs_user', GATE_MSG.enter, { kind: v.kind, tab }), request: v.kind };
+  return { result: ERR('needs_user', GATE_MSG.enter, { kind: v.kind, tab }), request: requestOf(v.kind, d) };
 }

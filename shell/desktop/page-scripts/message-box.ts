@@ -4,7 +4,7 @@
 // host is kept as drawn (overlay.ts), a click counts only while the box can be seen, and the
 // keys are taken by a listener installed before any page script, which the page cannot precede.
 import type { TopCheck } from './box-verify';
-import { keptOverlay, modalCard, styledDiv } from './overlay';
+import { keptOverlay, modalCard, styledDiv, tone } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
 /** What the main process asks the box to show. */
@@ -49,7 +49,7 @@ export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: Top
     const { root } = overlay;
     const { card } = modalCard(root, 'alertdialog', 'min-width:320px;max-width:520px;');
     card.appendChild(styledDiv('font-weight:600;font-size:15px;margin-bottom:8px;white-space:pre-wrap;', box.message));
-    if (box.detail) card.appendChild(styledDiv('white-space:pre-wrap;margin-bottom:14px;color:#333;', box.detail));
+    if (box.detail) card.appendChild(tone(styledDiv('white-space:pre-wrap;margin-bottom:14px;color:#333;', box.detail), 'dim'));
     let cb: HTMLInputElement | null = null;
     if (box.checkboxLabel) {
       const l = document.createElement('label');
@@ -79,6 +79,7 @@ export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: Top
       b.type = 'button';
       b.textContent = label;
       b.setAttribute('data-index', String(i));
+      if (i !== box.defaultId) tone(b, 'plain');
       b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === box.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
       // A click counts only on a box the user can see where the click landed: the page may
       // have made it see-through over a decoy of its own.

@@ -9,8 +9,27 @@ export const HOST_STYLE = 'all: initial !important; display: block !important; p
 export function closedOverlay(): { host: HTMLDivElement; root: ShadowRoot } {
   const host = document.createElement('div');
   host.setAttribute('style', HOST_STYLE);
-  return { host, root: host.attachShadow({ mode: 'closed' }) };
+  const root = host.attachShadow({ mode: 'closed' });
+  adopt(root, TONE_RULES);
+  return { host, root };
 }
+
+/** Gives a shadow root its one constructed sheet (where the browser has them). */
+function adopt(root: ShadowRoot, rules: string): void {
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(rules);
+    root.adoptedStyleSheets = [sheet];
+  } catch {
+    // Without constructed sheets the boxes keep their inline colours; `seen` still refuses a
+    // host whose pseudo-elements draw.
+  }
+}
+
+/** Whether the window's scheme is dark (for colours a box sets as it paints). */
+export const darkScheme = (): boolean => {
+  try { return matchMedia('(prefers-color-scheme: dark)').matches; } catch { return false; }
+};
 
 /** A host that the page cannot restyle, hide, make inert or move under its own content. */
 export interface KeptOverlay {
@@ -43,6 +62,29 @@ const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
  * `div::after`: an important rule of the shadow root outweighs an important rule outside it.
  */
 const PSEUDO_RULES = ':host::before, :host::after { content: none !important; display: none !important; }';
+
+/**
+ * The boxes follow the window's colour scheme (the app's theme, which the window's pages read as
+ * `prefers-color-scheme`): each part says what it is with `data-tone`, and in the dark scheme an
+ * important rule of the root outweighs the part's inline light colours.
+ */
+const TONE_RULES = '@media (prefers-color-scheme: dark) {'
+  + ' [data-tone="card"] { background: #1f2024 !important; color: #ececef !important; }'
+  + ' [data-tone="dim"] { color: #b9bac1 !important; }'
+  + ' [data-tone="plain"] { background: #2d2e33 !important; color: #ececef !important; border-color: #5b5c63 !important; }'
+  + ' [data-tone="field"] { background: #16171a !important; color: #ececef !important; border-color: #5b5c63 !important; }'
+  + ' [data-tone="frame"] { border-color: #3d3e44 !important; }'
+  + ' [data-tone="item"] { color: #ececef !important; }'
+  + ' [data-tone="alert"] { color: #ff8a80 !important; }'
+  + ' }';
+
+export type Tone = 'card' | 'dim' | 'plain' | 'field' | 'frame' | 'item' | 'alert';
+
+/** Marks a part of a box with what it is, so the dark scheme can recolour it. */
+export function tone<E extends Element>(el: E, t: Tone): E {
+  el.setAttribute('data-tone', t);
+  return el;
+}
 
 // While a box is open the rest of the page is inert, as under a modal dialog: nothing of it
 // takes the focus, a child frame included. A frame of another process is beyond the reach of
@@ -91,13 +133,7 @@ function inertRelease(): void {
 export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
   const { host, root } = closedOverlay();
   host.setAttribute('popover', 'manual');
-  try {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(PSEUDO_RULES);
-    root.adoptedStyleSheets = [sheet];
-  } catch {
-    // Without constructed sheets, `seen` still refuses a host whose pseudo-elements draw.
-  }
+  adopt(root, PSEUDO_RULES + TONE_RULES);
   let gone = false;
   const show = (): void => {
     if (gone || !host.isConnected) return;
@@ -202,6 +238,7 @@ export function modalCard(root: ShadowRoot, role: 'dialog' | 'alertdialog', widt
   card.setAttribute('role', role);
   card.setAttribute('aria-modal', 'true');
   card.setAttribute('style', width + CARD_STYLE);
+  tone(card, 'card');
   wrap.appendChild(card);
   root.appendChild(wrap);
   return { wrap, card };

@@ -1,7 +1,7 @@
 // A popup menu (Electron's `menu.popup`), drawn by the isolated world like the message box:
 // closed shadow root, trusted input only. A press outside it, Esc, or the window losing focus
 // closes it without a choice.
-import { closedOverlay } from './overlay';
+import { closedOverlay, darkScheme, tone } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
 export interface MenuItemSpec { label: string; type: string; enabled: boolean; checked: boolean }
@@ -18,9 +18,11 @@ export function installPopupMenu(post: (msg: ToMainProcess) => void): void {
     const box = document.createElement('div');
     box.setAttribute('role', 'menu');
     box.setAttribute('style', 'position:fixed;min-width:160px;background:#fff;color:#111;border:1px solid #bbb;border-radius:6px;box-shadow:0 6px 24px rgba(0,0,0,.25);padding:4px 0;font:13px system-ui,sans-serif;');
+    tone(box, 'card');
+    const dark = darkScheme();
     const rows: Array<{ el: HTMLDivElement; index: number; enabled: boolean }> = [];
     let active = -1;
-    const paint = (): void => rows.forEach((r, i) => { r.el.style.background = i === active ? '#2563eb' : 'transparent'; r.el.style.color = i === active ? '#fff' : (r.enabled ? '#111' : '#999'); });
+    const paint = (): void => rows.forEach((r, i) => { r.el.style.background = i === active ? '#2563eb' : 'transparent'; r.el.style.color = i === active ? '#fff' : r.enabled ? (dark ? '#ececef' : '#111') : (dark ? '#7d7e85' : '#999'); });
     let done = false;
     const finish = (index: number): void => {
       if (done) return;

@@ -8,7 +8,7 @@
 // line saying why (a missing folder, a file that would be replaced).
 import type { TopCheck } from './box-verify';
 import { forwardedKey, type BoxKey } from './message-box';
-import { keptOverlay, modalCard, styledDiv } from './overlay';
+import { keptOverlay, modalCard, styledDiv, tone } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
 
 /** A text field whose value follows only trusted edits; anything else is put back. */
@@ -19,6 +19,7 @@ function trustedField(value: string, label: string): HTMLInputElement {
   input.value = value;
   input.setAttribute('aria-label', label);
   input.setAttribute('style', 'font:inherit;width:100%;box-sizing:border-box;padding:6px 8px;border:1px solid #999;border-radius:6px;background:#fff;color:#111;');
+  tone(input, 'field');
   let kept = value;
   // A trusted beforeinput comes before every edit the user makes (typing, paste, drop,
   // deletion, an input method); an edit without one was made by a script.
@@ -63,11 +64,11 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
     const { card } = modalCard(root, 'dialog', 'width:min(520px,calc(100vw - 48px));');
     card.setAttribute('aria-label', spec.title);
     card.appendChild(styledDiv('font-weight:600;font-size:15px;margin-bottom:12px;', spec.title));
-    if (spec.message) card.appendChild(styledDiv('white-space:pre-wrap;margin-bottom:12px;color:#333;', spec.message));
+    if (spec.message) card.appendChild(tone(styledDiv('white-space:pre-wrap;margin-bottom:12px;color:#333;', spec.message), 'dim'));
     const row = (label: string, input: HTMLInputElement): void => {
       const l = document.createElement('label');
       l.setAttribute('style', 'display:block;margin-bottom:10px;');
-      l.appendChild(styledDiv('font-size:12px;color:#444;margin-bottom:4px;', label));
+      l.appendChild(tone(styledDiv('font-size:12px;color:#444;margin-bottom:4px;', label), 'dim'));
       l.appendChild(input);
       card.appendChild(l);
     };
@@ -79,6 +80,7 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
     const list = document.createElement('div');
     list.setAttribute('role', 'list');
     list.setAttribute('style', 'max-height:160px;overflow:auto;border:1px solid #ddd;border-radius:6px;margin:-4px 0 12px;padding:2px 0;');
+    tone(list, 'frame');
     const entries: HTMLButtonElement[] = [];
     const navs: string[] = [];
     const entry = (label: string, nav: string): void => {
@@ -87,6 +89,7 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
       b.textContent = label;
       b.setAttribute('role', 'listitem');
       b.setAttribute('style', 'display:block;width:100%;text-align:left;font:inherit;padding:4px 10px;border:0;background:transparent;color:#111;cursor:pointer;');
+      tone(b, 'item');
       b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(false, nav); });
       entries.push(b);
       navs.push(nav);
@@ -99,6 +102,7 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
       const n = document.createElement('div');
       n.setAttribute('role', 'alert');
       n.setAttribute('style', 'margin:2px 0 12px;color:#b42318;white-space:pre-wrap;');
+      tone(n, 'alert');
       n.textContent = spec.note;
       card.appendChild(n);
     }
@@ -109,6 +113,7 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
       b.type = 'button';
       b.textContent = label;
       b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid ' + (main ? '#2563eb;background:#2563eb;color:#fff' : '#888;background:#f4f4f5;color:#111') + ';cursor:pointer;');
+      if (!main) tone(b, 'plain');
       btnRow.appendChild(b);
       return b;
     };

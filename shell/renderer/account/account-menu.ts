@@ -246,15 +246,18 @@ export function amOpen(): void {
   if (anchor.nextElementSibling !== m) anchor.after(m);
   amPaint();
   AM.openSig = rootSig();
-  m.hidden = false;
-  const r = anchor.getBoundingClientRect();
+  // Out of the sidebar's flow before it is shown (a shown menu in the foot's row would grow the
+  // foot and lift the anchor), and placed once the anchor's own face is painted, so the
+  // measurement is of where the anchor stays.
   m.style.position = 'fixed';
   m.style.width = `${AM_WIDTH}px`;
+  m.hidden = false;
+  anchor.setAttribute('aria-expanded', 'true');
+  amFirstPaint();
+  const r = anchor.getBoundingClientRect();
   m.style.left = `${Math.max(AM_GAP, Math.min(r.left, window.innerWidth - AM_WIDTH - AM_GAP))}px`;
   m.style.bottom = `${window.innerHeight - r.top + AM_GAP}px`;
   m.style.top = 'auto';
-  anchor.setAttribute('aria-expanded', 'true');
-  amFirstPaint();
   trackFeature('side_menu_open');
   items()[0]?.focus();
 }

@@ -152,11 +152,11 @@ export function brPlain(md: string): string {
   return out.join('\n').replace(/\n{3,}/g, '\n\n').trim();
 }
 
-/** A snapshot's capture time: local two-digit month-day hour:minute. */
+/** A snapshot's capture time: local "MM/DD HH:mm", as every other time stamp of the app reads. */
 export function brSnapTime(ms: number): string {
   const d = new Date(ms);
   const p = (n: number): string => String(n).padStart(2, '0');
-  return `${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 // ---- explanation pages ----

@@ -11,7 +11,7 @@ import { el } from '../core/util';
 
 export type Phase = 'queued' | 'load' | 'open' | 'read' | 'act' | 'done';
 export type FailReason = 'timeout' | 'dns' | 'http_4xx' | 'http_5xx' | 'network';
-export type NeedKind = 'login' | 'submit' | 'action' | 'file' | 'consent' | 'captcha' | 'confirm';
+export type NeedKind = 'login' | 'submit' | 'action' | 'file' | 'consent' | 'captcha' | 'confirm' | 'secret';
 
 export interface Box { x: number; y: number; w: number; h: number }
 export interface Act { kind: string; ref: unknown; text: unknown; box: Box | null; at: number }

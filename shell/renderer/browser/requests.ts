@@ -2,18 +2,20 @@
 // pick a file, cookie choice, robot check, an address to let through), with the buttons that
 // take the tab over, skip the step, switch the search engine or hand the tab back. The buttons
 // only send; the panel changes when the host's events come back.
-import { t } from '../core/i18n';
+import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
 import { brEl, brUserOp, hostSend, recDom, type TabRec } from './panel-state';
 
 const ENDS = ['。', '．', '.', '!', '！', '?', '？'];
 
-/** The paragraph of a press request: the summary with a full stop, then the check sentence. */
+/** The paragraph of a press request: the summary with the interface language's full stop, then the check sentence. */
 export function brAskPara(summary: string): string {
   const s = summary.trim();
   if (!s) return t('br.ask.p.pause');
-  return `${ENDS.some((e) => s.endsWith(e)) ? s : `${s}。`}${t('br.ask.p.check')}`;
+  const zh = LANG === 'zh';
+  const ended = ENDS.some((e) => s.endsWith(e)) ? s : `${s}${zh ? '。' : '.'}`;
+  return `${ended}${zh && /[。．！？]$/.test(ended) ? '' : ' '}${t('br.ask.p.check')}`;
 }
 
 const namesDdg = (summary: string): boolean => /duckduckgo/i.test(summary);
@@ -28,6 +30,8 @@ function cardText(r: TabRec): CardText {
       return { h: 'br.ask.submit.h', p: brAskPara(n.summary), out: 'br.ask.skip', main: 'br.ask.meSubmit' };
     case 'file':
       return { h: 'br.ask.file.h', p: t('br.ask.p.file'), out: 'br.ask.skip', main: 'br.ask.meFile' };
+    case 'secret':
+      return { h: 'br.ask.secret.h', p: t('br.ask.p.secret'), out: 'br.ask.skip', main: 'br.ask.meType' };
     case 'consent':
       return { h: 'br.ask.consent.h', p: t('br.ask.p.consent'), out: 'br.ask.skip', main: 'br.ask.meSubmit' };
     case 'captcha':

@@ -28,6 +28,8 @@ export function brFoot(r: TabRec, now = Date.now()): string {
         return t('br.need.captcha');
       case 'file':
         return t('br.need.file');
+      case 'secret':
+        return t('br.need.secret');
       case 'confirm':
         return t('br.need.confirm');
       default:

@@ -84,12 +84,22 @@ describe('kinds, labels and phases', () => {
     const s = (kind: string, obj: string, start: number) => ({ kind, obj, start });
     const rows = phasesFrom([s('data', 'BTC', 1), s('data', '', 2), s('file_read', 'a.py', 3), s('strategy_write', 'rsi', 4), s('check', 'strategy.py', 5), s('backtest', 'rsi', 9)], null);
     expect(rows).toEqual([
-      { phase: 'data', kind: 'data', obj: 'BTC', start: 1, end: 4 },
-      { phase: 'write', kind: 'check', obj: 'strategy.py', start: 4, end: 9 },
-      { phase: 'backtest', kind: 'backtest', obj: 'rsi', start: 9, end: null },
+      { phase: 'data', label: 'phase.data', kind: 'data', obj: 'BTC', start: 1, end: 4 },
+      { phase: 'write', label: 'phase.write', kind: 'check', obj: 'strategy.py', start: 4, end: 9 },
+      { phase: 'backtest', label: 'phase.backtest', kind: 'backtest', obj: 'rsi', start: 9, end: null },
     ]);
     expect(phasesFrom([s('file_read', 'a', 1), s('docs', '', 2)], 5)).toEqual([]);
-    expect(phasesFrom([s('web_read_many', '3', 1)], 7)).toEqual([{ phase: 'research', kind: 'web_read_many', obj: '', start: 1, end: 7 }]);
+    expect(phasesFrom([s('web_read_many', '3', 1)], 7)).toEqual([{ phase: 'research', label: 'phase.research', kind: 'web_read_many', obj: '', start: 1, end: 7 }]);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a report script alone is an edited file', ['file_write', 'report'], ['phase.writeFiles', 'phase.report']],
+    ['code written before the tool said where, then a note', ['code_prep', 'file_write'], ['phase.writeFiles']],
+    ['a strategy written after a helper file', ['file_write', 'strategy_write'], ['phase.write']],
+    ['a strategy checked', ['check'], ['phase.write']],
+    ['each writing row judged on its own', ['strategy_write', 'backtest', 'file_write'], ['phase.write', 'phase.backtest', 'phase.writeFiles']],
+  ])('the writing row is named by what it wrote: %s', (_n, kinds, labels) => {
+    expect(phasesFrom(kinds.map((kind, i) => ({ kind, obj: 'x', start: i })), null).map((r) => r.label)).toEqual(labels);
   });
 
   it.each<[string[], number[]]>([

@@ -41,6 +41,8 @@ export const PHASE_OF: Readonly<Record<string, string>> = {
   cloud: 'schedule',
   install: 'schedule',
 };
+/** The writing kinds that touch a strategy's code. */
+const STRATEGY_WRITES: ReadonlySet<string> = new Set(['strategy_write', 'check']);
 export const PHASE_NONE: readonly string[] = ['docs', 'files', 'file_read', 'strategy_read', 'account', 'status', 'reply', 'thinking', 'unknown', 'silent'];
 
 const phaseOf = (kind: string): string | undefined => (Object.hasOwn(PHASE_OF, kind) ? PHASE_OF[kind] : undefined);
@@ -120,6 +122,8 @@ export function tickOpacity(age: number): number {
 
 export interface PhaseRow {
   phase: string;
+  /** The row's string key: the phase's own, or, for a writing row that touched no strategy, `phase.writeFiles`. */
+  label: string;
   kind: string;
   obj: string;
   start: number | null;
@@ -129,22 +133,29 @@ export interface PhaseRow {
 /** Steps joined into phase rows; read-only steps open nothing and count into the running phase. */
 export function phasesFrom(steps: readonly PhaseStep[], end: number | null): PhaseRow[] {
   const rows: PhaseRow[] = [];
+  // A writing row says "Wrote strategy" only when a strategy was written or checked in it: a
+  // report script or a note the agent wrote is an edited file.
+  const strategy: boolean[] = [];
   for (const s of steps) {
     const phase = phaseOf(s.kind);
     if (!phase) continue;
     const obj = s.kind === 'web_read_many' ? '' : s.obj;
     const last = rows[rows.length - 1];
+    const touches = STRATEGY_WRITES.has(s.kind);
     if (last && last.phase === phase) {
       if (obj) {
         last.obj = obj;
         last.kind = s.kind;
       }
+      if (touches) strategy[rows.length - 1] = true;
       continue;
     }
     if (last) last.end = s.start;
-    rows.push({ phase, kind: s.kind, obj, start: s.start, end: null });
+    rows.push({ phase, label: '', kind: s.kind, obj, start: s.start, end: null });
+    strategy.push(touches);
   }
   if (rows.length) rows[rows.length - 1].end = end;
+  rows.forEach((r, i) => { r.label = r.phase === 'write' && !strategy[i] ? 'phase.writeFiles' : `phase.${r.phase}`; });
   return rows;
 }
 

@@ -68,7 +68,7 @@ export function subRow(item: HTMLElement, c: Chunk, label: { verb: string; obj: 
 
 /** Paints phase rows into a list; when only the running row's time changed, only that text is written. */
 export function phasesPaint(list: HTMLElement, rows: readonly PhaseRow[], now: number, running: boolean): void {
-  const key = JSON.stringify([running, rows.map((r) => [r.phase, r.obj, r.start, r.end])]);
+  const key = JSON.stringify([running, rows.map((r) => [r.label, r.obj, r.start, r.end])]);
   const times = list.querySelectorAll<HTMLElement>(':scope > li > .phase-time');
   const last = rows[rows.length - 1];
   if (PAINT_KEY.get(list) === key && times.length) {
@@ -84,8 +84,8 @@ export function phasesPaint(list: HTMLElement, rows: readonly PhaseRow[], now: n
     const mark = el('span', 'phase-mark');
     mark.setAttribute('aria-hidden', 'true');
     const verb = el('span', 'phase-verb');
-    verb.dataset.i18n = `phase.${r.phase}`;
-    verb.textContent = t(`phase.${r.phase}`);
+    verb.dataset.i18n = r.label;
+    verb.textContent = t(r.label);
     const obj = el('span', r.kind === 'search' ? 'phase-obj' : 'phase-obj mono');
     obj.textContent = r.obj;
     li.append(mark, verb, obj);

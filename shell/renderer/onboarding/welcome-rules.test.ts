@@ -8,6 +8,7 @@ const input = (o: Partial<OnbInput> = {}): OnbInput => ({
   exec: 'running',
   listLoaded: true,
   stored: null,
+  account: true,
   draft: false,
   bt: false,
   cloudLive: true,
@@ -26,6 +27,7 @@ describe('the status facts of a view', () => {
     ['ticks not saved yet', { draft: true }, { funded: false, amt: true }],
     ['an amount above 0', { stored: { a: 0, b: 1500 } }, { funded: true, amt: false }],
     ['an amount written as text', { stored: { a: '20' } }, { funded: true }],
+    ['an amount saved with no account connected leads to the amounts, not done', { stored: { a: 1500 }, account: false }, { funded: false, amt: true }],
     ['amounts that are no numbers', { stored: { a: 'x', b: null, c: -5 } }, { funded: false, amt: true }],
     ['amounts of a status not known count for nothing', { exec: 'loading', stored: { a: 1500 } }, { known: false, funded: false, amt: false }],
   ])('%s', (_n, o, want) => {

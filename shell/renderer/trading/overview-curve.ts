@@ -347,7 +347,8 @@ export function trOvCurve(z: boolean, now: number = nowS()): DocumentFragment {
       'ov-range',
       t('tr.ov.range'),
       TR_RANGES.map((r) => ({
-        label: r.label ?? t('tr.ov.rangeAll'),
+        // The fixed labels are the English names of the spans; the table of strings words them per language.
+        label: r.label ? t(`tr.ov.range${r.label}`) : t('tr.ov.rangeAll'),
         on: ov.days === r.days,
         press: () => {
           ov.days = r.days;
