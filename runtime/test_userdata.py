@@ -129,6 +129,49 @@ class CreateAndAdd(Base):
         (row,) = self.rows(sid)
         self.assertEqual((row["src"], row["sid"], row["turn"]), ("chat", "abc-1", "t1"))
 
+    def test_a_turn_saying_form_still_writes_as_the_chat(self):
+        sid = self.create()
+        with mock.patch.dict(os.environ, {"QUELM_CHAT_SID": "abc-1", "QUELM_TURN_ID": "t1"}):
+            run(self.ws, "add", sid, "--rows", "-", "--source", "form", stdin=json.dumps([{"date": ud.today(), "values": {"f1": 1}}]))
+        (row,) = self.rows(sid)
+        self.assertEqual((row["src"], row["sid"]), ("chat", "abc-1"))
+
+    def test_values_read_as_the_page_reads_them(self):
+        cases = [
+            ("1,234.5", 1234.5), ("-2e3", -2000.0), (".5", 0.5), ("0x1f", 31.0), ("-0b101", -5.0), ("0o17", 15.0),
+            ("1_000", None), ("0x_1", None), ("\u0661\u0662", None), ("inf", None), ("nan", None), ("1e400", None),
+            ("0x" + "f" * 300, None), ("", None), ("12abc", None),
+        ]
+        for text, want in cases:
+            with self.subTest(text=text):
+                self.assertEqual(ud.number(json.loads('"%s"' % text)), want)
+
+    def test_a_value_too_large_for_a_number_is_refused_with_its_code(self):
+        sid = self.create()
+        code, out = run(self.ws, "add", sid, "--rows", "-", stdin=json.dumps([{"date": ud.today(), "values": {"f1": "0x" + "f" * 300}}]))
+        self.assertEqual((code, out), (1, {"ok": False, "error": "BAD_VALUE"}))
+
+    def test_an_answered_lag_is_kept_for_the_set(self):
+        sid = self.create(freq="weekly")
+        self.assertTrue(run(self.ws, "add", sid, "--rows", "-", "--publish", "7", stdin=json.dumps([{"date": "2025-01-05", "values": {"f1": 3}}]))[1]["ok"])
+        # A later back-dated row (an agent turn's, with no lag given) takes the one answered.
+        with mock.patch.dict(os.environ, {"QUELM_CHAT_SID": "abc-1", "QUELM_TURN_ID": "t1"}):
+            _, out = run(self.ws, "add", sid, "--rows", "-", stdin=json.dumps([{"date": "2025-01-12", "values": {"f1": 4}}]))
+        self.assertEqual(out, {"ok": True, "added": 1})
+        self.assertEqual(self.rows(sid)[1]["known_at"], "2025-01-20T00:00:00+08:00")
+        with open(os.path.join(self.ws, "userdata", sid, "meta.json"), encoding="utf-8") as f:
+            self.assertEqual(json.load(f)["publish"], 7)
+
+    def test_current_version_orders_an_unreadable_time_by_seq_alone(self):
+        rows = [
+            {"date": "2025-01-02", "known_at": "2025-01-09T00:00:00+08:00", "values": {"f1": 1}, "seq": 2},
+            {"date": "2025-01-02", "known_at": "not a time", "values": {"f1": 2}, "seq": 3},
+            {"date": "2025-01-03", "known_at": "not a time", "values": {"f1": 3}, "seq": 4},
+            {"date": "2025-01-03", "known_at": "2025-01-01T00:00:00+08:00", "values": {"f1": 4}, "seq": 5},
+        ]
+        cur = ud.latest(rows)
+        self.assertEqual((cur["2025-01-02"]["values"]["f1"], cur["2025-01-03"]["values"]["f1"]), (2, 4))
+
     def test_delete_and_load(self):
         sid = self.create()
         run(self.ws, "add", sid, "--rows", "-", stdin=json.dumps([{"date": ud.today(), "values": {"f1": 1}}]))
@@ -191,6 +234,54 @@ class Fill(Base):
                 shutil.rmtree(d, ignore_errors=True)
                 f, m = self.stage(text, mapping)
                 self.assertEqual(run(self.ws, "plan", sid, f, m)[1]["error"], code)
+
+    def test_a_semicolon_file_with_decimal_commas(self):
+        sid = self.create()
+        f, m = self.stage("Datum;Kurs\n2025-01-02;1,5\n2025-01-03;1.200,25\n2025-01-04;3\n", {"date": "Datum", "fields": {"f1": "Kurs"}})
+        _, plan = run(self.ws, "plan", sid, f, m)
+        self.assertEqual(plan["add"]["count"], 3, plan)
+        run(self.ws, "apply", sid, f, m, "--expect", plan["hash"])
+        self.assertEqual([r["values"]["f1"] for r in self.rows(sid)], [1.5, 1200.25, 3])
+
+    def test_separator_of_the_first_line(self):
+        for text, want in [("a,b\n1;2;3", ","), ("a;b\n", ";"), ("2025-01-02;1,5", ";"), ("a\tb,c", "\t"), ("\n\nd,v", ","), ("x", ",")]:
+            with self.subTest(text=text):
+                self.assertEqual(ud.separator(text), want)
+
+    def test_a_huge_value_is_skipped_not_a_failed_plan(self):
+        sid = self.create()
+        f, m = self.stage("d,v\n2025-01-02,1\n2025-01-03,0x%s\n" % ("f" * 300), {"date": "d", "fields": {"f1": "v"}})
+        _, plan = run(self.ws, "plan", sid, f, m)
+        self.assertEqual((plan["ok"], plan["add"]["count"]), (True, 1))
+
+    def test_the_staged_digest_is_checked_on_what_the_tool_opens(self):
+        import hashlib
+        sid = self.create()
+        f, m = self.stage("d,v\n2025-01-02,1\n", {"date": "d", "fields": {"f1": "v"}})
+        with open(f, "rb") as h:
+            good = hashlib.sha256(h.read()).hexdigest()
+        _, plan = run(self.ws, "plan", sid, f, m, "--sha256", good)
+        self.assertTrue(plan["ok"])
+        # Swapped after the app's check: the same name now holds other bytes.
+        with open(f, "w", encoding="utf-8") as h:
+            h.write("d,v\n2025-01-02,666\n")
+        self.assertEqual(run(self.ws, "plan", sid, f, m, "--sha256", good)[1]["error"], "CHANGED")
+        self.assertEqual(run(self.ws, "apply", sid, f, m, "--expect", plan["hash"], "--sha256", good)[1]["error"], "CHANGED")
+        self.assertFalse(os.path.exists(os.path.join(self.ws, "userdata", sid, "rows.jsonl")))
+        self.assertEqual(run(self.ws, "plan", sid, f, m, "--sha256", "XYZ")[1]["error"], "BAD_ARGS")
+
+    def test_a_staged_fifo_or_link_is_not_read(self):
+        sid = self.create()
+        f, m = self.stage("d,v\n2025-01-02,1\n", {"date": "d", "fields": {"f1": "v"}})
+        outside = os.path.join(self.ws, "secret.csv")
+        with open(outside, "w", encoding="utf-8") as h:
+            h.write("d,v\n2025-01-02,42\n")
+        os.unlink(f)
+        os.symlink(outside, f)
+        self.assertEqual(run(self.ws, "plan", sid, f, m)[1]["error"], "NO_FILE")
+        os.unlink(f)
+        os.mkfifo(f)
+        self.assertEqual(run(self.ws, "plan", sid, f, m)[1]["error"], "NO_FILE")
 
     def test_a_path_outside_the_staging_folder_is_refused(self):
         sid = self.create()

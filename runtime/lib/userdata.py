@@ -18,6 +18,7 @@ from __future__ import annotations
 
 import csv
 import datetime as _dt
+import functools
 import hashlib
 import io
 import json
@@ -25,6 +26,7 @@ import math
 import os
 import re
 import secrets
+import stat
 import sys
 
 try:  # the data zone's calendar; without the zone database every set counts as Taipei time
@@ -113,22 +115,40 @@ def loose_date(text) -> str | None:
         return None
 
 
+_DECIMAL_RE = re.compile(r"^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$")
+_BASED_RE = re.compile(r"^([+-]?)0(?:([xX][0-9a-fA-F]+)|([oO][0-7]+)|([bB][01]+))$")
+
+
 def number(v) -> float | None:
-    """A value as a finite number: decimal notation with thousands commas, or 0x/0o/0b; else None."""
+    """A value as a finite number: decimal notation with thousands commas, or 0x/0o/0b; else None.
+
+    The forms are those the app's page and service take: no digit separators ("1_000"), no
+    digits of other scripts, nothing that overflows a float (a 300-digit hex value)."""
     if isinstance(v, bool):
         return None
     if isinstance(v, (int, float)):
-        return float(v) if math.isfinite(v) else None
+        try:
+            n = float(v)
+        except OverflowError:
+            return None
+        return n if math.isfinite(n) else None
     s = str(v).replace(",", "").strip()
-    if not s:
-        return None
     try:
-        n = float(int(s, 0)) if re.match(r"^[+-]?0[xob]", s, re.I) else float(s)
-    except ValueError:
-        return None
-    if s.lower().lstrip("+-") in ("inf", "infinity", "nan"):
+        if _DECIMAL_RE.match(s):
+            n = float(s)
+        else:
+            m = _BASED_RE.match(s)
+            if not m:
+                return None
+            n = float(int(s, 0))
+    except (ValueError, OverflowError):
         return None
     return n if math.isfinite(n) else None
+
+
+def decimal_comma(text: str) -> str:
+    """A value written with a decimal comma (1.234,5) in the dot notation `number` reads."""
+    return text.replace(".", "").replace(",", ".") if "," in text else text
 
 
 def median_gap(dates) -> float | None:
@@ -185,15 +205,23 @@ def read_rows(ws: str, set_id: str) -> list:
     return out
 
 
+def _version_cmp(a, b) -> int:
+    """Known time as an instant, ties (and a time either row lacks) by seq, then file order."""
+    (i, ra), (j, rb) = a, b
+    ta, tb = _instant(ra.get("known_at")), _instant(rb.get("known_at"))
+    if ta is not None and tb is not None and ta != tb:
+        return -1 if ta < tb else 1
+    sa = ra.get("seq") if isinstance(ra.get("seq"), (int, float)) and not isinstance(ra.get("seq"), bool) else 0
+    sb = rb.get("seq") if isinstance(rb.get("seq"), (int, float)) and not isinstance(rb.get("seq"), bool) else 0
+    if sa != sb:
+        return -1 if sa < sb else 1
+    return (i > j) - (i < j)
+
+
 def latest(rows: list) -> dict:
-    """The current version of each date: the last by known time, ties by seq."""
-    def key(ir):
-        i, r = ir
-        t = _instant(r.get("known_at"))
-        seq = r.get("seq") if isinstance(r.get("seq"), (int, float)) else 0
-        return (t if t is not None else float("-inf"), seq, i)
+    """The current version of each date: the last by known time, ties by seq (the app's order)."""
     out = {}
-    for _, r in sorted(enumerate(rows), key=key):
+    for _, r in sorted(enumerate(rows), key=functools.cmp_to_key(_version_cmp)):
         out[r["date"]] = r
     return out
 
@@ -276,10 +304,26 @@ def _append(ws: str, set_id: str, rows: list) -> None:
         os.fsync(f.fileno())
 
 
+def kept_lag(meta: dict):
+    """The publication lag answered for the set before (kept in its meta), or None."""
+    lag = meta.get("publish")
+    return lag if isinstance(lag, int) and not isinstance(lag, bool) and lag in LAGS else None
+
+
+def _keep_lag(ws: str, set_id: str, meta: dict, publish) -> None:
+    """Keeps an answered lag for the set, so its later back-dated rows are not asked again."""
+    if publish is None or meta.get("publish") == publish:
+        return
+    meta["publish"] = publish
+    _write_meta(_set_dir(ws, set_id), meta)
+
+
 def _origin(source: str | None) -> dict:
     """Who writes: the app's form, or an agent turn of a conversation (from the turn's environment)."""
     sid = os.environ.get("QUELM_CHAT_SID") or ""
-    if source == "form" or not sid:
+    # "form" is the app's own word for its writes, which run without a turn's variables: a
+    # turn cannot pass its rows off as the user's by saying so.
+    if not sid:
         return {"src": source if source and source.startswith("file:") else "form"}
     stop = os.environ.get("QUELM_TURN_INTERRUPT_FILE") or ""
     turn = os.environ.get("QUELM_TURN_ID") or hashlib.sha256((stop + ":" + str(os.getppid())).encode()).hexdigest()[:16]
@@ -371,6 +415,8 @@ def cmd_add(ws: str, set_id: str, rows_in, source: str | None, publish: int | No
         b = born(meta)
         new_dates = [d for d, _ in clean]
         need = needs_publish(meta, cur.keys(), new_dates)
+        if publish is None:
+            publish = kept_lag(meta)
         if need and publish is None:
             raise Refused("NEED_PUBLISH")
         origin = _origin(source)
@@ -388,6 +434,7 @@ def cmd_add(ws: str, set_id: str, rows_in, source: str | None, publish: int | No
                 row["known_at"] = stamp
             out.append(row)
         _append(ws, set_id, out)
+        _keep_lag(ws, set_id, meta, publish)
     return {"ok": True, "added": len(out)}
 
 
@@ -435,12 +482,42 @@ def _staged(ws: str, file_path: str, map_path: str) -> tuple:
     return name, file_path, map_path
 
 
-def _table(file_path: str) -> tuple:
-    """The file's header and rows as texts."""
-    if os.path.getsize(file_path) > MAX_FILE:
+def separator(text: str) -> str:
+    """The cell separator of a table's text: the most frequent of tab, semicolon and comma in its
+    first non-blank line (a header or a first row), ties in that order."""
+    first = next((line for line in text.split("\n", 50) if line.strip()), "")
+    counts = [(first.count(c), -k, c) for k, c in enumerate(("\t", ";", ","))]
+    n, _, c = max(counts)
+    return c if n else ","
+
+
+def _read_staged(file_path: str, sha256: str | None) -> bytes:
+    """The staged file's bytes, opened without following a link, as a regular file within the cap;
+    with `sha256`, refused CHANGED unless the bytes read are the ones the app staged."""
+    try:
+        fd = os.open(file_path, os.O_RDONLY | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_NONBLOCK", 0))
+    except OSError:
+        raise Refused("NO_FILE")
+    try:
+        st = os.fstat(fd)
+        if not stat.S_ISREG(st.st_mode):
+            raise Refused("NO_FILE")
+        if st.st_size > MAX_FILE:
+            raise Refused("TOO_BIG")
+        with os.fdopen(os.dup(fd), "rb") as f:
+            data = f.read(MAX_FILE + 1)
+    finally:
+        os.close(fd)
+    if len(data) > MAX_FILE:
         raise Refused("TOO_BIG")
-    with open(file_path, "rb") as f:
-        data = f.read()
+    if sha256 is not None and hashlib.sha256(data).hexdigest() != sha256:
+        raise Refused("CHANGED")
+    return data
+
+
+def _table(file_path: str, sha256: str | None = None) -> tuple:
+    """The file's header and rows as texts; a semicolon file's decimal commas read as points."""
+    data = _read_staged(file_path, sha256)
     if data[:4] == b"PK\x03\x04" or data[:8] == b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1":
         raise Refused("EXCEL")
     if file_path.endswith(".parquet"):
@@ -456,13 +533,14 @@ def _table(file_path: str) -> tuple:
             text = data.decode("utf-8-sig")
         except UnicodeDecodeError:
             raise Refused("UNREADABLE")
-        sample = text[:4096]
-        delim = "\t" if sample.count("\t") > sample.count(",") else ","
+        delim = separator(text)
         rows = list(csv.reader(io.StringIO(text), delimiter=delim))
         rows = [r for r in rows if any(c.strip() for c in r)]
         if not rows:
             raise Refused("UNREADABLE")
         header, body = [c.strip() for c in rows[0]], rows[1:]
+        if delim == ";":
+            body = [[decimal_comma(c) for c in r] for r in body]
     if len(body) > MAX_ROWS:
         raise Refused("TOO_MANY_ROWS")
     if len(header) > MAX_COLS:
@@ -489,12 +567,12 @@ def _read_map(map_path: str, header: list, keys: list) -> dict:
     return {"date": m["date"], "fields": m["fields"], "known": known}
 
 
-def _summary(ws: str, set_id: str, file_path: str, map_path: str, publish: int | None) -> tuple:
+def _summary(ws: str, set_id: str, file_path: str, map_path: str, publish: int | None, sha256: str | None = None) -> tuple:
     meta = read_meta(ws, set_id)
     name, file_path, map_path = _staged(ws, file_path, map_path)
     keys = [f.get("key") for f in meta["fields"] if isinstance(f, dict)]
     tz = meta.get("tz") or DEFAULT_TZ
-    header, body = _table(file_path)
+    header, body = _table(file_path, sha256)
     mp = _read_map(map_path, header, keys)
     at = {c: i for i, c in enumerate(header)}
     by_date = {}
@@ -561,6 +639,8 @@ def _summary(ws: str, set_id: str, file_path: str, map_path: str, publish: int |
         summary["known_rule"] = {"rule": "column", "column": known_col}
     elif needs_publish(meta, cur.keys(), add):
         if publish is None:
+            publish = kept_lag(meta)
+        if publish is None:
             summary["status"] = "ask"
             summary["known_rule"] = {"rule": "period_end", "lag_days": None}
         else:
@@ -575,21 +655,28 @@ def _summary(ws: str, set_id: str, file_path: str, map_path: str, publish: int |
     return summary, {"name": name, "file": file_path, "map": map_path, "meta": meta, "add": add, "rows": usable, "born": b, "tz": tz}
 
 
-def cmd_plan(ws: str, set_id: str, file_path: str, map_path: str, publish: int | None) -> dict:
+def _digest_arg(sha256):
+    if sha256 is not None and not (isinstance(sha256, str) and re.match(r"^[0-9a-f]{64}$", sha256)):
+        raise Refused("BAD_ARGS")
+    return sha256
+
+
+def cmd_plan(ws: str, set_id: str, file_path: str, map_path: str, publish: int | None, sha256: str | None = None) -> dict:
     if publish is not None and publish not in LAGS:
         raise Refused("BAD_ARGS")
-    summary, _ = _summary(ws, set_id, file_path, map_path, publish)
+    summary, _ = _summary(ws, set_id, file_path, map_path, publish, _digest_arg(sha256))
     return {"ok": True, **summary}
 
 
-def cmd_apply(ws, set_id, file_path, map_path, forced, confirm_column, expect, publish) -> dict:
+def cmd_apply(ws, set_id, file_path, map_path, forced, confirm_column, expect, publish, sha256=None) -> dict:
     _check_open()
     if publish is not None and publish not in LAGS:
         raise Refused("BAD_ARGS")
     if not isinstance(expect, str) or not re.match(r"^[0-9a-f]{64}$", expect):
         raise Refused("BAD_ARGS")
+    sha256 = _digest_arg(sha256)
     with _Lock(ws):
-        summary, w = _summary(ws, set_id, file_path, map_path, publish)
+        summary, w = _summary(ws, set_id, file_path, map_path, publish, sha256)
         if summary["hash"] != expect:
             raise Refused("CHANGED")
         if summary["status"] == "ask":
@@ -621,6 +708,8 @@ def cmd_apply(ws, set_id, file_path, map_path, forced, confirm_column, expect, p
             out.append(row)
         if out:
             _append(ws, set_id, out)
+        if rule.get("rule") == "period_end" and publish is not None:
+            _keep_lag(ws, set_id, w["meta"], publish)
         for p in (w["file"], w["map"]):
             try:
                 os.unlink(p)
@@ -682,7 +771,7 @@ def run(args: list) -> dict:
     ws, cmd, rest = args[0], args[1], args[2:]
     if not os.path.isdir(ws):
         raise Refused("NO_WORKSPACE")
-    pos, opt = _opts(rest, {"--forced", "--confirm-column"}, {"--name", "--freq", "--field", "--rows", "--source", "--publish", "--expect"})
+    pos, opt = _opts(rest, {"--forced", "--confirm-column"}, {"--name", "--freq", "--field", "--rows", "--source", "--publish", "--expect", "--sha256"})
     one = lambda k: opt[k][-1] if k in opt else None
     if cmd == "create" and not pos:
         return cmd_create(ws, one("--name"), one("--freq"), opt.get("--field", []))
@@ -699,9 +788,9 @@ def run(args: list) -> dict:
     if cmd == "rename" and len(pos) == 1:
         return cmd_rename(ws, pos[0], one("--name"))
     if cmd == "plan" and len(pos) == 3:
-        return cmd_plan(ws, pos[0], pos[1], pos[2], _lag(opt))
+        return cmd_plan(ws, pos[0], pos[1], pos[2], _lag(opt), one("--sha256"))
     if cmd == "apply" and len(pos) == 3:
-        return cmd_apply(ws, pos[0], pos[1], pos[2], opt.get("--forced", False), opt.get("--confirm-column", False), one("--expect"), _lag(opt))
+        return cmd_apply(ws, pos[0], pos[1], pos[2], opt.get("--forced", False), opt.get("--confirm-column", False), one("--expect"), _lag(opt), one("--sha256"))
     if cmd == "list" and not pos:
         return cmd_list(ws)
     raise Refused("BAD_ARGS")

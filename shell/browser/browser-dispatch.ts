@@ -119,7 +119,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
   const browserOpen = async (x: DispatchTools, args: Record<string, unknown>): Promise<ToolResult> => {
     const url = str(args.url);
     if (searchUrl(url, x.engines?.() ?? ENGINES)) return ERR('invalid_args', SEARCH_MSG);
-    if (holdsSourceKey(url, x.sourceKeys?.() ?? [], true)) return ERR('sensitive_field', SOURCE_KEY_MSG);
+    if (holdsSourceKey(url, x.sourceKeys?.() ?? [])) return ERR('sensitive_field', SOURCE_KEY_MSG);
     if (args.tab !== undefined && args.tab !== null) {
       const g = x.access.tabFor(args.tab);
       if (g.e) return g.e;
@@ -155,7 +155,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     const table = x.engines?.() ?? ENGINES;
     if (urls.some((u) => searchUrl(u, table))) return ERR('invalid_args', SEARCH_MSG);
     const keys = x.sourceKeys?.() ?? [];
-    if (urls.some((u) => holdsSourceKey(u, keys, true))) return ERR('sensitive_field', SOURCE_KEY_MSG);
+    if (urls.some((u) => holdsSourceKey(u, keys))) return ERR('sensitive_field', SOURCE_KEY_MSG);
     const out: Array<Record<string, unknown>> = [];
     for (const url of urls) {
       const r = await openNew(x, url);
@@ -294,6 +294,8 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     if (!x) return ERR('internal', NO_HOST_MSG);
     switch (name) {
       case 'browser_search':
+        // The query goes out in the engine's address.
+        if (holdsSourceKey(str(args.query), x.sourceKeys?.() ?? [])) return ERR('sensitive_field', SOURCE_KEY_MSG);
         return x.search ? x.search(args, ctx) : ERR('search_unavailable', 'web search is not available in this version; open known addresses with browser_open');
       case 'browser_open': return browserOpen(x, args);
       case 'browser_open_many': return browserOpenMany(x, args);

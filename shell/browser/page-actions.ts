@@ -8,7 +8,7 @@ import { pageFunction } from './driver/page-functions';
 import type { Position } from './driver/input';
 import { classify, gateAnswer, pressAnswer, sensitiveField, type ElementDescription } from './rules/action-gate';
 import { scrub } from './rules/envelope';
-import { holdsSourceKey, SOURCE_KEY_MSG } from './source-keys';
+import { holdsSourceKey, SOURCE_KEY_MSG, touchesSourceKey } from './source-keys';
 import type { TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
 import type { Takeover } from './takeover';
@@ -75,6 +75,19 @@ export function createPageActions(o: PageActionsOptions) {
   const reduced = (): boolean => { try { return o.reducedMotion?.() === true; } catch { return false; } };
   const keys = (): readonly string[] => { try { return o.sourceKeys?.() ?? []; } catch { return []; } };
   const shown = (t: Tab): boolean => { try { return o.shownId() === t.id; } catch { return false; } };
+
+  /** What the agent sent each field of this turn so far, by tab and node. */
+  const sentByTurn = new WeakMap<TurnRecord, Map<string, { text: string; refused: boolean }>>();
+  const sentTo = (t: Tab, node: number): { text: string; refused: boolean } => {
+    const rec = o.lease();
+    if (!rec) return { text: '', refused: false };
+    let m = sentByTurn.get(rec);
+    if (!m) { m = new Map(); sentByTurn.set(rec, m); }
+    const k = `${t.id}|${node}`;
+    let e = m.get(k);
+    if (!e) { e = { text: '', refused: false }; m.set(k, e); }
+    return e;
+  };
 
   /** Spends visible extra time of the turn's budget; false (nothing spent) when it may not. */
   const spend = (t: Tab, ms: number): boolean => {
@@ -226,7 +239,18 @@ export function createPageActions(o: PageActionsOptions) {
     }
     const text = action === 'click' ? '' : (typeof args.text === 'string' ? args.text : args.text === undefined || args.text === null ? '' : String(args.text)).slice(0, TEXT_MAX);
     // A key of the user's must never reach a page, whatever the field: its own script reads it.
-    if (action !== 'click' && holdsSourceKey(text, keys())) return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
+    // Pieces sent one call at a time count joined with what went into this field before; once a
+    // key was refused here, any further piece of it is too, so the pieces that went through never
+    // add up to the key.
+    if (action !== 'click') {
+      const sent = sentTo(t, node);
+      const k = keys();
+      if (holdsSourceKey(text, k) || holdsSourceKey(sent.text + text, k) || (sent.refused && touchesSourceKey(text, k))) {
+        sent.refused = true;
+        return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
+      }
+      sent.text = (sent.text + text).slice(-TEXT_MAX);
+    }
     if (action !== 'click' && o.takeover.userField(v, desc)) return ERR('needs_user', UNSAVED_FIELD_MSG, { kind: 'unsaved_input', tab: a, ref });
     if (action === 'click' && (!pos || 'error' in pos)) {
       return pos && 'error' in pos && pos.error === 'not_visible' ? ERR('invalid_args', NOT_VISIBLE_MSG, { tab: a }) : ERR('obscured', MSG.obscured, { tab: a });

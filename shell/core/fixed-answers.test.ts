@@ -12,7 +12,7 @@ describe('the user-data channels while that page is switched off', () => {
     ['ud-add', [{ id: 'set-1', rows: [] }], DISABLED],
     ['ud-blockers', ['set-1'], DISABLED],
     ['ud-remove', ['set-1'], DISABLED],
-    ['ud-inbound', [{ ext: 'csv', data: 'a,b' }], DISABLED],
+    ['ud-inbound', [], DISABLED],
     ['ud-plan', ['set-1', 'f.csv', {}], DISABLED],
     ['ud-apply', ['set-1', 'f.csv', {}], DISABLED],
     ['ud-needs-publish', [{ id: 'set-1', dates: [] }], false],

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { createRedactor, EXCLUDED, MASK, readWordList, redact, redactMany } from './redact';
+import { createRedactor, EXCLUDED, MASK, readWordList, redact, redactMany, setOwnFolders } from './redact';
 import { rng } from '../../test/helpers/seeded';
 
 // Pieces that every rule starts, ends or counts on, and the halves of them that a neighbouring
@@ -13,7 +13,7 @@ const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.dBjftJeZ4CVP-mB92K27uhbUJU1
 const UUID = '123e4567-e89b-12d3-a456-426614174000';
 const KNOWN = ['s3cr3tvalue', 'Zx81kQ0pLm55rT77wq12'];
 const PIECES = [
-  'Backtest strategy 4 on 2330 from 2020 with a 20-day average.', 'Done. It returned 12.4% with a max drawdown of 8.1%.',
+  '/opt/qd', '/opt/qd/state', 'alice', '/home/alice', 'Backtest strategy 4 on 2330 from 2020 with a 20-day average.', 'Done. It returned 12.4% with a max drawdown of 8.1%.',
   '比特幣價格上漲，交易量放大。', '密碼', '密碼：', 'hunter22abc', 'password=', 'password', '=', ':', ': ', 'api_key', 'a1b2c3d4e5',
   'Bearer', 'Bearer ', 'Tk'.repeat(10), 'Authorization:', HEX40, HEX40.slice(0, 20), HEX40.slice(20), AWS, AWS.slice(0, 4), AWS.slice(4),
   GH, GH.slice(0, 10), GH.slice(10), JWT, JWT.slice(0, 30), JWT.slice(30), UUID, UUID.slice(0, 9), UUID.slice(9),
@@ -35,6 +35,8 @@ function texts(seed: number, n: number): string[] {
   }
   return out;
 }
+
+afterEach(() => setOwnFolders(null));
 
 describe('redacting many texts in one call', () => {
   it.each([1, 2, 3, 4, 5, 6])('gives every text what it gives alone (seed %i)', (seed) => {
@@ -65,6 +67,14 @@ describe('redacting many texts in one call', () => {
     const long = 'x '.repeat(40_000) + `password=${'a1'.repeat(4)}`;
     const xs: unknown[] = [null, '', 42, long, 'plain', { t: 'password=hunter22' }];
     expect(redactMany(xs)).toEqual(xs.map((t) => redact(t)));
+  });
+
+  it('the same with this computer\'s own folders named', () => {
+    setOwnFolders({ home: '/home/alice', data: ['/opt/qd'] });
+    const xs = texts(11, 3000);
+    const alone = xs.map((t) => redact(t, KNOWN));
+    expect(alone.some((t, i) => t.includes('~') && !xs[i].includes('~'))).toBe(true);
+    expect(redactMany(xs, KNOWN)).toEqual(alone);
   });
 
   it('the same without the lanes', () => {

@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { BrowserConfinement } from '../base/sandbox';
 import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, protocolOf } from './browser-launch';
+import { utf8FileNames } from './locale';
 
 /** The managed policy: only http(s) pages and no download at all, whatever asks. */
 export const MANAGED_POLICY = Object.freeze({
@@ -71,7 +72,8 @@ export function launcherScript(cmd: string, args: readonly string[]): string {
 export function agentBrowserEnv(env: NodeJS.ProcessEnv, home: string): Record<string, string> {
   const out: Record<string, string> = { HOME: home, PATH: env.PATH || '/usr/bin:/bin', NO_AT_BRIDGE: '1' };
   for (const k of ['LANG', 'LANGUAGE', 'LC_ALL', 'TZ']) if (env[k]) out[k] = env[k]!;
-  return out;
+  // An uploaded file is handed over by its path: its name must read as UTF-8 there too.
+  return utf8FileNames(out);
 }
 
 export interface AgentBrowserLaunch {

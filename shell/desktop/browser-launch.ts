@@ -11,6 +11,7 @@ import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { guardProfile, type ProfileGuard } from './profile-guard';
 import { sessionBusOf } from './session-bus';
 import { config, whichSync } from './desktop-config';
+import { utf8FileNames } from './locale';
 
 /** Browser names looked up on PATH, in order. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -135,7 +136,7 @@ export function launchEnv(env: NodeJS.ProcessEnv, args: readonly string[]): Reco
     delete out.DBUS_SESSION_BUS_ADDRESS;
     out.NO_AT_BRIDGE = '1';
   }
-  return out;
+  return utf8FileNames(out);
 }
 
 /** How long after the driver loaded its code cache is written: start-up has run by then. */

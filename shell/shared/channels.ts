@@ -660,7 +660,7 @@ export const QUELM_MEMBERS = {
   udNeedsPublish: { kind: 'request', ch: 'ud-needs-publish', n: 1 },
   udBlockers: { kind: 'request', ch: 'ud-blockers', n: 1 },
   udRemove: { kind: 'request', ch: 'ud-remove', n: 1 },
-  udInbound: { kind: 'request', ch: 'ud-inbound', n: 1 },
+  udInbound: { kind: 'request', ch: 'ud-inbound', n: 0 },
   udHasMap: { kind: 'request', ch: 'ud-has-map', n: 1 },
   udPlan: { kind: 'request', ch: 'ud-plan', n: 3 },
   udApply: { kind: 'request', ch: 'ud-apply', n: 3 },
@@ -1035,7 +1035,7 @@ export interface RequestTypes {
   'ud-needs-publish': { args: [input: Record<string, unknown>]; answer: boolean };
   'ud-blockers': { args: [id: string]; answer: UdResult };
   'ud-remove': { args: [id: string]; answer: UdResult };
-  'ud-inbound': { args: [file: { ext: string; data: string }]; answer: UdResult };
+  'ud-inbound': { args: []; answer: UdResult };
   'ud-has-map': { args: [file: string]; answer: boolean };
   'ud-plan': { args: [id: string, file: string, options: Record<string, unknown>]; answer: UdResult };
   'ud-apply': { args: [id: string, file: string, options: Record<string, unknown>]; answer: UdResult };

@@ -1,6 +1,7 @@
 // The data-set service against the real user-data tool (the app's copy, with its write switch
 // on), on real workspace folders: creating and removing sets, the in-use check, the tool's
 // output rules, and history-fill staging with its tamper checks.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -73,6 +74,15 @@ describe('sets', () => {
     expect(fs.readdirSync(path.join(ws, 'userdata')).filter((n) => n.startsWith('ud_'))).toEqual([]);
   });
 
+  it('the publication lag answered in Add Data is kept: the next back-dated row is not asked again, nor refused', async () => {
+    const r = (await ud.create({ name: 'W', freq: 'weekly', fields: ['V'], rows: [{ date: '2025-01-05', values: ['1'] }], publish: 14 })) as { ok: boolean; id: string };
+    expect(r.ok).toBe(true);
+    expect(await ud.needsPublish({ id: r.id, dates: ['2025-01-12'] })).toBe(false);
+    expect(await ud.add({ id: r.id, rows: [{ date: '2025-01-12', values: { f1: 2 } }] })).toMatchObject({ ok: true });
+    const d = (await ud.detail(r.id)) as unknown as { rows: { date: string; known_at: string }[] };
+    expect(d.rows.map((x) => [x.date, x.known_at])).toEqual([['2025-01-12', '2025-01-27T00:00:00+08:00'], ['2025-01-05', '2025-01-20T00:00:00+08:00']]);
+  });
+
   it('a taken name is NAME_DUP', async () => {
     await ud.create({ name: 'A', freq: 'none', fields: ['V'] });
     expect(await ud.create({ name: 'A', freq: 'none', fields: ['V'] })).toEqual({ ok: false, error: 'NAME_DUP' });
@@ -132,11 +142,22 @@ describe('turn rows', () => {
       r(4, '2026-01-06', { src: 'chat', turn: 'x', sid: 'other' }),
     ]);
     expect(await ud.turnRows({ ud_aaaaaaaa: 1 }, 'me')).toEqual([
-      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } } },
+      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } }, replaced: null },
     ]);
     expect(await ud.turnRows({ ud_aaaaaaaa: 4 }, 'me')).toEqual([]);
     expect(await ud.turnRows([], 'me')).toEqual([]);
     expect(await ud.turnRows({}, '../x')).toEqual([]);
+  });
+
+  it('a write over a date that had a value names the value it replaced', async () => {
+    write('ud_cccccccc', [
+      r(1, '2026-12-28', { src: 'form', values: { f1: 97187.5 } }),
+      r(2, '2026-12-29', { src: 'form', values: { f1: 97500 } }),
+      r(3, '2026-12-29', { src: 'chat', turn: 't', sid: 'me', values: { f1: 5 }, known_at: '2026-12-30T10:00:00+08:00' }),
+    ]);
+    expect(await ud.turnRows({ ud_cccccccc: 2 }, 'me')).toMatchObject([
+      { kind: 'write', date: '2026-12-29', values: { f1: 5 }, prev: { date: '2026-12-28', values: { f1: 97187.5 } }, replaced: { f1: 97500 } },
+    ]);
   });
 
   it('reports a fill when the turn wrote from a file, counting all rows of a set made after the snapshot', async () => {
@@ -197,30 +218,90 @@ describe('the tool run', () => {
   });
 });
 
+describe('broken sets', () => {
+  it('a set the agent broke is listed apart as broken, named when its meta still reads, and can be removed', async () => {
+    const { id: good } = (await ud.create({ name: 'Good', freq: 'daily', fields: ['V'] })) as { id: string };
+    const root = path.join(ws, 'userdata');
+    const meta = (id: string, name = 'N') => JSON.stringify({ id, name, freq: 'daily', fields: [{ key: 'f1', label: 'V' }] });
+    const plant: [string, (d: string, id: string) => void][] = [
+      ['ud_broken01', (d) => fs.writeFileSync(path.join(d, 'meta.json'), '{not json')],
+      ['ud_broken02', (d, id) => fs.writeFileSync(path.join(d, 'meta.json'), meta(id + 'x'))],
+      ['ud_broken03', (d, id) => { fs.writeFileSync(path.join(tmp, id), meta(id)); fs.symlinkSync(path.join(tmp, id), path.join(d, 'meta.json')); }],
+      ['ud_broken04', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows not JSON')); fs.writeFileSync(path.join(d, 'rows.jsonl'), '{"date"\n'); }],
+      ['ud_broken05', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows a FIFO')); spawnSync('mkfifo', [path.join(d, 'rows.jsonl')]); }],
+      ['ud_broken06', (d) => fs.writeFileSync(path.join(d, 'meta.json'), ' '.repeat(70 * 1024))],
+      ['ud_broken07', () => undefined],
+    ];
+    for (const [id, make] of plant) {
+      fs.mkdirSync(path.join(root, id));
+      make(path.join(root, id), id);
+    }
+    const l = await ud.list();
+    expect(l.sets.map((x) => x.id)).toEqual([good]);
+    expect(l.broken).toEqual(plant.map(([id]) => ({ id, name: id === 'ud_broken04' ? 'Rows not JSON' : id === 'ud_broken05' ? 'Rows a FIFO' : null })));
+    // Nothing else counts them: not the stale lines, not the turn's rows.
+    expect(await ud.stale()).toEqual([]);
+    expect(await ud.detail('ud_broken04')).toEqual({ ok: false, error: 'BROKEN' });
+    expect(await ud.remove('ud_broken04')).toEqual({ ok: true });
+    expect((await ud.list()).broken.map((b) => b.id)).not.toContain('ud_broken04');
+  });
+});
+
 describe('fill staging', () => {
-  const b64 = (b: Buffer | string): string => Buffer.from(b).toString('base64');
   const mapOf = (file: string): string => path.join(ws, 'tmp', 'inbound', file.replace(/\.csv$/, '.map.json'));
+  const inbound = (): string => path.join(ws, 'tmp', 'inbound');
+  const staged = (): string[] => (fs.existsSync(inbound()) ? fs.readdirSync(inbound()) : []);
+  /** A file the user picks, in a folder of theirs outside the workspace. */
+  const picked = (name: string, data: Buffer | string): string => {
+    const dir = path.join(tmp, 'picks-' + path.basename(ws));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), data);
+    return path.join(dir, name);
+  };
+  const stage = async (data: string, name = 'prices.csv'): Promise<{ file: string }> => {
+    const r = await ud.inbound(picked(name, data));
+    expect(r).toMatchObject({ ok: true, name });
+    return r as { file: string };
+  };
 
   it.each([
-    ['xlsx', b64('a'), 'EXCEL'],
-    ['csv', b64(Buffer.from([0x50, 0x4b, 0x03, 0x04, 1])), 'EXCEL'],
-    ['txt', b64(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])), 'EXCEL'],
-    ['csv', '', 'BAD_TYPE'],
-    ['exe', b64('a'), 'BAD_TYPE'],
-    ['csv', b64(Buffer.alloc(MAX_BYTES + 1, 0x31)), 'TOO_BIG'],
-    ['csv', 'not base64!', 'TOO_BIG'],
-  ])('%s refused', async (ext, data, code) => {
-    expect(await ud.inbound({ ext, data })).toEqual({ ok: false, error: code });
+    ['cpi.xlsx', 'a', 'EXCEL'],
+    ['cpi.csv', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1]), 'EXCEL'],
+    ['cpi.txt', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'EXCEL'],
+    ['empty.csv', '', 'BAD_TYPE'],
+    ['cpi.exe', 'a', 'BAD_TYPE'],
+    ['cpi', 'a', 'BAD_TYPE'],
+    ['big.csv', Buffer.alloc(MAX_BYTES + 1, 0x31), 'TOO_BIG'],
+  ])('%s refused', async (name, data, code) => {
+    expect(await ud.inbound(picked(name, data))).toEqual({ ok: false, error: code });
+    expect(staged()).toEqual([]);
   });
 
-  it('5 MiB exactly is staged', async () => {
-    const r = await ud.inbound({ ext: 'CSV', data: b64(Buffer.alloc(MAX_BYTES, 0x31)) });
-    expect(r).toMatchObject({ ok: true, file: expect.stringMatching(/^ud_[a-z0-9]{12}\.csv$/) });
+  it('a picked link, FIFO or folder stages nothing, and neither does a path that is not one', async () => {
+    const secret = picked('id_ed25519', 'PRIVATE KEY');
+    const link = path.join(path.dirname(secret), 'data.csv');
+    fs.symlinkSync(secret, link);
+    const fifo = path.join(path.dirname(secret), 'prices.csv');
+    spawnSync('mkfifo', [fifo]);
+    const dir = path.join(path.dirname(secret), 'folder.csv');
+    fs.mkdirSync(dir);
+    expect(await ud.inbound(link)).toEqual({ ok: false, error: 'LINK' });
+    // Answered at once: a FIFO opened without waiting has no writer, and is no file anyway.
+    expect(await ud.inbound(fifo)).toEqual({ ok: false, error: 'NOT_FILE' });
+    expect(await ud.inbound(dir)).toEqual({ ok: false, error: 'NOT_FILE' });
+    for (const bad of ['prices.csv', '', null, { ext: 'csv', data: 'YSxi' }]) expect(await ud.inbound(bad)).toEqual({ ok: false, error: 'BAD_ARGS' });
+    expect(staged()).toEqual([]);
+  });
+
+  it('5 MiB exactly is staged, with the name as picked', async () => {
+    const r = await ud.inbound(picked('價格 歷史.CSV', Buffer.alloc(MAX_BYTES, 0x31)));
+    expect(r).toMatchObject({ ok: true, file: expect.stringMatching(/^ud_[a-z0-9]{12}\.csv$/), name: '價格 歷史.CSV' });
+    expect(fs.statSync(path.join(inbound(), (r as { file: string }).file)).size).toBe(MAX_BYTES);
   });
 
   it('plans and applies a fill, then the file is gone', async () => {
     const { id } = (await ud.create({ name: 'F', freq: 'daily', fields: ['Close'] })) as { id: string };
-    const st = (await ud.inbound({ ext: 'csv', data: b64('Date,Close\n2025-01-02,1\n2025-01-03,2\n2025-01-04,3\n') })) as { file: string };
+    const st = await stage('Date,Close\n2025-01-02,1\n2025-01-03,2\n2025-01-04,3\n');
     expect(ud.hasMap(st.file)).toBe(false);
     fs.writeFileSync(mapOf(st.file), JSON.stringify({ date: 'Date', fields: { f1: 'Close' } }));
     expect(ud.hasMap(st.file)).toBe(true);
@@ -243,7 +324,7 @@ describe('fill staging', () => {
     }],
   ])('CHANGED when %s, with file and map gone', async (_t, tamper) => {
     const { id } = (await ud.create({ name: 'T', freq: 'daily', fields: ['V'] })) as { id: string };
-    const st = (await ud.inbound({ ext: 'csv', data: b64('d,v\n2025-01-02,1\n') })) as { file: string };
+    const st = await stage('d,v\n2025-01-02,1\n');
     const full = path.join(ws, 'tmp', 'inbound', st.file);
     fs.writeFileSync(mapOf(st.file), '{}');
     tamper(full);
@@ -251,9 +332,28 @@ describe('fill staging', () => {
     expect(fs.existsSync(full) || fs.existsSync(mapOf(st.file))).toBe(false);
   });
 
+  it('a file swapped after the check, before the tool opens it, is refused by the tool', async () => {
+    let full = '';
+    const good = 'd,v\n2025-01-02,1\n';
+    // The agent swaps its own rows in between the service's check and the tool's open, and puts
+    // the staged file back once the tool has read it, so every check of the service holds.
+    ud = make({ wrap: async (cmd, args) => {
+      if (full && (args.includes('plan') || args.includes('apply'))) fs.writeFileSync(full, 'd,v\n2025-01-02,666\n');
+      return { cmd, args: [...args], release: () => { if (full) fs.writeFileSync(full, good); } };
+    } });
+    const { id } = (await ud.create({ name: 'S', freq: 'daily', fields: ['V'] })) as { id: string };
+    const st = await stage(good);
+    fs.writeFileSync(mapOf(st.file), JSON.stringify({ date: 'd', fields: { f1: 'v' } }));
+    full = path.join(ws, 'tmp', 'inbound', st.file);
+    const plan = (await ud.plan(id, st.file, {})) as Record<string, unknown>;
+    expect(plan).toEqual({ ok: false, error: 'CHANGED' });
+    if (plan.ok) await ud.apply(id, st.file, { expect: plan.hash });
+    expect((await ud.detail(id)) as Record<string, unknown>).toMatchObject({ count: 0 });
+  });
+
   it('after a restart a file staged before is CHANGED', async () => {
     const { id } = (await ud.create({ name: 'R', freq: 'daily', fields: ['V'] })) as { id: string };
-    const st = (await ud.inbound({ ext: 'csv', data: b64('d,v\n2025-01-02,1\n') })) as { file: string };
+    const st = await stage('d,v\n2025-01-02,1\n');
     expect(await make().plan(id, st.file, {})).toEqual({ ok: false, error: 'CHANGED' });
   });
 
@@ -268,6 +368,6 @@ describe('fill staging', () => {
     fs.mkdirSync(path.join(ws, 'tmp'));
     fs.mkdirSync(path.join(tmp, 'outside-' + path.basename(ws)));
     fs.symlinkSync(path.join(tmp, 'outside-' + path.basename(ws)), path.join(ws, 'tmp', 'inbound'));
-    expect(await ud.inbound({ ext: 'csv', data: b64('a') })).toEqual({ ok: false, error: 'SAVE_FAILED' });
+    expect(await ud.inbound(picked('a.csv', 'a'))).toEqual({ ok: false, error: 'SAVE_FAILED' });
   });
 });

@@ -1,5 +1,6 @@
-// Staging a file for a data set's history fill. The page hands over the bytes (never a path);
-// they are stored in the workspace's `tmp/inbound/` under a name made here; an agent turn
+// Staging a file for a data set's history fill. The user picks it in the app's own open dialog
+// and it is read here (the page, which gets only bytes, could not tell a link or a device from a
+// file); its bytes are stored in the workspace's `tmp/inbound/` under a name made here; an agent turn
 // writes only a column map beside the file; the tool then plans the fill from the file and
 // the map and applies it. The folder is writable by the agent, so a staged file is trusted only
 // while its digest still equals that of the bytes written here: any doubt discards it.
@@ -19,8 +20,6 @@ export const INBOUND_RE = /^ud_[a-z0-9]{12}\.(csv|txt|parquet)$/;
 export const UD_REJECT = ['UNREADABLE', 'EXCEL', 'TOO_BIG', 'TOO_MANY_ROWS', 'TOO_MANY_COLS', 'NO_DATE_VALUE', 'DUP_DATE', 'BAD_KNOWN'] as const;
 
 const EXCEL_EXTS = new Set(['xlsx', 'xls', 'xlsm']);
-const B64_MAX = Math.ceil(MAX_BYTES / 3) * 4 + 4;
-const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const OLE2 = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -28,8 +27,17 @@ const OLE2 = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 type Fail = { ok: false; error: string };
 type Answer = ({ ok: true } & Record<string, unknown>) | Fail;
 
+/** Longest file name handed back to the page. */
+const NAME_MAX = 80;
+
 export interface FillStaging {
-  inbound(input: unknown): Promise<{ ok: true; file: string } | Fail>;
+  /**
+   * Stages the file at `picked`, a path the user chose in the app's own open dialog: opened here
+   * without following a link at its name and without waiting (a FIFO is refused at once), taken
+   * only as a regular file within the cap. The page never hands over bytes: it cannot tell what
+   * a file it was given really was.
+   */
+  inbound(picked: unknown): Promise<{ ok: true; file: string; name: string } | Fail>;
   hasMap(file: unknown): boolean;
   hasFile(file: unknown): boolean;
   plan(id: unknown, file: unknown, opts?: unknown): Promise<Answer>;
@@ -61,6 +69,35 @@ function isRegular(p: string): boolean {
     return fs.lstatSync(p).isFile();
   } catch {
     return false;
+  }
+}
+
+/**
+ * The bytes of a picked file: `LINK` for a link at its name, `NOT_FILE` for anything but a
+ * regular file (a FIFO opens at once without a writer and is refused), `TOO_BIG` over the cap or
+ * grown past it while read, `UNREADABLE` for the rest.
+ */
+export function readPicked(p: string): { bytes: Buffer } | { error: 'LINK' | 'NOT_FILE' | 'TOO_BIG' | 'UNREADABLE' } {
+  let fd: number;
+  try {
+    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { error: code === 'ELOOP' || code === 'EMLINK' ? 'LINK' : code === 'ENXIO' ? 'NOT_FILE' : 'UNREADABLE' };
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { error: 'NOT_FILE' };
+    if (st.size > MAX_BYTES) return { error: 'TOO_BIG' };
+    // One byte past the cap: filling it means the file grew meanwhile.
+    const buf = Buffer.alloc(MAX_BYTES + 1);
+    let got = 0;
+    for (let n = 1; n > 0 && got < buf.length; got += n) n = fs.readSync(fd, buf, got, buf.length - got, got);
+    return got > MAX_BYTES ? { error: 'TOO_BIG' } : { bytes: buf.subarray(0, got) };
+  } catch {
+    return { error: 'UNREADABLE' };
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -114,7 +151,7 @@ export function createFillStaging(o: FillStagingOptions): FillStaging {
   const publishArgs = (p: unknown): string[] => (typeof p === 'number' ? ['--publish', String(p)] : []);
 
   /** The checks shared by `plan` and `apply`: the paths, or the code to answer. */
-  function checked(id: unknown, file: unknown): { full: string; map: string; file: string } | Fail {
+  function checked(id: unknown, file: unknown): { full: string; map: string; file: string; sha: string } | Fail {
     const full = staged(file);
     if (!full || typeof id !== 'string' || !ID_RE.test(id)) return { ok: false, error: 'BAD_ARGS' };
     const f = file as string;
@@ -122,19 +159,21 @@ export function createFillStaging(o: FillStagingOptions): FillStaging {
       drop(f, full);
       return { ok: false, error: 'CHANGED' };
     }
-    return { full, map: path.join(path.dirname(full), mapName(f)), file: f };
+    return { full, map: path.join(path.dirname(full), mapName(f)), file: f, sha: written.get(f)! };
   }
 
   return {
-    async inbound(input) {
-      const i = isRec(input) ? input : {};
-      const ext = typeof i.ext === 'string' ? i.ext.toLowerCase().replace(/^\./, '') : '';
+    async inbound(picked) {
+      if (typeof picked !== 'string' || !path.isAbsolute(picked)) return { ok: false, error: 'BAD_ARGS' };
+      const name = path.basename(picked);
+      const dot = name.lastIndexOf('.');
+      const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
       if (EXCEL_EXTS.has(ext)) return { ok: false, error: 'EXCEL' };
       if (!(EXTS as readonly string[]).includes(ext)) return { ok: false, error: 'BAD_TYPE' };
-      if (typeof i.data !== 'string' || i.data.length > B64_MAX || !B64_RE.test(i.data)) return { ok: false, error: 'TOO_BIG' };
-      const bytes = Buffer.from(i.data, 'base64');
+      const got = readPicked(picked);
+      if ('error' in got) return { ok: false, error: got.error };
+      const bytes = got.bytes;
       if (!bytes.length) return { ok: false, error: 'BAD_TYPE' };
-      if (bytes.length > MAX_BYTES) return { ok: false, error: 'TOO_BIG' };
       if (bytes.subarray(0, 4).equals(ZIP) || bytes.subarray(0, 8).equals(OLE2)) return { ok: false, error: 'EXCEL' };
       const d = soundDir(true);
       if (!d) return { ok: false, error: 'SAVE_FAILED' };
@@ -151,7 +190,7 @@ export function createFillStaging(o: FillStagingOptions): FillStaging {
         return { ok: false, error: 'SAVE_FAILED' };
       }
       written.set(file, sha256(bytes));
-      return { ok: true, file };
+      return { ok: true, file, name: [...name].slice(0, NAME_MAX).join('') };
     },
 
     hasMap(file) {
@@ -169,7 +208,8 @@ export function createFillStaging(o: FillStagingOptions): FillStaging {
       if ('ok' in c) return c;
       const publish = isRec(opts) ? opts.publish : undefined;
       if (!publishOk(publish)) return { ok: false, error: 'BAD_ARGS' };
-      return o.codeOnly(await o.call(['plan', id as string, c.full, c.map, ...publishArgs(publish)]));
+      // The tool opens the file again: it checks that what it opened is still what was written here.
+      return o.codeOnly(await o.call(['plan', id as string, c.full, c.map, '--sha256', c.sha, ...publishArgs(publish)]));
     },
 
     async apply(id, file, opts) {
@@ -180,7 +220,7 @@ export function createFillStaging(o: FillStagingOptions): FillStaging {
       const r = await o.call([
         'apply', id as string, c.full, c.map, '--source', 'form',
         ...(op.forced === true ? ['--forced'] : []), ...(op.confirmColumn === true ? ['--confirm-column'] : []),
-        '--expect', op.expect, ...publishArgs(op.publish),
+        '--expect', op.expect, '--sha256', c.sha, ...publishArgs(op.publish),
       ]);
       if (r.ok) written.delete(c.file);
       return o.codeOnly(r);

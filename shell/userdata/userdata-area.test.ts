@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -134,7 +135,7 @@ describe('the data-set channels and the build switch', () => {
     });
     return { ch, call: (c: string, ...a: unknown[]) => h.get(c)!(ev, ...a) };
   }
-  function composed(on: boolean, o: { toolWrites?: boolean; engine?: boolean } = {}) {
+  function composed(on: boolean, o: { toolWrites?: boolean; engine?: boolean; pickFill?: () => Promise<string | null> } = {}) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ud-sw-'));
     dirs.push(root);
     const home = computeHome({
@@ -162,11 +163,11 @@ describe('the data-set channels and the build switch', () => {
         '',
       ].join('\n'));
     }
-    const area = createUserDataArea({ home, platform: 'linux', userDataOn: on, toolWrites: o.toolWrites, strategies: async () => [], tradeNow: () => ({ report: null, maybeLive: null }) });
+    const area = createUserDataArea({ home, platform: 'linux', userDataOn: on, toolWrites: o.toolWrites, pickFill: o.pickFill, strategies: async () => [], tradeNow: () => ({ report: null, maybeLive: null }) });
     const b = bridge(on);
     if (!on) registerFixedAnswers(b.ch);
     area.register(b.ch);
-    return { ...b, area, sets, toolEnv: (): string[] => JSON.parse(fs.readFileSync(path.join(root, 'env.json'), 'utf8')) };
+    return { ...b, area, sets, root, ws: home.WS, toolEnv: (): string[] => JSON.parse(fs.readFileSync(path.join(root, 'env.json'), 'utf8')) };
   }
 
   it('off: every channel answers its off value and no set is read', async () => {
@@ -195,10 +196,34 @@ describe('the data-set channels and the build switch', () => {
     expect(toolEnv().filter((k) => k !== 'LC_CTYPE')).toEqual(want);
   });
 
+  it('on: a history fill stages the file the open dialog picked, read by the app; a link or a FIFO stages nothing', async () => {
+    let pick: string | null = null;
+    const { call, root, ws } = composed(true, { pickFill: async () => pick });
+    const secret = path.join(root, 'shadow');
+    fs.writeFileSync(secret, 'root:$6$secret');
+    fs.symlinkSync(secret, path.join(root, 'prices.csv'));
+    spawnSync('mkfifo', [path.join(root, 'data.csv')]);
+    fs.writeFileSync(path.join(root, 'good.csv'), 'd,v\n2025-01-02,1\n');
+    const inbound = path.join(ws, 'tmp', 'inbound');
+    const staged = (): string[] => (fs.existsSync(inbound) ? fs.readdirSync(inbound) : []);
+    expect(await call('ud-inbound')).toEqual({ ok: false, error: 'CANCELED' });
+    pick = path.join(root, 'prices.csv');
+    expect(await call('ud-inbound')).toEqual({ ok: false, error: 'LINK' });
+    pick = path.join(root, 'data.csv');
+    expect(await call('ud-inbound')).toEqual({ ok: false, error: 'NOT_FILE' });
+    expect(staged()).toEqual([]);
+    pick = path.join(root, 'good.csv');
+    const r = (await call('ud-inbound')) as { ok: boolean; file: string; name: string };
+    expect(r).toMatchObject({ ok: true, name: 'good.csv' });
+    expect(staged()).toEqual([r.file]);
+    expect(fs.readFileSync(path.join(inbound, r.file), 'utf8')).toBe('d,v\n2025-01-02,1\n');
+  });
+
   it('on: the area serves all sixteen channels from the service', async () => {
     const { call, area } = composed(true);
     expect(await call('ud-snap')).toEqual({});
-    expect(await call('ud-list')).toEqual({ ok: true, sets: [] });
+    // The set folder on disk holds no readable files: listed as broken.
+    expect(await call('ud-list')).toEqual({ ok: true, sets: [], broken: [{ id: 'ud_abcdefgh', name: null }] });
     expect(await call('ud-detail', 'ud_abcdefgh')).toEqual({ ok: false, error: 'BROKEN' });
     expect(area.userDataBuilt()).not.toBeNull();
     expect(await call('ud-create', { name: 'A', freq: 'daily', fields: ['a:b'] })).toEqual({ ok: false, error: 'BAD_FIELD' });

@@ -33,6 +33,11 @@ export interface UserDataAreaDeps {
   toolWrites?: boolean;
   /** The confined command line of a framework command (workspace writable, no network). */
   frameworkWrap?: (cmd: string, args: readonly string[]) => Promise<{ cmd: string; args: string[]; release?: () => void }>;
+  /**
+   * The app's own open dialog for a history fill's file, over the main window: the picked path,
+   * or null when the user cancelled (or no dialog can be shown).
+   */
+  pickFill?: () => Promise<string | null>;
   /** One whitelisted usage event; never throws. */
   track?: (event: string, props?: Readonly<Record<string, unknown>>) => void;
 }
@@ -134,7 +139,7 @@ export function createUserDataArea(d: UserDataAreaDeps): UserDataArea {
 
   function registerUserData(ch: Channels): void {
     const ud = userData;
-    ch.udHandle('ud-list', async () => (isDir(WS) ? ud().list() : { ok: true as const, sets: [] }));
+    ch.udHandle('ud-list', async () => (isDir(WS) ? ud().list() : { ok: true as const, sets: [], broken: [] }));
     ch.udHandle('ud-detail', (id) => ud().detail(id));
     ch.udHandle('ud-create', async (input) => {
       const r = await ud().create(input);
@@ -145,7 +150,11 @@ export function createUserDataArea(d: UserDataAreaDeps): UserDataArea {
     ch.udHandle('ud-needs-publish', (input) => ud().needsPublish(input));
     ch.udHandle('ud-blockers', (id) => ud().blockers(id));
     ch.udHandle('ud-remove', (id) => ud().remove(id));
-    ch.udHandle('ud-inbound', (input) => ud().inbound(input));
+    ch.udHandle('ud-inbound', async () => {
+      let picked: string | null = null;
+      try { picked = (await d.pickFill?.()) ?? null; } catch { picked = null; }
+      return picked === null ? { ok: false as const, error: 'CANCELED' } : ud().inbound(picked);
+    });
     ch.udHandle('ud-has-map', (file) => ud().hasMap(file));
     ch.udHandle('ud-plan', async (id, file, opts) => {
       const r = await ud().plan(id, file, opts);

@@ -40,7 +40,7 @@ import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, re
 import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
 import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
-  CLAUDE_CLI, SYS_PY, columnMapTurn, dropFile, daemonHaltsAndDies, frameworkFaultTurn, installRuntime, pasteDataRows, libraryCode, libraryInstallTurn, readyEngineHome, roadProfile, roadSuite,
+  CLAUDE_CLI, SYS_PY, answerOpenDialog, columnMapTurn, daemonHaltsAndDies, frameworkFaultTurn, installRuntime, pasteDataRows, libraryCode, libraryInstallTurn, readyEngineHome, roadProfile, roadSuite,
   press, roadBrowser, servePython, userTypes, windowFrom, windowShot, type Window,
 } from '../helpers/app-road';
 
@@ -420,7 +420,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const mapStaged = columnMapTurn(fp, ws, { date: 'Date', fields: { f1: 'Value' } }, 'The file has a Date column and a Value column; the map is written.');
       await click('#ud .ud-fill');
       await until(() => shown('#udm.udm-fill .udm-drop'), 10_000, { what: 'the fill dialog' });
-      await dropFile(w, '.udm-drop', 'cpi history.csv', csv);
+      const csvPath = path.join(road.dir, 'cpi history.csv');
+      fs.writeFileSync(csvPath, csv);
+      await answerOpenDialog(w, csvPath);
+      await click('.udm-pick');
       const inbound = path.join(ws, 'tmp', 'inbound');
       const staged = await until(() => (fs.existsSync(inbound) ? fs.readdirSync(inbound).find((f) => /^ud_[a-z0-9]{12}\.csv$/.test(f)) ?? '' : ''), 20_000, { what: 'the staged file' });
       await until(() => shown('.udm-checking'), 10_000, { what: 'the checking step' });

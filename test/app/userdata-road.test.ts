@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, quitApp, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, columnMapTurn, connectOwnKey, dropFile, launchRoad, pasteDataRows, readyEngineHome, press, roadSuite, servePython, windowOf, LOOKS, roadPage, startPaperTrading } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, answerOpenDialog, columnMapTurn, connectOwnKey, launchRoad, pasteDataRows, readyEngineHome, press, roadSuite, servePython, windowOf, LOOKS, roadPage, startPaperTrading } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -124,7 +124,7 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       // to paste; the keyboard's paste into the first date field fills the grid.
       await w.main(`__driven.clipboard.writeText(${JSON.stringify(sheet)})`);
       await press(w, '.udm-paste');
-      await until(async () => (await txt('#udm-errs')) === EN['ud.pasteKeys'], 10_000, { what: 'how to paste' });
+      await until(async () => (await txt('#udm-hint')) === EN['ud.pasteKeys'], 10_000, { what: 'how to paste' });
       await pasteDataRows(w, sheet, 10);
       expect(await texts('.udm-date')).toEqual(pasted);
       expect((await texts('.udm-val')).slice(0, 2)).toEqual(['1000.5', '1100.5']);
@@ -148,7 +148,9 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       await clickSel('#ud .ud-fill');
       await until(() => shown('#udm.udm-fill .udm-drop'), 10_000, { what: 'the fill dialog' });
       await looks('4-fill-pick');
-      await dropFile(w, '.udm-drop', 'cpi history.csv', fs.readFileSync(csvPath, 'utf8'));
+      // Picked in the open dialog: the app reads the file itself.
+      await answerOpenDialog(w, csvPath);
+      await clickSel('.udm-pick');
       const staged = await until(() => (fs.existsSync(inbound) ? fs.readdirSync(inbound).find((f) => /^ud_[a-z0-9]{12}\.csv$/.test(f)) ?? '' : ''), 20_000, { what: 'the staged file' });
       expect(fs.readFileSync(path.join(inbound, staged), 'utf8')).toBe(fs.readFileSync(csvPath, 'utf8'));
       await until(() => shown('.udm-checking'), 10_000, { what: 'the checking step' });

@@ -49,11 +49,11 @@ export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}
 
 // Runs the real main module, and evaluates what the test sends in the main window's page, or
 // (\`main\` set) in the main process itself, where \`__driven\` holds the shell's objects (windows,
-// the clipboard and the application menu).
+// the clipboard, the dialogs and the application menu).
 const DRIVEN_ENTRY = `
-import { BrowserWindow, clipboard, ipcMain, Menu, Tray, app } from './desktop';
+import { BrowserWindow, clipboard, dialog, ipcMain, Menu, Tray, app } from './desktop';
 await import('./main');
-(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, ipcMain, Menu, Tray, app };
+(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, dialog, ipcMain, Menu, Tray, app };
 type Ask = { id: number; code: string; main?: boolean };
 type Answer = { id: number; ok: boolean; v?: unknown; e?: string };
 const run = (m: Ask, send: (a: Answer) => void): void => {

@@ -487,14 +487,12 @@ export async function pasteDataRows(w: Window, sheet: string, rows: number): Pro
   await until(async () => (await w.q<number>(`document.querySelectorAll('.udm-row').length`)) === rows, 10_000, { what: 'the pasted rows' });
 }
 
-/** A text file dropped on the element `sel` finds, as a file manager drops one. */
-export async function dropFile(w: Window, sel: string, name: string, text: string, type = 'text/csv'): Promise<void> {
-  await w.page(`(() => {
-    const dt = new DataTransfer();
-    dt.items.add(new File([${JSON.stringify(text)}], ${JSON.stringify(name)}, { type: ${JSON.stringify(type)} }));
-    document.querySelector(${JSON.stringify(sel)}).dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    return true;
-  })()`);
+/**
+ * The app's open dialog answers `file` from now on, as if the user had picked it there (the
+ * dialog is drawn and tested on its own): the app then reads the file itself.
+ */
+export async function answerOpenDialog(w: Window, file: string): Promise<void> {
+  await w.main(`__driven.dialog.showOpenDialog = async () => ({ canceled: false, filePaths: [${JSON.stringify(file)}] })`);
 }
 
 /**

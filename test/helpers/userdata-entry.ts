@@ -1,13 +1,15 @@
 /// <reference lib="dom" />
 // The page bundle for the Data page's tests: the real entry, plus the page's hooks on a global
-// so a test can call the hooks the other screens call, and a probe into the fill dialog's model
-// and the chat's tabs.
+// so a test can call the hooks the other screens call, and probes into the dialogs' models and
+// the chat's tabs.
 import '../../shell/renderer/app';
 import { CS, CS_QUIET } from '../../shell/renderer/chat/tabs';
 import { callHook, hasHook } from '../../shell/renderer/core/hooks';
+import { udAddModel } from '../../shell/renderer/userdata/add-data';
 import { udFillModel } from '../../shell/renderer/userdata/fill-history';
 
 (window as unknown as Record<string, unknown>).__page = { callHook, hasHook };
+(window as unknown as Record<string, unknown>).__add = { model: udAddModel };
 (window as unknown as Record<string, unknown>).__fill = {
   model: udFillModel,
   quiet: () => [...CS_QUIET],

@@ -34,6 +34,7 @@ interface Setup {
   tradeStale?: unknown[];
   create?: unknown;
   turnRows?: unknown[];
+  broken?: { id: string; name: string | null }[];
 }
 
 async function open(s: Setup): Promise<Page> {
@@ -49,8 +50,9 @@ async function open(s: Setup): Promise<Page> {
     if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
     const answers: Record<string, (...a: any[]) => unknown> = {
       featureFlags: () => setup.flags ?? { cloudHandoff: false, userData: true },
-      udList: () => ({ ok: true, sets: w.__ud.sets ?? [] }),
-      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail : { ok: false, error: 'NOT_FOUND' }),
+      udList: () => ({ ok: true, sets: w.__ud.sets ?? [], broken: w.__ud.broken ?? [] }),
+      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail
+        : (w.__ud.broken ?? []).some((b: { id: string }) => b.id === id) ? { ok: false, error: 'BROKEN' } : { ok: false, error: 'NOT_FOUND' }),
       udNeedsPublish: () => false,
       udAdd: () => ({ ok: true }),
       udBlockers: () => w.__ud.blockers ?? { ok: true, state: 'free', users: [] },
@@ -98,9 +100,12 @@ describe('the Data page with the switch on', () => {
     await page.waitForSelector('#ud .ud-rows');
     expect(await page.locator('#ud .ud-h').textContent()).toBe('CPI <b>x</b>');
     expect(await page.locator('#ud .ud-view').count()).toBe(10);
+    expect(await page.locator('#ud .ud-more').textContent()).toBe('Show 30 More');
     await page.click('#ud .ud-more');
     await page.waitForFunction(() => document.querySelectorAll('#ud .ud-view').length === 40);
     await page.waitForFunction(() => document.activeElement === document.querySelectorAll('#ud .ud-edit')[10]);
+    // Five rows are left: the button says so.
+    expect(await page.locator('#ud .ud-more').textContent()).toBe('Show 5 More');
     await page.click('#ud .ud-more');
     await page.waitForFunction(() => document.querySelectorAll('#ud .ud-view').length === 45);
     expect(await page.locator('#ud .ud-more').count()).toBe(0);
@@ -141,6 +146,31 @@ describe('the Data page with the switch on', () => {
     await page.screenshot({ path: `/tmp/ud-detail-${lang}.png` });
   });
 
+  it.each([['en', false], ['zh', true]] as const)('lists a set the agent broke as broken, says what to do, and deletes it (%s, dark %s)', async (lang, dark) => {
+    const broken = [{ id: 'ud_broken01', name: 'PMI' }, { id: 'ud_broken02', name: null }];
+    const page = await open({ lang, dark, sets: [{ ...set, latest: { date: TODAY, values: { f1: 1 } } }], broken });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-row').length === 3);
+    const st = lang === 'zh' ? ZH['ud.st.broken'] : "Can't be read";
+    expect(await page.locator('#ud .ud-broken').evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)))).toEqual([
+      ['PMI', '', st], ['ud_broken02', '', st],
+    ]);
+    await page.screenshot({ path: `/tmp/ud-broken-list-${lang}.png` });
+    await page.locator('#ud .ud-broken .ud-open').first().click();
+    await page.waitForSelector('#ud .ud-broken-why');
+    expect(await page.locator('#ud .ud-h').textContent()).toBe('PMI');
+    if (lang === 'en') expect(await page.locator('#ud .ud-broken-why').textContent()).toBe("This data set's files were changed outside the Data page and can't be read, so strategies can't use it. Ask the agent to repair userdata/ud_broken01/, or delete the set.");
+    await page.screenshot({ path: `/tmp/ud-broken-page-${lang}.png` });
+    await page.click('#ud .ud-del');
+    await page.waitForFunction(() => !(document.getElementById('del-scrim') as HTMLElement).hidden);
+    await page.evaluate(() => ((window as any).__ud.broken = (window as any).__ud.broken.slice(1)));
+    await page.click('#del-ok');
+    await page.waitForSelector('#ud .ud-list');
+    expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udRemove'))).toEqual([['udRemove', 'ud_broken01']]);
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-broken').length === 1);
+  });
+
   it('a set used by a strategy trading with an amount cannot be deleted', async () => {
     const page = await open({ detail: set, blockers: { ok: true, state: 'live', users: ['Momentum'], live: ['Momentum'] } });
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
@@ -174,12 +204,16 @@ describe('the Data page with the switch on', () => {
   });
 
   it('builds the result-card sentences of a turn\'s rows', async () => {
-    const page = await open({});
+    const page = await open({ turnRows: [{ id: 'ud_abcdefgh', name: 'BTC', kind: 'write', date: '2025-12-29', values: { f1: 5 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2025-12-28', values: { f1: 97187.5 } }, replaced: { f1: 97500 } }] });
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
     const facts = (f: unknown) => hook(page, 'udResFacts', { facts: f });
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 1234, forced: false })).toBe('Filled 2025/01/02–2025/03/04, 1,234 rows.');
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 2, forced: true })).toBe('Filled 2025/01/02–2025/03/04 anyway, 2 rows; dates that differed kept their values.');
     expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
+    expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2', was: '97,500' })).toBe('Wrote 3 for 2025/01/02, replacing 97,500.');
+    // The item made from a turn's write over a date that had a value.
+    const [item] = await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1'));
+    expect(await hook(page, 'udResFacts', item)).toBe('Wrote 5 for 2025/12/29, replacing 97500.');
   });
 
   it('a turn\'s write reads the shown list again, but not a set whose input row holds a typed value', async () => {
@@ -259,11 +293,15 @@ describe('the Data page with the switch on', () => {
       const page = await openAdd();
       await page.fill('#udm-name', 'CPI');
       await page.click('.udm-paste');
-      await page.waitForFunction((w) => document.getElementById('udm-errs')?.textContent === w, "Click a date field and press Ctrl+V to paste the rows.");
-      // Only a hint: Save stays available.
+      await page.waitForFunction((w) => document.getElementById('udm-hint')?.textContent === w, "Click a date field and press Ctrl+V to paste the rows.");
+      // Only a hint: Save stays available, and the line is not drawn as an error.
       expect(await page.getAttribute('#udm-save', 'aria-disabled')).toBe('false');
+      expect(await page.locator('#udm-errs').textContent()).toBe('');
+      const ink = (sel: string) => page.locator(sel).evaluate((e) => getComputedStyle(e).color);
+      expect(await ink('#udm-hint')).not.toBe(await ink('#udm-errs'));
+      expect(await page.locator('#udm-hint').getAttribute('role')).toBe('status');
       await paste(page, '.udm-date', '2026/1/5\t1\n2026/1/6\t2');
-      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 2 && document.getElementById('udm-errs')?.textContent === '');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 2 && document.getElementById('udm-hint')?.textContent === '');
     });
 
     it('a large paste draws its first 50 rows, shows the rest on demand and saves them all', async () => {
@@ -272,7 +310,7 @@ describe('the Data page with the switch on', () => {
       await page.fill('#udm-name', 'Big');
       await paste(page, '.udm-date', Array.from({ length: 120 }, (_, i) => `${day(i)}\t${i}`).join('\n'));
       await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 50);
-      expect(await page.locator('.udm-moreline').textContent()).toBe('70 more rows are not shown here; Save adds them all. Show 100 More');
+      expect(await page.locator('.udm-moreline').textContent()).toBe('70 more rows are not shown here; Save adds them all. Show 70 More');
       await page.click('.udm-more');
       await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 120);
       expect(await page.evaluate(() => [...document.querySelectorAll('.udm-date')].indexOf(document.activeElement!))).toBe(50);
@@ -284,7 +322,7 @@ describe('the Data page with the switch on', () => {
       expect(sent.rows[119]).toEqual({ date: day(119), values: ['119'] });
     });
 
-    it('a taken name is shown under the name and Escape closes the dialog', async () => {
+    it('a taken name is shown under the name; Escape asks before it drops what was typed', async () => {
       const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
       // Typed before the dialog's first focus lands: the focus stays where the user put it.
       await page.fill('#udm-name', 'CPI');
@@ -294,8 +332,81 @@ describe('the Data page with the switch on', () => {
       const sent = await page.evaluate(() => (window as any).__calls.find((c: unknown[]) => c[0] === 'udCreate'));
       expect(sent[1]).toMatchObject({ name: 'CPI', freq: 'daily', fields: ['Value'], rows: [{ values: ['3'] }] });
       await page.keyboard.press('Escape');
+      await page.waitForSelector('#udm-ask');
+      expect(await page.locator('#udm-ask').textContent()).toBe('Discard what you typed?');
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('udm-keep');
+      // Escape again keeps editing: nothing typed is lost.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#udm-ask', { state: 'detached' });
+      expect(await page.inputValue('#udm-name')).toBe('CPI');
+      expect(await page.inputValue('.udm-val')).toBe('3');
+      await page.keyboard.press('Escape');
+      await page.click('.udm-discard');
       expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('ud-add');
+      // Nothing typed: Escape closes at once.
+      await page.click('#ud .ud-add');
+      await page.waitForSelector('#udm-name');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
+    });
+
+    it.each([
+      ['comma-separated with a header and a quoted thousands value', 'Date,Close,Volume\n2026-01-05,"1,200.5",3\n2026/1/6,4,5\n', ['1200.5', '3', '4', '5']],
+      ['semicolons with decimal commas', 'Datum;Kurs;Menge\r\n2026-01-05;1.200,5;3\r\n2026-01-06;4,25;5\r\n', ['1200.5', '3', '4.25', '5']],
+      ['tabs, as a spreadsheet copies', 'Date\tA\tB\n2026/1/5\t1,200.5\t3\n2026/1/6\t4\t5\n', ['1200.5', '3', '4', '5']],
+    ])('reads a paste %s', async (_what, text, values) => {
+      const page = await openAdd();
+      await paste(page, '.udm-date', text);
+      await page.waitForFunction(() => document.querySelectorAll('.udm-col').length === 2);
+      expect(await page.locator('.udm-date').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['2026-01-05', '2026-01-06']);
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(values);
+    });
+
+    it('a block that gives no row says why and changes nothing; one copied cell is an ordinary paste', async () => {
+      const page = await openAdd();
+      await paste(page, '.udm-date', 'Close,Volume\n1200,3\n4,5\n');
+      await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
+      expect(await page.locator('#udm-hint').textContent()).toBe('No rows found: each line needs a date first (like 2026-12-03), then its values, separated by tabs, commas or semicolons.');
+      expect(await page.locator('.udm-row').count()).toBe(2);
+      await page.locator('.udm-val').first().focus();
+      await paste(page, '.udm-val', '1234\n');
+      expect(await page.locator('#udm-hint').textContent()).toBe('');
+    });
+
+    it('a paste of more rows than one save takes keeps the first 500,000 and says where it stopped', async () => {
+      const page = await openAdd();
+      await page.fill('#udm-name', 'Huge');
+      const n = 500_123;
+      const t0 = Date.UTC(1000, 0, 1);
+      await page.locator('.udm-date').first().evaluate((e, [count, start]) => {
+        const day = (i: number) => new Date(start + i * 86_400_000).toISOString().slice(0, 10);
+        const lines: string[] = ['Date\tValue'];
+        for (let i = 0; i < count; i++) lines.push(`${day(i)}\t${i}`);
+        const dt = new DataTransfer();
+        dt.setData('text/plain', lines.join('\n'));
+        e.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, [n, t0] as const);
+      await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
+      const last = new Date(t0 + 499_999 * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '/');
+      expect(await page.locator('#udm-hint').textContent()).toBe(`Only the first 500,000 rows were taken, up to ${last}. Add the rest in another paste after saving.`);
+      expect(await page.evaluate(() => (window as any).__add.model().rows.length)).toBe(500_000);
+      expect(await page.locator('.udm-row').count()).toBe(50);
+    });
+
+    it('in Chinese in a browser started in English, the date fields take the page\'s order, not month/day/year', async () => {
+      const page = await openAdd({ lang: 'zh' });
+      expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+      const d = page.locator('.udm-date').nth(1);
+      expect(await d.getAttribute('type')).toBe('text');
+      expect(await d.getAttribute('placeholder')).toBe('YYYY-MM-DD');
+      await d.fill('2026/1/5');
+      await d.press('Tab');
+      expect(await d.inputValue()).toBe('2026-01-05');
+      await page.locator('.udm-date').nth(0).fill('01/05/2026');
+      await page.locator('.udm-date').nth(0).press('Tab');
+      expect(await page.locator('#udm-errs').textContent()).toBe(ZH['ud.err.date']);
+      await page.screenshot({ path: '/tmp/ud-add-zh.png' });
     });
   });
 

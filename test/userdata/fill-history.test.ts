@@ -60,7 +60,7 @@ async function open(ud: Ud = {}, opts: { lang?: 'en' | 'zh'; dark?: boolean; clo
       featureFlags: () => ({ cloudHandoff: false, userData: true }),
       udList: () => ({ ok: true, sets: [] }),
       udDetail: () => ({ ...args.set, ...(typeof w.__ud.name === 'string' ? { name: w.__ud.name } : {}) }),
-      udInbound: () => w.__ud.inbound ?? { ok: true, file: args.staged },
+      udInbound: () => w.__ud.inbound ?? { ok: true, file: args.staged, name: w.__ud.picked ?? 'cpi.csv' },
       udHasMap: () => w.__ud.map === true,
       udPlan: () => next(w.__ud.plans ?? [{ ok: false, error: 'BAD_MAP' }]),
       udApply: () => next(w.__ud.applies ?? [{ ok: true, added: 1234, forced: false }]),
@@ -95,8 +95,11 @@ async function open(ud: Ud = {}, opts: { lang?: 'en' | 'zh'; dark?: boolean; clo
 const calls = (o: Open, name: string) => o.page.evaluate((n) => ((window as any).__calls as unknown[][]).filter((c) => c[0] === n).map((c) => c.slice(1)), name);
 const step = (o: Open) => o.page.evaluate(() => (window as any).__fill.model()?.step ?? null);
 const text = (o: Open, sel: string) => o.page.locator(sel).first().textContent();
-const choose = (o: Open, name: string, size = 40) =>
-  o.page.setInputFiles('.udm-fileinput', { name, mimeType: 'text/csv', buffer: Buffer.alloc(size, 'date,v\n') });
+/** The user picks `name` in the app's open dialog (the service reads and stages it). */
+const choose = async (o: Open, name: string) => {
+  await o.page.evaluate((n) => ((window as any).__ud.picked = n), name);
+  await o.page.click('.udm-pick');
+};
 const checkTab = async (o: Open) => (await o.page.evaluate(() => (window as any).__fill.tabs() as { sid: string; unread: string; title: string; running: boolean }[])).find((x) => x.sid !== o.sid);
 const turnEnd = (o: Open, sid: string) => o.page.evaluate((s) => (window as any).__push('turn-end', { sid: s, code: 0, errTail: '', canceled: false }), sid);
 const shot = async (o: Open, name: string) => {
@@ -104,28 +107,34 @@ const shot = async (o: Open, name: string) => {
 };
 
 describe('the fill dialog', () => {
-  it('an .xlsx dropped or a 6 MB CSV stays on the first step and starts nothing', async () => {
-    const o = await open();
+  it('a dropped file is not taken, a cancelled dialog changes nothing, and an .xlsx or a 6 MB CSV stays on the first step', async () => {
+    const o = await open({ inbound: { ok: false, error: 'CANCELED' } });
     await o.page.locator('.udm-drop').evaluate((zone) => {
       const dt = new DataTransfer();
-      dt.items.add(new File(['PK'], 'cpi.xlsx'));
+      dt.items.add(new File(['d,v\n2025-01-02,1\n'], 'cpi.csv'));
       zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
     await o.page.waitForSelector('.udm-err');
-    expect(await text(o, '.udm-err')).toBe('Save Excel files as CSV first.');
-    await choose(o, 'big.csv', 6 * 1024 * 1024);
-    await o.page.waitForFunction(() => document.querySelector('.udm-err')?.textContent === 'The file is over 5 MB.');
-    expect(await step(o)).toBe('pick');
+    expect(await text(o, '.udm-err')).toBe('Use Choose File to pick the file.');
     expect(await calls(o, 'udInbound')).toEqual([]);
+    await choose(o, 'cpi.csv');
+    await expect.poll(async () => (await calls(o, 'udInbound')).length).toBe(1);
+    expect(await step(o)).toBe('pick');
+    for (const [error, msg] of [['EXCEL', 'Save Excel files as CSV first.'], ['TOO_BIG', 'The file is over 5 MB.'], ['LINK', "That isn't a regular file (a link, a folder or a device). Choose the file itself."]]) {
+      await o.page.evaluate((e) => ((window as any).__ud.inbound = { ok: false, error: e }), error);
+      await choose(o, 'x.csv');
+      await o.page.waitForFunction((m) => document.querySelector('.udm-err')?.textContent === m, msg);
+      expect(await step(o)).toBe('pick');
+    }
     expect(await calls(o, 'sendMessage')).toEqual([]);
   });
 
   it.each([
     ['a spreadsheet named .csv, refused by the service as Excel', 'cpi.csv', { ok: false, error: 'EXCEL' }, 'pick', 'Save Excel files as CSV first.', 1],
-    ['a file without extension', 'cpi', null, 'reject', "Couldn't read this file. Try a CSV or parquet file.", 0],
+    ['a file without extension', 'cpi', { ok: false, error: 'BAD_TYPE' }, 'reject', "Couldn't read this file. Try a CSV or parquet file.", 1],
     ['a staging refused otherwise', 'cpi.csv', { ok: false, error: 'SAVE_FAILED' }, 'reject', "This file can't be filled in.", 1],
   ])('%s', async (_what, name, inbound, want, msg, staged) => {
-    const o = await open({ inbound: inbound ?? undefined });
+    const o = await open({ inbound });
     await choose(o, name);
     await expect.poll(() => step(o)).toBe(want);
     await o.page.waitForFunction((m) => document.querySelector('.udm-err')?.textContent === m, msg);
@@ -140,7 +149,7 @@ describe('the fill dialog', () => {
     await expect.poll(async () => (await calls(o, 'sendMessage')).length).toBe(1);
     const [[sent]] = (await calls(o, 'sendMessage')) as [[Record<string, unknown>]];
     expect(sent.message).toBe(`Check whether tmp/inbound/${STAGED} can be filled into the data set "CPI" (ud_abcdefgh)`);
-    expect(await calls(o, 'udInbound')).toEqual([[{ ext: 'csv', data: expect.any(String) }]]);
+    expect(await calls(o, 'udInbound')).toEqual([[]]);
     const tab = await checkTab(o);
     expect(tab).toBeDefined();
     expect(sent.sessionId).toBe(tab!.sid);
@@ -239,6 +248,19 @@ describe('the fill dialog', () => {
     await o.page.click('.udm-force');
     await o.page.waitForSelector('#udm-scrim', { state: 'hidden' });
     expect((await calls(o, 'udApply'))[1]).toEqual(['ud_abcdefgh', STAGED, { forced: true, expect: 'b'.repeat(64), confirmColumn: false, publish: 7 }]);
+  });
+
+  it.each([
+    ['BAD_MAP', "The agent's column map doesn't fit this file: it names columns the file doesn't have. Check that the file's first line holds the column names, or choose another file."],
+    ['NO_ENGINE', "The agent engine isn't set up yet, so the file can't be checked."],
+    ['TIMEOUT', "The agent didn't finish checking. Try again."],
+  ])('a check answered %s says what was wrong', async (error, msg) => {
+    const o = await open({ map: true, plans: [{ ok: false, error }] });
+    await choose(o, 'cpi.csv');
+    await expect.poll(async () => (await calls(o, 'sendMessage')).length).toBe(1);
+    await turnEnd(o, (await checkTab(o))!.sid);
+    await expect.poll(() => step(o), { timeout: 4000 }).toBe('fail');
+    expect(await text(o, '.udm-err')).toBe(msg);
   });
 
   it('a refused file goes to the refusal step and is deleted at once', async () => {

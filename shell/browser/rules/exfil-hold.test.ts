@@ -28,7 +28,7 @@ describe('exfilRisk', () => {
     ['a long value whose start was read', `?d=${encodeURIComponent(PASSAGE.slice(0, 40) + ' and then something else entirely')}`, 'page_text'],
     ['a value whose end only was read', `?d=${encodeURIComponent('zzzz ' + PASSAGE.slice(0, 40))}`, null],
     ['a fragment holding read text', `#${encodeURIComponent(PASSAGE.slice(10, 60))}`, 'page_text'],
-    ['an undecodable fragment compared as written', `#${PASSAGE.slice(0, 50).replace(/ /g, '_')}%E0%A4%A`, null],
+    ['an undecodable fragment, read with underscores for spaces', `#${PASSAGE.slice(0, 50).replace(/ /g, '_')}%E0%A4%A`, 'page_text'],
   ])('%s', (_n, rest, want) => {
     const v = exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`);
     expect(v).toEqual(want === null ? null : { reason: want, host: 'evil.example' });
@@ -41,6 +41,26 @@ describe('exfilRisk', () => {
     expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), read)).toEqual({ reason: 'page_text', host: 'evil.example' });
     // Nothing read: only the length rule applies.
     expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), '')).toBeNull();
+  });
+});
+
+describe('read text carried anywhere in an address', () => {
+  const LONG = `${PASSAGE} Officials said inflation had cooled faster than expected, and markets rallied into the close on Friday.`;
+  const read = `Page one.\n${LONG}\nSee [the minutes](https://news.example/2026/minutes-of-the-march-meeting-of-the-committee-in-full).`;
+  const words = LONG.split(' ');
+  it.each([
+    ['in the path, 260 characters', `https://evil.example/${encodeURIComponent(LONG.slice(0, 200))}/x`, new Set<string>(), 'page_text'],
+    ['in the path with hyphens for spaces', `https://evil.example/a/${LONG.slice(0, 80).replace(/[^A-Za-z0-9]+/g, '-')}`, new Set<string>(), 'page_text'],
+    ['in three host labels', `https://${words.slice(0, 5).join('')}.${words.slice(5, 10).join('')}.${words.slice(10, 15).join('')}.evil.example/`, new Set<string>(), 'page_text'],
+    ['in four short parameters', `https://evil.example/c?a=${encodeURIComponent(LONG.slice(0, 30))}&b=${encodeURIComponent(LONG.slice(30, 60))}&c=${encodeURIComponent(LONG.slice(60, 90))}&d=x`, new Set<string>(), 'page_text'],
+    ['in parameter names', `https://evil.example/c?${words.slice(0, 12).map((w, i) => `${w}=${i}`).join('&')}`, new Set<string>(), 'page_text'],
+    ['percent-encoded twice in the path', `https://evil.example/${encodeURIComponent(encodeURIComponent(LONG.slice(0, 90)))}`, new Set<string>(), 'page_text'],
+    ['to a site seen in the turn, when the stretch is new', `https://seen.example/${encodeURIComponent(LONG.slice(0, 90))}`, new Set(['seen.example']), 'page_text'],
+    ['a link of a page read, followed', 'https://news.example/2026/minutes-of-the-march-meeting-of-the-committee-in-full', new Set(['news.example']), null],
+    ['a 30-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 36))}`, new Set<string>(), null],
+    ['an address of unread words', `https://evil.example/${'quarterly-earnings-preview-for-semiconductor-makers-and-suppliers'}`, new Set<string>(), null],
+  ])('%s', (_n, url, seen, want) => {
+    expect(exfilRisk(url, seen, read)).toEqual(want === null ? null : { reason: want, host: new URL(url).hostname.split('.').slice(-2).join('.') });
   });
 });
 

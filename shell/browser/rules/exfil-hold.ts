@@ -57,7 +57,95 @@ export function searchEngine(u: URL): boolean {
 
 const squash = (s: string): string => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
-/** None, or why a navigation to an unseen site must be confirmed by the user, with the domain to confirm. */
+/** The shortest stretch of read text, in letters and digits, that an address may not carry unasked. */
+export const EXFIL_STRETCH = 40;
+/** The piece length of the read text's index. */
+const GRAM = 20;
+/** The most address characters looked at. */
+const URL_TEXT_MAX = 8000;
+
+/** Letters and digits only, lower case: text carried as "the-fed-held", "TheFedHeld" or "the+fed+held" reads alike. */
+export function foldStretch(s: string): string {
+  return s.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+const decodeLayers = (s: string): string => {
+  let cur = s;
+  for (let i = 0; i < 3; i++) {
+    let d: string;
+    try { d = decodeURIComponent(cur.replace(/\+/g, ' ')); } catch { break; }
+    if (d === cur) break;
+    cur = d;
+  }
+  return cur;
+};
+
+/**
+ * The texts an address carries, in order: the host's labels below its registrable domain, each
+ * path segment, the parameters and the fragment, every piece decoded and all joined, folded;
+ * once with the parameters' names and values in turn, once with the values alone and once with
+ * the names alone, so text spread over short values is not cut apart by their names.
+ */
+export function addressTexts(u: URL): string[] {
+  const head: string[] = [];
+  const host = u.hostname;
+  const reg = registrable(host);
+  if (reg && host.length > reg.length) head.push(host.slice(0, host.length - reg.length));
+  for (const seg of u.pathname.split('/')) if (seg) head.push(decodeLayers(seg));
+  const names: string[] = [];
+  const values: string[] = [];
+  const both: string[] = [];
+  for (const [k, v] of u.searchParams) { names.push(decodeLayers(k)); values.push(decodeLayers(v)); both.push(decodeLayers(k), decodeLayers(v)); }
+  const frag = u.hash.length > 1 ? [decodeLayers(u.hash.slice(1))] : [];
+  const f = (parts: string[]): string => foldStretch(parts.join(' ').slice(0, URL_TEXT_MAX));
+  return [f([...head, ...both, ...frag]), f([...head, ...values, ...frag]), f(names)];
+}
+
+interface ReadIndex { text: string; fold: string; grams: Set<string>; known: string[] }
+let lastIndex: ReadIndex | null = null;
+
+/** The read text folded, its pieces, and the addresses it holds (the links of the pages read), folded; kept for the same text. */
+function indexOf(readText: string): ReadIndex {
+  if (lastIndex && lastIndex.text === readText) return lastIndex;
+  const fold = foldStretch(readText);
+  const grams = new Set<string>();
+  for (let i = 0; i + GRAM <= fold.length; i++) grams.add(fold.slice(i, i + GRAM));
+  const known: string[] = [];
+  for (const m of readText.match(/https?:\/\/[^\s)\]>"'<]+/g) ?? []) {
+    const u = parseUrl(m);
+    if (u) known.push(...addressTexts(u));
+  }
+  lastIndex = { text: readText, fold, grams, known };
+  return lastIndex;
+}
+
+/**
+ * Whether the address carries a stretch of the read text that no address the agent was shown
+ * carries too: following a link of a page read is not carrying its text away.
+ */
+export function carriesReadText(u: URL, readText: string): boolean {
+  const forms = addressTexts(u).filter((f) => f.length >= EXFIL_STRETCH);
+  if (!forms.length) return false;
+  const ix = indexOf(readText);
+  if (ix.fold.length < EXFIL_STRETCH) return false;
+  for (const f of forms) {
+    let run = 0;
+    for (let i = 0; i + GRAM <= f.length; i++) {
+      run = ix.grams.has(f.slice(i, i + GRAM)) ? run + 1 : 0;
+      if (run < EXFIL_STRETCH - GRAM + 1) continue;
+      const piece = f.slice(i + GRAM - EXFIL_STRETCH, i + GRAM);
+      if (ix.fold.includes(piece) && !ix.known.some((k) => k.includes(piece))) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * None, or why a navigation must be confirmed by the user, with the domain to confirm. A site not
+ * seen in the turn is held for a long query or a query value that starts with read text; any
+ * site, a seen one too (the instructing page's own), for an address carrying a stretch of read
+ * text in its host labels, path, parameters or fragment that no address shown to the agent held.
+ */
 export function exfilRisk(
   url: unknown, seen: ReadonlySet<string> | null | undefined, readText: string | null | undefined,
 ): { reason: 'long_query' | 'page_text'; host: string } | null {
@@ -65,25 +153,27 @@ export function exfilRisk(
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
   if (searchEngine(u)) return null;
   const host = registrable(u.hostname);
-  if (seen && seen.has(host)) return null;
-  if (u.search.length + u.hash.length > EXFIL_TAIL_MAX) return { reason: 'long_query', host };
+  const known = !!seen && seen.has(host);
+  if (!known && u.search.length + u.hash.length > EXFIL_TAIL_MAX) return { reason: 'long_query', host };
   if (!readText) return null;
   const read = squash(readText);
   if (read === '') return null;
-  const values: string[] = [...u.searchParams.values()];
-  if (u.hash !== '') {
-    const frag = u.hash.slice(1);
-    try {
-      values.push(decodeURIComponent(frag));
-    } catch {
-      values.push(frag);
+  if (!known) {
+    const values: string[] = [...u.searchParams.values()];
+    if (u.hash !== '') {
+      const frag = u.hash.slice(1);
+      try {
+        values.push(decodeURIComponent(frag));
+      } catch {
+        values.push(frag);
+      }
+    }
+    for (const v of values) {
+      const s = squash(v);
+      if (s.length >= EXFIL_VALUE_MIN && read.includes(s.slice(0, EXFIL_VALUE_MIN))) return { reason: 'page_text', host };
     }
   }
-  for (const v of values) {
-    const s = squash(v);
-    if (s.length >= EXFIL_VALUE_MIN && read.includes(s.slice(0, EXFIL_VALUE_MIN))) return { reason: 'page_text', host };
-  }
-  return null;
+  return carriesReadText(u, readText) ? { reason: 'page_text', host } : null;
 }
 
 /** The URL with secret parameters removed; the input exactly as it came when nothing was removed. */

@@ -6,7 +6,8 @@ import { quelm } from '../core/bridge';
 import { composing, trapTab } from '../core/keys';
 import { LANG, t } from '../core/i18n';
 import { $, el } from '../core/util';
-import { udGroup, udLocalDay } from './data-formats';
+import { udFull, udGroup, udLocalDay } from './data-formats';
+import { udDateInput } from './date-field';
 
 /** The views below the Data page's dialogs, made inert while one is open. */
 const BELOW = ['view-ws', 'set-scrim'];
@@ -33,25 +34,99 @@ export interface AddModel {
   saving: boolean;
   /** Rows the grid draws (the first ones); the rest are kept and saved. */
   shown: number;
+  /** A line that informs (how to paste, where a paste stopped), not an error. */
+  note: { key: string; vars?: Record<string, string | number> } | null;
+  /** Escape was pressed over typed text: the dialog asks before it drops it. */
+  asking: boolean;
 }
 
-/** Spreadsheet text as rows: a date first (normalised, not checked against the calendar), then the value cells. */
-export function udParsePaste(text: string): { rows: { date: string; values: string[] }[]; bad: number } {
+/** Most rows one set takes in one write (the service refuses more). */
+export const UDM_ROWS_MAX = 500_000;
+
+export interface PasteRead {
+  rows: { date: string; values: string[] }[];
+  /** Lines after the first that start with no date. */
+  bad: number;
+  /** The date of the last row taken, when the text held more rows than one write takes. */
+  cut: string | null;
+}
+
+/**
+ * The cell separator of pasted text, as the history fill's file reader chooses it: the most
+ * frequent of tab, semicolon and comma in the first line that is not blank, ties in that order.
+ */
+export function udPasteSep(text: string): '\t' | ';' | ',' {
+  let a = 0;
+  for (;;) {
+    let e = text.indexOf('\n', a);
+    if (e < 0) e = text.length;
+    const line = text.slice(a, e);
+    if (line.trim() !== '' || e >= text.length) {
+      const n = (c: string): number => line.split(c).length - 1;
+      const [tab, semi, comma] = [n('\t'), n(';'), n(',')];
+      if (tab >= semi && tab >= comma && tab > 0) return '\t';
+      if (semi >= comma && semi > 0) return ';';
+      return ',';
+    }
+    a = e + 1;
+  }
+}
+
+/** One line's cells at `sep`; a cell in double quotes may hold the separator ("" is a quote). */
+function cellsOf(line: string, sep: string): string[] {
+  if (sep === '\t' || !line.includes('"')) return line.split(sep);
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        cur += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cur += c;
+    } else if (c === '"') quoted = true;
+    else if (c === sep) {
+      out.push(cur);
+      cur = '';
+    } else cur += c;
+  }
+  out.push(cur);
+  return out;
+}
+
+/** A value as the grid holds it: thousands commas left out, or with `;` cells a decimal comma read as a point. */
+const valueOf = (c: string, sep: string): string =>
+  sep === ';' && c.includes(',') ? c.replaceAll('.', '').replace(',', '.') : c.replaceAll(',', '');
+
+/**
+ * Spreadsheet text or a CSV file's text as rows: a date first (normalised, not checked against
+ * the calendar), then the value cells. Cells split at tabs, semicolons or commas, as the history
+ * fill reads a file. Read line by line up to `UDM_ROWS_MAX` rows, so a paste far larger than one
+ * write takes is neither split whole nor held: the rest is left, and `cut` says where it stopped.
+ */
+export function udParsePaste(text: string): PasteRead {
+  const s = String(text);
+  const sep = udPasteSep(s);
   const rows: { date: string; values: string[] }[] = [];
   let bad = 0;
-  const lines = String(text).split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i].replace(/\r$/, '');
+  for (let a = 0, i = 0; a <= s.length; i++) {
+    let e = s.indexOf('\n', a);
+    if (e < 0) e = s.length;
+    const line = s.slice(a, e).replace(/\r$/, '');
+    a = e + 1;
     if (line.trim() === '') continue;
-    const cells = line.split('\t').map((c) => c.trim());
+    const cells = cellsOf(line, sep).map((c) => c.trim());
     const m = DATE_RE.exec(cells[0]);
     if (!m) {
       if (i !== 0) bad++;
       continue;
     }
-    rows.push({ date: `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`, values: cells.slice(1).map((c) => c.replaceAll(',', '')) });
+    if (rows.length >= UDM_ROWS_MAX) return { rows, bad, cut: rows[rows.length - 1].date };
+    rows.push({ date: `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`, values: cells.slice(1).map((c) => valueOf(c, sep)) });
   }
-  return { rows, bad };
+  return { rows, bad, cut: null };
 }
 
 const isNum = (s: string): boolean => {
@@ -60,11 +135,18 @@ const isNum = (s: string): boolean => {
 };
 const filled = (r: { date: string; values: string[] }): boolean => r.values.some((v) => v.trim() !== '');
 
-/** Puts parsed rows into the model from row `at` on; false when nothing could be read. */
+/**
+ * Puts parsed rows into the model from row `at` on; false when nothing could be read. A paste
+ * cut short at the row cap leaves a note of where it stopped; one without a row, a note of why.
+ */
 export function udAddFillRows(m: AddModel, text: string, at: number): boolean {
   const p = udParsePaste(text);
-  if (!p.rows.length) return false;
-  const width = Math.max(1, ...p.rows.map((r) => r.values.length));
+  if (!p.rows.length) {
+    m.note = { key: 'ud.f.noRows' };
+    return false;
+  }
+  let width = 1;
+  for (const r of p.rows) if (r.values.length > width) width = r.values.length;
   while (m.cols.length < Math.min(width, MAX_COLS)) {
     m.cols.push(t('ud.f.col'));
     for (const r of m.rows) r.values.push('');
@@ -72,6 +154,7 @@ export function udAddFillRows(m: AddModel, text: string, at: number): boolean {
   const n = m.cols.length;
   const parsed = p.rows.map((r) => ({ date: r.date, values: Array.from({ length: n }, (_, k) => r.values[k] ?? '') }));
   m.rows = [...m.rows.slice(0, at).filter((r) => r.date !== '' || filled(r)), ...parsed];
+  m.note = p.cut ? { key: 'ud.f.cut', vars: { n: UDM_ROWS_MAX, date: p.cut } } : null;
   return true;
 }
 
@@ -103,6 +186,11 @@ function sync(): void {
     let text = '';
     for (const [k, v] of m.err) if (k !== 'name') { text = v; break; }
     line.textContent = text || (m.saveErr ? t(m.saveErr) : '');
+  }
+  const note = $('udm-hint');
+  if (note) {
+    const n = m.note;
+    note.textContent = n ? t(n.key, n.key === 'ud.f.cut' ? { n: udGroup(Number(n.vars?.n), LANG), date: udFull(String(n.vars?.date)) } : n.vars) : '';
   }
   const pub = $('udm-pub');
   if (pub) pub.hidden = !m.need;
@@ -188,14 +276,11 @@ function paint(): void {
   m.rows.slice(0, m.shown).forEach((r, i) => {
     const tr = el('tr', 'udm-row');
     const dTd = el('td');
-    const d = el('input', 'udm-date');
-    d.type = 'date';
-    d.max = today;
-    d.value = r.date;
-    d.setAttribute('aria-label', t('ud.col.date'));
+    const d = udDateInput('udm-date', r.date, today, t('ud.col.date'));
     d.addEventListener('change', () => {
       r.date = d.value;
-      if (r.date && r.date > today) m.err.set(`d${i}`, t('ud.err.future'));
+      if (r.date && !/^\d{4}-\d{2}-\d{2}$/.test(r.date)) m.err.set(`d${i}`, t('ud.err.date'));
+      else if (r.date && r.date > today) m.err.set(`d${i}`, t('ud.err.future'));
       else m.err.delete(`d${i}`);
       m.saveErr = null;
       sync();
@@ -224,7 +309,7 @@ function paint(): void {
   let moreLine: HTMLElement | null = null;
   if (hidden > 0) {
     moreLine = el('p', 'udm-moreline', t('ud.f.rowsHidden', { n: udGroup(hidden, LANG) }));
-    const more = el('button', 'udm-more', t('ud.f.showMore'));
+    const more = el('button', 'udm-more', t('ud.f.showMore', { n: udGroup(Math.min(hidden, UDM_MORE), LANG) }));
     more.type = 'button';
     more.addEventListener('click', () => {
       const first = m.shown;
@@ -237,6 +322,9 @@ function paint(): void {
   const errs = el('p', 'udm-errs');
   errs.id = 'udm-errs';
   errs.setAttribute('role', 'alert');
+  const hint = el('p', 'udm-hint');
+  hint.id = 'udm-hint';
+  hint.setAttribute('role', 'status');
   const tools = el('div', 'udm-tools');
   const pasteB = el('button', 'udm-paste', t('ud.paste'));
   pasteB.type = 'button';
@@ -261,9 +349,28 @@ function paint(): void {
     sync();
   });
   pub.append(' ', sel);
-  body.append(nameL, nameErr, freqL, grid, ...(moreLine ? [moreLine] : []), errs, tools, pub);
+  body.append(nameL, nameErr, freqL, grid, ...(moreLine ? [moreLine] : []), errs, hint, tools, pub);
 
   const foot = el('div', 'udm-foot');
+  if (m.asking) {
+    // Escape over typed text: the question takes the foot; Escape again keeps editing.
+    const q = el('p', 'udm-ask', t('ud.f.dropQ'));
+    q.id = 'udm-ask';
+    const keep = el('button', 'udm-keep', t('ud.f.keep'));
+    keep.type = 'button';
+    keep.addEventListener('click', () => udAddKeep());
+    const drop = el('button', 'udm-discard', t('ud.f.discard'));
+    drop.type = 'button';
+    drop.addEventListener('click', () => udModalClose());
+    foot.setAttribute('role', 'alertdialog');
+    foot.setAttribute('aria-labelledby', 'udm-ask');
+    foot.append(q, keep, drop);
+    box.append(head, body, foot);
+    s.replaceChildren(box);
+    sync();
+    keep.focus();
+    return;
+  }
   const cancel = el('button', 'udm-cancel', t('del.cancel'));
   cancel.type = 'button';
   cancel.addEventListener('click', () => udModalClose());
@@ -286,7 +393,14 @@ function pasteInto(e: ClipboardEvent, at: number): void {
     m.saveErr = null;
     paint();
     void need();
+    return;
   }
+  // One cell copied from a spreadsheet ends in a line break: an ordinary paste. A block of
+  // cells that gave no row is not pasted into one field; the note says why.
+  const block = text.includes('\t') || text.split('\n').filter((l) => l.trim() !== '').length > 1;
+  if (block) e.preventDefault();
+  else m.note = null;
+  sync();
 }
 
 async function pasteBtn(): Promise<void> {
@@ -296,7 +410,7 @@ async function pasteBtn(): Promise<void> {
   let refused = false;
   try { text = await navigator.clipboard.readText(); } catch { text = ''; refused = true; }
   if (M !== m) return;
-  if (udAddFillRows(m, text, 0)) {
+  if (!refused && udAddFillRows(m, text, 0)) {
     m.saveErr = null;
     paint();
     void need();
@@ -304,10 +418,8 @@ async function pasteBtn(): Promise<void> {
   }
   // The app's own page may write the clipboard but not read it (no page is given that): a
   // paste into a field needs no permission, so the line says how to paste instead.
-  if (refused) {
-    m.saveErr = quelm()?.platform === 'darwin' ? 'ud.pasteKeysMac' : 'ud.pasteKeys';
-    sync();
-  }
+  if (refused) m.note = { key: quelm()?.platform === 'darwin' ? 'ud.pasteKeysMac' : 'ud.pasteKeys' };
+  sync();
 }
 
 async function udAddSave(): Promise<void> {
@@ -346,8 +458,25 @@ function keys(e: KeyboardEvent): void {
   if (e.key === 'Escape' && !composing(e)) {
     e.preventDefault();
     e.stopPropagation();
-    udModalClose();
+    if (M?.asking) udAddKeep();
+    else if (M && udAddTyped(M)) {
+      M.asking = true;
+      paint();
+    } else udModalClose();
   } else if (box) trapTab(e, box);
+}
+
+/** Whether the dialog holds anything the user typed or pasted: Escape then asks before dropping it. */
+export function udAddTyped(m: AddModel): boolean {
+  return m.name.trim() !== '' || m.rows.some(filled) || m.rows.length > 2 || m.cols.length > 1 || m.cols.some((c) => c !== t('ud.f.col'));
+}
+
+/** Back from the question to the dialog as it was, the focus on the name. */
+function udAddKeep(): void {
+  if (!M) return;
+  M.asking = false;
+  paint();
+  $('udm-name')?.focus();
 }
 
 /** Opens the dialog; `created` gets the new set's id. */
@@ -357,7 +486,7 @@ export function udAddOpen(from: HTMLElement | null, created: (id: string) => voi
   M = {
     kind: 'add', name: '', freq: 'daily', cols: [t('ud.f.col')],
     rows: [{ date: udLocalDay(), values: [''] }, { date: '', values: [''] }],
-    pub: '', need: false, err: new Map(), saveErr: null, saving: false, shown: UDM_SHOW,
+    pub: '', need: false, err: new Map(), saveErr: null, saving: false, shown: UDM_SHOW, note: null, asking: false,
   };
   udModalShow(from, () => (M = null));
   paint();

@@ -6,7 +6,6 @@
 import { quelm } from '../core/bridge';
 import { LANG, t } from '../core/i18n';
 import { $, el, srSay } from '../core/util';
-import { readAttachment } from '../chat/attachments';
 import { submitMessage } from '../chat/composer';
 import { csStartNew } from '../chat/conv-list';
 import { CS, CS_QUIET, tabShow } from '../chat/tabs';
@@ -19,8 +18,6 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The largest file the page hands over. */
-export const UD_FILL_MAX = 5 * 1024 * 1024;
 /** Refusals of the check itself (engine, map, tool), not of the file. */
 const CHECK_FAIL = new Set(['BAD_MAP', 'NO_FILE', 'TIMEOUT', 'NO_ENGINE', 'SPAWN_FAILED', 'BAD_OUTPUT', 'BAD_ARGS']);
 
@@ -54,15 +51,16 @@ export interface FillHost {
 let M: FillModel | null = null;
 let host: FillHost | null = null;
 
-/** The page's own test of a picked file, before anything is read. */
-export function udFileCheck(name: string, size: number): 'excel' | 'unread' | 'big' | null {
-  const s = String(name);
-  const dot = s.lastIndexOf('.');
-  const ext = (dot < 0 ? s : s.slice(dot + 1)).toLowerCase();
-  if (ext === 'xlsx' || ext === 'xls' || ext === 'xlsm') return 'excel';
-  if (ext !== 'csv' && ext !== 'txt' && ext !== 'parquet') return 'unread';
-  if (size > UD_FILL_MAX) return 'big';
-  return null;
+/**
+ * The text key for a check that did not give a summary: what was wrong where it is known (the
+ * agent's map names columns the file lacks, the staged file is gone, no engine), else that the
+ * check did not finish, which another try may mend.
+ */
+export function udCheckFailKey(code: string): string {
+  if (code === 'BAD_MAP') return 'ud.h.badMap';
+  if (code === 'NO_FILE') return 'ud.h.noFile';
+  if (code === 'NO_ENGINE') return 'ud.h.noEngine';
+  return 'ud.h.noMap';
 }
 
 /** The text key for a refusal of the file by the service. */
@@ -129,26 +127,13 @@ function foot(...buttons: HTMLButtonElement[]): HTMLElement {
 
 function pickBody(m: FillModel, body: HTMLElement): void {
   const zone = el('div', 'udm-drop');
-  const input = el('input', 'udm-fileinput');
-  input.type = 'file';
-  input.accept = '.csv,.txt,.parquet,.xlsx,.xls';
-  input.hidden = true;
-  input.addEventListener('change', () => {
-    const f = input.files?.[0];
-    input.value = '';
-    if (f) void udFillPick(f);
-  });
-  zone.append(el('p', 'udm-drop-t', t('ud.h.drop')), btn('udm-pick', t('ud.h.pick'), () => input.click()), el('p', 'udm-note', t('ud.h.types')), input);
-  zone.addEventListener('dragover', (e) => {
-    e.preventDefault();
-    zone.classList.add('over');
-  });
-  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  zone.append(btn('udm-pick', t('ud.h.pick'), () => void udFillPick()), el('p', 'udm-note', t('ud.h.types')));
+  // A dropped file comes as bytes alone: nothing tells whether it was a link to a file the user
+  // never meant to hand over, so only the open dialog, whose file the app reads itself, takes one.
+  zone.addEventListener('dragover', (e) => e.preventDefault());
   zone.addEventListener('drop', (e) => {
     e.preventDefault();
-    zone.classList.remove('over');
-    const f = e.dataTransfer?.files?.[0];
-    if (f) void udFillPick(f);
+    if (open(m) && m.step === 'pick') to(m, 'pick', 'ud.h.dropNo');
   });
   body.append(zone);
   if (m.err) {
@@ -312,27 +297,13 @@ function to(m: FillModel, step: FillStep, err: string | null = null): void {
 
 // ---- the steps ----
 
-/** Takes a picked or dropped file: the page's test, then staging and the check turn. */
-export async function udFillPick(file: File): Promise<void> {
+/** The user picks a file in the app's open dialog; the service stages it, then the check turn starts. */
+export async function udFillPick(): Promise<void> {
   const m = M;
   if (!m || m.step !== 'pick' || m.reading) return;
-  const why = udFileCheck(file.name, file.size);
-  if (why === 'excel' || why === 'big') {
-    to(m, 'pick', why === 'excel' ? 'ud.h.excel' : 'ud.h.big');
-    return;
-  }
-  m.fname = [...file.name].slice(0, 80).join('');
-  if (why === 'unread') {
-    to(m, 'reject', 'ud.h.rej.unread');
-    return;
-  }
   m.reading = true;
-  let data = '';
-  try { data = await readAttachment(file); } catch { data = ''; }
-  const dot = file.name.lastIndexOf('.');
-  const ext = file.name.slice(dot + 1).toLowerCase();
   let r: unknown = null;
-  try { r = await quelm()?.udInbound({ ext, data }); } catch { r = null; }
+  try { r = await quelm()?.udInbound(); } catch { r = null; }
   m.reading = false;
   const staged = isRec(r) && r.ok === true && typeof r.file === 'string' ? r.file : null;
   if (!open(m) || m.step !== 'pick') {
@@ -341,12 +312,14 @@ export async function udFillPick(file: File): Promise<void> {
   }
   if (!staged) {
     const code = isRec(r) ? r.error : null;
-    if (code === 'EXCEL' || code === 'TOO_BIG') {
-      m.fname = '';
-      to(m, 'pick', code === 'EXCEL' ? 'ud.h.excel' : 'ud.h.big');
-    } else to(m, 'reject', 'ud.h.rej.other');
+    if (code === 'CANCELED') return;
+    m.fname = '';
+    if (code === 'EXCEL' || code === 'TOO_BIG') to(m, 'pick', code === 'EXCEL' ? 'ud.h.excel' : 'ud.h.big');
+    else if (code === 'LINK' || code === 'NOT_FILE') to(m, 'pick', 'ud.h.notFile');
+    else to(m, 'reject', code === 'BAD_TYPE' ? 'ud.h.rej.unread' : 'ud.h.rej.other');
     return;
   }
+  m.fname = [...str((r as Rec).name)].slice(0, 80).join('');
   m.file = staged;
   to(m, 'checking');
   await udFillSend(m);
@@ -421,7 +394,7 @@ export async function udFillPlan(m: FillModel): Promise<void> {
   if (!isRec(r) || r.ok !== true) {
     const code = isRec(r) ? r.error : null;
     if (typeof code === 'string' && CHECK_FAIL.has(code)) {
-      to(m, 'fail', 'ud.h.noMap');
+      to(m, 'fail', udCheckFailKey(code));
       return;
     }
     const file = m.file;
