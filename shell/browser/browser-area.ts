@@ -406,9 +406,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         const ic = sid && h ? store()?.favicons(sid)[h] : undefined;
         return { fav: ic?.data ?? null, plate: ic?.plate === true };
       },
-      onWait: d.onWait,
+      onWait: (sid) => {
+        d.track?.('br_wait');
+        d.onWait?.(sid);
+      },
       onBusy: (sid) => {
         log('[browser] lease wait expired');
+        d.track?.('br_busy');
         d.onBusy?.(sid);
       },
       emit: (type, payload) => events().emit(type, payload),
@@ -531,7 +535,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-prefs-set', (p) => host().setPrefs({ enabled: !!p && typeof p === 'object' && (p as { enabled?: unknown }).enabled === true }));
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;
-        return host().clearData();
+        return (await host().clearData()) ? true : 'failed';
       });
       // Send to TradingView: the job is built from what the page names, never from content it sends.
       ch.handle('pine-install', async (ref): Promise<PineInstallAnswer> => {

@@ -1061,7 +1061,8 @@ export interface RequestTypes {
   'browser-prefs': { args: []; answer: { enabled: boolean; confinement?: 'confined' | 'unconfined' | 'refused' } };
   /** Only the boolean true turns the browser on. */
   'browser-prefs-set': { args: [prefs: { enabled: boolean }]; answer: { enabled: boolean } | null };
-  'browser-clear': { args: []; answer: boolean };
+  /** True once cleared; false while a turn runs; 'failed' when the browser's storage could not be cleared. */
+  'browser-clear': { args: []; answer: boolean | 'failed' };
   // owner: subsystem 23
   /** The usage-data switch; null for a sender that is not the own page. */
   'telemetry-get': { args: []; answer: boolean | null };
