@@ -276,7 +276,8 @@ export const REQUESTS = {
   'browser-collapse': { owner: 18, denied: false },
   'browser-takeover': { owner: 18, denied: false },
   'browser-handback': { owner: 18, denied: false },
-  'browser-user-done': { owner: 18, denied: false },
+  // The user's answer to a request card: "open" lets a held address through, so only the user's own press may give it.
+  'browser-user-done': { owner: 18, denied: false, press: false },
   'browser-navigate': { owner: 18, denied: { error: 'NOT_ALLOWED' } },
   'browser-reload': { owner: 18, denied: false },
   'browser-open-live': { owner: 18 },
