@@ -259,6 +259,17 @@ describe('the browser channels', () => {
     expect(x.a.host.peek()).not.toBeNull();
   });
 
+  it('the page\'s word on reduced motion is what the agent\'s motions follow; another sender\'s is not taken', async () => {
+    const x = chans();
+    expect(x.a.reducedMotion()).toBe(false);
+    x.f.call('browser-motion', true);
+    expect(x.a.reducedMotion()).toBe(true);
+    x.f.callFrom(x.f.frame, 'browser-motion', false);
+    expect(x.a.reducedMotion()).toBe(true);
+    x.f.call('browser-motion', 'yes');
+    expect(x.a.reducedMotion()).toBe(false);
+  });
+
   it('every page tool answers internal with why where the browser cannot run safely', async () => {
     const x = area({ process: () => ({ confinement: async () => 'refused' }) as never });
     const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;

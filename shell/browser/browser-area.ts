@@ -204,6 +204,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }
   };
   const enabled = (): boolean => host.peek()?.enabled() ?? switchOn(readSwitch());
+  /** The page's word on the system's reduced-motion setting (the desktop layer cannot read it), else the given reading. */
+  let pageReduced = false;
+  const reducedMotion = (): boolean => pageReduced || d.reducedMotion?.() === true;
   // Refusals of the proxy by host, kept for a few seconds: a load that fails for one is named by it.
   const refusals = new Map<string, { reason: RefusalReason; at: number }>();
   const now = d.now ?? Date.now;
@@ -262,7 +265,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       x.takeover.needUser(t, kind, ref, summary, box, address);
     },
     lang: d.lang,
-    reduced: d.reducedMotion,
+    reduced: reducedMotion,
     pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
     frameReset: () => frames.peek()?.reset(),
     now: d.now,
@@ -292,7 +295,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const takeover = createTakeover({
       tabs: () => tabs(), view, lease: record, emit, handback: (id, auto) => h.handback(id, auto), verifying: access.verifying, lang: d.lang, setTimer: d.setTimer,
     });
-    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
+    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
     const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
     const waitRead = createWaitRead({
       ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
@@ -350,7 +353,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       cur: record,
       expanded: () => h.expandedId(),
-      reducedMotion: d.reducedMotion,
+      reducedMotion,
       now: d.now,
     });
     const base: DispatchTools = {
@@ -450,6 +453,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     events,
     frames,
     lease,
+    /** Whether the agent's motions in its pages are to be still (the page's word on the system setting). */
+    reducedMotion,
     async beginTurn(win, sessionId, flags) {
       try {
         const r = await lease().beginTurn(win, sessionId, flags);
@@ -549,6 +554,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         }
       });
       ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
+      ch.on('browser-motion', (on) => { pageReduced = on === true; });
       ch.on('browser-frame-ack', (seq) => {
         const n = num(seq);
         if (n === null || !Number.isInteger(n) || n < 0) return;
