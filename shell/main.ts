@@ -845,12 +845,9 @@ const updatesArea = createUpdatesArea({
   // Every arrow reads an owner only when it is built: an unbuilt one has nothing running.
   seams: {
     turns: () => turnsArea.runnerBuilt()?.table ?? null,
-    // The quit's view of the host: it remembers the last venue seen live.
-    tradeLive: () => tradingArea.peek.trade()?.maybeLive() ?? null,
+    // Read through the host's quit view (it remembers the last venue seen live), never building it.
+    trading: tradingArea,
     venueName: (v) => venueName(v, quitLabels(process.platform, pageLabels())),
-    paperOnly: () => tradingArea.peek.trade()?.maybeLive()?.venue === 'paper',
-    tradeHost: () => tradingArea.peek.trade(),
-    snapshot: () => tradingArea.hostBuilt()?.status() ?? null,
     twHeld: () => quit().twLots().held,
     engineBusy: () => engineArea.peek.engine()?.busy() ?? false,
     engineAbort: () => engineArea.peek.engine()?.abort() ?? Promise.resolve(),
@@ -868,6 +865,11 @@ const updatesArea = createUpdatesArea({
     exePath: () => app.getPath('exe'),
     inApps: () => (app as unknown as { isInApplicationsFolder?: () => boolean }).isInApplicationsFolder?.() ?? false,
     moveToApps: () => (app as unknown as { moveToApplicationsFolder?: () => boolean }).moveToApplicationsFolder?.() ?? false,
+    // Where the desktop layer can neither tell nor move, the question is never asked.
+    moveAble: () => {
+      const a = app as unknown as { isInApplicationsFolder?: unknown; moveToApplicationsFolder?: unknown };
+      return typeof a.isInApplicationsFolder === 'function' && typeof a.moveToApplicationsFolder === 'function';
+    },
     hideApp: () => (app as unknown as { hide?: () => void }).hide?.(),
     showBox: (win, o) => (win ? dialog.showMessageBox(win as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
     mainFocused: () => {
