@@ -127,6 +127,8 @@ export interface BrowserArea {
   /** The shown tab's screencast frames to the page, one unacknowledged at a time. */
   frames: Lazy<FramePush>;
   lease: Lazy<Lease<unknown>>;
+  /** Whether the agent's motions in its pages are to be still (the page's word on the system setting). */
+  reducedMotion(): boolean;
   /** The arrows the turns area's mount calls. */
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
@@ -453,7 +455,6 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     events,
     frames,
     lease,
-    /** Whether the agent's motions in its pages are to be still (the page's word on the system setting). */
     reducedMotion,
     async beginTurn(win, sessionId, flags) {
       try {
