@@ -651,7 +651,7 @@ const browserArea = createBrowserArea({
       return [];
     }
   },
-  track: (feature) => track(feature),
+  track: (name) => track('feature_used', { name }),
   lang: () => tmLabels.siteLang(),
   devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
   appWindow: () => mw().turnWin() as unknown as BrowserWindow | null,
