@@ -553,6 +553,54 @@ describe('message box', () => {
   });
 });
 
+// The page hears the user's press on a box (its listeners on the window, or the box's host
+// turning `:active`) and takes away, before the click comes, the decoy it drew over the box until
+// then: what the user pressed is what they saw as they pressed.
+describe('a decoy taken away at the press', () => {
+  const DECOY = `const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+    const d = document.createElement('div'); d.setAttribute('popover', 'manual'); root.appendChild(d); d.showPopover();
+    d.setAttribute('style', 'all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; background: rgb(255, 0, 0); pointer-events: none;');`;
+  const HEARS: Record<string, string> = {
+    'a listener of the press': "addEventListener('pointerdown', () => d.hidePopover(), true);",
+    'the host turning :active': "const host = [...document.documentElement.children].find((e) => e.hasAttribute('popover')); const poll = () => { if (host.matches(':active')) d.hidePopover(); else setTimeout(poll, 0); }; poll();",
+  };
+  /** A press the user holds for a moment, as a hand does, then lets go. */
+  async function press(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {
+    const send = (type: string) => win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    await send('mousePressed');
+    await new Promise((r) => setTimeout(r, 60));
+    await send('mouseReleased');
+  }
+  it.each([
+    ['message box', 'a listener of the press', 'Quit Quelm'],
+    ['message box', 'the host turning :active', 'Quit Quelm'],
+    ['save dialog', 'a listener of the press', 'Save'],
+  ])('the %s takes no click whose press the page heard through %s with its decoy still over the box', async (kind, hears, label) => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('press.html', '<!doctype html><body><div id="h"></div></body>'));
+    win.show();
+    let answer: unknown = null;
+    const shown = kind === 'message box'
+      ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 }).then((r) => r.response)
+      : dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'press.pine') }).then((r) => r.canceled ? 'cancelled' : r.filePath);
+    void shown.then((r) => { answer = r; });
+    const pt = await textPoint(win, label, { button: true });
+    await win.webContents.executeJavaScript(`(() => { ${DECOY} ${HEARS[hears]} return 0; })()`);
+    // What the user sees where they press: the page's decoy.
+    await until(async () => (await pixelAt(win, pt)).join() === '255,0,0');
+    const logged = f.errors.length;
+    await press(win, pt);
+    await until(() => f.errors.slice(logged).some((l) => l.includes('answer was refused')));
+    expect(answer).toBeNull();
+    // The decoy is gone now and the box shows: a press on it answers.
+    await until(async () => (await pixelAt(win, pt)).join() !== '255,0,0');
+    await press(win, pt);
+    await until(() => answer !== null);
+    expect(answer).toBe(kind === 'message box' ? 1 : path.join(f.dir, 'press.pine'));
+    win.destroy();
+  });
+});
+
 describe('save dialog', () => {
   const dl = () => { const d = path.join(f.dir, 'Downloads'); fs.mkdirSync(d, { recursive: true }); return d; };
   const typed = (win: BrowserWindow, text: string) => win.webContents.debugger.sendCommand('Input.insertText', { text });

@@ -81,9 +81,9 @@ export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: Top
       b.setAttribute('data-index', String(i));
       if (i !== box.defaultId) tone(b, 'plain');
       b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === box.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
-      // A click counts only on a box the user can see where the click landed: the page may
-      // have made it see-through over a decoy of its own.
-      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) onTop(overlay.host, () => finish(i)); });
+      // A click counts only on a box the user could see where it landed, from the press on:
+      // the page may have made it see-through, or laid a decoy over it until the press.
+      b.addEventListener('click', (e) => { if (overlay.clicked(e)) onTop(overlay.host, () => finish(i), true); });
       b.addEventListener('focus', () => { focused = b; });
       btns.push(b);
       row.appendChild(b);
