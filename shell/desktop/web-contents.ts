@@ -205,7 +205,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.cdp = s.session;
     this.host = s.host;
     this.oopif?.set(false);
-    this.oopif = new OopifGuard(s.page, s.page.context());
+    this.oopif = new OopifGuard(s.page, s.page.context(), (key, shift) => this.boxes.forwardKey(key, shift));
     if (this.boxes.anyOpen()) this.oopif.set(true);
     this.targetId = '';
     const cdp = s.session;

@@ -510,6 +510,46 @@ describe('message box', () => {
     srv.close();
   });
 
+  it.each(['message box', 'save dialog'])('the %s takes Esc that the browser sends to a frame of another process the page keeps handing the focus to', async (kind) => {
+    // The page covers the box with a popover of its own, out of reach of the document's queries,
+    // holding a frame of another site; it hands that frame the focus and then holds its own main
+    // thread, so the box cannot take the focus back before the user's key goes to the frame.
+    const child = '<!doctype html><body><input id="i"><script>window.n = 0; setInterval(() => { window.n++; window.focus(); document.getElementById("i").focus(); }, 2);</script></body>';
+    const srv = http.createServer((_q, res) => { res.setHeader('content-type', 'text/html'); res.end(child); });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as { port: number }).port;
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box10.html', '<!doctype html><body><div id="h"></div></body>'));
+    win.show();
+    let answer: unknown = null;
+    const shown = kind === 'message box'
+      ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => r.response)
+      : dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'held.pine') }).then((r) => r.canceled ? 'cancelled' : r.filePath);
+    void shown.then((r) => { answer = r; });
+    const pt = await textPoint(win, kind === 'message box' ? 'Quit Quelm' : 'Save', { button: true });
+    await win.webContents.executeJavaScript(`(() => {
+      const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+      const d = document.createElement('div'); d.setAttribute('popover', 'manual');
+      d.setAttribute('style', 'position: fixed; inset: 0; width: 100vw; height: 100vh; margin: 0; border: 0; background: rgb(255, 0, 0);');
+      const fr = document.createElement('iframe'); fr.src = 'http://127.0.0.1:${port}/'; d.append(fr); root.append(d); d.showPopover();
+      fr.addEventListener('load', () => {
+        const hold = () => { document.body.removeAttribute('inert'); fr.focus(); const t = performance.now(); while (performance.now() - t < 100) {} setTimeout(hold, 1); };
+        hold();
+      });
+      return 0;
+    })()`);
+    await until(async () => (await pixelAt(win, pt)).join() === '255,0,0');
+    // The frame came while the box was open: its scripts are held (its count stands still).
+    const frame = await until(() => win.webContents.pageHandle!.frames().find((x) => x.url().startsWith('http:')) ?? null);
+    const count = (): Promise<number> => frame!.evaluate('window.n') as Promise<number>;
+    await until(async () => { const n = await count(); await new Promise((r) => setTimeout(r, 50)); return n > 0 && n === await count(); });
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(kind === 'message box' ? 0 : 'cancelled');
+    win.destroy();
+    srv.close();
+  });
+
   it('follows the window\'s dark scheme: the box, its text and its buttons are drawn dark', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box9.html', '<!doctype html><body>x</body>'));
