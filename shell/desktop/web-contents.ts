@@ -379,8 +379,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
    */
   private onDialog(d: import('playwright-core').Dialog): void {
     if (d.type() !== 'beforeunload') {
-      // Headed, the browser shows the dialog to the user; headless, nobody could answer it.
-      if (this.host?.headless) void d.dismiss().catch(() => {});
+      // Headed, the browser shows the dialog to the user; headless, nobody could answer it. While
+      // a box of the layer's is open the page's own are not shown: a page that opened one after
+      // another would keep every key, Esc too, from the box.
+      if (this.host?.headless || this.boxes.anyOpen()) void d.dismiss().catch(() => {});
       return;
     }
     const navigating = this.nav.navigating();
