@@ -14,22 +14,13 @@ import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { busMissing, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../fakes/fake-desktop-bus';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
+import { FLAT_STRATEGY, SYS_PY, connectOwnKey, startPaperFromPage, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const xvfb = whichSync('Xvfb');
 const missing = busMissing() ?? (xvfb ? null : 'Xvfb is not installed')
   ?? (spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0 ? null : 'the daemon’s Python modules are missing');
 const EN = realStrings().en;
-const FLAT = `
-import pandas as pd
-SYMBOL = "BTCUSDT"
-INTERVAL = "1m"
-START = "2023-05-31"
-
-def signal(bars):
-    return pd.Series(0.0, index=bars.index)
-`;
 
 const road = roadSuite('quelm-tray-bus-', !missing);
 let bus: PrivateBus;
@@ -62,7 +53,7 @@ describe.skipIf(!!missing)('the status icon and the notifications of the running
     fs.mkdirSync(user, { recursive: true });
     const ws = readyEngineHome(home);
     fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
-    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT);
+    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT_STRATEGY);
     const kl = await servePython(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'fakes', 'fake_klines.py'), [], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
@@ -90,19 +81,7 @@ describe.skipIf(!!missing)('the status icon and the notifications of the running
     await until(() => mainLog().includes('[boot] main window did-finish-load'), 60_000, { what: 'the window' });
     await connectOwnKey(w, 'sk-tray-bus-key');
     await until(async () => (await q<{ report?: unknown }>('quelm.tradeStatus()')).report != null, 60_000, { what: 'the first report' });
-    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
-    const now = String(Math.floor(Date.now() / 1000));
-    expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: now } })).ok).toBe(true);
-    expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
-    await w.page(`document.getElementById('tr-nav').click(), true`);
-    await until(async () => q<boolean>(`(() => {
-      const go = document.getElementById('tr-go');
-      return !!go && go.textContent === ${JSON.stringify(EN['tr.start'])} && go.getAttribute('aria-disabled') !== 'true' && !go.disabled;
-    })()`), 60_000, { what: 'Start Trading' });
-    await w.page(`document.getElementById('tr-go').click(), true`);
-    await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the start dialog' });
-    await w.page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
-    await w.page(`document.getElementById('del-ok').click(), true`);
+    await startPaperFromPage(w, EN['tr.start']);
 
     // 2. The panel shows the icon with the running line as its tooltip and first menu row.
     const item = await until(() => host.items()[0], 30_000, { what: 'the status icon' });
