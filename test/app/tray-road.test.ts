@@ -51,7 +51,8 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
     road.cleanup.push(() => fp.close());
     const env = { QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, XDG_CACHE_HOME: path.join(config, 'cache') };
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const notices = (): string[] => mainLog().split('\n').filter((l) => l.includes('[notify] '));
+    // What the app would have shown (no notification server here): one "[notify] <title>: <body>" each, beside its failure line.
+    const notices = (): string[] => mainLog().split('\n').filter((l) => l.includes('[notify] ') && !/\[notify\] [a-z][a-z0-9 _]* failed: /.test(l));
 
     let w: Window = windowOf(launchRoad(road, { user, config, home }, env).child);
     const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
