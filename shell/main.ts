@@ -641,7 +641,8 @@ const browserArea = createBrowserArea({
   makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
   clearStorage: () => agentSession.clearStorageData(),
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
-  openExternal: (u) => mw().openExternalSafe(u),
+  // A page's address goes to the system browser by the web rule, once the browser's own external check passed.
+  openExternal: (u) => mw().openWebSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
   pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
   homeState: () => path.join(home.BASE, 'state'),
@@ -658,7 +659,7 @@ const browserArea = createBrowserArea({
     const t = wsEnvText();
     return t === null ? [] : sourceKeyValues(t);
   },
-  track: (feature) => track(feature),
+  track: (name) => track('feature_used', { name }),
   lang: () => tmLabels.siteLang(),
   devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
   appWindow: () => mw().turnWin() as unknown as BrowserWindow | null,
@@ -846,12 +847,9 @@ const updatesArea = createUpdatesArea({
   // Every arrow reads an owner only when it is built: an unbuilt one has nothing running.
   seams: {
     turns: () => turnsArea.runnerBuilt()?.table ?? null,
-    // The quit's view of the host: it remembers the last venue seen live.
-    tradeLive: () => tradingArea.peek.trade()?.maybeLive() ?? null,
+    // Read through the host's quit view (it remembers the last venue seen live), never building it.
+    trading: tradingArea,
     venueName: (v) => venueName(v, quitLabels(process.platform, pageLabels())),
-    paperOnly: () => tradingArea.peek.trade()?.maybeLive()?.venue === 'paper',
-    tradeHost: () => tradingArea.peek.trade(),
-    snapshot: () => tradingArea.hostBuilt()?.status() ?? null,
     twHeld: () => quit().twLots().held,
     engineBusy: () => engineArea.peek.engine()?.busy() ?? false,
     engineAbort: () => engineArea.peek.engine()?.abort() ?? Promise.resolve(),
@@ -869,6 +867,11 @@ const updatesArea = createUpdatesArea({
     exePath: () => app.getPath('exe'),
     inApps: () => (app as unknown as { isInApplicationsFolder?: () => boolean }).isInApplicationsFolder?.() ?? false,
     moveToApps: () => (app as unknown as { moveToApplicationsFolder?: () => boolean }).moveToApplicationsFolder?.() ?? false,
+    // Where the desktop layer can neither tell nor move, the question is never asked.
+    moveAble: () => {
+      const a = app as unknown as { isInApplicationsFolder?: unknown; moveToApplicationsFolder?: unknown };
+      return typeof a.isInApplicationsFolder === 'function' && typeof a.moveToApplicationsFolder === 'function';
+    },
     hideApp: () => (app as unknown as { hide?: () => void }).hide?.(),
     showBox: (win, o) => (win ? dialog.showMessageBox(win as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
     mainFocused: () => {
