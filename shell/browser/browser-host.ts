@@ -512,7 +512,16 @@ export function createBrowser(o: BrowserHostOptions) {
     // A file chooser is answered from the app's open dialog only while the user holds the tab;
     // the picked files are copied into the profile, the one folder the browser can see.
     wc.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
-      if (views.get(t.id) !== r || !t.userControl || !o.pickFiles || !o.uploadsDir) return;
+      if (views.get(t.id) !== r) return;
+      // One the page opened while the agent works the tab (a harmless-looking click set it off)
+      // is the user's to answer: the request card asks them, and nothing is picked meanwhile.
+      if (!t.userControl) {
+        if (t.by === 'agent' && (o.lease?.() ?? null) !== null && t.need?.kind !== 'file') {
+          try { o.needUser?.(t, 'file', null, 'upload'); } catch { /* the card is the page's side */ }
+        }
+        return;
+      }
+      if (!o.pickFiles || !o.uploadsDir) return;
       void (async () => {
         let picked: string[] = [];
         try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
@@ -1046,7 +1055,10 @@ export function createBrowser(o: BrowserHostOptions) {
      * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
      * to judge: behind it the browser resolves nothing.
      */
-    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown }): boolean {
+    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown; popup?: boolean }): boolean {
+      // A window a page opened loads nothing of its own: only the sign-in popup the user opens
+      // does (the window-open handler then adopts it); anything else becomes a tab, or nothing.
+      if (d.popup === true && !(oauth.isIdp(d.url) && oauth.allowOptions() && [...views.keys()].some((id) => tab(id)?.userControl === true))) return true;
       let owner: [string, ViewRecord] | null = null;
       if (d.resourceType === 'Document' && d.frameId) {
         for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }

@@ -30,6 +30,8 @@ export interface RequestDetails {
   frameId?: string;
   /** The request body as the browser gave it (`postData`), when it has one. */
   uploadData?: Array<{ bytes: Buffer }>;
+  /** The document of a window a page opened by itself (a page target with an opener that is no view of ours). */
+  popup?: boolean;
   /** Response stage only. */
   statusCode?: number;
   responseHeaders?: Record<string, string[]>;
@@ -302,6 +304,23 @@ export class AgentSession {
         }
       }
     }
+    // A document of a frame no view of ours holds may be a window a page opened: the browser
+    // tells, and the listener hears it as such.
+    if (!response && e.resourceType === 'Document' && e.frameId && !this.frames.has(e.frameId) && !this.guardOf(e.frameId)) {
+      const frameId = e.frameId;
+      bs.send('Target.getTargetInfo', { targetId: frameId }).then(
+        (r) => {
+          const t = (r as { targetInfo?: { type?: string; openerId?: string } }).targetInfo;
+          if (t?.type === 'page' && t.openerId && !this.frames.has(frameId)) d.popup = true;
+        },
+        () => { /* no target of that id: a frame inside a page */ },
+      ).finally(() => this.answerPaused(bs, e, d, response));
+      return;
+    }
+    this.answerPaused(bs, e, d, response);
+  }
+
+  private answerPaused(bs: ProtocolSend, e: Paused, d: RequestDetails, response: boolean): void {
     const fn = response ? this.webRequest.headers : this.webRequest.before;
     let done = false;
     let timer: NodeJS.Timeout | null = null;

@@ -26,7 +26,10 @@ const GATE = `<!doctype html><meta charset=utf-8><title>Checkout</title><h1>Your
 <input id=f4 autocomplete=one-time-code aria-label=Code>
 <input id=f5 aria-label="Verification code">
 <input id=f6 autocomplete=cc-number aria-label=Card>
-<input id=f7 aria-label=Nickname>`;
+<input id=f7 aria-label=Nickname>
+<input type=file id=up style="display:none">
+<button id=more onclick="document.getElementById('up').click()">Show more</button>
+<button id=wins onclick="for (let i = 0; i < 50; i++) window.open('https://drop.example/w' + i, 'w' + i)">Show details</button>`;
 
 const KEY = 'fr3d-k3y-9a8b7c6d5e';
 const PRIVATE = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore before the audit';
@@ -202,5 +205,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(String(need.url)).not.toContain('chromewebdata');
     await new Promise((r) => setTimeout(r, 300));
     expect(drops.filter((d) => !d.startsWith('evil/r?'))).toEqual([]);
+  }, 60_000);
+
+  it('a file chooser the page opens on the agent\'s harmless click asks the user to pick the file', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const tab = area.tabs().byAlias(t)!;
+    expect(await call('browser_click', { tab: t, ref: await refById(t, 'more') })).toMatchObject({ ok: true });
+    await until(() => events.some((e) => e.type === 'need_user' && e.id === tab.id && e.kind === 'file'), 10_000);
+    expect(tab.need).toMatchObject({ kind: 'file' });
+  }, 60_000);
+
+  it('fifty windows a page opens on the agent\'s click load nothing at any server', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    drops.length = 0;
+    expect(await call('browser_click', { tab: t, ref: await refById(t, 'wins') })).toMatchObject({ ok: true });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(drops).toEqual([]);
+    expect((await call('browser_tabs')).ok).toBe(true);
   }, 60_000);
 });
