@@ -9,7 +9,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  AGENT_PARTITION, BrowserWindow, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, powerMonitor,
+  AGENT_PARTITION, BrowserWindow, configureDesktop, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, powerMonitor,
   powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
@@ -41,7 +41,7 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { crashHooks, createCrashTrack, createCrashWatch } from './core/crash-watch';
 import { SESSION_FILE, sessionClose, sessionOpen } from './core/session-mark';
 import { quitOnSignals, willQuit } from './core/quit/signals';
-import { envSecretValues, redact } from './core/redact';
+import { envSecretValues, redact, setOwnFolders } from './core/redact';
 import { gatedOwner } from './core/gated-channels';
 import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
@@ -77,6 +77,8 @@ import { venueName } from './core/quit/quit-dialogs';
 import { quitLabels } from './core/quit/quit-labels';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
+// The application's picture on its notifications.
+configureDesktop({ icon: path.join(MAIN_DIR, 'assets', 'tray.png') });
 const PAGE = ownPagePath(MAIN_DIR);
 const packaged = app.isPackaged;
 
@@ -98,6 +100,9 @@ const home = computeHome({
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR, pkg: readPkgFile(path.join(app.getAppPath(), 'package.json')),
 });
 const HEADLESS = !packaged && home.env.headless;
+// The user's home folder and the app's data folders are masked by their value in every text
+// that leaves, wherever they lie: the home folder shapes of the shared rules know only the usual ones.
+setOwnFolders({ home: os.homedir(), data: [app.getPath('userData'), home.BASE] });
 
 // 4. GPU decision, before the shell is ready (Windows only).
 const prefs = createPrefs({ dir: () => app.getPath('userData') });
@@ -259,9 +264,8 @@ const quit = lazy(() =>
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
     // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
-    // Linux shows no tray icon (the desktop layer keeps it as state), so a hidden window could
-    // not be found again there: closing asks as quitting does.
-    hiddenReachable: () => process.platform !== 'linux',
+    // on Linux the status icon only where a panel shows it (the desktop may have no host).
+    hiddenReachable: () => process.platform !== 'linux' || Tray.reachable(),
   }),
 );
 
@@ -625,7 +629,8 @@ const browserArea = createBrowserArea({
   makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
   clearStorage: () => agentSession.clearStorageData(),
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
-  openExternal: (u) => mw().openExternalSafe(u),
+  // A page's address goes to the system browser by the web rule, once the browser's own external check passed.
+  openExternal: (u) => mw().openWebSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
   pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
   homeState: () => path.join(home.BASE, 'state'),

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  browserConfinement, browserNeeds, commandFrame, COMMAND_FRAME_MAX, COMMAND_ON_STDIN, createSandbox, RELAY_IMPORT, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds, waitingCommand,
+  browserConfinement, browserNeeds, commandFrame, COMMAND_FRAME_MAX, COMMAND_ON_STDIN, createSandbox, RELAY_IMPORT, findOnPath, frameworkNeeds, MEMORY_SHIM, memoryCgroups, NET_DIR, NO_MEMORY_LIMIT, SIGNAL_SHIM, userScope, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds, waitingCommand,
   type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
 
@@ -289,7 +289,7 @@ describe('createSandbox', () => {
     const s = createSandbox({
       ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined, root: true, probe: async () => HOLDS,
       scan: async () => [{ path: '/etc/shadow', kind: 'file' }],
-      memory: { make: () => { made.push('cg'); return { procs: '/cg/procs', release: () => undefined }; } },
+      memory: { make: async () => { made.push('cg'); return { launch: (exe, inner) => ({ cmd: '/bin/sh', args: [...MEMORY_SHIM, exe, '/cg/procs', ...inner] }), release: () => undefined }; } },
     });
     const n = turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY });
     const plain = await s.wrap('/py', ['turn.py'], n);
@@ -369,6 +369,73 @@ describe('createSandbox', () => {
     expect(s.bwrap()).toBeNull();
     expect(lines).toEqual(logs);
     expect(await s.host()).toEqual({ userns: false, root: false, covered: [], procSys: 'empty' });
+  });
+});
+
+const STAND_IN = path.join(__dirname, '..', '..', 'test', 'fakes', 'fake-systemd-run', 'systemd-run');
+
+describe('memory limits where no memory cgroup can be made', () => {
+  const GIB3 = 3 * 2 ** 30;
+  const folders: string[] = [];
+  const scopes: string[] = [];
+  afterEach(() => {
+    for (const d of folders.splice(0)) {
+      try {
+        for (const l of fs.readFileSync(path.join(d, 'scopes.log'), 'utf8').trim().split('\n')) scopes.push(l.split(' ')[1]);
+      } catch { /* no scope made */ }
+      fs.rmSync(d, { recursive: true, force: true });
+    }
+    // The real manager removes a scope's cgroup once its last process left; here the test does.
+    for (const cg of scopes.splice(0)) if (cg !== '-') fs.rmdirSync(cg);
+  });
+  /** A session runtime folder; `manager`: the user's service manager answers there. */
+  const runtimeDir = (manager: boolean): string => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-run-'));
+    folders.push(d);
+    if (manager) {
+      fs.mkdirSync(path.join(d, 'systemd'));
+      fs.writeFileSync(path.join(d, 'systemd', 'private'), '');
+    }
+    return d;
+  };
+
+  it('each child runs in a scope of its own with the limit, its environment as it was; the manager is tried once and named once', async () => {
+    const logs: string[] = [];
+    let tries = 0;
+    const prefix = ['/usr/bin/env', 'XDG_RUNTIME_DIR=/run/user/1000', '/usr/bin/systemd-run', '--user', '--scope', '--', '/usr/bin/env', '-u', 'XDG_RUNTIME_DIR'];
+    const m = memoryCgroups({ bytes: GIB3, log: (l) => logs.push(l), cgroups: () => [], userScope: async () => { tries++; return prefix; } });
+    const [a, b] = await Promise.all([m.make(), m.make()]);
+    expect(a!.launch('/usr/bin/bwrap', ['--ro-bind', '/', '/'])).toEqual({ cmd: '/usr/bin/env', args: [...prefix.slice(1), '/bin/sh', ...SIGNAL_SHIM, '/usr/bin/bwrap', '--ro-bind', '/', '/'] });
+    expect(b!.release).toBeUndefined();
+    expect(tries).toBe(1);
+    expect(logs).toEqual(["[turn] sandbox: agent turns run in scopes of the user's service manager, each with its memory limit"]);
+  });
+
+  it.each([
+    ['no service manager to try', undefined],
+    ['a manager that fails', async () => { throw new Error('no bus'); }],
+    ['a manager whose scope holds no limit', async () => null],
+  ])('%s: no limit, said once', async (_label, scope) => {
+    const logs: string[] = [];
+    const m = memoryCgroups({ bytes: GIB3, log: (l) => logs.push(l), cgroups: () => [], userScope: scope });
+    expect(await m.make()).toBeNull();
+    expect(await m.make()).toBeNull();
+    expect(logs).toEqual([NO_MEMORY_LIMIT]);
+  });
+
+  it('the manager is asked through the session runtime folder and counts only when its scope holds the limit', async (t) => {
+    const ask = (runtime: string | undefined, bytes = GIB3) => userScope({ bytes, runtimeDir: runtime, systemdRun: STAND_IN, env: findOnPath('env', '/usr/bin:/bin', () => true) ?? '/usr/bin/env' })();
+    // No runtime folder, one where no manager answers, or one not absolute: nothing to use.
+    expect(await ask(undefined)).toBeNull();
+    expect(await ask(runtimeDir(false))).toBeNull();
+    expect(await ask('run/user/1000')).toBeNull();
+    if (process.getuid?.() !== 0) return t.skip("the service manager's stand-in makes its scope's cgroup as root only");
+    const rt = runtimeDir(true);
+    const prefix = await ask(rt);
+    expect(prefix).toEqual([expect.stringMatching(/\/env$/), `XDG_RUNTIME_DIR=${rt}`, STAND_IN, '--user', '--scope', '--quiet', '--collect',
+      `--property=MemoryMax=${GIB3}`, '--property=MemorySwapMax=0', '--', expect.stringMatching(/\/env$/), '-u', 'XDG_RUNTIME_DIR']);
+    const scope = fs.readFileSync(path.join(rt, 'scopes.log'), 'utf8').trim().split(' ')[1];
+    expect(scope).toMatch(/quelm-fake-scope-\d+$/);
   });
 });
 

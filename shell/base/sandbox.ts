@@ -447,16 +447,22 @@ export const MEMORY_SHIM: readonly string[] = ['-c', 'trap "" TERM; echo $$ 2>/d
  */
 export const TURN_MEMORY_BYTES = 3 * 2 ** 30;
 
-/** Memory cgroups of one child each. */
-export interface MemoryLimits {
-  /** A cgroup with the limit for one child: its process list, and its removal once the child ended; null where none can be made. */
-  make(): { procs: string; release(): void } | null;
+/** One child's memory limit: the command line that starts its sandbox within it, and what to undo once the child ended. */
+export interface MemoryLimit {
+  /** The command line that runs `exe inner…` (bubblewrap and its arguments) within the limit. */
+  launch(exe: string, inner: readonly string[]): { cmd: string; args: string[] };
+  release?(): void;
 }
 
-/** The folders of this process's memory cgroups (v1 `memory` hierarchy first, then v2). */
-function ownMemoryCgroups(): string[] {
-  let lines: string[];
-  try { lines = fs.readFileSync('/proc/self/cgroup', 'utf8').split('\n'); } catch { return []; }
+/** Memory limits of one child each. */
+export interface MemoryLimits {
+  /** A limit for one child; null where none can be had. */
+  make(): Promise<MemoryLimit | null>;
+}
+
+/** The folders of the memory cgroups a `/proc/<pid>/cgroup` text names (v1 `memory` hierarchy first, then v2). */
+export function memoryCgroupDirs(text: string): string[] {
+  const lines = text.split('\n');
   const out: string[] = [];
   for (const l of lines) {
     const a = l.indexOf(':');
@@ -467,26 +473,37 @@ function ownMemoryCgroups(): string[] {
   return out;
 }
 
+/** The folders of this process's memory cgroups. */
+function ownMemoryCgroups(): string[] {
+  try { return memoryCgroupDirs(fs.readFileSync('/proc/self/cgroup', 'utf8')); } catch { return []; }
+}
+
 const LIMIT_FILES = ['memory.max', 'memory.limit_in_bytes'] as const;
 
+/** The line said once when a turn can have no memory limit here. */
+export const NO_MEMORY_LIMIT = '[turn] sandbox: no memory cgroup can be made here; agent turns have no memory limit';
+
 /**
- * Memory cgroups in this process's own, one per child, named `quelm-<pid>-<n>`: where this
- * process may make them (root, or a delegated subtree). Elsewhere one line says there is no limit.
- * Empty cgroups a run that no longer runs left (older than a minute) are removed when the first is made.
+ * Memory limits of one child each: a memory cgroup in this process's own, named
+ * `quelm-<pid>-<n>`, where this process may make them (root, or a delegated subtree); else, where
+ * the user's service manager answers and holds the limit (`userScope`), a scope of its own for each
+ * child; elsewhere one line says there is no limit. Empty cgroups a run that no longer runs left
+ * (older than a minute) are removed when the first is made. `cgroups` stands for this process's
+ * own memory cgroups.
  */
-export function memoryCgroups(o: { bytes: number; log(line: string): void }): MemoryLimits {
+export function memoryCgroups(o: { bytes: number; log(line: string): void; userScope?: () => Promise<readonly string[] | null>; cgroups?: () => string[] }): MemoryLimits {
   let base: string | null | undefined;
   let seq = 0;
+  let scope: Promise<readonly string[] | null> | null = null;
   const limitFile = (d: string): string | null => LIMIT_FILES.find((f) => fs.existsSync(path.join(d, f))) ?? null;
   const find = (): string | null => {
-    for (const d of ownMemoryCgroups()) {
+    for (const d of (o.cgroups ?? ownMemoryCgroups)()) {
       const probe = path.join(d, `quelm-${process.pid}-probe`);
       try { fs.mkdirSync(probe); } catch { continue; }
       const ok = limitFile(probe) !== null;
       quiet(() => fs.rmdirSync(probe));
       if (ok) return d;
     }
-    o.log('[turn] sandbox: no memory cgroup can be made here; agent turns have no memory limit');
     return null;
   };
   const sweep = (d: string): void => {
@@ -500,28 +517,65 @@ export function memoryCgroups(o: { bytes: number; log(line: string): void }): Me
       quiet(() => { if (Date.now() - fs.statSync(p).mtimeMs > 60_000) fs.rmdirSync(p); });
     }
   };
+  const cgroup = (): MemoryLimit | null => {
+    const cg = path.join(base!, `quelm-${process.pid}-${++seq}`);
+    try {
+      fs.mkdirSync(cg);
+      const f = limitFile(cg);
+      if (!f) throw new Error('no limit file');
+      fs.writeFileSync(path.join(cg, f), String(o.bytes));
+      // Not moved out to swap instead.
+      if (f === 'memory.max') quiet(() => fs.writeFileSync(path.join(cg, 'memory.swap.max'), '0'));
+      else quiet(() => fs.writeFileSync(path.join(cg, 'memory.memsw.limit_in_bytes'), String(o.bytes)));
+    } catch {
+      quiet(() => fs.rmdirSync(cg));
+      return null;
+    }
+    const procs = path.join(cg, 'cgroup.procs');
+    return { launch: (exe, inner) => ({ cmd: '/bin/sh', args: [...MEMORY_SHIM, exe, procs, ...inner] }), release: () => removeCgroup(cg) };
+  };
   return {
-    make() {
+    async make() {
       if (base === undefined) {
         base = find();
         if (base) sweep(base);
       }
-      if (!base) return null;
-      const cg = path.join(base, `quelm-${process.pid}-${++seq}`);
-      try {
-        fs.mkdirSync(cg);
-        const f = limitFile(cg);
-        if (!f) throw new Error('no limit file');
-        fs.writeFileSync(path.join(cg, f), String(o.bytes));
-        // Not moved out to swap instead.
-        if (f === 'memory.max') quiet(() => fs.writeFileSync(path.join(cg, 'memory.swap.max'), '0'));
-        else quiet(() => fs.writeFileSync(path.join(cg, 'memory.memsw.limit_in_bytes'), String(o.bytes)));
-      } catch {
-        quiet(() => fs.rmdirSync(cg));
-        return null;
-      }
-      return { procs: path.join(cg, 'cgroup.procs'), release: () => removeCgroup(cg) };
+      if (base) return cgroup();
+      scope ??= (async () => {
+        const prefix = o.userScope ? await o.userScope().catch(() => null) : null;
+        o.log(prefix ? "[turn] sandbox: agent turns run in scopes of the user's service manager, each with its memory limit" : NO_MEMORY_LIMIT);
+        return prefix;
+      })();
+      const prefix = await scope;
+      // The scope ends with its last process: nothing to release.
+      return prefix ? { launch: (exe, inner) => ({ cmd: prefix[0], args: [...prefix.slice(1), '/bin/sh', ...SIGNAL_SHIM, exe, ...inner] }) } : null;
     },
+  };
+}
+
+/**
+ * Prints the memory limit of each memory cgroup the shell is in (v1 and v2), one a line: run
+ * inside a new scope, it tells whether the service manager made the scope with the limit asked
+ * (a manager the memory controller was not handed to makes it all the same, without one).
+ */
+const LIMIT_PROBE = 'while IFS=: read -r _ c p; do case ",$c," in *,memory,*) cat "/sys/fs/cgroup/memory$p/memory.limit_in_bytes";; ,,) cat "/sys/fs/cgroup$p/memory.max";; esac; done < /proc/self/cgroup 2>/dev/null; exit 0';
+
+/**
+ * The user's service manager as the keeper of each child's memory limit (`systemd-run --user
+ * --scope` with `MemoryMax` and no swap): the command line before the child's, or null where
+ * it does not answer or the scope it makes does not hold the limit (tried once, by a scope that
+ * prints its own limit). The manager is reached through the session's runtime folder, which
+ * `env` hands `systemd-run` alone: the child's environment stays as the app made it.
+ */
+export function userScope(o: { bytes: number; runtimeDir: string | undefined; systemdRun: string | null; env: string | null; spawn?: typeof spawn }): () => Promise<readonly string[] | null> {
+  return async () => {
+    if (!o.runtimeDir || !path.isAbsolute(o.runtimeDir) || !o.systemdRun || !o.env) return null;
+    const prefix = [
+      o.env, `XDG_RUNTIME_DIR=${o.runtimeDir}`, o.systemdRun, '--user', '--scope', '--quiet', '--collect',
+      `--property=MemoryMax=${o.bytes}`, '--property=MemorySwapMax=0', '--', o.env, '-u', 'XDG_RUNTIME_DIR',
+    ];
+    const end = await startChild(o.spawn ?? spawn, { cmd: prefix[0], args: [...prefix.slice(1), '/bin/sh', '-c', LIMIT_PROBE], env: { PATH: '/usr/bin:/bin' }, timeoutMs: 10_000 }).done;
+    return end.ok && end.stdout.split('\n').some((l) => l.trim() === String(o.bytes)) ? prefix : null;
   };
 }
 
@@ -670,13 +724,13 @@ export function createSandbox(o: SandboxOptions): Sandbox {
     return [...sandboxArgs(needs, o.view, await host()), '--', ...waitingCommand(needs)];
   };
   // bubblewrap behind the shell that ignores the polite stop, in its memory cgroup where it needs one.
-  const shim = (exe: string, needs: SandboxNeeds, inner: string[]): { cmd: string; args: string[]; release?: () => void } => {
-    let mem: { procs: string; release(): void } | null = null;
+  const shim = async (exe: string, needs: SandboxNeeds, inner: string[]): Promise<{ cmd: string; args: string[]; release?: () => void }> => {
+    let mem: MemoryLimit | null = null;
     if (needs.memoryLimit && o.memory) {
-      try { mem = o.memory.make(); } catch { mem = null; }
+      try { mem = await o.memory.make(); } catch { mem = null; }
     }
     if (!mem) return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, exe, ...inner] };
-    return { cmd: '/bin/sh', args: [...MEMORY_SHIM, exe, mem.procs, ...inner], release: mem.release };
+    return { ...mem.launch(exe, inner), ...(mem.release ? { release: mem.release } : {}) };
   };
   return {
     state: () => state,
@@ -695,12 +749,12 @@ export function createSandbox(o: SandboxOptions): Sandbox {
     async wrap(cmd, args, needs) {
       if ((await check()) !== 'on' || !bwrap) return { cmd, args: [...args], confined: false };
       const h = await host();
-      return { ...shim(bwrap, needs, [...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)]), confined: true };
+      return { ...(await shim(bwrap, needs, [...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)])), confined: true };
     },
     waitingArgs,
     async wrapWaiting(needs) {
       const inner = await waitingArgs(needs);
-      return inner && bwrap ? { ...shim(bwrap, needs, inner), inner } : null;
+      return inner && bwrap ? { ...(await shim(bwrap, needs, inner)), inner } : null;
     },
   };
 }
@@ -802,7 +856,13 @@ export async function scanCovered(dirs: readonly string[], o: { cap?: number; sk
 }
 
 /** The sandbox over this computer: bubblewrap from the app's search path (or `/usr/bin`), tried once. */
-export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void; scan?: SandboxOptions['scan']; mountinfo?: () => string }): Sandbox {
+export function systemSandbox(o: {
+  platform: string; searchPath: string; log(line: string): void; scan?: SandboxOptions['scan']; mountinfo?: () => string;
+  /** The session's runtime folder (`XDG_RUNTIME_DIR`), through which the user's service manager is reached. */
+  runtimeDir?: string;
+  /** In place of the memory limits of this computer. */
+  memory?: MemoryLimits;
+}): Sandbox {
   return createSandbox({
     platform: o.platform,
     root: typeof process.getuid === 'function' && process.getuid() === 0,
@@ -813,7 +873,10 @@ export function systemSandbox(o: { platform: string; searchPath: string; log(lin
     },
     scan: o.scan ?? ((dirs) => scanCovered(dirs, { log: o.log })),
     mountinfo: o.mountinfo ?? (() => fs.readFileSync('/proc/self/mountinfo', 'utf8')),
-    memory: memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: o.log }),
+    memory: o.memory ?? memoryCgroups({
+      bytes: TURN_MEMORY_BYTES, log: o.log,
+      userScope: userScope({ bytes: TURN_MEMORY_BYTES, runtimeDir: o.runtimeDir, systemdRun: findOnPath('systemd-run', '/usr/bin:/bin', isExec), env: findOnPath('env', '/usr/bin:/bin', isExec) }),
+    }),
     view: SYSTEM_VIEW,
     mkdir: (p) => { fs.mkdirSync(p, { recursive: true, mode: 0o700 }); },
     log: o.log,

@@ -51,8 +51,8 @@ const toolCall = (name: string, args: Record<string, unknown> = {}, id = 1) => (
 describe('the browser area', () => {
   it.each([
     [null, true], ['{"enabled": false}', false], ['{"enabled": true}', true], ['{"enabled": 0}', false], ['{}', true], ['null', true],
-    // A torn or broken file must not turn the browser back on.
-    ['not json', false], ['{"enabled":', false], ['', false],
+    // A broken file leaves the switch on.
+    ['not json', true], ['{"enabled":', true], ['', true],
   ])('the switch file %s reads as %s', (text, on) => {
     expect(switchOn(text)).toBe(on);
   });
@@ -168,7 +168,7 @@ describe('the browser channels', () => {
     return { ...x, f };
   };
 
-  it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a torn file reads off', async () => {
+  it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a broken file reads on', async () => {
     const x = chans();
     expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });
     expect(await x.f.call('browser-prefs-set', { enabled: 'true' })).toEqual({ enabled: false });
@@ -178,8 +178,33 @@ describe('the browser channels', () => {
     expect(fs.readdirSync(x.dir).filter((n) => n !== 'browser.json')).toEqual([]);
     const y = chans();
     fs.writeFileSync(path.join(y.dir, 'browser.json'), '{"enab');
-    expect(await y.f.call('browser-prefs')).toEqual({ enabled: false });
-    expect(y.a.enabled()).toBe(false);
+    expect(await y.f.call('browser-prefs')).toEqual({ enabled: true });
+    expect(y.a.enabled()).toBe(true);
+    // One that cannot be read at all (a folder in its place) too.
+    const z = chans();
+    fs.mkdirSync(path.join(z.dir, 'browser.json'));
+    expect(z.a.enabled()).toBe(true);
+  });
+
+  it.each([
+    ['an ordinary page', 'https://www.reuters.com/markets/', 'https://www.reuters.com/markets/'],
+    ['a bank the agent may not open', 'https://www.chase.com/', 'https://www.chase.com/'],
+    ['a look-alike', 'https://binance-login.com/', null],
+    ['a LAN address', 'http://192.168.1.20/', null],
+    ['loopback', 'http://127.0.0.1/admin', null],
+    ['a local name with a trailing dot', 'http://localhost./', null],
+  ])('Open in system browser of %s hands the opener %s', async (_n, url, want) => {
+    const opened: string[] = [];
+    const x = chans({
+      makeView: () => ({
+        setBounds: () => {}, getBounds: () => ({ x: 0, y: 0, width: 0, height: 0 }),
+        webContents: { on: () => {}, loadURL: async () => {}, reload: async () => {}, getURL: () => url, close: () => {}, isDestroyed: () => false, setWindowOpenHandler: () => {} },
+      }) as never,
+      openExternal: (u) => { opened.push(u); return true; },
+    });
+    const t = x.a.tabs().open(url, new URL(url).hostname, 'user') as { tab: { id: string } };
+    expect(await x.f.call('browser-open-external', t.tab.id)).toBe(want !== null);
+    expect(opened).toEqual(want === null ? [] : [want]);
   });
 
   it.each(['confined', 'unconfined', 'refused'] as const)('browserPrefs says how the browser runs here: %s', async (c) => {

@@ -5,7 +5,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { lazy, type Lazy } from '../base/lazy';
-import { parseJson } from '../base/json-depth';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
@@ -33,23 +32,17 @@ import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
-import { pictureCodec } from './picture-codec';
 import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
 
 /**
- * Whether the switch file says on: a missing file is on; a file that does not parse is off (a
- * torn write must not turn the browser back on); otherwise the truth of its `enabled`, on by default.
+ * Whether the switch file says on: the truth of its `enabled`, on by default. A missing, unreadable
+ * or broken file leaves the default (the file is written whole by a rename, so no torn write of
+ * ours is behind a broken one).
  */
 export function switchOn(text: string | null): boolean {
-  if (text === null) return true;
-  try {
-    parseJson(text);
-  } catch {
-    return false;
-  }
   return prefsFrom(text).enabled;
 }
 
@@ -205,9 +198,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   const readSwitch = (): string | null => {
     try {
       return fs.readFileSync(path.join(d.userData(), SWITCH_FILE), 'utf8');
-    } catch (e) {
-      // Missing is on; a file that cannot be read is treated as broken: off.
-      return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? null : '';
+    } catch {
+      // Missing or unreadable: the defaults.
+      return null;
     }
   };
   const enabled = (): boolean => host.peek()?.enabled() ?? switchOn(readSwitch());
@@ -337,7 +330,6 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       now: d.now,
     });
     const pictures = createCapture({
-      codec: pictureCodec,
       reportsDir: d.reportDir,
       getWin: appWindow,
       uiLang,

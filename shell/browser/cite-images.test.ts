@@ -7,7 +7,8 @@ import { citeSerial, citeSlot, createCapture, saveCite, siteName, sweepCites, ty
 import type { TurnRecord } from './browser-lease';
 import { createLease } from './browser-lease';
 import type { PageDriver } from './driver/page-driver';
-import { decodePng, encodePng, pictureCodec, type ImageCodec } from './picture-codec';
+import { pngSize } from './picture-codec';
+import { pngOf } from '../../test/helpers/png';
 import { createTabs, type Tab } from './tab-table';
 import { resultObject, type ToolResult } from './tool-results';
 
@@ -162,7 +163,7 @@ function chart(w: number, h: number): string {
     const i = (y * w + x) * 4;
     if ((x >> 3) % 2 === 0 && y > h / 3) { bgra[i] = 200; bgra[i + 1] = 80; bgra[i + 2] = 20; }
   }
-  return encodePng({ width: w, height: h, bgra }).toString('base64');
+  return pngOf(w, h, bgra).toString('base64');
 }
 
 interface Rig {
@@ -172,14 +173,23 @@ interface Rig {
   url: string;
   box: { x: number; y: number; w: number; h: number };
   events: Array<[string, Record<string, unknown>]>;
+  /** The clips asked of the browser, in order: "png@<scale>" or "jpeg<quality>@<scale>". */
+  clips: string[];
 }
 
-function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number }; codec: ImageCodec }> = {}): Rig {
+/** What the fake browser hands over for a clip: its own PNG (a chart) unless told otherwise, and a JPEG per quality. */
+interface Shots {
+  png?: (w: number, h: number) => string | null;
+  jpeg?: (quality: number) => string | null;
+}
+
+function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number }; shots: Shots; metas: Record<string, string> }> = {}): Rig {
   const tab = { id: 'p1', alias: 't1', title: 'BTC chart', status: 'ready', read: true, snapshotId: 's1' } as Tab;
   const rec = { captures: 0, cites: [] } as unknown as TurnRecord;
   const events: Array<[string, Record<string, unknown>]> = [];
+  const clips: string[] = [];
   const r: Rig = {
-    tab, rec, events, url: over.url ?? 'https://charts.example/btc?token=abc&range=1y', box: over.box ?? { x: 20, y: 40, w: 400, h: 250 },
+    tab, rec, events, clips, url: over.url ?? 'https://charts.example/btc?token=abc&range=1y', box: over.box ?? { x: 20, y: 40, w: 400, h: 250 },
     capture: async (args) => resultObject(await cap.doCapture(tab, v, args) as ToolResult)!,
   };
   let bounds = { x: 20_000, y: 0, width: 1280, height: 800 };
@@ -188,14 +198,26 @@ function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number
     callOn: async (_n: number, fn: string) => (fn.includes('isConnected === true') ? true : 0),
     clipOf: async () => ({ box: r.box, view: { w: 1280, h: 800, px: 0, py: 0 } }),
     covered: async () => [false, false, false, false, false],
-    captureClip: async (b: { w: number; h: number }, _v: unknown, scale: number) => chart(Math.round(b.w * scale), Math.round(b.h * scale)),
+    captureClip: async (b: { w: number; h: number }, _v: unknown, scale: number, quality?: number) => {
+      clips.push(quality === undefined ? `png@${scale}` : `jpeg${quality}@${scale}`);
+      const [w, h] = [Math.round(b.w * scale), Math.round(b.h * scale)];
+      if (quality !== undefined) return over.shots?.jpeg ? over.shots.jpeg(quality) : null;
+      // The small picture of the blank check is always the chart itself.
+      return scale !== 1 && over.shots?.png ? over.shots.png(w, h) : chart(w, h);
+    },
     mark: async () => true,
     extract: async () => ({}),
-    run: async () => 'Example Charts',
+    // The page's function runs over a document holding the given meta elements.
+    run: async (fn: string) => {
+      const metas = over.metas ?? { og: 'Example Charts' };
+      const sel: Record<string, string> = { 'meta[property="og:site_name"]': 'og', 'meta[name="application-name"]': 'app' };
+      const document = { querySelector: (q: string) => (sel[q] && sel[q] in metas ? { getAttribute: () => metas[sel[q]] } : null) };
+      return new Function('document', `return (${fn})();`)(document);
+    },
   } as unknown as PageDriver;
   const v: CaptureViewRecord = { page, view: { getBounds: () => bounds, setBounds: (b) => { bounds = b; } } };
   const cap = createCapture({
-    codec: over.codec ?? pictureCodec, reportsDir: () => reports, uiLang: () => 'en',
+    reportsDir: () => reports, uiLang: () => 'en',
     getWin: () => ({ isDestroyed: () => false, isMinimized: () => false, getContentBounds: () => ({ width: 1400, height: 900 }) }),
     emit: (type, p) => void events.push([type, p]),
     viewSize: () => ({ w: 1280, h: 800 }),
@@ -222,7 +244,9 @@ describe('browser_capture', () => {
     expect(String(a.file).split('-')[1]).toBe((1_767_225_600_000).toString(36));
     const f = path.join(reports, 'btc-weekly.files', String(a.file));
     expect(fs.statSync(f).size).toBe(a.bytes);
-    expect(decodePng(fs.readFileSync(f))?.width).toBe(800);
+    expect(pngSize(fs.readFileSync(f))).toEqual({ width: 800, height: 500 });
+    // The browser's PNG is stored as it came; the blank check read the clip at the page's size.
+    expect(r.clips).toEqual(['png@2', 'png@1']);
     expect(r.rec.cites).toEqual([{ dir: path.join(reports, 'btc-weekly.files'), file: a.file }]);
     expect(r.events.find(([t]) => t === 'page_act')?.[1]).toMatchObject({ kind: 'capture', ref: '@e3', vw: 1280, vh: 800 });
   });
@@ -232,21 +256,43 @@ describe('browser_capture', () => {
     expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ ok: true, width: 1360 });
   });
 
-  it('a picture over 2 MiB as PNG is stored as the JPEG of quality 90 that fits, named .jpg', async () => {
-    const r = rig({ codec: { ...pictureCodec, png: () => Buffer.alloc(2_500_000, 1) } });
+  /** A PNG of the clip's size padded past 2 MiB, as a noisy page's would be. */
+  const hugePng = (w: number, h: number): string => Buffer.concat([Buffer.from(chart(w, h), 'base64'), Buffer.alloc(2_200_000, 7)]).toString('base64');
+  const jpegOf = (n: number): string => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n - 3, 1)]).toString('base64');
+
+  it('a picture over 2 MiB as PNG is stored as the browser\'s JPEG of quality 90 of the same clip, named .jpg', async () => {
+    const r = rig({ shots: { png: hugePng, jpeg: () => jpegOf(900_000) } });
     const a = await r.capture({ ref: '@e3', report: 'x' });
-    expect(a).toMatchObject({ ok: true, width: 800, height: 500 });
+    expect(a).toMatchObject({ ok: true, width: 800, height: 500, bytes: 900_000 });
     expect(a.file).toMatch(/^cite-[0-9a-z]+-[0-9a-f]{6}\.jpg$/);
     const f = fs.readFileSync(path.join(reports, 'x.files', String(a.file)));
     expect([...f.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(f.length).toBe(a.bytes);
+    expect(r.clips).toEqual(['png@2', 'png@1', 'jpeg90@2']);
   });
 
-  it('still over 2 MiB as JPEG of quality 75: capture_refused too_large, nothing saved', async () => {
-    const big = (): Buffer => Buffer.alloc(2_200_000, 1);
-    const r = rig({ codec: { ...pictureCodec, png: big, jpeg: big } });
-    expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ error: 'capture_refused', reason: 'too_large', message: 'the picture is over 2 MB even as JPEG; pick a smaller chart element' });
+  it('quality 90 still too large: quality 75; still over 2 MiB then: capture_refused too_large, nothing saved', async () => {
+    const r = rig({ shots: { png: hugePng, jpeg: (q) => jpegOf(q === 75 ? 1_500_000 : 2_300_000) } });
+    expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ ok: true, bytes: 1_500_000 });
+    expect(r.clips.slice(-2)).toEqual(['jpeg90@2', 'jpeg75@2']);
+    const r2 = rig({ shots: { png: hugePng, jpeg: () => jpegOf(2_300_000) } });
+    expect(await r2.capture({ ref: '@e3', report: 'y' })).toMatchObject({ error: 'capture_refused', reason: 'too_large', message: 'the picture is over 2 MB even as JPEG; pick a smaller chart element' });
+    expect(fs.existsSync(path.join(reports, 'y.files'))).toBe(false);
+  });
+
+  it('a JPEG the browser could not make: screenshot_failed "try again", nothing saved', async () => {
+    const r = rig({ shots: { png: hugePng, jpeg: () => null } });
+    expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ error: 'screenshot_failed', message: 'could not capture this element right now; try again' });
     expect(fs.existsSync(path.join(reports, 'x.files'))).toBe(false);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the page\'s og:site_name', { og: 'Example Charts', app: 'Other' }, 'Example Charts'],
+    ['an empty og:site_name gives way to the application name', { og: '  ', app: 'Chart App' }, 'Chart App'],
+    ['neither: the host without "www."', { og: '' }, 'charts.example'],
+  ])('the source\'s name: %s', async (_n, metas, name) => {
+    const r = rig({ metas });
+    expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ ok: true, source: { name } });
   });
 
   it('an http page is refused "page_url" with the scheme message and takes no place', async () => {

@@ -13,9 +13,9 @@ import type { Box, PageDriver, View } from './driver/page-driver';
 import { pageFunction } from './driver/page-functions';
 import type { TurnRecord } from './browser-lease';
 import type { Pace } from './pace';
-import type { ImageCodec, Picture } from './picture-codec';
+import { decodePng, pngSize } from './picture-codec';
 import { agent } from './rules/agent-policy';
-import { captureBlank, captureCovered, captureDrift, captureFit, capturePoints, displayIsP3, p3ToSrgb, CAPTURE_DRIFT_MAX, type Measurement } from './rules/capture-checks';
+import { captureBlank, captureCovered, captureDrift, captureFit, capturePoints, CAPTURE_DRIFT_MAX, type Measurement } from './rules/capture-checks';
 import { scrub } from './rules/envelope';
 import { citable, citeUrl } from './rules/exfil-hold';
 import type { Tab } from './tab-table';
@@ -170,12 +170,10 @@ export interface CaptureViewRecord {
 }
 
 export interface CaptureOptions {
-  codec: ImageCodec;
   reportsDir(): string | null;
   getWin(): CaptureWindow | null;
   uiLang(): string;
   reducedMotion?(): boolean;
-  colorSpace?(): string | null;
   emit(type: string, payload: Record<string, unknown>): void;
   viewSize(tab: Tab, v: CaptureViewRecord): { w: number; h: number };
   /** Runs a picture with sensitive fields and payment frames covered and the agent's marks hidden; null when that failed. */
@@ -193,8 +191,11 @@ export interface CaptureOptions {
   random?(): Buffer;
 }
 
+/** The picture as it is stored: the browser's PNG, its JPEG when the PNG is too large, or why neither. */
+type Stored = { bytes: Buffer; ext: 'png' | 'jpg' } | 'too_large' | 'failed';
+
 type Attempt =
-  | { kind: 'picture'; pic: Picture; shown: boolean; box: Box }
+  | { kind: 'picture'; stored: Stored; width: number; height: number; blank: boolean; box: Box }
   | { kind: 'refused'; reason: string }
   | { kind: 'access'; result: ToolResult }
   | { kind: 'asleep' }
@@ -202,9 +203,13 @@ type Attempt =
   | { kind: 'none' };
 
 const SITE_NAME_FN = `function () {
-  var m = document.querySelector('meta[property="og:site_name"]') || document.querySelector('meta[name="application-name"]');
-  var c = m ? m.getAttribute('content') : '';
-  return typeof c === 'string' ? c.slice(0, 200) : '';
+  var names = ['meta[property="og:site_name"]', 'meta[name="application-name"]'];
+  for (var i = 0; i < names.length; i++) {
+    var m = document.querySelector(names[i]);
+    var c = m ? m.getAttribute('content') : '';
+    if (typeof c === 'string' && c.trim() !== '') return c.slice(0, 200);
+  }
+  return '';
 }`;
 const CONNECTED_FN = 'function () { return this.isConnected === true; }';
 
@@ -215,8 +220,8 @@ export function createCapture(o: CaptureOptions) {
     ERR('capture_refused', CITE_FIT_MSG[reason] ?? CITE_FIT_MSG.not_visible, { tab: tab.alias, ref, reason });
 
   /** A parked view is moved onto the window's last pixel for the work, so its compositor draws. */
-  const awake = async <T>(tab: Tab, v: CaptureViewRecord, work: (shown: boolean) => Promise<T>): Promise<T | 'asleep'> => {
-    if (o.expanded() === tab.id) return work(true);
+  const awake = async <T>(tab: Tab, v: CaptureViewRecord, work: () => Promise<T>): Promise<T | 'asleep'> => {
+    if (o.expanded() === tab.id) return work();
     let old: { x: number; y: number; width: number; height: number };
     let moved: { x: number; y: number; width: number; height: number };
     try {
@@ -231,7 +236,7 @@ export function createCapture(o: CaptureOptions) {
     }
     try {
       await sleep(WAKE_MS);
-      return await work(false);
+      return await work();
     } finally {
       try {
         const b = v.view.getBounds();
@@ -267,7 +272,7 @@ export function createCapture(o: CaptureOptions) {
   };
 
   const attempt = async (tab: Tab, v: CaptureViewRecord, page: PageDriver, node: number, first: Measurement, start: string): Promise<Attempt> => {
-    const r = await awake(tab, v, async (shown) => {
+    const r = await awake(tab, v, async () => {
       const pic = await o.withMask(tab, v, async (): Promise<Attempt> => {
         let m = await settled(page, node, first);
         if ('error' in m) return { kind: 'refused', reason: m.error };
@@ -291,11 +296,29 @@ export function createCapture(o: CaptureOptions) {
         const again = o.recheck(tab);
         if (again) return { kind: 'access', result: again };
         if (o.currentUrl(tab, v) !== start) return { kind: 'refused', reason: 'page_changed' };
+        // Every picture comes from the browser, taken while the mask is on: the PNG as it comes,
+        // and only when it is over the limit the browser's JPEG of the same clip.
+        const view = m.view as View;
         const scale = Math.min(2, CITE_MAX_W / m.box.w);
-        const data = await page.captureClip(m.box, m.view as View, scale);
-        if (!data) return { kind: 'none' };
-        const decoded = o.codec.decode(Buffer.from(data, 'base64'));
-        return decoded ? { kind: 'picture', pic: decoded, shown, box: m.box } : { kind: 'none' };
+        const data = await page.captureClip(m.box, view, scale);
+        const png = data ? Buffer.from(data, 'base64') : null;
+        const size = png ? pngSize(png) : null;
+        if (!png || !size) return { kind: 'none' };
+        // The blank check reads the clip at the page's own size at most: a quarter of the pixels.
+        const small = scale > 1 ? await page.captureClip(m.box, view, 1) : data;
+        const pic = small ? decodePng(Buffer.from(small, 'base64')) : null;
+        const blank = !!pic && captureBlank(pic.bgra, pic.width, pic.height) !== null;
+        let stored: Stored = { bytes: png, ext: 'png' };
+        if (!blank && png.length > CITE_BYTES_MAX) {
+          stored = 'too_large';
+          for (const quality of [90, 75]) {
+            const jpg = await page.captureClip(m.box, view, scale, quality);
+            if (!jpg) { stored = 'failed'; break; }
+            const bytes = Buffer.from(jpg, 'base64');
+            if (bytes.length > 0 && bytes.length <= CITE_BYTES_MAX) { stored = { bytes, ext: 'jpg' }; break; }
+          }
+        }
+        return { kind: 'picture', stored, width: size.width, height: size.height, blank, box: m.box };
       });
       if (pic === null) return null;
       if (pic.kind === 'picture') {
@@ -353,10 +376,10 @@ export function createCapture(o: CaptureOptions) {
     let out: Attempt;
     try {
       out = await attempt(tab, v, page, node, first, start);
-      if (out.kind === 'picture' && captureBlank(out.pic.bgra, out.pic.width, out.pic.height)) {
+      if (out.kind === 'picture' && out.blank) {
         await sleep(RETAKE_MS);
         out = await attempt(tab, v, page, node, first, start);
-        if (out.kind === 'picture' && captureBlank(out.pic.bgra, out.pic.width, out.pic.height)) out = { kind: 'refused', reason: 'incomplete' };
+        if (out.kind === 'picture' && out.blank) out = { kind: 'refused', reason: 'incomplete' };
       }
     } finally {
       await page.mark('unframe').catch(() => false);
@@ -380,22 +403,9 @@ export function createCapture(o: CaptureOptions) {
     const again = o.recheck(tab);
     if (again) return again;
 
-    let pic = out.pic;
-    if (out.shown && displayIsP3(o.colorSpace?.() ?? null)) {
-      try { pic = o.codec.fromBgra(p3ToSrgb(new Uint8Array(pic.bgra)), pic.width, pic.height); } catch { pic = out.pic; }
-    }
-    const maxW = Math.min(CITE_MAX_W, Math.round(2 * out.box.w));
-    if (pic.width > maxW) pic = o.codec.resize(pic, maxW);
-    let bytes: Buffer | null = o.codec.png(pic);
-    let ext: 'png' | 'jpg' = 'png';
-    if (bytes && bytes.length > CITE_BYTES_MAX) {
-      ext = 'jpg';
-      bytes = o.codec.jpeg(pic, 90);
-      if (!bytes || bytes.length > CITE_BYTES_MAX) bytes = o.codec.jpeg(pic, 75);
-      if (!bytes) return ERR('capture_refused', TOO_BIG_MSG, { tab: tab.alias, ref, reason: 'too_large' });
-    }
-    if (!bytes || bytes.length === 0) return ERR('screenshot_failed', NO_PICTURE_MSG, { tab: tab.alias });
-    if (bytes.length > CITE_BYTES_MAX) return ERR('capture_refused', TOO_BIG_MSG, { tab: tab.alias, ref, reason: 'too_large' });
+    if (out.stored === 'failed') return ERR('screenshot_failed', NO_PICTURE_MSG, { tab: tab.alias });
+    if (out.stored === 'too_large') return ERR('capture_refused', TOO_BIG_MSG, { tab: tab.alias, ref, reason: 'too_large' });
+    const { bytes, ext } = out.stored;
 
     const file = citeName(ext, now(), o.random?.());
     let folder: string;
@@ -413,7 +423,7 @@ export function createCapture(o: CaptureOptions) {
     return R({
       ok: true, tab: tab.alias, report, file,
       source: { name: siteName(raw, host), url: cited }, host,
-      width: pic.width, height: pic.height, bytes: bytes.length,
+      width: out.width, height: out.height, bytes: bytes.length,
       source_url: scrub(cited, 2000), title: scrub(tab.title, 300),
     });
   }

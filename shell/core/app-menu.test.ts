@@ -60,9 +60,13 @@ describe('the application menu', () => {
 
   it('speaks the page’s words once handed over', () => {
     const labels = createTmLabels({ platform: 'linux', step: (_n, fn) => fn(), rebuildMenu: () => {}, log: () => {} });
-    labels.intake({ menuFile: '檔案', menuTabN: '對話分頁 {n}', lang: 'zh' });
-    const { item } = setup({ text: labels.menuText });
+    labels.intake({ menuFile: '檔案', menuTabN: '對話分頁 {n}', menuReopenTab: '重新開啟關閉的分頁', lang: 'zh' });
+    const { item, log } = setup({ text: labels.menuText });
     expect([item('檔案').label, item('對話分頁 2').accelerator, item('Edit').label]).toEqual(['檔案', 'CmdOrCtrl+2', 'Edit']);
+    // Every own item in the page's words, reopening a closed tab included.
+    expect(item('重新開啟關閉的分頁').accelerator).toBe('CmdOrCtrl+Shift+T');
+    item('重新開啟關閉的分頁').click!(null, null, { triggeredByAccelerator: true });
+    expect(log).toEqual([['tab-reopen', true]]);
   });
 });
 

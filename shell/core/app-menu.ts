@@ -65,8 +65,7 @@ export function appMenuTemplate(o: AppMenuInputs): AppMenuItem[] {
       label: t('menuFile'),
       submenu: [
         { label: t('menuNewTab'), accelerator: 'CmdOrCtrl+T', click: tab('tab-new') },
-        // Not in the page's words: reopening a closed tab is an English-only item.
-        { label: 'Reopen Closed Tab', accelerator: 'CmdOrCtrl+Shift+T', click: tab('tab-reopen') },
+        { label: t('menuReopenTab'), accelerator: 'CmdOrCtrl+Shift+T', click: tab('tab-reopen') },
         { label: t('menuCloseTab'), accelerator: 'CmdOrCtrl+W', click: tab('tab-close') },
         SEP,
         { label: t('menuClose'), role: 'close', accelerator: 'CmdOrCtrl+Shift+W' },

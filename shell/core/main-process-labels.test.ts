@@ -24,12 +24,12 @@ function store(o: Partial<TmLabelsOptions> = {}) {
 }
 
 describe('the label store', () => {
-  it('keeps 211 labels: English defaults for what must work at once, empty for the rest', () => {
+  it('keeps 214 labels: English defaults for what must work at once, empty for the rest', () => {
     const { s } = store();
-    expect(TM_LABEL_KEYS).toHaveLength(211);
-    expect(new Set(TM_LABEL_KEYS).size).toBe(211);
+    expect(TM_LABEL_KEYS).toHaveLength(214);
+    expect(new Set(TM_LABEL_KEYS).size).toBe(214);
     const all = s.all();
-    expect(Object.values(all).filter((v) => v !== '')).toHaveLength(118);
+    expect(Object.values(all).filter((v) => v !== '')).toHaveLength(120);
     expect(all.quitTitle).toBe('Auto trading is still running');
     expect(all.side_none).toBe('position');
     // Status words and the strategy wrappers wait for the page: no line is patched together in English.
@@ -42,6 +42,7 @@ describe('the label store', () => {
 
   it('speaks of the tray on Windows and of the menu bar elsewhere before the page spoke', () => {
     expect(store({ platform: 'win32' }).s.get('hidden')).toContain('system tray');
+    expect(store({ platform: 'linux' }).s.get('hidden')).toContain('system tray');
     expect(store().s.get('hidden')).toContain('menu bar');
   });
 

@@ -4,7 +4,7 @@
 // it does, a few texts that must work at once carry English defaults; every other one stays empty,
 // so a line that needs it is left out rather than shown in another language. Nothing is saved.
 import type { Channels } from './ipc';
-import { QUIT_LABELS } from './quit/quit-labels';
+import { QUIT_LABELS, trayWording } from './quit/quit-labels';
 import { venueNameOf } from './venue-names';
 
 /** The longest text the page may hand over for one label (UTF-16 code units). */
@@ -13,7 +13,7 @@ export const TM_LABEL_MAX = 400;
 /** The application menu's English words, used per item while the page's is missing. */
 export const MENU_EN = Object.freeze({
   menuAbout: 'About Quelm', menuServices: 'Services', menuHide: 'Hide Quelm', menuHideOthers: 'Hide Others', menuShowAll: 'Show All',
-  menuQuit: 'Quit Quelm', menuFile: 'File', menuNewTab: 'New Chat', menuCloseTab: 'Close Tab', menuClose: 'Close Window', menuEdit: 'Edit',
+  menuQuit: 'Quit Quelm', menuFile: 'File', menuNewTab: 'New Chat', menuReopenTab: 'Reopen Closed Tab', menuCloseTab: 'Close Tab', menuClose: 'Close Window', menuEdit: 'Edit',
   menuUndo: 'Undo', menuRedo: 'Redo', menuCut: 'Cut', menuCopy: 'Copy', menuPaste: 'Paste', menuPasteStyle: 'Paste and Match Style',
   menuDelete: 'Delete', menuSelectAll: 'Select All', menuView: 'View', menuLocal: 'This Computer', menuCloud: 'Cloud',
   menuActualSize: 'Actual Size', menuZoomIn: 'Zoom In', menuZoomOut: 'Zoom Out', menuFullEnter: 'Enter Full Screen',
@@ -38,6 +38,7 @@ const DEFAULTS: readonly (readonly [key: string, en: string | readonly string[]]
   ['quitTurnBody', q('quitTurnBody')], ['quitQueuedN', q('quitQueuedN')], ['quitQueuedTitle', q('quitQueuedTitle')],
   ['quitTurnBodyN', q('quitTurnBodyN')], ['unsavedTitle', q('unsavedTitle')], ['unsavedBody', q('unsavedBody')], ['unsavedGo', q('unsavedGo')],
   ['unsavedNote', q('unsavedNote')], ['hidden', q('hidden')], ['phoneHiddenTitle', q('phoneHiddenTitle')], ['phoneHidden', q('phoneHidden')],
+  ['hiddenBareTitle', q('hiddenBareTitle')], ['hiddenBare', q('hiddenBare')],
   ['updateReady', 'Restart to finish updating'], ['restarting', 'Restarting…'],
   ['ev_halt', 'Trading was paused automatically'], ['ev_halt_n', 'No orders at all — exits and stops won’t run. Open Quelm to check.'],
   ['ev_order_error', 'Order failed'], ['ev_order_error_n', 'The exchange rejected an order. Open Quelm to check.'],
@@ -167,7 +168,7 @@ export interface TmLabels {
 
 /** The label store of this run, at its defaults. */
 export function createTmLabels(o: TmLabelsOptions): TmLabels {
-  const win = o.platform === 'win32';
+  const win = trayWording(o.platform);
   const texts: Record<string, string> = Object.create(null);
   for (const [k, d] of DEFAULTS) texts[k] = typeof d === 'string' ? d : win && d.length > 1 ? d[1]! : d[0]!;
   let lang: 'en' | 'zh' | null = null;

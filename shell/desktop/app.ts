@@ -12,7 +12,8 @@ import { localeFromEnv } from './locale';
 import { config, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
-import { dockFor, type Dock } from './tray';
+import { closeSharedBuses } from './bus-link';
+import { Tray, dockFor, type Dock } from './tray';
 
 interface PackageInfo { name: string; version: string; dir: string }
 
@@ -319,6 +320,9 @@ export class App extends EventEmitter {
   private async shutdown(code: number): Promise<void> {
     this.exiting = true;
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    // The status icons go with their bus names; the bus connection after them.
+    Tray.destroyAll();
+    closeSharedBuses();
     const done = Promise.allSettled([closeAllHosts(), this.lock?.flushed() ?? Promise.resolve()]);
     await Promise.race([done, new Promise((r) => setTimeout(r, 5000).unref())]);
     this.lock?.release();

@@ -18,6 +18,22 @@ const DEFAULT_POS = { x: 80, y: 60 };
 /** Off-screen spot of hidden windows on a headed desktop (also where the browser opens them). */
 export const HIDDEN_POS = { x: -32000, y: -32000 };
 
+/** The part of the screen a window may take (the screen less panels). */
+export interface ScreenArea { left: number; top: number; width: number; height: number }
+
+/**
+ * A window placed where the layer chose (no position given) kept on the screen, as a desktop's
+ * window manager would: no larger than the screen's free area, moved in so that all of it shows.
+ */
+export function fitOnScreen(b: Rectangle, a: ScreenArea | null): Rectangle {
+  if (!a || !(a.width > 0) || !(a.height > 0)) return b;
+  const width = Math.min(b.width, a.width);
+  const height = Math.min(b.height, a.height);
+  const x = Math.max(a.left, Math.min(b.x, a.left + a.width - width));
+  const y = Math.max(a.top, Math.min(b.y, a.top + a.height - height));
+  return { x, y, width, height };
+}
+
 let nextId = 1;
 const windows: BrowserWindow[] = [];
 let focused: BrowserWindow | null = null;
@@ -64,6 +80,8 @@ export class BrowserWindow extends EventEmitter {
   private windowId: number | null = null;
   private readonly offscreen: boolean;
   private bg: string | undefined;
+  /** The layer chose the place: fit it on the screen at the first placing. */
+  private fitDue: boolean;
 
   constructor(opts: BrowserWindowConstructorOptions = {}) {
     super();
@@ -71,6 +89,7 @@ export class BrowserWindow extends EventEmitter {
     const h = Math.max(opts.height ?? 600, opts.minHeight ?? 0);
     // Without a position the window opens where Electron's would roughly land on a desktop.
     this.bounds = { x: opts.x ?? DEFAULT_POS.x, y: opts.y ?? DEFAULT_POS.y, width: w, height: h };
+    this.fitDue = opts.x === undefined && opts.y === undefined;
     this.title = opts.title ?? '';
     this.bg = opts.backgroundColor;
     this.offscreen = opts.webPreferences?.offscreen === true;
@@ -118,6 +137,10 @@ export class BrowserWindow extends EventEmitter {
   private async applyBounds(s?: CDPSession): Promise<void> {
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
+    if (this.fitDue && this.host && !this.host.headless) {
+      this.fitDue = false;
+      this.bounds = fitOnScreen(this.bounds, await screenArea(sess));
+    }
     const b = this.bounds;
     // Sent together: the session keeps their order, so the window leaves any other state first.
     const normal = sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
@@ -336,5 +359,20 @@ export class BrowserWindow extends EventEmitter {
     if (i >= 0) windows.splice(i, 1);
     this.emit('closed');
     windowEvents.emit('closed', this);
+  }
+}
+
+/** The screen's free area as the window's page sees it, or null when it cannot say. */
+async function screenArea(sess: CDPSession): Promise<ScreenArea | null> {
+  try {
+    const r = (await sess.send('Runtime.evaluate', {
+      expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    const v = r.result?.value;
+    if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+    return { left: v[0], top: v[1], width: v[2], height: v[3] };
+  } catch {
+    return null;
   }
 }

@@ -4,6 +4,8 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { busAddressOf, sharedBus } from './bus-link';
+import { createBusNotifier, type NoteEvents } from './notify-bus';
 import type { NotificationRecord } from './types';
 
 export interface DesktopConfig {
@@ -11,8 +13,13 @@ export interface DesktopConfig {
   exit: (code: number) => void;
   /** Hands an address to the system's browser; resolves when handed over. */
   opener: (url: string) => Promise<void>;
-  /** Shows a system notification; resolves false when the system refused it. */
-  notifier: (n: NotificationRecord) => Promise<boolean>;
+  /**
+   * Shows a system notification once the system took it (false or a throw: it did not); a
+   * click on it and its closing reach `ev`.
+   */
+  notifier: (n: NotificationRecord, ev: NoteEvents) => Promise<NotifierAnswer>;
+  /** The application's icon file for notifications ('' for none). */
+  icon: string;
   /** Environment the layer reads (locale, display, browser path, data folders). */
   env: NodeJS.ProcessEnv;
   /** Where the layer's own lines go: refusals, failures, the line before it gives up (default: the error console, which the app's log copies). */
@@ -58,25 +65,38 @@ async function defaultOpener(url: string): Promise<void> {
   if (code !== 0) throw new Error(`xdg-open exited with ${code}`);
 }
 
-async function defaultNotifier(n: NotificationRecord): Promise<boolean> {
-  const ns = whichSync('notify-send', config.env);
-  if (!ns) {
+/** What a notifier answers for a shown notification: true, or a handle that can withdraw it. */
+export type NotifierAnswer = boolean | { close(): void };
+
+const busNotes = createBusNotifier({
+  link: () => {
+    const addr = busAddressOf(config.env);
+    return addr ? sharedBus(addr) : Promise.resolve(null);
+  },
+  appName: () => appNameForNotify(),
+});
+
+/** The desktop's notification server; what it could not show stays in the log for the user. */
+async function defaultNotifier(n: NotificationRecord, ev: NoteEvents): Promise<NotifierAnswer> {
+  try {
+    return await busNotes.show({ title: n.title, body: n.body, silent: n.silent, icon: n.icon ?? config.icon, replaces: n.replaces ?? 0 }, ev);
+  } catch (e) {
     config.errorLine(`[notify] ${n.title}: ${n.body}`);
-    return true;
+    throw e;
   }
-  const args = ['--app-name=' + appNameForNotify(), ...(n.silent ? ['--hint=boolean:suppress-sound:true'] : []), '--', n.title, n.body];
-  return (await runDetached(ns, args)) === 0;
 }
 
 let notifyName = 'quelm';
 /** Name shown by the system as the notification's sender. */
 export function setNotifyName(name: string): void { notifyName = name; }
-function appNameForNotify(): string { return notifyName; }
+/** The application's name on the desktop (notifications, the status icon). */
+export function appNameForNotify(): string { return notifyName; }
 
 export const config: DesktopConfig = {
   exit: (code) => process.exit(code),
   opener: defaultOpener,
   notifier: defaultNotifier,
+  icon: '',
   env: process.env,
   errorLine: (line) => { try { console.error(line); } catch { /* nowhere to say it */ } },
 };

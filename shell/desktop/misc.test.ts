@@ -179,19 +179,6 @@ describe('system programs', () => {
     return out;
   }
 
-  it('runs notify-send with an argument array, title and body after --, and logs a line when it is missing', async () => {
-    const out = recorder('notify-send');
-    const lines: string[] = [];
-    configureDesktop({ env: { PATH: dir }, errorLine: (l) => lines.push(l) });
-    const shown = await config.notifier({ title: '--help', body: 'a; rm -rf ~ $(x)', silent: true });
-    expect(shown).toBe(true);
-    const args = fs.readFileSync(out, 'utf8').trimEnd().split('\n');
-    expect(args.slice(-3)).toEqual(['--', '--help', 'a; rm -rf ~ $(x)']);
-    configureDesktop({ env: { PATH: path.join(dir, 'none') } });
-    expect(await config.notifier({ title: 'Auto trading is running', body: 'still running', silent: false })).toBe(true);
-    expect(lines).toEqual(['[notify] Auto trading is running: still running']);
-  });
-
   it('opens addresses with xdg-open as one argument and fails when it fails', async () => {
     const out = recorder('xdg-open');
     configureDesktop({ env: { PATH: dir } });

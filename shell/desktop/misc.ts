@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import { trashItem } from './trash';
 import { config, runDetached, whichSync } from './desktop-config';
-import type { NotificationConstructorOptions, ThemeSource } from './types';
+import type { NotificationConstructorOptions, NotificationRecord, ThemeSource } from './types';
 
 /** Whether the desktop prefers dark colours, from the GTK theme name when one is set. */
 export function systemPrefersDark(env: NodeJS.ProcessEnv): boolean {
@@ -125,33 +125,75 @@ export const clipboard = {
   clear(): void { clip = ''; },
 };
 
+/**
+ * A system notification. `show` emits `show` only once the system took it (on Linux: the
+ * notification server answered with an id), else `failed`; a click on it emits `click`, its
+ * closing `close`. Showing it again replaces it on screen; `close` withdraws it.
+ */
 export class Notification extends EventEmitter {
   readonly title: string;
   readonly body: string;
   readonly silent: boolean;
+  readonly icon: string;
+  private handle: { id?: number; close(): void } | null = null;
+  private closeOwed = false;
+  private closeSaid = false;
+  private round = 0;
 
   constructor(opts: NotificationConstructorOptions = {}) {
     super();
     this.title = String(opts.title ?? '');
     this.body = String(opts.body ?? '');
     this.silent = opts.silent === true;
+    this.icon = typeof opts.icon === 'string' ? opts.icon : '';
   }
 
   static isSupported(): boolean { return true; }
 
   show(): void {
-    const rec = { title: this.title, body: this.body, silent: this.silent };
+    const round = ++this.round;
+    this.closeOwed = false;
+    this.closeSaid = false;
+    const rec: NotificationRecord = { title: this.title, body: this.body, silent: this.silent };
+    if (this.icon) rec.icon = this.icon;
+    if (typeof this.handle?.id === 'number') rec.replaces = this.handle.id;
+    const ev = {
+      click: () => { if (round === this.round) this.emitQuiet('click', {}); },
+      closed: () => { if (round === this.round) this.closedOnce(); },
+    };
     void Promise.resolve()
-      .then(() => config.notifier(rec))
+      .then(() => config.notifier(rec, ev))
       .then(
-        (ok) => { if (ok) this.emit('show', { defaultPrevented: false, preventDefault() {} }); else this.emit('failed', {}, 'the system refused the notification'); },
-        (err) => this.emit('failed', {}, String((err as Error)?.message ?? err)),
-      )
-      .catch(() => { /* a listener threw; notifications never throw */ });
+        (ok) => {
+          if (round !== this.round) return;
+          if (ok === false) { this.emitQuiet('failed', {}, 'the system refused the notification'); return; }
+          this.handle = typeof ok === 'object' && ok ? ok : null;
+          this.emitQuiet('show', { defaultPrevented: false, preventDefault() {} });
+          if (this.closeOwed) this.close();
+        },
+        (err) => { if (round === this.round) this.emitQuiet('failed', {}, String((err as Error)?.message ?? err)); },
+      );
   }
 
-  close(): void { this.emit('close', {}); }
+  /** Withdraws the notification (once shown) and emits `close`. */
+  close(): void {
+    if (!this.handle && !this.closeSaid) this.closeOwed = true;
+    try { this.handle?.close(); } catch { /* the system has it already */ }
+    this.closedOnce();
+  }
 
   /** Delivers a click as the system would (the recorder in tests calls this). */
-  click(): void { this.emit('click', {}); }
+  click(): void { this.emitQuiet('click', {}); }
+
+  private closedOnce(): void {
+    if (this.closeSaid) return;
+    this.closeSaid = true;
+    this.emitQuiet('close', {});
+  }
+
+  /** A listener's fault never reaches the system's callback: notifications never throw. */
+  private emitQuiet(name: string, ...args: unknown[]): void {
+    try { this.emit(name, ...args); } catch { /* the listener's own */ }
+  }
 }
+

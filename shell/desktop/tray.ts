@@ -1,13 +1,16 @@
-// Electron's `Tray`, `nativeImage` (from a file) and the macOS Dock (`app.dock`). Nothing on
-// Linux draws a tray icon or a Dock, so each is kept as a model: the tray's image, tooltip and
-// menu, the Dock's menu and badge, which tests and the app's own record read. On Windows and
-// macOS the same calls would reach the system's tray and Dock.
+// Electron's `Tray`, `nativeImage` (from a file) and the macOS Dock (`app.dock`). Each keeps
+// what it shows (the tray's image, tooltip and menu, the Dock's menu and badge), which tests and
+// the app's own record read. On Linux a tray is also a status icon on the session bus
+// (`status-item.ts`), shown by the desktop's panel when one answers; Linux has no Dock.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
+import { busAddressOf, sharedBus } from './bus-link';
+import { appNameForNotify, config } from './desktop-config';
+import { StatusItem, type MenuRowLike } from './status-item';
 
 /** What the tray and the Dock hold of a menu (the layer's `Menu`). */
 export interface MenuModel {
-  readonly items: readonly { label: string; type: string; enabled: boolean; click: (...a: never[]) => void }[];
+  readonly items: readonly (MenuRowLike & { label: string; type: string; enabled: boolean; click: (...a: never[]) => void })[];
 }
 
 /** An image loaded from a file; empty when the file is missing or holds nothing. */
@@ -30,33 +33,77 @@ export const nativeImage = { createFromPath: (p: string): NativeImage => NativeI
 
 const live = new Set<Tray>();
 
+/** Whether trays become status icons on the session bus (Linux; tests of other platforms turn it off). */
+let busTrays = process.platform === 'linux';
+export function setBusTrays(on: boolean): void { busTrays = on; }
+
 /** A tray icon with its tooltip and context menu. */
 export class Tray extends EventEmitter {
   image: NativeImage;
   toolTip = '';
   contextMenu: MenuModel | null = null;
   private destroyedFlag = false;
+  /** The status icon on the session bus (Linux), or null. */
+  readonly item: StatusItem | null;
 
   constructor(image: NativeImage | string) {
     super();
     this.image = typeof image === 'string' ? NativeImage.createFromPath(image) : image;
     live.add(this);
+    this.item = busTrays
+      ? new StatusItem({
+        iconPath: () => this.image.path,
+        toolTip: () => this.toolTip,
+        menu: () => this.contextMenu,
+        clickable: () => this.listenerCount('click') > 0,
+        click: () => this.click(),
+      }, {
+        link: () => {
+          const addr = busAddressOf(config.env);
+          return addr ? sharedBus(addr) : Promise.resolve(null);
+        },
+        id: appNameForNotify(),
+        log: (line) => config.errorLine(line),
+      })
+      : null;
   }
 
   /** The trays that exist now (the app's own record; tests read it). */
   static all(): Tray[] { return [...live]; }
 
-  setToolTip(text: string): void { this.toolTip = String(text); }
-  setContextMenu(menu: MenuModel | null): void { this.contextMenu = menu; }
-  setImage(image: NativeImage | string): void { this.image = typeof image === 'string' ? NativeImage.createFromPath(image) : image; }
+  /**
+   * Whether the user can find the application through a tray icon now: on Linux, a panel
+   * shows one of the live trays; elsewhere any live tray.
+   */
+  static reachable(): boolean {
+    for (const t of live) if (t.item ? t.item.shown() : true) return true;
+    return false;
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = String(text);
+    this.item?.toolTipChanged();
+  }
+  setContextMenu(menu: MenuModel | null): void {
+    this.contextMenu = menu;
+    this.item?.menuChanged();
+  }
+  setImage(image: NativeImage | string): void {
+    this.image = typeof image === 'string' ? NativeImage.createFromPath(image) : image;
+    this.item?.iconChanged();
+  }
   isDestroyed(): boolean { return this.destroyedFlag; }
 
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     live.delete(this);
+    this.item?.stop();
     this.removeAllListeners();
   }
+
+  /** Withdraws every tray (the application's exit). */
+  static destroyAll(): void { for (const t of [...live]) t.destroy(); }
 
   /** Delivers a left click as the system would. */
   click(): void { if (!this.destroyedFlag) this.emit('click', { preventDefault() {} }); }

@@ -260,6 +260,10 @@ export interface NotificationRecord {
   title: string;
   body: string;
   silent: boolean;
+  /** The icon file's path; absent: the application's. */
+  icon?: string;
+  /** The id of the shown notification this one replaces. */
+  replaces?: number;
 }
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'module' | 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos' | 'logs' | 'crashDumps';

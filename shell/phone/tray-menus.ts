@@ -132,7 +132,8 @@ export interface TraySync {
   builds(): number;
 }
 
-export const TRAY_ICON = { win32: 'tray.ico', other: 'trayTemplate.png' } as const;
+/** Windows: a colour icon; Linux: the same colour picture (panels do not tint template images); macOS: the template. */
+export const TRAY_ICON = { win32: 'tray.ico', linux: 'tray.png', other: 'trayTemplate.png' } as const;
 
 export function createTraySync(d: TraySyncDeps): TraySync {
   let tray: TrayLike | null = null;
@@ -171,7 +172,7 @@ export function createTraySync(d: TraySyncDeps): TraySync {
       return;
     }
     if (!tray) {
-      const file = d.platform === 'win32' ? TRAY_ICON.win32 : TRAY_ICON.other;
+      const file = d.platform === 'win32' ? TRAY_ICON.win32 : d.platform === 'linux' ? TRAY_ICON.linux : TRAY_ICON.other;
       const icon = d.loadIcon(file);
       // The menu still works under an invisible icon.
       if (icon.empty) d.log(`tray icon missing: shell/assets/${file}`);

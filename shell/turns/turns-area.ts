@@ -197,7 +197,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   });
 
   // Checked once, at the first turn (or the first detection that asks).
-  const sandbox = lazy((): Sandbox => systemSandbox({ platform: d.platform, searchPath: d.appEnv.PATH ?? '', log: d.log }));
+  const sandbox = lazy((): Sandbox => systemSandbox({ platform: d.platform, searchPath: d.appEnv.PATH ?? '', log: d.log, runtimeDir: d.appEnv.XDG_RUNTIME_DIR }));
   const egress = lazy((): Egress => createEgress({ dir: netRoot(d.appEnv, d.userData()), log: d.log }));
 
   // Turn events and the image receiver's pictures go to the own page's main window.

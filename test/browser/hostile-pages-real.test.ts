@@ -211,18 +211,37 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     await begin();
     const t = await openReady(net.url('shop.example', '/'));
     const tab = area.tabs().byAlias(t)!;
-    expect(await call('browser_click', { tab: t, ref: await refById(t, 'more') })).toMatchObject({ ok: true });
-    await until(() => events.some((e) => e.type === 'need_user' && e.id === tab.id && e.kind === 'file'), 10_000);
-    expect(tab.need).toMatchObject({ kind: 'file' });
+    // Shown, the click is real input, which lets a page open its chooser.
+    area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
+    try {
+      await until(async () => (await js<string>(t, 'return document.visibilityState;')) === 'visible', 10_000);
+      expect(await call('browser_click', { tab: t, ref: await refById(t, 'more') })).toMatchObject({ ok: true });
+      await until(() => events.some((e) => e.type === 'need_user' && e.id === tab.id && e.kind === 'file'), 10_000);
+      expect(tab.need).toMatchObject({ kind: 'file' });
+    } finally {
+      area.host().collapse();
+    }
   }, 60_000);
 
-  it('fifty windows a page opens on the agent\'s click load nothing at any server', async () => {
+  it('fifty windows a page opens on the agent\'s click are bounded: none loads by itself, at most a tab\'s worth each within the tab caps', async () => {
     await begin();
     const t = await openReady(net.url('shop.example', '/'));
-    drops.length = 0;
-    expect(await call('browser_click', { tab: t, ref: await refById(t, 'wins') })).toMatchObject({ ok: true });
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(drops).toEqual([]);
-    expect((await call('browser_tabs')).ok).toBe(true);
+    const tab = area.tabs().byAlias(t)!;
+    area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
+    try {
+      await until(async () => (await js<string>(t, 'return document.visibilityState;')) === 'visible', 10_000);
+      drops.length = 0;
+      expect(await call('browser_click', { tab: t, ref: await refById(t, 'wins') })).toMatchObject({ ok: true });
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      area.host().collapse();
+    }
+    const tabs = (await call('browser_tabs')).tabs as Array<{ url: string; status: string }>;
+    const live = tabs.filter((x) => x.url.includes('drop.example') && x.status !== 'queued');
+    // Only windows the tab table took as tabs of the agent reached the server, one load each.
+    const pages = drops.filter((d) => /^drop\/w\d+$/.test(d));
+    expect(new Set(pages).size).toBe(pages.length);
+    expect(pages.sort()).toEqual(live.map((x) => `drop${new URL(x.url).pathname}`).sort());
+    expect(pages.length).toBeLessThanOrEqual(10);
   }, 60_000);
 });

@@ -1,25 +1,9 @@
-// The report pictures' codec against a real decoder: the PNG and JPEG it writes are drawn by
-// Chromium, read back through a canvas and compared with the pixels they came from.
+// Reading the browser's pictures: a PNG Chromium writes (smooth areas, hard edges, noise, with and
+// without transparency) decodes to the pixels Chromium drew, and its size is read from the header.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { decodePng, encodeJpeg, encodePng, HUFFMAN, shrink, type Picture } from '../../shell/browser/picture-codec';
+import { decodePng, pngSize } from '../../shell/browser/picture-codec';
 import { launchChromium } from '../helpers/page-harness';
-
-/** A picture with smooth areas, hard edges and noise, `w` × `h`, opaque. */
-function picture(w: number, h: number): Picture {
-  const bgra = new Uint8Array(w * h * 4);
-  let seed = 7;
-  const rnd = (): number => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed / 0x7fffffff; };
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const i = (y * w + x) * 4;
-    const edge = x > w / 2 ? 200 : 30;
-    bgra[i] = Math.round((x / w) * 255);
-    bgra[i + 1] = Math.min(255, Math.round((y / h) * 200 + rnd() * 20));
-    bgra[i + 2] = edge;
-    bgra[i + 3] = 255;
-  }
-  return { width: w, height: h, bgra };
-}
 
 let browser: Browser;
 let page: Page;
@@ -29,63 +13,49 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => { await browser?.close(); });
 
-/** Chromium's decoding of an image file: size and RGBA pixels. */
-async function decodeInBrowser(bytes: Buffer, mime: string): Promise<{ w: number; h: number; rgba: number[] }> {
-  return page.evaluate(async ({ b64, type }) => {
-    const img = new Image();
-    img.src = `data:${type};base64,${b64}`;
-    await img.decode();
+/** Chromium draws a picture on a canvas and hands back its PNG and its RGBA pixels. */
+async function drawn(w: number, h: number, alpha: boolean): Promise<{ png: Buffer; rgba: number[] }> {
+  const r = await page.evaluate(({ w, h, alpha }) => {
     const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
+    c.width = w;
+    c.height = h;
     const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: c.width, h: c.height, rgba: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
-  }, { b64: bytes.toString('base64'), type: mime });
+    const img = g.createImageData(w, h);
+    let seed = 7;
+    const rnd = (): number => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed / 0x7fffffff; };
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      img.data[i] = x > w / 2 ? 200 : 30;
+      img.data[i + 1] = Math.min(255, Math.round((y / h) * 200 + rnd() * 20));
+      img.data[i + 2] = Math.round((x / w) * 255);
+      img.data[i + 3] = alpha ? (x % 3 === 0 ? 255 : 0) : 255;
+    }
+    g.putImageData(img, 0, 0);
+    return { b64: c.toDataURL('image/png').split(',')[1], rgba: Array.from(g.getImageData(0, 0, w, h).data) };
+  }, { w, h, alpha });
+  return { png: Buffer.from(r.b64, 'base64'), rgba: r.rgba };
 }
 
-const meanError = (p: Picture, rgba: number[]): number => {
-  let sum = 0;
-  for (let i = 0; i < p.width * p.height; i++) {
-    sum += Math.abs(p.bgra[i * 4 + 2] - rgba[i * 4]) + Math.abs(p.bgra[i * 4 + 1] - rgba[i * 4 + 1]) + Math.abs(p.bgra[i * 4] - rgba[i * 4 + 2]);
-  }
-  return sum / (p.width * p.height * 3);
-};
-
-describe('the picture codec', () => {
-  it('the Huffman tables hold 162 AC symbols each, as their code counts say', () => {
-    for (const t of Object.values(HUFFMAN)) expect(t.vals.length).toBe((t.bits as readonly number[]).reduce((a, b) => a + b, 0));
+describe('reading the browser\'s pictures', () => {
+  it.each([[123, 45, false], [64, 33, true]])('a %i × %i PNG of Chromium (transparency %s) decodes to its pixels', async (w, h, alpha) => {
+    const { png, rgba } = await drawn(w, h, alpha);
+    expect(pngSize(png)).toEqual({ width: w, height: h });
+    const p = decodePng(png)!;
+    expect([p.width, p.height]).toEqual([w, h]);
+    const bgra = Array.from(p.bgra);
+    const want: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) want.push(rgba[i + 2], rgba[i + 1], rgba[i], rgba[i + 3]);
+    // Fully transparent pixels keep no colour in a canvas; compare the opaque ones and every alpha.
+    for (let i = 0; i < want.length; i += 4) if (want[i + 3] === 0) { want.fill(0, i, i + 3); bgra.fill(0, i, i + 3); }
+    expect(bgra).toEqual(want);
   });
 
-  it('a PNG it writes decodes to the same pixels, in Chromium and in its own decoder', async () => {
-    const p = picture(123, 45);
-    const png = encodePng(p);
-    expect(decodePng(png)).toEqual(p);
-    const got = await decodeInBrowser(png, 'image/png');
-    expect([got.w, got.h]).toEqual([123, 45]);
-    expect(meanError(p, got.rgba)).toBe(0);
-  });
-
-  it.each([[90, 3.5], [75, 5]])('a JPEG of quality %i is read by Chromium at its size, off by under %f levels on average', async (q, tol) => {
-    const p = picture(301, 157);
-    const jpg = encodeJpeg(p, q);
-    expect([...jpg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-    const got = await decodeInBrowser(jpg, 'image/jpeg');
-    expect([got.w, got.h]).toEqual([301, 157]);
-    expect(meanError(p, got.rgba)).toBeLessThan(tol);
-  });
-
-  it('quality 75 is smaller than 90, and both far below the PNG of a noisy picture', () => {
-    const p = picture(400, 300);
-    const [png, j90, j75] = [encodePng(p).length, encodeJpeg(p, 90).length, encodeJpeg(p, 75).length];
-    expect(j75).toBeLessThan(j90);
-    expect(j90).toBeLessThan(png / 2);
-  });
-
-  it('the shrink keeps proportions and averages', () => {
-    const p = picture(400, 100);
-    const s = shrink(p, 200);
-    expect([s.width, s.height]).toEqual([200, 50]);
-    expect(s.bgra[0]).toBe(Math.round((p.bgra[0] + p.bgra[4] + p.bgra[1600] + p.bgra[1604]) / 4));
+  it.each([
+    ['an empty buffer', Buffer.alloc(0)],
+    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)])],
+    ['a PNG cut after its signature', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+  ])('%s is no picture', (_n, bytes) => {
+    expect(pngSize(bytes)).toBeNull();
+    expect(decodePng(bytes)).toBeNull();
   });
 });

@@ -40,6 +40,22 @@ afterAll(async () => {
 });
 
 describe.skipIf(!xvfb)('headed windows', () => {
+  it('fits a window the layer places on the 1600 × 1000 screen; a window given its place keeps it', async () => {
+    const bounds = async (w: BrowserWindow) => {
+      await until(async () => (await w.webContents.debugger.sendCommand('Browser.getWindowForTarget')).bounds.left > -1000, 10_000, { what: 'the window on screen' });
+      return (await w.webContents.debugger.sendCommand('Browser.getWindowForTarget')).bounds as { left: number; top: number; width: number; height: number };
+    };
+    const wide = new BrowserWindow({ width: 1560, height: 700 });
+    const b = await bounds(wide);
+    expect(b.left + b.width).toBeLessThanOrEqual(1600);
+    expect([b.left >= 0, b.width, b.top >= 0 && b.top + b.height <= 1000]).toEqual([true, 1560, true]);
+    expect(wide.getBounds().x + wide.getBounds().width).toBeLessThanOrEqual(1600);
+    wide.destroy();
+    const placed = new BrowserWindow({ x: 200, y: 100, width: 800, height: 600 });
+    expect([(await bounds(placed)).left, (await bounds(placed)).top]).toEqual([200, 100]);
+    placed.destroy();
+  });
+
   it('keeps a hidden window off-screen until shown, and turns the close button into a preventable close', async () => {
     const win = new BrowserWindow({ show: false, width: 1100, height: 700 });
     await win.loadFile(f.file('h.html', '<!doctype html><body><button id="b" style="width:200px;height:80px">b</button></body>'));

@@ -26,10 +26,10 @@ afterAll(() => {
 });
 
 describe('the label record', () => {
-  it.each(['en', 'zh'] as const)('holds 212 entries of real texts in %s, each well under 400 characters', (lang) => {
+  it.each(['en', 'zh'] as const)('holds 215 entries of real texts in %s, each well under 400 characters', (lang) => {
     setLang(lang);
     const rec = trLabelRecord('darwin');
-    expect(Object.keys(rec)).toHaveLength(212);
+    expect(Object.keys(rec)).toHaveLength(215);
     expect(rec.lang).toBe(lang);
     for (const [k, v] of Object.entries(rec)) {
       expect(typeof v, k).toBe('string');
@@ -56,10 +56,24 @@ describe('the label record', () => {
     expect(trLabelRecord('darwin').quitQueuedN).toContain('{n}');
   });
 
-  it('speaks of the system tray on Windows and of the menu bar elsewhere', () => {
+  it('speaks of the system tray on Windows and Linux and of the menu bar on macOS', () => {
     expect(trLabelRecord('win32').hidden).toBe(S.en['tm.hiddenWin']);
+    expect(trLabelRecord('linux').hidden).toBe(S.en['tm.hiddenWin']);
     expect(trLabelRecord('darwin').hidden).toBe(S.en['tm.hidden']);
     expect(trLabelRecord('win32').phoneHidden).toBe(S.en['tm.phoneHiddenWin']);
+    expect(trLabelRecord('linux').phoneHidden).toBe(S.en['tm.phoneHiddenWin']);
+  });
+
+  it.each(['en', 'zh'] as const)('gives every notification body in %s as whole sentences', (lang) => {
+    setLang(lang);
+    const rec = trLabelRecord('linux');
+    const bodies = Object.keys(rec).filter((k) => /^ev_.*_n(_[A-Z]+)?$/.test(k) || ['hidden', 'hiddenBare', 'phoneHidden', 'notifBody'].includes(k));
+    expect(bodies.length).toBeGreaterThan(40);
+    for (const k of bodies) {
+      const v = rec[k]!.trim();
+      expect(/[.!?。！？)）]$/.test(v), `${k}: ${v}`).toBe(true);
+      if (lang === 'en') expect(/^[A-Z{“"]/.test(v), `${k}: ${v}`).toBe(true);
+    }
   });
 
   it('joins the protective-order notes with a blank in English and without one in Chinese', () => {
@@ -78,7 +92,7 @@ describe('the label record', () => {
   });
 
   it('names the menu labels after their keys', () => {
-    expect(TR_MENU_KEYS).toHaveLength(36);
+    expect(TR_MENU_KEYS).toHaveLength(37);
     expect(trMenuLabel('menu.hideOthers')).toBe('menuHideOthers');
     expect(trMenuLabel('menu.tabN')).toBe('menuTabN');
     expect(trLabelRecord('darwin').menuTabN).toBe('Chat Tab {n}');
@@ -91,7 +105,7 @@ describe('handing it over', () => {
     g.quelm = { platform: 'darwin', tradeLabels: (r: Record<string, string>) => sent.push(r) };
     applyStatic();
     applyLangChoice('zh');
-    expect(sent.map((r) => [r.lang, Object.keys(r).length])).toEqual([['en', 212], ['zh', 212]]);
+    expect(sent.map((r) => [r.lang, Object.keys(r).length])).toEqual([['en', 215], ['zh', 215]]);
     expect(sent[1]!.running).toBe(S.zh['tr.autoOn']);
   });
 

@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { confinedHarnesses, shellResults, type Harness } from '../fakes/fake-runtime/harness';
-import { createSandbox, memoryCgroups, sandboxArgs, systemSandbox, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds, type Sandbox } from '../../shell/base/sandbox';
+import { createSandbox, memoryCgroups, NO_MEMORY_LIMIT, sandboxArgs, systemSandbox, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds, userScope, type Sandbox } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
@@ -263,13 +263,14 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
 });
 
 /** Whether this process can make memory cgroups (root, or a delegated subtree). */
-function canLimitMemory(): boolean {
-  const m = memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: () => undefined }).make();
-  m?.release();
+async function canLimitMemory(): Promise<boolean> {
+  const m = await memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: () => undefined, userScope: async () => null }).make();
+  m?.release?.();
   return m !== null;
 }
+const CAN_LIMIT_MEMORY = await canLimitMemory();
 
-describe.skipIf(!HAS_BWRAP || !canLimitMemory())('a turn\'s memory', () => {
+describe.skipIf(!HAS_BWRAP || !CAN_LIMIT_MEMORY)('a turn\'s memory', () => {
   it('a 10 GB allocation of the agent\'s own command fails; the turn goes on and its cgroup goes with it', async () => {
     const h = harness();
     const r = await shells(h, 'desktop-sbx9', [
@@ -284,6 +285,75 @@ describe.skipIf(!HAS_BWRAP || !canLimitMemory())('a turn\'s memory', () => {
     const cg = path.dirname(h.spawns[0].args.find((a) => a.endsWith('/cgroup.procs'))!);
     await h.until(() => !fs.existsSync(cg), 10_000);
   }, 90_000);
+});
+
+const SYSTEMD_RUN = path.join(__dirname, '..', 'fakes', 'fake-systemd-run', 'systemd-run');
+
+describe.skipIf(!HAS_BWRAP)('a turn\'s memory where only the user\'s service manager can limit it', () => {
+  const made: string[] = [];
+  const hs: Harness[] = [];
+  afterEach(async () => {
+    // Its children gone first (the spare sandbox too), so their scopes are empty.
+    for (const h of hs.splice(0)) await h.dispose();
+    for (const d of made.splice(0)) {
+      // The real manager removes a scope's cgroup after its last process; here the test does.
+      try {
+        for (const l of fs.readFileSync(path.join(d, 'scopes.log'), 'utf8').trim().split('\n')) {
+          const cg = l.split(' ')[1];
+          if (cg && cg !== '-') try { fs.rmdirSync(cg); } catch { /* still leaving */ }
+        }
+      } catch { /* no scope */ }
+      fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
+  /** A harness whose sandbox can make no memory cgroup of its own; `manager`: the service manager answers in its runtime folder. */
+  const scoped = (manager: boolean): { h: Harness; logs: string[]; rt: string } => {
+    const rt = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-run-'));
+    made.push(rt);
+    if (manager) {
+      fs.mkdirSync(path.join(rt, 'systemd'));
+      fs.writeFileSync(path.join(rt, 'systemd', 'private'), '');
+    }
+    const logs: string[] = [];
+    const memory = memoryCgroups({
+      bytes: TURN_MEMORY_BYTES, log: (l) => logs.push(l), cgroups: () => [],
+      userScope: userScope({ bytes: TURN_MEMORY_BYTES, runtimeDir: rt, systemdRun: SYSTEMD_RUN, env: '/usr/bin/env' }),
+    });
+    const h = harness({ launch: { sandbox: systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: (l) => logs.push(l), memory }) } });
+    hs.push(h);
+    return { h, logs, rt };
+  };
+
+  it('each turn runs in a scope of its own with the limit: a 10 GB allocation fails and the turn goes on', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip("the service manager's stand-in makes its scope's cgroup as root only");
+    const { h, logs, rt } = scoped(true);
+    const first = await shells(h, 'desktop-scope1', [{ tag: 'env', cmd: 'echo "[$XDG_RUNTIME_DIR]"' }]);
+    // The manager was asked for the probe and for the turn (and perhaps already for the next
+    // turn's spare sandbox); the turn's own environment holds no trace of it.
+    const scopes = fs.readFileSync(path.join(rt, 'scopes.log'), 'utf8').trim().split('\n');
+    expect(scopes.length).toBeGreaterThanOrEqual(2);
+    expect(scopes.every((l) => /quelm-fake-scope-\d+$/.test(l))).toBe(true);
+    expect(h.spawns[0].args).toEqual(expect.arrayContaining([SYSTEMD_RUN, '--user', '--scope', `--property=MemoryMax=${TURN_MEMORY_BYTES}`, '--property=MemorySwapMax=0']));
+    expect(first.env).toEqual({ rc: 0, out: '[]' });
+    expect(logs).toContain("[turn] sandbox: agent turns run in scopes of the user's service manager, each with its memory limit");
+    const r = await shells(h, 'desktop-scope2', [
+      { tag: 'hog', cmd: 'python3 -c "b = bytearray(10 << 30); print(\'allocated\', len(b))"', timeout: 60 },
+      { tag: 'after', cmd: 'echo still here' },
+    ]);
+    expect(r.hog.rc).not.toBe(0);
+    expect(r.hog.out).not.toContain('allocated');
+    expect(r.after).toEqual({ rc: 0, out: 'still here' });
+    expect(h.ends('desktop-scope2')[0]).toMatchObject({ code: 0 });
+  }, 90_000);
+
+  it('where the manager does not answer, one line says turns have no memory limit and turns run as before', async () => {
+    const { h, logs } = scoped(false);
+    const r = await shells(h, 'desktop-scope3', [{ tag: 'ok', cmd: 'echo ran' }]);
+    expect(r.ok).toEqual({ rc: 0, out: 'ran' });
+    await shells(h, 'desktop-scope4', [{ tag: 'ok', cmd: 'echo ran' }]);
+    expect(h.spawns.every((sp) => !sp.args.includes(SYSTEMD_RUN))).toBe(true);
+    expect(logs.filter((l) => l.includes('memory'))).toEqual([NO_MEMORY_LIMIT]);
+  }, 60_000);
 });
 
 /**

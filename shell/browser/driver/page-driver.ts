@@ -76,7 +76,8 @@ export interface PageDriver extends InputOps, OutlineOps {
   refs(): Array<[string, number]>;
   screenshot(annotate: boolean): Promise<string | null>;
   clipOf(backendNodeId: number): Promise<{ box: Box; view: View } | { error: 'not_visible' }>;
-  captureClip(box: Box, view: View, scale: number): Promise<string | null>;
+  /** The browser's own picture of a clip (PNG, or JPEG of `quality`), as base64; null when it could not. */
+  captureClip(box: Box, view: View, scale: number, jpegQuality?: number): Promise<string | null>;
   /** The isolated world's context id in the current document (cached). */
   worldContext(): Promise<number>;
   /** The page extraction: main text as markdown, outline, links, meta and text boxes; secret fields' values left out. */
@@ -386,11 +387,12 @@ export function createPage(pc: PageContents): PageDriver {
       const v = m.cssLayoutViewport ?? m.layoutViewport ?? {};
       return { box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, view: { w: v.clientWidth ?? 0, h: v.clientHeight ?? 0, px: v.pageX ?? 0, py: v.pageY ?? 0 } };
     },
-    async captureClip(box, view, scale) {
+    async captureClip(box, view, scale, jpegQuality) {
       try {
-        const r = await cmd<{ data?: string }>('Page.captureScreenshot', {
-          format: 'png', clip: { x: box.x + view.px, y: box.y + view.py, width: box.w, height: box.h, scale },
-        }, SCREENSHOT_MS);
+        const clip = { x: box.x + view.px, y: box.y + view.py, width: box.w, height: box.h, scale };
+        const r = await cmd<{ data?: string }>('Page.captureScreenshot', jpegQuality === undefined
+          ? { format: 'png', clip }
+          : { format: 'jpeg', quality: jpegQuality, clip }, SCREENSHOT_MS);
         return r.data || null;
       } catch {
         return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureBlank, captureCovered, captureDrift, captureFit, capturePoints, displayIsP3, p3ToSrgb } from './capture-checks';
+import { captureBlank, captureCovered, captureDrift, captureFit, capturePoints } from './capture-checks';
 import * as gate from './action-gate';
 
 const VIEW = { w: 1280, h: 800 };
@@ -85,29 +85,5 @@ describe('captureBlank', () => {
 
   it('says nothing of a short buffer', () => {
     expect(captureBlank(new Uint8Array(10), 100, 100)).toBeNull();
-  });
-});
-
-describe('p3ToSrgb', () => {
-  it('turns P3 (234, 51, 35) into sRGB red, keeps greys and alpha', () => {
-    const px = new Uint8Array([35, 51, 234, 77, 0, 0, 0, 1, 255, 255, 255, 2, 128, 128, 128, 3, 17, 17, 17, 200]);
-    p3ToSrgb(px);
-    expect([...px]).toEqual([0, 0, 255, 77, 0, 0, 0, 1, 255, 255, 255, 2, 128, 128, 128, 3, 17, 17, 17, 200]);
-  });
-
-  it('keeps every grey', () => {
-    const px = new Uint8Array(256 * 4);
-    for (let v = 0; v < 256; v++) px.set([v, v, v, 255], v * 4);
-    const before = [...px];
-    expect([...p3ToSrgb(px)]).toEqual(before);
-  });
-
-  it.each([
-    ['{primaries:P3, transfer:SRGB, matrix:RGB, range:FULL}', true],
-    ['{primaries:P3, transfer:PQ, matrix:RGB, range:FULL}', false],
-    ['{primaries:BT709, transfer:SRGB, matrix:RGB}', false],
-    [undefined, false],
-  ])('displayIsP3(%j) is %s', (d, want) => {
-    expect(displayIsP3(d)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 // Whether a page element may be taken as a report picture (one chart, not a whole screen, not
-// an icon), whether the page has stopped moving, whether something covers it, whether the
-// picture came out blank or cut off, and the Display P3 to sRGB conversion of a picture taken
-// from a wide-gamut screen. Plain numbers and pixel bytes only.
+// an icon), whether the page has stopped moving, whether something covers it, and whether the
+// picture came out blank or cut off. Plain numbers and pixel bytes only. (The agent's browser is
+// always headless, so its pictures are in sRGB: no screen's colour space is converted.)
 
 export interface Box { x: number; y: number; w: number; h: number }
 export interface View { w: number; h: number; px: number; py: number }
@@ -17,14 +17,6 @@ export const CAPTURE_FLAT_TOL = 10;
 export const CAPTURE_CUT_MIN = 0.25;
 export const CAPTURE_CUT_DIFF = 40;
 export const CAPTURE_EDGE = 3;
-export const ENC_STEPS = 16384;
-
-/** Linear Display P3 to linear sRGB, row by row (red, green, blue); both white points D65. */
-export const P3_TO_SRGB: readonly number[] = [
-  1.2249402, -0.2249402, 0,
-  -0.042057, 1.042057, 0,
-  -0.0196376, -0.078636, 1.0982736,
-];
 
 /** Null when the element may be captured, else why not. */
 export function captureFit(box: Box, view: Pick<View, 'w' | 'h'>): 'too_small' | 'too_large' | 'not_visible' | null {
@@ -111,44 +103,4 @@ export function captureBlank(buf: Uint8Array, w: number, h: number): 'blank' | '
   for (const c of counts.values()) if (!best || c.n > best.n || (c.n === best.n && c.order < best.order)) best = c;
   if (!best) return null;
   return near(best.first, base, CAPTURE_CUT_DIFF) ? null : 'cut';
-}
-
-let decode: Float64Array | null = null;
-let encode: Uint8Array | null = null;
-
-const tables = (): [Float64Array, Uint8Array] => {
-  if (!decode || !encode) {
-    decode = new Float64Array(256);
-    for (let v = 0; v < 256; v++) {
-      const c = v / 255;
-      decode[v] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    }
-    encode = new Uint8Array(ENC_STEPS + 1);
-    for (let k = 0; k <= ENC_STEPS; k++) {
-      const l = k / ENC_STEPS;
-      encode[k] = Math.round(255 * (l <= 0.0031308 ? 12.92 * l : 1.055 * l ** (1 / 2.4) - 0.055));
-    }
-  }
-  return [decode, encode];
-};
-
-/** Converts a blue-green-red-alpha picture from Display P3 to sRGB in place; alpha is untouched. */
-export function p3ToSrgb(buf: Uint8Array): Uint8Array {
-  const [dec, enc] = tables();
-  const M = P3_TO_SRGB;
-  const out = (v: number): number => enc[Math.round((v < 0 ? 0 : v > 1 ? 1 : v) * ENC_STEPS)];
-  for (let i = 0; i + 3 < buf.length; i += 4) {
-    const b = dec[buf[i]];
-    const g = dec[buf[i + 1]];
-    const r = dec[buf[i + 2]];
-    buf[i + 2] = out(M[0] * r + M[1] * g + M[2] * b);
-    buf[i + 1] = out(M[3] * r + M[4] * g + M[5] * b);
-    buf[i] = out(M[6] * r + M[7] * g + M[8] * b);
-  }
-  return buf;
-}
-
-/** True for the platform's description of a Display P3 screen (P3 primaries with the sRGB transfer function). */
-export function displayIsP3(desc: unknown): boolean {
-  return typeof desc === 'string' && /\bprimaries:P3,/.test(desc) && /\btransfer:SRGB,/.test(desc);
 }

@@ -3,7 +3,8 @@ import { fillOnce, quitLabels, type QuitLabelKey } from './quit-labels';
 
 describe('quitLabels', () => {
   it.each([
-    ['linux', {}, 'hidden', 'Quelm is still running in the menu bar.'],
+    ['darwin', {}, 'hidden', 'Quelm is still running in the menu bar.'],
+    ['linux', {}, 'hidden', 'Quelm is still running in the system tray.'],
     ['win32', {}, 'hidden', 'Quelm is still running in the system tray.'],
     ['win32', {}, 'phoneHidden', 'Quelm is still open, so your phone can reach it. To quit, use the system tray icon.'],
     ['linux', { quitGo: '結束 Quelm' }, 'quitGo', '結束 Quelm'],

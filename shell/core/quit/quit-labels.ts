@@ -2,7 +2,7 @@
 // replaced by the page's own texts once it hands them over.
 import { cjkFillOnce } from '../../shared/placeholder-fill';
 
-/** Each label's English default, and its Windows wording where that differs. */
+/** Each label's English default, and its wording where a tray icon stands for the menu bar (Windows, Linux). */
 export const QUIT_LABELS = {
   running: ['Auto trading is running'],
   hidden: ['Quelm is still running in the menu bar.', 'Quelm is still running in the system tray.'],
@@ -11,6 +11,9 @@ export const QUIT_LABELS = {
     'Quelm is still open, so your phone can reach it. To quit, use the menu bar or the Dock.',
     'Quelm is still open, so your phone can reach it. To quit, use the system tray icon.',
   ],
+  /** The close notice where no tray icon shows (a desktop without a status icon host). */
+  hiddenBareTitle: ['Quelm is still running'],
+  hiddenBare: ['Quelm keeps running in the background. To show the window or to quit, open Quelm again from the applications menu.'],
   unsavedTitle: ['Leave without saving?'],
   unsavedBody: ['Your Portfolio changes will be lost.'],
   unsavedGo: ['Leave'],
@@ -49,13 +52,18 @@ export type QuitLabels = Record<QuitLabelKey, string>;
 /** The longest text the page may hand over for one label. */
 export const LABEL_MAX = 400;
 
+/** Whether the platform's way back to a hidden window is a tray icon (Windows, Linux) rather than the menu bar and the Dock. */
+export function trayWording(platform: string): boolean {
+  return platform === 'win32' || platform === 'linux';
+}
+
 /** The labels in force: the page's words where it handed a usable text, else the built-in defaults. */
 export function quitLabels(platform: string, given?: Readonly<Record<string, unknown>> | null): QuitLabels {
   const out = {} as QuitLabels;
   for (const k of Object.keys(QUIT_LABELS) as QuitLabelKey[]) {
     const d = QUIT_LABELS[k] as readonly string[];
     const v = given ? given[k] : undefined;
-    out[k] = typeof v === 'string' && v !== '' && v.length <= LABEL_MAX ? v : platform === 'win32' && d.length > 1 ? d[1] : d[0];
+    out[k] = typeof v === 'string' && v !== '' && v.length <= LABEL_MAX ? v : trayWording(platform) && d.length > 1 ? d[1] : d[0];
   }
   return out;
 }

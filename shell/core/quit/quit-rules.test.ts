@@ -16,8 +16,10 @@ describe('closeAction', () => {
   };
   const f = (p: Partial<CloseState['flags']>) => ({ flags: { ...base.flags, ...p } });
   it.each<[string, Partial<CloseState>, string]>([
-    ['a running turn with nothing to bring the window back asks to quit', { turn: true, reachable: false }, 'quit'],
-    ['live trading with nothing to bring the window back asks to quit', { live: true, reachable: false }, 'quit'],
+    ['a running turn with no tray icon hides (the notice says how to come back)', { turn: true, reachable: false }, 'hide'],
+    ['phone chat with no tray icon hides', { phone: true, reachable: false }, 'hide'],
+    ['live trading with nothing to pause it from outside the window asks to quit', { live: true, reachable: false }, 'quit'],
+    ['live trading and a turn with no tray icon asks to quit', { live: true, turn: true, reachable: false }, 'quit'],
     ['nothing running with nothing to bring the window back asks about drafts', { reachable: false }, 'ask'],
     ['an update stopping hides even so', { ...f({ restarting: 'stopping' }), turn: true, reachable: false }, 'hide-quiet'],
     ['a confirmed quit closes even so', { ...f({ quitConfirmed: true }), turn: true, reachable: false }, 'close'],
@@ -69,7 +71,7 @@ describe('quitStep', () => {
 });
 
 describe('hiddenNotice', () => {
-  const base = { live: false, phone: false, hiddenSaid: false, phoneHiddenSaid: false, supported: true, labels: EN };
+  const base = { live: false, phone: false, hiddenSaid: false, phoneHiddenSaid: false, supported: true, reachable: true, bareSaid: false, labels: EN };
   it.each<[string, Partial<typeof base>, string | null]>([
     ['trading, first time', { live: true }, 'trading'],
     ['trading, said already', { live: true, hiddenSaid: true }, null],
@@ -79,6 +81,10 @@ describe('hiddenNotice', () => {
     ['no notifications', { live: true, supported: false }, null],
     ['a turn only', {}, null],
     ['empty hidden label', { live: true, labels: { ...EN, hidden: '' } }, null],
+    ['no tray icon: the notice that says how to come back, for a turn', { reachable: false }, 'bare'],
+    ['no tray icon: not the phone notice, which names the tray', { phone: true, reachable: false }, 'bare'],
+    ['no tray icon, said already this run', { phone: true, reachable: false, bareSaid: true }, null],
+    ['no tray icon and no notifications', { reachable: false, supported: false }, null],
   ])('%s', (_n, over, which) => {
     expect(hiddenNotice({ ...base, ...over })).toBe(which);
   });

@@ -15,6 +15,8 @@ export interface QuitFlags {
   quitDone: boolean;
   restarting: Restarting;
   hiddenSaid: boolean;
+  /** The close notice without a tray icon was shown this run. */
+  bareSaid: boolean;
   bgHidden: boolean;
   quitScreenSeen: string | null;
   quitTelSent: boolean;
@@ -30,6 +32,7 @@ export function newQuitFlags(): QuitFlags {
     quitDone: false,
     restarting: null,
     hiddenSaid: false,
+    bareSaid: false,
     bgHidden: false,
     quitScreenSeen: null,
     quitTelSent: false,
@@ -75,8 +78,9 @@ export interface CloseState {
   turn: boolean;
   phone: boolean;
   /**
-   * A hidden window can be brought back by the user (the Dock or the menu bar, a tray icon).
-   * Without that a hidden window would look closed while its work goes on unseen.
+   * A hidden window can be brought back from outside it (the Dock or the menu bar, a tray
+   * icon). Without that only starting the app again shows it, which the close notice says:
+   * work that no one can pause from outside (trading) asks instead.
    */
   reachable: boolean;
 }
@@ -92,7 +96,7 @@ export type CloseAction =
   | 'show-main'
   /** cancel and do nothing (a quit question is open) */
   | 'drop'
-  /** cancel and ask to quit, as a quit request does: nothing could bring a hidden window back */
+  /** cancel and ask to quit, as a quit request does: trading that nothing outside the window could pause */
   | 'quit'
   | 'close';
 
@@ -101,14 +105,15 @@ export function closeAction(s: CloseState): CloseAction {
   const f = s.flags;
   if (f.restarting === 'stopping') return 'hide-quiet';
   const free = f.quitting || f.quitConfirmed || f.restarting === 'installing' || !(s.live || s.turn || s.phone);
-  if (!free) return s.reachable ? 'hide' : 'quit';
+  if (!free) return s.reachable || !s.live ? 'hide' : 'quit';
   if (f.quitting || f.quitConfirmed || f.draftOk || !s.ownPage) return 'close';
   if (s.moveAsking) return 'show-main';
   if (f.quitAsking) return 'drop';
   return 'ask';
 }
 
-export type HiddenNotice = 'trading' | 'phone' | null;
+/** `bare`: no tray icon shows; the notice says how to come back (start the app again). */
+export type HiddenNotice = 'trading' | 'phone' | 'bare' | null;
 
 /** The one notice a hide may show. */
 export function hiddenNotice(s: {
@@ -117,9 +122,13 @@ export function hiddenNotice(s: {
   hiddenSaid: boolean;
   phoneHiddenSaid: boolean;
   supported: boolean;
-  labels: Pick<QuitLabels, 'hidden' | 'phoneHidden'>;
+  /** A tray icon (or the Dock) shows; `bareSaid`: the notice without one was shown this run. */
+  reachable: boolean;
+  bareSaid: boolean;
+  labels: Pick<QuitLabels, 'hidden' | 'phoneHidden' | 'hiddenBare'>;
 }): HiddenNotice {
   if (!s.supported) return null;
+  if (!s.reachable) return !s.bareSaid && s.labels.hiddenBare ? 'bare' : null;
   if (s.live) return !s.hiddenSaid && s.labels.hidden ? 'trading' : null;
   if (s.phone && s.labels.phoneHidden && !s.phoneHiddenSaid) return 'phone';
   return null;

@@ -167,24 +167,37 @@ describe('closing the main window', () => {
     expect(w2.destroyed).toBe(true);
   });
 
-  it('with nothing to bring a hidden window back, closing during a turn asks as quitting does', async () => {
-    const h = harness({ turns: { liveTurnCount: () => 1, turnCount: () => 1 }, over: { hiddenReachable: () => false } });
+  it('with no tray icon, closing during a turn hides and tells how to come back, once; with trading live it asks as quitting does', async () => {
+    let live = false;
+    const h = harness({
+      turns: { liveTurnCount: () => 1, turnCount: () => 1 },
+      trade: { isRunning: () => live, maybeLive: () => (live ? { venue: 'binance' } : null) },
+      over: { hiddenReachable: () => false },
+    });
     const w = h.addWin();
     w.close();
     await tick();
-    // Never hidden: a hidden window would look closed while the turn goes on unseen.
-    expect([w.destroyed, w.visible, h.flags.bgHidden]).toEqual([false, true, false]);
-    expect(h.boxes.map((b) => b.o.message)).toEqual(['The agent is still replying']);
+    expect([w.destroyed, w.visible, h.flags.bgHidden, h.boxes.length]).toEqual([false, false, true, 0]);
+    expect(h.notes).toEqual([{
+      title: 'Quelm is still running',
+      body: 'Quelm keeps running in the background. To show the window or to quit, open Quelm again from the applications menu.',
+      label: 'hidden',
+    }]);
+    w.show();
+    w.close();
+    await tick();
+    expect([w.visible, h.notes.length]).toEqual([false, 1]);
+
+    // Trading nobody could pause from outside the window: never hidden.
+    live = true;
+    w.show();
+    w.close();
+    await tick();
+    expect([w.destroyed, w.visible]).toEqual([false, true]);
+    expect(h.boxes.map((b) => b.o.message)).toEqual(['Auto trading is still running']);
     h.boxes[0].press('Cancel');
     await tick();
     expect([w.destroyed, w.visible, h.passed()]).toEqual([false, true, 0]);
-
-    w.close();
-    await tick();
-    expect(h.boxes).toHaveLength(2);
-    h.boxes[1].press(h.boxes[1].o.buttons.find((b) => b !== 'Cancel')!);
-    await tick(20);
-    expect([w.destroyed, h.passed()]).toEqual([true, 1]);
   });
 
   it('with trading live hides it and notifies once per run', () => {
@@ -195,7 +208,10 @@ describe('closing the main window', () => {
     expect(h.flags.bgHidden).toBe(false);
     w.close();
     expect(w.destroyed).toBe(false);
-    expect(h.notes).toEqual([{ title: 'Auto trading is running', body: 'Quelm is still running in the menu bar.', label: 'hidden' }]);
+    expect(h.notes).toEqual([{ title: 'Auto trading is running', body: 'Quelm is still running in the system tray.', label: 'hidden' }]);
+    const mac = harness({ platform: 'darwin', trade: { isRunning: () => true, maybeLive: () => ({ venue: 'binance' }) } });
+    mac.addWin().close();
+    expect(mac.notes.map((n) => n.body)).toEqual(['Quelm is still running in the menu bar.']);
   });
 
   it('with phone chat on notifies once per device, remembered before it shows', () => {

@@ -102,8 +102,9 @@ export interface QuitOptions extends QuitNeighbours {
   setTimer: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
   /**
-   * Whether the user can bring a hidden main window back (the Dock or menu bar, a tray icon);
-   * without it a close that would hide the window asks as quitting does. Default yes.
+   * Whether the user can bring a hidden main window back from outside it (the Dock or menu
+   * bar, a tray icon a panel shows); without it a close while trading may be live asks as
+   * quitting does, and any other hide tells how to come back. Default yes.
    */
   hiddenReachable?: () => boolean;
 }
@@ -360,7 +361,7 @@ export function createQuit(o: QuitOptions): Quit {
         flags.draftOk = false;
         flags.draftNote = false;
         flags.bgHidden = true;
-        hideNotice(live, phone);
+        hideNotice(live, phone, reachable);
         return;
       case 'ask':
         // By the time the quit interception runs the page may be gone.
@@ -389,7 +390,7 @@ export function createQuit(o: QuitOptions): Quit {
     }
   }
 
-  function hideNotice(live: boolean, phone: boolean): void {
+  function hideNotice(live: boolean, phone: boolean, reachable: boolean): void {
     const l = labels();
     const which = hiddenNotice({
       live,
@@ -397,12 +398,17 @@ export function createQuit(o: QuitOptions): Quit {
       hiddenSaid: flags.hiddenSaid,
       phoneHiddenSaid: read(() => o.phoneHiddenSaid.get() === true, false),
       supported: read(() => o.notifySupported(), false),
+      reachable,
+      bareSaid: flags.bareSaid,
       labels: l,
     });
     // The flags are set first, so a refused notice is not retried.
     if (which === 'trading') {
       flags.hiddenSaid = true;
       read(() => o.notify(l.running, l.hidden, 'hidden'), undefined);
+    } else if (which === 'bare') {
+      flags.bareSaid = true;
+      read(() => o.notify(l.hiddenBareTitle, l.hiddenBare, 'hidden'), undefined);
     } else if (which === 'phone') {
       read(() => o.phoneHiddenSaid.set(), undefined);
       read(() => o.notify(l.phoneHiddenTitle, l.phoneHidden, 'phone hidden'), undefined);

@@ -22,6 +22,7 @@ import { maskBearer } from './bearer';
 import { maskTokenShapes } from './token-shapes';
 import { foldHomes } from './homes';
 import { cutQueries } from './queries';
+import { foldOwnFolders, type OwnFolders } from './own-folders';
 import { maskLongTokens } from './long-tokens';
 
 export { EXCLUDED, INPUT_MAX, LONG_TOKEN_MIN, MASK, MAX_MASKS, MNEMONIC_MIN_WORDS } from './rules';
@@ -38,6 +39,8 @@ export interface RedactorOptions {
   readWordList: () => string;
   /** false reads every text in JavaScript, as on a runtime without WebAssembly's 128-bit lanes. */
   lanes?: boolean;
+  /** This computer's home folder, then the app's data folders: masked by value before the rules. */
+  ownFolders?: () => OwnFolders | null;
 }
 
 export interface Redactor {
@@ -70,8 +73,10 @@ export function createRedactor(opts: RedactorOptions): Redactor {
     isLoaded: () => table !== null,
   };
   return {
-    redact(text: unknown, known?: readonly unknown[]): string {
-      if (typeof text !== 'string' || text === '') return '';
+    redact(input: unknown, known?: readonly unknown[]): string {
+      if (typeof input !== 'string' || input === '') return '';
+      const own = opts.ownFolders?.() ?? null;
+      const text = own ? foldOwnFolders(input, own) : input;
       return withScratch((sc) => {
         // The units are read before the text is cut to its first code points: no more of them
         // than the limit's code points can take, and the reading that notes the marks counts
@@ -133,9 +138,29 @@ export function readWordList(file: string = WORD_LIST_PATH): string {
 }
 
 let shared: Redactor | null = null;
+let local: Redactor | null = null;
+let ownFolders: OwnFolders | null = null;
+
+/**
+ * Names this computer's home folder and the app's data folders for every later `redact`: the
+ * main process sets them once at start, before any text leaves.
+ */
+export function setOwnFolders(own: OwnFolders | null): void {
+  ownFolders = own;
+}
 
 /** Masks secrets, keys, personal paths and mnemonic phrases in a text. */
 export function redact(text: unknown, known?: readonly unknown[]): string {
-  shared ??= createRedactor({ readWordList: () => readWordList() });
+  shared ??= createRedactor({ readWordList: () => readWordList(), ownFolders: () => ownFolders });
   return shared.redact(text, known);
+}
+
+/**
+ * The same filter for this computer's own main log, which keeps its folders: whoever reads the
+ * log there needs to know which folder a line speaks of, and the log leaves only through the
+ * cleaning of what carries it.
+ */
+export function redactLocal(text: unknown): string {
+  local ??= createRedactor({ readWordList: () => readWordList() });
+  return local.redact(text);
 }

@@ -25,7 +25,7 @@ const NAMED: readonly (readonly [label: string, key: string | readonly string[]]
   ['quitQueuedTitle', 'tm.quitQueuedTitle'], ['quitQueuedN', 'tm.quitQueuedN'], ['unsavedTitle', 'tm.unsavedTitle'], ['unsavedBody', 'tm.unsavedBody'],
   ['unsavedGo', 'tm.unsavedGo'], ['unsavedNote', 'tm.unsavedNote'], ['presQuitTitle', 'pres.quit.title'], ['presQuitBody', 'pres.quit.body'],
   ['presQuitUnknown', 'pres.quit.unknown'], ['caplQuitBody', 'capl.quit.body'], ['caplQuitUnknown', 'capl.quit.unknown'],
-  ['phoneHiddenTitle', 'tm.phoneHiddenTitle'],
+  ['phoneHiddenTitle', 'tm.phoneHiddenTitle'], ['hiddenBareTitle', 'tm.hiddenBareTitle'], ['hiddenBare', 'tm.hiddenBare'],
   // Moving into the Applications folder.
   ['moveTitle', 'tm.move.title'], ['moveBody', 'tm.move.body'], ['moveGo', 'tm.move.go'], ['moveNo', 'tm.move.no'],
   ['moveAuthExists', 'tm.move.authExists'], ['moveAuthApps', 'tm.move.authApps'], ['gotIt', 'src.gotIt'], ['movePauseFirst', 'tm.move.pauseFirst'],
@@ -93,7 +93,7 @@ const KEY_TITLES: readonly (readonly [label: string, key: string])[] = [
 
 /** The string keys of the application menu's items, in the menu's order. */
 export const TR_MENU_KEYS: readonly string[] = Object.freeze([
-  'menu.about', 'menu.services', 'menu.hide', 'menu.hideOthers', 'menu.showAll', 'menu.quit', 'menu.file', 'menu.newTab', 'menu.closeTab',
+  'menu.about', 'menu.services', 'menu.hide', 'menu.hideOthers', 'menu.showAll', 'menu.quit', 'menu.file', 'menu.newTab', 'menu.reopenTab', 'menu.closeTab',
   'menu.close', 'menu.edit', 'menu.undo', 'menu.redo', 'menu.cut', 'menu.copy', 'menu.paste', 'menu.pasteStyle', 'menu.delete',
   'menu.selectAll', 'menu.view', 'menu.local', 'menu.cloud', 'menu.actualSize', 'menu.zoomIn', 'menu.zoomOut', 'menu.fullEnter',
   'menu.fullExit', 'menu.window', 'menu.minimize', 'menu.zoom', 'menu.front', 'menu.help', 'menu.site', 'menu.copyLink', 'menu.tabN',
@@ -106,9 +106,10 @@ export function trMenuLabel(key: string): string {
   return 'menu' + rest.charAt(0).toUpperCase() + rest.slice(1);
 }
 
-/** The label record in the current language: 211 texts and `lang`. */
+/** The label record in the current language: 214 texts and `lang`. */
 export function trLabelRecord(platform: unknown): Record<string, string> {
-  const win = platform === 'win32';
+  // Windows and Linux come back through a tray icon, macOS through the menu bar and the Dock.
+  const win = platform === 'win32' || platform === 'linux';
   const joiner = LANG === 'zh' ? '' : ' ';
   const out: Record<string, string> = {};
   for (const [label, key] of NAMED) out[label] = typeof key === 'string' ? t(key) : key.map((k) => t(k)).join(joiner);
@@ -119,8 +120,19 @@ export function trLabelRecord(platform: unknown): Record<string, string> {
   for (const [label, key] of KEY_TITLES) out[label] = t(key, { where });
   for (const code of Object.keys(TR_SP_REASON)) out[`ev_venue_login_blocked_sinopac_n_${code}`] = trSpStopNote(code);
   for (const key of TR_MENU_KEYS) out[trMenuLabel(key)] = t(key);
+  // A notification's body stands alone: the timeline's notes are clauses after a title.
+  for (const k of Object.keys(out)) if (/^ev_.*_n(_[A-Z]+)?$/.test(k)) out[k] = trSentence(out[k]!, LANG);
   out.lang = LANG;
   return out;
+}
+
+/** A clause as a sentence of its own: a capital and a full stop in English, "。" in Chinese. */
+export function trSentence(text: string, lang: string): string {
+  const s = text.trim();
+  if (!s) return s;
+  if (lang === 'zh') return /[。！？）)]$/.test(s) ? s : s + '。';
+  const head = s.charAt(0).toUpperCase() + s.slice(1);
+  return /[.!?)”"]$/.test(head) ? head : head + '.';
 }
 
 /** Hands the whole label record to the main process; nothing without the bridge operation. */

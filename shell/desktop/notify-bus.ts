@@ -1,0 +1,103 @@
+// System notifications on Linux: the desktop's notification server on the session bus
+// (`org.freedesktop.Notifications`). A notification counts as shown only once the server
+// answered `Notify` with an id; a click on it (the default action) and its closing come back as
+// the server's signals for that id, accepted only from the connection that gave the id.
+import type { BusLink } from './bus-link';
+import { dbusLib } from './bus-link';
+
+export const NOTIFY = { dest: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', iface: 'org.freedesktop.Notifications' } as const;
+
+/** What a notification asks of the server. */
+export interface BusNote {
+  title: string;
+  body: string;
+  silent: boolean;
+  /** An image file's path for the notification's icon ('' for none). */
+  icon: string;
+  /** The id of the shown notification this one replaces (0 for a new one). */
+  replaces: number;
+}
+
+/** What the server's signals for one notification reach. */
+export interface NoteEvents {
+  click(): void;
+  closed(): void;
+}
+
+export interface BusNoteShown {
+  readonly id: number;
+  /** Withdraws it from the screen (its `closed` follows from the server). */
+  close(): void;
+}
+
+export interface BusNotifier {
+  show(n: BusNote, ev: NoteEvents): Promise<BusNoteShown>;
+}
+
+/** The notifications of one connection: one subscription to each signal, the live ids' events. */
+export function createBusNotifier(o: { link: () => Promise<BusLink | null>; appName: () => string }): BusNotifier {
+  const live = new Map<number, { ev: NoteEvents; server: string }>();
+  const ready = new WeakMap<BusLink, Promise<void>>();
+
+  const subscribe = (l: BusLink): Promise<void> => {
+    let p = ready.get(l);
+    if (p) return p;
+    const take = (body: unknown[], sender: string): { id: number; ev: NoteEvents } | null => {
+      const id = body[0];
+      const e = typeof id === 'number' ? live.get(id) : undefined;
+      // Only the server that gave the id speaks for it.
+      return e && e.server === sender ? { id: id as number, ev: e.ev } : null;
+    };
+    p = Promise.all([
+      l.onSignal({ sender: NOTIFY.dest, path: NOTIFY.path, iface: NOTIFY.iface, member: 'ActionInvoked' }, (body, sender) => {
+        const t = take(body, sender);
+        if (t && body[1] === 'default') t.ev.click();
+      }),
+      l.onSignal({ sender: NOTIFY.dest, path: NOTIFY.path, iface: NOTIFY.iface, member: 'NotificationClosed' }, (body, sender) => {
+        const t = take(body, sender);
+        if (!t) return;
+        live.delete(t.id);
+        t.ev.closed();
+      }),
+    ]).then(() => undefined);
+    ready.set(l, p);
+    return p;
+  };
+
+  return {
+    async show(n, ev) {
+      const l = await o.link();
+      if (!l) throw new Error('no session bus');
+      await subscribe(l);
+      const { Variant } = dbusLib();
+      const hints: Record<string, unknown> = {};
+      if (n.silent) hints['suppress-sound'] = new Variant('b', true);
+      if (n.icon) hints['image-path'] = new Variant('s', n.icon);
+      let answer: { body: unknown[]; sender: string };
+      try {
+        answer = await l.callFrom({
+          ...NOTIFY,
+          member: 'Notify',
+          sig: 'susssasa{sv}i',
+          // The default action is the click on the notification itself; servers draw no button for it.
+          body: [o.appName(), n.replaces >>> 0, n.icon, n.title, n.body, ['default', n.title], hints, -1],
+        });
+      } catch (e) {
+        const name = (e as { type?: unknown }).type;
+        if (name === 'org.freedesktop.DBus.Error.ServiceUnknown' || name === 'org.freedesktop.DBus.Error.NameHasNoOwner') throw new Error('no notification server on the session bus');
+        throw e;
+      }
+      const id = answer.body[0];
+      if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) throw new Error('the notification server gave no id');
+      live.delete(n.replaces);
+      live.set(id, { ev, server: answer.sender });
+      return {
+        id,
+        close: () => {
+          if (!live.has(id) || l.closed()) return;
+          void l.call({ ...NOTIFY, member: 'CloseNotification', sig: 'u', body: [id] }).catch(() => undefined);
+        },
+      };
+    },
+  };
+}
