@@ -55,6 +55,8 @@ export interface RequestDecl {
    * answered with this value (the channel's own refusal code) and never run.
    */
   readonly press?: Plain;
+  /** With `press`: only a call whose first argument is `true` (switching on) needs the press; switching off is the safe direction. */
+  readonly pressOn?: true;
 }
 
 /** The code of a money or payment call made without a press of the user's. */
@@ -292,7 +294,8 @@ export const REQUESTS = {
   'mobile-view-state': { owner: 19 },
   'mobile-view-set': { owner: 19 },
   'relay-state': { owner: 19 },
-  'relay-set': { owner: 19, denied: { ok: false } },
+  // Phones may place orders: phone chat comes on only on the user's press of "Allow phone chat?".
+  'relay-set': { owner: 19, denied: { ok: false }, press: { ok: false, code: NO_PRESS_CODE }, pressOn: true },
   'relay-retry': { owner: 19 },
   'relay-phones': { owner: 19, denied: { ok: false } },
   'relay-ask-shown': { owner: 19, denied: false },
