@@ -81,13 +81,16 @@ describe('the browser area', () => {
     expect((await call(m.url, m.token, toolCall('browser_tabs'))).status).toBe(401);
   });
 
-  it('endTurn of a waiting turn answers its call browser_off, and then 401', async () => {
-    const x = area({ call: async () => R({ ok: true }) });
+  it('endTurn of a waiting turn answers its call browser_off, and then 401; the wait is told and counted once', async () => {
+    const tracked: string[] = [];
+    const waited: string[] = [];
+    const x = area({ call: async () => R({ ok: true }), track: (f) => void tracked.push(f), onWait: (sid) => void waited.push(sid) });
     const a = (await x.a.beginTurn(null, 'desktop-a', {}))!;
     const b = (await x.a.beginTurn(null, 'desktop-b', {}))!;
     await call(a.url, a.token, toolCall('browser_tabs'));
     const waiting = call(b.url, b.token, toolCall('browser_tabs'));
     await new Promise((r) => setTimeout(r, 50));
+    expect([tracked, waited]).toEqual([['br_wait'], ['desktop-b']]);
     x.a.endTurn(b.key);
     const r = await waiting;
     expect(resultObject(r.body.result)).toEqual({ ok: false, error: 'browser_off', message: 'this turn has ended' });
@@ -254,6 +257,17 @@ describe('the browser channels', () => {
     expect(await x.f.call('browser-clear')).toBe(true);
     expect(await x.f.call('browser-expand', 'nope', null)).toEqual({ error: 'NOT_FOUND' });
     expect(x.a.host.peek()).not.toBeNull();
+  });
+
+  it('the page\'s word on reduced motion is what the agent\'s motions follow; another sender\'s is not taken', async () => {
+    const x = chans();
+    expect(x.a.reducedMotion()).toBe(false);
+    x.f.call('browser-motion', true);
+    expect(x.a.reducedMotion()).toBe(true);
+    x.f.callFrom(x.f.frame, 'browser-motion', false);
+    expect(x.a.reducedMotion()).toBe(true);
+    x.f.call('browser-motion', 'yes');
+    expect(x.a.reducedMotion()).toBe(false);
   });
 
   it('every page tool answers internal with why where the browser cannot run safely', async () => {

@@ -127,6 +127,8 @@ export interface BrowserArea {
   /** The shown tab's screencast frames to the page, one unacknowledged at a time. */
   frames: Lazy<FramePush>;
   lease: Lazy<Lease<unknown>>;
+  /** Whether the agent's motions in its pages are to be still (the page's word on the system setting). */
+  reducedMotion(): boolean;
   /** The arrows the turns area's mount calls. */
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
@@ -204,6 +206,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }
   };
   const enabled = (): boolean => host.peek()?.enabled() ?? switchOn(readSwitch());
+  /** The page's word on the system's reduced-motion setting (the desktop layer cannot read it), else the given reading. */
+  let pageReduced = false;
+  const reducedMotion = (): boolean => pageReduced || d.reducedMotion?.() === true;
   // Refusals of the proxy by host, kept for a few seconds: a load that fails for one is named by it.
   const refusals = new Map<string, { reason: RefusalReason; at: number }>();
   const now = d.now ?? Date.now;
@@ -262,7 +267,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       x.takeover.needUser(t, kind, ref, summary, box, address);
     },
     lang: d.lang,
-    reduced: d.reducedMotion,
+    reduced: reducedMotion,
     pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
     frameReset: () => frames.peek()?.reset(),
     now: d.now,
@@ -292,7 +297,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const takeover = createTakeover({
       tabs: () => tabs(), view, lease: record, emit, handback: (id, auto) => h.handback(id, auto), verifying: access.verifying, lang: d.lang, setTimer: d.setTimer,
     });
-    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
+    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
     const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
     const waitRead = createWaitRead({
       ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
@@ -350,7 +355,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       cur: record,
       expanded: () => h.expandedId(),
-      reducedMotion: d.reducedMotion,
+      reducedMotion,
       now: d.now,
     });
     const base: DispatchTools = {
@@ -406,9 +411,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         const ic = sid && h ? store()?.favicons(sid)[h] : undefined;
         return { fav: ic?.data ?? null, plate: ic?.plate === true };
       },
-      onWait: d.onWait,
+      onWait: (sid) => {
+        d.track?.('br_wait');
+        d.onWait?.(sid);
+      },
       onBusy: (sid) => {
         log('[browser] lease wait expired');
+        d.track?.('br_busy');
         d.onBusy?.(sid);
       },
       emit: (type, payload) => events().emit(type, payload),
@@ -446,6 +455,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     events,
     frames,
     lease,
+    reducedMotion,
     async beginTurn(win, sessionId, flags) {
       try {
         const r = await lease().beginTurn(win, sessionId, flags);
@@ -531,7 +541,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-prefs-set', (p) => host().setPrefs({ enabled: !!p && typeof p === 'object' && (p as { enabled?: unknown }).enabled === true }));
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;
-        return host().clearData();
+        return (await host().clearData()) ? true : 'failed';
       });
       // Send to TradingView: the job is built from what the page names, never from content it sends.
       ch.handle('pine-install', async (ref): Promise<PineInstallAnswer> => {
@@ -545,6 +555,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         }
       });
       ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
+      ch.on('browser-motion', (on) => { pageReduced = on === true; });
       ch.on('browser-frame-ack', (seq) => {
         const n = num(seq);
         if (n === null || !Number.isInteger(n) || n < 0) return;

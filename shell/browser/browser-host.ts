@@ -1182,8 +1182,14 @@ export function createBrowser(o: BrowserHostOptions) {
       icons.clear();
       for (const t of o.tabs().all) if (t.status !== 'closed') { destroyView(t); o.tabs().close(t.id); }
       expanded = null;
-      await o.clearStorage().catch((e: unknown) => o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
-      return true;
+      try {
+        await o.clearStorage();
+        return true;
+      } catch (e) {
+        // The snapshots of the profile stay: the user is told it did not work.
+        o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
+        return false;
+      }
     },
     turnBusy: (): boolean => o.turnBusy(),
     /** The browser refused a download a view's page began: told by the name the page gave it. */

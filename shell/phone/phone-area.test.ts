@@ -56,12 +56,17 @@ describe('the phone area', () => {
     ]);
   });
 
-  it('refuses a non-boolean relay-set and answers the state without credentials', async () => {
+  it('switches off for every relay-set but the boolean true, and answers the state without credentials', async () => {
     const { handlers } = area();
-    expect(await handlers.get('relay-set')!('yes')).toEqual({ ok: false });
     const st = await handlers.get('relay-state')!();
     expect(Object.keys(st as object).sort()).toEqual(['ask', 'mobileTurns', 'notice', 'on', 'pending', 'phoneSids', 'queued', 'signedIn', 'sync', 'visible']);
     expect(JSON.stringify(st)).not.toContain(TOKEN);
+    const x = area();
+    await x.a.relay().tick();
+    for (const v of ['yes', 'true', 1, null, undefined, {}]) {
+      expect(await x.handlers.get('relay-set')!(true)).toMatchObject({ ok: true, state: { on: true } });
+      expect(await x.handlers.get('relay-set')!(v), String(v)).toMatchObject({ state: { on: false } });
+    }
   });
 
   it('switches off for false and gives the state after the change', async () => {

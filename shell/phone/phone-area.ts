@@ -236,7 +236,7 @@ export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
     register(ch) {
       ch.handle('relay-state', () => relay().state());
       ch.handle('relay-set', async (on) => {
-        if (typeof on !== 'boolean') return { ok: false };
+        // Only the boolean true switches on (and only on a press, which the registrar checks); anything else switches off.
         const r = await relay().setOn(on === true);
         return { ...r, state: relay().state() };
       });

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { redact, setOwnFolders } from '../../shell/core/redact';
 import { MASK } from '../../shell/core/redact/rules';
-import { turnOut } from '../../shell/phone/history-sync';
+import { turnsOut } from '../../shell/phone/history-sync';
 import { scrubDeep } from '../../shell/phone/report-faults';
 import { scrub } from '../../shell/telemetry/error-report-records';
 
@@ -17,7 +17,7 @@ describe('own folders in what leaves the computer', () => {
     setOwnFolders({ home: '/srv/alice', data: ['/opt/qd'] });
     const want = `I ran it in ~/Quelm/workspace and ${MASK}/state`;
     expect(redact(text)).toBe(want);
-    expect(turnOut({ id: 1, role: 'assistant', content: text, created_at: 1 }, new Map(), [])?.content).toBe(want);
+    expect(turnsOut([{ id: 1, role: 'assistant', content: text, created_at: 1 }], new Map(), [])[0]?.content).toBe(want);
     expect(scrubDeep({ text }, [])).toEqual({ text: want });
     expect(scrub('FileNotFoundError: /srv/alice/Quelm/x.csv', [])).toBe('FileNotFoundError: ~/Quelm/x.csv');
   });
