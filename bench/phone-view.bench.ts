@@ -135,15 +135,18 @@ async function syncBench(): Promise<void> {
   }
 
   const ratios: number[] = [];
+  const times = { ours: [] as number[], bare: [] as number[] };
   await ours();
   await bare();
   for (let round = 0; round < 5; round++) {
     const b = await bare();
     const o = await ours();
+    times.bare.push(b);
+    times.ours.push(o);
     ratios.push(o / b);
   }
   const m = median(ratios);
-  console.log(`first history upload, 200 x 500 rows: ${m.toFixed(2)}x sending the same rows bare`);
+  console.log(`first history upload, 200 x 500 rows: ${median(times.ours).toFixed(0)} ms, sending the same rows bare ${median(times.bare).toFixed(0)} ms: ${m.toFixed(2)}x`);
   figure('phone-sync-first', Number(m.toFixed(2)), '<=', 1.5);
 }
 

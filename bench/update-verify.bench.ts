@@ -41,7 +41,7 @@ try {
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const cacheDir = path.join(work, `c${i}`);
-    const client = createUpdateClient({ platform: 'linux', cacheDir, currentVersion: '1.0.0', ca: feed.ca, runInstaller: () => {}, quit: () => {} });
+    const client = createUpdateClient({ platform: 'linux', cacheDir, currentVersion: '1.0.0', ca: feed.ca, runInstaller: () => true, quit: () => {} });
     const digest = clientSha512(client, sha512File);
     let verified = '';
     client.verifyUpdateCodeSignature = async (file) => {

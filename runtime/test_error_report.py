@@ -56,6 +56,28 @@ class Writer(unittest.TestCase):
         self.assertTrue(er.shape_ok(rec))
         self.assertEqual(os.stat(self.log).st_mode & 0o777, 0o600)
 
+    def test_a_framework_fault_raised_inside_a_module_of_relative_name_is_written(self):
+        # The innermost frame is the standard library's frozen module or a Cython module, whose
+        # names are no path: resolved against the workspace they must not read as its code.
+        for inner in ("<frozen os>", "pandas/_libs/parsers.pyx"):
+            with self.subTest(inner=inner):
+                ns: dict = {}
+                exec(compile("def deep():\n    raise OSError('gone')\n", inner, "exec"), ns)  # noqa: S102
+                outer = compile("def run():\n    deep()\n", os.path.join(self.ws, "lib", "files.py"), "exec")
+                exec(outer, ns)  # noqa: S102
+                here = os.getcwd()
+                os.chdir(self.ws)
+                try:
+                    try:
+                        ns["run"]()
+                    except OSError as e:
+                        line = er.build(e, env=self.env)
+                finally:
+                    os.chdir(here)
+                self.assertIsNotNone(line)
+                rec = json.loads(line)
+                self.assertEqual(rec["frames"][:2], [{"file": "<other>"}, {"file": "lib/files.py", "func": "run", "line": 2}])
+
     def test_code_outside_the_product_writes_nothing(self):
         e = raise_in(os.path.join(self.ws, "strategies", "mine", "strategy.py"), "raise ValueError('x')")
         self.assertFalse(er.record(e, env=self.env))

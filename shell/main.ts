@@ -41,7 +41,7 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { crashHooks, createCrashTrack, createCrashWatch } from './core/crash-watch';
 import { SESSION_FILE, sessionClose, sessionOpen } from './core/session-mark';
 import { quitOnSignals, willQuit } from './core/quit/signals';
-import { envSecretValues, redact } from './core/redact';
+import { envSecretValues, redact, setOwnFolders } from './core/redact';
 import { gatedOwner } from './core/gated-channels';
 import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
@@ -100,6 +100,21 @@ const home = computeHome({
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR, pkg: readPkgFile(path.join(app.getAppPath(), 'package.json')),
 });
 const HEADLESS = !packaged && home.env.headless;
+/**
+ * The workspace's `.env` as text, or null. The agent writes that folder: the file is read only
+ * as a small regular file opened without following a link and without waiting on a pipe, so a
+ * FIFO or a link to an endless device cannot hold the main process.
+ */
+function wsEnvText(): string | null {
+  try {
+    return createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX)?.toString('utf8') ?? null;
+  } catch {
+    return null;
+  }
+}
+// The user's home folder and the app's data folders are masked by their value in every text
+// that leaves, wherever they lie: the home folder shapes of the shared rules know only the usual ones.
+setOwnFolders({ home: os.homedir(), data: [app.getPath('userData'), home.BASE] });
 
 // 4. GPU decision, before the shell is ready (Windows only).
 const prefs = createPrefs({ dir: () => app.getPath('userData') });
@@ -626,7 +641,8 @@ const browserArea = createBrowserArea({
   makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
   clearStorage: () => agentSession.clearStorageData(),
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
-  openExternal: (u) => mw().openExternalSafe(u),
+  // A page's address goes to the system browser by the web rule, once the browser's own external check passed.
+  openExternal: (u) => mw().openWebSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
   pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
   homeState: () => path.join(home.BASE, 'state'),
@@ -640,14 +656,10 @@ const browserArea = createBrowserArea({
   // The agent can read the workspace's environment file: none of its data-source keys may reach
   // a page. Read fresh for each check (the user may add a source during a turn), never through a link.
   sourceKeys: () => {
-    try {
-      const buf = createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX);
-      return buf ? sourceKeyValues(buf.toString('utf8')) : [];
-    } catch {
-      return [];
-    }
+    const t = wsEnvText();
+    return t === null ? [] : sourceKeyValues(t);
   },
-  track: (feature) => track(feature),
+  track: (name) => track('feature_used', { name }),
   lang: () => tmLabels.siteLang(),
   devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
   appWindow: () => mw().turnWin() as unknown as BrowserWindow | null,
@@ -699,9 +711,7 @@ const phoneArea = createPhoneArea({
   restarting: () => !!quitFlags.restarting,
   engineKind: () => connectionArea.savedKind(),
   turnArgs: () => turnsArea.relayTurnArgs(connectionArea.savedKind()),
-  envText: () => {
-    try { return fs.readFileSync(path.join(home.WS, '.env'), 'utf8'); } catch { return null; }
-  },
+  envText: () => wsEnvText(),
   ownKey: () => connectionArea.ai().ownKey.loadLlmKey()?.key ?? null,
   accountEmail: async () => {
     const rec = (await accountArea.account().status.accountStatus()) as { email?: unknown } | null;
@@ -815,11 +825,7 @@ function ownKeyNow(): string[] {
 }
 /** The workspace `.env`, whose secret-looking values are masked; empty when unreadable. */
 function readEnvText(): string {
-  try {
-    return fs.readFileSync(path.join(home.WS, '.env'), 'utf8');
-  } catch {
-    return '';
-  }
+  return wsEnvText() ?? '';
 }
 // --- Subsystem 24: updates ----------------------------------------------------------------
 const updatesArea = createUpdatesArea({
@@ -841,12 +847,9 @@ const updatesArea = createUpdatesArea({
   // Every arrow reads an owner only when it is built: an unbuilt one has nothing running.
   seams: {
     turns: () => turnsArea.runnerBuilt()?.table ?? null,
-    // The quit's view of the host: it remembers the last venue seen live.
-    tradeLive: () => tradingArea.peek.trade()?.maybeLive() ?? null,
+    // Read through the host's quit view (it remembers the last venue seen live), never building it.
+    trading: tradingArea,
     venueName: (v) => venueName(v, quitLabels(process.platform, pageLabels())),
-    paperOnly: () => tradingArea.peek.trade()?.maybeLive()?.venue === 'paper',
-    tradeHost: () => tradingArea.peek.trade(),
-    snapshot: () => tradingArea.hostBuilt()?.status() ?? null,
     twHeld: () => quit().twLots().held,
     engineBusy: () => engineArea.peek.engine()?.busy() ?? false,
     engineAbort: () => engineArea.peek.engine()?.abort() ?? Promise.resolve(),
@@ -864,6 +867,11 @@ const updatesArea = createUpdatesArea({
     exePath: () => app.getPath('exe'),
     inApps: () => (app as unknown as { isInApplicationsFolder?: () => boolean }).isInApplicationsFolder?.() ?? false,
     moveToApps: () => (app as unknown as { moveToApplicationsFolder?: () => boolean }).moveToApplicationsFolder?.() ?? false,
+    // Where the desktop layer can neither tell nor move, the question is never asked.
+    moveAble: () => {
+      const a = app as unknown as { isInApplicationsFolder?: unknown; moveToApplicationsFolder?: unknown };
+      return typeof a.isInApplicationsFolder === 'function' && typeof a.moveToApplicationsFolder === 'function';
+    },
     hideApp: () => (app as unknown as { hide?: () => void }).hide?.(),
     showBox: (win, o) => (win ? dialog.showMessageBox(win as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
     mainFocused: () => {

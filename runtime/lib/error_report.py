@@ -44,8 +44,10 @@ def _real(p: str) -> str:
 
 
 def _inside(path: str, root: str | None) -> str | None:
-    """`path` relative to `root` with forward slashes, or None when it lies outside."""
-    if not root:
+    """`path` relative to `root` with forward slashes, or None when it lies outside. A name that
+    is no absolute path (a frozen module's "<frozen os>", a Cython module's "pandas/_libs/x.pyx")
+    names no file of any folder: read against the working folder it would pass for one."""
+    if not root or not os.path.isabs(path):
         return None
     p, r = _real(path), _real(root)
     if p == r or not p.startswith(r.rstrip(os.sep) + os.sep):

@@ -40,7 +40,7 @@ class FakeView extends EventEmitter implements HostView {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
+function rig(o: { clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -55,7 +55,7 @@ function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord
     zoom: () => o.zoom ?? 1,
     loadPrefs: () => (o.prefs === undefined ? null : o.prefs),
     savePrefs: (s) => void saved.push(s),
-    clearStorage: async () => { cleared++; },
+    clearStorage: async () => { cleared++; if (o.clearFails) throw new Error('profile busy'); },
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
     lease: o.lease,
@@ -89,7 +89,7 @@ function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord
 
 describe('the switch', () => {
   it.each([
-    [null, true], ['{"enabled":false}', false], ['{"enabled":true,"x":1}', true], ['{"enabled":', false], ['', false], ['{}', true],
+    [null, true], ['{"enabled":false}', false], ['{"enabled":true,"x":1}', true], ['{"enabled":', true], ['', true], ['{}', true],
   ])('browser.json %j reads as %s', (text, on) => {
     expect(prefsFrom(text)).toEqual({ enabled: on });
   });
@@ -174,6 +174,86 @@ describe('views', () => {
     v.emit('before-input-event', {}, { type: 'mouseDown' });
     expect(t.userControl).toBe(true);
     expect(x.events.filter(([e]) => e === 'user_takeover')).toHaveLength(1);
+  });
+
+  it('a new document of a ready tab: loading at once, its old snapshot and read gone, loaded again when it stops', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    v.url = 'https://a.example/';
+    v.emit('did-navigate', {}, v.url, 200);
+    v.emit('did-stop-loading');
+    expect(t.status).toBe('ready');
+    t.snapshotId = 'snap1';
+    t.read = true;
+    const tv = x.host.toolView(t.id)!;
+    // A fragment change or a sub-frame is no new document.
+    v.emit('did-start-navigation', { url: 'https://a.example/#x', isSameDocument: true, isMainFrame: true });
+    v.emit('did-start-navigation', { url: 'https://ads.example/f', isSameDocument: false, isMainFrame: false });
+    expect([t.status, t.snapshotId, tv.pageUrl()]).toEqual(['ready', 'snap1', 'https://a.example/']);
+    v.emit('did-start-navigation', { url: 'https://a.example/slow', isSameDocument: false, isMainFrame: true });
+    expect([t.status, t.snapshotId, t.read]).toEqual(['loading', null, false]);
+    // Until it commits, the document on its way is the one named and judged.
+    expect([tv.pageUrl(), tv.navigating?.()]).toEqual(['https://a.example/slow', true]);
+    v.url = 'https://a.example/slow';
+    v.emit('did-navigate', {}, v.url, 404);
+    expect(x.events.filter(([e]) => e === 'page_nav').at(-1)![1]).toEqual({ id: t.id, url: 'https://a.example/slow', http: 404 });
+    v.emit('did-stop-loading');
+    expect(t.status).toBe('ready');
+    expect(tv.navigating?.()).toBe(false);
+    expect(x.events.filter(([e, p]) => e === 'page_loaded' && p.id === t.id).at(-1)![1]).toMatchObject({ url: 'https://a.example/slow' });
+    // A navigation that never ends is loaded partial 20 s after it began.
+    v.emit('did-start-navigation', { url: 'https://a.example/endless', isSameDocument: false, isMainFrame: true });
+    await x.go(20_000);
+    expect([t.status, t.partial]).toEqual(['ready', true]);
+  });
+
+  it('a title is scrubbed and cut to 300 without splitting a character', () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    v.url = 'https://a.example/';
+    v.emit('page-title-updated', {}, `\u202eevil\u200b ${'a'.repeat(293)}\u{1F600}tail`);
+    expect(t.title).toBe(`evil ${'a'.repeat(293)}`);
+    expect(x.events.filter(([e]) => e === 'page_title').at(-1)![1]).toEqual({ id: t.id, title: t.title });
+  });
+
+  it('a first load refused by policy is blocked with its kind and host, and its slot starts the queued tab', () => {
+    const x = rig();
+    const tabs: Tab[] = [];
+    for (let i = 0; i < 8; i++) tabs.push(x.open(`https://s${i}.example/`));
+    const queued = x.open('https://queued.example/');
+    expect(queued.status).toBe('queued');
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', 'https://s0.example/', true);
+    expect(tabs[0].status).toBe('blocked');
+    expect(x.events.filter(([e, p]) => e === 'page_blocked' && p.id === tabs[0].id).at(-1)![1]).toMatchObject({ kind: 'domain', reason: 'policy', detail: 's0.example' });
+    expect(queued.status).toBe('loading');
+  });
+
+  it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {
+    const x = rig();
+    const tabs: Tab[] = [];
+    for (let i = 0; i < 8; i++) tabs.push(x.open(`https://s${i}.example/`));
+    for (const [i, t] of tabs.entries()) {
+      x.views[i].url = t.url;
+      x.views[i].emit('did-navigate', {}, t.url, 200);
+      x.views[i].emit('did-stop-loading');
+    }
+    x.views[0].emit('before-input-event', {}, { type: 'keyDown' });
+    expect(tabs[0].userTyped).toBe(true);
+    // Every tab read: the oldest read would go first, but the one typed in is kept.
+    for (const t of tabs) { x.tabs().markRead(t.id); }
+    x.tabs().newTurn('desktop-a');
+    x.open('https://n1.example/');
+    expect(tabs[0].status).toBe('ready');
+    expect(tabs[1].status).toBe('discarded');
+    expect(x.events.filter(([e]) => e === 'page_discarded')).toEqual([['page_discarded', { id: tabs[1].id, snapshot_id: null }]]);
+    // A new document in that tab: what was typed went with the old one.
+    x.views[0].emit('did-navigate', {}, 'https://s0.example/next', 200);
+    expect(tabs[0].userTyped).toBe(false);
+    x.tabs().markRead(tabs[0].id);
+    x.open('https://n2.example/');
+    expect(tabs[0].status).toBe('discarded');
   });
 
   it('an address of another scheme is never loaded: the tab is blocked by policy', () => {
@@ -296,6 +376,11 @@ describe('live view operations', () => {
     expect(t.status).toBe('closed');
     expect(x.views[0].closed).toBe(true);
     expect(x.cleared()).toBe(2);
+  });
+
+  it('clearData answers false when the browser\'s storage could not be cleared', async () => {
+    const x = rig({ clearFails: true });
+    expect(await x.host.clearData()).toBe(false);
   });
 
   it('the picture\'s focus counts only while a tab is shown', () => {

@@ -15,13 +15,13 @@ import type { Tab, Tabs } from './tab-table';
 import { createOauth, POPUP_ID, POPUP_SIZE, type PopupContents } from './sign-in-popups';
 import { createSiteIcons, type IconPage } from './site-icons';
 import { createPace, type Pace } from './pace';
-import { agent } from './rules/agent-policy';
+import { agent, externalUrl as tabExternalUrl } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TurnRecord } from './browser-lease';
 import { exfilRisk } from './rules/exfil-hold';
-import { registrable } from './rules/policy-lists';
+import { hostOf, registrable } from './rules/policy-lists';
 import { pageFunction } from './driver/page-functions';
 import type { SnapshotImage } from './snapshots';
 import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
@@ -52,6 +52,8 @@ export const AGENT_INPUT_GRACE_MS = 600;
 export const AGENT_WINDOW_MS = 3000;
 /** The longest wait for a new view to pass its blank priming document. */
 export const PRIME_MAX_MS = 8000;
+/** How long one answer to a window a page opened stands for the same address. */
+export const WINDOW_ANSWER_MS = 5000;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -128,7 +130,8 @@ export function prefsFrom(text: string | null): { enabled: boolean } {
     const merged = { enabled: true, ...(v as Record<string, unknown>) };
     return { enabled: !!merged.enabled };
   } catch {
-    return { enabled: false };
+    // A broken file leaves the defaults.
+    return { enabled: true };
   }
 }
 
@@ -172,6 +175,24 @@ export function webAddress(url: string): boolean {
   }
 }
 
+/** One part of a request's body as the partition tells it: bytes, or a file or blob the browser reads itself. */
+export interface UploadPart { bytes?: Buffer; file?: string; blobUUID?: string }
+
+/** Whether a request's body carries a file: a file or blob part, or a multipart body with a file name. */
+export function carriesFile(parts: ReadonlyArray<UploadPart> | null | undefined): boolean {
+  if (!Array.isArray(parts)) return false;
+  for (const p of parts) {
+    if (!p) continue;
+    if (typeof p.file === 'string' || typeof p.blobUUID === 'string') return true;
+    if (p.bytes && /content-disposition:[^\r\n]*;\s*filename\*?=/i.test(p.bytes.subarray(0, 1 << 20).toString('latin1'))) return true;
+  }
+  return false;
+}
+
+const hostName = (url: string): string => {
+  try { return hostOf(new URL(url)); } catch { return ''; }
+};
+
 /** A load failure's reason for the agent, from the browser's error text and the proxy's refusal of that host. */
 export function failReason(errorText: string, refusal: RefusalReason | null): 'dns' | 'timeout' | 'network' | 'policy' | 'private_address' {
   if (refusal === 'private') return 'private_address';
@@ -206,11 +227,17 @@ export function copyUploads(files: readonly string[], uploads: string): string[]
 interface ViewRecord {
   view: HostView;
   tab: string;
+  /** The answer to a window its page opens, told as the window's first document comes. */
+  openWindow?: (url: string) => { action: 'deny' } | { action: 'allow' };
   loadTimer: (() => void) | null;
   early: (() => void) | null;
   agentInputAt: number;
   agentInputting: boolean;
   navs: number;
+  /** The HTTP status of the document committed last; 0 while none or a new one is on its way. */
+  http: number;
+  /** The address of a new document the main frame is on its way to, until it commits or the load ends. */
+  pending: string;
   hadDoc: boolean;
   /** The view's page driver, attached before the first real address loads. */
   page: PageDriver | null;
@@ -404,10 +431,10 @@ export function createBrowser(o: BrowserHostOptions) {
       // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
       const held = t.need?.kind === 'confirm' && !t.userDone;
       if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
-      t.status = 'blocked';
-      t.reason = reason === 'private_address' ? 'private_address' : 'policy';
-      o.emit('page_blocked', { id: t.id, reason: t.reason, url: t.url });
-      destroyView(t);
+      const why = reason === 'private_address' ? 'private_address' : 'policy';
+      o.emit('page_blocked', { id: t.id, kind: why === 'private_address' ? 'scheme' : 'domain', reason: why, like: null, detail: scrub(hostName(t.url), 200), url: t.url });
+      // Through the tab table, so the slot it frees goes to a queued tab.
+      o.tabs().blocked(t.id, why);
       return;
     }
     if (t.status !== 'loading' && t.status !== 'ready') return;
@@ -425,7 +452,7 @@ export function createBrowser(o: BrowserHostOptions) {
     let primedDone = (): void => {};
     const primed = new Promise<void>((res) => { primedDone = res; });
     const r: ViewRecord = {
-      view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null,
+      view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, http: 0, pending: '', hadDoc: false, page: null,
       inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, pace: createPace(now), primed, primedDone, tool: null,
     };
     // A view that never gets past its blank document must not hold up the tool that opened it.
@@ -433,11 +460,29 @@ export function createBrowser(o: BrowserHostOptions) {
     views.set(t.id, r);
     park(r, views.size);
     const wc = view.webContents;
-    // No window opens by itself: a sign-in popup the user opened is kept; anything else the user
-    // opened becomes a tab of theirs; the rest is refused.
+    // No window opens by itself: a sign-in popup the user opened is kept; what the agent's action
+    // or the user's own press opened becomes a tab of theirs (the agent's only where the agent
+    // layer allows the address, charged to its page limits); the rest is refused.
+    // The browser may tell of one window twice: its first document (the request hook), then the
+    // window itself (this handler). The first telling's answer stands for the second, once, so
+    // it opens no second tab.
+    const told = new Map<string, { at: number; a: { action: 'deny' } | { action: 'allow' } }>();
+    r.openWindow = (url) => {
+      const a = openAnswer({ url });
+      told.set(url, { at: now(), a });
+      if (told.size > 64) told.delete(told.keys().next().value as string);
+      return a;
+    };
     wc.setWindowOpenHandler((d) => {
-      if (views.get(t.id) !== r || !t.userControl) return { action: 'deny' };
-      if (oauth.isIdp(d.url)) {
+      const url = String(d.url ?? '');
+      const first = told.get(url);
+      told.delete(url);
+      return first && now() - first.at < WINDOW_ANSWER_MS ? first.a : openAnswer({ url });
+    });
+    const openAnswer = (d: { url: string }): { action: 'deny' } | { action: 'allow' } => {
+      if (views.get(t.id) !== r) return { action: 'deny' };
+      const by: 'agent' | 'user' | null = inWindow(r) ? 'agent' : t.userControl ? 'user' : null;
+      if (by === 'user' && oauth.isIdp(d.url)) {
         if (!oauth.allowOptions()) return { action: 'deny' };
         const cur = wc.getURL();
         pendingOauth = { url: d.url, opener: cur && cur !== 'about:blank' ? cur : t.url };
@@ -445,13 +490,15 @@ export function createBrowser(o: BrowserHostOptions) {
       }
       let u: URL | null = null;
       try { u = new URL(d.url); } catch { u = null; }
-      if (u && webAddress(u.href) && !network(u.href, 'main')) {
-        const href = u.href;
-        const host = u.hostname;
-        setTimer(() => { o.tabs().open(href, host, 'user'); }, 0);
-      }
+      if (!by || !u || !webAddress(u.href) || network(u.href, 'main')) return { action: 'deny' };
+      if (by === 'agent' && agent(u.href)) return { action: 'deny' };
+      const host = hostOf(u);
+      if (!host) return { action: 'deny' };
+      const href = u.href;
+      // The tab table may close this very view's tab; it runs once this event is handled. A refused charge is dropped.
+      setTimer(() => { o.tabs().open(href, registrable(host) || host, by); }, 0);
       return { action: 'deny' };
-    });
+    };
     wc.on('did-create-window', (child: PopupContents, info: { url: string }) => {
       const p = pendingOauth;
       pendingOauth = null;
@@ -468,16 +515,37 @@ export function createBrowser(o: BrowserHostOptions) {
       }
       else { try { child.close(); } catch { /* gone */ } }
     });
-    wc.on('did-navigate', (_e: unknown, url: string) => {
+    // A new document on its way (a link, a form, a script, history, the user's address): until it
+    // commits the old one is still shown, but nothing of it is the tab's any more. A ready tab
+    // loads again, so waits and reads wait for the new document.
+    wc.on('did-start-navigation', (d: { url?: string; isSameDocument?: boolean; isMainFrame?: boolean } | null) => {
+      const url = typeof d?.url === 'string' ? d.url : '';
+      if (!url || url === 'about:blank' || d?.isMainFrame === false || d?.isSameDocument === true || views.get(t.id) !== r) return;
+      r.pending = url;
+      r.http = 0;
+      thumbState.delete(t.id);
+      t.snapshotId = null;
+      t.read = false;
+      if (t.status !== 'ready') return;
+      t.status = 'loading';
+      t.partial = false;
+      r.loading = true;
+      startLoadTimer(t, r);
+    });
+    wc.on('did-navigate', (_e: unknown, url: string, http?: number) => {
       if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
       t.url = url;
+      r.pending = '';
+      r.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
       thumbState.delete(t.id);
       r.navs++;
+      // What the user typed belonged to the document that went.
+      t.userTyped = false;
       r.primedDone();
       // A new document: its snapshot and read mark are the old page's.
       t.snapshotId = null;
       t.read = false;
-      o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
+      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: r.http });
       early(t, r);
     });
     // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
@@ -488,12 +556,12 @@ export function createBrowser(o: BrowserHostOptions) {
     });
     wc.on('page-title-updated', (_e: unknown, title: string) => {
       if (views.get(t.id) !== r) return;
-      t.title = String(title).slice(0, 300);
+      t.title = scrub(title, 300);
       o.emit('page_title', { id: t.id, title: t.title });
     });
     wc.on('did-start-loading', () => { if (views.get(t.id) === r) r.loading = true; });
     wc.on('did-stop-loading', () => {
-      if (views.get(t.id) === r) r.loading = false;
+      if (views.get(t.id) === r) { r.loading = false; r.pending = ''; }
       if (views.get(t.id) !== r || !wc.getURL() || wc.getURL() === 'about:blank') return;
       r.loadTimer?.();
       r.loadTimer = null;
@@ -503,7 +571,7 @@ export function createBrowser(o: BrowserHostOptions) {
       if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
     });
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
-      if (main && views.get(t.id) === r) { r.loading = false; r.primedDone(); }
+      if (main && views.get(t.id) === r) { r.loading = false; r.pending = ''; r.primedDone(); }
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
       let host = '';
       try { host = new URL(url).hostname; } catch { host = ''; }
@@ -512,7 +580,16 @@ export function createBrowser(o: BrowserHostOptions) {
     // A file chooser is answered from the app's open dialog only while the user holds the tab;
     // the picked files are copied into the profile, the one folder the browser can see.
     wc.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
-      if (views.get(t.id) !== r || !t.userControl || !o.pickFiles || !o.uploadsDir) return;
+      if (views.get(t.id) !== r) return;
+      // One the page opened while the agent works the tab (a harmless-looking click set it off)
+      // is the user's to answer: the request card asks them, and nothing is picked meanwhile.
+      if (!t.userControl) {
+        if (t.by === 'agent' && (o.lease?.() ?? null) !== null && t.need?.kind !== 'file') {
+          try { o.needUser?.(t, 'file', null, 'upload'); } catch { /* the card is the page's side */ }
+        }
+        return;
+      }
+      if (!o.pickFiles || !o.uploadsDir) return;
       void (async () => {
         let picked: string[] = [];
         try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
@@ -568,6 +645,7 @@ export function createBrowser(o: BrowserHostOptions) {
     r.page?.detach();
     try { r.view.webContents.close(); } catch { /* gone already */ }
     if (expanded === t.id) expanded = null;
+    if (t.status === 'discarded') o.emit('page_discarded', { id: t.id, snapshot_id: t.snapshotId ?? null });
   };
 
   const takeover = (id: string): void => {
@@ -678,11 +756,14 @@ export function createBrowser(o: BrowserHostOptions) {
     const tv: ToolView = {
       tab: r.tab,
       page: () => r.page,
+      // A document on its way is the one to judge and name: the old one shown meanwhile is going.
       pageUrl: () => {
+        if (r.pending) return r.pending;
         let u = '';
         try { u = wc.getURL(); } catch { u = ''; }
         return u && u !== 'about:blank' ? u : t()?.url ?? '';
       },
+      navigating: () => r.pending !== '',
       title: () => {
         const x = t();
         title = x?.title ?? title;
@@ -1007,15 +1088,14 @@ export function createBrowser(o: BrowserHostOptions) {
       const opened = o.tabs().open(p.href, p.hostname, 'user');
       return 'tab' in opened ? { id: opened.tab.id, existing: false } : null;
     },
+    /** The address of a tab for the user's own browser: never a held one, a look-alike, a private or local one. */
     externalUrl(id: unknown): string | null {
       if (typeof id !== 'string') return null;
       const t = tab(id);
       if (!t) return null;
-      // A held address is not released this way.
-      if (t.need?.kind === 'confirm' && !t.userDone) return null;
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
-      return cur && webAddress(cur) ? cur : t.url;
+      return tabExternalUrl(t, cur);
     },
     setBlockVisible(on: boolean): void {
       blockVisible = on === true;
@@ -1046,7 +1126,17 @@ export function createBrowser(o: BrowserHostOptions) {
      * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
      * to judge: behind it the browser resolves nothing.
      */
-    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown }): boolean {
+    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown; uploadData?: ReadonlyArray<UploadPart>; popup?: boolean; opener?: string }): boolean {
+      // A window a page opened loads nothing of its own: only the sign-in popup the user opens
+      // does (the window-open handler then adopts it); anything else becomes a tab, or nothing.
+      // Its opener's window-open answer decides, told here as the window's first document comes.
+      if (d.popup === true) {
+        let opener: ViewRecord | null = null;
+        for (const e of views.values()) if (d.opener && e.view.webContents.mainFrameId?.() === d.opener) { opener = e; break; }
+        let a: { action: string } = { action: 'deny' };
+        try { a = opener?.openWindow?.(d.url) ?? a; } catch { a = { action: 'deny' }; }
+        return a.action !== 'allow';
+      }
       let owner: [string, ViewRecord] | null = null;
       if (d.resourceType === 'Document' && d.frameId) {
         for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
@@ -1059,6 +1149,14 @@ export function createBrowser(o: BrowserHostOptions) {
         return true;
       }
       if (owner) owner[1].lastReq = now();
+      // A page's own upload (a script's request that carries a file) set off by the agent's action: the user's to make.
+      if (!v && !owner && d.resourceType !== 'Document' && d.frameId && carriesFile(d.uploadData)) {
+        for (const e of views) {
+          if (e[1].view.webContents.mainFrameId?.() !== d.frameId) continue;
+          e[1].lastReq = now();
+          if (inWindow(e[1])) { e[1].backstop = { kind: 'file' }; return true; }
+        }
+      }
       // Inside the agent window, with no guard armed to catch it first, a submission or a refused
       // navigation of the tab's own document is the agent's: it is cancelled and reported.
       if (!v && owner && inWindow(owner[1]) && !owner[1].page?.guarded()) {
@@ -1123,8 +1221,14 @@ export function createBrowser(o: BrowserHostOptions) {
       icons.clear();
       for (const t of o.tabs().all) if (t.status !== 'closed') { destroyView(t); o.tabs().close(t.id); }
       expanded = null;
-      await o.clearStorage().catch((e: unknown) => o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
-      return true;
+      try {
+        await o.clearStorage();
+        return true;
+      } catch (e) {
+        // The snapshots of the profile stay: the user is told it did not work.
+        o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
+        return false;
+      }
     },
     turnBusy: (): boolean => o.turnBusy(),
     /** The browser refused a download a view's page began: told by the name the page gave it. */

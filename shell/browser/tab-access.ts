@@ -192,7 +192,8 @@ export function createTabAccess(o: TabAccessOptions) {
     if (t.userControl) return ERR('user_in_control', MSG.user_in_control, { tab: a });
     let text = '';
     const page = v.page();
-    if (page) {
+    // The outline of a document that is going would describe the wrong page: the agent waits for the new one.
+    if (page && !v.navigating?.()) {
       try {
         const s = await page.snapshot({ interactive_only: true }, (d) => sensitiveField(d));
         text = 'error' in s ? '' : s.text.slice(0, ACTION_SNAPSHOT_MAX);

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ERR, R, blockedMsg, resultObject, type ErrorCode } from './tool-results';
+import { ERR, MSG, R, blockedMsg, resultObject, type ErrorCode } from './tool-results';
+import { realStrings } from '../../test/helpers/real-strings';
 import { INSTRUCTIONS, TOOLS } from './tool-catalogue';
 
 describe('tool results', () => {
+  it.each(['zh', 'en'] as const)('the sentence the agent relays while the user is in control names the hand-back buttons as the %s page labels them', (lang) => {
+    const t = realStrings()[lang];
+    const quoted = lang === 'zh' ? (k: string) => `『${t[k]}』` : (k: string) => `'${t[k]}'`;
+    expect(MSG.user_in_control).toContain(quoted('br.handback.chat'));
+    expect(MSG.user_in_control).toContain(quoted('br.handback.done'));
+  });
+
   it.each<[ErrorCode, boolean]>([
     ['needs_user', false], ['still_waiting', false], ['browser_off', true], ['rate_limited', true], ['timeout', true], ['capture_refused', true],
   ])('%s has isError %s', (code, flag) => {

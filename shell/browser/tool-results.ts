@@ -54,7 +54,7 @@ export const MSG = {
   not_found: 'no such tab; call browser_tabs to see the tabs you can use',
   user_in_control:
     'the user is operating this tab: you cannot read or act on it until they hand it back. Tell the user exactly this in your reply and give no other reason: ' +
-    '「這一頁你正在操作。弄好之後按聊天裡那一頁的『交還 agent』，或請求卡上的『好了，交還 agent』，也可以直接回我一句話，我就接著讀。」 ' +
+    '「這一頁你正在操作。弄好之後按聊天裡那一頁的『交還』，或請求卡上的『完成，交還給 AI 代理』，也可以直接回我一句話，我就接著讀。」 ' +
     "(English UI: \"You're in control of this page. When you're done, press 'Hand back' on that page in the chat, or 'Done, hand back to agent' on the request card, or just reply here, and I'll pick it up.\") " +
     'The tab is still open and nothing was lost. Work on another tab meanwhile; use this one after they hand it back',
   stale_ref: 'the ref is out of date; call browser_snapshot again',

@@ -19,8 +19,10 @@ export interface ToolView {
   readonly tab: string;
   /** The view's page driver; null until attached (or when attaching failed). */
   page(): PageDriver | null;
-  /** The page's current address (the tab's address until the view has one). */
+  /** The page's current address: a new document's while one is on its way, the tab's address until the view has one. */
   pageUrl(): string;
+  /** A new document is on its way to the main frame and has not committed yet. */
+  navigating?(): boolean;
   title(): string;
   /** The view still exists. */
   alive(): boolean;

@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
-import { redact as redactText } from './redact';
+import { redactLocal as redactText } from './redact';
 
 /** Size at which `main.log` rotates. */
 export const MAX_BYTES = 1024 * 1024;

@@ -78,11 +78,14 @@ describe('uiPrefsPatch and uiPrefsRead', () => {
     expect(createPrefs({ dir }).uiPrefsRead()).toEqual({});
   });
 
-  it('writes with the ordinary file mode, as any plain file in that folder gets', () => {
-    const ordinary = fs.statSync(put('plain', 'x')).mode & 0o777;
+  it('writes 0600 as every file of the data folder, also over a file an older version left open', () => {
     const p = createPrefs({ dir });
     p.uiPrefsPatch({ a: 1 });
-    expect(fs.statSync(p.uiPrefsPath()).mode & 0o777).toBe(ordinary);
+    expect(fs.statSync(p.uiPrefsPath()).mode & 0o777).toBe(0o600);
+    fs.chmodSync(p.uiPrefsPath(), 0o644);
+    p.uiPrefsPatch({ b: 2 });
+    expect(fs.statSync(p.uiPrefsPath()).mode & 0o777).toBe(0o600);
+    expect(p.uiPrefsRead()).toEqual({ a: 1, b: 2 });
   });
 
   it('gpu-boot.json follows the same rules and never touches ui-prefs.json', () => {

@@ -124,10 +124,8 @@ export function createPrefs(o: PrefsOptions): PrefsStore {
       throw Object.assign(new Error(`${cur.code}: preferences file cannot be read: ${target}`), { code: cur.code });
     }
     const next = mergePrefs(cur.kind === 'ok' ? cur.prefs : {}, patch);
-    writeFileAtomic(target, JSON.stringify(next), {
-      mode: null,
-      tmpName: path.basename(target) + TMP_SUFFIX,
-    });
+    // 0600 like every other file of the data folder: the preferences name the user's markets and habits.
+    writeFileAtomic(target, JSON.stringify(next), { mode: 0o600, tmpName: path.basename(target) + TMP_SUFFIX });
   }
 
   return { uiPrefsPath, gpuBootPath, uiPrefsRead, uiPrefsLoad, uiPrefsPatch };

@@ -28,8 +28,15 @@ export interface RequestDetails {
   resourceType: string;
   /** The frame the request is for; absent for a worker's. */
   frameId?: string;
-  /** The request body as the browser gave it (`postData`), when it has one. */
-  uploadData?: Array<{ bytes: Buffer }>;
+  /**
+   * The request body as the browser gave it, when it has one: its parts' bytes, and a part the
+   * browser reads itself (a file or blob, whose bytes the protocol does not carry) as `blobUUID`.
+   */
+  uploadData?: Array<{ bytes?: Buffer; blobUUID?: string }>;
+  /** The document of a window a page opened by itself (a page target with an opener that is no view of ours). */
+  popup?: boolean;
+  /** For such a window: the frame id of the page that opened it. */
+  opener?: string;
   /** Response stage only. */
   statusCode?: number;
   responseHeaders?: Record<string, string[]>;
@@ -49,11 +56,20 @@ export class AgentWebRequest {
 
 interface Paused {
   requestId: string;
-  request: { url: string; urlFragment?: string; method: string; postData?: string; hasPostData?: boolean };
+  request: { url: string; urlFragment?: string; method: string; postData?: string; hasPostData?: boolean; postDataEntries?: Array<{ bytes?: string }> };
   resourceType: string;
   frameId?: string;
   responseStatusCode?: number;
   responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+/** A paused request's body in parts; a body the protocol could not hand over is one part the browser reads itself. */
+function bodyOf(q: Paused['request']): RequestDetails['uploadData'] {
+  if (Array.isArray(q.postDataEntries) && q.postDataEntries.length) {
+    return q.postDataEntries.map((x) => (typeof x?.bytes === 'string' ? { bytes: Buffer.from(x.bytes, 'base64') } : { blobUUID: '' }));
+  }
+  if (q.postData !== undefined) return [{ bytes: Buffer.from(q.postData, 'utf8') }];
+  return q.hasPostData === true ? [{ blobUUID: '' }] : undefined;
 }
 
 export interface DownloadItem { getFilename(): string; getURL(): string; cancel(): void }
@@ -282,7 +298,7 @@ export class AgentSession {
     const d: RequestDetails = {
       // With its fragment: what an address could carry off includes it.
       id: e.requestId, url: e.request.url + (e.request.urlFragment ?? ''), method: e.request.method, resourceType: e.resourceType, frameId: e.frameId,
-      uploadData: e.request.postData !== undefined ? [{ bytes: Buffer.from(e.request.postData, 'utf8') }] : undefined,
+      uploadData: bodyOf(e.request),
     };
     if (response) {
       d.statusCode = e.responseStatusCode;
@@ -302,6 +318,23 @@ export class AgentSession {
         }
       }
     }
+    // A document of a frame no view of ours holds may be a window a page opened: the browser
+    // tells, and the listener hears it as such.
+    if (!response && e.resourceType === 'Document' && e.frameId && !this.frames.has(e.frameId) && !this.guardOf(e.frameId)) {
+      const frameId = e.frameId;
+      bs.send('Target.getTargetInfo', { targetId: frameId }).then(
+        (r) => {
+          const t = (r as { targetInfo?: { type?: string; openerId?: string } }).targetInfo;
+          if (t?.type === 'page' && t.openerId && !this.frames.has(frameId)) { d.popup = true; d.opener = t.openerId; }
+        },
+        () => { /* no target of that id: a frame inside a page */ },
+      ).finally(() => this.answerPaused(bs, e, d, response));
+      return;
+    }
+    this.answerPaused(bs, e, d, response);
+  }
+
+  private answerPaused(bs: ProtocolSend, e: Paused, d: RequestDetails, response: boolean): void {
     const fn = response ? this.webRequest.headers : this.webRequest.before;
     let done = false;
     let timer: NodeJS.Timeout | null = null;

@@ -86,8 +86,25 @@ export class AgentWebContents extends EventEmitter {
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-start-loading'); });
 
     cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    // A main-frame navigation begins (Electron's details and its older arguments): the document
+    // shown stays until the new one commits.
+    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType?: string }) => {
+      if (e.frameId !== this.mainFrame()) return;
+      const same = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      this.emit('did-start-navigation', { url: e.url, isSameDocument: same, isMainFrame: true }, e.url, same, true);
+    });
+    // The status of the main frame's last document response, told with its commit.
+    let docStatus = 0;
+    page.on('response', (res) => {
+      try { if (res.frame() === page.mainFrame() && res.request().isNavigationRequest()) docStatus = res.status(); } catch { /* detached */ }
+    });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
-      if (!e.frame.parentId) this.emit('did-navigate', {}, e.frame.url);
+      if (e.frame.parentId) return;
+      // A new document: the isolated world of the last one went with it.
+      this.world = null;
+      const code = docStatus;
+      docStatus = 0;
+      this.emit('did-navigate', {}, e.frame.url, code);
     });
     cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
       const f: PaintFrame = { data: e.data, width: e.metadata.deviceWidth, height: e.metadata.deviceHeight, ack: e.sessionId };
@@ -96,7 +113,7 @@ export class AgentWebContents extends EventEmitter {
     });
     // The title as the document has it once parsed, and again when loading stops; told when it changed.
     let lastTitle: string | null = null;
-    const title = (): Promise<void> => page.title().then((t) => {
+    const title = (): Promise<void> => this.getTitle().then((t) => {
       if (t === lastTitle) return;
       lastTitle = t;
       this.emit('page-title-updated', {}, t);
@@ -131,7 +148,7 @@ export class AgentWebContents extends EventEmitter {
       const u = page.url();
       if (u && u !== 'about:blank') {
         this.emit('did-navigate', {}, u);
-        const ready = await page.evaluate(() => document.readyState).catch(() => '');
+        const ready = await this.evalIsolated<string>('document.readyState').catch(() => '');
         if (ready === 'complete') this.emit('did-stop-loading');
       }
     }
@@ -260,7 +277,12 @@ export class AgentWebContents extends EventEmitter {
     await this.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
   }
   getURL(): string { return this.page?.url() ?? ''; }
-  async getTitle(): Promise<string> { return (await this.page?.title().catch(() => '')) ?? ''; }
+  /** The document's title, read in the isolated world (Playwright's own evaluation would give the page a user activation). */
+  async getTitle(): Promise<string> {
+    if (!this.page) return '';
+    const t = await this.evalIsolated<unknown>('document.title').catch(() => '');
+    return typeof t === 'string' ? t : '';
+  }
   async reload(): Promise<void> { await this.page?.reload({ waitUntil: 'commit' }).catch(() => {}); }
   async goBack(): Promise<void> { await this.page?.goBack({ waitUntil: 'commit' }).catch(() => {}); }
   async goForward(): Promise<void> { await this.page?.goForward({ waitUntil: 'commit' }).catch(() => {}); }
@@ -270,7 +292,8 @@ export class AgentWebContents extends EventEmitter {
 
   async setAudioMuted(on: boolean): Promise<void> {
     this.muted = on;
-    await this.page?.evaluate((m) => { for (const e of document.querySelectorAll('audio,video')) (e as HTMLMediaElement).muted = m; }, on).catch(() => {});
+    if (!this.page) return;
+    await this.evalIsolated(`(() => { for (const e of document.querySelectorAll('audio,video')) e.muted = ${on ? 'true' : 'false'}; return true; })()`).catch(() => {});
   }
 
   /** A picture of the visible area (or `rect` of it), PNG; a parked view is drawn at its parked layout. */
@@ -297,25 +320,53 @@ export class AgentWebContents extends EventEmitter {
   /** Characters in paragraphs of 40 or more characters (0 before the document is parsed), read in an isolated world. */
   async readable(): Promise<number> {
     if (!this.page) return 0;
-    return this.page.evaluate(() => {
+    return this.evalIsolated<number>(`(() => {
       let n = 0;
       for (const p of document.querySelectorAll('p, li, article, td, blockquote')) {
-        const t = (p as HTMLElement).innerText?.trim() ?? '';
+        const t = (p.innerText || '').trim();
         if (t.length >= 40) n += t.length;
       }
       return n;
-    }).catch(() => 0);
+    })()`).then((n) => (typeof n === 'number' ? n : 0), () => 0);
   }
 
-  /** Runs a self-contained expression in the main frame's isolated world "quelm", awaiting its promise; its JSON value. */
+  /** The isolated world "quelm" of the main frame's current document, made once per document. */
+  private world: Promise<number> | null = null;
+  private worldOf(c: CDPSession, frameId: string): Promise<number> {
+    if (!this.world) {
+      const made = c.send('Page.createIsolatedWorld', { frameId, worldName: 'quelm', grantUniveralAccess: false })
+        .then((w) => (w as { executionContextId: number }).executionContextId);
+      made.catch(() => { if (this.world === made) this.world = null; });
+      this.world = made;
+    }
+    return this.world;
+  }
+
+  /**
+   * Runs a self-contained expression in the main frame's isolated world "quelm", awaiting its
+   * promise; its JSON value. Page script never sees it, and it gives the page no user activation.
+   */
   async evalIsolated<T>(expression: string): Promise<T> {
     const c = this.cdp;
     const id = this.mainId;
     if (!c || !id) throw new Error('no page');
-    const w = await c.send('Page.createIsolatedWorld', { frameId: id, worldName: 'quelm', grantUniveralAccess: false }) as { executionContextId: number };
-    const r = await c.send('Runtime.evaluate', { expression, contextId: w.executionContextId, returnByValue: true, awaitPromise: true }) as { result: { value?: unknown }; exceptionDetails?: unknown };
-    if (r.exceptionDetails) throw new Error('page script failed');
-    return r.result.value as T;
+    for (let attempt = 0; ; attempt++) {
+      const world = this.worldOf(c, id);
+      const ctx = await world;
+      let r: { result: { value?: unknown }; exceptionDetails?: unknown };
+      try {
+        r = await c.send('Runtime.evaluate', { expression, contextId: ctx, returnByValue: true, awaitPromise: true, userGesture: false }) as typeof r;
+      } catch (e) {
+        // The document went before its navigation was told: once more in a fresh world.
+        if (attempt === 0 && /context/i.test(e instanceof Error ? e.message : '')) {
+          if (this.world === world) this.world = null;
+          continue;
+        }
+        throw e;
+      }
+      if (r.exceptionDetails) throw new Error('page script failed');
+      return r.result.value as T;
+    }
   }
 
   /**
@@ -411,7 +462,7 @@ export class AgentWebContents extends EventEmitter {
   setZoomFactor(f: number): void {
     if (!(f > 0 && f <= 5)) return;
     this.zoom = f;
-    void this.page?.evaluate((z) => { document.documentElement.style.zoom = String(z); }, f).catch(() => {});
+    if (this.page) void this.evalIsolated(`(() => { document.documentElement.style.zoom = ${JSON.stringify(String(f))}; return true; })()`).catch(() => {});
   }
   getZoomFactor(): number { return this.zoom; }
 

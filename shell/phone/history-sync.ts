@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
-import { EXCLUDED, redact } from '../core/redact';
+import { EXCLUDED, redact, redactMany } from '../core/redact';
 import type { RelayAnswer } from './report-stream';
 
 export const SYNC_DAYS = 30;
@@ -25,6 +25,16 @@ const ATTACH_LINE_RE = /^\s*\[(?:附件|attachment|用戶傳了檔案|用戶附�
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const jsonBytes = (v: unknown): number => Buffer.byteLength(JSON.stringify(v), 'utf8');
+/** ASCII that JSON writes as it stands (no quote, backslash or control character). */
+const PLAIN_JSON_RE = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const strBytes = (s: string): number => (PLAIN_JSON_RE.test(s) ? s.length + 2 : jsonBytes(s));
+/** `jsonBytes` of a turn, without writing its JSON. */
+export function turnBytes(t: Turn): number {
+  // {"id":…,"role":…,"content":…,"created_at":…,"origin":…} and ,"message_id":… when it has one.
+  let n = 50 + String(t.id).length + strBytes(t.role) + strBytes(t.content) + String(t.created_at).length + strBytes(t.origin);
+  if (t.message_id !== undefined) n += 14 + strBytes(t.message_id);
+  return n;
+}
 
 export interface Row { id?: unknown; role?: unknown; content?: unknown; created_at?: unknown }
 export interface Turn { id: number; role: 'user' | 'assistant'; content: string; created_at: number; origin: 'app' | 'local'; message_id?: string }
@@ -32,7 +42,8 @@ export interface Entry { session_id: string; title: string; last_at: number; tur
 
 /** Whole characters of `s` that fit in `max` UTF-8 bytes, with "…" when cut. */
 export function clipUtf8(s: string, max: number): string {
-  if (Buffer.byteLength(s, 'utf8') <= max) return s;
+  // A UTF-16 unit is at most 3 bytes of UTF-8.
+  if (s.length * 3 <= max || Buffer.byteLength(s, 'utf8') <= max) return s;
   const room = max - 3;
   let used = 0;
   let end = 0;
@@ -58,21 +69,23 @@ export function cleanTitle(content: unknown, known: readonly string[]): string {
   return cps.length > TITLE_MAX ? cps.slice(0, TITLE_MAX).join('') + '…' : r;
 }
 
-/** One transcript row as the service takes it, or null for a row that is not sent. */
-export function turnOut(row: Row, mids: ReadonlyMap<number, string>, known: readonly string[]): Turn | null {
-  if (row.role !== 'user' && row.role !== 'assistant') return null;
-  const id = Number(row.id);
-  if (!Number.isInteger(id)) return null;
-  const text = typeof row.content === 'string' ? row.content.replace(CARD_RE, '') : '';
-  const red = redact(text, known);
-  const content = red === EXCLUDED ? red : clipUtf8(red, TURN_MAX_BYTES);
-  const t: Turn = { id, role: row.role, content, created_at: Math.round(Number(row.created_at) * 1000) || 0, origin: 'local' };
-  const mid = row.role === 'user' ? mids.get(id) : undefined;
-  if (mid) {
-    t.origin = 'app';
-    t.message_id = mid;
-  }
-  return t;
+/** Transcript rows as the service takes them, each null for a row that is not sent; their texts redacted in one call. */
+export function turnsOut(rows: readonly Row[], mids: ReadonlyMap<number, string>, known: readonly string[]): Array<Turn | null> {
+  const sent = rows.map((row) => (row.role === 'user' || row.role === 'assistant') && Number.isInteger(Number(row.id)));
+  const red = redactMany(rows.map((row, i) => (sent[i] && typeof row.content === 'string' ? row.content.replace(CARD_RE, '') : '')), known);
+  return rows.map((row, i) => {
+    if (!sent[i]) return null;
+    const content = red[i] === EXCLUDED ? red[i] : clipUtf8(red[i], TURN_MAX_BYTES);
+    const role = row.role as Turn['role'];
+    const id = Number(row.id);
+    const t: Turn = { id, role, content, created_at: Math.round(Number(row.created_at) * 1000) || 0, origin: 'local' };
+    const mid = role === 'user' ? mids.get(id) : undefined;
+    if (mid) {
+      t.origin = 'app';
+      t.message_id = mid;
+    }
+    return t;
+  });
 }
 
 // --- the deletion outbox ---------------------------------------------------------------
@@ -231,10 +244,9 @@ export function createHistorySync(o: HistorySyncOptions) {
       } else {
         const m = mids(s.id);
         let entry: Entry | null = null;
-        for (const r of kept) {
-          const t = turnOut(r, m, known);
+        for (const t of turnsOut(kept, m, known)) {
           if (!t) continue;
-          const size = jsonBytes(t);
+          const size = turnBytes(t);
           if (batch.turns >= BATCH_TURNS || batch.bytes + size > BATCH_BYTES) {
             if (!(await sendBatch(batch))) return false;
             entry = null;

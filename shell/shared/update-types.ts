@@ -12,6 +12,12 @@ export interface UpdateStateRecord {
   checkedAt?: number;
   /** Only while stuck at a location that cannot be written: whether trading may be live. */
   trading?: boolean;
+  /**
+   * `signature`: the update was refused because its manifest or installer is not the maker's;
+   * `elsewhere`: this build has no installer road, new versions come from the system's packages
+   * or the download page.
+   */
+  why?: 'signature' | 'elsewhere';
   /** This launch's backup of the official files an update replaced, or null. */
   backup: { n: number; dir: string } | null;
   restarting: boolean;

@@ -225,6 +225,11 @@ const IPV6_RE = new RegExp(
 );
 const LONG_RE = /(?<![A-Za-z0-9+=])[A-Za-z0-9+=]{20,}(?![A-Za-z0-9+=])/g;
 
+/** E-mail addresses written as "[email]". */
+export function maskEmails(text: string): string {
+  return text.replace(EMAIL_RE, '[email]');
+}
+
 /**
  * A message as it may leave the computer: the redaction filter with the known secrets, then
  * brace groups, identity numbers, e-mail and IP addresses and long tokens, cut to 300 code points.
@@ -233,7 +238,7 @@ export function scrub(text: unknown, known: readonly unknown[], redact: (text: u
   let s = redact(typeof text === 'string' ? text : '', known);
   s = dropDicts(s);
   s = s.replace(ID_RE, '[id]');
-  s = s.replace(EMAIL_RE, '[email]');
+  s = maskEmails(s);
   s = s.replace(IPV4_RE, '[ip]');
   s = s.replace(IPV6_RE, '[ip]');
   s = s.replace(LONG_RE, (m) => (/[A-Za-z]/.test(m) && /[0-9]/.test(m) ? '[redacted]' : m));
@@ -300,7 +305,8 @@ export function mainRecord(err: unknown, shellDir: string, now: number, clean: (
   const excType = typeof named === 'string' && EXC_RE.test(named) ? named : 'Error';
   const frames = stackFrames(e.stack, shellDir);
   if (!frames.some(hasFile)) return null;
-  let msg = cut(clean(message), RAW_MESSAGE_MAX);
+  // The agent reads the workspace's copy: an address is masked there as keys and tokens are.
+  let msg = cut(maskEmails(clean(message)), RAW_MESSAGE_MAX);
   const line = (): string => JSON.stringify({ v: 1, ts: now, source: 'shell_main', exc_type: excType, message: msg, frames: frames.slice(0, FRAMES_MAX) }) + '\n';
   let text = line();
   while (Buffer.byteLength(text, 'utf8') > MAX_LINE_BYTES && msg !== '') {

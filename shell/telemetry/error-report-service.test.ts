@@ -220,7 +220,7 @@ describe('appendMain', () => {
     return e;
   };
 
-  it('appends one shell_main line holding no known secret and no query text', () => {
+  it('appends one shell_main line holding no known secret, no query text and no e-mail address', () => {
     const h = harness();
     expect(h.r.appendMain(own('fetch https://api.example.com/v1/x?code=98765&state=abc with sekret-token-value failed'), shellDir)).toBe(true);
     const [line] = lines();
@@ -229,6 +229,8 @@ describe('appendMain', () => {
     expect(o).toMatchObject({ source: 'shell_main', frames: [{ file: 'shell/turns/turn-runner.ts', func: 'handler', line: 12 }] });
     expect(line).not.toContain('sekret-token-value');
     expect(line).not.toContain('98765');
+    h.r.appendMain(own('sign-in of ann.lee+q@example.co.uk refused'), shellDir);
+    expect(JSON.parse(lines()[1]).message).toBe('sign-in of [email] refused');
     expect((fs.statSync(log).mode & 0o777).toString(8)).toBe('600');
   });
 

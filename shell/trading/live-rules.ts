@@ -44,3 +44,10 @@ export function tradePaperOnly(s: LiveSnapshot | null): boolean {
   const ids = Object.keys(venues).filter((id) => venueReady(venues[id]));
   return ids.length > 0 && ids.every((id) => id === 'paper');
 }
+
+/** The first connected account in sorted order that is not the paper venue, or null. */
+export function tradeRealVenue(s: LiveSnapshot | null): string | null {
+  const venues = rec(rec(s?.report)?.venues);
+  if (!venues) return null;
+  return Object.keys(venues).filter((id) => id !== 'paper' && venueReady(venues[id])).sort()[0] ?? null;
+}

@@ -85,7 +85,7 @@ describe('askMoveToApps (injected darwin)', () => {
     const s = { boxes: [] as { message: string; buttons: string[] }[], moved: 0, events: [] as string[], parentGone: false };
     const flags = { quitting: false, quitConfirmed: false, quitAsking: false, draftOk: false, draftNote: false, restarting: null as unknown };
     const d: MoveDeps = {
-      platform: 'darwin', packaged: true, exePath: () => EXE('/Volumes/Quelm/Quelm.app'), inApps: () => false, userData: () => dir,
+      platform: 'darwin', packaged: true, exePath: () => EXE('/Volumes/Quelm/Quelm.app'), inApps: () => false, able: () => true, userData: () => dir,
       labels: () => LABELS, flags, trading: () => false, closing: () => null, held: () => false, job: () => false, engine: () => false,
       turn: () => false, moveNeeded: () => false, front: () => true, parentGone: () => s.parentGone, parent: () => ({}),
       showBox: async (_p, b) => {
@@ -151,6 +151,17 @@ describe('askMoveToApps (injected darwin)', () => {
     const m = createMoveToApps({ ...h.d, platform, packaged });
     expect(m.moveGate(true)).toBe('skip');
     expect(m.moveGate(false)).toBe('skip');
+  });
+
+  it('a desktop layer that cannot tell where the app runs nor move it: never asked, nothing moved or declined', async () => {
+    const h = rig();
+    for (const able of [() => false, () => { throw new Error('no layer'); }]) {
+      const m = createMoveToApps({ ...h.d, able });
+      expect([m.moveGate(true), m.moveGate(false)]).toEqual(['skip', 'skip']);
+      expect(await m.askMoveToApps('auto')).toBe(false);
+      expect(await m.askMoveToApps('manual')).toBe(false);
+    }
+    expect([h.s.boxes, h.s.moved, fs.existsSync(path.join(h.dir, DECLINED_FILE))]).toEqual([[], 0, false]);
   });
 
   it('asked to move where nothing is to be moved, shows no box and answers false', async () => {

@@ -70,13 +70,15 @@ export const moveNeedsAuth = (exePath: string, appsDir = APPS_DIR, access?: Acce
 export type MovePlan = 'skip' | 'defer' | 'ask' | 'auth' | 'trading' | 'closing' | 'held' | 'job' | 'engine' | 'turn';
 
 export interface MoveGateInput {
+  /** The desktop layer can tell where the app runs and move it. */
+  able?: boolean;
   manual: boolean; platform: string; packaged: boolean; inApps: boolean; declined: boolean; askedThisRun: boolean;
   trading: boolean; closing: boolean; held: boolean; job: boolean; engine: boolean; turn: boolean; needsAuth: boolean;
 }
 
 /** What a move request does now; the first matching row wins. */
 export function movePlan(o: MoveGateInput): MovePlan {
-  if (o.platform !== 'darwin' || !o.packaged || o.inApps) return 'skip';
+  if (o.platform !== 'darwin' || !o.packaged || o.able === false || o.inApps) return 'skip';
   if (!o.manual && (o.askedThisRun || o.declined)) return 'skip';
   if (o.trading) return o.manual ? 'trading' : 'skip';
   if (o.closing) return o.manual ? 'closing' : 'defer';
@@ -133,6 +135,8 @@ export interface MoveDeps {
   exePath: () => string | null;
   /** The platform's test for the Applications folder (packaged macOS only). */
   inApps: () => boolean;
+  /** The desktop layer can tell whether the app runs from the Applications folder and move it there. */
+  able: () => boolean;
   userData: () => string;
   labels: () => Readonly<Record<string, unknown>>;
   flags: { quitting: boolean; quitConfirmed: boolean; quitAsking: boolean; draftOk: boolean; draftNote: boolean; restarting: unknown };
@@ -189,7 +193,7 @@ export function createMoveToApps(d: MoveDeps): MoveToApps {
   const gate = (manual: boolean): MovePlan => {
     const exe = safe(d.exePath, null);
     return movePlan({
-      manual, platform: d.platform, packaged: d.packaged,
+      manual, platform: d.platform, packaged: d.packaged, able: safe(d.able, false),
       inApps: macPkg ? safe(d.inApps, false) : true,
       declined: moveDeclinedRead(safe(d.userData, '')),
       askedThisRun: asked,

@@ -1,8 +1,9 @@
-// Our update client: reads the feed's YAML manifest over HTTPS, downloads the announced
-// installer while hashing it (the digest is kept, so the pre-staging check never reads a
-// 100 MiB file a second time), keeps one staged installer per digest, runs the replaceable
-// pre-staging check before anything is staged, and hands the staged file to the platform's
-// installer through an injected runner on quit or when asked.
+// Our update client: reads the feed's YAML manifest over HTTPS, runs the replaceable manifest
+// check before a single installer byte is asked for, downloads the announced installer into a
+// folder of the app's own while hashing it, runs the replaceable pre-staging check before
+// anything is staged, keeps one staged installer, and hands it to the platform's installer
+// through an injected runner on quit or when asked, only after its digest was taken again from
+// the file as it is then.
 
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -10,6 +11,8 @@ import * as fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import YAML from 'yaml';
+import { privateFolderFault } from '../base/private-folder';
 import { newer } from './update-sig';
 import type { Manifest, UpdaterClient } from './updater';
 
@@ -18,106 +21,37 @@ export const MANIFEST_MAX = 64 * 1024;
 /** The largest installer accepted when the manifest gives no size. */
 export const INSTALLER_MAX = 2 * 1024 ** 3;
 const IDLE_MS = 30_000;
+/** The longest a manifest request may take as a whole, however steadily bytes trickle in. */
+export const MANIFEST_DEADLINE_MS = 60_000;
+/** An installer request may take this long, plus the time its size needs at `INSTALLER_FLOOR_BPS`. */
+export const INSTALLER_BASE_MS = 120_000;
+/** The slowest average rate a real download is given time for (16 KiB/s). */
+export const INSTALLER_FLOOR_BPS = 16 * 1024;
+/** The staged installer's folder, in the per-user data folder. */
+export const PENDING_DIR = 'pending-update';
 
 /** The manifest's file name per platform. */
 export const manifestName = (platform: string): string => (platform === 'win32' ? 'latest.yml' : platform === 'darwin' ? 'latest-mac.yml' : 'latest-linux.yml');
 
-type Scalar = string | number | boolean | null;
-
-function scalar(raw: string): Scalar {
-  const t = raw.trim();
-  if (t === '' || t === '~' || t === 'null') return null;
-  if (t === '{}') return {} as unknown as Scalar;
-  if (t === '[]') return [] as unknown as Scalar;
-  if (t === 'true') return true;
-  if (t === 'false') return false;
-  if (/^'.*'$/.test(t)) return t.slice(1, -1).replace(/''/g, "'");
-  if (/^".*"$/.test(t)) {
-    try {
-      return JSON.parse(t) as string;
-    } catch {
-      return t.slice(1, -1);
-    }
-  }
-  if (/^-?\d+(\.\d+)?$/.test(t) && !/^\d+\.\d+\.\d+$/.test(t)) return Number(t);
-  return t;
-}
-
-const KEY_RE = /^([A-Za-z_][\w-]*):(?:\s+(.*))?$/;
-
 /**
- * The feed's manifest as a record: top-level scalars, lists of records (`files:`) and nested
- * records one level deep (`packages:`), with unknown keys kept. Any other shape throws: a
- * manifest this reader does not understand is not one to install from.
+ * The feed's manifest as a record, read as the YAML the release tools write (block scalars,
+ * flow lists, comments, quoting of any kind); unknown keys are kept. Anything but one record
+ * throws: a manifest this reader does not understand is not one to install from.
  */
 export function parseManifest(text: string): Manifest {
-  const out: Record<string, unknown> = {};
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
-  let i = 0;
-  const skip = (l: string) => l.trim() === '' || l.trimStart().startsWith('#');
-  while (i < lines.length) {
-    const l = lines[i]!;
-    if (skip(l) || l === '---') {
-      i++;
-      continue;
-    }
-    const m = KEY_RE.exec(l);
-    if (!m) throw new Error(`manifest line ${i + 1} is not understood`);
-    const key = m[1]!;
-    if (m[2] !== undefined && m[2].trim() !== '') {
-      out[key] = scalar(m[2]);
-      i++;
-      continue;
-    }
-    i++;
-    // A block below the key: a list of records, or a record.
-    const block: string[] = [];
-    while (i < lines.length && (skip(lines[i]!) || /^\s/.test(lines[i]!))) {
-      if (!skip(lines[i]!)) block.push(lines[i]!);
-      i++;
-    }
-    if (block.length === 0) {
-      out[key] = null;
-      continue;
-    }
-    if (/^\s*- /.test(block[0]!)) {
-      const list: unknown[] = [];
-      let cur: Record<string, unknown> | null = null;
-      for (const b of block) {
-        const item = /^\s*- (.*)$/.exec(b);
-        const body = item ? item[1]! : b.trim();
-        if (item) {
-          cur = {};
-          list.push(cur);
-        }
-        const km = KEY_RE.exec(body.trim());
-        if (!km || !cur) {
-          if (item && !km) {
-            list[list.length - 1] = scalar(body);
-            cur = null;
-            continue;
-          }
-          throw new Error('manifest list is not understood');
-        }
-        cur[km[1]!] = scalar(km[2] ?? '');
-      }
-      out[key] = list;
-    } else {
-      const rec: Record<string, unknown> = {};
-      for (const b of block) {
-        const km = KEY_RE.exec(b.trim());
-        if (!km) throw new Error('manifest record is not understood');
-        rec[km[1]!] = scalar(km[2] ?? '');
-      }
-      out[key] = rec;
-    }
+  let v: unknown;
+  try {
+    v = YAML.parse(text, { uniqueKeys: true, maxAliasCount: 0 });
+  } catch (e) {
+    throw new Error(`update manifest is not YAML: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
   }
-  return out;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('update manifest is not a record');
+  return v as Manifest;
 }
 
-/** Runs the platform's installer with the staged file. */
+/** Runs the platform's installer with the staged file; true when an installer was started. */
 export interface InstallRunner {
-  (o: { file: string; version: string; silent: boolean; runAfter: boolean }): void;
+  (o: { file: string; version: string; silent: boolean; runAfter: boolean }): boolean;
 }
 
 /**
@@ -136,7 +70,7 @@ export function installerArgs(platform: string, o: { silent: boolean; runAfter: 
 
 export interface ClientOptions {
   platform: string;
-  /** The folder of the staged installer and its partial download (per-user data). */
+  /** The folder of the staged installer and its partial download (per-user data); made 0700 by the client. */
   cacheDir: string;
   currentVersion: string;
   /** The installer road; called once the app is about to quit for the install. */
@@ -152,6 +86,8 @@ export interface ClientOptions {
   ca?: string;
   /** Name resolution (tests route a name to loopback). */
   lookup?: https.RequestOptions['lookup'];
+  /** Limits of one request: silence, the manifest's whole request, the installer's base time (tests shorten them). */
+  limits?: { idleMs?: number; manifestMs?: number; installerBaseMs?: number };
   log?: (line: string) => void;
 }
 
@@ -167,6 +103,74 @@ class InvalidSignature extends Error {
 }
 
 const safeName = (n: string): string => n.replace(/[^\w.-]+/g, '_').slice(0, 120) || 'installer';
+const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The staged installer's folder as the app made it: a real folder (never a link planted in its
+ * place) of this user's, closed to others. A folder an older version left open is closed.
+ */
+export function pendingFolder(dir: string, platform: string = process.platform): void {
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = fs.lstatSync(dir);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${PENDING_DIR} is not a folder of the app's (${st.isSymbolicLink() ? 'a link' : 'not a folder'})`);
+  if (platform === 'win32') return;
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  const uid = process.getuid?.();
+  const fault = uid === undefined ? null : privateFolderFault(dir, uid);
+  if (fault) throw new Error(`${PENDING_DIR} is not a folder of the app's (${fault})`);
+}
+
+/**
+ * Empties the staged installer's folder: a staged installer lives for one launch only, so what
+ * a launch finds there is an installer already run (or one to download again). A link in the
+ * folder's place is left alone, and nothing is followed.
+ */
+export function sweepPending(dir: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return 0;
+  let n = 0;
+  for (const name of fs.readdirSync(dir)) {
+    try {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      n++;
+    } catch {
+      // A file the installer still holds open stays until the next launch.
+    }
+  }
+  return n;
+}
+
+/**
+ * The base64 SHA-512 of the file at `file` as it is now, read through a descriptor opened
+ * without following a link, only when it is a regular file; a megabyte at a time.
+ */
+export function sha512Now(file: string): string {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file');
+    const h = createHash('sha512');
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      h.update(buf.subarray(0, n));
+    }
+    return h.digest('base64');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 export function createUpdateClient(o: ClientOptions): UpdateClient {
   const ev = new EventEmitter();
@@ -177,38 +181,50 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
   /** Digests computed while downloading, by path: the pre-staging check's hash of the same bytes. */
   const digests = new Map<string, string>();
   const log = (l: string) => o.log?.(l);
+  const idleMs = o.limits?.idleMs ?? IDLE_MS;
 
   const emitErr = (e: unknown): void => {
     if (ev.listenerCount('error') > 0) ev.emit('error', e);
   };
 
-  const get = (url: string): Promise<IncomingMessage> =>
+  /** One GET; `deadlineMs` bounds the whole request, the idle limit each silence within it. */
+  const get = (url: string, deadlineMs: number): Promise<IncomingMessage> =>
     new Promise((resolve, reject) => {
       const u = new URL(url);
       if (u.protocol !== 'https:') {
         reject(new Error('update feed is not https'));
         return;
       }
+      let body: IncomingMessage | null = null;
+      // The reason reaches whoever reads the body too, not only the request.
+      const end = (e: Error): void => {
+        body?.destroy(e);
+        req.destroy(e);
+      };
       const req = https.get(u, { ca: o.ca ? [o.ca] : undefined, lookup: o.lookup, headers: { 'User-Agent': 'Quelm-Desktop' } }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
           reject(new Error(`update feed answered HTTP ${res.statusCode}`));
           return;
         }
+        body = res;
         resolve(res);
       });
-      req.setTimeout(IDLE_MS, () => req.destroy(new Error('update feed timed out')));
+      const deadline = setTimeout(() => end(new Error('update feed took too long')), deadlineMs);
+      deadline.unref?.();
+      req.on('close', () => clearTimeout(deadline));
+      req.setTimeout(idleMs, () => end(new Error('update feed timed out')));
       req.on('error', reject);
     });
 
   const fileUrl = (name: string): string => {
     // Only a plain file name of the feed folder: the manifest never sends a download elsewhere.
-    if (!/^[\w.+-]+$/.test(name)) throw new Error('manifest file url is not a plain file name');
+    if (!/^[\w.+-]+$/.test(name) || name === '.' || name === '..') throw new Error('manifest file url is not a plain file name');
     return `${feed.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
   };
 
   async function readManifest(): Promise<Manifest> {
-    const res = await get(`${feed.replace(/\/+$/, '')}/${manifestName(o.platform)}`);
+    const res = await get(`${feed.replace(/\/+$/, '')}/${manifestName(o.platform)}`, o.limits?.manifestMs ?? MANIFEST_DEADLINE_MS);
     const chunks: Buffer[] = [];
     let n = 0;
     for await (const c of res as AsyncIterable<Buffer>) {
@@ -236,7 +252,10 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     if (!announced) throw new Error('no update announced');
     const { info, file } = announced;
     const version = String(info.version);
-    fs.mkdirSync(o.cacheDir, { recursive: true });
+    // The manifest is judged before a single installer byte is asked for.
+    const refusal0 = client.verifyUpdateManifest ? client.verifyUpdateManifest(info) : null;
+    if (refusal0 !== null) throw new InvalidSignature(`New version ${version} is not signed by the application owner: ${refusal0}`);
+    pendingFolder(o.cacheDir, o.platform);
     const final = path.join(o.cacheDir, `${file.sha512.replace(/[^A-Za-z0-9]/g, '').slice(0, 24)}-${safeName(file.url)}`);
     if (staged && staged.sha512 === file.sha512 && fs.existsSync(staged.file)) {
       // The same bytes are staged already: no download and no second pre-staging check.
@@ -253,12 +272,14 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     }
     const part = path.join(o.cacheDir, 'download.part');
     fs.rmSync(part, { force: true });
-    const res = await get(fileUrl(file.url));
+    const max = file.size ?? INSTALLER_MAX;
+    const deadline = (o.limits?.installerBaseMs ?? INSTALLER_BASE_MS) + Math.ceil((max / INSTALLER_FLOOR_BPS) * 1000);
+    const res = await get(fileUrl(file.url), deadline);
     const declared = Number(res.headers['content-length']);
     const total = file.size ?? (Number.isFinite(declared) && declared > 0 ? declared : null);
-    const max = file.size ?? INSTALLER_MAX;
     const h = createHash('sha512');
-    const out = fs.createWriteStream(part, { mode: 0o600 });
+    // A new file of the app's own: never one that stands there already, nor a link.
+    const out = fs.createWriteStream(part, { flags: 'wx', mode: 0o600 });
     let n = 0;
     let lastPct = -1;
     try {
@@ -295,6 +316,7 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
         out.on('error', reject);
       });
     } catch (e) {
+      res.destroy();
       out.destroy();
       fs.rmSync(part, { force: true });
       throw e;
@@ -354,6 +376,36 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     return dl;
   };
 
+  /**
+   * Hands the staged installer over, only as it was checked: in the app's own folder, read
+   * again without following a link, its digest the one the manifest signed. A file that is
+   * not is dropped and never handed over. True when an installer was started with it.
+   */
+  const handOver = (silent: boolean, runAfter: boolean): boolean => {
+    const s = staged;
+    if (!s) return false;
+    let why: string | null = null;
+    let ours = false;
+    try {
+      pendingFolder(o.cacheDir, o.platform);
+      ours = true;
+      if (sha512Now(s.file) !== s.sha512) why = 'its sha512 differs from the signed one';
+    } catch (e) {
+      why = msgOf(e);
+    }
+    if (why !== null) {
+      log(`staged installer refused at the hand-over: ${why}`);
+      staged = null;
+      digests.delete(s.file);
+      // Removed only from the app's own folder, never through a link planted in its place.
+      if (ours) try { fs.rmSync(s.file, { force: true }); } catch { /* gone already */ }
+      return false;
+    }
+    if (!o.runInstaller({ file: s.file, version: s.version, silent, runAfter })) return false;
+    staged = null;
+    return true;
+  };
+
   o.native?.on('error', (e) => emitErr(e));
 
   const client: UpdateClient = {
@@ -363,6 +415,7 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     allowPrerelease: false,
     disableWebInstaller: false,
     verifyUpdateCodeSignature: null,
+    verifyUpdateManifest: null,
     setFeedURL(f) {
       feed = f.url;
     },
@@ -395,18 +448,16 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     downloadUpdate: () => startDownload(),
     quitAndInstall(silent, runAfter) {
       if (!staged) throw new Error('no update is staged');
-      o.runInstaller({ file: staged.file, version: staged.version, silent, runAfter });
-      staged = null;
+      if (!handOver(silent, runAfter)) return false;
       o.quit();
+      return true;
     },
     installOnQuit() {
       if (!staged || !client.autoInstallOnAppQuit) return false;
       try {
-        o.runInstaller({ file: staged.file, version: staged.version, silent: true, runAfter: false });
-        staged = null;
-        return true;
+        return handOver(true, false);
       } catch (e) {
-        log(`install on quit failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`install on quit failed: ${msgOf(e)}`);
         return false;
       }
     },

@@ -26,6 +26,12 @@ export interface UpdateRecord {
   checkedAt?: number;
   current: string;
   trading?: boolean;
+  /**
+   * Why, where the page words it apart: `signature` for an update refused because its manifest
+   * or installer is not the maker's; `elsewhere` for a build whose updates come from the
+   * system's packages or the download page (no installer road here).
+   */
+  why?: 'signature' | 'elsewhere';
 }
 
 export interface Manifest { version?: unknown; [k: string]: unknown }
@@ -40,9 +46,12 @@ export interface UpdaterClient {
   setFeedURL(o: { provider: 'generic'; url: string }): void;
   /** The replaceable check of a downloaded file before it is staged: null accepts, a text refuses. */
   verifyUpdateCodeSignature: ((file: string) => Promise<string | null>) | null;
+  /** The replaceable check of an announced manifest before any of its download is asked for: null accepts, a text refuses. */
+  verifyUpdateManifest?: ((info: Manifest) => string | null) | null;
   checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: Manifest; downloadPromise?: Promise<unknown> | null } | null>;
   downloadUpdate(): Promise<unknown>;
-  quitAndInstall(silent: boolean, runAfter: boolean): void;
+  /** Hands the staged update to the installer and quits; false (nothing quit) when no installer took it. */
+  quitAndInstall(silent: boolean, runAfter: boolean): boolean | void;
   on(event: 'checking-for-update' | 'update-not-available', fn: () => void): void;
   on(event: 'update-available' | 'update-downloaded', fn: (info: Manifest) => void): void;
   on(event: 'download-progress', fn: (p: { percent?: unknown }) => void): void;
@@ -112,8 +121,9 @@ export function updateErrKind(e: unknown): ErrKind {
 
 /**
  * Installs the signed-manifest requirement on the client: web installers off, the announced
- * manifest kept as the pending one, and the pre-staging check replaced by one that verifies it
- * and the file's SHA-512 before the client's own code-signature check.
+ * manifest verified before any of its download is asked for and kept as the pending one, and
+ * the pre-staging check replaced by one that verifies it again and the file's SHA-512 before
+ * the client's own code-signature check.
  */
 export function requireSignature(
   client: UpdaterClient,
@@ -125,6 +135,13 @@ export function requireSignature(
   client.on('update-available', (info) => {
     pending = info;
   });
+  // Before a single installer byte: the client asks this of the announced manifest first.
+  client.verifyUpdateManifest = (info) => {
+    const v = verifyManifest(info, { keys: o.keys, feed: o.feed, currentVersion: o.currentVersion });
+    if (!('error' in v)) return null;
+    o.log(`update rejected: ${v.error}`);
+    return v.error;
+  };
   client.verifyUpdateCodeSignature = async (file) => {
     try {
       const v = verifyManifest(pending, { keys: o.keys, feed: o.feed, currentVersion: o.currentVersion });
@@ -157,7 +174,7 @@ export function createUpdater(o: UpdaterOptions & { sha512File?: (file: string) 
   const native = o.nativeClient ?? null;
   const keys = (o.signed && Array.isArray(o.signed.keys) ? o.signed.keys : []) as string[];
 
-  let st: { phase: Phase; version: string | null; percent: number | null; error: UpdateError | null; checkedAt?: number } = {
+  let st: { phase: Phase; version: string | null; percent: number | null; error: UpdateError | null; checkedAt?: number; why?: 'signature' } = {
     phase: feed ? 'idle' : 'off', version: null, percent: null, error: null,
   };
   let started = false;
@@ -191,6 +208,8 @@ export function createUpdater(o: UpdaterOptions & { sha512File?: (file: string) 
   };
   const set = (patch: Partial<typeof st>): void => {
     st = { ...st, ...patch };
+    // The reason belongs to the error it came with.
+    if (patch.why === undefined) delete st.why;
     push(publicState());
   };
   const fail = (stage: string, e: unknown): void => {
@@ -220,7 +239,8 @@ export function createUpdater(o: UpdaterOptions & { sha512File?: (file: string) 
       try { o.onReadOnly?.(l); } catch { /* the move question is its own */ }
       return;
     }
-    set({ phase: 'error', error: st.phase === 'staging' || st.phase === 'ready' ? 'INSTALL_FAILED' : 'UPDATE_FAILED' });
+    const error: UpdateError = st.phase === 'staging' || st.phase === 'ready' ? 'INSTALL_FAILED' : 'UPDATE_FAILED';
+    set({ phase: 'error', error, ...(error === 'UPDATE_FAILED' && kind === 'signature' ? { why: 'signature' as const } : {}) });
   };
 
   const attach = (c: UpdaterClient): void => {
@@ -252,7 +272,7 @@ export function createUpdater(o: UpdaterOptions & { sha512File?: (file: string) 
         if ('error' in v) {
           log(`downloaded update rejected: ${v.error}`);
           try { o.onFail?.('download', { loc: loc(), err: 'signature' }); } catch { /* telemetry never reaches the machine */ }
-          set({ phase: 'error', error: 'UPDATE_FAILED' });
+          set({ phase: 'error', error: 'UPDATE_FAILED', why: 'signature' });
           return;
         }
       }
@@ -364,7 +384,7 @@ export function createUpdater(o: UpdaterOptions & { sha512File?: (file: string) 
       const silent = io?.silent === true;
       defer(() => {
         try {
-          client.quitAndInstall(silent, true);
+          if (client.quitAndInstall(silent, true) === false) onError(new Error('no installer took the staged update'));
         } catch (e) {
           onError(e);
         }

@@ -14,13 +14,15 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours } from '../core/quit/quit';
 import { envValue } from '../core/home';
 import type { UpdateStateRecord } from '../shared/update-types';
+import { tradeRealVenue } from '../trading/live-rules';
+import type { TradingArea } from '../trading/trading-area';
 import { createGate, type Gate } from './min-version';
 import { createNotesCache, fetchNotes, type Notes } from './release-notes';
 import { createUpdateAsk, type AskWindow, type UpdateAsk } from './update-ask';
 import { appLocation, createMoveToApps, type MoveBox, type MoveToApps } from './move-apps';
-import { createRestart, type Restart, type RestartTradeHost, type RestartTurns } from './restart';
+import { createRestart, type Restart, type RestartTurns } from './restart';
 import { bgBootCheck, createSchedule, DIRTY_EXPR, type BgBoot, type Schedule, type SchedSnapshot } from './sched-update';
-import { clientSha512, createUpdateClient, installerArgs, type InstallRunner, type UpdateClient } from './update-client';
+import { clientSha512, createUpdateClient, installerArgs, PENDING_DIR, sweepPending, type InstallRunner, type UpdateClient } from './update-client';
 import { sha512File } from './update-sig';
 import { createDevFake, createUpdater, devFakeVersion, type Loc, type NativeUpdater, type UpdateRecord, type Updater } from './updater';
 
@@ -39,14 +41,10 @@ export type NativeLayer = NativeUpdater & { stage?(file: string, version: string
  */
 export interface UpdateSeams {
   turns?: () => RestartTurns | null;
-  /** null when trading on this computer is surely not live, else the live (or last seen) venue. */
-  tradeLive?: () => { venue: string | null } | null;
+  /** The trading area: its host is read only once something built it. */
+  trading?: Pick<TradingArea, 'peek' | 'hostBuilt' | 'tradePaperOnly'>;
   venueName?: (venue: string) => string | null;
   cloudTrading?: () => boolean;
-  paperOnly?: () => boolean;
-  tradeHost?: () => RestartTradeHost | null;
-  /** The trading host's status snapshot, or null when none is built. */
-  snapshot?: () => SchedSnapshot | null;
   /** A close-all just sent or under way ("yes"), maybe under way ("unsure"), or none. */
   closingState?: () => 'yes' | 'unsure' | null;
   twHeld?: () => boolean;
@@ -68,6 +66,8 @@ export interface UpdateSeams {
   exePath?: () => string | null;
   inApps?: () => boolean;
   moveToApps?: () => boolean;
+  /** The desktop layer has both `inApps` and `moveToApps` for real. */
+  moveAble?: () => boolean;
   hideApp?: () => void;
   showBox?: (parent: unknown, o: MoveBox) => Promise<{ response: number }>;
   /** The main own-page window exists and has the keyboard focus. */
@@ -167,7 +167,10 @@ export function keysOf(d: Pick<UpdatesAreaDeps, 'home'>, read: (f: string) => st
   }
 }
 
-/** The platform's installer: on Windows the per-user installer with its flags; elsewhere the native layer's or none. */
+/**
+ * The platform's installer: on Windows the per-user installer with its flags; on macOS the
+ * native layer's, where one is wired. False (nothing started) where there is none.
+ */
 function platformRunner(platform: string, log: (l: string) => void, native: () => NativeLayer | null): InstallRunner {
   return (o) => {
     const args = installerArgs(platform, o);
@@ -175,14 +178,12 @@ function platformRunner(platform: string, log: (l: string) => void, native: () =
       const c = nodeSpawn(o.file, args, { detached: true, stdio: 'ignore' });
       c.on('error', (e) => log(`[updater] installer did not start: ${e.message}`));
       c.unref();
-      return;
+      return true;
     }
     const n = native();
-    if (n?.install) {
-      n.install(o);
-      return;
-    }
+    if (n?.install) return n.install(o);
     log(`[updater] no installer on ${platform}: version ${o.version} stays staged`);
+    return false;
   };
 }
 
@@ -197,27 +198,30 @@ export function programRunner(program: string, log: (l: string) => void, spawnFn
     c.on('error', (e) => log(`[updater] installer did not start: ${e.message}`));
     c.unref();
     log(`[updater] version ${o.version} handed to the test installer`);
+    return true;
   };
 }
 
 export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
   const log = (l: string) => quiet(() => d.log(`[updater] ${l}`));
-  const feed = feedOf(d);
-  const native = (): NativeLayer | null => (feed && d.platform === 'darwin' ? d.nativeClient?.() ?? null : null);
+  const nativeOf = lazy((): NativeLayer | null => (d.platform === 'darwin' ? d.nativeClient?.() ?? null : null));
+  const testProgram = envValue(d.home.procEnv, 'QUELM_TEST_INSTALLER', { packaged: d.home.packaged, release: d.home.release });
+  // Updates only where an installer can take them: Windows' own, the macOS native layer once one
+  // is wired, or a test build's stand-in. Elsewhere (Linux, macOS without its layer) the system's
+  // packages or the download page bring new versions, and nothing is checked or downloaded.
+  const road = d.runInstaller !== undefined || testProgram !== null || d.platform === 'win32' || typeof nativeOf()?.install === 'function';
+  const feed = road ? feedOf(d) : null;
+  const native = (): NativeLayer | null => (feed ? nativeOf() : null);
   let lastStaged: { phase: string; version: string | null } = { phase: '', version: null };
-
-  const testRunner = (): InstallRunner | null => {
-    const program = envValue(d.home.procEnv, 'QUELM_TEST_INSTALLER', { packaged: d.home.packaged, release: d.home.release });
-    return program ? programRunner(program, d.log) : null;
-  };
+  const pendingDir = (): string => path.join(d.userData(), PENDING_DIR);
 
   const client = lazy((): UpdateClient | null =>
     feed
       ? createUpdateClient({
         platform: d.platform,
-        cacheDir: path.join(d.userData(), 'pending-update'),
+        cacheDir: pendingDir(),
         currentVersion: d.appVersion,
-        runInstaller: d.runInstaller ?? testRunner() ?? platformRunner(d.platform, d.log, native),
+        runInstaller: d.runInstaller ?? (testProgram ? programRunner(testProgram, d.log) : platformRunner(d.platform, d.log, native)),
         native: native(),
         quit: d.quit,
         log,
@@ -227,6 +231,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
 
   const outward = (r: UpdateRecord): UpdateStateRecord => ({
     ...(r as Omit<UpdateStateRecord, 'backup' | 'restarting'>),
+    ...(r.phase === 'off' && !road ? { why: 'elsewhere' as const } : {}),
     backup: (() => {
       try { return d.backup(); } catch { return null; }
     })(),
@@ -302,11 +307,18 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     turns: turnsOf,
     moveAsking: () => move.peek()?.moveAsking() ?? false,
     moveKick: () => move.peek()?.moveKick(),
-    tradeLive: () => (s.tradeLive ? s.tradeLive() : trading() ? { venue: null } : null),
+    tradeLive: () => {
+      const t = s.trading;
+      if (!t) return trading() ? { venue: null } : null;
+      const live = t.peek.trade()?.maybeLive() ?? null;
+      // Real money is named before paper: with paper and a broker connected, the broker trades.
+      if (!live || t.tradePaperOnly()) return live;
+      return { venue: tradeRealVenue(t.hostBuilt()?.status() ?? null) ?? live.venue };
+    },
     venueName: (v) => s.venueName?.(v) ?? null,
     cloudTrading: () => s.cloudTrading?.() ?? false,
-    paperOnly: () => s.paperOnly?.() ?? false,
-    tradeHost: () => s.tradeHost?.() ?? null,
+    paperOnly: () => s.trading?.tradePaperOnly() ?? false,
+    tradeHost: () => s.trading?.peek.trade() ?? null,
     engineAbort: () => s.engineAbort?.() ?? Promise.resolve(),
     updAsk: (kind, data) => ask().updAsk(kind, data),
     draftDirty: () => ask().pageAsk(DIRTY_EXPR),
@@ -341,7 +353,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     twHeld: () => s.twHeld?.() ?? false,
     engineBusy: () => s.engineBusy?.() ?? false,
     engineAbort: () => s.engineAbort?.() ?? Promise.resolve(),
-    snapshot: () => s.snapshot?.() ?? null,
+    snapshot: () => (s.trading?.hostBuilt()?.status() ?? null) as SchedSnapshot | null,
     files: {
       list: () => (s.strategiesDir ? fs.readdirSync(s.strategiesDir()) : []),
       json: (rel) => (s.strategiesDir ? readJson(path.join(s.strategiesDir(), rel)) : undefined),
@@ -366,6 +378,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       platform: d.platform, packaged: d.home.packaged,
       exePath: () => s.exePath?.() ?? null,
       inApps: () => s.inApps?.() ?? false,
+      able: () => s.moveAble?.() ?? false,
       userData: d.userData,
       labels: () => s.labels?.() ?? {},
       flags: d.flags,
@@ -530,7 +543,12 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     steps: {
       // `ready` and `blocked` follow the trading state, for which no event exists: the tray's
       // 5-s pass asks `poll` (its "update poll" step).
-      updater: () => updater().start(),
+      updater: () => {
+        // What an earlier launch staged was run or is to be fetched again: this launch starts
+        // clean (only the instance that holds the lock: another could still be handing it over).
+        if ((s.lockHolder?.() ?? true) && sweepPending(pendingDir()) > 0) log(`${PENDING_DIR} emptied`);
+        return updater().start();
+      },
       'min version gate': () => void gate().start(),
       'update schedule': () => void schedule().start(),
     },

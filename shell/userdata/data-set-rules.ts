@@ -42,6 +42,8 @@ export interface Meta {
   tz: string;
   fields: Field[];
   created_at: string | null;
+  /** The publication lag the user answered for the set before (days, one of `LAGS`), or null. */
+  publish?: number | null;
 }
 export interface Row {
   date: string;

@@ -74,6 +74,15 @@ describe('sets', () => {
     expect(fs.readdirSync(path.join(ws, 'userdata')).filter((n) => n.startsWith('ud_'))).toEqual([]);
   });
 
+  it('the publication lag answered in Add Data is kept: the next back-dated row is not asked again, nor refused', async () => {
+    const r = (await ud.create({ name: 'W', freq: 'weekly', fields: ['V'], rows: [{ date: '2025-01-05', values: ['1'] }], publish: 14 })) as { ok: boolean; id: string };
+    expect(r.ok).toBe(true);
+    expect(await ud.needsPublish({ id: r.id, dates: ['2025-01-12'] })).toBe(false);
+    expect(await ud.add({ id: r.id, rows: [{ date: '2025-01-12', values: { f1: 2 } }] })).toMatchObject({ ok: true });
+    const d = (await ud.detail(r.id)) as unknown as { rows: { date: string; known_at: string }[] };
+    expect(d.rows.map((x) => [x.date, x.known_at])).toEqual([['2025-01-12', '2025-01-27T00:00:00+08:00'], ['2025-01-05', '2025-01-20T00:00:00+08:00']]);
+  });
+
   it('a taken name is NAME_DUP', async () => {
     await ud.create({ name: 'A', freq: 'none', fields: ['V'] });
     expect(await ud.create({ name: 'A', freq: 'none', fields: ['V'] })).toEqual({ ok: false, error: 'NAME_DUP' });
@@ -133,11 +142,22 @@ describe('turn rows', () => {
       r(4, '2026-01-06', { src: 'chat', turn: 'x', sid: 'other' }),
     ]);
     expect(await ud.turnRows({ ud_aaaaaaaa: 1 }, 'me')).toEqual([
-      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } } },
+      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } }, replaced: null },
     ]);
     expect(await ud.turnRows({ ud_aaaaaaaa: 4 }, 'me')).toEqual([]);
     expect(await ud.turnRows([], 'me')).toEqual([]);
     expect(await ud.turnRows({}, '../x')).toEqual([]);
+  });
+
+  it('a write over a date that had a value names the value it replaced', async () => {
+    write('ud_cccccccc', [
+      r(1, '2026-12-28', { src: 'form', values: { f1: 97187.5 } }),
+      r(2, '2026-12-29', { src: 'form', values: { f1: 97500 } }),
+      r(3, '2026-12-29', { src: 'chat', turn: 't', sid: 'me', values: { f1: 5 }, known_at: '2026-12-30T10:00:00+08:00' }),
+    ]);
+    expect(await ud.turnRows({ ud_cccccccc: 2 }, 'me')).toMatchObject([
+      { kind: 'write', date: '2026-12-29', values: { f1: 5 }, prev: { date: '2026-12-28', values: { f1: 97187.5 } }, replaced: { f1: 97500 } },
+    ]);
   });
 
   it('reports a fill when the turn wrote from a file, counting all rows of a set made after the snapshot', async () => {
@@ -195,6 +215,35 @@ describe('the tool run', () => {
     await svc.call(['delete', 'ud_abcdefgh']);
     expect(seen[0].slice(0, 3)).toEqual([PY, '-I', '-c']);
     expect(seen[0].slice(4)).toEqual([runtime, ws, 'delete', 'ud_abcdefgh']);
+  });
+});
+
+describe('broken sets', () => {
+  it('a set the agent broke is listed apart as broken, named when its meta still reads, and can be removed', async () => {
+    const { id: good } = (await ud.create({ name: 'Good', freq: 'daily', fields: ['V'] })) as { id: string };
+    const root = path.join(ws, 'userdata');
+    const meta = (id: string, name = 'N') => JSON.stringify({ id, name, freq: 'daily', fields: [{ key: 'f1', label: 'V' }] });
+    const plant: [string, (d: string, id: string) => void][] = [
+      ['ud_broken01', (d) => fs.writeFileSync(path.join(d, 'meta.json'), '{not json')],
+      ['ud_broken02', (d, id) => fs.writeFileSync(path.join(d, 'meta.json'), meta(id + 'x'))],
+      ['ud_broken03', (d, id) => { fs.writeFileSync(path.join(tmp, id), meta(id)); fs.symlinkSync(path.join(tmp, id), path.join(d, 'meta.json')); }],
+      ['ud_broken04', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows not JSON')); fs.writeFileSync(path.join(d, 'rows.jsonl'), '{"date"\n'); }],
+      ['ud_broken05', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows a FIFO')); spawnSync('mkfifo', [path.join(d, 'rows.jsonl')]); }],
+      ['ud_broken06', (d) => fs.writeFileSync(path.join(d, 'meta.json'), ' '.repeat(70 * 1024))],
+      ['ud_broken07', () => undefined],
+    ];
+    for (const [id, make] of plant) {
+      fs.mkdirSync(path.join(root, id));
+      make(path.join(root, id), id);
+    }
+    const l = await ud.list();
+    expect(l.sets.map((x) => x.id)).toEqual([good]);
+    expect(l.broken).toEqual(plant.map(([id]) => ({ id, name: id === 'ud_broken04' ? 'Rows not JSON' : id === 'ud_broken05' ? 'Rows a FIFO' : null })));
+    // Nothing else counts them: not the stale lines, not the turn's rows.
+    expect(await ud.stale()).toEqual([]);
+    expect(await ud.detail('ud_broken04')).toEqual({ ok: false, error: 'BROKEN' });
+    expect(await ud.remove('ud_broken04')).toEqual({ ok: true });
+    expect((await ud.list()).broken.map((b) => b.id)).not.toContain('ud_broken04');
   });
 });
 

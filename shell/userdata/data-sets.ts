@@ -87,6 +87,8 @@ export interface SetSummary {
 export interface TurnEntryWrite {
   id: string; name: string; kind: 'write'; date: string; values: Record<string, unknown>; fields: Field[];
   prev: { date: string; values: Record<string, unknown> } | null;
+  /** The values the date had before the turn wrote over them; null when the date was new. */
+  replaced: Record<string, unknown> | null;
 }
 export interface TurnEntryFill { id: string; name: string; kind: 'fill'; start: string; end: string; count: number; forced: boolean }
 export type TurnEntry = TurnEntryWrite | TurnEntryFill;
@@ -95,7 +97,13 @@ const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 const cut = (s: string, n: number): string => [...s].slice(0, n).join('');
 const fail = (error: string): Fail => ({ ok: false, error });
 
-type ReadSet = { kind: 'ok'; meta: Meta; rows: Row[] } | { kind: 'missing' } | { kind: 'broken' };
+type ReadSet = { kind: 'ok'; meta: Meta; rows: Row[] } | { kind: 'missing' } | { kind: 'broken'; name: string | null };
+
+/** A set whose files cannot be read: its id, and its name when its `meta.json` still gives one. */
+export interface BrokenSet {
+  id: string;
+  name: string | null;
+}
 
 /** The application's reading of `meta.json`, or null when the set is broken. */
 export function readMeta(text: string, id: string): Meta | null {
@@ -112,7 +120,8 @@ export function readMeta(text: string, id: string): Meta | null {
   const freq: Freq = (FREQS as readonly unknown[]).includes(o.freq) ? (o.freq as Freq) : 'none';
   // A zone the system does not know reads as the default one: every rule then has an answer.
   const tz = knownZone(o.tz) ? o.tz : DEFAULT_TZ;
-  return { id, name: cut(o.name, NAME_MAX), freq, tz, fields, created_at: typeof o.created_at === 'string' ? o.created_at : null };
+  const publish = (LAGS as readonly unknown[]).includes(o.publish) ? (o.publish as number) : null;
+  return { id, name: cut(o.name, NAME_MAX), freq, tz, fields, created_at: typeof o.created_at === 'string' ? o.created_at : null, publish };
 }
 
 /** The rows of `rows.jsonl`, malformed lines skipped, or null when a line is not JSON. */
@@ -129,7 +138,8 @@ export function readRows(text: string): Row[] | null {
 }
 
 export interface UserData extends FillStaging {
-  list(): Promise<{ ok: true; sets: SetSummary[] }>;
+  /** The readable sets; those whose files cannot be read (the agent can write them) apart, in `broken`. */
+  list(): Promise<{ ok: true; sets: SetSummary[]; broken: BrokenSet[] }>;
   detail(id: unknown): Promise<({ ok: true } & Record<string, unknown>) | Fail>;
   snap(): Promise<Record<string, number>>;
   turnRows(snap: unknown, sid: unknown): Promise<TurnEntry[]>;
@@ -166,18 +176,18 @@ export function createUserData(o: UserDataOptions): UserData {
   async function readSet(id: string): Promise<ReadSet> {
     const dir = path.join(root, id);
     try {
-      if (!(await fs.promises.lstat(dir)).isDirectory()) return { kind: 'broken' };
+      if (!(await fs.promises.lstat(dir)).isDirectory()) return { kind: 'broken', name: null };
     } catch {
       return { kind: 'missing' };
     }
     const m = await readInside(o.ws, path.join(dir, 'meta.json'), META_MAX);
-    if (!m.ok) return { kind: 'broken' };
+    if (!m.ok) return { kind: 'broken', name: null };
     const meta = readMeta(m.bytes.toString('utf8'), id);
-    if (!meta) return { kind: 'broken' };
+    if (!meta) return { kind: 'broken', name: null };
     const r = await readInside(o.ws, path.join(dir, 'rows.jsonl'), ROWS_MAX);
-    if (!r.ok) return r.code === 'MISSING' ? { kind: 'ok', meta, rows: [] } : { kind: 'broken' };
+    if (!r.ok) return r.code === 'MISSING' ? { kind: 'ok', meta, rows: [] } : { kind: 'broken', name: meta.name };
     const rows = readRows(r.bytes.toString('utf8'));
-    return rows ? { kind: 'ok', meta, rows } : { kind: 'broken' };
+    return rows ? { kind: 'ok', meta, rows } : { kind: 'broken', name: meta.name };
   }
 
   async function ids(): Promise<string[]> {
@@ -186,11 +196,12 @@ export function createUserData(o: UserDataOptions): UserData {
     return names.filter((n) => ID_RE.test(n)).sort().slice(0, MAX_SETS);
   }
 
-  async function readAll(): Promise<{ meta: Meta; rows: Row[] }[]> {
+  async function readAll(broken?: BrokenSet[]): Promise<{ meta: Meta; rows: Row[] }[]> {
     const out: { meta: Meta; rows: Row[] }[] = [];
     for (const id of await ids()) {
       const s = await readSet(id);
       if (s.kind === 'ok') out.push(s);
+      else if (s.kind === 'broken') broken?.push({ id, name: s.name });
     }
     return out;
   }
@@ -229,15 +240,16 @@ export function createUserData(o: UserDataOptions): UserData {
     };
   }
 
-  async function list(): Promise<{ ok: true; sets: SetSummary[] }> {
-    const all = await readAll();
+  async function list(): Promise<{ ok: true; sets: SetSummary[]; broken: BrokenSet[] }> {
+    const broken: BrokenSet[] = [];
+    const all = await readAll(broken);
     const use = await usage(all.map((s) => s.meta.id));
     const sets = all.map((s) => {
       const { latestMap: _, ...sum } = summaryOf(s.meta, s.rows, use.get(s.meta.id) ?? []);
       return sum;
     });
     sets.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    return { ok: true, sets };
+    return { ok: true, sets, broken };
   }
 
   const seqOf = (r: Row): number => (typeof r.seq === 'number' && Number.isFinite(r.seq) ? r.seq : 0);
@@ -359,9 +371,10 @@ export function createUserData(o: UserDataOptions): UserData {
         const others = latestVersions(rows.filter((r) => !mine.includes(r)));
         const earlier = [...others.keys()].filter((d) => d < last.date).sort();
         const p = earlier.length ? others.get(earlier[earlier.length - 1])! : null;
+        const was = others.get(last.date);
         out.push({
           id: meta.id, name: meta.name, kind: 'write', date: last.date, values: last.values, fields: meta.fields,
-          prev: p ? { date: p.date, values: p.values } : null,
+          prev: p ? { date: p.date, values: p.values } : null, replaced: was ? was.values : null,
         });
       }
       return out;
@@ -427,6 +440,8 @@ export function createUserData(o: UserDataOptions): UserData {
         if (typeof i.id !== 'string' || !ID_RE.test(i.id)) return false;
         const s = await readSet(i.id);
         if (s.kind !== 'ok') return false;
+        // A lag answered before is kept with the set: the tool takes it for back-dated rows.
+        if (s.meta.publish !== null && s.meta.publish !== undefined) return false;
         return needsPublishRule(s.meta, latestVersions(s.rows).keys(), dates, bornDay(s.meta, now()));
       }
       const freq: Freq = (FREQS as readonly unknown[]).includes(i.freq) ? (i.freq as Freq) : 'none';

@@ -222,7 +222,8 @@ describe('the data-set channels and the build switch', () => {
   it('on: the area serves all sixteen channels from the service', async () => {
     const { call, area } = composed(true);
     expect(await call('ud-snap')).toEqual({});
-    expect(await call('ud-list')).toEqual({ ok: true, sets: [] });
+    // The set folder on disk holds no readable files: listed as broken.
+    expect(await call('ud-list')).toEqual({ ok: true, sets: [], broken: [{ id: 'ud_abcdefgh', name: null }] });
     expect(await call('ud-detail', 'ud_abcdefgh')).toEqual({ ok: false, error: 'BROKEN' });
     expect(area.userDataBuilt()).not.toBeNull();
     expect(await call('ud-create', { name: 'A', freq: 'daily', fields: ['a:b'] })).toEqual({ ok: false, error: 'BAD_FIELD' });

@@ -139,7 +139,7 @@ export function createUserDataArea(d: UserDataAreaDeps): UserDataArea {
 
   function registerUserData(ch: Channels): void {
     const ud = userData;
-    ch.udHandle('ud-list', async () => (isDir(WS) ? ud().list() : { ok: true as const, sets: [] }));
+    ch.udHandle('ud-list', async () => (isDir(WS) ? ud().list() : { ok: true as const, sets: [], broken: [] }));
     ch.udHandle('ud-detail', (id) => ud().detail(id));
     ch.udHandle('ud-create', async (input) => {
       const r = await ud().create(input);

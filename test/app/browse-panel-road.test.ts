@@ -20,7 +20,7 @@ import { fakeEngines } from '../fakes/fake-engines';
 import type { SiteHandler } from '../fakes/fake-internet';
 import { CHART_DEFAULTS, EMA_CROSS_PINE, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
 import { answered, browse, fakeNet, htmlPage, later, openedTabs, resultOf, searchOpenWait, tool } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, press, readyEngineHome, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, press, readyEngineHome, roadBrowser, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -95,6 +95,7 @@ function kit(w: Win, prefix: string) {
 /** The road's fake internet of these sites, the scripted model behind an own key, and a profile with a ready engine home. */
 async function panelProfile(sites: Record<string, SiteHandler>, namesFile?: string) {
   const { net, names } = await fakeNet(road.dir, road.cleanup, sites, namesFile);
+  const sys = roadBrowser(road.dir);
   const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
   road.cleanup.push(() => fp.close());
   const prof = roadProfile(road, () => ({
@@ -103,8 +104,9 @@ async function panelProfile(sites: Record<string, SiteHandler>, namesFile?: stri
     QUELM_BROWSER_TEST_NAMES: names,
     QUELM_BROWSER_TEST_CA_SPKI: net.spki,
     QUELM_LANG: 'en',
+    ...sys.env,
   }));
-  return { net, fp, prof, ws: readyEngineHome(prof.home, { cli: true }) };
+  return { net, fp, prof, sys, ws: readyEngineHome(prof.home, { cli: true }) };
 }
 
 describe.skipIf(!ready)('the browser panel and Send to TradingView in the built app', () => {
@@ -112,7 +114,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
     const engines = fakeEngines();
     let chartSite: ChartSiteConfig = { ...CHART_DEFAULTS };
     const sites = { ...engines.sites, 'news.example': page(NEWS), 'docs.example': page(CHART), 'www.tradingview.com': fakeChartSite(() => chartSite) };
-    const { net, fp, prof, ws } = await panelProfile(sites);
+    const { net, fp, prof, sys, ws } = await panelProfile(sites);
 
     // The model's side: search, open two results, read one, look at the other and meet "Place
     // order", then (once the user handed the page back) write the Pine export and end.
@@ -172,6 +174,10 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await until(async () => !(await q<boolean>(`!!document.querySelector('#bw .ask') || !!document.querySelector('#chat-scroll .pt-hb')`)), 10_000, { what: 'the hand-back' });
       handBack();
       await shot('overlay-handed-back');
+      // "Open in system browser": the page's own address, and nothing else, reaches the user's browser.
+      await press(w, '#bw .ext');
+      await until(() => sys.opened().length > 0, 10_000, { what: 'the system browser' });
+      expect(sys.opened()).toEqual(['https://docs.example/chart']);
       await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0
         && (await q<boolean>(`!!document.querySelector('#chat-scroll .xp-wrap .xp-tv')`)), 200_000, { what: 'the turn\'s end with the Pine card' });
       // The block's head after the turn: what it read.

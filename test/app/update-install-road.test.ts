@@ -230,6 +230,11 @@ describe('restart to update, through the relaunch', () => {
       // The hand-over was judged at this launch: a user-started install that arrived is no failure.
       const prefs = JSON.parse(readOrEmpty(path.join(userDataDir(config, false), 'ui-prefs.json')) || '{}') as Record<string, unknown>;
       expect(prefs.updManualTarget ?? null).toBeNull();
+      // The installed version's staged installer is gone; its folder and the preferences stay private.
+      const pendingDir = path.join(userDataDir(config, false), 'pending-update');
+      await until(() => fs.readdirSync(pendingDir).length === 0, 15_000, { what: 'the staged installer removed' });
+      expect(fs.statSync(pendingDir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(userDataDir(config, false), 'ui-prefs.json')).mode & 0o777).toBe(0o600);
     } finally {
       drive.close();
       try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }

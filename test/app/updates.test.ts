@@ -19,6 +19,14 @@ import { updateSuite, windowOf, windowShot } from '../helpers/app-road';
 
 const SHOTS = process.env.QUELM_SHOTS ?? '';
 
+/** A stand-in installer that only writes down what it was handed, one line per call. */
+function recordingInstaller(dir: string): { program: string; calls: () => string[] } {
+  const record = path.join(dir, 'installer-calls.txt');
+  const program = path.join(dir, 'installer.sh');
+  fs.writeFileSync(program, `#!/bin/sh\necho "$@" >> ${JSON.stringify(record)}\n`, { mode: 0o755 });
+  return { program, calls: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n').filter(Boolean) : []) };
+}
+
 const suite = updateSuite();
 const { keys, dirs } = suite;
 let app: AppInstall;
@@ -40,12 +48,13 @@ describe('updates in the running app', () => {
     api.set('/tamrix/public_tiers', () => (withdrawn ? { status: 200, body: { data: { ...api.tiers, desktop: { min_version: '0.1.70' } } } } : { status: 503, body: {} }));
     const bytes = Buffer.from('the 0.1.70 installer '.repeat(20_000));
     feed.publish({ version: '0.1.70', bytes });
+    const installer = recordingInstaller(config);
     const run = startApp(app, config, {
       ipc: true,
       env: {
         QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
         QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
-        QUELM_NOTES_BASE: notes.base,
+        QUELM_NOTES_BASE: notes.base, QUELM_TEST_INSTALLER: installer.program,
         NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
       },
     });
@@ -105,8 +114,11 @@ describe('updates in the running app', () => {
     }
     expect(run.log()).not.toContain('update rejected');
     expect(run.log()).not.toMatch(/\[startup\] (updater|min version gate|update on quit) failed/);
-    // Quitting with a version staged hands it to the installer; Linux has none to run.
-    expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
+    // Quitting with a version staged hands it, silently and without a start after, to the installer.
+    expect(run.log()).toContain('[updater] version 0.1.70 handed to the test installer');
+    const pendingDir = path.join(userDataDir(config, false), 'pending-update');
+    expect(installer.calls()).toEqual([`${path.join(pendingDir, fs.readdirSync(pendingDir).find((f) => f.endsWith('.bin'))!)} 0.1.70 --silent`]);
+    expect(fs.statSync(pendingDir).mode & 0o777).toBe(0o700);
   }, 150_000);
 
   it('Restart with paper trading running: the trading question confirmed writes the halt row, stops the daemon and hands over to the installer', async () => {
@@ -117,12 +129,13 @@ describe('updates in the running app', () => {
     let withdrawn = false;
     api.set('/tamrix/public_tiers', () => (withdrawn ? { status: 200, body: { data: { ...api.tiers, desktop: { min_version: '0.1.70' } } } } : { status: 503, body: {} }));
     feed.publish({ version: '0.1.70', bytes: Buffer.from('the 0.1.70 installer '.repeat(20_000)) });
+    const installer = recordingInstaller(config);
     const run = startApp(app, config, {
       ipc: true,
       env: {
         QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
         QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
-        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'), QUELM_TEST_INSTALLER: installer.program,
       },
     });
     const page = pageOf(run.child);
@@ -144,7 +157,41 @@ describe('updates in the running app', () => {
     }
     const events = fs.readFileSync(path.join(home, 'workspace', 'state', 'ui_events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(events.some((e) => JSON.stringify(e).includes('"halt"') && JSON.stringify(e).includes('holds_all'))).toBe(true);
-    expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
+    expect(run.log()).toContain('[updater] version 0.1.70 handed to the test installer');
+    expect(installer.calls()).toEqual([expect.stringMatching(/ 0\.1\.70 --run-after$/)]);
     expect(run.log()).not.toContain('[updater] restart failed');
+  }, 150_000);
+
+  it('without an installer road (Linux with no stand-in): off and saying where versions come from; nothing checked, downloaded or quit', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-off-'));
+    dirs.push(config);
+    const home = path.join(config, 'home');
+    readyHome(home);
+    // The API withdraws the running version: even the gate's own check asks the feed nothing.
+    api.set('/tamrix/public_tiers', () => ({ status: 200, body: { data: { ...api.tiers, desktop: { min_version: '0.1.70' } } } }));
+    feed.publish({ version: '0.1.70', bytes: Buffer.from('the 0.1.70 installer '.repeat(20_000)) });
+    const hits = feed.hits.length;
+    const run = startApp(app, config, {
+      ipc: true,
+      env: {
+        QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      },
+    });
+    const page = pageOf(run.child);
+    try {
+      await until(async () => (await page('typeof quelm.updateState').catch(() => null)) === 'function', 30_000);
+      expect(await page('quelm.updateState()')).toMatchObject({ phase: 'off', why: 'elsewhere', current: '0.1.69' });
+      await until(async () => ((await page('quelm.minVersionState()')) as { blocked: boolean }).blocked, 30_000, { what: 'the withdrawn version' });
+      expect(await page('quelm.updateCheck()')).toBe(false);
+      expect(await page('quelm.updateInstall({ confirmed: true })')).toEqual({ ok: false, error: 'NOT_READY' });
+      expect(await page('quelm.updateState()')).toMatchObject({ phase: 'off' });
+    } finally {
+      await stopApp(run);
+    }
+    expect(feed.hits.length - hits).toBe(0);
+    expect(fs.existsSync(path.join(userDataDir(config, false), 'pending-update'))).toBe(false);
+    expect(run.log()).not.toMatch(/\[updater\] (version .* handed|no installer)/);
   }, 150_000);
 });

@@ -60,6 +60,12 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent brows
       else if (q.url === '/inner') r.writeHead(200, { 'content-type': 'text/html' }).end('<p>inner</p>');
       else if (q.url === '/dl') r.writeHead(200, { 'content-disposition': 'attachment; filename="report.csv"' }).end('a,b');
       else if (q.url === '/cookie') r.writeHead(200, { 'content-type': 'text/html' }).end('<title>c</title><p id=c></p><script>c.textContent=document.cookie</script>');
+      // A page that watches what runs in its own world: its own count of element lookups, and the readable text it fakes.
+      else if (q.url === '/watch') r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>w</title><p>${'Readable text of the page, long enough to count. '.repeat(12)}</p><audio id=a></audio><script>
+        window.looked = 0; const own = Document.prototype.querySelectorAll;
+        Document.prototype.querySelectorAll = function (...a) { window.looked++; return own.apply(this, a); };
+        Object.defineProperty(HTMLElement.prototype, 'innerText', { get() { return 'x'.repeat(5000); } });
+      </script>`);
       else if (q.url === '/geo') r.writeHead(200, { 'content-type': 'text/html' }).end('<script>navigator.permissions.query({name:"geolocation"}).then(p=>document.title=p.state)</script>');
       else r.writeHead(200, { 'content-type': 'text/html' }).end('<title>ok</title><img src="/pixel.png">');
     });
@@ -169,6 +175,34 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent brows
         });
         expect(seen).toEqual({ quelm: 'undefined', ipc: 'undefined', bridge: [] });
       }
+    } finally {
+      v.webContents.close();
+    }
+  }, 30_000);
+
+  it('scripts of the app run in the isolated world, one per document: the page sees none of them and gets no user activation', async () => {
+    const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    try {
+      const titles: string[] = [];
+      v.webContents.on('page-title-updated', (_e: unknown, t: string) => void titles.push(t));
+      await v.webContents.loadURL('http://pages.example/watch');
+      const main = async () => ((await (await v.webContents.pageOf())!.session.send('Runtime.evaluate', {
+        expression: '({ looked: window.looked, active: navigator.userActivation.hasBeenActive, muted: document.getElementById("a").muted })', returnByValue: true,
+      })) as { result: { value: { looked: number; active: boolean; muted: boolean } } }).result.value;
+      await until(async () => (await v.webContents.evalIsolated('document.readyState').catch(() => '')) === 'complete' && titles.includes('w'), 5000);
+      // What the page's own script counts and fakes stays in its world.
+      expect(await v.webContents.readable()).toBe('Readable text of the page, long enough to count. '.repeat(12).trim().length);
+      await v.webContents.setAudioMuted(true);
+      expect(await v.webContents.getTitle()).toBe('w');
+      expect(await main()).toEqual({ looked: 0, active: false, muted: true });
+      // One world for the document: what a script leaves in it is there for the next; a new document has a new one.
+      const bump = 'globalThis.__n = (globalThis.__n || 0) + 1';
+      expect([await v.webContents.evalIsolated(bump), await v.webContents.evalIsolated(bump)]).toEqual([1, 2]);
+      await v.webContents.loadURL('http://pages.example/inner');
+      expect(await v.webContents.evalIsolated(bump)).toBe(1);
+      expect(await v.webContents.evalIsolated('typeof window.looked')).toBe('undefined');
+      // A document without a title has none (the browser's stand-in is its address).
+      expect(await v.webContents.getTitle()).toBe('');
     } finally {
       v.webContents.close();
     }

@@ -56,10 +56,27 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
             r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Long read</title><meta name=description content="A long article"><h1>Long read</h1>${body}`);
             return;
           }
+          if (q.url === '/popups') {
+            r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Popups</title><h1>Popups</h1><button type=button onclick="window.open('/story')">Open story</button><button type=button onclick="window.open('https://www.chase.com/')">Open bank</button>`);
+            return;
+          }
+          if (q.url === '/story') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Story</title><h1>Story</h1>${para(5)}`); return; }
+          if (q.url === '/links') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Links</title><h1>Links</h1>${para(1)}<a href=/slow>Slow story</a>`); return; }
+          // A page that answers only after a few seconds.
+          if (q.url === '/slow') {
+            setTimeout(() => r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Slow story</title><h1>Slow story</h1><p>The late edition says the rate decision surprised every desk.</p>`), 3000);
+            return;
+          }
           r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
         },
         'shop.example': (q, r) => {
           if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
+          // A page script that uploads a file of its own making when a harmless-looking button is pressed.
+          if (q.url === '/sync') {
+            r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Sync</title><h1>Sync</h1><button type=button id=s onclick="const f=new FormData();f.append('doc',new File(['ledger'],'ledger.txt'));fetch('/up',{method:'POST',body:f}).then(()=>{document.title='sent'})">Refresh list</button>`);
+            return;
+          }
+          if (q.url === '/up') { posted.push(`upload ${q.method}`); r.end('ok'); return; }
           if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
           r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
         },
@@ -140,6 +157,62 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect(posted).toEqual([]);
     const dl = await refOf(t, /link "Get the prices" \[(@e\d+)\]/);
     expect(await call('browser_click', { tab: t, ref: dl })).toMatchObject({ ok: false, error: 'download_blocked', filename: 'prices.csv' });
+  }, 90_000);
+
+  it('a link to a slow page: the tab loads again at once, the wait waits for the new document and the read reads it', async () => {
+    await begin();
+    const t = await openReady(net.url('news.example', '/links'));
+    const tab = area.tabs().byAlias(t)!;
+    const link = await refOf(t, /link "Slow story" \[(@e\d+)\]/);
+    const c = await call('browser_click', { tab: t, ref: link });
+    // Answered while the new page is still on its way: the old page's outline is not handed out as the new one's.
+    expect(c).toMatchObject({ ok: true, tab: t, navigated: true, url: net.url('news.example', '/slow') });
+    expect(String(c.untrusted_content ?? '')).not.toContain('Slow story');
+    expect(tab.status).toBe('loading');
+    const tabs = await call('browser_tabs', {});
+    expect(JSON.stringify(tabs)).toContain('"status":"loading"');
+    expect(await call('browser_wait', { tab: t })).toMatchObject({ ok: true });
+    expect(tab.status).toBe('ready');
+    const r = await call('browser_read', { tab: t });
+    expect(r).toMatchObject({ ok: true, tab: t, title: 'Slow story' });
+    expect(String(r.untrusted_content)).toContain('the rate decision surprised every desk');
+    expect(events.filter((e) => e.type === 'page_loaded' && e.id === tab.id).at(-1)).toMatchObject({ url: net.url('news.example', '/slow') });
+    expect(events.filter((e) => e.type === 'page_nav' && e.id === tab.id).at(-1)).toMatchObject({ url: net.url('news.example', '/slow'), http: 200 });
+  }, 90_000);
+
+  it('a window the agent\'s click opens becomes the agent\'s tab where the agent may go; a bank\'s, or one a script opens later, opens nothing', async () => {
+    await begin();
+    const t = await openReady(net.url('news.example', '/popups'));
+    const before = area.tabs().all.length;
+    const story = await refOf(t, /button "Open story" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: story })).toMatchObject({ ok: true, tab: t });
+    await until(() => area.tabs().all.some((x) => x.url === net.url('news.example', '/story')), 10_000);
+    const opened = area.tabs().all.find((x) => x.url === net.url('news.example', '/story'))!;
+    expect(opened).toMatchObject({ by: 'agent' });
+    const listed = await call('browser_tabs', {});
+    expect(JSON.stringify(listed)).toContain(`"tab":"${opened.alias}"`);
+    const bank = await refOf(t, /button "Open bank" \[(@e\d+)\]/);
+    await call('browser_click', { tab: t, ref: bank });
+    await new Promise((res) => setTimeout(res, 3200));
+    await js(t, 'document.querySelector("button").click();');
+    await new Promise((res) => setTimeout(res, 800));
+    expect(area.tabs().all.length).toBe(before + 1);
+    expect(area.tabs().all.some((x) => /chase/.test(x.url))).toBe(false);
+  }, 90_000);
+
+  it('a page script\'s file upload set off by the agent\'s click is cancelled and handed to the user; later, nothing of the agent\'s, it goes', async () => {
+    await begin();
+    posted.length = 0;
+    const t = await openReady(net.url('shop.example', '/sync'));
+    const btn = await refOf(t, /button "Refresh list" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: btn })).toMatchObject({ ok: false, error: 'needs_user', kind: 'file', tab: t });
+    expect(events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'file' });
+    expect(posted).toEqual([]);
+    // Outside the agent's window the page's own upload is the page's business.
+    await new Promise((res) => setTimeout(res, 3200));
+    await js(t, 'document.getElementById("s").click();');
+    await until(() => posted.length > 0, 10_000);
+    expect(posted).toEqual(['upload POST']);
   }, 90_000);
 
   it('a 6,000-character type inserts its first 5,000; a text holding a data-source key is refused and nothing typed', async () => {

@@ -38,6 +38,8 @@ export interface Publish {
   /** The installer served differs from the one hashed in the manifest (one byte flipped). */
   tamper?: boolean;
   fileName?: string;
+  /** Writes the manifest's text from its record, as another release tool would (default `toYaml`). */
+  yaml?: (m: Record<string, unknown>) => string;
 }
 
 export type Part = 'manifest' | 'installer';
@@ -50,6 +52,8 @@ export interface FakeUpdateFeed {
   fail(part: Part, status: number | null): void;
   /** Holds that part's next answers until `release` runs. */
   hold(part: Part): () => void;
+  /** Makes that part answer 200 and then send one byte every `everyMs` (null: answer normally again). */
+  trickle(part: Part, everyMs: number | null): void;
   /** Paths requested, in order. */
   hits: string[];
   /** Every request, in order: its method, path, the byte range it asked for ('' for the whole file) and its `sec-fetch-dest` ('' for none). */
@@ -106,6 +110,8 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
   const failing = new Map<Part, number>();
   const held = new Map<Part, Array<() => void>>();
   const holding = new Set<Part>();
+  const trickling = new Map<Part, number>();
+  const timers = new Set<NodeJS.Timeout>();
   const hits: string[] = [];
   const requests: Array<{ method: string; path: string; range: string; dest: string }> = [];
 
@@ -114,6 +120,14 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
       const st = failing.get(part);
       if (st) {
         res.writeHead(st, { 'content-type': 'text/plain' }).end('failing');
+        return;
+      }
+      const every = trickling.get(part);
+      if (every) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const t = setInterval(() => res.write('#'), every);
+        timers.add(t);
+        res.on('close', () => { clearInterval(t); timers.delete(t); });
         return;
       }
       go();
@@ -185,7 +199,7 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
       const m: Record<string, unknown> = { version: p.version, files: [{ url: name, sha512, size }], path: name, sha512, releaseDate: '2026-12-30T00:00:00.000Z' };
       if (p.sign !== 'none') m.quelmSignature = signManifest(p.sign ?? o.keys.priv, p.signFeed ?? feedUrl, p.version, sha512);
       p.edit?.(m);
-      manifest = toYaml(m);
+      manifest = (p.yaml ?? toYaml)(m);
       files.clear();
       files.set(name, { bytes: p.bytes, tamper: p.tamper === true });
       return { sha512, size, manifest: m };
@@ -198,8 +212,12 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
         for (const run of held.get(part)?.splice(0) ?? []) run();
       };
     },
+    trickle: (part, everyMs) => void (everyMs === null ? trickling.delete(part) : trickling.set(part, everyMs)),
     hits,
     requests,
-    close: () => srv.close(),
+    close: () => {
+      for (const t of timers) clearInterval(t);
+      return srv.close();
+    },
   };
 }

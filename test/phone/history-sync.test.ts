@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanTitle, clipUtf8, outboxAdd, TURN_MAX_BYTES } from '../../shell/phone/history-sync';
+import { cleanTitle, clipUtf8, outboxAdd, turnBytes, turnsOut, TURN_MAX_BYTES, type Turn } from '../../shell/phone/history-sync';
+import { EXCLUDED, MASK } from '../../shell/core/redact';
 import { cleanup, harness, type Harness } from './relay-harness';
 
 const DAY = 86_400;
@@ -131,6 +132,36 @@ describe('titles', () => {
 
   it('clips only on whole characters', () => {
     expect(clipUtf8('aé漢😀', 8)).toBe('aé…');
+  });
+});
+
+describe('turns as sent', () => {
+  it('each row redacted as alone, cards removed, rows that are not sent null, phone rows marked', () => {
+    const rows = [
+      { id: 1, role: 'user', content: 'my key is s3cr3tvalue', created_at: 1_700_000_000 },
+      { id: 2, role: 'assistant', content: 'Done. <quelm-card:backtest-result/> It returned 3%.', created_at: 1_700_000_001 },
+      { id: 3, role: 'tool', content: 'tool output', created_at: 1_700_000_002 },
+      { id: 'x', role: 'user', content: 'no id', created_at: 1_700_000_003 },
+      { id: 5, role: 'user', content: 'abandon ability able about above absent absorb abstract absurd abuse access accident', created_at: 1_700_000_004 },
+      { id: 6, role: 'user', content: null, created_at: 1_700_000_005 },
+      { id: 7, role: 'assistant', content: 'the token was', created_at: 1_700_000_006 },
+    ];
+    const out = turnsOut(rows, new Map([[1, 'pm_00000001']]), ['s3cr3tvalue']);
+    expect(out.map((t) => t && t.content)).toEqual([`my key is ${MASK}`, 'Done.  It returned 3%.', null, null, EXCLUDED, '', 'the token was']);
+    expect(out[0]).toEqual({ id: 1, role: 'user', content: `my key is ${MASK}`, created_at: 1_700_000_000_000, origin: 'app', message_id: 'pm_00000001' });
+    expect(out[1]).toMatchObject({ origin: 'local' });
+  });
+
+  it.each([
+    ['plain ASCII', 'line 12 of the talk'],
+    ['quotes, backslashes and control characters', 'say "hi"\\ \n\t\u0001 end'],
+    ['Chinese and an emoji', '比特幣價格上漲 😀'],
+    ['a lone surrogate', 'cut \ud83d here'],
+    ['empty', ''],
+  ])('a turn\'s size is its JSON\'s UTF-8 bytes: %s', (_n, content) => {
+    const plain: Turn = { id: 12, role: 'assistant', content, created_at: 1_700_000_000_123, origin: 'local' };
+    const phone: Turn = { id: 3, role: 'user', content, created_at: 0, origin: 'app', message_id: 'pm_"00000001' };
+    for (const t of [plain, phone]) expect(turnBytes(t)).toBe(Buffer.byteLength(JSON.stringify(t), 'utf8'));
   });
 });
 

@@ -147,7 +147,7 @@ describe('the framework report in the page', () => {
     expect(await page.locator('.rb-metric-v.rb-dn').first().textContent()).toBe(`${MINUS}0.82%`);
     // The news sources are separated by the ideographic comma in Chinese.
     expect(await page.locator('.rb-news-src').first().textContent()).toContain('、Desk');
-    expect(await page.locator('.rb-foot').textContent()).toBe('由這台電腦上的 agent 在對話中產生');
+    expect(await page.locator('.rb-foot').textContent()).toBe('由這台電腦上的 AI 代理在對話中產生');
     await page.context().close();
   });
 });

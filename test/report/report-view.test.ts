@@ -291,7 +291,7 @@ describe('the scan and walk-forward requests', () => {
       return { sent: w.__rv.sent, got: w.__got, begun: w.__begun };
     });
     expect(r.sent).toEqual([
-      "Please rescan the parameters of strategy trend_v2 (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
+      "Please rescan the parameters of strategy “trend_v2” (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
     ]);
     expect(r.got).toEqual({ sid: 'desktop-abcd1', seq: 2 });
     expect(r.begun).toBe(1);
@@ -373,7 +373,7 @@ describe('the validation tabs inside the report view', () => {
     await page.click('#del-ok');
     await page.waitForFunction(() => (window as any).__rv.sent.length === 1);
     const sent: string = await page.evaluate(() => (window as any).__rv.sent[0]);
-    expect(sent).toMatch(/^Please rescan the parameters of strategy Trend pulse \(pulse\) \(lib\.param_scan: scan_until_interior/);
+    expect(sent).toMatch(/^Please rescan the parameters of strategy “Trend pulse” \(pulse\) \(lib\.param_scan: scan_until_interior/);
     expect(sent).toContain('Keep the previous axes — fast 10–45 and mult 1–3;');
     await page.click('#rp-tab-wf');
     await page.waitForSelector('#rp-wf :is(button, canvas, svg)');

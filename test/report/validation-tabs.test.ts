@@ -33,9 +33,9 @@ const mountScan = (page: Page, o: { scan?: unknown; at?: string; single?: boolea
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 const RESCAN_NEG =
-  'Please rescan the parameters of strategy Trend pulse (trend_a) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest\'s period and trading cost: 2021-01-01 → 2025-12-31, trading cost 0.05%. Keep the previous axes — fast -20–15 and mult 1–3; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.';
+  'Please rescan the parameters of strategy “Trend pulse” (trend_a) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest\'s period and trading cost: 2021-01-01 → 2025-12-31, trading cost 0.05%. Keep the previous axes — fast -20–15 and mult 1–3; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.';
 const FIRST =
-  'Please scan the parameters of strategy Trend pulse (trend_b) (lib.param_scan: scan_grid → find_plateau → write_scan → plot_heatmap). Choose the ranges from the indicator distribution, then report the peak and the robust point.';
+  'Please scan the parameters of strategy “Trend pulse” (trend_b) (lib.param_scan: scan_grid → find_plateau → write_scan → plot_heatmap). Choose the ranges from the indicator distribution, then report the peak and the robust point.';
 const RESCAN1_ZH =
   '請重新掃描策略「Trend pulse」(trend_a) 的參數（lib.param_scan：scan_until_interior → write_scan → plot_heatmap，單參數照 lib 文件的一格第二軸寫法）。期間與交易成本照目前回測：2021-01-01 → 2025-12-31、交易成本 0.05%；只有一個參數 fast，範圍沿用上次的 10–45，穩健點落在邊上時照 lib 規則往外延伸重掃，直到不在邊上。掃完回報尖峰與穩健點。';
 const WF_RUN =

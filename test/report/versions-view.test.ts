@@ -195,7 +195,7 @@ describe('restore', () => {
     await page.click('#del-ok');
     await page.waitForFunction(() => (window as any).__rv.sent.length === 1);
     expect(await page.evaluate(() => (window as any).__rv.sent[0])).toBe(
-      'Please create a new strategy from version 1 of strategy Trend breakout (trend_v), leaving the original untouched; backtest the new one and run one signal so it has a state.json, then stop so I can switch the funding in Auto-trading — no further confirmation needed.',
+      'Please create a new strategy from version 1 of strategy “Trend breakout” (trend_v), leaving the original untouched; backtest the new one and run one signal so it has a state.json, then stop so I can switch the funding in Auto-trading — no further confirmation needed.',
     );
   });
 

@@ -58,6 +58,18 @@ describe('the restart-to-update dialog', () => {
     expect(await callsOf(page, 'updateInstall')).toEqual([[{ confirmed: true }]]);
   });
 
+  it('a Start Trading a moment ago, not pushed yet: the pill hands the restart to the main process, no plain question', async () => {
+    const page = await s.open(connected({ updateState: val(BASE), updateInstall: val({ ok: true }), updateAskGet: val(null) }));
+    await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
+    expect(await page.getAttribute('#up-pill', 'aria-label')).toBe('Restart to update: 1.5.0');
+    // The main process now reads trading as live; its next push is seconds away.
+    await page.evaluate((b) => (window as any).__answer('updateState', { value: { ...b, phase: 'blocked' } }), BASE);
+    await page.click('#up-pill');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'updateInstall'));
+    expect(await callsOf(page, 'updateInstall')).toEqual([[{ confirmed: false }]]);
+    expect(await dialogOpen(page)).toBe(false);
+  });
+
   it('drops release notes that come after the dialog closed, and records the cancel', async () => {
     const page = await s.open(connected({ updateState: val(BASE), updateAskGet: val(null), updateNotes: val({ v: '1.5.0', en: ['Faster charts'], zh: [] }) }));
     await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);

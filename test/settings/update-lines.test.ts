@@ -91,6 +91,22 @@ describe('the update rows and pill', () => {
     expect((await btn(page, 'set-upc-btn')).hidden).toBe(true);
   });
 
+  // Where the row has its own word: a build without updates of its own, and a refused signature
+  // (not the network's "Update failed. Try again").
+  it.each<[string, Record<string, unknown>, 'en' | 'zh', string, boolean]>([
+    ['no installer road', { phase: 'off', why: 'elsewhere' }, 'en', 'Quelm 1.4.0 · Updates come from your system’s packages or the download page', true],
+    ['no installer road', { phase: 'off', why: 'elsewhere' }, 'zh', 'Quelm 1.4.0 · 新版本請透過系統的套件或下載頁面取得', true],
+    ['a refused signature', { phase: 'error', error: 'UPDATE_FAILED', why: 'signature', version: '1.5.0' }, 'en', 'Quelm 1.4.0 · Update refused: its signature didn’t verify', false],
+    ['a refused signature', { phase: 'error', error: 'UPDATE_FAILED', why: 'signature', version: '1.5.0' }, 'zh', 'Quelm 1.4.0 · 已拒絕這次更新：簽章驗證沒有通過', false],
+    ['a failed download', { phase: 'error', error: 'UPDATE_FAILED', version: '1.5.0' }, 'en', 'Quelm 1.4.0 · Update failed. Try again', false],
+  ])('%s (%s): the row says %j', async (_n, st, lang, text, noCheck) => {
+    const page = await s.open(connected({ updateState: val({ ...BASE, ...st }) }), { lang });
+    await openSettings(page);
+    await page.waitForFunction((t) => document.getElementById('set-up-line')!.textContent === t, text);
+    expect((await btn(page)).hidden).toBe(noCheck);
+    await shot(page, `update-row-${String(st.why ?? 'failed')}-${lang}`, '#set-about');
+  });
+
   it('repaints in the other language and the dark theme', async () => {
     const page = await s.open(connected({ updateState: val({ ...BASE, phase: 'blocked', version: '1.5.0' }) }), { lang: 'zh', dark: true });
     await openSettings(page);
@@ -191,6 +207,25 @@ describe('the update rows and pill', () => {
     await page.evaluate(() => (window as any).__set.upPaint());
     expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine 2.0 · Update available 2.1');
     expect(await btn(page, 'set-upc-btn')).toMatchObject({ hidden: false, text: 'Update Cloud Machine…' });
+  });
+
+  // Whether the machine trades is read only from a fresh copy: the status's own `alive`, whatever
+  // the report's reconciler says (a halt or a restart stop leaves that false).
+  it.each<[string, Parameters<typeof reportOf>[0], boolean, string, string | null]>([
+    ['halted, fresh', { venues: ['okx'], cloud: true, halt: {}, running: false }, true, 'Update Cloud Machine', null],
+    ['a restart stop not confirmed, fresh', { venues: ['okx'], cloud: true, restart: 'unconfirmed' }, true, 'Update Cloud Machine…', 'After the machine restarted, we couldn’t confirm auto-trading had stopped'],
+    ['trading, a stale copy', { venues: ['okx'], cloud: true }, false, 'Update Cloud Machine…', 'Couldn’t read auto-trading status'],
+  ])('the cloud update: %s', async (_n, rep, alive, label, line) => {
+    const st = cloudStatus(reportOf(rep), { alive, extra: { config_version: '2.0', latest_config_version: '2.1' } });
+    const page = await s.open(connected({ updateState: val(BASE), cloudRefresh: val({ ok: true }), cloudStatus: val(st), cloudSend: val({ ok: true }) }));
+    await openSettings(page);
+    await page.evaluate((x) => { (window as any).__set.TR_BAGS.cloud.st = x; (window as any).__set.upPaint(); }, st);
+    expect(await btn(page, 'set-upc-btn')).toMatchObject({ hidden: false, text: label });
+    if (line === null) return;
+    await page.click('#set-upc-btn');
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden, undefined, { timeout: 8000 });
+    expect(await page.evaluate(() => document.getElementById('del-modal')!.innerText)).toContain(line);
+    await page.keyboard.press('Escape');
   });
 
   it.each<[string, 'en' | 'zh', boolean, string[]]>([

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUpdateClient, installerArgs, parseManifest, clientSha512, type UpdateClient } from '../../shell/updates/update-client';
+import { createUpdateClient, installerArgs, parseManifest, clientSha512, type ClientOptions, type UpdateClient } from '../../shell/updates/update-client';
 import { sha512File } from '../../shell/updates/update-sig';
 import { createUpdater, type UpdateRecord } from '../../shell/updates/updater';
 import { makeUpdateKeys, startFakeUpdateFeed, toYaml, type FakeUpdateFeed } from '../fakes/fake-update-feed';
@@ -31,9 +31,11 @@ afterAll(async () => {
 afterEach(() => {
   feed.fail('manifest', null);
   feed.fail('installer', null);
+  feed.trickle('manifest', null);
+  feed.trickle('installer', null);
 });
 
-function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; current?: string } = {}) {
+function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; current?: string; limits?: ClientOptions['limits']; runs?: boolean } = {}) {
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-'));
   dirs.push(cacheDir);
   const installs: unknown[] = [];
@@ -41,7 +43,7 @@ function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; curren
   const logs: string[] = [];
   const client: UpdateClient = createUpdateClient({
     platform: o.platform ?? 'linux', cacheDir, currentVersion: o.current ?? '1.2.2', ca: ca.ca,
-    runInstaller: (x) => void installs.push(x), quit: () => void quits++, log: (l) => void logs.push(l),
+    runInstaller: (x) => (installs.push(x), o.runs !== false), quit: () => void quits++, log: (l) => void logs.push(l), limits: o.limits,
   });
   const states: UpdateRecord[] = [];
   const fails: unknown[] = [];
@@ -64,6 +66,117 @@ describe('the update client against the fake feed', () => {
     expect(parseManifest(toYaml(m))).toEqual(m);
     expect(parseManifest("version: 1.2.3\npackages: null\n")).toEqual({ version: '1.2.3', packages: null });
     expect(() => parseManifest('version: 1\n  bad: [')).toThrow();
+  });
+
+  it('reads a manifest as release tools write it: block and folded scalars, flow lists, comments, any quoting', () => {
+    const text = [
+      '# written by the release tool',
+      'version: 1.2.3 # patch',
+      'files:',
+      '  - {url: "Quelm Setup 1.2.3.exe", sha512: "x/y+z==", size: 10}',
+      "path: 'Quelm Setup 1.2.3.exe'",
+      'sha512: x/y+z==',
+      'tags: [stable, win]',
+      'releaseNotes: |',
+      '  - Fixed updates',
+      '  - Faster start',
+      'releaseName: >-',
+      '  One long',
+      '  name',
+      'isAdminRightsRequired: false',
+      "releaseDate: '2026-12-30T00:00:00.000Z'",
+      '',
+    ].join('\n');
+    expect(parseManifest(text)).toEqual({
+      version: '1.2.3', files: [{ url: 'Quelm Setup 1.2.3.exe', sha512: 'x/y+z==', size: 10 }], path: 'Quelm Setup 1.2.3.exe', sha512: 'x/y+z==',
+      tags: ['stable', 'win'], releaseNotes: '- Fixed updates\n- Faster start\n', releaseName: 'One long name', isAdminRightsRequired: false,
+      releaseDate: '2026-12-30T00:00:00.000Z',
+    });
+    // One record only: a list, a scalar, two documents, a repeated key or an alias are refused.
+    for (const bad of ['- 1\n- 2\n', '1.2.3\n', 'version: 1.2.3\n---\nversion: 9.9.9\n', 'version: 1.2.3\nversion: 9.9.9\n', 'a: &x 1\nb: *x\n']) {
+      expect(() => parseManifest(bad), bad).toThrow();
+    }
+  });
+
+  it('a signed manifest in the release tool\'s own layout (commented version, notes block, flow list) is found and staged', async () => {
+    const bytes = Buffer.from('installer 1.2.3 in full YAML '.repeat(500));
+    feed.publish({
+      version: '1.2.3', bytes,
+      yaml: (m) => {
+        const f = (m.files as Record<string, unknown>[])[0]!;
+        return [
+          'version: 1.2.3 # patch release',
+          `files: [{url: ${String(f.url)}, sha512: "${String(f.sha512)}", size: ${String(f.size)}}]`,
+          `path: ${String(m.path)}`,
+          `sha512: ${String(m.sha512)}`,
+          `quelmSignature: >-`,
+          `  ${String(m.quelmSignature)}`,
+          'releaseNotes: |',
+          '  - Fixed updates',
+          '',
+        ].join('\n');
+      },
+    });
+    const r = rig();
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'ready' || r.u.state().phase === 'error' || (r.u.state().checkedAt ?? 0) > 0, 10_000);
+    expect(r.u.state(), r.logs.join('\n')).toMatchObject({ phase: 'ready', version: '1.2.3', error: null });
+    expect(fs.readFileSync(r.client.staged()!.file).equals(bytes)).toBe(true);
+  });
+
+  it('an unsigned manifest with a large installer: refused before a single installer byte is asked for, named as a refused signature', async () => {
+    const pub = feed.publish({ version: '1.2.3', bytes: 512 * 1024 ** 2, sign: 'none' });
+    const name = (pub.manifest.files as { url: string }[])[0]!.url;
+    const before = feed.requests.length;
+    const r = rig();
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'error', 10_000);
+    expect(r.u.state()).toMatchObject({ error: 'UPDATE_FAILED', why: 'signature' });
+    expect(r.logs).toContain('update rejected: manifest is not signed');
+    expect(feed.requests.slice(before).filter((q) => q.path.endsWith(encodeURIComponent(name)))).toEqual([]);
+    expect(fs.readdirSync(r.cacheDir)).toEqual([]);
+    // A download that fails for the network is no refused signature.
+    feed.publish({ version: '1.2.4', bytes: Buffer.alloc(100, 1) });
+    feed.fail('installer', 503);
+    r.u.check();
+    await until(() => r.u.state().phase === 'error' && r.u.state().version === '1.2.4', 10_000);
+    expect(r.u.state().why).toBeUndefined();
+  });
+
+  it.each(['.', '..'])('a manifest whose file is %j: refused, nothing asked beyond the manifest', async (url) => {
+    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(100, 1), edit: (m) => { (m.files as { url: string }[])[0]!.url = url; m.path = url; } });
+    const before = feed.requests.length;
+    const r = rig();
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'error', 10_000);
+    expect(r.logs).toContain('update error: manifest file url is not a plain file name');
+    expect(feed.requests.slice(before).map((q) => q.path)).toEqual(['/desktop/linux/latest-linux.yml']);
+  });
+
+  it('a feed that trickles a byte now and then ends the check at its deadline; the next check goes through', async () => {
+    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(100, 1) });
+    feed.trickle('manifest', 100);
+    const r = rig({ limits: { manifestMs: 700 } });
+    r.u.start();
+    expect(r.u.check()).toBe(true);
+    await until(() => r.u.state().phase === 'error', 10_000, { what: 'the check given up' });
+    expect(r.u.state().error).toBe('CHECK_FAILED');
+    expect(r.logs).toContain('check failed: update feed took too long');
+    feed.trickle('manifest', null);
+    expect(r.u.check()).toBe(true);
+    await until(() => r.u.state().phase === 'ready', 10_000, { what: 'the next check' });
+
+    // The installer too: a download that trickles ends, and nothing is staged.
+    feed.publish({ version: '1.2.4', bytes: Buffer.alloc(100, 1) });
+    feed.trickle('installer', 100);
+    const d = rig({ limits: { installerBaseMs: 500 } });
+    d.u.start();
+    d.u.check();
+    await until(() => d.u.state().phase === 'error', 10_000, { what: 'the download given up' });
+    expect([d.u.state().error, d.client.staged(), cached(d.cacheDir)]).toEqual(['UPDATE_FAILED', null, []]);
   });
 
   it('a newer signed version: checking, downloading, ready, each pushed, the bytes staged', async () => {
@@ -108,6 +221,68 @@ describe('the update client against the fake feed', () => {
     expect([r.client.staged(), cached(r.cacheDir)]).toEqual([null, []]);
     expect(r.client.installOnQuit()).toBe(false);
     expect(r.fails).toHaveLength(1);
+  });
+
+  // What stands at the staged path at the hand-over is read again; only the signed bytes go to the installer.
+  it.each<[string, (file: string, dir: string) => void]>([
+    ['swapped for other bytes of the same size', (f) => fs.writeFileSync(f, Buffer.alloc(fs.statSync(f).size, 0x41))],
+    ['appended to', (f) => fs.appendFileSync(f, 'more')],
+    ['replaced by a link to an identical copy', (f, dir) => {
+      const copy = path.join(path.dirname(dir), `${path.basename(dir)}-copy`);
+      dirs.push(copy);
+      fs.copyFileSync(f, copy);
+      fs.rmSync(f);
+      fs.symlinkSync(copy, f);
+    }],
+    ['its folder replaced by a link', (f, dir) => {
+      const moved = `${dir}-moved`;
+      dirs.push(moved);
+      fs.renameSync(dir, moved);
+      fs.symlinkSync(moved, dir);
+    }],
+  ])('the staged installer %s before the hand-over: not handed, nothing quits, INSTALL_FAILED', async (_n, tamper) => {
+    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
+    const r = rig();
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'ready', 10_000);
+    tamper(r.client.staged()!.file, r.cacheDir);
+    expect(r.u.install()).toEqual({ ok: true });
+    expect([r.installs, r.quits(), r.u.state().error]).toEqual([[], 0, 'INSTALL_FAILED']);
+    expect(r.logs.some((l) => l.startsWith('staged installer refused at the hand-over: '))).toBe(true);
+    expect(r.client.installOnQuit()).toBe(false);
+  });
+
+  it('the download goes into a folder of the app\'s own: an open one is closed, a planted link is refused', async () => {
+    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
+    const r = rig();
+    fs.chmodSync(r.cacheDir, 0o755);
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'ready', 10_000);
+    expect(fs.statSync(r.cacheDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(r.client.staged()!.file).mode & 0o777).toBe(0o600);
+
+    const l = rig();
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-elsewhere-'));
+    dirs.push(elsewhere);
+    fs.rmSync(l.cacheDir, { recursive: true });
+    fs.symlinkSync(elsewhere, l.cacheDir);
+    l.u.start();
+    l.u.check();
+    await until(() => l.u.state().phase === 'error', 10_000);
+    expect([l.u.state().error, fs.readdirSync(elsewhere), l.client.staged()]).toEqual(['UPDATE_FAILED', [], null]);
+  });
+
+  it('where no installer takes the staged update, nothing quits: INSTALL_FAILED, and no install on quit', async () => {
+    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
+    const r = rig({ runs: false });
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'ready', 10_000);
+    expect(r.u.install()).toEqual({ ok: true });
+    expect([r.installs.length, r.quits(), r.u.state().error]).toEqual([1, 0, 'INSTALL_FAILED']);
+    expect(r.client.installOnQuit()).toBe(false);
   });
 
   it('staged 1.2.3: the feed at 1.2.3 downloads nothing, at 1.2.10 it downloads', async () => {
@@ -177,7 +352,7 @@ describe('the macOS road under an injected platform', () => {
     const installs: unknown[] = [];
     const logs: string[] = [];
     const client = createUpdateClient({
-      platform: 'darwin', cacheDir, currentVersion: '1.2.2', ca: ca.ca, runInstaller: (x) => void installs.push(x), quit: () => {}, native,
+      platform: 'darwin', cacheDir, currentVersion: '1.2.2', ca: ca.ca, runInstaller: (x) => (installs.push(x), true), quit: () => {}, native,
     });
     const fails: unknown[] = [];
     const u = createUpdater({

@@ -5,18 +5,31 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeHome, envValue } from '../../shell/core/home';
 import type { IpcEventLike } from '../../shell/core/ipc';
 import { createUpdatesArea, programRunner, type UpdatesAreaDeps } from '../../shell/updates/updates-area';
 import { fakeChannels, PAGE_URL } from '../helpers/channels';
+import { createTradingArea } from '../../shell/trading/trading-area';
+import { venueName } from '../../shell/core/quit/quit-dialogs';
+import { quitLabels } from '../../shell/core/quit/quit-labels';
+import { spawner } from '../fakes/fake-daemon-child';
+import { fakeSeal } from '../fakes/fake-seal';
+import { makeUpdateKeys, startFakeUpdateFeed, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { settle } from '../helpers/fake-clock';
 
-const homeOf = (env: Record<string, string>, packaged = false) =>
-  computeHome({ env, platform: 'linux', homedir: '/h', packaged, mainDir: '/app/dist/shell', resourcesPath: '/app', pkg: {} });
+const homeOf = (env: Record<string, string>, packaged = false, o: { pkg?: Record<string, unknown>; mainDir?: string } = {}) =>
+  computeHome({ env, platform: 'linux', homedir: '/h', packaged, mainDir: o.mainDir ?? '/app/dist/shell', resourcesPath: '/app', pkg: o.pkg ?? {} });
 
-function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unknown; trading?: boolean; platform?: string; logs?: string[]; native?: boolean } = {}) {
+type NativeKind = boolean | 'install';
+
+function rig(o: {
+  env?: Record<string, string>; packaged?: boolean; tiers?: unknown; trading?: boolean; platform?: string; logs?: string[]; native?: NativeKind;
+  pkg?: Record<string, unknown>; mainDir?: string; userData?: string; seams?: UpdatesAreaDeps['seams']; isTrading?: () => boolean;
+} = {}) {
   const fc = fakeChannels();
+  const quits: number[] = [];
   const pushes: [string, unknown][] = [];
   const winPushes: unknown[][] = [];
   const events: [string, Record<string, string>][] = [];
@@ -25,29 +38,30 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
   const win = Object.assign(new EventEmitter(), { isDestroyed: () => false, webContents: page });
   const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: true, draftNote: false, bgHidden: false, restarting: null as null | 'stopping' | 'installing' };
   const deps: UpdatesAreaDeps = {
-    home: homeOf(o.env ?? {}, o.packaged), platform: o.platform ?? 'linux', appVersion: '0.1.69', userData: () => '/nowhere',
-    isTrading: () => o.trading === true, flags, backup: () => null,
+    home: homeOf(o.env ?? {}, o.packaged, o), platform: o.platform ?? 'linux', appVersion: '0.1.69', userData: () => o.userData ?? '/nowhere',
+    isTrading: o.isTrading ?? (() => o.trading === true), flags, backup: () => null,
     push: ((e: string, p: unknown) => void pushes.push([e, p])) as never,
     pushTo: ((w: unknown, e: string, ...p: unknown[]) => (winPushes.push([w, e, ...p]), true)) as never,
     mainWin: () => win as never, showMain: () => {},
     publicTiers: async () => o.tiers ?? null,
     prefs: { read: () => prefs, patch: (p) => void (prefs = { ...prefs, ...p }) },
-    log: (l) => void o.logs?.push(l), quit: () => {}, setTimer: () => () => {},
+    log: (l) => void o.logs?.push(l), quit: () => void quits.push(1), setTimer: () => () => {},
     track: (e, p) => void events.push([e, p]),
-    nativeClient: o.native ? () => new EventEmitter() as never : undefined,
+    nativeClient: o.native ? () => Object.assign(new EventEmitter(), o.native === 'install' ? { install: () => true } : {}) as never : undefined,
+    seams: o.seams,
   };
   const area = createUpdatesArea(deps);
   area.register(fc.ch);
   const own: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: null } };
   const ask = (c: string, ...a: unknown[]) => fc.callFrom(own, c, ...a);
-  return { area, fc, pushes, winPushes, flags, page, win, ask, events, prefs: () => prefs };
+  return { area, fc, pushes, winPushes, flags, page, win, ask, events, prefs: () => prefs, quits };
 }
 
 describe('the updates area', () => {
   it('unpackaged without the fake: off, no check, NOT_READY, the switch on by default and only true turns it on', async () => {
     const r = rig();
     r.area.steps.updater();
-    expect(await r.fc.call('update-state')).toEqual({ phase: 'off', version: null, percent: null, error: null, current: '0.1.69', backup: null, restarting: false });
+    expect(await r.fc.call('update-state')).toEqual({ phase: 'off', version: null, percent: null, error: null, current: '0.1.69', backup: null, restarting: false, why: 'elsewhere' });
     expect(await r.fc.call('update-check')).toBe(false);
     expect(await r.fc.call('update-install')).toEqual({ ok: false, error: 'NOT_READY' });
     expect(await r.fc.call('update-auto')).toBe(true);
@@ -73,20 +87,32 @@ describe('the updates area', () => {
     }
   });
 
-  // Wherever no native layer checks code signatures, only a manifest signed by a key of the keys
-  // file stages anything: unusable keys turn updates off on Linux as on Windows.
-  it.each<[string, boolean, string, string]>([
-    ['linux', false, '[]', 'off'], ['win32', false, '[]', 'off'], ['linux', false, '["not a key"]', 'off'],
-    // macOS trusts its native layer's code-signature check, and only where that layer exists.
-    ['darwin', true, '[]', 'idle'], ['darwin', false, '[]', 'off'],
-  ])('a feed on %s (native layer %s) with the keys %s: %s', async (platform, native, list, phase) => {
+  // Updates only where an installer can take them (Windows, a macOS native layer that installs,
+  // a test build's stand-in); elsewhere the record says where new versions come from. Wherever
+  // no native layer checks code signatures, only a manifest signed by a shipped key stages
+  // anything: unusable keys turn updates off.
+  it.each<[string, NativeKind, boolean, string, string, string | undefined]>([
+    ['linux', false, false, 'KEY', 'off', 'elsewhere'],
+    ['linux', false, true, 'KEY', 'idle', undefined],
+    ['linux', false, true, '[]', 'off', undefined],
+    ['linux', false, true, '["not a key"]', 'off', undefined],
+    ['win32', false, false, '[]', 'off', undefined],
+    ['win32', false, false, 'KEY', 'idle', undefined],
+    ['darwin', false, false, 'KEY', 'off', 'elsewhere'],
+    // A native layer that can tell but not install is no road; one that installs checks code signatures itself.
+    ['darwin', true, false, 'KEY', 'off', 'elsewhere'],
+    ['darwin', 'install', false, '[]', 'idle', undefined],
+  ])('a feed on %s (native layer %s, test installer %s) with the keys %s: %s', async (platform, native, stand, list, phase, why) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-keys-'));
-    fs.writeFileSync(path.join(dir, 'k.json'), list);
+    fs.writeFileSync(path.join(dir, 'k.json'), list === 'KEY' ? JSON.stringify([makeUpdateKeys().pub]) : list);
     const logs: string[] = [];
-    const r = rig({ platform, native, logs, env: { QUELM_UPDATE_URL: 'https://127.0.0.1:9/desktop/x', QUELM_UPDATE_KEYS: path.join(dir, 'k.json') } });
+    const env: Record<string, string> = { QUELM_UPDATE_URL: 'https://127.0.0.1:9/desktop/x', QUELM_UPDATE_KEYS: path.join(dir, 'k.json') };
+    if (stand) env.QUELM_TEST_INSTALLER = '/opt/fake-installer';
+    const r = rig({ platform, native, logs, env });
     r.area.steps.updater();
-    expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe(phase);
-    if (phase === 'off') expect(logs.filter((l) => l.includes('updates disabled: '))).toHaveLength(1);
+    const st = (await r.fc.call('update-state')) as { phase: string; why?: string };
+    expect([st.phase, st.why]).toEqual([phase, why]);
+    expect(logs.filter((l) => l.includes('updates disabled: '))).toHaveLength(phase === 'off' && why === undefined ? 1 : 0);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -213,5 +239,99 @@ describe('the test installer of a development build', () => {
     expect(homeOf(env).procEnv.QUELM_TEST_INSTALLER).toBe('/opt/fake-installer');
     expect(envValue(homeOf(env).procEnv, 'QUELM_TEST_INSTALLER', { packaged: false, release: false })).toBe('/opt/fake-installer');
     expect(envValue(homeOf(env, true).procEnv, 'QUELM_TEST_INSTALLER', { packaged: true, release: false })).toBeNull();
+  });
+});
+
+describe('a packaged build per platform, against a feed that offers a signed newer version', () => {
+  let ca: TestCa;
+  let feed: FakeUpdateFeed;
+  const keys = makeUpdateKeys();
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    ca = makeTestCa(['localhost']);
+    feed = await startFakeUpdateFeed({ ca, keys });
+    feed.publish({ version: '0.1.70', bytes: Buffer.alloc(4096, 7) });
+  });
+  afterAll(async () => {
+    await feed.close();
+    for (const d of [ca.dir, ...dirs]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  function packaged(platform: string) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-pkg-'));
+    dirs.push(root);
+    fs.writeFileSync(path.join(root, 'update-keys.json'), JSON.stringify([keys.pub]));
+    const logs: string[] = [];
+    const r = rig({ platform, packaged: true, pkg: { quelmUpdateUrl: feed.feedUrl, quelmRelease: true }, mainDir: root, userData: path.join(root, 'data'), logs });
+    return { ...r, logs };
+  }
+
+  it.each(['linux', 'darwin'])('%s: off, where updates come from, nothing checked, downloaded or quit', async (platform) => {
+    const r = packaged(platform);
+    const hits = feed.hits.length;
+    r.area.steps.updater();
+    expect(r.area.updater().start()).toBe(false);
+    expect(await r.fc.call('update-state')).toMatchObject({ phase: 'off', why: 'elsewhere', current: '0.1.69' });
+    expect(await r.fc.call('update-check')).toBe(false);
+    expect(await r.ask('update-install', { confirmed: true })).toEqual({ ok: false, error: 'NOT_READY' });
+    expect(r.area.installOnQuit()).toBe(false);
+    await new Promise((res) => setTimeout(res, 100));
+    expect([feed.hits.length - hits, r.quits.length, r.area.client()]).toEqual([0, 0, null]);
+  });
+
+  it('win32: the installer road stays: the updater starts, idle, and a check goes out', async () => {
+    const r = packaged('win32');
+    r.area.steps.updater();
+    const st = (await r.fc.call('update-state')) as { phase: string; why?: string };
+    expect([st.phase, st.why]).toEqual(['idle', undefined]);
+    expect(r.area.client()).not.toBeNull();
+    expect(await r.fc.call('update-check')).toBe(true);
+    expect(r.logs.filter((l) => l.includes('updates disabled'))).toEqual([]);
+  });
+});
+
+describe('the trading question over the real trading area', () => {
+  const dirs: string[] = [];
+  afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
+
+  // The question reads the host as main wires it: the live answer, the area's paper test, the names.
+  it.each<[string[], string, boolean]>([
+    [['paper', 'president'], '元大證券', false],
+    [['binance', 'paper', 'stockcoin'], 'Binance', false],
+    [['paper'], 'Paper trading', true],
+  ])('connected %j: the question names %s, paper %s', async (venues, name, paper) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-trade-'));
+    dirs.push(root);
+    const home = computeHome({ env: { QUELM_HOME: path.join(root, 'Q') }, platform: 'linux', homedir: root, packaged: false, mainDir: '/app/dist/shell', resourcesPath: '/app', pkg: {} });
+    fs.mkdirSync(path.join(home.WS, 'state'), { recursive: true });
+    fs.mkdirSync(path.dirname(home.VENV_PY), { recursive: true });
+    fs.writeFileSync(home.VENV_PY, '');
+    const sp = spawner();
+    const trading = createTradingArea({
+      home, platform: 'linux', spawn: sp, userData: () => path.join(root, 'data'), seal: fakeSeal(), osUser: () => 'u', tmpdir: () => os.tmpdir(),
+      ensureEngineShared: async () => {}, log: () => {},
+      cloud: () => { throw new Error('no cloud machine here'); }, transfer: () => { throw new Error('no cloud machine here'); },
+    });
+    trading.tradeStartIfReady();
+    const bound = { credentials: true, pair: true, order: true, account: true };
+    fs.writeFileSync(path.join(home.WS, 'state', 'local_status.json'), JSON.stringify({
+      daemon: { heartbeat_at: Date.now() / 1000 }, reconciler: { alive: true }, venues: Object.fromEntries(venues.map((v) => [v, bound])),
+    }));
+    const labels = { venuePresident: '元大證券', paperVenue: 'Paper trading' };
+    const r = rig({
+      env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' },
+      // As main wires them: the area's may-be-live answer, the area itself, the quit's names.
+      isTrading: () => trading.tradeMaybeLive() !== null,
+      seams: { trading, venueName: (v) => venueName(v, quitLabels('linux', labels)) },
+    });
+    const answer = r.ask('update-install', { confirmed: true });
+    await settle();
+    const q = (await r.ask('update-ask-get')) as { id: number; kind: string; data: Record<string, unknown> } | null;
+    expect(q).toMatchObject({ kind: 'trading', data: { venue: name, paper, cloud: false } });
+    await r.ask('update-ask-answer', q!.id, false);
+    expect(await answer).toEqual({ ok: false, error: 'CANCELED' });
+    const stopped = trading.peek.trade()!.stop();
+    sp.last().exit(0);
+    await stopped;
   });
 });

@@ -34,6 +34,7 @@ interface Setup {
   tradeStale?: unknown[];
   create?: unknown;
   turnRows?: unknown[];
+  broken?: { id: string; name: string | null }[];
 }
 
 async function open(s: Setup): Promise<Page> {
@@ -49,8 +50,9 @@ async function open(s: Setup): Promise<Page> {
     if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
     const answers: Record<string, (...a: any[]) => unknown> = {
       featureFlags: () => setup.flags ?? { cloudHandoff: false, userData: true },
-      udList: () => ({ ok: true, sets: w.__ud.sets ?? [] }),
-      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail : { ok: false, error: 'NOT_FOUND' }),
+      udList: () => ({ ok: true, sets: w.__ud.sets ?? [], broken: w.__ud.broken ?? [] }),
+      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail
+        : (w.__ud.broken ?? []).some((b: { id: string }) => b.id === id) ? { ok: false, error: 'BROKEN' } : { ok: false, error: 'NOT_FOUND' }),
       udNeedsPublish: () => false,
       udAdd: () => ({ ok: true }),
       udBlockers: () => w.__ud.blockers ?? { ok: true, state: 'free', users: [] },
@@ -144,6 +146,72 @@ describe('the Data page with the switch on', () => {
     await page.screenshot({ path: `/tmp/ud-detail-${lang}.png` });
   });
 
+  it.each([['en', false], ['zh', true]] as const)('lists a set the agent broke as broken, says what to do, and deletes it (%s, dark %s)', async (lang, dark) => {
+    const broken = [{ id: 'ud_broken01', name: 'PMI' }, { id: 'ud_broken02', name: null }];
+    const page = await open({ lang, dark, sets: [{ ...set, latest: { date: TODAY, values: { f1: 1 } } }], broken });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-row').length === 3);
+    const st = lang === 'zh' ? ZH['ud.st.broken'] : "Can't be read";
+    expect(await page.locator('#ud .ud-broken').evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)))).toEqual([
+      ['PMI', '', st], ['ud_broken02', '', st],
+    ]);
+    await page.screenshot({ path: `/tmp/ud-broken-list-${lang}.png` });
+    await page.locator('#ud .ud-broken .ud-open').first().click();
+    await page.waitForSelector('#ud .ud-broken-why');
+    expect(await page.locator('#ud .ud-h').textContent()).toBe('PMI');
+    if (lang === 'en') expect(await page.locator('#ud .ud-broken-why').textContent()).toBe("This data set's files were changed outside the Data page and can't be read, so strategies can't use it. Ask the agent to repair userdata/ud_broken01/, or delete the set.");
+    await page.screenshot({ path: `/tmp/ud-broken-page-${lang}.png` });
+    await page.click('#ud .ud-del');
+    await page.waitForFunction(() => !(document.getElementById('del-scrim') as HTMLElement).hidden);
+    await page.evaluate(() => ((window as any).__ud.broken = (window as any).__ud.broken.slice(1)));
+    await page.click('#del-ok');
+    await page.waitForSelector('#ud .ud-list');
+    expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udRemove'))).toEqual([['udRemove', 'ud_broken01']]);
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-broken').length === 1);
+  });
+
+  it('a set\'s table wider than its column is a named region the keyboard reaches; one that fits is not', async () => {
+    const wide = { ...set, name: 'Macro', fields: Array.from({ length: 8 }, (_, k) => ({ key: `f${k + 1}`, label: `Field ${k + 1}` })) };
+    const page = await open({ detail: wide });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForFunction(() => document.querySelector('#ud .ud-tablewrap')?.getAttribute('tabindex') === '0');
+    const wrap = page.locator('#ud .ud-tablewrap');
+    expect([await wrap.getAttribute('role'), await wrap.getAttribute('aria-label')]).toEqual(['region', 'Macro']);
+    // Reached by Tab from the control before it, and scrolled by the keyboard.
+    await page.locator('#ud .ud-fill').focus();
+    for (let i = 0; i < 20 && !(await wrap.evaluate((e) => e === document.activeElement)); i++) await page.keyboard.press('Tab');
+    expect(await wrap.evaluate((e) => e === document.activeElement || e.contains(document.activeElement))).toBe(true);
+    // The same page with one field fits: no stop in the Tab order.
+    await page.evaluate((d) => ((window as any).__ud.detail = d), set);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-rows th').length === 4);
+    await page.waitForFunction(() => !document.querySelector('#ud .ud-tablewrap')?.hasAttribute('tabindex'));
+    expect(await page.locator('#ud .ud-tablewrap').getAttribute('role')).toBeNull();
+  });
+
+  it('shown, the page hides every other middle view and clears their current marks; a second "Data" waits for a dialog', async () => {
+    const page = await open({ sets: [], detail: set });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForSelector('#ud .ud-rows');
+    await page.evaluate(() => {
+      for (const id of ['lib', 'rpt']) document.getElementById(id)!.hidden = false;
+      for (const id of ['lib-nav', 'tr-nav']) document.getElementById(id)?.setAttribute('aria-current', 'page');
+    });
+    await hook(page, 'udShowMain');
+    expect(await page.evaluate(() => ['lib', 'rpt'].map((id) => document.getElementById(id)!.hidden))).toEqual([true, true]);
+    expect(await page.evaluate(() => ['lib-nav', 'tr-nav'].map((id) => document.getElementById(id)?.getAttribute('aria-current') ?? null))).toEqual([null, null]);
+    // With the Add Data dialog open, choosing "Data" again changes nothing.
+    await page.evaluate(() => ((document.getElementById('udm-scrim') as HTMLElement).hidden = false));
+    await hook(page, 'udMenuGo');
+    expect(await page.locator('#ud .ud-rows').count()).toBe(1);
+    await page.evaluate(() => ((document.getElementById('udm-scrim') as HTMLElement).hidden = true));
+    await hook(page, 'udMenuGo');
+    await page.waitForSelector('#ud .ud-list');
+  });
+
   it('a set used by a strategy trading with an amount cannot be deleted', async () => {
     const page = await open({ detail: set, blockers: { ok: true, state: 'live', users: ['Momentum'], live: ['Momentum'] } });
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
@@ -177,12 +245,16 @@ describe('the Data page with the switch on', () => {
   });
 
   it('builds the result-card sentences of a turn\'s rows', async () => {
-    const page = await open({});
+    const page = await open({ turnRows: [{ id: 'ud_abcdefgh', name: 'BTC', kind: 'write', date: '2025-12-29', values: { f1: 5 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2025-12-28', values: { f1: 97187.5 } }, replaced: { f1: 97500 } }] });
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
     const facts = (f: unknown) => hook(page, 'udResFacts', { facts: f });
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 1234, forced: false })).toBe('Filled 2025/01/02–2025/03/04, 1,234 rows.');
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 2, forced: true })).toBe('Filled 2025/01/02–2025/03/04 anyway, 2 rows; dates that differed kept their values.');
     expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
+    expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2', was: '97,500' })).toBe('Wrote 3 for 2025/01/02, replacing 97,500.');
+    // The item made from a turn's write over a date that had a value.
+    const [item] = await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1'));
+    expect(await hook(page, 'udResFacts', item)).toBe('Wrote 5 for 2025/12/29, replacing 97500.');
   });
 
   it('a turn\'s write reads the shown list again, but not a set whose input row holds a typed value', async () => {

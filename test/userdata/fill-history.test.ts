@@ -250,6 +250,19 @@ describe('the fill dialog', () => {
     expect((await calls(o, 'udApply'))[1]).toEqual(['ud_abcdefgh', STAGED, { forced: true, expect: 'b'.repeat(64), confirmColumn: false, publish: 7 }]);
   });
 
+  it.each([
+    ['BAD_MAP', "The agent's column map doesn't fit this file: it names columns the file doesn't have. Check that the file's first line holds the column names, or choose another file."],
+    ['NO_ENGINE', "The agent engine isn't set up yet, so the file can't be checked."],
+    ['TIMEOUT', "The agent didn't finish checking. Try again."],
+  ])('a check answered %s says what was wrong', async (error, msg) => {
+    const o = await open({ map: true, plans: [{ ok: false, error }] });
+    await choose(o, 'cpi.csv');
+    await expect.poll(async () => (await calls(o, 'sendMessage')).length).toBe(1);
+    await turnEnd(o, (await checkTab(o))!.sid);
+    await expect.poll(() => step(o), { timeout: 4000 }).toBe('fail');
+    expect(await text(o, '.udm-err')).toBe(msg);
+  });
+
   it('a refused file goes to the refusal step and is deleted at once', async () => {
     const o = await open({ map: true, plans: [{ ok: false, error: 'NO_DATE_VALUE' }] });
     await choose(o, 'cpi.csv');

@@ -22,6 +22,7 @@ import { maskBearer } from './bearer';
 import { maskTokenShapes } from './token-shapes';
 import { foldHomes } from './homes';
 import { cutQueries } from './queries';
+import { foldOwnFolders, type OwnFolders } from './own-folders';
 import { maskLongTokens } from './long-tokens';
 
 export { EXCLUDED, INPUT_MAX, LONG_TOKEN_MIN, MASK, MAX_MASKS, MNEMONIC_MIN_WORDS } from './rules';
@@ -38,11 +39,23 @@ export interface RedactorOptions {
   readWordList: () => string;
   /** false reads every text in JavaScript, as on a runtime without WebAssembly's 128-bit lanes. */
   lanes?: boolean;
+  /** This computer's home folder, then the app's data folders: masked by value before the rules. */
+  ownFolders?: () => OwnFolders | null;
 }
 
 export interface Redactor {
   redact(text: unknown, known?: readonly unknown[]): string;
+  /** Each text as `redact` gives it alone, in one call: see `redactMany`. */
+  redactMany(texts: readonly unknown[], known?: readonly unknown[]): string[];
 }
+
+/** Units of the texts read together at most: well inside the limit on what one reading examines. */
+const BATCH_UNITS = 60_000;
+/** Texts read together at most, and the share of a group that changed read again in each smaller group. */
+const BATCH_TEXTS = 512;
+const BATCH_SPLIT = 8;
+/** Between the texts read together: a boundary to every rule, as the start and end of a text are. */
+const BATCH_JOIN = '\n';
 
 /** Parses the word list file: one word a line, blank and "#" lines skipped. */
 export function parseWordList(text: string): Set<string> {
@@ -69,51 +82,98 @@ export function createRedactor(opts: RedactorOptions): Redactor {
     hasOdd: () => table !== null && table.odd,
     isLoaded: () => table !== null,
   };
-  return {
-    redact(text: unknown, known?: readonly unknown[]): string {
-      if (typeof text !== 'string' || text === '') return '';
-      return withScratch((sc) => {
-        // The units are read before the text is cut to its first code points: no more of them
-        // than the limit's code points can take, and the reading that notes the marks counts
-        // the code points in them where there are more units than the limit.
-        let s = text.length > INPUT_MAX_UNITS ? text.slice(0, INPUT_MAX_UNITS) : text;
-        let u = sc.units(s);
-        // With no known values the text stays as it is until the rules that read the marks.
-        const unmasked = !Array.isArray(known) || known.length === 0;
-        const long = u.length > INPUT_MAX;
-        if (long) {
-          const cut = noteMarksToLimit(u, sc, unmasked);
-          if (cut < u.length) {
-            s = s.slice(0, cut);
-            u = u.subarray(0, cut);
-          }
+  const one = (input: unknown, known?: readonly unknown[]): string => {
+    if (typeof input !== 'string' || input === '') return '';
+    const own = opts.ownFolders?.() ?? null;
+    const text = own ? foldOwnFolders(input, own) : input;
+    return withScratch((sc) => {
+      // The units are read before the text is cut to its first code points: no more of them
+      // than the limit's code points can take, and the reading that notes the marks counts
+      // the code points in them where there are more units than the limit.
+      let s = text.length > INPUT_MAX_UNITS ? text.slice(0, INPUT_MAX_UNITS) : text;
+      let u = sc.units(s);
+      // With no known values the text stays as it is until the rules that read the marks.
+      const unmasked = !Array.isArray(known) || known.length === 0;
+      const long = u.length > INPUT_MAX;
+      if (long) {
+        const cut = noteMarksToLimit(u, sc, unmasked);
+        if (cut < u.length) {
+          s = s.slice(0, cut);
+          u = u.subarray(0, cut);
         }
-        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked, long)) return EXCLUDED;
-        const count: Counter = { n: 0 };
-        const log: EditLog = [];
-        const t = maskKnown(s, known, count, log);
-        if (over(count)) return EXCLUDED;
-        if (t !== s) {
-          s = t;
-          u = sc.rewritten(s, log);
-        }
-        findFixedWords(s, u, sc);
-        const before = u;
-        u = sc.apply(u, maskNameValues(u, sc, count));
-        if (over(count)) return EXCLUDED;
-        u = sc.apply(u, maskBearer(u, sc, count));
-        if (over(count)) return EXCLUDED;
-        u = sc.apply(u, maskTokenShapes(u, sc, count));
-        if (over(count)) return EXCLUDED;
-        u = sc.apply(u, foldHomes(u, sc));
-        u = sc.apply(u, cutQueries(u, sc));
-        u = sc.apply(u, maskLongTokens(u, sc, count));
-        if (over(count)) return EXCLUDED;
-        // Most texts come through every rule unchanged.
-        return u === before ? s : sc.text(s, u);
-      }, opts.lanes !== false);
-    },
+      }
+      if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked, long)) return EXCLUDED;
+      const count: Counter = { n: 0 };
+      const log: EditLog = [];
+      const t = maskKnown(s, known, count, log);
+      if (over(count)) return EXCLUDED;
+      if (t !== s) {
+        s = t;
+        u = sc.rewritten(s, log);
+      }
+      findFixedWords(s, u, sc);
+      const before = u;
+      u = sc.apply(u, maskNameValues(u, sc, count));
+      if (over(count)) return EXCLUDED;
+      u = sc.apply(u, maskBearer(u, sc, count));
+      if (over(count)) return EXCLUDED;
+      u = sc.apply(u, maskTokenShapes(u, sc, count));
+      if (over(count)) return EXCLUDED;
+      u = sc.apply(u, foldHomes(u, sc));
+      u = sc.apply(u, cutQueries(u, sc));
+      u = sc.apply(u, maskLongTokens(u, sc, count));
+      if (over(count)) return EXCLUDED;
+      // Most texts come through every rule unchanged.
+      return u === before ? s : sc.text(s, u);
+    }, opts.lanes !== false);
   };
+
+  /**
+   * Texts redacted one by one cost a call's setting up each, which outweighs the reading of a
+   * short one. Short texts are read together instead, joined by a line break: where the group
+   * comes through every rule unchanged, so does each of its texts alone (no rule reads across a
+   * line break anything the end of a text would not give it, and every count and limit only
+   * grows with more text). A group that changed is read again in smaller groups, down to single
+   * texts, so each text that changes is always redacted alone.
+   */
+  const many = (texts: readonly unknown[], known?: readonly unknown[]): string[] => {
+    const out = new Array<string>(texts.length);
+    const group = (at: readonly number[], from: number, to: number): void => {
+      if (to - from === 1) {
+        out[at[from]] = one(texts[at[from]], known);
+        return;
+      }
+      let joined = texts[at[from]] as string;
+      for (let k = from + 1; k < to; k++) joined += BATCH_JOIN + (texts[at[k]] as string);
+      if (one(joined, known) === joined) {
+        for (let k = from; k < to; k++) out[at[k]] = texts[at[k]] as string;
+        return;
+      }
+      const step = Math.max(1, Math.ceil((to - from) / BATCH_SPLIT));
+      for (let k = from; k < to; k += step) group(at, k, Math.min(to, k + step));
+    };
+    let at: number[] = [];
+    let units = 0;
+    const flush = (): void => {
+      if (at.length) group(at, 0, at.length);
+      at = [];
+      units = 0;
+    };
+    for (let i = 0; i < texts.length; i++) {
+      const t = texts[i];
+      if (typeof t !== 'string' || t === '' || t.length > BATCH_UNITS / 4) {
+        out[i] = one(t, known);
+        continue;
+      }
+      if (units + t.length + 1 > BATCH_UNITS || at.length >= BATCH_TEXTS) flush();
+      at.push(i);
+      units += t.length + 1;
+    }
+    flush();
+    return out;
+  };
+
+  return { redact: one, redactMany: many };
 }
 
 /**
@@ -133,9 +193,35 @@ export function readWordList(file: string = WORD_LIST_PATH): string {
 }
 
 let shared: Redactor | null = null;
+let local: Redactor | null = null;
+let ownFolders: OwnFolders | null = null;
+
+/**
+ * Names this computer's home folder and the app's data folders for every later `redact`: the
+ * main process sets them once at start, before any text leaves.
+ */
+export function setOwnFolders(own: OwnFolders | null): void {
+  ownFolders = own;
+}
+
+const sharedRedactor = (): Redactor => (shared ??= createRedactor({ readWordList: () => readWordList(), ownFolders: () => ownFolders }));
 
 /** Masks secrets, keys, personal paths and mnemonic phrases in a text. */
 export function redact(text: unknown, known?: readonly unknown[]): string {
-  shared ??= createRedactor({ readWordList: () => readWordList() });
-  return shared.redact(text, known);
+  return sharedRedactor().redact(text, known);
+}
+
+/** `redact` of each of many texts, in one call (many short texts cost far less than one by one). */
+export function redactMany(texts: readonly unknown[], known?: readonly unknown[]): string[] {
+  return sharedRedactor().redactMany(texts, known);
+}
+
+/**
+ * The same filter for this computer's own main log, which keeps its folders: whoever reads the
+ * log there needs to know which folder a line speaks of, and the log leaves only through the
+ * cleaning of what carries it.
+ */
+export function redactLocal(text: unknown): string {
+  local ??= createRedactor({ readWordList: () => readWordList() });
+  return local.redact(text);
 }

@@ -13,6 +13,7 @@ import { brAddRow, brLiveBlock, brPaintHead, brSearchSeen, brTurnEnd, brVerifyRo
 import { BR, BRX, blockOf, brFavNote, brRec, expIs, sessionId, type FailReason, type NeedKind, type Phase } from './panel-state';
 import { brPaintTile } from './tiles';
 import { tvOnEvent } from '../export/send-to-tradingview';
+import { hostOf } from '../../shared/host-name';
 
 /** How long after an action note its tile is painted again (the note shows for 2,500 ms). */
 export const NOTE_REPAINT_MS = 2600;
@@ -33,7 +34,7 @@ export function isSearchUrl(url: string): boolean {
     return false;
   }
   if (u.protocol !== 'https:') return false;
-  const h = u.hostname.toLowerCase();
+  const h = hostOf(u);
   if (h === 'www.google.com' && u.pathname === '/search' && u.searchParams.has('q')) return true;
   return h === 'html.duckduckgo.com' && u.pathname === '/html/';
 }

@@ -123,8 +123,8 @@ export function upCloudSend(opener: HTMLElement | null): void {
 
 function tradingLine(): string {
   const st = TR_BAGS.cloud.st;
-  const rep = cloudParts().rep;
-  const alive = obj(rep?.reconciler)?.alive === true;
+  // The cloud copy is trusted only while the status itself is alive (fresh), whatever its report says.
+  const alive = obj(st)?.alive === true;
   const exec = st && alive ? trExecState(st) : 'unknown';
   if (exec === 'running') return t('up.cf.body1');
   if (exec === 'unconfirmed') return t('up.cf.body1Unconfirmed');

@@ -38,11 +38,19 @@ export async function upInstall(opts: { confirmed: boolean }): Promise<void> {
   if (!a || !a.ok) await upRefresh();
 }
 
-/** A restart from the pill or the About link. */
-export function upRestartAsk(opener: HTMLElement | null, ask: boolean): void {
+/**
+ * A restart from the pill or the About link. The record's trading part is pushed only at the
+ * main process's next pass, so it is read afresh first: a Start Trading a moment ago already
+ * gets the trading question.
+ */
+export async function upRestartAsk(opener: HTMLElement | null, ask: boolean): Promise<void> {
   if (upLocalTurn()) return;
+  await upRefresh();
+  const phase = UP.phase;
+  if (phase !== 'ready' && phase !== 'blocked') return;
   // Trading may be live: the main process decides the form and asks itself.
-  if (ask) { void upInstall({ confirmed: false }); return; }
+  if (ask || phase === 'blocked') { void upInstall({ confirmed: false }); return; }
+  if (upLocalTurn()) return;
   upModal('plain', { v: UP.version ?? '' }, opener, (ok) => { if (ok) void upInstall({ confirmed: true }); }, null);
 }
 
@@ -169,7 +177,7 @@ function aboutWhy(): void {
 export function upLinkClick(btn: HTMLElement): void {
   const kind = btn.dataset.kind;
   if ((kind === 'restart' || kind === 'move') && busyLocked(btn)) { aboutWhy(); return; }
-  if (kind === 'restart') upRestartAsk(btn, upNow().link.ask === true);
+  if (kind === 'restart') void upRestartAsk(btn, upNow().link.ask === true);
   else if (kind === 'move') { track('upd_move_link'); void upMove(aboutWhy); }
   else if (kind === 'check') void upCheck();
 }
@@ -260,7 +268,7 @@ export function upPillClick(btn: HTMLElement): void {
     return;
   }
   track('upd_go_pill');
-  upRestartAsk(btn, plan.ask);
+  void upRestartAsk(btn, plan.ask);
 }
 
 /** Wires the questions, the About link and the automatic-update switch once at page load. */

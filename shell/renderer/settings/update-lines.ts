@@ -69,7 +69,8 @@ function cloudView(): { st: unknown; kind: string; cloud: Record<string, unknown
 /** The plan of the current state. */
 export function upNow(): UpPlan {
   const { st, kind, cloud, rep } = cloudView();
-  const alive = obj(obj(rep)?.reconciler)?.alive === true;
+  // The cloud copy is trusted only while the status itself is alive (fresh).
+  const alive = obj(st)?.alive === true;
   return upPlan({
     up: UP,
     cloud,
@@ -133,6 +134,7 @@ function paintAppRow(plan: UpPlan): void {
   const btn = $('set-up-btn') as HTMLButtonElement | null;
   if (!btn) return;
   const link = plan.link;
+  setHiddenIfChanged(btn, link.kind === 'none');
   setAttrIfChanged(btn, 'data-kind', link.kind);
   const spin = plan.spin && link.kind === 'check';
   spinOrText(btn, spin, t('up.check'), spin ? '' : link.kind === 'restarting' ? t('up.restarting')
@@ -295,6 +297,8 @@ export function upDotSeen(): void {
     if (!d.on || d.key === null || !pane || pane.hidden || !modal || modal.hidden || pane.getClientRects().length === 0) return;
     lsSet(DOT_SEEN, d.key);
     if (hasHook('amFirstPaint')) callHook('amFirstPaint');
+    // An open account menu draws the dot on its Settings row too.
+    if (hasHook('amPaint')) callHook('amPaint');
   };
   requestAnimationFrame(() => setTimeout(() => look(0), 0));
 }

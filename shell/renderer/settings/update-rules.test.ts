@@ -35,6 +35,9 @@ describe('the application row and link', () => {
     ['INSTALL_FAILED on Windows', { up: st({ phase: 'error', error: 'INSTALL_FAILED' }), win: true }, { status: 'up.installFailed.win', link: 'check', disabled: false, spin: false }],
     ['CHECK_FAILED', { up: st({ phase: 'error', error: 'CHECK_FAILED' }) }, { status: 'up.row.checkFail', link: 'check', disabled: false, spin: false }],
     ['off', { up: st({ phase: 'off' }) }, { status: null, link: 'check', disabled: false, spin: false }],
+    ['off, no installer road', { up: st({ phase: 'off', why: 'elsewhere' }) }, { status: 'up.row.elsewhere', link: 'none', disabled: true, spin: false }],
+    ['a refused signature', { up: st({ phase: 'error', error: 'UPDATE_FAILED', why: 'signature' }) }, { status: 'up.row.badSig', link: 'check', disabled: false, spin: false }],
+    ['a failed check is never named a refused signature', { up: st({ phase: 'error', error: 'CHECK_FAILED', why: 'signature' }) }, { status: 'up.row.checkFail', link: 'check', disabled: false, spin: false }],
     ['restarting', { up: st({ phase: 'ready', restarting: true }) }, { status: 'up.row.ready', link: 'restarting', disabled: true, spin: false }],
   ])('%s', (_n, input, want) => {
     const p = upPlan(input);

@@ -7,7 +7,7 @@ import type { UpdateStateRecord } from '../../shared/update-types';
 /** A sentence still to be looked up: its key and the values it places. */
 export interface Piece { key: string; vars?: Record<string, string> }
 
-export type AppLinkKind = 'check' | 'restart' | 'move' | 'restarting';
+export type AppLinkKind = 'check' | 'restart' | 'move' | 'restarting' | 'none';
 export interface UpLink { kind: AppLinkKind | 'cloud'; disabled: boolean; ask?: boolean; spin?: boolean }
 
 export interface UpRow { segs: Piece[]; status: Piece | null }
@@ -74,9 +74,11 @@ function appStatus(up: Partial<UpdateStateRecord>, ready: boolean, win: boolean)
   const phase = up.phase;
   const nv = text(up.version) ?? '';
   if (ready) return piece('up.row.ready');
+  if (phase === 'off' && up.why === 'elsewhere') return piece('up.row.elsewhere');
   if (phase === 'error') {
     if (up.error === 'INSTALL_FAILED') return piece(win ? 'up.installFailed.win' : 'up.installFailed', { nv });
     if (up.error === 'MOVE_NEEDED') return piece('up.moveNeeded', { nv });
+    if (up.error === 'UPDATE_FAILED' && up.why === 'signature') return piece('up.row.badSig');
   }
   if ((phase === 'idle' || phase === 'checking') && typeof up.checkedAt === 'number' && up.checkedAt > 0) return piece('up.row.latest');
   if (phase === 'downloading' || phase === 'staging') return piece('up.row.downloading');
@@ -120,6 +122,8 @@ export function upPlan(input: UpPlanInput): UpPlan {
   if (restarting) link = { kind: 'restarting', disabled: true };
   else if (ready) link = { kind: 'restart', disabled: localTurn, ask };
   else if (phase === 'error' && up.error === 'MOVE_NEEDED') link = { kind: 'move', disabled: localTurn };
+  // Nothing to check where this build gets no updates of its own.
+  else if (phase === 'off' && up.why === 'elsewhere') link = { kind: 'none', disabled: true };
   else link = { kind: 'check', disabled: spin };
 
   let cloud: UpCloudRow | null = null;

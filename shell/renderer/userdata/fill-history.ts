@@ -51,6 +51,18 @@ export interface FillHost {
 let M: FillModel | null = null;
 let host: FillHost | null = null;
 
+/**
+ * The text key for a check that did not give a summary: what was wrong where it is known (the
+ * agent's map names columns the file lacks, the staged file is gone, no engine), else that the
+ * check did not finish, which another try may mend.
+ */
+export function udCheckFailKey(code: string): string {
+  if (code === 'BAD_MAP') return 'ud.h.badMap';
+  if (code === 'NO_FILE') return 'ud.h.noFile';
+  if (code === 'NO_ENGINE') return 'ud.h.noEngine';
+  return 'ud.h.noMap';
+}
+
 /** The text key for a refusal of the file by the service. */
 export function udRejectKey(code: unknown): string {
   if (code === 'UNREADABLE' || code === 'EXCEL') return 'ud.h.rej.unread';
@@ -382,7 +394,7 @@ export async function udFillPlan(m: FillModel): Promise<void> {
   if (!isRec(r) || r.ok !== true) {
     const code = isRec(r) ? r.error : null;
     if (typeof code === 'string' && CHECK_FAIL.has(code)) {
-      to(m, 'fail', 'ud.h.noMap');
+      to(m, 'fail', udCheckFailKey(code));
       return;
     }
     const file = m.file;

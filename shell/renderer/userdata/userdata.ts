@@ -34,7 +34,11 @@ export const UD = {
   open: false,
   id: null as string | null,
   list: null as Rec[] | null,
+  /** The sets whose files cannot be read, from the last good list: { id, name or null }. */
+  broken: [] as Rec[],
   failed: false,
+  /** The shown set's files cannot be read (its detail answered BROKEN). */
+  brokenShown: false,
   loading: false,
   detail: null as Rec | null,
   shown: UD_SHOW,
@@ -104,11 +108,9 @@ async function udMenuGo(): Promise<void> {
   if (ENV.cur === 'cloud') {
     if (callHook('envSwitchGuarded', 'local') !== true) return;
   } else if (visible()) {
-    if (UD.id !== null) udBackToList();
-    else {
-      udLeave();
-      callHook('envShowMain');
-    }
+    // A second click on the current item: the frame's rule (refused while a dialog is open, an
+    // expanded browser panel collapses first), then back to the list, or off the page from it.
+    callHook('sideReclick', udLeave, UD.id !== null ? udBackToList : null);
     return;
   }
   if (await udOpen(null)) trackFeature('side_menu_data');
@@ -139,9 +141,14 @@ function udShowMain(): void {
   if (!r) return;
   const show = visible();
   if (show) {
-    for (const id of ['rp', 'tr', 'po', 'main-empty']) {
+    // One view of the middle column at a time: every other one hides, and no entry stays current.
+    for (const id of ['rp', 'tr', 'po', 'main-empty', 'lib', 'rpt']) {
       const e = $(id);
       if (e && !e.hidden) e.hidden = true;
+    }
+    for (const id of ['tr-nav', 'po-nav', 'lib-nav']) {
+      const e = $(id);
+      if (e?.hasAttribute('aria-current')) e.removeAttribute('aria-current');
     }
   }
   const was = !r.hidden;
@@ -162,6 +169,7 @@ function udLeave(): void {
 function udBackToList(): void {
   UD.id = null;
   UD.detail = null;
+  UD.brokenShown = false;
   UD.edit = null;
   UD.after = null;
   UD.shown = UD_SHOW;
@@ -200,6 +208,7 @@ async function udLoad(): Promise<void> {
   UD.failed = !ok;
   if (id) {
     UD.detail = ok ? (r as Rec) : null;
+    UD.brokenShown = isRec(r) && r.error === 'BROKEN';
     if (isRec(r) && r.error === 'NOT_FOUND') {
       UD.id = null;
       await udLoad();
@@ -207,6 +216,7 @@ async function udLoad(): Promise<void> {
     }
   } else if (ok) {
     UD.list = arr((r as Rec).sets).filter(isRec);
+    UD.broken = arr((r as Rec).broken).filter((b) => isRec(b) && typeof b.id === 'string') as Rec[];
     udCountSet(UD.list.filter((s) => s.stale === true).length);
   }
   if (visible()) udPaint();
@@ -267,7 +277,58 @@ function udPaint(): void {
     tr.append(name, el('td', 'ud-latest', latest), statusCell(s.stale === true));
     body.append(tr);
   }
+  // Sets whose files cannot be read stay on the list, marked, so the user learns of them.
+  for (const s of UD.broken) {
+    const tr = el('tr', 'ud-row ud-broken');
+    const name = el('td', 'ud-name');
+    const b = button('ud-open', brokenName(s), () => void udOpenDetail(str(s.id)));
+    name.append(b);
+    tr.addEventListener('click', (e) => {
+      if (e.target !== b) b.click();
+    });
+    const st = el('td', 'ud-st');
+    const mark = el('span', 'ud-dot ud-dot-broken');
+    mark.setAttribute('aria-hidden', 'true');
+    st.append(mark, el('span', null, t('ud.st.broken')));
+    tr.append(name, el('td', 'ud-latest'), st);
+    body.append(tr);
+  }
   r.append(table);
+}
+
+/** A broken set's name as its meta still gives it, else its id. */
+const brokenName = (s: Rec | undefined): string => (s && typeof s.name === 'string' && s.name ? s.name : str(s?.id));
+
+/** The page of a set whose files cannot be read: what happened, and what the user can do. */
+function paintBroken(r: HTMLElement): void {
+  const id = UD.id ?? '';
+  const name = brokenName(UD.broken.find((b) => b.id === id) ?? { id });
+  const head = el('div', 'ud-head');
+  const h = el('h2', 'ud-h', name);
+  h.tabIndex = -1;
+  const sub = el('p', 'ud-sub');
+  sub.append(el('span', 'ud-dot ud-dot-broken'), el('span', null, t('ud.st.broken')));
+  sub.firstElementChild?.setAttribute('aria-hidden', 'true');
+  head.append(h, sub);
+  const why = el('p', 'ud-broken-why', t('ud.brokenWhy', { path: `userdata/${id}/` }));
+  const del = button('ud-del', t('ud.del'), () => {
+    confirmBox({
+      title: t('ud.del.q', { name }),
+      wrapTitle: true,
+      lines: [t('ud.del.bodyBroken')],
+      ok: t('ud.del'),
+      opener: del,
+      onOk: () => void (async () => {
+        let res: unknown;
+        try { res = await quelm()?.udRemove(id); } catch { res = null; }
+        if (isRec(res) && res.ok === true) {
+          udDirty();
+          udBackToList();
+        }
+      })(),
+    });
+  });
+  r.append(head, why, del);
 }
 
 function paintDetail(r: HTMLElement): void {
@@ -276,7 +337,8 @@ function paintDetail(r: HTMLElement): void {
   const D = UD.detail;
   r.append(top);
   if (!D || D.id !== UD.id) {
-    if (!UD.loading) r.append(el('p', 'ud-fail', t('ud.loadFail')));
+    if (UD.brokenShown) paintBroken(r);
+    else if (!UD.loading) r.append(el('p', 'ud-fail', t('ud.loadFail')));
     return;
   }
   const fill = button('ud-fill', t('ud.fill'), () => {
@@ -307,6 +369,7 @@ function paintDetail(r: HTMLElement): void {
   const wrap = el('div', 'ud-tablewrap');
   wrap.append(udTable(D, fields, rows, today, miss));
   r.append(wrap);
+  udWrapWatch(wrap, str(D.name));
   if (rows.length > UD.shown) {
     r.append(button('ud-more', t('ud.more', { n: udGroup(Math.min(rows.length - UD.shown, UD_MORE), LANG) }), () => {
       UD.after = { more: UD.shown };
@@ -341,6 +404,34 @@ function paintDetail(r: HTMLElement): void {
   const del = button('ud-del', t('ud.del'), () => void udDelAsk(del));
   r.append(del);
   udRestoreFocus();
+}
+
+/**
+ * A table wider than its container makes the container a scrollable region the keyboard can
+ * reach, named after the set; a table that fits leaves it out of the Tab order. Judged after
+ * layout, and again whenever the container's width changes.
+ */
+function udWrapWatch(wrap: HTMLElement, name: string): void {
+  const judge = (): void => {
+    const table = wrap.firstElementChild as HTMLElement | null;
+    const wide = !!table && wrap.isConnected && table.getBoundingClientRect().width > wrap.clientWidth + 1;
+    if (wide) {
+      if (wrap.tabIndex !== 0) wrap.tabIndex = 0;
+      wrap.setAttribute('role', 'region');
+      wrap.setAttribute('aria-label', name);
+    } else {
+      wrap.removeAttribute('tabindex');
+      wrap.removeAttribute('role');
+      wrap.removeAttribute('aria-label');
+    }
+  };
+  requestAnimationFrame(judge);
+  if (typeof ResizeObserver !== 'function') return;
+  const ro = new ResizeObserver(() => {
+    if (!wrap.isConnected) ro.disconnect();
+    else judge();
+  });
+  ro.observe(wrap);
 }
 
 function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: ReturnType<typeof udMissing>): HTMLTableElement {
@@ -710,12 +801,17 @@ async function udResItems(snapP: Promise<unknown>, sid: string): Promise<unknown
   return recs.map((r) => {
     const fill = r.kind === 'fill';
     const prev = isRec(r.prev) ? r.prev : null;
+    const was = isRec(r.replaced) ? r.replaced : null;
     return {
       kind: 'userdata', env: 'local', ref: str(r.id), sub: 'userdata', title: str(r.name), at,
       ver: fill ? `${str(r.start)}|${str(r.end)}` : str(r.date),
       facts: fill
         ? { fill: true, start: str(r.start), end: str(r.end), n: typeof r.count === 'number' ? r.count : 0, forced: r.forced === true }
-        : { date: str(r.date), value: udFieldVals(r.fields, r.values), pdate: prev ? str(prev.date) : null, pvalue: prev ? udFieldVals(r.fields, prev.values) : null },
+        : {
+          date: str(r.date), value: udFieldVals(r.fields, r.values), pdate: prev ? str(prev.date) : null, pvalue: prev ? udFieldVals(r.fields, prev.values) : null,
+          // The date had a value already: the card names the one written over, not a neighbour's.
+          was: was ? udFieldVals(r.fields, was) : null,
+        },
     };
   });
 }
@@ -728,6 +824,7 @@ function udResFacts(item: unknown): string {
     return t(f.forced === true ? 'ud.rc.fillForced' : 'ud.rc.fill', v);
   }
   const today = udLocalDay();
+  if (typeof f.was === 'string') return t('ud.rc.replace', { value: str(f.value), date: udDay(f.date, today), was: f.was });
   if (typeof f.pdate === 'string' && f.pdate) {
     return t('ud.rc.write', { value: str(f.value), date: udDay(f.date, today), pdate: udDay(f.pdate, today), pvalue: str(f.pvalue) });
   }
