@@ -470,7 +470,7 @@ function keys(e: KeyboardEvent): void {
 }
 
 /** Whether the dialog holds anything the user typed or pasted: Escape then asks before dropping it. */
-export function udAddTyped(m: AddModel): boolean {
+function udAddTyped(m: AddModel): boolean {
   return m.name.trim() !== '' || m.rows.some(filled) || m.rows.length > 2 || m.cols.length > 1 || m.cols.some((c) => c !== t('ud.f.col'));
 }
 
