@@ -6,7 +6,7 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
-import { BR, BR_FAVS, BRX, blockOf, brEl, brHost, brIcon, brRec, brReg, hostAsk, hostSend, sessionId, type Block, type TabRec } from './panel-state';
+import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brHost, brIcon, brRec, brReg, hostAsk, hostSend, sessionId, type Block, type TabRec } from './panel-state';
 import { brAskCard } from './requests';
 import { brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
@@ -369,6 +369,7 @@ export function brPaintSnapView(body: HTMLElement, src: { url: string; title: st
   live.type = 'button';
   live.addEventListener('click', (ev) => {
     if (!ev.isTrusted) return;
+    brAskLive(src.url);
     void hostAsk((q) => q.browserOpenLive(sessionId(), src.snapshot_id)).then((id) => {
       if (typeof id !== 'string' || !id) return;
       const r = brRec(id);
