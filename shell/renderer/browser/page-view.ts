@@ -288,7 +288,11 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   const r = brRec(id);
   const bv = brEl('div', 'bv');
   const strip = tabStrip(id);
-  if (strip) bv.append(strip);
+  if (strip) {
+    bv.append(strip);
+    // The strip scrolls when its tabs do not fit: the shown tab stays in sight.
+    requestAnimationFrame(() => strip.querySelector('.bv-tab[aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  }
   const addr = brEl('div', 'bv-addr');
   const reload = brEl('button', 'ibtn');
   reload.type = 'button';
