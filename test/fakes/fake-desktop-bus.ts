@@ -118,6 +118,8 @@ export interface HostRow {
 }
 
 export interface FakeTrayHost {
+  /** The panel's own connection on the bus. */
+  unique: string;
   /** The items registered now (their bus names). */
   items(): string[];
   /** Every signal an item sent, by member name, in order. */
@@ -202,6 +204,7 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     return row(layout as unknown[]).children;
   };
   return {
+    unique: (bus as unknown as { name: string }).name,
     items: () => [...items.keys()],
     signals,
     async props(item) {
