@@ -14,13 +14,14 @@ import { processesUnder, quitApp, readOrEmpty, userDataDir } from '../helpers/ap
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { busMissing, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../fakes/fake-desktop-bus';
+import { busMissing, skipNamed, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../fakes/fake-desktop-bus';
 import { FLAT_STRATEGY, SYS_PY, connectOwnKey, startPaperFromPage, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const xvfb = whichSync('Xvfb');
 const missing = busMissing() ?? (xvfb ? null : 'Xvfb is not installed')
   ?? (spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0 ? null : 'the daemon’s Python modules are missing');
+const named = (title: string): string => skipNamed(title, missing);
 const EN = realStrings().en;
 
 const road = roadSuite('quelm-tray-bus-', !missing);
@@ -48,7 +49,7 @@ afterAll(async () => {
   display?.kill();
 });
 
-describe.skipIf(!!missing)('the status icon and the notifications of the running app', () => {
+describe.skipIf(!!missing)(named('the status icon and the notifications of the running app'), () => {
   it('pauses from the icon with the window closed, tells an automatic halt once, and leaves nothing on the bus', async () => {
     const config = path.join(road.dir, 'config');
     const home = path.join(config, 'home');

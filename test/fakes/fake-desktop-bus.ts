@@ -19,6 +19,11 @@ export function busMissing(): string | null {
   return spawnSync('dbus-daemon', ['--version']).status === 0 ? null : 'dbus-daemon is not installed';
 }
 
+/** A suite's name, with why it is skipped where it is (`why` null: it runs). */
+export function skipNamed(title: string, why: string | null): string {
+  return why ? `${title} (skipped: ${why})` : title;
+}
+
 export interface PrivateBus {
   address: string;
   /** The bus names owned now (the bus's own excluded). */
