@@ -789,6 +789,7 @@ const userDataArea = createUserDataArea({
 const telemetryArea = createTelemetryArea({
   userData: () => app.getPath('userData'),
   apiBase: home.API_BASE, platform: process.platform, appVersion: app.getVersion(),
+  systemRoot: process.env.SystemRoot,
   osRelease: () => os.release(),
   // The platform's own locale: the interface language may come from a setting that could hold any text.
   locale: () => app.getSystemLocale(),
