@@ -108,11 +108,9 @@ async function udMenuGo(): Promise<void> {
   if (ENV.cur === 'cloud') {
     if (callHook('envSwitchGuarded', 'local') !== true) return;
   } else if (visible()) {
-    if (UD.id !== null) udBackToList();
-    else {
-      udLeave();
-      callHook('envShowMain');
-    }
+    // A second click on the current item: the frame's rule (refused while a dialog is open, an
+    // expanded browser panel collapses first), then back to the list, or off the page from it.
+    callHook('sideReclick', udLeave, UD.id !== null ? udBackToList : null);
     return;
   }
   if (await udOpen(null)) trackFeature('side_menu_data');
@@ -143,9 +141,14 @@ function udShowMain(): void {
   if (!r) return;
   const show = visible();
   if (show) {
-    for (const id of ['rp', 'tr', 'po', 'main-empty']) {
+    // One view of the middle column at a time: every other one hides, and no entry stays current.
+    for (const id of ['rp', 'tr', 'po', 'main-empty', 'lib', 'rpt']) {
       const e = $(id);
       if (e && !e.hidden) e.hidden = true;
+    }
+    for (const id of ['tr-nav', 'po-nav', 'lib-nav']) {
+      const e = $(id);
+      if (e?.hasAttribute('aria-current')) e.removeAttribute('aria-current');
     }
   }
   const was = !r.hidden;
@@ -366,6 +369,7 @@ function paintDetail(r: HTMLElement): void {
   const wrap = el('div', 'ud-tablewrap');
   wrap.append(udTable(D, fields, rows, today, miss));
   r.append(wrap);
+  udWrapWatch(wrap, str(D.name));
   if (rows.length > UD.shown) {
     r.append(button('ud-more', t('ud.more', { n: udGroup(Math.min(rows.length - UD.shown, UD_MORE), LANG) }), () => {
       UD.after = { more: UD.shown };
@@ -400,6 +404,34 @@ function paintDetail(r: HTMLElement): void {
   const del = button('ud-del', t('ud.del'), () => void udDelAsk(del));
   r.append(del);
   udRestoreFocus();
+}
+
+/**
+ * A table wider than its container makes the container a scrollable region the keyboard can
+ * reach, named after the set; a table that fits leaves it out of the Tab order. Judged after
+ * layout, and again whenever the container's width changes.
+ */
+function udWrapWatch(wrap: HTMLElement, name: string): void {
+  const judge = (): void => {
+    const table = wrap.firstElementChild as HTMLElement | null;
+    const wide = !!table && wrap.isConnected && table.getBoundingClientRect().width > wrap.clientWidth + 1;
+    if (wide) {
+      if (wrap.tabIndex !== 0) wrap.tabIndex = 0;
+      wrap.setAttribute('role', 'region');
+      wrap.setAttribute('aria-label', name);
+    } else {
+      wrap.removeAttribute('tabindex');
+      wrap.removeAttribute('role');
+      wrap.removeAttribute('aria-label');
+    }
+  };
+  requestAnimationFrame(judge);
+  if (typeof ResizeObserver !== 'function') return;
+  const ro = new ResizeObserver(() => {
+    if (!wrap.isConnected) ro.disconnect();
+    else judge();
+  });
+  ro.observe(wrap);
 }
 
 function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: ReturnType<typeof udMissing>): HTMLTableElement {
