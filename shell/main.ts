@@ -152,6 +152,8 @@ const crashTrack = createCrashTrack({
 process.on('unhandledRejection', (reason: unknown) => quiet(() => {
   log(`[proc] unhandled rejection: ${faultText(reason)}`);
   crashTrack('main_rej');
+  // Handled here, so Node's own handling (and the monitor below) never sees it: the record is kept here.
+  telemetryArea.appendMain(reason);
 }));
 // Observes without changing the default handling; early in start-up the workspace may not exist yet.
 process.on('uncaughtExceptionMonitor', (err: unknown, origin: string) => quiet(() => {
@@ -787,6 +789,7 @@ const userDataArea = createUserDataArea({
 const telemetryArea = createTelemetryArea({
   userData: () => app.getPath('userData'),
   apiBase: home.API_BASE, platform: process.platform, appVersion: app.getVersion(),
+  systemRoot: process.env.SystemRoot,
   osRelease: () => os.release(),
   // The platform's own locale: the interface language may come from a setting that could hold any text.
   locale: () => app.getSystemLocale(),

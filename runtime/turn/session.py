@@ -98,7 +98,7 @@ class Turn:
             self.thinking(self.reply)
         self.reply = ""
         self.ran_tool = True
-        if info["kind"] not in ("silent", "docs", "files", "file_read", "strategy_read", "search", "web_read"):
+        if info["kind"] not in ("silent", "docs", "files", "file_read", "strategy_read", "search", "web_read", "web_read_many"):
             self.changed = True
         self.tools[tid] = {"tool": tool, "args": args, "t0": time.monotonic(),
                            "framework": kinds.framework_command(tool, args), **info}
