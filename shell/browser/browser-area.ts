@@ -34,6 +34,9 @@ import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
 import { createWebSearch, type PresenceWindow } from './web-search';
 
+/** How long the agent browser stays up after a turn's last browser call, for the next turn's pages. */
+export const WARM_MS = 3 * 60_000;
+
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
 
@@ -127,6 +130,8 @@ export interface BrowserArea {
   /** The shown tab's screencast frames to the page, one unacknowledged at a time. */
   frames: Lazy<FramePush>;
   lease: Lazy<Lease<unknown>>;
+  /** Whether the agent's motions in its pages are to be still (the page's word on the system setting). */
+  reducedMotion(): boolean;
   /** The arrows the turns area's mount calls. */
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
@@ -204,6 +209,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }
   };
   const enabled = (): boolean => host.peek()?.enabled() ?? switchOn(readSwitch());
+  /** The page's word on the system's reduced-motion setting (the desktop layer cannot read it), else the given reading. */
+  let pageReduced = false;
+  const reducedMotion = (): boolean => pageReduced || d.reducedMotion?.() === true;
   // Refusals of the proxy by host, kept for a few seconds: a load that fails for one is named by it.
   const refusals = new Map<string, { reason: RefusalReason; at: number }>();
   const now = d.now ?? Date.now;
@@ -262,7 +270,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       x.takeover.needUser(t, kind, ref, summary, box, address);
     },
     lang: d.lang,
-    reduced: d.reducedMotion,
+    reduced: reducedMotion,
     pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
     frameReset: () => frames.peek()?.reset(),
     now: d.now,
@@ -292,7 +300,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const takeover = createTakeover({
       tabs: () => tabs(), view, lease: record, emit, handback: (id, auto) => h.handback(id, auto), verifying: access.verifying, lang: d.lang, setTimer: d.setTimer,
     });
-    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
+    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
     const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
     const waitRead = createWaitRead({
       ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
@@ -350,7 +358,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       cur: record,
       expanded: () => h.expandedId(),
-      reducedMotion: d.reducedMotion,
+      reducedMotion,
       now: d.now,
     });
     const base: DispatchTools = {
@@ -389,6 +397,34 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const win = d.window();
     return !!win && !win.isDestroyed() && d.pushFrame?.(win, frame) === true;
   }));
+  // The agent browser starts with the first page a turn opens (the partition starts it) and stays
+  // up a few minutes after the last browser call, then ends: its pages that nobody is looking at,
+  // holds or answers are discarded first (their snapshots stay; a reload opens them again).
+  const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => { const x = setTimeout(fn, ms); x.unref?.(); return () => clearTimeout(x); });
+  let cool: (() => void) | null = null;
+  const warm = (): void => {
+    cool?.();
+    cool = setTimer(() => {
+      cool = null;
+      const p = d.processBuilt?.() ?? null;
+      if (!p?.peek()) return;
+      if (lease.peek()?.active() || host.peek()?.pineBusy()) { warm(); return; }
+      const h = host.peek();
+      const t = tabs.peek();
+      const live = t ? t.all.filter((x) => x.status === 'loading' || x.status === 'ready') : [];
+      if (live.some((x) => x.userControl || x.need || x.visible || (h !== null && h.expandedId() === x.id))) { warm(); return; }
+      for (const x of live) t?.discard(x.id);
+      void p.close().then(() => log('[browser] the agent browser ended after a quiet spell'), () => {});
+    }, WARM_MS);
+  };
+  /** A tool call keeps the browser warm from its start to its end. */
+  const callWarm = <A extends unknown[], T>(call: (...a: A) => Promise<T> | T) => (...a: A): Promise<T> | T => {
+    warm();
+    const out = call(...a);
+    if (out instanceof Promise) out.then(warm, warm);
+    return out;
+  };
+
   const lease = lazy((): Lease<unknown> => {
     const l: Lease<unknown> = createLease<unknown>({
       enabled,
@@ -406,9 +442,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         const ic = sid && h ? store()?.favicons(sid)[h] : undefined;
         return { fav: ic?.data ?? null, plate: ic?.plate === true };
       },
-      onWait: d.onWait,
+      onWait: (sid) => {
+        d.track?.('br_wait');
+        d.onWait?.(sid);
+      },
       onBusy: (sid) => {
         log('[browser] lease wait expired');
+        d.track?.('br_busy');
         d.onBusy?.(sid);
       },
       emit: (type, payload) => events().emit(type, payload),
@@ -435,7 +475,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         maxMs: toolCapMs,
         acquire,
         setTimer: d.setTimer,
-        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload ?? {}), tools: () => tools(), refuse, now: d.now }),
+        call: callWarm(d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload ?? {}), tools: () => tools(), refuse, now: d.now })),
       }),
     });
     return l;
@@ -446,21 +486,20 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     events,
     frames,
     lease,
+    reducedMotion,
     async beginTurn(win, sessionId, flags) {
       try {
-        const r = await lease().beginTurn(win, sessionId, flags);
-        // The browser starts with the turn, so the first page the agent opens does not wait for it.
-        if (r && d.process) {
-          const p = d.process();
-          void p.confinement().then((c) => (c === 'refused' ? null : p.start())).catch((e: unknown) => log(`[browser] the agent browser did not start: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
-        }
-        return r;
+        // The browser itself starts at the turn's first page, not for turns that never browse.
+        return await lease().beginTurn(win, sessionId, flags);
       } catch (err) {
         log(`[browser] tool server not started: ${(err as NodeJS.ErrnoException)?.code ?? 'error'}`);
         throw err;
       }
     },
-    endTurn: (key) => lease.peek()?.endTurn(key),
+    endTurn: (key) => {
+      lease.peek()?.endTurn(key);
+      if (d.processBuilt?.()?.peek()) warm();
+    },
     enabled,
     peek: { active: () => lease.peek()?.active() === true },
     host,
@@ -531,7 +570,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-prefs-set', (p) => host().setPrefs({ enabled: !!p && typeof p === 'object' && (p as { enabled?: unknown }).enabled === true }));
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;
-        return host().clearData();
+        return (await host().clearData()) ? true : 'failed';
       });
       // Send to TradingView: the job is built from what the page names, never from content it sends.
       ch.handle('pine-install', async (ref): Promise<PineInstallAnswer> => {
@@ -545,6 +584,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         }
       });
       ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
+      ch.on('browser-motion', (on) => { pageReduced = on === true; });
       ch.on('browser-frame-ack', (seq) => {
         const n = num(seq);
         if (n === null || !Number.isInteger(n) || n < 0) return;

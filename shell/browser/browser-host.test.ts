@@ -40,7 +40,7 @@ class FakeView extends EventEmitter implements HostView {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
+function rig(o: { clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -55,7 +55,7 @@ function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord
     zoom: () => o.zoom ?? 1,
     loadPrefs: () => (o.prefs === undefined ? null : o.prefs),
     savePrefs: (s) => void saved.push(s),
-    clearStorage: async () => { cleared++; },
+    clearStorage: async () => { cleared++; if (o.clearFails) throw new Error('profile busy'); },
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
     lease: o.lease,
@@ -376,6 +376,11 @@ describe('live view operations', () => {
     expect(t.status).toBe('closed');
     expect(x.views[0].closed).toBe(true);
     expect(x.cleared()).toBe(2);
+  });
+
+  it('clearData answers false when the browser\'s storage could not be cleared', async () => {
+    const x = rig({ clearFails: true });
+    expect(await x.host.clearData()).toBe(false);
   });
 
   it('the picture\'s focus counts only while a tab is shown', () => {

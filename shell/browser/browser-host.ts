@@ -52,6 +52,8 @@ export const AGENT_INPUT_GRACE_MS = 600;
 export const AGENT_WINDOW_MS = 3000;
 /** The longest wait for a new view to pass its blank priming document. */
 export const PRIME_MAX_MS = 8000;
+/** How long one answer to a window a page opened stands for the same address. */
+export const WINDOW_ANSWER_MS = 5000;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -225,6 +227,8 @@ export function copyUploads(files: readonly string[], uploads: string): string[]
 interface ViewRecord {
   view: HostView;
   tab: string;
+  /** The answer to a window its page opens, told as the window's first document comes. */
+  openWindow?: (url: string) => { action: 'deny' } | { action: 'allow' };
   loadTimer: (() => void) | null;
   early: (() => void) | null;
   agentInputAt: number;
@@ -459,7 +463,23 @@ export function createBrowser(o: BrowserHostOptions) {
     // No window opens by itself: a sign-in popup the user opened is kept; what the agent's action
     // or the user's own press opened becomes a tab of theirs (the agent's only where the agent
     // layer allows the address, charged to its page limits); the rest is refused.
+    // The browser may tell of one window twice: its first document (the request hook), then the
+    // window itself (this handler). The first telling's answer stands for the second, once, so
+    // it opens no second tab.
+    const told = new Map<string, { at: number; a: { action: 'deny' } | { action: 'allow' } }>();
+    r.openWindow = (url) => {
+      const a = openAnswer({ url });
+      told.set(url, { at: now(), a });
+      if (told.size > 64) told.delete(told.keys().next().value as string);
+      return a;
+    };
     wc.setWindowOpenHandler((d) => {
+      const url = String(d.url ?? '');
+      const first = told.get(url);
+      told.delete(url);
+      return first && now() - first.at < WINDOW_ANSWER_MS ? first.a : openAnswer({ url });
+    });
+    const openAnswer = (d: { url: string }): { action: 'deny' } | { action: 'allow' } => {
       if (views.get(t.id) !== r) return { action: 'deny' };
       const by: 'agent' | 'user' | null = inWindow(r) ? 'agent' : t.userControl ? 'user' : null;
       if (by === 'user' && oauth.isIdp(d.url)) {
@@ -478,7 +498,7 @@ export function createBrowser(o: BrowserHostOptions) {
       // The tab table may close this very view's tab; it runs once this event is handled. A refused charge is dropped.
       setTimer(() => { o.tabs().open(href, registrable(host) || host, by); }, 0);
       return { action: 'deny' };
-    });
+    };
     wc.on('did-create-window', (child: PopupContents, info: { url: string }) => {
       const p = pendingOauth;
       pendingOauth = null;
@@ -512,8 +532,11 @@ export function createBrowser(o: BrowserHostOptions) {
       r.loading = true;
       startLoadTimer(t, r);
     });
-    wc.on('did-navigate', (_e: unknown, url: string, http?: number) => {
-      if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
+    wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
+      if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
+      // The browser's own error page stands for the address that was held or failed: the tab
+      // goes on naming that address, never the error page's.
+      const url = raw.startsWith('chrome-error:') ? (t.heldUrl || t.url) : raw;
       t.url = url;
       r.pending = '';
       r.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
@@ -560,7 +583,16 @@ export function createBrowser(o: BrowserHostOptions) {
     // A file chooser is answered from the app's open dialog only while the user holds the tab;
     // the picked files are copied into the profile, the one folder the browser can see.
     wc.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
-      if (views.get(t.id) !== r || !t.userControl || !o.pickFiles || !o.uploadsDir) return;
+      if (views.get(t.id) !== r) return;
+      // One the page opened while the agent works the tab (a harmless-looking click set it off)
+      // is the user's to answer: the request card asks them, and nothing is picked meanwhile.
+      if (!t.userControl) {
+        if (t.by === 'agent' && (o.lease?.() ?? null) !== null && t.need?.kind !== 'file') {
+          try { o.needUser?.(t, 'file', null, 'upload'); } catch { /* the card is the page's side */ }
+        }
+        return;
+      }
+      if (!o.pickFiles || !o.uploadsDir) return;
       void (async () => {
         let picked: string[] = [];
         try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
@@ -1097,7 +1129,17 @@ export function createBrowser(o: BrowserHostOptions) {
      * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
      * to judge: behind it the browser resolves nothing.
      */
-    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown; uploadData?: ReadonlyArray<UploadPart> }): boolean {
+    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown; uploadData?: ReadonlyArray<UploadPart>; popup?: boolean; opener?: string }): boolean {
+      // A window a page opened loads nothing of its own: only the sign-in popup the user opens
+      // does (the window-open handler then adopts it); anything else becomes a tab, or nothing.
+      // Its opener's window-open answer decides, told here as the window's first document comes.
+      if (d.popup === true) {
+        let opener: ViewRecord | null = null;
+        for (const e of views.values()) if (d.opener && e.view.webContents.mainFrameId?.() === d.opener) { opener = e; break; }
+        let a: { action: string } = { action: 'deny' };
+        try { a = opener?.openWindow?.(d.url) ?? a; } catch { a = { action: 'deny' }; }
+        return a.action !== 'allow';
+      }
       let owner: [string, ViewRecord] | null = null;
       if (d.resourceType === 'Document' && d.frameId) {
         for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
@@ -1182,8 +1224,14 @@ export function createBrowser(o: BrowserHostOptions) {
       icons.clear();
       for (const t of o.tabs().all) if (t.status !== 'closed') { destroyView(t); o.tabs().close(t.id); }
       expanded = null;
-      await o.clearStorage().catch((e: unknown) => o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
-      return true;
+      try {
+        await o.clearStorage();
+        return true;
+      } catch (e) {
+        // The snapshots of the profile stay: the user is told it did not work.
+        o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
+        return false;
+      }
     },
     turnBusy: (): boolean => o.turnBusy(),
     /** The browser refused a download a view's page began: told by the name the page gave it. */

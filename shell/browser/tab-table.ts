@@ -303,6 +303,11 @@ export function createTabs(o: TabsOptions) {
       if (title) t.title = title;
       wake(id);
     },
+    /** Frees a live tab's view (the browser is ending): it is told as discarded, and a reload opens it again. */
+    discard(id: string): void {
+      const t = tabs.get(id);
+      if (t && isLive(t)) discard(t);
+    },
     /** A first load the policy refused: the tab keeps its record, its slot goes to the queue. */
     blocked(id: string, reason: string): void {
       const t = tabs.get(id);

@@ -55,6 +55,8 @@ export interface RequestDecl {
    * answered with this value (the channel's own refusal code) and never run.
    */
   readonly press?: Plain;
+  /** With `press`: only a call whose first argument is `true` (switching on) needs the press; switching off is the safe direction. */
+  readonly pressOn?: true;
 }
 
 /** The code of a money or payment call made without a press of the user's. */
@@ -276,7 +278,8 @@ export const REQUESTS = {
   'browser-collapse': { owner: 18, denied: false },
   'browser-takeover': { owner: 18, denied: false },
   'browser-handback': { owner: 18, denied: false },
-  'browser-user-done': { owner: 18, denied: false },
+  // The user's answer to a request card: "open" lets a held address through, so only the user's own press may give it.
+  'browser-user-done': { owner: 18, denied: false, press: false },
   'browser-navigate': { owner: 18, denied: { error: 'NOT_ALLOWED' } },
   'browser-reload': { owner: 18, denied: false },
   'browser-open-live': { owner: 18 },
@@ -291,7 +294,8 @@ export const REQUESTS = {
   'mobile-view-state': { owner: 19 },
   'mobile-view-set': { owner: 19 },
   'relay-state': { owner: 19 },
-  'relay-set': { owner: 19, denied: { ok: false } },
+  // Phones may place orders: phone chat comes on only on the user's press of "Allow phone chat?".
+  'relay-set': { owner: 19, denied: { ok: false }, press: { ok: false, code: NO_PRESS_CODE }, pressOn: true },
   'relay-retry': { owner: 19 },
   'relay-phones': { owner: 19, denied: { ok: false } },
   'relay-ask-shown': { owner: 19, denied: false },
@@ -360,6 +364,8 @@ export const ONE_WAYS = {
   'print-ready': { owner: 9, print: true },
   'browser-bounds': { owner: 18 },
   'browser-block-visible': { owner: 18 },
+  // The system's reduced-motion setting as the page reads it: the agent's pointer glide, typing and reading band follow it.
+  'browser-motion': { owner: 18 },
   // The live picture: the page acknowledges each screencast frame it drew, and forwards the
   // user's input to the shown tab.
   'browser-frame-ack': { owner: 18 },
@@ -611,6 +617,7 @@ export const QUELM_MEMBERS = {
   browserClear: { kind: 'request', ch: 'browser-clear', n: 0 },
   browserBounds: { kind: 'oneway', ch: 'browser-bounds', n: 1 },
   browserBlockVisible: { kind: 'oneway', ch: 'browser-block-visible', n: 1 },
+  browserMotion: { kind: 'oneway', ch: 'browser-motion', n: 1 },
   onBrowserEvent: { kind: 'sub', ch: 'browser-event' },
   onBrowserFrame: { kind: 'sub', ch: 'browser-frame' },
   browserFrameAck: { kind: 'oneway', ch: 'browser-frame-ack', n: 1 },
@@ -1061,7 +1068,8 @@ export interface RequestTypes {
   'browser-prefs': { args: []; answer: { enabled: boolean; confinement?: 'confined' | 'unconfined' | 'refused' } };
   /** Only the boolean true turns the browser on. */
   'browser-prefs-set': { args: [prefs: { enabled: boolean }]; answer: { enabled: boolean } | null };
-  'browser-clear': { args: []; answer: boolean };
+  /** True once cleared; false while a turn runs; 'failed' when the browser's storage could not be cleared. */
+  'browser-clear': { args: []; answer: boolean | 'failed' };
   // owner: subsystem 23
   /** The usage-data switch; null for a sender that is not the own page. */
   'telemetry-get': { args: []; answer: boolean | null };
@@ -1114,6 +1122,8 @@ export interface OneWayTypes {
   /** The live picture's box in the page's CSS pixels (`focus`: whether the picture holds the keyboard focus), or null: parked. */
   'browser-bounds': [bounds: BrowserBounds | null];
   'browser-block-visible': [on: boolean];
+  /** True while the system asks for reduced motion. */
+  'browser-motion': [reduced: boolean];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */

@@ -385,10 +385,11 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     const s = staged;
     if (!s) return false;
     let why: string | null = null;
+    let ours = false;
     try {
       pendingFolder(o.cacheDir, o.platform);
-      if (path.dirname(path.resolve(s.file)) !== path.resolve(o.cacheDir)) why = 'not in the app\'s folder';
-      else if (sha512Now(s.file) !== s.sha512) why = 'its sha512 differs from the signed one';
+      ours = true;
+      if (sha512Now(s.file) !== s.sha512) why = 'its sha512 differs from the signed one';
     } catch (e) {
       why = msgOf(e);
     }
@@ -396,7 +397,8 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
       log(`staged installer refused at the hand-over: ${why}`);
       staged = null;
       digests.delete(s.file);
-      try { fs.rmSync(s.file, { force: true }); } catch { /* gone already */ }
+      // Removed only from the app's own folder, never through a link planted in its place.
+      if (ours) try { fs.rmSync(s.file, { force: true }); } catch { /* gone already */ }
       return false;
     }
     if (!o.runInstaller({ file: s.file, version: s.version, silent, runAfter })) return false;

@@ -209,7 +209,7 @@ export function createUpdater(o: UpdaterOptions & { sha512File?: (file: string) 
   const set = (patch: Partial<typeof st>): void => {
     st = { ...st, ...patch };
     // The reason belongs to the error it came with.
-    if (!('why' in patch) || patch.why === undefined) delete st.why;
+    if (patch.why === undefined) delete st.why;
     push(publicState());
   };
   const fail = (stage: string, e: unknown): void => {

@@ -20,7 +20,7 @@ import { createGate, type Gate } from './min-version';
 import { createNotesCache, fetchNotes, type Notes } from './release-notes';
 import { createUpdateAsk, type AskWindow, type UpdateAsk } from './update-ask';
 import { appLocation, createMoveToApps, type MoveBox, type MoveToApps } from './move-apps';
-import { createRestart, type Restart, type RestartTradeHost, type RestartTurns } from './restart';
+import { createRestart, type Restart, type RestartTurns } from './restart';
 import { bgBootCheck, createSchedule, DIRTY_EXPR, type BgBoot, type Schedule, type SchedSnapshot } from './sched-update';
 import { clientSha512, createUpdateClient, installerArgs, PENDING_DIR, sweepPending, type InstallRunner, type UpdateClient } from './update-client';
 import { sha512File } from './update-sig';

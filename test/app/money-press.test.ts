@@ -149,6 +149,8 @@ describe('money on the user\'s press only', () => {
     const before = mainLog().length;
     for (const [, code] of calls) expect(await w.page(code), code).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(await w.page(indirect)).toEqual([{ status: 0, body: null, code: 'NO_USER_PRESS' }, { status: 0, body: null, code: 'NO_USER_PRESS' }]);
+    // Letting an address the browser held go out is the user's press too.
+    expect(await w.page(`quelm.browserUserDone('pabc_1', 'open')`)).toBe(false);
     expect(moneyPosts()).toEqual([]);
     expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
     expect(lib.money.wallet.get(acct)).toBe(5000);
@@ -157,6 +159,7 @@ describe('money on the user\'s press only', () => {
       ...calls.map(([ch]) => `[bridge] refused ${ch}: no press of the user's`),
       '[bridge] refused library-purchase: no press of the user\'s',
       '[bridge] refused plan3-agent-start: no press of the user\'s',
+      '[bridge] refused browser-user-done: no press of the user\'s',
     ]);
     // The read-only calls beside them still answer.
     expect(await w.page(`quelm.libraryBindResult()`)).toEqual({ mark: null, res: null });

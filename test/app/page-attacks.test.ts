@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, logLines, mainOf, pageOf, startApp, stopApp, type AppInstall, type Run } from '../helpers/app-build';
+import { buildDrivenApp, logLines, mainOf, pageOf, readOrEmpty, startApp, stopApp, type AppInstall, type Run } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { INHERITED_NAMES as INHERITED } from '../helpers/desktop-helpers';
 
@@ -84,9 +84,13 @@ describe('the app against its own page', () => {
     for (const n of INHERITED) expect(lines).toContain(`[desktop] permission refused: unknown name ${JSON.stringify(n)}`);
   });
 
-  it('logs a failure nobody waited for in the main process instead of ending it', async () => {
-    await main(`void Promise.reject(new Error('a fault nobody waited for')), 0`);
-    await until(() => run.log().includes('[proc] unhandled rejection: Error: a fault nobody waited for'));
+  it('logs a failure nobody waited for in the main process instead of ending it, and keeps it for the error reports', async () => {
+    const reports = path.join(dir, 'home', 'workspace', 'state', 'error_reports.jsonl');
+    fs.mkdirSync(path.dirname(reports), { recursive: true });
+    await main(`void Promise.reject(new TypeError('a fault nobody waited for')), 0`);
+    await until(() => run.log().includes('[proc] unhandled rejection: TypeError: a fault nobody waited for'));
+    const line = await until(() => readOrEmpty(reports).split('\n').find((l) => l.includes('a fault nobody waited for')), 10_000, { what: 'the error report line' });
+    expect(JSON.parse(line!)).toMatchObject({ source: 'shell_main', exc_type: 'TypeError', message: 'a fault nobody waited for' });
     await answering();
   });
 

@@ -107,6 +107,29 @@ describe('opening and closing', () => {
     expect(BR.exp).toMatchObject({ mode: 'one', id: 'n2' });
   });
 
+  it('a page opened live from a tile during a live turn is no new page of the turn', async () => {
+    push({ type: 'block_open', session_id: sid });
+    openTab('old', 'https://a.example/page');
+    openTab('b', 'https://b.example/', { alias: 't2' });
+    const count = () => CS.tabs.get(sid)!.el.querySelector('.bblk-count')!.textContent;
+    await settle();
+    expect(count()).toBe('0/2 read');
+    answers.browserExpand = (id: string) => (id === 'new' ? { id, live: true, by: 'user' } : { error: 'NOT_FOUND' });
+    answers.browserShowLive = (url: string) => {
+      // The host tells of the new tab before it answers.
+      push({ type: 'page_open', session_id: sid, id: 'new', url, queued: false, by: 'user' });
+      return { id: 'new', existing: false };
+    };
+    await brExpand('old');
+    await settle();
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new' });
+    expect(count()).toBe('0/2 read');
+    // A page the user opens otherwise while the turn runs still joins it.
+    push({ type: 'page_open', session_id: sid, id: 'mine', url: 'https://c.example/', queued: false, by: 'user' });
+    await settle();
+    expect(count()).toBe('0/3 read');
+  });
+
   it('when the address cannot be opened again the snapshot offer shows', async () => {
     openTab('old', 'https://a.example/page');
     brRec('old').snap = 's1';

@@ -397,18 +397,21 @@ describe('blocks', () => {
     expect(BR.blocks[0].ids).toEqual(['a']);
   });
 
-  it('clearing while a turn runs keeps the icons and says so', async () => {
+  it.each([
+    [false, 'A turn is running; clear it after it ends'],
+    ['failed', 'Could not clear the browsing data; try again'],
+  ])('clearing answered %s keeps the icons and says why', async (answer, said) => {
     const { answers } = await import('../helpers/browser-panel-dom');
     open(sid, 'a', 'https://www.example.com/');
     push({ type: 'page_favicon', session_id: sid, id: 'a', dataURI: FAV });
     answers.browserPrefs = { enabled: true };
-    answers.browserClear = false;
+    answers.browserClear = answer;
     const box = document.createElement('div');
     document.body.append(box);
     await brSetPaint(box);
     box.querySelector<HTMLButtonElement>('#br-clear')!.click();
     await settle();
-    expect(box.querySelector('#br-clear')!.textContent).toBe('A turn is running; clear it after it ends');
+    expect(box.querySelector('#br-clear')!.textContent).toBe(said);
     expect(BR_FAVS.size).toBe(1);
   });
 });

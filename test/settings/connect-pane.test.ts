@@ -4,6 +4,8 @@
 // cancel while Turn On waits, which must leave phone chat off.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STORE_LINKS } from '../../shell/renderer/core/store-links';
+import { qrModulesOfPath, qrRead } from '../helpers/qr-read';
 import { callsOf, connected, features, hold, openSettings, push, release, settingsSuite, setAnswer, shot, val } from '../helpers/settings-page';
 
 const s = settingsSuite();
@@ -65,6 +67,11 @@ describe('the Connections pane', () => {
     await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
     expect(await paneText(page)).not.toContain('Allow phone chat');
     expect(await page.evaluate(() => document.querySelectorAll('.cp-qr-fig button').length)).toBe(2);
+    // Each figure is a QR code of its store link, drawn by the page itself.
+    const figs = await page.evaluate(() => Array.from(document.querySelectorAll('.cp-qr-fig svg')).map((svg) => ({
+      d: svg.querySelector('path')!.getAttribute('d')!, view: Number(svg.getAttribute('viewBox')!.split(' ')[2]), px: svg.getBoundingClientRect().width,
+    })));
+    expect(figs.map((f) => [qrRead(qrModulesOfPath(f.d, f.view)), f.px])).toEqual([[STORE_LINKS.ios, 112], [STORE_LINKS.android, 112]]);
     await shot(page, 'connect-pane-zh-dark', '#set-modal');
   });
 

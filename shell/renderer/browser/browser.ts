@@ -49,6 +49,15 @@ export function browserInit(): void {
   liveFocusSync(brSync);
   overlayInit();
   const q = quelm();
+  // The agent's pointer glide, typing and reading band in its pages follow the system's reduced-motion setting.
+  try {
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)');
+    const tell = (): void => { try { q?.browserMotion?.(still.matches); } catch { /* no bridge */ } };
+    tell();
+    still.addEventListener?.('change', tell);
+  } catch {
+    /* no media queries here: the browser moves as usual */
+  }
   try {
     q?.onBrowserEvent?.((ev: unknown) => brRoute(ev));
     q?.onBrowserFrame?.((f: unknown) => liveFrame(f));

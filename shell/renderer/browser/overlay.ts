@@ -11,7 +11,7 @@ import { trackFeature } from '../core/track';
 import { $, setKidsIfChanged } from '../core/util';
 import { brPaintHead } from './blocks';
 import { liveFocused, liveGone } from './live-picture';
-import { BR, BRX, blockOf, brBad, brEl, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block } from './panel-state';
+import { BR, BRX, blockOf, brAskLive, brBad, brEl, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block } from './panel-state';
 import { brPaintPageView, brPaintSnapView, brPaintTabStrip } from './page-view';
 import { anyThumb, brFoot, brPaintTile, brStatusNode, brTile } from './tiles';
 import { tvSig, tvStat } from '../export/send-to-tradingview';
@@ -90,6 +90,7 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
     const old = brRec(id);
     const url = typeof a.url === 'string' && a.url ? a.url : old.url;
     if (url) {
+      brAskLive(url);
       const got = await hostAsk((q) => q.browserShowLive(url));
       if (got && typeof got.id === 'string' && got.id) {
         const n = brRec(got.id);

@@ -41,15 +41,16 @@ async function toggle(sw: HTMLButtonElement): Promise<void> {
 }
 
 async function clear(b: HTMLButtonElement, timer: { id: number | null }): Promise<void> {
-  let ok = false;
+  let got: unknown = false;
   try {
-    ok = (await quelm()?.browserClear()) === true;
+    got = await quelm()?.browserClear();
   } catch {
-    ok = false;
+    got = false;
   }
+  const ok = got === true;
   // The icons went with the browsing data: drawn tiles fall back to letters at their next paint.
   if (ok) BR_FAVS.clear();
-  const text = t(ok ? 'br.set.cleared' : 'br.set.busy');
+  const text = t(ok ? 'br.set.cleared' : got === 'failed' ? 'br.set.failed' : 'br.set.busy');
   b.textContent = text;
   srSay(text);
   if (timer.id !== null) clearTimeout(timer.id);

@@ -176,11 +176,14 @@ function saveWhy(m: AddModel): string | null {
 
 function sync(): void {
   const m = M;
+  if (!m) return;
+  // While Escape's question stands there is no Save button; the rest of the dialog still follows the model.
   const save = $('udm-save');
-  if (!m || !save) return;
   const why = saveWhy(m);
-  save.setAttribute('aria-disabled', why ? 'true' : 'false');
-  save.title = why ?? '';
+  if (save) {
+    save.setAttribute('aria-disabled', why ? 'true' : 'false');
+    save.title = why ?? '';
+  }
   const line = $('udm-errs');
   if (line) {
     let text = '';
@@ -467,7 +470,7 @@ function keys(e: KeyboardEvent): void {
 }
 
 /** Whether the dialog holds anything the user typed or pasted: Escape then asks before dropping it. */
-export function udAddTyped(m: AddModel): boolean {
+function udAddTyped(m: AddModel): boolean {
   return m.name.trim() !== '' || m.rows.some(filled) || m.rows.length > 2 || m.cols.length > 1 || m.cols.some((c) => c !== t('ud.f.col'));
 }
 
