@@ -532,8 +532,11 @@ export function createBrowser(o: BrowserHostOptions) {
       r.loading = true;
       startLoadTimer(t, r);
     });
-    wc.on('did-navigate', (_e: unknown, url: string, http?: number) => {
-      if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
+    wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
+      if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
+      // The browser's own error page stands for the address that was held or failed: the tab
+      // goes on naming that address, never the error page's.
+      const url = raw.startsWith('chrome-error:') ? (t.heldUrl || t.url) : raw;
       t.url = url;
       r.pending = '';
       r.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;

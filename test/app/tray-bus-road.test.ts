@@ -3,7 +3,8 @@
 // notification server of the test's own. Paper trading runs, the window is closed (it only
 // hides: the panel shows the status icon), the icon's "Pause Trading" halts the daemon; after a
 // restart an automatic halt reaches the notification server once and its click brings the
-// window back. After each quit neither a process nor a bus name of the app is left.
+// window back. Without a panel the log says so once, and a panel that comes later gets the icon.
+// After each quit neither a process nor a bus name of the app is left.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,18 +14,20 @@ import { processesUnder, quitApp, readOrEmpty, userDataDir } from '../helpers/ap
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { busMissing, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../fakes/fake-desktop-bus';
+import { busMissing, skipNamed, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../fakes/fake-desktop-bus';
 import { FLAT_STRATEGY, SYS_PY, connectOwnKey, startPaperFromPage, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const xvfb = whichSync('Xvfb');
 const missing = busMissing() ?? (xvfb ? null : 'Xvfb is not installed')
   ?? (spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0 ? null : 'the daemon’s Python modules are missing');
+const named = (title: string): string => skipNamed(title, missing);
 const EN = realStrings().en;
 
 const road = roadSuite('quelm-tray-bus-', !missing);
 let bus: PrivateBus;
 let host: FakeTrayHost;
+let late: FakeTrayHost | null = null;
 let server: FakeNotifyServer;
 let display: ChildProcess | null = null;
 let displayName = '';
@@ -40,12 +43,13 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => {
   host?.close();
+  late?.close();
   server?.close();
   await bus?.close();
   display?.kill();
 });
 
-describe.skipIf(!!missing)('the status icon and the notifications of the running app', () => {
+describe.skipIf(!!missing)(named('the status icon and the notifications of the running app'), () => {
   it('pauses from the icon with the window closed, tells an automatic halt once, and leaves nothing on the bus', async () => {
     const config = path.join(road.dir, 'config');
     const home = path.join(config, 'home');
@@ -70,7 +74,7 @@ describe.skipIf(!!missing)('the status icon and the notifications of the running
       await until(async () => processesUnder(road.dir).length === 0 && (await bus.names()).every((n) => ours.has(n)), 30_000, {
         what: 'no process and no bus name of the app', seen: async () => ({ procs: processesUnder(road.dir), names: await bus.names() }),
       });
-      expect(host.items()).toEqual([]);
+      expect([...host.items(), ...(late?.items() ?? [])]).toEqual([]);
     };
 
     let w = launch();
@@ -124,6 +128,20 @@ describe.skipIf(!!missing)('the status icon and the notifications of the running
     // Three more passes: still one.
     await new Promise((r) => setTimeout(r, 16_000));
     expect(auto()).toHaveLength(1);
+    await quitApp(road.child!);
+    await nothingLeft();
+
+    // 7. A desktop whose panel is gone: said once in the log; a panel that comes later gets the icon at once.
+    host.close();
+    await until(async () => !(await bus.names()).includes('org.kde.StatusNotifierWatcher'), 10_000, { what: 'the panel gone' });
+    w = launch();
+    const noHost = () => mainLog().split('\n').filter((l) => l.includes('[tray] no status icon host'));
+    await until(() => noHost().length > 0, 60_000, { what: 'the line without a panel' });
+    late = await startFakeTrayHost(bus.address);
+    ours.add(late.unique).add('org.kde.StatusNotifierWatcher');
+    await until(() => late!.items().length === 1, 15_000, { what: 'the icon on the late panel' });
+    expect((await late.menu(late.items()[0])).some((r) => r.label === EN['tm.open'])).toBe(true);
+    expect(noHost()).toHaveLength(1);
     await quitApp(road.child!);
     await nothingLeft();
   }, 300_000);

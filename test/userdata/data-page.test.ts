@@ -376,6 +376,9 @@ describe('the Data page with the switch on', () => {
       await page.waitForSelector('#udm-ask');
       expect(await page.locator('#udm-ask').textContent()).toBe('Discard what you typed?');
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('udm-keep');
+      // The rest of the dialog stays as it was: no lag question it did not ask before.
+      expect(await page.locator('#udm-pub').isHidden()).toBe(true);
+      await page.screenshot({ path: '/tmp/ud-add-ask.png' });
       // Escape again keeps editing: nothing typed is lost.
       await page.keyboard.press('Escape');
       await page.waitForSelector('#udm-ask', { state: 'detached' });
@@ -431,6 +434,7 @@ describe('the Data page with the switch on', () => {
       await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
       const last = new Date(t0 + 499_999 * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '/');
       expect(await page.locator('#udm-hint').textContent()).toBe(`Only the first 500,000 rows were taken, up to ${last}. Add the rest in another paste after saving.`);
+      await page.screenshot({ path: '/tmp/ud-add-cut.png' });
       expect(await page.evaluate(() => (window as any).__add.model().rows.length)).toBe(500_000);
       expect(await page.locator('.udm-row').count()).toBe(50);
     });

@@ -311,23 +311,7 @@ function paintBroken(r: HTMLElement): void {
   sub.firstElementChild?.setAttribute('aria-hidden', 'true');
   head.append(h, sub);
   const why = el('p', 'ud-broken-why', t('ud.brokenWhy', { path: `userdata/${id}/` }));
-  const del = button('ud-del', t('ud.del'), () => {
-    confirmBox({
-      title: t('ud.del.q', { name }),
-      wrapTitle: true,
-      lines: [t('ud.del.bodyBroken')],
-      ok: t('ud.del'),
-      opener: del,
-      onOk: () => void (async () => {
-        let res: unknown;
-        try { res = await quelm()?.udRemove(id); } catch { res = null; }
-        if (isRec(res) && res.ok === true) {
-          udDirty();
-          udBackToList();
-        }
-      })(),
-    });
-  });
+  const del = button('ud-del', t('ud.del'), () => void udDelAsk(del));
   r.append(head, why, del);
 }
 
@@ -645,11 +629,18 @@ function udRestoreFocus(): void {
   }, 0);
 }
 
-async function udDelAsk(opener: HTMLElement): Promise<void> {
+/** The set the page's Delete is about: the detail shown, or a set whose files cannot be read (no row count). */
+function delTarget(): { id: string; name: string; count: number | null } | null {
   const D = UD.detail;
-  if (!D) return;
-  const id = str(D.id);
-  const name = str(D.name);
+  if (D && D.id === UD.id) return { id: str(D.id), name: str(D.name), count: typeof D.count === 'number' ? D.count : 0 };
+  if (UD.brokenShown && UD.id) return { id: UD.id, name: brokenName(UD.broken.find((b) => b.id === UD.id) ?? { id: UD.id }), count: null };
+  return null;
+}
+
+async function udDelAsk(opener: HTMLElement): Promise<void> {
+  const target = delTarget();
+  if (!target) return;
+  const { id, name } = target;
   let b: unknown;
   try { b = await quelm()?.udBlockers(id); } catch { return; }
   if (!isRec(b) || b.ok !== true) return;
@@ -666,7 +657,7 @@ async function udDelAsk(opener: HTMLElement): Promise<void> {
     });
     return;
   }
-  const lines = [t('ud.del.body', { n: udGroup(typeof D.count === 'number' ? D.count : 0, LANG) })];
+  const lines = [target.count === null ? t('ud.del.bodyBroken') : t('ud.del.body', { n: udGroup(target.count, LANG) })];
   if (b.state === 'used') lines.push(t('ud.del.body2', { names: udNames(arr(b.users), LANG, names3) }));
   confirmBox({
     title: t('ud.del.q', { name }),
