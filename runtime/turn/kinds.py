@@ -170,6 +170,14 @@ def classify(tool: str, args: dict, ws: str) -> dict:
     return out
 
 
+def waits_for_user(tool: str, args: dict) -> bool:
+    """The browser's wait for the user's own step: what the agent wrote before it is addressed to the user."""
+    if not tool.startswith(BROWSER_SERVER):
+        return False
+    op = tool[len(BROWSER_SERVER):]
+    return op in ("browser_wait", "wait") and isinstance(args, dict) and args.get("until") == "user_done"
+
+
 def prep_kind(tool: str) -> str:
     """The kind known from the tool's name alone, while its arguments are still being written."""
     if tool in SILENT:

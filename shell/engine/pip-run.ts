@@ -21,6 +21,7 @@ import {
  */
 export const CHILD_TMP_PREFIX = 'quelm-install-';
 const OWN_TMP = new RegExp(`^${CHILD_TMP_PREFIX}(\\d+)-`);
+const STALE_TMP_MS = 3_600_000;
 
 /** Re-runs shown on the card, out of this many. */
 const RETRY_SHOWN_MAX = 5;
@@ -111,7 +112,8 @@ export function createPipRun(o: PipRunOptions): PipRun {
     tmps.delete(d);
     try { fs.rmSync(d, { recursive: true, force: true }); } catch { /* swept by the next launch */ }
   };
-  // What a run that was killed outright left behind: folders of this user whose app has gone.
+  // What a run that was killed outright left behind: folders of this user whose app has gone,
+  // untouched for an hour (a young one may be another container's, whose processes this one does not see).
   const sweepTmp = (): void => {
     swept = true;
     let names: string[] = [];
@@ -122,7 +124,7 @@ export function createPipRun(o: PipRunOptions): PipRun {
       if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
       try {
         const st = fs.lstatSync(path.join(tmpRoot, n));
-        if (st.isDirectory() && (uid === undefined || st.uid === uid)) fs.rmSync(path.join(tmpRoot, n), { recursive: true, force: true });
+        if (st.isDirectory() && (uid === undefined || st.uid === uid) && o.now() - st.mtimeMs > STALE_TMP_MS) fs.rmSync(path.join(tmpRoot, n), { recursive: true, force: true });
       } catch { /* another's, or gone */ }
     }
   };

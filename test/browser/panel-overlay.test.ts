@@ -310,6 +310,20 @@ describe('views', () => {
     expect(tabs[1].getAttribute('aria-label')).toBe('example.org — Your turn');
   });
 
+  it.each([
+    ['told by its event', true, { id: 'a', live: false, status: 'failed', url: 'https://www.binance.com/en/my/wallet' }],
+    ['told by the host', false, { id: 'a', live: false, status: 'blocked', reason: 'policy', url: 'https://www.binance.com/en/my/wallet' }],
+  ])('a tab the policy kept from the agent (%s) shows its explanation and is never loaded', async (_n, event, answer) => {
+    openTab('a', 'https://www.binance.com/en/my/wallet');
+    if (event) push({ type: 'page_blocked', session_id: sid, id: 'a', kind: 'domain', reason: 'sensitive_domain', detail: 'www.binance.com' });
+    answers.browserExpand = answer;
+    answers.browserShowLive = { id: 'n', existing: false };
+    await brExpand('a');
+    expect(callsOf('browserShowLive')).toEqual([]);
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'a', live: false });
+    expect(bw().querySelector('.pg-empty-h')!.textContent).toBe("The agent doesn't open this site");
+  });
+
   it('a blocklisted tab has the system-browser button disabled and offers Back; a sensitive one offers the system browser', async () => {
     openTab('a', 'https://bad.example/');
     push({ type: 'page_blocked', session_id: sid, id: 'a', kind: 'domain', reason: 'blocklist', detail: 'bad.example' });

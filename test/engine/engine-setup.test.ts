@@ -318,6 +318,11 @@ describe('abort', () => {
       // A folder of a run that was killed outright (no such process), and another program's.
       const dead = path.join(tmp, 'quelm-install-2147483646-abc123');
       fs.mkdirSync(path.join(dead, 'pip-unpack-x'), { recursive: true });
+      const old = new Date(Date.now() - 2 * 3_600_000);
+      fs.utimesSync(dead, old, old);
+      // One as young may be another container's run, whose process this one cannot see.
+      const young = path.join(tmp, 'quelm-install-2147483645-def456');
+      fs.mkdirSync(young);
       fs.mkdirSync(path.join(tmp, 'other-program'));
       const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'hang', delay: 0.05 }] }, {}, { TMPDIR: tmp });
       const run = h.es.ensure().then(() => null, (e: Error) => e);
@@ -328,7 +333,7 @@ describe('abort', () => {
       expect(fs.readdirSync(path.join(tmp, own[0])).some((n) => n.startsWith('pip-unpack-'))).toBe(true);
       expect(await h.es.abort()).toBe(true);
       expect((await run)?.message).toBe(CLOSING_MSG);
-      expect(fs.readdirSync(tmp)).toEqual(['other-program']);
+      expect(fs.readdirSync(tmp).sort()).toEqual(['other-program', 'quelm-install-2147483645-def456']);
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
