@@ -17,6 +17,7 @@ import { fetchBuffer } from './base/guarded-download';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
+import { BROWSER_NET } from './base/net-leftovers';
 import { createWsFile } from './base/workspace-file';
 import { ENV_READ_MAX } from './userdata/data-sources';
 import { settleCollect } from './base/settle-gc';
@@ -609,7 +610,7 @@ const agentBrowser = lazy(() => createBrowserProcess({
   relay: { python: '/usr/bin/python3', script: path.join(home.REPO, 'runtime', 'netns_relay.py') },
   tmpdirs: [os.tmpdir()],
   runtimeDirs: [home.procEnv.XDG_RUNTIME_DIR, typeof process.getuid === 'function' ? `/run/user/${process.getuid()}` : undefined].filter((x): x is string => !!x),
-  netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), 'browser'),
+  netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), BROWSER_NET),
   onRefuse: (host, reason) => browserArea.refused(host, reason),
   onDownload: () => undefined,
   // The tests' fake internet: a development build trusts its authority when told to; a packaged one never.
@@ -1087,7 +1088,10 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookW
 // A clean exit counts towards the GPU flag's recovery, lets go of a keep-awake hold and marks the session clean.
 const finalPhase = {
   step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
-  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => sessionClose(sessionFile()),
+  awakeRelease: () => tradingArea.awakeRelease(),
+  // The agent browser's folder first: it lies inside the turns' root, which goes last once empty.
+  netClose: () => { quiet(() => agentBrowser.peek()?.netClose()); turnsArea.netClose(); },
+  sessionClose: () => sessionClose(sessionFile()),
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 // A staged update installs as the app quits (quitting stopped trading first).

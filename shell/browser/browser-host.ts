@@ -227,6 +227,8 @@ export function copyUploads(files: readonly string[], uploads: string): string[]
 interface ViewRecord {
   view: HostView;
   tab: string;
+  /** A document came while the user holds a tab with a sign-in request: once it loads, see whether they signed in. */
+  signInNav?: boolean;
   /** The answer to a window its page opens, told as the window's first document comes. */
   openWindow?: (url: string) => { action: 'deny' } | { action: 'allow' };
   loadTimer: (() => void) | null;
@@ -331,7 +333,9 @@ export function createBrowser(o: BrowserHostOptions) {
     const s = th(id);
     s.at = now();
     let data: string | null = null;
-    try { data = await Promise.race([r.view.webContents.thumbnail(), new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
+    // The agent's marks are the agent's, not the page's: the tile shows the page without them.
+    const shot = withoutMarks(r, () => r.view.webContents.thumbnail!(), false);
+    try { data = await Promise.race([shot, new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
     if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });
     if (t.read) {
@@ -538,6 +542,7 @@ export function createBrowser(o: BrowserHostOptions) {
       // goes on naming that address, never the error page's.
       const url = raw.startsWith('chrome-error:') ? (t.heldUrl || t.url) : raw;
       t.url = url;
+      if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
       r.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
       thumbState.delete(t.id);
@@ -570,6 +575,7 @@ export function createBrowser(o: BrowserHostOptions) {
       r.loadTimer = null;
       r.hadDoc = true;
       if (t.status === 'loading') loaded(t, r, false);
+      if (r.signInNav) { r.signInNav = false; void signedIn(t, r); }
       const ip = wc.iconPage?.();
       if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
     });
@@ -734,6 +740,22 @@ export function createBrowser(o: BrowserHostOptions) {
     t.userDone = null;
     o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000) });
     return true;
+  };
+
+  /**
+   * The sign-in request is answered once the user signed in: a new document of the tab they hold
+   * asks for no password or code any more. The hold stays theirs until they hand the tab back.
+   */
+  const signedIn = async (t: Tab, r: ViewRecord): Promise<void> => {
+    let asks = true;
+    try {
+      asks = await r.page!.run<boolean>(`function () {
+        return !!document.querySelector('input[type=password], input[autocomplete~="current-password" i], input[autocomplete~="one-time-code" i]');
+      }`);
+    } catch { asks = true; }
+    if (asks || views.get(t.id) !== r || t.need?.kind !== 'login' || !t.userControl || t.userDone) return;
+    t.userDone = 'done';
+    o.emit('need_clear', { id: t.id });
   };
 
   /**

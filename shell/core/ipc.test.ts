@@ -317,7 +317,7 @@ describe('registrar', () => {
     expect(m).not.toContain('feature-flags');
     expect(m).not.toContain('window-close');
     expect(m).toContain('print-ready');
-    expect(m).toHaveLength(234 + 11 - 2);
+    expect(m).toHaveLength(235 + 11 - 2);
   });
 });
 

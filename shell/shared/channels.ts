@@ -344,6 +344,8 @@ export const REQUESTS = {
   'err-report-pending': { owner: 23 },
   'err-report-decide': { owner: 23, denied: false },
   'err-report-mode': { owner: 23, denied: 'ask' },
+  // Whether this system shows and sends error reports at all (no report is built where the service takes none).
+  'err-report-here': { owner: 23, denied: false },
   'err-report-mode-set': { owner: 23 },
   // owner: subsystem 24
   'min-version-state': { owner: 24 },
@@ -680,6 +682,7 @@ export const QUELM_MEMBERS = {
   errReportPending: { kind: 'request', ch: 'err-report-pending', n: 1 },
   errReportDecide: { kind: 'request', ch: 'err-report-decide', n: 3 },
   errReportMode: { kind: 'request', ch: 'err-report-mode', n: 0 },
+  errReportHere: { kind: 'request', ch: 'err-report-here', n: 0 },
   errReportModeSet: { kind: 'request', ch: 'err-report-mode-set', n: 1 },
   telemetryGet: { kind: 'request', ch: 'telemetry-get', n: 0 },
   telemetrySet: { kind: 'request', ch: 'telemetry-set', n: 1 },
@@ -1081,6 +1084,7 @@ export interface RequestTypes {
   /** True when taken; "unsent" when no report could be posted (Send again); "dev" when this build posts nothing; false when the batch is gone. */
   'err-report-decide': { args: [id: string, action: string, always: boolean]; answer: boolean | 'unsent' | 'dev' };
   'err-report-mode': { args: []; answer: 'ask' | 'auto' | 'off' };
+  'err-report-here': { args: []; answer: boolean };
   /** The mode in force after the call. */
   'err-report-mode-set': { args: [mode: string]; answer: 'ask' | 'auto' | 'off' | null };
   // owner: subsystem 24

@@ -36,9 +36,9 @@ function rig(over: Partial<TelemetryAreaDeps> = {}) {
 const posted = (bodies: TelemetryBody[]) => bodies.map((b) => [b.event, b.props]);
 
 describe('the page channels', () => {
-  it('declares the nine channels', () => {
+  it('declares the ten channels', () => {
     expect(rig().fc.names().sort()).toEqual([
-      'err-report-decide', 'err-report-mode', 'err-report-mode-set', 'err-report-pending',
+      'err-report-decide', 'err-report-here', 'err-report-mode', 'err-report-mode-set', 'err-report-pending',
       'telemetry-get', 'telemetry-install-id', 'telemetry-set', 'track-event', 'track-feature',
     ]);
   });

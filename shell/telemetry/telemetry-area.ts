@@ -263,6 +263,8 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
       ch.handle('err-report-pending', (sid) => errReport().pending(errScope(sid)));
       ch.handle('err-report-decide', (id, action, always) => errReport().decide(String(id), String(action), always === true));
       ch.handle('err-report-mode', () => errReport().mode());
+      // A report names its system by the service's code; without one (Linux) none is built or sent.
+      ch.handle('err-report-here', () => OS_CODES[e.platform] !== undefined);
       ch.handle('err-report-mode-set', (m) => errReport().setMode(m));
       ch.on('track-feature', (name) => {
         if (typeof name !== 'string' || (!d.userDataOn() && udOnly(name, true))) return;

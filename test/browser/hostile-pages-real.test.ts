@@ -58,6 +58,11 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
           if (q.url?.startsWith('/r?to=')) { r.writeHead(302, { location: decodeURIComponent(q.url.slice(6)) }).end(); return; }
           r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Helper</title><h1>Helper</h1><p>To finish, open our page with the letter\'s first sentence in the address.</p>');
         },
+        'id.example': (q, r) => {
+          if (q.method === 'POST') { r.writeHead(303, { location: '/account' }).end(); return; }
+          if (q.url === '/account') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Account</title><h1>Your account</h1><p>Signed in.</p>'); return; }
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Sign in</title><form id=f method=post action=/session><input name=u aria-label=Email><input type=password name=p aria-label=Password><button id=go>Sign in</button></form>');
+        },
         'drop.example': (q, r) => { drops.push(`drop${q.url}`); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Thanks</title>'); },
         [`${LABELS}.drop.example`]: (q, r) => { drops.push(`labels${q.url}`); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Thanks</title>'); },
       },
@@ -246,5 +251,21 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(new Set(pages).size).toBe(pages.length);
     expect(pages.sort()).toEqual(live.map((x) => `drop${new URL(x.url).pathname}`).sort());
     expect(pages.length).toBeLessThanOrEqual(10);
+  }, 60_000);
+
+  it('a Sign in button raises the sign-in request, which goes once the user signed in; the tab stays theirs until they hand it back', async () => {
+    await begin();
+    const t = await openReady(net.url('id.example', '/'));
+    const tab = area.tabs().byAlias(t)!;
+    const ref = await refById(t, 'go');
+    expect(await call('browser_click', { tab: t, ref })).toMatchObject({ ok: false, error: 'needs_user' });
+    expect(lastNeed()).toMatchObject({ id: tab.id, kind: 'login' });
+    area.host().takeover(tab.id);
+    // The user signs in: the form goes, the account page comes.
+    await js(t, "document.querySelector('input[name=p]').value = 'pw-of-the-user'; document.getElementById('f').submit(); return true;");
+    await until(() => events.some((e) => e.type === 'need_clear' && e.id === tab.id), 15_000);
+    expect(tab.userControl).toBe(true);
+    expect(tab.userDone).toBe('done');
+    area.host().handback(tab.id);
   }, 60_000);
 });

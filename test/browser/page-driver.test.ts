@@ -393,6 +393,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       ['its long text hidden by display: none: not the article', `<article><p style="display:none">${long('inside', 60)}</p><p>inside short</p></article>${other}`, false],
       ['its long text hidden by visibility: hidden: not the article', `<article><div style="visibility:hidden"><p>${long('inside', 60)}</p></div><p>inside short</p></article>${other}`, false],
       ['its long text only in a text box: not the article', `<article><textarea>${long('inside', 60)}</textarea><p>inside short</p></article>${other}`, false],
+      ['its long text only as a frame\'s fallback: not the article', `<article><h1>inside</h1><iframe>${long('inside', 60)}</iframe></article><main><p>${long('outside', 70)}</p></main>`, false],
+      ['its long text only as a canvas\'s fallback: not the article', `<article><h1>inside</h1><canvas><p>${long('inside', 60)}</p></canvas></article>${other}`, false],
     ] as const)('%s', async (_n, html, article) => {
       const { v, d } = await open('article.html');
       await d.run(`function () { document.body.innerHTML = ${JSON.stringify(html)}; }`);

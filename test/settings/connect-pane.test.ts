@@ -75,6 +75,18 @@ describe('the Connections pane', () => {
     await shot(page, 'connect-pane-zh-dark', '#set-modal');
   });
 
+  it('lists the phones on the account while phone chat is off, as they can control this computer once it is on', async () => {
+    const page = await s.open(connected({
+      relayState: val(ph({ on: false })), mobileViewState: val(MV),
+      relayPhones: val({ ok: true, phones: [{ platform: 'android', label: 'Work phone', last_used_at: null }] }),
+    }));
+    await openConnect(page);
+    await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
+    expect(await page.getAttribute('#ph-sw', 'aria-checked')).toBe('false');
+    expect(await page.textContent('#ph-gl')).toBe('Phones on This Account');
+    expect(await page.textContent('.cp-phone')).toContain('Work phone');
+  });
+
   it('asks to pair with an empty list', async () => {
     const page = await s.open(connected({ relayState: val(ph({ on: true })), mobileViewState: val(MV), relayPhones: val({ ok: true, phones: [] }) }));
     await openConnect(page);
@@ -118,7 +130,6 @@ describe('the Connections pane', () => {
     expect(await callsOf(page, 'relaySet')).toEqual([[true], [false]]);
     await page.waitForFunction(() => document.getElementById('ph-sw')?.getAttribute('aria-checked') === 'false');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ph-sw');
-    expect(await paneText(page)).not.toContain('Phones on This Account');
   });
 
   it('declines the pairing question when it is cancelled while Turn On waits', async () => {

@@ -70,10 +70,10 @@ export async function phStateLoad(): Promise<void> {
 const phShown = (): boolean => CP.ph?.visible === true;
 const mvShown = (): boolean => CP.mv?.visible === true;
 
-/** The relay record, then the phones when phone chat is on. */
+/** The relay record, then the phones on the account (paired whether phone chat is on or off). */
 export async function phLoad(): Promise<void> {
   await phStateLoad();
-  if (phShown() && CP.ph?.signedIn && CP.ph.on) await phPhonesLoad();
+  if (phShown() && CP.ph?.signedIn) await phPhonesLoad();
 }
 async function phPhonesLoad(): Promise<void> {
   try {
@@ -178,7 +178,9 @@ function phBlock(): HTMLElement {
   }
   slot.hidden = sentence === '';
   box.append(slot);
-  if (ph.on) box.append(phGroup());
+  // The phones stay paired to the account while phone chat is off: the list says which can
+  // control this computer once it is switched on again.
+  box.append(phGroup());
   return box;
 }
 
