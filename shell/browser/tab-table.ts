@@ -327,7 +327,7 @@ export function createTabs(o: TabsOptions) {
     failed(id: string, reason: string): void {
       ended(id, 'failed', reason);
     },
-    /** Resolves at the next change of the tab's status made here: loaded, failed, closed or discarded. */
+    /** Resolves at the next change of the tab's status made here: loaded, blocked, failed, closed or discarded. */
     changed(id: string): Promise<void> {
       let c = changes.get(id);
       if (!c) {
