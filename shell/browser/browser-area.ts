@@ -4,6 +4,7 @@
 // `main.ts` hands in: a turn's mount asks `beginTurn`, its end `endTurn`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { keepReadText } from './rules/exfil-hold';
 import { lazy, type Lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
@@ -136,6 +137,8 @@ export interface BrowserArea {
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
   enabled(): boolean;
+  /** Text the lease holder's turn read with the agent's own file tools; addresses carrying it are held as read page text is. */
+  noteFileText(key: number, text: string): void;
   /** Never builds anything. */
   peek: { active(): boolean };
   /** The browser host, built on first use. */
@@ -501,6 +504,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
+    noteFileText: (key, text) => {
+      const rec = record();
+      if (rec && rec.turnKey === key && typeof text === 'string') rec.readText = keepReadText(rec.readText, text);
+    },
     peek: { active: () => lease.peek()?.active() === true },
     host,
     tools,

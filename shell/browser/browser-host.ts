@@ -333,7 +333,9 @@ export function createBrowser(o: BrowserHostOptions) {
     const s = th(id);
     s.at = now();
     let data: string | null = null;
-    try { data = await Promise.race([r.view.webContents.thumbnail(), new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
+    // The agent's marks are the agent's, not the page's: the tile shows the page without them.
+    const shot = withoutMarks(r, () => r.view.webContents.thumbnail!(), false);
+    try { data = await Promise.race([shot, new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
     if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });
     if (t.read) {

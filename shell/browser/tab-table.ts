@@ -316,6 +316,7 @@ export function createTabs(o: TabsOptions) {
       t.status = 'blocked';
       t.reason = reason;
       if (wasLive) o.destroy(t, false);
+      wake(id);
       pump();
     },
     failed(id: string, reason: string): void {
@@ -328,7 +329,7 @@ export function createTabs(o: TabsOptions) {
       wake(id);
       pump();
     },
-    /** Resolves at the next change of the tab's status made here: loaded, failed, closed or discarded. */
+    /** Resolves at the next change of the tab's status made here: loaded, blocked, failed, closed or discarded. */
     changed(id: string): Promise<void> {
       let c = changes.get(id);
       if (!c) {
