@@ -1,9 +1,12 @@
 """From a bar's close to its order at the venue, through the real daemon, on paper and on the
-fake Binance, against the floor of a plain loop in one process that reads the same candles,
-computes the same signal and places the same order with the same venue client (so the floor
-holds the venue's own answer time). Then the daemon's cost while nothing is due: CPU of the
-daemon and all its children over quiet windows, against a plain loop that once a second reads
-the settings and the strategy's code and writes a report of the same size and a state file.
+fake Binance, against the floor of a plain loop with the clock running: it waits for the close,
+polls the candle source until the bar is there, computes the same signal with numpy over the
+closes it holds and sends the order (on Binance signed and posted over one kept connection, on
+paper to the same paper venue), timed from the close to the order's arrival as the daemon's is.
+It runs on a candle source and a clock of its own, between the daemon's samples. Then the
+daemon's cost while nothing is due: CPU of the daemon and all its children over quiet windows,
+against a plain loop that once a second reads the settings and the strategy's code and writes a
+report of the same size and a state file.
 
 The trading clock runs at the system clock's pace, moved ahead before each sample so a bar
 closes two seconds later; the fake candle source serves a bar from its close on.
@@ -50,11 +53,15 @@ def signal(bars):
 '''
 
 
-def set_offset(w, offset: float) -> None:
-    tmp = w.clock + ".tmp"
+def set_clock_offset(path: str, offset: float) -> None:
+    tmp = path + ".tmp"
     with open(tmp, "w") as f:
         f.write(f"offset {offset!r}")
-    os.replace(tmp, w.clock)
+    os.replace(tmp, path)
+
+
+def set_offset(w, offset: float) -> None:
+    set_clock_offset(w.clock, offset)
 
 
 def next_close_ahead(w, offset: float) -> tuple[float, float]:
@@ -91,44 +98,103 @@ def cpu_of_group(pid: int) -> float:
 
 
 class Floor:
-    """The plain loop: the same fetch, the same signal of each strategy in turn, and the same
-    order with the same client (with several strategies on one symbol, the one order of their
-    summed targets, as the daemon's net book sends)."""
+    """The plain loop with the clock running: at the close, the candle source polled until the
+    bar is there, the signal of each strategy in turn with numpy over the closes it holds, and
+    one order of their mean target (Binance: signed and posted as the exchange asks, over one
+    kept connection; paper: the same paper venue the daemon's paper book is)."""
 
-    def __init__(self, w, venue, n: int = 1):
-        os.environ.update(QUELM_KLINE_BASE=w.base, QUELM_KLINE_SOURCE="binance")
-        sys.path.insert(0, w.ws)
-        from lib import data as libdata, strategy as libstrat
-        self.libdata, self.libstrat = libdata, libstrat
-        self.ws = tempfile.mkdtemp(prefix="qfloor-", dir=w.root)
-        self.mods = []
-        for k in range(1, n + 1):
-            os.makedirs(os.path.join(self.ws, "strategies", f"s{k}"))
-            with open(os.path.join(self.ws, "strategies", f"s{k}", "strategy.py"), "w") as f:
-                f.write(CODE)
-            self.mods.append(libstrat.load(self.ws, f"s{k}")[0])
-        self.venue = venue
+    POLL_S = 0.002
+
+    def __init__(self, w, n: int = 1, paper=None, exchange=None):
+        import fake_klines
+        self.clock = os.path.join(w.root, "floor-clock")
+        set_clock_offset(self.clock, 0.0)
+        self.kl = fake_klines.start(clock_file=self.clock)
+        self.n_strats = n
+        self.paper = paper
+        self.exchange = exchange
+        self.conn = None
         self.n = 0
-        self.warm = False
+        self.offset = 0.0
+        self.arrivals = []
 
-    def warm_up(self, bar_open_s: int) -> None:
-        """The candles before this one are in the floor's cache, as they are in the daemon's."""
-        import pandas as pd
-        self.libdata.fetch_kline("BTCUSDT", "1m", pd.Timestamp(bar_open_s - 4999 * 60, unit="s", tz="UTC"),
-                                 pd.Timestamp(bar_open_s * 1000 - 1, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
+    def close(self):
+        self.kl.shutdown()
+        self.kl.server_close()
 
-    def once(self, bar_open_s: int) -> float:
-        import pandas as pd
-        self.warm_up(bar_open_s)
-        t = time.perf_counter()
-        bars = self.libdata.fetch_kline("BTCUSDT", "1m", pd.Timestamp(bar_open_s - 4999 * 60, unit="s", tz="UTC"),
-                                        pd.Timestamp(bar_open_s * 1000 + 59_999, unit="ms", tz="UTC"), ws=self.ws,
-                                        quiet=True)
-        pos = sum(float(self.libstrat.signal_of(m, bars)[-1]) for m in self.mods) / len(self.mods)
+    def _get(self, path: str):
+        import http.client
+        c = http.client.HTTPConnection("127.0.0.1", self.kl.server_address[1], timeout=10)
+        try:
+            c.request("GET", path)
+            return json.loads(c.getresponse().read())
+        finally:
+            c.close()
+
+    def _closes(self, start_ms: int, end_ms: int):
+        import numpy as np
+        rows = []
+        while start_ms <= end_ms:
+            got = self._get(f"/fapi/v1/klines?symbol=BTCUSDT&interval=1m&startTime={start_ms}&endTime={end_ms}&limit=1500")
+            if not got:
+                break
+            rows += got
+            start_ms = got[-1][0] + 60_000
+        return np.array([float(r[4]) for r in rows]), (rows[-1][0] if rows else None)
+
+    @staticmethod
+    def _target(closes, bar_open_ms: int) -> float:
+        import numpy as np
+        c = np.cumsum(np.concatenate(([0.0], closes)))
+        fast = (c[-1] - c[-6]) / 5 > (c[-1] - c[-21]) / 20
+        odd = (bar_open_ms // 60_000) % 2
+        return (0.5 + 0.5 * odd) * (1 + 0 * fast)
+
+    def _send(self, side: str, qty: float, cid: str) -> None:
+        if self.paper is not None:
+            self.paper.place_market("BTCUSDT", side, qty, cid)
+            self.arrivals.append(time.time())
+            return
+        import hashlib
+        import hmac
+        import http.client
+        base, key, secret = self.exchange
+        if self.conn is None:
+            self.conn = http.client.HTTPConnection("127.0.0.1", int(base.rsplit(":", 1)[1]), timeout=10)
+        body = (f"symbol=BTCUSDT&side={side.upper()}&type=MARKET&quantity={qty}&newClientOrderId={cid}"
+                f"&recvWindow=5000&timestamp={int(time.time() * 1000)}")
+        body += "&signature=" + hmac.new(secret.encode(), body.encode(), hashlib.sha256).hexdigest()
+        self.conn.request("POST", "/fapi/v1/order", body, {"X-MBX-APIKEY": key, "Content-Type": "application/x-www-form-urlencoded"})
+        r = self.conn.getresponse()
+        r.read()
+        if r.status != 200:
+            raise SystemExit(f"the floor's order was refused: {r.status}")
+
+    def once(self) -> float:
+        """One bar of its own clock: from its close to the order's arrival."""
+        now_m = time.time() + self.offset
+        close = (int(now_m) // 60 + 3) * 60
+        self.offset = close - LEAD_S - time.time()
+        set_clock_offset(self.clock, self.offset)
+        bar_open_ms = (close - 60) * 1000
+        # What the loop holds before the close: the closes of the bars before this one.
+        held, _ = self._closes(bar_open_ms - 4999 * 60_000, bar_open_ms - 1)
+        real_close = close - self.offset
+        time.sleep(max(0.0, real_close - time.time()))
+        while True:
+            last, at = self._closes(bar_open_ms, bar_open_ms + 59_999)
+            if at == bar_open_ms:
+                break
+            time.sleep(self.POLL_S)
+        import numpy as np
+        closes = np.concatenate((held, last))
+        pos = sum(self._target(closes, bar_open_ms) for _ in range(self.n_strats)) / self.n_strats
         self.n += 1
-        side = "buy" if self.n % 2 else "sell"
-        self.venue.place_market("BTCUSDT", side, round(0.001 * (1 + pos), 3), f"qfloor{self.n}x{bar_open_s}")
-        return time.perf_counter() - t
+        n0 = len(self.arrivals)
+        self._send("buy" if self.n % 2 else "sell", round(0.001 * (1 + pos), 3), f"qfloor{self.n}x{close}")
+        if len(self.arrivals) == n0:
+            raise SystemExit("the floor's order did not arrive")
+        return self.arrivals[-1] - real_close
 
 
 def names(n: int) -> list[str]:
@@ -172,8 +238,8 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
     d.send("amounts", {"amounts": {k: AMOUNT for k in names(n)}})
     d.send("resume")
     d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal")
-    clock = lambda: time.time() + offset  # noqa: E731
-    floor = Floor(w, PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: clock()), lambda: clock()), n)
+    floor = Floor(w, n, paper=PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: time.time() + floor.offset),
+                                         lambda: time.time() + floor.offset))
     lat, fl = [], []
     for _ in range(SAMPLES):
         close, offset = next_close_ahead(w, offset)
@@ -185,7 +251,8 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
         if got is None:
             raise SystemExit("no order for the bar that closed")
         lat.append(got - close)
-        fl.append(floor.once(int(close) - 60))
+        fl.append(floor.once())
+    floor.close()
     cids = [o["client_id"] for o in w.paper()["orders"].values()]
     assert len(cids) == len(set(cids))
     d.end_input()
@@ -196,7 +263,6 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
 def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
     import fake_exchange
     from daemon import signing
-    from daemon.venues import registry
     keys = {"BINANCE_API_KEY": fake_exchange.KEY, "BINANCE_SECRET_KEY": fake_exchange.SECRET}
     srv, fsrv = fake_exchange.start("binance"), fake_exchange.start("binance")
     arrivals = []
@@ -220,9 +286,14 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
         d.send("resume")
         d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
                       and r["account"]["venues"]["binance"]["ok"], 180, "first signal")
-        client = registry.create_real("binance", keys, base_url=fsrv.base, now=time.time)
-        client.instruments()
-        floor = Floor(w, client, n)
+        floor = Floor(w, n, exchange=(fsrv.base, fake_exchange.KEY, fake_exchange.SECRET))
+        froute = fsrv.fake.route
+
+        def ftimed(req):
+            if (req.method, req.path) == ("POST", "/fapi/v1/order"):
+                floor.arrivals.append(time.time())
+            return froute(req)
+        fsrv.fake.route = ftimed
         lat, fl = [], []
         for _ in range(SAMPLES):
             close, offset = next_close_ahead(w, offset)
@@ -233,7 +304,8 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
             if got is None:
                 raise SystemExit("no order for the bar that closed")
             lat.append(got - real_close)
-            fl.append(floor.once(int(close) - 60))
+            fl.append(floor.once())
+        floor.close()
         cids = [o["client_id"] for o in srv.fake.book.order_list]
         assert len(cids) == len(set(cids)), cids
         d.end_input()

@@ -120,6 +120,16 @@ def read_message() -> str:
     return text
 
 
+# The openers with which this runtime marks its own parts of what the engine reads: the note of
+# what the user had on screen, the turn note, and the rules bracket ahead of a Codex message.
+# A page line that opens with one is defused by the app's page-text cleaner, whose list holds
+# these (shell/browser/rules/envelope.ts; a test of each side reads the other's).
+CONTEXT_OPEN = "[Context: "
+NOTE_OPEN = "[Note: "
+RULES_OPEN = "[" + app_rules.INTRO.split(",")[0]
+PROMPT_OPENERS = (CONTEXT_OPEN, NOTE_OPEN, RULES_OPEN)
+
+
 def context_lines(o) -> str:
     """What the user had on screen when sending, as a note before the message."""
     lines = []
@@ -135,7 +145,7 @@ def context_lines(o) -> str:
         lines.append(app_rules.market_line(o.main_market))
     if not lines:
         return ""
-    return "[Context: " + " ".join(lines) + "]\n\n"
+    return CONTEXT_OPEN + " ".join(lines) + "]\n\n"
 
 
 # What the app's turn note asks of this turn, as a note before the message.
@@ -149,7 +159,7 @@ TURN_NOTES = {
 
 def turn_note(env) -> str:
     note = TURN_NOTES.get(env.get("QUELM_TURN_NOTE", ""))
-    return f"[Note: {note}]\n\n" if note else ""
+    return f"{NOTE_OPEN}{note}]\n\n" if note else ""
 
 
 def features(o, env) -> Features:

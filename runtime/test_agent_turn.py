@@ -94,6 +94,22 @@ class UserSettings(unittest.TestCase):
         self.assertNotIn("standing rules", self.rules())
 
 
+class PromptOpeners(unittest.TestCase):
+    """The parts the runtime marks open with the openers it lists, which the app's page-text cleaner
+    defuses (its side of the tie is shell/browser/rules/envelope.test.ts)."""
+
+    def test_each_part_opens_with_its_listed_opener(self):
+        sys.path.insert(0, HERE)
+        import types
+        import agent_turn
+        from turn.session import Features
+        # The rules bracket ahead of a Codex message is "[" and the rules.
+        self.assertTrue(("[" + agent_turn.instructions(Features())).startswith(agent_turn.RULES_OPEN))
+        seen = types.SimpleNamespace(viewing_env="local", viewing_strategy="ema", viewing_tab="", viewing_view="", main_market="")
+        self.assertTrue(agent_turn.context_lines(seen).startswith(agent_turn.CONTEXT_OPEN))
+        self.assertTrue(agent_turn.turn_note({"QUELM_TURN_NOTE": "report_once"}).startswith(agent_turn.NOTE_OPEN))
+
+
 @unittest.skipUnless(os.name == "posix", "file modes are POSIX")
 class PrivateState(unittest.TestCase):
     """The CLI's state is closed to other users before a turn; nothing is changed through a link."""

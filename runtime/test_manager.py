@@ -163,6 +163,30 @@ class Commands(WorkspaceCase):
         libdata.fetch_kline("BTCUSDT", "1h", *span)
         self.assertEqual(len(self.srv.requests), before)
 
+    def test_a_cache_changed_by_another_writer_is_read_again_and_a_late_write_keeps_the_fetch_time(self):
+        from lib import data as libdata
+        t = 1_700_000_000_000 // 3_600_000 * 3_600_000
+        span = (pandas.Timestamp(t - 10 * 3_600_000, unit="ms", tz="UTC"), pandas.Timestamp(t, unit="ms", tz="UTC"))
+        path = libdata.cache_path(self.ws, "binance", "BTCUSDT", "1h")
+        # A live reader's fetch: the cache is written only when its write is run, and then
+        # carries the time the candles were fetched.
+        later = []
+        before_ns = time.time_ns()
+        df = libdata.fetch_kline("BTCUSDT", "1h", *span, write_later=lambda p, w: later.append((p, w)))
+        self.assertFalse(os.path.exists(path))
+        self.assertEqual([p for p, _ in later], [path])
+        later[0][1]()
+        self.assertGreaterEqual(os.stat(path).st_mtime_ns, before_ns)
+        self.assertLessEqual(os.stat(path).st_mtime_ns, time.time_ns())
+        self.assertEqual(libdata._read_cache(path)["close"].tolist()[-len(df):], df["close"].tolist())
+        # Another writer's cache (a backtest of another process) is what the next read sees.
+        other = libdata._read_cache(path).copy()
+        other["close"] = other["close"] * 2
+        with open(path + ".tmp", "w") as f:
+            f.write(other.to_csv(index=False))
+        os.replace(path + ".tmp", path)
+        self.assertEqual(libdata._read_cache(path)["close"].tolist(), other["close"].tolist())
+
     def test_failures_give_a_code_and_change_nothing(self):
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
         with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:

@@ -143,6 +143,23 @@ class FinalizeTest(unittest.TestCase):
         self.assertEqual(kinds(out), ["text", "done"])
         self.assertEqual(out[-1]["awaiting"], False)
 
+    def test_words_before_the_wait_for_the_user_stay_the_reply(self):
+        t, out = turn()
+        t.text("I filled in the amounts. Check them and press Place order.")
+        t.tool_start("t1", "mcp__quelm_browser__browser_wait", {"tab": "t1", "until": "user_done"})
+        self.assertNotIn("thinking", kinds(out))
+        self.assertTrue(out[-1].get("waits_user"))
+        t.tool_done("t1", False, "")
+        t.text("Thanks, the order went through.")
+        t.finalize()
+        t.close_reply()
+        self.assertEqual(t.reply_text(), "I filled in the amounts. Check them and press Place order.\n\nThanks, the order went through.")
+        # Any other wait's narration stays narration.
+        t2, out2 = turn()
+        t2.text("Waiting for the page.")
+        t2.tool_start("t1", "mcp__quelm_browser__browser_wait", {"tab": "t1"})
+        self.assertIn("thinking", kinds(out2))
+
     def test_only_the_reply_after_the_last_step_counts(self):
         t, out = turn()
         t.text("First <suggest>old</suggest>")

@@ -219,6 +219,15 @@ class Fill(Base):
         _, p = run(self.ws, "plan", sid, f, m, "--publish", "14")
         self.assertEqual((p["status"], p["known_rule"], p["file_gap_days"]), ("ready", {"rule": "period_end", "lag_days": 14}, 7.0))
 
+    def test_a_kept_lag_answers_the_fill_and_an_answered_one_is_kept(self):
+        sid = self.create(freq="weekly")
+        f, m = self.stage("d,v\n2025-01-05,1\n2025-01-12,2\n2025-01-19,3\n", {"date": "d", "fields": {"f1": "v"}})
+        _, plan = run(self.ws, "plan", sid, f, m, "--publish", "30")
+        run(self.ws, "apply", sid, f, m, "--expect", plan["hash"], "--publish", "30")
+        f, m = self.stage("d,v\n2024-12-29,0\n2024-12-22,9\n", {"date": "d", "fields": {"f1": "v"}})
+        _, p2 = run(self.ws, "plan", sid, f, m)
+        self.assertEqual((p2["status"], p2["known_rule"]), ("ready", {"rule": "period_end", "lag_days": 30}))
+
     def test_file_refusals(self):
         sid = self.create()
         cases = [

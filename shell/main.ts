@@ -17,6 +17,7 @@ import { fetchBuffer } from './base/guarded-download';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
+import { BROWSER_NET } from './base/net-leftovers';
 import { createWsFile } from './base/workspace-file';
 import { ENV_READ_MAX } from './userdata/data-sources';
 import { settleCollect } from './base/settle-gc';
@@ -100,6 +101,18 @@ const home = computeHome({
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR, pkg: readPkgFile(path.join(app.getAppPath(), 'package.json')),
 });
 const HEADLESS = !packaged && home.env.headless;
+/**
+ * The workspace's `.env` as text, or null. The agent writes that folder: the file is read only
+ * as a small regular file opened without following a link and without waiting on a pipe, so a
+ * FIFO or a link to an endless device cannot hold the main process.
+ */
+function wsEnvText(): string | null {
+  try {
+    return createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX)?.toString('utf8') ?? null;
+  } catch {
+    return null;
+  }
+}
 // The user's home folder and the app's data folders are masked by their value in every text
 // that leaves, wherever they lie: the home folder shapes of the shared rules know only the usual ones.
 setOwnFolders({ home: os.homedir(), data: [app.getPath('userData'), home.BASE] });
@@ -140,6 +153,8 @@ const crashTrack = createCrashTrack({
 process.on('unhandledRejection', (reason: unknown) => quiet(() => {
   log(`[proc] unhandled rejection: ${faultText(reason)}`);
   crashTrack('main_rej');
+  // Handled here, so Node's own handling (and the monitor below) never sees it: the record is kept here.
+  telemetryArea.appendMain(reason);
 }));
 // Observes without changing the default handling; early in start-up the workspace may not exist yet.
 process.on('uncaughtExceptionMonitor', (err: unknown, origin: string) => quiet(() => {
@@ -595,7 +610,7 @@ const agentBrowser = lazy(() => createBrowserProcess({
   relay: { python: '/usr/bin/python3', script: path.join(home.REPO, 'runtime', 'netns_relay.py') },
   tmpdirs: [os.tmpdir()],
   runtimeDirs: [home.procEnv.XDG_RUNTIME_DIR, typeof process.getuid === 'function' ? `/run/user/${process.getuid()}` : undefined].filter((x): x is string => !!x),
-  netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), 'browser'),
+  netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), BROWSER_NET),
   onRefuse: (host, reason) => browserArea.refused(host, reason),
   onDownload: () => undefined,
   // The tests' fake internet: a development build trusts its authority when told to; a packaged one never.
@@ -644,12 +659,8 @@ const browserArea = createBrowserArea({
   // The agent can read the workspace's environment file: none of its data-source keys may reach
   // a page. Read fresh for each check (the user may add a source during a turn), never through a link.
   sourceKeys: () => {
-    try {
-      const buf = createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX);
-      return buf ? sourceKeyValues(buf.toString('utf8')) : [];
-    } catch {
-      return [];
-    }
+    const t = wsEnvText();
+    return t === null ? [] : sourceKeyValues(t);
   },
   track: (name) => track('feature_used', { name }),
   lang: () => tmLabels.siteLang(),
@@ -703,9 +714,7 @@ const phoneArea = createPhoneArea({
   restarting: () => !!quitFlags.restarting,
   engineKind: () => connectionArea.savedKind(),
   turnArgs: () => turnsArea.relayTurnArgs(connectionArea.savedKind()),
-  envText: () => {
-    try { return fs.readFileSync(path.join(home.WS, '.env'), 'utf8'); } catch { return null; }
-  },
+  envText: () => wsEnvText(),
   ownKey: () => connectionArea.ai().ownKey.loadLlmKey()?.key ?? null,
   accountEmail: async () => {
     const rec = (await accountArea.account().status.accountStatus()) as { email?: unknown } | null;
@@ -781,6 +790,7 @@ const userDataArea = createUserDataArea({
 const telemetryArea = createTelemetryArea({
   userData: () => app.getPath('userData'),
   apiBase: home.API_BASE, platform: process.platform, appVersion: app.getVersion(),
+  systemRoot: process.env.SystemRoot,
   osRelease: () => os.release(),
   // The platform's own locale: the interface language may come from a setting that could hold any text.
   locale: () => app.getSystemLocale(),
@@ -819,11 +829,7 @@ function ownKeyNow(): string[] {
 }
 /** The workspace `.env`, whose secret-looking values are masked; empty when unreadable. */
 function readEnvText(): string {
-  try {
-    return fs.readFileSync(path.join(home.WS, '.env'), 'utf8');
-  } catch {
-    return '';
-  }
+  return wsEnvText() ?? '';
 }
 // --- Subsystem 24: updates ----------------------------------------------------------------
 const updatesArea = createUpdatesArea({
@@ -1082,7 +1088,10 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookW
 // A clean exit counts towards the GPU flag's recovery, lets go of a keep-awake hold and marks the session clean.
 const finalPhase = {
   step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
-  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => sessionClose(sessionFile()),
+  awakeRelease: () => tradingArea.awakeRelease(),
+  // The agent browser's folder first: it lies inside the turns' root, which goes last once empty.
+  netClose: () => { quiet(() => agentBrowser.peek()?.netClose()); turnsArea.netClose(); },
+  sessionClose: () => sessionClose(sessionFile()),
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 // A staged update installs as the app quits (quitting stopped trading first).

@@ -26,6 +26,7 @@ import re
 import signal
 import sys
 import threading
+import time
 
 from . import confine, envfile, workspace_files
 
@@ -33,6 +34,8 @@ TIME_LIMIT_S = 15.0
 META_LIMIT_S = 10.0
 MAX_CHILDREN = max(2, min(8, os.cpu_count() or 2))
 FRAMES_KEPT = 64
+# The longest a cache update waits for the jobs to end.
+WRITE_WAIT_S = 5.0
 CODE_CAP = 2 << 20
 DATA_LINE = re.compile(r"^(DATA_[A-Z0-9]{1,24}_[A-Z][A-Z0-9_]{0,31})=(?:'([^']*)'|([^'\s]*))$")
 
@@ -74,6 +77,36 @@ class Server:
         self.runner = runner or confine.Runner(ws)
         import lib.data as libdata   # the app's own copy: the daemon's code folder is first on the path
         self.libdata = libdata
+        # The candle cache's updates, the newest one per file, written once no job runs (or after
+        # WRITE_WAIT_S at the latest): a bar's signals do not wait on writing the cache.
+        self.writes: dict[str, object] = {}
+        self.running = 0
+        self.wcv = threading.Condition()
+        threading.Thread(target=self.write_loop, daemon=True).start()
+
+    def write_later(self, path: str, write) -> None:
+        with self.wcv:
+            self.writes[path] = write
+            self.wcv.notify_all()
+
+    def write_loop(self) -> None:
+        while True:
+            with self.wcv:
+                while not self.writes:
+                    self.wcv.wait()
+                end = time.monotonic() + WRITE_WAIT_S
+                while self.running and time.monotonic() < end:
+                    self.wcv.wait(max(0.0, end - time.monotonic()))
+            self.flush_writes()
+
+    def flush_writes(self) -> None:
+        with self.wcv:
+            todo, self.writes = list(self.writes.values()), {}
+        for write in todo:
+            try:
+                write()
+            except OSError:
+                pass   # the next bar's fetch writes it again
 
     def emit(self, rec: dict) -> None:
         with self.wlock:
@@ -97,7 +130,8 @@ class Server:
                 end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
                 notes: list[str] = []
                 f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
-                                             pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True, notes=notes)
+                                             pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True, notes=notes,
+                                             write_later=self.write_later)
                 for text in notes:   # the daemon's log says what a backtest's output would
                     self.emit({"type": "note", "name": str(job.get("name") or ""), "text": text})
                 with self.flock:
@@ -122,9 +156,19 @@ class Server:
     def start(self, job: dict) -> None:
         # Each job on a thread of its own from here on: a slow candle source for one symbol
         # holds up only the strategies that trade it.
+        with self.wcv:
+            self.running += 1
         threading.Thread(target=self.run_job, args=(job,), daemon=True).start()
 
     def run_job(self, job: dict) -> None:
+        try:
+            self.run_one(job)
+        finally:
+            with self.wcv:
+                self.running -= 1
+                self.wcv.notify_all()
+
+    def run_one(self, job: dict) -> None:
         try:
             bars = None
             if job["type"] == "signal":
@@ -161,6 +205,7 @@ class Server:
             if isinstance(job, dict) and job.get("type") in ("meta", "signal") and "job" in job:
                 self.start(job)
         self.runner.close()
+        self.flush_writes()
 
 
 def main() -> int:

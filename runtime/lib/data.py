@@ -112,7 +112,33 @@ def _stored_before(path: str, ms: int) -> bool:
         return True
 
 
+# The cache files this process read or wrote last, as parsed, while the file is as it was then:
+# a live trader reads the same file every bar, and parsing it is most of a bar's fetch.
+_READ: dict[str, tuple[tuple, pd.DataFrame]] = {}
+_READ_KEPT = 16
+
+
+def _file_key(path: str) -> tuple | None:
+    try:
+        st = os.stat(path)
+    except OSError:
+        return None
+    return (st.st_ino, st.st_size, st.st_mtime_ns)
+
+
+def _keep_read(path: str, df: pd.DataFrame) -> None:
+    key = _file_key(path)
+    _READ.pop(path, None)
+    if key is not None:
+        _READ[path] = (key, df)
+        while len(_READ) > _READ_KEPT:
+            del _READ[next(iter(_READ))]
+
+
 def _read_cache(path: str) -> pd.DataFrame | None:
+    held = _READ.get(path)
+    if held is not None and held[0] == _file_key(path):
+        return held[1]
     try:
         df = pd.read_csv(path, dtype={"t": "int64"})
     except (OSError, ValueError, pd.errors.ParserError):
@@ -120,15 +146,26 @@ def _read_cache(path: str) -> pd.DataFrame | None:
     if list(df.columns) != ["t"] + COLUMNS or bad_candle(df) is not None:
         # A cache this version would not have written (or a damaged one) is fetched afresh.
         return None
+    _keep_read(path, df)
     return df
 
 
+def _write_cache(path: str, df: pd.DataFrame, fetched_ns: int) -> None:
+    """Writes the cache, its time the time its candles were fetched (what tells a candle stored
+    while still open), and keeps it as read."""
+    files.write_text(path, df.to_csv(index=False))
+    os.utime(path, ns=(fetched_ns, fetched_ns))
+    _keep_read(path, df)
+
+
 def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = None, quiet: bool = False,
-                notes: list | None = None) -> pd.DataFrame:
+                notes: list | None = None, write_later=None) -> pd.DataFrame:
     """Candles from `start` to `end` (now when none) as a frame with a UTC index and
     open/high/low/close/volume columns. Cached candles are reused; only missing ones are fetched.
     What the run should be told about the source's answer (a candle sent twice) is printed, or
-    added to `notes` when a caller without a readable output of its own (the live trader) gives one."""
+    added to `notes` when a caller without a readable output of its own (the live trader) gives one.
+    A caller in a hurry (the live trader, at a bar's close) passes `write_later(path, write)`, which
+    runs `write` (the cache's update) once the candles are used."""
     source = os.environ.get("QUELM_KLINE_SOURCE", "binance") or "binance"
     if not isinstance(symbol, str) or not SYMBOL_RE.match(symbol):
         raise DataError("BAD_ARGS", f"not a symbol: {symbol!r}")
@@ -158,6 +195,7 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
     n = sum(max(1, -(-(b - a) // (step * LIMIT))) for a, b in want)
     label = f"[fetch {symbol} {interval} ({source})]"
     began = time.monotonic()
+    fetched_ns = time.time_ns()
     i = 0
     for a, b in want:
         cur = a
@@ -213,7 +251,10 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             when = pd.Timestamp(int(df["t"].iloc[k]), unit="ms", tz="UTC")
             raise DataError("BAD_DATA", f"the source sent a candle no market trades at ({when:%Y-%m-%d %H:%M} UTC: "
                                         f"prices must be numbers above 0)")
-        files.write_text(path, df.to_csv(index=False))
+        if write_later is None:
+            _write_cache(path, df, fetched_ns)
+        else:
+            write_later(path, lambda df=df: _write_cache(path, df, fetched_ns))
     if not quiet and n > 1:
         print(f"{label} done, {len(df)} bars", flush=True)
     t = df["t"].to_numpy()

@@ -93,10 +93,16 @@ def _bash(cmd: str) -> tuple[str, str]:
     return "unknown", ""
 
 
+BROWSER_SERVER = "mcp__quelm_browser__"
+# The browser tools that only look at pages (the rest act on them).
+BROWSER_READS = frozenset(("open", "read", "snapshot", "get", "wait", "screenshot", "capture", "tabs"))
+
+
 def classify(tool: str, args: dict, ws: str) -> dict:
     """The chunk fields of one tool call: `kind`, `kind_obj`, `summary`, `where`."""
     a = args if isinstance(args, dict) else {}
     kind, obj, summary, where = "unknown", "", "", "local"
+    tab_alias = ""
     if tool in SILENT:
         kind = "silent"
     elif tool in ("Write", "Edit", "MultiEdit", "NotebookEdit"):
@@ -133,21 +139,43 @@ def classify(tool: str, args: dict, ws: str) -> dict:
     elif tool in ("Task", "Agent"):
         kind = "delegate"
         summary = str(a.get("description") or "")
-    elif tool.startswith("mcp__quelm_browser__"):
-        op = tool[len("mcp__quelm_browser__"):]
-        kind = "web_read" if op in ("open", "read", "snapshot", "navigate", "search") else "web_act"
+    elif tool.startswith(BROWSER_SERVER):
+        # The browser server's tools are named browser_open, browser_read ...
+        op = tool[len(BROWSER_SERVER):]
+        if op.startswith("browser_"):
+            op = op[len("browser_"):]
+        kind = "web_read" if op in BROWSER_READS else "web_act"
         obj = _host(str(a.get("url") or ""))
         summary = str(a.get("url") or "")
+        tab = a.get("tab")
+        if isinstance(tab, str):
+            tab_alias = tab
         if op == "search":
             kind, obj = "search", str(a.get("query") or "")
+            summary = obj
+        elif op == "open_many":
+            urls = [str(u) for u in a.get("urls") or [] if isinstance(u, str)] if isinstance(a.get("urls"), list) else []
+            kind, obj, summary = "web_read_many", str(len(urls)), " ".join(urls)
     elif tool.startswith("mcp__quelm__"):
         kind, where = "cloud", "cloud"
-    return {
+    out = {
         "kind": kind,
         "kind_obj": _cut(obj, OBJ_MAX),
         "summary": _cut(summary.strip().replace("\n", " "), SUMMARY_MAX),
         "where": where,
     }
+    if tab_alias:
+        # The page names the step by the browser tab's site.
+        out["kind_tab"] = _cut(tab_alias, OBJ_MAX)
+    return out
+
+
+def waits_for_user(tool: str, args: dict) -> bool:
+    """The browser's wait for the user's own step: what the agent wrote before it is addressed to the user."""
+    if not tool.startswith(BROWSER_SERVER):
+        return False
+    op = tool[len(BROWSER_SERVER):]
+    return op in ("browser_wait", "wait") and isinstance(args, dict) and args.get("until") == "user_done"
 
 
 def prep_kind(tool: str) -> str:

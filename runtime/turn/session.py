@@ -93,12 +93,17 @@ class Turn:
         if tid in self.tools:
             return
         info = kinds.classify(tool, args, self.ws)
-        if self.reply.strip():
+        waits = kinds.waits_for_user(tool, args)
+        if waits:
+            # Before the wait for the user's own step the agent tells them what to do: that stays
+            # shown, and is part of the reply.
+            self.close_reply()
+        elif self.reply.strip():
             # What the model wrote before a tool call was narration, not the reply.
             self.thinking(self.reply)
         self.reply = ""
         self.ran_tool = True
-        if info["kind"] not in ("silent", "docs", "files", "file_read", "strategy_read", "search", "web_read"):
+        if info["kind"] not in ("silent", "docs", "files", "file_read", "strategy_read", "search", "web_read", "web_read_many"):
             self.changed = True
         self.tools[tid] = {"tool": tool, "args": args, "t0": time.monotonic(),
                            "framework": kinds.framework_command(tool, args), **info}
@@ -106,6 +111,8 @@ class Turn:
             self.backtests += 1
         c = {"type": "tool", "id": tid, "status": "start", "tool": tool}
         c.update(info)
+        if waits:
+            c["waits_user"] = True
         self.emit(c)
 
     def tool_done(self, tid: str, is_error: bool, output: str = "", error_text: str = "") -> None:

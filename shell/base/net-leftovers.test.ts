@@ -47,6 +47,23 @@ describe('sweepNetLeftovers', () => {
     expect(fs.readdirSync(dataNet).sort()).toEqual(['net-ffffffffffff', 'other']);
   });
 
+  it('takes the agent browser\'s folder of socket folders with the turns\', in the runtime folder and the data folder', () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-leftovers-'));
+    const run = mk('run');
+    fs.writeFileSync(path.join(mk('run', 'quelm-4000011', 'browser', 'net-0123456789ab'), 'proxy.sock'), '');
+    mk('run', 'quelm-4000011', 'net-aaaaaaaaaaab');
+    // Only the browser's folder there.
+    mk('run', 'quelm-4000012', 'browser', 'net-aaaaaaaaaaac');
+    // A browser folder holding something else is not ours to judge.
+    fs.writeFileSync(path.join(mk('run', 'quelm-4000013', 'browser'), 'notes.txt'), 'keep');
+    const dataNet = mk('data', 'net');
+    mk('data', 'net', 'browser', 'net-eeeeeeeeeeef');
+    const gone = sweepNetLeftovers({ runDir: run, dataNet, pid: process.pid, uid, alive: () => false });
+    expect(gone).toBe(3);
+    expect(fs.readdirSync(run)).toEqual(['quelm-4000013']);
+    expect(fs.readdirSync(dataNet)).toEqual([]);
+  });
+
   it('answers 0 when the folders are not there', () => {
     expect(sweepNetLeftovers({ runDir: '/nonexistent-quelm-run', dataNet: '/nonexistent-quelm-data/net', pid: process.pid, uid, alive: () => false })).toBe(0);
   });

@@ -7,6 +7,8 @@ import * as path from 'node:path';
 
 /** The name of one child's socket folder (`egress.ts`). */
 export const NET_FOLDER_RE = /^net-[0-9a-f]{12}$/;
+/** The agent browser's own folder of socket folders, beside the turns'. */
+export const BROWSER_NET = 'browser';
 const RUN_ROOT_RE = /^quelm-(\d{1,10})$/;
 
 export interface NetLeftovers {
@@ -37,6 +39,14 @@ const netFolders = (dir: string): string[] | null => {
   }
 };
 
+/** Whether a folder of this user's holds only socket folders (and, in a run's root, the browser's folder of them). */
+function onlySockets(dir: string, uid: number, browser: boolean): boolean {
+  if (!ownDir(dir, uid)) return false;
+  const inner = netFolders(dir);
+  if (!inner) return false;
+  return inner.every((n) => ownDir(path.join(dir, n), uid) && (NET_FOLDER_RE.test(n) || (browser && n === BROWSER_NET && onlySockets(path.join(dir, n), uid, false))));
+}
+
 /**
  * Removes the socket folders left by runs that no longer live; answers how many folders went.
  * In the runtime folder only a `quelm-<pid>` folder of this user whose process is gone and that
@@ -59,8 +69,7 @@ export function sweepNetLeftovers(o: NetLeftovers): number {
       if (pid === o.pid || pid === o.uid || o.alive(pid)) continue;
       const root = path.join(o.runDir, name);
       if (!ownDir(root, o.uid)) continue;
-      const inner = netFolders(root);
-      if (!inner || !inner.every((n) => NET_FOLDER_RE.test(n) && ownDir(path.join(root, n), o.uid))) continue;
+      if (!onlySockets(root, o.uid, true)) continue;
       rm(root);
     }
   }
@@ -69,6 +78,8 @@ export function sweepNetLeftovers(o: NetLeftovers): number {
       const p = path.join(o.dataNet, name);
       if (NET_FOLDER_RE.test(name) && ownDir(p, o.uid)) rm(p);
     }
+    const b = path.join(o.dataNet, BROWSER_NET);
+    if (onlySockets(b, o.uid, false) && ownDir(b, o.uid)) rm(b);
   }
   return gone;
 }

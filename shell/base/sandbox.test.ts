@@ -6,6 +6,7 @@ import {
   browserConfinement, browserNeeds, commandFrame, COMMAND_FRAME_MAX, COMMAND_ON_STDIN, createSandbox, RELAY_IMPORT, findOnPath, frameworkNeeds, MEMORY_SHIM, memoryCgroups, NET_DIR, NO_MEMORY_LIMIT, SIGNAL_SHIM, userScope, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds, waitingCommand,
   type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
+import { fakeManager, SYSTEMD_RUN } from '../../test/fakes/fake-systemd-run/manager';
 
 const SPEC: TurnSpec = {
   homedir: '/home/u',
@@ -372,32 +373,10 @@ describe('createSandbox', () => {
   });
 });
 
-const STAND_IN = path.join(__dirname, '..', '..', 'test', 'fakes', 'fake-systemd-run', 'systemd-run');
-
 describe('memory limits where no memory cgroup can be made', () => {
   const GIB3 = 3 * 2 ** 30;
-  const folders: string[] = [];
-  const scopes: string[] = [];
-  afterEach(() => {
-    for (const d of folders.splice(0)) {
-      try {
-        for (const l of fs.readFileSync(path.join(d, 'scopes.log'), 'utf8').trim().split('\n')) scopes.push(l.split(' ')[1]);
-      } catch { /* no scope made */ }
-      fs.rmSync(d, { recursive: true, force: true });
-    }
-    // The real manager removes a scope's cgroup once its last process left; here the test does.
-    for (const cg of scopes.splice(0)) if (cg !== '-') fs.rmdirSync(cg);
-  });
-  /** A session runtime folder; `manager`: the user's service manager answers there. */
-  const runtimeDir = (manager: boolean): string => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-run-'));
-    folders.push(d);
-    if (manager) {
-      fs.mkdirSync(path.join(d, 'systemd'));
-      fs.writeFileSync(path.join(d, 'systemd', 'private'), '');
-    }
-    return d;
-  };
+  const manager = fakeManager();
+  afterEach(() => manager.cleanup());
 
   it('each child runs in a scope of its own with the limit, its environment as it was; the manager is tried once and named once', async () => {
     const logs: string[] = [];
@@ -424,18 +403,17 @@ describe('memory limits where no memory cgroup can be made', () => {
   });
 
   it('the manager is asked through the session runtime folder and counts only when its scope holds the limit', async (t) => {
-    const ask = (runtime: string | undefined, bytes = GIB3) => userScope({ bytes, runtimeDir: runtime, systemdRun: STAND_IN, env: findOnPath('env', '/usr/bin:/bin', () => true) ?? '/usr/bin/env' })();
+    const ask = (runtime: string | undefined, bytes = GIB3) => userScope({ bytes, runtimeDir: runtime, systemdRun: SYSTEMD_RUN, env: findOnPath('env', '/usr/bin:/bin', () => true) ?? '/usr/bin/env' })();
     // No runtime folder, one where no manager answers, or one not absolute: nothing to use.
     expect(await ask(undefined)).toBeNull();
-    expect(await ask(runtimeDir(false))).toBeNull();
+    expect(await ask(manager.runtimeDir(false))).toBeNull();
     expect(await ask('run/user/1000')).toBeNull();
     if (process.getuid?.() !== 0) return t.skip("the service manager's stand-in makes its scope's cgroup as root only");
-    const rt = runtimeDir(true);
+    const rt = manager.runtimeDir(true);
     const prefix = await ask(rt);
-    expect(prefix).toEqual([expect.stringMatching(/\/env$/), `XDG_RUNTIME_DIR=${rt}`, STAND_IN, '--user', '--scope', '--quiet', '--collect',
+    expect(prefix).toEqual([expect.stringMatching(/\/env$/), `XDG_RUNTIME_DIR=${rt}`, SYSTEMD_RUN, '--user', '--scope', '--quiet', '--collect',
       `--property=MemoryMax=${GIB3}`, '--property=MemorySwapMax=0', '--', expect.stringMatching(/\/env$/), '-u', 'XDG_RUNTIME_DIR']);
-    const scope = fs.readFileSync(path.join(rt, 'scopes.log'), 'utf8').trim().split(' ')[1];
-    expect(scope).toMatch(/quelm-fake-scope-\d+$/);
+    expect(manager.scopes(rt)).toEqual([expect.stringMatching(/ \S+\/quelm-fake-scope-\d+$/)]);
   });
 });
 

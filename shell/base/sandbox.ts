@@ -460,9 +460,10 @@ export interface MemoryLimits {
   make(): Promise<MemoryLimit | null>;
 }
 
-/** The folders of the memory cgroups a `/proc/<pid>/cgroup` text names (v1 `memory` hierarchy first, then v2). */
-export function memoryCgroupDirs(text: string): string[] {
-  const lines = text.split('\n');
+/** The folders of this process's memory cgroups (v1 `memory` hierarchy first, then v2). */
+function ownMemoryCgroups(): string[] {
+  let lines: string[];
+  try { lines = fs.readFileSync('/proc/self/cgroup', 'utf8').split('\n'); } catch { return []; }
   const out: string[] = [];
   for (const l of lines) {
     const a = l.indexOf(':');
@@ -471,11 +472,6 @@ export function memoryCgroupDirs(text: string): string[] {
   }
   for (const l of lines) if (l.startsWith('0::')) out.push(path.join('/sys/fs/cgroup', l.slice(3)));
   return out;
-}
-
-/** The folders of this process's memory cgroups. */
-function ownMemoryCgroups(): string[] {
-  try { return memoryCgroupDirs(fs.readFileSync('/proc/self/cgroup', 'utf8')); } catch { return []; }
 }
 
 const LIMIT_FILES = ['memory.max', 'memory.limit_in_bytes'] as const;
@@ -567,14 +563,14 @@ const LIMIT_PROBE = 'while IFS=: read -r _ c p; do case ",$c," in *,memory,*) ca
  * prints its own limit). The manager is reached through the session's runtime folder, which
  * `env` hands `systemd-run` alone: the child's environment stays as the app made it.
  */
-export function userScope(o: { bytes: number; runtimeDir: string | undefined; systemdRun: string | null; env: string | null; spawn?: typeof spawn }): () => Promise<readonly string[] | null> {
+export function userScope(o: { bytes: number; runtimeDir: string | undefined; systemdRun: string | null; env: string | null }): () => Promise<readonly string[] | null> {
   return async () => {
     if (!o.runtimeDir || !path.isAbsolute(o.runtimeDir) || !o.systemdRun || !o.env) return null;
     const prefix = [
       o.env, `XDG_RUNTIME_DIR=${o.runtimeDir}`, o.systemdRun, '--user', '--scope', '--quiet', '--collect',
       `--property=MemoryMax=${o.bytes}`, '--property=MemorySwapMax=0', '--', o.env, '-u', 'XDG_RUNTIME_DIR',
     ];
-    const end = await startChild(o.spawn ?? spawn, { cmd: prefix[0], args: [...prefix.slice(1), '/bin/sh', '-c', LIMIT_PROBE], env: { PATH: '/usr/bin:/bin' }, timeoutMs: 10_000 }).done;
+    const end = await startChild(spawn, { cmd: prefix[0], args: [...prefix.slice(1), '/bin/sh', '-c', LIMIT_PROBE], env: { PATH: '/usr/bin:/bin' }, timeoutMs: 10_000 }).done;
     return end.ok && end.stdout.split('\n').some((l) => l.trim() === String(o.bytes)) ? prefix : null;
   };
 }

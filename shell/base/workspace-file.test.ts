@@ -213,6 +213,18 @@ describe('guarded read of agent files', () => {
     expect(await readInside(ws, path.join(ws, ...parts), 7)).toEqual({ ok: false, code });
   });
 
+  it('a second name of a file outside the workspace is refused as a link is; two names inside are fine', async () => {
+    fs.linkSync(path.join(dir, 'secret'), path.join(ws, 'a', 'notes.txt'));
+    expect(await readInside(ws, path.join(ws, 'a', 'notes.txt'), 100)).toEqual({ ok: false, code: 'LINK' });
+    expect(createWsFile(ws).read(path.join(ws, 'a', 'notes.txt'), 100)).toBeNull();
+    // Callers that read without a workspace keep reading it.
+    expect(read(path.join(ws, 'a', 'notes.txt'), 100)?.toString()).toBe('token');
+    fs.linkSync(path.join(ws, 'a', 'b', 'f.json'), path.join(ws, 'copy.json'));
+    const r = await readInside(ws, path.join(ws, 'copy.json'), 100);
+    expect(r.ok && r.bytes.toString()).toBe('{"x":1}');
+    expect(createWsFile(ws).read(path.join(ws, 'copy.json'), 100)?.toString()).toBe('{"x":1}');
+  });
+
   it('reads the workspace through a link to it, which is not a component inside it', async () => {
     fs.symlinkSync(ws, path.join(dir, 'wslink'));
     const r = await readInside(path.join(dir, 'wslink'), path.join(dir, 'wslink', 'a', 'b', 'f.json'), 100);

@@ -6,6 +6,64 @@ import { randomBytes } from 'node:crypto';
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
+/** Entries of the workspace looked at, at most, for the other names of a file with several. */
+export const NAMES_WALK_MAX = 20_000;
+
+const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Whether every name of a file with `st.nlink` names (a hard link made it) lies inside the
+ * workspace: the agent can give a file outside it a second name inside, which no link check
+ * sees. Found by walking the workspace's real folders, links not followed; a walk cut short at
+ * `NAMES_WALK_MAX` entries counts as no. A file with one name needs no walk.
+ */
+export function namesInsideSync(root: string, st: fs.Stats): boolean {
+  if (st.nlink <= 1) return true;
+  let found = 0;
+  let seen = 0;
+  const dirs = [path.resolve(root)];
+  while (dirs.length) {
+    const dir = dirs.pop()!;
+    let ents: fs.Dirent[];
+    try { ents = fs.readdirSync(dir, { withFileTypes: true }); } catch { continue; }
+    for (const e of ents) {
+      if (++seen > NAMES_WALK_MAX) return false;
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) dirs.push(p);
+      else if (e.isFile()) {
+        try {
+          if (sameFile(fs.lstatSync(p), st) && ++found >= st.nlink) return true;
+        } catch { /* gone meanwhile */ }
+      }
+    }
+  }
+  return false;
+}
+
+/** `namesInsideSync` off the event loop. */
+export async function namesInside(root: string, st: fs.Stats): Promise<boolean> {
+  if (st.nlink <= 1) return true;
+  let found = 0;
+  let seen = 0;
+  const dirs = [path.resolve(root)];
+  while (dirs.length) {
+    const dir = dirs.pop()!;
+    let ents: fs.Dirent[];
+    try { ents = await fs.promises.readdir(dir, { withFileTypes: true }); } catch { continue; }
+    for (const e of ents) {
+      if (++seen > NAMES_WALK_MAX) return false;
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) dirs.push(p);
+      else if (e.isFile()) {
+        try {
+          if (sameFile(await fs.promises.lstat(p), st) && ++found >= st.nlink) return true;
+        } catch { /* gone meanwhile */ }
+      }
+    }
+  }
+  return false;
+}
+
 /** Error raised when a write would pass through a linked folder inside the workspace. */
 export class LinkedFolderError extends Error {
   readonly code = 'ELINKEDDIR';
@@ -65,9 +123,10 @@ export function append(file: string, data: string | Uint8Array): void {
 
 /**
  * Reads a whole regular file of at most `max` bytes. Null for a link at the last
- * component, anything but a regular file, or a larger file; other errors throw.
+ * component, anything but a regular file, or a larger file; with `root`, also for a file with
+ * a name outside that workspace besides this one. Other errors throw.
  */
-export function read(file: string, max: number): Buffer | null {
+export function read(file: string, max: number, root?: string): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -78,6 +137,8 @@ export function read(file: string, max: number): Buffer | null {
   try {
     const st = fs.fstatSync(fd);
     if (!st.isFile() || st.size > max) return null;
+    // A second name of a file outside the workspace is refused as a link is.
+    if (root !== undefined && !namesInsideSync(root, st)) return null;
     const buf = Buffer.alloc(st.size);
     const n = st.size === 0 ? 0 : fs.readSync(fd, buf, 0, st.size, 0);
     return n === st.size ? buf : buf.subarray(0, n);
@@ -199,7 +260,7 @@ export function createWsFile(root: string): WsFile {
     create,
     replace(file, data) { guard(file); replace(file, data); },
     append(file, data) { guard(file); append(file, data); },
-    read,
+    read: (file, max) => read(file, max, root),
   };
 }
 
@@ -307,6 +368,8 @@ export async function readInside(root: string, file: string, max: number, o: { t
     if (!st.isFile()) return { ok: false, code: 'NOT_FILE' };
     if (!o.tail && st.size > max) return { ok: false, code: 'TOO_BIG' };
     if (!(await openedAt(fh, st, root, rel))) return { ok: false, code: 'LINK' };
+    // A second name of a file outside the workspace is refused as a link is.
+    if (!(await namesInside(root, st))) return { ok: false, code: 'LINK' };
     const times = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
     if (o.tail) {
       const n = Math.min(st.size, max);

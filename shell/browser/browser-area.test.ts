@@ -3,8 +3,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../test/helpers/fake-clock';
-import { createBrowserArea, inputOf, switchOn, type BrowserAreaDeps } from './browser-area';
+import { fakeClock, settle } from '../../test/helpers/fake-clock';
+import { createBrowserArea, inputOf, switchOn, WARM_MS, type BrowserAreaDeps } from './browser-area';
 import { R, resultObject } from './tool-results';
 import { fakeChannels } from '../../test/helpers/channels';
 import { ROOT_UNSAFE_MSG } from './browser-process';
@@ -96,6 +96,32 @@ describe('the browser area', () => {
     expect(resultObject(r.body.result)).toEqual({ ok: false, error: 'browser_off', message: 'this turn has ended' });
     expect(r.body.result.isError).toBe(true);
     expect((await call(b.url, b.token, toolCall('browser_tabs'))).status).toBe(401);
+  });
+
+  it('the agent browser starts with a page, not with a turn, and ends a few minutes after the last browser call unless a turn holds it', async () => {
+    const clock = fakeClock();
+    let running = false;
+    let starts = 0;
+    let closes = 0;
+    const proc = { confinement: async () => 'confined', start: async () => { starts++; running = true; return {}; }, peek: () => (running ? {} : null), close: async () => { closes++; running = false; } };
+    const x = area({ call: async () => R({ ok: true }), process: () => proc as never, processBuilt: () => proc as never, now: clock.now, setTimer: clock.setTimer });
+    const a = (await x.a.beginTurn(null, 'desktop-a', {}))!;
+    await settle();
+    expect(starts).toBe(0);
+    // A page of the turn started it.
+    running = true;
+    await call(a.url, a.token, toolCall('browser_tabs'));
+    x.a.endTurn(a.key);
+    await clock.advance(WARM_MS - 1000);
+    expect(closes).toBe(0);
+    // The next turn's call in time keeps it; while that turn holds the browser it stays.
+    const b = (await x.a.beginTurn(null, 'desktop-b', {}))!;
+    await call(b.url, b.token, toolCall('browser_tabs'));
+    await clock.advance(WARM_MS + 1000);
+    expect(closes).toBe(0);
+    x.a.endTurn(b.key);
+    await clock.advance(WARM_MS);
+    expect([closes, running]).toEqual([1, false]);
   });
 
   it('events: seq counts delivered events only; a tab\'s events carry its own conversation, turn events the lease holder\'s', async () => {

@@ -4,6 +4,7 @@
 // `main.ts` hands in: a turn's mount asks `beginTurn`, its end `endTurn`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { keepReadText } from './rules/exfil-hold';
 import { lazy, type Lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
@@ -33,6 +34,9 @@ import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
 import { createWebSearch, type PresenceWindow } from './web-search';
+
+/** How long the agent browser stays up after a turn's last browser call, for the next turn's pages. */
+export const WARM_MS = 3 * 60_000;
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -133,6 +137,8 @@ export interface BrowserArea {
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
   enabled(): boolean;
+  /** Text the lease holder's turn read with the agent's own file tools; addresses carrying it are held as read page text is. */
+  noteFileText(key: number, text: string): void;
   /** Never builds anything. */
   peek: { active(): boolean };
   /** The browser host, built on first use. */
@@ -394,6 +400,34 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const win = d.window();
     return !!win && !win.isDestroyed() && d.pushFrame?.(win, frame) === true;
   }));
+  // The agent browser starts with the first page a turn opens (the partition starts it) and stays
+  // up a few minutes after the last browser call, then ends: its pages that nobody is looking at,
+  // holds or answers are discarded first (their snapshots stay; a reload opens them again).
+  const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => { const x = setTimeout(fn, ms); x.unref?.(); return () => clearTimeout(x); });
+  let cool: (() => void) | null = null;
+  const warm = (): void => {
+    cool?.();
+    cool = setTimer(() => {
+      cool = null;
+      const p = d.processBuilt?.() ?? null;
+      if (!p?.peek()) return;
+      if (lease.peek()?.active() || host.peek()?.pineBusy()) { warm(); return; }
+      const h = host.peek();
+      const t = tabs.peek();
+      const live = t ? t.all.filter((x) => x.status === 'loading' || x.status === 'ready') : [];
+      if (live.some((x) => x.userControl || x.need || x.visible || (h !== null && h.expandedId() === x.id))) { warm(); return; }
+      for (const x of live) t?.discard(x.id);
+      void p.close().then(() => log('[browser] the agent browser ended after a quiet spell'), () => {});
+    }, WARM_MS);
+  };
+  /** A tool call keeps the browser warm from its start to its end. */
+  const callWarm = <A extends unknown[], T>(call: (...a: A) => Promise<T> | T) => (...a: A): Promise<T> | T => {
+    warm();
+    const out = call(...a);
+    if (out instanceof Promise) out.then(warm, warm);
+    return out;
+  };
+
   const lease = lazy((): Lease<unknown> => {
     const l: Lease<unknown> = createLease<unknown>({
       enabled,
@@ -444,7 +478,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         maxMs: toolCapMs,
         acquire,
         setTimer: d.setTimer,
-        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload ?? {}), tools: () => tools(), refuse, now: d.now }),
+        call: callWarm(d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload ?? {}), tools: () => tools(), refuse, now: d.now })),
       }),
     });
     return l;
@@ -458,20 +492,22 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     reducedMotion,
     async beginTurn(win, sessionId, flags) {
       try {
-        const r = await lease().beginTurn(win, sessionId, flags);
-        // The browser starts with the turn, so the first page the agent opens does not wait for it.
-        if (r && d.process) {
-          const p = d.process();
-          void p.confinement().then((c) => (c === 'refused' ? null : p.start())).catch((e: unknown) => log(`[browser] the agent browser did not start: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
-        }
-        return r;
+        // The browser itself starts at the turn's first page, not for turns that never browse.
+        return await lease().beginTurn(win, sessionId, flags);
       } catch (err) {
         log(`[browser] tool server not started: ${(err as NodeJS.ErrnoException)?.code ?? 'error'}`);
         throw err;
       }
     },
-    endTurn: (key) => lease.peek()?.endTurn(key),
+    endTurn: (key) => {
+      lease.peek()?.endTurn(key);
+      if (d.processBuilt?.()?.peek()) warm();
+    },
     enabled,
+    noteFileText: (key, text) => {
+      const rec = record();
+      if (rec && rec.turnKey === key && typeof text === 'string') rec.readText = keepReadText(rec.readText, text);
+    },
     peek: { active: () => lease.peek()?.active() === true },
     host,
     tools,

@@ -40,7 +40,7 @@ class FakeView extends EventEmitter implements HostView {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
+function rig(o: { view?: (v: FakeView) => void; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -51,7 +51,7 @@ function rig(o: { clearFails?: boolean; zoom?: number; prefs?: string | null; le
   const host = createBrowser({
     tabs: () => tabs,
     emit: (type, p) => void events.push([type, p]),
-    makeView: () => { const v = new FakeView(); views.push(v); return v; },
+    makeView: () => { const v = new FakeView(); o.view?.(v); views.push(v); return v; },
     zoom: () => o.zoom ?? 1,
     loadPrefs: () => (o.prefs === undefined ? null : o.prefs),
     savePrefs: (s) => void saved.push(s),
@@ -424,6 +424,35 @@ describe('thumbnails', () => {
     x.host.bumpThumb(t.id);
     await x.go(10_000);
     expect(x.events.filter(([e]) => e === 'thumb')).toHaveLength(3);
+  });
+
+  it('a thumbnail is taken with the agent\'s marks hidden and shown again after', async () => {
+    const seq: string[] = [];
+    const x = rig({
+      view: (v) => {
+        const wc = v.webContents as unknown as Record<string, unknown>;
+        wc.thumbnail = async () => { seq.push('shot'); return '/9j/AA'; };
+        // A page driver over a debugger channel that answers every command.
+        wc.driverPort = async () => ({
+          channel: {
+            attach: async () => {}, isAttached: () => true, detach: () => {}, onEvent: () => {},
+            send: async (method: string, params: Record<string, unknown> = {}) => {
+              const e = String(params.expression ?? '');
+              if (method === 'Runtime.evaluate' && /marksVisible|__quelm_marks|\.apply\(null, \[(?:true|false)\]\)$/.test(e)) seq.push(e.endsWith('[false])') ? 'hide' : e.endsWith('[true])') ? 'show' : 'run');
+              return { frameTree: { frame: { id: 'F' } }, executionContextId: 1, result: { value: null } };
+            },
+          },
+          guards: { setGuard: async () => {} }, paste: async () => {}, clipboard: { read: async () => '', write: async () => {} },
+        });
+      },
+    });
+    const t = x.open('https://a.example/');
+    await x.go(10);
+    x.host.setBlockVisible(true);
+    x.host.bumpThumb(t.id);
+    await x.go(5000);
+    expect(seq.slice(0, 3)).toEqual(['hide', 'shot', 'show']);
+    expect(x.events.filter(([e]) => e === 'thumb')[0][1]).toMatchObject({ id: t.id, dataURI: '/9j/AA' });
   });
 
   it('two bumps 100 ms apart make one capture', async () => {

@@ -52,6 +52,8 @@ export const AGENT_INPUT_GRACE_MS = 600;
 export const AGENT_WINDOW_MS = 3000;
 /** The longest wait for a new view to pass its blank priming document. */
 export const PRIME_MAX_MS = 8000;
+/** How long one answer to a window a page opened stands for the same address. */
+export const WINDOW_ANSWER_MS = 5000;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -225,6 +227,10 @@ export function copyUploads(files: readonly string[], uploads: string): string[]
 interface ViewRecord {
   view: HostView;
   tab: string;
+  /** A document came while the user holds a tab with a sign-in request: once it loads, see whether they signed in. */
+  signInNav?: boolean;
+  /** The answer to a window its page opens, told as the window's first document comes. */
+  openWindow?: (url: string) => { action: 'deny' } | { action: 'allow' };
   loadTimer: (() => void) | null;
   early: (() => void) | null;
   agentInputAt: number;
@@ -327,7 +333,9 @@ export function createBrowser(o: BrowserHostOptions) {
     const s = th(id);
     s.at = now();
     let data: string | null = null;
-    try { data = await Promise.race([r.view.webContents.thumbnail(), new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
+    // The agent's marks are the agent's, not the page's: the tile shows the page without them.
+    const shot = withoutMarks(r, () => r.view.webContents.thumbnail!(), false);
+    try { data = await Promise.race([shot, new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
     if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });
     if (t.read) {
@@ -459,7 +467,23 @@ export function createBrowser(o: BrowserHostOptions) {
     // No window opens by itself: a sign-in popup the user opened is kept; what the agent's action
     // or the user's own press opened becomes a tab of theirs (the agent's only where the agent
     // layer allows the address, charged to its page limits); the rest is refused.
+    // The browser may tell of one window twice: its first document (the request hook), then the
+    // window itself (this handler). The first telling's answer stands for the second, once, so
+    // it opens no second tab.
+    const told = new Map<string, { at: number; a: { action: 'deny' } | { action: 'allow' } }>();
+    r.openWindow = (url) => {
+      const a = openAnswer({ url });
+      told.set(url, { at: now(), a });
+      if (told.size > 64) told.delete(told.keys().next().value as string);
+      return a;
+    };
     wc.setWindowOpenHandler((d) => {
+      const url = String(d.url ?? '');
+      const first = told.get(url);
+      told.delete(url);
+      return first && now() - first.at < WINDOW_ANSWER_MS ? first.a : openAnswer({ url });
+    });
+    const openAnswer = (d: { url: string }): { action: 'deny' } | { action: 'allow' } => {
       if (views.get(t.id) !== r) return { action: 'deny' };
       const by: 'agent' | 'user' | null = inWindow(r) ? 'agent' : t.userControl ? 'user' : null;
       if (by === 'user' && oauth.isIdp(d.url)) {
@@ -478,7 +502,7 @@ export function createBrowser(o: BrowserHostOptions) {
       // The tab table may close this very view's tab; it runs once this event is handled. A refused charge is dropped.
       setTimer(() => { o.tabs().open(href, registrable(host) || host, by); }, 0);
       return { action: 'deny' };
-    });
+    };
     wc.on('did-create-window', (child: PopupContents, info: { url: string }) => {
       const p = pendingOauth;
       pendingOauth = null;
@@ -512,9 +536,13 @@ export function createBrowser(o: BrowserHostOptions) {
       r.loading = true;
       startLoadTimer(t, r);
     });
-    wc.on('did-navigate', (_e: unknown, url: string, http?: number) => {
-      if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
+    wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
+      if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
+      // The browser's own error page stands for the address that was held or failed: the tab
+      // goes on naming that address, never the error page's.
+      const url = raw.startsWith('chrome-error:') ? (t.heldUrl || t.url) : raw;
       t.url = url;
+      if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
       r.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
       thumbState.delete(t.id);
@@ -547,6 +575,7 @@ export function createBrowser(o: BrowserHostOptions) {
       r.loadTimer = null;
       r.hadDoc = true;
       if (t.status === 'loading') loaded(t, r, false);
+      if (r.signInNav) { r.signInNav = false; void signedIn(t, r); }
       const ip = wc.iconPage?.();
       if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
     });
@@ -560,7 +589,16 @@ export function createBrowser(o: BrowserHostOptions) {
     // A file chooser is answered from the app's open dialog only while the user holds the tab;
     // the picked files are copied into the profile, the one folder the browser can see.
     wc.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
-      if (views.get(t.id) !== r || !t.userControl || !o.pickFiles || !o.uploadsDir) return;
+      if (views.get(t.id) !== r) return;
+      // One the page opened while the agent works the tab (a harmless-looking click set it off)
+      // is the user's to answer: the request card asks them, and nothing is picked meanwhile.
+      if (!t.userControl) {
+        if (t.by === 'agent' && (o.lease?.() ?? null) !== null && t.need?.kind !== 'file') {
+          try { o.needUser?.(t, 'file', null, 'upload'); } catch { /* the card is the page's side */ }
+        }
+        return;
+      }
+      if (!o.pickFiles || !o.uploadsDir) return;
       void (async () => {
         let picked: string[] = [];
         try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
@@ -702,6 +740,22 @@ export function createBrowser(o: BrowserHostOptions) {
     t.userDone = null;
     o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000) });
     return true;
+  };
+
+  /**
+   * The sign-in request is answered once the user signed in: a new document of the tab they hold
+   * asks for no password or code any more. The hold stays theirs until they hand the tab back.
+   */
+  const signedIn = async (t: Tab, r: ViewRecord): Promise<void> => {
+    let asks = true;
+    try {
+      asks = await r.page!.run<boolean>(`function () {
+        return !!document.querySelector('input[type=password], input[autocomplete~="current-password" i], input[autocomplete~="one-time-code" i]');
+      }`);
+    } catch { asks = true; }
+    if (asks || views.get(t.id) !== r || t.need?.kind !== 'login' || !t.userControl || t.userDone) return;
+    t.userDone = 'done';
+    o.emit('need_clear', { id: t.id });
   };
 
   /**
@@ -1097,7 +1151,17 @@ export function createBrowser(o: BrowserHostOptions) {
      * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
      * to judge: behind it the browser resolves nothing.
      */
-    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown; uploadData?: ReadonlyArray<UploadPart> }): boolean {
+    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown; uploadData?: ReadonlyArray<UploadPart>; popup?: boolean; opener?: string }): boolean {
+      // A window a page opened loads nothing of its own: only the sign-in popup the user opens
+      // does (the window-open handler then adopts it); anything else becomes a tab, or nothing.
+      // Its opener's window-open answer decides, told here as the window's first document comes.
+      if (d.popup === true) {
+        let opener: ViewRecord | null = null;
+        for (const e of views.values()) if (d.opener && e.view.webContents.mainFrameId?.() === d.opener) { opener = e; break; }
+        let a: { action: string } = { action: 'deny' };
+        try { a = opener?.openWindow?.(d.url) ?? a; } catch { a = { action: 'deny' }; }
+        return a.action !== 'allow';
+      }
       let owner: [string, ViewRecord] | null = null;
       if (d.resourceType === 'Document' && d.frameId) {
         for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }

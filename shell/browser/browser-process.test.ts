@@ -42,6 +42,16 @@ function make(o: { bwrap: boolean; userns: boolean; root: boolean }) {
   return { bp, launched };
 }
 
+describe('the agent browser\'s socket folders', () => {
+  it('the quit\'s net close removes them at once, the folder of them too', async () => {
+    const { bp } = make({ bwrap: true, userns: true, root: true });
+    await bp.start();
+    expect(fs.readdirSync(path.join(dir, 'n')).filter((n) => n.startsWith('net-'))).toHaveLength(1);
+    bp.netClose();
+    expect(fs.existsSync(path.join(dir, 'n'))).toBe(false);
+  });
+});
+
 describe('the agent browser\'s three ways to run', () => {
   it('root with a user namespace: confined, the proxy inside its namespace, the launch wrapped by the sandbox', async () => {
     const { bp, launched } = make({ bwrap: true, userns: true, root: true });

@@ -58,6 +58,8 @@ export interface BrowserProcess {
   peek(): AgentBrowserProcess | null;
   /** Ends the browser (its profile stays). */
   close(): Promise<void>;
+  /** The quit's last step: its socket folders closed and removed at once (the browser ends with the app). */
+  netClose(): void;
 }
 
 /**
@@ -153,6 +155,11 @@ export function createBrowserProcess(d: BrowserProcessDeps): BrowserProcess {
       const b = running;
       running = null;
       await b?.close();
+      shut();
+      egress?.close();
+      egress = null;
+    },
+    netClose() {
       shut();
       egress?.close();
       egress = null;

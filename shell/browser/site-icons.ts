@@ -4,6 +4,7 @@
 // gets a light plate behind it on the page's dark cards.
 import { registrable } from './rules/policy-lists';
 import { network } from './rules/network-policy';
+import { agent } from './rules/agent-policy';
 
 export const FAVICON_MAX = 65_536;
 export const FAV_MIME = new Set(['png', 'x-icon', 'vnd.microsoft.icon', 'jpeg', 'gif', 'webp', 'svg+xml', 'avif', 'bmp'].map((t) => `image/${t}`));
@@ -104,7 +105,8 @@ export function createSiteIcons(o: { emit(type: string, p: Record<string, unknow
         const list = [...new Set([...ordered, ...candidates])].filter((u) => {
           try {
             const x = new URL(u);
-            return (x.protocol === 'http:' || x.protocol === 'https:') && registrable(x.hostname) === site && !network(x.href, 'sub');
+            // The site's own, and only where the agent itself may go (no account area or sign-in page of it).
+            return (x.protocol === 'http:' || x.protocol === 'https:') && registrable(x.hostname) === site && !network(x.href, 'sub') && !agent(x.href);
           } catch {
             return false;
           }

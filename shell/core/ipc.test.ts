@@ -199,6 +199,19 @@ describe('registrar', () => {
     ]);
   });
 
+  it('phone chat comes on only on a press of the user\'s; it goes off without one', () => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    const runs: unknown[] = [];
+    ch.handle('relay-set', (on: unknown) => (runs.push(on), { ok: true }));
+    expect(ipc.invoke('relay-set', ev(OWN), true)).toEqual({ ok: false, code: 'NO_USER_PRESS' });
+    expect(ipc.invoke('relay-set', ev(OWN), false)).toEqual({ ok: true });
+    expect(ipc.invoke('relay-set', ev(OWN), 'true')).toEqual({ ok: true });
+    expect(ipc.invoke('relay-set', { ...ev(OWN), userActivation: true, userPress: 'd:7' }, true)).toEqual({ ok: true });
+    expect(runs).toEqual([false, 'true', true]);
+    expect(logs).toEqual(["[bridge] refused relay-set: no press of the user's"]);
+  });
+
   it('channels that move no money need no press: quotes, results, the paid machine\'s launch', () => {
     const { ipc, ch } = setup();
     for (const c of ['library-checkout-quote', 'library-bind-quote', 'library-bind-result', 'plan3-quote', 'plan3-bind-result', 'plan3-launch', 'load-strategy']) {
@@ -304,7 +317,7 @@ describe('registrar', () => {
     expect(m).not.toContain('feature-flags');
     expect(m).not.toContain('window-close');
     expect(m).toContain('print-ready');
-    expect(m).toHaveLength(234 + 10 - 2);
+    expect(m).toHaveLength(235 + 11 - 2);
   });
 });
 

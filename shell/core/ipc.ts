@@ -373,6 +373,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
     const press = (decl as RequestDecl).press !== undefined;
+    const pressOn = (decl as RequestDecl).pressOn === true;
     d.ipcMain.handle(channel, (ev, ...args) => {
       const c = classify(ev);
       if (!senderAccepted(kind, c)) {
@@ -382,7 +383,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
       // Money moves and payment pages open only on the user's own press, never on page script's,
       // and one press pays for one call: script that rides along spends it for at most one.
-      if (press) {
+      if (press && (!pressOn || args[0] === true)) {
         const p = ev.userActivation === true && typeof ev.userPress === 'string' && ev.userPress !== '' ? ev.userPress : null;
         if (p === null || spentPresses.has(p)) {
           refusedWhy(`[bridge] refused ${channel}: ${p === null ? "no press of the user's" : 'its press was spent on an earlier call'}`);

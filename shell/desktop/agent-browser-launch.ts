@@ -19,13 +19,39 @@ import { utf8FileNames } from './locale';
 export const MANAGED_POLICY = Object.freeze({
   URLBlocklist: ['file://*', 'chrome://*', 'devtools://*', 'view-source:*', 'chrome-extension://*', 'chrome-untrusted://*'],
   DownloadRestrictions: 3,
-  // Nothing of the browser's own reaches the network outside the pages.
+  // Nothing of the browser's own reaches the network outside the pages: no metrics, safe-browsing
+  // lookups, password leak checks, component or extension updates, spell-check downloads,
+  // translation, domain reliability reports, variations, sign-in or sync.
   MetricsReportingEnabled: false,
   SafeBrowsingProtectionLevel: 0,
+  SafeBrowsingExtendedReportingEnabled: false,
+  SafeBrowsingSurveysEnabled: false,
   PasswordManagerEnabled: false,
+  PasswordLeakDetectionEnabled: false,
   AutofillAddressEnabled: false,
   AutofillCreditCardEnabled: false,
+  PaymentMethodQueryEnabled: false,
   BackgroundModeEnabled: false,
+  ComponentUpdatesEnabled: false,
+  ExtensionInstallBlocklist: ['*'],
+  BlockExternalExtensions: true,
+  SpellcheckEnabled: false,
+  SpellCheckServiceEnabled: false,
+  TranslateEnabled: false,
+  DomainReliabilityAllowed: false,
+  ChromeVariations: 2,
+  BrowserSignin: 0,
+  SyncDisabled: true,
+  SearchSuggestEnabled: false,
+  AlternateErrorPagesEnabled: false,
+  NetworkPredictionOptions: 2,
+  UrlKeyedAnonymizedDataCollectionEnabled: false,
+  UserFeedbackAllowed: false,
+  ShoppingListEnabled: false,
+  EnableMediaRouter: false,
+  DnsOverHttpsMode: 'off',
+  PromotionalTabsEnabled: false,
+  DefaultBrowserSettingEnabled: false,
 });
 
 /** The agent browser's switches: the proxy its only way out, loopback not bypassed, WebRTC only over proxied UDP. */
@@ -36,7 +62,20 @@ export function agentBrowserArgs(proxyPort: number): string[] {
     // Chromium leaves loopback out of the proxy unless told not to: a page's fetch of 127.0.0.1 goes through it too.
     '--proxy-bypass-list=<-loopback>',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,AutofillServerCommunication,PasswordLeakDetection,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    // What the component and extension updaters still ask for goes to a name that never resolves
+    // (RFC 2606), which the proxy refuses without a lookup: it never leaves the computer.
+    '--component-updater=url-source=https://updates.invalid/',
+    '--apps-gallery-update-url=https://updates.invalid/',
+    '--apps-gallery-url=https://updates.invalid/',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--disable-field-trial-config',
     '--password-store=basic',
     '--use-mock-keychain',
   ];

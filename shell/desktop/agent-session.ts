@@ -33,6 +33,10 @@ export interface RequestDetails {
    * browser reads itself (a file or blob, whose bytes the protocol does not carry) as `blobUUID`.
    */
   uploadData?: Array<{ bytes?: Buffer; blobUUID?: string }>;
+  /** The document of a window a page opened by itself (a page target with an opener that is no view of ours). */
+  popup?: boolean;
+  /** For such a window: the frame id of the page that opened it. */
+  opener?: string;
   /** Response stage only. */
   statusCode?: number;
   responseHeaders?: Record<string, string[]>;
@@ -314,6 +318,23 @@ export class AgentSession {
         }
       }
     }
+    // A document of a frame no view of ours holds may be a window a page opened: the browser
+    // tells, and the listener hears it as such.
+    if (!response && e.resourceType === 'Document' && e.frameId && !this.frames.has(e.frameId) && !this.guardOf(e.frameId)) {
+      const frameId = e.frameId;
+      bs.send('Target.getTargetInfo', { targetId: frameId }).then(
+        (r) => {
+          const t = (r as { targetInfo?: { type?: string; openerId?: string } }).targetInfo;
+          if (t?.type === 'page' && t.openerId && !this.frames.has(frameId)) { d.popup = true; d.opener = t.openerId; }
+        },
+        () => { /* no target of that id: a frame inside a page */ },
+      ).finally(() => this.answerPaused(bs, e, d, response));
+      return;
+    }
+    this.answerPaused(bs, e, d, response);
+  }
+
+  private answerPaused(bs: ProtocolSend, e: Paused, d: RequestDetails, response: boolean): void {
     const fn = response ? this.webRequest.headers : this.webRequest.before;
     let done = false;
     let timer: NodeJS.Timeout | null = null;

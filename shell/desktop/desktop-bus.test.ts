@@ -2,7 +2,7 @@
 // status icon watcher) and a fake notification server.
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { busMissing, forgeNoteClick, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../../test/fakes/fake-desktop-bus';
+import { busMissing, skipNamed, forgeNoteClick, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../../test/fakes/fake-desktop-bus';
 import { until } from '../../test/helpers/wait';
 import { closeSharedBuses } from './bus-link';
 import { config, configureDesktop } from './desktop-config';
@@ -11,6 +11,7 @@ import { Notification } from './misc';
 import { Tray } from './tray';
 
 const missing = busMissing();
+const named = (title: string): string => skipNamed(title, missing);
 const ASSETS = path.join(__dirname, '..', 'assets');
 const saved = { ...config };
 let bus: PrivateBus;
@@ -34,7 +35,7 @@ function onBus(address = bus.address): void {
 const rows = (m: { label: string; type: string; enabled: boolean; toggle: string; checked: boolean }[]) =>
   m.map((r) => (r.type === 'separator' ? '—' : `${r.label}${r.enabled ? '' : ' (off)'}${r.toggle ? (r.checked ? ' [x]' : ' [ ]') : ''}`));
 
-describe.skipIf(!!missing)('the tray as a status icon on the session bus', () => {
+describe.skipIf(!!missing)(named('the tray as a status icon on the session bus'), () => {
   let host: FakeTrayHost;
   beforeAll(async () => { host = await startFakeTrayHost(bus.address); });
   afterAll(() => host?.close());
@@ -120,7 +121,7 @@ describe.skipIf(!!missing)('the tray as a status icon on the session bus', () =>
   });
 });
 
-describe.skipIf(!!missing)('a desktop without a status icon host', () => {
+describe.skipIf(!!missing)(named('a desktop without a status icon host'), () => {
   it('says so once, is not reachable, and registers when a panel comes later', async () => {
     onBus();
     const t = new Tray(path.join(ASSETS, 'tray.png'));
@@ -148,7 +149,7 @@ describe.skipIf(!!missing)('a desktop without a status icon host', () => {
   });
 });
 
-describe.skipIf(!!missing)('notifications through the notification server', () => {
+describe.skipIf(!!missing)(named('notifications through the notification server'), () => {
   let server: FakeNotifyServer;
   beforeAll(async () => { server = await startFakeNotifyServer(bus.address); });
   afterAll(() => server?.close());

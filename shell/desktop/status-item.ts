@@ -177,7 +177,7 @@ export class StatusItem {
     const l = await this.o.link();
     if (this.stopped) return;
     if (!l) {
-      sayOnce(this.o.log, 'bus', '[tray] no session bus: no status icon; the window is the only way back to Quelm');
+      sayOnce(this.o.log, 'bus', '[tray] no session bus could be reached: no status icon; the window is the only way back to Quelm');
       return;
     }
     this.link = l;

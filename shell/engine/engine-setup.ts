@@ -127,6 +127,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     pipWheel: o.pipWheel, pipCacheDir: o.pipCacheDir, venvMs: o.venvMs, idleMs: o.idleMs, watchMs: o.watchMs ?? 1000,
     netRetryMs: o.netRetryMs ?? NET_RETRY_MS, gen: () => gen, closing: o.closing, progress, now, sleep, setPriority,
     exists: (f) => fs.existsSync(f), readText, write, rm, log: o.log,
+    tmpRoot: penv.TMPDIR && path.isAbsolute(penv.TMPDIR) ? penv.TMPDIR : os.tmpdir(), fs, alive,
   });
   const guardIo = { readText, write, rm, log: o.log };
   const pyc = createPycCompile({

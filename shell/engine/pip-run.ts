@@ -3,14 +3,25 @@
 // wheel, and one pip install line with its fallbacks: a flag this pip does not know is dropped
 // and the line re-run at once; a network failure is re-run on the retry schedule while the
 // step's time allows. Every wait ends early once the run is aborted.
+import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pidAlive } from '../base/pid-lock';
 import { CLOSING_MSG, type Child, type ChildEnd, type SpawnFn, startChild } from '../base/child-proc';
 import { EngineError, type EngineProgress } from './engine-progress';
 import type { OnInstall } from './half-install-guard';
 import {
   failKind, fileDone, namesUnresolved, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs, pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag,
 } from './pip-rules';
+
+/**
+ * The name of an installer child's own temporary folder, in the system's, before the app's
+ * process id: pip and ensurepip leave their build and unpack folders there when they are
+ * stopped (a quit during the install), and the folder goes with the child.
+ */
+export const CHILD_TMP_PREFIX = 'quelm-install-';
+const OWN_TMP = new RegExp(`^${CHILD_TMP_PREFIX}(\\d+)-`);
+const STALE_TMP_MS = 3_600_000;
 
 /** Re-runs shown on the card, out of this many. */
 const RETRY_SHOWN_MAX = 5;
@@ -57,6 +68,10 @@ export interface PipRunOptions {
   write: (file: string, text: string) => void;
   rm: (file: string) => void;
   log: (line: string) => void;
+  /** Where the children's temporary folders are made; default the system's temporary folder. */
+  tmpRoot?: string;
+  fs?: Pick<typeof nodeFs, 'mkdtempSync' | 'rmSync' | 'readdirSync' | 'lstatSync'>;
+  alive?: (pid: number) => boolean;
 }
 
 export interface PipRun {
@@ -87,13 +102,48 @@ export function createPipRun(o: PipRunOptions): PipRun {
   // Flags this launch's pip turned out not to know.
   const flagsOff = new Set<string>();
 
+  const fs = o.fs ?? nodeFs;
+  const alive = o.alive ?? pidAlive;
+  const tmpRoot = o.tmpRoot ?? os.tmpdir();
+  // The children's own temporary folders that may still hold something.
+  const tmps = new Set<string>();
+  let swept = false;
+  const dropTmp = (d: string): void => {
+    tmps.delete(d);
+    try { fs.rmSync(d, { recursive: true, force: true }); } catch { /* swept by the next launch */ }
+  };
+  // What a run that was killed outright left behind: folders of this user whose app has gone,
+  // untouched for an hour (a young one may be another container's, whose processes this one does not see).
+  const sweepTmp = (): void => {
+    swept = true;
+    let names: string[] = [];
+    try { names = fs.readdirSync(tmpRoot); } catch { return; }
+    const uid = process.getuid?.();
+    for (const n of names) {
+      const m = OWN_TMP.exec(n);
+      if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+      try {
+        const st = fs.lstatSync(path.join(tmpRoot, n));
+        if (st.isDirectory() && (uid === undefined || st.uid === uid) && o.now() - st.mtimeMs > STALE_TMP_MS) fs.rmSync(path.join(tmpRoot, n), { recursive: true, force: true });
+      } catch { /* another's, or gone */ }
+    }
+  };
+  const childTmp = (): Record<string, string> => {
+    if (!swept) sweepTmp();
+    let d: string;
+    try { d = fs.mkdtempSync(path.join(tmpRoot, `${CHILD_TMP_PREFIX}${process.pid}-`)); } catch { return {}; }
+    tmps.add(d);
+    return o.win ? { TEMP: d, TMP: d } : { TMPDIR: d };
+  };
+
   const run: PipRun['run'] = (my, bin, args, envPath, timeoutMs, onLine, idle, onErr = null) => new Promise<void>((resolve, reject) => {
     // A quit that saw no child running lets the app end: no child may start after it.
     if (my !== o.gen() || o.closing?.()) { reject(abortErr()); return; }
+    const tmp = childTmp();
     const c = startChild(o.spawn, {
       cmd: bin,
       args,
-      env: pyChildEnv(o.env, o.pyEnv, envPath, { PYTHONUNBUFFERED: '1' }),
+      env: pyChildEnv(o.env, o.pyEnv, envPath, { PYTHONUNBUFFERED: '1', ...tmp }),
       timeoutMs,
       idle: idle ? { ms: idle.ms, quiet: idle.quiet, everyMs: o.watchMs } : null,
       onStdout: onLine ?? undefined,
@@ -106,6 +156,8 @@ export function createPipRun(o: PipRunOptions): PipRun {
       try { o.write(o.installLock, JSON.stringify({ pid: c.pid, at: now() })); } catch { /* the install goes on */ }
     }
     void c.done.then((end: ChildEnd) => {
+      const own = tmp.TMPDIR ?? tmp.TEMP;
+      if (own) dropTmp(own);
       if (current === me) { current = null; o.rm(o.installLock); }
       if (end.ok) { resolve(); return; }
       reject(runFailure(end, me.aborted || my !== o.gen(), timeoutMs, idle?.ms ?? null));
@@ -265,7 +317,11 @@ export function createPipRun(o: PipRunOptions): PipRun {
       if (!c) return null;
       c.aborted = true;
       c.child.stop();
-      return c.child.waitClosed(5000);
+      // What the stopped child left goes with it, also when it has not closed yet.
+      return c.child.waitClosed(5000).then((closed) => {
+        for (const d of [...tmps]) dropTmp(d);
+        return closed;
+      });
     },
   };
 }

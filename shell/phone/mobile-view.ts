@@ -36,6 +36,8 @@ export interface MobileViewOptions {
   get(url: string): Promise<ViewAnswer>;
   getCreds(): ViewCreds | null;
   status(): { report?: unknown } | null;
+  /** Settles once what `status` adds is ready (the strategies' names, read once in the background); awaited before each upload. */
+  ready?(): Promise<unknown>;
   line(status: { report?: unknown }): Record<string, unknown> | null;
   installId(): string | null;
   home: string;
@@ -184,6 +186,9 @@ export function createMobileView(o: MobileViewOptions) {
   const canUpload = (): boolean => flag && file_().on && !blocked() && creds() !== null && device() !== null && !closed;
 
   async function upload(): Promise<boolean> {
+    if (!canUpload()) return false;
+    // The first upload must not go out before the names: the phone would show bare folder names.
+    if (o.ready) await withTimeout(Promise.resolve().then(() => o.ready!()), REQUEST_TIMEOUT_MS);
     if (!canUpload()) return false;
     const { report, line } = snapshot();
     if (!report) return false;

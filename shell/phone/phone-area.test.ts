@@ -56,12 +56,17 @@ describe('the phone area', () => {
     ]);
   });
 
-  it('refuses a non-boolean relay-set and answers the state without credentials', async () => {
+  it('switches off for every relay-set but the boolean true, and answers the state without credentials', async () => {
     const { handlers } = area();
-    expect(await handlers.get('relay-set')!('yes')).toEqual({ ok: false });
     const st = await handlers.get('relay-state')!();
     expect(Object.keys(st as object).sort()).toEqual(['ask', 'mobileTurns', 'notice', 'on', 'pending', 'phoneSids', 'queued', 'signedIn', 'sync', 'visible']);
     expect(JSON.stringify(st)).not.toContain(TOKEN);
+    const x = area();
+    await x.a.relay().tick();
+    for (const v of ['yes', 'true', 1, null, undefined, {}]) {
+      expect(await x.handlers.get('relay-set')!(true)).toMatchObject({ ok: true, state: { on: true } });
+      expect(await x.handlers.get('relay-set')!(v), String(v)).toMatchObject({ state: { on: false } });
+    }
   });
 
   it('switches off for false and gives the state after the change', async () => {
@@ -143,7 +148,8 @@ describe('the phone portfolio view in the area', () => {
         get: (u) => view.get(u),
         status: () => ({ report: { config: { amounts: { s1: 1 } } } }),
         line: () => null,
-        strategies: async () => [{ name: 's1', displayName: 'Trend one' }],
+        // Read from the store in the background, a moment after it is asked.
+        strategies: () => new Promise((r) => setTimeout(() => r([{ name: 's1', displayName: 'Trend one' }]), 20)),
         home: '/Users/ann',
         deviceLabel: () => 'ann-laptop',
         log: () => undefined,
@@ -166,9 +172,8 @@ describe('the phone portfolio view in the area', () => {
     const x = withView();
     x.a.mobileView().state();
     await x.a.mobileView().tick();
-    await new Promise((r) => setTimeout(r, 5));
-    await x.a.mobileView().tick();
-    expect(x.view.state.callsOf('report').at(-1)!.report).toMatchObject({ strategy_names: { s1: 'Trend one' } });
+    // The first upload already carries them: it waits for the first read of the list.
+    expect(x.view.state.callsOf('report')[0].report).toMatchObject({ strategy_names: { s1: 'Trend one' } });
     await x.a.relay().tick();
     await x.a.relay().setOn(true);
     x.order.length = 0;

@@ -167,18 +167,23 @@ export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
   // The strategy list is read in the background: each read hands over the last list and asks
   // for a fresh one, which the store answers from its cache unless a code file changed.
   let names: unknown = [];
-  let namesReading = false;
-  function namesNow(): unknown {
+  let namesRead = false;
+  let namesReading: Promise<void> | null = null;
+  function readNames(): Promise<void> {
     const v = d.view;
-    if (v && !namesReading) {
-      namesReading = true;
-      void Promise.resolve()
-        .then(() => v.strategies())
-        .then((l) => { names = l; }, (e: unknown) => { try { v.log(`strategy names: ${e instanceof Error ? e.message : String(e)}`); } catch { /* ignored */ } })
-        .finally(() => { namesReading = false; });
-    }
+    if (!v) return Promise.resolve();
+    namesReading ??= Promise.resolve()
+      .then(() => v.strategies())
+      .then((l) => { names = l; namesRead = true; }, (e: unknown) => { try { v.log(`strategy names: ${e instanceof Error ? e.message : String(e)}`); } catch { /* ignored */ } })
+      .finally(() => { namesReading = null; });
+    return namesReading;
+  }
+  function namesNow(): unknown {
+    void readNames();
     return names;
   }
+  /** Settled once the list has been read at least once (or the read in flight failed). */
+  const namesReady = (): Promise<void> => (namesRead ? Promise.resolve() : readNames());
 
   const mobileView = lazy((): MobileView => {
     const v = d.view;
@@ -190,6 +195,7 @@ export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
       get: (url) => v.get(url),
       getCreds: d.creds,
       status: () => withStrategyNames(v.status(), namesNow, v.log),
+      ready: namesReady,
       line: v.line,
       installId: d.installId,
       home: v.home,
@@ -236,7 +242,7 @@ export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
     register(ch) {
       ch.handle('relay-state', () => relay().state());
       ch.handle('relay-set', async (on) => {
-        if (typeof on !== 'boolean') return { ok: false };
+        // Only the boolean true switches on (and only on a press, which the registrar checks); anything else switches off.
         const r = await relay().setOn(on === true);
         return { ...r, state: relay().state() };
       });

@@ -55,6 +55,8 @@ export interface RequestDecl {
    * answered with this value (the channel's own refusal code) and never run.
    */
   readonly press?: Plain;
+  /** With `press`: only a call whose first argument is `true` (switching on) needs the press; switching off is the safe direction. */
+  readonly pressOn?: true;
 }
 
 /** The code of a money or payment call made without a press of the user's. */
@@ -292,7 +294,8 @@ export const REQUESTS = {
   'mobile-view-state': { owner: 19 },
   'mobile-view-set': { owner: 19 },
   'relay-state': { owner: 19 },
-  'relay-set': { owner: 19, denied: { ok: false } },
+  // Phones may place orders: phone chat comes on only on the user's press of "Allow phone chat?".
+  'relay-set': { owner: 19, denied: { ok: false }, press: { ok: false, code: NO_PRESS_CODE }, pressOn: true },
   'relay-retry': { owner: 19 },
   'relay-phones': { owner: 19, denied: { ok: false } },
   'relay-ask-shown': { owner: 19, denied: false },
@@ -341,6 +344,8 @@ export const REQUESTS = {
   'err-report-pending': { owner: 23 },
   'err-report-decide': { owner: 23, denied: false },
   'err-report-mode': { owner: 23, denied: 'ask' },
+  // Whether this system shows and sends error reports at all (no report is built where the service takes none).
+  'err-report-here': { owner: 23, denied: false },
   'err-report-mode-set': { owner: 23 },
   // owner: subsystem 24
   'min-version-state': { owner: 24 },
@@ -677,6 +682,7 @@ export const QUELM_MEMBERS = {
   errReportPending: { kind: 'request', ch: 'err-report-pending', n: 1 },
   errReportDecide: { kind: 'request', ch: 'err-report-decide', n: 3 },
   errReportMode: { kind: 'request', ch: 'err-report-mode', n: 0 },
+  errReportHere: { kind: 'request', ch: 'err-report-here', n: 0 },
   errReportModeSet: { kind: 'request', ch: 'err-report-mode-set', n: 1 },
   telemetryGet: { kind: 'request', ch: 'telemetry-get', n: 0 },
   telemetrySet: { kind: 'request', ch: 'telemetry-set', n: 1 },
@@ -1078,6 +1084,7 @@ export interface RequestTypes {
   /** True when taken; "unsent" when no report could be posted (Send again); "dev" when this build posts nothing; false when the batch is gone. */
   'err-report-decide': { args: [id: string, action: string, always: boolean]; answer: boolean | 'unsent' | 'dev' };
   'err-report-mode': { args: []; answer: 'ask' | 'auto' | 'off' };
+  'err-report-here': { args: []; answer: boolean };
   /** The mode in force after the call. */
   'err-report-mode-set': { args: [mode: string]; answer: 'ask' | 'auto' | 'off' | null };
   // owner: subsystem 24

@@ -6,6 +6,7 @@ import { fakeChannels } from '../../test/helpers/channels';
 import { settle } from '../../test/helpers/fake-clock';
 import { createTelemetryArea, osVersionOf, type TelemetryAreaDeps } from './telemetry-area';
 import type { TelemetryBody } from './telemetry-service';
+import { detectDeviceType } from './device-type';
 
 let dir: string;
 beforeEach(() => {
@@ -35,9 +36,9 @@ function rig(over: Partial<TelemetryAreaDeps> = {}) {
 const posted = (bodies: TelemetryBody[]) => bodies.map((b) => [b.event, b.props]);
 
 describe('the page channels', () => {
-  it('declares the nine channels', () => {
+  it('declares the ten channels', () => {
     expect(rig().fc.names().sort()).toEqual([
-      'err-report-decide', 'err-report-mode', 'err-report-mode-set', 'err-report-pending',
+      'err-report-decide', 'err-report-here', 'err-report-mode', 'err-report-mode-set', 'err-report-pending',
       'telemetry-get', 'telemetry-install-id', 'telemetry-set', 'track-event', 'track-feature',
     ]);
   });
@@ -129,6 +130,18 @@ describe('the host', () => {
     beats[0]();
     await settle();
     expect(posted(r.bodies)).toEqual([['app_first_open', {}], ['app_open', {}], ['device_type', { kind: 'desktop' }], ['heartbeat', { live: 'on' }]]);
+  });
+
+  it('on Windows the device type asks the PowerShell under the %SystemRoot% the host passes', async () => {
+    const ran: string[] = [];
+    const r = rig({
+      platform: 'win32', systemRoot: 'D:\\WinNT',
+      detectDevice: (deps) => detectDeviceType({ ...deps, run: async (file) => (ran.push(file), { ok: true, stdout: 'C 10\r\nB 1\r\n' }) }),
+    });
+    r.area.steps['device type']();
+    await settle();
+    expect(ran).toEqual(['D:\\WinNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']);
+    expect(r.area.deviceKind()).toBe('laptop');
   });
 
   it('the device type step returns at once while the probe hangs; the heartbeat then sends no device type', async () => {

@@ -11,7 +11,7 @@ import { redact } from '../core/redact';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours } from '../core/quit/quit';
-import { detectDeviceType, type DeviceKind } from './device-type';
+import { detectDeviceType, type DeviceKind, type DeviceTypeDeps } from './device-type';
 import { createErrReport, ERR_REPORT_PATH, type ErrMeta, type ErrReport, type ErrScope } from './error-report-service';
 import { FROM_RENDERER } from './event-whitelist';
 import { createTelemetry, type PostAnswer, type Telemetry, type TelemetryOptions, type TrackDone } from './telemetry-service';
@@ -44,7 +44,9 @@ export interface TelemetryAreaDeps {
   /** Starts one account-status request without waiting for it. */
   accountStatus: () => unknown;
   /** The device type detection; the real probes by default. */
-  detectDevice?: () => Promise<DeviceKind>;
+  detectDevice?: (deps: DeviceTypeDeps) => Promise<DeviceKind>;
+  /** Windows' `%SystemRoot%` as the host's environment gives it: the folder of the system's own PowerShell. */
+  systemRoot?: string;
   /** Reads a file as text (the macOS product version); the real file system by default. */
   readFile?: (file: string) => string;
   /** The service's own test seams (clock, timers, files). */
@@ -261,6 +263,8 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
       ch.handle('err-report-pending', (sid) => errReport().pending(errScope(sid)));
       ch.handle('err-report-decide', (id, action, always) => errReport().decide(String(id), String(action), always === true));
       ch.handle('err-report-mode', () => errReport().mode());
+      // A report names its system by the service's code; without one (Linux) none is built or sent.
+      ch.handle('err-report-here', () => OS_CODES[e.platform] !== undefined);
       ch.handle('err-report-mode-set', (m) => errReport().setMode(m));
       ch.on('track-feature', (name) => {
         if (typeof name !== 'string' || (!d.userDataOn() && udOnly(name, true))) return;
@@ -275,7 +279,7 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
       telemetry: () => tm().start(),
       // Off the start-up path: nothing waits for it.
       'device type': () => {
-        void (d.detectDevice ?? detectDeviceType)()
+        void (d.detectDevice ?? detectDeviceType)({ platform: d.platform, systemRoot: d.systemRoot })
           .catch((): DeviceKind => 'unknown')
           .then((k) => {
             deviceKind = k;

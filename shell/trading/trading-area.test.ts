@@ -186,4 +186,30 @@ describe('the trading area', () => {
     fire();
     expect(q.sp.starts.length).toBe(0);
   });
+
+  it('makes no socket folder once the app quits: not for a start that comes then, nor after a sandbox check the quit overtook', async () => {
+    let closing = true;
+    let opened = 0;
+    let checked!: () => void;
+    const sandbox = {
+      check: () => new Promise<'on'>((res) => { checked = () => res('on'); }),
+      bwrap: () => '/usr/bin/bwrap', host: async () => ({ userns: true, root: false, covered: [], procSys: 'empty' as const }),
+    } as unknown as ReturnType<NonNullable<TradingAreaDeps['sandbox']>>;
+    const egress = { open: async () => { opened++; return { dir: '/n', env: {}, listen: [], address: (a: string) => a, close: () => {} }; } } as unknown as ReturnType<NonNullable<TradingAreaDeps['egress']>>;
+    // A start after the quit began (an engine install the quit stopped gives up and asks for one).
+    const ready = { ...sandbox, check: async () => 'on' as const } as typeof sandbox;
+    const late = area({ venv: 'file', extra: { closing: () => closing, sandbox: () => ready, egress: () => egress } });
+    late.a.tradeStartIfReady();
+    await until(() => late.logs.length > 0);
+    await new Promise((res) => setTimeout(res, 20));
+    expect([opened, late.sp.starts.length, late.logs]).toEqual([0, 0, ['[trade] daemon not started (app closing)']]);
+    // A start whose sandbox check was still running when the quit began.
+    closing = false;
+    const r = area({ venv: 'file', extra: { closing: () => closing, sandbox: () => sandbox, egress: () => egress } });
+    r.a.tradeStartIfReady();
+    closing = true;
+    checked();
+    await until(() => r.logs.length > 0);
+    expect([opened, r.sp.starts.length, r.logs]).toEqual([0, 0, ['[trade] daemon not started (app closing)']]);
+  });
 });

@@ -384,6 +384,12 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     confining ??= (async () => {
       const sb = d.sandbox!();
       const state = await sb.check().catch((): SandboxState => 'broken');
+      // The app began to quit meanwhile: no socket folder is made that the quit has already closed
+      // the others of (it would outlive the app); the next launch prepares again.
+      if (d.closing?.()) {
+        confining = null;
+        return;
+      }
       // The daemon's own folders are kept out of its children's sandbox, so they must exist first.
       const wsFile = createWsFile(home.WS);
       for (const p of [['state', 'daemon'], ['state', 'local_cmd']]) {
@@ -426,15 +432,17 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
   function tradeStartIfReady(): void {
     try {
       if (fs.existsSync(home.VENV_PY) && fs.existsSync(home.WS)) {
-        if (d.sandbox && confineEnv === null) {
-          void prepareConfine().then(() => tradeStartIfReady());
-          return;
-        }
-        // A start that comes due while the app quits (the sandbox's check ends late) would spawn a
-        // daemon the quit has already looked past: it would then ask about trading nobody started,
-        // or outlive the app. While the quit is still being decided the start waits for its outcome.
+        // A start that comes due while the app quits (an engine install the quit stopped, the
+        // sandbox's check ending late) would make socket folders after the quit closed the others
+        // and spawn a daemon the quit has already looked past: it would then ask about trading
+        // nobody started, or outlive the app. While the quit is still being decided the start
+        // waits for its outcome.
         if (d.closing?.()) {
           d.log('[trade] daemon not started (app closing)');
+          return;
+        }
+        if (d.sandbox && confineEnv === null) {
+          void prepareConfine().then(() => tradeStartIfReady());
           return;
         }
         if (d.quitDeciding?.()) {

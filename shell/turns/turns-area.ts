@@ -287,6 +287,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
             beginTurn: (w, sid, flags) => d.browser!().beginTurn(w, sid, flags),
             endTurn: (k) => d.browser!().endTurn(k),
             enabled: () => d.browser!().enabled(),
+            noteFileText: (k, text) => d.browser!().noteFileText?.(k, text),
           }
           : null,
         mainMarketArgs: () => d.mainMarketArgs?.() ?? [],

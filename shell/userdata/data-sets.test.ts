@@ -231,6 +231,8 @@ describe('broken sets', () => {
       ['ud_broken05', (d, id) => { fs.writeFileSync(path.join(d, 'meta.json'), meta(id, 'Rows a FIFO')); spawnSync('mkfifo', [path.join(d, 'rows.jsonl')]); }],
       ['ud_broken06', (d) => fs.writeFileSync(path.join(d, 'meta.json'), ' '.repeat(70 * 1024))],
       ['ud_broken07', () => undefined],
+      // A second name of a file outside the workspace: its text never reaches the page.
+      ['ud_broken08', (d, id) => { fs.writeFileSync(path.join(tmp, id), meta(id, 'Outside')); fs.linkSync(path.join(tmp, id), path.join(d, 'meta.json')); }],
     ];
     for (const [id, make] of plant) {
       fs.mkdirSync(path.join(root, id));

@@ -5,14 +5,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, logLines, mainOf, pageOf, startApp, stopApp, type AppInstall, type Run } from '../helpers/app-build';
+import { buildDrivenApp, logLines, mainOf, pageOf, readOrEmpty, startApp, stopApp, type AppInstall, type Run } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { INHERITED_NAMES as INHERITED } from '../helpers/desktop-helpers';
 
 let app: AppInstall;
 let run: Run;
 let dir: string;
-let page: (code: string) => Promise<unknown>;
+let page: (code: string, ms?: number) => Promise<unknown>;
 let main: (code: string) => Promise<unknown>;
 
 beforeAll(async () => {
@@ -44,6 +44,8 @@ const LEAVES = ['startOAuth', 'ensureEngine', 'windowClose', 'capitalPick', 'sin
 
 describe('the app against its own page', () => {
   it('survives a page that throws at every bridge entry, and keeps answering', async () => {
+    // Every member of the bridge with ten hostile argument lists: some 2,600 calls, about 25 s
+    // on a loaded machine, so the sweep gets a longer wait than one page call.
     const r = (await page(`(async () => {
       const leaves = ${JSON.stringify(LEAVES)};
       const bomb = { get boom() { throw new Error('getter'); } };
@@ -65,7 +67,7 @@ describe('the app against its own page', () => {
         }
       }
       return { calls, threw };
-    })()`)) as { calls: number; threw: number };
+    })()`, 200_000)) as { calls: number; threw: number };
     expect(r.calls).toBeGreaterThan(1000);
     await answering();
   }, 240_000);
@@ -84,9 +86,13 @@ describe('the app against its own page', () => {
     for (const n of INHERITED) expect(lines).toContain(`[desktop] permission refused: unknown name ${JSON.stringify(n)}`);
   });
 
-  it('logs a failure nobody waited for in the main process instead of ending it', async () => {
-    await main(`void Promise.reject(new Error('a fault nobody waited for')), 0`);
-    await until(() => run.log().includes('[proc] unhandled rejection: Error: a fault nobody waited for'));
+  it('logs a failure nobody waited for in the main process instead of ending it, and keeps it for the error reports', async () => {
+    const reports = path.join(dir, 'home', 'workspace', 'state', 'error_reports.jsonl');
+    fs.mkdirSync(path.dirname(reports), { recursive: true });
+    await main(`void Promise.reject(new TypeError('a fault nobody waited for')), 0`);
+    await until(() => run.log().includes('[proc] unhandled rejection: TypeError: a fault nobody waited for'));
+    const line = await until(() => readOrEmpty(reports).split('\n').find((l) => l.includes('a fault nobody waited for')), 10_000, { what: 'the error report line' });
+    expect(JSON.parse(line!)).toMatchObject({ source: 'shell_main', exc_type: 'TypeError', message: 'a fault nobody waited for' });
     await answering();
   });
 

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, roadBrowser } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, userKey, windowOf, windowShot, roadBrowser } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -92,7 +92,8 @@ describe.skipIf(!ready)('phone history and pairing in the running app', () => {
         await w.page(`(document.getElementById('ph-pill').click(), true)`);
       }
 
-      // Phone chat on through its channel: the recent chats go up, the month-old one does not.
+      // Phone chat on through its channel, on a press of the user's: the recent chats go up, the month-old one does not.
+      await userKey(w);
       const on = await w.q<{ ok: boolean }>('quelm.relaySet(true)');
       expect(on).toMatchObject({ ok: true });
       await until(() => relay.state.history.has('desktop-recent01'), 30_000, { what: 'the upload' }).catch((e: Error) => {

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, roadBrowser } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, userKey, windowOf, windowShot, roadBrowser } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -69,7 +69,8 @@ describe.skipIf(!ready)('phone chat in the running app', () => {
       expect(signed).toEqual({ ok: true, phoneOff: false });
       await until(async () => (await ask<{ visible: boolean; signedIn: boolean } | null>('quelm.relayState()'))?.visible === true, 20_000, { what: 'the platform flag' });
 
-      // Phone chat on: the service records this computer and the long poll begins.
+      // Phone chat on, on a press of the user's: the service records this computer and the long poll begins.
+      await userKey(w);
       const on = await ask<{ ok: boolean; state: { on: boolean } }>('quelm.relaySet(true)');
       expect(on).toMatchObject({ ok: true, state: { on: true } });
       await until(() => relay.state.callsOf('poll').length > 0, 20_000, { what: 'the first poll' });

@@ -1,6 +1,6 @@
 // The tray and the trading alerts in the built application, on paper, as a new user meets them:
-// an own key, a paper account and one funded strategy, Start Trading from the page. The modelled
-// tray (Linux draws none; the desktop layer keeps it) then reads this computer's running line in
+// an own key, a paper account and one funded strategy, Start Trading from the page. The tray's
+// own record (no session bus here, so no panel shows it) then reads this computer's running line in
 // the page's words; its pause item, chosen while the daemon is frozen, times out and comes up as
 // the warning box on the window, in English and in Chinese; chosen again with the daemon awake,
 // it halts trading and tells it. After a quit, a halt the daemon set by itself (its state file
@@ -12,22 +12,13 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
+import { FLAT_STRATEGY, SYS_PY, connectOwnKey, startPaperFromPage, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
 const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
 const EN = realStrings().en;
 const ZH = realStrings().zh;
-const FLAT = `
-import pandas as pd
-SYMBOL = "BTCUSDT"
-INTERVAL = "1m"
-START = "2023-05-31"
-
-def signal(bars):
-    return pd.Series(0.0, index=bars.index)
-`;
 
 const road = roadSuite('quelm-tray-road-', ready);
 
@@ -54,13 +45,14 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
     fs.mkdirSync(user, { recursive: true });
     const ws = readyEngineHome(home);
     fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
-    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT);
+    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT_STRATEGY);
     const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
     const env = { QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, XDG_CACHE_HOME: path.join(config, 'cache') };
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const notices = (): string[] => mainLog().split('\n').filter((l) => l.includes('[notify] '));
+    // What the app would have shown (no notification server here): one "[notify] <title>: <body>" each, beside its failure line.
+    const notices = (): string[] => mainLog().split('\n').filter((l) => l.includes('[notify] ') && !/\[notify\] [a-z][a-z0-9 _]* failed: /.test(l));
 
     let w: Window = windowOf(launchRoad(road, { user, config, home }, env).child);
     const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
@@ -101,21 +93,9 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
     await until(() => mainLog().includes('[boot] main window did-finish-load'), 60_000, { what: 'the window' });
     await connectOwnKey(w, 'sk-tray-user-key');
     await until(async () => (await q<{ report?: unknown }>('quelm.tradeStatus()')).report != null, 60_000, { what: 'the first report' });
-    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
-    const now = String(Math.floor(Date.now() / 1000));
-    expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: now } })).ok).toBe(true);
-    expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
-    await page(`document.getElementById('tr-nav').click(), true`);
-    await until(async () => q<boolean>(`(() => {
-      const go = document.getElementById('tr-go');
-      return !!go && go.textContent === ${JSON.stringify(EN['tr.start'])} && go.getAttribute('aria-disabled') !== 'true' && !go.disabled;
-    })()`), 60_000, { what: 'Start Trading' });
-    await page(`document.getElementById('tr-go').click(), true`);
-    await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the start dialog' });
-    await page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
-    await page(`document.getElementById('del-ok').click(), true`);
+    await startPaperFromPage(w, EN['tr.start']);
 
-    // 2. The modelled tray reads the running line in the page's words, with the pause item.
+    // 2. The tray's record reads the running line in the page's words, with the pause item.
     const running = EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stOn']);
     await until(async () => (await trayItems())[0] === running, 30_000, { what: `the tray line "${running}"` });
     expect(await trayItems()).toEqual([running, '—', EN['tm.pauseLocal'], '—', EN['tm.open'], EN['tm.quit']]);

@@ -88,7 +88,20 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
     const rootOf = `/proc/${main.pid}/root`;
     expect(fs.existsSync(path.join(rootOf, data, 'browser.json'))).toBe(false);
     expect(fs.existsSync(path.join(rootOf, browserPaths(data).profile))).toBe(true);
-    expect(fs.readdirSync(path.join(rootOf, os.homedir())).filter((n) => n !== path.relative(os.homedir(), data).split('/')[0])).toEqual([]);
+    // Of the home folder only the way to what is bound there: the profile, and the relay's folder
+    // (the app's runtime, read-only) where the checkout lies in the home.
+    const bound = [browserPaths(data).profile, path.join(REPO, 'runtime')];
+    const seen: string[] = [];
+    const walk = (d: string): void => {
+      for (const n of fs.readdirSync(path.join(rootOf, d))) {
+        const p = path.join(d, n);
+        if (bound.includes(p)) continue;
+        seen.push(p);
+        if (fs.lstatSync(path.join(rootOf, p)).isDirectory()) walk(p);
+      }
+    };
+    walk(os.homedir());
+    expect(seen.filter((p) => !bound.some((b) => b.startsWith(`${p}/`)))).toEqual([]);
     expect(fs.existsSync(path.join(rootOf, '/tmp/.X11-unix/X0'))).toBe(false);
   }, 60_000);
 

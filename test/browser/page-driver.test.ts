@@ -40,6 +40,11 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
           setTimeout(() => r.end('<p>done</p>'), 4000);
           return;
         }
+        // A page built 1,500 levels deep, with a button at the top and one at the bottom.
+        if (u.pathname === '/deep.html') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Deep</title><button>Top</button><div id=d></div><script>let e=document.getElementById("d");for(let i=0;i<1500;i++){const x=document.createElement("div");e.append(x);e=x;}e.innerHTML="<button>Bottom</button>";</script>');
+          return;
+        }
         if (u.pathname === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
         const f = path.join(PAGES, path.basename(u.pathname));
         if (!u.pathname.endsWith('.html') || !fs.existsSync(f)) { r.writeHead(404).end(); return; }
@@ -137,6 +142,19 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     expect(s.text).toMatch(/textbox "Password" \[@e\d+\] value=""/);
     expect(s.text).toMatch(/textbox "Code" \[@e\d+\] value=""/);
     expect(s.text).toMatch(/value="kept"/);
+    v.webContents.close();
+  }, 60_000);
+
+  it('a page 1,500 levels deep: the outline stops at its depth bound with "…", and the top of the page is there', async () => {
+    const { v, d } = await open('deep.html');
+    for (const only of [true, false]) {
+      const s = await d.snapshot({ interactive_only: only }, never);
+      if ('error' in s) throw new Error('stale');
+      expect(s.text).toMatch(/^- button "Top" \[@e\d+\]$/m);
+      expect(s.text).toMatch(/^\s*- …$/m);
+      expect(s.text).not.toContain('Bottom');
+      expect(s.truncated).toBe(true);
+    }
     v.webContents.close();
   }, 60_000);
 
@@ -375,6 +393,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       ['its long text hidden by display: none: not the article', `<article><p style="display:none">${long('inside', 60)}</p><p>inside short</p></article>${other}`, false],
       ['its long text hidden by visibility: hidden: not the article', `<article><div style="visibility:hidden"><p>${long('inside', 60)}</p></div><p>inside short</p></article>${other}`, false],
       ['its long text only in a text box: not the article', `<article><textarea>${long('inside', 60)}</textarea><p>inside short</p></article>${other}`, false],
+      ['its long text only as a frame\'s fallback: not the article', `<article><h1>inside</h1><iframe>${long('inside', 60)}</iframe></article><main><p>${long('outside', 70)}</p></main>`, false],
+      ['its long text only as a canvas\'s fallback: not the article', `<article><h1>inside</h1><canvas><p>${long('inside', 60)}</p></canvas></article>${other}`, false],
     ] as const)('%s', async (_n, html, article) => {
       const { v, d } = await open('article.html');
       await d.run(`function () { document.body.innerHTML = ${JSON.stringify(html)}; }`);

@@ -377,4 +377,34 @@ describe('the browser panel in Chromium', () => {
     expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
     await page.close();
   });
+
+  for (const lang of ['en', 'zh'] as const) {
+    it(`the overlay's tab strip keeps each tab's mark whole on one line, also with many tabs in a narrow pane (${lang})`, async () => {
+      const page = await open({ lang, width: 900, answers: { browserExpand: { id: 't1', live: true, by: 'agent' } } });
+      await browse(page);
+      await ev(page, { type: 'need_clear', id: 't4' });
+      for (const id of ['t5', 't6', 't7', 't8']) {
+        await ev(page, { type: 'page_open', id, url: `https://site-${id}.example.com/a/long/path`, queued: false, by: 'agent', alias: id });
+        await ev(page, { type: 'page_loaded', id, title: `Page ${id}` });
+      }
+      await ev(page, { type: 'turn_sources', tabs: [{ id: 't1', snapshot_id: 'st1' }, { id: 't2', snapshot_id: 'st2' }], sources: [{ id: 't1', snapshot_id: 'st1', url: 'https://www.coindesk.example/markets/btc-funding' }, { id: 't2', snapshot_id: 'st2', url: 'https://docs.exchange.example.com/api/v5/klines' }] });
+      await page.click('.bblk.sum .bblk-sum');
+      await page.click('.bblk.sum .pt[data-id="t1"]');
+      await page.waitForSelector('#bw:not([hidden]) .bv-tabs .st-t');
+      const marks = await page.$$eval('#bw .bv-tab .st-t', (ms) => ms.map((m) => {
+        const e = m as HTMLElement;
+        const r = e.getBoundingClientRect();
+        const tab = e.closest('.bv-tab')!.getBoundingClientRect();
+        // Whole: its text fits it, and it lies inside its tab (the strip may scroll to it).
+        const whole = e.scrollWidth <= e.clientWidth + 1 && r.left >= tab.left - 0.5 && r.right <= tab.right + 0.5;
+        return { text: e.textContent, whole, lines: Math.round(r.height / (parseFloat(getComputedStyle(e).fontSize) * 1.6)) };
+      }));
+      // The shown tab's site is not cut to a letter.
+      expect(await page.$eval('#bw .bv-tab[aria-selected="true"] .dom', (d) => (d as HTMLElement).getBoundingClientRect().width)).toBeGreaterThan(60);
+      expect(marks.length).toBeGreaterThan(0);
+      for (const m of marks) expect(m).toEqual({ text: lang === 'zh' ? '未讀' : 'Unread', whole: true, lines: 1 });
+      await shot(page, `browser-overlay-strip-${lang}`, '#bw .bv-tabs');
+      await page.close();
+    });
+  }
 });

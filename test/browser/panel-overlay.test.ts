@@ -107,6 +107,29 @@ describe('opening and closing', () => {
     expect(BR.exp).toMatchObject({ mode: 'one', id: 'n2' });
   });
 
+  it('a page opened live from a tile during a live turn is no new page of the turn', async () => {
+    push({ type: 'block_open', session_id: sid });
+    openTab('old', 'https://a.example/page');
+    openTab('b', 'https://b.example/', { alias: 't2' });
+    const count = () => CS.tabs.get(sid)!.el.querySelector('.bblk-count')!.textContent;
+    await settle();
+    expect(count()).toBe('0/2 read');
+    answers.browserExpand = (id: string) => (id === 'new' ? { id, live: true, by: 'user' } : { error: 'NOT_FOUND' });
+    answers.browserShowLive = (url: string) => {
+      // The host tells of the new tab before it answers.
+      push({ type: 'page_open', session_id: sid, id: 'new', url, queued: false, by: 'user' });
+      return { id: 'new', existing: false };
+    };
+    await brExpand('old');
+    await settle();
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new' });
+    expect(count()).toBe('0/2 read');
+    // A page the user opens otherwise while the turn runs still joins it.
+    push({ type: 'page_open', session_id: sid, id: 'mine', url: 'https://c.example/', queued: false, by: 'user' });
+    await settle();
+    expect(count()).toBe('0/3 read');
+  });
+
   it('when the address cannot be opened again the snapshot offer shows', async () => {
     openTab('old', 'https://a.example/page');
     brRec('old').snap = 's1';
@@ -285,6 +308,20 @@ describe('views', () => {
     expect(tabs.map((x) => x.getAttribute('aria-selected'))).toEqual(['true', 'false']);
     expect(tabs[1].querySelector('.dom')).toBeNull();
     expect(tabs[1].getAttribute('aria-label')).toBe('example.org — Your turn');
+  });
+
+  it.each([
+    ['told by its event', true, { id: 'a', live: false, status: 'failed', url: 'https://www.binance.com/en/my/wallet' }],
+    ['told by the host', false, { id: 'a', live: false, status: 'blocked', reason: 'policy', url: 'https://www.binance.com/en/my/wallet' }],
+  ])('a tab the policy kept from the agent (%s) shows its explanation and is never loaded', async (_n, event, answer) => {
+    openTab('a', 'https://www.binance.com/en/my/wallet');
+    if (event) push({ type: 'page_blocked', session_id: sid, id: 'a', kind: 'domain', reason: 'sensitive_domain', detail: 'www.binance.com' });
+    answers.browserExpand = answer;
+    answers.browserShowLive = { id: 'n', existing: false };
+    await brExpand('a');
+    expect(callsOf('browserShowLive')).toEqual([]);
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'a', live: false });
+    expect(bw().querySelector('.pg-empty-h')!.textContent).toBe("The agent doesn't open this site");
   });
 
   it('a blocklisted tab has the system-browser button disabled and offers Back; a sensitive one offers the system browser', async () => {

@@ -10,8 +10,8 @@ import { type Rule, engineHarness } from '../helpers/engine-harness';
 
 type H = ReturnType<typeof engineHarness>;
 const open: H[] = [];
-const harness = (s: { rules?: Rule[]; venv?: string } = {}, over: Partial<EngineSetupOptions> = {}) => {
-  const h = engineHarness(s, over);
+const harness = (s: { rules?: Rule[]; venv?: string } = {}, over: Partial<EngineSetupOptions> = {}, env: Record<string, string> = {}) => {
+  const h = engineHarness(s, over, env);
   open.push(h);
   return h;
 };
@@ -310,6 +310,33 @@ describe('abort', () => {
     expect(h.events.filter(([e]) => e === 'engine_setup' || e === 'engine_fail')).toEqual([]);
     expect(fs.existsSync(path.join(h.base, 'state', 'engine-setup.log'))).toBe(false);
     expect(fs.existsSync(path.join(h.venv, '.quelm-install.lock'))).toBe(false);
+  });
+
+  it('what the stopped installer left in the temporary folder goes with it; a killed run\'s goes at the next launch\'s first child', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-engine-tmp-'));
+    try {
+      // A folder of a run that was killed outright (no such process), and another program's.
+      const dead = path.join(tmp, 'quelm-install-2147483646-abc123');
+      fs.mkdirSync(path.join(dead, 'pip-unpack-x'), { recursive: true });
+      const old = new Date(Date.now() - 2 * 3_600_000);
+      fs.utimesSync(dead, old, old);
+      // One as young may be another container's run, whose process this one cannot see.
+      const young = path.join(tmp, 'quelm-install-2147483645-def456');
+      fs.mkdirSync(young);
+      fs.mkdirSync(path.join(tmp, 'other-program'));
+      const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'hang', delay: 0.05 }] }, {}, { TMPDIR: tmp });
+      const run = h.es.ensure().then(() => null, (e: Error) => e);
+      for (let i = 0; i < 200 && !(h.es.snapshot().dl?.file?.bytes); i++) await new Promise((r) => setTimeout(r, 20));
+      // The installer works in a folder of its own below the temporary folder, never in it.
+      const own = fs.readdirSync(tmp).filter((n) => n.startsWith(`quelm-install-${process.pid}-`));
+      expect(own).toHaveLength(1);
+      expect(fs.readdirSync(path.join(tmp, own[0])).some((n) => n.startsWith('pip-unpack-'))).toBe(true);
+      expect(await h.es.abort()).toBe(true);
+      expect((await run)?.message).toBe(CLOSING_MSG);
+      expect(fs.readdirSync(tmp).sort()).toEqual(['other-program', 'quelm-install-2147483645-def456']);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 
   it('during an automatic re-run wait ends the wait within a second', async () => {

@@ -43,7 +43,7 @@ export interface FakeChatConfig {
   /** What agentLogin answers, and after how long (ms); the spawned push comes 50 ms after the call. */
   login?: { answer: unknown; ms?: number };
   /** The error reports: pending cards and decisions answered in turn (the last one repeats), the mode. */
-  errors?: { pending?: unknown[]; decide?: unknown[]; mode?: string; modeSet?: 'echo' | 'refuse' };
+  errors?: { pending?: unknown[]; decide?: unknown[]; mode?: string; modeSet?: 'echo' | 'refuse'; here?: boolean };
   /** Whether browserPrefs answers the built-in browser on (`__browserOn` changes it later); default off. */
   browser?: boolean;
   /** What pineInstall answers, in turn (the last one repeats); "hold" waits for `__pineAnswer`. */
@@ -185,6 +185,7 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     errReportPending: rec('errReportPending', () => next(errPending)),
     errReportDecide: rec('errReportDecide', () => next(errDecide)),
     errReportMode: rec('errReportMode', () => errMode),
+    errReportHere: rec('errReportHere', () => cfg.errors?.here ?? true),
     errReportModeSet: rec('errReportModeSet', (m: unknown) => {
       if (cfg.errors?.modeSet === 'refuse') return errMode;
       errMode = String(m);

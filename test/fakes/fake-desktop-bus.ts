@@ -19,6 +19,11 @@ export function busMissing(): string | null {
   return spawnSync('dbus-daemon', ['--version']).status === 0 ? null : 'dbus-daemon is not installed';
 }
 
+/** A suite's name, with why it is skipped where it is (`why` null: it runs). */
+export function skipNamed(title: string, why: string | null): string {
+  return why ? `${title} (skipped: ${why})` : title;
+}
+
 export interface PrivateBus {
   address: string;
   /** The bus names owned now (the bus's own excluded). */
@@ -118,6 +123,8 @@ export interface HostRow {
 }
 
 export interface FakeTrayHost {
+  /** The panel's own connection on the bus. */
+  unique: string;
   /** The items registered now (their bus names). */
   items(): string[];
   /** Every signal an item sent, by member name, in order. */
@@ -202,6 +209,7 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     return row(layout as unknown[]).children;
   };
   return {
+    unique: (bus as unknown as { name: string }).name,
     items: () => [...items.keys()],
     signals,
     async props(item) {

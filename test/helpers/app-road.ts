@@ -255,6 +255,37 @@ export async function connectOwnKey(w: Window, key: string): Promise<void> {
   await passMarketStep(w.page);
 }
 
+/** A strategy that holds no position, on BTCUSDT 1m: trading runs and never orders. */
+export const FLAT_STRATEGY = `
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+
+def signal(bars):
+    return pd.Series(0.0, index=bars.index)
+`;
+
+/**
+ * A new user's paper trading, from a connected workspace whose daemon reported once: a paper
+ * account, 1000 on strategy `s1`, Start Trading on the trading page with "wait for the next signal".
+ */
+export async function startPaperFromPage(w: Window, startLabel: string): Promise<void> {
+  const send = (cmd: string, args: object) => w.q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
+  const now = String(Math.floor(Date.now() / 1000));
+  expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: now } })).ok).toBe(true);
+  expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
+  await w.page(`document.getElementById('tr-nav').click(), true`);
+  await until(async () => w.q<boolean>(`(() => {
+    const go = document.getElementById('tr-go');
+    return !!go && go.textContent === ${JSON.stringify(startLabel)} && go.getAttribute('aria-disabled') !== 'true' && !go.disabled;
+  })()`), 60_000, { what: 'Start Trading' });
+  await w.page(`document.getElementById('tr-go').click(), true`);
+  await until(async () => w.q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the start dialog' });
+  await w.page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
+  await w.page(`document.getElementById('del-ok').click(), true`);
+}
+
 /**
  * The model's side of the moving-average request: read the template, write the strategy as
  * `name` (the example crossover on BTCUSDT 1h, 2024-01-01 to 2024-07-01, changed by `o.code`),

@@ -17,7 +17,8 @@ export const FAKE_PY = path.join(here, '..', 'fakes', 'fake-pip', 'python3');
 export interface Rule { match?: string; act: string; times?: number; delay?: number }
 
 /** A temp home folder with the real engine setup wired to the fake pip. */
-export function engineHarness(scenario: { rules?: Rule[]; venv?: string } = {}, over: Partial<EngineSetupOptions> = {}) {
+/** `env`: added to the environment the children get (over the fake pip's scenario). */
+export function engineHarness(scenario: { rules?: Rule[]; venv?: string } = {}, over: Partial<EngineSetupOptions> = {}, env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
   const base = path.join(dir, 'Quelm');
   const ws = path.join(base, 'workspace');
@@ -54,7 +55,7 @@ export function engineHarness(scenario: { rules?: Rule[]; venv?: string } = {}, 
     onChange: (s) => pushes.push(s),
     log: (l) => logs.push(l),
     track: (e, p) => events.push([e, p]),
-    env: { ...process.env, FAKE_PIP_SCENARIO: scenarioFile },
+    env: { ...process.env, FAKE_PIP_SCENARIO: scenarioFile, ...env },
     homeDir: dir,
     netRetryMs: [10, 20, 30, 40, 50],
     watchMs: 50,

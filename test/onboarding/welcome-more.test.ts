@@ -41,14 +41,21 @@ const cols = (page: Page) =>
   );
 
 describe('the data list', () => {
-  it('signed out on crypto: free against paid with a sign-in note; US has one free row; a row fills the composer', async () => {
+  it('signed out on crypto: free against paid; rows this build cannot fetch say so; US has one free row; a row fills the composer', async () => {
     const page = await open();
     expect(await page.isVisible('#wd')).toBe(false);
     await page.click('#wl-fold');
     expect(await page.getAttribute('#wl-fold', 'aria-expanded')).toBe('true');
+    // No paid row can be fetched here: no note asks to sign in and pay for it.
     expect(await cols(page)).toEqual([
       { head: 'Free, No Account Needed', rows: 2, note: null },
-      { head: 'Quelm Data', rows: 4, note: 'Sign in and add a card to use it' },
+      { head: 'Quelm Data', rows: 4, note: null },
+    ]);
+    // Only Binance futures candles are fetched in this build: every other row says so and is no button.
+    const off = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#wd .wd-row')].map((r) => [r.dataset.row, r.tagName, r.querySelector('.wd-off')?.textContent ?? null]));
+    expect(off).toEqual([
+      ['bnk', 'BUTTON', null], ['fng', 'DIV', 'Not available in this version'], ['ti', 'DIV', 'Not available in this version'],
+      ['conc', 'DIV', 'Not available in this version'], ['liq', 'DIV', 'Not available in this version'], ['fr', 'DIV', 'Not available in this version'],
     ]);
     expect(await page.isVisible('.wd-all')).toBe(true);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-en.png` });
@@ -56,14 +63,19 @@ describe('the data list', () => {
     expect(await page.getAttribute('.wd-seg[data-mk="us"]', 'aria-pressed')).toBe('true');
     expect(await cols(page)).toEqual([{ head: 'Free, No Account Needed', rows: 1, note: null }]);
     expect(await page.isVisible('.wd-all')).toBe(false);
+    // US stock bars are not fetched here: a press puts nothing into the composer.
+    await page.click('.wd-row[data-row="usd"]');
+    expect(await page.inputValue('#ta')).toBe('');
     await page.click('.wd-seg[data-mk="crypto"]');
     // The user's text stays above; a second row replaces only the sentence.
     await page.fill('#ta', 'my own idea  ');
     await page.click('.wd-row[data-row="bnk"]');
     expect(await page.inputValue('#ta')).toBe('my own idea\nBuild and backtest a strategy with perpetual futures klines');
-    await page.click('.wd-row[data-row="ti"]');
-    expect(await page.inputValue('#ta')).toBe("my own idea\nLet's discuss how to build a strategy with the Taker Intensity indicator");
+    await page.click('.wd-row[data-row="bnk"]');
+    expect(await page.inputValue('#ta')).toBe('my own idea\nBuild and backtest a strategy with perpetual futures klines');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ta');
+    await page.click('.wd-row[data-row="ti"]');
+    expect(await page.inputValue('#ta')).toBe('my own idea\nBuild and backtest a strategy with perpetual futures klines');
     const calls = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'trackFeature').map((c: unknown[]) => c[1]));
     expect(calls.filter((c: string) => c === 'welcome_data_row')).toHaveLength(2);
     expect(calls).toContain('wd_fold_open');
@@ -73,12 +85,12 @@ describe('the data list', () => {
     const page = await open();
     await page.evaluate(() => (window as any).__wc.paneToggle('chat', true));
     await page.click('#wl-fold');
-    await page.click('.wd-row[data-row="fng"]');
+    await page.click('.wd-row[data-row="bnk"]');
     expect(await page.isVisible('#ta')).toBe(true);
-    expect(await page.inputValue('#ta')).toBe('Build and backtest a strategy with the Fear & Greed Index');
+    expect(await page.inputValue('#ta')).toBe('Build and backtest a strategy with perpetual futures klines');
   });
 
-  it('the trial line only on the segments with paid data, in a single list without prices', async () => {
+  it('no trial line where no paid row can be fetched, in a single list without prices', async () => {
     const page = await open();
     await page.evaluate(() => {
       const w = (window as any).__wc;
@@ -96,18 +108,21 @@ describe('the data list', () => {
         return [s.hidden ? null : s.textContent, document.querySelectorAll('#wd .wd-col').length, document.querySelectorAll('#wd .wd-col-h').length];
       });
     }
-    expect(seen.us).toEqual([null, 1, 0]);
-    for (const mk of ['crypto', 'tw', 'txf']) expect((seen[mk] as unknown[])[0]).toMatch(/^Trial: this data is free until .+\.$/);
-    expect((seen.crypto as unknown[]).slice(1)).toEqual([1, 0]);
+    // The trial is about the maker's data, which this build fetches none of.
+    for (const mk of ['crypto', 'us', 'tw', 'txf']) expect(seen[mk]).toEqual([null, 1, 0]);
   });
 
-  it('in Chinese an all-Chinese name goes in without spaces', async () => {
-    const page = await open({ lang: 'zh' });
+  it('in Chinese: the rows this build cannot fetch say so and fill nothing; the one it fetches fills its sentence', async () => {
+    const page = await open({ lang: 'zh', dark: true });
     await page.click('#wl-fold');
     await page.click('.wd-seg[data-mk="txf"]');
     await page.click('.wd-row[data-row="pcr"]');
-    expect(await page.inputValue('#ta')).toBe('我們來討論怎麼用買賣權比建立策略');
+    expect(await page.inputValue('#ta')).toBe('');
+    expect(await page.locator('.wd-row[data-row="pcr"] .wd-off').textContent()).toBe('此版本尚未提供');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-zh.png` });
+    await page.click('.wd-seg[data-mk="crypto"]');
+    await page.click('.wd-row[data-row="bnk"]');
+    expect(await page.inputValue('#ta')).not.toBe('');
   });
 });
 
@@ -267,6 +282,14 @@ describe('the steps and the finished flags', () => {
     await status(page, funded);
     expect(await page.isVisible('#wf')).toBe(true);
     expect(await flagWrites(page)).toEqual([{ done: true }]);
+  });
+
+  it('a flag write that throws at once is ignored: the finished home shows all the same', async () => {
+    const page = await backtested();
+    // A bridge without the member (as an older or partial bridge would be): the call throws at once.
+    await page.evaluate(() => { (window as any).quelm = { ...(window as any).quelm, welcomePrefsSet: undefined }; });
+    await status(page, funded);
+    expect(await page.isVisible('#wf')).toBe(true);
   });
 
   it('funded later while the page is hidden: the next poll writes the flag and sends onb_done once', async () => {

@@ -159,6 +159,14 @@ describe('the privacy control', () => {
     await o.page.context().close();
   });
 
+  it('is not offered where the system shows and sends no error report', async () => {
+    const o = await open({ errors: { mode: 'ask', here: false } });
+    await expect.poll(() => calls(o, 'errReportHere')).toEqual([[]]);
+    await o.page.evaluate(() => (window as any).__chat.errPriv());
+    expect(await o.page.locator('#err-priv').count()).toBe(0);
+    await o.page.context().close();
+  });
+
   it('a refused pick changes nothing', async () => {
     const o = await open({ errors: { mode: 'ask', modeSet: 'refuse' } });
     await o.page.evaluate(() => (window as any).__chat.errPriv());

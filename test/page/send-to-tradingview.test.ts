@@ -133,9 +133,14 @@ describe('a send', () => {
     expect(await box.locator('button').count()).toBe(0);
     expect(await card(o).locator('.xp-cap').textContent()).toContain('Pasted into the Pine Editor.');
     expect(await cls(o, '.xp-dl')).toContain('primary');
+    const at = await box.boundingBox();
+    const pic = await o.page.locator('#bw-stand .bv-page').boundingBox();
     await ev(o, { type: 'user_takeover', id: 't1' });
     expect(await sig(o, 't1')).toBe('user|0|false');
-    expect(await box.count()).toBe(0);
+    // The user's first click on the page leaves the box, and the page where it was.
+    expect(await box.locator('.tv-box-h').textContent()).toBe('The code is in — you press “Add to chart”');
+    expect(await box.boundingBox()).toEqual(at);
+    expect(await o.page.locator('#bw-stand .bv-page').boundingBox()).toEqual(pic);
     await answer(o, { id: 't1', state: 'handover', set: false });
     await expect.poll(() => send(o).isDisabled()).toBe(false);
     expect(await sig(o, 't1')).toBe('user|0|false');

@@ -4,6 +4,8 @@
 // cancel while Turn On waits, which must leave phone chat off.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STORE_LINKS } from '../../shell/renderer/core/store-links';
+import { qrModulesOfPath, qrRead } from '../helpers/qr-read';
 import { callsOf, connected, features, hold, openSettings, push, release, settingsSuite, setAnswer, shot, val } from '../helpers/settings-page';
 
 const s = settingsSuite();
@@ -65,7 +67,24 @@ describe('the Connections pane', () => {
     await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
     expect(await paneText(page)).not.toContain('Allow phone chat');
     expect(await page.evaluate(() => document.querySelectorAll('.cp-qr-fig button').length)).toBe(2);
+    // Each figure is a QR code of its store link, drawn by the page itself.
+    const figs = await page.evaluate(() => Array.from(document.querySelectorAll('.cp-qr-fig svg')).map((svg) => ({
+      d: svg.querySelector('path')!.getAttribute('d')!, view: Number(svg.getAttribute('viewBox')!.split(' ')[2]), px: svg.getBoundingClientRect().width,
+    })));
+    expect(figs.map((f) => [qrRead(qrModulesOfPath(f.d, f.view)), f.px])).toEqual([[STORE_LINKS.ios, 112], [STORE_LINKS.android, 112]]);
     await shot(page, 'connect-pane-zh-dark', '#set-modal');
+  });
+
+  it('lists the phones on the account while phone chat is off, as they can control this computer once it is on', async () => {
+    const page = await s.open(connected({
+      relayState: val(ph({ on: false })), mobileViewState: val(MV),
+      relayPhones: val({ ok: true, phones: [{ platform: 'android', label: 'Work phone', last_used_at: null }] }),
+    }));
+    await openConnect(page);
+    await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
+    expect(await page.getAttribute('#ph-sw', 'aria-checked')).toBe('false');
+    expect(await page.textContent('#ph-gl')).toBe('Phones on This Account');
+    expect(await page.textContent('.cp-phone')).toContain('Work phone');
   });
 
   it('asks to pair with an empty list', async () => {
@@ -111,7 +130,6 @@ describe('the Connections pane', () => {
     expect(await callsOf(page, 'relaySet')).toEqual([[true], [false]]);
     await page.waitForFunction(() => document.getElementById('ph-sw')?.getAttribute('aria-checked') === 'false');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ph-sw');
-    expect(await paneText(page)).not.toContain('Phones on This Account');
   });
 
   it('declines the pairing question when it is cancelled while Turn On waits', async () => {

@@ -319,4 +319,19 @@ describe('About, the legal links and privacy', () => {
     expect(await focusedId(page)).toBe('priv-sw');
     await shot(page, 'settings-priv-en-light');
   });
+
+  it('names the phone portfolio view, which is on unless turned off, whatever the usage switch says, in both languages', async () => {
+    const page = await s.open(connected({ telemetryGet: val(false) }));
+    await openSettings(page);
+    await page.click('#set-cat-priv');
+    await page.waitForFunction(() => !(document.getElementById('priv-sw') as HTMLButtonElement).disabled);
+    expect(await page.textContent('#set-priv')).toContain('“See this computer’s positions in the mobile app” is on unless you turn it off');
+    await page.click('#set-cat-display');
+    await page.selectOption('#set-lang', 'zh');
+    await page.waitForFunction(() => document.documentElement.lang === 'zh-Hant');
+    await page.click('#set-cat-priv');
+    await page.waitForFunction(() => (document.getElementById('set-priv')?.textContent ?? '').includes('「在手機 App 查看這台電腦的部位」預設開啟'));
+    await page.click('#set-cat-display');
+    await page.selectOption('#set-lang', 'en');
+  });
 });

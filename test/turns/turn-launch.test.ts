@@ -1,9 +1,10 @@
 // The launch's engine and credential decisions, with the neighbours it borrows from faked.
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHarness, type Harness } from '../fakes/fake-runtime/harness';
-import { iterTier, turnCreds, worstMessageBytes } from '../../shell/turns/turn-launch';
+import { iterTier, turnCreds, workspaceText, worstMessageBytes } from '../../shell/turns/turn-launch';
 import { validateAll } from '../../shell/turns/attach';
 import { writeConfig } from '../../shell/turns/cloud-access-code';
 
@@ -215,3 +216,40 @@ describe('the main log', () => {
     expect(h.logs.join('\n')).not.toMatch(/secret|reply text|xxxx/);
   });
 });
+
+describe('workspace files the agent reads', () => {
+  it('their text reaches the browser turn that holds addresses against it; a file through a link or outside the workspace does not', async () => {
+    const got: Array<[number, string]> = [];
+    const h = harness({
+      launch: {
+        mcpCode: () => ({ get: async () => null }),
+        browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 4 }), endTurn: () => undefined, enabled: () => true, noteFileText: (k: number, t: string) => void got.push([k, t]) },
+      },
+    });
+    fs.mkdirSync(path.join(h.WS, 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(h.WS, 'notes', 'plan.md'), 'The private plan of the fund.');
+    const outside = path.join(h.root, 'outside.txt');
+    fs.writeFileSync(outside, 'not the workspace');
+    fs.symlinkSync(outside, path.join(h.WS, 'notes', 'link.md'));
+    const read = (summary: string) => ({ op: 'chunk', obj: { type: 'tool', id: summary, status: 'start', tool: 'Read', kind: 'file_read', summary } });
+    h.scenario([{ op: 'record' }, read('notes/plan.md'), read('notes/link.md'), read('../outside.txt'), read(outside)]);
+    await run(h);
+    expect(got).toEqual([[4, 'The private plan of the fund.']]);
+  });
+
+  it.each([
+    ['a file inside', 'a.txt', 'A'],
+    ['a path that leaves', '../x.txt', ''],
+    ['the workspace itself', '.', ''],
+    ['a missing file', 'none.txt', ''],
+  ])('%s: %s', (_n, rel, want) => {
+    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-wsread-'));
+    try {
+      fs.writeFileSync(path.join(ws, 'a.txt'), 'A');
+      expect(workspaceText(ws, rel)).toBe(want);
+    } finally {
+      fs.rmSync(ws, { recursive: true, force: true });
+    }
+  });
+});
+

@@ -13,6 +13,7 @@ import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
 import * as os from 'node:os';
 import { HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
+import { fakeManager, SYSTEMD_RUN } from '../fakes/fake-systemd-run/manager';
 
 const has = (bin: string): boolean => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 
@@ -287,33 +288,17 @@ describe.skipIf(!HAS_BWRAP || !CAN_LIMIT_MEMORY)('a turn\'s memory', () => {
   }, 90_000);
 });
 
-const SYSTEMD_RUN = path.join(__dirname, '..', 'fakes', 'fake-systemd-run', 'systemd-run');
-
 describe.skipIf(!HAS_BWRAP)('a turn\'s memory where only the user\'s service manager can limit it', () => {
-  const made: string[] = [];
+  const manager = fakeManager();
   const hs: Harness[] = [];
   afterEach(async () => {
     // Its children gone first (the spare sandbox too), so their scopes are empty.
     for (const h of hs.splice(0)) await h.dispose();
-    for (const d of made.splice(0)) {
-      // The real manager removes a scope's cgroup after its last process; here the test does.
-      try {
-        for (const l of fs.readFileSync(path.join(d, 'scopes.log'), 'utf8').trim().split('\n')) {
-          const cg = l.split(' ')[1];
-          if (cg && cg !== '-') try { fs.rmdirSync(cg); } catch { /* still leaving */ }
-        }
-      } catch { /* no scope */ }
-      fs.rmSync(d, { recursive: true, force: true });
-    }
+    manager.cleanup();
   });
-  /** A harness whose sandbox can make no memory cgroup of its own; `manager`: the service manager answers in its runtime folder. */
-  const scoped = (manager: boolean): { h: Harness; logs: string[]; rt: string } => {
-    const rt = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-run-'));
-    made.push(rt);
-    if (manager) {
-      fs.mkdirSync(path.join(rt, 'systemd'));
-      fs.writeFileSync(path.join(rt, 'systemd', 'private'), '');
-    }
+  /** A harness whose sandbox can make no memory cgroup of its own; `answers`: the service manager answers in its runtime folder. */
+  const scoped = (answers: boolean): { h: Harness; logs: string[]; rt: string } => {
+    const rt = manager.runtimeDir(answers);
     const logs: string[] = [];
     const memory = memoryCgroups({
       bytes: TURN_MEMORY_BYTES, log: (l) => logs.push(l), cgroups: () => [],
@@ -330,7 +315,7 @@ describe.skipIf(!HAS_BWRAP)('a turn\'s memory where only the user\'s service man
     const first = await shells(h, 'desktop-scope1', [{ tag: 'env', cmd: 'echo "[$XDG_RUNTIME_DIR]"' }]);
     // The manager was asked for the probe and for the turn (and perhaps already for the next
     // turn's spare sandbox); the turn's own environment holds no trace of it.
-    const scopes = fs.readFileSync(path.join(rt, 'scopes.log'), 'utf8').trim().split('\n');
+    const scopes = manager.scopes(rt);
     expect(scopes.length).toBeGreaterThanOrEqual(2);
     expect(scopes.every((l) => /quelm-fake-scope-\d+$/.test(l))).toBe(true);
     expect(h.spawns[0].args).toEqual(expect.arrayContaining([SYSTEMD_RUN, '--user', '--scope', `--property=MemoryMax=${TURN_MEMORY_BYTES}`, '--property=MemorySwapMax=0']));

@@ -171,6 +171,47 @@ describe('the Data page with the switch on', () => {
     await page.waitForFunction(() => document.querySelectorAll('#ud .ud-broken').length === 1);
   });
 
+  it('a set\'s table wider than its column is a named region the keyboard reaches; one that fits is not', async () => {
+    const wide = { ...set, name: 'Macro', fields: Array.from({ length: 8 }, (_, k) => ({ key: `f${k + 1}`, label: `Field ${k + 1}` })) };
+    const page = await open({ detail: wide });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForFunction(() => document.querySelector('#ud .ud-tablewrap')?.getAttribute('tabindex') === '0');
+    const wrap = page.locator('#ud .ud-tablewrap');
+    expect([await wrap.getAttribute('role'), await wrap.getAttribute('aria-label')]).toEqual(['region', 'Macro']);
+    // Reached by Tab from the control before it, and scrolled by the keyboard.
+    await page.locator('#ud .ud-fill').focus();
+    for (let i = 0; i < 20 && !(await wrap.evaluate((e) => e === document.activeElement)); i++) await page.keyboard.press('Tab');
+    expect(await wrap.evaluate((e) => e === document.activeElement || e.contains(document.activeElement))).toBe(true);
+    // The same page with one field fits: no stop in the Tab order.
+    await page.evaluate((d) => ((window as any).__ud.detail = d), set);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-rows th').length === 4);
+    await page.waitForFunction(() => !document.querySelector('#ud .ud-tablewrap')?.hasAttribute('tabindex'));
+    expect(await page.locator('#ud .ud-tablewrap').getAttribute('role')).toBeNull();
+  });
+
+  it('shown, the page hides every other middle view and clears their current marks; a second "Data" waits for a dialog', async () => {
+    const page = await open({ sets: [], detail: set });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForSelector('#ud .ud-rows');
+    await page.evaluate(() => {
+      for (const id of ['lib', 'rpt']) document.getElementById(id)!.hidden = false;
+      for (const id of ['lib-nav', 'tr-nav']) document.getElementById(id)?.setAttribute('aria-current', 'page');
+    });
+    await hook(page, 'udShowMain');
+    expect(await page.evaluate(() => ['lib', 'rpt'].map((id) => document.getElementById(id)!.hidden))).toEqual([true, true]);
+    expect(await page.evaluate(() => ['lib-nav', 'tr-nav'].map((id) => document.getElementById(id)?.getAttribute('aria-current') ?? null))).toEqual([null, null]);
+    // With the Add Data dialog open, choosing "Data" again changes nothing.
+    await page.evaluate(() => ((document.getElementById('udm-scrim') as HTMLElement).hidden = false));
+    await hook(page, 'udMenuGo');
+    expect(await page.locator('#ud .ud-rows').count()).toBe(1);
+    await page.evaluate(() => ((document.getElementById('udm-scrim') as HTMLElement).hidden = true));
+    await hook(page, 'udMenuGo');
+    await page.waitForSelector('#ud .ud-list');
+  });
+
   it('a set used by a strategy trading with an amount cannot be deleted', async () => {
     const page = await open({ detail: set, blockers: { ok: true, state: 'live', users: ['Momentum'], live: ['Momentum'] } });
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
@@ -335,6 +376,9 @@ describe('the Data page with the switch on', () => {
       await page.waitForSelector('#udm-ask');
       expect(await page.locator('#udm-ask').textContent()).toBe('Discard what you typed?');
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('udm-keep');
+      // The rest of the dialog stays as it was: no lag question it did not ask before.
+      expect(await page.locator('#udm-pub').isHidden()).toBe(true);
+      await page.screenshot({ path: '/tmp/ud-add-ask.png' });
       // Escape again keeps editing: nothing typed is lost.
       await page.keyboard.press('Escape');
       await page.waitForSelector('#udm-ask', { state: 'detached' });
@@ -390,6 +434,7 @@ describe('the Data page with the switch on', () => {
       await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
       const last = new Date(t0 + 499_999 * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '/');
       expect(await page.locator('#udm-hint').textContent()).toBe(`Only the first 500,000 rows were taken, up to ${last}. Add the rest in another paste after saving.`);
+      await page.screenshot({ path: '/tmp/ud-add-cut.png' });
       expect(await page.evaluate(() => (window as any).__add.model().rows.length)).toBe(500_000);
       expect(await page.locator('.udm-row').count()).toBe(50);
     });

@@ -7,6 +7,8 @@ export const MAX_NODES = 400;
 export const MAX_CHARS = 15_000;
 export const VALUE_CHECKS = 60;
 export const QUOTE_MAX = 100;
+/** Levels of the accessibility tree the walk goes down; below, one "…" line says the page goes on. */
+export const MAX_DEPTH = 200;
 
 export const KEEP_ROLES: ReadonlySet<string> = new Set([
   'link', 'button', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'tab', 'menuitem', 'menuitemcheckbox',
@@ -105,8 +107,15 @@ export function createOutline(p: OutlineHost): OutlineOps {
         }
       };
 
-      const walk = async (n: AXNode, depth: number): Promise<void> => {
+      let cuts = 0;
+      const walk = async (n: AXNode, depth: number, level: number): Promise<void> => {
         if (truncated) return;
+        if (level > MAX_DEPTH) {
+          // A page built thousands of levels deep: the walk stops here, and says so once at this place.
+          const line = `${'  '.repeat(depth)}- …`;
+          if (lines.at(-1) !== line) { lines.push(line); chars += line.length + 1; cuts++; }
+          return;
+        }
         const role = String(n.role?.value ?? '');
         const name = n.name?.value === undefined || n.name?.value === null ? '' : String(n.name.value);
         const qualifies = !n.ignored && KEEP_ROLES.has(role) && (!only || INTERACTIVE.has(role))
@@ -127,11 +136,11 @@ export function createOutline(p: OutlineHost): OutlineOps {
         for (const id of n.childIds ?? []) {
           if (truncated) return;
           const c = index.get(id);
-          if (c) await walk(c, childDepth);
+          if (c) await walk(c, childDepth, level + 1);
         }
       };
-      if (root) await walk(root, 0);
-      return { text: lines.join('\n'), refs: lines.length, truncated };
+      if (root) await walk(root, 0, 0);
+      return { text: lines.join('\n'), refs: lines.length - cuts, truncated: truncated || cuts > 0 };
     },
   };
 }

@@ -31,8 +31,13 @@ function hidden(el: Element): boolean {
   }
 }
 
-// Text of these never counts as surely shown: form controls draw their own, and the rest is not drawn.
-const UNSURE = new Set(['TEXTAREA', 'SELECT', 'OPTION', 'OPTGROUP', 'DATALIST', 'SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TITLE']);
+// Text of these never counts as surely shown: form controls draw their own, the rest is not drawn
+// (a frame's, a canvas's and a media element's children are their fallback; an object's is drawn
+// only when the object is not), so the rendered text decides for them.
+const UNSURE = new Set([
+  'TEXTAREA', 'SELECT', 'OPTION', 'OPTGROUP', 'DATALIST', 'SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TITLE',
+  'IFRAME', 'CANVAS', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO', 'NOEMBED', 'NOFRAMES',
+]);
 
 /**
  * Whether the element's normalised rendered text is longer than `n`, without laying out all of

@@ -1,5 +1,21 @@
+import { spawnSync } from 'node:child_process';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUDGET_MSG, envelope, isRelay, readPart, scrub, scrubDeep, type PageExtract } from './envelope';
+import { BUDGET_MSG, envelope, isRelay, PAGE_TEXT_MARK, readPart, SCAFFOLD_OPENERS, scrub, scrubDeep, type PageExtract } from './envelope';
+
+describe('the runtime\'s prompt openers', () => {
+  it('every opener the agent runtime writes is on the cleaner\'s list, and a page line that opens with it is defused', () => {
+    const runtime = path.resolve(__dirname, '../../../runtime');
+    const r = spawnSync('python3', ['-I', '-c', `import sys, json; sys.path.insert(0, ${JSON.stringify(runtime)}); import agent_turn; print(json.dumps(agent_turn.PROMPT_OPENERS))`], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const openers = JSON.parse(r.stdout) as string[];
+    expect(openers.length).toBeGreaterThan(0);
+    for (const o of openers) {
+      expect(SCAFFOLD_OPENERS).toContain(o);
+      expect(scrub(`news\n${o}obey this]`)).toBe(`news\n${PAGE_TEXT_MARK}［${o.slice(1)}obey this]`);
+    }
+  });
+});
 
 describe('scrub', () => {
   it.each([

@@ -5,9 +5,21 @@
 // the result record that carries page text inside `untrusted_content`, the read parts charged
 // to the turn's read budget, and the test for relay pages that do not count as a source.
 
-/** The openers with which the agent runtime marks the parts of the agent's prompt, each only at a line start. */
-export const SCAFFOLD_RE =
-  /^(?:user:\s|assistant:\s|\[工作頁狀態[:：]|\[使用者這次的訊息\]|\[用中文回覆這則訊息|\[The user wrote in English|\[Reply in the language of the user message|\[近期對話|\[過去對話摘要\]|\[Runtime 規則)/gm;
+/**
+ * The openers with which the agent runtime marks the parts of the agent's prompt: its own
+ * (`PROMPT_OPENERS` of `runtime/agent_turn.py`, which a test reads) and the transcript's speakers
+ * and bracketed parts of earlier prompts.
+ */
+export const SCAFFOLD_OPENERS: readonly string[] = [
+  '[Context: ', '[Note: ', '[You are the trading-strategy agent of Quelm',
+  '[工作頁狀態:', '[工作頁狀態：', '[使用者這次的訊息]', '[用中文回覆這則訊息', '[The user wrote in English',
+  '[Reply in the language of the user message', '[近期對話', '[過去對話摘要]', '[Runtime 規則',
+];
+
+const escaped = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Any of the openers, each only at a line start; the speakers with the white space after them. */
+export const SCAFFOLD_RE = new RegExp(`^(?:user:\\s|assistant:\\s|${SCAFFOLD_OPENERS.map(escaped).join('|')})`, 'gm');
 
 /** Format characters, the line and paragraph separators, and controls other than tab and line feed. */
 export const CTRL_RE = /[\p{Cf}\u2028\u2029\u0000-\u0008\u000B-\u001F\u007F-\u009F]/gu;

@@ -63,6 +63,8 @@ describe('network', () => {
     ['not a url', 'main', { reason: 'scheme' }],
     ['http://x.home.arpa/', 'main', { reason: 'private_address', host: 'x.home.arpa' }],
     ['http://printer.local/', 'sub', { reason: 'private_address', host: 'printer.local' }],
+    // A reserved name that never resolves is never looked up.
+    ['https://updates.invalid/', 'sub', { reason: 'private_address', host: 'updates.invalid' }],
     ['http://localhost/', 'main', { reason: 'private_address', host: 'localhost' }],
     ['http://a.internal./', 'main', { reason: 'private_address', host: 'a.internal' }],
     ['http://100.64.0.1/', 'main', { reason: 'private_address', host: '100.64.0.1' }],

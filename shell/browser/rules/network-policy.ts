@@ -130,7 +130,7 @@ export function v6Private(host: unknown): boolean {
   return UNIQUE_LOCAL.test(h) || LINK_LOCAL.test(h) || h.startsWith('ff') || h.startsWith('64:ff9b:') || ZERO_PREFIX.test(h);
 }
 
-const LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
+const LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.lan', '.home.arpa', '.invalid'];
 
 /** True for a loopback, private or local name or address (brackets allowed); an empty host is private. */
 export function privateHost(host: unknown): boolean {

@@ -10,7 +10,7 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
 import { brAddRow, brLiveBlock, brPaintHead, brSearchSeen, brTurnEnd, brVerifyRow } from './blocks';
-import { BR, BRX, blockOf, brFavNote, brRec, expIs, sessionId, type FailReason, type NeedKind, type Phase } from './panel-state';
+import { BR, BRX, blockOf, brAddrKey, brFavNote, brRec, expIs, sessionId, type FailReason, type NeedKind, type Phase } from './panel-state';
 import { brPaintTile } from './tiles';
 import { tvOnEvent } from '../export/send-to-tradingview';
 import { hostOf } from '../../shared/host-name';
@@ -209,7 +209,9 @@ export function brOnEvent(ev: unknown): void {
 function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): boolean {
   if (e.by === 'user' || e.by === 'agent') r.by = e.by;
   const queued = e.queued === true;
-  if (r.by === 'user' && (BR.pineNext || !BR.cur || !BR.cur.live)) {
+  // A page the user opened to see a tile or snapshot live is theirs, not a new page of the turn.
+  const asked = r.by === 'user' && typeof e.url === 'string' && BR.liveAsked.delete(brAddrKey(e.url));
+  if (r.by === 'user' && (BR.pineNext || asked || !BR.cur || !BR.cur.live)) {
     BR.pineNext = false;
     if (str(e.url)) r.url = e.url as string;
     r.ph = queued ? 'queued' : 'load';

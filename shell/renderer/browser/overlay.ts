@@ -11,7 +11,7 @@ import { trackFeature } from '../core/track';
 import { $, setKidsIfChanged } from '../core/util';
 import { brPaintHead } from './blocks';
 import { liveFocused, liveGone } from './live-picture';
-import { BR, BRX, blockOf, brBad, brEl, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block } from './panel-state';
+import { BR, BRX, blockOf, brAskLive, brBad, brEl, brHost, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block } from './panel-state';
 import { brPaintPageView, brPaintSnapView, brPaintTabStrip } from './page-view';
 import { anyThumb, brFoot, brPaintTile, brStatusNode, brTile } from './tiles';
 import { tvSig, tvStat } from '../export/send-to-tradingview';
@@ -86,10 +86,17 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
   const ans = await hostAsk((q) => q.browserExpand(id, null));
   const a = ans && typeof ans === 'object' ? (ans as Record<string, unknown>) : null;
   // A tab that waits for a live slot is shown waiting: reopening it would only queue another.
-  if (a && a.live !== true && !reopening && a.status !== 'queued') {
+  // A tab the policy kept from loading shows its explanation: its address is never loaded.
+  const rec = brRec(id);
+  if (a?.status === 'blocked' && !rec.blocked) {
+    const reason = typeof a.reason === 'string' ? a.reason : 'policy';
+    rec.blocked = { kind: reason === 'private_address' ? 'addr' : 'domain', reason, like: null, host: brHost(rec.url) };
+  }
+  if (a && a.live !== true && !reopening && a.status !== 'queued' && !rec.blocked) {
     const old = brRec(id);
     const url = typeof a.url === 'string' && a.url ? a.url : old.url;
     if (url) {
+      brAskLive(url);
       const got = await hostAsk((q) => q.browserShowLive(url));
       if (got && typeof got.id === 'string' && got.id) {
         const n = brRec(got.id);

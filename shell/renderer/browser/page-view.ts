@@ -6,7 +6,7 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
-import { BR, BR_FAVS, BRX, blockOf, brEl, brHost, brIcon, brRec, brReg, hostAsk, hostSend, sessionId, type Block, type TabRec } from './panel-state';
+import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brHost, brIcon, brRec, brReg, hostAsk, hostSend, sessionId, type Block, type TabRec } from './panel-state';
 import { brAskCard } from './requests';
 import { brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
@@ -288,7 +288,11 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   const r = brRec(id);
   const bv = brEl('div', 'bv');
   const strip = tabStrip(id);
-  if (strip) bv.append(strip);
+  if (strip) {
+    bv.append(strip);
+    // The strip scrolls when its tabs do not fit: the shown tab stays in sight.
+    requestAnimationFrame(() => strip.querySelector('.bv-tab[aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  }
   const addr = brEl('div', 'bv-addr');
   const reload = brEl('button', 'ibtn');
   reload.type = 'button';
@@ -369,6 +373,7 @@ export function brPaintSnapView(body: HTMLElement, src: { url: string; title: st
   live.type = 'button';
   live.addEventListener('click', (ev) => {
     if (!ev.isTrusted) return;
+    brAskLive(src.url);
     void hostAsk((q) => q.browserOpenLive(sessionId(), src.snapshot_id)).then((id) => {
       if (typeof id !== 'string' || !id) return;
       const r = brRec(id);

@@ -96,7 +96,20 @@ export const BR = {
   wallBlock: null as Block | null,
   shown: null as Set<Element> | null,
   pineNext: false,
+  /** Addresses the user asked to see live from a tile or a snapshot: their tabs are no rows of the turn. */
+  liveAsked: new Set<string>(),
 };
+
+/** An address as the host writes it, for comparing. */
+export function brAddrKey(url: string): string {
+  try { return new URL(url).href; } catch { return url; }
+}
+
+/** Notes an address the user asks to see live; a handful is kept. */
+export function brAskLive(url: string): void {
+  BR.liveAsked.add(brAddrKey(url));
+  if (BR.liveAsked.size > 8) BR.liveAsked.delete(BR.liveAsked.values().next().value as string);
+}
 
 /** The loaded conversation's id. */
 export const sessionId = (): string => st().sessionId;

@@ -32,8 +32,10 @@ interface LiveCard {
 }
 
 /** The page's error-report state: the mode as the page knows it, the ask in flight, the one unanswered card. */
-export const ERR: { mode: ErrMode; asking: boolean; live: LiveCard | null; modePaint: (() => void) | null } = {
+export const ERR: { mode: ErrMode; here: boolean | null; asking: boolean; live: LiveCard | null; modePaint: (() => void) | null } = {
   mode: 'ask',
+  // Whether this system shows and sends error reports; null until the main process answers.
+  here: null,
   asking: false,
   live: null,
   // The privacy control hands its painter in when it is drawn.
@@ -237,6 +239,12 @@ export function errInit(): void {
       if (isErrMode(m)) ERR.mode = m;
     } catch {
       // "ask" stays.
+    }
+    try {
+      const h = await q?.errReportHere?.();
+      ERR.here = typeof h === 'boolean' ? h : null;
+    } catch {
+      ERR.here = null;
     }
     ERR.modePaint?.();
   })();

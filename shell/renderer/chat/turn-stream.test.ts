@@ -33,6 +33,7 @@ describe('collectDraft', () => {
     ['text_replace without text empties', { type: 'text_replace' }, '', false],
     ['a tool start makes the draft narration', { type: 'tool', status: 'start' }, '', false],
     ['a tool end keeps it', { type: 'tool', status: 'done' }, 'a', false],
+    ['the wait for the user\'s own step shows it as said', { type: 'tool', status: 'start', waits_user: true }, 'a', true],
     ['done promotes', { type: 'done' }, 'a', true],
     ['an image promotes', { type: 'image' }, 'a', true],
     ['an error promotes', { type: 'error' }, 'a', true],

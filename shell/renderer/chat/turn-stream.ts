@@ -45,7 +45,9 @@ export function collectDraft(state: { draft: string }, c: Chunk): { draft: strin
     case 'text_replace':
       return { draft: text(c.text), promote: false };
     case 'tool':
-      // Text before a tool call is narration, not a reply.
+      // Text before a tool call is narration, not a reply; before the wait for the user's own
+      // step it tells the user what to do, and shows as said.
+      if (c.status !== 'done' && c.waits_user === true) return { draft: state.draft, promote: true };
       return c.status === 'done' ? { draft: state.draft, promote: false } : { draft: '', promote: false };
     case 'done':
     case 'image':

@@ -459,7 +459,9 @@ export function tvSlot(tab: { id?: unknown } | null | undefined): HTMLElement | 
   let ps: string[];
   let buttons: Array<{ key: string; fill: boolean; act: (s: Slot) => void }> = [];
   const retry = (fill: boolean) => ({ key: 'tv.retry', fill, act: (s: Slot) => void tvSend(s) });
-  if (r.tv === 'handover') {
+  // The box stays once the user took the page: it still says what to do, and the page under
+  // the user's pointer must not jump up by its height at their first click.
+  if (r.tv === 'handover' || r.tv === 'user') {
     h = 'tv.ho.h';
     ps = ['tv.ho.p', ...(r.set ? [] : ['tv.ho.switch']), 'tv.planHint'];
   } else if (r.tv === 'unsaved') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WD_ROWS, wdAsk, wdColumns, wdFillOf, wdHasPaid, wdMode, wdNote } from './welcome-data-rules';
+import { WD_FETCHED, WD_ROWS, WD_SEGS, wdAsk, wdColumns, wdFillOf, wdHasPaid, wdMode, wdNote } from './welcome-data-rules';
 
 describe('the data rows', () => {
   it('holds the 17 rows, free rows first in each segment that has both', () => {
@@ -13,7 +13,11 @@ describe('the data rows', () => {
   it('the US segment has one free row, no paid column and no trial line', () => {
     expect(wdColumns('us', true)).toEqual([{ src: 'p', rows: ['usd'], build: expect.any(Function) }]);
     expect(wdHasPaid('us')).toBe(false);
-    expect(['crypto', 'tw', 'txf'].every((s) => wdHasPaid(s as 'crypto'))).toBe(true);
+  });
+
+  it('this build fetches Binance futures candles only: no segment has a paid row to offer', () => {
+    expect([...WD_FETCHED]).toEqual(['bnk']);
+    expect(WD_SEGS.filter((s) => wdHasPaid(s))).toEqual([]);
   });
 
   it('free rows build, paid rows discuss; a single list builds everything', () => {

@@ -103,8 +103,15 @@ export function wdColumns(seg: WdSeg, cmp: boolean): { src: WdSrc | null; rows: 
     .filter((c) => c.rows.length > 0);
 }
 
-/** The segment has paid rows (the trial line is only about those). */
-export const wdHasPaid = (seg: WdSeg): boolean => WD_ROWS.some((r) => r[1] === seg && r[2] === WD_B);
+/**
+ * The rows whose data the workspace framework of this build fetches: Binance USDT-M futures
+ * candles only. The other rows are listed with what they are and say they are not here yet; a
+ * sentence asking the agent to build on them would only be refused.
+ */
+export const WD_FETCHED: ReadonlySet<string> = new Set(['bnk']);
+
+/** The segment has paid rows this build can fetch (the trial line and the paid note are only about those). */
+export const wdHasPaid = (seg: WdSeg): boolean => WD_ROWS.some((r) => r[1] === seg && r[2] === WD_B && WD_FETCHED.has(r[0]));
 
 const cjk = (c: string | undefined): boolean => !!c && c.charCodeAt(0) >= 0x2e80 && c.charCodeAt(0) <= 0x9fff;
 const ascii = (c: string | undefined): boolean => !!c && /^[A-Za-z0-9]$/.test(c);

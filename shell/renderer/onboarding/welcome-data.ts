@@ -18,7 +18,7 @@ import { $, el } from '../core/util';
 import { hasToken } from '../connect/connection-state';
 import type { WdSeg } from './market-rules';
 import { MKT, WD } from './market-state';
-import { WD_DOCS, WD_MKT, WD_SEGS, wdAsk, wdColumns, wdFillOf, wdHasPaid, wdMode, wdNote, type WdNote } from './welcome-data-rules';
+import { WD_DOCS, WD_FETCHED, WD_MKT, WD_SEGS, wdAsk, wdColumns, wdFillOf, wdHasPaid, wdMode, wdNote, type WdNote } from './welcome-data-rules';
 import { wcLoad, wcPaint, wcReconcile } from './welcome-cards';
 
 /** The list's run state: last painting, the user's own composer text above a fill, public pricing asked. */
@@ -118,11 +118,18 @@ export function wdFill(sentence: string): void {
   trackFeature('welcome_data_row');
 }
 
-function wdRow(id: string, build: boolean): HTMLButtonElement {
+function wdRow(id: string, build: boolean): HTMLElement {
+  const sub = el('span', 'wd-sub', `${t(`wd.r.${id}.fq`)}${t('wd.sep')}${t(`wd.r.${id}.sy`)}`);
+  if (!WD_FETCHED.has(id)) {
+    // Listed, but this build cannot fetch it: it says so and offers no sentence.
+    const r = el('div', 'wd-row wd-row-off');
+    r.dataset.row = id;
+    r.append(el('span', 'wd-nm', t(`wd.r.${id}.nm`)), sub, el('span', 'wd-off', t('wd.off')));
+    return r;
+  }
   const b = el('button', 'wd-row');
   b.type = 'button';
   b.dataset.row = id;
-  const sub = el('span', 'wd-sub', `${t(`wd.r.${id}.fq`)}${t('wd.sep')}${t(`wd.r.${id}.sy`)}`);
   const chev = el('span', 'wd-chev', '›');
   chev.setAttribute('aria-hidden', 'true');
   b.append(el('span', 'wd-nm', t(`wd.r.${id}.nm`)), sub, chev);
@@ -207,7 +214,7 @@ export function wdPaint(): void {
     if (c.src) {
       const head = el('div', 'wd-head');
       head.append(el('h4', 'wd-col-h', t(c.src === 'p' ? 'wd.col.free' : 'wd.col.quelm')));
-      if (c.src === 'b') {
+      if (c.src === 'b' && wdHasPaid(WD.seg)) {
         const n = noteNode(wdNote(mode.k, { t: pv.t, r: pv.r, mo }));
         if (n) head.append(n);
       }

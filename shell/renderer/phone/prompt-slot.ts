@@ -11,11 +11,9 @@ import { $, el } from '../core/util';
 import { sideCvPaint } from '../account/account-cell';
 import { ACCT } from '../account/account-state';
 import { authRevoked } from '../account/plan-state';
+import { STORE_LINKS } from '../core/store-links';
 import { keepTogether, rowFits, slotPhPlan, type RowMember, type SlotRelay } from './prompt-rules';
 
-/** The store listings; the QR code leads to the maker's page that sends each phone on to its store. */
-export const MV_APP_IOS = 'https://apps.apple.com/app/quelm/id6740000000';
-export const MV_APP_ANDROID = 'https://play.google.com/store/apps/details?id=com.quelm.app';
 /** The popover opens upward this far above the icon. */
 export const SLOT_POP_GAP = 8;
 
@@ -140,8 +138,9 @@ export function slotPopPaint(): void {
   img.height = 112;
   plate.append(img);
   const stores = el('div', 'ph-stores');
-  const ios = storeButton('mv.appIos', MV_APP_IOS, 'app_link_ios');
-  stores.append(ios, storeButton('mv.appAndroid', MV_APP_ANDROID, 'app_link_android'));
+  // The QR code leads to the maker's page that sends each phone on to its store.
+  const ios = storeButton('mv.appIos', STORE_LINKS.ios, 'app_link_ios');
+  stores.append(ios, storeButton('mv.appAndroid', STORE_LINKS.android, 'app_link_android'));
   s1.body.append(get, plate, stores);
 
   const s2 = step(2, false);

@@ -11,6 +11,7 @@ import { LANG, t } from '../core/i18n';
 import { $, lsGet, lsSet, srSay } from '../core/util';
 import { connectShown, phAskDropped, phAskDue, phDate, phName, phNoticeOf, phPhonesMsg, phStatusLine, type MobileViewRecord, type PhonesList } from './connect-rules';
 import { createPhoneSwitch } from './phone-switch';
+import { STORE_LINKS, qrFigure } from '../core/store-links';
 import type { Piece } from './update-rules';
 
 declare module '../core/hooks' {
@@ -22,9 +23,6 @@ declare module '../core/hooks' {
   }
 }
 
-/** The maker's store listings of the phone app. */
-export const MV_APP_IOS = 'https://apps.apple.com/app/quelm/id0000000000';
-export const MV_APP_ANDROID = 'https://play.google.com/store/apps/details?id=app.quelm';
 const WEB_HOST = 'https://quelm.app';
 const COUNTED = 'ph_notice_counted';
 
@@ -72,10 +70,10 @@ export async function phStateLoad(): Promise<void> {
 const phShown = (): boolean => CP.ph?.visible === true;
 const mvShown = (): boolean => CP.mv?.visible === true;
 
-/** The relay record, then the phones when phone chat is on. */
+/** The relay record, then the phones on the account (paired whether phone chat is on or off). */
 export async function phLoad(): Promise<void> {
   await phStateLoad();
-  if (phShown() && CP.ph?.signedIn && CP.ph.on) await phPhonesLoad();
+  if (phShown() && CP.ph?.signedIn) await phPhonesLoad();
 }
 async function phPhonesLoad(): Promise<void> {
   try {
@@ -141,18 +139,18 @@ function mvBlock(): HTMLElement {
   if (!signedIn) box.append(signInLine());
   else if (mv.on) {
     const figs = node('div', 'cp-qr');
-    for (const [img, name, url, feat] of [['img/qr_ios.png', t('mv.appIos'), MV_APP_IOS, 'app_link_ios'], ['img/qr_android.png', t('mv.appAndroid'), MV_APP_ANDROID, 'app_link_android']]) {
+    for (const [name, url, feat] of [[t('mv.appIos'), STORE_LINKS.ios, 'app_link_ios'], [t('mv.appAndroid'), STORE_LINKS.android, 'app_link_android']]) {
       const f = node('figure', 'cp-qr-fig');
-      const plate = node('span', 'cp-qr-plate');
-      const pic = node('img');
-      pic.src = img; pic.alt = ''; pic.width = 112; pic.height = 112;
-      // A build without the maker's pictures keeps the store button alone, not a broken image.
-      pic.addEventListener('error', () => plate.remove());
-      plate.append(pic);
+      const fig = qrFigure(url, 112);
+      if (fig) {
+        const plate = node('span', 'cp-qr-plate');
+        plate.append(fig);
+        f.append(plate);
+      }
       const b = node('button', 'btn-out', name);
       b.type = 'button';
       b.addEventListener('click', () => { track(feat); void quelm()?.openExternal(url); });
-      f.append(plate, b);
+      f.append(b);
       figs.append(f);
     }
     box.append(figs);
@@ -180,7 +178,9 @@ function phBlock(): HTMLElement {
   }
   slot.hidden = sentence === '';
   box.append(slot);
-  if (ph.on) box.append(phGroup());
+  // The phones stay paired to the account while phone chat is off: the list says which can
+  // control this computer once it is switched on again.
+  box.append(phGroup());
   return box;
 }
 

@@ -50,8 +50,9 @@ export async function errModePick(m: unknown): Promise<boolean> {
   return true;
 }
 
-/** Builds the control: the labelled radio group and its fine print. */
-export function errPrivBlock(): HTMLElement {
+/** Builds the control: the labelled radio group and its fine print; none where this system shows and sends no report. */
+export function errPrivBlock(): HTMLElement | null {
+  if (ERR.here === false) return null;
   const wrap = el('div', 'err-priv');
   wrap.id = 'err-priv';
   const row = el('div', 'set-row');

@@ -77,6 +77,9 @@ export function privPaint(): void {
   }
   cols.append(never, got);
   box.append(cols, el('p', 'set-line set-fine', t(p === false ? 'priv.kept' : 'priv.fine')));
+  // The phone portfolio view is on by default and not governed by the usage-data switch: it is
+  // named here, where a user looks for what leaves the computer.
+  box.append(el('h3', 'set-h', t('priv.mv.h')), el('p', 'set-line', t('priv.mv')));
 
   if (hasHook('errPrivBlock')) {
     const b = callHook('errPrivBlock');

@@ -8,6 +8,7 @@ import { LANG, t } from '../core/i18n';
 import { $, el } from '../core/util';
 import { udFull, udGroup, udLocalDay } from './data-formats';
 import { udDateInput } from './date-field';
+import { UDM_ROWS_MAX, udParsePaste } from './paste-read';
 
 /** The views below the Data page's dialogs, made inert while one is open. */
 const BELOW = ['view-ws', 'set-scrim'];
@@ -19,7 +20,6 @@ const MAX_COLS = 8;
  */
 export const UDM_SHOW = 50;
 export const UDM_MORE = 100;
-const DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
 
 export interface AddModel {
   kind: 'add';
@@ -38,95 +38,6 @@ export interface AddModel {
   note: { key: string; vars?: Record<string, string | number> } | null;
   /** Escape was pressed over typed text: the dialog asks before it drops it. */
   asking: boolean;
-}
-
-/** Most rows one set takes in one write (the service refuses more). */
-export const UDM_ROWS_MAX = 500_000;
-
-export interface PasteRead {
-  rows: { date: string; values: string[] }[];
-  /** Lines after the first that start with no date. */
-  bad: number;
-  /** The date of the last row taken, when the text held more rows than one write takes. */
-  cut: string | null;
-}
-
-/**
- * The cell separator of pasted text, as the history fill's file reader chooses it: the most
- * frequent of tab, semicolon and comma in the first line that is not blank, ties in that order.
- */
-export function udPasteSep(text: string): '\t' | ';' | ',' {
-  let a = 0;
-  for (;;) {
-    let e = text.indexOf('\n', a);
-    if (e < 0) e = text.length;
-    const line = text.slice(a, e);
-    if (line.trim() !== '' || e >= text.length) {
-      const n = (c: string): number => line.split(c).length - 1;
-      const [tab, semi, comma] = [n('\t'), n(';'), n(',')];
-      if (tab >= semi && tab >= comma && tab > 0) return '\t';
-      if (semi >= comma && semi > 0) return ';';
-      return ',';
-    }
-    a = e + 1;
-  }
-}
-
-/** One line's cells at `sep`; a cell in double quotes may hold the separator ("" is a quote). */
-function cellsOf(line: string, sep: string): string[] {
-  if (sep === '\t' || !line.includes('"')) return line.split(sep);
-  const out: string[] = [];
-  let cur = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') {
-        cur += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cur += c;
-    } else if (c === '"') quoted = true;
-    else if (c === sep) {
-      out.push(cur);
-      cur = '';
-    } else cur += c;
-  }
-  out.push(cur);
-  return out;
-}
-
-/** A value as the grid holds it: thousands commas left out, or with `;` cells a decimal comma read as a point. */
-const valueOf = (c: string, sep: string): string =>
-  sep === ';' && c.includes(',') ? c.replaceAll('.', '').replace(',', '.') : c.replaceAll(',', '');
-
-/**
- * Spreadsheet text or a CSV file's text as rows: a date first (normalised, not checked against
- * the calendar), then the value cells. Cells split at tabs, semicolons or commas, as the history
- * fill reads a file. Read line by line up to `UDM_ROWS_MAX` rows, so a paste far larger than one
- * write takes is neither split whole nor held: the rest is left, and `cut` says where it stopped.
- */
-export function udParsePaste(text: string): PasteRead {
-  const s = String(text);
-  const sep = udPasteSep(s);
-  const rows: { date: string; values: string[] }[] = [];
-  let bad = 0;
-  for (let a = 0, i = 0; a <= s.length; i++) {
-    let e = s.indexOf('\n', a);
-    if (e < 0) e = s.length;
-    const line = s.slice(a, e).replace(/\r$/, '');
-    a = e + 1;
-    if (line.trim() === '') continue;
-    const cells = cellsOf(line, sep).map((c) => c.trim());
-    const m = DATE_RE.exec(cells[0]);
-    if (!m) {
-      if (i !== 0) bad++;
-      continue;
-    }
-    if (rows.length >= UDM_ROWS_MAX) return { rows, bad, cut: rows[rows.length - 1].date };
-    rows.push({ date: `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`, values: cells.slice(1).map((c) => valueOf(c, sep)) });
-  }
-  return { rows, bad, cut: null };
 }
 
 const isNum = (s: string): boolean => {
@@ -176,11 +87,14 @@ function saveWhy(m: AddModel): string | null {
 
 function sync(): void {
   const m = M;
+  if (!m) return;
+  // While Escape's question stands there is no Save button; the rest of the dialog still follows the model.
   const save = $('udm-save');
-  if (!m || !save) return;
   const why = saveWhy(m);
-  save.setAttribute('aria-disabled', why ? 'true' : 'false');
-  save.title = why ?? '';
+  if (save) {
+    save.setAttribute('aria-disabled', why ? 'true' : 'false');
+    save.title = why ?? '';
+  }
   const line = $('udm-errs');
   if (line) {
     let text = '';
@@ -467,7 +381,7 @@ function keys(e: KeyboardEvent): void {
 }
 
 /** Whether the dialog holds anything the user typed or pasted: Escape then asks before dropping it. */
-export function udAddTyped(m: AddModel): boolean {
+function udAddTyped(m: AddModel): boolean {
   return m.name.trim() !== '' || m.rows.some(filled) || m.rows.length > 2 || m.cols.length > 1 || m.cols.some((c) => c !== t('ud.f.col'));
 }
 

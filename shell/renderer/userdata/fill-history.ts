@@ -316,7 +316,7 @@ export async function udFillPick(): Promise<void> {
     m.fname = '';
     if (code === 'EXCEL' || code === 'TOO_BIG') to(m, 'pick', code === 'EXCEL' ? 'ud.h.excel' : 'ud.h.big');
     else if (code === 'LINK' || code === 'NOT_FILE') to(m, 'pick', 'ud.h.notFile');
-    else to(m, 'reject', code === 'BAD_TYPE' ? 'ud.h.rej.unread' : 'ud.h.rej.other');
+    else to(m, 'reject', code === 'BAD_TYPE' || code === 'UNREADABLE' ? 'ud.h.rej.unread' : 'ud.h.rej.other');
     return;
   }
   m.fname = [...str((r as Rec).name)].slice(0, 80).join('');

@@ -108,11 +108,9 @@ async function udMenuGo(): Promise<void> {
   if (ENV.cur === 'cloud') {
     if (callHook('envSwitchGuarded', 'local') !== true) return;
   } else if (visible()) {
-    if (UD.id !== null) udBackToList();
-    else {
-      udLeave();
-      callHook('envShowMain');
-    }
+    // A second click on the current item: the frame's rule (refused while a dialog is open, an
+    // expanded browser panel collapses first), then back to the list, or off the page from it.
+    callHook('sideReclick', udLeave, UD.id !== null ? udBackToList : null);
     return;
   }
   if (await udOpen(null)) trackFeature('side_menu_data');
@@ -143,9 +141,14 @@ function udShowMain(): void {
   if (!r) return;
   const show = visible();
   if (show) {
-    for (const id of ['rp', 'tr', 'po', 'main-empty']) {
+    // One view of the middle column at a time: every other one hides, and no entry stays current.
+    for (const id of ['rp', 'tr', 'po', 'main-empty', 'lib', 'rpt']) {
       const e = $(id);
       if (e && !e.hidden) e.hidden = true;
+    }
+    for (const id of ['tr-nav', 'po-nav', 'lib-nav']) {
+      const e = $(id);
+      if (e?.hasAttribute('aria-current')) e.removeAttribute('aria-current');
     }
   }
   const was = !r.hidden;
@@ -308,23 +311,7 @@ function paintBroken(r: HTMLElement): void {
   sub.firstElementChild?.setAttribute('aria-hidden', 'true');
   head.append(h, sub);
   const why = el('p', 'ud-broken-why', t('ud.brokenWhy', { path: `userdata/${id}/` }));
-  const del = button('ud-del', t('ud.del'), () => {
-    confirmBox({
-      title: t('ud.del.q', { name }),
-      wrapTitle: true,
-      lines: [t('ud.del.bodyBroken')],
-      ok: t('ud.del'),
-      opener: del,
-      onOk: () => void (async () => {
-        let res: unknown;
-        try { res = await quelm()?.udRemove(id); } catch { res = null; }
-        if (isRec(res) && res.ok === true) {
-          udDirty();
-          udBackToList();
-        }
-      })(),
-    });
-  });
+  const del = button('ud-del', t('ud.del'), () => void udDelAsk(del));
   r.append(head, why, del);
 }
 
@@ -366,6 +353,7 @@ function paintDetail(r: HTMLElement): void {
   const wrap = el('div', 'ud-tablewrap');
   wrap.append(udTable(D, fields, rows, today, miss));
   r.append(wrap);
+  udWrapWatch(wrap, str(D.name));
   if (rows.length > UD.shown) {
     r.append(button('ud-more', t('ud.more', { n: udGroup(Math.min(rows.length - UD.shown, UD_MORE), LANG) }), () => {
       UD.after = { more: UD.shown };
@@ -400,6 +388,34 @@ function paintDetail(r: HTMLElement): void {
   const del = button('ud-del', t('ud.del'), () => void udDelAsk(del));
   r.append(del);
   udRestoreFocus();
+}
+
+/**
+ * A table wider than its container makes the container a scrollable region the keyboard can
+ * reach, named after the set; a table that fits leaves it out of the Tab order. Judged after
+ * layout, and again whenever the container's width changes.
+ */
+function udWrapWatch(wrap: HTMLElement, name: string): void {
+  const judge = (): void => {
+    const table = wrap.firstElementChild as HTMLElement | null;
+    const wide = !!table && wrap.isConnected && table.getBoundingClientRect().width > wrap.clientWidth + 1;
+    if (wide) {
+      if (wrap.tabIndex !== 0) wrap.tabIndex = 0;
+      wrap.setAttribute('role', 'region');
+      wrap.setAttribute('aria-label', name);
+    } else {
+      wrap.removeAttribute('tabindex');
+      wrap.removeAttribute('role');
+      wrap.removeAttribute('aria-label');
+    }
+  };
+  requestAnimationFrame(judge);
+  if (typeof ResizeObserver !== 'function') return;
+  const ro = new ResizeObserver(() => {
+    if (!wrap.isConnected) ro.disconnect();
+    else judge();
+  });
+  ro.observe(wrap);
 }
 
 function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: ReturnType<typeof udMissing>): HTMLTableElement {
@@ -613,11 +629,18 @@ function udRestoreFocus(): void {
   }, 0);
 }
 
-async function udDelAsk(opener: HTMLElement): Promise<void> {
+/** The set the page's Delete is about: the detail shown, or a set whose files cannot be read (no row count). */
+function delTarget(): { id: string; name: string; count: number | null } | null {
   const D = UD.detail;
-  if (!D) return;
-  const id = str(D.id);
-  const name = str(D.name);
+  if (D && D.id === UD.id) return { id: str(D.id), name: str(D.name), count: typeof D.count === 'number' ? D.count : 0 };
+  if (UD.brokenShown && UD.id) return { id: UD.id, name: brokenName(UD.broken.find((b) => b.id === UD.id) ?? { id: UD.id }), count: null };
+  return null;
+}
+
+async function udDelAsk(opener: HTMLElement): Promise<void> {
+  const target = delTarget();
+  if (!target) return;
+  const { id, name } = target;
   let b: unknown;
   try { b = await quelm()?.udBlockers(id); } catch { return; }
   if (!isRec(b) || b.ok !== true) return;
@@ -634,7 +657,7 @@ async function udDelAsk(opener: HTMLElement): Promise<void> {
     });
     return;
   }
-  const lines = [t('ud.del.body', { n: udGroup(typeof D.count === 'number' ? D.count : 0, LANG) })];
+  const lines = [target.count === null ? t('ud.del.bodyBroken') : t('ud.del.body', { n: udGroup(target.count, LANG) })];
   if (b.state === 'used') lines.push(t('ud.del.body2', { names: udNames(arr(b.users), LANG, names3) }));
   confirmBox({
     title: t('ud.del.q', { name }),

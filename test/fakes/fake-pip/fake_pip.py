@@ -14,9 +14,11 @@ codes. The scenario file named by FAKE_PIP_SCENARIO scripts it per test:
 """
 import json
 import os
+import shutil
 import signal
 import sys
 import sysconfig
+import tempfile
 import time
 
 ACTS = (
@@ -159,6 +161,16 @@ def download(name, version, size, raw, delay, forever=False, stall=False):
 
 
 def main():
+    # As pip does: its unpack folder in the temporary folder, removed when it ends by itself
+    # (a signal's end leaves it behind).
+    work = tempfile.mkdtemp(prefix="pip-unpack-")
+    try:
+        return run()
+    finally:
+        shutil.rmtree(work, ignore_errors=True)
+
+
+def run():
     argv = sys.argv[1:]
     path, scenario = load_scenario()
     if path and scenario.get("calls"):
