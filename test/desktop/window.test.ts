@@ -15,9 +15,10 @@ beforeAll(() => { f = desktopFixture(); });
 afterAll(async () => { await closeDesktop(f); });
 
 async function key(win: BrowserWindow, k: string): Promise<void> {
-  const codes: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9 };
-  for (const type of ['rawKeyDown', 'keyUp']) {
-    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: k, code: k, windowsVirtualKeyCode: codes[k] });
+  const codes: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, ' ': 32 };
+  const code = k === ' ' ? 'Space' : k;
+  for (const type of ['rawKeyDown', ...(k === ' ' ? ['char'] : []), 'keyUp']) {
+    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: k, code, windowsVirtualKeyCode: codes[k], ...(type === 'char' ? { text: ' ' } : {}) });
   }
 }
 
@@ -290,7 +291,7 @@ describe('page output and crashes', () => {
 });
 
 describe('message box', () => {
-  it('is answered by a click on a button, by Esc (cancelId) and by Enter (defaultId), and the page cannot press it', async () => {
+  it('is answered by a click on a button, by Esc (cancelId), by Enter (defaultId) and by Space (the focused button), and the page cannot press it', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box.html', '<!doctype html><body><button id="own">own</button></body>'));
     win.show();
@@ -317,6 +318,13 @@ describe('message box', () => {
     await textPoint(win, 'Quit Quelm', { button: true });
     await key(win, 'Enter');
     expect((await entered).response).toBe(1);
+
+    // Space presses the focused button: the second, after a Tab from the default.
+    const spaced = dialog.showMessageBox(win, { ...opts, defaultId: 0, cancelId: 0 });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await key(win, 'Tab');
+    await key(win, ' ');
+    expect((await spaced).response).toBe(1);
     win.destroy();
   });
 

@@ -93,13 +93,15 @@ export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: Top
       e.stopImmediatePropagation();
       // Escape gives the safe answer, whatever the page has done to the box.
       if (e.key === 'Escape') { e.preventDefault(); finish(box.cancelId); return; }
-      if (e.key !== 'Enter' && e.key !== 'Tab') return;
+      // Space presses the focused button as Enter does, rather than by the click it would make,
+      // which no press of the pointer began.
+      if (e.key !== 'Enter' && e.key !== 'Tab' && e.key !== ' ') return;
       e.preventDefault();
       if (!overlay.seen()) return;
       const f = btns.indexOf(root.activeElement as HTMLButtonElement);
-      if (e.key === 'Enter') {
-        const pick = f >= 0 ? f : box.defaultId;
-        onTop(overlay.host, () => finish(pick));
+      if (e.key === 'Enter' || e.key === ' ') {
+        const pick = f >= 0 ? f : e.key === 'Enter' ? box.defaultId : -1;
+        if (pick >= 0) onTop(overlay.host, () => finish(pick));
         return;
       }
       const n = btns.length ? (f + (e.shiftKey ? btns.length - 1 : 1) + (f < 0 ? 1 : 0)) % btns.length : -1;

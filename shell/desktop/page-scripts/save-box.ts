@@ -143,11 +143,14 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
       if (e.isComposing) return;
       // Escape cancels, whatever the page has done to the dialog.
       if (e.key === 'Escape') { e.preventDefault(); finish(false); return; }
-      if (e.key !== 'Enter' && e.key !== 'Tab') return;
+      // Space presses the focused button here, as Enter does, rather than by the click it would
+      // make, which no press of the pointer began; in a field it is typed.
+      const onButton = root.activeElement instanceof HTMLButtonElement;
+      if (e.key !== 'Enter' && e.key !== 'Tab' && !(e.key === ' ' && onButton)) return;
       e.preventDefault();
       if (!overlay.seen()) return;
       const f = stops.indexOf(root.activeElement as HTMLElement);
-      if (e.key === 'Enter') {
+      if (e.key === 'Enter' || e.key === ' ') {
         // On a folder of the list, Enter opens it.
         const at = entries.indexOf(root.activeElement as HTMLButtonElement);
         if (at >= 0) { finish(false, navs[at]); return; }
