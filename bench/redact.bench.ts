@@ -69,19 +69,28 @@ function toFloor(text: string, known?: string[]): { ratio: number; redactMs: num
   return { ratio: median(ratios), redactMs: median(reds), hashMs: median(hashes) };
 }
 
+// A real log's mix: timestamps and levels, JSON records (ids, prices, nested fields, escaped
+// text), request lines with query strings, personal paths of three systems, stack traces,
+// Chinese text, identifiers, digests and tokens that are no secret, and a handful of real
+// secrets (fewer than would exclude the whole text).
 const LOG_LINES = [
-  '[engine] pip install pandas==2.2.3 numpy==2.1.0 ok (12.4s) in /home/alice/quelm/venv/lib/python3.12/site-packages',
-  '[trade] GET https://api.example.com/v5/market/kline?symbol=BTCUSDT&interval=60&limit=200 200 OK 84ms',
-  '[trade] strategy mean_reversion_btc_usdt_4h_v2 signal=long qty=0.015 price=64250.5 stop=63100 take=66800',
+  '2026-12-30T09:14:02.118Z [engine] pip install pandas==2.2.3 numpy==2.1.0 ok (12.4s) in /home/alice/quelm/venv/lib/python3.12/site-packages',
+  '2026-12-30T09:14:02.305Z [trade] GET https://api.example.com/v5/market/kline?symbol=BTCUSDT&interval=60&limit=200 200 OK 84ms',
+  '{"ts":1767085442,"level":"info","event":"order_filled","strategy":"mean_reversion_btc_usdt_4h_v2","symbol":"BTCUSDT","side":"buy","qty":0.015,"price":64250.5,"fee":{"asset":"USDT","amount":0.48},"client_id":"q1767085442x01","note":"filled at \\"market\\""}',
   'Traceback (most recent call last):\n  File "/Users/bob/Quelm/workspace/strategies/grid_bot.py", line 42, in on_bar',
   "    if self.position.size > 0 and bar.close < self.sma(20): raise ValueError('no fill')",
-  '[relay] 交易策略已啟動，訂單已送出 status=filled side=buy 密碼：abc token: 12',
+  '2026-12-30T09:14:03.010Z [relay] 交易策略已啟動，訂單已送出 status=filled side=buy 密碼：abc token: 12 下一根K線於 09:15 收盤',
+  '{"type":"turn_end","session":"desktop-3k9x","tokens":{"in":18234,"out":2211},"model":"deepseek-v4-pro","ms":8123,"tools":["browser_open","browser_read"],"ok":true}',
   '[proc] codex exited code=0 signal=null after 3.2s; stderr tail: "warning: config key=abc ignored"',
-  '[update] feed C:\\Users\\carol\\AppData\\Local\\Quelm\\update.json fetched; next check in 4h (2026Q4 build)',
-  '[boot] window 1280x800 gpu=on theme=dark lang=zh-TW prefs=ui-prefs.json commit 3f78685',
-  'Is the stop loss applied before the take profit? Yes, and/or both run on every bar.',
+  '[update] feed C:\\Users\\carol\\AppData\\Local\\Quelm\\update.json fetched; next check in 4h (2026Q4 build) sha256 of the package ok',
+  '[boot] window 1280x800 gpu=on theme=dark lang=zh-TW prefs=ui-prefs.json commit 3f78685 build 0.1.69+linux-x64',
+  '[daemon] reconcile round 4412: target BTCUSDT 0.015 actual 0.015 ledger 0.015 gates {"min_qty":0.001,"step":0.001} in 23ms',
+  '[browser] page_done id=bbbbbb-7 url=https://news.example/markets/2026/12/30/bitcoin-rallies?ref=rss&utm_source=feed read=true',
+  'Is the stop loss applied before the take profit? Yes, and/or both run on every bar. 止損會在止盈之前執行嗎？是的。',
+  '[jobs] backtest strategies/momentum_eth_1h finished: sharpe 1.42, max drawdown 8.1%, 1,204 trades, report reports/2026-12-30/momentum-eth.html',
 ];
-const SECRETS = 'Authorization: Bearer Tk9hbGciOiJIUzI1NiJ9abcdEFGH api_key=sk-proj-abcDEF1234567890xyz';
+const SECRETS = 'Authorization: Bearer Tk9hbGciOiJIUzI1NiJ9abcdEFGH api_key=sk-proj-abcDEF1234567890xyz\n' +
+  '{"exchange":"binance","BINANCE_SECRET_KEY":"q8Zr4Lm2Vx9Tn6Bw1Yc7Hd3Kf5Gs0Pj","passphrase":"Tr4d1ng!Pass"}';
 
 function mixed(units: number): string {
   const body = fill(LOG_LINES.join('\n') + '\n', units - SECRETS.length - 1);

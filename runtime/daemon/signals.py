@@ -97,12 +97,7 @@ class Server:
                 end = time.monotonic() + WRITE_WAIT_S
                 while self.running and time.monotonic() < end:
                     self.wcv.wait(max(0.0, end - time.monotonic()))
-                todo, self.writes = list(self.writes.values()), {}
-            for write in todo:
-                try:
-                    write()
-                except OSError:
-                    pass   # the next bar's fetch writes it again
+            self.flush_writes()
 
     def flush_writes(self) -> None:
         with self.wcv:
@@ -111,7 +106,7 @@ class Server:
             try:
                 write()
             except OSError:
-                pass
+                pass   # the next bar's fetch writes it again
 
     def emit(self, rec: dict) -> None:
         with self.wlock:

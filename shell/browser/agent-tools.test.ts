@@ -305,6 +305,7 @@ describe('reading', () => {
   it.each([
     ['loads', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.loaded(t.id, 'News'), 'ready'],
     ['fails', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.failed(t.id, 'dns'), 'failed'],
+    ['is blocked', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.blocked(t.id, 'policy'), 'blocked'],
     ['is closed', (tabs: ReturnType<typeof createTabs>, t: Tab) => tabs.close(t.id), 'closed'],
   ])('a read of a loading tab goes on the moment the tab %s, not when a timer runs out', async (_what, change, status) => {
     const tabs = createTabs({ prefix: 'aaaaaa', emit: () => {}, create: () => {}, destroy: () => {} });

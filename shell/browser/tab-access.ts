@@ -208,7 +208,7 @@ export function createTabAccess(o: TabAccessOptions) {
   /**
    * Returns as soon as the tab is neither loading nor queued, at the latest after `ms`: woken by
    * the tab table's change of the tab's status, and looking again every 200 ms for a change made
-   * elsewhere (a load the policy blocked).
+   * outside the table.
    */
   const waitLoaded = async (t: Tab, ms: number): Promise<void> => {
     const end = now() + ms;

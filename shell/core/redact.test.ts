@@ -17,6 +17,8 @@ import {
   redact,
   wordish,
 } from './redact';
+import { hasPrivateKeyArmour } from './redact/exclusion';
+import { rng } from '../../test/helpers/seeded';
 
 const M = MASK;
 // Fixtures are joined from strings so that no whole vendor token sits in the source.
@@ -82,6 +84,22 @@ describe('redact: exclusion', () => {
     '-----BEGIN RSA PRIVATE KEYS-----',
   ])('other armour lines do not exclude: %s', (text) => {
     expect(redact(text)).not.toBe(EXCLUDED);
+  });
+
+  it('an armour line is found wherever its pieces and their near misses stand, as its one pattern says', () => {
+    const ARMOUR = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/;
+    const pieces = ['-----', '-----BEGIN ', 'PRIVATE KEY-----', 'PRIVATE KEY BLOCK-----', '-', 'BEGIN ', 'BEGIN', 'PRIVATE KEY', 'PRIVATE', ' KEY', ' BLOCK', 'RSA ', 'EC', ' ', 'a', 'x-', 'KEYS', '\n', '2'];
+    const next = rng(7);
+    let found = 0;
+    for (let i = 0; i < 4000; i++) {
+      let t = '';
+      for (let k = 0, n = 1 + next(12); k < n; k++) t += pieces[next(pieces.length)];
+      const u = Uint16Array.from(t, (c) => c.charCodeAt(0));
+      const want = ARMOUR.test(t);
+      if (want) found++;
+      expect([t, hasPrivateKeyArmour(t, u)]).toEqual([t, want]);
+    }
+    expect(found).toBeGreaterThan(20);
   });
 
   const phrase = (sep: string, words = TWELVE) => words.join(sep);

@@ -152,7 +152,7 @@ describe('result cards of a turn', () => {
     const { page } = await rv.open({ lang: 'zh' });
     await runTurn(page, FOUR.before, FOUR.after, '完成：建立了一個新策略，並更新了另外三個。');
     const c = await cardLines(page);
-    expect(c[0]).toMatchObject({ line: '回測 v4，年化報酬 +14.20%、Sharpe 1.10、最大回撤 −9.50%', btn: '查看回測' });
+    expect(c[0]).toMatchObject({ line: '回測 v4，年化報酬 +14.20%、夏普值 1.10、最大回撤 −9.50%', btn: '查看回測' });
     expect(await page.textContent('.res-more')).toBe('還有 1 項');
     if (SHOTS) await page.locator('#chat').screenshot({ path: `${SHOTS}/res-cards-zh.png` });
   });

@@ -46,7 +46,7 @@ describe('the card line', () => {
 
   it('numbers are listed with "、" in Chinese and other groups with "，"', () => {
     setLang('zh');
-    expect(line(strat('new', { has_bt: true, ann_return: 1, sharpe: 2, max_dd: -3 }))).toBe('新策略， 年化報酬 +1.00%、 Sharpe 2.00、 最大回撤 −3.00%');
+    expect(line(strat('new', { has_bt: true, ann_return: 1, sharpe: 2, max_dd: -3 }))).toBe('新策略， 年化報酬 +1.00%、 夏普值 2.00、 最大回撤 −3.00%');
   });
 });
 

@@ -284,6 +284,14 @@ describe('the steps and the finished flags', () => {
     expect(await flagWrites(page)).toEqual([{ done: true }]);
   });
 
+  it('a flag write that throws at once is ignored: the finished home shows all the same', async () => {
+    const page = await backtested();
+    // A bridge without the member (as an older or partial bridge would be): the call throws at once.
+    await page.evaluate(() => { (window as any).quelm = { ...(window as any).quelm, welcomePrefsSet: undefined }; });
+    await status(page, funded);
+    expect(await page.isVisible('#wf')).toBe(true);
+  });
+
   it('funded later while the page is hidden: the next poll writes the flag and sends onb_done once', async () => {
     const page = await backtested();
     await status(page, { alive: true, report: { config: { amounts: { trend_a: 0 } } } });

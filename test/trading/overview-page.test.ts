@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIX_NOW_MS, FIX_NOW_S, localStatus, reportOf, type ReportOpts } from '../helpers/trading-report';
 import { tradingPageEnv, type TpSetup, type TradingPageEnv } from '../helpers/trading-page';
+import { TM_LABEL_KEYS } from '../../shell/core/main-process-labels';
 import { realStrings } from '../helpers/real-strings';
 
 const shots = process.env.QUELM_SHOTS ?? '';
@@ -174,12 +175,15 @@ describe('the labels for the main process', () => {
     const page = await env.open({ st: local() });
     const first = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'tradeLabels').map((c: unknown[]) => c[1]));
     expect(first).toHaveLength(1);
-    expect(Object.keys(first[0])).toHaveLength(212);
+    // Every label the main process keeps but "side_none", which keeps its default, the cloud's
+    // title prefix the trading page reads too, and the language.
+    const record = [...TM_LABEL_KEYS.filter((k) => k !== 'side_none'), 'notifPrefixCloud', 'lang'].sort();
+    expect(Object.keys(first[0]).sort()).toEqual(record);
     expect(first[0].lang).toBe('en');
     await page.evaluate(() => (window as any).__trading.applyLangChoice('zh'));
     const all = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'tradeLabels').map((c: unknown[]) => c[1]));
     expect(all).toHaveLength(2);
-    expect(Object.keys(all[1])).toHaveLength(212);
+    expect(Object.keys(all[1]).sort()).toEqual(record);
     expect(all[1].lang).toBe('zh');
     expect(all[1].running).toBe(realStrings().zh['tr.autoOn']);
     await page.close();

@@ -4,25 +4,38 @@ import { C_DIGIT, C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './class
 import { Scratch } from './scratch';
 import { searchedUnits } from './lanes';
 
-const ARMOUR_OPEN = '-----BEGIN ';
+const unitsOf = (w: string): Uint16Array => Uint16Array.from(w, (c) => c.charCodeAt(0));
+const ARMOUR_BEGIN = unitsOf('BEGIN ');
+const ARMOUR_DASHES = unitsOf('-----');
+const PRIVATE_KEY = unitsOf('PRIVATE KEY');
+const BLOCK = unitsOf(' BLOCK');
 const isArmourRunChar = (c: number): boolean =>
   (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x20;
 
-/** The armour line that opens a private key (PEM of any key type, or PGP's private key block). */
-export function hasPrivateKeyArmour(s: string): boolean {
-  // The search looks for the part that opens with a rarer character than "-".
-  for (let begin = s.indexOf('BEGIN '); begin !== -1; begin = s.indexOf('BEGIN ', begin + 1)) {
-    const at = begin - 5;
-    if (at < 0 || !s.startsWith(ARMOUR_OPEN, at)) continue;
-    const from = at + ARMOUR_OPEN.length;
-    let e = from;
-    while (e < s.length && isArmourRunChar(s.charCodeAt(e))) e++;
-    // "-" ends the run, so the words for private key must close it.
-    if (!s.startsWith('-----', e)) continue;
-    const run = s.slice(from, e);
-    if (run.endsWith('PRIVATE KEY') || run.endsWith('PRIVATE KEY BLOCK')) return true;
+/**
+ * The armour line that opens a private key (PEM of any key type, or PGP's private key block):
+ * "-----BEGIN ", a run of capitals, digits and spaces that ends with "PRIVATE KEY" or "PRIVATE
+ * KEY BLOCK", then "-----". The search jumps between the places "PRIVATE KEY" stands, the rarest
+ * part, and reads back from each one that closes with "-----" to the run's start: every run is
+ * read back once at most (a run holds no "-"), so near misses of any part cost a few passes.
+ */
+export function hasPrivateKeyArmour(s: string, u: Uint16Array): boolean {
+  for (let k = s.indexOf('PRIVATE KEY'); k !== -1; k = s.indexOf('PRIVATE KEY', k + 1)) {
+    const e = k + PRIVATE_KEY.length;
+    if (!unitsAre(u, e, ARMOUR_DASHES) && !(unitsAre(u, e, BLOCK) && unitsAre(u, e + BLOCK.length, ARMOUR_DASHES))) continue;
+    // Back over the run to the first unit after a "-": the opener's "BEGIN " is part of the run.
+    let from = k;
+    while (from > 0 && isArmourRunChar(u[from - 1])) from--;
+    if (unitsAre(u, from - ARMOUR_DASHES.length, ARMOUR_DASHES) && unitsAre(u, from, ARMOUR_BEGIN)) return true;
   }
   return false;
+}
+
+/** Whether the units from `at` are those of `w`. */
+function unitsAre(u: Uint16Array, at: number, w: Uint16Array): boolean {
+  if (at < 0 || at + w.length > u.length) return false;
+  for (let i = 0; i < w.length; i++) if (u[at + i] !== w[i]) return false;
+  return true;
 }
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;

@@ -130,14 +130,37 @@ export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
 
 /** The fixed words' places by the text's own searches. */
 function findByText(s: string, u: Uint16Array, sc: Scratch): void {
-  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
-  BEARER_WORD.lastIndex = 0;
-  while (BEARER_WORD.test(s)) sc.bearers.push(BEARER_WORD.lastIndex - BEARER.length);
+  findBearers(s, u, sc.bearers);
   for (const k of SHORTEST_FIRST) {
     const text = SHAPE_ANCHORS[k][0];
     const { from, at } = INSIDE[k];
     if (from !== -1) placesOfOuter(u, sc.anchors[from], at, text, sc.anchors[k]);
     else findAll(s, u, text, sc.anchors[k]);
+  }
+}
+
+/**
+ * The word's places by the text's own search while they stand far apart, then (as searchSparse
+ * does) by reading the units. "bearer" cannot overlap itself, so each search and the reading go
+ * on after the one found.
+ */
+function findBearers(s: string, u: Uint16Array, list: Places): void {
+  const len = BEARER_UNITS.length;
+  BEARER_WORD.lastIndex = 0;
+  while (BEARER_WORD.test(s)) {
+    const p = BEARER_WORD.lastIndex - len;
+    list.push(p);
+    if (list.n < DENSE_AFTER || p >= list.n * 32) continue;
+    for (let i = p + len, last = u.length - len; i <= last; i++) {
+      if ((u[i] | 0x20) !== BEARER_UNITS[0]) continue;
+      let k = 1;
+      while (k < len && (u[i + k] | 0x20) === BEARER_UNITS[k]) k++;
+      if (k === len) {
+        list.push(i);
+        i += len - 1;
+      }
+    }
+    return;
   }
 }
 

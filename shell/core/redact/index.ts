@@ -102,7 +102,7 @@ export function createRedactor(opts: RedactorOptions): Redactor {
           u = u.subarray(0, cut);
         }
       }
-      if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked, long)) return EXCLUDED;
+      if (hasPrivateKeyArmour(s, u) || hasMnemonic(s, u, words, sc, unmasked, long)) return EXCLUDED;
       const count: Counter = { n: 0 };
       const log: EditLog = [];
       const t = maskKnown(s, known, count, log);

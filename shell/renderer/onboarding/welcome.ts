@@ -105,7 +105,9 @@ function onbEval(env: OnbView): { facts: OnbFacts; steps: StepRec[]; view: 'E' |
     ONB.prefs = { ...prefs, [FLAG[env]]: true };
     // A failed write leaves the flag for this run only; the next run judges the view again, and
     // an already complete view then goes to the finished home quietly.
-    Promise.resolve(quelm()?.welcomePrefsSet(env === 'local' ? { done: true } : { cloudDone: true })).catch(() => undefined);
+    // A bridge that throws at once is a failed write too: it must not stop the poll that painted this.
+    const write = async (): Promise<unknown> => quelm()?.welcomePrefsSet(env === 'local' ? { done: true } : { cloudDone: true });
+    void write().catch(() => undefined);
   }
   if (ph.event && (env === 'local' || visibleView() === 'cloud')) trackFeature(env === 'local' ? 'onb_done' : 'onb_done_cloud');
   return { facts, steps, view: ph.view };
