@@ -424,6 +424,21 @@ describe('message box', () => {
     win.destroy();
   });
 
+  it('keeps its own writing direction, whatever the page sets on its root: the buttons stay in their places', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box11.html', '<!doctype html><html style="direction: rtl; unicode-bidi: bidi-override"><body>x</body></html>'));
+    win.show();
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 }).then((r) => { answer = r.response; });
+    const quit = await textPoint(win, 'Quit Quelm', { button: true });
+    const cancel = await textPoint(win, 'Cancel', { button: true });
+    expect(cancel.x).toBeLessThan(quit.x);
+    await click(win, quit);
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
+    win.destroy();
+  });
+
   it.each([
     ['a popover', "const d = document.createElement('div'); d.setAttribute('popover', 'manual'); root.appendChild(d); d.showPopover();"],
     ['a modal dialog', "const d = document.createElement('dialog'); root.appendChild(d); d.showModal();"],

@@ -2,8 +2,12 @@
 // full-window host at the top of the stacking order, inside a closed shadow root: the page's
 // scripts can neither read nor press what is in it. The boxes' host is also in the top layer.
 
-/** The host's one style: every declaration important, so no style sheet of the page outweighs it. */
-export const HOST_STYLE = 'all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; '
+/**
+ * The host's one style: every declaration important, so no style sheet of the page outweighs it.
+ * `all` leaves the writing direction to be inherited from the page, which could mirror a box and
+ * swap the places of its buttons, so the host sets it itself.
+ */
+export const HOST_STYLE = 'all: initial !important; direction: ltr !important; unicode-bidi: isolate !important; display: block !important; position: fixed !important; inset: 0 !important; '
   + 'z-index: 2147483647 !important; opacity: 1 !important; visibility: visible !important; pointer-events: auto !important;';
 
 export function closedOverlay(): { host: HTMLDivElement; root: ShadowRoot } {
