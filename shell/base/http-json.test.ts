@@ -83,6 +83,22 @@ describe('bounds', () => {
     expect(await failCode(getJSON(api.base + '/big', {}, { maxBytes: 1024 }))).toBe('TOO_LARGE');
   });
 
+  const SKIM = { arrays: ['messages', 'controls'], itemMax: 512, fields: ['message_id', 'type', 'id'] };
+
+  it.each([['plain', false], ['gzip', true]])('a skimmed %s answer over the cap keeps what stands beside its over-size entry', async (_n, gz) => {
+    const body = Buffer.from(JSON.stringify({ messages: [{ message_id: 'm1', content: 'x'.repeat(4096) }], controls: [{ type: 'halt', id: 'h1' }] }));
+    api.once('/skim', gz ? { raw: zlib.gzipSync(body), headers: { 'content-encoding': 'gzip' } } : { raw: body });
+    const r = await postJSON(api.base + '/skim', {}, { maxBytes: 1024, skim: SKIM });
+    expect(r).toEqual({ status: 200, body: { messages: [{ message_id: 'm1' }], controls: [{ type: 'halt', id: 'h1' }] } });
+  });
+
+  it('a skimmed answer that is no JSON object reads as {} within the cap, and fails past it', async () => {
+    api.once('/skim-page', { status: 502, raw: '<html>Bad gateway</html>' });
+    expect(await postJSON(api.base + '/skim-page', {}, { maxBytes: 1024, skim: SKIM })).toEqual({ status: 502, body: {} });
+    api.once('/skim-page', { status: 502, raw: 'x'.repeat(2048) });
+    expect(await failCode(postJSON(api.base + '/skim-page', {}, { maxBytes: 1024, skim: SKIM }))).toBe('TOO_LARGE');
+  });
+
   it('the default cap holds an answer of exactly its size', async () => {
     const body = Buffer.alloc(MAX_ANSWER_BYTES, 0x20);
     api.once('/edge', { raw: body });

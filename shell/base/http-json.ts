@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
 import { parseJson } from './json-depth';
+import { createJsonSkim, type SkimOptions } from './json-skim';
 
 /** What both request functions settle with for any answer. */
 export interface HttpResult {
@@ -36,7 +37,15 @@ export interface RequestExtra {
   maxBytes?: number;
   /** Certificate authorities trusted instead of the system's (tests' own CA); certificates are always checked. */
   ca?: string | Buffer;
+  /**
+   * Entries of these top-level arrays that are too large are replaced by their named short
+   * fields instead of refusing the whole answer (`json-skim`); the cap then counts what is kept.
+   */
+  skim?: Omit<SkimOptions, 'max'>;
 }
+
+/** The most answer bytes a skimmed read scans (after inflating) before it gives up. */
+export const SKIM_SCAN_MAX = 8 * MAX_ANSWER_BYTES;
 
 /** Post function as services receive it: never rejects; no answer is status 0 with body null. */
 export type PostFn = (url: string, body: unknown, extra?: RequestExtra) => Promise<HttpResult>;
@@ -105,6 +114,45 @@ export function readJSONResponse(res: http.IncomingMessage, max = MAX_ANSWER_BYT
   });
 }
 
+/**
+ * Reads one answer through the skim: inflated as it streams when marked gzip, the named arrays'
+ * over-size entries replaced as they pass. Rejects for a stream or gzip error, an answer the skim
+ * refuses, or more than SKIM_SCAN_MAX bytes.
+ */
+export function readSkimmedResponse(res: http.IncomingMessage, max: number, skim: Omit<SkimOptions, 'max'>): Promise<HttpResult> {
+  return new Promise((resolve, reject) => {
+    const sk = createJsonSkim({ ...skim, max });
+    const enc = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+    const src: NodeJS.ReadableStream = enc === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
+    let scanned = 0;
+    let done = false;
+    let empty = true;
+    const fail = (e: HttpFailure): void => {
+      if (done) return;
+      done = true;
+      res.destroy();
+      reject(e);
+    };
+    src.on('data', (chunk: Buffer) => {
+      if (done) return;
+      scanned += chunk.length;
+      if (chunk.length > 0) empty = false;
+      if (scanned > SKIM_SCAN_MAX) return fail(new HttpFailure('TOO_LARGE', 'answer too large'));
+      // An answer that is no JSON object (a proxy's error page) is read on, within the cap, as {}.
+      if (!sk.push(chunk) && (sk.refusal() === 'TOO_LARGE' || scanned > max)) fail(new HttpFailure('TOO_LARGE', 'answer too large'));
+    });
+    src.on('error', () => fail(enc === 'gzip' ? new HttpFailure('BAD_GZIP', 'bad gzip answer') : new HttpFailure('NET', 'connection error')));
+    res.on('aborted', () => fail(new HttpFailure('NET', 'connection error')));
+    src.on('end', () => {
+      if (done) return;
+      done = true;
+      const text = sk.end();
+      // As an ordinary read: an empty answer or one that is no JSON object reads as {}.
+      resolve({ status: res.statusCode ?? 0, body: empty || text === null ? {} : parseAnswer(Buffer.from(text, 'utf8')) });
+    });
+  });
+}
+
 function send(
   method: 'GET' | 'POST',
   url: string,
@@ -136,7 +184,7 @@ function send(
     opts.method = method;
     opts.headers = headers;
     const req = lib.request(u, opts, (res) => {
-      readJSONResponse(res, max).then(
+      (extra.skim ? readSkimmedResponse(res, max, extra.skim) : readJSONResponse(res, max)).then(
         (r) => finish(() => resolve(r)),
         (e: HttpFailure) => finish(() => reject(e)),
       );

@@ -212,6 +212,18 @@ export function createTabs(o: TabsOptions) {
 
   const list = (pred: (t: Tab) => boolean): Tab[] => [...tabs.values()].filter(pred);
 
+  /** A live tab that can load no more: its view goes and its slot is the queue's. */
+  const ended = (id: string, status: 'blocked' | 'failed', reason: string): void => {
+    const t = tabs.get(id);
+    if (!t) return;
+    const wasLive = isLive(t);
+    t.status = status;
+    t.reason = reason;
+    if (wasLive) o.destroy(t, false);
+    wake(id);
+    pump();
+  };
+
   return {
     newTurn(key?: string | null): number {
       turn++;
@@ -310,24 +322,10 @@ export function createTabs(o: TabsOptions) {
     },
     /** A first load the policy refused: the tab keeps its record, its slot goes to the queue. */
     blocked(id: string, reason: string): void {
-      const t = tabs.get(id);
-      if (!t) return;
-      const wasLive = isLive(t);
-      t.status = 'blocked';
-      t.reason = reason;
-      if (wasLive) o.destroy(t, false);
-      wake(id);
-      pump();
+      ended(id, 'blocked', reason);
     },
     failed(id: string, reason: string): void {
-      const t = tabs.get(id);
-      if (!t) return;
-      const wasLive = isLive(t);
-      t.status = 'failed';
-      t.reason = reason;
-      if (wasLive) o.destroy(t, false);
-      wake(id);
-      pump();
+      ended(id, 'failed', reason);
     },
     /** Resolves at the next change of the tab's status made here: loaded, blocked, failed, closed or discarded. */
     changed(id: string): Promise<void> {

@@ -131,8 +131,11 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
     case 'sv':
       if (isMain) peer.boxes.answered(msg);
       return;
+    case 'dp':
+      if (isMain) peer.boxes.pressed();
+      return;
     case 'dv':
-      if (isMain && Number.isInteger(msg.v)) peer.boxes.checkTop(contextId, Number(msg.v));
+      if (isMain && Number.isInteger(msg.v)) peer.boxes.checkTop(contextId, Number(msg.v), msg.p === true);
       return;
     case 'acc':
       if (isMain && typeof msg.a === 'string') accelFire(msg.a, peer.contents);

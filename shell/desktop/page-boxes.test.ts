@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { PageBoxes, type BoxPeer } from './page-boxes';
 import { ISOLATED_CALLS, type SaveBoxSpec } from './page-scripts/wire';
 
-function peer(): { p: BoxPeer; steps: string[] } {
+function peer(): { p: BoxPeer; steps: string[]; changes: { n: number } } {
   const steps: string[] = [];
+  const changes = { n: 0 };
   const p: BoxPeer = {
     ready: async () => {},
     mainContext: () => 7,
@@ -15,8 +16,10 @@ function peer(): { p: BoxPeer; steps: string[] } {
     },
     guardFrames: (on) => void steps.push(`guard ${on}`),
     hostOnTop: async () => true,
+    topLayerChanges: () => changes.n,
+    topLayerSettled: async () => {},
   };
-  return { p, steps };
+  return { p, steps, changes };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -47,5 +50,29 @@ describe('a box and the child frames\' key guard', () => {
     boxes.dropSaveBoxes();
     expect((await saved).ok).toBe(false);
     expect(steps.at(-1)).toBe('guard false');
+  });
+});
+
+describe('a box\'s answer and the top layer\'s changes', () => {
+  // Each row: what happens around the answer, and whether the box may take it.
+  it.each([
+    ['a click, the top layer unchanged since its press', ['press', 'click'], true],
+    ['a click, the top layer changed before its press', ['change', 'press', 'click'], true],
+    ['a click, the top layer changed after its press', ['press', 'change', 'click'], false],
+    ['a click with no press heard', ['click'], false],
+    ['a click whose press was already judged once', ['press', 'click', 'click'], false],
+    ['a key, the top layer changed before it', ['change', 'key'], true],
+  ])('%s', async (_n, events, taken) => {
+    const { p, steps, changes } = peer();
+    const boxes = new PageBoxes(p);
+    void boxes.showMessageBox({ message: 'Quit?', buttons: ['Stay', 'Quit'], defaultId: 1, cancelId: 0 });
+    await flush();
+    for (const e of events) {
+      if (e === 'change') changes.n++;
+      if (e === 'press') boxes.pressed();
+      if (e === 'click' || e === 'key') { steps.length = 0; boxes.checkTop(7, 3, e === 'click'); await flush(); }
+    }
+    expect(steps.includes('draw boxTopOk')).toBe(taken);
+    boxes.dropMessageBoxes();
   });
 });

@@ -19,6 +19,13 @@ export interface BoxPeer {
    * topmost element of the page's top layer, as the browser keeps it.
    */
   hostOnTop(contextId: number, v: number): Promise<boolean>;
+  /**
+   * How many changes of the page's top layer the browser has reported so far, counted in the
+   * order of the page's bridge messages: one reported after a message happened after it.
+   */
+  topLayerChanges(): number;
+  /** Resolves once every change of the top layer made before now has been counted. */
+  topLayerSettled(): Promise<void>;
   log?(line: string): void;
 }
 
@@ -30,6 +37,8 @@ export class PageBoxes {
   private menus = new Map<number, (index: number) => void>();
   /** Refused answers, logged once a page: a page that keeps a decoy up would fill the log. */
   private decoyLogged = false;
+  /** The top layer's change count as the latest press on a box began; null when none is known. */
+  private pressMark: number | null = null;
   /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
   private lastPointer = { x: 0, y: 0 };
 
@@ -145,20 +154,31 @@ export class PageBoxes {
     for (const b of open) b({ ok: false, dir: '', name: '' });
   }
 
+  /** A trusted press began on the latest box of this page. */
+  pressed(): void {
+    if (this.anyOpen()) this.pressMark = this.peer.topLayerChanges();
+  }
+
   /**
    * A box's answer waits for this check: it is given only when nothing of the page lies over the
-   * box in the top layer; otherwise the box stays open, and Esc still cancels it.
+   * box in the top layer; otherwise the box stays open, and Esc still cancels it. A click
+   * (`byPress`) is judged as its press began: the top layer must not have changed since, so a
+   * decoy the page took away once it heard the press still refuses it.
    */
-  checkTop(contextId: number, v: number): void {
+  checkTop(contextId: number, v: number, byPress = false): void {
     if (!this.anyOpen()) return;
-    void this.peer.hostOnTop(contextId, v).then((top) => {
-      if (top) {
+    const mark = byPress ? this.pressMark : this.peer.topLayerChanges();
+    if (byPress) this.pressMark = null;
+    void (async () => {
+      const top = mark !== null && await this.peer.hostOnTop(contextId, v);
+      const still = top && await this.peer.topLayerSettled().then(() => this.peer.topLayerChanges() === mark, () => false);
+      if (still) {
         this.peer.evalIn(contextId, isolatedCall(ISOLATED_CALLS.boxTopOk, v));
       } else if (!this.decoyLogged) {
         this.decoyLogged = true;
         this.log('[desktop] a box\'s answer was refused: the page drew over the box');
       }
-    });
+    })();
   }
 
   private log(line: string): void {

@@ -108,6 +108,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.oopif?.set(on);
     },
     hostOnTop: (contextId, v) => this.hostOnTop(contextId, v),
+    topLayerChanges: () => this.topLayerChanges,
+    topLayerSettled: async () => {
+      // A reply of the session its changes come by: what it reported before now has come.
+      if (this.cdp && !this.destroyed) await this.cdp.send('Runtime.getIsolateId');
+    },
     log: (line) => config.errorLine(line),
   });
   private readonly permissions: PermissionPeer = {
@@ -153,6 +158,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private isolated: ProtocolSend | null = null;
   /** The key guard of this page's frames of other processes while a box is open. */
   private oopif: OopifGuard | null = null;
+  /** The changes of the page's top layer reported so far, on the session that brings the bridge's messages. */
+  private topLayerChanges = 0;
   private outbox: Outbox | null = null;
   private files: FileDelivery | null = null;
   /** The inbox (a remote object id) of each main-frame isolated context that asked for one; empty while it is being made. */
@@ -198,7 +205,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.cdp = s.session;
     this.host = s.host;
     this.oopif?.set(false);
-    this.oopif = new OopifGuard(s.page, s.page.context());
+    this.oopif = new OopifGuard(s.page, s.page.context(), (key, shift) => this.boxes.forwardKey(key, shift));
     if (this.boxes.anyOpen()) this.oopif.set(true);
     this.targetId = '';
     const cdp = s.session;
@@ -268,6 +275,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.contexts.clear();
       this.inboxes.clear();
     });
+    // Reported on the same session as the bridge's messages, so a change after a press on a box
+    // is counted after that press's message.
+    cdp.on('DOM.topLayerElementsUpdated', () => { this.topLayerChanges++; });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== this.binding) return;
       // The page writes these messages: whatever one holds, it never ends the main process.
@@ -314,6 +324,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const steps: Array<Promise<unknown>> = [
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
+      // For the top layer's changes, which a box's click is judged by.
+      cdp.send('DOM.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Page.getFrameTree').then((tree) => {
         const top = (tree as { frameTree: { frame: { id: string; url: string } } }).frameTree.frame;
@@ -367,8 +379,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
    */
   private onDialog(d: import('playwright-core').Dialog): void {
     if (d.type() !== 'beforeunload') {
-      // Headed, the browser shows the dialog to the user; headless, nobody could answer it.
-      if (this.host?.headless) void d.dismiss().catch(() => {});
+      // Headed, the browser shows the dialog to the user; headless, nobody could answer it. While
+      // a box of the layer's is open the page's own are not shown: a page that opened one after
+      // another would keep every key, Esc too, from the box.
+      if (this.host?.headless || this.boxes.anyOpen()) void d.dismiss().catch(() => {});
       return;
     }
     const navigating = this.nav.navigating();

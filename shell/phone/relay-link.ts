@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
-import type { PostFn } from '../base/http-json';
+import type { PostFn, RequestExtra } from '../base/http-json';
 import type { RelayStateRecord } from '../shared/channels';
-import { createPhoneTurns, type PhoneMessage, type StartAnswer } from './phone-turns';
+import { createPhoneTurns, MESSAGE_MAX_BYTES, type PhoneMessage, type StartAnswer } from './phone-turns';
 import { createReportStream, QUIT_TIMEOUT_MS, type RelayAnswer } from './report-stream';
 import { createHistorySync, type Row } from './history-sync';
 import { createPairing, isPairId, noticeRead, seenRead } from './pairing';
@@ -41,6 +41,14 @@ export const ENDPOINTS = {
 export type Endpoint = keyof typeof ENDPOINTS;
 
 const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+/**
+ * How a poll answer is read: a message or control too large for it (a message's text escaped
+ * six bytes a character is the most a sound one takes) stands in by its ids alone, so the halt
+ * beside it still arrives and the message is refused on its own as "bad_message".
+ */
+const POLL_SKIM: NonNullable<RequestExtra['skim']> = {
+  arrays: ['messages', 'controls'], itemMax: 6 * MESSAGE_MAX_BYTES + 64 * 1024, fields: ['message_id', 'session_id', 'type', 'id'],
+};
 /** The longest halt id echoed back; a longer one (or one that is no text) is answered as unreadable. */
 const HALT_ID_MAX = 200;
 const HALT_CODE_RE = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -253,7 +261,7 @@ export function createRelay(o: RelayOptions) {
   }
 
   /** One request of the relay; never rejects. */
-  async function call(endpoint: Endpoint, fields: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<RelayAnswer> {
+  async function call(endpoint: Endpoint, fields: Record<string, unknown> = {}, timeoutMs = 10_000, extra: RequestExtra = {}): Promise<RelayAnswer> {
     const c = creds();
     let device: string | null = null;
     try { device = deviceOf(o.installId()); } catch { device = null; }
@@ -268,7 +276,7 @@ export function createRelay(o: RelayOptions) {
     let r: RelayAnswer;
     try {
       r = await Promise.race([
-        Promise.resolve(o.post(o.apiBase + ENDPOINTS[endpoint], body, { timeout: timeoutMs })).then(
+        Promise.resolve(o.post(o.apiBase + ENDPOINTS[endpoint], body, { ...extra, timeout: timeoutMs })).then(
           (x) => ({ status: typeof x?.status === 'number' ? x.status : 0, body: x?.body ?? null }),
           () => ({ status: 0, body: null }),
         ),
@@ -406,7 +414,7 @@ export function createRelay(o: RelayOptions) {
     try {
       while (pollGen === g && live()) {
         const attempt = reenableAt;
-        const r = await call('poll', { ver: o.ver || '', restarting: o.isRestarting() === true }, POLL_TIMEOUT_MS);
+        const r = await call('poll', { ver: o.ver || '', restarting: o.isRestarting() === true }, POLL_TIMEOUT_MS, { skim: POLL_SKIM });
         const b = isObj(r.body) ? r.body : null;
         // Before the generation test: the request itself ended the generation by clearing the flag.
         if (r.status === 403 && b?.error_code === 'APP_CHAT_OFF') break;

@@ -12,7 +12,7 @@ import { INHERITED_NAMES as INHERITED } from '../helpers/desktop-helpers';
 let app: AppInstall;
 let run: Run;
 let dir: string;
-let page: (code: string) => Promise<unknown>;
+let page: (code: string, ms?: number) => Promise<unknown>;
 let main: (code: string) => Promise<unknown>;
 
 beforeAll(async () => {
@@ -44,6 +44,8 @@ const LEAVES = ['startOAuth', 'ensureEngine', 'windowClose', 'capitalPick', 'sin
 
 describe('the app against its own page', () => {
   it('survives a page that throws at every bridge entry, and keeps answering', async () => {
+    // Every member of the bridge with ten hostile argument lists: some 2,600 calls, about 25 s
+    // on a loaded machine, so the sweep gets a longer wait than one page call.
     const r = (await page(`(async () => {
       const leaves = ${JSON.stringify(LEAVES)};
       const bomb = { get boom() { throw new Error('getter'); } };
@@ -65,7 +67,7 @@ describe('the app against its own page', () => {
         }
       }
       return { calls, threw };
-    })()`)) as { calls: number; threw: number };
+    })()`, 200_000)) as { calls: number; threw: number };
     expect(r.calls).toBeGreaterThan(1000);
     await answering();
   }, 240_000);

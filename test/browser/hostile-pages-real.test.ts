@@ -93,6 +93,16 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     const d = await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: q.nodeId });
     return page.refOf(d.node.backendNodeId);
   };
+  /** Runs `fn` with the tab shown in the middle pane, where the agent's clicks are real input. */
+  const shown = async (alias: string, fn: () => Promise<void>): Promise<void> => {
+    area.host().expand(area.tabs().byAlias(alias)!.id, { x: 0, y: 0, width: 1000, height: 700 });
+    try {
+      await until(async () => (await js<string>(alias, 'return document.visibilityState;')) === 'visible', 10_000);
+      await fn();
+    } finally {
+      area.host().collapse();
+    }
+  };
   const lastNeed = (): Record<string, unknown> | undefined => events.filter((e) => e.type === 'need_user').at(-1);
 
   it.each([
@@ -220,36 +230,29 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     const t = await openReady(net.url('shop.example', '/'));
     const tab = area.tabs().byAlias(t)!;
     // Shown, the click is real input, which lets a page open its chooser.
-    area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
-    try {
-      await until(async () => (await js<string>(t, 'return document.visibilityState;')) === 'visible', 10_000);
+    await shown(t, async () => {
       expect(await call('browser_click', { tab: t, ref: await refById(t, 'more') })).toMatchObject({ ok: true });
       await until(() => events.some((e) => e.type === 'need_user' && e.id === tab.id && e.kind === 'file'), 10_000);
-      expect(tab.need).toMatchObject({ kind: 'file' });
-    } finally {
-      area.host().collapse();
-    }
+    });
+    expect(tab.need).toMatchObject({ kind: 'file' });
   }, 60_000);
 
   it('fifty windows a page opens on the agent\'s click are bounded: none loads by itself, at most a tab\'s worth each within the tab caps', async () => {
     await begin();
     const t = await openReady(net.url('shop.example', '/'));
-    const tab = area.tabs().byAlias(t)!;
-    area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
-    try {
-      await until(async () => (await js<string>(t, 'return document.visibilityState;')) === 'visible', 10_000);
+    await shown(t, async () => {
       drops.length = 0;
       expect(await call('browser_click', { tab: t, ref: await refById(t, 'wins') })).toMatchObject({ ok: true });
       await new Promise((r) => setTimeout(r, 1500));
-    } finally {
-      area.host().collapse();
-    }
+    });
+    // What reached the server so far, then the tabs: every load is a tab's by then.
+    const pages = drops.filter((d) => /^drop\/w\d+$/.test(d));
     const tabs = (await call('browser_tabs')).tabs as Array<{ url: string; status: string }>;
     const live = tabs.filter((x) => x.url.includes('drop.example') && x.status !== 'queued');
     // Only windows the tab table took as tabs of the agent reached the server, one load each.
-    const pages = drops.filter((d) => /^drop\/w\d+$/.test(d));
     expect(new Set(pages).size).toBe(pages.length);
-    expect(pages.sort()).toEqual(live.map((x) => `drop${new URL(x.url).pathname}`).sort());
+    const tabsOf = new Set(live.map((x) => `drop${new URL(x.url).pathname}`));
+    expect(pages.filter((p) => !tabsOf.has(p))).toEqual([]);
     expect(pages.length).toBeLessThanOrEqual(10);
   }, 60_000);
 

@@ -553,8 +553,10 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       expect(glide.map(([x, y]) => [x, y])).toEqual(glidePath({ x: 330, y: 240 }, { x: 450, y: 320 }, 260).map((p) => [p.x, p.y]));
       const gaps = glide.slice(1).map((m, i) => m[2] - glide[i][2]).sort((a, c) => a - c);
       const median = gaps[Math.floor(gaps.length / 2)];
+      // Paced, not sent at once; the upper bound only says the moves are a glide's and not seconds
+      // apart (a loaded machine's timers run late, never early).
       expect(median).toBeGreaterThanOrEqual(25);
-      expect(median).toBeLessThan(45);
+      expect(median).toBeLessThan(120);
       // The next click glides from where this one left the pointer.
       await d.run('function () { window.__moves = []; window.__downs = 0; document.getElementById("b").style.left = "600px"; }');
       const pos2 = await d.center(b, true);

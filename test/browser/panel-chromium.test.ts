@@ -407,4 +407,24 @@ describe('the browser panel in Chromium', () => {
       await page.close();
     });
   }
+
+  for (const lang of ['en', 'zh'] as const) {
+    it(`a press card ends its sentence in the interface language's full stop; a secret field's card asks the user to type it (${lang})`, async () => {
+      const page = await open({ lang, answers: { browserExpand: { id: 't4', live: true, by: 'agent' } } });
+      await browse(page);
+      await ev(page, { type: 'need_user', id: 't4', kind: 'action', summary: lang === 'zh' ? '下單' : 'Place order' });
+      await page.click('.bblk .pt[data-id="t4"]');
+      await page.waitForSelector('#bw .ask[data-kind="action"]');
+      expect(await page.textContent('#bw .ask-p')).toBe(lang === 'zh' ? '下單。按下前請再檢查一次。' : 'Place order. Check it once more before you press.');
+      await shot(page, `browser-request-press-${lang}`, '#bw .ask');
+      await ev(page, { type: 'need_user', id: 't4', kind: 'secret', summary: 'Password' });
+      await page.waitForSelector('#bw .ask[data-kind="secret"]');
+      expect(await page.textContent('#bw .ask-h')).toBe(lang === 'zh' ? '這一欄由你輸入' : 'You type this one');
+      expect(await page.$$eval('#bw .ask button', (bs) => bs.map((b) => b.textContent))).toEqual(lang === 'zh' ? ['略過', '我來輸入'] : ['Skip', "I'll type it"]);
+      expect(await page.textContent('.bblk .pt[data-id="t4"] .pt-foot')).toBe(lang === 'zh' ? '等你輸入' : 'Your typing needed');
+      await shot(page, `browser-request-secret-${lang}`, '#bw .ask');
+      await page.close();
+    });
+  }
 });
+

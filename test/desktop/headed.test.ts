@@ -1,10 +1,10 @@
 // Headed windows on a virtual display: what only a desktop session shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, clipboard, configureDesktop } from '../../shell/desktop';
+import { BrowserWindow, clipboard, configureDesktop, dialog } from '../../shell/desktop';
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { whichSync } from '../../shell/desktop/desktop-config';
-import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 
@@ -159,6 +159,26 @@ describe.skipIf(!xvfb)('headed windows', () => {
       await new Promise((r) => setTimeout(r, 800));
       expect(await win.webContents.executeJavaScript('__held')).toEqual(['n:true', 't:true', 'I:true', 'F12:true']);
       expect(await pagesOf(win)).toEqual(['file://' + f.dir + '/keys.html']);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('takes Esc for an open box while the page opens one dialog of its own after another', async () => {
+    // Shown on a desktop, each of the page's alerts would take the keys, and the page opens the
+    // next as soon as the user closes one: the box would never hear Esc. Closed at once instead,
+    // an alert can only take a key pressed in the moment it lives.
+    const win = new BrowserWindow({ show: true });
+    try {
+      await win.loadFile(f.file('alerts.html', '<!doctype html><body><p>alerts</p></body>'));
+      win.focus();
+      let answer: number | null = null;
+      void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => { answer = r.response; });
+      await textPoint(win, 'Quit Quelm', { button: true });
+      await win.webContents.executeJavaScript('window.__alerts = 0; setInterval(() => { window.__alerts++; alert("Stay here"); }, 30); 0');
+      await until(async () => (await win.webContents.executeJavaScript("window.__alerts") as number) > 3);
+      await until(async () => { await press(win, 'Escape', 27); return answer !== null; }, 10_000);
+      expect(answer).toBe(0);
     } finally {
       win.destroy();
     }

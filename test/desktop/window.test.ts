@@ -15,9 +15,10 @@ beforeAll(() => { f = desktopFixture(); });
 afterAll(async () => { await closeDesktop(f); });
 
 async function key(win: BrowserWindow, k: string): Promise<void> {
-  const codes: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9 };
-  for (const type of ['rawKeyDown', 'keyUp']) {
-    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: k, code: k, windowsVirtualKeyCode: codes[k] });
+  const codes: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, ' ': 32 };
+  const code = k === ' ' ? 'Space' : k;
+  for (const type of ['rawKeyDown', ...(k === ' ' ? ['char'] : []), 'keyUp']) {
+    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: k, code, windowsVirtualKeyCode: codes[k], ...(type === 'char' ? { text: ' ' } : {}) });
   }
 }
 
@@ -290,7 +291,7 @@ describe('page output and crashes', () => {
 });
 
 describe('message box', () => {
-  it('is answered by a click on a button, by Esc (cancelId) and by Enter (defaultId), and the page cannot press it', async () => {
+  it('is answered by a click on a button, by Esc (cancelId), by Enter (defaultId) and by Space (the focused button), and the page cannot press it', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box.html', '<!doctype html><body><button id="own">own</button></body>'));
     win.show();
@@ -317,6 +318,13 @@ describe('message box', () => {
     await textPoint(win, 'Quit Quelm', { button: true });
     await key(win, 'Enter');
     expect((await entered).response).toBe(1);
+
+    // Space presses the focused button: the second, after a Tab from the default.
+    const spaced = dialog.showMessageBox(win, { ...opts, defaultId: 0, cancelId: 0 });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await key(win, 'Tab');
+    await key(win, ' ');
+    expect((await spaced).response).toBe(1);
     win.destroy();
   });
 
@@ -510,6 +518,46 @@ describe('message box', () => {
     srv.close();
   });
 
+  it.each(['message box', 'save dialog'])('the %s takes Esc that the browser sends to a frame of another process the page keeps handing the focus to', async (kind) => {
+    // The page covers the box with a popover of its own, out of reach of the document's queries,
+    // holding a frame of another site; it hands that frame the focus and then holds its own main
+    // thread, so the box cannot take the focus back before the user's key goes to the frame.
+    const child = '<!doctype html><body><input id="i"><script>window.n = 0; setInterval(() => { window.n++; window.focus(); document.getElementById("i").focus(); }, 2);</script></body>';
+    const srv = http.createServer((_q, res) => { res.setHeader('content-type', 'text/html'); res.end(child); });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as { port: number }).port;
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box10.html', '<!doctype html><body><div id="h"></div></body>'));
+    win.show();
+    let answer: unknown = null;
+    const shown = kind === 'message box'
+      ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => r.response)
+      : dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'held.pine') }).then((r) => r.canceled ? 'cancelled' : r.filePath);
+    void shown.then((r) => { answer = r; });
+    const pt = await textPoint(win, kind === 'message box' ? 'Quit Quelm' : 'Save', { button: true });
+    await win.webContents.executeJavaScript(`(() => {
+      const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+      const d = document.createElement('div'); d.setAttribute('popover', 'manual');
+      d.setAttribute('style', 'position: fixed; inset: 0; width: 100vw; height: 100vh; margin: 0; border: 0; background: rgb(255, 0, 0);');
+      const fr = document.createElement('iframe'); fr.src = 'http://127.0.0.1:${port}/'; d.append(fr); root.append(d); d.showPopover();
+      fr.addEventListener('load', () => {
+        const hold = () => { document.body.removeAttribute('inert'); fr.focus(); const t = performance.now(); while (performance.now() - t < 100) {} setTimeout(hold, 1); };
+        hold();
+      });
+      return 0;
+    })()`);
+    await until(async () => (await pixelAt(win, pt)).join() === '255,0,0');
+    // The frame came while the box was open: its scripts are held (its count stands still).
+    const frame = await until(() => win.webContents.pageHandle!.frames().find((x) => x.url().startsWith('http:')) ?? null);
+    const count = (): Promise<number> => frame!.evaluate('window.n') as Promise<number>;
+    await until(async () => { const n = await count(); await new Promise((r) => setTimeout(r, 50)); return n > 0 && n === await count(); });
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(kind === 'message box' ? 0 : 'cancelled');
+    win.destroy();
+    srv.close();
+  });
+
   it('follows the window\'s dark scheme: the box, its text and its buttons are drawn dark', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box9.html', '<!doctype html><body>x</body>'));
@@ -550,6 +598,54 @@ describe('message box', () => {
     await textPoint(win, 'Leave', { button: true });
     win.destroy();
     expect((await p).response).toBe(0);
+  });
+});
+
+// The page hears the user's press on a box (its listeners on the window, or the box's host
+// turning `:active`) and takes away, before the click comes, the decoy it drew over the box until
+// then: what the user pressed is what they saw as they pressed.
+describe('a decoy taken away at the press', () => {
+  const DECOY = `const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+    const d = document.createElement('div'); d.setAttribute('popover', 'manual'); root.appendChild(d); d.showPopover();
+    d.setAttribute('style', 'all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; background: rgb(255, 0, 0); pointer-events: none;');`;
+  const HEARS: Record<string, string> = {
+    'a listener of the press': "addEventListener('pointerdown', () => d.hidePopover(), true);",
+    'the host turning :active': "const host = [...document.documentElement.children].find((e) => e.hasAttribute('popover')); const poll = () => { if (host.matches(':active')) d.hidePopover(); else setTimeout(poll, 0); }; poll();",
+  };
+  /** A press the user holds for a moment, as a hand does, then lets go. */
+  async function press(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {
+    const send = (type: string) => win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    await send('mousePressed');
+    await new Promise((r) => setTimeout(r, 60));
+    await send('mouseReleased');
+  }
+  it.each([
+    ['message box', 'a listener of the press', 'Quit Quelm'],
+    ['message box', 'the host turning :active', 'Quit Quelm'],
+    ['save dialog', 'a listener of the press', 'Save'],
+  ])('the %s takes no click whose press the page heard through %s with its decoy still over the box', async (kind, hears, label) => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('press.html', '<!doctype html><body><div id="h"></div></body>'));
+    win.show();
+    let answer: unknown = null;
+    const shown = kind === 'message box'
+      ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 }).then((r) => r.response)
+      : dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'press.pine') }).then((r) => r.canceled ? 'cancelled' : r.filePath);
+    void shown.then((r) => { answer = r; });
+    const pt = await textPoint(win, label, { button: true });
+    await win.webContents.executeJavaScript(`(() => { ${DECOY} ${HEARS[hears]} return 0; })()`);
+    // What the user sees where they press: the page's decoy.
+    await until(async () => (await pixelAt(win, pt)).join() === '255,0,0');
+    const logged = f.errors.length;
+    await press(win, pt);
+    await until(() => f.errors.slice(logged).some((l) => l.includes('answer was refused')));
+    expect(answer).toBeNull();
+    // The decoy is gone now and the box shows: a press on it answers.
+    await until(async () => (await pixelAt(win, pt)).join() !== '255,0,0');
+    await press(win, pt);
+    await until(() => answer !== null);
+    expect(answer).toBe(kind === 'message box' ? 1 : path.join(f.dir, 'press.pine'));
+    win.destroy();
   });
 });
 

@@ -116,18 +116,18 @@ async function buildMainBehind(out: string, entry: string, sourcefile: string, u
   });
 }
 
-const drivers = new WeakMap<ChildProcess, (code: string, main: boolean) => Promise<unknown>>();
+const drivers = new WeakMap<ChildProcess, (code: string, main: boolean, ms?: number) => Promise<unknown>>();
 
-function driverOf(child: ChildProcess): (code: string, main: boolean) => Promise<unknown> {
+function driverOf(child: ChildProcess): (code: string, main: boolean, ms?: number) => Promise<unknown> {
   const known = drivers.get(child);
   if (known) return known;
   let next = 0;
   const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
   child.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => answers.set(m.id, m));
-  const drive = async (code: string, main: boolean): Promise<unknown> => {
+  const drive = async (code: string, main: boolean, ms = 30_000): Promise<unknown> => {
     const id = ++next;
     child.send({ id, code, main });
-    await until(() => answers.has(id), 30_000);
+    await until(() => answers.has(id), ms);
     const a = answers.get(id)!;
     if (!a.ok) throw new Error(a.e);
     return a.v;
@@ -136,10 +136,10 @@ function driverOf(child: ChildProcess): (code: string, main: boolean) => Promise
   return drive;
 }
 
-/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
-export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> {
+/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most, unless `ms` says otherwise). */
+export function pageOf(child: ChildProcess): (code: string, ms?: number) => Promise<unknown> {
   const drive = driverOf(child);
-  return (code) => drive(code, false);
+  return (code, ms) => drive(code, false, ms);
 }
 
 /** Evaluates code in the main process of a driven app (`__driven` holds `BrowserWindow`, `clipboard` and `Menu`). */

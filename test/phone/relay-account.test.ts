@@ -9,6 +9,7 @@ import { postJSON } from '../../shell/base/http-json';
 import { createPhoneArea, type PhoneArea } from '../../shell/phone/phone-area';
 import { accountOptions, accountRoot, closeAccountRoot, seedAccount, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { relayPart, type RelayService } from '../fakes/maker/relay';
+import { until } from '../helpers/wait';
 
 let root = '';
 let api: FakeMakerApi;
@@ -26,8 +27,9 @@ afterEach(async () => {
   await closeAccountRoot(root, api);
 });
 
-function rig(): { svc: AccountServices; phone: PhoneArea } {
+function rig(): { svc: AccountServices; phone: PhoneArea; halts: () => number } {
   let svc!: AccountServices;
+  let halts = 0;
   const p = createPhoneArea({
     userData: () => path.join(root, 'user'),
     apiBase: api.base,
@@ -38,7 +40,7 @@ function rig(): { svc: AccountServices; phone: PhoneArea } {
     log: () => undefined,
     turns: () => ({ startTurn: async () => ({ started: true }), stopTurn: () => true, busy: () => false }),
     sessions: () => ({ exists: () => false, maxId: () => 0, rowsAfter: () => [], originAdd: () => true }),
-    halt: async () => ({ ok: true }),
+    halt: async () => (halts++, { ok: true }),
     restarting: () => false,
     engineKind: () => 'quelm',
     turnArgs: () => ({}),
@@ -52,7 +54,7 @@ function rig(): { svc: AccountServices; phone: PhoneArea } {
   });
   svc = createAccountServices(accountOptions(root, api, { phone: { ...p.account, relaySignOut: () => p.account.signOut() } }));
   phone = p;
-  return { svc, phone: p };
+  return { svc, phone: p, halts: () => halts };
 }
 
 describe('the relay and the account', () => {
@@ -119,5 +121,23 @@ describe('the relay and the account', () => {
     await p.relay().tick();
     expect(relay.state.calls.slice(from).map((c) => c.endpoint)).not.toContain('disable');
     expect(p.relay().state().pending).toBe(false);
+  });
+
+  it('takes the halt beside a message that takes the poll answer over its cap, and refuses that message alone', async () => {
+    const { svc, phone: p, halts } = rig();
+    const acc = seedAccount(api);
+    svc.creds.saveToken(acc.token);
+    svc.creds.saveAppSecret(acc.appSecret);
+    await p.relay().tick();
+    const hid = 'e'.repeat(32);
+    relay.state.next.poll = [{
+      status: 200,
+      body: { messages: [{ message_id: 'pm_0000huge', session_id: 'desktop-mabc', content: 'x'.repeat(17 * 1024 * 1024) }], controls: [{ type: 'halt', id: hid }] },
+    }];
+    expect(await p.relay().setOn(true)).toEqual({ ok: true });
+    await until(() => relay.state.chunks.some((c) => c.type === 'message_failed'), 20_000, { what: 'the refusal', seen: () => relay.state.chunks });
+    expect(halts()).toBe(1);
+    expect(relay.state.chunks).toContainEqual({ type: 'halt_result', id: hid, ok: true });
+    expect(relay.state.chunks).toContainEqual({ type: 'message_failed', session_id: 'desktop-mabc', message_id: 'pm_0000huge', code: 'bad_message' });
   });
 });

@@ -81,9 +81,9 @@ export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: Top
       b.setAttribute('data-index', String(i));
       if (i !== box.defaultId) tone(b, 'plain');
       b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === box.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
-      // A click counts only on a box the user can see where the click landed: the page may
-      // have made it see-through over a decoy of its own.
-      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) onTop(overlay.host, () => finish(i)); });
+      // A click counts only on a box the user could see where it landed, from the press on:
+      // the page may have made it see-through, or laid a decoy over it until the press.
+      b.addEventListener('click', (e) => { if (overlay.clicked(e)) onTop(overlay.host, () => finish(i), true); });
       b.addEventListener('focus', () => { focused = b; });
       btns.push(b);
       row.appendChild(b);
@@ -93,13 +93,15 @@ export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: Top
       e.stopImmediatePropagation();
       // Escape gives the safe answer, whatever the page has done to the box.
       if (e.key === 'Escape') { e.preventDefault(); finish(box.cancelId); return; }
-      if (e.key !== 'Enter' && e.key !== 'Tab') return;
+      // Space presses the focused button as Enter does, rather than by the click it would make,
+      // which no press of the pointer began.
+      if (e.key !== 'Enter' && e.key !== 'Tab' && e.key !== ' ') return;
       e.preventDefault();
       if (!overlay.seen()) return;
       const f = btns.indexOf(root.activeElement as HTMLButtonElement);
-      if (e.key === 'Enter') {
-        const pick = f >= 0 ? f : box.defaultId;
-        onTop(overlay.host, () => finish(pick));
+      if (e.key === 'Enter' || e.key === ' ') {
+        const pick = f >= 0 ? f : e.key === 'Enter' ? box.defaultId : -1;
+        if (pick >= 0) onTop(overlay.host, () => finish(pick));
         return;
       }
       const n = btns.length ? (f + (e.shiftKey ? btns.length - 1 : 1) + (f < 0 ? 1 : 0)) % btns.length : -1;

@@ -41,6 +41,13 @@ export interface KeptOverlay {
    * its own top-layer element over it; an answer is taken only while neither is so.
    */
   seen(x?: number, y?: number): boolean;
+  /**
+   * Whether a click answers the box: a trusted click, seen where it landed, of a press that
+   * began on this box while it was seen there (`notePress`). What the user pressed is what they
+   * saw as the press began: a page that hears the press, or sees the host become `:active`, may
+   * take its decoy away before the click comes.
+   */
+  clicked(e: MouseEvent): boolean;
   /** Stops keeping the host and removes it. */
   remove(): void;
 }
@@ -90,7 +97,26 @@ export function tone<E extends Element>(el: E, t: Tone): E {
 // takes the focus, a child frame included. A frame of another process is beyond the reach of
 // the isolated world's key guard, so a page that kept the focus in one would keep every key,
 // Esc too, from the box; the browser keeps the focus out of an inert frame in any process.
-const HOSTS = new Set<Element>();
+/** The open boxes' overlays, the latest last: the one the user sees on top. */
+const KEPT: KeptOverlay[] = [];
+const isHost = (el: Element): boolean => KEPT.some((k) => k.host === el);
+/** The latest trusted press on a box: its host, and whether the box was seen where it landed. */
+let press: { host: Element; ok: boolean } | null = null;
+
+/**
+ * Notes a trusted press of the pointer, heard before any listener of the page's: whether it
+ * began on the latest box, and whether that box was seen there then. True when it did begin on
+ * a box.
+ */
+export function notePress(e: PointerEvent): boolean {
+  const top = KEPT[KEPT.length - 1];
+  if (!e.isTrusted || !top || e.target !== top.host) {
+    press = null;
+    return false;
+  }
+  press = { host: top.host, ok: top.seen(e.clientX, e.clientY) };
+  return true;
+}
 /** How each open box takes the focus back, the latest last. */
 const FOCUSERS: Array<() => void> = [];
 /** The page's elements this layer made inert, to be given back when the last box closes. */
@@ -100,16 +126,16 @@ const madeInert = new Set<Element>();
 function takeFocusBack(): void {
   const top = FOCUSERS[FOCUSERS.length - 1];
   const a = document.activeElement;
-  if (top && (!a || !HOSTS.has(a))) top();
+  if (top && (!a || !isHost(a))) top();
 }
 
 /** Makes every child of the document's root inert but the boxes' hosts, while a box is open. */
 function inertRest(): void {
-  if (HOSTS.size === 0) return;
+  if (KEPT.length === 0) return;
   const top = document.documentElement;
   if (!top) return;
   for (const el of Array.from(top.children)) {
-    if (HOSTS.has(el) || el.hasAttribute('inert')) continue;
+    if (isHost(el) || el.hasAttribute('inert')) continue;
     el.setAttribute('inert', '');
     madeInert.add(el);
   }
@@ -117,7 +143,7 @@ function inertRest(): void {
 
 /** Gives back what `inertRest` took once no box is open. */
 function inertRelease(): void {
-  if (HOSTS.size > 0) return;
+  if (KEPT.length > 0) return;
   for (const el of madeInert) el.removeAttribute('inert');
   madeInert.clear();
 }
@@ -173,7 +199,6 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
   };
   host.addEventListener('focusout', lost);
   window.addEventListener('blur', lost, true);
-  HOSTS.add(host);
   const focuser = (): void => { try { o.focus?.(); } catch { /* gone */ } };
   if (o.focus) FOCUSERS.push(focuser);
   // A page that hides the popover (hidePopover, togglePopover) sees it shown again.
@@ -186,10 +211,7 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
     if (o.focus && document.activeElement !== host) o.focus();
     requestAnimationFrame(tick);
   };
-  place();
-  inertRest();
-  requestAnimationFrame(tick);
-  return {
+  const kept: KeptOverlay = {
     host,
     root,
     seen(x, y) {
@@ -203,6 +225,9 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
       if (document.fullscreenElement || Array.from(document.querySelectorAll(':modal, :popover-open')).some((e) => e !== host)) return false;
       return x === undefined || y === undefined || document.elementFromPoint(x, y) === host;
     },
+    clicked(e) {
+      return e.isTrusted && press !== null && press.host === host && press.ok && kept.seen(e.clientX, e.clientY);
+    },
     remove() {
       gone = true;
       attrs.disconnect();
@@ -210,7 +235,9 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
       inertKept.disconnect();
       host.removeEventListener('focusout', lost);
       window.removeEventListener('blur', lost, true);
-      HOSTS.delete(host);
+      const k = KEPT.indexOf(kept);
+      if (k >= 0) KEPT.splice(k, 1);
+      if (press?.host === host) press = null;
       const at = FOCUSERS.indexOf(focuser);
       if (at >= 0) FOCUSERS.splice(at, 1);
       try { host.hidePopover(); } catch { /* not shown */ }
@@ -218,6 +245,11 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
       inertRelease();
     },
   };
+  KEPT.push(kept);
+  place();
+  inertRest();
+  requestAnimationFrame(tick);
+  return kept;
 }
 
 /** A `div` with an inline style and, when given, its text (as a text node, never markup). */

@@ -90,7 +90,7 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
       b.setAttribute('role', 'listitem');
       b.setAttribute('style', 'display:block;width:100%;text-align:left;font:inherit;padding:4px 10px;border:0;background:transparent;color:#111;cursor:pointer;');
       tone(b, 'item');
-      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(false, nav); });
+      b.addEventListener('click', (e) => { if (overlay.clicked(e)) finish(false, nav); });
       entries.push(b);
       navs.push(nav);
       list.appendChild(b);
@@ -133,21 +133,24 @@ export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopChe
       if (prevFocus && (prevFocus as HTMLElement).focus) { try { (prevFocus as HTMLElement).focus(); } catch { /* gone */ } }
       post({ t: 'sv', id, ok, dir: keptOf(dir), name: keptOf(name), ...(nav !== undefined ? { nav } : {}) });
     };
-    // A click counts only on a dialog the user can see where the click landed: the page may
-    // have made it see-through over a decoy of its own.
+    // A click counts only on a dialog the user could see where it landed, from the press on:
+    // the page may have made it see-through, or laid a decoy over it until the press.
     cancel.addEventListener('click', (e) => { if (e.isTrusted) finish(false); });
-    save.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) onTop(overlay.host, () => finish(true)); });
+    save.addEventListener('click', (e) => { if (overlay.clicked(e)) onTop(overlay.host, () => finish(true), true); });
     const key = (e: BoxKey): void => {
       // The keys still edit the focused field; the page just does not hear them.
       e.stopImmediatePropagation();
       if (e.isComposing) return;
       // Escape cancels, whatever the page has done to the dialog.
       if (e.key === 'Escape') { e.preventDefault(); finish(false); return; }
-      if (e.key !== 'Enter' && e.key !== 'Tab') return;
+      // Space presses the focused button here, as Enter does, rather than by the click it would
+      // make, which no press of the pointer began; in a field it is typed.
+      const onButton = root.activeElement instanceof HTMLButtonElement;
+      if (e.key !== 'Enter' && e.key !== 'Tab' && !(e.key === ' ' && onButton)) return;
       e.preventDefault();
       if (!overlay.seen()) return;
       const f = stops.indexOf(root.activeElement as HTMLElement);
-      if (e.key === 'Enter') {
+      if (e.key === 'Enter' || e.key === ' ') {
         // On a folder of the list, Enter opens it.
         const at = entries.indexOf(root.activeElement as HTMLButtonElement);
         if (at >= 0) { finish(false, navs[at]); return; }

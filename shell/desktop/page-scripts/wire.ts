@@ -159,7 +159,8 @@ export type ToMainProcess =
   | { t: 'm'; id: number; index: number } // a popup menu's choice
   | { t: 'sv'; id: number; ok: boolean; dir: string; name: string; nav?: string } // a save dialog's answer
   | { t: 'bk'; k: string; s: boolean } // a key pressed in a child frame while a box is open
-  | { t: 'dv'; v: number } // a box's answer waits for the check that nothing of the page lies over the box
+  | { t: 'dp' } // a trusted press began on the latest box
+  | { t: 'dv'; v: number; p?: true } // a box's answer waits for the check that nothing of the page lies over the box; p: a click, judged as its press began
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
