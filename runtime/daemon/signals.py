@@ -105,8 +105,8 @@ class Server:
         for write in todo:
             try:
                 write()
-            except OSError:
-                pass   # the next bar's fetch writes it again
+            except Exception:  # noqa: BLE001 - the writer goes on: the next bar's fetch writes it again
+                pass
 
     def emit(self, rec: dict) -> None:
         with self.wlock:
