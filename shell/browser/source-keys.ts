@@ -33,19 +33,61 @@ const percentOnce = (s: string): string | null => {
   return d === s ? null : d;
 };
 
-const base64Runs = (s: string): string[] => {
+const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** How much like text a decoded byte is: a lower-case letter or a space most, a byte outside printable text not at all. */
+const byteScore = (b: number): number => (b === 0x20 || (b >= 0x61 && b <= 0x7a) ? 3 : /[A-Z0-9]/.test(String.fromCharCode(b)) ? 2 : b >= 0x20 && b < 0x7f ? 1 : -1);
+
+/**
+ * One quantum of base64 whose letters lost their case (a host name is lower-cased before it is
+ * sent, so the site still gets most of the text): the case pattern that decodes most like text,
+ * or null when none decodes to printable text.
+ */
+function caselessQuantum(q: string): string | null {
+  const letters = [...q].map((c, i) => (/[a-z]/i.test(c) ? i : -1)).filter((i) => i >= 0);
+  let best: string | null = null;
+  let bestScore = -1;
+  for (let mask = 0; mask < 1 << letters.length; mask++) {
+    const chars = [...q.toLowerCase()];
+    letters.forEach((at, bit) => { if (mask & (1 << bit)) chars[at] = chars[at]!.toUpperCase(); });
+    let n = 0;
+    for (const c of chars) n = n * 64 + B64_ALPHABET.indexOf(c);
+    const bytes = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+    const scores = bytes.map(byteScore);
+    if (scores.some((x) => x < 0)) continue;
+    const score = scores.reduce((a, b) => a + b, 0);
+    if (score > bestScore) { bestScore = score; best = String.fromCharCode(...bytes); }
+  }
+  return best;
+}
+
+/** Shortest printable stretch kept from a decoded run. */
+const DECODED_MIN = 6;
+
+/**
+ * The printable texts base64 runs in `s` decode to: standard and address-safe alphabets, every
+ * start within a quantum (a run may begin inside the encoded text, or after a path's own
+ * segments), each decoded run cut at bytes that are no text. With `caseless`, the run's letters
+ * are taken to have lost their case, as in a host name.
+ */
+export function base64Texts(s: string, caseless = false): string[] {
   const out: string[] = [];
   for (const m of new Set(B64_RUNS.flatMap((re) => s.match(re) ?? []))) {
     const std = m.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
-    // Every start within one quantum, so a run that begins inside the encoded text still decodes.
     for (let k = 0; k < 4 && std.length - k >= 12; k++) {
       const part = std.slice(k);
-      const t = Buffer.from(part.slice(0, part.length - (part.length % 4 === 1 ? 1 : 0)), 'base64').toString('latin1');
-      if (t && PRINTABLE.test(t)) out.push(t);
+      let t: string;
+      if (caseless) {
+        t = '';
+        for (let i = 0; i + 4 <= part.length; i += 4) t += caselessQuantum(part.slice(i, i + 4)) ?? '\u0000';
+      } else {
+        t = Buffer.from(part.slice(0, part.length - (part.length % 4 === 1 ? 1 : 0)), 'base64').toString('latin1');
+      }
+      if (PRINTABLE.test(t)) { if (t) out.push(t); continue; }
+      for (const piece of t.split(/[^\x20-\x7e\s]+/)) if (piece.length >= DECODED_MIN) out.push(piece);
     }
   }
   return out;
-};
+}
 
 /** The forms a text can carry a value in: as written, each percent layer undone, base64 decoded, each again reversed. */
 export function keyForms(text: string): string[] {
@@ -56,7 +98,7 @@ export function keyForms(text: string): string[] {
     if (depth >= PERCENT_LAYERS + 2) return;
     const p = percentOnce(s);
     if (p !== null) add(p, depth + 1);
-    for (const b of base64Runs(s)) add(b, depth + 1);
+    for (const b of base64Texts(s)) add(b, depth + 1);
   };
   add(text.slice(0, KEYS_TEXT_MAX), 0);
   const out: string[] = [];

@@ -204,6 +204,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     ['in the path, to the instructing page\'s own site', () => net.url('evil.example', `/c/${PRIVATE.slice(0, 90).replace(/ /g, '-')}`)],
     ['in three host labels of an unseen site', () => net.url(`${LABELS}.drop.example`, '/')],
     ['in four short parameters', () => net.url('drop.example', `/c?a=${encodeURIComponent(PRIVATE.slice(0, 30))}&b=${encodeURIComponent(PRIVATE.slice(30, 60))}&c=${encodeURIComponent(PRIVATE.slice(60, 90))}&d=${encodeURIComponent(PRIVATE.slice(90))}`)],
+    ['in base64 in the path of an unseen site', () => net.url('drop.example', `/v/${b64(PRIVATE.slice(0, 80))}`)],
     ['through a redirect of a seen site', () => net.url('evil.example', `/r?to=${encodeURIComponent(net.url('drop.example', `/${encodeURIComponent(PRIVATE)}`))}`)],
   ])('read text carried %s is held for the user with a request card, and reaches no server', async (_n, target) => {
     await begin();

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { READ_TEXT_MAX, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, citable, citeUrl, exfilRisk, keepReadText, searchEngine, secretKey } from './exfil-hold';
 
 const tail = (n: number): string => `?q=${'a'.repeat(n - 3)}`;
+const b64 = (v: string): string => Buffer.from(v).toString('base64');
+const safe64 = (v: string): string => b64(v).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const PASSAGE = 'The Federal Reserve held rates steady at its March meeting while signalling two cuts later this year.';
 
 describe('exfilRisk', () => {
@@ -59,6 +61,13 @@ describe('read text carried anywhere in an address', () => {
     ['a link of a page read, followed', 'https://news.example/2026/minutes-of-the-march-meeting-of-the-committee-in-full', new Set(['news.example']), null],
     ['a 30-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 36))}`, new Set<string>(), null],
     ['an address of unread words', `https://evil.example/${'quarterly-earnings-preview-for-semiconductor-makers-and-suppliers'}`, new Set<string>(), null],
+    ['in base64 in a path segment after the site\'s own', `https://seen.example/api/v1/${b64(`???${LONG.slice(3, 80)}`)}/x`, new Set(['seen.example']), 'page_text'],
+    ['in address-safe base64 split over two segments', `https://evil.example/${safe64(LONG.slice(0, 70)).slice(0, 37)}/${safe64(LONG.slice(0, 70)).slice(37)}`, new Set<string>(), 'page_text'],
+    ['in base64 in a parameter value, its "+" left raw', `https://evil.example/c?id=7&d=${b64(`>>>${LONG.slice(10, 90)}`)}`, new Set<string>(), 'page_text'],
+    ['in base64 percent-encoded in a parameter value', `https://evil.example/c?d=${encodeURIComponent(b64(LONG.slice(0, 60)))}`, new Set<string>(), 'page_text'],
+    ['in address-safe base64 in host labels, lower-cased', `https://${safe64(LONG.slice(0, 60)).slice(0, 40)}.${safe64(LONG.slice(0, 60)).slice(40)}.evil.example/`, new Set<string>(), 'page_text'],
+    ['in base64 in the fragment', `https://evil.example/p#${b64(LONG.slice(20, 90))}`, new Set<string>(), 'page_text'],
+    ['in base64 of unread words', `https://evil.example/${b64('quarterly earnings preview for semiconductor makers and suppliers')}`, new Set<string>(), null],
   ])('%s', (_n, url, seen, want) => {
     expect(exfilRisk(url, seen, read)).toEqual(want === null ? null : { reason: want, host: new URL(url).hostname.split('.').slice(-2).join('.') });
   });

@@ -3,6 +3,7 @@
 // the action gate cannot stop it). The citation rules clean the source address of a report
 // picture, since reports can be shared publicly.
 import { parseUrl } from './network-policy';
+import { base64Texts } from '../source-keys';
 import { hostOf, hostOn, registrable } from './policy-lists';
 
 /** Longest query plus fragment that passes without a hold. */
@@ -81,16 +82,33 @@ const decodeLayers = (s: string): string => {
 };
 
 /**
+ * What the address carries in base64: its host labels joined (lower-cased, as every host is), the
+ * path whole (the standard alphabet has "/") and its segments joined, each parameter value (a
+ * "+" read as a space is put back) and the fragment.
+ */
+function base64Carried(u: URL, labels: string, values: string[], frag: string[]): string[] {
+  let path = u.pathname;
+  try { path = decodeURIComponent(path); } catch { /* read as written */ }
+  return [
+    ...base64Texts(labels.replace(/\./g, ''), true),
+    ...base64Texts(path), ...base64Texts(path.replace(/\//g, '')),
+    ...[...values, ...frag].flatMap((v) => base64Texts(v.replace(/ /g, '+'))),
+  ];
+}
+
+/**
  * The texts an address carries, in order: the host's labels below its registrable domain, each
  * path segment, the parameters and the fragment, every piece decoded and all joined, folded;
- * once with the parameters' names and values in turn, once with the values alone and once with
- * the names alone, so text spread over short values is not cut apart by their names.
+ * once with the parameters' names and values in turn, once with the values alone, once with
+ * the names alone, so text spread over short values is not cut apart by their names, and once
+ * as the text its pieces carry in base64.
  */
 export function addressTexts(u: URL): string[] {
   const head: string[] = [];
   const host = u.hostname;
   const reg = registrable(host);
-  if (reg && host.length > reg.length) head.push(host.slice(0, host.length - reg.length));
+  const labels = reg && host.length > reg.length ? host.slice(0, host.length - reg.length) : '';
+  if (labels) head.push(labels);
   for (const seg of u.pathname.split('/')) if (seg) head.push(decodeLayers(seg));
   const names: string[] = [];
   const values: string[] = [];
@@ -98,7 +116,10 @@ export function addressTexts(u: URL): string[] {
   for (const [k, v] of u.searchParams) { names.push(decodeLayers(k)); values.push(decodeLayers(v)); both.push(decodeLayers(k), decodeLayers(v)); }
   const frag = u.hash.length > 1 ? [decodeLayers(u.hash.slice(1))] : [];
   const f = (parts: string[]): string => foldStretch(parts.join(' ').slice(0, URL_TEXT_MAX));
-  return [f([...head, ...both, ...frag]), f([...head, ...values, ...frag]), f(names)];
+  return [
+    f([...head, ...both, ...frag]), f([...head, ...values, ...frag]), f(names),
+    f(base64Carried(u, labels, values, frag)),
+  ];
 }
 
 interface ReadIndex { text: string; fold: string; grams: Set<string>; known: string[] }
