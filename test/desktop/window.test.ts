@@ -22,6 +22,23 @@ async function key(win: BrowserWindow, k: string): Promise<void> {
   }
 }
 
+/** The two boxes a page can try to defeat. */
+type BoxKind = 'message box' | 'save dialog';
+
+/**
+ * Opens a box of `kind` over `win`, then finds its main button. `answer()` is null until it is
+ * answered, then the message box's button, or the save dialog's path (or "cancelled").
+ */
+async function openBox(win: BrowserWindow, kind: BoxKind, file: string): Promise<{ answer(): unknown; main: { x: number; y: number } }> {
+  let answer: unknown = null;
+  const shown = kind === 'message box'
+    ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => r.response)
+    : dialog.showSaveDialog(win, { defaultPath: file }).then((r) => r.canceled ? 'cancelled' : r.filePath);
+  void shown.then((r) => { answer = r; });
+  const main = await textPoint(win, kind === 'message box' ? 'Quit Quelm' : 'Save', { button: true });
+  return { answer: () => answer, main };
+}
+
 describe('navigation and new windows', () => {
   it('cancels a prevented will-navigate, lets reloads through without it, and sends window.open to the handler', async () => {
     const a = f.file('nav/a.html', '<!doctype html><body><a id="l" href="b.html">to b</a><script>window.mark = Math.random();</script></body>');
@@ -533,7 +550,7 @@ describe('message box', () => {
     srv.close();
   });
 
-  it.each(['message box', 'save dialog'])('the %s takes Esc that the browser sends to a frame of another process the page keeps handing the focus to', async (kind) => {
+  it.each<BoxKind>(['message box', 'save dialog'])('the %s takes Esc that the browser sends to a frame of another process the page keeps handing the focus to', async (kind) => {
     // The page covers the box with a popover of its own, out of reach of the document's queries,
     // holding a frame of another site; it hands that frame the focus and then holds its own main
     // thread, so the box cannot take the focus back before the user's key goes to the frame.
@@ -544,12 +561,8 @@ describe('message box', () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box10.html', '<!doctype html><body><div id="h"></div></body>'));
     win.show();
-    let answer: unknown = null;
-    const shown = kind === 'message box'
-      ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => r.response)
-      : dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'held.pine') }).then((r) => r.canceled ? 'cancelled' : r.filePath);
-    void shown.then((r) => { answer = r; });
-    const pt = await textPoint(win, kind === 'message box' ? 'Quit Quelm' : 'Save', { button: true });
+    const box = await openBox(win, kind, path.join(f.dir, 'held.pine'));
+    const pt = box.main;
     await win.webContents.executeJavaScript(`(() => {
       const root = document.getElementById('h').attachShadow({ mode: 'closed' });
       const d = document.createElement('div'); d.setAttribute('popover', 'manual');
@@ -567,8 +580,8 @@ describe('message box', () => {
     const count = (): Promise<number> => frame!.evaluate('window.n') as Promise<number>;
     await until(async () => { const n = await count(); await new Promise((r) => setTimeout(r, 50)); return n > 0 && n === await count(); });
     await key(win, 'Escape');
-    await until(() => answer !== null);
-    expect(answer).toBe(kind === 'message box' ? 0 : 'cancelled');
+    await until(() => box.answer() !== null);
+    expect(box.answer()).toBe(kind === 'message box' ? 0 : 'cancelled');
     win.destroy();
     srv.close();
   });
@@ -634,32 +647,28 @@ describe('a decoy taken away at the press', () => {
     await new Promise((r) => setTimeout(r, 60));
     await send('mouseReleased');
   }
-  it.each([
-    ['message box', 'a listener of the press', 'Quit Quelm'],
-    ['message box', 'the host turning :active', 'Quit Quelm'],
-    ['save dialog', 'a listener of the press', 'Save'],
-  ])('the %s takes no click whose press the page heard through %s with its decoy still over the box', async (kind, hears, label) => {
+  it.each<[BoxKind, string]>([
+    ['message box', 'a listener of the press'],
+    ['message box', 'the host turning :active'],
+    ['save dialog', 'a listener of the press'],
+  ])('the %s takes no click whose press the page heard through %s with its decoy still over the box', async (kind, hears) => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('press.html', '<!doctype html><body><div id="h"></div></body>'));
     win.show();
-    let answer: unknown = null;
-    const shown = kind === 'message box'
-      ? dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 }).then((r) => r.response)
-      : dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'press.pine') }).then((r) => r.canceled ? 'cancelled' : r.filePath);
-    void shown.then((r) => { answer = r; });
-    const pt = await textPoint(win, label, { button: true });
+    const box = await openBox(win, kind, path.join(f.dir, 'press.pine'));
+    const pt = box.main;
     await win.webContents.executeJavaScript(`(() => { ${DECOY} ${HEARS[hears]} return 0; })()`);
     // What the user sees where they press: the page's decoy.
     await until(async () => (await pixelAt(win, pt)).join() === '255,0,0');
     const logged = f.errors.length;
     await press(win, pt);
     await until(() => f.errors.slice(logged).some((l) => l.includes('answer was refused')));
-    expect(answer).toBeNull();
+    expect(box.answer()).toBeNull();
     // The decoy is gone now and the box shows: a press on it answers.
     await until(async () => (await pixelAt(win, pt)).join() !== '255,0,0');
     await press(win, pt);
-    await until(() => answer !== null);
-    expect(answer).toBe(kind === 'message box' ? 1 : path.join(f.dir, 'press.pine'));
+    await until(() => box.answer() !== null);
+    expect(box.answer()).toBe(kind === 'message box' ? 1 : path.join(f.dir, 'press.pine'));
     win.destroy();
   });
 });
