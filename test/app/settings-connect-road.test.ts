@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, type Window, elementShot, idShown, openSettings, roadBrowser } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, userKey, windowOf, windowShot, type Window, elementShot, idShown, openSettings, roadBrowser } from '../helpers/app-road';
 import { reportOf } from '../helpers/trading-report';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
@@ -146,6 +146,8 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       expect(await text(w, 'del-cancel')).toBe(EN['ph.ask.no']);
       await shot(w, 'app-pairing-question-en-light', '#del-modal');
       const enables = relay.state.calls.filter((c) => c.endpoint === 'enable').length;
+      // Phone chat comes on only on a press of the user's: a key of theirs, then the answer.
+      await userKey(w);
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await w.q<{ on: boolean }>('quelm.relayState()')).on === true, 30_000, { what: 'phone chat on' });
       await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question closed' });
@@ -201,6 +203,7 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
         expect(await text(w, 'del-body')).toContain(S['ph.cf.2']);
         await shot(w, `app-allow-phone-chat-relang-${lang}`, '#del-modal');
       }
+      await userKey(w);
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)) === 'true', 15_000, { what: 'the switch on again' });
       await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question closed' });
