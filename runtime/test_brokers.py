@@ -866,8 +866,8 @@ class Unbind(Base):
                 self.assertFalse(os.path.exists(os.path.join(self.keep, f"{b}.pfx")))
                 self.assertNotIn(b.replace("capital", "capital_local").replace("president", "president_local")
                                  .replace("sinopac", "sinopac_local"), r)
-        d.wait_report(lambda r: "--broker-worker" not in subprocess.run(["ps", "-eo", "args"], capture_output=True,
-                                                                      text=True).stdout, 10, "the order program ended")
+        d.wait_report(lambda r: not any(b"--broker-worker" in proc_file(p, "cmdline") for p in descendants(d.p.pid)),
+                      10, "the order program ended")
         self.assertEqual(self.env(), {})
 
     def test_close_then_unbind_closes_the_lots_in_hours_and_waits_outside_them(self):
@@ -943,6 +943,30 @@ class Restart(Base):
         self.assertEqual(self.fb.fake("sinopac").state()["orders"], [])
 
 
+def proc_file(pid: int, part: str) -> bytes:
+    try:
+        with open(f"/proc/{pid}/{part}", "rb") as f:
+            return f.read()
+    except OSError:
+        return b""
+
+
+def descendants(root: int) -> list[int]:
+    """Every process below `root`, found through each process's parent."""
+    kids: dict[int, list[int]] = {}
+    for name in os.listdir("/proc"):
+        if name.isdigit():
+            stat = proc_file(int(name), "stat")
+            if stat:
+                kids.setdefault(int(stat.rsplit(b")", 1)[1].split()[1]), []).append(int(name))
+    out, todo = [], [root]
+    while todo:
+        for c in kids.get(todo.pop(), []):
+            out.append(c)
+            todo.append(c)
+    return out
+
+
 class NoCredentialAnywhere(Base):
     def test_no_credential_in_any_file_argument_or_environment(self):
         d = self.start()
@@ -953,10 +977,9 @@ class NoCredentialAnywhere(Base):
         self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
         self.assertTrue(K.step(d, "capital", "start")["ok"])
         r = d.wait_report(lambda r: r["sinopac_local"]["worker_running"] and r["capital_local"]["worker_running"], 20)
-        pids = []
-        for line in subprocess.run(["ps", "-eo", "pid,args"], capture_output=True, text=True).stdout.splitlines():
-            if "--broker-worker" in line:
-                pids.append(int(line.split()[0]))
+        # This daemon's own workers: another run's on this computer may be another user's, whose
+        # environment cannot be read (and is none of this test's business).
+        pids = [pid for pid in descendants(d.p.pid) if b"--broker-worker" in proc_file(pid, "cmdline")]
         self.assertGreaterEqual(len(pids), 2)
         blobs = []
         for pid in pids:
