@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtPageBrowser } from '../helpers/page-harness';
 import { realStrings } from '../helpers/real-strings';
+// Screenshots only into QUELM_SHOTS when it names a folder.
+import { shot } from '../helpers/library-page';
 
 const { zh: ZH } = realStrings();
 
@@ -116,7 +118,7 @@ describe('the Data page with the switch on', () => {
     await page.fill('#ud .ud-in-val', '3');
     await page.click('#ud .ud-addrow');
     expect(await page.locator('#ud .ud-err').textContent()).toBe("Dates after today can't be entered.");
-    await page.screenshot({ path: '/tmp/ud-detail.png', fullPage: true });
+    await shot(page, 'ud-detail');
     // Editing a row: its values in inputs; a word is refused, a grouped number is sent as typed.
     await page.locator('#ud .ud-edit').nth(2).click();
     await page.fill('#ud .ud-editrow input', 'abc');
@@ -130,7 +132,7 @@ describe('the Data page with the switch on', () => {
     await page.click('#ud .ud-back');
     await page.waitForSelector('#ud .ud-list');
     expect(await page.locator('#ud .ud-open').allTextContents()).toEqual(['CPI <b>x</b>']);
-    await page.screenshot({ path: '/tmp/ud-list.png' });
+    await shot(page, 'ud-list');
   });
 
   it.each([['en', false], ['zh', true]] as const)('draws a stale set in %s, dark %s', async (lang, dark) => {
@@ -139,11 +141,11 @@ describe('the Data page with the switch on', () => {
     await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
     await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
     await page.waitForSelector('#ud .ud-list');
-    await page.screenshot({ path: `/tmp/ud-list-${lang}.png` });
+    await shot(page, `ud-list-${lang}`);
     await page.click('#ud .ud-open');
     await page.waitForSelector('#ud .ud-rows');
     expect(await page.locator('#ud .ud-miss').count()).toBe(1);
-    await page.screenshot({ path: `/tmp/ud-detail-${lang}.png` });
+    await shot(page, `ud-detail-${lang}`);
   });
 
   it.each([['en', false], ['zh', true]] as const)('lists a set the agent broke as broken, says what to do, and deletes it (%s, dark %s)', async (lang, dark) => {
@@ -156,12 +158,12 @@ describe('the Data page with the switch on', () => {
     expect(await page.locator('#ud .ud-broken').evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)))).toEqual([
       ['PMI', '', st], ['ud_broken02', '', st],
     ]);
-    await page.screenshot({ path: `/tmp/ud-broken-list-${lang}.png` });
+    await shot(page, `ud-broken-list-${lang}`);
     await page.locator('#ud .ud-broken .ud-open').first().click();
     await page.waitForSelector('#ud .ud-broken-why');
     expect(await page.locator('#ud .ud-h').textContent()).toBe('PMI');
     if (lang === 'en') expect(await page.locator('#ud .ud-broken-why').textContent()).toBe("This data set's files were changed outside the Data page and can't be read, so strategies can't use it. Ask the agent to repair userdata/ud_broken01/, or delete the set.");
-    await page.screenshot({ path: `/tmp/ud-broken-page-${lang}.png` });
+    await shot(page, `ud-broken-page-${lang}`);
     await page.click('#ud .ud-del');
     await page.waitForFunction(() => !(document.getElementById('del-scrim') as HTMLElement).hidden);
     await page.evaluate(() => ((window as any).__ud.broken = (window as any).__ud.broken.slice(1)));
@@ -317,7 +319,7 @@ describe('the Data page with the switch on', () => {
       expect(await page.locator('.udm-row').count()).toBe(2);
       expect(await page.locator('.udm-date').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['2026-01-05', '2026-01-06']);
       expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1200', '3', '4', '5']);
-      await page.screenshot({ path: '/tmp/ud-add.png' });
+      await shot(page, 'ud-add');
     });
 
     it('twelve value columns fill eight', async () => {
@@ -378,7 +380,7 @@ describe('the Data page with the switch on', () => {
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('udm-keep');
       // The rest of the dialog stays as it was: no lag question it did not ask before.
       expect(await page.locator('#udm-pub').isHidden()).toBe(true);
-      await page.screenshot({ path: '/tmp/ud-add-ask.png' });
+      await shot(page, 'ud-add-ask');
       // Escape again keeps editing: nothing typed is lost.
       await page.keyboard.press('Escape');
       await page.waitForSelector('#udm-ask', { state: 'detached' });
@@ -434,7 +436,7 @@ describe('the Data page with the switch on', () => {
       await page.waitForFunction(() => document.getElementById('udm-hint')?.textContent !== '');
       const last = new Date(t0 + 499_999 * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '/');
       expect(await page.locator('#udm-hint').textContent()).toBe(`Only the first 500,000 rows were taken, up to ${last}. Add the rest in another paste after saving.`);
-      await page.screenshot({ path: '/tmp/ud-add-cut.png' });
+      await shot(page, 'ud-add-cut');
       expect(await page.evaluate(() => (window as any).__add.model().rows.length)).toBe(500_000);
       expect(await page.locator('.udm-row').count()).toBe(50);
     });
@@ -451,7 +453,7 @@ describe('the Data page with the switch on', () => {
       await page.locator('.udm-date').nth(0).fill('01/05/2026');
       await page.locator('.udm-date').nth(0).press('Tab');
       expect(await page.locator('#udm-errs').textContent()).toBe(ZH['ud.err.date']);
-      await page.screenshot({ path: '/tmp/ud-add-zh.png' });
+      await shot(page, 'ud-add-zh');
     });
   });
 
