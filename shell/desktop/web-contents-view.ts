@@ -414,6 +414,8 @@ export class AgentWebContents extends EventEmitter {
    * followed: it answers as it came, with no body. The body is read piece by piece and given up
    * past `max` bytes; null when nothing came in `ms`.
    */
+  private iconChain: Promise<unknown> = Promise.resolve();
+
   private async iconGet(url: string, max: number, ms: number): Promise<{ status: number; type: string; length: number; body: Uint8Array | null } | null> {
     const cdp = this.cdp;
     if (!cdp) return null;
@@ -482,7 +484,12 @@ export class AgentWebContents extends EventEmitter {
         }
         return out;
       })()`),
-      get: (url, max, ms) => this.iconGet(url, max, ms),
+      // One at a time: each sets the view's interception patterns and clears them after.
+      get: (url, max, ms) => {
+        const next = this.iconChain.then(() => this.iconGet(url, max, ms));
+        this.iconChain = next.catch(() => null);
+        return next;
+      },
       sample: (dataUrl) => this.evalIsolated<number[] | null>(`(async () => {
         try {
           const blob = await (await fetch(${JSON.stringify(dataUrl)})).blob();
