@@ -406,6 +406,70 @@ export class AgentWebContents extends EventEmitter {
     }
   }
 
+  /**
+   * A bare GET of an icon through the browser's own network (its proxy and request checks), as
+   * the browser itself would fetch it rather than as the page would: the page's script starts a
+   * no-cors request without credentials, and its response is taken at the network, before the
+   * page sees it, so another host of the same site needs no CORS from it. A redirect is not
+   * followed: it answers as it came, with no body. The body is read piece by piece and given up
+   * past `max` bytes; null when nothing came in `ms`.
+   */
+  private iconChain: Promise<unknown> = Promise.resolve();
+
+  private async iconGet(url: string, max: number, ms: number): Promise<{ status: number; type: string; length: number; body: Uint8Array | null } | null> {
+    const cdp = this.cdp;
+    if (!cdp) return null;
+    const want = url.replace(/#.*$/s, '');
+    type Got = { status: number; type: string; length: number; body: Uint8Array | null } | null;
+    let finish: (g: Got) => void = () => {};
+    const got = new Promise<Got>((r) => { finish = r; });
+    const timer = setTimeout(() => finish(null), Math.max(1, Math.floor(ms)));
+    const onPaused = (e: { requestId: string; request: { url: string }; responseStatusCode?: number; responseHeaders?: Array<{ name: string; value: string }> }): void => {
+      const fail = (): void => { cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}); };
+      if (e.request.url !== want || e.responseStatusCode === undefined) { cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}); return; }
+      const head = (n: string): string => e.responseHeaders?.find((h) => h.name.toLowerCase() === n)?.value ?? '';
+      const status = e.responseStatusCode;
+      const type = head('content-type');
+      const length = Number(head('content-length')) || 0;
+      if (status !== 200 || length > max) { fail(); finish({ status, type, length, body: null }); return; }
+      void (async () => {
+        let handle = '';
+        try {
+          handle = ((await cdp.send('Fetch.takeResponseBodyAsStream', { requestId: e.requestId })) as { stream: string }).stream;
+          const parts: Buffer[] = [];
+          let n = 0;
+          for (;;) {
+            const r = (await cdp.send('IO.read', { handle, size: 16_384 })) as { data: string; base64Encoded?: boolean; eof: boolean };
+            const b = Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8');
+            n += b.length;
+            if (n > max) { finish({ status, type, length, body: null }); return; }
+            parts.push(b);
+            if (r.eof) break;
+          }
+          finish({ status, type, length, body: Buffer.concat(parts) });
+        } catch {
+          finish(null);
+        } finally {
+          if (handle) cdp.send('IO.close', { handle }).catch(() => {});
+          fail();
+        }
+      })();
+    };
+    cdp.on('Fetch.requestPaused' as never, onPaused as never);
+    try {
+      const pattern = want.replace(/[\\*?]/g, (c) => `\\${c}`);
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: pattern, requestStage: 'Response' }] } as never);
+      void this.evalIsolated(`(() => { fetch(${JSON.stringify(url)}, { mode: 'no-cors', credentials: 'omit', cache: 'force-cache' }).catch(() => {}); return true; })()`).catch(() => finish(null));
+      return await got;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+      cdp.off('Fetch.requestPaused' as never, onPaused as never);
+      cdp.send('Fetch.disable').catch(() => {});
+    }
+  }
+
   /** The page as site icons need it: its declared icons, a bare GET through the browser, a decode at 16 × 16. */
   iconPage(): { url(): string; declared(): Promise<Array<{ href: string; dark: boolean }>>; get(url: string, max: number, ms: number): Promise<{ status: number; type: string; length: number; body: Uint8Array | null } | null>; sample(dataUrl: string): Promise<number[] | null> } {
     return {
@@ -420,31 +484,11 @@ export class AgentWebContents extends EventEmitter {
         }
         return out;
       })()`),
-      get: async (url, max, ms) => {
-        const r = await this.evalIsolated<{ status: number; type: string; length: number; body: string | null } | null>(`(async () => {
-          const ac = new AbortController();
-          const t = setTimeout(() => ac.abort(), ${Math.max(1, Math.floor(ms))});
-          try {
-            const res = await fetch(${JSON.stringify(url)}, { credentials: 'omit', redirect: 'error', cache: 'force-cache', signal: ac.signal });
-            const type = res.headers.get('content-type') || '';
-            const length = Number(res.headers.get('content-length') || 0) || 0;
-            if (res.status !== 200 || !res.body || length > ${max}) { ac.abort(); return { status: res.status, type, length, body: null }; }
-            const rd = res.body.getReader();
-            const parts = [];
-            let n = 0;
-            for (;;) {
-              const x = await rd.read();
-              if (x.done) break;
-              n += x.value.length;
-              if (n > ${max}) { ac.abort(); return { status: res.status, type, length, body: null }; }
-              parts.push(x.value);
-            }
-            let bin = '';
-            for (const p of parts) for (let i = 0; i < p.length; i++) bin += String.fromCharCode(p[i]);
-            return { status: res.status, type, length, body: btoa(bin) };
-          } catch { return null; } finally { clearTimeout(t); }
-        })()`);
-        return r ? { status: r.status, type: r.type, length: r.length, body: r.body === null ? null : Buffer.from(r.body, 'base64') } : null;
+      // One at a time: each sets the view's interception patterns and clears them after.
+      get: (url, max, ms) => {
+        const next = this.iconChain.then(() => this.iconGet(url, max, ms));
+        this.iconChain = next.catch(() => null);
+        return next;
       },
       sample: (dataUrl) => this.evalIsolated<number[] | null>(`(async () => {
         try {

@@ -40,12 +40,22 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('site icons', () => {
       prefix: 'quelm-icons-', attach: true,
       sites: {
         'black.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0]))),
+        'cached.example': site((r) => r.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(png(16, 16, [0, 0, 0]))),
         'white.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [255, 255, 255]))),
         'large.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(512, 512, [0, 0, 0]))),
         // 70 KB in two pieces, with no declared length.
         'huge.example': site((r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.write(randomBytes(35_000)); r.end(randomBytes(35_000)); }),
         'thirdparty.example': site(() => {}, 'https://cdn.example/icon.png'),
         'cdn.example': (_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0])); },
+        // The page on www., its icon on another host of the same site that sends no CORS header.
+        'www.split.example': (q, r) => { if (q.url === '/') r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>x</title><link rel="icon" href="${net.url('static.split.example', '/icon.png')}">`); else r.writeHead(404).end(); },
+        'static.split.example': (_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0])); },
+        // The icon's address redirects to an image of the same host.
+        'moved.example': (q, r) => {
+          if (q.url === '/') r.writeHead(200, { 'content-type': 'text/html' }).end('<title>x</title><link rel="icon" href="/icon.png">');
+          else if (q.url === '/icon.png') r.writeHead(302, { location: '/real.png' }).end();
+          else r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0]));
+        },
       },
     });
     ({ net } = rig);
@@ -73,15 +83,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('site icons', () => {
     ['black.example', true],
     ['white.example', false],
     ['large.example', false],
+    ['www.split.example', true],
   ])('%s: an icon, plated %s', async (host, plate) => {
     const ev = await iconOf(host);
     expect(ev).toEqual([expect.objectContaining({ type: 'page_favicon', id: 't1', plate })]);
     expect(String(ev[0].dataURI)).toMatch(/^data:image\/png;base64,/);
   }, 30_000);
 
+  it('an icon fetched again, which the browser may answer from its cache, still comes', async () => {
+    // Each fetch starts afresh, as after a restart; the second may find the browser's cached copy.
+    expect(await iconOf('cached.example')).toHaveLength(1);
+    expect(await iconOf('cached.example')).toEqual([expect.objectContaining({ type: 'page_favicon', id: 't1', plate: true })]);
+  }, 30_000);
+
   it('a 70 KB icon is refused also without a declared length; another site\'s icon is never fetched', async () => {
     expect(await iconOf('huge.example')).toEqual([]);
     // The browser may ask for a declared icon itself, as any page's image; the app takes none from another site.
     expect(await iconOf('thirdparty.example')).toEqual([]);
+    // A redirect is not followed: no icon (the browser's own icon loader may follow it, for its own use).
+    expect(await iconOf('moved.example')).toEqual([]);
   }, 30_000);
 });
