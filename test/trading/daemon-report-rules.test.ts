@@ -4,7 +4,6 @@
 // fact gives. A fact whose removal changes no rule's answer is either one no reader uses, or one
 // whose value is also the readers' default: both are listed below with the reason, so a fact a
 // rule misreads (and silently replaces by its default) fails here.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -594,11 +593,10 @@ describe('the brokers\' sections the real daemon wrote, through the page\'s brok
     await ok('sinopac_local', { op: 'start', expect: expectOf('sinopac') });
     await until(() => ['capital', 'president', 'sinopac'].every((b) => rpt()?.account?.venues?.[b]?.ok === true), 20_000, { what: 'the three accounts read' });
     brokerSeen.running = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
-    for (const line of spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout.split('\n')) {
-      if (!line.includes('--broker-worker')) continue;
-      const pid = line.trim().split(/\s+/)[0];
-      for (const part of ['cmdline', 'environ']) brokerFiles.workerProc.push(fs.readFileSync(`/proc/${pid}/${part}`));
-    }
+    // This run's workers only: another run's on this computer may be another user's, whose environment cannot be read.
+    const workers = descendantsOf(process.pid).filter((pid) => procFile(pid, 'cmdline').includes('--broker-worker'));
+    expect(workers.length).toBeGreaterThanOrEqual(2);
+    for (const pid of workers) for (const part of ['cmdline', 'environ']) brokerFiles.workerProc.push(fs.readFileSync(`/proc/${pid}/${part}`));
     // Killed: the host starts a new daemon, which has no set until the binders hand it over.
     const pid = rpt()!.daemon.pid as number;
     process.kill(pid, 'SIGKILL');
@@ -681,3 +679,23 @@ describe('the brokers\' sections the real daemon wrote, through the page\'s brok
     expect(hits).toEqual([]);
   });
 });
+
+function procFile(pid: number, part: string): string {
+  try { return fs.readFileSync(`/proc/${pid}/${part}`, 'latin1'); } catch { return ''; }
+}
+
+/** Every process below `root`, found through each process's parent. */
+function descendantsOf(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const stat = procFile(Number(d), 'stat');
+    if (!stat) continue;
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)]);
+  }
+  const out: number[] = [];
+  const todo = [root];
+  while (todo.length) for (const c of kids.get(todo.pop()!) ?? []) { out.push(c); todo.push(c); }
+  return out;
+}
