@@ -503,7 +503,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await click('#ph-sw');
       await until(() => shown('#del-scrim'), 10_000, { what: 'the phone chat question' });
       await shot('7-phone-question');
-      await click('#del-ok');
+      // Phone chat comes on only on the user's own press.
+      await press(w, '#del-ok');
       await until(async () => (await q<string | null>(`document.getElementById('ph-sw')?.getAttribute('aria-checked') ?? null`)) === 'true', 20_000, { what: 'phone chat on' });
       await until(() => relay.state.callsOf('poll').length > 0, 20_000, { what: 'the first poll' });
       await shot('7-phone-on');
