@@ -349,6 +349,7 @@ class Daemon:
         now_m = clock.market_now()
         wall = time.monotonic()
         import hashlib
+        closed = False
         for name in sorted(self.amounts()):
             code = self.strategy_code(name)
             with self.lock:
@@ -382,6 +383,10 @@ class Daemon:
             self.submit({"type": "signal", "name": name, "symbol": meta["symbol"], "interval": meta["interval"],
                          "start_ms": start_ms, "end_ms": end_s * 1000},
                         {"kind": "signal", "name": name, "sha": sha, "end_ms": end_s * 1000, "step": step, "meta": meta})
+            closed = True
+        if closed:
+            # The reconciler reads the venues while the strategies compute, for the plan that follows.
+            self.rec.send({"type": "prime"})
 
     def strategy_failed(self, name: str, m: dict, err: str) -> None:
         sym = (m.get("symbol") or "*")
@@ -426,8 +431,7 @@ class Daemon:
                 self.dirty = True
         if not res.get("ok"):
             self.strategy_failed(name, m, str(res.get("error")))
-        self.save()   # a target reaches the reconciler only once it is on disk
-        self.push_plan()
+        self.push_plan()   # which saves the target before the plan leaves
 
     def routes(self, tradable: list[str]) -> dict[str, str | None]:
         ex = (self.cfg or {}).get("exchanges") or {}
@@ -538,8 +542,11 @@ class Daemon:
             self.dirty = True
 
     def push_plan(self) -> None:
-        p = brokers.desk_of(self).push(self.plan(), trading=self.rec_wanted)
-        self.save()   # the sums a plan holds at are on disk before it leaves
+        plan = self.plan()
+        # The targets and the sums a plan holds at are on disk before it leaves, for the
+        # brokers' order programs as for the reconciler.
+        self.save()
+        p = brokers.desk_of(self).push(plan, trading=self.rec_wanted)
         if not self.rec.running():
             return
         text = json.dumps(p, sort_keys=True)
