@@ -633,6 +633,28 @@ class DaemonWithClient(unittest.TestCase):
             return f.read()
 
 
+class TradingRounds(DaemonWithClient):
+    """When the trading loop's next round starts."""
+
+    def test_a_bar_that_closes_while_a_round_runs_is_asked_for_at_once(self):
+        from daemon import main as dmain
+        t = {"now": 1_800_000_000 - 0.003}   # 3 ms before a minute bar's close
+        real = dmain.clock.market_now
+        dmain.clock.market_now = lambda: t["now"]
+        self.addCleanup(setattr, dmain.clock, "market_now", real)
+        self.d.cfg = {"amounts": {"s1": 100}}
+        self.d.st["members"]["s1"] = {"interval": "1m"}
+        slow = lambda: t.update(now=t["now"] + 0.005)   # the round ends 2 ms after the close
+        self.d.schedule = slow
+        self.d.tick()
+        self.assertEqual(self.d.tick_wait(), 0.0)
+        # A round that ends before the close waits for it.
+        t["now"] = 1_800_000_060 - 0.5
+        self.d.schedule = lambda: None
+        self.d.tick()
+        self.assertAlmostEqual(self.d.tick_wait(), 0.501, places=6)
+
+
 class TrustedKeys(DaemonWithClient):
     """The sealed key path of a real venue."""
 

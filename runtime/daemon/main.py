@@ -147,6 +147,7 @@ class Daemon:
         self.rec_restart_at = 0.0
         self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
+        self.tick_from: float | None = None   # the trading clock when the last round began
         self.flattening = False
         py = sys.executable
         base_env = dict(os.environ)
@@ -554,6 +555,7 @@ class Daemon:
             self.last_plan = text
 
     def tick(self) -> None:
+        self.tick_from = clock.market_now()
         if self.cfg is not None:
             try:
                 self.schedule()
@@ -1260,7 +1262,10 @@ class Daemon:
         if not steps:
             return TICK_S
         now = clock.market_now()
-        return max(0.0, min(TICK_S, clock.next_close(now, steps) - now + 0.001))
+        # Counted from when the round began: a bar that closed while it ran was not asked for,
+        # and the next round starts at once rather than a second later.
+        since = self.tick_from if self.tick_from is not None and self.tick_from <= now else now
+        return max(0.0, min(TICK_S, clock.next_close(since, steps) - now + 0.001))
 
     def loop_accounts(self) -> None:
         while not self.stop.is_set():
