@@ -57,7 +57,7 @@ describe('history upload', () => {
     last.content = 'z'.repeat(512 * 1024 - rows.reduce((n, r) => n + size(r), 0) - size(last) + over);
     conv(h, 'desktop-b', 1, [...rows, last]);
     await on(h);
-    expect(h.svc.state.batches.map((b) => b.sessions[0].turns.length)).toEqual(counts);
+    expect(h.svc.state.batches.map((b) => (b.sessions[0].turns as unknown[]).length)).toEqual(counts);
   });
 
   it('clips a 40 KiB reply on a character, removes card markers, and marks phone rows', async () => {
