@@ -3,18 +3,33 @@
 //
 // A bench names such a figure on a line of its own, besides its human lines:
 //   FIGURE <name> <value> <op> <aim>        op is <= or >=, e.g. "FIGURE redact-mixed 7.9 <= 10"
-// The table says for each whether it holds. A missed aim does not fail the run; a bench that
-// fails does (exit code 1), after the table.
+// Each bench runs three times in a row (`--runs N` for another count), the load average printed
+// as each run begins; the table gives each figure's median, every run's value and the load, and
+// whether the median holds. A missed aim does not fail the run; a bench that fails does (exit
+// code 1), after the table.
 //
-//   node bench/run.mjs [part of a file name ...]
+//   node bench/run.mjs [--runs N] [part of a file name ...]
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+let runs = 3;
+const at = args.findIndex((a) => a === '--runs' || a.startsWith('--runs='));
+if (at >= 0) {
+  const [flag] = args.splice(at, 1);
+  const raw = flag.includes('=') ? flag.slice(flag.indexOf('=') + 1) : args.splice(at, 1)[0];
+  runs = Number(raw);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 99) {
+    console.error(`--runs takes a whole number from 1 to 99, not ${JSON.stringify(raw)}`);
+    process.exit(2);
+  }
+}
+const only = args;
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
   .sort();
@@ -34,17 +49,17 @@ const bundle = (entry, outfile) =>
   });
 // The line format and the table live with the benches that print the lines.
 await bundle(join('bench', 'figures.ts'), join(out, 'figures.mjs'));
-const { parseFigure, summaryTable } = await import(pathToFileURL(join(out, 'figures.mjs')).href);
+const { mergeRuns, parseFigure, summaryTable } = await import(pathToFileURL(join(out, 'figures.mjs')).href);
 
 /** Runs one bundled bench with its output passed through; resolves with its exit code and figures. */
-function runOne(js, bench) {
+function runOne(js, bench, run, load) {
   return new Promise((resolve) => {
     const figures = [];
     const child = spawn(process.execPath, [js], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     let rest = '';
     const take = (line) => {
       const f = parseFigure(line);
-      if (f) figures.push({ ...f, bench });
+      if (f) figures.push({ ...f, bench, run, load });
     };
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
@@ -72,11 +87,18 @@ for (const f of files) {
     failed.push(f);
     continue;
   }
-  const r = await runOne(js, f);
-  figures.push(...r.figures);
-  if (r.code !== 0) failed.push(f);
+  let ok = true;
+  for (let run = 1; run <= runs; run++) {
+    const load = loadavg()[0];
+    if (runs > 1) console.log(`\n### run ${run} of ${runs}, load average ${load.toFixed(2)}`);
+    else console.log(`load average ${load.toFixed(2)}`);
+    const r = await runOne(js, f, run, load);
+    figures.push(...r.figures);
+    if (r.code !== 0) ok = false;
+  }
+  if (!ok) failed.push(f);
 }
 console.log('\n## figures with an aim');
-console.log(summaryTable(figures));
+console.log(summaryTable(mergeRuns(figures)));
 if (failed.length) console.log(`\nbenches that failed: ${failed.join(', ')}`);
 process.exit(failed.length ? 1 : 0);

@@ -148,6 +148,9 @@ def accept_loop(srv, path):
         except OSError:
             continue
         conn = _socket.socket(srv.family, srv.type, srv.proto, fd)
+        # Each chunk goes on at once: a small write held back for the peer's acknowledgement
+        # (Nagle) waits on its delayed one, tens of milliseconds per TLS handshake or request.
+        conn.setsockopt(_socket.IPPROTO_TCP, _socket.TCP_NODELAY, 1)
         _thread.start_new_thread(serve, (conn, path))
 
 

@@ -446,12 +446,17 @@ class SinoPac(Base):
         d.wait_report(lambda r: r["sinopac_connect"]["sim"]["status"] == "review"
                       and r["sinopac_connect"].get("busy") == "sinopac_local:sim_test", 15, "the review")
         self.assertEqual(len(self.fb.fake("sinopac").state()["sim_orders"]), 1)
-        self.w.set_clock(T_OPEN + 31)   # one look while the review is still pending
-        d.wait_report(lambda r: self.fb.logins("sinopac") >= 3, 15, "a look at the review")
+        # One look while the review is still pending, whose sign-in takes half a minute of the
+        # trading clock: the next look is due a poll after that one began, so it comes at once.
+        self.fb.control("sinopac", hold=True, outcomes=[{"code": "not_signed", "review": "pending"}])
+        self.w.set_clock(T_OPEN + 31)
+        d.wait_report(lambda r: self.fb.fake("sinopac").state()["waiting"] == 1, 15, "a look at the review")
         self.assertEqual(d.report()["sinopac_connect"]["sim"]["status"], "review")
         self.fb.control("sinopac", review="passed")
         self.w.set_clock(T_OPEN + 62)
+        self.fb.control("sinopac", hold=False)
         self.assertTrue(d.wait_ack(cid)["ok"])
+        self.assertEqual(self.fb.logins("sinopac"), 4)
         r = d.wait_report(lambda r: "busy" not in r["sinopac_connect"], 10)["sinopac_connect"]
         self.assertEqual((r["sim"]["status"], r["probe"]["status"], r["probe"]["state"]), ("passed", "ok", "ok"))
 

@@ -214,6 +214,18 @@ UNRULY = {
 }
 
 
+def others_tasks() -> int:
+    """Room a fork bomb may gain beyond its budget while it forks. An ordinary user's children are
+    held by RLIMIT_NPROC at the user's task count when they start plus the budget, so every task
+    of that user's that ends meanwhile (another test's, another program's) lets the bomb fork one
+    more; root's pids cgroup counts the child's own tasks alone."""
+    return 0 if os.geteuid() == 0 else confine._user_tasks(os.getuid())
+
+
+def fork_bound(others: int) -> int:
+    return confine.PROC_BUDGET + 16 + others
+
+
 def four_of_twenty(ws: str, home: str, rounds: int = 2) -> dict:
     """Rounds of 20 strategies run side by side as the daemon's signal server runs them, four of
     them unruly; what each answered, which children were kept, and what was left after the end."""
@@ -229,9 +241,10 @@ def four_of_twenty(ws: str, home: str, rounds: int = 2) -> dict:
         with open(os.path.join(d, "strategy.py"), "w") as f:
             f.write(PLAIN)
     r = confine.Runner(ws, confine.Confinement(sandbox_desc(ws, home)), env={"PATH": "/usr/bin:/bin", "HOME": home})
-    out = {"rounds": [], "kept": []}
+    out = {"rounds": [], "kept": [], "others": 0}
     try:
         for _ in range(rounds):
+            out["others"] = max(out["others"], others_tasks())
             got, sem = {}, threading.Semaphore(8)
 
             def one(n):
@@ -255,7 +268,7 @@ def four_of_twenty(ws: str, home: str, rounds: int = 2) -> dict:
 def check_four_of_twenty(tc: unittest.TestCase, out: dict) -> None:
     for got in out["rounds"]:
         tc.assertIn("FORKED", got["bomb"]["error"])
-        tc.assertLess(int(got["bomb"]["error"].split("FORKED ")[1].split()[0]), confine.PROC_BUDGET + 16)
+        tc.assertLess(int(got["bomb"]["error"].split("FORKED ")[1].split()[0]), fork_bound(out["others"]))
         tc.assertTrue(got["loop"]["error"].startswith("TIMEOUT"), got["loop"])
         tc.assertTrue(got["alloc"]["error"].startswith("MEMORY"), got["alloc"])
         # What a strategy prints goes nowhere: 100 MB of it spoils neither its answer nor another's.
@@ -456,11 +469,12 @@ class Confined(unittest.TestCase):
     def test_an_unbounded_fork_ends_at_the_process_limit_and_the_next_round_answers(self):
         self.w.strategy("b", BOMB)
         self.w.strategy("ok", PLAIN)
+        others = others_tasks()
         r = self.signal("b", timeout=60)
         self.assertFalse(r["ok"])
         self.assertIn("FORKED", r["error"])
         made = int(r["error"].split("FORKED ")[1].split()[0])
-        self.assertLess(made, confine.PROC_BUDGET + 16)
+        self.assertLess(made, fork_bound(others))
         self.assertTrue(self.signal("ok")["ok"])
         self.assertTrue(self.signal("b", timeout=60)["error"].startswith("RAISED"))
 
@@ -468,10 +482,11 @@ class Confined(unittest.TestCase):
                      "root here cannot make a pids cgroup: strategy runs have no process limit")
     def test_a_strategy_holds_no_capability_and_stays_within_its_process_limit_when_it_tries_to_leave_it(self):
         self.w.strategy("esc", ESCAPE)
+        others = others_tasks()
         made, got = escape_result(self.signal("esc", timeout=60))
         self.assertEqual(set(got), {"cap", "mknod", "mount", "core", "cg_sys", "cg_v1", "cg_v2", "cg_nested"})
         self.assertNotIn("REACHED", got.values(), got)
-        self.assertLess(made, confine.PROC_BUDGET + 16)
+        self.assertLess(made, fork_bound(others))
         self.assertEqual(workers_of(self.w.ws), 0)
 
     def test_an_overrun_or_a_memory_hog_fails_only_its_own_call(self):

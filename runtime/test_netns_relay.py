@@ -166,6 +166,42 @@ def _in_netns(d):
             "--bind", d, d, "--"]
 
 
+class Accepted(unittest.TestCase):
+    """What the relay does with each connection it accepts, in this process."""
+
+    def test_a_connection_is_relayed_without_waiting_to_gather_small_writes(self):
+        # A browser's TLS records and requests are small writes: held back for the peer's
+        # acknowledgement (Nagle), each would wait tens of milliseconds on a delayed one.
+        sys.path.insert(0, HERE)
+        try:
+            import netns_relay
+        finally:
+            sys.path.remove(HERE)
+        seen = []
+        done = threading.Event()
+
+        def serve(conn, path):
+            seen.append((conn.getsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY), path))
+            conn.close()
+            done.set()
+
+        srv = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
+        srv.bind(("127.0.0.1", 0))
+        srv.listen()
+        real = netns_relay.serve
+        netns_relay.serve = serve
+        try:
+            threading.Thread(target=netns_relay.accept_loop, args=(srv, "/up.sock"), daemon=True).start()
+            c = socket.create_connection(srv.getsockname())
+            self.assertTrue(done.wait(10))
+            c.close()
+        finally:
+            netns_relay.serve = real
+        self.assertEqual(len(seen), 1)
+        self.assertNotEqual(seen[0][0], 0)
+        self.assertEqual(seen[0][1], "/up.sock")
+
+
 @unittest.skipUnless(bwrap_works(), "bubblewrap cannot make a network namespace here")
 class Relayed(unittest.TestCase):
     """Inside a network namespace of its own, so the relay's forked listener ends with it."""

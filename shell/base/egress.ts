@@ -443,7 +443,8 @@ export function createEgress(o: EgressOptions): Egress {
 
 function connectTo(address: string, port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const s = net.connect({ host: address, port });
+    // A tunnel passes the browser's writes on as they come (no waiting to gather small ones).
+    const s = net.connect({ host: address, port, noDelay: true });
     const t = setTimeout(() => { s.destroy(); reject(new Error('ETIMEDOUT')); }, CONNECT_MS);
     t.unref?.();
     s.once('connect', () => { clearTimeout(t); s.removeAllListeners('error'); resolve(s); });

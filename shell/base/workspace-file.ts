@@ -11,6 +11,37 @@ export const NAMES_WALK_MAX = 20_000;
 
 const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean => a.dev === b.dev && a.ino === b.ino;
 
+/** One call the walk of `namesWalk` needs: a folder's entries, or a file's own status. */
+type NamesAsk = { kind: 'dir'; path: string } | { kind: 'stat'; path: string };
+/** The answer to a `NamesAsk`; undefined where the call failed (gone meanwhile, unreadable). */
+type NamesAnswer = fs.Dirent[] | fs.Stats | undefined;
+
+/**
+ * The walk behind `namesInsideSync` and `namesInside`, written once: it yields each file system
+ * call it needs and is handed the answer, so one driver runs it blocking and one off the loop.
+ */
+function* namesWalk(root: string, st: fs.Stats): Generator<NamesAsk, boolean, NamesAnswer> {
+  if (st.nlink <= 1) return true;
+  let found = 0;
+  let seen = 0;
+  const dirs = [path.resolve(root)];
+  while (dirs.length) {
+    const dir = dirs.pop()!;
+    const ents = (yield { kind: 'dir', path: dir }) as fs.Dirent[] | undefined;
+    if (!ents) continue;
+    for (const e of ents) {
+      if (++seen > NAMES_WALK_MAX) return false;
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) dirs.push(p);
+      else if (e.isFile()) {
+        const s = (yield { kind: 'stat', path: p }) as fs.Stats | undefined;
+        if (s && sameFile(s, st) && ++found >= st.nlink) return true;
+      }
+    }
+  }
+  return false;
+}
+
 /**
  * Whether every name of a file with `st.nlink` names (a hard link made it) lies inside the
  * workspace: the agent can give a file outside it a second name inside, which no link check
@@ -18,50 +49,30 @@ const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number
  * `NAMES_WALK_MAX` entries counts as no. A file with one name needs no walk.
  */
 export function namesInsideSync(root: string, st: fs.Stats): boolean {
-  if (st.nlink <= 1) return true;
-  let found = 0;
-  let seen = 0;
-  const dirs = [path.resolve(root)];
-  while (dirs.length) {
-    const dir = dirs.pop()!;
-    let ents: fs.Dirent[];
-    try { ents = fs.readdirSync(dir, { withFileTypes: true }); } catch { continue; }
-    for (const e of ents) {
-      if (++seen > NAMES_WALK_MAX) return false;
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) dirs.push(p);
-      else if (e.isFile()) {
-        try {
-          if (sameFile(fs.lstatSync(p), st) && ++found >= st.nlink) return true;
-        } catch { /* gone meanwhile */ }
-      }
-    }
-  }
-  return false;
+  const walk = namesWalk(root, st);
+  let step = walk.next(undefined);
+  while (!step.done) step = walk.next(answerSync(step.value));
+  return step.value;
 }
 
 /** `namesInsideSync` off the event loop. */
 export async function namesInside(root: string, st: fs.Stats): Promise<boolean> {
-  if (st.nlink <= 1) return true;
-  let found = 0;
-  let seen = 0;
-  const dirs = [path.resolve(root)];
-  while (dirs.length) {
-    const dir = dirs.pop()!;
-    let ents: fs.Dirent[];
-    try { ents = await fs.promises.readdir(dir, { withFileTypes: true }); } catch { continue; }
-    for (const e of ents) {
-      if (++seen > NAMES_WALK_MAX) return false;
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) dirs.push(p);
-      else if (e.isFile()) {
-        try {
-          if (sameFile(await fs.promises.lstat(p), st) && ++found >= st.nlink) return true;
-        } catch { /* gone meanwhile */ }
-      }
-    }
-  }
-  return false;
+  const walk = namesWalk(root, st);
+  let step = walk.next(undefined);
+  while (!step.done) step = walk.next(await answerAsync(step.value));
+  return step.value;
+}
+
+function answerSync(ask: NamesAsk): NamesAnswer {
+  try {
+    return ask.kind === 'dir' ? fs.readdirSync(ask.path, { withFileTypes: true }) : fs.lstatSync(ask.path);
+  } catch { return undefined; }
+}
+
+async function answerAsync(ask: NamesAsk): Promise<NamesAnswer> {
+  try {
+    return ask.kind === 'dir' ? await fs.promises.readdir(ask.path, { withFileTypes: true }) : await fs.promises.lstat(ask.path);
+  } catch { return undefined; }
 }
 
 /** Error raised when a write would pass through a linked folder inside the workspace. */

@@ -6,6 +6,9 @@ import type { FeatureFlags } from '../shared/bridge-types';
 import { USER_DATA_ON, type Home } from './home';
 import { EXCLUDED, MASK } from './redact';
 import type { Channels } from './ipc';
+import { browserLang, pageLocale } from './page-lang';
+
+export { browserLang, pageLocale };
 
 /** The longest raw error text the failure card may have filtered, in UTF-16 code units. */
 export const REDACT_TEXT_MAX = 8192;
@@ -13,25 +16,6 @@ export const REDACT_TEXT_MAX = 8192;
 /** The "feature-flags" answer for this run. */
 export function featureFlags(home: Pick<Home, 'cloudHandoffOn'>): FeatureFlags {
   return { cloudHandoff: home.cloudHandoffOn(), userData: USER_DATA_ON };
-}
-
-/** The page's language: the language setting when given, else the system's interface locale. */
-export function pageLocale(forced: string | null, systemLocale: () => string): string {
-  if (typeof forced === 'string' && forced !== '') return forced;
-  try {
-    return String(systemLocale());
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The browser's interface language for the page's language: Traditional Chinese for every
- * Chinese locale the page reads as Chinese (its `pickLang` rule), else English. The browser then offers no
- * translation of a page written in the language it speaks.
- */
-export function browserLang(locale: string): 'zh-TW' | 'en-US' {
-  return /^zh(?![A-Za-z0-9_])/i.test(locale) ? 'zh-TW' : 'en-US';
 }
 
 /**

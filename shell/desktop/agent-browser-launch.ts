@@ -219,7 +219,8 @@ export async function launchAgentBrowser(o: AgentBrowserLaunch): Promise<AgentBr
  */
 export function loopbackToSocket(sock: string): Promise<{ port: number; close(): void }> {
   return new Promise((resolve, reject) => {
-    const srv = net.createServer((c) => {
+    // Each write goes at once: the browser's small TLS records would otherwise wait on the peer's delayed acknowledgement.
+    const srv = net.createServer({ noDelay: true }, (c) => {
       const up = net.connect(sock);
       up.on('error', () => c.destroy());
       c.on('error', () => up.destroy());

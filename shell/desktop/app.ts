@@ -2,7 +2,6 @@
 // to exit. The browser itself starts with the first window (running-browsers.ts), or as the app becomes
 // ready when the app asks for that (`prestartBrowser`).
 import { EventEmitter } from 'node:events';
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,24 +12,9 @@ import { config, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
 import { closeSharedBuses } from './bus-link';
+import { appDataDir, cacheBaseDir, findPackage } from './app-paths';
+import { adoptEarlyLock, endEarlySignals } from './early-start';
 import { Tray, dockFor, type Dock } from './tray';
-
-interface PackageInfo { name: string; version: string; dir: string }
-
-/** The nearest package.json above `from` (the app's own metadata). */
-export function findPackage(from: string): PackageInfo {
-  let dir = from;
-  for (;;) {
-    const f = path.join(dir, 'package.json');
-    try {
-      const j = JSON.parse(fs.readFileSync(f, 'utf8')) as { name?: unknown; version?: unknown };
-      return { name: typeof j.name === 'string' && j.name ? j.name : 'Electron', version: typeof j.version === 'string' ? j.version : '0.0.0', dir };
-    } catch { /* keep looking */ }
-    const up = path.dirname(dir);
-    if (up === dir) return { name: 'Electron', version: '0.0.0', dir: from };
-    dir = up;
-  }
-}
 
 /** Command-line switches as Chromium reads them: `--name` or `--name=value`, up to a bare `--`. */
 export function parseSwitches(argv: string[]): Map<string, string> {
@@ -43,27 +27,14 @@ export function parseSwitches(argv: string[]): Map<string, string> {
   return m;
 }
 
-/** Per-user data base folder: `$XDG_CONFIG_HOME`, else `~/.config`. */
-export function appDataDir(env: NodeJS.ProcessEnv, home: string): string {
-  const x = env.XDG_CONFIG_HOME;
-  return x && path.isAbsolute(x) ? x : path.join(home, '.config');
-}
-
-/** Per-user cache base folder: `$XDG_CACHE_HOME`, else `~/.cache`. */
-export function cacheBaseDir(env: NodeJS.ProcessEnv, home: string): string {
-  const x = env.XDG_CACHE_HOME;
-  return x && path.isAbsolute(x) ? x : path.join(home, '.cache');
-}
-
 function preventable(): PreventableEvent {
   const e = { defaultPrevented: false, preventDefault() { e.defaultPrevented = true; } };
   return e;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 export class App extends EventEmitter {
-  private pkg = findPackage(here);
+  private pkg = findPackage(path.dirname(fileURLToPath(import.meta.url)));
   private nameValue = this.pkg.name;
   private packaged = false;
   private paths = new Map<string, string>();
@@ -152,6 +123,7 @@ export class App extends EventEmitter {
     if (this.prestart && !this.quitting && !this.exiting) this.startBrowser();
     // Like Electron's main process, the app runs until it quits or exits, windows or not.
     this.keepAlive = setInterval(() => {}, 1 << 30);
+    endEarlySignals();
     this.installSignalDefaults();
     this.emit('will-finish-launching');
     this.emit('ready', preventable(), {});
@@ -247,9 +219,14 @@ export class App extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (!this.lock) {
-      this.lock = new InstanceLock(this.getPath('userData'), (n: InstanceNotice) => {
-        this.emit('second-instance', preventable(), n.argv, n.cwd, n.data);
-      });
+      const notice = (n: InstanceNotice): void => void this.emit('second-instance', preventable(), n.argv, n.cwd, n.data);
+      // Taken already as the process started (early-start.ts): its answer stands.
+      const taken = adoptEarlyLock(this.getPath('userData'), notice);
+      if (taken) {
+        this.lock = taken.lock;
+        return taken.held;
+      }
+      this.lock = new InstanceLock(this.getPath('userData'), notice);
     }
     try {
       return this.lock.request(additionalData);

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { gpuStep } from './process-gone';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
-import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
+import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly, type EarlyBrowser } from './prespawn';
+import { userNamespaceLauncher } from './root-sandbox';
 import { guardProfile, type ProfileGuard } from './profile-guard';
 import { sessionBusOf } from './session-bus';
 import { config, whichSync } from './desktop-config';
@@ -137,6 +138,52 @@ export function launchEnv(env: NodeJS.ProcessEnv, args: readonly string[]): Reco
     out.NO_AT_BRIDGE = '1';
   }
   return utf8FileNames(out);
+}
+
+/** A window browser's launch: its executable, mode, profile and switches. */
+export interface HostLaunch {
+  executablePath: string;
+  headless: boolean;
+  profileDir: string;
+  args: string[];
+  codeCacheDir?: string;
+  shippedCacheDir?: string;
+}
+
+/**
+ * The launch of the window browser (`main`) or of the headless one for windows never shown
+ * (`offscreen`) on the profiles in `profileRoot`. As root the browser keeps its sandbox by running
+ * as an ordinary user of a user namespace (`log` hears why it cannot, once).
+ */
+export function hostLaunch(o: { key: 'main' | 'offscreen'; exe: string; headless: boolean; profileRoot: string; gpuOff: boolean; extra: string[]; log: (line: string) => void }): HostLaunch {
+  const root = process.getuid?.() === 0;
+  const asUser = root ? userNamespaceLauncher(o.exe, o.profileRoot, { sessionBus: sessionBusOf(config.env), log: o.log }) : null;
+  return {
+    executablePath: asUser ?? o.exe,
+    headless: o.headless,
+    profileDir: path.join(o.profileRoot, o.key === 'main' ? 'Default' : 'Offscreen'),
+    args: [
+      ...launchArgs({ root: root && !asUser, gpuOff: o.gpuOff, extra: o.extra }),
+      // A headed browser's first window is an app window (no tabs, no address bar), opened
+      // off-screen so a window created hidden never flashes; showing it places it.
+      ...(o.headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000']),
+    ],
+  };
+}
+
+/** What the driver is handed beside a launch's switches: whether the browser keeps its sandbox, and its environment. */
+function driverLaunch(o: HostLaunch): { sandbox: boolean; env: Record<string, string> } {
+  return { sandbox: !o.args.includes('--no-sandbox'), env: launchEnv(config.env, o.args) };
+}
+
+/**
+ * Spawns a launch's browser ahead of the driver, with the command line the driver will build
+ * for it (`prespawn.ts`); its profile folder is made first.
+ */
+export function spawnAhead(o: HostLaunch): EarlyBrowser {
+  fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const { sandbox, env } = driverLaunch(o);
+  return spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
 }
 
 /** How long after the driver loaded its code cache is written: start-up has run by then. */
@@ -467,8 +514,7 @@ export class ChromiumHost {
     this.strays.clear();
   }
 
-  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string; shippedCacheDir?: string }): Promise<ChromiumHost> {
-    fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  static async launch(o: HostLaunch): Promise<ChromiumHost> {
     // The cache's own folder is made when it is written, inside this one.
     if (o.codeCacheDir) {
       try {
@@ -477,10 +523,10 @@ export class ChromiumHost {
         // The driver then loads without a cache.
       }
     }
-    const sandbox = !o.args.includes('--no-sandbox');
-    const env = launchEnv(config.env, o.args);
-    // The browser comes up in its own process while the driver loads on this thread.
-    const early = spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
+    const { sandbox, env } = driverLaunch(o);
+    // The browser comes up in its own process while the driver loads on this thread (or has
+    // been doing so since before the application loaded: `spawnAhead` then keeps that one).
+    const early = spawnAhead(o);
     let context: BrowserContext;
     try {
       const { chromium } = await loadDriver(o.codeCacheDir ?? null, o.shippedCacheDir ?? null);

@@ -115,6 +115,41 @@ describe('the browser started ahead of the driver', () => {
     await new Promise((r) => child.once('exit', r));
   });
 
+  it('a second start on the profile with the same command line keeps the waiting browser, and its release ends it', async () => {
+    const exe = sleeper();
+    const env = driverEnv({ PATH: process.env.PATH ?? '' });
+    const args = ['--a', '--user-data-dir=/p', '--remote-debugging-pipe'];
+    spawnEarly(exe, args, env);
+    await until(() => started().length === 1);
+    const [first] = started();
+    // The launch's own start, once the application has loaded: it owns the browser from here.
+    const launch = spawnEarly(exe, args, env);
+    launch.release();
+    await until(() => gone(first.pid));
+    expect(started()).toHaveLength(1);
+    expect(childProcess.spawn).toBe(realSpawn);
+  });
+
+  it('a second start on the profile with another command line ends the waiting browser and keeps its own for the driver', async () => {
+    const exe = sleeper();
+    const env = driverEnv({ PATH: process.env.PATH ?? '' });
+    spawnEarly(exe, ['--a', '--user-data-dir=/p', '--remote-debugging-pipe'], env);
+    await until(() => started().length === 1);
+    const [first] = started();
+    const args = ['--b', '--user-data-dir=/p', '--remote-debugging-pipe'];
+    const launch = spawnEarly(exe, args, env);
+    await until(() => gone(first.pid));
+    await until(() => started().length === 2);
+    const [own] = started().filter((r) => r.pid !== first.pid);
+    expect(own.args).toEqual(args);
+    const child = childProcess.spawn(exe, args, driverSpawnOptions(env));
+    expect(child.pid).toBe(own.pid);
+    launch.release();
+    expect(gone(own.pid)).toBe(false);
+    child.kill('SIGKILL');
+    await until(() => gone(own.pid));
+  });
+
   it('keeps nothing when the browser cannot start, and the spawn stays the real one', () => {
     const early = spawnEarly(path.join(dir, 'missing'), ['--user-data-dir=/p'], {});
     expect(childProcess.spawn).toBe(realSpawn);

@@ -171,11 +171,20 @@ export interface EarlyBrowser {
 /**
  * Spawns `command args` as the driver would and keeps it for the driver's spawn of the same
  * command line. A browser that cannot start is not kept: the driver's own spawn then fails with
- * its usual report.
+ * its usual report. A browser already waiting on the profile with exactly this command line
+ * (started before the application had loaded) is kept instead of a new one; one started
+ * differently is ended first.
  */
 export function spawnEarly(command: string, args: string[], env: Record<string, string>): EarlyBrowser {
   const key = profileKey(args);
-  if (key === null || waiting.has(key)) return { release() {} };
+  if (key === null) return { release() {} };
+  const before = waiting.get(key);
+  if (before) {
+    if (alive(before.child) && sameLaunch(before, command, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] })) return handle(key, before);
+    waiting.delete(key);
+    kill(before.child);
+    uninstallIfIdle();
+  }
   let child: ChildProcess;
   try {
     child = (realSpawn ?? childProcess.spawn)(command, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
@@ -188,6 +197,11 @@ export function spawnEarly(command: string, args: string[], env: Record<string, 
   const e: Early = { command, args, env, child };
   waiting.set(key, e);
   install();
+  return handle(key, e);
+}
+
+/** The release of the browser `e` waiting on profile `key`. */
+function handle(key: string, e: Early): EarlyBrowser {
   return {
     release() {
       if (waiting.get(key) !== e) return;

@@ -3,10 +3,9 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHIPPED_CACHE_DIR } from './driver-cache';
-import { ChromiumHost, displayMissing, findBrowser, launchArgs, wantHeadless } from './browser-launch';
+import { ChromiumHost, displayMissing, findBrowser, hostLaunch, wantHeadless } from './browser-launch';
+import { earlyLines } from './early-start';
 import { config } from './desktop-config';
-import { userNamespaceLauncher } from './root-sandbox';
-import { sessionBusOf } from './session-bus';
 import { WebContents } from './web-contents';
 
 export const hostSettings = {
@@ -86,21 +85,13 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
 const LAST_WINDOW_END_MS = 5000;
 
 function launchHost(key: string, exe: string, headless: boolean): Promise<ChromiumHost> {
-  const root = process.getuid?.() === 0;
-  // As root the browser keeps its sandbox by running as an ordinary user of a user namespace.
-  const asUser = root ? userNamespaceLauncher(exe, hostSettings.profileRoot(), { sessionBus: sessionBusOf(config.env), log: config.errorLine }) : null;
+  const log = config.errorLine;
+  // What a launch started before the application had loaded would have said.
+  for (const line of earlyLines()) log(line);
   return ChromiumHost.launch({
-    executablePath: asUser ?? exe,
-    headless,
-    profileDir: path.join(hostSettings.profileRoot(), key === 'main' ? 'Default' : 'Offscreen'),
+    ...hostLaunch({ key: key === 'main' ? 'main' : 'offscreen', exe, headless, profileRoot: hostSettings.profileRoot(), gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs(), log }),
     codeCacheDir: hostSettings.codeCacheDir(),
     shippedCacheDir: hostSettings.shippedCacheDir(),
-    args: [
-      ...launchArgs({ root: root && !asUser, gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs() }),
-      // A headed browser's first window is an app window (no tabs, no address bar), opened
-      // off-screen so a window created hidden never flashes; showing it places it.
-      ...(headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000']),
-    ],
   }).then((h) => {
     running.set(key, h);
     // A page of ours that no window holds (yet, or any more) loads nothing.

@@ -17,14 +17,21 @@ const out = join(root, 'dist', 'shell');
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 mkdirSync(join(out, 'renderer'), { recursive: true });
 
-const mainEntries = ['shell/main.ts'].filter((f) => existsSync(join(root, f)));
+// The main process: `main.js` is the small first module (shell/start.ts), which starts the window
+// browser and then loads the application (`main-app.js`, from shell/main.ts); modules both use lie
+// in chunks beside them, loaded once.
+const mainEntries = [
+  { in: 'shell/start.ts', out: 'main' },
+  { in: 'shell/main.ts', out: 'main-app' },
+].filter((f) => existsSync(join(root, f.in)));
 if (mainEntries.length) {
   await build({
     absWorkingDir: root,
     entryPoints: mainEntries,
     outdir: out,
-    outbase: 'shell',
     bundle: true,
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -2,6 +2,7 @@
 // version of each date, freshness and the missing dates, the row tags, whether the publication
 // lag must be asked, the spans filled "anyway", staleness for live trading, the day a set was
 // born, and the reading of pasted rows and of rows handed to the writer. No file access here.
+import { readPaste, type PastedRow } from '../shared/paste-rows';
 
 /** A set id: "ud_" and 8 lower-case letters or digits; also the set's folder name. */
 export const ID_RE = /^ud_[a-z0-9]{8}$/;
@@ -232,122 +233,20 @@ export function bornDay(meta: Pick<Meta, 'tz' | 'created_at'>, ms: number): stri
   return dayIn(meta.tz, Number.isFinite(t) && t <= ms ? t : ms);
 }
 
-const DAYS_IN = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-const leap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-const isSep = (c: number): boolean => c === 45 || c === 47 || c === 46; // - / .
-const TAB = 9;
 
-/** Whether char code `c` is white space as `String.prototype.trim` and `\s` see it. */
-function isWs(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 160) return false;
-  return c === 160 || c === 5760 || (c >= 8192 && c <= 8202) || c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279;
-}
-
-/**
- * The first cell of a pasted line, `text` from `a` to `b` already trimmed, as "YYYY-MM-DD": 4
- * digits, 1 or 2 digits, 1 or 2 digits, separated by "-", "/" or "."; `undefined` when it is not
- * of that form, null when it is but names no real calendar day.
- */
-function pastedDate(text: string, a: number, b: number): string | null | undefined {
-  const n = b - a;
-  if (n < 8 || n > 10) return undefined;
-  let y = 0;
-  for (let i = a; i < a + 4; i++) {
-    const c = text.charCodeAt(i);
-    if (!isDigit(c)) return undefined;
-    y = y * 10 + c - 48;
-  }
-  if (!isSep(text.charCodeAt(a + 4))) return undefined;
-  let i = a + 5;
-  let m = 0;
-  const m0 = i;
-  while (i < b && isDigit(text.charCodeAt(i))) m = m * 10 + text.charCodeAt(i++) - 48;
-  if (i - m0 < 1 || i - m0 > 2 || i >= b || !isSep(text.charCodeAt(i))) return undefined;
-  i++;
-  let d = 0;
-  const d0 = i;
-  while (i < b && isDigit(text.charCodeAt(i))) d = d * 10 + text.charCodeAt(i++) - 48;
-  if (i !== b || i - d0 < 1 || i - d0 > 2) return undefined;
-  if (m < 1 || m > 12 || d < 1 || d > (m === 2 && leap(y) ? 29 : DAYS_IN[m - 1])) return null;
-  return text.slice(a, a + 4) + MONTH_DAY[m * 32 + d];
-}
-
-/** "-MM-DD" for month `m` and day `d` at `m * 32 + d`: one join per pasted date instead of five. */
-const MONTH_DAY: string[] = [];
-for (let m = 1; m <= 12; m++) for (let d = 1; d <= 31; d++) MONTH_DAY[m * 32 + d] = `-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-
-export interface PastedRow {
-  date: string;
-  values: string[];
-}
+export type { PastedRow };
 
 /**
  * Rows copied from a spreadsheet: a date, then the value cells with thousands commas removed.
- * Lines end at a line feed (a carriage return before it is trimmed with the last cell), cells
- * at a tab, and every cell is trimmed; a blank line is skipped, the first line of the text
- * silently when it is not a date (a header), any later one counted as bad, and so is a date that
- * names no calendar day. The text is read in one pass by position: a large paste would otherwise
- * cost an array of lines, one of cells per line and a trimmed copy of every cell.
+ * Lines end at a line feed, cells at a tab, every cell is trimmed; a blank line is skipped, the
+ * first line of the text silently when it is not a date (a header), any later one counted as
+ * bad, and so is a date that names no calendar day. The page reads a paste with the same reader
+ * before it sends rows (`shared/paste-rows.ts`).
  */
 export function parsePaste(text: string): { rows: PastedRow[]; bad: number } {
-  const s = String(text);
-  const len = s.length;
-  const rows: PastedRow[] = [];
-  let bad = 0;
-  const cells: string[] = [];
-  for (let ls = 0, line = 0; ls <= len; line++) {
-    let le = s.indexOf('\n', ls);
-    if (le < 0) le = len;
-    // Cells are searched for within the line's own cut (no copy is made): a search of the whole
-    // text for the next tab would run on past a line without one, to the end of a large paste.
-    const l = s.slice(ls, le);
-    ls = le + 1;
-    const n = l.length;
-    let a = 0;
-    while (a < n && isWs(l.charCodeAt(a))) a++;
-    if (a === n) continue;
-    let ce = l.indexOf('\t');
-    if (ce < 0) ce = n;
-    // Leading tabs are white space too: then the first cell is empty.
-    if (a > ce) a = ce;
-    let b = ce;
-    while (b > a && isWs(l.charCodeAt(b - 1))) b--;
-    const date = pastedDate(l, a, b);
-    if (date === undefined || date === null) {
-      if (date === null || line !== 0) bad++;
-      continue;
-    }
-    // The line's first comma, looked for again only once a cell starts past it.
-    let comma = l.indexOf(',', ce);
-    let k = 0;
-    while (ce < n) {
-      let ca = ce + 1;
-      ce = l.indexOf('\t', ca);
-      if (ce < 0) ce = n;
-      let cb = ce;
-      while (ca < cb && isWs(l.charCodeAt(ca))) ca++;
-      while (cb > ca && isWs(l.charCodeAt(cb - 1))) cb--;
-      if (comma >= 0 && comma < ca) comma = l.indexOf(',', ca);
-      cells[k++] = comma >= 0 && comma < cb ? withoutCommas(l, ca, cb, comma) : l.slice(ca, cb);
-    }
-    // Copied out at its size: an array grown by pushing keeps room for 16 cells, held as long as the rows are.
-    const values = cells.slice(0, k);
-    rows.push({ date, values });
-  }
+  const { rows, bad } = readPaste(text, '\t', { calendar: true });
   return { rows, bad };
-}
-
-/** `s` from `a` to `b` with every comma left out, the first at `c`: cut by position, not `replaceAll` on a cut copy. */
-function withoutCommas(s: string, a: number, b: number, c: number): string {
-  let out = '';
-  while (c >= 0 && c < b) {
-    out += s.slice(a, c);
-    a = c + 1;
-    c = s.indexOf(',', a);
-  }
-  return out + s.slice(a, b);
 }
 
 const BASE_RE = /^[+-]?0([xob])([0-9a-f]+)$/i;

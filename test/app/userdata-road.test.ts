@@ -44,7 +44,9 @@ const step = (id: string, tool: string, input: object, msg: string, text?: strin
 
 describe('the shipped build', () => {
   it('has the data-set switch off: only a test install turns it on', () => {
-    const main = fs.readFileSync(path.join(ROOT, 'dist', 'shell', 'main.js'), 'utf8');
+    // The main process's modules: the first one, the application and the chunks they share.
+    const dist = path.join(ROOT, 'dist', 'shell');
+    const main = fs.readdirSync(dist).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(dist, f), 'utf8')).join('\n');
     const m = /\bUSER_DATA_ON = ([^;\n]+);/.exec(main);
     expect(m, 'the switch in the bundle').toBeTruthy();
     // Whatever form the bundler folded it to, it holds no name a run could set.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figureLine, holds, parseFigure, summaryTable } from '../../bench/figures';
+import { figureLine, holds, median, mergeRuns, parseFigure, summaryTable } from '../../bench/figures';
 
 describe('bench figure lines', () => {
   it('reads back what a bench prints', () => {
@@ -46,5 +46,32 @@ describe('bench figure lines', () => {
     expect(t.split('\n').find((l) => l.startsWith('a '))).toContain('holds');
     expect(t.split('\n').find((l) => l.startsWith('b '))).toContain('MISSED');
     expect(t).toContain('1 of 2 aims hold');
+  });
+
+  it.each([
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[7], 7],
+    [[1, NaN, 2], NaN],
+    [[], NaN],
+  ])('takes the median of %j as %d', (values, want) => {
+    expect(median(values)).toBe(want);
+  });
+
+  it('takes the runs of a figure together per bench, medians decide, loads and values stay', () => {
+    const run = (name: string, value: number, run: number, load: number, bench = 'a.bench.ts') =>
+      ({ name, value, op: '<=' as const, aim: 1.5, bench, run, load });
+    const merged = mergeRuns([
+      run('x', 1.2, 1, 3), run('y', 9, 1, 3), run('x', 1.9, 2, 7.5), run('x', 1.4, 3, 5), run('x', 2.5, 1, 1, 'b.bench.ts'),
+    ]);
+    expect(merged.map((f) => [f.bench, f.name, f.value, f.runs, f.load])).toEqual([
+      ['a.bench.ts', 'x', 1.4, [1.2, 1.9, 1.4], [3, 7.5]],
+      ['a.bench.ts', 'y', 9, [9], [3, 3]],
+      ['b.bench.ts', 'x', 2.5, [2.5], [1, 1]],
+    ]);
+    const table = summaryTable(merged).split('\n');
+    // One slow run of three does not miss the aim; its value is still shown, with the load.
+    expect(table.find((l) => l.startsWith('x ') && l.includes('a.bench.ts'))).toMatch(/1\.4 +<= 1\.5 +holds +1\.2 \/ 1\.9 \/ 1\.4 +3\.0-7\.5/);
+    expect(table.find((l) => l.includes('b.bench.ts'))).toContain('MISSED');
   });
 });

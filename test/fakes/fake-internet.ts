@@ -109,7 +109,7 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>, upgr
       // A name still on its public address goes to its server; a rebound one is judged by the proxy as it now resolves.
       if (p === undefined || !table.get(h)?.[0]?.startsWith('93.184.216.')) return checked(host, port);
       return new Promise((res, rej) => {
-        const s = net.connect(p, '127.0.0.1', () => res(s));
+        const s = net.connect({ port: p, host: '127.0.0.1', noDelay: true }, () => res(s));
         s.once('error', rej);
       });
     },

@@ -237,6 +237,7 @@ class SinoPac(Broker):
                 self.record("sim", status="failed", state=e.state)
                 return {"sim": "failed", "state": e.state}
             try:
+                placed = self.now()
                 sess.call("sim_order", code=taifex.contract_code("TMF", now, STYLE), side="buy", qty=1)
             except LibError as e:
                 self.record("sim", status="failed", state=(e.message if e.code == "REFUSED" else "unknown")[:30])
@@ -244,19 +245,24 @@ class SinoPac(Broker):
             finally:
                 sess.logout()
             self.record("sim", status="review")
-            return self.review(lib)
+            return self.review(lib, placed)
 
-    def review(self, lib) -> dict:
-        """Signs in at intervals until the broker has reviewed the simulated order."""
-        end = self.now() + REVIEW_MAX_S
+    def review(self, lib, since: float) -> dict:
+        """Signs in every `REVIEW_POLL_S` after the simulated order placed at `since` until the
+        broker has reviewed it. Each look is due a poll after the last one began, not after it
+        ended: how long a sign-in took does not move the next one."""
+        end = since + REVIEW_MAX_S
+        due = since + REVIEW_POLL_S
         while True:
-            if not self.desk.wait_market(min(self.now() + REVIEW_POLL_S, end)):
+            if not self.desk.wait_market(min(due, end)):
                 return {"sim": "review"}
+            began = self.now()
             try:
                 sess = login(lib, self.held)
             except LoginRefused as e:
                 verdict = e.review if e.state == "not_signed" else e.state
                 if verdict in (None, "pending") and self.now() < end:
+                    due = began + REVIEW_POLL_S
                     continue
                 self.record("sim", status="failed", state=(verdict if verdict not in (None, "pending") else "not_yet")[:30])
                 return {"sim": "failed"}

@@ -10,6 +10,7 @@ import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brHost, brIcon, brRec, brRe
 import { brAskCard } from './requests';
 import { brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
+import { fmtStamp } from '../core/time-text';
 
 /** How long after the address field lost the focus its edit ends. */
 export const EDIT_END_MS = 150;
@@ -154,9 +155,7 @@ export function brPlain(md: string): string {
 
 /** A snapshot's capture time: local "MM/DD HH:mm", as every other time stamp of the app reads. */
 export function brSnapTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return `${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return fmtStamp(new Date(ms));
 }
 
 // ---- explanation pages ----

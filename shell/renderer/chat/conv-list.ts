@@ -17,6 +17,7 @@ import { busyLock, busyLocked, busySlot, busyTell } from './turn-locks';
 import { turnFresh } from './turn-stream';
 import { SEQ, st } from './turn-state';
 import type { SessionItem } from '../../shared/bridge-types';
+import { fmtSecStamp } from '../core/time-text';
 
 export type DayGroup = 'today' | 'yesterday' | 'earlier';
 
@@ -56,14 +57,10 @@ export function csGroupOf(sec: number, now: number = Date.now()): DayGroup {
   return d === 1 ? 'yesterday' : 'earlier';
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 /** "MM/DD HH:mm" in local time, 24-hour; "—" for a time that cannot be read. */
 export function csTime(sec: unknown): string {
-  if (typeof sec !== 'number' || !Number.isFinite(sec) || sec <= 0) return '—';
-  const d = new Date(sec * 1000);
-  if (Number.isNaN(d.getTime())) return '—';
-  return `${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  if (typeof sec !== 'number' || sec <= 0) return '—';
+  return fmtSecStamp(sec) || '—';
 }
 
 /** The title a conversation shows: a fixed prompt's title form, else the title itself. */

@@ -15,6 +15,7 @@ import { RP, type CloudListItem, type RpTab } from '../core/report-bag';
 import { CS, chatEl } from './chat-state';
 import { withTab } from './tabs';
 import { addMsg, scrollChat } from './thread';
+import { fmtSecStamp } from '../core/time-text';
 
 export type ResKind = 'report' | 'strategy' | 'userdata';
 export type ResSub = 'report' | 'new' | 'backtest' | 'scan' | 'code' | 'cloud' | 'userdata';
@@ -211,11 +212,7 @@ export function resItemOf(v: unknown): ResItem | null {
 
 /** Month/day hours:minutes in local time, or "" for a value that is no time. */
 export function stampOf(sec: unknown): string {
-  if (!isNum(sec)) return '';
-  const d = new Date(sec * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return `${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return fmtSecStamp(sec);
 }
 
 // ---------------------------------------------------------------------------

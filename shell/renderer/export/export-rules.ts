@@ -4,6 +4,7 @@
 import type { ExportTarget, StrategyExport } from '../../shared/strategy-types';
 import { sentenceName } from '../strategies/names';
 import { codeTypeLine, xpIsTypeB } from '../strategies/strategy-kind';
+import { fmtStamp } from '../core/time-text';
 
 /** The menu's fixed order; it never follows the strategy. */
 export const XP_ORDER: readonly ExportTarget[] = ['xq', 'mc', 'pine'];
@@ -153,9 +154,7 @@ export function xpFiles(d: XpStrategy | null | undefined, local: boolean, tm: st
 /** An export time as month/day hours:minutes in local time on a 24-hour clock; "—" when unreadable. */
 export function xpStamp(ms: unknown): string {
   const d = new Date(typeof ms === 'number' && Number.isFinite(ms) ? ms : Number.NaN);
-  if (Number.isNaN(d.getTime())) return '\u2014';
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return Number.isNaN(d.getTime()) ? '\u2014' : fmtStamp(d);
 }
 
 /** The storage key of a platform's paste steps: "0" collapsed, anything else expanded. */

@@ -6,7 +6,7 @@
 // again by one poll per view. The report view hands in everything it owns through the host.
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { shlFmtTime } from './fmt-time';
+import { fmtSecStamp } from '../core/time-text';
 import { el, tipButton } from './backtest-shared';
 import { isObj } from './report-fmt';
 import type { Lookup } from './scan-card';
@@ -346,7 +346,7 @@ export function createPerf(host: PerfHost): Perf {
       live.append(s);
     } else {
       const nowMs = now();
-      const when = shlFmtTime(st.at, nowMs);
+      const when = fmtSecStamp(st.at, nowMs);
       const isLive = ask(() => host.isLive?.(side, B.name as string) === true, false);
       const tipText = t(isLive ? 'perf.tip' : 'perf.tipBt', { t: when });
       const age = ageOf(st.at, nowMs);

@@ -1,5 +1,6 @@
-// A right-edge fade for a box that scrolls sideways: shown while more lies to the right, and
-// the box becomes a focusable region (arrow keys scroll it) only while it really overflows.
+// A right-edge fade for a box that scrolls sideways: shown while more lies to the right; the box
+// is a focusable region (arrow keys scroll it) only while it really overflows.
+import { scrollRegion } from '../core/scroll-region';
 import { el } from './backtest-shared';
 
 /** Least overflow in pixels that shows the fade. */
@@ -22,27 +23,11 @@ export function scrollFade(frame: HTMLElement, label: string, inset?: () => numb
   fade.setAttribute('aria-hidden', 'true');
   fade.hidden = true;
   wrap.append(frame, fade);
-  const check = (): void => {
-    const span = frame.scrollWidth - frame.clientWidth;
+  const check = scrollRegion(frame, label, () => {
     const show = fadeShown(frame.scrollWidth, frame.clientWidth, frame.scrollLeft);
     fade.hidden = !show;
     if (show) fade.style.right = `${inset ? inset() : 1}px`;
-    if (span > 1) {
-      frame.tabIndex = 0;
-      frame.setAttribute('role', 'region');
-      frame.setAttribute('aria-label', label);
-    } else {
-      frame.removeAttribute('tabindex');
-      frame.removeAttribute('role');
-      frame.removeAttribute('aria-label');
-    }
-  };
+  });
   frame.addEventListener('scroll', check, { passive: true });
-  if (typeof ResizeObserver === 'function') {
-    const ro = new ResizeObserver(check);
-    ro.observe(frame);
-    // The first child's size changes with its content while the frame's own box stays put.
-    if (frame.firstElementChild) ro.observe(frame.firstElementChild);
-  }
   return wrap;
 }

@@ -4,6 +4,7 @@
 // never throws: a field of the wrong type or range is dropped, never reported.
 import { MINUS } from '../versions/version-rules';
 import { isNum, isObj } from './report-fmt';
+import { fmtStamp } from '../core/time-text';
 
 export const MAX_PANES = 4;
 const MAX_LEVELS = 4;
@@ -526,8 +527,7 @@ export function fmtTime(time: number, withYear: boolean, dateOnly: boolean): str
     return withYear ? `${d.getUTCFullYear()}/${md}` : md;
   }
   const d = new Date(time * 1000);
-  const md = `${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-  return withYear ? `${d.getFullYear()}/${md}` : md;
+  return withYear ? `${d.getFullYear()}/${fmtStamp(d)}` : fmtStamp(d);
 }
 
 const NF = {

@@ -9,6 +9,7 @@ import { DASH } from '../versions/version-rules';
 import { el } from './backtest-shared';
 import type { Side } from './report-view-neighbours';
 import { RPC } from './report-view-state';
+import { fmtSecStamp } from '../core/time-text';
 
 export type LoadState = '' | 'loading' | 'syncing' | 'error';
 
@@ -89,11 +90,7 @@ export function verStats(b: Record<string, unknown>): Record<string, unknown> {
 
 /** "MM/DD HH:mm" in local time, with "YYYY/" in front when the year is not the current one; "" for no time. */
 export function stampText(at: unknown, nowMs: number): string {
-  if (!isFin(at)) return '';
-  const d = new Date(at * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  const y = d.getFullYear() !== new Date(nowMs).getFullYear() ? `${d.getFullYear()}/` : '';
-  return `${y}${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return fmtSecStamp(at, nowMs);
 }
 
 /** A version's save time for the menu, the banner and the compare box; "—" without one. */

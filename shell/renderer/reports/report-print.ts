@@ -7,6 +7,7 @@ import { LANG, setLang, t } from '../core/i18n';
 import { drawReportCharts, renderAgentReport } from './block-render';
 import { rptI18n } from './block-render-texts';
 import { rptMarkdown } from './blocks-markdown';
+import { fmtStamp } from '../core/time-text';
 
 /** Longest wait for fonts and pictures; after it the page goes on as it is (a failed picture shows its box). */
 export const PDF_WAIT_MS = 10_000;
@@ -39,14 +40,12 @@ export function pdfHasNotes(report: unknown): boolean {
   return blocks.some((b) => isObj(b) && b.type === 'footnote' && Array.isArray(b.items) && b.items.length > 0);
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 /** The save time as local "YYYY/MM/DD HH:mm"; "" for a time that gives no date. */
 export function pdfStamp(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${d.getFullYear()}/${fmtStamp(d)}`;
 }
 
 /** The closing statement's third paragraph: notes named only when the report has some; Chinese joins without spaces. */

@@ -2,6 +2,7 @@
 // sort of each side, the request state, the fixed request sentence and its turn note, and how a
 // turn's end or the cloud poll tells new reports from those that were there.
 import type { CloudReportEntry, ReportEntry } from '../../shared/report-types';
+import { fmtSecStamp } from '../core/time-text';
 
 export type Side = 'local' | 'cloud';
 /** A list entry of either side, as the page holds it (fields checked where used). */
@@ -27,14 +28,9 @@ export function rptKey(e: { id: string; mtime?: unknown; stored_at?: unknown }):
   return `${e.id}@${v === null ? '' : v}`;
 }
 
-const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
-
 /** "MM/DD HH:MM" in local time; "" for no valid time. */
 export function rptFmtStamp(sec: unknown): string {
-  if (!isNum(sec)) return '';
-  const d = new Date(sec * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return fmtSecStamp(sec);
 }
 
 export const RPT_TYPE_KEYS: ReadonlyMap<string, string> = new Map([

@@ -3,6 +3,7 @@
 // description, the failure sentences, the limits, each list row's source, whether its title
 // opens, and the list's time format.
 import type { ShareLimits, ShareListRow, ShareRecord } from '../../shared/report-types';
+import { fmtSecStamp } from '../core/time-text';
 
 /** The maker's web site, ending in a slash: the base of the public page and terms addresses. */
 export const SHR_SITE = 'https://quelm.app/';
@@ -149,13 +150,7 @@ export function shlWhyKey(row: ShareListRow): string | null {
   return null;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 /** Local "MM/DD HH:mm", with "YYYY/" in front when the year is not the current one; "" for no date. */
 export function shlFmtTime(secs: unknown, nowMs: number): string {
-  if (!isNum(secs)) return '';
-  const d = new Date(secs * 1000);
-  if (Number.isNaN(d.getTime())) return '';
-  const md = `${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  return d.getFullYear() === new Date(nowMs).getFullYear() ? md : `${d.getFullYear()}/${md}`;
+  return fmtSecStamp(secs, nowMs);
 }

@@ -2,6 +2,7 @@
 // relay's record. Sentences come back as string-table keys with their values.
 import type { RelayStateRecord } from '../../shared/channels';
 import type { Piece } from './update-rules';
+import { fmtStamp } from '../core/time-text';
 
 /** The phone view's record as the page holds it (`MV`). */
 export interface MobileViewRecord { visible?: boolean; on?: boolean; pending?: boolean; signedIn?: boolean; name?: string }
@@ -14,8 +15,6 @@ export function connectShown(mv: MobileViewRecord | null, ph: RelayStateRecord |
   return mv?.visible === true || ph?.visible === true;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** A time for the phone lines: month/day hour:minute, the year first when it is not this one. */
 export function phDate(at: unknown, now: number = Date.now()): string {
   const raw = typeof at === 'number' ? at : typeof at === 'string' && at.trim() !== '' ? Number(at) : NaN;
@@ -25,8 +24,7 @@ export function phDate(at: unknown, now: number = Date.now()): string {
   if (!Number.isFinite(ms)) return '—';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '—';
-  const md = `${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-  return d.getFullYear() === new Date(now).getFullYear() ? md : `${d.getFullYear()}/${md}`;
+  return fmtStamp(d, now);
 }
 
 /** A phone's name: its label, else what kind of phone it is. */

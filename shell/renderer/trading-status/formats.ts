@@ -7,6 +7,7 @@ import { trReport } from './visible-view';
 import { obj, own } from './report-values';
 import { SINOPAC_LOCAL_ON, cxVenue, trTwBroker } from './venue-table';
 import { TR_TXF_SPECS } from './currency-zones';
+import { fmtStamp } from '../core/time-text';
 
 export { trTwBroker, trVenueKind, trVenueLabel } from './venue-table';
 
@@ -87,8 +88,7 @@ export function trHM(ms: number): string {
 /** MM/DD HH:mm in local time of epoch seconds or an ISO text (without a zone: UTC); "—" when unreadable. */
 export function trStamp(v: unknown): string {
   const ms = trMs(v);
-  if (ms === null) return '—';
-  return `${trMD(new Date(ms))} ${trHM(ms)}`;
+  return ms === null ? '—' : fmtStamp(new Date(ms));
 }
 
 function firstLegText(order: unknown, field: string): string | null {

@@ -14,6 +14,7 @@ import { callHook, callHookQuiet, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { RP } from '../core/report-bag';
 import { trackEvent, trackFeature } from '../core/track';
+import { scrollRegion } from '../core/scroll-region';
 import { $, el, setHiddenIfChanged, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
 import { udAddOpen, udAddRelang } from './add-data';
@@ -353,7 +354,8 @@ function paintDetail(r: HTMLElement): void {
   const wrap = el('div', 'ud-tablewrap');
   wrap.append(udTable(D, fields, rows, today, miss));
   r.append(wrap);
-  udWrapWatch(wrap, str(D.name));
+  // A table wider than its column makes the column a region named after the set.
+  scrollRegion(wrap, str(D.name));
   if (rows.length > UD.shown) {
     r.append(button('ud-more', t('ud.more', { n: udGroup(Math.min(rows.length - UD.shown, UD_MORE), LANG) }), () => {
       UD.after = { more: UD.shown };
@@ -388,34 +390,6 @@ function paintDetail(r: HTMLElement): void {
   const del = button('ud-del', t('ud.del'), () => void udDelAsk(del));
   r.append(del);
   udRestoreFocus();
-}
-
-/**
- * A table wider than its container makes the container a scrollable region the keyboard can
- * reach, named after the set; a table that fits leaves it out of the Tab order. Judged after
- * layout, and again whenever the container's width changes.
- */
-function udWrapWatch(wrap: HTMLElement, name: string): void {
-  const judge = (): void => {
-    const table = wrap.firstElementChild as HTMLElement | null;
-    const wide = !!table && wrap.isConnected && table.getBoundingClientRect().width > wrap.clientWidth + 1;
-    if (wide) {
-      if (wrap.tabIndex !== 0) wrap.tabIndex = 0;
-      wrap.setAttribute('role', 'region');
-      wrap.setAttribute('aria-label', name);
-    } else {
-      wrap.removeAttribute('tabindex');
-      wrap.removeAttribute('role');
-      wrap.removeAttribute('aria-label');
-    }
-  };
-  requestAnimationFrame(judge);
-  if (typeof ResizeObserver !== 'function') return;
-  const ro = new ResizeObserver(() => {
-    if (!wrap.isConnected) ro.disconnect();
-    else judge();
-  });
-  ro.observe(wrap);
 }
 
 function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: ReturnType<typeof udMissing>): HTMLTableElement {

@@ -11,7 +11,8 @@ SinoPac's simulation review).
 What a test can ask for (POST /_control with a JSON body, or `srv.fakes[broker]` in Python):
 - `{"broker", "account": {...}}` registers the account a login must match;
 - `{"broker", "outcomes": [code or {code, retry_at, review}, ...]}` refuses the next logins so;
-- `{"broker", "hold": true|false}` holds every login until released (a step that stays running);
+- `{"broker", "hold": true|false}` holds every login until released (a step that stays running,
+  a slow sign-in; `waiting` in the state counts the logins held now);
 - `{"broker", "install": {"reason": "vcredist:1618"}}` fails the next component installs;
 - `{"broker", "drop_after_order": n}` takes the next n orders, then drops the connection unanswered;
 - `{"broker", "api": n}` makes the library speak an older set of calls (below 1: outdated);
@@ -76,6 +77,7 @@ class FakeBroker:
         self.install_fail: list[str] = []
         self.drop_after_order = 0
         self.logins: list[dict] = []
+        self.waiting = 0
         self.sessions: dict[str, dict] = {}
         self.equity = 1_000_000.0
         self.positions: dict[str, dict] = {}      # contract code -> {qty (signed), avg}
@@ -94,8 +96,11 @@ class FakeBroker:
 
     # -- the seam's calls -------------------------------------------------------------------------
     def login(self, body: dict) -> dict:
+        with self.lock:
+            self.waiting += 1
         self.release.wait(120)
         with self.lock:
+            self.waiting -= 1
             self.logins.append(self.where(body))
             forced = self.outcomes.pop(0) if self.outcomes else None
         if forced is not None:
@@ -208,7 +213,7 @@ class FakeBroker:
 
     def state(self) -> dict:
         with self.lock:
-            return {"logins": len(self.logins), "login_log": list(self.logins), "orders": list(self.orders.values()),
+            return {"logins": len(self.logins), "waiting": self.waiting, "login_log": list(self.logins), "orders": list(self.orders.values()),
                     "positions": {c: p["qty"] for c, p in self.positions.items() if p["qty"]},
                     "sessions": len(self.sessions), "reads": self.reads, **self.more_state()}
 
