@@ -363,31 +363,34 @@ class Reconciler:
 
     def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
         cid = lg["cid"]
-        # Asked first: after a crash between sending and recording, the venue already has it. A
-        # client that asks the venue itself right before it sends (`asks_first`) is not asked
-        # twice, unless the id is one whose fills are in the book already.
-        have = None
-        if cid in self.done or not getattr(v, "asks_first", False):
-            try:
-                have = v.order(key, cid)
-            except VenueError:
-                return
         contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
         rec = {"venue": vid, "key": key, "cid": cid, "side": lg["side"], "qty": lg["qty"], "applied": 0.0,
                "leg": lg["leg"], "contributors": contributors, "flatten": who == "close_all", "sent_at": self.wall(),
                "price": plan.get("price")}
-        if have is not None and cid in self.done:
-            lg["state"] = have.status if have.status in TERMINAL else "sent"
-            return
-        if have is not None:
-            lg["state"] = "sent"
-            self.inflight[cid] = rec
-            self.save()
-            return
+        done = cid in self.done
+        if done:
+            # An id whose fills are in the book already: one the venue has is never counted again.
+            try:
+                have = v.order(key, cid)
+            except VenueError:
+                return
+            if have is not None:
+                lg["state"] = have.status if have.status in TERMINAL else "sent"
+                return
         self.inflight[cid] = rec
         lg["state"] = "sent"
         self.mark_moved(vid)
-        self.save()   # the intent is on disk before the order leaves
+        if done:
+            self.save()   # the intent is on disk before the order leaves
+        else:
+            # The intent goes on disk while the venue is asked for the id (after a crash between
+            # sending and recording, the venue already has it); the order leaves after both.
+            try:
+                have = self.save_asking(v, key, cid)
+            except VenueError:
+                return   # asked again next round, and sent then when the venue has none
+            if have is not None:
+                return   # the venue has it: taken as this intent's order, resolved next round
         if self.hang is not None:
             end = time.monotonic() + self.hang
             while time.monotonic() < end and not self.stop.is_set():
@@ -396,7 +399,9 @@ class Reconciler:
                 return
         try:
             fee = {"fee_pct": plan["fee_pct"]} if plan.get("fee_pct") is not None and getattr(v, "id", "") == "paper" else {}
-            v.place_market(lg.get("contract") or key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
+            # Just asked, unless a test's hang came between.
+            v.place_market(lg.get("contract") or key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"],
+                           asked=self.hang is None, **fee)
         except VenueError as e:
             leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:
@@ -415,6 +420,26 @@ class Reconciler:
         snap["orders"].append(row)
         self.resolve_one(cid, v, rows, errors)
         self.save()
+
+    def save_asking(self, v, key: str, cid: str):
+        """Saves the state while a thread beside it asks the venue for the order of `cid`;
+        answers that order or None, or raises the ask's failure, once both are done."""
+        got: dict = {}
+
+        def ask():
+            try:
+                got["order"] = v.order(key, cid)
+            except BaseException as e:  # noqa: BLE001 - raised again on the round's thread
+                got["error"] = e
+        t = threading.Thread(target=ask, daemon=True)
+        t.start()
+        try:
+            self.save()
+        finally:
+            t.join()
+        if "error" in got:
+            raise got["error"]
+        return got.get("order")
 
     @classmethod
     def reject_text(cls, e_or_reason) -> str:
