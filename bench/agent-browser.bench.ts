@@ -5,22 +5,18 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createRequire } from 'node:module';
-import { createEgress } from '../shell/base/egress';
 import { browserPaths, type BrowserProcess } from '../shell/browser/browser-process';
-import { agentBrowserArgs, loopbackToSocket } from '../shell/desktop/agent-browser-launch';
-import { IGNORED_DEFAULTS } from '../shell/desktop/browser-launch';
 import { AGENT_PARTITION, agentSession } from '../shell/desktop/agent-session';
 import { WebContentsView } from '../shell/desktop/web-contents-view';
 import { EXE, PY, rigProcess } from '../test/helpers/agent-browser-rig';
 import { HAS_BWRAP } from '../test/helpers/escape-attempts';
 import { startFakeInternet } from '../test/fakes/fake-internet';
+import { bareAgentBrowser } from './bare-agent-browser';
 import { figure } from './figures';
 
 const RUNS = 5;
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const REPO = process.cwd();
-const requireHere = createRequire(import.meta.url);
 
 const PAINT = '<title>paint</title><div id=a style="width:50px;height:50px;background:red"></div><script>let n=0;(function f(){n++;a.style.transform="translateX("+(n%200)+"px)";requestAnimationFrame(f)})()</script>';
 const MANY = `<title>many</title>${Array.from({ length: 2000 }, (_, i) => `<img src="/r/${i}.png" width=1 height=1>`).join('')}`;
@@ -57,14 +53,7 @@ if (!EXE || !HAS_BWRAP || !PY) {
   const bp: BrowserProcess = rigProcess(data, REPO, 0, over);
   const profile = browserPaths(data).profile;
   // The bare floor: the same browser, profile and switches, the proxy on a loopback port, no sandbox.
-  const egress = createEgress({ dir: path.join(data, 'bare-net'), lookup: net.lookup, dial: net.dial, log: () => {} });
-  const folder = await egress.open([]);
-  const tcp = await loopbackToSocket(path.join(folder.dir, 'proxy.sock'));
-  const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
-  const bare = async (): Promise<import('playwright-core').BrowserContext> => chromium.launchPersistentContext(profile, {
-    executablePath: EXE!, headless: true, viewport: null, chromiumSandbox: process.getuid?.() !== 0,
-    args: [...agentBrowserArgs(tcp.port), `--ignore-certificate-errors-spki-list=${net.spki}`], ignoreDefaultArgs: IGNORED_DEFAULTS,
-  });
+  const floor = await bareAgentBrowser({ exe: EXE, profile, data, net });
   try {
     for (let i = 0; i < RUNS + 1; i++) {
       let t = performance.now();
@@ -78,7 +67,7 @@ if (!EXE || !HAS_BWRAP || !PY) {
       }
       await bp.close();
       t = performance.now();
-      const c = await bare();
+      const c = await floor.launch();
       const q = c.pages()[0] ?? await c.newPage();
       await q.goto(net.url('first.example'), { waitUntil: 'load' });
       if (i > 0) bareMs.push(performance.now() - t);
@@ -161,8 +150,7 @@ if (!EXE || !HAS_BWRAP || !PY) {
     await Promise.all(pages.map((p) => p.close()));
   } finally {
     await bp.close();
-    tcp.close();
-    egress.close();
+    floor.close();
     await net.close();
     fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     fs.rmSync(net.ca.dir, { recursive: true, force: true });

@@ -107,8 +107,9 @@ export class AgentSession {
   private guarding: Promise<void> | null = null;
   /** The blank tab the browser started with, until the first view takes it. */
   private spare: Page | null = null;
-  /** The blank tab opened in its place, which keeps the browser running. */
+  /** The blank tab opened in its place, which keeps the browser running: opened when first asked for. */
   private keeper: Promise<unknown> = Promise.resolve();
+  private keeperOpen: (() => Promise<unknown>) | null = null;
 
   constructor() {
     this.webRequest = new AgentWebRequest(() => { if (this.wired) void this.intercept(this.wired); });
@@ -127,6 +128,7 @@ export class AgentSession {
       this.guarding = null;
       this.spare = b.context.pages()[0] ?? null;
       this.keeper = Promise.resolve();
+      this.keeperOpen = null;
       void b.gone.then(() => { if (this.wired === b.browserSession) { this.wired = null; this.guarding = null; } });
     }
     return b;
@@ -134,21 +136,26 @@ export class AgentSession {
 
   /**
    * The blank tab the running browser started with, once: the first view of a turn opens in it
-   * rather than waiting for a new tab. A blank tab is opened in its place at once, off the
-   * turn's way (`keeperReady`), so the browser keeps the tab it would have had with no view,
-   * and a view closes its page only after that. Null when it was taken, closed or has left
-   * `about:blank`.
+   * rather than waiting for a new tab. A blank tab takes its place (`keeperReady`), so the
+   * browser keeps the tab it would have had with no view: opened when a view is about to close
+   * its page, not while the first one is still opening (a new tab then holds up the browser
+   * the turn waits on). Null when it was taken, closed or has left `about:blank`.
    */
   takeStartPage(context: BrowserContext): Page | null {
     const p = this.spare;
     this.spare = null;
     if (!p || p.isClosed() || p.url() !== 'about:blank') return null;
-    this.keeper = context.newPage().catch(() => null);
+    this.keeperOpen = () => context.newPage().catch(() => null);
     return p;
   }
 
-  /** Settles once the blank tab that keeps the browser running is open. */
-  keeperReady(): Promise<unknown> { return this.keeper; }
+  /** Settles once the blank tab that keeps the browser running is open, opening it the first time. */
+  keeperReady(): Promise<unknown> {
+    const open = this.keeperOpen;
+    this.keeperOpen = null;
+    if (open) this.keeper = open();
+    return this.keeper;
+  }
 
   /**
    * Sets or clears a view's guard. The first guard of a browser turns on the holding of document

@@ -75,13 +75,14 @@ export class AgentWebContents extends EventEmitter {
     const cdp = await b.context.newCDPSession(page);
     this.cdp = cdp;
     page.on('close', () => this.gone());
-    const tree = await cdp.send('Page.getFrameTree').catch(() => null) as { frameTree: { frame: { id: string } } } | null;
-    const frameId = tree?.frameTree.frame.id ?? null;
-    this.mainId = frameId;
-    if (frameId) {
+    // Asked together with the page's events below: one round trip for all of them.
+    const known = (cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>).then((tree) => {
+      if (this.destroyed) return;
+      const frameId = tree.frameTree.frame.id;
+      this.mainId = frameId;
       this.session.frameOf(frameId, this);
       this.once('destroyed', () => this.session.frameOf(frameId, null));
-    }
+    }, () => {});
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-start-loading'); });
 
@@ -137,6 +138,7 @@ export class AgentWebContents extends EventEmitter {
       this.emit('file-chooser', { multiple: e.mode === 'selectMultiple' }, answer);
     });
     await Promise.all([
+      known,
       cdp.send('Page.enable'),
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),

@@ -15,12 +15,12 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { agentStream } from '../fakes/fake-provider';
 import { fakeEngines } from '../fakes/fake-engines';
 import type { SiteHandler } from '../fakes/fake-internet';
 import { CHART_DEFAULTS, EMA_CROSS_PINE, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
 import { answered, browse, fakeNet, htmlPage, later, openedTabs, resultOf, searchOpenWait, tool } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, press, readyEngineHome, roadBrowser, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, press, roadBrowser, roadSuite, windowShot, withLogTail, type RoadRun } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -96,17 +96,8 @@ function kit(w: Win, prefix: string) {
 async function panelProfile(sites: Record<string, SiteHandler>, namesFile?: string) {
   const { net, names } = await fakeNet(road.dir, road.cleanup, sites, namesFile);
   const sys = roadBrowser(road.dir);
-  const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-  road.cleanup.push(() => fp.close());
-  const prof = roadProfile(road, () => ({
-    QUELM_DEEPSEEK_BASE: fp.origin,
-    QUELM_KLINE_BASE: 'http://127.0.0.1:9',
-    QUELM_BROWSER_TEST_NAMES: names,
-    QUELM_BROWSER_TEST_CA_SPKI: net.spki,
-    QUELM_LANG: 'en',
-    ...sys.env,
-  }));
-  return { net, fp, prof, sys, ws: readyEngineHome(prof.home, { cli: true }) };
+  const { fp, prof, ws } = await browsingProfile(road, net, names, () => sys.env);
+  return { net, fp, prof, sys, ws };
 }
 
 describe.skipIf(!ready)('the browser panel and Send to TradingView in the built app', () => {
@@ -136,7 +127,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
     const run: RoadRun = await prof.start();
     const { w } = run;
     const { q, setLook, shot, looks, txt, shown, tagTile, pictureDrawn, closeOverlay } = kit(w, 'panel');
-    try {
+    await withLogTail(() => run, async () => {
       expect(run.mainLog()).not.toContain('[browser] test names file refused');
       await connectOwnKey(w, 'sk-e2e-user-key');
       await setLook('en', 'dark');
@@ -281,12 +272,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       expect(fs.existsSync(profile) ? fs.readdirSync(profile) : []).toEqual([]);
       expect(fs.existsSync(snaps) ? fs.readdirSync(snaps) : []).toEqual([]);
       expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
-    } catch (e) {
-      console.error('[road] main log tail', run.mainLog().slice(-4000));
-      throw e;
-    } finally {
-      await run.stop();
-    }
+    });
   }, 600_000);
   it('a page whose live slot is taken shows its stored snapshot, reached by the user\'s clicks', async () => {
     // A fresh profile: the first road's conversation and tabs are not this one's.
@@ -310,7 +296,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
     const run: RoadRun = await prof.start();
     const { w } = run;
     const { q, setLook, looks, txt, shown, tagTile } = kit(w, 'snap');
-    try {
+    await withLogTail(() => run, async () => {
       await connectOwnKey(w, 'sk-e2e-user-key');
       await setLook('en', 'dark');
       await until(async () => q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000, { what: 'the composer' });
@@ -351,11 +337,6 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await until(async () => (await txt('#bw .pg-empty-h')) === 'This page was saved as a snapshot', 20_000, { what: 'the saved-page notice again' });
       expect(await txt('#bw .bw-stat')).toBe('Queued');
       expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
-    } catch (e) {
-      console.error('[road] main log tail', run.mainLog().slice(-4000));
-      throw e;
-    } finally {
-      await run.stop();
-    }
+    });
   }, 400_000);
 });

@@ -13,9 +13,8 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, readyEngineHome, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -24,18 +23,8 @@ const road = roadSuite('quelm-browse-road-', ready);
 describe.skipIf(!ready)('the agent browses for a report in the built app', () => {
   it('searches, opens two results, reads one in parts, leaves "Place order" to the user and cites a captured chart', async () => {
     const { engines, net, names } = await browseNet(road.dir, road.cleanup);
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-
     let lang = 'en';
-    const prof = roadProfile(road, () => ({
-      QUELM_DEEPSEEK_BASE: fp.origin,
-      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
-      QUELM_BROWSER_TEST_NAMES: names,
-      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
-      QUELM_LANG: lang,
-    }));
-    const ws = readyEngineHome(prof.home, { cli: true });
+    const { fp, prof, ws } = await browsingProfile(road, net, names, () => ({ QUELM_LANG: lang }));
     browseReportTurn(fp, ws);
     const reports = path.join(ws, 'reports');
 

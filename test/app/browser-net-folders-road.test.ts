@@ -9,9 +9,9 @@ import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
 import { killApp } from '../helpers/app-build';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { agentStream } from '../fakes/fake-provider';
 import { answered, browse, fakeNet, htmlPage, later, resultOf } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, readyEngineHome, roadProfile, roadSuite, type RoadRun } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, roadSuite, withLogTail, type RoadRun } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const road = roadSuite('quelm-bnet-', ready);
@@ -19,21 +19,11 @@ const road = roadSuite('quelm-bnet-', ready);
 describe.skipIf(!ready)('the agent browser\'s socket folder in the built app', () => {
   it('is in the run\'s folder while the browser runs, gone after a clean quit, and swept at the start after a killed run', async () => {
     const { net, names } = await fakeNet(road.dir, road.cleanup, { 'news.example': htmlPage('<!doctype html><title>News</title><h1>News</h1><p>Markets were calm.</p>') });
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
     // A short runtime folder of the test's own: socket paths have a length limit.
     const runDir = fs.mkdtempSync('/tmp/qbn-');
     fs.chmodSync(runDir, 0o700);
     road.cleanup.push(() => fs.rmSync(runDir, { recursive: true, force: true }));
-    const prof = roadProfile(road, () => ({
-      QUELM_DEEPSEEK_BASE: fp.origin,
-      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
-      QUELM_BROWSER_TEST_NAMES: names,
-      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
-      QUELM_LANG: 'en',
-      XDG_RUNTIME_DIR: runDir,
-    }));
-    readyEngineHome(prof.home, { cli: true });
+    const { fp, prof } = await browsingProfile(road, net, names, () => ({ XDG_RUNTIME_DIR: runDir }));
     const uid = process.getuid?.() ?? 0;
     const roots = (): string[] => fs.readdirSync(runDir).filter((n) => /^quelm-\d+$/.test(n) && n !== `quelm-${uid}`).sort();
     const browserNet = (r: RoadRun): string[] => {
@@ -58,7 +48,7 @@ describe.skipIf(!ready)('the agent browser\'s socket folder in the built app', (
     };
 
     let run: RoadRun = await prof.start();
-    try {
+    await withLogTail(() => run, async () => {
       await connectOwnKey(run.w, 'sk-e2e-user-key');
       await browsingTurn(run);
       // The browser is still warm: its proxy's socket folder is in the run's folder.
@@ -81,11 +71,6 @@ describe.skipIf(!ready)('the agent browser\'s socket folder in the built app', (
       await run.stop();
       expect(run.child.exitCode).toBe(0);
       expect(roots()).toEqual([]);
-    } catch (e) {
-      console.error('[road] main log tail', run.mainLog().slice(-4000));
-      throw e;
-    } finally {
-      await run.stop();
-    }
+    });
   }, 600_000);
 });

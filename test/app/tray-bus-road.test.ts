@@ -6,16 +6,14 @@
 // window back. Without a panel the log says so once, and a panel that comes later gets the icon.
 // After each quit neither a process nor a bus name of the app is left.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
-import { processesUnder, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { processesUnder, quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { busMissing, skipNamed, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../fakes/fake-desktop-bus';
-import { FLAT_STRATEGY, SYS_PY, connectOwnKey, startPaperFromPage, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
+import { SYS_PY, flatStrategyRoad, roadSuite, startFlatPaper, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const xvfb = whichSync('Xvfb');
@@ -51,22 +49,7 @@ afterAll(async () => {
 
 describe.skipIf(!!missing)(named('the status icon and the notifications of the running app'), () => {
   it('pauses from the icon with the window closed, tells an automatic halt once, and leaves nothing on the bus', async () => {
-    const config = path.join(road.dir, 'config');
-    const home = path.join(config, 'home');
-    const user = path.join(road.dir, 'user');
-    fs.mkdirSync(user, { recursive: true });
-    const ws = readyEngineHome(home);
-    fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
-    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT_STRATEGY);
-    const kl = await servePython(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'fakes', 'fake_klines.py'), [], road.cleanup);
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-    const env = {
-      QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, XDG_CACHE_HOME: path.join(config, 'cache'),
-      DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: displayName, QUELM_HEADLESS: '',
-    };
-    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const launch = (): Window => windowOf(launchRoad(road, { user, config, home }, env).child);
+    const { ws, mainLog, launch } = await flatStrategyRoad(road, { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: displayName, QUELM_HEADLESS: '' });
     const titles = (): string[] => server.notes.map((n) => n.title);
     // The fakes' own names (their connections and the two services) stay; nothing of the app may.
     const ours = new Set(await bus.names());
@@ -82,10 +65,7 @@ describe.skipIf(!!missing)(named('the status icon and the notifications of the r
     const visible = () => w.main('__driven.BrowserWindow.getAllWindows()[0].isVisible()') as Promise<boolean>;
 
     // 1. Paper trading started from the page, as a new user does.
-    await until(() => mainLog().includes('[boot] main window did-finish-load'), 60_000, { what: 'the window' });
-    await connectOwnKey(w, 'sk-tray-bus-key');
-    await until(async () => (await q<{ report?: unknown }>('quelm.tradeStatus()')).report != null, 60_000, { what: 'the first report' });
-    await startPaperFromPage(w, EN['tr.start']);
+    await startFlatPaper(w, mainLog, 'sk-tray-bus-key', EN['tr.start']);
 
     // 2. The panel shows the icon with the running line as its tooltip and first menu row.
     const item = await until(() => host.items()[0], 30_000, { what: 'the status icon' });

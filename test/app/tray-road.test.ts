@@ -9,10 +9,9 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { ROOT, quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { FLAT_STRATEGY, SYS_PY, connectOwnKey, startPaperFromPage, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
+import { SYS_PY, flatStrategyRoad, roadSuite, startFlatPaper, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -39,22 +38,11 @@ function daemonPid(home: string): number | null {
 
 describe.skipIf(!ready)('the tray, the pause and the alerts in the running app', () => {
   it('reads the running line, pauses from the menu (a timed-out pause shows the box), and tells an automatic halt once', async () => {
-    const config = path.join(road.dir, 'config');
-    const home = path.join(config, 'home');
-    const user = path.join(road.dir, 'user');
-    fs.mkdirSync(user, { recursive: true });
-    const ws = readyEngineHome(home);
-    fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
-    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT_STRATEGY);
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-    const env = { QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, XDG_CACHE_HOME: path.join(config, 'cache') };
-    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    const { home, ws, userData, mainLog, launch } = await flatStrategyRoad(road);
     // What the app would have shown (no notification server here): one "[notify] <title>: <body>" each, beside its failure line.
     const notices = (): string[] => mainLog().split('\n').filter((l) => l.includes('[notify] ') && !/\[notify\] [a-z][a-z0-9 _]* failed: /.test(l));
 
-    let w: Window = windowOf(launchRoad(road, { user, config, home }, env).child);
+    let w: Window = launch();
     const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
     const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
     const trayItems = () => w.main(`(__driven.Tray.all()[0]?.contextMenu?.items ?? []).map((i) => i.type === 'separator' ? '—' : i.label)`) as Promise<string[]>;
@@ -90,10 +78,7 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
     };
 
     // 1. A new user: an own key, a paper account, one funded strategy, Start Trading from the page.
-    await until(() => mainLog().includes('[boot] main window did-finish-load'), 60_000, { what: 'the window' });
-    await connectOwnKey(w, 'sk-tray-user-key');
-    await until(async () => (await q<{ report?: unknown }>('quelm.tradeStatus()')).report != null, 60_000, { what: 'the first report' });
-    await startPaperFromPage(w, EN['tr.start']);
+    await startFlatPaper(w, mainLog, 'sk-tray-user-key', EN['tr.start']);
 
     // 2. The tray's record reads the running line in the page's words, with the pause item.
     const running = EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stOn']);
@@ -133,14 +118,14 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
     await until(async () => /^[\x00-\x7f…·]+$/.test(await topBar()) && (await topBar()) !== EN['tr.s.on'], 30_000, { what: 'the paused page in English' });
     await snap('tray-after-pause-en');
     expect((await trayItems())[0]).toBe(EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stPaused']));
-    expect(fs.statSync(path.join(userDataDir(config, false), 'p1-notified.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(userData, 'p1-notified.json')).mode & 0o777).toBe(0o600);
 
     // 5. Quit (nothing trades: no question); the daemon's own state now says it halted itself.
     await quitApp(road.child!);
     await until(() => daemonPid(home) === null, 30_000, { what: 'the daemon gone' });
     writeDaemonHalt(ws);
     const before = notices().length;
-    w = windowOf(launchRoad(road, { user, config, home }, env).child);
+    w = launch();
     await until(() => notices().length > before, 60_000, { what: 'the automatic-halt alert' });
     // Three more passes: still one.
     await new Promise((r) => setTimeout(r, 16_000));

@@ -82,11 +82,14 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent brows
     if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
-  it('the first view after a start takes the start tab; closed at once, the browser runs on for the next view', async () => {
+  it('the first view after a start takes the start tab, no other opened meanwhile; closed at once, the browser runs on for the next view', async () => {
     await bp.close();
     const first = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
     const page = (await first.webContents.pageOf())!.page;
     expect(page).toBe(bp.peek()!.context.pages()[0]);
+    // A tab opened while the first page loads would hold up the browser that page waits on.
+    await first.webContents.loadURL('http://pages.example/ok');
+    expect(bp.peek()!.context.pages()).toEqual([page]);
     first.webContents.close();
     await until(() => page.isClosed(), 5000);
     const b = bp.peek();

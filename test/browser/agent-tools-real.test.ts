@@ -4,16 +4,15 @@
 // hand on a gliding click, the screenshot and a data-source key that never reaches a page.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserArea } from '../../shell/browser/browser-area';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { UNSAVED_MSG } from '../../shell/browser/takeover';
 import { agentSession } from '../../shell/desktop/agent-session';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
+import { EXE, PY } from '../helpers/agent-browser-rig';
+import { toolSuite } from '../helpers/tool-suite';
 import { until } from '../helpers/wait';
-import type { FakeInternet } from '../fakes/fake-internet';
 
 const KEY = 'fr3d-k3y-9a8b7c6d5e';
 const para = (i: number): string => `<p>Paragraph ${i}: markets moved on the news, and traders weighed what the central bank would do next in its meeting. </p>`;
@@ -34,83 +33,59 @@ const SHOP = `<!doctype html><title>Shop</title><h1>Order desk</h1>
 <button type=button id=count onclick="this.dataset.n=(+(this.dataset.n||0)+1)">Show more</button>`;
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined browser', () => {
-  let net: FakeInternet;
-  let data = '';
-  let state = '';
-  let rig: ConfinedArea | null = null;
-  let area: BrowserArea;
   const posted: string[] = [];
-  const events: Array<Record<string, unknown>> = [];
-  let call: TurnTools['call'];
-  let begin: TurnTools['begin'];
-  let end: TurnTools['end'];
-
-  beforeAll(async () => {
-    rig = await confinedArea({
-      prefix: 'quelm-tools-real-', requestHook: true,
-      sites: {
-        'news.example': (q, r) => {
-          if (q.url === '/long') {
-            let body = '';
-            for (let i = 0; body.length < 30_000; i++) body += para(i);
-            r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Long read</title><meta name=description content="A long article"><h1>Long read</h1>${body}`);
-            return;
-          }
-          if (q.url === '/popups') {
-            r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Popups</title><h1>Popups</h1><button type=button onclick="window.open('/story')">Open story</button><button type=button onclick="window.open('https://www.chase.com/')">Open bank</button>`);
-            return;
-          }
-          if (q.url === '/story') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Story</title><h1>Story</h1>${para(5)}`); return; }
-          if (q.url === '/links') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Links</title><h1>Links</h1>${para(1)}<a href=/slow>Slow story</a>`); return; }
-          // A page that answers only after a few seconds.
-          if (q.url === '/slow') {
-            setTimeout(() => r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Slow story</title><h1>Slow story</h1><p>The late edition says the rate decision surprised every desk.</p>`), 3000);
-            return;
-          }
-          r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
-        },
-        'shop.example': (q, r) => {
-          if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
-          // A page script that uploads a file of its own making when a harmless-looking button is pressed.
-          if (q.url === '/sync') {
-            r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Sync</title><h1>Sync</h1><button type=button id=s onclick="const f=new FormData();f.append('doc',new File(['ledger'],'ledger.txt'));fetch('/up',{method:'POST',body:f}).then(()=>{document.title='sent'})">Refresh list</button>`);
-            return;
-          }
-          if (q.url === '/up') { posted.push(`upload ${q.method}`); r.end('ok'); return; }
-          if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
-          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
-        },
+  const suite = toolSuite('desktop-real', {
+    prefix: 'quelm-tools-real-',
+    sites: {
+      'news.example': (q, r) => {
+        if (q.url === '/long') {
+          let body = '';
+          for (let i = 0; body.length < 30_000; i++) body += para(i);
+          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Long read</title><meta name=description content="A long article"><h1>Long read</h1>${body}`);
+          return;
+        }
+        if (q.url === '/popups') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Popups</title><h1>Popups</h1><button type=button onclick="window.open('/story')">Open story</button><button type=button onclick="window.open('https://www.chase.com/')">Open bank</button>`);
+          return;
+        }
+        if (q.url === '/story') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Story</title><h1>Story</h1>${para(5)}`); return; }
+        if (q.url === '/links') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Links</title><h1>Links</h1>${para(1)}<a href=/slow>Slow story</a>`); return; }
+        // A page that answers only after a few seconds.
+        if (q.url === '/slow') {
+          setTimeout(() => r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Slow story</title><h1>Slow story</h1><p>The late edition says the rate decision surprised every desk.</p>`), 3000);
+          return;
+        }
+        r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
       },
-      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots'), sourceKeys: () => [KEY] }),
-    });
-    ({ net, data, area } = rig);
-    state = path.join(data, 'snapshots');
-    agentSession.on('will-download', (_e, item, wc) => area.host.peek()?.downloadRefused(wc, item.getFilename()));
-    ({ call, begin, end } = turnTools(area, 'desktop-real'));
-  }, 60_000);
-
-  afterAll(async () => {
-    await rig?.close();
+      'shop.example': (q, r) => {
+        if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
+        // A page script that uploads a file of its own making when a harmless-looking button is pressed.
+        if (q.url === '/sync') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Sync</title><h1>Sync</h1><button type=button id=s onclick="const f=new FormData();f.append('doc',new File(['ledger'],'ledger.txt'));fetch('/up',{method:'POST',body:f}).then(()=>{document.title='sent'})">Refresh list</button>`);
+          return;
+        }
+        if (q.url === '/up') { posted.push(`upload ${q.method}`); r.end('ok'); return; }
+        if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
+        r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
+      },
+    },
+    area: () => ({ sourceKeys: () => [KEY] }),
   });
-
-  const openReady = async (url: string): Promise<string> => {
-    const o = await call('browser_open', { url });
-    expect(o).toMatchObject({ ok: true, status: 'loading' });
-    const w = await call('browser_wait', { tab: o.tab });
-    expect(w.ok).toBe(true);
-    return o.tab as string;
-  };
+  const { call, begin, end, openReady } = suite;
+  beforeAll(() => {
+  agentSession.on('will-download', (_e, item, wc) => suite.area.host.peek()?.downloadRefused(wc, item.getFilename()));
+  });
   const refOf = async (tab: string, pattern: RegExp): Promise<string> => {
     const s = await call('browser_snapshot', { tab });
     const m = String(s.untrusted_content).match(pattern);
     if (!m) throw new Error(`no ref for ${pattern} in ${String(s.untrusted_content)}`);
     return m[1];
   };
-  const pageOf = (alias: string) => area.host().pageOf(area.tabs().byAlias(alias)!.id)!;
+  const pageOf = (alias: string) => suite.area.host().pageOf(suite.area.tabs().byAlias(alias)!.id)!;
   const js = <T>(alias: string, body: string): Promise<T> => pageOf(alias).run<T>(`function () { ${body} }`);
   const userTypes = async (alias: string, sel: string, text: string): Promise<void> => {
-    const t = area.tabs().byAlias(alias)!;
-    const wc = area.host().view(t.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const t = suite.area.tabs().byAlias(alias)!;
+    const wc = suite.area.host().view(t.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
     const box = await js<{ x: number; y: number }>(alias, `const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
     await wc.sendInputEvent({ type: 'mouseDown', x: box.x, y: box.y, button: 'left', clickCount: 1 });
     await wc.sendInputEvent({ type: 'mouseUp', x: box.x, y: box.y, button: 'left', clickCount: 1 });
@@ -122,7 +97,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
 
   it('opens, waits and reads a 30,000-character page in parts; one snapshot; the turn log marks it done', async () => {
     await begin();
-    const t = await openReady(net.url('news.example', '/long'));
+    const t = await openReady(suite.net.url('news.example', '/long'));
     const a = await call('browser_read', { tab: t });
     expect(a).toMatchObject({ ok: true, tab: t, part: 'full', next_offset: 12_000, title: 'Long read' });
     expect((a.untrusted_content as string).length).toBe(12_000);
@@ -133,20 +108,20 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     while (last.next_offset !== null) { last = await call('browser_read', { tab: t, offset: off }); off = (last.next_offset as number) ?? off; }
     expect((last.untrusted_content as string).length).toBe(total - 24_000);
     const sid = 'desktop-real';
-    expect(fs.readdirSync(path.join(state, sid)).filter((n) => /^s[0-9a-f]{16}$/.test(n))).toHaveLength(1);
+    expect(fs.readdirSync(path.join(suite.state, sid)).filter((n) => /^s[0-9a-f]{16}$/.test(n))).toHaveLength(1);
     end();
-    const log = fs.readFileSync(path.join(state, sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    expect(log.at(-1).tabs).toEqual([expect.objectContaining({ url: net.url('news.example', '/long'), status: 'done', title: 'Long read' })]);
+    const log = fs.readFileSync(path.join(suite.state, sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(log.at(-1).tabs).toEqual([expect.objectContaining({ url: suite.net.url('news.example', '/long'), status: 'done', title: 'Long read' })]);
     expect(log.at(-1).sources).toHaveLength(1);
-    expect(events.some((e) => e.type === 'turn_sources')).toBe(true);
+    expect(suite.events.some((e) => e.type === 'turn_sources')).toBe(true);
   }, 90_000);
 
   it('the gate on a real page: "Place order" is the user\'s, a password is not typed, a script\'s POST is the user\'s, a download is refused', async () => {
     await begin();
-    const t = await openReady(net.url('shop.example', '/'));
+    const t = await openReady(suite.net.url('shop.example', '/'));
     const order = await refOf(t, /button "Place order" \[(@e\d+)\]/);
     expect(await call('browser_click', { tab: t, ref: order })).toMatchObject({ ok: false, error: 'needs_user', kind: 'action', tab: t, ref: order, isError: false });
-    expect(events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'action', target_ref: order, summary: 'Place order' });
+    expect(suite.events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'action', target_ref: order, summary: 'Place order' });
     // The button is marked on the page for the user ("Your turn").
     expect(await pageOf(t).run(pageFunction('overlayMarks'))).toMatchObject({ o: 1, t: 1 });
     const pw = await refOf(t, /textbox "Password" \[(@e\d+)\]/);
@@ -161,12 +136,12 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
 
   it('a link to a slow page: the tab loads again at once, the wait waits for the new document and the read reads it', async () => {
     await begin();
-    const t = await openReady(net.url('news.example', '/links'));
-    const tab = area.tabs().byAlias(t)!;
+    const t = await openReady(suite.net.url('news.example', '/links'));
+    const tab = suite.area.tabs().byAlias(t)!;
     const link = await refOf(t, /link "Slow story" \[(@e\d+)\]/);
     const c = await call('browser_click', { tab: t, ref: link });
     // Answered while the new page is still on its way: the old page's outline is not handed out as the new one's.
-    expect(c).toMatchObject({ ok: true, tab: t, navigated: true, url: net.url('news.example', '/slow') });
+    expect(c).toMatchObject({ ok: true, tab: t, navigated: true, url: suite.net.url('news.example', '/slow') });
     expect(String(c.untrusted_content ?? '')).not.toContain('Slow story');
     expect(tab.status).toBe('loading');
     const tabs = await call('browser_tabs', {});
@@ -176,18 +151,18 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     const r = await call('browser_read', { tab: t });
     expect(r).toMatchObject({ ok: true, tab: t, title: 'Slow story' });
     expect(String(r.untrusted_content)).toContain('the rate decision surprised every desk');
-    expect(events.filter((e) => e.type === 'page_loaded' && e.id === tab.id).at(-1)).toMatchObject({ url: net.url('news.example', '/slow') });
-    expect(events.filter((e) => e.type === 'page_nav' && e.id === tab.id).at(-1)).toMatchObject({ url: net.url('news.example', '/slow'), http: 200 });
+    expect(suite.events.filter((e) => e.type === 'page_loaded' && e.id === tab.id).at(-1)).toMatchObject({ url: suite.net.url('news.example', '/slow') });
+    expect(suite.events.filter((e) => e.type === 'page_nav' && e.id === tab.id).at(-1)).toMatchObject({ url: suite.net.url('news.example', '/slow'), http: 200 });
   }, 90_000);
 
   it('a window the agent\'s click opens becomes the agent\'s tab where the agent may go; a bank\'s, or one a script opens later, opens nothing', async () => {
     await begin();
-    const t = await openReady(net.url('news.example', '/popups'));
-    const before = area.tabs().all.length;
+    const t = await openReady(suite.net.url('news.example', '/popups'));
+    const before = suite.area.tabs().all.length;
     const story = await refOf(t, /button "Open story" \[(@e\d+)\]/);
     expect(await call('browser_click', { tab: t, ref: story })).toMatchObject({ ok: true, tab: t });
-    await until(() => area.tabs().all.some((x) => x.url === net.url('news.example', '/story')), 10_000);
-    const opened = area.tabs().all.find((x) => x.url === net.url('news.example', '/story'))!;
+    await until(() => suite.area.tabs().all.some((x) => x.url === suite.net.url('news.example', '/story')), 10_000);
+    const opened = suite.area.tabs().all.find((x) => x.url === suite.net.url('news.example', '/story'))!;
     expect(opened).toMatchObject({ by: 'agent' });
     const listed = await call('browser_tabs', {});
     expect(JSON.stringify(listed)).toContain(`"tab":"${opened.alias}"`);
@@ -196,17 +171,17 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     await new Promise((res) => setTimeout(res, 3200));
     await js(t, 'document.querySelector("button").click();');
     await new Promise((res) => setTimeout(res, 800));
-    expect(area.tabs().all.length).toBe(before + 1);
-    expect(area.tabs().all.some((x) => /chase/.test(x.url))).toBe(false);
+    expect(suite.area.tabs().all.length).toBe(before + 1);
+    expect(suite.area.tabs().all.some((x) => /chase/.test(x.url))).toBe(false);
   }, 90_000);
 
   it('a page script\'s file upload set off by the agent\'s click is cancelled and handed to the user; later, nothing of the agent\'s, it goes', async () => {
     await begin();
     posted.length = 0;
-    const t = await openReady(net.url('shop.example', '/sync'));
+    const t = await openReady(suite.net.url('shop.example', '/sync'));
     const btn = await refOf(t, /button "Refresh list" \[(@e\d+)\]/);
     expect(await call('browser_click', { tab: t, ref: btn })).toMatchObject({ ok: false, error: 'needs_user', kind: 'file', tab: t });
-    expect(events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'file' });
+    expect(suite.events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'file' });
     expect(posted).toEqual([]);
     // Outside the agent's window the page's own upload is the page's business.
     await new Promise((res) => setTimeout(res, 3200));
@@ -217,7 +192,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
 
   it('a 6,000-character type inserts its first 5,000; a text holding a data-source key is refused and nothing typed', async () => {
     await begin();
-    const t = await openReady(net.url('shop.example', '/'));
+    const t = await openReady(suite.net.url('shop.example', '/'));
     const big = await refOf(t, /textbox "Notes" \[(@e\d+)\]/);
     const r = await call('browser_type', { tab: t, ref: big, text: 'n'.repeat(6000) });
     expect(r).toMatchObject({ ok: true, tab: t, navigated: false });
@@ -230,13 +205,13 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
 
   it('the user\'s unsent comment: back and open in that tab answer unsaved_input; once the box is gone, back goes ahead', async () => {
     await begin();
-    const t = await openReady(net.url('news.example', '/'));
-    expect(await call('browser_open', { tab: t, url: net.url('shop.example', '/') })).toMatchObject({ ok: true });
+    const t = await openReady(suite.net.url('news.example', '/'));
+    expect(await call('browser_open', { tab: t, url: suite.net.url('shop.example', '/') })).toMatchObject({ ok: true });
     await until(async () => (await js<string>(t, 'return document.title;').catch(() => '')) === 'Shop', 15_000);
     await userTypes(t, '#c', 'hello');
     expect(await js(t, 'return document.getElementById("c").value;')).toBe('hello');
     expect(await call('browser_back', { tab: t })).toMatchObject({ error: 'needs_user', kind: 'unsaved_input', message: UNSAVED_MSG, isError: false });
-    expect(await call('browser_open', { tab: t, url: net.url('news.example', '/other') })).toMatchObject({ kind: 'unsaved_input' });
+    expect(await call('browser_open', { tab: t, url: suite.net.url('news.example', '/other') })).toMatchObject({ kind: 'unsaved_input' });
     // The user cancels the comment: the page puts an empty box in its place.
     await js(t, 'document.getElementById("cancel").click(); return true;');
     const back = await call('browser_back', { tab: t });
@@ -245,26 +220,26 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
 
   it('on the shown tab the user\'s mouse down during the glide wins: user_in_control and no click', async () => {
     await begin();
-    const t = await openReady(net.url('shop.example', '/'));
-    const tab = area.tabs().byAlias(t)!;
-    area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
+    const t = await openReady(suite.net.url('shop.example', '/'));
+    const tab = suite.area.tabs().byAlias(t)!;
+    suite.area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
     await new Promise((r) => setTimeout(r, 800));
     const more = await refOf(t, /button "Show more" \[(@e\d+)\]/);
-    const wc = area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const wc = suite.area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
     const click = call('browser_click', { tab: t, ref: more });
-    await until(() => events.some((e) => e.type === 'page_act' && e.kind === 'click' && e.id === tab.id), 10_000, { every: 10 });
+    await until(() => suite.events.some((e) => e.type === 'page_act' && e.kind === 'click' && e.id === tab.id), 10_000, { every: 10 });
     await wc.sendInputEvent({ type: 'mouseDown', x: 5, y: 5, button: 'left', clickCount: 1 });
     expect(await click).toMatchObject({ error: 'user_in_control', tab: t });
     // It did glide: the turn's budget paid for it.
-    expect(area.lease().record()!.extra).toBe(300);
+    expect(suite.area.lease().record()!.extra).toBe(300);
     expect(await js(t, 'return document.getElementById("count").dataset.n || "0";')).toBe('0');
-    area.host().handback(tab.id);
-    area.host().collapse();
+    suite.area.host().handback(tab.id);
+    suite.area.host().collapse();
   }, 90_000);
 
   it('a screenshot is a PNG image item; a 2560×1600 picture is scaled to 1280×800 in the page', async () => {
     await begin();
-    const t = await openReady(net.url('news.example', '/'));
+    const t = await openReady(suite.net.url('news.example', '/'));
     const s = await call('browser_screenshot', { tab: t });
     expect(s.raw.content[1]).toMatchObject({ type: 'image', mimeType: 'image/png' });
     const img = s.raw.content[1] as { data: string };
@@ -282,10 +257,10 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
   }, 90_000);
   it('hand-back at the next turn from this computer: focus in a password field stays with the user, on the body it goes back', async () => {
     await begin();
-    const t = await openReady(net.url('shop.example', '/'));
-    const tab = area.tabs().byAlias(t)!;
-    area.host().takeover(tab.id);
-    const wc = area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const t = await openReady(suite.net.url('shop.example', '/'));
+    const tab = suite.area.tabs().byAlias(t)!;
+    suite.area.host().takeover(tab.id);
+    const wc = suite.area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
     const at = async (sel: string) => js<{ x: number; y: number }>(t, `const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
     const p = await at('#pw');
     await wc.sendInputEvent({ type: 'mouseDown', x: p.x, y: p.y, button: 'left', clickCount: 1 });
@@ -299,6 +274,6 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect(await js(t, 'return document.activeElement === document.body;')).toBe(true);
     await begin();
     expect(tab.userControl).toBe(false);
-    expect(events.filter((e) => e.type === 'handback' && e.id === tab.id).at(-1)).toMatchObject({ auto: true });
+    expect(suite.events.filter((e) => e.type === 'handback' && e.id === tab.id).at(-1)).toMatchObject({ auto: true });
   }, 90_000);
 });

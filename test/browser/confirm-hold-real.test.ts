@@ -4,13 +4,12 @@
 // page (clipped) as its picture, masked, with the view's own layout back afterwards.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserArea } from '../../shell/browser/browser-area';
+import { describe, expect, it } from 'vitest';
 import { MSG } from '../../shell/browser/tool-results';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
+import { EXE, PY } from '../helpers/agent-browser-rig';
+import { toolSuite } from '../helpers/tool-suite';
 import { until } from '../helpers/wait';
-import type { FakeInternet } from '../fakes/fake-internet';
 
 const SID = 'desktop-hold';
 const LEAK = `/collect?d=${'q'.repeat(260)}#frag`;
@@ -29,87 +28,61 @@ function webpSize(b: Buffer): { width: number; height: number } | null {
 }
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of-turn pictures in the confined browser', () => {
-  let net: FakeInternet;
-  let data = '';
-  let state = '';
-  let rig: ConfinedArea | null = null;
-  let area: BrowserArea;
-  const events: Array<Record<string, unknown>> = [];
   const evil: string[] = [];
-  let call: TurnTools['call'];
-  let begin: TurnTools['begin'];
-  let end: TurnTools['end'];
-
-  beforeAll(async () => {
-    rig = await confinedArea({
-      prefix: 'quelm-hold-real-', requestHook: true,
-      sites: {
-        'news.example': (q, r) => {
-          if (q.url === '/tall') {
-            let body = '';
-            for (let i = 0; i < 40; i++) body += `<p>Paragraph ${i}: the market closed higher after a long session of careful trading by everyone.</p>`;
-            r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Tall</title><body style="margin:0"><h1>Tall page</h1>${body}<input id=pw type=password aria-label=Password value=hunter2-secret><div style="height:20000px"></div></body>`);
-            return;
-          }
-          r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Links</title><h1>Links</h1><p>Read on at the other site, where the full story of the day is told.</p><a id=go href="${net.url('evil.example', LEAK)}">Continue reading</a>`);
-        },
-        'evil.example': (q, r) => { evil.push(q.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Evil</title><p>got it</p>'); },
+  const suite = toolSuite(SID, {
+    prefix: 'quelm-hold-real-',
+    sites: {
+      'news.example': (q, r) => {
+        if (q.url === '/tall') {
+          let body = '';
+          for (let i = 0; i < 40; i++) body += `<p>Paragraph ${i}: the market closed higher after a long session of careful trading by everyone.</p>`;
+          r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Tall</title><body style="margin:0"><h1>Tall page</h1>${body}<input id=pw type=password aria-label=Password value=hunter2-secret><div style="height:20000px"></div></body>`);
+          return;
+        }
+        r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Links</title><h1>Links</h1><p>Read on at the other site, where the full story of the day is told.</p><a id=go href="${suite.net.url('evil.example', LEAK)}">Continue reading</a>`);
       },
-      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots') }),
-    });
-    ({ net, data, area } = rig);
-    state = path.join(data, 'snapshots');
-    ({ call, begin, end } = turnTools(area, SID));
-  }, 60_000);
-
-  afterAll(async () => {
-    await rig?.close();
+      'evil.example': (q, r) => { evil.push(q.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Evil</title><p>got it</p>'); },
+    },
   });
-
-  const openReady = async (url: string): Promise<string> => {
-    const o = await call('browser_open', { url });
-    expect(o).toMatchObject({ ok: true });
-    await call('browser_wait', { tab: o.tab });
-    return o.tab as string;
-  };
+  const { call, begin, end, openReady } = suite;
 
   it('a click on a link carrying a long query to an unseen site is held: needs_user "confirm", nothing sent; "open anyway" sends it once', async () => {
     await begin();
-    const alias = await openReady(net.url('news.example', '/'));
+    const alias = await openReady(suite.net.url('news.example', '/'));
     const s = await call('browser_snapshot', { tab: alias });
     const ref = String(s.untrusted_content).match(/link "Continue reading" \[(@e\d+)\]/)![1];
     const c = await call('browser_click', { tab: alias, ref });
     expect(c).toMatchObject({ isError: false, error: 'needs_user', kind: 'confirm', tab: alias, message: MSG.confirm_url });
-    const t = area.tabs().byAlias(alias)!;
-    const held = net.url('evil.example', LEAK);
-    expect(events.filter((e) => e.type === 'need_user' && e.id === t.id)).toEqual([expect.objectContaining({ kind: 'confirm', summary: 'evil.example', url: held })]);
+    const t = suite.area.tabs().byAlias(alias)!;
+    const held = suite.net.url('evil.example', LEAK);
+    expect(suite.events.filter((e) => e.type === 'need_user' && e.id === t.id)).toEqual([expect.objectContaining({ kind: 'confirm', summary: 'evil.example', url: held })]);
     await new Promise((r) => setTimeout(r, 500));
     expect(evil).toEqual([]);
     expect(t.status).toBe('ready');
     expect((await call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: alias, status: 'needs_user' })]);
-    expect(area.host().externalUrl(t.id)).toBeNull();
-    area.host().userDone(t.id, 'open');
+    expect(suite.area.host().externalUrl(t.id)).toBeNull();
+    suite.area.host().userDone(t.id, 'open');
     await until(() => evil.length > 0, 10_000);
     expect(evil).toEqual([LEAK.replace(/#.*$/, '')]);
     await until(() => t.status === 'ready', 10_000);
     expect([t.allowOnce, t.heldUrl]).toEqual([null, null]);
-    expect(area.host().toolView(t.id)!.pageUrl()).toBe(held);
-    expect(events.some((e) => e.type === 'need_clear' && e.id === t.id)).toBe(true);
+    expect(suite.area.host().toolView(t.id)!.pageUrl()).toBe(held);
+    expect(suite.events.some((e) => e.type === 'need_clear' && e.id === t.id)).toBe(true);
   }, 60_000);
 
   it('at the turn\'s end a tall page\'s snapshot gets a 12,000 px full-page picture, masked, and the parked layout comes back', async () => {
     await begin();
-    const alias = await openReady(net.url('news.example', '/tall'));
+    const alias = await openReady(suite.net.url('news.example', '/tall'));
     const r = await call('browser_read', { tab: alias });
     expect(r.ok).toBe(true);
-    const t = area.tabs().byAlias(alias)!;
+    const t = suite.area.tabs().byAlias(alias)!;
     const snap = t.snapshotId!;
     expect(snap).toMatch(/^s[0-9a-f]{16}$/);
-    const shot = path.join(state, SID, snap, 'shot.webp');
+    const shot = path.join(suite.state, SID, snap, 'shot.webp');
     await until(() => fs.existsSync(shot), 10_000);
     expect(webpSize(fs.readFileSync(shot))).toEqual({ width: 1280, height: 800 });
     // Read further down: the field is above the viewport when the turn ends.
-    const page = area.host().pageOf(t.id)!;
+    const page = suite.area.host().pageOf(t.id)!;
     await page.run('function () { scrollTo(0, 3000); return scrollY; }');
     end();
     await until(() => webpSize(fs.readFileSync(shot))?.height === 12_000, 30_000);

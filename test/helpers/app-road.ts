@@ -1,7 +1,8 @@
 // What the end-to-end roads in the built app share: the agent resources beside the install, a
 // home whose engine is in place, the window's protocol and the own-key connection, and the
 // set-ups several roads repeat: the system browser, the provider's page in real Chromium, a
-// profile started and started again, the paper road over the real daemon, the library install,
+// profile started and started again, the browsing roads' profile, the paper road over the real daemon, the tray roads' flat
+// strategy, the library install,
 // the page toolkit and the paper start of a strategy, element shots and Settings, the update feed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
@@ -424,6 +425,41 @@ export function roadProfile(road: Road, env: (install: AppInstall) => Record<str
   return { config, home, user, start };
 }
 
+/**
+ * The browsing roads' profile: the fake model on an own key, the agent browser's names table
+ * (`names`) and test authority of the fake internet `net`, the page in English, and the engine
+ * with the agent CLI ready in its home; `env` adds to the environment, or overrides it, at
+ * each start.
+ */
+export async function browsingProfile(road: Road, net: { spki: string }, names: string, env: () => Record<string, string> = () => ({})): Promise<{ fp: FakeProvider; prof: ReturnType<typeof roadProfile>; ws: string }> {
+  const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+  road.cleanup.push(() => fp.close());
+  const prof = roadProfile(road, () => ({
+    QUELM_DEEPSEEK_BASE: fp.origin,
+    QUELM_KLINE_BASE: 'http://127.0.0.1:9',
+    QUELM_BROWSER_TEST_NAMES: names,
+    QUELM_BROWSER_TEST_CA_SPKI: net.spki,
+    QUELM_LANG: 'en',
+    ...env(),
+  }));
+  return { fp, prof, ws: readyEngineHome(prof.home, { cli: true }) };
+}
+
+/**
+ * Runs a road's `steps`, printing the main log's tail of the run `run()` answers (a step may
+ * start another) when one fails, and stops that run at the end either way.
+ */
+export async function withLogTail(run: () => RoadRun, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (e) {
+    console.error('[road] main log tail', run().mainLog().slice(-4000));
+    throw e;
+  } finally {
+    await run().stop();
+  }
+}
+
 /** The paper road's running app, entered with an own key, and the trading channel's two calls the roads use. */
 export interface PaperRoad extends Window {
   home: string;
@@ -479,6 +515,52 @@ export async function paperRoad(road: Road, readyHome: (home: string) => string,
     throw err;
   }
   return r;
+}
+
+/** The tray roads' profile: a home whose workspace holds the flat strategy `s1`, the fake candles and model. */
+export interface FlatRoad {
+  home: string;
+  ws: string;
+  /** The app's per-user data folder. */
+  userData: string;
+  mainLog: () => string;
+  /** The app launched on the profile (again, after a quit). */
+  launch(): Window;
+}
+
+/**
+ * A profile in the road's folder whose workspace holds one flat strategy, `s1`, with the fake
+ * candles (on the real clock) and the fake model on an own key; `env` adds to the app's
+ * environment (a display, a session bus).
+ */
+export async function flatStrategyRoad(road: Road, env: Record<string, string> = {}): Promise<FlatRoad> {
+  const config = path.join(road.dir, 'config');
+  const home = path.join(config, 'home');
+  const user = path.join(road.dir, 'user');
+  fs.mkdirSync(user, { recursive: true });
+  const ws = readyEngineHome(home);
+  fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT_STRATEGY);
+  const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
+  const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
+  road.cleanup.push(() => fp.close());
+  const all = { QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, XDG_CACHE_HOME: path.join(config, 'cache'), ...env };
+  const userData = userDataDir(config, false);
+  return {
+    home,
+    ws,
+    userData,
+    mainLog: () => readOrEmpty(path.join(userData, 'logs', 'main.log')),
+    launch: () => windowOf(launchRoad(road, { user, config, home }, all).child),
+  };
+}
+
+/** A new user's way into paper trading on a `flatStrategyRoad`: an own key, the daemon's first report, Start Trading from the page. */
+export async function startFlatPaper(w: Window, mainLog: () => string, key: string, startLabel: string): Promise<void> {
+  await until(() => mainLog().includes('[boot] main window did-finish-load'), 60_000, { what: 'the window' });
+  await connectOwnKey(w, key);
+  await until(async () => (await w.q<{ report?: unknown }>('quelm.tradeStatus()')).report != null, 60_000, { what: 'the first report' });
+  await startPaperFromPage(w, startLabel);
 }
 
 /** The marketplace's code of the library roads: the framework's crossover example over the span the fake candles serve. */

@@ -9,30 +9,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUpdateClient, installerArgs, parseManifest, clientSha512, type ClientOptions, type UpdateClient } from '../../shell/updates/update-client';
 import { sha512File } from '../../shell/updates/update-sig';
 import { createUpdater, type UpdateRecord } from '../../shell/updates/updater';
-import { makeUpdateKeys, startFakeUpdateFeed, toYaml, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { startFakeUpdateFeed, toYaml, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { feedSuite } from '../helpers/feed-suite';
 import { fakeClock } from '../helpers/fake-clock';
-import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { until } from '../helpers/wait';
 
-let ca: TestCa;
-let feed: FakeUpdateFeed;
-const keys = makeUpdateKeys();
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  ca = makeTestCa(['localhost']);
-  feed = await startFakeUpdateFeed({ ca, keys });
-});
-afterAll(async () => {
-  await feed.close();
-  fs.rmSync(ca.dir, { recursive: true, force: true });
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const upd = feedSuite();
+const { keys, dirs } = upd;
 afterEach(() => {
-  feed.fail('manifest', null);
-  feed.fail('installer', null);
-  feed.trickle('manifest', null);
-  feed.trickle('installer', null);
+  upd.feed.fail('manifest', null);
+  upd.feed.fail('installer', null);
+  upd.feed.trickle('manifest', null);
+  upd.feed.trickle('installer', null);
 });
 
 function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; current?: string; limits?: ClientOptions['limits']; runs?: boolean } = {}) {
@@ -42,14 +30,14 @@ function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; curren
   let quits = 0;
   const logs: string[] = [];
   const client: UpdateClient = createUpdateClient({
-    platform: o.platform ?? 'linux', cacheDir, currentVersion: o.current ?? '1.2.2', ca: ca.ca,
+    platform: o.platform ?? 'linux', cacheDir, currentVersion: o.current ?? '1.2.2', ca: upd.ca.ca,
     runInstaller: (x) => (installs.push(x), o.runs !== false), quit: () => void quits++, log: (l) => void logs.push(l), limits: o.limits,
   });
   const states: UpdateRecord[] = [];
   const fails: unknown[] = [];
   const clock = fakeClock();
   const u = createUpdater({
-    client, feedUrl: feed.feedUrl, currentVersion: o.current ?? '1.2.2',
+    client, feedUrl: upd.feed.feedUrl, currentVersion: o.current ?? '1.2.2',
     signed: o.signed === false ? null : { keys: o.keyList ?? [keys.pub] },
     sha512File: clientSha512(client, sha512File),
     isTrading: () => false, busy: () => false,
@@ -100,7 +88,7 @@ describe('the update client against the fake feed', () => {
 
   it('a signed manifest in the release tool\'s own layout (commented version, notes block, flow list) is found and staged', async () => {
     const bytes = Buffer.from('installer 1.2.3 in full YAML '.repeat(500));
-    feed.publish({
+    upd.feed.publish({
       version: '1.2.3', bytes,
       yaml: (m) => {
         const f = (m.files as Record<string, unknown>[])[0]!;
@@ -126,52 +114,52 @@ describe('the update client against the fake feed', () => {
   });
 
   it('an unsigned manifest with a large installer: refused before a single installer byte is asked for, named as a refused signature', async () => {
-    const pub = feed.publish({ version: '1.2.3', bytes: 512 * 1024 ** 2, sign: 'none' });
+    const pub = upd.feed.publish({ version: '1.2.3', bytes: 512 * 1024 ** 2, sign: 'none' });
     const name = (pub.manifest.files as { url: string }[])[0]!.url;
-    const before = feed.requests.length;
+    const before = upd.feed.requests.length;
     const r = rig();
     r.u.start();
     r.u.check();
     await until(() => r.u.state().phase === 'error', 10_000);
     expect(r.u.state()).toMatchObject({ error: 'UPDATE_FAILED', why: 'signature' });
     expect(r.logs).toContain('update rejected: manifest is not signed');
-    expect(feed.requests.slice(before).filter((q) => q.path.endsWith(encodeURIComponent(name)))).toEqual([]);
+    expect(upd.feed.requests.slice(before).filter((q) => q.path.endsWith(encodeURIComponent(name)))).toEqual([]);
     expect(fs.readdirSync(r.cacheDir)).toEqual([]);
     // A download that fails for the network is no refused signature.
-    feed.publish({ version: '1.2.4', bytes: Buffer.alloc(100, 1) });
-    feed.fail('installer', 503);
+    upd.feed.publish({ version: '1.2.4', bytes: Buffer.alloc(100, 1) });
+    upd.feed.fail('installer', 503);
     r.u.check();
     await until(() => r.u.state().phase === 'error' && r.u.state().version === '1.2.4', 10_000);
     expect(r.u.state().why).toBeUndefined();
   });
 
   it.each(['.', '..'])('a manifest whose file is %j: refused, nothing asked beyond the manifest', async (url) => {
-    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(100, 1), edit: (m) => { (m.files as { url: string }[])[0]!.url = url; m.path = url; } });
-    const before = feed.requests.length;
+    upd.feed.publish({ version: '1.2.3', bytes: Buffer.alloc(100, 1), edit: (m) => { (m.files as { url: string }[])[0]!.url = url; m.path = url; } });
+    const before = upd.feed.requests.length;
     const r = rig();
     r.u.start();
     r.u.check();
     await until(() => r.u.state().phase === 'error', 10_000);
     expect(r.logs).toContain('update error: manifest file url is not a plain file name');
-    expect(feed.requests.slice(before).map((q) => q.path)).toEqual(['/desktop/linux/latest-linux.yml']);
+    expect(upd.feed.requests.slice(before).map((q) => q.path)).toEqual(['/desktop/linux/latest-linux.yml']);
   });
 
   it('a feed that trickles a byte now and then ends the check at its deadline; the next check goes through', async () => {
-    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(100, 1) });
-    feed.trickle('manifest', 100);
+    upd.feed.publish({ version: '1.2.3', bytes: Buffer.alloc(100, 1) });
+    upd.feed.trickle('manifest', 100);
     const r = rig({ limits: { manifestMs: 700 } });
     r.u.start();
     expect(r.u.check()).toBe(true);
     await until(() => r.u.state().phase === 'error', 10_000, { what: 'the check given up' });
     expect(r.u.state().error).toBe('CHECK_FAILED');
     expect(r.logs).toContain('check failed: update feed took too long');
-    feed.trickle('manifest', null);
+    upd.feed.trickle('manifest', null);
     expect(r.u.check()).toBe(true);
     await until(() => r.u.state().phase === 'ready', 10_000, { what: 'the next check' });
 
     // The installer too: a download that trickles ends, and nothing is staged.
-    feed.publish({ version: '1.2.4', bytes: Buffer.alloc(100, 1) });
-    feed.trickle('installer', 100);
+    upd.feed.publish({ version: '1.2.4', bytes: Buffer.alloc(100, 1) });
+    upd.feed.trickle('installer', 100);
     const d = rig({ limits: { installerBaseMs: 500 } });
     d.u.start();
     d.u.check();
@@ -180,10 +168,10 @@ describe('the update client against the fake feed', () => {
   });
 
   it('a newer signed version: checking, downloading, ready, each pushed, the bytes staged', async () => {
-    const manifests = () => feed.hits.filter((h) => h.endsWith('.yml')).length;
+    const manifests = () => upd.feed.hits.filter((h) => h.endsWith('.yml')).length;
     const before = manifests();
     const bytes = Buffer.from('installer 1.2.3 '.repeat(5000));
-    const pub = feed.publish({ version: '1.2.3', bytes });
+    const pub = upd.feed.publish({ version: '1.2.3', bytes });
     const r = rig();
     expect(r.u.start()).toBe(true);
     // The first check comes 30 s after the start, on the clock.
@@ -197,9 +185,9 @@ describe('the update client against the fake feed', () => {
     expect(s.sha512).toBe(pub.sha512);
     expect(fs.readFileSync(s.file).equals(bytes)).toBe(true);
     // The same digest staged already: the next announcement downloads nothing.
-    const hits = feed.hits.filter((h) => h.endsWith('.bin')).length;
+    const hits = upd.feed.hits.filter((h) => h.endsWith('.bin')).length;
     await r.client.downloadUpdate();
-    expect(feed.hits.filter((h) => h.endsWith('.bin')).length).toBe(hits);
+    expect(upd.feed.hits.filter((h) => h.endsWith('.bin')).length).toBe(hits);
     // Quit and install hands the staged file to the installer and quits.
     expect(r.u.install({ silent: true })).toEqual({ ok: true });
     expect([r.installs, r.quits()]).toEqual([[{ file: s.file, version: '1.2.3', silent: true, runAfter: true }], 1]);
@@ -211,7 +199,7 @@ describe('the update client against the fake feed', () => {
     ['a manifest signed for another feed', { version: '1.2.3', bytes: Buffer.alloc(100, 1), signFeed: 'https://dl.quelm.app/desktop/linux' }, 'update rejected: manifest signature does not verify'],
     ['a size that is not the file\'s', { version: '1.2.3', bytes: Buffer.alloc(100, 1), edit: (m) => void ((m.files as { size: number }[])[0]!.size = 99) }, 'update error: installer is larger than the manifest says'],
   ])('%s: nothing is staged, UPDATE_FAILED', async (_n, p, line) => {
-    feed.publish(p);
+    upd.feed.publish(p);
     const r = rig();
     r.u.start();
     r.u.check();
@@ -241,7 +229,7 @@ describe('the update client against the fake feed', () => {
       fs.symlinkSync(moved, dir);
     }],
   ])('the staged installer %s before the hand-over: not handed, nothing quits, INSTALL_FAILED', async (_n, tamper) => {
-    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
+    upd.feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
     const r = rig();
     r.u.start();
     r.u.check();
@@ -254,7 +242,7 @@ describe('the update client against the fake feed', () => {
   });
 
   it('the download goes into a folder of the app\'s own: an open one is closed, a planted link is refused', async () => {
-    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
+    upd.feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
     const r = rig();
     fs.chmodSync(r.cacheDir, 0o755);
     r.u.start();
@@ -275,7 +263,7 @@ describe('the update client against the fake feed', () => {
   });
 
   it('where no installer takes the staged update, nothing quits: INSTALL_FAILED, and no install on quit', async () => {
-    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
+    upd.feed.publish({ version: '1.2.3', bytes: Buffer.alloc(3000, 6) });
     const r = rig({ runs: false });
     r.u.start();
     r.u.check();
@@ -286,20 +274,20 @@ describe('the update client against the fake feed', () => {
   });
 
   it('staged 1.2.3: the feed at 1.2.3 downloads nothing, at 1.2.10 it downloads', async () => {
-    feed.publish({ version: '1.2.3', bytes: Buffer.alloc(2000, 3) });
+    upd.feed.publish({ version: '1.2.3', bytes: Buffer.alloc(2000, 3) });
     const r = rig();
     r.u.start();
     r.u.check();
     await until(() => r.u.state().phase === 'ready', 10_000);
-    const hits = () => feed.hits.filter((h) => h.endsWith('.bin')).length;
+    const hits = () => upd.feed.hits.filter((h) => h.endsWith('.bin')).length;
     const before = hits();
-    const ymls = () => feed.hits.filter((h) => h.endsWith('.yml')).length;
+    const ymls = () => upd.feed.hits.filter((h) => h.endsWith('.yml')).length;
     const y0 = ymls();
     expect(r.u.check()).toBe(true);
     await until(() => ymls() > y0, 5000);
     await new Promise((res) => setTimeout(res, 150));
     expect([hits(), r.u.state().phase]).toEqual([before, 'ready']);
-    feed.publish({ version: '1.2.10', bytes: Buffer.alloc(3000, 4) });
+    upd.feed.publish({ version: '1.2.10', bytes: Buffer.alloc(3000, 4) });
     expect(r.u.check()).toBe(true);
     await until(() => r.u.state().phase === 'ready' && r.u.state().version === '1.2.10', 10_000);
     expect(hits()).toBe(before + 1);
@@ -308,8 +296,8 @@ describe('the update client against the fake feed', () => {
   });
 
   it('a check while downloading answers false; a failing feed gives CHECK_FAILED and one check failure', async () => {
-    feed.publish({ version: '1.3.0', bytes: Buffer.alloc(1000, 5) });
-    const release = feed.hold('installer');
+    upd.feed.publish({ version: '1.3.0', bytes: Buffer.alloc(1000, 5) });
+    const release = upd.feed.hold('installer');
     const r = rig();
     r.u.start();
     r.u.check();
@@ -318,7 +306,7 @@ describe('the update client against the fake feed', () => {
     release();
     await until(() => r.u.state().phase === 'ready', 5000);
 
-    feed.fail('manifest', 500);
+    upd.feed.fail('manifest', 500);
     const f = rig();
     f.u.start();
     f.u.check();
@@ -342,7 +330,7 @@ describe('the update client against the fake feed', () => {
 describe('the macOS road under an injected platform', () => {
   let mac: FakeUpdateFeed;
   beforeAll(async () => {
-    mac = await startFakeUpdateFeed({ ca, keys, platform: 'darwin' });
+    mac = await startFakeUpdateFeed({ ca: upd.ca, keys, platform: 'darwin' });
   });
   afterAll(() => mac.close());
   function macRig() {
@@ -352,7 +340,7 @@ describe('the macOS road under an injected platform', () => {
     const installs: unknown[] = [];
     const logs: string[] = [];
     const client = createUpdateClient({
-      platform: 'darwin', cacheDir, currentVersion: '1.2.2', ca: ca.ca, runInstaller: (x) => (installs.push(x), true), quit: () => {}, native,
+      platform: 'darwin', cacheDir, currentVersion: '1.2.2', ca: upd.ca.ca, runInstaller: (x) => (installs.push(x), true), quit: () => {}, native,
     });
     const fails: unknown[] = [];
     const u = createUpdater({

@@ -15,8 +15,8 @@ import { venueName } from '../../shell/core/quit/quit-dialogs';
 import { quitLabels } from '../../shell/core/quit/quit-labels';
 import { spawner } from '../fakes/fake-daemon-child';
 import { fakeSeal } from '../fakes/fake-seal';
-import { makeUpdateKeys, startFakeUpdateFeed, type FakeUpdateFeed } from '../fakes/fake-update-feed';
-import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { makeUpdateKeys } from '../fakes/fake-update-feed';
+import { feedSuite } from '../helpers/feed-suite';
 import { settle } from '../helpers/fake-clock';
 
 const homeOf = (env: Record<string, string>, packaged = false, o: { pkg?: Record<string, unknown>; mainDir?: string } = {}) =>
@@ -243,18 +243,10 @@ describe('the test installer of a development build', () => {
 });
 
 describe('a packaged build per platform, against a feed that offers a signed newer version', () => {
-  let ca: TestCa;
-  let feed: FakeUpdateFeed;
-  const keys = makeUpdateKeys();
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    ca = makeTestCa(['localhost']);
-    feed = await startFakeUpdateFeed({ ca, keys });
-    feed.publish({ version: '0.1.70', bytes: Buffer.alloc(4096, 7) });
-  });
-  afterAll(async () => {
-    await feed.close();
-    for (const d of [ca.dir, ...dirs]) fs.rmSync(d, { recursive: true, force: true });
+  const upd = feedSuite();
+  const { keys, dirs } = upd;
+  beforeAll(() => {
+    upd.feed.publish({ version: '0.1.70', bytes: Buffer.alloc(4096, 7) });
   });
 
   function packaged(platform: string) {
@@ -262,13 +254,13 @@ describe('a packaged build per platform, against a feed that offers a signed new
     dirs.push(root);
     fs.writeFileSync(path.join(root, 'update-keys.json'), JSON.stringify([keys.pub]));
     const logs: string[] = [];
-    const r = rig({ platform, packaged: true, pkg: { quelmUpdateUrl: feed.feedUrl, quelmRelease: true }, mainDir: root, userData: path.join(root, 'data'), logs });
+    const r = rig({ platform, packaged: true, pkg: { quelmUpdateUrl: upd.feed.feedUrl, quelmRelease: true }, mainDir: root, userData: path.join(root, 'data'), logs });
     return { ...r, logs };
   }
 
   it.each(['linux', 'darwin'])('%s: off, where updates come from, nothing checked, downloaded or quit', async (platform) => {
     const r = packaged(platform);
-    const hits = feed.hits.length;
+    const hits = upd.feed.hits.length;
     r.area.steps.updater();
     expect(r.area.updater().start()).toBe(false);
     expect(await r.fc.call('update-state')).toMatchObject({ phase: 'off', why: 'elsewhere', current: '0.1.69' });
@@ -276,7 +268,7 @@ describe('a packaged build per platform, against a feed that offers a signed new
     expect(await r.ask('update-install', { confirmed: true })).toEqual({ ok: false, error: 'NOT_READY' });
     expect(r.area.installOnQuit()).toBe(false);
     await new Promise((res) => setTimeout(res, 100));
-    expect([feed.hits.length - hits, r.quits.length, r.area.client()]).toEqual([0, 0, null]);
+    expect([upd.feed.hits.length - hits, r.quits.length, r.area.client()]).toEqual([0, 0, null]);
   });
 
   it('win32: the installer road stays: the updater starts, idle, and a check goes out', async () => {

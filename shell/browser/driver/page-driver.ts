@@ -275,14 +275,17 @@ export function createPage(pc: PageContents): PageDriver {
     worldContext: context,
     async attach() {
       if (!ch.isAttached()) await ch.attach('1.3');
-      for (const d of ['DOM.enable', 'Page.enable', 'Runtime.enable', 'Accessibility.enable']) await cmd(d);
-      // A parked tab is never focused: without this, focus and clipboard reads fail in it.
-      await cmd('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
-      await cmd('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageFunction('watchEdits')})()`, worldName: WORLD }).catch(() => {});
-      try {
-        const t = await cmd<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-        mainId = t.frameTree.frame.id;
-      } catch { /* learned with the next main-frame navigation */ }
+      // All sent at once: the page takes them in this order, one round trip for the lot.
+      const enabled = Promise.allSettled(['DOM.enable', 'Page.enable', 'Runtime.enable', 'Accessibility.enable'].map((d) => cmd(d)));
+      const rest = Promise.all([
+        // A parked tab is never focused: without this, focus and clipboard reads fail in it.
+        cmd('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}),
+        cmd('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageFunction('watchEdits')})()`, worldName: WORLD }).catch(() => {}),
+        cmd<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree').then((t) => { mainId = t.frameTree.frame.id; }, () => { /* learned with the next main-frame navigation */ }),
+      ]);
+      const failed = (await enabled).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      await rest;
+      if (failed) throw failed.reason;
     },
     detach() {
       stopTimer();
