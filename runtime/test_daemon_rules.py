@@ -633,6 +633,47 @@ class DaemonWithClient(unittest.TestCase):
             return f.read()
 
 
+class TradingRounds(DaemonWithClient):
+    """When the trading loop's next round starts."""
+
+    def test_a_bar_that_closes_while_a_round_runs_is_asked_for_at_once(self):
+        from daemon import main as dmain
+        t = {"now": 1_800_000_000 - 0.003}   # 3 ms before a minute bar's close
+        real = dmain.clock.market_now
+        dmain.clock.market_now = lambda: t["now"]
+        self.addCleanup(setattr, dmain.clock, "market_now", real)
+        self.d.cfg = {"amounts": {"s1": 100}}
+        self.d.st["members"]["s1"] = {"interval": "1m"}
+        slow = lambda: t.update(now=t["now"] + 0.005)   # the round ends 2 ms after the close
+        self.d.schedule = slow
+        self.d.tick()
+        self.assertEqual(self.d.tick_wait(), 0.0)
+        # A round that ends before the close waits for it.
+        t["now"] = 1_800_000_060 - 0.5
+        self.d.schedule = lambda: None
+        self.d.tick()
+        self.assertAlmostEqual(self.d.tick_wait(), 0.501, places=6)
+
+
+    def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):
+        from daemon import brokers, workspace_files
+        with open(os.path.join(self.dir, ".env"), "w") as f:
+            f.write("PAPER_API_KEY=k\nPAPER_SECRET_KEY=s\n")
+        self.d.cfg = {"amounts": {"s1": 100}, "exchanges": {"s1": "paper"}}
+        self.d.st["members"]["s1"] = {"qty": 0.01, "price": 10_000.0, "symbol": "BTCUSDT", "market": "swap",
+                                      "stamp": 1_800_000_060, "interval": "1m", "bar_ms": 1_800_000_000_000}
+        desk = brokers.desk_of(self.d)
+        seen, push = [], desk.push
+
+        def push_seen(plan, trading):
+            seen.append((workspace_files.read_json(self.d.st_path) or {}).get("settled"))
+            return push(plan, trading)
+        desk.push = push_seen
+        self.d.push_plan()
+        self.assertEqual(seen, [self.d.st["settled"]])
+        self.assertIn("paper|BTCUSDT", seen[0])
+
+
 class TrustedKeys(DaemonWithClient):
     """The sealed key path of a real venue."""
 

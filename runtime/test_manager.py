@@ -187,6 +187,44 @@ class Commands(WorkspaceCase):
         os.replace(path + ".tmp", path)
         self.assertEqual(libdata._read_cache(path)["close"].tolist(), other["close"].tolist())
 
+    def test_new_candles_at_the_cache_end_are_what_a_fetch_without_cache_gives(self):
+        from lib import data as libdata
+        H = 3_600_000
+        day = int(pandas.Timestamp("2023-02-01", tz="UTC").value // 1_000_000)
+        ts = lambda ms: pandas.Timestamp(ms, unit="ms", tz="UTC")
+        other = tempfile.mkdtemp(prefix="quelm-ws-")
+        self.addCleanup(shutil.rmtree, other, True)
+
+        def text(p):
+            with open(p) as f:
+                return f.read()
+        # The new candles of a live reader's bar (fetched up to a later end), one of them a bad
+        # candle or a candle sent twice, are taken as a fetch that finds no cache takes them.
+        for sym, fault in [("BTCUSDT", None), ("NANUSDT", "BAD_DATA"), ("DUPUSDT", "twice")]:
+            with self.subTest(sym):
+                libdata.fetch_kline(sym, "1h", ts(day - 48 * H), ts(day - H))
+                path = libdata.cache_path(self.ws, "binance", sym, "1h")
+                cached = text(path)
+                later, notes = [], []
+                try:
+                    got = libdata.fetch_kline(sym, "1h", ts(day - 48 * H), ts(day + 5 * H), quiet=True, notes=notes,
+                                              write_later=lambda p, w: later.append(w))
+                except libdata.DataError as e:
+                    self.assertEqual((fault, e.code), ("BAD_DATA", "BAD_DATA"))
+                    self.assertEqual((later, text(path)), ([], cached))
+                    continue
+                self.assertNotEqual(fault, "BAD_DATA")
+                self.assertEqual(any("twice for the same time" in n for n in notes), fault == "twice")
+                for w in later:
+                    w()
+                fresh = libdata.fetch_kline(sym, "1h", ts(day - 48 * H), ts(day + 5 * H), ws=other, quiet=True, notes=[])
+                pandas.testing.assert_frame_equal(got, fresh)
+                self.assertEqual(text(path), text(libdata.cache_path(other, "binance", sym, "1h")))
+                # The strategy's frame is its own: changing it changes nothing kept.
+                got["close"] = 0.0
+                again = libdata.fetch_kline(sym, "1h", ts(day - 48 * H), ts(day + 5 * H), quiet=True, notes=[])
+                pandas.testing.assert_frame_equal(again, fresh)
+
     def test_failures_give_a_code_and_change_nothing(self):
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
         with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:

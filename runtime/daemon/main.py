@@ -147,6 +147,7 @@ class Daemon:
         self.rec_restart_at = 0.0
         self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
+        self.tick_from: float | None = None   # the trading clock when the last round began
         self.flattening = False
         py = sys.executable
         base_env = dict(os.environ)
@@ -349,6 +350,7 @@ class Daemon:
         now_m = clock.market_now()
         wall = time.monotonic()
         import hashlib
+        closed = False
         for name in sorted(self.amounts()):
             code = self.strategy_code(name)
             with self.lock:
@@ -382,6 +384,10 @@ class Daemon:
             self.submit({"type": "signal", "name": name, "symbol": meta["symbol"], "interval": meta["interval"],
                          "start_ms": start_ms, "end_ms": end_s * 1000},
                         {"kind": "signal", "name": name, "sha": sha, "end_ms": end_s * 1000, "step": step, "meta": meta})
+            closed = True
+        if closed:
+            # The reconciler reads the venues while the strategies compute, for the plan that follows.
+            self.rec.send({"type": "prime"})
 
     def strategy_failed(self, name: str, m: dict, err: str) -> None:
         sym = (m.get("symbol") or "*")
@@ -426,8 +432,7 @@ class Daemon:
                 self.dirty = True
         if not res.get("ok"):
             self.strategy_failed(name, m, str(res.get("error")))
-        self.save()   # a target reaches the reconciler only once it is on disk
-        self.push_plan()
+        self.push_plan()   # which saves the target before the plan leaves
 
     def routes(self, tradable: list[str]) -> dict[str, str | None]:
         ex = (self.cfg or {}).get("exchanges") or {}
@@ -538,8 +543,11 @@ class Daemon:
             self.dirty = True
 
     def push_plan(self) -> None:
-        p = brokers.desk_of(self).push(self.plan(), trading=self.rec_wanted)
-        self.save()   # the sums a plan holds at are on disk before it leaves
+        plan = self.plan()
+        # The targets and the sums a plan holds at are on disk before it leaves, for the
+        # brokers' order programs as for the reconciler.
+        self.save()
+        p = brokers.desk_of(self).push(plan, trading=self.rec_wanted)
         if not self.rec.running():
             return
         text = json.dumps(p, sort_keys=True)
@@ -547,6 +555,7 @@ class Daemon:
             self.last_plan = text
 
     def tick(self) -> None:
+        self.tick_from = clock.market_now()
         if self.cfg is not None:
             try:
                 self.schedule()
@@ -1253,7 +1262,10 @@ class Daemon:
         if not steps:
             return TICK_S
         now = clock.market_now()
-        return max(0.0, min(TICK_S, clock.next_close(now, steps) - now + 0.001))
+        # Counted from when the round began: a bar that closed while it ran was not asked for,
+        # and the next round starts at once rather than a second later.
+        since = self.tick_from if self.tick_from is not None and self.tick_from <= now else now
+        return max(0.0, min(TICK_S, clock.next_close(since, steps) - now + 0.001))
 
     def loop_accounts(self) -> None:
         while not self.stop.is_set():

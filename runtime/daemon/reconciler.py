@@ -7,6 +7,13 @@ plan that changes anything arrives (after the records queued with it are taken).
 reads each venue's account, resolves the orders it has in flight, and moves each key's own book to its target with the
 legs of `targets.legs`.
 
+A bar's close is announced (`prime`) before its plan: the strategies then take some
+milliseconds to compute, and the reconciler reads meanwhile what the plan's round needs of each
+venue (the account, the price of each key it trades). The round that acts on the plan takes
+those reads instead of asking again, only while they are fresh (`PRIMED_S`) and only for a venue
+where nothing of this engine moved since (no order in flight when read or when used, none sent
+or filled between), so the book is never cut to an account read older than its own fills.
+
 No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
 leg, and the how-manieth plan of that stamp it belongs to); the intent is written to
 `state/daemon/reconciler.json` before the order goes out, and an intent found there after a
@@ -33,6 +40,8 @@ from . import clock, signing, targets as T, workspace_files
 from .venues.base import ORDER_REJECTED, VenueError, round_qty
 
 ROUND_S = 1.0
+# How long the reads taken at a bar's close stand for the plan round that follows them.
+PRIMED_S = 1.0
 PLAN_FIELDS = ("targets", "halt", "flatten", "complete", "clear_book")
 WITHDRAW_S = 3.0
 TERMINAL = ("filled", "canceled", "rejected")
@@ -88,6 +97,12 @@ class Reconciler:
         self.hang = _hang_s()
         self.stop = threading.Event()
         self.due = False
+        # Reads taken at a bar's close for the plan that follows: venue -> {at, moved, acct, px}.
+        self.primed: dict[str, dict] = {}
+        self.reads: dict[str, dict] = {}   # the primed reads the current round may take
+        # Per venue, a count of this engine's sends and applied fills: a read taken before the
+        # last of them no longer shows the book.
+        self.moved: dict[str, int] = {}
 
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
@@ -116,6 +131,9 @@ class Reconciler:
         if kind == "creds" and isinstance(msg.get("venues"), dict):
             self.creds = msg["venues"]
             self.venues = {k: v for k, v in self.venues.items() if k == "paper"}
+            self.primed = {}
+        elif kind == "prime":
+            self.prime()
         elif kind == "plan":
             if {k: msg.get(k) for k in PLAN_FIELDS} != {k: self.plan.get(k) for k in PLAN_FIELDS}:
                 self.due = True   # a new plan is acted on at once, not at the next tick
@@ -126,8 +144,59 @@ class Reconciler:
                     del self.plans[k]
                 self.save()
 
+    # -- reads ahead of a plan -----------------------------------------------------------------
+    def prime(self) -> None:
+        """A bar closed and its plan follows: reads each venue's account and the prices of the
+        keys the current plan trades there, for that plan's round. A venue with an order of this
+        engine in flight is left to the round's own read."""
+        self.primed = {}
+        tg = self.plan.get("targets") or {}
+        busy = {o["venue"] for o in self.inflight.values()}
+        for vid in sorted(set(tg) | set(self.ledger)):
+            if vid in busy:
+                continue
+            v = self.venue(vid)
+            if v is None:
+                continue
+            at, moved = time.monotonic(), self.moved.get(vid, 0)
+            try:
+                acct = v.read_account()
+            except VenueError:
+                continue
+            px = {}
+            for key in sorted(set(tg.get(vid) or {}) | set(self.ledger.get(vid) or {})):
+                try:
+                    px[key] = v.last_price(key)
+                except VenueError:
+                    pass
+            self.primed[vid] = {"at": at, "moved": moved, "acct": acct, "px": px}
+
+    def fresh(self, vid: str) -> dict | None:
+        """The reads taken at the close for this round, while they still show the venue."""
+        p = self.reads.get(vid)
+        if p is None or time.monotonic() - p["at"] > PRIMED_S or p["moved"] != self.moved.get(vid, 0):
+            return None
+        if any(o["venue"] == vid for o in self.inflight.values()):
+            return None
+        return p
+
+    def read_account(self, vid: str, v):
+        p = self.fresh(vid)
+        return p["acct"] if p is not None else v.read_account()
+
+    def last_price(self, vid: str, v, key: str):
+        p = self.fresh(vid)
+        if p is not None and key in p["px"]:
+            return p["px"][key]
+        return v.last_price(key)
+
+    def mark_moved(self, vid: str) -> None:
+        self.moved[vid] = self.moved.get(vid, 0) + 1
+
     # -- one round ----------------------------------------------------------------------------
     def round(self) -> None:
+        # Only the round of a new plan takes the reads of its bar's close, once.
+        self.reads, self.primed = (self.primed, {}) if self.due else ({}, self.primed)
         self.due = False
         rows, errors, flat = [], [], None
         plan = self.plan
@@ -143,7 +212,7 @@ class Reconciler:
                 continue
             self.resolve(vid, v, rows, errors)
             try:
-                acct = v.read_account()
+                acct = self.read_account(vid, v)
             except VenueError as e:
                 errors.append(self.err_row("*", vid, f"account read failed: {e.code}: {e.message}"[:200], []))
                 continue
@@ -254,7 +323,7 @@ class Reconciler:
                 self.plans.pop(pk, None)
                 return   # nothing to move: no price is asked for
             try:
-                px = v.last_price(key)
+                px = self.last_price(vid, v, key)
             except VenueError:
                 px = None
             legs = T.legs(held, want, inst, px, T.gates_of(inst))
@@ -294,11 +363,15 @@ class Reconciler:
 
     def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
         cid = lg["cid"]
-        # Asked first: after a crash between sending and recording, the venue already has it.
-        try:
-            have = v.order(key, cid)
-        except VenueError:
-            return
+        # Asked first: after a crash between sending and recording, the venue already has it. A
+        # client that asks the venue itself right before it sends (`asks_first`) is not asked
+        # twice, unless the id is one whose fills are in the book already.
+        have = None
+        if cid in self.done or not getattr(v, "asks_first", False):
+            try:
+                have = v.order(key, cid)
+            except VenueError:
+                return
         contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
         rec = {"venue": vid, "key": key, "cid": cid, "side": lg["side"], "qty": lg["qty"], "applied": 0.0,
                "leg": lg["leg"], "contributors": contributors, "flatten": who == "close_all", "sent_at": self.wall(),
@@ -313,6 +386,7 @@ class Reconciler:
             return
         self.inflight[cid] = rec
         lg["state"] = "sent"
+        self.mark_moved(vid)
         self.save()   # the intent is on disk before the order leaves
         if self.hang is not None:
             end = time.monotonic() + self.hang
@@ -386,6 +460,7 @@ class Reconciler:
             return
         delta = float(o.filled_qty) - float(rec["applied"])
         if delta > 1e-12:
+            self.mark_moved(rec["venue"])
             book = self.ledger.setdefault(rec["venue"], {})
             b = book.setdefault(rec["key"], {"qty": 0.0, "entry": o.avg_price or 0.0})
             q0 = float(b["qty"])

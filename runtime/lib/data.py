@@ -40,8 +40,12 @@ class DataError(CodedError):
 def bad_candle(df: pd.DataFrame) -> int | None:
     """The position of the first candle no market trades at (a price that is not a finite
     number above 0, a volume below 0 or not a number, a high under its low), or None."""
-    px = df[["open", "high", "low", "close"]].to_numpy(dtype=float)
-    vol = df["volume"].to_numpy(dtype=float)
+    return _bad_row(df[COLUMNS].to_numpy(dtype=float))
+
+
+def _bad_row(vals: np.ndarray) -> int | None:
+    """`bad_candle` of the values of COLUMNS, one row a candle."""
+    px, vol = vals[:, :4], vals[:, 4]
     ok = np.isfinite(px).all(axis=1) & (px > 0).all(axis=1) & np.isfinite(vol) & (vol >= 0) & (px[:, 1] >= px[:, 2])
     bad = np.nonzero(~ok)[0]
     return int(bad[0]) if len(bad) else None
@@ -114,7 +118,8 @@ def _stored_before(path: str, ms: int) -> bool:
 
 # The cache files this process read or wrote last, as parsed, while the file is as it was then:
 # a live trader reads the same file every bar, and parsing it is most of a bar's fetch.
-_READ: dict[str, tuple[tuple, pd.DataFrame]] = {}
+# Each as [file key, frame, its times and values as arrays (made when first asked for)].
+_READ: dict[str, list] = {}
 _READ_KEPT = 16
 
 
@@ -126,11 +131,11 @@ def _file_key(path: str) -> tuple | None:
     return (st.st_ino, st.st_size, st.st_mtime_ns)
 
 
-def _keep_read(path: str, df: pd.DataFrame) -> None:
+def _keep_read(path: str, df: pd.DataFrame, arrays: tuple | None = None) -> None:
     key = _file_key(path)
     _READ.pop(path, None)
     if key is not None:
-        _READ[path] = (key, df)
+        _READ[path] = [key, df, arrays]
         while len(_READ) > _READ_KEPT:
             del _READ[next(iter(_READ))]
 
@@ -150,12 +155,23 @@ def _read_cache(path: str) -> pd.DataFrame | None:
     return df
 
 
-def _write_cache(path: str, df: pd.DataFrame, fetched_ns: int) -> None:
+def _write_cache(path: str, df: pd.DataFrame, fetched_ns: int, arrays: tuple | None = None) -> None:
     """Writes the cache, its time the time its candles were fetched (what tells a candle stored
     while still open), and keeps it as read."""
     files.write_text(path, df.to_csv(index=False))
     os.utime(path, ns=(fetched_ns, fetched_ns))
-    _keep_read(path, df)
+    _keep_read(path, df, arrays)
+
+
+def _arrays_of(path: str, df: pd.DataFrame) -> tuple[np.ndarray, np.ndarray]:
+    """The times and the values of COLUMNS of a cache's frame, kept with it while it is kept."""
+    held = _READ.get(path)
+    if held is not None and held[1] is df and held[2] is not None:
+        return held[2]
+    out = (df["t"].to_numpy(), df[COLUMNS].to_numpy(dtype=float))
+    if held is not None and held[1] is df:
+        held[2] = out
+    return out
 
 
 def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = None, quiet: bool = False,
@@ -197,6 +213,7 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
     began = time.monotonic()
     fetched_ns = time.time_ns()
     i = 0
+    raws = []   # what each answer held, as an array of times and values
     for a, b in want:
         cur = a
         while cur <= b:
@@ -213,6 +230,7 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
                     arr = np.array([[float(r[0])] + [float(x) for x in r[1:6]] for r in rows], dtype=float)
                 except (TypeError, ValueError, IndexError) as e:
                     raise DataError("SOURCE", "the source sent malformed candles") from e
+                raws.append(arr)
                 df = pd.DataFrame(arr[:, 1:], columns=COLUMNS)
                 df.insert(0, "t", arr[:, 0].astype("int64"))
                 frames.append(df)
@@ -225,6 +243,15 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             cur = int(rows[-1][0]) + step
     if not frames:
         raise DataError("NO_DATA", f"no candles for {symbol} {interval}")
+    tail = _tail_only(path, have, raws, want)
+    if tail is not None:
+        t, vals = tail
+        if write_later is not None:
+            # A live trader's bar: the cache's frame is built by the writer, after the answer.
+            write_later(path, lambda: _write_cache(path, _frame(t, vals), fetched_ns, tail))
+        else:
+            _write_cache(path, _frame(t, vals), fetched_ns, tail)
+        return _period(t, vals, t0, t1, step, symbol, interval)
     if len(frames) == 1 and _in_order(frames[0]["t"].to_numpy()):
         # The cache alone, as this code writes it: in time order, each time once (and its
         # candles checked as it was read).
@@ -257,14 +284,43 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             write_later(path, lambda df=df: _write_cache(path, df, fetched_ns))
     if not quiet and n > 1:
         print(f"{label} done, {len(df)} bars", flush=True)
-    t = df["t"].to_numpy()
+    return _period(df["t"].to_numpy(), df[COLUMNS].to_numpy(dtype=float), t0, t1, step, symbol, interval)
+
+
+def _period(t: np.ndarray, vals: np.ndarray, t0: int, t1: int, step: int, symbol: str, interval: str) -> pd.DataFrame:
+    """The candles from t0 to t1 of the times `t` (in order) and their `vals` (one row of
+    COLUMNS each), as a frame of its own (one copy of the period's candles), which the strategy
+    may change."""
     lo, hi = int(np.searchsorted(t, t0, "left")), int(np.searchsorted(t, t1, "right"))
     if hi <= lo:
         raise DataError("NO_DATA", f"no candles for {symbol} {interval} in that period")
     check_gaps(t[lo:hi], step)
-    # A frame of its own (one copy of the period's candles), which the strategy may change.
-    return pd.DataFrame({k: df[k].to_numpy()[lo:hi] for k in COLUMNS},
-                        index=pd.to_datetime(t[lo:hi], unit="ms", utc=True))
+    index = pd.DatetimeIndex((t[lo:hi].astype("int64") * 1_000_000).view("datetime64[ns]"), tz="UTC")
+    return pd.DataFrame(vals[lo:hi].copy(), columns=COLUMNS, index=index)
+
+
+def _frame(t: np.ndarray, vals: np.ndarray) -> pd.DataFrame:
+    df = pd.DataFrame(vals, columns=COLUMNS)
+    df.insert(0, "t", t.astype("int64"))
+    return df
+
+
+def _tail_only(path: str, have, raws: list, want: list):
+    """The cache's candles with the newly fetched ones after them, as times and values, when the
+    fetch only added candles at the cache's end (a live trader's bar): in order, each time once,
+    every new candle one a market trades at. None for any other fetch, which goes the general
+    way (and says what it finds)."""
+    if have is None or not len(have) or not raws or len(want) != 1:
+        return None
+    t_old, v_old = _arrays_of(path, have)
+    new = np.concatenate(raws) if len(raws) > 1 else raws[0]
+    t_new = new[:, 0].astype("int64")
+    if want[0][0] != t_old[-1] or t_new[0] < t_old[-1] or not _in_order(t_old) or not _in_order(t_new):
+        return None
+    if _bad_row(new[:, 1:]) is not None:
+        return None
+    k = int(np.searchsorted(t_old, t_new[0], "left"))
+    return np.concatenate([t_old[:k], t_new]), np.concatenate([v_old[:k], new[:, 1:]])
 
 
 def _in_order(t: np.ndarray) -> bool:

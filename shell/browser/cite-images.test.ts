@@ -7,7 +7,8 @@ import { citeSerial, citeSlot, createCapture, saveCite, siteName, sweepCites, ty
 import type { TurnRecord } from './browser-lease';
 import { createLease } from './browser-lease';
 import type { PageDriver } from './driver/page-driver';
-import { pngSize } from './picture-codec';
+import { decodePng, pngSize } from './picture-codec';
+import { captureBlank } from './rules/capture-checks';
 import { pngOf } from '../../test/helpers/png';
 import { createTabs, type Tab } from './tab-table';
 import { resultObject, type ToolResult } from './tool-results';
@@ -181,6 +182,8 @@ interface Rig {
 interface Shots {
   png?: (w: number, h: number) => string | null;
   jpeg?: (quality: number) => string | null;
+  /** The chart is still drawing for this many clips: they come out white. */
+  blankClips?: number;
 }
 
 function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number }; shots: Shots; metas: Record<string, string> }> = {}): Rig {
@@ -202,6 +205,7 @@ function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number
       clips.push(quality === undefined ? `png@${scale}` : `jpeg${quality}@${scale}`);
       const [w, h] = [Math.round(b.w * scale), Math.round(b.h * scale)];
       if (quality !== undefined) return over.shots?.jpeg ? over.shots.jpeg(quality) : null;
+      if (clips.length <= (over.shots?.blankClips ?? 0)) return pngOf(w, h, new Uint8Array(w * h * 4).fill(255)).toString('base64');
       // The small picture of the blank check is always the chart itself.
       return scale !== 1 && over.shots?.png ? over.shots.png(w, h) : chart(w, h);
     },
@@ -246,9 +250,17 @@ describe('browser_capture', () => {
     expect(fs.statSync(f).size).toBe(a.bytes);
     expect(pngSize(fs.readFileSync(f))).toEqual({ width: 800, height: 500 });
     // The browser's PNG is stored as it came; the blank check read the clip at the page's size.
-    expect(r.clips).toEqual(['png@2', 'png@1']);
+    expect(r.clips).toEqual(['png@1', 'png@2']);
     expect(r.rec.cites).toEqual([{ dir: path.join(reports, 'btc-weekly.files'), file: a.file }]);
     expect(r.events.find(([t]) => t === 'page_act')?.[1]).toMatchObject({ kind: 'capture', ref: '@e3', vw: 1280, vh: 800 });
+  });
+
+  it('a chart that finishes drawing during the capture is never stored blank', async () => {
+    const r = rig({ shots: { blankClips: 1 } });
+    const a = await r.capture({ ref: '@e3', report: 'x' });
+    expect(a).toMatchObject({ ok: true, width: 800, height: 500 });
+    const pic = decodePng(fs.readFileSync(path.join(reports, 'x.files', String(a.file))))!;
+    expect(captureBlank(pic.bgra, pic.width, pic.height)).toBeNull();
   });
 
   it('a 900 px wide element is stored 1,360 px wide', async () => {
@@ -268,7 +280,7 @@ describe('browser_capture', () => {
     const f = fs.readFileSync(path.join(reports, 'x.files', String(a.file)));
     expect([...f.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(f.length).toBe(a.bytes);
-    expect(r.clips).toEqual(['png@2', 'png@1', 'jpeg90@2']);
+    expect(r.clips).toEqual(['png@1', 'png@2', 'jpeg90@2']);
   });
 
   it('quality 90 still too large: quality 75; still over 2 MiB then: capture_refused too_large, nothing saved', async () => {

@@ -300,13 +300,16 @@ export function createCapture(o: CaptureOptions) {
         // and only when it is over the limit the browser's JPEG of the same clip.
         const view = m.view as View;
         const scale = Math.min(2, CITE_MAX_W / m.box.w);
+        // The blank check reads the clip at the page's own size at most (a quarter of the
+        // pixels), taken before the stored one: a chart still drawing only gains between the two,
+        // so what is stored is never blanker than what was checked.
+        const small = scale > 1 ? await page.captureClip(m.box, view, 1) : null;
         const data = await page.captureClip(m.box, view, scale);
         const png = data ? Buffer.from(data, 'base64') : null;
         const size = png ? pngSize(png) : null;
         if (!png || !size) return { kind: 'none' };
-        // The blank check reads the clip at the page's own size at most: a quarter of the pixels.
-        const small = scale > 1 ? await page.captureClip(m.box, view, 1) : data;
-        const pic = small ? decodePng(Buffer.from(small, 'base64')) : null;
+        const checked = scale > 1 ? small : data;
+        const pic = checked ? decodePng(Buffer.from(checked, 'base64')) : null;
         const blank = !!pic && captureBlank(pic.bgra, pic.width, pic.height) !== null;
         let stored: Stored = { bytes: png, ext: 'png' };
         if (!blank && png.length > CITE_BYTES_MAX) {

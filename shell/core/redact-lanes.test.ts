@@ -80,16 +80,24 @@ function tokenStepsByHand(u: Uint16Array): number[] {
 /** The units a mnemonic phrase may hold: its pieces' and the split characters'. */
 const PHRASE_UNITS = C_MLET | C_DIGIT | C_MSTRIP | C_MSPLIT;
 
+const isSplit = (u: Uint16Array, j: number): boolean => j >= 0 && u[j] < 0x100 && (CLS[u[j]] & C_MSPLIT) !== 0;
+const isLetter = (u: Uint16Array, j: number): boolean => j >= 0 && /[A-Za-z]/.test(String.fromCharCode(u[j]));
+const letters = (u: Uint16Array, from: number, n: number): boolean => Array.from({ length: n }, (_, k) => isLetter(u, from + k)).every(Boolean);
+
 /**
  * The stretches of at least `min` units between the units the phrase search takes as holding no
- * phrase (ASCII ones no phrase holds, and every unit past U+3000), after the last one the last.
+ * phrase, after the last one the last: ASCII ones no phrase holds, every unit past U+3000, a
+ * split character below U+0100 after one or two ASCII letters after another, and the ninth of
+ * nine ASCII letters in a row.
  */
 function stretchesByHand(u: Uint16Array, min: number): number[] {
   const out: number[] = [];
   let last = -1;
   for (let j = 0; j < searchedUnits(u.length); j++) {
     const c = u[j];
-    if (c > BREAKERS_ABOVE || (c < 0x80 && !(CLS[c] & PHRASE_UNITS))) {
+    const short = isSplit(u, j) && ((isSplit(u, j - 2) && letters(u, j - 1, 1)) || (isSplit(u, j - 3) && letters(u, j - 2, 2)));
+    const long = letters(u, j - 8, 9);
+    if (c > BREAKERS_ABOVE || (c < 0x80 && !(CLS[c] & PHRASE_UNITS)) || short || long) {
       if (j - last - 1 >= min) out.push(last + 1, j);
       last = j;
     }

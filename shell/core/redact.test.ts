@@ -860,6 +860,35 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
     expect(wrong).toEqual([]);
   });
 
+  // Where a phrase cannot stand is found from the pieces too short or too long for a word of
+  // the list (one or two letters, nine or more), not only from the characters no phrase holds:
+  // prose of such pieces among list words, list numbers and split characters of every kind
+  // (those above U+00FF too), in rows that reach twelve or fall short by one, must come out as
+  // the plain reading gives it, with the lanes and without.
+  const PROSE = [
+    'a', 'I', 'of', 'on', 'Zq', 'x', '.', '1', '7.', '12)', '1.a', 'a1', '%', 'é', 'éé', '\u4e2d', '\uff1a', 'K\u212a', '\u212aa',
+    'abcdefghi', 'Abandonment', 'ABCDEFGHIJKL', 'abstract', 'abandon,', '(able)', 'zzz', 'the', 'x=y', 'ab.cd',
+  ];
+  const PROSE_SPLITS = [' ', ' ', ' ', '\n', '-', '_', ', ', '"', "'", '[', '}', '\u2003', '\u00a0', '\u0085', '\u3000', '\t', '  '];
+  const lanesOff = createRedactor({ readWordList: () => readWordList(), lanes: false });
+  it.each([[11], [12], [13]])('prose about a row of list words reads as the plain reading does, seed %i', (seed) => {
+    const next = rng(seed);
+    const wrong: unknown[] = [];
+    const prose = (n: number): string => {
+      let out = '';
+      for (let i = n; i > 0; i--) out += (next(3) === 0 ? LIST[next(LIST.length)] : PROSE[next(PROSE.length)]) + PROSE_SPLITS[next(PROSE_SPLITS.length)];
+      return out;
+    };
+    for (let iter = 0; iter < 200 && wrong.length < 3; iter++) {
+      const from = next(180);
+      const row = LIST.slice(from, from + 11 + next(2)).map((w) => (next(6) === 0 ? `${next(20)}. ` : '') + w);
+      const text = prose(next(300)) + row.join(PROSE_SPLITS[next(3)]) + PROSE_SPLITS[next(PROSE_SPLITS.length)] + prose(next(300));
+      const want = plain(text, []);
+      if (redact(text) !== want || lanesOff.redact(text) !== want) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     'Abandon', 'ABANDON', 'abandon\u00e9', '\u00e9abandon', '\u212aite', 'k\u0131te', '\u0130tem', '\u017fail', '((able))', 'able?!',
     '1.(able)', '.1able', '12able', '1.2.able', '3)able', 'ab.le', '1.', '12)', '7', '(1.)', 'act', 'abstract', 'abandons',

@@ -36,6 +36,18 @@ export function turnBytes(t: Turn): number {
   return n;
 }
 
+/** Most bytes a number's JSON takes (a sign, seventeen digits, a point and an exponent). */
+const NUMBER_MAX = 24;
+/**
+ * A bound on `turnBytes` without reading the texts: a UTF-16 unit is at most six bytes of JSON
+ * (a control character or a lone surrogate written as an escape).
+ */
+export function turnBytesAtMost(t: Turn): number {
+  let n = 50 + 2 * NUMBER_MAX + 6 * (t.role.length + t.content.length + t.origin.length) + 6;
+  if (t.message_id !== undefined) n += 16 + 6 * t.message_id.length;
+  return n;
+}
+
 export interface Row { id?: unknown; role?: unknown; content?: unknown; created_at?: unknown }
 export interface Turn { id: number; role: 'user' | 'assistant'; content: string; created_at: number; origin: 'app' | 'local'; message_id?: string }
 export interface Entry { session_id: string; title: string; last_at: number; turns: Turn[] }
@@ -150,7 +162,29 @@ export interface HistorySyncOptions {
   sleep?(ms: number): Promise<void>;
 }
 
-interface Batch { entries: Entry[]; turns: number; bytes: number; readTo: Map<string, number> }
+/**
+ * A batch being filled. Its turns' bytes are counted exactly only once their bound could pass
+ * the limit: until then `bytes` counts the entries and turns sized so far, and `unsized` holds
+ * the others, whose bounds sum to `bound`.
+ */
+interface Batch { entries: Entry[]; turns: number; bytes: number; unsized: Turn[]; bound: number; readTo: Map<string, number> }
+
+const emptyBatch = (): Batch => ({ entries: [], turns: 0, bytes: 0, unsized: [], bound: 0, readTo: new Map() });
+
+/** Whether the batch's bytes with this turn's stay within BATCH_BYTES, as the exact sizes say. */
+function roomFor(b: Batch, t: Turn): boolean {
+  if (b.bytes + b.bound + turnBytesAtMost(t) <= BATCH_BYTES) return true;
+  for (const u of b.unsized) b.bytes += turnBytes(u);
+  b.unsized = [];
+  b.bound = 0;
+  return b.bytes + turnBytes(t) <= BATCH_BYTES;
+}
+
+function addTurn(b: Batch, t: Turn): void {
+  b.turns += 1;
+  b.unsized.push(t);
+  b.bound += turnBytesAtMost(t);
+}
 
 export function createHistorySync(o: HistorySyncOptions) {
   const now = o.now ?? Date.now;
@@ -201,10 +235,7 @@ export function createHistorySync(o: HistorySyncOptions) {
       const to = Math.max(lastTurn ?? -Infinity, read ?? -Infinity);
       if (lastTurn !== null) lastIds.set(e.session_id, to);
     }
-    b.entries = [];
-    b.turns = 0;
-    b.bytes = 0;
-    b.readTo = new Map();
+    Object.assign(b, emptyBatch());
     await sleep(BATCH_GAP_MS);
     return true;
   }
@@ -224,7 +255,7 @@ export function createHistorySync(o: HistorySyncOptions) {
       progress.done = 0;
       o.push();
     }
-    const batch: Batch = { entries: [], turns: 0, bytes: 0, readTo: new Map() };
+    const batch = emptyBatch();
     for (const s of picked) {
       if (!o.live()) return false;
       const start = lastIds?.get(s.id) ?? 0;
@@ -246,8 +277,7 @@ export function createHistorySync(o: HistorySyncOptions) {
         let entry: Entry | null = null;
         for (const t of turnsOut(kept, m, known)) {
           if (!t) continue;
-          const size = turnBytes(t);
-          if (batch.turns >= BATCH_TURNS || batch.bytes + size > BATCH_BYTES) {
+          if (batch.turns >= BATCH_TURNS || !roomFor(batch, t)) {
             if (!(await sendBatch(batch))) return false;
             entry = null;
           }
@@ -256,8 +286,7 @@ export function createHistorySync(o: HistorySyncOptions) {
             batch.entries.push(entry);
           }
           entry.turns.push(t);
-          batch.turns += 1;
-          batch.bytes += size;
+          addTurn(batch, t);
         }
         if (Number.isInteger(lastRead)) batch.readTo.set(s.id, lastRead);
       }

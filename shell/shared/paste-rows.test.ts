@@ -25,3 +25,20 @@ describe('readPaste', () => {
     });
   });
 });
+
+describe('pasteSep', () => {
+  it.each([
+    ['a spreadsheet row without a header whose value has grouping commas', '2026/1/2\t1,234,567.5\n2026/1/3\t1,234,568\n', '\t'],
+    ['a header of tabs', 'Date\tClose\n', '\t'],
+    ['semicolons with decimal commas', '2026/1/2;1.234,5;2,5\n', ';'],
+    ['commas, blank lines first', '\n  \n2026/1/2,5\n', ','],
+    ['no separator at all', '2026/1/2\n', ','],
+  ])('%s', (_n, text, sep) => {
+    expect(pasteSep(text)).toBe(sep);
+  });
+
+  it('reads a header-less spreadsheet row with a grouped value as one date and one value', () => {
+    const text = '2026/1/2\t1,234,567.5\t7\n';
+    expect(readPaste(text, pasteSep(text), { calendar: false }).rows).toEqual([{ date: '2026-01-02', values: ['1234567.5', '7'] }]);
+  });
+});

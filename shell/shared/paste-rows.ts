@@ -19,8 +19,10 @@ export interface PasteRead {
 export type PasteSep = '\t' | ';' | ',';
 
 /**
- * The cell separator of pasted text, as the history fill's file reader chooses it: the most
- * frequent of tab, semicolon and comma in the first line that is not blank, ties in that order.
+ * The cell separator of pasted text, read from the first line that is not blank: a tab when it
+ * holds one (a spreadsheet's copy, whose cells may hold more grouping commas than the line has
+ * tabs), else the more frequent of semicolon and comma, as the history fill's file reader
+ * chooses, a tie going to the semicolon.
  */
 export function pasteSep(text: string): PasteSep {
   let a = 0;
@@ -31,7 +33,7 @@ export function pasteSep(text: string): PasteSep {
     if (line.trim() !== '' || e >= text.length) {
       const n = (c: string): number => line.split(c).length - 1;
       const [tab, semi, comma] = [n('\t'), n(';'), n(',')];
-      if (tab >= semi && tab >= comma && tab > 0) return '\t';
+      if (tab > 0) return '\t';
       if (semi >= comma && semi > 0) return ';';
       return ',';
     }

@@ -47,6 +47,19 @@ describe('history upload', () => {
     expect(head(b2.sessions[0])).toEqual(head(b1.sessions[0]));
   });
 
+  // Turns are sized exactly only near the limit: a batch of exactly 512 KiB of turns is sent
+  // whole, one byte more moves the last turn into the next batch.
+  it.each([[0, [19]], [1, [18, 1]]])('fills a batch up to 512 KiB of turns exactly (%i byte over)', async (over, counts) => {
+    h = harness();
+    const rows: R[] = Array.from({ length: 18 }, (_, i) => ({ id: i + 1, role: i % 2 ? 'assistant' : 'user', content: 'ab"\n\u00e9\u0001'.repeat(2000), created_at: 1_700_000_000 + i }));
+    const size = (r: R): number => Buffer.byteLength(JSON.stringify({ id: r.id, role: r.role, content: r.content, created_at: r.created_at * 1000, origin: 'local' }), 'utf8');
+    const last: R = { id: 19, role: 'user', content: '', created_at: 1_700_000_100 };
+    last.content = 'z'.repeat(512 * 1024 - rows.reduce((n, r) => n + size(r), 0) - size(last) + over);
+    conv(h, 'desktop-b', 1, [...rows, last]);
+    await on(h);
+    expect(h.svc.state.batches.map((b) => (b.sessions[0].turns as unknown[]).length)).toEqual(counts);
+  });
+
   it('clips a 40 KiB reply on a character, removes card markers, and marks phone rows', async () => {
     h = harness();
     const big = '漢'.repeat(40 * 1024 / 3 + 5);

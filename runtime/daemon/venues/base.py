@@ -110,6 +110,8 @@ class Venue(Protocol):
     """A venue client. `id` is the venue id of the status report (`paper`, `binance`, `okx` ...)."""
 
     id: str
+    # A client whose `place_market` itself asks for the client id right before it sends sets the
+    # class field `asks_first` True, so its caller need not ask first.
 
     def check_key(self) -> None:
         """Read the account once to prove the key works; raise VenueError with one of

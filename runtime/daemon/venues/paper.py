@@ -46,6 +46,8 @@ def _new_state() -> dict:
 
 class PaperVenue:
     id = "paper"
+    # `place_market` looks the client id up in the same locked step that records the order.
+    asks_first = True
 
     def __init__(self, state_dir: str, market, now: Callable[[], float], wall: Callable[[], float] | None = None):
         self.dir = state_dir

@@ -169,6 +169,9 @@ class RestVenue:
     """The shared half of an exchange client. Subclasses set the class fields and implement the
     hooks below the line; the interface methods of `Venue` are implemented here."""
 
+    # `place_market` asks the venue for the client id right before it sends.
+    asks_first = True
+
     id = ""
     label = ""
     DEFAULT_BASE = ""

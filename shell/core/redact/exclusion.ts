@@ -238,8 +238,9 @@ function findByJumps(s: string, u: Uint16Array, words: WordList, from = 0, to = 
 const PHRASE_UNITS = C_FITS | C_MSPLIT;
 
 /**
- * findByJumps over the stretches without a unit no phrase holds that are long enough for one,
- * as the lanes' search finds them: null where it cannot read u. The search by jumps may start
+ * findByJumps over the stretches long enough for a phrase between the places none stands, as
+ * the lanes' search finds them (a unit no phrase holds, or a piece too short or too long for a
+ * word of the list): null where it cannot read u. The search by jumps may start
  * inside a piece (it reads the unit before), but reads the last piece it reaches as whole: each
  * stretch is read to its last split character.
  */

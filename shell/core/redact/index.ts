@@ -143,8 +143,11 @@ export function createRedactor(opts: RedactorOptions): Redactor {
         out[at[from]] = one(texts[at[from]], known);
         return;
       }
-      let joined = texts[at[from]] as string;
-      for (let k = from + 1; k < to; k++) joined += BATCH_JOIN + (texts[at[k]] as string);
+      // Joined at once into one flat text: joined by "+", the rules' first reading would flatten
+      // a deep tree of pieces.
+      const parts = new Array<string>(to - from);
+      for (let k = from; k < to; k++) parts[k - from] = texts[at[k]] as string;
+      const joined = parts.join(BATCH_JOIN);
       if (one(joined, known) === joined) {
         for (let k = from; k < to; k++) out[at[k]] = texts[at[k]] as string;
         return;

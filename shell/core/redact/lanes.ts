@@ -4,8 +4,8 @@
 // the build needs no compiler for it; where the runtime cannot run it the rules read the units
 // in JavaScript instead.
 //
-// Units are compared as bytes where they can be: a unit of 0x100 or more becomes 0xff, which no
-// search looks for. Byte sets are tested by two table lookups, one by the byte's low four bits
+// Units are compared as bytes where they can be: a unit of 0x100 to 0x7fff becomes 0xff, one
+// above that 0, which no search looks for. Byte sets are tested by two table lookups, one by the byte's low four bits
 // and one by its high four, and'ed: each set's bit stands in both entries of each of its bytes.
 // The marks' search finds just the marks the rules start from; the others may stop at more
 // places than they look for (the rules read each again), never at fewer.
@@ -51,6 +51,8 @@ const TOKEN_BYTES = ALL_BYTES.filter((b) => b < 0x80 && CLS[b] & C_T);
 const PHRASE_UNITS = C_MLET | C_DIGIT | C_MSTRIP | C_MSPLIT;
 /** The ASCII units no phrase holds. */
 const BREAKER_BYTES = ALL_BYTES.filter((b) => b < 0x80 && !(CLS[b] & PHRASE_UNITS));
+/** The split characters a unit below 0x100 can be (0xff, which every unit of 0x100 to 0x7fff reads as, is none). */
+const SPLIT_BYTES = ALL_BYTES.filter((b) => CLS[b] & C_MSPLIT);
 /** Units past this one are none a phrase holds either (a test reads them all); the search takes them too. */
 export const BREAKERS_ABOVE = 0x3000;
 
@@ -260,9 +262,12 @@ class Code {
   stepBytes(offset: number): this {
     return this.load(offset).load(offset + 16).op('narrowU');
   }
-  /** The two vectors on the stack, the later one's lanes moved on by one, lane 0 from the earlier one's last. */
-  movedOn(): this {
-    this.bytes.push(SIMD, 0x0d, ...Array.from({ length: 16 }, (_, k) => 15 + k));
+  /**
+   * The two vectors on the stack, the later one's lanes moved on by `by`, the first lanes from the
+   * earlier one's last: lane k holds what stood `by` units before it.
+   */
+  movedOn(by = 1): this {
+    this.bytes.push(SIMD, 0x0d, ...Array.from({ length: 16 }, (_, k) => 16 - by + k));
     return this;
   }
   /** The lanes of the step's units in [unit & mask == value], as bytes: 0xff where, else 0. */
@@ -336,11 +341,39 @@ const tokenLanes: StepLanes = (c) => {
   c.stepBytes(0).classify(tables(exactSets(TOKEN_BYTES)));
 };
 
-/** Units no phrase holds: ASCII by byte, and every unit past BREAKERS_ABOVE. */
+/**
+ * Where no phrase stands: the units no phrase holds (ASCII by byte, and every unit past
+ * BREAKERS_ABOVE), and where a piece that breaks a row by its length alone ends:
+ *
+ * - the split character after a piece of one or two ASCII letters, which no word of the list is
+ *   as short as (a split character before the piece too);
+ * - the ninth of nine ASCII letters in a row, which no word of the list is as long as.
+ *
+ * A phrase stands wholly before such a piece or wholly after it. A unit of 0x100 or more reads
+ * as no split character and no letter, so it decides no place; nor do the units before the
+ * text's first.
+ */
 const breakerLanes: StepLanes = (c) => {
-  c.stepBytes(0).classify(tables(exactSets(BREAKER_BYTES))).bytesOf(0).op('i8x16GtU');
+  const [b, brk, sp, x, lt, r2, r4, spBefore, ltBefore, r2Before, r4Before] = [
+    'b', 'brk', 'sp', 'x', 'lt', 'r2', 'r4', 'spBefore', 'ltBefore', 'r2Before', 'r4Before',
+  ].map((n) => c.v(n));
+  c.stepBytes(0).set(b);
+  c.get(b).classify(tables(exactSets(BREAKER_BYTES))).bytesOf(0).op('i8x16GtU');
   for (const offset of [0, 16]) c.load(offset).unitsOf(BREAKERS_ABOVE).op('i16x8GtU');
-  c.op('narrowS', 'or');
+  c.op('narrowS', 'or').set(brk);
+  c.get(b).classify(tables(exactSets(SPLIT_BYTES))).bytesOf(0).op('i8x16GtU').set(sp);
+  // Letters, and the runs of two, four and eight of them that end at each unit.
+  c.get(b).bytesOf(0x20).op('or').set(x);
+  c.get(x).bytesOf(0x60).op('i8x16GtU').bytesOf(0x7b).get(x).op('i8x16GtU', 'and').set(lt);
+  c.get(lt).get(ltBefore).get(lt).movedOn(1).op('and').set(r2);
+  c.get(r2).get(r2Before).get(r2).movedOn(2).op('and').set(r4);
+  // Nine letters: eight, and a letter eight units before.
+  c.get(r4).get(r4Before).get(r4).movedOn(4).op('and').get(ltBefore).get(lt).movedOn(8).op('and');
+  // A split character after one letter after a split character, or after two letters after one.
+  c.get(spBefore).get(sp).movedOn(2).get(ltBefore).get(lt).movedOn(1).op('and');
+  c.get(spBefore).get(sp).movedOn(3).get(r2Before).get(r2).movedOn(1).op('and', 'or');
+  c.get(sp).op('and', 'or').get(brk).op('or');
+  c.get(sp).set(spBefore).get(lt).set(ltBefore).get(r2).set(r2Before).get(r4).set(r4Before);
 };
 
 /** The loop over the steps: `body` for each, which may leave the loop by a branch to depth 1. */

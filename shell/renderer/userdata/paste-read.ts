@@ -9,9 +9,6 @@ export type { PasteRead };
 /** Most rows one set takes in one write (the service refuses more). */
 export const UDM_ROWS_MAX = 500_000;
 
-/** The cell separator of pasted text (`pasteSep`). */
-export const udPasteSep = pasteSep;
-
 /**
  * Spreadsheet text or a CSV file's text as rows: a date first (normalised, not checked against
  * the calendar: the service checks it when it writes), then the value cells. Read line by line

@@ -1,0 +1,158 @@
+"""What the order engine reads of a venue before an order: the reads taken at a bar's close
+stand for the plan round that follows only while they still show the venue, and the client id
+is asked once before each order."""
+
+import io
+import json
+import os
+import sys
+import tempfile
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+
+from daemon import reconciler as R  # noqa: E402
+from daemon.venues.paper import PaperVenue  # noqa: E402
+
+T0 = 1_700_000_040.0
+KEY = "BTCUSDT"
+
+
+class Minutes:
+    """A candle source whose minutes the test hands out: in a minute without a price an order
+    stays open."""
+
+    def __init__(self):
+        self.known: dict[int, float] = {}
+
+    def price_at(self, symbol, ts):
+        return self.known.get(int(ts // 60 * 60))
+
+    def last(self, symbol):
+        return self.known[max(self.known)] if self.known else None
+
+
+class Recorded:
+    """A venue whose calls are written down in order."""
+
+    def __init__(self, venue, asks_first: bool):
+        self.v, self.asks_first, self.calls = venue, asks_first, []
+
+    def __getattr__(self, name):
+        fn = getattr(self.v, name)
+        if name in ("read_account", "last_price", "order", "place_market"):
+            def rec(*a, **kw):
+                self.calls.append(name)
+                return fn(*a, **kw)
+            return rec
+        return fn
+
+
+class Reads(unittest.TestCase):
+    def setUp(self):
+        tmp = tempfile.TemporaryDirectory()
+        self.addCleanup(tmp.cleanup)
+        self.clock = [T0]
+        self.market = Minutes()
+        self.market.known[int(T0 // 60 * 60)] = 40_000.0
+        self.paper = PaperVenue(os.path.join(tmp.name, "state", "paper"), self.market, lambda: self.clock[0])
+        self.v = Recorded(self.paper, asks_first=True)
+        self.out = io.StringIO()
+        self.rec = R.Reconciler(tmp.name, self.out, lambda vid, creds: self.v if vid == "paper" else None,
+                                now=lambda: self.clock[0], wall=lambda: self.clock[0])
+
+    def plan(self, qty, stamp):
+        row = {"qty": qty, "money": qty * 40_000.0, "stamp": stamp, "contributors": ["s1"], "epoch": 1}
+        self.rec.take({"type": "plan", "targets": {"paper": {KEY: row}}, "halt": False, "flatten": None,
+                       "complete": True})
+
+    def round(self) -> dict:
+        self.out.seek(0)
+        self.out.truncate()
+        self.rec.round()
+        return json.loads(self.out.getvalue().splitlines()[-1])
+
+    def calls(self):
+        out, self.v.calls = self.v.calls, []
+        return out
+
+    def held(self) -> float:
+        with self.paper._state(write=False) as st:
+            return float((st["positions"].get(KEY) or {}).get("qty", 0.0))
+
+    def test_the_plan_round_after_a_close_takes_the_reads_made_at_the_close(self):
+        self.plan(0.25, 100)
+        self.round()
+        self.calls()
+        self.rec.take({"type": "prime"})
+        self.assertEqual(self.calls(), ["read_account", "last_price"])
+        self.plan(0.5, 160)
+        r = self.round()
+        # Nothing read again before the order; the id is asked once, by the client as it sends.
+        self.assertEqual(self.calls(), ["place_market", "order"])
+        self.assertEqual(len({o["client_id"] for o in r["orders"]}), 1)
+        self.assertEqual(self.held(), 0.5)
+        # The next round reads afresh.
+        self.round()
+        self.assertEqual(self.calls()[0], "read_account")
+
+    def test_reads_that_may_no_longer_show_the_venue_are_read_again(self):
+        def stale(rec):
+            rec.primed["paper"]["at"] -= R.PRIMED_S + 0.1
+
+        def moved(rec):
+            rec.mark_moved("paper")
+
+        for label, between in [("older than PRIMED_S", stale), ("an order sent or filled since", moved)]:
+            with self.subTest(label):
+                self.setUp()
+                self.plan(0.25, 100)
+                self.round()
+                self.rec.take({"type": "prime"})
+                between(self.rec)
+                self.calls()
+                self.plan(0.5, 160)
+                self.round()
+                self.assertEqual(self.calls(), ["read_account", "last_price", "place_market", "order"])
+
+    def test_a_round_of_the_clock_does_not_take_them_and_leaves_them_to_the_plan(self):
+        self.plan(0.25, 100)
+        self.round()
+        self.rec.take({"type": "prime"})
+        self.calls()
+        self.round()
+        self.assertEqual(self.calls(), ["read_account"])
+        self.plan(0.5, 160)
+        self.round()
+        self.assertEqual(self.calls(), ["place_market", "order"])
+
+    def test_a_venue_with_an_order_in_flight_is_read_by_the_round_itself(self):
+        self.plan(0.25, 100)
+        self.round()
+        # An order in a minute the source has no price for yet stays open at the venue.
+        self.clock[0] = T0 + 60
+        self.plan(0.5, 160)
+        self.round()
+        self.assertEqual(len(self.rec.inflight), 1)
+        self.calls()
+        self.rec.take({"type": "prime"})
+        self.assertEqual(self.calls(), [])
+        self.market.known[int((T0 + 60) // 60 * 60)] = 40_100.0
+        self.plan(0.75, 220)
+        self.round()
+        # The fill is taken first, then the account is read after it, then the next leg.
+        self.assertEqual(self.calls()[:2], ["order", "read_account"])
+        self.assertEqual(self.rec.inflight, {})
+        self.assertEqual(self.held(), 0.75)
+
+    def test_a_client_that_does_not_ask_itself_is_asked_before_the_order(self):
+        self.v.asks_first = False
+        self.plan(0.25, 100)
+        self.round()
+        self.assertEqual(self.calls(), ["read_account", "last_price", "order", "place_market", "order"])
+        self.assertEqual(self.held(), 0.25)
+
+
+if __name__ == "__main__":
+    unittest.main()
