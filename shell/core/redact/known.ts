@@ -87,7 +87,9 @@ function noneIn(s: string, values: readonly { v: string }[]): boolean {
 function sample(s: string, by: number): void {
   const step = Math.max(1, Math.floor(s.length / SAMPLES));
   for (let k = 0, at = 0; at < s.length; k++, at += step) {
-    const i = at + (Math.imul(k, 0x9e3779b1) >>> 0) % step;
+    // The top 16 bits of the stretch's hash scaled to the step: no division, and small integers
+    // throughout (a modulo of the whole 32 bits is one of floating-point numbers).
+    const i = at + (((Math.imul(k, 0x9e3779b1) >>> 16) * step) >>> 16);
     if (i < s.length) sampled[s.charCodeAt(i)] += by;
   }
 }
