@@ -170,5 +170,27 @@ class Reads(unittest.TestCase):
         self.assertEqual(len(self.paper.all_orders()), 2)
 
 
+    def test_after_a_close_the_round_of_the_clock_waits_for_the_plan(self):
+        import queue
+
+        class Inbox:
+            """The daemon's records as they come: the close's announcement, then the input's end."""
+            items = [{"type": "prime"}, None]
+
+            def get(self, timeout=None):
+                return self.items.pop(0)
+
+            def get_nowait(self):
+                raise queue.Empty
+
+        self.plan(0.25, 100)
+        self.round()
+        self.out.seek(0)
+        self.out.truncate()
+        self.assertEqual(R.serve(self.rec, Inbox(), round_s=3600), 0)
+        kinds = [json.loads(x)["type"] for x in self.out.getvalue().splitlines()]
+        self.assertEqual(kinds, ["withdrawn"])
+
+
 if __name__ == "__main__":
     unittest.main()

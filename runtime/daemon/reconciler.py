@@ -12,7 +12,8 @@ milliseconds to compute, and the reconciler reads meanwhile what the plan's roun
 venue (the account, the price of each key it trades). The round that acts on the plan takes
 those reads instead of asking again, only while they are fresh (`PRIMED_S`) and only for a venue
 where nothing of this engine moved since (no order in flight when read or when used, none sent
-or filled between), so the book is never cut to an account read older than its own fills.
+or filled between), so the book is never cut to an account read older than its own fills. The
+round of the clock waits for that plan (a second at most), so its reads never hold the plan up.
 
 No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
 leg, and the how-manieth plan of that stamp it belongs to); the intent is written to
@@ -100,6 +101,7 @@ class Reconciler:
         # Reads taken at a bar's close for the plan that follows: venue -> {at, moved, acct, px}.
         self.primed: dict[str, dict] = {}
         self.reads: dict[str, dict] = {}   # the primed reads the current round may take
+        self.closed = False   # a bar's close was announced since the loop last looked
         # Per venue, a count of this engine's sends and applied fills: a read taken before the
         # last of them no longer shows the book.
         self.moved: dict[str, int] = {}
@@ -150,6 +152,7 @@ class Reconciler:
         keys the current plan trades there, for that plan's round. A venue with an order of this
         engine in flight is left to the round's own read."""
         self.primed = {}
+        self.closed = True
         tg = self.plan.get("targets") or {}
         busy = {o["venue"] for o in self.inflight.values()}
         for vid in sorted(set(tg) | set(self.ledger)):
@@ -608,6 +611,11 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
                 break
         except queue.Empty:
             pass
+        if rec.closed:
+            # A bar closed and its plan follows: the round of the clock waits for it (a second at
+            # most), so its own reads never hold up the plan's round.
+            rec.closed = False
+            next_at = max(next_at, time.monotonic() + round_s)
         if time.monotonic() >= next_at or rec.due:
             try:
                 rec.round()
