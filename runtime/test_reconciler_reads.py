@@ -192,5 +192,31 @@ class Reads(unittest.TestCase):
         self.assertEqual(kinds, ["withdrawn"])
 
 
+    def test_an_order_of_a_plan_leaves_only_once_the_daemon_saved_it(self):
+        self.plan(0.25, 100)
+        self.round()
+        self.rec.note_saved(1)
+        wait = R.HOLD_WAIT_S
+        R.HOLD_WAIT_S = 0.0
+        self.addCleanup(setattr, R, "HOLD_WAIT_S", wait)
+        for hold, sent in [(1, True), (2, False)]:
+            with self.subTest(hold=hold):
+                self.rec.take({"type": "plan", "hold": hold, "halt": False, "flatten": None, "complete": True,
+                               "targets": {"paper": {KEY: {"qty": 0.25 * (hold + 1), "money": 0.0, "stamp": 100 + hold * 60,
+                                                           "contributors": ["s1"], "epoch": 1}}}})
+                r = self.round()
+                self.assertEqual((bool(r["orders"]), self.held()), (sent, 0.5))
+        # Not saved yet: no order and no intent, on disk too; the daemon's `saved` brings the round
+        # that sends it.
+        self.assertEqual(self.rec.inflight, {})
+        with open(self.rec.path) as f:
+            self.assertEqual(json.load(f)["inflight"], {})
+        self.rec.note_saved(2)
+        self.rec.take({"type": "saved", "upto": 2})
+        self.assertTrue(self.rec.due)
+        self.round()
+        self.assertEqual(self.held(), 0.75)
+
+
 if __name__ == "__main__":
     unittest.main()
