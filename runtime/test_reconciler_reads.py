@@ -172,24 +172,28 @@ class Reads(unittest.TestCase):
 
     def test_after_a_close_the_round_of_the_clock_waits_for_the_plan(self):
         import queue
+        now = [1000.0]
 
         class Inbox:
-            """The daemon's records as they come: the close's announcement, then the input's end."""
-            items = [{"type": "prime"}, None]
+            """The daemon's records as they come on the loop's clock: nothing at first, the close's
+            announcement just before the round of the clock is due, nothing, then the input's end."""
+            script = [(0.0, queue.Empty), (0.99, {"type": "prime"}), (0.01, queue.Empty), (0.0, None)]
 
             def get(self, timeout=None):
-                return self.items.pop(0)
+                after, item = self.script.pop(0)
+                now[0] += after
+                if item is queue.Empty:
+                    raise queue.Empty
+                return item
 
             def get_nowait(self):
                 raise queue.Empty
 
         self.plan(0.25, 100)
-        self.round()
-        self.out.seek(0)
-        self.out.truncate()
-        self.assertEqual(R.serve(self.rec, Inbox(), round_s=3600), 0)
+        self.assertEqual(R.serve(self.rec, Inbox(), round_s=1.0, mono=lambda: now[0]), 0)
         kinds = [json.loads(x)["type"] for x in self.out.getvalue().splitlines()]
-        self.assertEqual(kinds, ["withdrawn"])
+        # The first round, then none when the clock's was due: the end came before the plan.
+        self.assertEqual(kinds, ["round", "withdrawn"])
 
 
     def test_an_order_of_a_plan_leaves_only_once_the_daemon_saved_it(self):

@@ -628,12 +628,12 @@ def read_into(stream, inbox: queue.Queue, rec: Reconciler) -> None:
     inbox.put(None)
 
 
-def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
+def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S, mono=time.monotonic) -> int:
     """Takes the daemon's records and runs a round every `round_s` until the input ends, then
     withdraws the open orders."""
     next_at = 0.0
     while not rec.stop.is_set():
-        timeout = max(0.0, next_at - time.monotonic())
+        timeout = max(0.0, next_at - mono())
         try:
             msg = inbox.get(timeout=timeout)
             if msg is None:
@@ -654,10 +654,11 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
             pass
         if rec.closed:
             # A bar closed and its plan follows: the round of the clock waits for it (a second at
-            # most), so its own reads never hold up the plan's round.
+            # most, and never past two rounds' time since the last), so its own reads never hold
+            # up the plan's round.
             rec.closed = False
-            next_at = max(next_at, time.monotonic() + round_s)
-        if time.monotonic() >= next_at or rec.due:
+            next_at = min(max(next_at, mono() + round_s), next_at + round_s)
+        if mono() >= next_at or rec.due:
             try:
                 rec.round()
             except BrokenPipeError:
@@ -667,7 +668,7 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
                     rec.emit({"type": "round_failed", "error": f"{type(e).__name__}: {e}"[:300], "heartbeat_at": clock.wall_now()})
                 except BrokenPipeError:
                     break
-            next_at = time.monotonic() + round_s
+            next_at = mono() + round_s
     try:
         rec.withdraw()
     except (BrokenPipeError, OSError):
