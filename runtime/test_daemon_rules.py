@@ -676,13 +676,17 @@ class TradingRounds(DaemonWithClient):
         self.assertEqual(len(calls), 3)
 
 
-    def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):
-        from daemon import brokers, workspace_files
+    def paper_member(self):
+        """One member with a target, traded on the bound paper venue."""
         with open(os.path.join(self.dir, ".env"), "w") as f:
             f.write("PAPER_API_KEY=k\nPAPER_SECRET_KEY=s\n")
         self.d.cfg = {"amounts": {"s1": 100}, "exchanges": {"s1": "paper"}}
         self.d.st["members"]["s1"] = {"qty": 0.01, "price": 10_000.0, "symbol": "BTCUSDT", "market": "swap",
                                       "stamp": 1_800_000_060, "interval": "1m", "bar_ms": 1_800_000_000_000}
+
+    def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):
+        from daemon import brokers, workspace_files
+        self.paper_member()
         desk = brokers.desk_of(self.d)
         seen, push = [], desk.push
 
@@ -697,11 +701,7 @@ class TradingRounds(DaemonWithClient):
 
     def test_the_reconciler_takes_a_plan_while_it_is_saved_and_hears_when_it_is(self):
         from daemon import workspace_files
-        with open(os.path.join(self.dir, ".env"), "w") as f:
-            f.write("PAPER_API_KEY=k\nPAPER_SECRET_KEY=s\n")
-        self.d.cfg = {"amounts": {"s1": 100}, "exchanges": {"s1": "paper"}}
-        self.d.st["members"]["s1"] = {"qty": 0.01, "price": 10_000.0, "symbol": "BTCUSDT", "market": "swap",
-                                      "stamp": 1_800_000_060, "interval": "1m", "bar_ms": 1_800_000_000_000}
+        self.paper_member()
         sent = []
 
         class Rec:

@@ -15,23 +15,10 @@ sys.path.insert(0, HERE)
 from daemon import reconciler as R  # noqa: E402
 from daemon.venues.base import VenueError  # noqa: E402
 from daemon.venues.paper import PaperVenue  # noqa: E402
+from test_daemon_close_all import Minutes  # noqa: E402
 
 T0 = 1_700_000_040.0
 KEY = "BTCUSDT"
-
-
-class Minutes:
-    """A candle source whose minutes the test hands out: in a minute without a price an order
-    stays open."""
-
-    def __init__(self):
-        self.known: dict[int, float] = {}
-
-    def price_at(self, symbol, ts):
-        return self.known.get(int(ts // 60 * 60))
-
-    def last(self, symbol):
-        return self.known[max(self.known)] if self.known else None
 
 
 class Recorded:
