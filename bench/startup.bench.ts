@@ -5,7 +5,7 @@
 // raw Chromium launch over the DevTools pipe: a Node process that spawns the same browser with
 // the same command line and a fresh profile, opens the app's page through the protocol alone
 // and waits for its first paint. The two are run in turn; each figure is the median of the
-// pairwise ratios (aim: at most 1.3x in both modes). Then first starts on a computer (a fresh
+// pairwise ratios (aim: at most 1.15x headless, 1.05x headed). Then first starts on a computer (a fresh
 // cache folder too; aim: at most 1.3x), warm starts that share one set of data folders, starts
 // with a desktop keyring that never answers beside starts with one that answers at once, and the
 // idle memory of the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
@@ -30,6 +30,9 @@ const BARE = '--bare-playwright';
 /** The time after spawning at which the idle memory is read. */
 const IDLE_AFTER_MS = 10_000;
 const MEMORY_RUNS = 3;
+/** The cold start's aims, as ratios to the raw launch of the same run. */
+const HEADLESS_AIM = 1.15;
+const HEADED_AIM = 1.05;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -142,8 +145,8 @@ async function once(keep?: string, holdMs = 0, cache = sharedCache): Promise<{ t
 /** The per-user cache folder the cold starts share (null: each run its own, fresh). */
 let sharedCache: string | null = null;
 
-/** Cold starts against raw launches in the current mode; prints the figure named `name`. */
-async function coldPairs(mode: string, name: string): Promise<void> {
+/** Cold starts against raw launches in the current mode; prints the figure named `name` against its `aim`. */
+async function coldPairs(mode: string, name: string, aim: number): Promise<void> {
   // One of each first, so neither side pays for loading the browser from disk; the app's run
   // lasts long enough to leave its cache.
   await rawOnce();
@@ -159,12 +162,12 @@ async function coldPairs(mode: string, name: string): Promise<void> {
     inside.push(r.inProcess);
     raws.push(raw);
     ratios.push(r.total / raw);
-    console.log(`${mode} run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch → first paint ${raw} ms`);
+    console.log(`${mode} run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch → first paint ${raw} ms; load average ${os.loadavg()[0].toFixed(2)}`);
   }
   console.log(`${mode}: median of ${RUNS} cold starts: spawn → ready-to-show ${median(totals)} ms; process start line → ready-to-show ${median(inside)} ms`);
   console.log(`${mode}: median of ${RUNS} raw Chromium launches over the DevTools pipe: ${median(raws)} ms`);
-  console.log(`${mode} cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; aim at most 1.3x)`);
-  figure(name, median(ratios), '<=', 1.3);
+  console.log(`${mode} cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; aim at most ${aim}x; load average ${os.loadavg()[0].toFixed(2)})`);
+  figure(name, median(ratios), '<=', aim);
 }
 
 const FAKE_SECRET_TOOL = path.join(ROOT, 'test', 'fakes', 'fake-secret-tool');
@@ -349,21 +352,21 @@ async function main(): Promise<void> {
   }
   sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-'));
   try {
-    await coldPairs('headless', 'startup-headless');
+    await coldPairs('headless', 'startup-headless', HEADLESS_AIM);
     await keyringPairs();
 
     const x = await startDisplay();
     if (x) {
       display = x.display;
       try {
-        await coldPairs(`headed (Xvfb ${x.display})`, 'startup-headed');
+        await coldPairs(`headed (Xvfb ${x.display})`, 'startup-headed', HEADED_AIM);
       } finally {
         display = null;
         x.stop();
       }
     } else {
       console.log('headed cold start: skipped, no Xvfb to start');
-      figure('startup-headed', NaN, '<=', 1.3);
+      figure('startup-headed', NaN, '<=', HEADED_AIM);
     }
 
     // First starts on a computer: no cache folder either.

@@ -10,8 +10,9 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import YAML from 'yaml';
+import type * as YamlLib from 'yaml';
 import { privateFolderFault } from '../base/private-folder';
 import { newer } from './update-sig';
 import type { Manifest, UpdaterClient } from './updater';
@@ -34,6 +35,14 @@ export const PENDING_DIR = 'pending-update';
 export const manifestName = (platform: string): string => (platform === 'win32' ? 'latest.yml' : platform === 'darwin' ? 'latest-mac.yml' : 'latest-linux.yml');
 
 /**
+ * The YAML reader, loaded at the first manifest: loading it takes tens of milliseconds of the
+ * main thread, which start-up needs for the first window, and a manifest comes over the network
+ * only later.
+ */
+let yamlLib: typeof YamlLib | null = null;
+const yaml = (): typeof YamlLib => (yamlLib ??= createRequire(import.meta.url)('yaml') as typeof YamlLib);
+
+/**
  * The feed's manifest as a record, read as the YAML the release tools write (block scalars,
  * flow lists, comments, quoting of any kind); unknown keys are kept. Anything but one record
  * throws: a manifest this reader does not understand is not one to install from.
@@ -41,7 +50,7 @@ export const manifestName = (platform: string): string => (platform === 'win32' 
 export function parseManifest(text: string): Manifest {
   let v: unknown;
   try {
-    v = YAML.parse(text, { uniqueKeys: true, maxAliasCount: 0 });
+    v = yaml().parse(text, { uniqueKeys: true, maxAliasCount: 0 });
   } catch (e) {
     throw new Error(`update manifest is not YAML: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
   }

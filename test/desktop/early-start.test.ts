@@ -10,6 +10,8 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../../shell/desktop/page-script-build.mjs';
 import { until } from '../helpers/wait';
+import { browsersOn } from '../helpers/app-build';
+import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 let dir = '';
@@ -22,23 +24,7 @@ import { configureDesktop } from ${JSON.stringify(path.join(root, 'shell/desktop
 import { startEarly } from ${JSON.stringify(path.join(root, 'shell/desktop/early-start.ts'))};
 const [role, lang, go] = process.argv.slice(2);
 configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
-/** This profile's browser processes (not their helpers): the outermost bubblewrap stands for one run as root. */
-function browsers(profile) {
-  const out = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\\d+$/.test(d)) continue;
-    try {
-      const cmd = fs.readFileSync('/proc/' + d + '/cmdline', 'utf8').split('\\0');
-      const stat = fs.readFileSync('/proc/' + d + '/stat', 'utf8');
-      if (/\\)\\s+Z/.test(stat)) continue;
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (cmd.includes('--user-data-dir=' + profile) && !cmd.some((a) => a.startsWith('--type='))) out.push({ pid: Number(d), ppid, cmd });
-    } catch {}
-  }
-  const wrapped = out.filter((p) => /(^|\\/)bwrap$/.test(p.cmd[0]));
-  const outer = wrapped.filter((p) => !wrapped.some((o) => o.pid === p.ppid));
-  return wrapped.length ? outer : out;
-}
+${PROFILE_BROWSERS}
 const say = (s) => console.log(s);
 startEarly({ switches: ['--lang=fr'] });
 const profile = process.env.XDG_CONFIG_HOME + '/quelm/Browser/Default';
@@ -94,27 +80,6 @@ function run(config: string, args: string[]): { child: ChildProcess; lines: stri
   return { child, lines, code: new Promise((r) => child.on('exit', (c) => r(c ?? -1))) };
 }
 
-/** The processes whose command line names the profile (the browser and, as root, its bubblewrap). */
-function browserPids(profile: string): number[] {
-  const out: number[] = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`) && !gone(Number(d))) out.push(Number(d));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
-
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return /\)\s+Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
 describe('the window browser started before the application loads', () => {
   it.each([
     ['the same launch: the first window takes that browser', 'fr', 'WINDOW 1 same fr'],
@@ -129,13 +94,13 @@ describe('the window browser started before the application loads', () => {
     const config = path.join(dir, 'config-signal');
     const r = run(config, ['one', 'fr', path.join(dir, 'never')]);
     await until(() => r.lines.includes('EARLY 1 1'));
-    const pids = browserPids(path.join(config, 'quelm', 'Browser', 'Default'));
-    expect(pids.length).toBeGreaterThan(0);
+    const profile = path.join(config, 'quelm', 'Browser', 'Default');
+    expect(browsersOn(profile)).toBeGreaterThan(0);
     r.child.kill('SIGTERM');
     await r.code;
     // Ended by the signal itself, as it would have been without this start, and no browser left.
     expect(r.child.signalCode).toBe('SIGTERM');
-    await until(() => pids.every(gone));
+    await until(() => browsersOn(profile) === 0);
     expect(fs.existsSync(path.join(config, 'quelm', 'SingletonLock'))).toBe(false);
   }, 60_000);
 

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../../shell/desktop/page-script-build.mjs';
+import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 let dir = '';
@@ -18,35 +19,16 @@ import * as fs from 'node:fs';
 import { app, BrowserWindow, configureDesktop } from ${JSON.stringify(path.join(root, 'shell/desktop/index.ts'))};
 configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
 const profile = app.getPath('userData') + '/Browser/Default';
-/** The command lines of this profile's browser processes (not their helpers). */
-function browsers() {
-  const out = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\\d+$/.test(d)) continue;
-    try {
-      const cmd = fs.readFileSync('/proc/' + d + '/cmdline', 'utf8').split('\\0');
-      // The parent's pid: the field after the name's closing parenthesis and the state.
-      const stat = fs.readFileSync('/proc/' + d + '/stat', 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (cmd.includes('--user-data-dir=' + profile) && !cmd.some((a) => a.startsWith('--type='))) out.push({ pid: Number(d), ppid, cmd });
-    } catch {}
-  }
-  // As root the browser runs inside bubblewrap, whose own command line carries the browser's:
-  // the outermost bubblewrap process stands for the browser, whatever has started inside it yet
-  // (while the sandbox is set up, bubblewrap's child carries the same command line).
-  const wrapped = out.filter((p) => /(^|\\/)bwrap$/.test(p.cmd[0]));
-  const outer = wrapped.filter((p) => !wrapped.some((o) => o.pid === p.ppid));
-  return (wrapped.length ? outer : out).map((p) => p.cmd);
-}
+${PROFILE_BROWSERS}
 app.prestartBrowser();
 app.commandLine.appendSwitch('lang', 'fr');
-console.log('BEFORE ' + browsers().length);
+console.log('BEFORE ' + browsers(profile).length);
 app.whenReady().then(async () => {
-  const at = browsers();
+  const at = browsers(profile).map((p) => p.cmd);
   console.log('READY ' + at.length + ' ' + at.filter((c) => c.includes('--lang=fr')).length + ' ' + BrowserWindow.getAllWindows().length);
   const win = new BrowserWindow({ show: false });
   await win.loadURL('data:text/html,<body>w</body>');
-  console.log('WINDOW ' + browsers().length + ' ' + (await win.webContents.executeJavaScript('navigator.language')));
+  console.log('WINDOW ' + browsers(profile).length + ' ' + (await win.webContents.executeJavaScript('navigator.language')));
   app.quit();
 });
 `;
