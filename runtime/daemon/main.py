@@ -438,7 +438,7 @@ class Daemon:
                 self.dirty = True
         if not res.get("ok"):
             self.strategy_failed(name, m, str(res.get("error")))
-        self.push_plan()   # which saves the target before the plan leaves
+        self.push_plan()   # which saves the target: no order of it leaves before that
 
     def routes(self, tradable: list[str]) -> dict[str, str | None]:
         ex = (self.cfg or {}).get("exchanges") or {}
