@@ -720,6 +720,30 @@ class TradingRounds(DaemonWithClient):
         self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True), ("plan", 2, True), ("saved", 2, True)])
 
 
+    def test_a_strategys_answer_that_leaves_the_plan_as_it_was_is_saved_with_the_round(self):
+        from daemon import brokers, workspace_files
+        self.paper_member()
+
+        class Rec:
+            def running(self):
+                return True
+
+            def send(self, msg):
+                return True
+        self.d.rec = Rec()
+        self.d.push_plan(lazy=True)   # a new plan: saved
+        before = workspace_files.read_json(self.d.st_path)
+        self.d.event("strategy_failed", {"strategy": "s2"})
+        self.d.push_plan(lazy=True)   # the same plan: not saved here
+        self.assertEqual(workspace_files.read_json(self.d.st_path), before)
+        self.assertTrue(self.d.dirty)
+        # With a broker's order program running, its plan is saved before it leaves.
+        desk = brokers.desk_of(self.d)
+        desk.programs_running = lambda: True
+        self.d.push_plan(lazy=True)
+        self.assertEqual(workspace_files.read_json(self.d.st_path)["events"][-1]["payload"], {"strategy": "s2"})
+
+
 class TrustedKeys(DaemonWithClient):
     """The sealed key path of a real venue."""
 

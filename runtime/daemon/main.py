@@ -438,7 +438,9 @@ class Daemon:
                 self.dirty = True
         if not res.get("ok"):
             self.strategy_failed(name, m, str(res.get("error")))
-        self.push_plan()   # which saves the target: no order of it leaves before that
+        # The target is saved before any order of it leaves; while the plan stays as it was (the
+        # bar's other members have not answered yet) it is saved by the round's own save.
+        self.push_plan(lazy=True)
 
     def routes(self, tradable: list[str]) -> dict[str, str | None]:
         ex = (self.cfg or {}).get("exchanges") or {}
@@ -548,11 +550,12 @@ class Daemon:
             del kept[pk]
             self.dirty = True
 
-    def push_plan(self) -> None:
+    def push_plan(self, lazy: bool = False) -> None:
         """Hands the plan to the reconciler and the brokers' order programs. No order of it leaves
         before its targets and the sums it holds at are on disk: the brokers' programs get it once
         saved; the reconciler gets it while it is saved, marked `hold`, and places none of its
-        orders before the `saved` that follows the save."""
+        orders before the `saved` that follows the save. `lazy`: when the reconciler's plan is
+        unchanged and no broker's program runs, the state is not saved here."""
         plan = self.plan()
         desk = brokers.desk_of(self)
         p = desk.rest(plan)
@@ -564,6 +567,8 @@ class Daemon:
                 if self.rec.send({**p, "hold": self.hold_seq}):
                     self.last_plan = text
                     held = self.hold_seq
+        if held is None and lazy and not desk.programs_running():
+            return
         self.save()
         if held is not None:
             self.rec.send({"type": "saved", "upto": held})

@@ -325,6 +325,9 @@ class Desk:
             pass
 
     # -- plans and rounds --------------------------------------------------------------------------
+    def programs_running(self) -> bool:
+        return any(w.running() for w in list(self.workers.values()))
+
     def push(self, p: dict, trading: bool) -> None:
         """Hands each broker's targets (rounded to whole lots) to its order program."""
         tg = p.get("targets") or {}
