@@ -41,13 +41,17 @@ if (!EXE || !HAS_BWRAP || !PY) {
   const floor = await bareAgentBrowser({ exe: EXE, profile: browserPaths(rig.data).profile, data: rig.data, net });
   try {
     const b = await rig.bp.start();
+    /** A bare page's load of the site and its text. */
+    const bareText = async (p: Page, host: string): Promise<void> => {
+      await p.goto(net.url(host), { waitUntil: 'load' });
+      const text = await p.evaluate(() => document.body.innerText);
+      if (!text.includes('Paragraph 39')) throw new Error('the bare page read no text');
+    };
     const bareRead = async (host: string): Promise<number> => {
       const t = performance.now();
       const p: Page = await b.context.newPage();
-      await p.goto(net.url(host), { waitUntil: 'load' });
-      const text = await p.evaluate(() => document.body.innerText);
+      await bareText(p, host);
       const ms = performance.now() - t;
-      if (!text.includes('Paragraph 39')) throw new Error('the bare tab read no text');
       await p.close();
       return ms;
     };
@@ -75,31 +79,26 @@ if (!EXE || !HAS_BWRAP || !PY) {
     console.log(`warm open → first read: the agent's ${med(agent).toFixed(0)} ms, a bare tab's open → text ${med(bare).toFixed(0)} ms`);
     figure('agent_first_read_ratio', med(agent) / med(bare), '<=', 2);
 
-    // Cold: the agent browser has ended; the bare one starts on the same profile after it.
-    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
+    // Cold: the agent browser ends before each of its trials and before the bare one on its
+    // profile, once its last read's snapshot (taken after the answer) is written.
+    const stop = async (): Promise<void> => {
+      await new Promise((r) => setTimeout(r, 300));
+      await rig.bp.close();
+    };
     const bareCold = async (host: string): Promise<number> => {
       const t = performance.now();
       const c = await floor.launch();
-      const p = c.pages()[0] ?? await c.newPage();
-      await p.goto(net.url(host), { waitUntil: 'load' });
-      const text = await p.evaluate(() => document.body.innerText);
+      await bareText(c.pages()[0] ?? await c.newPage(), host);
       const ms = performance.now() - t;
-      if (!text.includes('Paragraph 39')) throw new Error('the bare browser read no text');
       await c.close();
       return ms;
     };
-    const agentCold = async (host: string): Promise<number> => {
-      // The read's snapshot is taken after its answer: let it finish before the browser ends.
-      await settle();
-      await rig.bp.close();
-      return agentRead(host, true);
-    };
     const coldAgent: number[] = [];
     const coldBare: number[] = [];
+    await stop();
     for (let i = 0; i <= COLD_RUNS; i++) {
-      const a = await agentCold(COLD_HOSTS[2 * i]);
-      await settle();
-      await rig.bp.close();
+      const a = await agentRead(COLD_HOSTS[2 * i], true);
+      await stop();
       const b = await bareCold(COLD_HOSTS[2 * i + 1]);
       // The first pair warms the files both read.
       if (i > 0) { coldAgent.push(a); coldBare.push(b); }

@@ -652,7 +652,28 @@ class TradingRounds(DaemonWithClient):
         t["now"] = 1_800_000_060 - 0.5
         self.d.schedule = lambda: None
         self.d.tick()
-        self.assertAlmostEqual(self.d.tick_wait(), 0.501, places=6)
+        self.assertAlmostEqual(self.d.tick_wait(), 0.5 + dmain.CLOSE_LATE_S, places=6)
+
+    def test_a_wait_that_ends_before_the_close_on_the_trading_clock_is_made_up(self):
+        from daemon import main as dmain
+        close = 1_800_000_060
+        calls = []
+
+        def market_now():   # the trading clock behind the wait's own: it reaches the close on the third look
+            calls.append(1)
+            return close - 0.0001 if len(calls) < 3 else close + 0.00001
+        real = dmain.clock.market_now
+        dmain.clock.market_now = market_now
+        self.addCleanup(setattr, dmain.clock, "market_now", real)
+        sleep = dmain.time.sleep
+        dmain.time.sleep = lambda s: None
+        self.addCleanup(setattr, dmain.time, "sleep", sleep)
+        self.d.wake_for = close
+        self.d.at_close()
+        self.assertEqual((len(calls), self.d.wake_for), (3, None))
+        # Nothing waited for: no look at the clock.
+        self.d.at_close()
+        self.assertEqual(len(calls), 3)
 
 
     def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):

@@ -8,11 +8,13 @@ import json
 import os
 import re
 import shutil
+import socket
 import subprocess
 import sys
 import tempfile
 import time
 import unittest
+import unittest.mock
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 try:
@@ -677,6 +679,43 @@ class CandleSource(WorkspaceCase):
                 self.assertEqual(len(bars), {"1h": 48, "4h": 12, "1d": 2}[interval])
                 for col in ("open", "high", "low", "close", "volume"):
                     self.assertEqual(bars[col].tolist(), cut[col].round(2).tolist(), col)
+
+
+    def test_connections_to_the_source_are_kept_unless_a_proxy_is_set(self):
+        from lib import data as libdata
+        base = os.environ["QUELM_KLINE_BASE"]
+        url = base + "/fapi/v1/klines?symbol=BTCUSDT&interval=1h&startTime=1685577600000&endTime=1685581200000"
+        libdata._IDLE.clear()
+        n = len(self.srv.peers)
+        a, b = libdata._get(url), libdata._get(url)
+        self.assertEqual(a, b)
+        self.assertEqual(len(set(self.srv.peers[n:])), 1, "both requests over one connection")
+        # A connection the source has closed meanwhile: the request is made again on a new one.
+        for conns in libdata._IDLE.values():
+            for c in conns:
+                c.sock.shutdown(2)
+        self.assertEqual(libdata._get(url), a)
+        # A proxy in the environment is used as urllib uses it: here one that answers nothing.
+        dead = socket.socket()
+        dead.bind(("127.0.0.1", 0))
+        port = dead.getsockname()[1]
+        dead.close()
+        for env, fails in [({"http_proxy": f"http://127.0.0.1:{port}"}, True),
+                           ({"http_proxy": f"http://127.0.0.1:{port}", "no_proxy": "127.0.0.1"}, False)]:
+            with self.subTest(env=env), unittest.mock.patch.dict(os.environ, env):
+                if fails:
+                    with self.assertRaises(libdata.DataError) as e:
+                        libdata._get(url)
+                    self.assertEqual(e.exception.code, "SOURCE")
+                else:
+                    self.assertEqual(libdata._get(url), a)
+        # The source's refusals keep their codes.
+        with self.assertRaises(libdata.DataError) as e:
+            libdata._get(base + "/fapi/v1/klines?symbol=NOSUCH&interval=1h")
+        self.assertEqual(e.exception.code, "UNKNOWN_SYMBOL")
+        with self.assertRaises(libdata.DataError) as e:
+            libdata._get(base + "/nothing")
+        self.assertEqual((e.exception.code, str(e.exception)), ("SOURCE", "SOURCE: the source answered 404"))
 
 
 class CodeFacts(unittest.TestCase):

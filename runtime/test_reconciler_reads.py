@@ -1,6 +1,6 @@
 """What the order engine reads of a venue before an order: the reads taken at a bar's close
 stand for the plan round that follows only while they still show the venue, and the client id
-is asked once before each order."""
+is asked once before each order, while its intent is written."""
 
 import io
 import json
@@ -13,6 +13,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 from daemon import reconciler as R  # noqa: E402
+from daemon.venues.base import VenueError  # noqa: E402
 from daemon.venues.paper import PaperVenue  # noqa: E402
 
 T0 = 1_700_000_040.0
@@ -34,16 +35,23 @@ class Minutes:
 
 
 class Recorded:
-    """A venue whose calls are written down in order."""
+    """A venue whose calls are written down in order; `place_market` also notes whether it was
+    told the id was asked and whether the order's intent was on disk then."""
 
-    def __init__(self, venue, asks_first: bool):
-        self.v, self.asks_first, self.calls = venue, asks_first, []
+    def __init__(self, venue, intents: str):
+        self.v, self.intents, self.calls, self.placed, self.fail_ask = venue, intents, [], [], 0
 
     def __getattr__(self, name):
         fn = getattr(self.v, name)
         if name in ("read_account", "last_price", "order", "place_market"):
             def rec(*a, **kw):
                 self.calls.append(name)
+                if name == "order" and self.fail_ask:
+                    self.fail_ask -= 1
+                    raise VenueError("NETWORK", "no answer")
+                if name == "place_market":
+                    with open(self.intents) as f:
+                        self.placed.append((kw.get("asked"), a[3] in json.load(f)["inflight"]))
                 return fn(*a, **kw)
             return rec
         return fn
@@ -57,7 +65,7 @@ class Reads(unittest.TestCase):
         self.market = Minutes()
         self.market.known[int(T0 // 60 * 60)] = 40_000.0
         self.paper = PaperVenue(os.path.join(tmp.name, "state", "paper"), self.market, lambda: self.clock[0])
-        self.v = Recorded(self.paper, asks_first=True)
+        self.v = Recorded(self.paper, os.path.join(tmp.name, "state", "daemon", "reconciler.json"))
         self.out = io.StringIO()
         self.rec = R.Reconciler(tmp.name, self.out, lambda vid, creds: self.v if vid == "paper" else None,
                                 now=lambda: self.clock[0], wall=lambda: self.clock[0])
@@ -89,8 +97,8 @@ class Reads(unittest.TestCase):
         self.assertEqual(self.calls(), ["read_account", "last_price"])
         self.plan(0.5, 160)
         r = self.round()
-        # Nothing read again before the order; the id is asked once, by the client as it sends.
-        self.assertEqual(self.calls(), ["place_market", "order"])
+        # Nothing read again before the order; the id is asked once before it.
+        self.assertEqual(self.calls(), ["order", "place_market", "order"])
         self.assertEqual(len({o["client_id"] for o in r["orders"]}), 1)
         self.assertEqual(self.held(), 0.5)
         # The next round reads afresh.
@@ -114,7 +122,7 @@ class Reads(unittest.TestCase):
                 self.calls()
                 self.plan(0.5, 160)
                 self.round()
-                self.assertEqual(self.calls(), ["read_account", "last_price", "place_market", "order"])
+                self.assertEqual(self.calls(), ["read_account", "last_price", "order", "place_market", "order"])
 
     def test_a_round_of_the_clock_does_not_take_them_and_leaves_them_to_the_plan(self):
         self.plan(0.25, 100)
@@ -125,7 +133,7 @@ class Reads(unittest.TestCase):
         self.assertEqual(self.calls(), ["read_account"])
         self.plan(0.5, 160)
         self.round()
-        self.assertEqual(self.calls(), ["place_market", "order"])
+        self.assertEqual(self.calls(), ["order", "place_market", "order"])
 
     def test_a_venue_with_an_order_in_flight_is_read_by_the_round_itself(self):
         self.plan(0.25, 100)
@@ -146,12 +154,42 @@ class Reads(unittest.TestCase):
         self.assertEqual(self.rec.inflight, {})
         self.assertEqual(self.held(), 0.75)
 
-    def test_a_client_that_does_not_ask_itself_is_asked_before_the_order(self):
-        self.v.asks_first = False
+    def test_the_id_is_asked_while_its_intent_is_written_and_the_order_leaves_after_both(self):
         self.plan(0.25, 100)
         self.round()
         self.assertEqual(self.calls(), ["read_account", "last_price", "order", "place_market", "order"])
-        self.assertEqual(self.held(), 0.25)
+        self.assertEqual(self.v.placed, [(True, True)])
+        # An ask that fails sends nothing; the next round asks again and sends.
+        self.v.fail_ask = 1
+        self.plan(0.5, 160)
+        r = self.round()
+        self.assertEqual((r["orders"], self.held()), ([], 0.25))
+        self.round()
+        self.assertEqual(self.held(), 0.5)
+        self.assertEqual(self.v.placed[1:], [(True, True)])
+        self.assertEqual(len(self.paper.all_orders()), 2)
+
+
+    def test_after_a_close_the_round_of_the_clock_waits_for_the_plan(self):
+        import queue
+
+        class Inbox:
+            """The daemon's records as they come: the close's announcement, then the input's end."""
+            items = [{"type": "prime"}, None]
+
+            def get(self, timeout=None):
+                return self.items.pop(0)
+
+            def get_nowait(self):
+                raise queue.Empty
+
+        self.plan(0.25, 100)
+        self.round()
+        self.out.seek(0)
+        self.out.truncate()
+        self.assertEqual(R.serve(self.rec, Inbox(), round_s=3600), 0)
+        kinds = [json.loads(x)["type"] for x in self.out.getvalue().splitlines()]
+        self.assertEqual(kinds, ["withdrawn"])
 
 
 if __name__ == "__main__":

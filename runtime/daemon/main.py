@@ -36,6 +36,8 @@ from .venues.base import VenueError
 VERSION = "1"
 EXIT_ENV = 2
 EXIT_LOCK = 3
+# How long after a bar's close the trading loop wakes for it.
+CLOSE_LATE_S = 0.0002
 TICK_S = 1.0
 INTAKE_S = 0.1
 ACCOUNT_S = 5.0
@@ -148,6 +150,7 @@ class Daemon:
         self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
         self.tick_from: float | None = None   # the trading clock when the last round began
+        self.wake_for: float | None = None    # the bar close the trading loop waits for
         self.flattening = False
         py = sys.executable
         base_env = dict(os.environ)
@@ -1251,6 +1254,7 @@ class Daemon:
                 except OSError:
                     pass
             self.stop.wait(self.tick_wait())
+            self.at_close()
 
     def tick_wait(self) -> float:
         """Until the next round of the trading loop: a second, or less when a member's bar closes
@@ -1265,7 +1269,20 @@ class Daemon:
         # Counted from when the round began: a bar that closed while it ran was not asked for,
         # and the next round starts at once rather than a second later.
         since = self.tick_from if self.tick_from is not None and self.tick_from <= now else now
-        return max(0.0, min(TICK_S, clock.next_close(since, steps) - now + 0.001))
+        nxt = clock.next_close(since, steps)
+        self.wake_for = nxt if nxt - now <= TICK_S else None
+        return max(0.0, min(TICK_S, nxt - now + CLOSE_LATE_S))
+
+    def at_close(self) -> None:
+        """The wait for a bar's close may end a little before it on the trading clock (the
+        system's two clocks drift apart): the rest is waited here, so the round that follows
+        asks for the bar and does not find it still open."""
+        close, self.wake_for = self.wake_for, None
+        if close is None:
+            return
+        end = time.monotonic() + 2 * CLOSE_LATE_S + 0.002
+        while clock.market_now() < close and time.monotonic() < end and not self.stop.is_set():
+            time.sleep(0.0001)
 
     def loop_accounts(self) -> None:
         while not self.stop.is_set():

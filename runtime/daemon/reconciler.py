@@ -12,7 +12,8 @@ milliseconds to compute, and the reconciler reads meanwhile what the plan's roun
 venue (the account, the price of each key it trades). The round that acts on the plan takes
 those reads instead of asking again, only while they are fresh (`PRIMED_S`) and only for a venue
 where nothing of this engine moved since (no order in flight when read or when used, none sent
-or filled between), so the book is never cut to an account read older than its own fills.
+or filled between), so the book is never cut to an account read older than its own fills. The
+round of the clock waits for that plan (a second at most), so its reads never hold the plan up.
 
 No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
 leg, and the how-manieth plan of that stamp it belongs to); the intent is written to
@@ -100,6 +101,7 @@ class Reconciler:
         # Reads taken at a bar's close for the plan that follows: venue -> {at, moved, acct, px}.
         self.primed: dict[str, dict] = {}
         self.reads: dict[str, dict] = {}   # the primed reads the current round may take
+        self.closed = False   # a bar's close was announced since the loop last looked
         # Per venue, a count of this engine's sends and applied fills: a read taken before the
         # last of them no longer shows the book.
         self.moved: dict[str, int] = {}
@@ -150,6 +152,7 @@ class Reconciler:
         keys the current plan trades there, for that plan's round. A venue with an order of this
         engine in flight is left to the round's own read."""
         self.primed = {}
+        self.closed = True
         tg = self.plan.get("targets") or {}
         busy = {o["venue"] for o in self.inflight.values()}
         for vid in sorted(set(tg) | set(self.ledger)):
@@ -363,31 +366,34 @@ class Reconciler:
 
     def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
         cid = lg["cid"]
-        # Asked first: after a crash between sending and recording, the venue already has it. A
-        # client that asks the venue itself right before it sends (`asks_first`) is not asked
-        # twice, unless the id is one whose fills are in the book already.
-        have = None
-        if cid in self.done or not getattr(v, "asks_first", False):
-            try:
-                have = v.order(key, cid)
-            except VenueError:
-                return
         contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
         rec = {"venue": vid, "key": key, "cid": cid, "side": lg["side"], "qty": lg["qty"], "applied": 0.0,
                "leg": lg["leg"], "contributors": contributors, "flatten": who == "close_all", "sent_at": self.wall(),
                "price": plan.get("price")}
-        if have is not None and cid in self.done:
-            lg["state"] = have.status if have.status in TERMINAL else "sent"
-            return
-        if have is not None:
-            lg["state"] = "sent"
-            self.inflight[cid] = rec
-            self.save()
-            return
+        done = cid in self.done
+        if done:
+            # An id whose fills are in the book already: one the venue has is never counted again.
+            try:
+                have = v.order(key, cid)
+            except VenueError:
+                return
+            if have is not None:
+                lg["state"] = have.status if have.status in TERMINAL else "sent"
+                return
         self.inflight[cid] = rec
         lg["state"] = "sent"
         self.mark_moved(vid)
-        self.save()   # the intent is on disk before the order leaves
+        if done:
+            self.save()   # the intent is on disk before the order leaves
+        else:
+            # The intent goes on disk while the venue is asked for the id (after a crash between
+            # sending and recording, the venue already has it); the order leaves after both.
+            try:
+                have = self.save_asking(v, key, cid)
+            except VenueError:
+                return   # asked again next round, and sent then when the venue has none
+            if have is not None:
+                return   # the venue has it: taken as this intent's order, resolved next round
         if self.hang is not None:
             end = time.monotonic() + self.hang
             while time.monotonic() < end and not self.stop.is_set():
@@ -396,7 +402,9 @@ class Reconciler:
                 return
         try:
             fee = {"fee_pct": plan["fee_pct"]} if plan.get("fee_pct") is not None and getattr(v, "id", "") == "paper" else {}
-            v.place_market(lg.get("contract") or key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
+            # Just asked, unless a test's hang came between.
+            v.place_market(lg.get("contract") or key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"],
+                           asked=self.hang is None, **fee)
         except VenueError as e:
             leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:
@@ -415,6 +423,26 @@ class Reconciler:
         snap["orders"].append(row)
         self.resolve_one(cid, v, rows, errors)
         self.save()
+
+    def save_asking(self, v, key: str, cid: str):
+        """Saves the state while a thread beside it asks the venue for the order of `cid`;
+        answers that order or None, or raises the ask's failure, once both are done."""
+        got: dict = {}
+
+        def ask():
+            try:
+                got["order"] = v.order(key, cid)
+            except BaseException as e:  # noqa: BLE001 - raised again on the round's thread
+                got["error"] = e
+        t = threading.Thread(target=ask, daemon=True)
+        t.start()
+        try:
+            self.save()
+        finally:
+            t.join()
+        if "error" in got:
+            raise got["error"]
+        return got.get("order")
 
     @classmethod
     def reject_text(cls, e_or_reason) -> str:
@@ -583,6 +611,11 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
                 break
         except queue.Empty:
             pass
+        if rec.closed:
+            # A bar closed and its plan follows: the round of the clock waits for it (a second at
+            # most), so its own reads never hold up the plan's round.
+            rec.closed = False
+            next_at = max(next_at, time.monotonic() + round_s)
         if time.monotonic() >= next_at or rec.due:
             try:
                 rec.round()

@@ -12,6 +12,7 @@ import json
 import os
 import re
 import sys
+import threading
 import time
 import urllib.parse
 
@@ -71,8 +72,88 @@ def _dur(s: float) -> str:
     return f"{s}s"
 
 
+# Connections to a candle source kept between requests, a few per address: a live trader asks
+# at every bar's close, and a new connection each time (with its TLS handshake) would be most of
+# the fetch. A source reached through a proxy goes through urllib, which speaks to the proxy.
+_IDLE: dict[tuple, list] = {}
+_IDLE_LOCK = threading.Lock()
+_IDLE_KEPT = 4
+
+
 def _get(url: str):
     # Loaded only when candles are fetched: a run from the cache never needs the HTTP client.
+    import http.client
+
+    parts = urllib.parse.urlsplit(url)
+    if parts.scheme not in ("http", "https") or _proxied(parts):
+        return _get_urllib(url)
+    key = (parts.scheme, parts.netloc)
+    target = parts.path + ("?" + parts.query if parts.query else "")
+    for fresh in (False, True):
+        conn, reused = _conn_take(key, parts, fresh)
+        try:
+            conn.request("GET", target, headers={"user-agent": "quelm-workspace"})
+            r = conn.getresponse()
+            status, body = r.status, r.read()
+        except ConnectionError as e:
+            conn.close()
+            if reused and not fresh:
+                continue   # a kept connection the source had closed: asked again on a new one
+            raise DataError("SOURCE", f"the source could not be reached ({e})") from e
+        except http.client.HTTPException as e:   # a body cut short (IncompleteRead) or a broken reply
+            conn.close()
+            raise DataError("SOURCE", f"the source's answer broke off ({type(e).__name__})") from e
+        except (OSError, ValueError) as e:
+            conn.close()
+            raise DataError("SOURCE", f"the source could not be reached ({e})") from e
+        if r.will_close:
+            conn.close()
+        else:
+            _conn_give(key, conn)
+        break
+    if 300 <= status < 400:
+        return _get_urllib(url)   # followed as urllib follows it
+    if status != 200:
+        text = body.decode("utf-8", "replace")
+        if status == 400 and ("-1121" in text or "Invalid symbol" in text):
+            raise DataError("UNKNOWN_SYMBOL", "the source does not know this symbol")
+        raise DataError("SOURCE", f"the source answered {status}")
+    try:
+        return json.loads(body.decode("utf-8"))
+    except ValueError as e:
+        raise DataError("SOURCE", f"the source could not be reached ({e})") from e
+
+
+def _proxied(parts) -> bool:
+    """Whether urllib would reach this address through a proxy of the environment."""
+    import urllib.request
+    if not urllib.request.getproxies().get(parts.scheme):
+        return False
+    return not urllib.request.proxy_bypass(parts.hostname or "")
+
+
+def _conn_take(key: tuple, parts, fresh: bool):
+    """A kept connection to the address (and True), or a new one (and False)."""
+    import http.client
+    if not fresh:
+        with _IDLE_LOCK:
+            idle = _IDLE.get(key)
+            if idle:
+                return idle.pop(), True
+    cls = http.client.HTTPSConnection if parts.scheme == "https" else http.client.HTTPConnection
+    return cls(parts.hostname, parts.port, timeout=TIMEOUT_S), False
+
+
+def _conn_give(key: tuple, conn) -> None:
+    with _IDLE_LOCK:
+        idle = _IDLE.setdefault(key, [])
+        if len(idle) < _IDLE_KEPT:
+            idle.append(conn)
+            return
+    conn.close()
+
+
+def _get_urllib(url: str):
     import urllib.error
     import urllib.request
 

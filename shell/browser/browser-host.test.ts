@@ -426,7 +426,10 @@ describe('thumbnails', () => {
     expect(x.events.filter(([e]) => e === 'thumb')).toHaveLength(3);
   });
 
-  it('a thumbnail is taken with the agent\'s marks hidden and shown again after', async () => {
+  it.each([
+    ['after a script of ours ran in the page, with the agent\'s marks hidden and shown again after', true, ['hide', 'shot', 'show']],
+    ['of a page no script of ours ran in, without a round trip to hide marks it cannot hold', false, ['shot']],
+  ])('a thumbnail is taken %s', async (_name, scripted, want) => {
     const seq: string[] = [];
     const x = rig({
       view: (v) => {
@@ -448,10 +451,11 @@ describe('thumbnails', () => {
     });
     const t = x.open('https://a.example/');
     await x.go(10);
+    if (scripted) await x.host.pageOf(t.id)!.run('function () { return 1; }');
     x.host.setBlockVisible(true);
     x.host.bumpThumb(t.id);
     await x.go(5000);
-    expect(seq.slice(0, 3)).toEqual(['hide', 'shot', 'show']);
+    expect(seq.slice(0, want.length)).toEqual(want);
     expect(x.events.filter(([e]) => e === 'thumb')[0][1]).toMatchObject({ id: t.id, dataURI: '/9j/AA' });
   });
 

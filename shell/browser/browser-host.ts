@@ -761,10 +761,11 @@ export function createBrowser(o: BrowserHostOptions) {
   /**
    * Runs a picture with the agent's marks hidden: always when `force`, else only on a tab that is
    * not shown live (hiding and showing them there at every picture makes the live page flicker).
+   * A document no script of ours ran in has none to hide (a new page's first picture).
    */
   const withoutMarks = async <T>(r: ViewRecord, fn: () => Promise<T>, force: boolean): Promise<T> => {
     const page = r.page;
-    if (!page || (!force && expanded === r.tab)) return fn();
+    if (!page || !page.scripted() || (!force && expanded === r.tab)) return fn();
     await page.run(pageFunction('marksVisible'), [false]).catch(() => {});
     try {
       return await fn();

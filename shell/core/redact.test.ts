@@ -18,6 +18,7 @@ import {
   wordish,
 } from './redact';
 import { hasPrivateKeyArmour } from './redact/exclusion';
+import { WINDOW } from './redact/token-shapes';
 import { rng } from '../../test/helpers/seeded';
 
 const M = MASK;
@@ -970,6 +971,33 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
       for (const tail of ['', ' ', '-', 'gh', ' ' + token]) {
         const text = lead + token + tail;
         if (redact(text) !== plain(text, [])) wrong.push(text);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // The token shapes' places are put in a window of places at a time, each just before it is
+  // read, and a mask stops those it takes from being put in: tokens and near misses about the
+  // windows' edges, after dense anchors that one long token takes whole, after masks that end
+  // past an edge, and a sixth mask past one, must come out as the plain reading gives them.
+  it.each([
+    ['sk-', 'sk-' + 'aB3_'.repeat(5)],
+    ['a bot token', TELEGRAM],
+    ['a JWT', JWT],
+    ['a UUID', UUID],
+    ['a GitHub token', GH],
+  ])('%s about the token-shape windows\' edges reads as the plain reading does', (_name, token) => {
+    const wrong: string[] = [];
+    const fillers = [' ', 'sk-', 'eyJ. ', '12345678:AA ', 'sk-' + 'x'.repeat(9000) + ' '];
+    for (const edge of [WINDOW, 2 * WINDOW + 5]) {
+      for (const filler of fillers) {
+        for (const back of [-2, 0, 1, 2, token.length - 1]) {
+          const lead = filler.repeat(Math.ceil(edge / filler.length)).slice(0, Math.max(0, edge - back));
+          for (const tail of ['', (' ' + token).repeat(5), ' x ' + 'q'.repeat(WINDOW) + ' ' + token]) {
+            const text = lead + ' ' + token + tail;
+            if (redact(text) !== plain(text, [])) wrong.push(`${edge} ${JSON.stringify(filler)} ${back} ${tail.length}`);
+          }
+        }
       }
     }
     expect(wrong).toEqual([]);

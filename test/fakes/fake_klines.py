@@ -88,6 +88,9 @@ def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
 
 
 class Handler(BaseHTTPRequestHandler):
+    # As the real source, connections are kept between requests (urllib asks to close each).
+    protocol_version = "HTTP/1.1"
+
     def setup(self):
         super().setup()
         self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)   # no delayed-ack stall
@@ -101,6 +104,7 @@ class Handler(BaseHTTPRequestHandler):
         if u.path == "/_requests":   # the test's own look at what was served, never counted
             return self._send(200, list(self.server.requests))
         self.server.requests.append(self.path)
+        self.server.peers.append(self.client_address)
         if u.path != "/fapi/v1/klines":
             return self._send(404, {"code": -1, "msg": "not found"})
         sym, ivl = q.get("symbol", ""), q.get("interval", "")
@@ -167,6 +171,7 @@ class Handler(BaseHTTPRequestHandler):
 def start(clock_file: str | None = None):
     srv = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
     srv.requests = []
+    srv.peers = []   # the client's address of each counted request: one per connection it used
     srv.hold_from_ms = None
     srv.slow = {}
     srv.held = 0

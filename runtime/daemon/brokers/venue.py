@@ -141,7 +141,8 @@ class BrokerVenue:
                      filled_qty=float(o.get("filled") or 0), avg_price=o.get("price"), fee=float(o.get("fee") or 0),
                      venue_order_id=str(o.get("orderno", "")), reason=str(o.get("reason", ""))[:200])
 
-    def place_market(self, symbol: str, side: str, qty: float, client_id: str, *, reduce_only: bool = False) -> Order:
+    def place_market(self, symbol: str, side: str, qty: float, client_id: str, *, reduce_only: bool = False,
+                     asked: bool = False) -> Order:
         fam = taifex.family_of(symbol)
         lots = int(round(qty))
         if fam is None or lots < 1 or abs(qty - lots) > 1e-9:

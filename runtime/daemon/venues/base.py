@@ -110,8 +110,6 @@ class Venue(Protocol):
     """A venue client. `id` is the venue id of the status report (`paper`, `binance`, `okx` ...)."""
 
     id: str
-    # A client whose `place_market` itself asks for the client id right before it sends sets the
-    # class field `asks_first` True, so its caller need not ask first.
 
     def check_key(self) -> None:
         """Read the account once to prove the key works; raise VenueError with one of
@@ -128,10 +126,12 @@ class Venue(Protocol):
         """The last traded (or mark) price of a symbol."""
 
     def place_market(self, symbol: str, side: str, qty: float, client_id: str, *,
-                     reduce_only: bool = False) -> Order:
+                     reduce_only: bool = False, asked: bool = False) -> Order:
         """Send one market order. `qty` is already rounded to the lot step by the caller through
         `round_qty`. `client_id` is idempotent: sending the same id twice must never make two
-        orders (a client asks `order` first when a send's outcome is unknown)."""
+        orders (a client asks `order` first when a send's outcome is unknown). `asked`: the
+        caller asked `order` for this id right before and the venue had none, so a client that
+        asks before it sends need not ask again."""
 
     def order(self, symbol: str, client_id: str) -> Order | None:
         """The order with this client order id, or None when the venue has none."""

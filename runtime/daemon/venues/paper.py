@@ -46,8 +46,6 @@ def _new_state() -> dict:
 
 class PaperVenue:
     id = "paper"
-    # `place_market` looks the client id up in the same locked step that records the order.
-    asks_first = True
 
     def __init__(self, state_dir: str, market, now: Callable[[], float], wall: Callable[[], float] | None = None):
         self.dir = state_dir
@@ -203,7 +201,8 @@ class PaperVenue:
         return px
 
     def place_market(self, symbol: str, side: str, qty: float, client_id: str, *, reduce_only: bool = False,
-                     fee_pct: float | None = None) -> Order:
+                     asked: bool = False, fee_pct: float | None = None) -> Order:
+        # The id is looked up in the same locked step that records the order, `asked` or not.
         with self._state() as st:
             o = st["orders"].get(client_id)
             if o is None:      # the same client id never makes a second order

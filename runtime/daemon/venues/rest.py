@@ -169,9 +169,6 @@ class RestVenue:
     """The shared half of an exchange client. Subclasses set the class fields and implement the
     hooks below the line; the interface methods of `Venue` are implemented here."""
 
-    # `place_market` asks the venue for the client id right before it sends.
-    asks_first = True
-
     id = ""
     label = ""
     DEFAULT_BASE = ""
@@ -358,7 +355,7 @@ class RestVenue:
 
     @_guard
     def place_market(self, symbol: str, side: str, qty: float, client_id: str, *,
-                     reduce_only: bool = False) -> Order:
+                     reduce_only: bool = False, asked: bool = False) -> Order:
         if side not in ("buy", "sell"):
             raise VenueError(ORDER_REJECTED, f"side must be buy or sell, not {side!r:.20}")
         if not isinstance(client_id, str) or not CLIENT_ID_RE.match(client_id):
@@ -374,8 +371,8 @@ class RestVenue:
         self._traded.add(symbol)
         # Ids are derived from (strategy, bar, leg), so the same id comes again after a restart or
         # an unknown outcome; some venues accept a used id once its order is done. Asking first
-        # is what keeps one id to one order everywhere.
-        known = self.order(symbol, client_id)
+        # is what keeps one id to one order everywhere (the caller's ask right before counts).
+        known = None if asked else self.order(symbol, client_id)
         if known is not None:
             return known
         try:

@@ -66,6 +66,8 @@ export interface PageDriver extends InputOps, OutlineOps {
   guard(ms: number, decide: GuardDecision): Promise<void>;
   guarded(): boolean;
   disarm(): Promise<void>;
+  /** Whether a script of ours ran in the current document (only then can it hold our marks). */
+  scripted(): boolean;
   run<T = unknown>(fn: string, args?: readonly unknown[]): Promise<T>;
   callOn<T = unknown>(backendNodeId: number, fn: string, args?: readonly unknown[]): Promise<T>;
   describe(backendNodeId: number): Promise<Record<string, unknown>>;
@@ -325,6 +327,7 @@ export function createPage(pc: PageContents): PageDriver {
     },
     guarded: () => armed,
     disarm,
+    scripted: () => world !== null,
     run,
     callOn,
     async describe(b) {

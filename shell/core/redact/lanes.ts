@@ -515,8 +515,9 @@ export interface Lanes {
   /** The units of the whole steps read while their code points stay within the limit (`rows`); their code points at dst. */
   cut: Search;
   /**
-   * The stretches of at least `rows` units between the units no mnemonic phrase holds (and
-   * before the first); the last such unit at dst (-1 for none), the stretches from dst + 4.
+   * The stretches of at least `rows` units between the places no mnemonic phrase stands (and
+   * before the first): a unit no phrase holds, or the end of a piece too short or too long for a
+   * word of the list. The last such place at dst (-1 for none), the stretches from dst + 4.
    */
   phrases: Search;
 }

@@ -163,9 +163,9 @@ export class Scratch {
   /** The same for the fixed words' starts, up to the step in which they pass `most`. */
   search(u: Uint16Array, which: 'words', most: number): Int32Array | null;
   /**
-   * The stretches of at least `min` units without a unit no mnemonic phrase holds, as the lanes
-   * find them among u's first searchedUnits(u.length): the last such unit found (-1 for none),
-   * then each stretch's start and end.
+   * The stretches of at least `min` units between the places no mnemonic phrase stands, as the
+   * lanes find them among u's first searchedUnits(u.length): the last such place found (-1 for
+   * none), then each stretch's start and end.
    */
   search(u: Uint16Array, which: 'phrases', min: number): Int32Array | null;
   search(u: Uint16Array, which: 'marks' | 'words' | 'tokens' | 'phrases', arg: boolean | number = false): Int32Array | null {

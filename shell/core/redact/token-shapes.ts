@@ -111,32 +111,38 @@ function tokenShapeAt(u: Uint16Array, i: number, bits: number): number {
 /** Places per flag of the anchor table's summary. */
 const SHIFT = 3;
 const BLOCK = 1 << SHIFT;
+/** Places the table is filled for at a time (a multiple of BLOCK): a mask stops the filling of those it takes. */
+export const WINDOW = 4096;
+
+/** The first index in [lo, hi) whose place is at least `least` (the places are in order). */
+function firstFrom(at: Int32Array, lo: number, hi: number, least: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (at[mid] < least) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Edits {
   const w = new Edits();
   const n = u.length;
   const lists = sc.anchors;
   const bots = sc.bots;
+  let places = bots.n;
+  for (const list of lists) places += list.n;
+  if (places === 0) return w;
   // Every place a shape can start, with the bits of the anchors that stand at their distance
   // from it, and one flag per block of BLOCK places that holds any: the places are then read in
   // order once, however many anchors there are and however densely they stand, and each is
-  // left zero again as it is read.
+  // left zero again as it is read. The anchors' places are put in a WINDOW of places at a time,
+  // each just before it is read, so those a mask takes past it are never put in.
   const { bits, blocks } = sc.anchorTable(n);
-  let any = false;
-  for (let k = 0; k < lists.length; k++) {
-    const off = SHAPE_ANCHORS[k][1];
-    const bit = 1 << k;
-    const at = lists[k].at;
-    for (let m = 0, end = lists[k].n; m < end; m++) {
-      const p = at[m] - off;
-      if (p < 0) continue;
-      bits[p] |= bit;
-      blocks[p >>> SHIFT] = 1;
-      any = true;
-    }
-  }
+  // The first and last place of a bot token (-1 for none).
+  let botsFrom = -1;
+  let botsTo = -1;
   // A bot token starts 8 to 10 digits before ":AA". What follows "AA" is read here too, so a
-  // place is noted only where the whole shape stands (what telegramAt answers there).
+  // place is noted only where the whole shape stands (what telegramAt answers there): all at once.
   for (let m = 0; m < bots.n; m++) {
     const at = bots.at[m] - 1;
     if (at < 8 || u[at] !== COLON || unitRunEnd(u, at + 3, C_B64U) - (at + 3) < 30) continue;
@@ -145,37 +151,69 @@ export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Ed
     if (d < 8 || d > 10) continue;
     bits[at - d] |= BOT_BIT;
     blocks[(at - d) >>> SHIFT] = 1;
-    any = true;
+    if (botsFrom === -1) botsFrom = at - d;
+    botsTo = at - d;
+  }
+  const next = new Int32Array(lists.length);
+  // No shape starts before `from`: the end of the last mask.
+  let from = 0;
+  let blk = 0;
+  const nBlocks = (n + BLOCK - 1) >>> SHIFT;
+  scan: for (let w0 = 0; w0 < n; w0 = Math.max(w0 + WINDOW, from - (from % WINDOW))) {
+    const w1 = Math.min(n, w0 + WINDOW);
+    // Whether the window holds a place: only then are its blocks read.
+    let any = botsFrom !== -1 && botsFrom < w1 && botsTo >= w0;
+    for (let k = 0; k < lists.length; k++) {
+      const off = SHAPE_ANCHORS[k][1];
+      const bit = 1 << k;
+      const at = lists[k].at;
+      const end = lists[k].n;
+      let m = next[k];
+      if (m < end && at[m] - off < from) m = firstFrom(at, m, end, from + off);
+      for (; m < end; m++) {
+        const p = at[m] - off;
+        if (p >= w1) break;
+        if (p < 0) continue;
+        bits[p] |= bit;
+        blocks[p >>> SHIFT] = 1;
+        any = true;
+      }
+      next[k] = m;
+    }
+    const wBlocks = (w1 + BLOCK - 1) >>> SHIFT;
+    if (!any) {
+      blk = wBlocks;
+      continue;
+    }
+    inWindow: for (blk = Math.max(w0, from) >>> SHIFT; blk < wBlocks; blk++) {
+      if (blocks[blk] === 0) continue;
+      blocks[blk] = 0;
+      const to = Math.min(n, (blk + 1) * BLOCK);
+      for (let at = blk * BLOCK; at < to; at++) {
+        const b = bits[at];
+        if (b === 0) continue;
+        bits[at] = 0;
+        const e = tokenShapeAt(u, at, b);
+        if (e === -1) continue;
+        w.put(at, e, MASK);
+        from = e;
+        if (++count.n > MAX_MASKS) break scan;
+        // Nothing inside a mask starts another: its places are cleared in one step, with the
+        // flags of the blocks it holds whole, and the scan goes on in the block of its end (in
+        // this window, or from there in the window that holds it).
+        bits.fill(0, at + 1, e);
+        const resume = e >>> SHIFT;
+        if (resume > blk) {
+          blocks.fill(0, blk + 1, resume);
+          blk = resume - 1;
+          continue inWindow;
+        }
+        at = e - 1;
+      }
+    }
   }
   for (const list of lists) list.n = 0;
   bots.n = 0;
-  if (!any) return w;
-  const nBlocks = (n + BLOCK - 1) >>> SHIFT;
-  let blk = 0;
-  scan: for (; blk < nBlocks; blk++) {
-    if (blocks[blk] === 0) continue;
-    blocks[blk] = 0;
-    const to = Math.min(n, (blk + 1) * BLOCK);
-    for (let at = blk * BLOCK; at < to; at++) {
-      const b = bits[at];
-      if (b === 0) continue;
-      bits[at] = 0;
-      const e = tokenShapeAt(u, at, b);
-      if (e === -1) continue;
-      w.put(at, e, MASK);
-      if (++count.n > MAX_MASKS) break scan;
-      // Nothing inside a mask starts another: its places are cleared in one step, and the scan
-      // goes on in the block where it ends.
-      bits.fill(0, at + 1, e);
-      const last = (e - 1) >>> SHIFT;
-      if (last > blk) {
-        blocks.fill(0, blk + 1, last);
-        blk = last - 1;
-        continue scan;
-      }
-      at = e - 1;
-    }
-  }
   // Past the last mask nothing more is read.
   if (blk < nBlocks) {
     bits.fill(0, blk * BLOCK, n);
