@@ -21,9 +21,10 @@ mkdirSync(join(out, 'renderer'), { recursive: true });
 // (shell/start.ts, then shell/main.ts) through V8's code cache, which the build ships for it.
 // A CommonJS bundle, so it can be compiled from a cache; its modules see their own address as
 // an ES module would (`import.meta.url`, the bundle's).
+/** The application's bundle beside `main.js` (driver-cache.ts's APP_BUNDLE). */
 const APP_BUNDLE = 'main-app.cjs';
-const mainEntries = ['shell/boot.ts', 'shell/start.ts', 'shell/main.ts'];
-if (mainEntries.every((f) => existsSync(join(root, f)))) {
+const mainBuilt = ['shell/boot.ts', 'shell/start.ts', 'shell/main.ts'].every((f) => existsSync(join(root, f)));
+if (mainBuilt) {
   const common = { absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', packages: 'external', logLevel: 'warning' };
   await build({ ...common, entryPoints: ['shell/boot.ts'], outfile: join(out, 'main.js'), format: 'esm' });
   await build({
@@ -40,7 +41,7 @@ if (mainEntries.every((f) => existsSync(join(root, f)))) {
 // The code caches of the browser driver and of the application's bundle for the first start on a
 // computer, made by this Node (the one the app runs on): a build without them starts as fast,
 // except the very first time.
-if (mainEntries.length) {
+if (mainBuilt) {
   const step = join(root, 'dist', 'ship-driver-cache.mjs');
   await build({
     absWorkingDir: root,
