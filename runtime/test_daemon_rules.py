@@ -676,13 +676,17 @@ class TradingRounds(DaemonWithClient):
         self.assertEqual(len(calls), 3)
 
 
-    def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):
-        from daemon import brokers, workspace_files
+    def paper_member(self):
+        """One member with a target, traded on the bound paper venue."""
         with open(os.path.join(self.dir, ".env"), "w") as f:
             f.write("PAPER_API_KEY=k\nPAPER_SECRET_KEY=s\n")
         self.d.cfg = {"amounts": {"s1": 100}, "exchanges": {"s1": "paper"}}
         self.d.st["members"]["s1"] = {"qty": 0.01, "price": 10_000.0, "symbol": "BTCUSDT", "market": "swap",
                                       "stamp": 1_800_000_060, "interval": "1m", "bar_ms": 1_800_000_000_000}
+
+    def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):
+        from daemon import brokers, workspace_files
+        self.paper_member()
         desk = brokers.desk_of(self.d)
         seen, push = [], desk.push
 
@@ -693,6 +697,27 @@ class TradingRounds(DaemonWithClient):
         self.d.push_plan()
         self.assertEqual(seen, [self.d.st["settled"]])
         self.assertIn("paper|BTCUSDT", seen[0])
+
+
+    def test_the_reconciler_takes_a_plan_while_it_is_saved_and_hears_when_it_is(self):
+        from daemon import workspace_files
+        self.paper_member()
+        sent = []
+
+        class Rec:
+            def running(self):
+                return True
+
+            def send(s, msg):
+                on_disk = (workspace_files.read_json(self.d.st_path) or {}).get("settled") or {}
+                sent.append((msg.get("type"), msg.get("hold") or msg.get("upto"), "paper|BTCUSDT" in on_disk))
+                return True
+        self.d.rec = Rec()
+        self.d.push_plan()
+        self.d.st["members"]["s1"]["qty"] = 0.02
+        self.d.push_plan()
+        self.d.push_plan()   # nothing changed: nothing sent
+        self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True), ("plan", 2, True), ("saved", 2, True)])
 
 
 class TrustedKeys(DaemonWithClient):

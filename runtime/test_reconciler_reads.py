@@ -15,23 +15,10 @@ sys.path.insert(0, HERE)
 from daemon import reconciler as R  # noqa: E402
 from daemon.venues.base import VenueError  # noqa: E402
 from daemon.venues.paper import PaperVenue  # noqa: E402
+from test_daemon_close_all import Minutes  # noqa: E402
 
 T0 = 1_700_000_040.0
 KEY = "BTCUSDT"
-
-
-class Minutes:
-    """A candle source whose minutes the test hands out: in a minute without a price an order
-    stays open."""
-
-    def __init__(self):
-        self.known: dict[int, float] = {}
-
-    def price_at(self, symbol, ts):
-        return self.known.get(int(ts // 60 * 60))
-
-    def last(self, symbol):
-        return self.known[max(self.known)] if self.known else None
 
 
 class Recorded:
@@ -172,24 +159,54 @@ class Reads(unittest.TestCase):
 
     def test_after_a_close_the_round_of_the_clock_waits_for_the_plan(self):
         import queue
+        now = [1000.0]
 
         class Inbox:
-            """The daemon's records as they come: the close's announcement, then the input's end."""
-            items = [{"type": "prime"}, None]
+            """The daemon's records as they come on the loop's clock: nothing at first, the close's
+            announcement just before the round of the clock is due, nothing, then the input's end."""
+            script = [(0.0, queue.Empty), (0.99, {"type": "prime"}), (0.01, queue.Empty), (0.0, None)]
 
             def get(self, timeout=None):
-                return self.items.pop(0)
+                after, item = self.script.pop(0)
+                now[0] += after
+                if item is queue.Empty:
+                    raise queue.Empty
+                return item
 
             def get_nowait(self):
                 raise queue.Empty
 
         self.plan(0.25, 100)
-        self.round()
-        self.out.seek(0)
-        self.out.truncate()
-        self.assertEqual(R.serve(self.rec, Inbox(), round_s=3600), 0)
+        self.assertEqual(R.serve(self.rec, Inbox(), round_s=1.0, mono=lambda: now[0]), 0)
         kinds = [json.loads(x)["type"] for x in self.out.getvalue().splitlines()]
-        self.assertEqual(kinds, ["withdrawn"])
+        # The first round, then none when the clock's was due: the end came before the plan.
+        self.assertEqual(kinds, ["round", "withdrawn"])
+
+
+    def test_an_order_of_a_plan_leaves_only_once_the_daemon_saved_it(self):
+        self.plan(0.25, 100)
+        self.round()
+        self.rec.note_saved(1)
+        wait = R.HOLD_WAIT_S
+        R.HOLD_WAIT_S = 0.0
+        self.addCleanup(setattr, R, "HOLD_WAIT_S", wait)
+        for hold, sent in [(1, True), (2, False)]:
+            with self.subTest(hold=hold):
+                self.rec.take({"type": "plan", "hold": hold, "halt": False, "flatten": None, "complete": True,
+                               "targets": {"paper": {KEY: {"qty": 0.25 * (hold + 1), "money": 0.0, "stamp": 100 + hold * 60,
+                                                           "contributors": ["s1"], "epoch": 1}}}})
+                r = self.round()
+                self.assertEqual((bool(r["orders"]), self.held()), (sent, 0.5))
+        # Not saved yet: no order and no intent, on disk too; the daemon's `saved` brings the round
+        # that sends it.
+        self.assertEqual(self.rec.inflight, {})
+        with open(self.rec.path) as f:
+            self.assertEqual(json.load(f)["inflight"], {})
+        self.rec.note_saved(2)
+        self.rec.take({"type": "saved", "upto": 2})
+        self.assertTrue(self.rec.due)
+        self.round()
+        self.assertEqual(self.held(), 0.75)
 
 
 if __name__ == "__main__":

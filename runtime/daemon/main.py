@@ -149,6 +149,9 @@ class Daemon:
         self.rec_restart_at = 0.0
         self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
+        # Plans sent to the reconciler, numbered in the order they leave (`hold`).
+        self.plan_lock = threading.Lock()
+        self.hold_seq = 0
         self.tick_from: float | None = None   # the trading clock when the last round began
         self.wake_for: float | None = None    # the bar close the trading loop waits for
         self.flattening = False
@@ -546,16 +549,25 @@ class Daemon:
             self.dirty = True
 
     def push_plan(self) -> None:
+        """Hands the plan to the reconciler and the brokers' order programs. No order of it leaves
+        before its targets and the sums it holds at are on disk: the brokers' programs get it once
+        saved; the reconciler gets it while it is saved, marked `hold`, and places none of its
+        orders before the `saved` that follows the save."""
         plan = self.plan()
-        # The targets and the sums a plan holds at are on disk before it leaves, for the
-        # brokers' order programs as for the reconciler.
+        desk = brokers.desk_of(self)
+        p = desk.rest(plan)
+        held = None
+        with self.plan_lock:
+            text = json.dumps(p, sort_keys=True)
+            if self.rec.running() and text != self.last_plan:
+                self.hold_seq += 1
+                if self.rec.send({**p, "hold": self.hold_seq}):
+                    self.last_plan = text
+                    held = self.hold_seq
         self.save()
-        p = brokers.desk_of(self).push(plan, trading=self.rec_wanted)
-        if not self.rec.running():
-            return
-        text = json.dumps(p, sort_keys=True)
-        if text != self.last_plan and self.rec.send(p):
-            self.last_plan = text
+        if held is not None:
+            self.rec.send({"type": "saved", "upto": held})
+        desk.push(plan, trading=self.rec_wanted)
 
     def tick(self) -> None:
         self.tick_from = clock.market_now()

@@ -24,6 +24,10 @@ key waits for the next change of its target: of its stamp, its contributors or i
 (members of one key that change on the same bar reach the engine one after another, each a
 new sum under the same stamp).
 
+The daemon saves each plan while this engine takes it: a plan marked `hold` n has no order
+leave before the daemon's `saved` up to n (an order that waited `HOLD_WAIT_S` in vain is left,
+unrecorded, to the round that follows the `saved`).
+
 When its input ends (the daemon is gone or wants it stopped) it withdraws the open orders it
 placed and exits."""
 
@@ -43,6 +47,8 @@ from .venues.base import ORDER_REJECTED, VenueError, round_qty
 ROUND_S = 1.0
 # How long the reads taken at a bar's close stand for the plan round that follows them.
 PRIMED_S = 1.0
+# How long an order waits for the daemon's save of its plan before it is left to the next round.
+HOLD_WAIT_S = 2.0
 PLAN_FIELDS = ("targets", "halt", "flatten", "complete", "clear_book")
 WITHDRAW_S = 3.0
 TERMINAL = ("filled", "canceled", "rejected")
@@ -102,6 +108,11 @@ class Reconciler:
         self.primed: dict[str, dict] = {}
         self.reads: dict[str, dict] = {}   # the primed reads the current round may take
         self.closed = False   # a bar's close was announced since the loop last looked
+        # The daemon's plans are saved by it while this engine takes them: an order of a plan
+        # marked `hold` n leaves only once the daemon said `saved` up to n.
+        self.saved_upto = 0
+        self.saved_cv = threading.Condition()
+        self.held_back = False   # an order waited for a save that did not end in time
         # Per venue, a count of this engine's sends and applied fills: a read taken before the
         # last of them no longer shows the book.
         self.moved: dict[str, int] = {}
@@ -136,6 +147,10 @@ class Reconciler:
             self.primed = {}
         elif kind == "prime":
             self.prime()
+        elif kind == "saved":
+            if self.held_back:
+                self.held_back = False
+                self.due = True
         elif kind == "plan":
             if {k: msg.get(k) for k in PLAN_FIELDS} != {k: self.plan.get(k) for k in PLAN_FIELDS}:
                 self.due = True   # a new plan is acted on at once, not at the next tick
@@ -192,6 +207,21 @@ class Reconciler:
         if p is not None and key in p["px"]:
             return p["px"][key]
         return v.last_price(key)
+
+    def note_saved(self, upto) -> None:
+        """The daemon has saved its plans up to number `upto` (called on the input's thread)."""
+        if isinstance(upto, int):
+            with self.saved_cv:
+                self.saved_upto = max(self.saved_upto, upto)
+                self.saved_cv.notify_all()
+
+    def plan_saved(self) -> bool:
+        """Whether the current plan is on the daemon's disk, waiting `HOLD_WAIT_S` at most."""
+        hold = self.plan.get("hold")
+        if not isinstance(hold, int):
+            return True
+        with self.saved_cv:
+            return self.saved_cv.wait_for(lambda: self.saved_upto >= hold, HOLD_WAIT_S)
 
     def mark_moved(self, vid: str) -> None:
         self.moved[vid] = self.moved.get(vid, 0) + 1
@@ -394,6 +424,14 @@ class Reconciler:
                 return   # asked again next round, and sent then when the venue has none
             if have is not None:
                 return   # the venue has it: taken as this intent's order, resolved next round
+        if not self.plan_saved():
+            # The daemon's save of this plan has not ended: nothing leaves, and the round after
+            # its `saved` sends it.
+            self.inflight.pop(cid, None)
+            lg["state"] = "todo"
+            self.held_back = True
+            self.save()
+            return
         if self.hang is not None:
             end = time.monotonic() + self.hang
             while time.monotonic() < end and not self.stop.is_set():
@@ -580,19 +618,22 @@ def read_into(stream, inbox: queue.Queue, rec: Reconciler) -> None:
     """Puts each JSON line of `stream` into `inbox`; its end stops `rec` (the daemon is gone)."""
     for line in stream:
         try:
-            inbox.put(json.loads(line))
+            msg = json.loads(line)
         except ValueError:
             continue
+        if isinstance(msg, dict) and msg.get("type") == "saved":
+            rec.note_saved(msg.get("upto"))   # seen at once, also by a round waiting for it
+        inbox.put(msg)
     rec.stop.set()
     inbox.put(None)
 
 
-def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
+def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S, mono=time.monotonic) -> int:
     """Takes the daemon's records and runs a round every `round_s` until the input ends, then
     withdraws the open orders."""
     next_at = 0.0
     while not rec.stop.is_set():
-        timeout = max(0.0, next_at - time.monotonic())
+        timeout = max(0.0, next_at - mono())
         try:
             msg = inbox.get(timeout=timeout)
             if msg is None:
@@ -613,10 +654,11 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
             pass
         if rec.closed:
             # A bar closed and its plan follows: the round of the clock waits for it (a second at
-            # most), so its own reads never hold up the plan's round.
+            # most, and never past two rounds' time since the last), so its own reads never hold
+            # up the plan's round.
             rec.closed = False
-            next_at = max(next_at, time.monotonic() + round_s)
-        if time.monotonic() >= next_at or rec.due:
+            next_at = min(max(next_at, mono() + round_s), next_at + round_s)
+        if mono() >= next_at or rec.due:
             try:
                 rec.round()
             except BrokenPipeError:
@@ -626,7 +668,7 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
                     rec.emit({"type": "round_failed", "error": f"{type(e).__name__}: {e}"[:300], "heartbeat_at": clock.wall_now()})
                 except BrokenPipeError:
                     break
-            next_at = time.monotonic() + round_s
+            next_at = mono() + round_s
     try:
         rec.withdraw()
     except (BrokenPipeError, OSError):

@@ -325,9 +325,8 @@ class Desk:
             pass
 
     # -- plans and rounds --------------------------------------------------------------------------
-    def push(self, p: dict, trading: bool) -> dict:
-        """Hands each broker's targets (rounded to whole lots) to its order program and answers the
-        plan left for the reconciler."""
+    def push(self, p: dict, trading: bool) -> None:
+        """Hands each broker's targets (rounded to whole lots) to its order program."""
         tg = p.get("targets") or {}
         fl = p.get("flatten")
         for vid, w in list(self.workers.items()):
@@ -343,6 +342,12 @@ class Desk:
             text = json.dumps(plan, sort_keys=True)
             if text != w.last_plan and w.child.send(plan):
                 w.last_plan = text
+
+    @staticmethod
+    def rest(p: dict) -> dict:
+        """The plan without the brokers' targets: the reconciler's."""
+        tg = p.get("targets") or {}
+        fl = p.get("flatten")
         rest = {v: t for v, t in tg.items() if v not in BROKERS}
         out = {**p, "targets": rest}
         if isinstance(fl, dict) and fl.get("venues") and all(v in BROKERS for v in fl["venues"]):

@@ -135,17 +135,34 @@ export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Ed
   // Every place a shape can start, with the bits of the anchors that stand at their distance
   // from it, and one flag per block of BLOCK places that holds any: the places are then read in
   // order once, however many anchors there are and however densely they stand, and each is
-  // left zero again as it is read. The table is filled a WINDOW of places at a time, each just
-  // before it is read, so the places a mask takes past it are never put in.
+  // left zero again as it is read. The anchors' places are put in a WINDOW of places at a time,
+  // each just before it is read, so those a mask takes past it are never put in.
   const { bits, blocks } = sc.anchorTable(n);
+  // The first and last place of a bot token (-1 for none).
+  let botsFrom = -1;
+  let botsTo = -1;
+  // A bot token starts 8 to 10 digits before ":AA". What follows "AA" is read here too, so a
+  // place is noted only where the whole shape stands (what telegramAt answers there): all at once.
+  for (let m = 0; m < bots.n; m++) {
+    const at = bots.at[m] - 1;
+    if (at < 8 || u[at] !== COLON || unitRunEnd(u, at + 3, C_B64U) - (at + 3) < 30) continue;
+    let d = 0;
+    while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
+    if (d < 8 || d > 10) continue;
+    bits[at - d] |= BOT_BIT;
+    blocks[(at - d) >>> SHIFT] = 1;
+    if (botsFrom === -1) botsFrom = at - d;
+    botsTo = at - d;
+  }
   const next = new Int32Array(lists.length);
-  let nextBot = 0;
   // No shape starts before `from`: the end of the last mask.
   let from = 0;
   let blk = 0;
   const nBlocks = (n + BLOCK - 1) >>> SHIFT;
   scan: for (let w0 = 0; w0 < n; w0 = Math.max(w0 + WINDOW, from - (from % WINDOW))) {
     const w1 = Math.min(n, w0 + WINDOW);
+    // Whether the window holds a place: only then are its blocks read.
+    let any = botsFrom !== -1 && botsFrom < w1 && botsTo >= w0;
     for (let k = 0; k < lists.length; k++) {
       const off = SHAPE_ANCHORS[k][1];
       const bit = 1 << k;
@@ -159,23 +176,15 @@ export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Ed
         if (p < 0) continue;
         bits[p] |= bit;
         blocks[p >>> SHIFT] = 1;
+        any = true;
       }
       next[k] = m;
     }
-    // A bot token starts 8 to 10 digits before ":AA". What follows "AA" is read here too, so a
-    // place is noted only where the whole shape stands (what telegramAt answers there). One that
-    // starts past the window may be noted with it: it is read with its own.
-    for (; nextBot < bots.n; nextBot++) {
-      const at = bots.at[nextBot] - 1;
-      if (at - 10 >= w1) break;
-      if (at < 8 || u[at] !== COLON || unitRunEnd(u, at + 3, C_B64U) - (at + 3) < 30) continue;
-      let d = 0;
-      while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
-      if (d < 8 || d > 10 || at - d < from) continue;
-      bits[at - d] |= BOT_BIT;
-      blocks[(at - d) >>> SHIFT] = 1;
-    }
     const wBlocks = (w1 + BLOCK - 1) >>> SHIFT;
+    if (!any) {
+      blk = wBlocks;
+      continue;
+    }
     inWindow: for (blk = Math.max(w0, from) >>> SHIFT; blk < wBlocks; blk++) {
       if (blocks[blk] === 0) continue;
       blocks[blk] = 0;
