@@ -1,6 +1,8 @@
 // The floor of the agent browser's benches: the same browser with the same switches and profile,
-// started by the driver with no sandbox, its proxy (an egress of the same fake internet) served
-// on a loopback port as an unconfined browser has it.
+// started by the driver outside our sandbox, its proxy (an egress of the same fake internet)
+// served on a loopback port as an unconfined browser has it. Chromium's own sandbox is on where
+// it can run bare, for an ordinary user; as root it cannot, so that floor runs without it while
+// the confined browser keeps its own.
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext } from 'playwright-core';

@@ -4,9 +4,9 @@
 // bare tab of the same browser opening the same page and reading its text. Pairs are timed in
 // turn, each on a site of its own (the agent's per-site pace never holds a trial back).
 // And the cold read: from a turn's start with no browser running (it ended after a quiet spell)
-// to the first browser_read's answer, as a ratio to a bare start of the same browser (no
-// sandbox, the same profile, switches and proxy) loading the page and reading its text; the
-// two arms take turns.
+// to the first browser_read's answer, as a ratio to a bare start of the same browser (outside
+// the sandbox, the same profile, switches and proxy; `bare-agent-browser.ts`) loading the page
+// and reading its text; the two arms take turns.
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SiteHandler } from '../test/fakes/fake-internet';

@@ -36,8 +36,9 @@ const LAYERS: readonly (readonly string[])[] = [
   ['userdata'],
   ['telemetry'],
   ['updates'],
-  // The process's first module, the composition root and the two bridge entries sit on top.
-  ['start.ts', 'main.ts', 'preload.ts', 'print-preload.ts'],
+  // The process's first module, the application bundle's first module, the composition root and
+  // the two bridge entries sit on top.
+  ['boot.ts', 'start.ts', 'main.ts', 'preload.ts', 'print-preload.ts'],
 ];
 
 /**

@@ -611,7 +611,7 @@ describe('every await is followed by a recheck', () => {
     expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ error: 'user_in_control' });
     expect(x.lease.record()!.sources).toEqual([]);
     expect(x.events.some((e) => e.type === 'page_done')).toBe(false);
-    expect(x.lease.record()!.readText).toBe('');
+    expect(x.lease.record()!.readText.text()).toBe('');
   });
 
   it('a redirect to a robot check while the element is described: nothing is typed', async () => {

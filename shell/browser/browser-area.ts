@@ -4,7 +4,6 @@
 // `main.ts` hands in: a turn's mount asks `beginTurn`, its end `endTurn`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { keepReadText } from './rules/exfil-hold';
 import { lazy, type Lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
@@ -506,7 +505,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     enabled,
     noteFileText: (key, text) => {
       const rec = record();
-      if (rec && rec.turnKey === key && typeof text === 'string') rec.readText = keepReadText(rec.readText, text);
+      if (rec && rec.turnKey === key && typeof text === 'string') rec.readText.add(text);
     },
     peek: { active: () => lease.peek()?.active() === true },
     host,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createTabs, type Tab, type Tabs } from './tab-table';
 import type { TurnRecord } from './browser-lease';
+import { ReadText } from './rules/exfil-hold';
 import { createBrowser, failReason, PARK_X, placed, prefsFrom, userAddress, type HostView, type Rect } from './browser-host';
 
 /** A view as the desktop layer gives it, recording what the host does to it. */
@@ -641,7 +642,7 @@ describe('hand-back, input counts and the agent window', () => {
 });
 
 describe('the confirmation hold', () => {
-  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: '' } as unknown as TurnRecord);
+  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText() } as unknown as TurnRecord);
   const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
   const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
 
@@ -684,7 +685,7 @@ describe('the confirmation hold', () => {
 
   it('lets a page text carried in a query be held, and a short query to an unseen site through, marking it seen', () => {
     const rec = turn();
-    rec.readText = 'The account holder is Jane Q. Example, reference 99-1234-5678, Main Street branch.';
+    rec.readText.add('The account holder is Jane Q. Example, reference 99-1234-5678, Main Street branch.');
     const x = rig({ lease: () => rec });
     x.open('https://news.example/');
     expect(doc(x, 'https://other.example/a?q=1')).toBe(false);

@@ -730,7 +730,7 @@ export function createBrowser(o: BrowserHostOptions) {
     const rec = o.lease?.() ?? null;
     if (!rec || t.by !== 'agent' || t.userControl) return false;
     let risk: ReturnType<typeof exfilRisk>;
-    try { risk = exfilRisk(url, rec.seen, rec.readText); } catch { risk = { reason: 'long_query', host: '' }; }
+    try { risk = exfilRisk(url, rec.seen, rec.readText.text()); } catch { risk = { reason: 'long_query', host: '' }; }
     if (!risk) { seeHost(url); return false; }
     t.heldUrl = url;
     if (o.needUser) {

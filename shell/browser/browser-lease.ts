@@ -7,6 +7,7 @@ import { quiet } from '../base/quiet';
 import type { McpServer } from './mcp-server';
 import type { Pace } from './pace';
 import { scrub } from './rules/envelope';
+import { ReadText } from './rules/exfil-hold';
 import type { Tab, Tabs } from './tab-table';
 import { BUSY_MSG, ERR, TURN_ENDED_MSG, type ToolResult } from './tool-results';
 
@@ -51,7 +52,7 @@ export interface TurnRecord {
   noVerify: boolean;
   sources: Source[];
   seen: Set<string>;
-  readText: string;
+  readText: ReadText;
   extra: number;
   reported: boolean;
   captures: number;
@@ -197,7 +198,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     pending.delete(p.turnKey);
     const r: TurnRecord = {
       sessionId: p.sessionId, turnKey: p.turnKey, used: false, usedAt: 0, captchas: 0, skipGoogle: false, verifyEnd: null,
-      noUser: p.noUser, noVerify: p.noVerify, sources: [], seen: new Set(), readText: '', extra: 0, reported: false, captures: 0, cites: [],
+      noUser: p.noUser, noVerify: p.noVerify, sources: [], seen: new Set(), readText: new ReadText(), extra: 0, reported: false, captures: 0, cites: [],
     };
     rec = r;
     o.tabs.newTurn(p.sessionId);

@@ -7,7 +7,6 @@
 import type { TurnRecord } from './browser-lease';
 import { agent } from './rules/agent-policy';
 import { envelope, isRelay, readPart, scrub, type PageExtract } from './rules/envelope';
-import { keepReadText } from './rules/exfil-hold';
 import { ENGINES, verifyPage, type EngineTable } from './rules/search-verify';
 import type { TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
@@ -244,7 +243,7 @@ export function createWaitRead(o: WaitReadOptions) {
     if ('error' in got) return ERR(got.error, got.message, { tab: a });
     const rec = o.lease();
     const span = 'span' in got ? got.span : null;
-    if (span && typeof got.content === 'string' && rec) rec.readText = keepReadText(rec.readText, got.content);
+    if (span && typeof got.content === 'string' && rec) rec.readText.add(got.content);
     try { marks(t, v, ex, part, span); } catch { /* marks never change the answer */ }
     o.bumpThumb?.(t.id);
     const more = 'next_offset' in got && got.next_offset !== null;

@@ -13,6 +13,7 @@ import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
 import { closeSharedBuses } from './bus-link';
 import { appDataDir, cacheBaseDir, findPackage } from './app-paths';
+import { CODE_CACHE_FOLDER } from './driver-cache';
 import { adoptEarlyLock, endEarlySignals } from './early-start';
 import { Tray, dockFor, type Dock } from './tray';
 
@@ -75,7 +76,7 @@ export class App extends EventEmitter {
     this.readyPromise = new Promise((r) => { this.resolveReady = r; });
     hostSettings.profileRoot = () => path.join(this.getPath('userData'), 'Browser');
     // Not user data: valid for any profile on this computer, so a new profile does not compile the driver again.
-    hostSettings.codeCacheDir = () => path.join(cacheBaseDir(config.env, os.homedir()), this.nameValue, 'Driver Cache');
+    hostSettings.codeCacheDir = () => path.join(cacheBaseDir(config.env, os.homedir()), this.nameValue, CODE_CACHE_FOLDER);
     hostSettings.extraArgs = () => this.browserArgs();
     hostSettings.gpuOff = () => this.gpuOff;
     hostSettings.onChildGone = (details) => this.emit('child-process-gone', preventable(), details);

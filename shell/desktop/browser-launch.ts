@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { gpuStep } from './process-gone';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { loadWithCodeCache } from './driver-cache';
+import { CODE_CACHE_STORE_MS, loadWithCodeCache } from './driver-cache';
 import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly, type EarlyBrowser } from './prespawn';
 import { userNamespaceLauncher } from './root-sandbox';
 import { guardProfile, type ProfileGuard } from './profile-guard';
@@ -186,8 +186,6 @@ export function spawnAhead(o: HostLaunch): EarlyBrowser {
   return spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
 }
 
-/** How long after the driver loaded its code cache is written: start-up has run by then. */
-export const CODE_CACHE_STORE_MS = 2000;
 
 let driver: Promise<typeof import('playwright-core')> | null = null;
 const requireHere = createRequire(import.meta.url);

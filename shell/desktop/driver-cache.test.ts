@@ -3,7 +3,7 @@ import Module, { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheName, loadWithCodeCache, writeShippedCache } from './driver-cache';
+import { cacheName, loadWithCodeCache, writeCompiledCache, writeShippedCache } from './driver-cache';
 
 const req = createRequire(import.meta.url);
 const compileBefore = (Module.prototype as unknown as { _compile: unknown })._compile;
@@ -181,6 +181,55 @@ describe('the driver code cache', () => {
       const after = fs.readdirSync(shipped).filter((f) => f.startsWith('utilsBundle-'));
       expect(after).toHaveLength(1);
       expect(after).not.toEqual(before);
+    });
+  });
+
+  describe('the application\'s own bundle', () => {
+    /** A stand-in bundle that counts its runs in a global, beside the first module. */
+    function writeBundle(text = 'A'): string {
+      const app = path.join(dir, 'dist', 'shell', 'main-app.cjs');
+      fs.mkdirSync(path.dirname(app), { recursive: true });
+      fs.writeFileSync(app, `"use strict";\nglobalThis.__bundleRuns = (globalThis.__bundleRuns ?? 0) + 1;\nexports.text = () => ${JSON.stringify(text)};\n`);
+      return app;
+    }
+    const only = /[\\/]main-app\.cjs$/;
+    const loadApp = (app: string, shipped: string | null) => {
+      delete req.cache[app];
+      return loadWithCodeCache(cache, async () => req(app) as { text(): string }, shipped, only);
+    };
+    afterEach(() => { delete (globalThis as { __bundleRuns?: number }).__bundleRuns; });
+
+    it('is shipped as compiled without running it, then runs from that cache and from the computer\'s own', async () => {
+      const app = writeBundle();
+      const shipped = path.join(dir, 'dist', 'shell', 'driver-cache');
+      const file = writeCompiledCache(shipped, app);
+      expect(fs.readdirSync(shipped)).toEqual([path.basename(file)]);
+      expect((globalThis as { __bundleRuns?: number }).__bundleRuns).toBeUndefined();
+      const first = await loadApp(app, shipped);
+      expect(first.value.text()).toBe('A');
+      expect(first.shipped).toEqual([app]);
+      first.store();
+      expect(fs.readdirSync(cache)).toEqual([nameNow(app, '')]);
+      const second = await loadApp(app, shipped);
+      expect([second.fromCache, second.shipped, second.compiled]).toEqual([[app], [], []]);
+      expect((globalThis as { __bundleRuns?: number }).__bundleRuns).toBe(2);
+    });
+
+    it('is the only file the filter lets through: the driver loaded meanwhile compiles as Node compiles it', async () => {
+      const app = writeBundle();
+      const entry = writeDriver('ab');
+      delete req.cache[app];
+      const r = await loadWithCodeCache(cache, async () => { req(app); return req(entry) as { say(): string }; }, null, only);
+      expect(r.value.say()).toBe('abab');
+      expect(r.compiled).toEqual([app]);
+    });
+
+    it('a new build of another text replaces the shipped cache of the old one', () => {
+      const shipped = path.join(dir, 'dist', 'shell', 'driver-cache');
+      const old = path.basename(writeCompiledCache(shipped, writeBundle('A')));
+      const now = path.basename(writeCompiledCache(shipped, writeBundle('B')));
+      expect(now).not.toBe(old);
+      expect(fs.readdirSync(shipped)).toEqual([now]);
     });
   });
 

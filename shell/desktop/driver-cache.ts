@@ -23,6 +23,12 @@ import { writeFileAtomic } from '../base/atomic-file';
 export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utilsBundle)\.js$/;
 /** The folder beside the main bundle that holds the build's caches. */
 export const SHIPPED_CACHE_DIR = 'driver-cache';
+/** The application's bundle beside the first module (shell/boot.ts), loaded through a code cache too. */
+export const APP_BUNDLE = 'main-app.cjs';
+/** The per-user cache folder's own folder of code caches (the driver's and the application's). */
+export const CODE_CACHE_FOLDER = 'Driver Cache';
+/** How long after a load that had to compile its code cache is written: start-up has run by then. */
+export const CODE_CACHE_STORE_MS = 2000;
 /** Larger stored files are not read: no cache of ours comes near it. */
 const MAX_CACHE_BYTES = 64 << 20;
 
@@ -99,18 +105,18 @@ function runScript(m: Module, script: vm.Script, filename: string): unknown {
 }
 
 /**
- * Runs `load` (the driver's import) with its big files compiled through the cache in `dir`,
- * or where it has none for a file, through the build's in `shippedDir`. Other modules, and
- * every file when `dir` is null, load as Node loads them.
+ * Runs `load` (the driver's import) with its big files (`files`) compiled through the cache in
+ * `dir`, or where it has none for a file, through the build's in `shippedDir`. Other modules,
+ * and every file when `dir` is null, load as Node loads them.
  */
-export async function loadWithCodeCache<T>(dir: string | null, load: () => Promise<T>, shippedDir: string | null = null): Promise<CachedLoad<T>> {
+export async function loadWithCodeCache<T>(dir: string | null, load: () => Promise<T>, shippedDir: string | null = null, files: RegExp = CACHED_FILE): Promise<CachedLoad<T>> {
   const fromCache: string[] = [];
   const compiled: string[] = [];
   const shipped: string[] = [];
   const pending: Array<{ file: string; base: string; script: vm.Script }> = [];
   const original = proto._compile;
   const compile: CompileFn = function (content, filename) {
-    if (dir === null || !CACHED_FILE.test(filename)) return original.call(this, content, filename);
+    if (dir === null || !files.test(filename)) return original.call(this, content, filename);
     let stamp: FileStamp;
     try {
       stamp = fs.statSync(filename, { bigint: true });
@@ -196,4 +202,21 @@ export async function writeShippedCache(outDir: string, load: () => unknown): Pr
     }
   }
   return made.map((m) => m.file);
+}
+
+/**
+ * Writes the code cache of the CommonJS file `filename` as compiled, without running it, into
+ * `outDir` under its shipped name (other caches of the same file there go): the build's cache
+ * of a bundle whose running is the application itself. Answers the file written.
+ */
+export function writeCompiledCache(outDir: string, filename: string): string {
+  const content = fs.readFileSync(filename, 'utf8');
+  const file = path.join(outDir, shippedName(filename, content, packageVersion(filename)));
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(file, compiledScript(content, filename, undefined).createCachedData());
+  const base = path.basename(filename, '.js');
+  for (const f of fs.readdirSync(outDir)) {
+    if (f !== path.basename(file) && f.startsWith(`${base}-`) && f.endsWith('.bin')) fs.rmSync(path.join(outDir, f), { force: true });
+  }
+  return file;
 }

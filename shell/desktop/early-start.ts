@@ -35,6 +35,8 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function onSignal(sig: NodeJS.Signals): void {
   endEarlySignals();
+  // A handler of the application's own decides what the signal does.
+  if (process.listenerCount(sig) > 0) return;
   early?.browser?.release();
   if (early?.held) early.lock.release();
   // The signal's own default then ends the process, as it would have without this start.

@@ -42,7 +42,7 @@ const NUMBER_MAX = 24;
  * A bound on `turnBytes` without reading the texts: a UTF-16 unit is at most six bytes of JSON
  * (a control character or a lone surrogate written as an escape).
  */
-export function turnBytesAtMost(t: Turn): number {
+function turnBytesAtMost(t: Turn): number {
   let n = 50 + 2 * NUMBER_MAX + 6 * (t.role.length + t.content.length + t.origin.length) + 6;
   if (t.message_id !== undefined) n += 16 + 6 * t.message_id.length;
   return n;

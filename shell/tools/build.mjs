@@ -9,7 +9,7 @@ import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
 import { BROWSER_PAGE_SCRIPTS, BROWSER_PAGE_SCRIPT_DIR } from '../browser/driver/page-script-list.mjs';
 
-/** The folder beside the main bundle with the driver's shipped code cache (driver-cache.ts's SHIPPED_CACHE_DIR). */
+/** The folder beside the main bundle with the shipped code caches of the driver and the application (driver-cache.ts's SHIPPED_CACHE_DIR). */
 const SHIPPED_CACHE_DIR = 'driver-cache';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,35 +17,31 @@ const out = join(root, 'dist', 'shell');
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 mkdirSync(join(out, 'renderer'), { recursive: true });
 
-// The main process: `main.js` is the small first module (shell/start.ts), which starts the window
-// browser and then loads the application (`main-app.js`, from shell/main.ts); modules both use lie
-// in chunks beside them, loaded once.
-const mainEntries = [
-  { in: 'shell/start.ts', out: 'main' },
-  { in: 'shell/main.ts', out: 'main-app' },
-].filter((f) => existsSync(join(root, f.in)));
-if (mainEntries.length) {
+// The main process: `main.js` (shell/boot.ts) loads the application's bundle `main-app.cjs`
+// (shell/start.ts, then shell/main.ts) through V8's code cache, which the build ships for it.
+// A CommonJS bundle, so it can be compiled from a cache; its modules see their own address as
+// an ES module would (`import.meta.url`, the bundle's).
+/** The application's bundle beside `main.js` (driver-cache.ts's APP_BUNDLE). */
+const APP_BUNDLE = 'main-app.cjs';
+const mainBuilt = ['shell/boot.ts', 'shell/start.ts', 'shell/main.ts'].every((f) => existsSync(join(root, f)));
+if (mainBuilt) {
+  const common = { absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', packages: 'external', logLevel: 'warning' };
+  await build({ ...common, entryPoints: ['shell/boot.ts'], outfile: join(out, 'main.js'), format: 'esm' });
   await build({
-    absWorkingDir: root,
-    entryPoints: mainEntries,
-    outdir: out,
-    bundle: true,
-    splitting: true,
-    chunkNames: 'chunk-[hash]',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: 'linked',
-    packages: 'external',
+    ...common,
+    entryPoints: ['shell/start.ts'],
+    outfile: join(out, APP_BUNDLE),
+    format: 'cjs',
     // The data-set switch of this version: off (a test build turns it on in its own folder).
-    define: { QUELM_BUILD_USER_DATA: 'false' },
-    logLevel: 'warning',
+    define: { QUELM_BUILD_USER_DATA: 'false', 'import.meta.url': '__quelmModuleUrl' },
+    banner: { js: '"use strict";\nconst __quelmModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
 }
 
-// The browser driver's code cache for the first start on a computer, made by this Node (the one
-// the app runs on): a build without it starts as fast, except the very first time.
-if (mainEntries.length) {
+// The code caches of the browser driver and of the application's bundle for the first start on a
+// computer, made by this Node (the one the app runs on): a build without them starts as fast,
+// except the very first time.
+if (mainBuilt) {
   const step = join(root, 'dist', 'ship-driver-cache.mjs');
   await build({
     absWorkingDir: root,
@@ -58,7 +54,7 @@ if (mainEntries.length) {
     packages: 'external',
     logLevel: 'warning',
   });
-  const r = spawnSync(process.execPath, [step, join(out, SHIPPED_CACHE_DIR)], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [step, join(out, SHIPPED_CACHE_DIR), join(out, APP_BUNDLE)], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) console.error(`build: no driver cache shipped (${(r.stderr || r.error?.message || '').trim().split('\n')[0]})`);
   rmSync(step, { force: true });
 }

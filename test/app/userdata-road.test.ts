@@ -44,9 +44,9 @@ const step = (id: string, tool: string, input: object, msg: string, text?: strin
 
 describe('the shipped build', () => {
   it('has the data-set switch off: only a test install turns it on', () => {
-    // The main process's modules: the first one, the application and the chunks they share.
+    // The main process's modules: the first one and the application's bundle.
     const dist = path.join(ROOT, 'dist', 'shell');
-    const main = fs.readdirSync(dist).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(dist, f), 'utf8')).join('\n');
+    const main = fs.readdirSync(dist).filter((f) => /\.c?js$/.test(f)).map((f) => fs.readFileSync(path.join(dist, f), 'utf8')).join('\n');
     const m = /\bUSER_DATA_ON = ([^;\n]+);/.exec(main);
     expect(m, 'the switch in the bundle').toBeTruthy();
     // Whatever form the bundler folded it to, it holds no name a run could set.

@@ -23,6 +23,8 @@ export const SCAFFOLD_RE = new RegExp(`^(?:user:\\s|assistant:\\s|${SCAFFOLD_OPE
 
 /** Format characters, the line and paragraph separators, and controls other than tab and line feed. */
 export const CTRL_RE = /[\p{Cf}\u2028\u2029\u0000-\u0008\u000B-\u001F\u007F-\u009F]/gu;
+/** The same characters found once: a text without any (a carriage return is one) is left as it is. */
+const CTRL_ANY = new RegExp(CTRL_RE.source, 'u');
 
 /** The marker put before a defused scaffold opener. */
 export const PAGE_TEXT_MARK = '〔page text〕';
@@ -51,7 +53,8 @@ export function scrub(value: unknown, limit?: number): string {
     const last = s.charCodeAt(s.length - 1);
     if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
   }
-  return s.replace(/\r\n?/g, '\n').replace(CTRL_RE, '').replace(SCAFFOLD_RE, defuse);
+  if (CTRL_ANY.test(s)) s = s.replace(/\r\n?/g, '\n').replace(CTRL_RE, '');
+  return s.replace(SCAFFOLD_RE, defuse);
 }
 
 /** The same shape with every text in it scrubbed with the limit; keys are kept as they are. */

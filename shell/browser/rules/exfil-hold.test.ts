@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READ_TEXT_MAX, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, citable, citeUrl, exfilRisk, keepReadText, searchEngine, secretKey } from './exfil-hold';
+import { READ_TEXT_MAX, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, citable, citeUrl, exfilRisk, ReadText, searchEngine, secretKey } from './exfil-hold';
 
 const tail = (n: number): string => `?q=${'a'.repeat(n - 3)}`;
 const b64 = (v: string): string => Buffer.from(v).toString('base64');
@@ -36,13 +36,13 @@ describe('exfilRisk', () => {
     expect(v).toEqual(want === null ? null : { reason: want, host: 'evil.example' });
   });
 
-  it('learns text taken with browser_get and outlines as well, through keepReadText', () => {
-    let read = '';
-    read = keepReadText(read, 'outline: Rates, Outlook');
-    read = keepReadText(read, PASSAGE);
-    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), read)).toEqual({ reason: 'page_text', host: 'evil.example' });
+  it('learns text taken with browser_get and outlines as well, through the read text', () => {
+    const read = new ReadText();
+    read.add('outline: Rates, Outlook');
+    read.add(PASSAGE);
+    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), read.text())).toEqual({ reason: 'page_text', host: 'evil.example' });
     // Nothing read: only the length rule applies.
-    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), '')).toBeNull();
+    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), new ReadText().text())).toBeNull();
   });
 });
 
@@ -73,15 +73,36 @@ describe('read text carried anywhere in an address', () => {
   });
 });
 
-describe('keepReadText', () => {
-  it('appends a line break and the text, and keeps the end', () => {
-    expect(keepReadText('', 'a')).toBe('\na');
-    expect(keepReadText('x', 'a')).toBe('x\na');
-    expect(keepReadText('x', '')).toBe('x');
-    expect(keepReadText('x', undefined)).toBe('x');
-    const long = keepReadText('a'.repeat(READ_TEXT_MAX), 'tail');
-    expect(long).toHaveLength(READ_TEXT_MAX);
-    expect(long.endsWith('a\ntail')).toBe(true);
+describe('the read text', () => {
+  const of = (...texts: unknown[]): string => {
+    const r = new ReadText();
+    for (const t of texts) r.add(t);
+    return r.text();
+  };
+  it.each([
+    ['nothing', [], ''],
+    ['one text', ['a'], 'a'],
+    ['two, a line break between', ['x', 'a'], 'x\na'],
+    ['an empty text or none adds nothing', ['x', '', undefined, 7], 'x'],
+  ])('%s', (_n, texts, want) => {
+    expect(of(...texts)).toBe(want);
+  });
+
+  it('keeps the end of everything read, however it came in parts', () => {
+    // Texts of many sizes around the limit: what is kept is always the end of the whole.
+    let seed = 7;
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % n; };
+    for (let round = 0; round < 40; round++) {
+      const r = new ReadText();
+      let all = '';
+      for (let i = 0; i < 12; i++) {
+        const size = [0, 1, 12_000, READ_TEXT_MAX - 1, READ_TEXT_MAX, READ_TEXT_MAX + 3, rnd(90_000)][rnd(7)];
+        const t = String.fromCharCode(97 + (i % 26)).repeat(size) + (size ? String(i) : '');
+        r.add(t);
+        if (t) all = all ? `${all}\n${t}` : t;
+        expect(r.text()).toBe(all.slice(Math.max(0, all.length - READ_TEXT_MAX)));
+      }
+    }
   });
 });
 

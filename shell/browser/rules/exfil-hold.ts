@@ -24,18 +24,45 @@ export const SECRET_TAILS: readonly string[] = ['token', 'secret', 'signature', 
 export const SECRET_HEADS: readonly string[] = ['xamz', 'xgoog'];
 
 /**
- * The turn's read text with one more page text appended: a line break, then the text, the last
- * `READ_TEXT_MAX` characters kept. Every page text the tools hand to the agent goes through it,
- * so nothing the agent was shown can be carried off in a query unnoticed.
+ * The turn's read text: every page text the tools hand to the agent, joined by line breaks, the
+ * last `READ_TEXT_MAX` characters kept, so nothing the agent was shown can be carried off in a
+ * query unnoticed. The texts are kept apart and joined only when an address is judged: a turn
+ * reads far more often than it navigates, and cutting a joined 200,000 characters at every read
+ * copied them each time.
  */
-export function keepReadText(readText: string, text: unknown): string {
-  const t = typeof text === 'string' ? text : '';
-  const base = typeof readText === 'string' ? readText : '';
-  if (t === '') return base;
-  if (base.length + 1 + t.length <= READ_TEXT_MAX) return `${base}\n${t}`;
-  if (t.length >= READ_TEXT_MAX) return t.slice(t.length - READ_TEXT_MAX);
-  // Cut the old text before joining: the joined 200,000 characters are never copied twice.
-  return `${base.slice(base.length - (READ_TEXT_MAX - 1 - t.length))}\n${t}`;
+export class ReadText {
+  private parts: string[] = [];
+  /** The joined length of `parts`. */
+  private size = 0;
+  private joined: string | null = '';
+
+  /** Appends one more page text (anything but a string adds nothing). */
+  add(text: unknown): void {
+    const t = typeof text === 'string' ? text : '';
+    if (t === '') return;
+    this.joined = null;
+    if (t.length >= READ_TEXT_MAX) {
+      this.parts = [t.slice(t.length - READ_TEXT_MAX)];
+      this.size = READ_TEXT_MAX;
+      return;
+    }
+    this.size += (this.parts.length ? 1 : 0) + t.length;
+    this.parts.push(t);
+    // Texts wholly before the kept end go; the first one left may still be cut when joined.
+    while (this.parts.length > 1 && this.size - this.parts[0].length - 1 >= READ_TEXT_MAX) {
+      this.size -= this.parts[0].length + 1;
+      this.parts.shift();
+    }
+  }
+
+  /** The kept text: at most the last `READ_TEXT_MAX` characters of every text joined. */
+  text(): string {
+    if (this.joined === null) {
+      const all = this.parts.join('\n');
+      this.joined = all.length > READ_TEXT_MAX ? all.slice(all.length - READ_TEXT_MAX) : all;
+    }
+    return this.joined;
+  }
 }
 
 /** True for a secret parameter name. */

@@ -1,0 +1,19 @@
+// The process's first module: loads the application's bundle (`main-app.cjs`, from start.ts)
+// compiled from V8's code cache, as the browser driver is loaded. Compiling the bundle afresh
+// is most of a hundred milliseconds of the thread the first window waits for; from the cache it
+// is a few. The cache is the computer's own (in the per-user code cache folder, written a little
+// after a start that had to compile), else the one the build ships beside this module.
+import { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { cacheBaseDir, findPackage } from './desktop/app-paths';
+import { APP_BUNDLE, CODE_CACHE_FOLDER, CODE_CACHE_STORE_MS, SHIPPED_CACHE_DIR, loadWithCodeCache } from './desktop/driver-cache';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const bundle = path.join(here, APP_BUNDLE);
+const cacheDir = path.join(cacheBaseDir(process.env, os.homedir()), findPackage(here).name, CODE_CACHE_FOLDER);
+const only = new RegExp(`[\\\\/]${APP_BUNDLE.replace(/\./g, '\\.')}$`);
+const loaded = await loadWithCodeCache(cacheDir, async () => createRequire(import.meta.url)(bundle), path.join(here, SHIPPED_CACHE_DIR), only);
+// The computer's own, also after a start from the build's: it then holds what start-up ran.
+if (loaded.compiled.length || loaded.shipped.length) setTimeout(() => loaded.store(), CODE_CACHE_STORE_MS).unref();
