@@ -6,6 +6,7 @@ from __future__ import annotations
 
 import json
 import os
+import pickle
 import pwd
 import shutil
 import socket
@@ -339,6 +340,40 @@ class NamespaceMembers(unittest.TestCase):
         self.assertIn(live, members)
         self.assertIn(os.getpid(), members)
         self.assertNotIn(dead, members)
+
+
+class Counted:
+    """An object that counts how often it is pickled."""
+    dumped = 0
+
+    def __init__(self, v):
+        self.v = v
+
+    def __reduce__(self):
+        Counted.dumped += 1
+        return (Counted, (self.v,))
+
+
+class PickledOnce(unittest.TestCase):
+    def test_an_object_handed_to_many_calls_unchanged_is_pickled_once_and_each_gets_a_copy(self):
+        r = confine.Runner(tempfile.mkdtemp(), confine.Confinement(None), env={})
+        self.addCleanup(r.close)
+        frame, other = Counted([1.0, 2.0]), Counted("x")
+        Counted.dumped = 0
+        got = [pickle.loads(r._dumps({"op": "signal", "name": n, "bars": frame, "other": other}, (frame,)))
+               for n in ("a", "b", "c")]
+        # The shared one once, the other at each call.
+        self.assertEqual(Counted.dumped, 1 + 3)
+        self.assertEqual([(g["name"], g["bars"].v, g["other"].v) for g in got],
+                         [(n, [1.0, 2.0], "x") for n in ("a", "b", "c")])
+        self.assertIsNot(got[0]["bars"], got[1]["bars"])
+        # Another object (a later round's) is pickled afresh, and only so many are kept.
+        for k in range(confine.PICKLED_KEPT + 2):
+            o = Counted(k)
+            r._dumps({"bars": o}, (o,))
+        later = Counted([3.0])
+        self.assertEqual(pickle.loads(r._dumps({"bars": later}, (later,)))["bars"].v, [3.0])
+        self.assertLessEqual(len(r.pickled), confine.PICKLED_KEPT)
 
 
 class HandedArguments(unittest.TestCase):

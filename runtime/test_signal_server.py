@@ -38,7 +38,7 @@ class Held:
         self.seen = seen
         self.go = threading.Event()
 
-    def call(self, key, op, payload, stamp=None, timeout_s=15.0):
+    def call(self, key, op, payload, stamp=None, timeout_s=15.0, same=()):
         self.seen.append(("call", len(payload["bars"])))
         self.go.wait(30)
         self.seen.append(("answered", None))

@@ -30,6 +30,7 @@ and the operation's own (RAISED, NOT_FOUND, …)."""
 
 from __future__ import annotations
 
+import io
 import itertools
 import json
 import os
@@ -493,6 +494,8 @@ class Runner:
         self.mu = threading.Lock()
         self.closed = False
         self.unconfined_told = False
+        # Objects callers hand to many calls and never change (`same`), pickled once: id -> (object, bytes).
+        self.pickled: dict[int, tuple[object, bytes]] = {}
         # Children are started from long-lived threads: bubblewrap's --die-with-parent ties a
         # child to the thread that started it, so that thread must live as long as the runner.
         self.spawns: queue.Queue = queue.Queue()
@@ -637,7 +640,9 @@ class Runner:
         return c
 
     # -- the one operation -------------------------------------------------------------------------
-    def call(self, key: str, op: str, payload: dict, stamp=None, timeout_s: float = 15.0) -> dict:
+    def call(self, key: str, op: str, payload: dict, stamp=None, timeout_s: float = 15.0, same=()) -> dict:
+        """`same`: objects of `payload` the caller hands to other calls too and does not change
+        (a round's candles for each of its strategies), pickled once for all of them."""
         with self.mu:
             if self.closed:
                 return {"ok": False, "error": "CRASHED: the daemon is stopping"}
@@ -648,7 +653,7 @@ class Runner:
                 return c
             c.used = time.monotonic()
             try:
-                write_frame(c.proc.stdin, pickle.dumps({"op": op, **payload}, protocol=pickle.HIGHEST_PROTOCOL))
+                write_frame(c.proc.stdin, self._dumps({"op": op, **payload}, same))
             except (OSError, ValueError):
                 pass
             fr = _get(c.frames, timeout_s)
@@ -670,6 +675,24 @@ class Runner:
             elif not c.alive():
                 self._end(key)
             return ans
+
+    def _dumps(self, req: dict, same) -> bytes:
+        if not same:
+            return pickle.dumps(req, protocol=pickle.HIGHEST_PROTOCOL)
+        blobs = {}
+        for o in same:
+            with self.mu:
+                got = self.pickled.get(id(o))
+            if got is None or got[0] is not o:
+                got = (o, pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL))
+                with self.mu:
+                    self.pickled[id(o)] = got
+                    for old in list(self.pickled)[:-PICKLED_KEPT]:
+                        del self.pickled[old]
+            blobs[id(o)] = got[1]
+        buf = io.BytesIO()
+        _Once(buf, blobs).dump(req)
+        return buf.getvalue()
 
     def _death(self, c: _Child) -> str:
         try:
@@ -708,6 +731,20 @@ class Runner:
 
 
 _TIMEOUT = object()
+PICKLED_KEPT = 8
+
+
+class _Once(pickle.Pickler):
+    """Pickles the objects of `blobs` (by id) as their bytes pickled before: the child's
+    unpickling makes each its own copy from them."""
+
+    def __init__(self, f, blobs: dict[int, bytes]):
+        super().__init__(f, protocol=pickle.HIGHEST_PROTOCOL)
+        self.blobs = blobs
+
+    def reducer_override(self, obj):
+        b = self.blobs.get(id(obj))
+        return NotImplemented if b is None else (pickle.loads, (b,))
 
 
 def _get(q: queue.Queue, timeout: float):

@@ -191,7 +191,9 @@ class Server:
                     if job["type"] == "signal":
                         payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
                     limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
-                    res = self.runner.call(f"strategy:{name}", job["type"], payload, stamp=stamp, timeout_s=limit)
+                    # The candles are one frame for all the strategies of the round, which none changes here.
+                    res = self.runner.call(f"strategy:{name}", job["type"], payload, stamp=stamp, timeout_s=limit,
+                                           same=(bars,) if bars is not None else ())
             self.emit({**{k: v for k, v in res.items() if k not in ("type", "job")}, "type": "result", "job": job["job"]})
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
             self.emit({"type": "result", "job": job.get("job"), "ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]})
