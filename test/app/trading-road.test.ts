@@ -260,6 +260,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         await click('tr-tab-over');
         const bars = [entry - HOUR, entry, ...Array.from({ length: Math.min(4, (exit - entry) / HOUR - 1) }, (_, k) => entry + (k + 1) * HOUR), exit - HOUR, exit, exit + HOUR, again - HOUR, again];
         const seen: Array<[number, number, number]> = [];
+        const errors: string[] = [];
         for (const b of [...new Set(bars)].sort((x, y) => x - y)) {
           await o.onBar?.(b);
           setClock(b + 5);
@@ -269,10 +270,12 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
             return st && st.bar_at === b - HOUR && rep?.last_reconcile ? rep : null;
           }, 30_000, { what: `the signal of the bar before ${new Date(b * 1000).toISOString()}` });
           seen.push([b, r!.states[NAME].position, held(b)]);
+          // A strategy call that failed keeps its last target until its next bar: say why it failed.
+          if (r!.states[NAME].error) errors.push(`${new Date(b * 1000).toISOString()}: ${r!.states[NAME].error}`);
           // The account holds what the signal asks for once the round's order filled.
-          await until(async () => ((await positionOf(venue)) > 0 ? 1 : 0) === held(b), 30_000, { what: `the ${venue} position from ${new Date(b * 1000).toISOString()}` });
+          await until(async () => ((await positionOf(venue)) > 0 ? 1 : 0) === held(b), 30_000, { what: `the ${venue} position from ${new Date(b * 1000).toISOString()} (strategy calls that failed: ${errors.join('; ') || 'none'})` });
         }
-        expect(seen.map(([b, live]) => [b, live])).toEqual(seen.map(([b, , bt]) => [b, bt]));
+        expect(seen.map(([b, live]) => [b, live]), `strategy calls that failed: ${errors.join('; ') || 'none'}`).toEqual(seen.map(([b, , bt]) => [b, bt]));
         expect(new Set(seen.map(([, live]) => live))).toEqual(new Set([0, 1]));
         // Three changes of position, three orders on the venue, every one filled.
         const orders = (await ordersOn(venue)).slice(before);
