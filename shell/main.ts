@@ -3,6 +3,8 @@
 // the application's events. Features are wired here and nowhere else; each gets what the
 // shell provides through its options, and an area's need on a later area is an arrow.
 
+// First of all: the window browser starts while the other modules load and run.
+import './core/early-window';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -36,9 +36,8 @@ const LAYERS: readonly (readonly string[])[] = [
   ['userdata'],
   ['telemetry'],
   ['updates'],
-  // The process's first module, the application bundle's first module, the composition root and
-  // the two bridge entries sit on top.
-  ['boot.ts', 'start.ts', 'main.ts', 'preload.ts', 'print-preload.ts'],
+  // The composition root and the two bridge entries sit on top.
+  ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];
 
 /**
@@ -228,9 +227,7 @@ function edges(): Edge[] {
     const rel = path.relative(SHELL, file).split(path.sep).join('/');
     for (const spec of specifiersOf(fs.readFileSync(file, 'utf8'))) {
       if (!spec.startsWith('.')) continue;
-      // By the file it names where there is one: a top file's unit is its whole name (`./main` is main.ts).
-      const named = resolveFile(file, spec, (p) => fs.existsSync(p)) ?? path.resolve(path.dirname(file), spec);
-      const target = path.relative(SHELL, named).split(path.sep).join('/');
+      const target = path.relative(SHELL, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
       // Test helpers and fakes outside shell/ are not layers of the app.
       if (target.startsWith('..')) continue;
       out.push({ file: rel, spec, from: unitOf(rel), to: unitOf(target), test: rel.endsWith('.test.ts') });

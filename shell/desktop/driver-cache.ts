@@ -23,7 +23,7 @@ import { writeFileAtomic } from '../base/atomic-file';
 export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utilsBundle)\.js$/;
 /** The folder beside the main bundle that holds the build's caches. */
 export const SHIPPED_CACHE_DIR = 'driver-cache';
-/** The application's bundle beside the first module (shell/boot.ts), loaded through a code cache too. */
+/** The application's bundle beside the first module (boot.ts), loaded through a code cache too. */
 export const APP_BUNDLE = 'main-app.cjs';
 /** The per-user cache folder's own folder of code caches (the driver's and the application's). */
 export const CODE_CACHE_FOLDER = 'Driver Cache';

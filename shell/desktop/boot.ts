@@ -1,4 +1,4 @@
-// The process's first module: loads the application's bundle (`main-app.cjs`, from start.ts)
+// The process's first module: loads the application's bundle (`main-app.cjs`, from main.ts)
 // compiled from V8's code cache, as the browser driver is loaded. Compiling the bundle afresh
 // is most of a hundred milliseconds of the thread the first window waits for; from the cache it
 // is a few. The cache is the computer's own (in the per-user code cache folder, written a little
@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cacheBaseDir, findPackage } from './desktop/app-paths';
-import { APP_BUNDLE, CODE_CACHE_FOLDER, CODE_CACHE_STORE_MS, SHIPPED_CACHE_DIR, loadWithCodeCache } from './desktop/driver-cache';
+import { cacheBaseDir, findPackage } from './app-paths';
+import { APP_BUNDLE, CODE_CACHE_FOLDER, CODE_CACHE_STORE_MS, SHIPPED_CACHE_DIR, loadWithCodeCache } from './driver-cache';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bundle = path.join(here, APP_BUNDLE);

@@ -1,0 +1,13 @@
+// The window browser started before the rest of the application runs. main.ts imports this module
+// first, so its top level runs before any other module's: the application's top level takes a
+// good part of the time the window browser needs to come up. The single-instance lock is taken
+// and, when this process holds it, the window browser is started with the switches the
+// application gives it (its language); the app object's lock request and its first window take
+// what was started here.
+import { earlyLocale, startEarly } from '../desktop/early-start';
+import { readEnvSwitches } from './home';
+import { browserLang, pageLocale } from './page-lang';
+
+// The language switch as main.ts appends it, for this unpackaged build.
+const lang = browserLang(pageLocale(readEnvSwitches(process.env, process.platform, { packaged: false, release: false }).lang, earlyLocale));
+startEarly({ switches: [`--lang=${lang}`] });
