@@ -8,12 +8,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cacheBaseDir, findPackage } from './app-paths';
-import { APP_BUNDLE, CODE_CACHE_FOLDER, CODE_CACHE_STORE_MS, SHIPPED_CACHE_DIR, loadWithCodeCache } from './driver-cache';
+import { APP_BUNDLE, APP_FILE, CODE_CACHE_FOLDER, SHIPPED_CACHE_DIR, loadWithCodeCache, storeLater } from './driver-cache';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bundle = path.join(here, APP_BUNDLE);
 const cacheDir = path.join(cacheBaseDir(process.env, os.homedir()), findPackage(here).name, CODE_CACHE_FOLDER);
-const only = new RegExp(`[\\\\/]${APP_BUNDLE.replace(/\./g, '\\.')}$`);
-const loaded = await loadWithCodeCache(cacheDir, async () => createRequire(import.meta.url)(bundle), path.join(here, SHIPPED_CACHE_DIR), only);
-// The computer's own, also after a start from the build's: it then holds what start-up ran.
-if (loaded.compiled.length || loaded.shipped.length) setTimeout(() => loaded.store(), CODE_CACHE_STORE_MS).unref();
+storeLater(await loadWithCodeCache(cacheDir, async () => createRequire(import.meta.url)(bundle), path.join(here, SHIPPED_CACHE_DIR), APP_FILE));

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { gpuStep } from './process-gone';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CODE_CACHE_STORE_MS, loadWithCodeCache } from './driver-cache';
+import { loadWithCodeCache, storeLater } from './driver-cache';
 import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly, type EarlyBrowser } from './prespawn';
 import { userNamespaceLauncher } from './root-sandbox';
 import { guardProfile, type ProfileGuard } from './profile-guard';
@@ -203,8 +203,7 @@ function loadDriver(codeCacheDir: string | null, shippedDir: string | null): Pro
       // of source for export names, which costs about as much as compiling them.
       return requireHere('playwright-core') as typeof import('playwright-core');
     }, shippedDir).then((l) => {
-      // The computer's own cache, also after a start from the build's: it holds what start-up ran.
-      if (l.compiled.length || l.shipped.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
+      storeLater(l);
       return l.value;
     });
     // A failed load is tried again by the next launch.

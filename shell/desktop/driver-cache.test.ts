@@ -3,7 +3,7 @@ import Module, { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheName, loadWithCodeCache, writeCompiledCache, writeShippedCache } from './driver-cache';
+import { APP_FILE, cacheName, loadWithCodeCache, writeCompiledCache, writeShippedCache } from './driver-cache';
 
 const req = createRequire(import.meta.url);
 const compileBefore = (Module.prototype as unknown as { _compile: unknown })._compile;
@@ -192,10 +192,9 @@ describe('the driver code cache', () => {
       fs.writeFileSync(app, `"use strict";\nglobalThis.__bundleRuns = (globalThis.__bundleRuns ?? 0) + 1;\nexports.text = () => ${JSON.stringify(text)};\n`);
       return app;
     }
-    const only = /[\\/]main-app\.cjs$/;
     const loadApp = (app: string, shipped: string | null) => {
       delete req.cache[app];
-      return loadWithCodeCache(cache, async () => req(app) as { text(): string }, shipped, only);
+      return loadWithCodeCache(cache, async () => req(app) as { text(): string }, shipped, APP_FILE);
     };
     afterEach(() => { delete (globalThis as { __bundleRuns?: number }).__bundleRuns; });
 
@@ -219,7 +218,7 @@ describe('the driver code cache', () => {
       const app = writeBundle();
       const entry = writeDriver('ab');
       delete req.cache[app];
-      const r = await loadWithCodeCache(cache, async () => { req(app); return req(entry) as { say(): string }; }, null, only);
+      const r = await loadWithCodeCache(cache, async () => { req(app); return req(entry) as { say(): string }; }, null, APP_FILE);
       expect(r.value.say()).toBe('abab');
       expect(r.compiled).toEqual([app]);
     });

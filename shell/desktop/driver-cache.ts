@@ -25,10 +25,12 @@ export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utils
 export const SHIPPED_CACHE_DIR = 'driver-cache';
 /** The application's bundle beside the first module (boot.ts), loaded through a code cache too. */
 export const APP_BUNDLE = 'main-app.cjs';
+/** The application's bundle, the only file of its load worth a cache. */
+export const APP_FILE = new RegExp(`[\\\\/]${APP_BUNDLE.replace(/\./g, '\\.')}$`);
 /** The per-user cache folder's own folder of code caches (the driver's and the application's). */
 export const CODE_CACHE_FOLDER = 'Driver Cache';
 /** How long after a load that had to compile its code cache is written: start-up has run by then. */
-export const CODE_CACHE_STORE_MS = 2000;
+const CODE_CACHE_STORE_MS = 2000;
 /** Larger stored files are not read: no cache of ours comes near it. */
 const MAX_CACHE_BYTES = 64 << 20;
 
@@ -52,6 +54,14 @@ export function shippedName(filename: string, content: string, version: string):
   const text = createHash('sha256').update(content).digest('hex');
   const h = createHash('sha256').update([process.version, process.arch, version, text].join('\0')).digest('hex').slice(0, 32);
   return `${path.basename(filename, '.js')}-${h}.bin`;
+}
+
+/** Removes the other caches of the same file (names starting `base-`) beside `file`: an older driver's, build's or start's. */
+function dropOthers(file: string, base: string): void {
+  const d = path.dirname(file);
+  for (const f of fs.readdirSync(d)) {
+    if (f !== path.basename(file) && f.startsWith(`${base}-`) && f.endsWith('.bin')) fs.rmSync(path.join(d, f), { force: true });
+  }
 }
 
 /** The version in the package.json of the package whose `lib/` holds `filename`; '' when unreadable. */
@@ -162,15 +172,21 @@ export async function loadWithCodeCache<T>(dir: string | null, load: () => Promi
           }
           // Taken now rather than at compile time, it holds every function the start-up ran.
           writeFileAtomic(p.file, p.script.createCachedData(), { mkdir: false });
-          for (const f of fs.readdirSync(path.dirname(p.file))) {
-            if (f !== path.basename(p.file) && f.startsWith(`${p.base}-`) && f.endsWith('.bin')) fs.rmSync(path.join(path.dirname(p.file), f), { force: true });
-          }
+          dropOthers(p.file, p.base);
         } catch {
           // The next start compiles again.
         }
       }
     },
   };
+}
+
+/**
+ * Writes a load's missing or refused caches once start-up has run (`CODE_CACHE_STORE_MS` later),
+ * also after a start from the build's caches: the computer's own then holds what start-up ran.
+ */
+export function storeLater(l: CachedLoad<unknown>): void {
+  if (l.compiled.length || l.shipped.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
 }
 
 /**
@@ -197,9 +213,7 @@ export async function writeShippedCache(outDir: string, load: () => unknown): Pr
   for (const m of made) {
     // Part of the install, read by whoever runs it: not the computer's private cache.
     fs.writeFileSync(m.file, m.script.createCachedData());
-    for (const f of fs.readdirSync(outDir)) {
-      if (f !== path.basename(m.file) && f.startsWith(`${m.base}-`) && f.endsWith('.bin')) fs.rmSync(path.join(outDir, f), { force: true });
-    }
+    dropOthers(m.file, m.base);
   }
   return made.map((m) => m.file);
 }
@@ -214,9 +228,6 @@ export function writeCompiledCache(outDir: string, filename: string): string {
   const file = path.join(outDir, shippedName(filename, content, packageVersion(filename)));
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(file, compiledScript(content, filename, undefined).createCachedData());
-  const base = path.basename(filename, '.js');
-  for (const f of fs.readdirSync(outDir)) {
-    if (f !== path.basename(file) && f.startsWith(`${base}-`) && f.endsWith('.bin')) fs.rmSync(path.join(outDir, f), { force: true });
-  }
+  dropOthers(file, path.basename(filename, '.js'));
   return file;
 }
