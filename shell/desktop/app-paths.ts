@@ -2,11 +2,16 @@
 // folders. Read by the app object and by the start before the application has loaded.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { lazy } from '../base/lazy';
 
 export interface PackageInfo { name: string; version: string; dir: string }
 
+/** The per-user cache folder's own folder of code caches (the driver's and the application's). */
+export const CODE_CACHE_FOLDER = 'Driver Cache';
+
 /** The nearest package.json above `from` (the app's own metadata). */
-export function findPackage(from: string): PackageInfo {
+function findPackage(from: string): PackageInfo {
   let dir = from;
   for (;;) {
     const f = path.join(dir, 'package.json');
@@ -20,6 +25,9 @@ export function findPackage(from: string): PackageInfo {
   }
 }
 
+/** The application's package: the nearest package.json above its main bundle, read once. */
+export const appPackage = lazy((): PackageInfo => findPackage(path.dirname(fileURLToPath(import.meta.url))));
+
 /** Per-user data base folder: `$XDG_CONFIG_HOME`, else `~/.config`. */
 export function appDataDir(env: NodeJS.ProcessEnv, home: string): string {
   const x = env.XDG_CONFIG_HOME;
@@ -27,7 +35,15 @@ export function appDataDir(env: NodeJS.ProcessEnv, home: string): string {
 }
 
 /** Per-user cache base folder: `$XDG_CACHE_HOME`, else `~/.cache`. */
-export function cacheBaseDir(env: NodeJS.ProcessEnv, home: string): string {
+function cacheBaseDir(env: NodeJS.ProcessEnv, home: string): string {
   const x = env.XDG_CACHE_HOME;
   return x && path.isAbsolute(x) ? x : path.join(home, '.cache');
+}
+
+/**
+ * The folder of the code caches of the application named `name`: not user data, valid for any
+ * profile on this computer, so a new profile does not compile the driver again.
+ */
+export function codeCacheDir(env: NodeJS.ProcessEnv, home: string, name: string): string {
+  return path.join(cacheBaseDir(env, home), name, CODE_CACHE_FOLDER);
 }

@@ -4,7 +4,6 @@
 import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BrowserWindow, windowEvents } from './browser-window';
 import { closeAllHosts, getHost, hostSettings } from './running-browsers';
 import { localeFromEnv } from './locale';
@@ -12,8 +11,7 @@ import { config, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
 import { closeSharedBuses } from './bus-link';
-import { appDataDir, cacheBaseDir, findPackage } from './app-paths';
-import { CODE_CACHE_FOLDER } from './driver-cache';
+import { appDataDir, appPackage, codeCacheDir } from './app-paths';
 import { adoptEarlyLock, endEarlySignals } from './early-start';
 import { Tray, dockFor, type Dock } from './tray';
 
@@ -35,7 +33,7 @@ function preventable(): PreventableEvent {
 
 
 export class App extends EventEmitter {
-  private pkg = findPackage(path.dirname(fileURLToPath(import.meta.url)));
+  private pkg = appPackage();
   private nameValue = this.pkg.name;
   private packaged = false;
   private paths = new Map<string, string>();
@@ -75,8 +73,7 @@ export class App extends EventEmitter {
     super();
     this.readyPromise = new Promise((r) => { this.resolveReady = r; });
     hostSettings.profileRoot = () => path.join(this.getPath('userData'), 'Browser');
-    // Not user data: valid for any profile on this computer, so a new profile does not compile the driver again.
-    hostSettings.codeCacheDir = () => path.join(cacheBaseDir(config.env, os.homedir()), this.nameValue, CODE_CACHE_FOLDER);
+    hostSettings.codeCacheDir = () => codeCacheDir(config.env, os.homedir(), this.nameValue);
     hostSettings.extraArgs = () => this.browserArgs();
     hostSettings.gpuOff = () => this.gpuOff;
     hostSettings.onChildGone = (details) => this.emit('child-process-gone', preventable(), details);

@@ -7,10 +7,10 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cacheBaseDir, findPackage } from './app-paths';
-import { APP_BUNDLE, APP_FILE, CODE_CACHE_FOLDER, SHIPPED_CACHE_DIR, loadWithCodeCache, storeLater } from './driver-cache';
+import { appPackage, codeCacheDir } from './app-paths';
+import { APP_BUNDLE, APP_FILE, SHIPPED_CACHE_DIR, loadWithCodeCache, storeLater } from './driver-cache';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bundle = path.join(here, APP_BUNDLE);
-const cacheDir = path.join(cacheBaseDir(process.env, os.homedir()), findPackage(here).name, CODE_CACHE_FOLDER);
+const cacheDir = codeCacheDir(process.env, os.homedir(), appPackage().name);
 storeLater(await loadWithCodeCache(cacheDir, async () => createRequire(import.meta.url)(bundle), path.join(here, SHIPPED_CACHE_DIR), APP_FILE));

@@ -27,8 +27,6 @@ export const SHIPPED_CACHE_DIR = 'driver-cache';
 export const APP_BUNDLE = 'main-app.cjs';
 /** The application's bundle, the only file of its load worth a cache. */
 export const APP_FILE = new RegExp(`[\\\\/]${APP_BUNDLE.replace(/\./g, '\\.')}$`);
-/** The per-user cache folder's own folder of code caches (the driver's and the application's). */
-export const CODE_CACHE_FOLDER = 'Driver Cache';
 /** How long after a load that had to compile its code cache is written: start-up has run by then. */
 const CODE_CACHE_STORE_MS = 2000;
 /** Larger stored files are not read: no cache of ours comes near it. */

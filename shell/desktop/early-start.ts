@@ -8,8 +8,7 @@
 // application asked for.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appDataDir, findPackage } from './app-paths';
+import { appDataDir, appPackage } from './app-paths';
 import { displayMissing, findBrowser, hostLaunch, spawnAhead, wantHeadless } from './browser-launch';
 import { config } from './desktop-config';
 import { localeFromEnv } from './locale';
@@ -60,7 +59,7 @@ export function startEarly(o: { switches: readonly string[] }): void {
   if (early || process.platform === 'win32') return;
   if (process.argv.slice(1).some((a) => /^--remote-debugging-(?:port|pipe)(?:=|$)/.test(a))) return;
   const env = config.env;
-  const dir = path.join(appDataDir(env, os.homedir()), findPackage(path.dirname(fileURLToPath(import.meta.url))).name);
+  const dir = path.join(appDataDir(env, os.homedir()), appPackage().name);
   const inbox: Early['inbox'] = { missed: [], hear: null };
   const lock = new InstanceLock(dir, (n) => (inbox.hear ? inbox.hear(n) : inbox.missed.push(n)));
   let held: boolean;
