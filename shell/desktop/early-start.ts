@@ -32,12 +32,18 @@ let early: Early | null = null;
 /** Until the app object's own handling is in place, a signal ends what was started here with the process. */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/** Ends what was started here: its signal handling, its browser and the lock it holds. */
+function giveUp(e: Early | null): void {
+  endEarlySignals();
+  e?.browser?.release();
+  if (e?.held) e.lock.release();
+}
+
 function onSignal(sig: NodeJS.Signals): void {
   endEarlySignals();
   // A handler of the application's own decides what the signal does.
   if (process.listenerCount(sig) > 0) return;
-  early?.browser?.release();
-  if (early?.held) early.lock.release();
+  giveUp(early);
   // The signal's own default then ends the process, as it would have without this start.
   process.kill(process.pid, sig);
 }
@@ -87,9 +93,7 @@ export function adoptEarlyLock(dir: string, hear: (n: InstanceNotice) => void): 
   const e = early;
   if (!e || e.inbox.hear) return null;
   if (e.dir !== dir) {
-    endEarlySignals();
-    e.browser?.release();
-    if (e.held) e.lock.release();
+    giveUp(e);
     early = null;
     return null;
   }
