@@ -178,11 +178,11 @@ function driverLaunch(o: HostLaunch): { sandbox: boolean; env: Record<string, st
 
 /**
  * Spawns a launch's browser ahead of the driver, with the command line the driver will build
- * for it (`prespawn.ts`); its profile folder is made first.
+ * for it (`prespawn.ts`; `d`, when the caller has it already); its profile folder is made first.
  */
-export function spawnAhead(o: HostLaunch): EarlyBrowser {
+export function spawnAhead(o: HostLaunch, d: ReturnType<typeof driverLaunch> = driverLaunch(o)): EarlyBrowser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-  const { sandbox, env } = driverLaunch(o);
+  const { sandbox, env } = d;
   return spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
 }
 
@@ -520,10 +520,11 @@ export class ChromiumHost {
         // The driver then loads without a cache.
       }
     }
-    const { sandbox, env } = driverLaunch(o);
+    const d = driverLaunch(o);
+    const { sandbox, env } = d;
     // The browser comes up in its own process while the driver loads on this thread (or has
     // been doing so since before the application loaded: `spawnAhead` then keeps that one).
-    const early = spawnAhead(o);
+    const early = spawnAhead(o, d);
     let context: BrowserContext;
     try {
       const { chromium } = await loadDriver(o.codeCacheDir ?? null, o.shippedCacheDir ?? null);
