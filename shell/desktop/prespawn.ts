@@ -178,16 +178,18 @@ export interface EarlyBrowser {
 export function spawnEarly(command: string, args: string[], env: Record<string, string>): EarlyBrowser {
   const key = profileKey(args);
   if (key === null) return { release() {} };
+  // As the driver spawns its browser.
+  const options: SpawnOptions = { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] };
   const before = waiting.get(key);
   if (before) {
-    if (alive(before.child) && sameLaunch(before, command, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] })) return handle(key, before);
+    if (alive(before.child) && sameLaunch(before, command, args, options)) return handle(key, before);
     waiting.delete(key);
     kill(before.child);
     uninstallIfIdle();
   }
   let child: ChildProcess;
   try {
-    child = (realSpawn ?? childProcess.spawn)(command, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
+    child = (realSpawn ?? childProcess.spawn)(command, args, options);
   } catch {
     return { release() {} };
   }
