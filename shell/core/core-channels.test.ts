@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeChannels } from '../../test/helpers/channels';
 import { USER_DATA_ON } from './home';
 import { EXCLUDED, MASK, redact } from './redact';
-import { browserLang, featureFlags, pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core-channels';
+import { featureFlags, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core-channels';
+import { browserLang, pageLocale } from './page-lang';
 
 /** The core channels behind the real registrar, over a fake channel registry. */
 function wired(over: Partial<CoreChannelDeps> = {}) {

@@ -6,9 +6,7 @@ import type { FeatureFlags } from '../shared/bridge-types';
 import { USER_DATA_ON, type Home } from './home';
 import { EXCLUDED, MASK } from './redact';
 import type { Channels } from './ipc';
-import { browserLang, pageLocale } from './page-lang';
-
-export { browserLang, pageLocale };
+import { pageLocale } from './page-lang';
 
 /** The longest raw error text the failure card may have filtered, in UTF-16 code units. */
 export const REDACT_TEXT_MAX = 8192;
