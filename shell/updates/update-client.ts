@@ -13,6 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as YamlLib from 'yaml';
+import { lazy } from '../base/lazy';
 import { privateFolderFault } from '../base/private-folder';
 import { newer } from './update-sig';
 import type { Manifest, UpdaterClient } from './updater';
@@ -39,8 +40,7 @@ export const manifestName = (platform: string): string => (platform === 'win32' 
  * main thread, which start-up needs for the first window, and a manifest comes over the network
  * only later.
  */
-let yamlLib: typeof YamlLib | null = null;
-const yaml = (): typeof YamlLib => (yamlLib ??= createRequire(import.meta.url)('yaml') as typeof YamlLib);
+const yaml = lazy(() => createRequire(import.meta.url)('yaml') as typeof YamlLib);
 
 /**
  * The feed's manifest as a record, read as the YAML the release tools write (block scalars,
