@@ -4,13 +4,11 @@
 // before the application listened.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../../shell/desktop/page-script-build.mjs';
 import { until } from '../helpers/wait';
 import { browsersOn } from '../helpers/app-build';
+import { buildDesktopProgram } from '../helpers/desktop-program';
 import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -55,11 +53,7 @@ if (!app.requestSingleInstanceLock()) {
 `;
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-early-start-'));
-  script = path.join(dir, 'early.mjs');
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'quelm', version: '1.2.3' }));
-  buildSync({ stdin: { contents: SOURCE, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: script, external: ['playwright-core', 'esbuild'], logLevel: 'silent' });
-  buildSync({ ...PAGE_SCRIPT_OPTIONS, absWorkingDir: root, entryPoints: PAGE_SCRIPTS.map((n) => `shell/desktop/page-scripts/${n}.ts`), outdir: path.join(dir, 'page-scripts') });
+  ({ dir, script } = buildDesktopProgram('quelm-early-start-', 'early.mjs', SOURCE));
 });
 /** Every app this file started: one a failed test left waiting is ended (its signal ends its browser). */
 const apps: ChildProcess[] = [];

@@ -1,11 +1,9 @@
 // Starting the window browser as the app becomes ready, in a process of its own as the app runs.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../../shell/desktop/page-script-build.mjs';
+import { buildDesktopProgram } from '../helpers/desktop-program';
 import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -34,12 +32,7 @@ app.whenReady().then(async () => {
 `;
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-prestart-'));
-  script = path.join(dir, 'prestart.mjs');
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'quelm', version: '1.2.3' }));
-  buildSync({ stdin: { contents: SOURCE, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: script, external: ['playwright-core', 'esbuild'], logLevel: 'silent' });
-  // As the app's build puts them: the page scripts beside the bundle.
-  buildSync({ ...PAGE_SCRIPT_OPTIONS, absWorkingDir: root, entryPoints: PAGE_SCRIPTS.map((n) => `shell/desktop/page-scripts/${n}.ts`), outdir: path.join(dir, 'page-scripts') });
+  ({ dir, script } = buildDesktopProgram('quelm-prestart-', 'prestart.mjs', SOURCE));
 });
 afterAll(() => { fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); });
 
