@@ -9,9 +9,6 @@ import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
 import { BROWSER_PAGE_SCRIPTS, BROWSER_PAGE_SCRIPT_DIR } from '../browser/driver/page-script-list.mjs';
 
-/** The folder beside the main bundle with the shipped code caches of the driver and the application (driver-cache.ts's SHIPPED_CACHE_DIR). */
-const SHIPPED_CACHE_DIR = 'driver-cache';
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
 rmSync(join(root, 'dist'), { recursive: true, force: true });
@@ -54,7 +51,8 @@ if (mainBuilt) {
     packages: 'external',
     logLevel: 'warning',
   });
-  const r = spawnSync(process.execPath, [step, join(out, SHIPPED_CACHE_DIR), join(out, APP_BUNDLE)], { cwd: root, encoding: 'utf8' });
+  // The step writes into the folder beside the bundles that driver-cache.ts names (SHIPPED_CACHE_DIR).
+  const r = spawnSync(process.execPath, [step, out], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) console.error(`build: no driver cache shipped (${(r.stderr || r.error?.message || '').trim().split('\n')[0]})`);
   rmSync(step, { force: true });
 }
