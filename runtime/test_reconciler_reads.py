@@ -87,6 +87,24 @@ class Reads(PaperEngine):
                 self.round()
                 self.assertEqual(self.calls(), ["read_account", "last_price", "order", "place_market", "order"])
 
+    def test_a_read_at_the_close_that_fails_in_any_way_is_left_to_the_plans_round(self):
+        self.plan(0.25, 100)
+        self.round()
+        real = self.paper.read_account
+        for fault in (VenueError("NETWORK", "no answer"), OSError(28, "No space left on device"), KeyError("qty")):
+            with self.subTest(fault=type(fault).__name__):
+                def read_account():
+                    raise fault
+                self.paper.read_account = read_account
+                self.rec.take({"type": "prime"})   # the order loop goes on
+                self.assertEqual(self.rec.primed, {})
+        self.paper.read_account = real
+        self.calls()
+        self.plan(0.5, 160)
+        self.round()
+        self.assertEqual(self.calls()[0], "read_account")
+        self.assertEqual(self.held(), 0.5)
+
     def test_a_round_of_the_clock_does_not_take_them_and_leaves_them_to_the_plan(self):
         self.plan(0.25, 100)
         self.round()
