@@ -720,6 +720,37 @@ class TradingRounds(DaemonWithClient):
         self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True), ("plan", 2, True), ("saved", 2, True)])
 
 
+    def test_a_plan_whose_save_failed_is_told_saved_by_the_next_save_that_writes_it(self):
+        from daemon import main as dmain, workspace_files
+        self.paper_member()
+        sent = []
+
+        class Rec:
+            def running(self):
+                return True
+
+            def send(s, msg):
+                on_disk = (workspace_files.read_json(self.d.st_path) or {}).get("settled") or {}
+                sent.append((msg.get("type"), msg.get("hold") or msg.get("upto"), "paper|BTCUSDT" in on_disk))
+                return True
+        self.d.rec = Rec()
+        real = dmain.workspace_files.write_bytes
+
+        def full(path, data):
+            raise OSError(28, "No space left on device")
+        dmain.workspace_files.write_bytes = full
+        try:
+            with self.assertRaises(OSError):
+                self.d.push_plan()
+        finally:
+            dmain.workspace_files.write_bytes = real
+        self.assertEqual(sent, [("plan", 1, False)])
+        # The disk has room again: the trading round's save writes the state and tells the
+        # engine, whose orders of that plan wait for it.
+        self.d.push_plan()
+        self.d.save()
+        self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True)])
+
     def test_a_strategys_answer_that_leaves_the_plan_as_it_was_is_saved_with_the_round(self):
         from daemon import brokers, workspace_files
         self.paper_member()
