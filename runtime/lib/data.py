@@ -114,14 +114,18 @@ def _get(url: str):
     if 300 <= status < 400:
         return _get_urllib(url)   # followed as urllib follows it
     if status != 200:
-        text = body.decode("utf-8", "replace")
-        if status == 400 and ("-1121" in text or "Invalid symbol" in text):
-            raise DataError("UNKNOWN_SYMBOL", "the source does not know this symbol")
-        raise DataError("SOURCE", f"the source answered {status}")
+        raise _refusal(status, body.decode("utf-8", "replace"))
     try:
         return json.loads(body.decode("utf-8"))
     except ValueError as e:
         raise DataError("SOURCE", f"the source could not be reached ({e})") from e
+
+
+def _refusal(status: int, text: str) -> DataError:
+    """The error of a source's answer other than 200 (its body `text`)."""
+    if status == 400 and ("-1121" in text or "Invalid symbol" in text):
+        return DataError("UNKNOWN_SYMBOL", "the source does not know this symbol")
+    return DataError("SOURCE", f"the source answered {status}")
 
 
 def _proxied(parts) -> bool:
@@ -171,9 +175,7 @@ def _get_urllib(url: str):
             body = e.read().decode("utf-8", "replace")
         except OSError:
             pass
-        if e.code == 400 and ("-1121" in body or "Invalid symbol" in body):
-            raise DataError("UNKNOWN_SYMBOL", "the source does not know this symbol") from e
-        raise DataError("SOURCE", f"the source answered {e.code}") from e
+        raise _refusal(e.code, body) from e
     except (urllib.error.URLError, OSError, ValueError) as e:
         raise DataError("SOURCE", f"the source could not be reached ({e})") from e
 
