@@ -34,24 +34,33 @@ class Minutes:
         return self.known[max(self.known)] if self.known else None
 
 
-class CloseAll(unittest.TestCase):
+class PaperEngine(unittest.TestCase):
+    """An order engine in a temporary workspace whose one venue is a paper venue on `Minutes`,
+    both on the test's clock (`self.clock[0]`, from T0, whose minute has a price)."""
+
     def setUp(self):
         tmp = tempfile.TemporaryDirectory()
         self.addCleanup(tmp.cleanup)
+        self.dir = tmp.name
         self.clock = [T0]
         self.market = Minutes()
         self.market.known[int(T0 // 60 * 60)] = 40_000.0
         self.paper = PaperVenue(os.path.join(tmp.name, "state", "paper"), self.market, lambda: self.clock[0])
-        self.out = io.StringIO()
-        self.rec = Reconciler(tmp.name, self.out, lambda vid, creds: self.paper if vid == "paper" else None,
-                              now=lambda: self.clock[0], wall=lambda: self.clock[0])
+        self.rec = self.engine()
 
-    def plan(self, qty, *, epoch=1, halt=False, flatten=None):
-        row = {"qty": qty, "money": qty * 40_000.0, "stamp": 100, "contributors": ["s1"], "epoch": epoch}
-        self.rec.take({"type": "plan", "targets": {"paper": {KEY: row}}, "halt": halt, "flatten": flatten,
-                       "complete": True})
+    def venue(self):
+        """What the engine is given as the paper venue."""
+        return self.paper
+
+    def engine(self) -> Reconciler:
+        """A new engine on the workspace (an engine started again reads its file)."""
+        self.out = io.StringIO()
+        v = self.venue()
+        return Reconciler(self.dir, self.out, lambda vid, creds: v if vid == "paper" else None,
+                          now=lambda: self.clock[0], wall=lambda: self.clock[0])
 
     def round(self) -> dict:
+        """One round; its report."""
         self.out.seek(0)
         self.out.truncate()
         self.rec.round()
@@ -60,6 +69,13 @@ class CloseAll(unittest.TestCase):
     def held(self) -> float:
         with self.paper._state(write=False) as st:
             return float((st["positions"].get(KEY) or {}).get("qty", 0.0))
+
+
+class CloseAll(PaperEngine):
+    def plan(self, qty, *, epoch=1, halt=False, flatten=None):
+        row = {"qty": qty, "money": qty * 40_000.0, "stamp": 100, "contributors": ["s1"], "epoch": epoch}
+        self.rec.take({"type": "plan", "targets": {"paper": {KEY: row}}, "halt": halt, "flatten": flatten,
+                       "complete": True})
 
     def test_rounds_that_run_before_the_daemon_took_the_result_place_no_order(self):
         self.plan(0.25)

@@ -675,7 +675,6 @@ class TradingRounds(DaemonWithClient):
         self.d.at_close()
         self.assertEqual(len(calls), 3)
 
-
     def paper_member(self):
         """One member with a target, traded on the bound paper venue."""
         with open(os.path.join(self.dir, ".env"), "w") as f:
@@ -683,6 +682,23 @@ class TradingRounds(DaemonWithClient):
         self.d.cfg = {"amounts": {"s1": 100}, "exchanges": {"s1": "paper"}}
         self.d.st["members"]["s1"] = {"qty": 0.01, "price": 10_000.0, "symbol": "BTCUSDT", "market": "swap",
                                       "stamp": 1_800_000_060, "interval": "1m", "bar_ms": 1_800_000_000_000}
+
+    def running_rec(self) -> list:
+        """A running reconciler in place of the daemon's: what it is sent, each as (type, its
+        `hold` or `upto`, whether the member's settled sums were on disk then)."""
+        from daemon import workspace_files
+        sent = []
+
+        class Rec:
+            def running(self):
+                return True
+
+            def send(s, msg):
+                on_disk = (workspace_files.read_json(self.d.st_path) or {}).get("settled") or {}
+                sent.append((msg.get("type"), msg.get("hold") or msg.get("upto"), "paper|BTCUSDT" in on_disk))
+                return True
+        self.d.rec = Rec()
+        return sent
 
     def test_a_plan_reaches_the_brokers_programs_only_once_its_sums_are_on_disk(self):
         from daemon import brokers, workspace_files
@@ -698,39 +714,40 @@ class TradingRounds(DaemonWithClient):
         self.assertEqual(seen, [self.d.st["settled"]])
         self.assertIn("paper|BTCUSDT", seen[0])
 
-
     def test_the_reconciler_takes_a_plan_while_it_is_saved_and_hears_when_it_is(self):
-        from daemon import workspace_files
         self.paper_member()
-        sent = []
-
-        class Rec:
-            def running(self):
-                return True
-
-            def send(s, msg):
-                on_disk = (workspace_files.read_json(self.d.st_path) or {}).get("settled") or {}
-                sent.append((msg.get("type"), msg.get("hold") or msg.get("upto"), "paper|BTCUSDT" in on_disk))
-                return True
-        self.d.rec = Rec()
+        sent = self.running_rec()
         self.d.push_plan()
         self.d.st["members"]["s1"]["qty"] = 0.02
         self.d.push_plan()
         self.d.push_plan()   # nothing changed: nothing sent
         self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True), ("plan", 2, True), ("saved", 2, True)])
 
+    def test_a_plan_whose_save_failed_is_told_saved_by_the_next_save_that_writes_it(self):
+        from daemon import main as dmain
+        self.paper_member()
+        sent = self.running_rec()
+        real = dmain.workspace_files.write_bytes
+
+        def full(path, data):
+            raise OSError(28, "No space left on device")
+        dmain.workspace_files.write_bytes = full
+        try:
+            with self.assertRaises(OSError):
+                self.d.push_plan()
+        finally:
+            dmain.workspace_files.write_bytes = real
+        self.assertEqual(sent, [("plan", 1, False)])
+        # The disk has room again: the trading round's save writes the state and tells the
+        # engine, whose orders of that plan wait for it.
+        self.d.push_plan()
+        self.d.save()
+        self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True)])
 
     def test_a_strategys_answer_that_leaves_the_plan_as_it_was_is_saved_with_the_round(self):
         from daemon import brokers, workspace_files
         self.paper_member()
-
-        class Rec:
-            def running(self):
-                return True
-
-            def send(self, msg):
-                return True
-        self.d.rec = Rec()
+        self.running_rec()
         self.d.push_plan(lazy=True)   # a new plan: saved
         before = workspace_files.read_json(self.d.st_path)
         self.d.event("strategy_failed", {"strategy": "s2"})

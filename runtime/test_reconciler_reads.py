@@ -2,11 +2,9 @@
 stand for the plan round that follows only while they still show the venue, and the client id
 is asked once before each order, while its intent is written."""
 
-import io
 import json
 import os
 import sys
-import tempfile
 import unittest
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -14,11 +12,7 @@ sys.path.insert(0, HERE)
 
 from daemon import reconciler as R  # noqa: E402
 from daemon.venues.base import VenueError  # noqa: E402
-from daemon.venues.paper import PaperVenue  # noqa: E402
-from test_daemon_close_all import Minutes  # noqa: E402
-
-T0 = 1_700_000_040.0
-KEY = "BTCUSDT"
+from test_daemon_close_all import KEY, T0, PaperEngine  # noqa: E402
 
 
 class Recorded:
@@ -44,37 +38,19 @@ class Recorded:
         return fn
 
 
-class Reads(unittest.TestCase):
-    def setUp(self):
-        tmp = tempfile.TemporaryDirectory()
-        self.addCleanup(tmp.cleanup)
-        self.clock = [T0]
-        self.market = Minutes()
-        self.market.known[int(T0 // 60 * 60)] = 40_000.0
-        self.paper = PaperVenue(os.path.join(tmp.name, "state", "paper"), self.market, lambda: self.clock[0])
-        self.v = Recorded(self.paper, os.path.join(tmp.name, "state", "daemon", "reconciler.json"))
-        self.out = io.StringIO()
-        self.rec = R.Reconciler(tmp.name, self.out, lambda vid, creds: self.v if vid == "paper" else None,
-                                now=lambda: self.clock[0], wall=lambda: self.clock[0])
+class Reads(PaperEngine):
+    def venue(self):
+        self.v = Recorded(self.paper, os.path.join(self.dir, "state", "daemon", "reconciler.json"))
+        return self.v
 
     def plan(self, qty, stamp):
         row = {"qty": qty, "money": qty * 40_000.0, "stamp": stamp, "contributors": ["s1"], "epoch": 1}
         self.rec.take({"type": "plan", "targets": {"paper": {KEY: row}}, "halt": False, "flatten": None,
                        "complete": True})
 
-    def round(self) -> dict:
-        self.out.seek(0)
-        self.out.truncate()
-        self.rec.round()
-        return json.loads(self.out.getvalue().splitlines()[-1])
-
     def calls(self):
         out, self.v.calls = self.v.calls, []
         return out
-
-    def held(self) -> float:
-        with self.paper._state(write=False) as st:
-            return float((st["positions"].get(KEY) or {}).get("qty", 0.0))
 
     def test_the_plan_round_after_a_close_takes_the_reads_made_at_the_close(self):
         self.plan(0.25, 100)
@@ -110,6 +86,24 @@ class Reads(unittest.TestCase):
                 self.plan(0.5, 160)
                 self.round()
                 self.assertEqual(self.calls(), ["read_account", "last_price", "order", "place_market", "order"])
+
+    def test_a_read_at_the_close_that_fails_in_any_way_is_left_to_the_plans_round(self):
+        self.plan(0.25, 100)
+        self.round()
+        real = self.paper.read_account
+        for fault in (VenueError("NETWORK", "no answer"), OSError(28, "No space left on device"), KeyError("qty")):
+            with self.subTest(fault=type(fault).__name__):
+                def read_account():
+                    raise fault
+                self.paper.read_account = read_account
+                self.rec.take({"type": "prime"})   # the order loop goes on
+                self.assertEqual(self.rec.primed, {})
+        self.paper.read_account = real
+        self.calls()
+        self.plan(0.5, 160)
+        self.round()
+        self.assertEqual(self.calls()[0], "read_account")
+        self.assertEqual(self.held(), 0.5)
 
     def test_a_round_of_the_clock_does_not_take_them_and_leaves_them_to_the_plan(self):
         self.plan(0.25, 100)

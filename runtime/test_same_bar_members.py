@@ -4,12 +4,10 @@ per key and never an order id twice; round by round on the paper venue, and as t
 on paper and on the Binance fake, killed while it trades."""
 
 import collections
-import io
 import json
 import os
 import random
 import sys
-import tempfile
 import time
 import unittest
 
@@ -19,10 +17,8 @@ sys.path.insert(0, os.path.join(os.path.dirname(HERE), "test", "fakes", "venues"
 
 import fake_exchange  # noqa: E402
 from daemon import signing  # noqa: E402
-from daemon.reconciler import Reconciler  # noqa: E402
-from daemon.venues.paper import PaperVenue  # noqa: E402
 from daemon_test_kit import T0  # noqa: E402
-from test_daemon_close_all import Minutes  # noqa: E402
+from test_daemon_close_all import PaperEngine  # noqa: E402
 from daemon_test_kit import paper_bind  # noqa: E402
 from test_daemon_process import HAVE_CRYPTO, Base, close_of, lots  # noqa: E402
 
@@ -30,30 +26,11 @@ KEY = "BTCUSDT"
 WHO = ["s1", "s2", "s3", "s4"]
 
 
-class Rounds(unittest.TestCase):
-    def setUp(self):
-        tmp = tempfile.TemporaryDirectory()
-        self.addCleanup(tmp.cleanup)
-        self.dir = tmp.name
-        self.clock = [1_700_000_040.0]
-        self.market = Minutes()
-        self.market.known[int(self.clock[0] // 60 * 60)] = 40_000.0
-        self.paper = PaperVenue(os.path.join(tmp.name, "state", "paper"), self.market, lambda: self.clock[0])
-        self.rec = self.engine()
-
-    def engine(self):
-        self.out = io.StringIO()
-        return Reconciler(self.dir, self.out, lambda vid, creds: self.paper if vid == "paper" else None,
-                          now=lambda: self.clock[0], wall=lambda: self.clock[0])
-
+class Rounds(PaperEngine):
     def plan(self, qty, stamp=100):
         row = {"qty": qty, "money": qty * 40_000.0, "stamp": stamp, "contributors": WHO, "epoch": 1}
         self.rec.take({"type": "plan", "targets": {"paper": {KEY: row}}, "halt": False, "flatten": None,
                        "complete": True})
-
-    def held(self) -> float:
-        with self.paper._state(write=False) as st:
-            return float((st["positions"].get(KEY) or {}).get("qty", 0.0))
 
     def test_every_sum_of_one_bar_is_traded_and_no_id_comes_twice(self):
         # The members' results of one bar come one by one: each a new sum, the same stamp.

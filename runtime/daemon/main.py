@@ -149,9 +149,11 @@ class Daemon:
         self.rec_restart_at = 0.0
         self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
-        # Plans sent to the reconciler, numbered in the order they leave (`hold`).
+        # Plans sent to the reconciler, numbered in the order they leave (`hold`): the number of
+        # the last one sent, and the number up to which it was told they are on disk (`saved`).
         self.plan_lock = threading.Lock()
         self.hold_seq = 0
+        self.hold_told = 0
         self.tick_from: float | None = None   # the trading clock when the last round began
         self.wake_for: float | None = None    # the bar close the trading loop waits for
         self.flattening = False
@@ -173,13 +175,23 @@ class Daemon:
 
     # -- persistence ------------------------------------------------------------------------------
     def save(self) -> None:
+        """Writes the state when it changed. The reconciler is then told that the plans sent to it
+        before are on disk (`saved`): a copy taken after a plan left holds what it was made of."""
         with self.save_lock:   # one writer at a time, so an older copy never lands last
+            upto = self.hold_seq
             with self.lock:
-                if not self.dirty:
-                    return
-                data = workspace_files.dumps(self.st)
+                data = workspace_files.dumps(self.st) if self.dirty else None
                 self.dirty = False
-            workspace_files.write_bytes(self.st_path, data)
+            if data is not None:
+                try:
+                    workspace_files.write_bytes(self.st_path, data)
+                except BaseException:
+                    with self.lock:
+                        self.dirty = True   # not on disk: the next save writes it
+                    raise
+            if upto > self.hold_told:
+                self.hold_told = upto
+                self.rec.send({"type": "saved", "upto": upto})
 
     def save_cfg(self) -> None:
         workspace_files.write_json(self.cfg_path, self.cfg)
@@ -559,19 +571,17 @@ class Daemon:
         plan = self.plan()
         desk = brokers.desk_of(self)
         p = desk.rest(plan)
-        held = None
+        held = False
         with self.plan_lock:
             text = json.dumps(p, sort_keys=True)
             if self.rec.running() and text != self.last_plan:
-                self.hold_seq += 1
-                if self.rec.send({**p, "hold": self.hold_seq}):
+                if self.rec.send({**p, "hold": self.hold_seq + 1}):
                     self.last_plan = text
-                    held = self.hold_seq
-        if held is None and lazy and not desk.programs_running():
+                    self.hold_seq += 1
+                    held = True
+        if not held and lazy and not desk.programs_running():
             return
-        self.save()
-        if held is not None:
-            self.rec.send({"type": "saved", "upto": held})
+        self.save()   # and the reconciler hears that its plan is on disk
         desk.push(plan, trading=self.rec_wanted)
 
     def tick(self) -> None:

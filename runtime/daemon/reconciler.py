@@ -165,7 +165,8 @@ class Reconciler:
     def prime(self) -> None:
         """A bar closed and its plan follows: reads each venue's account and the prices of the
         keys the current plan trades there, for that plan's round. A venue with an order of this
-        engine in flight is left to the round's own read."""
+        engine in flight, or whose read fails in any way, is left to the round's own read (which
+        says what failed): a read ahead of its round never ends the order loop."""
         self.primed = {}
         self.closed = True
         tg = self.plan.get("targets") or {}
@@ -173,20 +174,20 @@ class Reconciler:
         for vid in sorted(set(tg) | set(self.ledger)):
             if vid in busy:
                 continue
-            v = self.venue(vid)
-            if v is None:
-                continue
             at, moved = time.monotonic(), self.moved.get(vid, 0)
             try:
+                v = self.venue(vid)
+                if v is None:
+                    continue
                 acct = v.read_account()
-            except VenueError:
+                px = {}
+                for key in sorted(set(tg.get(vid) or {}) | set(self.ledger.get(vid) or {})):
+                    try:
+                        px[key] = v.last_price(key)
+                    except VenueError:
+                        pass
+            except Exception:  # noqa: BLE001 - nothing reports it here; the round reads again and says why
                 continue
-            px = {}
-            for key in sorted(set(tg.get(vid) or {}) | set(self.ledger.get(vid) or {})):
-                try:
-                    px[key] = v.last_price(key)
-                except VenueError:
-                    pass
             self.primed[vid] = {"at": at, "moved": moved, "acct": acct, "px": px}
 
     def fresh(self, vid: str) -> dict | None:

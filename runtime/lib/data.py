@@ -114,14 +114,18 @@ def _get(url: str):
     if 300 <= status < 400:
         return _get_urllib(url)   # followed as urllib follows it
     if status != 200:
-        text = body.decode("utf-8", "replace")
-        if status == 400 and ("-1121" in text or "Invalid symbol" in text):
-            raise DataError("UNKNOWN_SYMBOL", "the source does not know this symbol")
-        raise DataError("SOURCE", f"the source answered {status}")
+        raise _refusal(status, body.decode("utf-8", "replace"))
     try:
         return json.loads(body.decode("utf-8"))
     except ValueError as e:
         raise DataError("SOURCE", f"the source could not be reached ({e})") from e
+
+
+def _refusal(status: int, text: str) -> DataError:
+    """The error of a source's answer other than 200 (its body `text`)."""
+    if status == 400 and ("-1121" in text or "Invalid symbol" in text):
+        return DataError("UNKNOWN_SYMBOL", "the source does not know this symbol")
+    return DataError("SOURCE", f"the source answered {status}")
 
 
 def _proxied(parts) -> bool:
@@ -171,9 +175,7 @@ def _get_urllib(url: str):
             body = e.read().decode("utf-8", "replace")
         except OSError:
             pass
-        if e.code == 400 and ("-1121" in body or "Invalid symbol" in body):
-            raise DataError("UNKNOWN_SYMBOL", "the source does not know this symbol") from e
-        raise DataError("SOURCE", f"the source answered {e.code}") from e
+        raise _refusal(e.code, body) from e
     except (urllib.error.URLError, OSError, ValueError) as e:
         raise DataError("SOURCE", f"the source could not be reached ({e})") from e
 
@@ -294,7 +296,7 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
     began = time.monotonic()
     fetched_ns = time.time_ns()
     i = 0
-    raws = []   # what each answer held, as an array of times and values
+    raws = []   # what each answer held, as an array of times and values (a frame only off the fast path)
     for a, b in want:
         cur = a
         while cur <= b:
@@ -312,9 +314,6 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
                 except (TypeError, ValueError, IndexError) as e:
                     raise DataError("SOURCE", "the source sent malformed candles") from e
                 raws.append(arr)
-                df = pd.DataFrame(arr[:, 1:], columns=COLUMNS)
-                df.insert(0, "t", arr[:, 0].astype("int64"))
-                frames.append(df)
             if not quiet and n > 1:
                 spent = time.monotonic() - began
                 left = spent / i * max(0, n - i)
@@ -322,7 +321,7 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             if not rows or len(rows) < LIMIT:
                 break
             cur = int(rows[-1][0]) + step
-    if not frames:
+    if not frames and not raws:
         raise DataError("NO_DATA", f"no candles for {symbol} {interval}")
     tail = _tail_only(path, have, raws, want)
     if tail is not None:
@@ -333,12 +332,13 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
         else:
             _write_cache(path, _frame(t, vals), fetched_ns, tail)
         return _period(t, vals, t0, t1, step, symbol, interval)
+    fetched = [_frame(a[:, 0], a[:, 1:]) for a in raws]
+    frames += fetched
     if len(frames) == 1 and _in_order(frames[0]["t"].to_numpy()):
         # The cache alone, as this code writes it: in time order, each time once (and its
         # candles checked as it was read).
         df = frames[0]
     else:
-        fetched = frames[1:] if have is not None and len(have) else frames
         if fetched:
             t_new = np.concatenate([f["t"].to_numpy() for f in fetched])
             dup = len(t_new) - len(np.unique(t_new))
