@@ -5,9 +5,9 @@
 // application gives it (its language); the app object's lock request and its first window take
 // what was started here.
 import { earlyLocale, startEarly } from '../desktop/early-start';
-import { readEnvSwitches } from './home';
+import { envValue } from './home';
 import { browserLang, pageLocale } from './page-lang';
 
 // The language switch as main.ts appends it, for this unpackaged build.
-const lang = browserLang(pageLocale(readEnvSwitches(process.env, process.platform, { packaged: false, release: false }).lang, earlyLocale));
+const lang = browserLang(pageLocale(envValue(process.env, 'QUELM_LANG', { packaged: false, release: false }), earlyLocale));
 startEarly({ switches: [`--lang=${lang}`] });
