@@ -12,7 +12,7 @@ import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
 import { closeSharedBuses } from './bus-link';
 import { appDataDir, appPackage, codeCacheDir } from './app-paths';
-import { adoptEarlyLock, endEarlySignals } from './early-start';
+import { adoptEarlyLock, endEarlySignals, setEarlyPackaged } from './early-start';
 import { Tray, dockFor, type Dock } from './tray';
 
 /** Command-line switches as Chromium reads them: `--name` or `--name=value`, up to a bare `--`. */
@@ -158,7 +158,10 @@ export class App extends EventEmitter {
   getAppPath(): string { return this.pkg.dir; }
   get isPackaged(): boolean { return this.packaged; }
   /** Tests and packaging set this; Electron derives it from how it was started. */
-  set isPackaged(v: boolean) { this.packaged = v === true; }
+  set isPackaged(v: boolean) {
+    this.packaged = v === true;
+    setEarlyPackaged(this.packaged);
+  }
 
   getPath(name: AppPathName): string {
     const set = this.paths.get(name);

@@ -28,6 +28,8 @@ interface Early {
 }
 
 let early: Early | null = null;
+/** The build is packaged (`app.isPackaged`, set before the application loads). */
+let packagedBuild = false;
 
 /** Until the app object's own handling is in place, a signal ends what was started here with the process. */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -48,6 +50,14 @@ function onSignal(sig: NodeJS.Signals): void {
   process.kill(process.pid, sig);
 }
 
+/**
+ * The app object's `isPackaged`: a packaged build's name, and with it its data folder, is the
+ * application's to set as it runs, so nothing is started before.
+ */
+export function setEarlyPackaged(v: boolean): void {
+  packagedBuild = v;
+}
+
 /** The system's locale as the app object reads it (`app.getSystemLocale()`). */
 export function earlyLocale(): string {
   return localeFromEnv(config.env);
@@ -56,13 +66,13 @@ export function earlyLocale(): string {
 /**
  * Takes the single-instance lock in the data folder the app object will use and, when this
  * process holds it, spawns the window browser with the app's `switches` (appended before ready).
- * Nothing is started with a remote-debugging switch on the command line (a release build refuses
- * it before any window exists), on Windows (where the GPU guard decides the launch), without a
- * display or a browser (the first window says so), or when the lock cannot be taken safely (the
- * app's own request says why and stops).
+ * Nothing is started in a packaged build (`setEarlyPackaged`), with a remote-debugging switch on
+ * the command line (a release build refuses it before any window exists), on Windows (where the
+ * GPU guard decides the launch), without a display or a browser (the first window says so), or
+ * when the lock cannot be taken safely (the app's own request says why and stops).
  */
 export function startEarly(o: { switches: readonly string[] }): void {
-  if (early || process.platform === 'win32') return;
+  if (early || packagedBuild || process.platform === 'win32') return;
   if (process.argv.slice(1).some((a) => /^--remote-debugging-(?:port|pipe)(?:=|$)/.test(a))) return;
   const env = config.env;
   const dir = path.join(appDataDir(env, os.homedir()), appPackage().name);

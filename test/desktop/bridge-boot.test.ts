@@ -73,6 +73,8 @@ describe('start-up', () => {
     try {
       await until(() => runs.every((r) => logLines(r.log()).includes('[boot] main window ready-to-show')), 25_000);
       expect(runs.map((r) => r.child.exitCode)).toEqual([null, null]);
+      // The release build keeps to its own data folder: nothing was started in the unpackaged build's.
+      expect(fs.existsSync(userDataDir(a, false))).toBe(false);
     } finally {
       await Promise.all(runs.map((r) => stopApp(r)));
     }
