@@ -512,14 +512,6 @@ export class ChromiumHost {
   }
 
   static async launch(o: HostLaunch): Promise<ChromiumHost> {
-    // The cache's own folder is made when it is written, inside this one.
-    if (o.codeCacheDir) {
-      try {
-        fs.mkdirSync(path.dirname(o.codeCacheDir), { recursive: true, mode: 0o700 });
-      } catch {
-        // The driver then loads without a cache.
-      }
-    }
     const d = driverLaunch(o);
     const { sandbox, env } = d;
     // The browser comes up in its own process while the driver loads on this thread (or has

@@ -232,6 +232,15 @@ describe('the driver code cache', () => {
     });
   });
 
+  it('makes the folder the cache lives in as it loads, for a first start that has none yet', async () => {
+    const entry = writeDriver('ab');
+    const fresh = path.join(dir, 'fresh-cache', 'quelm', 'Driver Cache');
+    const r = await load(entry, fresh);
+    expect(fs.statSync(path.dirname(fresh)).mode & 0o777).toBe(0o700);
+    r.store();
+    expect(fs.readdirSync(fresh)).toHaveLength(2);
+  });
+
   it('does not bring back a data folder removed before the store', async () => {
     const entry = writeDriver('ab');
     const r = await load(entry, cache);

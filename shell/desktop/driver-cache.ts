@@ -115,9 +115,17 @@ function runScript(m: Module, script: vm.Script, filename: string): unknown {
 /**
  * Runs `load` (the driver's import) with its big files (`files`) compiled through the cache in
  * `dir`, or where it has none for a file, through the build's in `shippedDir`. Other modules,
- * and every file when `dir` is null, load as Node loads them.
+ * and every file when `dir` is null, load as Node loads them. The folder `dir` lies in is made
+ * now; `dir` itself when the cache is written.
  */
 export async function loadWithCodeCache<T>(dir: string | null, load: () => Promise<T>, shippedDir: string | null = null, files: RegExp = CACHED_FILE): Promise<CachedLoad<T>> {
+  if (dir !== null) {
+    try {
+      fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+    } catch {
+      // The files then compile afresh, and the store writes nothing.
+    }
+  }
   const fromCache: string[] = [];
   const compiled: string[] = [];
   const shipped: string[] = [];
