@@ -23,7 +23,7 @@ sys.path.insert(0, HERE)
 import pandas as pd  # noqa: E402
 
 from daemon import confine  # noqa: E402
-from daemon_test_kit import ATTEMPT_PY, has_bwrap, sandbox_desc  # noqa: E402
+from daemon_test_kit import ATTEMPT_PY, USERNS, has_bwrap, sandbox_desc  # noqa: E402
 
 BWRAP = has_bwrap()
 TEST_USER = "quelm-sbx-test"
@@ -58,6 +58,27 @@ def signal(bars):
         n += 1
     raise RuntimeError(f"FORKED {n}")
 '''
+# Starts 32 threads and joins them on every call: a kept child that can no longer make one fails.
+THREADS = HEAD + '''
+import threading
+def signal(bars):
+    ts = [threading.Thread(target=lambda: None) for _ in range(32)]
+    for t in ts:
+        t.start()
+    for t in ts:
+        t.join()
+    return bars['close'] * 0 + 1
+'''
+# The user's other programs grown past the whole budget while a child is kept.
+GROW = confine.PROC_BUDGET + 64
+
+
+def grow_user_tasks(n: int) -> threading.Event:
+    """`n` more tasks of this process's user (threads of this process) until the event is set."""
+    ev = threading.Event()
+    for _ in range(n):
+        threading.Thread(target=ev.wait, daemon=True).start()
+    return ev
 
 # Reaches for root's powers, tries to leave its pids cgroup every way it might, then forks as
 # the bomb does (up to well past the limit, not without end: should a way out work, the test
@@ -221,11 +242,14 @@ UNRULY = {
 
 
 def others_tasks() -> int:
-    """Room a fork bomb may gain beyond its budget while it forks. An ordinary user's children are
-    held by RLIMIT_NPROC at the user's task count when they start plus the budget, so every task
-    of that user's that ends meanwhile (another test's, another program's) lets the bomb fork one
-    more; root's pids cgroup counts the child's own tasks alone."""
-    return 0 if os.geteuid() == 0 else confine._user_tasks(os.getuid())
+    """Room a fork bomb may gain beyond its budget while it forks. Root's pids cgroup, and an
+    ordinary user's limit set inside the child's own user namespace, count the child's own tasks
+    alone; without such a namespace an ordinary user's children are held by RLIMIT_NPROC at the
+    user's task count when they start plus the budget, so every task of that user's that ends
+    meanwhile (another test's, another program's) lets the bomb fork one more."""
+    if os.geteuid() == 0 or (USERNS and confine.ProcLimit().prlimit):
+        return 0
+    return confine._user_tasks(os.getuid())
 
 
 def fork_bound(others: int) -> int:
@@ -529,6 +553,19 @@ class Confined(unittest.TestCase):
         self.assertLess(made, fork_bound(others))
         self.assertEqual(workers_of(self.w.ws), 0)
 
+    @unittest.skipIf(os.geteuid() == 0, "root's children are held by a pids cgroup of their own (the ordinary user's run of it is below)")
+    def test_a_kept_child_keeps_its_room_while_the_users_other_programs_grow(self):
+        self.w.strategy("t", THREADS)
+        self.assertTrue(self.signal("t")["ok"])
+        kept = self.worker_pid("t")
+        ev = grow_user_tasks(GROW)
+        try:
+            r = self.signal("t")
+        finally:
+            ev.set()
+        self.assertTrue(r["ok"], r)
+        self.assertEqual(self.worker_pid("t"), kept)
+
     def test_an_overrun_or_a_memory_hog_fails_only_its_own_call(self):
         self.w.strategy("slow", HEAD + "import time\ndef signal(bars):\n    time.sleep(60)\n")
         self.w.strategy("hog", HEAD + "def signal(bars):\n    x = bytearray(8 << 30)\n    return bars['close']\n")
@@ -672,7 +709,7 @@ class OrdinaryUser(unittest.TestCase):
         self.addCleanup(self.w.close)
         self.runtime = readable_runtime(self.w.root)
 
-    def run_as_user(self, name, code, timeout_s):
+    def run_as_user(self, name, code, timeout_s, between=""):
         self.w.strategy(name, code)
         self.w.chown(self.uid, self.gid)
         prog = (
@@ -685,6 +722,7 @@ class OrdinaryUser(unittest.TestCase):
             "out = {'root': confine.ProcLimit().root}\n"
             f"out['first'] = r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})\n"
             "out['kept'] = 's' in r.children\n"
+            f"{between}"
             f"out['next'] = r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})\n"
             "r.close()\n"
             "print(json.dumps(out))\n"
@@ -693,6 +731,12 @@ class OrdinaryUser(unittest.TestCase):
                            capture_output=True, text=True, timeout=180, cwd=self.w.root, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home})
         self.assertEqual(p.returncode, 0, p.stderr[-2000:])
         return json.loads(p.stdout.strip().splitlines()[-1])
+
+    def test_a_kept_child_keeps_its_room_while_the_users_other_programs_grow(self):
+        out = self.run_as_user("t", THREADS, 30, between=f"from test_confine import grow_user_tasks\nev = grow_user_tasks({GROW})\n")
+        self.assertTrue(out["first"]["ok"], out)
+        self.assertTrue(out["kept"])
+        self.assertTrue(out["next"]["ok"], out)
 
     def test_a_strategy_holds_no_capability_and_its_process_limit_holds(self):
         out = self.run_as_user("esc", ESCAPE, 60)

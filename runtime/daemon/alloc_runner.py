@@ -54,15 +54,15 @@ def confined_launcher():
     limits = confine.ProcLimit()
 
     def launch(argv: list[str], env: dict, read_only: list[str]) -> subprocess.Popen:
-        ctx = limits.prepare()
+        ctx = limits.prepare(conf.namespaced("strategy"))
         try:
-            p = subprocess.Popen(conf.argv("strategy", argv), env={**env, **conf.env("strategy")}, stdin=subprocess.PIPE,
+            p = subprocess.Popen(conf.argv("strategy", [*ctx.get("inside", ()), *argv]), env={**env, **conf.env("strategy")}, stdin=subprocess.PIPE,
                                  stdout=subprocess.PIPE, stderr=subprocess.PIPE, start_new_session=True,
                                  preexec_fn=confine._preexec(ctx, True))
         except BaseException:
             limits.release(ctx)
             raise
-        if ctx:
+        if ctx.get("cgroup"):
             threading.Thread(target=lambda: (p.wait(), limits.release(ctx)), daemon=True).start()
         return p
     return launch

@@ -36,6 +36,7 @@ import json
 import os
 import pickle
 import queue
+import shutil
 import signal
 import struct
 import subprocess
@@ -119,6 +120,10 @@ class Confinement:
         extra = ["--info-fd", str(info_fd)] if info_fd is not None else []
         args = _present_covers(k["args"])
         return [self.bwrap, *args, *_held(args), *extra, "--", *k["inner"], *cmd]
+
+    def namespaced(self, kind: str) -> bool:
+        """Whether a `kind` child gets a user namespace of its own."""
+        return self.confined and "--unshare-user" in self.kinds[kind]["args"]
 
     def env(self, kind: str) -> dict:
         """What the confined child's environment adds (the proxy's address); nothing unconfined."""
@@ -266,15 +271,23 @@ def _sweep_cgroups(base: str) -> None:
 
 
 class ProcLimit:
-    """The process limit of the children. RLIMIT_NPROC counts every task of the user and does
-    not bind root at all, so root's children each get a pids cgroup of their own where one can
-    be made; an ordinary user's get RLIMIT_NPROC at the user's count now plus the budget."""
+    """The process limit of the children. RLIMIT_NPROC does not bind root at all, so root's
+    children each get a pids cgroup of their own where one can be made.
+
+    An ordinary user's get RLIMIT_NPROC. Where a child has a user namespace of its own, the kernel
+    counts the tasks it runs there apart from the user's others, against the limit its tasks hold,
+    so the budget is set inside the namespace once it is made (by `prlimit`, the first command
+    there): an exact bound that the user's other programs neither widen nor use up. Set before the
+    namespace is made, the limit would bind the user's whole count as well. Without a namespace of
+    its own (or `prlimit`), the limit is the user's count when the child starts plus the budget:
+    the user's other programs starting later eat into a kept child's room, and ending widen it."""
 
     def __init__(self, budget: int = PROC_BUDGET):
         self.budget = budget
         self.root = hasattr(os, "geteuid") and os.geteuid() == 0
         self.base = None
         self.told = False
+        self.prlimit = None if self.root else shutil.which("prlimit", path="/usr/bin:/bin")
         if self.root:
             for d in _own_cgroup_dirs():
                 probe = os.path.join(d, f"quelm-{os.getpid()}-probe-{next(_CG_SEQ)}")
@@ -295,7 +308,10 @@ class ProcLimit:
             else:
                 log("no pids cgroup can be made here: strategy runs have no process limit")
 
-    def prepare(self) -> dict:
+    def prepare(self, namespaced: bool = False) -> dict:
+        """What one child's limit takes: `cgroup` (root's), `inside` (the command that sets the
+        limit within the child's own user namespace, before the child's command) or `nproc` (the
+        limit set before the child starts). `namespaced`: the child gets a user namespace of its own."""
         if self.root:
             if self.base is None:
                 return {}
@@ -320,6 +336,9 @@ class ProcLimit:
             return {}
         if resource is None or not hasattr(resource, "RLIMIT_NPROC"):
             return {}
+        if namespaced and self.prlimit:
+            # The namespace's first process and what the sandbox runs before the command count too.
+            return {"inside": [self.prlimit, f"--nproc={self.budget + 8}", "--"]}
         return {"nproc": _user_tasks(os.getuid()) + self.budget}
 
     @staticmethod
@@ -528,8 +547,8 @@ class Runner:
         if not self.conf.confined and not self.unconfined_told:
             self.unconfined_told = True
             log(f"strategy runs are not confined: {self.conf.why()}")
-        ctx = self.limits.prepare()
-        cmd = [self.python, "-I", WORKER, self.ws]
+        ctx = self.limits.prepare(self.conf.namespaced(self.kind))
+        cmd = [*ctx.get("inside", ()), self.python, "-I", WORKER, self.ws]
         r = w = None
         try:
             if self.conf.confined:
