@@ -16,6 +16,7 @@ import tempfile
 import threading
 import time
 import unittest
+import unittest.mock
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
@@ -425,6 +426,26 @@ class HandedArguments(unittest.TestCase):
         self.assertEqual(a, ["/usr/bin/bwrap", "--ro-bind", "/etc", "/etc", "--ro-bind", "/dev/null", there_file, "--tmpfs", d,
                              "--tmpfs", "/tmp", "--tmpfs", "/tmp/not-made-yet", "--cap-drop", "ALL", "--unshare-cgroup-try",
                              "--", "/py", "relay.py", "--", "x"])
+
+
+@unittest.skipUnless(shutil.which("prlimit", path="/usr/bin:/bin"), "no prlimit here")
+class UserLimit(unittest.TestCase):
+    """An ordinary user's limit: set by the child's first command inside its own user namespace,
+    no higher than the user's hard limit; without such a namespace, before the child starts."""
+
+    def test_the_limit_set_inside_is_the_budget_or_the_users_hard_limit_when_lower(self):
+        pl = confine.ProcLimit()
+        pl.root, pl.prlimit = False, shutil.which("prlimit", path="/usr/bin:/bin")
+        inf = confine.resource.RLIM_INFINITY
+        for hard, want in ((inf, confine.PROC_BUDGET + 8), (5000, confine.PROC_BUDGET + 8), (300, 300)):
+            with self.subTest(hard=hard), unittest.mock.patch.object(confine.resource, "getrlimit", return_value=(hard, hard)):
+                inside = pl.prepare(True)["inside"]
+                self.assertEqual(inside, [pl.prlimit, f"--nproc={want}", "--"])
+            p = subprocess.run([*inside, sys.executable, "-c", "import resource; print(*resource.getrlimit(resource.RLIMIT_NPROC))"],
+                               capture_output=True, text=True, timeout=30,
+                               preexec_fn=None if hard == inf else lambda: confine.resource.setrlimit(confine.resource.RLIMIT_NPROC, (hard, hard)))
+            self.assertEqual((p.returncode, p.stdout.split()), (0, [str(want)] * 2), p.stderr)
+        self.assertEqual(set(pl.prepare(False)), {"nproc"})
 
 
 @unittest.skipUnless(os.geteuid() == 0 and confine.ProcLimit().base is not None,

@@ -338,7 +338,10 @@ class ProcLimit:
             return {}
         if namespaced and self.prlimit:
             # The namespace's first process and what the sandbox runs before the command count too.
-            return {"inside": [self.prlimit, f"--nproc={self.budget + 8}", "--"]}
+            # No higher than the user's own hard limit, which the child cannot raise.
+            hard = resource.getrlimit(resource.RLIMIT_NPROC)[1]
+            n = self.budget + 8 if hard == resource.RLIM_INFINITY else min(self.budget + 8, hard)
+            return {"inside": [self.prlimit, f"--nproc={n}", "--"]}
         return {"nproc": _user_tasks(os.getuid()) + self.budget}
 
     @staticmethod
