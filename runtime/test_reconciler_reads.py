@@ -176,7 +176,6 @@ class Reads(PaperEngine):
         # The first round, then none when the clock's was due: the end came before the plan.
         self.assertEqual(kinds, ["round", "withdrawn"])
 
-
     def test_an_order_of_a_plan_leaves_only_once_the_daemon_saved_it(self):
         self.plan(0.25, 100)
         self.round()

@@ -3,7 +3,7 @@ import Module, { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_FILE, cacheName, loadWithCodeCache, writeCompiledCache, writeShippedCache } from './driver-cache';
+import { APP_BUNDLE, APP_FILE, SHIPPED_CACHE_DIR, cacheName, loadWithCodeCache, writeCompiledCache, writeShippedCache } from './driver-cache';
 
 const req = createRequire(import.meta.url);
 const compileBefore = (Module.prototype as unknown as { _compile: unknown })._compile;
@@ -187,7 +187,7 @@ describe('the driver code cache', () => {
   describe('the application\'s own bundle', () => {
     /** A stand-in bundle that counts its runs in a global, beside the first module. */
     function writeBundle(text = 'A'): string {
-      const app = path.join(dir, 'dist', 'shell', 'main-app.cjs');
+      const app = path.join(dir, 'dist', 'shell', APP_BUNDLE);
       fs.mkdirSync(path.dirname(app), { recursive: true });
       fs.writeFileSync(app, `"use strict";\nglobalThis.__bundleRuns = (globalThis.__bundleRuns ?? 0) + 1;\nexports.text = () => ${JSON.stringify(text)};\n`);
       return app;
@@ -200,7 +200,7 @@ describe('the driver code cache', () => {
 
     it('is shipped as compiled without running it, then runs from that cache and from the computer\'s own', async () => {
       const app = writeBundle();
-      const shipped = path.join(dir, 'dist', 'shell', 'driver-cache');
+      const shipped = path.join(dir, 'dist', 'shell', SHIPPED_CACHE_DIR);
       const file = writeCompiledCache(shipped, app);
       expect(fs.readdirSync(shipped)).toEqual([path.basename(file)]);
       expect((globalThis as { __bundleRuns?: number }).__bundleRuns).toBeUndefined();
@@ -224,7 +224,7 @@ describe('the driver code cache', () => {
     });
 
     it('a new build of another text replaces the shipped cache of the old one', () => {
-      const shipped = path.join(dir, 'dist', 'shell', 'driver-cache');
+      const shipped = path.join(dir, 'dist', 'shell', SHIPPED_CACHE_DIR);
       const old = path.basename(writeCompiledCache(shipped, writeBundle('A')));
       const now = path.basename(writeCompiledCache(shipped, writeBundle('B')));
       expect(now).not.toBe(old);

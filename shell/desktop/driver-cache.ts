@@ -18,13 +18,12 @@ import Module, { createRequire } from 'node:module';
 import * as path from 'node:path';
 import vm from 'node:vm';
 import { writeFileAtomic } from '../base/atomic-file';
+import { APP_BUNDLE, SHIPPED_CACHE_DIR } from './main-bundles.mjs';
+
+export { APP_BUNDLE, SHIPPED_CACHE_DIR };
 
 /** The driver's files worth a cache: its two big bundles. */
 export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utilsBundle)\.js$/;
-/** The folder beside the main bundle that holds the build's caches. */
-export const SHIPPED_CACHE_DIR = 'driver-cache';
-/** The application's bundle beside the first module (boot.ts), loaded through a code cache too. */
-export const APP_BUNDLE = 'main-app.cjs';
 /** The application's bundle, the only file of its load worth a cache. */
 export const APP_FILE = new RegExp(`[\\\\/]${APP_BUNDLE.replace(/\./g, '\\.')}$`);
 /** How long after a load that had to compile its code cache is written: start-up has run by then. */

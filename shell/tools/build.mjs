@@ -8,6 +8,7 @@ import { StringsError, TABLE_FILE, generateStrings } from './gen-strings.mjs';
 import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
 import { BROWSER_PAGE_SCRIPTS, BROWSER_PAGE_SCRIPT_DIR } from '../browser/driver/page-script-list.mjs';
+import { APP_BUNDLE } from '../desktop/main-bundles.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
@@ -18,8 +19,6 @@ mkdirSync(join(out, 'renderer'), { recursive: true });
 // `main-app.cjs` (shell/main.ts) through V8's code cache, which the build ships for it.
 // A CommonJS bundle, so it can be compiled from a cache; its modules see their own address as
 // an ES module would (`import.meta.url`, the bundle's).
-/** The application's bundle beside `main.js` (driver-cache.ts's APP_BUNDLE). */
-const APP_BUNDLE = 'main-app.cjs';
 const mainBuilt = ['shell/desktop/boot.ts', 'shell/main.ts'].every((f) => existsSync(join(root, f)));
 if (mainBuilt) {
   const common = { absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', packages: 'external', logLevel: 'warning' };
@@ -51,7 +50,7 @@ if (mainBuilt) {
     packages: 'external',
     logLevel: 'warning',
   });
-  // The step writes into the folder beside the bundles that driver-cache.ts names (SHIPPED_CACHE_DIR).
+  // The step writes into the folder beside the bundles that main-bundles.mjs names (SHIPPED_CACHE_DIR).
   const r = spawnSync(process.execPath, [step, out], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) console.error(`build: no driver cache shipped (${(r.stderr || r.error?.message || '').trim().split('\n')[0]})`);
   rmSync(step, { force: true });

@@ -7,19 +7,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
-import { browsersOn } from '../helpers/app-build';
+import { browsersOn, ROOT } from '../helpers/app-build';
 import { buildDesktopProgram } from '../helpers/desktop-program';
 import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 let dir = '';
 let script = '';
 
 // argv: <role> <language the app appends> <file whose presence lets the app load>
 const SOURCE = `
 import * as fs from 'node:fs';
-import { configureDesktop } from ${JSON.stringify(path.join(root, 'shell/desktop/desktop-config.ts'))};
-import { startEarly } from ${JSON.stringify(path.join(root, 'shell/desktop/early-start.ts'))};
+import { configureDesktop } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/desktop-config.ts'))};
+import { startEarly } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/early-start.ts'))};
 const [role, lang, go] = process.argv.slice(2);
 configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
 ${PROFILE_BROWSERS}
@@ -29,7 +28,7 @@ const profile = process.env.XDG_CONFIG_HOME + '/quelm/Browser/Default';
 const early = browsers(profile);
 say('EARLY ' + early.length + ' ' + early.filter((b) => b.cmd.includes('--lang=fr')).length);
 while (go && !fs.existsSync(go)) await new Promise((r) => setTimeout(r, 20));
-const { app, BrowserWindow } = await import(${JSON.stringify(path.join(root, 'shell/desktop/index.ts'))});
+const { app, BrowserWindow } = await import(${JSON.stringify(path.join(ROOT, 'shell/desktop/index.ts'))});
 app.commandLine.appendSwitch('lang', lang);
 if (!app.requestSingleInstanceLock()) {
   say('SECOND ' + browsers(profile).length);
@@ -66,7 +65,7 @@ function run(config: string, args: string[]): { child: ChildProcess; lines: stri
   const lines: string[] = [];
   const child = spawn(process.execPath, [script, ...args], {
     cwd: dir,
-    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: path.join(dir, 'cache'), NODE_PATH: path.join(root, 'node_modules') },
+    env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: path.join(dir, 'cache'), NODE_PATH: path.join(ROOT, 'node_modules') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child.stdout!.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../helpers/app-build';
 import { buildDesktopProgram } from '../helpers/desktop-program';
 import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 let dir = '';
 let script = '';
 
@@ -14,7 +14,7 @@ let script = '';
 // runs without a window, and the first window is drawn by that same browser.
 const SOURCE = `
 import * as fs from 'node:fs';
-import { app, BrowserWindow, configureDesktop } from ${JSON.stringify(path.join(root, 'shell/desktop/index.ts'))};
+import { app, BrowserWindow, configureDesktop } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/index.ts'))};
 configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
 const profile = app.getPath('userData') + '/Browser/Default';
 ${PROFILE_BROWSERS}
@@ -42,7 +42,7 @@ describe('prestartBrowser', () => {
     const c = spawn(process.execPath, [script], {
       cwd: dir,
       // The browser driver is required from the checkout's packages.
-      env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_CACHE_HOME: path.join(dir, 'cache'), NODE_PATH: path.join(root, 'node_modules') },
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_CACHE_HOME: path.join(dir, 'cache'), NODE_PATH: path.join(ROOT, 'node_modules') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     c.stdout.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
