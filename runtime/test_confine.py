@@ -178,7 +178,17 @@ bars = pd.DataFrame({"open": 1.0, "high": 1.0, "low": 1.0, "close": 1.0, "volume
 r = confine.Runner(ws, conf, env={"PATH": "/usr/bin:/bin", "HOME": home})
 started = []
 start = r._start
-r._start = lambda stamp: started.append(start(stamp)) or started[-1]
+# Each child's namespace is held open here too, so that its number stays its own while this
+# judges it (the runner lets go of it once it is done with the child, and another sandbox
+# starting on this computer may be given the number).
+held = []
+
+def start_held(stamp):
+    c = start(stamp)
+    started.append(c)
+    held.append(os.open(f"/proc/{c.init_pid}/ns/pid", os.O_RDONLY))
+    return c
+r._start = start_held
 
 def left(c):
     # The runner waits a few seconds for the kernel to empty the namespace; on a loaded computer

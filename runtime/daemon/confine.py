@@ -423,6 +423,21 @@ def _ns_of(pid: int) -> str | None:
         return None
 
 
+def _open_ns(pid: int) -> int | None:
+    """A descriptor of `pid`'s PID namespace, which keeps the namespace's number its own."""
+    try:
+        return os.open(f"/proc/{pid}/ns/pid", os.O_RDONLY)
+    except OSError:
+        return None
+
+
+def _ns_of_fd(fd: int) -> str | None:
+    try:
+        return os.readlink(f"/proc/self/fd/{fd}")
+    except OSError:
+        return None
+
+
 def descendants(pid: int) -> list[int]:
     """`pid` and every process below it. In a PID namespace every orphan goes to the namespace's
     first process, so below that one are all of the namespace's processes."""
@@ -467,7 +482,11 @@ class _Child:
     def __init__(self, proc, ctx, stamp, init_pid):
         self.proc, self.ctx, self.stamp, self.init_pid = proc, ctx, stamp, init_pid
         self.frames: queue.Queue = queue.Queue()
-        self.ns = _ns_of(init_pid) if init_pid else None
+        # The namespace is held open while the child is ours: its number is the kernel's to give to
+        # a new namespace once this one is gone, and a wait for this one to empty must never take
+        # another sandbox starting meanwhile for it.
+        self.ns_fd = _open_ns(init_pid) if init_pid else None
+        self.ns = _ns_of_fd(self.ns_fd) if self.ns_fd is not None else None
         self.baseline = 0
         self.used = time.monotonic()
         threading.Thread(target=self._read, daemon=True).start()
@@ -620,6 +639,9 @@ class Runner:
         end = time.monotonic() + KILL_WAIT_S
         while c.ns and ns_members(c.ns) and time.monotonic() < end:
             time.sleep(0.002)
+        if c.ns_fd is not None:
+            os.close(c.ns_fd)
+            c.ns_fd = None
         self.limits.release(c.ctx)
 
     def _end(self, key: str, why: str | None = None) -> None:
