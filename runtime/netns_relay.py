@@ -9,7 +9,11 @@ passes every connection to that port's socket, so the child's programs use the s
 outside; only a port below 1024, which a child without privileges cannot listen on, is served on
 another port the app picked, and the addresses the child is handed name that one. It binds
 every port before the command starts, then the command replaces this process;
-the relay itself lives on in a forked process that the sandbox's end takes down with the rest.
+the relay itself lives on in a forked process that ends with the command (`end_with`), or with
+this process where no command comes, and with the sandbox's end. The sandbox's own init waits
+for every process left in it, so a relay that outlived its command would hold the sandbox open
+wherever its outer bubblewrap went without taking the inner one along (the app killed while
+bubblewrap was still starting, before it asked to go with its parent).
 
 Run with `python -I -S`: nothing of the workspace, the user's site folder or the environment can
 change what it imports. It stands before every confined child's start, so it imports only the
@@ -104,6 +108,28 @@ def read_command(fd):
     return [a.decode("utf-8", "surrogateescape") for a in argv], env
 
 
+def end_with(parent):
+    """Ends this process when `parent` (the process it was forked from) has ended, or at once
+    where it has already; nothing where the system cannot say (no process descriptors)."""
+    try:
+        import select
+
+        fd = posix.pidfd_open(parent)
+    except (ImportError, AttributeError, OSError):
+        return
+    # Held only if it is still this process's parent: once gone, its number could be another's.
+    if posix.getppid() != parent:
+        posix._exit(0)
+
+    def watch():
+        p = select.poll()
+        p.register(fd, select.POLLIN)
+        p.poll()
+        posix._exit(0)
+
+    _thread.start_new_thread(watch, ())
+
+
 def pipe(src, dst, done=None):
     try:
         while True:
@@ -192,6 +218,7 @@ def main(argv):
             return 126
         servers.append((s, path))
     if servers:
+        parent = posix.getpid()
         pid = posix.fork()
         if pid == 0:
             # The command's stop (SIGTERM to its process group) is not the relay's: it goes with the sandbox.
@@ -200,6 +227,7 @@ def main(argv):
             devnull = posix.open("/dev/null", posix.O_RDWR)
             for fd in (0, 1, 2):
                 posix.dup2(devnull, fd)
+            end_with(parent)
             for s, path in servers[1:]:
                 _thread.start_new_thread(accept_loop, (s, path))
             accept_loop(*servers[0])

@@ -12,6 +12,7 @@ import subprocess
 import sys
 import tempfile
 import threading
+import time
 import unittest
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -164,6 +165,62 @@ def _in_netns(d):
     """bubblewrap's arguments for a network and a pid namespace of their own, the system read-only and d bound."""
     return [bwrap_works(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent",
             "--bind", d, d, "--"]
+
+
+def _stat(pid):
+    """A process's state and parent, or None once it is gone."""
+    try:
+        with open(f"/proc/{pid}/stat") as f:
+            st = f.read()
+    except OSError:
+        return None
+    fields = st[st.rindex(")") + 2:].split()
+    return fields[0], int(fields[1])
+
+
+def _free_port():
+    with socket.socket() as s:
+        s.bind(("127.0.0.1", 0))
+        return s.getsockname()[1]
+
+
+def _until(pred, seconds):
+    end = time.monotonic() + seconds
+    while not pred():
+        if time.monotonic() > end:
+            return False
+        time.sleep(0.02)
+    return True
+
+
+class Lifetime(unittest.TestCase):
+    """The forked relay goes with the process it was forked from: a sandbox's init waits for every
+    process left in it, so a relay left behind would hold the sandbox open for good."""
+
+    def test_the_relay_ends_with_its_command_or_when_no_command_comes(self):
+        for what, rest in [
+            ("no command comes", ["--command-on-stdin"]),
+            ("the command ends", ["--", PY, "-c", "import sys; sys.stdin.read()"]),
+        ]:
+            with self.subTest(what), tempfile.TemporaryDirectory() as d:
+                p = subprocess.Popen([PY, "-I", "-S", RELAY, "--listen", f"{_free_port()}={d}/up.sock", *rest], stdin=subprocess.PIPE)
+                forked = []
+                try:
+                    def found():
+                        forked[:] = [int(x) for x in os.listdir("/proc") if x.isdigit() and (_stat(int(x)) or ("", 0))[1] == p.pid]
+                        return forked
+                    self.assertTrue(_until(found, 10), "the relay forked nothing")
+                    p.stdin.close()
+                    self.assertEqual(p.wait(10), 0)
+                    self.assertTrue(_until(lambda: (_stat(forked[0]) or ("Z",))[0] in "ZX", 5), f"the relay outlived its parent: {_stat(forked[0])}")
+                finally:
+                    for pid in forked:
+                        try:
+                            os.kill(pid, 9)
+                        except OSError:
+                            pass
+                    p.kill()
+                    p.wait()
 
 
 class Accepted(unittest.TestCase):

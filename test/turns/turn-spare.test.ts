@@ -40,6 +40,17 @@ const alive = (pid: number): boolean => {
     return false;
   }
 };
+/** A process as a failure names it: its id, state, parent and command line. */
+function described(pid: number): string {
+  try {
+    const st = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+    return `${pid} ${f[0]} ppid ${f[1]}: ${cmd.slice(0, 160)}`;
+  } catch {
+    return `${pid} gone`;
+  }
+}
 /** The processes of a process group (its members' ids), zombies left out. */
 function group(pgid: number): number[] {
   const out: number[] = [];
@@ -253,6 +264,6 @@ describe.skipIf(!HAS_BWRAP)('a turn through the spare sandbox', () => {
     const pid = Number(/^spare (\d+)$/m.exec(out)![1]);
     expect(group(pid).length).toBeGreaterThan(0);
     app.kill('SIGKILL');
-    await until(() => group(pid).length === 0, 10_000);
+    await until(() => group(pid).length === 0, 10_000, { what: 'the spare to end', seen: () => group(pid).map(described) });
   });
 });
