@@ -17,7 +17,8 @@ bubblewrap was still starting, before it asked to go with its parent).
 
 Run with `python -I -S`: nothing of the workspace, the user's site folder or the environment can
 change what it imports. It stands before every confined child's start, so it imports only the
-interpreter's built-in modules (`_socket`, `_thread`, `_signal`, `posix`): their pure-Python
+interpreter's built-in modules (`_socket`, `_thread`, `_signal`, `posix`, and `select` in its
+forked process, after the fork): their pure-Python
 wrappers (`socket`, `threading`, `signal`, `os`) pull in `enum`, `selectors` and more, which
 took longer to import than the interpreter takes to start.
 
