@@ -33,34 +33,33 @@ async function turn(h: Harness, steps: Array<{ tag: string; cmd: string }>): Pro
 }
 
 const waiting = (s: { args: string[] }): boolean => s.args.includes(COMMAND_ON_STDIN);
-const alive = (pid: number): boolean => {
+/** A process's status fields after its name (state, parent, group, …), or null once it is gone. */
+function statOf(pid: number | string): string[] | null {
   try {
-    return !/^\d+ \(.*\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    const st = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return st.slice(st.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return false;
+    return null;
   }
+}
+const alive = (pid: number): boolean => {
+  const f = statOf(pid);
+  return f !== null && f[0] !== 'Z' && f[0] !== 'X';
 };
 /** A process as a failure names it: its id, state, parent and command line. */
 function described(pid: number): string {
-  try {
-    const st = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
-    return `${pid} ${f[0]} ppid ${f[1]}: ${cmd.slice(0, 160)}`;
-  } catch {
-    return `${pid} gone`;
-  }
+  const f = statOf(pid);
+  let cmd = '';
+  try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* gone meanwhile */ }
+  return f ? `${pid} ${f[0]} ppid ${f[1]}: ${cmd.slice(0, 160)}` : `${pid} gone`;
 }
 /** The processes of a process group (its members' ids), zombies left out. */
 function group(pgid: number): number[] {
   const out: number[] = [];
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
-    try {
-      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-      if (f[0] !== 'Z' && Number(f[2]) === pgid) out.push(Number(d));
-    } catch { /* gone meanwhile */ }
+    const f = statOf(d);
+    if (f && f[0] !== 'Z' && Number(f[2]) === pgid) out.push(Number(d));
   }
   return out;
 }
