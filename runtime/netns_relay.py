@@ -117,10 +117,13 @@ def end_with(parent):
 
         fd = posix.pidfd_open(parent)
     except (ImportError, AttributeError, OSError):
-        return
-    # Held only if it is still this process's parent: once gone, its number could be another's.
+        fd = None
+    # Still this process's parent, else gone (and perhaps reaped, which fails the open): once
+    # gone, its number could be another's.
     if posix.getppid() != parent:
         posix._exit(0)
+    if fd is None:
+        return
 
     def watch():
         p = select.poll()

@@ -178,6 +178,21 @@ def _stat(pid):
     return fields[0], int(fields[1])
 
 
+def _holding(arg):
+    """The running processes with `arg` among their arguments."""
+    out = []
+    for x in os.listdir("/proc"):
+        try:
+            with open(f"/proc/{x}/cmdline", "rb") as f:
+                args = f.read().split(b"\0")
+        except OSError:
+            continue
+        st = _stat(x)
+        if arg.encode() in args and st is not None and st[0] not in "ZX":
+            out.append(int(x))
+    return out
+
+
 def _free_port():
     with socket.socket() as s:
         s.bind(("127.0.0.1", 0))
@@ -185,6 +200,7 @@ def _free_port():
 
 
 def _until(pred, seconds):
+    """Whether pred held within `seconds`, asked every 20 ms."""
     end = time.monotonic() + seconds
     while not pred():
         if time.monotonic() > end:
@@ -203,24 +219,47 @@ class Lifetime(unittest.TestCase):
             ("the command ends", ["--", PY, "-c", "import sys; sys.stdin.read()"]),
         ]:
             with self.subTest(what), tempfile.TemporaryDirectory() as d:
-                p = subprocess.Popen([PY, "-I", "-S", RELAY, "--listen", f"{_free_port()}={d}/up.sock", *rest], stdin=subprocess.PIPE)
-                forked = []
+                # The forked relay keeps the relay's arguments, the command has its own.
+                mark = f"{_free_port()}={d}/up.sock"
+                p = subprocess.Popen([PY, "-I", "-S", RELAY, "--listen", mark, *rest], stdin=subprocess.PIPE)
                 try:
-                    def found():
-                        forked[:] = [int(x) for x in os.listdir("/proc") if x.isdigit() and (_stat(int(x)) or ("", 0))[1] == p.pid]
-                        return forked
-                    self.assertTrue(_until(found, 10), "the relay forked nothing")
                     p.stdin.close()
                     self.assertEqual(p.wait(10), 0)
-                    self.assertTrue(_until(lambda: (_stat(forked[0]) or ("Z",))[0] in "ZX", 5), f"the relay outlived its parent: {_stat(forked[0])}")
+                    self.assertTrue(_until(lambda: not _holding(mark), 5), f"the relay outlived its parent: {[_stat(x) for x in _holding(mark)]}")
                 finally:
-                    for pid in forked:
+                    for pid in _holding(mark):
                         try:
                             os.kill(pid, 9)
                         except OSError:
                             pass
                     p.kill()
                     p.wait()
+
+    def test_a_relay_whose_parent_was_gone_and_reaped_before_it_held_it_ends(self):
+        # The moment a command that ends at once leaves: the forked process (b) holds its parent
+        # (a) only after a has ended and this script has reaped it. b reports if it lived on.
+        code = """if True:
+            import os, sys, time
+            sys.path.insert(0, sys.argv[1])
+            import netns_relay
+            r, w = os.pipe()
+            a = os.fork()
+            if a == 0:
+                me = os.getpid()
+                if os.fork() == 0:
+                    os.close(r)
+                    while os.getppid() == me:
+                        time.sleep(0.01)
+                    time.sleep(0.2)
+                    netns_relay.end_with(me)
+                    os.write(w, b"lived on")
+                os._exit(0)
+            os.close(w)
+            os.waitpid(a, 0)
+            print(os.read(r, 100).decode(), end="")
+        """
+        r = subprocess.run([PY, "-I", "-S", "-c", code, HERE], capture_output=True, text=True, timeout=30)
+        self.assertEqual((r.returncode, r.stdout, r.stderr), (0, "", ""))
 
 
 class Accepted(unittest.TestCase):
