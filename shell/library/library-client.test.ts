@@ -52,6 +52,22 @@ describe('the listing', () => {
     expect(listReads()).toHaveLength(4);
   });
 
+  it('numbers its lists: the same list fetched again keeps its number, a changed one gets a new one', async () => {
+    const { c, st } = client();
+    const a = (await c.libraryList('en', false))!;
+    expect((await c.libraryList('en', false))!.listId).toBe(a.listId);
+    expect((await c.libraryList('en', true))!.listId).toBe(a.listId);
+    // A change deep in one listing's report is a new list.
+    ((lib.strategies[0].entry.report as { spark: number[] }).spark)[40] += 0.01;
+    const b = (await c.libraryList('en', true))!;
+    expect(b.listId).not.toBe(a.listId);
+    // Signing out changes what the list says; it is compared all the same, not trusted by its number.
+    st.signedIn = false;
+    const out = (await c.libraryList('en', false))!;
+    expect(out.strategies).toHaveLength(2);
+    expect(await c.libraryList('en', true)).toMatchObject({ listId: out.listId });
+  });
+
   it('sends the data key and the version header; the account data state comes with every answer', async () => {
     const { c, key, asked } = client();
     const r = (await c.libraryList('zh', false))!;

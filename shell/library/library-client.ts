@@ -6,6 +6,7 @@
 import type { GetFn, HttpResult } from '../base/http-json';
 import { ACCT_FRESH_MS, dataAccessOf, type DataWhy } from '../account/account-status';
 import type { LibListResult, LibListing, LibReport } from '../shared/library-types';
+import { sameData } from '../shared/same-data';
 import { LIB_VER_RE, libReportSanitize, libSanitize } from './library-clean';
 
 export const LIST_PATH = '/tamrix/marketplace/strategies';
@@ -67,7 +68,9 @@ export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
   // `ver` is the version header the listing was asked with: without it the server leaves every
   // data need unmarked, so a listing read before the workspace had its version (the welcome
   // cards at start-up) must not be served once it has one.
-  let libCache: { at: number; lang: string; signedIn: boolean; who: string | null; ver: string; strategies: LibListing[] } | null = null;
+  let libCache: { at: number; lang: string; signedIn: boolean; who: string | null; ver: string; strategies: LibListing[]; listId: number } | null = null;
+  // The last list answered and its number; a fetched list the same as it keeps the number.
+  let lastList: { strategies: LibListing[]; listId: number } | null = null;
   const libReportCache = new Map<string, { at: number; report: LibReport }>();
   // Counts drops, so a listing that was on its way when the cache was dropped is not kept.
   let drops = 0;
@@ -103,18 +106,20 @@ export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
       const ver = verHeader[VERSION_HEADER] ?? '';
       const c = libCache;
       if (!force && c && c.lang === lang && c.signedIn === signedIn && c.who === who && c.ver === ver && now() - c.at < ACCT_FRESH_MS) {
-        return { strategies: c.strategies, signedIn, dataAccess, why };
+        return { strategies: c.strategies, listId: c.listId, signedIn, dataAccess, why };
       }
       const key = signedIn ? safe(() => o.dataKey(), null) : null;
       const r = await keyed(`${o.apiBase}${LIST_PATH}?lang=${lang}&since_listing=1`, key, verHeader);
       if (r.status !== 200) return null;
       const strategies = libSanitize(r.body);
       if (strategies === null) return null;
+      if (!lastList || !sameData(lastList.strategies, strategies)) lastList = { strategies, listId: (lastList?.listId ?? 0) + 1 };
+      const { listId } = lastList;
       // Kept only when nobody dropped the cache and the sign-in did not change meanwhile.
       if (gen === drops && safe(() => o.hasToken(), false) === signedIn && (signedIn ? safe(() => o.who(), null) : null) === who) {
-        libCache = { at: now(), lang, signedIn, who, ver, strategies };
+        libCache = { at: now(), lang, signedIn, who, ver, strategies, listId };
       }
-      return { strategies, signedIn, dataAccess, why };
+      return { strategies, listId, signedIn, dataAccess, why };
     },
 
     async libraryReport(id, langIn) {

@@ -78,6 +78,11 @@ export type LibDataWhy = 'signed_out' | 'relogin' | 'unknown' | 'no_card' | 'no_
 /** What `libraryList` answers. */
 export interface LibListResult {
   strategies: LibListing[];
+  /**
+   * The list's number in this run of the app: a list the same as the one answered before keeps its
+   * number, any change gets a new one, so the page tells an unchanged reload without comparing.
+   */
+  listId: number;
   signedIn: boolean;
   dataAccess: LibDataAccess | null;
   why: LibDataWhy | null;

@@ -75,6 +75,7 @@ export async function libPageEnv(): Promise<LibPageEnv> {
         w.__envFake = { local: null, cloud: setup.cloud ?? { alive: false, report: null, cloud: { code: 'NO_LOGIN' } }, sends: [], replies: [], refreshes: 0, menu: [], cloudPush: [], prefs: null };
         if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
         const clone = <T,>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+        let listSeen = { text: '', id: 0 };
         const rec = (name: string, fn: (...a: any[]) => unknown) => async (...a: unknown[]) => {
           calls.push([name, ...clone(a)]);
           return fn(...a);
@@ -109,7 +110,10 @@ export async function libPageEnv(): Promise<LibPageEnv> {
           libraryList: rec('libraryList', async () => {
             if (lib.listHold) await lib.listHold;
             if (setup.listInTask) await new Promise((r) => setTimeout(r, 0));
-            return { strategies: clone(lib.list), signedIn: lib.signedIn, dataAccess: lib.dataAccess, why: lib.why };
+            // Numbered as the main side numbers its lists: a list the same as the last keeps its number.
+            const text = JSON.stringify(lib.list);
+            if (text !== listSeen.text) listSeen = { text, id: listSeen.id + 1 };
+            return { strategies: JSON.parse(text), listId: listSeen.id, signedIn: lib.signedIn, dataAccess: lib.dataAccess, why: lib.why };
           }),
           libraryReport: rec('libraryReport', async (id: number) => {
             if (lib.reportHold) await lib.reportHold;

@@ -287,6 +287,10 @@ describe('the list', () => {
     expect(again).not.toBe(row);
     expect(document.activeElement).toBe(again);
     expect(texts('#lib-rows .lib-row-t')[3]).toBe('Renamed');
+    // So does a change deep in a listing's report: one point of its curve.
+    br.list[6].report!.spark![5] += 1;
+    await m.list.libLoad(false);
+    expect(document.querySelector('#lib-rows .lib-row[data-id="7"]')).not.toBe(again);
   });
 
   it('a failed first load offers "Retry" (forced); a failed reload with a list in hand changes nothing', async () => {

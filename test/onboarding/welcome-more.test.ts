@@ -135,7 +135,7 @@ describe('the welcome cards', () => {
         w.setHasToken(true);
         w.ACCT.acct = null;
         w.ACCT.acctSettled = false;
-        w.LIB.data = { strategies: [a, b, c, d], signedIn: true, dataAccess: 'none', why: null, lang: 'en' };
+        w.LIB.data = { strategies: [a, b, c, d], listId: null, signedIn: true, dataAccess: 'none', why: null, lang: 'en' };
         (window as any).__rv.callHook('wcPaint');
       },
       // Real picks of the skeleton's shape: a pair, an interval, a sample of several years.
@@ -168,7 +168,7 @@ describe('the welcome cards', () => {
     await page.evaluate(
       (list) => {
         const w = (window as any).__wc;
-        w.LIB.data = { strategies: list, signedIn: false, dataAccess: null, why: null, lang: 'en' };
+        w.LIB.data = { strategies: list, listId: null, signedIn: false, dataAccess: null, why: null, lang: 'en' };
         w.LIB.pending.set(2, { id: 2, env: 'local' });
         (window as any).__rv.callHook('wcPaint');
       },
@@ -187,7 +187,7 @@ describe('the welcome cards', () => {
       ([list, w2]) => {
         const w = (window as any).__wc;
         if (w2 === 'installed') w.LIB.installed = { '1': 'one', '2': 'two' };
-        w.LIB.data = { strategies: list, signedIn: false, dataAccess: null, why: null, lang: 'en' };
+        w.LIB.data = { strategies: list, listId: null, signedIn: false, dataAccess: null, why: null, lang: 'en' };
         (window as any).__rv.callHook('wcPaint');
       },
       [what === 'installed' ? [listing(1), listing(2)] : [], what] as const,
@@ -202,7 +202,7 @@ describe('the welcome cards', () => {
       (list) => {
         const w = (window as any).__wc;
         const rv = (window as any).__rv;
-        w.LIB.data = { strategies: list, signedIn: true, dataAccess: null, why: null, lang: 'en' };
+        w.LIB.data = { strategies: list, listId: null, signedIn: true, dataAccess: null, why: null, lang: 'en' };
         rv.defineHook('trOpen', () => ((window as any).__tr = 1));
         w.TR_BAGS.cloud.st = { alive: true, report: null, cloud: { code: 'OK', machine: { state: 'stopped' } } };
         rv.switchTo('cloud');
@@ -317,7 +317,7 @@ describe('the steps and the finished flags', () => {
     const { page } = await rv.open({ width: 1280, height: 820, lang: 'zh', dark: true });
     await page.evaluate(async (list) => {
       const w = window as any;
-      w.__wc.LIB.data = { strategies: list, signedIn: false, dataAccess: null, why: null, lang: 'zh' };
+      w.__wc.LIB.data = { strategies: list, listId: null, signedIn: false, dataAccess: null, why: null, lang: 'zh' };
       await w.__rv.refresh(false);
     }, [listing(1, { title: 'BTC 通道動能' }), listing(2, { title: 'ETH 波段' })]);
     await page.waitForSelector('#wc:not([hidden]) #wc-cards .wc-card');

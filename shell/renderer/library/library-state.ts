@@ -26,6 +26,8 @@ export const libNewBag = (): LibBag => ({ open: false, detail: null, mkt: 'all',
 /** The last good list. */
 export interface LibData {
   strategies: LibListing[];
+  /** The main side's number for this list, when it gave one. */
+  listId: number | null;
   signedIn: boolean;
   dataAccess: string | null;
   why: string | null;

@@ -4,6 +4,7 @@
 // then stays 300 ms; the market and sort menus; the description line; the list in its states
 // (skeleton, failure, empty, flat, two groups with a gate card, the sink heading) and its rows.
 import type { LibListing } from '../../shared/library-types';
+import { sameData } from '../../shared/same-data';
 import { quelm } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
@@ -129,8 +130,15 @@ export function libShowMain(gate: boolean): void {
 
 // ---- loading ----
 
-/** The whole record written out, to tell an unchanged reload from a changed one. */
-const dataKey = (d: LibData | null): string => (d ? JSON.stringify([d.strategies, d.signedIn, d.dataAccess, d.why, d.lang]) : '');
+/**
+ * Whether a reload brought the same record as the one painted. The main side numbers its lists,
+ * so hundreds of listings are compared here only when a number is missing.
+ */
+function sameRecord(a: LibData, b: LibData | null): boolean {
+  if (!b || a.signedIn !== b.signedIn || a.dataAccess !== b.dataAccess || a.why !== b.why || a.lang !== b.lang) return false;
+  if (a.listId !== null && b.listId !== null) return a.listId === b.listId;
+  return sameData(a.strategies, b.strategies);
+}
 
 /** Loads the list in the page language; only the newest load applies its answer. */
 export async function libLoad(force: boolean): Promise<void> {
@@ -169,13 +177,14 @@ export async function libLoad(force: boolean): Promise<void> {
     const a = ans as Record<string, unknown>;
     LIB.data = {
       strategies: a.strategies as LibListing[],
+      listId: typeof a.listId === 'number' && Number.isSafeInteger(a.listId) ? a.listId : null,
       signedIn: a.signedIn === true,
       dataAccess: typeof a.dataAccess === 'string' ? a.dataAccess : null,
       why: typeof a.why === 'string' ? a.why : null,
       lang: LANG,
     };
   } else LIB.failed = true;
-  if (libShown() && (!prev || !!shownAt || dataKey(prev) !== dataKey(LIB.data) || LIB.paintedEnv !== libEnv())) libPaint();
+  if (libShown() && (!prev || !!shownAt || !sameRecord(prev, LIB.data) || LIB.paintedEnv !== libEnv())) libPaint();
   nbWcPaint();
   libCtaFocusNow();
 }
