@@ -11,6 +11,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession } from 'playwright-core';
+import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserConfinement } from '../base/sandbox';
 import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, protocolOf } from './browser-launch';
 import { utf8FileNames } from './locale';
@@ -20,8 +21,9 @@ export const MANAGED_POLICY = Object.freeze({
   URLBlocklist: ['file://*', 'chrome://*', 'devtools://*', 'view-source:*', 'chrome-extension://*', 'chrome-untrusted://*'],
   DownloadRestrictions: 3,
   // Nothing of the browser's own reaches the network outside the pages: no metrics, safe-browsing
-  // lookups, password leak checks, component or extension updates, spell-check downloads,
-  // translation, domain reliability reports, variations, sign-in or sync.
+  // lookups, password leak checks, component or extension updates, spell-check service,
+  // translation, domain reliability reports, variations, sign-in or sync. (The spell-check
+  // dictionaries' downloads no policy stops: `PROFILE_PREFS` does.)
   MetricsReportingEnabled: false,
   SafeBrowsingProtectionLevel: 0,
   SafeBrowsingExtendedReportingEnabled: false,
@@ -99,6 +101,34 @@ export function writePolicyRoot(dir: string, etc = '/etc/chromium'): string {
   return dir;
 }
 
+/**
+ * Settings of the profile itself that no policy or switch holds. Chromium fetches the Hunspell
+ * dictionary of every spell-check language from its maker's servers even with spell checking
+ * switched off, and fills the list of those languages from its own when the profile sets none: a
+ * list set empty is the only thing that keeps it from asking.
+ */
+export const PROFILE_PREFS = Object.freeze({
+  spellcheck: { dictionaries: [] as string[], dictionary: '', use_spelling_service: false },
+  browser: { enable_spellchecking: false },
+});
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Puts `PROFILE_PREFS` into the profile's own settings file before the browser starts, keeping
+ * what else the browser wrote there. A file Chromium could not read either is replaced.
+ */
+export function writeProfilePrefs(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isObj(v)) prefs = v;
+  } catch { /* none yet, or unreadable */ }
+  for (const [k, want] of Object.entries(PROFILE_PREFS)) prefs[k] = { ...(isObj(prefs[k]) ? prefs[k] : {}), ...want };
+  writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** A shell word: single-quoted. */
 const sq = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
@@ -151,6 +181,7 @@ export async function launchAgentBrowser(o: AgentBrowserLaunch): Promise<AgentBr
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(o.runDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(o.home, { recursive: true, mode: 0o700 });
+  writeProfilePrefs(o.profileDir);
   let exe = o.exe;
   let release: (() => void) | undefined;
   let confined = false;

@@ -1,0 +1,39 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROFILE_PREFS, writeProfilePrefs } from './agent-browser-launch';
+
+describe('the agent profile\'s own settings', () => {
+  const dirs: string[] = [];
+  afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+  const profile = (prefs: string | null): { dir: string; file: string } => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-profile-prefs-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'Default', 'Preferences');
+    if (prefs !== null) {
+      fs.mkdirSync(path.dirname(file));
+      fs.writeFileSync(file, prefs);
+    }
+    return { dir, file };
+  };
+
+  it.each([
+    ['a new profile', null, {}],
+    // What an earlier start leaves: Chromium filled the languages in by itself.
+    ['one the browser filled in', JSON.stringify({ spellcheck: { dictionaries: ['en-US', 'fr'], dictionary: 'en-US' }, browser: { enable_spellchecking: true, show_home_button: true }, intl: { selected_languages: 'en-US,en' } }),
+      { browser: { show_home_button: true }, intl: { selected_languages: 'en-US,en' } }],
+    ['a settings file cut short', '{"intl": {"selected_langu', {}],
+    ['a list in place of the settings', '[1, 2]', {}],
+    ['a spell-check section that is not an object', JSON.stringify({ spellcheck: 'en-US', session: { restore_on_startup: 1 } }), { session: { restore_on_startup: 1 } }],
+  ])('%s: the spell-check languages are set empty, the rest kept', (_name, before, kept) => {
+    const { dir, file } = profile(before);
+    writeProfilePrefs(dir);
+    const after = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(after.spellcheck).toEqual(PROFILE_PREFS.spellcheck);
+    expect(after.spellcheck.dictionaries).toEqual([]);
+    expect(after.browser).toMatchObject({ enable_spellchecking: false, ...(kept as Record<string, Record<string, unknown>>).browser });
+    for (const [k, v] of Object.entries(kept)) if (k !== 'browser') expect(after[k]).toEqual(v);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
