@@ -800,6 +800,7 @@ const telemetryArea = createTelemetryArea({
   live: home.env.telemetry,
   post: (url, body) => postJSON(url, body),
   getToken: () => accountArea.account().creds.loadToken(),
+  tokenReady: () => sealReady(),
   // Never builds the trading host: with none built, nothing trades.
   tradeMaybeLive: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) !== null,
   strategyKinds: () => {

@@ -35,6 +35,8 @@ export interface TelemetryAreaDeps {
   post: (url: string, body: unknown) => Promise<PostAnswer>;
   /** The stored account token, or null. */
   getToken: () => string | null;
+  /** Settles once the keyring has answered, so that `getToken` no longer waits on it. */
+  tokenReady?: () => Promise<unknown>;
   /** Trading may be live on this computer right now. */
   tradeMaybeLive: () => boolean;
   /** The `strategy_kinds` section of this computer's trading status report, or null. */
@@ -162,6 +164,7 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
       lang: d.locale(),
       platform: d.platform,
       getToken: d.getToken,
+      tokenReady: d.tokenReady,
       post,
       heartbeat: () => ({ live: d.tradeMaybeLive() ? 'on' : 'off' }),
       deviceType: () => deviceKind,

@@ -225,6 +225,26 @@ describe('track', () => {
     expect(r.bodies[1]).not.toHaveProperty('token');
   });
 
+  it.each([
+    ['answers', (open: () => void) => open()],
+    ['gives up on it', (_open: () => void, fail: () => void) => fail()],
+  ] as const)('reads the token only once the keyring is ready: an event tracked before waits, then goes out when it %s', async (_n, end) => {
+    const r = rig();
+    let open!: () => void;
+    let fail!: () => void;
+    const ready = new Promise<void>((res, rej) => { open = res; fail = () => rej(new Error('no keyring')); });
+    let reads = 0;
+    const t = createTelemetry(r.opts({ tokenReady: () => ready, getToken: () => { reads++; return 'tok-1'; } }));
+    expect(t.track('app_open')).toBe(true);
+    await settle();
+    expect([reads, r.bodies.length]).toEqual([0, 0]);
+    end(open, fail);
+    await settle();
+    expect(reads).toBe(1);
+    expect(events(r)).toEqual(['app_open']);
+    expect(r.bodies[0].token).toBe('tok-1');
+  });
+
   it('answers sentToday for a key in flight and for one acknowledged today', async () => {
     const r = rig();
     r.answer = 'hold';

@@ -91,6 +91,11 @@ export interface TelemetryOptions {
   /** The process's platform name (`darwin`, `win32`, `linux` send; others never do). */
   platform: string;
   getToken?: () => string | null;
+  /**
+   * Settles once `getToken` can answer without waiting (the keyring has answered); a send waits
+   * for it, so an event tracked early never holds the process while the keyring is asked.
+   */
+  tokenReady?: () => Promise<unknown>;
   post: TelemetryPost;
   now?: () => number;
   /** The heartbeat's properties; without it there is no heartbeat. */
@@ -312,6 +317,17 @@ export function createTelemetry(o: TelemetryOptions): Telemetry {
   }
 
   function send(b: TelemetryBody, key: string | null, kind: 'once' | 'daily' | null, done: TrackDone | undefined): void {
+    let ready: Promise<unknown> | undefined;
+    try {
+      ready = o.tokenReady?.();
+    } catch {
+      ready = undefined;
+    }
+    if (ready) void ready.then(() => sendNow(b, key, kind, done), () => sendNow(b, key, kind, done));
+    else sendNow(b, key, kind, done);
+  }
+
+  function sendNow(b: TelemetryBody, key: string | null, kind: 'once' | 'daily' | null, done: TrackDone | undefined): void {
     const finish = (res: PostAnswer | null): void => {
       if (key !== null) inflight.delete(key);
       if (done) {

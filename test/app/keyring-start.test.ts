@@ -96,6 +96,10 @@ describe.skipIf(!xvfb || !chromium || !python)('start-up with a keyring that nev
       expect(alive(asked)).toBe(true);
       expect(run.log()).not.toContain('keyring did not answer');
       expect(logLines(run.log())).toContain('[boot] main window shown (ready-to-show)');
+      // What start-up goes on to do (the engine's first steps, the events they track) must not
+      // wait on the keyring either, or the process would not take the quit that comes meanwhile.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(run.log()).not.toContain('used before the keyring answered');
       left = await quitAndCount(run, config);
       expect([run.child.exitCode, run.child.signalCode], run.log()).toEqual([0, null]);
       expect(alive(asked)).toBe(false);
