@@ -36,4 +36,17 @@ describe('the agent profile\'s own settings', () => {
     for (const [k, v] of Object.entries(kept)) if (k !== 'browser') expect(after[k]).toEqual(v);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
+
+  it('leaves a file that holds them already as it is, and writes one that lacks one of them', () => {
+    const prepared = JSON.stringify({ ...PROFILE_PREFS, intl: { selected_languages: 'en-US,en' } });
+    const { dir, file } = profile(prepared);
+    const before = fs.statSync(file);
+    writeProfilePrefs(dir);
+    expect(fs.readFileSync(file, 'utf8')).toBe(prepared);
+    expect(fs.statSync(file).ino).toBe(before.ino);
+    // The browser put a language back: the list is set empty again.
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(prepared), spellcheck: { ...PROFILE_PREFS.spellcheck, dictionaries: ['en-US'] } }));
+    writeProfilePrefs(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).spellcheck.dictionaries).toEqual([]);
+  });
 });

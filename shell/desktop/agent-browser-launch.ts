@@ -116,17 +116,27 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 
 /**
  * Puts `PROFILE_PREFS` into the profile's own settings file before the browser starts, keeping
- * what else the browser wrote there. A file Chromium could not read either is replaced.
+ * what else the browser wrote there; a file that holds them already (the browser keeps them from
+ * one start to the next) is left as it is. A file Chromium could not read either is replaced.
  */
 export function writeProfilePrefs(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
+  let changed = true;
   try {
     const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isObj(v)) prefs = v;
+    if (isObj(v)) {
+      prefs = v;
+      changed = false;
+    }
   } catch { /* none yet, or unreadable */ }
-  for (const [k, want] of Object.entries(PROFILE_PREFS)) prefs[k] = { ...(isObj(prefs[k]) ? prefs[k] : {}), ...want };
-  writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
+  for (const [k, want] of Object.entries(PROFILE_PREFS)) {
+    const have = isObj(prefs[k]) ? prefs[k] : {};
+    if (Object.entries(want).every(([f, v]) => JSON.stringify(have[f]) === JSON.stringify(v))) continue;
+    prefs[k] = { ...have, ...want };
+    changed = true;
+  }
+  if (changed) writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** A shell word: single-quoted. */
