@@ -81,23 +81,36 @@ export function cleanTitle(content: unknown, known: readonly string[]): string {
   return cps.length > TITLE_MAX ? cps.slice(0, TITLE_MAX).join('') + '…' : r;
 }
 
+const CARD_MARK = '<quelm-card:';
+const sendable = (row: Row): boolean => (row.role === 'user' || row.role === 'assistant') && Number.isInteger(Number(row.id));
+
 /** Transcript rows as the service takes them, each null for a row that is not sent; their texts redacted in one call. */
 export function turnsOut(rows: readonly Row[], mids: ReadonlyMap<number, string>, known: readonly string[]): Array<Turn | null> {
-  const sent = rows.map((row) => (row.role === 'user' || row.role === 'assistant') && Number.isInteger(Number(row.id)));
-  const red = redactMany(rows.map((row, i) => (sent[i] && typeof row.content === 'string' ? row.content.replace(CARD_RE, '') : '')), known);
-  return rows.map((row, i) => {
-    if (!sent[i]) return null;
-    const content = red[i] === EXCLUDED ? red[i] : clipUtf8(red[i], TURN_MAX_BYTES);
-    const role = row.role as Turn['role'];
-    const id = Number(row.id);
-    const t: Turn = { id, role, content, created_at: Math.round(Number(row.created_at) * 1000) || 0, origin: 'local' };
-    const mid = role === 'user' ? mids.get(id) : undefined;
-    if (mid) {
-      t.origin = 'app';
-      t.message_id = mid;
+  const n = rows.length;
+  // '' stands for a row that is not sent: redaction passes an empty text through as it is.
+  const texts = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    const c = row.content;
+    texts[i] = !sendable(row) ? '' : typeof c !== 'string' ? '' : c.includes(CARD_MARK) ? c.replace(CARD_RE, '') : c;
+  }
+  const red = redactMany(texts, known);
+  const out = new Array<Turn | null>(n);
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    if (!sendable(row)) {
+      out[i] = null;
+      continue;
     }
-    return t;
-  });
+    const r = red[i];
+    const id = Number(row.id);
+    const role = row.role as Turn['role'];
+    const mid = role === 'user' && mids.size ? mids.get(id) : undefined;
+    const t: Turn = { id, role, content: r === EXCLUDED ? r : clipUtf8(r, TURN_MAX_BYTES), created_at: Math.round(Number(row.created_at) * 1000) || 0, origin: mid ? 'app' : 'local' };
+    if (mid) t.message_id = mid;
+    out[i] = t;
+  }
+  return out;
 }
 
 // --- the deletion outbox ---------------------------------------------------------------
