@@ -1,6 +1,7 @@
 """The daemon's signal server with a stand-in for the strategy children: a bar's signals do not
 wait on writing the candle cache, which is written once they are answered, and at the latest
-when the server stops."""
+when the server stops; the strategies of one bar share one reading of the framework's files and
+the data keys, and a change to them reaches the next bar's."""
 
 from __future__ import annotations
 
@@ -42,6 +43,23 @@ class Held:
         self.seen.append(("call", len(payload["bars"])))
         self.go.wait(30)
         self.seen.append(("answered", None))
+        return {"ok": True, "position": 1.0, "close": float(payload["bars"]["close"].iloc[-1]),
+                "bar_ms": int(payload["bars"].index.asi8[-1] // 1_000_000)}
+
+    def close(self):
+        pass
+
+
+class Noting:
+    """A runner that answers at once, noting each call's strategy, code stamp and data keys."""
+
+    def __init__(self):
+        self.calls = []
+
+    def call(self, key, op, payload, stamp=None, timeout_s=15.0, same=()):
+        self.calls.append((payload["name"], stamp, payload["env"]))
+        if op != "signal":
+            return {"ok": True, "symbol": "BTCUSDT", "interval": "1m"}
         return {"ok": True, "position": 1.0, "close": float(payload["bars"]["close"].iloc[-1]),
                 "bar_ms": int(payload["bars"].index.asi8[-1] // 1_000_000)}
 
@@ -100,6 +118,48 @@ class SignalServer(unittest.TestCase):
         srv.run(io.StringIO(""))
         self.assertEqual(seen[-1], ("cache", "elsewhere"))
 
+    def test_a_bar_reads_the_framework_and_data_keys_once_and_the_next_bar_sees_a_change(self):
+        os.makedirs(os.path.join(self.ws, "strategies", "t"))
+        with open(os.path.join(self.ws, "strategies", "t", "strategy.py"), "w") as f:
+            f.write(STRATEGY)
+        env = os.path.join(self.ws, ".env")
+        lib = os.path.join(self.ws, "lib")
+        with open(env, "w") as f:
+            f.write("DATA_FMP_KEY=one\n")
+        runner = Noting()
+        srv = signals.Server(self.ws, io.StringIO(), runner=runner)
+        self.addCleanup(srv.flush_writes)
+        bar = (T0 // 60) * 60 * 1000
+        n = [0]
+
+        def run(name, end=None):
+            n[0] += 1
+            job = {"type": "meta", "name": name, "job": str(n[0])} if end is None else \
+                {"type": "signal", "name": name, "symbol": "BTCUSDT", "interval": "1m", "start_ms": end - 300 * 60_000,
+                 "end_ms": end, "job": str(n[0])}
+            srv.run_one(job)
+            return runner.calls[-1][1:]
+
+        s1 = run("s", bar)
+        self.assertEqual(s1[1], {"DATA_FMP_KEY": "one"})
+        lib_then = signals.folder_stamp(lib)
+        # Changed after the bar's first strategy read them: the bar's others see them as it did.
+        with open(os.path.join(lib, "extra.py"), "w") as f:
+            f.write("x = 1\n")
+        with open(env, "w") as f:
+            f.write("DATA_FMP_KEY=two\n")
+        self.assertEqual(run("t", bar), (signals.code_stamp(self.ws, "t", lib_then), {"DATA_FMP_KEY": "one"}))
+        self.assertNotEqual(signals.code_stamp(self.ws, "t", lib_then), signals.code_stamp(self.ws, "t"))
+        # A strategy's own file is read by each of its jobs.
+        with open(os.path.join(self.ws, "strategies", "s", "strategy.py"), "a") as f:
+            f.write("# changed\n")
+        s1b = run("s", bar)
+        self.assertEqual(s1b[0], signals.code_stamp(self.ws, "s", lib_then))
+        self.assertNotEqual(s1b[0], s1[0])
+        # A job that is no bar's signal reads them itself, and so does the next bar.
+        self.assertEqual(run("t"), (signals.code_stamp(self.ws, "t"), {"DATA_FMP_KEY": "two"}))
+        for name in ("s", "t"):
+            self.assertEqual(run(name, bar + 60_000), (signals.code_stamp(self.ws, name), {"DATA_FMP_KEY": "two"}))
 
 if __name__ == "__main__":
     unittest.main()

@@ -34,33 +34,42 @@ TIME_LIMIT_S = 15.0
 META_LIMIT_S = 10.0
 MAX_CHILDREN = max(2, min(8, os.cpu_count() or 2))
 FRAMES_KEPT = 64
+# Bars whose shared reads are kept (a round's intervals, each its own bar).
+SHARED_KEPT = 16
 # The longest a cache update waits for the jobs to end.
 WRITE_WAIT_S = 5.0
 CODE_CAP = 2 << 20
 DATA_LINE = re.compile(r"^(DATA_[A-Z0-9]{1,24}_[A-Z][A-Z0-9_]{0,31})=(?:'([^']*)'|([^'\s]*))$")
 
 
-def code_stamp(ws: str, name: str) -> str | None:
+def folder_stamp(d: str) -> bytes:
+    """The names, sizes and change times of a folder's code files, as stamp text."""
+    try:
+        names = sorted(os.listdir(d))
+    except OSError:
+        return b""
+    out = []
+    for n in names:
+        if not n.endswith(".py"):
+            continue
+        try:
+            st = os.lstat(os.path.join(d, n))
+        except OSError:
+            continue
+        out.append(f"{d}/{n}:{st.st_size}:{st.st_mtime_ns}:{st.st_ino}\n".encode())
+    return b"".join(out)
+
+
+def code_stamp(ws: str, name: str, framework: bytes | None = None) -> str | None:
     """What a strategy's child depends on: its folder's code files and the workspace's framework
-    (names, sizes, change times), and the bytes of its main file. A change ends the kept child."""
-    h = hashlib.sha256()
+    (names, sizes, change times), and the bytes of its main file. A change ends the kept child.
+    `framework`: the framework's `folder_stamp` as the caller read it already."""
     main = workspace_files.read_bytes(os.path.join(ws, "strategies", name, "strategy.py"), CODE_CAP)
     if main is None:
         return None
-    h.update(main)
-    for d in (os.path.join(ws, "strategies", name), os.path.join(ws, "lib")):
-        try:
-            names = sorted(os.listdir(d))
-        except OSError:
-            continue
-        for n in names:
-            if not n.endswith(".py"):
-                continue
-            try:
-                st = os.lstat(os.path.join(d, n))
-            except OSError:
-                continue
-            h.update(f"{d}/{n}:{st.st_size}:{st.st_mtime_ns}:{st.st_ino}\n".encode())
+    h = hashlib.sha256(main)
+    h.update(folder_stamp(os.path.join(ws, "strategies", name)))
+    h.update(framework if framework is not None else folder_stamp(os.path.join(ws, "lib")))
     return h.hexdigest()
 
 
@@ -75,6 +84,12 @@ class Server:
         self.jobs: queue.Queue = queue.Queue()
         self.slots = threading.Semaphore(MAX_CHILDREN)
         self.runner = runner or confine.Runner(ws)
+        # What every strategy of a bar reads alike (the framework's stamp, the data keys), read
+        # once for the bar's whole round: each read is a run of system calls, and with a round's
+        # jobs side by side on their threads each call waits its turn for the interpreter. A
+        # change made after the round's first job read them is read by the next bar's.
+        self.shared: dict[tuple, list] = {}
+        self.slock = threading.Lock()
         import lib.data as libdata   # the app's own copy: the daemon's code folder is first on the path
         self.libdata = libdata
         # The candle cache's updates, the newest one per file, written once no job runs (or after
@@ -143,6 +158,25 @@ class Server:
                 del self.fetching[key]
         return f
 
+    def per_bar(self, what: str, job: dict, read):
+        """`read()`, once per bar for the signal jobs of that bar (every time for another job)."""
+        if job["type"] != "signal":
+            return read()
+        key = (what, job["interval"], int(job["end_ms"]))
+        with self.slock:
+            entry = self.shared.get(key)
+            if entry is None:
+                entry = self.shared[key] = [threading.Lock(), False, None]
+                for old in list(self.shared)[:-SHARED_KEPT]:
+                    del self.shared[old]
+        # The bar's first job reads it while the others of the round wait for that one read; a
+        # read that fails is tried again by the next.
+        with entry[0]:
+            if not entry[1]:
+                entry[2] = read()
+                entry[1] = True
+            return entry[2]
+
     def data_keys(self) -> dict:
         """The user's data-source keys (`DATA_*` lines of the workspace `.env`), which a strategy may read while it trades."""
         raw = workspace_files.read_bytes(os.path.join(self.ws, ".env"), envfile.ENV_CAP)
@@ -183,11 +217,12 @@ class Server:
                                       "last_ms": last})
             with self.slots:
                 name = str(job["name"])
-                stamp = code_stamp(self.ws, name)
+                lib = self.per_bar("lib", job, lambda: folder_stamp(os.path.join(self.ws, "lib")))
+                stamp = code_stamp(self.ws, name, lib)
                 if stamp is None:
                     res = {"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"}
                 else:
-                    payload = {"name": name, "env": self.data_keys()}
+                    payload = {"name": name, "env": dict(self.per_bar("env", job, self.data_keys))}
                     if job["type"] == "signal":
                         payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
                     limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
