@@ -5,6 +5,7 @@ the data keys, and a change to them reaches the next bar's."""
 
 from __future__ import annotations
 
+import hashlib
 import io
 import json
 import os
@@ -118,7 +119,7 @@ class SignalServer(unittest.TestCase):
         srv.run(io.StringIO(""))
         self.assertEqual(seen[-1], ("cache", "elsewhere"))
 
-    def test_a_bar_reads_the_framework_and_data_keys_once_and_the_next_bar_sees_a_change(self):
+    def test_a_round_reads_the_framework_and_data_keys_once_and_the_next_sees_a_change(self):
         os.makedirs(os.path.join(self.ws, "strategies", "t"))
         with open(os.path.join(self.ws, "strategies", "t", "strategy.py"), "w") as f:
             f.write(STRATEGY)
@@ -127,27 +128,29 @@ class SignalServer(unittest.TestCase):
         with open(env, "w") as f:
             f.write("DATA_FMP_KEY=one\n")
         runner = Noting()
-        srv = signals.Server(self.ws, io.StringIO(), runner=runner)
+        now = [100.0]
+        srv = signals.Server(self.ws, io.StringIO(), runner=runner, mono=lambda: now[0])
         self.addCleanup(srv.flush_writes)
         bar = (T0 // 60) * 60 * 1000
         n = [0]
 
-        def run(name, end=None):
+        def run(name, end=None, **more):
             n[0] += 1
             job = {"type": "meta", "name": name, "job": str(n[0])} if end is None else \
                 {"type": "signal", "name": name, "symbol": "BTCUSDT", "interval": "1m", "start_ms": end - 300 * 60_000,
                  "end_ms": end, "job": str(n[0])}
-            srv.run_one(job)
+            srv.run_one({**job, **more})
             return runner.calls[-1][1:]
 
         s1 = run("s", bar)
-        self.assertEqual(s1[1], {"DATA_FMP_KEY": "one"})
+        self.assertEqual(s1, (signals.code_stamp(self.ws, "s"), {"DATA_FMP_KEY": "one"}))
         lib_then = signals.folder_stamp(lib)
-        # Changed after the bar's first strategy read them: the bar's others see them as it did.
+        # Changed just after the round's first strategy read them: the round's others see them as it did.
         with open(os.path.join(lib, "extra.py"), "w") as f:
             f.write("x = 1\n")
         with open(env, "w") as f:
             f.write("DATA_FMP_KEY=two\n")
+        now[0] += signals.SHARE_S / 2
         self.assertEqual(run("t", bar), (signals.code_stamp(self.ws, "t", lib_then), {"DATA_FMP_KEY": "one"}))
         self.assertNotEqual(signals.code_stamp(self.ws, "t", lib_then), signals.code_stamp(self.ws, "t"))
         # A strategy's own file is read by each of its jobs.
@@ -156,10 +159,35 @@ class SignalServer(unittest.TestCase):
         s1b = run("s", bar)
         self.assertEqual(s1b[0], signals.code_stamp(self.ws, "s", lib_then))
         self.assertNotEqual(s1b[0], s1[0])
-        # A job that is no bar's signal reads them itself, and so does the next bar.
+        # A job that is no signal reads them itself, and so does a signal job once SHARE_S passed
+        # since the read (a later bar's, or the same bar's asked again).
         self.assertEqual(run("t"), (signals.code_stamp(self.ws, "t"), {"DATA_FMP_KEY": "two"}))
-        for name in ("s", "t"):
-            self.assertEqual(run(name, bar + 60_000), (signals.code_stamp(self.ws, name), {"DATA_FMP_KEY": "two"}))
+        now[0] += signals.SHARE_S / 2
+        for name, end in (("s", bar + 60_000), ("t", bar)):
+            self.assertEqual(run(name, end), (signals.code_stamp(self.ws, name), {"DATA_FMP_KEY": "two"}))
+
+    def test_the_main_files_hash_from_the_daemon_stands_for_reading_it(self):
+        runner = Noting()
+        srv = signals.Server(self.ws, io.StringIO(), runner=runner)
+        self.addCleanup(srv.flush_writes)
+        bar = (T0 // 60) * 60 * 1000
+        main = os.path.join(self.ws, "strategies", "s", "strategy.py")
+        with open(main, "rb") as f:
+            sha = hashlib.sha256(f.read()).hexdigest()
+        job = {"type": "signal", "name": "s", "symbol": "BTCUSDT", "interval": "1m", "start_ms": bar - 300 * 60_000,
+               "end_ms": bar, "job": "1"}
+        # The same stamp whether the daemon's hash came or the file was read here, and a hash
+        # that is not one is not taken.
+        for sent in (sha, None, "../x", sha.upper(), 12):
+            srv.run_one({**job, **({} if sent is None else {"sha": sent})})
+            self.assertEqual(runner.calls[-1][1], signals.code_stamp(self.ws, "s"), sent)
+        other = hashlib.sha256(b"print(1)\n").hexdigest()
+        srv.run_one({**job, "sha": other})
+        self.assertNotEqual(runner.calls[-1][1], signals.code_stamp(self.ws, "s"))
+        # Without the daemon's hash a strategy whose file is gone is not run.
+        os.remove(main)
+        srv.run_one(job)
+        self.assertEqual(len(runner.calls), 6)
 
 if __name__ == "__main__":
     unittest.main()

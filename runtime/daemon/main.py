@@ -384,7 +384,7 @@ class Daemon:
                 with self.lock:
                     if self.busy(name, "meta") or wall < m.get("_retry", 0):
                         continue
-                self.submit({"type": "meta", "name": name}, {"kind": "meta", "name": name, "sha": sha})
+                self.submit({"type": "meta", "name": name, "sha": sha}, {"kind": "meta", "name": name, "sha": sha})
                 continue
             if not meta.get("ok"):
                 continue
@@ -400,7 +400,7 @@ class Daemon:
                     continue
             start_ms = max(_start_ms(meta.get("start", "2023-01-01")), (end_s - LIVE_BARS * step) * 1000)
             self.submit({"type": "signal", "name": name, "symbol": meta["symbol"], "interval": meta["interval"],
-                         "start_ms": start_ms, "end_ms": end_s * 1000},
+                         "start_ms": start_ms, "end_ms": end_s * 1000, "sha": sha},
                         {"kind": "signal", "name": name, "sha": sha, "end_ms": end_s * 1000, "step": step, "meta": meta})
             closed = True
         if closed:

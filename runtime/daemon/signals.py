@@ -9,9 +9,10 @@ and hands the job to the strategy's confined child (`confine.Runner`), which alo
 workspace's code. A child that fails, overruns or dies, or a candle source that is slow for one
 symbol, holds up only its own jobs; results go back one line each, as soon as each job ends.
 
-Jobs (standard input, one JSON record a line):
-    {"type": "meta", "job": id, "name": n}
-    {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms"}
+Jobs (standard input, one JSON record a line), `sha` the SHA-256 of the strategy's main file as
+the daemon read it (optional: without it the file is read here):
+    {"type": "meta", "job": id, "name": n, "sha"}
+    {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms", "sha"}
 Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error"; a
 signal's answer is the target at the last bar (`position`), that bar's open time (`bar_ms`) and
 `close`, the code hash of the file it ran and the strategy's `market`."""
@@ -34,8 +35,8 @@ TIME_LIMIT_S = 15.0
 META_LIMIT_S = 10.0
 MAX_CHILDREN = max(2, min(8, os.cpu_count() or 2))
 FRAMES_KEPT = 64
-# Bars whose shared reads are kept (a round's intervals, each its own bar).
-SHARED_KEPT = 16
+# How long what a signal job read of the workspace serves the jobs that start after it.
+SHARE_S = 1.0
 # The longest a cache update waits for the jobs to end.
 WRITE_WAIT_S = 5.0
 CODE_CAP = 2 << 20
@@ -60,21 +61,29 @@ def folder_stamp(d: str) -> bytes:
     return b"".join(out)
 
 
-def code_stamp(ws: str, name: str, framework: bytes | None = None) -> str | None:
+SHA_RE = re.compile(r"^[0-9a-f]{64}$")
+
+
+def code_stamp(ws: str, name: str, framework: bytes | None = None, main_sha: str | None = None) -> str | None:
     """What a strategy's child depends on: its folder's code files and the workspace's framework
     (names, sizes, change times), and the bytes of its main file. A change ends the kept child.
-    `framework`: the framework's `folder_stamp` as the caller read it already."""
-    main = workspace_files.read_bytes(os.path.join(ws, "strategies", name, "strategy.py"), CODE_CAP)
-    if main is None:
-        return None
-    h = hashlib.sha256(main)
+    `framework`: the framework's `folder_stamp` as the caller read it already; `main_sha`: the
+    main file's SHA-256 as the daemon read it for this job, else the file is read here."""
+    if isinstance(main_sha, str) and SHA_RE.match(main_sha):
+        digest = bytes.fromhex(main_sha)
+    else:
+        main = workspace_files.read_bytes(os.path.join(ws, "strategies", name, "strategy.py"), CODE_CAP)
+        if main is None:
+            return None
+        digest = hashlib.sha256(main).digest()
+    h = hashlib.sha256(digest)
     h.update(folder_stamp(os.path.join(ws, "strategies", name)))
     h.update(framework if framework is not None else folder_stamp(os.path.join(ws, "lib")))
     return h.hexdigest()
 
 
 class Server:
-    def __init__(self, ws: str, out, runner: confine.Runner | None = None):
+    def __init__(self, ws: str, out, runner: confine.Runner | None = None, mono=time.monotonic):
         self.ws = ws
         self.out = out
         self.wlock = threading.Lock()
@@ -84,12 +93,13 @@ class Server:
         self.jobs: queue.Queue = queue.Queue()
         self.slots = threading.Semaphore(MAX_CHILDREN)
         self.runner = runner or confine.Runner(ws)
-        # What every strategy of a bar reads alike (the framework's stamp, the data keys), read
-        # once for the bar's whole round: each read is a run of system calls, and with a round's
-        # jobs side by side on their threads each call waits its turn for the interpreter. A
-        # change made after the round's first job read them is read by the next bar's.
-        self.shared: dict[tuple, list] = {}
+        # What every strategy of a round reads alike (the framework's stamp, the data keys), read
+        # once for the whole round: each read is a run of system calls, and with a round's jobs
+        # side by side on their threads each call waits its turn for the interpreter. A change
+        # made just after a read reaches the jobs that start SHARE_S after it.
+        self.shared: dict[str, list] = {}
         self.slock = threading.Lock()
+        self.mono = mono
         import lib.data as libdata   # the app's own copy: the daemon's code folder is first on the path
         self.libdata = libdata
         # The candle cache's updates, the newest one per file, written once no job runs (or after
@@ -158,24 +168,23 @@ class Server:
                 del self.fetching[key]
         return f
 
-    def per_bar(self, what: str, job: dict, read):
-        """`read()`, once per bar for the signal jobs of that bar (every time for another job)."""
+    def shared_read(self, what: str, job: dict, read):
+        """`read()`, or for a signal job what another one read less than SHARE_S ago (a job of
+        another kind reads for itself)."""
         if job["type"] != "signal":
             return read()
-        key = (what, job["interval"], int(job["end_ms"]))
+        now = self.mono()
         with self.slock:
-            entry = self.shared.get(key)
-            if entry is None:
-                entry = self.shared[key] = [threading.Lock(), False, None]
-                for old in list(self.shared)[:-SHARED_KEPT]:
-                    del self.shared[old]
-        # The bar's first job reads it while the others of the round wait for that one read; a
-        # read that fails is tried again by the next.
-        with entry[0]:
-            if not entry[1]:
-                entry[2] = read()
-                entry[1] = True
-            return entry[2]
+            entry = self.shared.get(what)
+            if entry is None or now - entry[0] >= SHARE_S:
+                entry = self.shared[what] = [now, threading.Lock(), False, None]
+        # The first job reads while the others of its round wait for that one read; a read that
+        # failed is tried again by the next.
+        with entry[1]:
+            if not entry[2]:
+                entry[3] = read()
+                entry[2] = True
+            return entry[3]
 
     def data_keys(self) -> dict:
         """The user's data-source keys (`DATA_*` lines of the workspace `.env`), which a strategy may read while it trades."""
@@ -217,12 +226,12 @@ class Server:
                                       "last_ms": last})
             with self.slots:
                 name = str(job["name"])
-                lib = self.per_bar("lib", job, lambda: folder_stamp(os.path.join(self.ws, "lib")))
-                stamp = code_stamp(self.ws, name, lib)
+                lib = self.shared_read("lib", job, lambda: folder_stamp(os.path.join(self.ws, "lib")))
+                stamp = code_stamp(self.ws, name, lib, job.get("sha"))
                 if stamp is None:
                     res = {"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"}
                 else:
-                    payload = {"name": name, "env": dict(self.per_bar("env", job, self.data_keys))}
+                    payload = {"name": name, "env": dict(self.shared_read("env", job, self.data_keys))}
                     if job["type"] == "signal":
                         payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
                     limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
