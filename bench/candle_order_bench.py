@@ -36,6 +36,9 @@ from daemon_test_kit import Workspace, paper_bind  # noqa: E402
 SAMPLES = int(os.environ.get("QUELM_BENCH_SAMPLES", "7"))
 LEAD_S = 2.0
 IDLE_S = float(os.environ.get("QUELM_BENCH_IDLE_S", "20"))
+# The money the strategies trade with, all of them together (each of n has AMOUNT / n): the paper
+# account of 10,000 takes at most 10x its equity, which 20 strategies of 5,000 each reach, and
+# pass with the first fee or loss (their orders were then refused, and the bar waited for one).
 AMOUNT = 5000
 CODE = '''
 import pandas as pd
@@ -235,7 +238,7 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
     set_offset(w, offset)
     d = w.start()
     paper_bind(d)
-    d.send("amounts", {"amounts": {k: AMOUNT for k in names(n)}})
+    d.send("amounts", {"amounts": {k: AMOUNT / n for k in names(n)}})
     d.send("resume")
     d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal")
     floor = Floor(w, n, paper=PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: time.time() + floor.offset),
@@ -282,7 +285,7 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
         d.wait_report(lambda r: True, 10)
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)), "bind": True})
         assert a["ok"], a
-        d.send("amounts", {"amounts": {k: AMOUNT for k in names(n)}})
+        d.send("amounts", {"amounts": {k: AMOUNT / n for k in names(n)}})
         d.send("resume")
         d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
                       and r["account"]["venues"]["binance"]["ok"], 180, "first signal")
