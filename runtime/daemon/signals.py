@@ -40,6 +40,7 @@ SHARE_S = 1.0
 # The longest a cache update waits for the jobs to end.
 WRITE_WAIT_S = 5.0
 CODE_CAP = 2 << 20
+SHA_RE = re.compile(r"^[0-9a-f]{64}$")
 DATA_LINE = re.compile(r"^(DATA_[A-Z0-9]{1,24}_[A-Z][A-Z0-9_]{0,31})=(?:'([^']*)'|([^'\s]*))$")
 
 
@@ -59,9 +60,6 @@ def folder_stamp(d: str) -> bytes:
             continue
         out.append(f"{d}/{n}:{st.st_size}:{st.st_mtime_ns}:{st.st_ino}\n".encode())
     return b"".join(out)
-
-
-SHA_RE = re.compile(r"^[0-9a-f]{64}$")
 
 
 def code_stamp(ws: str, name: str, framework: bytes | None = None, main_sha: str | None = None) -> str | None:
