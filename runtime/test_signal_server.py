@@ -1,7 +1,7 @@
 """The daemon's signal server with a stand-in for the strategy children: a bar's signals do not
 wait on writing the candle cache, which is written once they are answered, and at the latest
-when the server stops; the strategies of one bar share one reading of the framework's files and
-the data keys, and a change to them reaches the next bar's."""
+when the server stops; the strategies of a round share one reading of the framework's files and
+the data keys, and a change to them reaches the jobs that start a second after that reading."""
 
 from __future__ import annotations
 
@@ -134,12 +134,12 @@ class SignalServer(unittest.TestCase):
         bar = (T0 // 60) * 60 * 1000
         n = [0]
 
-        def run(name, end=None, **more):
+        def run(name, end=None):
             n[0] += 1
             job = {"type": "meta", "name": name, "job": str(n[0])} if end is None else \
                 {"type": "signal", "name": name, "symbol": "BTCUSDT", "interval": "1m", "start_ms": end - 300 * 60_000,
                  "end_ms": end, "job": str(n[0])}
-            srv.run_one({**job, **more})
+            srv.run_one(job)
             return runner.calls[-1][1:]
 
         s1 = run("s", bar)
@@ -188,6 +188,7 @@ class SignalServer(unittest.TestCase):
         os.remove(main)
         srv.run_one(job)
         self.assertEqual(len(runner.calls), 6)
+
 
 if __name__ == "__main__":
     unittest.main()
