@@ -20,7 +20,9 @@ export const OUTBOX_MAX = 500;
 export const OUTBOX_SEND = 50;
 
 const DAY_MS = 86_400_000;
-const CARD_RE = /<quelm-card:[a-z-]+\/>/g;
+/** A card marker's start, the cheap test before its pattern runs. */
+const CARD_MARK = '<quelm-card:';
+const CARD_RE = new RegExp(`${CARD_MARK}[a-z-]+/>`, 'g');
 const ATTACH_LINE_RE = /^\s*\[(?:附件|attachment|用戶傳了檔案|用戶附了)/i;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -81,7 +83,6 @@ export function cleanTitle(content: unknown, known: readonly string[]): string {
   return cps.length > TITLE_MAX ? cps.slice(0, TITLE_MAX).join('') + '…' : r;
 }
 
-const CARD_MARK = '<quelm-card:';
 const sendable = (row: Row): boolean => (row.role === 'user' || row.role === 'assistant') && Number.isInteger(Number(row.id));
 
 /** Transcript rows as the service takes them, each null for a row that is not sent; their texts redacted in one call. */
