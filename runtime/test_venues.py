@@ -441,6 +441,69 @@ class BinanceReads(OneVenue):
         self.assertEqual((a.holdings, list(a.accounts)), ([], ["futures"]))
 
 
+class EnvironmentProxy(unittest.TestCase):
+    """The client reaches the venue the way the environment says (an HTTP proxy, or none for an
+    address `no_proxy` names), as the HTTP library would for each request."""
+
+    def setUp(self):
+        import http.client
+        import threading
+        from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+        self.srv = fake_exchange.start("binance")
+        seen = self.seen = []
+
+        class Relay(BaseHTTPRequestHandler):
+            def do_GET(self):
+                seen.append(self.path)
+                up = http.client.HTTPConnection("127.0.0.1", self.server.up, timeout=5)
+                up.request("GET", self.path, headers={k: v for k, v in self.headers.items() if k.lower() != "proxy-connection"})
+                r = up.getresponse()
+                body = r.read()
+                self.send_response(r.status)
+                self.send_header("content-type", r.getheader("content-type") or "application/json")
+                self.send_header("content-length", str(len(body)))
+                self.end_headers()
+                self.wfile.write(body)
+                up.close()
+
+            def log_message(self, *a):
+                pass
+
+        self.proxy = ThreadingHTTPServer(("127.0.0.1", 0), Relay)
+        self.proxy.up = int(self.srv.base.rsplit(":", 1)[1])
+        threading.Thread(target=self.proxy.serve_forever, daemon=True).start()
+        self.env = {k: os.environ.get(k) for k in ("HTTP_PROXY", "http_proxy", "NO_PROXY", "no_proxy")}
+
+    def tearDown(self):
+        for k, v in self.env.items():
+            if v is None:
+                os.environ.pop(k, None)
+            else:
+                os.environ[k] = v
+        for s in (self.proxy, self.srv):
+            s.shutdown()
+            s.server_close()
+
+    def test_requests_go_through_the_proxy_the_environment_names_unless_no_proxy_names_the_address(self):
+        for no_proxy, through in (("", True), ("127.0.0.1", False), ("example.org", True)):
+            with self.subTest(no_proxy=no_proxy):
+                for k in self.env:
+                    os.environ.pop(k, None)
+                os.environ["http_proxy"] = f"http://127.0.0.1:{self.proxy.server_address[1]}"
+                if no_proxy:
+                    os.environ["no_proxy"] = no_proxy
+                del self.seen[:]
+                v = registry.create_real("binance", creds("binance"), base_url=self.srv.base)
+                try:
+                    # Read twice: the second request is asked the same way as the first.
+                    self.assertEqual(v.read_account().positions, v.read_account().positions)
+                finally:
+                    v.close()
+                # The relay saw each request in the absolute form a proxy is asked in.
+                self.assertEqual(bool(self.seen), through, self.seen)
+                self.assertTrue(all(p.startswith(self.srv.base + "/") for p in self.seen), self.seen)
+
+
 class OkxModes(OneVenue):
     venue = "okx"
 

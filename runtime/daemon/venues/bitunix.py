@@ -88,7 +88,8 @@ class Bitunix(RestVenue):
 
     def server_time(self):
         try:
-            r = self._session.get(self.base + "/api/v1/futures/market/tickers?symbols=BTCUSDT", timeout=self.timeout)
+            r = self._session.get(self.base + "/api/v1/futures/market/tickers?symbols=BTCUSDT", timeout=self.timeout,
+                                  **self.env_for(self.base))
             return parsedate_to_datetime(r.headers["Date"]).timestamp()
         except (requests.RequestException, KeyError, TypeError, ValueError):
             raise VenueError(NETWORK, "Bitunix's time could not be read") from None

@@ -192,6 +192,11 @@ class RestVenue:
         self._sleep = sleep
         self.timeout = timeout
         self._session = session or requests.Session()
+        # What the environment says for an address (its proxy or none, a certificate bundle) is
+        # read once per address rather than by the session for every request, where it was most
+        # of a request's own time: the daemon's environment is set when it starts.
+        self._session.trust_env = False
+        self._env_of: dict[str, dict] = {}
         self._offset_s = 0.0
         self._clock_at: float | None = None
         self._blocked_until = 0.0
@@ -274,11 +279,22 @@ class RestVenue:
                 continue
             raise err
 
+    def env_for(self, base: str) -> dict:
+        """The proxies, certificate bundle and client certificate the environment names for
+        `base`, as the library reads them (`no_proxy` and the bundle variables included)."""
+        got = self._env_of.get(base)
+        if got is None:
+            with requests.Session() as reader:
+                got = reader.merge_environment_settings(base + "/", {}, None, None, None)
+            self._env_of[base] = got
+        return got
+
     def _send(self, prep: Prepared, write: bool, base: str) -> Any:
         try:
             r = self._session.request(prep.method, base + prep.target(),
                                       data=prep.body.encode() if prep.body is not None else None,
-                                      headers=prep.headers, timeout=self.timeout, allow_redirects=False)
+                                      headers=prep.headers, timeout=self.timeout, allow_redirects=False,
+                                      **self.env_for(base))
         except requests.Timeout:
             return VenueError(NETWORK, f"{self.label} did not answer in {self.timeout:g} s", detail={"sent": write})
         except requests.RequestException:
