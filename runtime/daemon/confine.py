@@ -71,6 +71,10 @@ KILL_WAIT_S = 5.0
 # How long the outer bubblewrap is given to reap the namespace it watches and exit once that
 # namespace's first process is killed, before it is killed too.
 OUTER_EXIT_S = 1.0
+# The pipe a child's requests go down: a round's candles (a quarter of a megabyte for 5,000 bars)
+# fit in it whole, so the request is written in one go rather than a pipe's 64 KiB at a time,
+# each waiting for the child to read the last. The kernel caps it (1 MiB unless set lower).
+REQUEST_PIPE = 1 << 20
 
 
 def log(line: str) -> None:
@@ -400,6 +404,15 @@ def memory_limit() -> None:
 
 
 # -- frames -------------------------------------------------------------------------------------
+def _widen(pipe) -> None:
+    """Makes `pipe` hold REQUEST_PIPE bytes where the system lets it (Linux); else it stays as it is."""
+    try:
+        import fcntl
+        fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), REQUEST_PIPE)
+    except (ImportError, OSError, ValueError):
+        pass
+
+
 def write_frame(f, data: bytes) -> None:
     f.write(struct.pack(">I", len(data)) + data)
     f.flush()
@@ -589,6 +602,7 @@ class Runner:
                 if fd is not None:
                     os.close(fd)
             raise
+        _widen(proc.stdin)
         init_pid = None
         if w is not None:
             os.close(w)
