@@ -15,7 +15,8 @@ interleaved runs.
 
 Also: the engine on the same bars against the bare numpy pass, a 10 x 10 parameter scan over
 100,000 bars and a 10-run walk-forward against the plain per-bar loop of the account model
-the engine must agree with."""
+the engine must agree with. And a live bar's candles with a candle cache of 2,000,000 one-minute
+rows against one of 5,000 (the fetch at the close and the cache's update after it)."""
 
 import os
 import shutil
@@ -35,6 +36,8 @@ RUNS = 3
 FEE = 0.0005
 AIM_COMMAND = 2.0
 AIM_MCPT = 3.0
+CACHE_BARS = 7
+LONG, SHORT, LIVE = 2_000_000, 5_000, 5_000
 
 # The command as the app starts it, with the permutation test's own time reported on the side.
 COMMAND = r"""
@@ -309,9 +312,68 @@ def engine_figures(big):
           f"loops/walk-forward {100 * t_cell_loop / t_wf:.1f}x")
 
 
+def cache_figures():
+    """A live bar's candles with a long candle cache: the fetch at the bar's close (the new candle
+    from the fake candle source, the frame of the strategy's last 5,000 bars) and the cache's
+    update after it, with the cache a backtest of a minute strategy over years leaves (2,000,000
+    rows), against the same with a cache of 5,000 rows; each bar timed in turn on both, after one
+    bar each that reads its cache from the disk."""
+    sys.path.insert(0, ROOT)
+    sys.path.insert(0, os.path.join(HERE, "..", "test", "fakes"))
+    import fake_klines
+    root = tempfile.mkdtemp(prefix="quelm-bench-cache-")
+    clock = os.path.join(root, "clock")
+    close = (int(time.time()) // 60) * 60 - 3600
+
+    def set_clock(v: float) -> None:
+        with open(clock, "w") as f:
+            f.write(repr(v))
+
+    set_clock(close + 1)
+    kl = fake_klines.start(clock_file=clock)
+    os.environ["QUELM_KLINE_BASE"] = f"http://127.0.0.1:{kl.server_address[1]}"
+    os.environ["QUELM_KLINE_SOURCE"] = "binance"
+    from lib import data as libdata
+    spaces = {}
+    for name, rows in (("long", LONG), ("short", SHORT)):
+        ws = os.path.join(root, name)
+        path = libdata.cache_path(ws, "binance", "BTCUSDT", "1m")
+        os.makedirs(os.path.dirname(path))
+        t = (close - 60 - np.arange(rows)[::-1] * 60) * 1000
+        vals = np.tile(np.array([[100.0, 101.0, 99.0, 100.5, 10.0]]), (rows, 1))
+        libdata._frame(t, vals).to_csv(path, index=False)
+        spaces[name] = ws
+    times = {"long": [], "short": []}
+    try:
+        for i in range(CACHE_BARS + 1):
+            end = close + i * 60
+            set_clock(end + 0.01)
+            for name, ws in spaces.items():
+                later = []
+                t0 = time.perf_counter()
+                f = libdata.fetch_kline("BTCUSDT", "1m", pd.Timestamp((end - LIVE * 60) * 1000, unit="ms", tz="UTC"),
+                                        pd.Timestamp((end - 1) * 1000, unit="ms", tz="UTC"), ws=ws, quiet=True, notes=[],
+                                        write_later=lambda p, w: later.append(w))
+                for w in later:
+                    w()
+                if i:
+                    times[name].append((time.perf_counter() - t0) * 1000)
+                if len(f) != LIVE:
+                    raise SystemExit(f"{name}: {len(f)} bars, not {LIVE}")
+    finally:
+        kl.shutdown()
+        kl.server_close()
+        shutil.rmtree(root, ignore_errors=True)
+    m = {k: statistics.median(v) for k, v in times.items()}
+    print(f"a live bar's fetch and cache update: {m['long']:.1f} ms with {LONG:,} cached rows, {m['short']:.1f} ms with {SHORT:,} "
+          f"({', '.join(f'{x:.1f}' for x in times['long'])} / {', '.join(f'{x:.1f}' for x in times['short'])})", flush=True)
+    print(f"FIGURE candle-bar-long-cache {m['long'] / m['short']:.4g} <= 1.5", flush=True)
+
+
 def main():
     big = command_figures(BARS)
     engine_figures(big)
+    cache_figures()
 
 
 if __name__ == "__main__":

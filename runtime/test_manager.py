@@ -227,6 +227,82 @@ class Commands(WorkspaceCase):
                 again = libdata.fetch_kline(sym, "1h", ts(day - 48 * H), ts(day + 5 * H), quiet=True, notes=[])
                 pandas.testing.assert_frame_equal(again, fresh)
 
+    def test_a_live_bars_candles_are_added_at_the_cache_end_and_a_changed_row_rewrites_it(self):
+        from lib import data as libdata
+        H = 3_600_000
+        day = int(pandas.Timestamp("2023-02-01", tz="UTC").value // 1_000_000)
+        ts = lambda ms: pandas.Timestamp(ms, unit="ms", tz="UTC")
+        other = tempfile.mkdtemp(prefix="quelm-ws-")
+        self.addCleanup(shutil.rmtree, other, True)
+        path = libdata.cache_path(self.ws, "binance", "BTCUSDT", "1h")
+
+        def raw(p):
+            with open(p, "rb") as f:
+                return f.read()
+
+        def fresh(end):
+            shutil.rmtree(os.path.join(other, "cache"), ignore_errors=True)
+            got = libdata.fetch_kline("BTCUSDT", "1h", ts(day - 48 * H), ts(end), ws=other, quiet=True, notes=[])
+            return got, raw(libdata.cache_path(other, "binance", "BTCUSDT", "1h"))
+
+        libdata.fetch_kline("BTCUSDT", "1h", ts(day - 48 * H), ts(day - H))
+        before, ino = raw(path), os.stat(path).st_ino
+        # Two bars whose writes come together (the writer keeps only a file's newest): the file
+        # gains both bars' candles, at its end, as a fetch that finds no cache writes them.
+        later = []
+        for end in (day, day + 3 * H):
+            libdata.fetch_kline("BTCUSDT", "1h", ts(day - 48 * H), ts(end), quiet=True, notes=[],
+                                write_later=lambda p, w: later.append(w))
+        self.assertEqual(raw(path), before)
+        later[-1]()
+        got, text = fresh(day + 3 * H)
+        self.assertEqual(raw(path), text)
+        self.assertTrue(raw(path).startswith(before))
+        self.assertEqual(os.stat(path).st_ino, ino)
+        # A last row unlike the source's (stored while its candle was open) is taken from the
+        # source and the whole file written again, as it is after a fresh fetch.
+        rows = raw(path).decode().splitlines()
+        last = rows[-1].split(",")
+        last[4] = str(float(last[4]) * 1.5)
+        with open(path, "w") as f:
+            f.write("\n".join(rows[:-1] + [",".join(last)]) + "\n")
+        os.utime(path, ns=(day * 1_000_000, day * 1_000_000))
+        again = libdata.fetch_kline("BTCUSDT", "1h", ts(day - 48 * H), ts(day + 4 * H), quiet=True, notes=[])
+        got, text = fresh(day + 4 * H)
+        pandas.testing.assert_frame_equal(again, got)
+        self.assertEqual(raw(path), text)
+        # Another writer's file (a backtest elsewhere) between a bar's fetch and its write is
+        # written whole, never added to: it may hold other candles than this copy's.
+        later = []
+        libdata.fetch_kline("BTCUSDT", "1h", ts(day - 48 * H), ts(day + 6 * H), quiet=True, notes=[],
+                            write_later=lambda p, w: later.append(w))
+        with open(path + ".tmp", "wb") as f:
+            f.write(before)
+        os.replace(path + ".tmp", path)
+        later[-1]()
+        got, text = fresh(day + 6 * H)
+        self.assertEqual(raw(path), text)
+
+    def test_a_cache_whose_last_line_is_cut_short_is_fetched_afresh(self):
+        from lib import data as libdata
+        H = 3_600_000
+        day = int(pandas.Timestamp("2023-02-01", tz="UTC").value // 1_000_000)
+        span = (pandas.Timestamp(day - 24 * H, unit="ms", tz="UTC"), pandas.Timestamp(day, unit="ms", tz="UTC"))
+        whole = libdata.fetch_kline("BTCUSDT", "1h", *span)
+        path = libdata.cache_path(self.ws, "binance", "BTCUSDT", "1h")
+        with open(path) as f:
+            text = f.read()
+        # Half of the last candle's volume: a row that parses, with a volume the source never sent.
+        with open(path, "w") as f:
+            f.write(text[:-3])
+        libdata._READ.clear()
+        before = len(self.srv.requests)
+        again = libdata.fetch_kline("BTCUSDT", "1h", *span)
+        self.assertGreater(len(self.srv.requests), before)
+        pandas.testing.assert_frame_equal(again, whole)
+        with open(path) as f:
+            self.assertEqual(f.read(), text)
+
     def test_failures_give_a_code_and_change_nothing(self):
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
         with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:

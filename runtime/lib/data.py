@@ -199,11 +199,77 @@ def _stored_before(path: str, ms: int) -> bool:
         return True
 
 
-# The cache files this process read or wrote last, as parsed, while the file is as it was then:
-# a live trader reads the same file every bar, and parsing it is most of a bar's fetch.
-# Each as [file key, frame, its times and values as arrays (made when first asked for)].
-_READ: dict[str, list] = {}
+# The cache files this process read or wrote last, while the file is as it was then: a live
+# trader reads the same file every bar, and parsing it is most of a bar's fetch.
+_READ: dict[str, "_Kept"] = {}
 _READ_KEPT = 16
+
+
+class _Kept:
+    """One cache file as this process holds it: the frame read from it (until its candles
+    change), and once a live trader's bar asks for them, its times and values in arrays with
+    room for the bars that follow, which each bar fills in place (a cache of years of minutes is
+    millions of rows: copying them all at each bar was most of the bar's fetch). `key` names the
+    file on disk; while `disk_ok`, the file holds the first `disk_n` rows as they are here, and a
+    write adds only the rows after them. Changed and read under `lock`."""
+
+    def __init__(self, key, df: pd.DataFrame):
+        self.key, self.df = key, df
+        self.t = self.v = None
+        self.n = self.disk_n = len(df)
+        self.disk_ok = True
+        self.fetched_ns: int | None = None
+        self.ordered: bool | None = None
+        self.lock = threading.Lock()
+
+    def rows(self) -> tuple[np.ndarray, np.ndarray]:
+        """The times and the values of COLUMNS (views of the arrays, made when first asked for)."""
+        if self.t is None:
+            self.t, self.v = _with_room(self.df["t"].to_numpy(dtype=np.int64), self.df[COLUMNS].to_numpy(dtype=float), self.n)
+        return self.t[:self.n], self.v[:self.n]
+
+    def bounds(self) -> tuple[int, int]:
+        """The first and the last candle's time."""
+        if self.t is not None:
+            return int(self.t[0]), int(self.t[self.n - 1])
+        return int(self.df["t"].iloc[0]), int(self.df["t"].iloc[-1])
+
+    def in_order(self) -> bool:
+        """Whether the times are in order, each once (looked at once: a bar's candles keep it so)."""
+        if self.ordered is None:
+            self.ordered = _in_order(self.rows()[0])
+        return self.ordered
+
+    def frame(self) -> pd.DataFrame:
+        if self.df is None:
+            t, v = self.rows()
+            self.df = _frame(t.copy(), v.copy())
+        return self.df
+
+    def extend(self, k: int, t_new: np.ndarray, v_new: np.ndarray) -> None:
+        """Puts the new candles in from row k on, in place of the rows there."""
+        t, v = self.rows()
+        m = k + len(t_new)
+        upto = min(self.n, m)
+        same = (t[k:upto] == t_new[:upto - k]) & (v[k:upto] == v_new[:upto - k]).all(axis=1)
+        # The first row that is no longer what it was: below the file's end, the file is rewritten.
+        changed = k + (int(np.argmin(same)) if not same.all() else len(same))
+        if changed < self.disk_n:
+            self.disk_ok = False
+        if m > len(self.t):
+            self.t, self.v = _with_room(t[:k], v[:k], m)
+        self.t[k:m], self.v[k:m] = t_new, v_new
+        self.n = m
+        self.df = None
+
+
+def _with_room(t: np.ndarray, v: np.ndarray, n: int) -> tuple[np.ndarray, np.ndarray]:
+    """Arrays of `t` and `v` with room for n rows and a quarter more (a copy: in place changes
+    reach nothing else)."""
+    cap = n + max(1024, n // 4)
+    t2, v2 = np.empty(cap, dtype=np.int64), np.empty((cap, len(COLUMNS)), dtype=float)
+    t2[:len(t)], v2[:len(v)] = t, v
+    return t2, v2
 
 
 def _file_key(path: str) -> tuple | None:
@@ -214,47 +280,68 @@ def _file_key(path: str) -> tuple | None:
     return (st.st_ino, st.st_size, st.st_mtime_ns)
 
 
-def _keep_read(path: str, df: pd.DataFrame, arrays: tuple | None = None) -> None:
-    key = _file_key(path)
+def _keep(path: str, kept: "_Kept") -> None:
     _READ.pop(path, None)
-    if key is not None:
-        _READ[path] = [key, df, arrays]
+    if kept.key is not None:
+        _READ[path] = kept
         while len(_READ) > _READ_KEPT:
             del _READ[next(iter(_READ))]
 
 
-def _read_cache(path: str) -> pd.DataFrame | None:
+def _ends_whole(path: str) -> bool:
+    """Whether the file's last line is whole (a write cut short leaves half a candle)."""
+    try:
+        with open(path, "rb") as f:
+            f.seek(-1, os.SEEK_END)
+            return f.read(1) == b"\n"
+    except OSError:
+        return False
+
+
+def _kept(path: str) -> "_Kept | None":
     held = _READ.get(path)
-    if held is not None and held[0] == _file_key(path):
-        return held[1]
+    key = _file_key(path)
+    if held is not None and held.key == key:
+        return held
     try:
         df = pd.read_csv(path, dtype={"t": "int64"})
     except (OSError, ValueError, pd.errors.ParserError):
         return None
-    if list(df.columns) != ["t"] + COLUMNS or bad_candle(df) is not None:
+    if list(df.columns) != ["t"] + COLUMNS or bad_candle(df) is not None or not _ends_whole(path):
         # A cache this version would not have written (or a damaged one) is fetched afresh.
         return None
-    _keep_read(path, df)
-    return df
+    kept = _Kept(key, df)
+    _keep(path, kept)
+    return kept
 
 
-def _write_cache(path: str, df: pd.DataFrame, fetched_ns: int, arrays: tuple | None = None) -> None:
+def _read_cache(path: str) -> pd.DataFrame | None:
+    kept = _kept(path)
+    return kept.frame() if kept is not None else None
+
+
+def _write_cache(path: str, df: pd.DataFrame, fetched_ns: int) -> None:
     """Writes the cache, its time the time its candles were fetched (what tells a candle stored
     while still open), and keeps it as read."""
     files.write_text(path, df.to_csv(index=False))
     os.utime(path, ns=(fetched_ns, fetched_ns))
-    _keep_read(path, df, arrays)
+    _keep(path, _Kept(_file_key(path), df))
 
 
-def _arrays_of(path: str, df: pd.DataFrame) -> tuple[np.ndarray, np.ndarray]:
-    """The times and the values of COLUMNS of a cache's frame, kept with it while it is kept."""
-    held = _READ.get(path)
-    if held is not None and held[1] is df and held[2] is not None:
-        return held[2]
-    out = (df["t"].to_numpy(), df[COLUMNS].to_numpy(dtype=float))
-    if held is not None and held[1] is df:
-        held[2] = out
-    return out
+def _save(path: str, kept: _Kept) -> None:
+    """Brings the cache file up to what `kept` holds: the new rows added at its end while the
+    file is the one `kept` was read from or last wrote, with its rows unchanged; else the whole
+    file written again. Its time: when the newest candles were fetched."""
+    with kept.lock:
+        t, v = kept.rows()
+        if kept.disk_ok and kept.key is not None and _file_key(path) == kept.key:
+            if kept.n > kept.disk_n:
+                files.append_bytes(path, _frame(t[kept.disk_n:].copy(), v[kept.disk_n:].copy()).to_csv(index=False, header=False).encode("utf-8"))
+        else:
+            files.write_text(path, _frame(t.copy(), v.copy()).to_csv(index=False))
+        if kept.fetched_ns is not None:
+            os.utime(path, ns=(kept.fetched_ns, kept.fetched_ns))
+        kept.key, kept.disk_n, kept.disk_ok = _file_key(path), kept.n, True
 
 
 def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = None, quiet: bool = False,
@@ -277,13 +364,15 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
         raise DataError("BAD_ARGS", "the end is not after the start")
     ws = ws or os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
     path = cache_path(ws, source, symbol, interval)
-    have = _read_cache(path)
-    frames = [have] if have is not None and len(have) else []
+    kept = _kept(path)
+    if kept is not None and not kept.n:
+        kept = None
     # The last cached candle may have been still open when it was stored: fetch it again, also
     # when the request ends exactly on it (a live reader asks up to the newest closed bar).
     want = []
-    if frames:
-        lo, hi = int(have["t"].iloc[0]), int(have["t"].iloc[-1])
+    if kept is not None:
+        with kept.lock:
+            lo, hi = kept.bounds()
         if t0 < lo:
             want.append((t0, lo - step))
         if t1 > hi or (t1 >= hi and _stored_before(path, hi + step)):
@@ -321,17 +410,26 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             if not rows or len(rows) < LIMIT:
                 break
             cur = int(rows[-1][0]) + step
-    if not frames and not raws:
+    if kept is None and not raws:
         raise DataError("NO_DATA", f"no candles for {symbol} {interval}")
-    tail = _tail_only(path, have, raws, want)
-    if tail is not None:
-        t, vals = tail
-        if write_later is not None:
-            # A live trader's bar: the cache's frame is built by the writer, after the answer.
-            write_later(path, lambda: _write_cache(path, _frame(t, vals), fetched_ns, tail))
-        else:
-            _write_cache(path, _frame(t, vals), fetched_ns, tail)
-        return _period(t, vals, t0, t1, step, symbol, interval)
+    if kept is not None:
+        with kept.lock:
+            if _tail_only(kept, raws, want):
+                kept.fetched_ns = max(kept.fetched_ns or 0, fetched_ns)
+                t, vals = kept.rows()
+                out = _period(t, vals, t0, t1, step, symbol, interval)
+            else:
+                out = None
+                frames = [kept.frame()]
+        if out is not None:
+            # A live trader's bar: its candles are added to the cache's end by the writer, after the answer.
+            if write_later is not None:
+                write_later(path, lambda: _save(path, kept))
+            else:
+                _save(path, kept)
+            return out
+    else:
+        frames = []
     fetched = [_frame(a[:, 0], a[:, 1:]) for a in raws]
     frames += fetched
     if len(frames) == 1 and _in_order(frames[0]["t"].to_numpy()):
@@ -386,22 +484,22 @@ def _frame(t: np.ndarray, vals: np.ndarray) -> pd.DataFrame:
     return df
 
 
-def _tail_only(path: str, have, raws: list, want: list):
-    """The cache's candles with the newly fetched ones after them, as times and values, when the
-    fetch only added candles at the cache's end (a live trader's bar): in order, each time once,
-    every new candle one a market trades at. None for any other fetch, which goes the general
-    way (and says what it finds)."""
-    if have is None or not len(have) or not raws or len(want) != 1:
-        return None
-    t_old, v_old = _arrays_of(path, have)
+def _tail_only(kept: _Kept, raws: list, want: list) -> bool:
+    """When the fetch only added candles at the cache's end (a live trader's bar), in order,
+    each time once, every new candle one a market trades at: puts them into `kept` and answers
+    True. False for any other fetch, which goes the general way (and says what it finds).
+    Called under the kept copy's lock."""
+    if not raws or len(want) != 1:
+        return False
+    t_old, _ = kept.rows()
     new = np.concatenate(raws) if len(raws) > 1 else raws[0]
     t_new = new[:, 0].astype("int64")
-    if want[0][0] != t_old[-1] or t_new[0] < t_old[-1] or not _in_order(t_old) or not _in_order(t_new):
-        return None
+    if want[0][0] != t_old[-1] or t_new[0] < t_old[-1] or not kept.in_order() or not _in_order(t_new):
+        return False
     if _bad_row(new[:, 1:]) is not None:
-        return None
-    k = int(np.searchsorted(t_old, t_new[0], "left"))
-    return np.concatenate([t_old[:k], t_new]), np.concatenate([v_old[:k], new[:, 1:]])
+        return False
+    kept.extend(int(np.searchsorted(t_old, t_new[0], "left")), t_new, new[:, 1:])
+    return True
 
 
 def _in_order(t: np.ndarray) -> bool:

@@ -1,5 +1,6 @@
 """Writing strategy files: every file goes through a temporary file in the same folder and one
-rename, so a reader never sees half a file and a crash leaves the old one in place."""
+rename, so a reader never sees half a file and a crash leaves the old one in place. The one
+exception is `append_bytes`, for the candle cache's newest rows: one write at the file's end."""
 
 from __future__ import annotations
 
@@ -27,6 +28,21 @@ def write_bytes(path: str, data: bytes) -> None:
         except OSError:
             pass
         raise
+
+
+def append_bytes(path: str, data: bytes) -> None:
+    """Adds `data` at the end of an existing file in one write, then flushes it to the disk. A
+    reader sees the file with or without it; only a disk that fills up in the middle of the write
+    can leave part of it (the candle cache's reader takes a file whose last line is cut short
+    for a damaged one)."""
+    fd = os.open(path, os.O_WRONLY | os.O_APPEND | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_CLOEXEC", 0))
+    try:
+        view = memoryview(data)
+        while view:
+            view = view[os.write(fd, view):]
+        os.fsync(fd)
+    finally:
+        os.close(fd)
 
 
 def write_text(path: str, text: str) -> None:
