@@ -801,6 +801,22 @@ class CodeFacts(unittest.TestCase):
         self.assertEqual(libstrat.code_hash(a), libstrat.code_hash(b))
         self.assertNotEqual(libstrat.code_hash(a), libstrat.code_hash(b"DISPLAY_NAME = x()\nFAST = 1\n"))
 
+    def test_each_load_is_a_module_of_its_own_from_the_bytes_it_was_given(self):
+        ws = tempfile.mkdtemp(prefix="quelm-ws-")
+        self.addCleanup(shutil.rmtree, ws, True)
+        code = b"SYMBOL = 'BTCUSDT'\nINTERVAL = '1h'\nN = 1\nSEEN = []\ndef signal(bars):\n    return bars['close'] * 0\n"
+        first = libstrat.module_of(ws, "s", code)
+        first.SEEN.append("the last bar's")
+        again = libstrat.module_of(ws, "s", code)
+        self.assertIsNot(again, first)
+        self.assertEqual(again.SEEN, [])
+        self.assertEqual([libstrat.module_of(ws, "s", code.replace(b"N = 1", b"N = 2")).N,
+                          libstrat.module_of(ws, "s", code).N], [2, 1])
+        for _ in range(2):
+            with self.assertRaises(libstrat.StrategyError) as cm:
+                libstrat.module_of(ws, "s", b"def signal(:\n")
+            self.assertEqual(cm.exception.code, "IMPORT")
+
     def test_constants(self):
         self.assertEqual(libstrat.constants("FAST = 10\nFAST = 12\n  SLOW = 3\nX = 1e3 # c\nY = 5 * 2\n"), {"FAST": 12, "X": 1000.0})
 

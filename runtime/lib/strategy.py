@@ -12,6 +12,7 @@ import re
 import signal as _signal
 import sys
 import threading
+import time
 import types
 
 from .errors import CodedError
@@ -83,6 +84,55 @@ def _hard_stop(what: str, seconds: float) -> None:
     os._exit(3)
 
 
+class _HardStop:
+    """The one thread that ends the process when a limit's hard stop passes: the main thread's
+    limits do not nest, so one deadline is watched at a time (a thread started for each limit
+    cost a live bar's signal half a millisecond twice: the module's load and its signal())."""
+
+    def __init__(self):
+        self.cv = threading.Condition()
+        self.due: tuple[float, str, float] | None = None
+        self.thread: threading.Thread | None = None
+
+    def arm(self, after_s: float, what: str, limit: float) -> None:
+        with self.cv:
+            self.due = (time.monotonic() + after_s, what, limit)
+            if self.thread is None or not self.thread.is_alive():
+                self.thread = threading.Thread(target=self.watch, name="strategy-hard-stop", daemon=True)
+                self.thread.start()
+            self.cv.notify()
+
+    def disarm(self) -> None:
+        with self.cv:
+            self.due = None
+
+    def watch(self) -> None:
+        with self.cv:
+            while True:
+                if self.due is None:
+                    self.cv.wait()
+                    continue
+                left = self.due[0] - time.monotonic()
+                if left <= 0:
+                    break
+                self.cv.wait(left)
+            _, what, limit = self.due
+        _hard_stop(what, limit)
+
+
+_HARD = _HardStop()
+
+
+def _hard_after_fork() -> None:
+    # A forked worker has no watching thread, and the lock may have been held at the fork.
+    global _HARD
+    _HARD = _HardStop()
+
+
+if hasattr(os, "register_at_fork"):
+    os.register_at_fork(after_in_child=_hard_after_fork)
+
+
 @contextlib.contextmanager
 def time_limit(what: str, seconds: float | None = None):
     """Runs the body under the strategy time limit: past it the body is interrupted and
@@ -113,9 +163,7 @@ def time_limit(what: str, seconds: float | None = None):
         soft = threading.Timer(limit, poke)
         soft.daemon = True
         soft.start()
-    hard = threading.Timer(limit + HARD_GRACE_S, _hard_stop, (what, limit))
-    hard.daemon = True
-    hard.start()
+    _HARD.arm(limit + HARD_GRACE_S, what, limit)
     _LIMIT.on = True
     try:
         yield
@@ -128,7 +176,7 @@ def time_limit(what: str, seconds: float | None = None):
         raise e
     finally:
         _LIMIT.on = False
-        hard.cancel()
+        _HARD.disarm()
         if posix:
             _signal.setitimer(_signal.ITIMER_REAL, 0)
             _signal.signal(_signal.SIGALRM, old if old is not None else _signal.SIG_DFL)
@@ -206,6 +254,22 @@ def load(ws: str, name: str) -> tuple[types.ModuleType, bytes]:
     return module_of(ws, name, code), code
 
 
+# The strategies' files as compiled, by their bytes: a live trader loads its strategy afresh at
+# every bar (a module of its own each time), from bytes that change only when the code does.
+_COMPILED: dict[tuple[str, bytes], types.CodeType] = {}
+_COMPILED_KEPT = 16
+
+
+def _compiled(code: bytes, path: str) -> types.CodeType:
+    key = (path, code)
+    got = _COMPILED.get(key)
+    if got is None:
+        got = _COMPILED[key] = compile(code, path, "exec")
+        while len(_COMPILED) > _COMPILED_KEPT:
+            del _COMPILED[next(iter(_COMPILED))]
+    return got
+
+
 def module_of(ws: str, name: str, code: bytes) -> types.ModuleType:
     """Runs the given bytes of a strategy's file as its module (under the time limit). Worker
     processes rebuild the strategy from the same bytes the results are stamped with."""
@@ -218,7 +282,7 @@ def module_of(ws: str, name: str, code: bytes) -> types.ModuleType:
         # Runs the very bytes the results are stamped with (the agent may be editing the file),
         # and leaves no compiled copy in the strategy's folder.
         with own_code("loading strategy.py"):
-            exec(compile(code, path, "exec"), mod.__dict__)
+            exec(_compiled(code, path), mod.__dict__)
     except StrategyError as e:
         if e.code != "RAISED":
             raise
