@@ -9,7 +9,8 @@ against a plain loop that once a second reads the settings and the strategy's co
 report of the same size and a state file.
 
 The trading clock runs at the system clock's pace, moved ahead before each sample so a bar
-closes two seconds later; the fake candle source serves a bar from its close on.
+closes two seconds later; the fake candle source serves a bar from its close on (the daemon's, on
+Binance, from a process of its own, as the exchange is another server).
 
 With 20 strategies on the symbol (the -20 figures), the time is to the bar's last order, once
 every strategy's target is at the venue, and the floor computes the 20 signals in turn before
@@ -22,6 +23,7 @@ floor CPU)."""
 import json
 import os
 import statistics
+import subprocess
 import sys
 import tempfile
 import threading
@@ -276,12 +278,20 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
             arrivals.append(time.time())
         return route(req)
     srv.fake.route = timed
+    procs = []
     try:
         for k in names(n):
             w.strategy(k, CODE)
         offset = 0.0
         set_offset(w, offset)
-        d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), HOME=w.root)
+        # The daemon's candle source in a process of its own, as a real one is a server of its
+        # own: served from this process, its answers waited on the fake exchange's reads of the
+        # account at the close (the reconciler's, while the strategies compute).
+        kl = subprocess.Popen([sys.executable, os.path.join(HERE, "..", "test", "fakes", "fake_klines.py"), "--clock", w.clock],
+                              stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
+        procs.append(kl)
+        d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), HOME=w.root,
+                    QUELM_KLINE_BASE=f"http://127.0.0.1:{int(kl.stdout.readline())}")
         d.wait_report(lambda r: True, 10)
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)), "bind": True})
         assert a["ok"], a
@@ -318,12 +328,14 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
         for s in (srv, fsrv):
             s.shutdown()
             s.server_close()
+        for p in procs:
+            p.stdin.close()
+            p.wait(10)
 
 
 def run_idle(w) -> tuple[float, float]:
     """CPU of the daemon (and its children) per second with one member and nothing due, against
     the plain once-a-second report writer, in alternating windows."""
-    import subprocess
     w.strategy("s1", CODE)
     set_offset(w, 0.0)
     d = w.start()
