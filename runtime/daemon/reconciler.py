@@ -116,6 +116,7 @@ class Reconciler:
         # Per venue, a count of this engine's sends and applied fills: a read taken before the
         # last of them no longer shows the book.
         self.moved: dict[str, int] = {}
+        self.asks: queue.SimpleQueue | None = None
 
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
@@ -464,24 +465,34 @@ class Reconciler:
         self.save()
 
     def save_asking(self, v, key: str, cid: str):
-        """Saves the state while a thread beside it asks the venue for the order of `cid`;
-        answers that order or None, or raises the ask's failure, once both are done."""
+        """Saves the state while the asking thread beside it asks the venue for the order of
+        `cid`; answers that order or None, or raises the ask's failure, once both are done."""
         got: dict = {}
+        done = threading.Event()
 
         def ask():
             try:
                 got["order"] = v.order(key, cid)
             except BaseException as e:  # noqa: BLE001 - raised again on the round's thread
                 got["error"] = e
-        t = threading.Thread(target=ask, daemon=True)
-        t.start()
+            finally:
+                done.set()
+        self.asking().put(ask)
         try:
             self.save()
         finally:
-            t.join()
+            done.wait()
         if "error" in got:
             raise got["error"]
         return got.get("order")
+
+    def asking(self) -> queue.SimpleQueue:
+        """The asks' queue and its one thread, started with the first order: a thread started
+        for each order was half a millisecond of the order's way on a quiet computer."""
+        if self.asks is None:
+            self.asks = queue.SimpleQueue()
+            threading.Thread(target=_run_each, args=(self.asks,), name="reconciler-ask", daemon=True).start()
+        return self.asks
 
     @classmethod
     def reject_text(cls, e_or_reason) -> str:
@@ -594,6 +605,11 @@ class Reconciler:
                 continue
         self.save()
         self.emit({"type": "withdrawn", "orders": rows, "errors": errors, "heartbeat_at": self.wall()})
+
+
+def _run_each(q: queue.SimpleQueue) -> None:
+    while True:
+        q.get()()
 
 
 def make_venue_factory(ws: str):
