@@ -44,6 +44,17 @@ def pd_ts(text):
     return pd.Timestamp(text, tz="UTC")
 
 
+H = 3_600_000
+
+
+def ts(ms):
+    return pandas.Timestamp(ms, unit="ms", tz="UTC")
+
+
+def day_ms(text):
+    return int(pandas.Timestamp(text, tz="UTC").value // 1_000_000)
+
+
 class WorkspaceCase(unittest.TestCase):
     """A workspace in a temporary folder with the example strategy `ma`, its candles served by
     the fake klines server."""
@@ -77,6 +88,11 @@ class WorkspaceCase(unittest.TestCase):
             else:
                 os.environ[k] = v
         shutil.rmtree(self.tmp, ignore_errors=True)
+
+    def other_workspace(self):
+        other = tempfile.mkdtemp(prefix="quelm-ws-")
+        self.addCleanup(shutil.rmtree, other, True)
+        return other
 
     def add(self, name, code):
         d = os.path.join(self.ws, "strategies", name)
@@ -191,11 +207,7 @@ class Commands(WorkspaceCase):
 
     def test_new_candles_at_the_cache_end_are_what_a_fetch_without_cache_gives(self):
         from lib import data as libdata
-        H = 3_600_000
-        day = int(pandas.Timestamp("2023-02-01", tz="UTC").value // 1_000_000)
-        ts = lambda ms: pandas.Timestamp(ms, unit="ms", tz="UTC")
-        other = tempfile.mkdtemp(prefix="quelm-ws-")
-        self.addCleanup(shutil.rmtree, other, True)
+        day, other = day_ms("2023-02-01"), self.other_workspace()
 
         def text(p):
             with open(p) as f:
@@ -229,11 +241,7 @@ class Commands(WorkspaceCase):
 
     def test_a_live_bars_candles_are_added_at_the_cache_end_and_a_changed_row_rewrites_it(self):
         from lib import data as libdata
-        H = 3_600_000
-        day = int(pandas.Timestamp("2023-02-01", tz="UTC").value // 1_000_000)
-        ts = lambda ms: pandas.Timestamp(ms, unit="ms", tz="UTC")
-        other = tempfile.mkdtemp(prefix="quelm-ws-")
-        self.addCleanup(shutil.rmtree, other, True)
+        day, other = day_ms("2023-02-01"), self.other_workspace()
         path = libdata.cache_path(self.ws, "binance", "BTCUSDT", "1h")
 
         def raw(p):
@@ -285,9 +293,8 @@ class Commands(WorkspaceCase):
 
     def test_a_cache_whose_last_line_is_cut_short_is_fetched_afresh(self):
         from lib import data as libdata
-        H = 3_600_000
-        day = int(pandas.Timestamp("2023-02-01", tz="UTC").value // 1_000_000)
-        span = (pandas.Timestamp(day - 24 * H, unit="ms", tz="UTC"), pandas.Timestamp(day, unit="ms", tz="UTC"))
+        day = day_ms("2023-02-01")
+        span = (ts(day - 24 * H), ts(day))
         whole = libdata.fetch_kline("BTCUSDT", "1h", *span)
         path = libdata.cache_path(self.ws, "binance", "BTCUSDT", "1h")
         with open(path) as f:
