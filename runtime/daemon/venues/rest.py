@@ -193,8 +193,8 @@ class RestVenue:
         self.timeout = timeout
         self._session = session or requests.Session()
         # What the environment says for an address (its proxy or none, a certificate bundle) is
-        # read once per address rather than by the session for every request, where it was most
-        # of a request's own time: the daemon's environment is set when it starts.
+        # read once per address rather than by the session for every request, where it was a
+        # quarter of a request's own time: the daemon's environment is set when it starts.
         self._session.trust_env = False
         self._env_of: dict[str, dict] = {}
         self._offset_s = 0.0
