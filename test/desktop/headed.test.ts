@@ -177,7 +177,12 @@ describe.skipIf(!xvfb)('headed windows', () => {
       await textPoint(win, 'Quit Quelm', { button: true });
       await win.webContents.executeJavaScript('window.__alerts = 0; setInterval(() => { window.__alerts++; alert("Stay here"); }, 30); 0');
       await until(async () => (await win.webContents.executeJavaScript("window.__alerts") as number) > 3);
-      await until(async () => { await press(win, 'Escape', 27); return answer !== null; }, 10_000);
+      // Once the box has closed, the page's next alert is its own and stays, and a key sent to
+      // the page then waits for it: a press that has not come back within its moment is left.
+      await until(async () => {
+        if (answer === null) await Promise.race([press(win, 'Escape', 27).catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+        return answer !== null;
+      }, 10_000);
       expect(answer).toBe(0);
     } finally {
       win.destroy();
