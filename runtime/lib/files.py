@@ -35,7 +35,8 @@ def append_bytes(path: str, data: bytes) -> None:
     reader sees the file with or without it; only a disk that fills up in the middle of the write
     can leave part of it (the candle cache's reader takes a file whose last line is cut short
     for a damaged one)."""
-    fd = os.open(path, os.O_WRONLY | os.O_APPEND | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_CLOEXEC", 0))
+    flags = os.O_WRONLY | os.O_APPEND | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_CLOEXEC", 0) | getattr(os, "O_BINARY", 0)
+    fd = os.open(path, flags)
     try:
         view = memoryview(data)
         while view:
