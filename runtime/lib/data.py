@@ -331,14 +331,15 @@ def _write_cache(path: str, df: pd.DataFrame, fetched_ns: int) -> None:
 def _save(path: str, kept: _Kept) -> None:
     """Brings the cache file up to what `kept` holds: the new rows added at its end while the
     file is the one `kept` was read from or last wrote, with its rows unchanged; else the whole
-    file written again. Its time: when the newest candles were fetched."""
+    file written again. Its time: when the newest candles were fetched. The frames made here are
+    written out under the lock and dropped, so they may share the kept arrays."""
     with kept.lock:
         t, v = kept.rows()
         if kept.disk_ok and kept.key is not None and _file_key(path) == kept.key:
             if kept.n > kept.disk_n:
-                files.append_bytes(path, _frame(t[kept.disk_n:].copy(), v[kept.disk_n:].copy()).to_csv(index=False, header=False).encode("utf-8"))
+                files.append_bytes(path, _frame(t[kept.disk_n:], v[kept.disk_n:]).to_csv(index=False, header=False).encode("utf-8"))
         else:
-            files.write_text(path, _frame(t.copy(), v.copy()).to_csv(index=False))
+            files.write_text(path, _frame(t, v).to_csv(index=False))
         if kept.fetched_ns is not None:
             os.utime(path, ns=(kept.fetched_ns, kept.fetched_ns))
         kept.key, kept.disk_n, kept.disk_ok = _file_key(path), kept.n, True
