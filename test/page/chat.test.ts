@@ -421,7 +421,9 @@ describe('links, copying and following the bottom', () => {
     const box = o.page.locator('#chat-scroll');
     const atBottom = () => box.evaluate((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= 1);
     await expect.poll(atBottom).toBe(true);
-    await box.evaluate((b) => b.scrollBy(0, -10));
+    // Well past what the turn's own rows take back as they close (its busy line goes on a later
+    // frame, and a box that shrinks under the user's place puts it at the bottom again).
+    await box.evaluate((b) => b.scrollBy(0, -200));
     await o.page.waitForTimeout(50);
     await replay(o, [{ ev: { type: 'text', text: 'more\n\n'.repeat(10) } }, { ev: { type: 'error', code: 'x' } }]);
     await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
