@@ -29,6 +29,8 @@ describe.skipIf(!EXE)('the spell-check dictionaries of the agent browser', () =>
     // Every name the browser wants a tunnel to is noted and refused.
     proxy.on('connect', (q: http.IncomingMessage, sock: import('node:net').Socket) => {
       asked.push(String(q.url).replace(/:\d+$/, ''));
+      // The browser may reset the connection before the refusal is written.
+      sock.on('error', () => {});
       sock.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     });
     await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
