@@ -1,7 +1,8 @@
 """The daemon's signal server with a stand-in for the strategy children: a bar's signals do not
 wait on writing the candle cache, which is written once they are answered, and at the latest
 when the server stops; the strategies of a round share one reading of the framework's files and
-the data keys, and a change to them reaches the jobs that start a second after that reading."""
+the data keys, and a change to them reaches the jobs that start a second after that reading;
+the job threads are kept between rounds, and a job held up holds up no other."""
 
 from __future__ import annotations
 
@@ -188,6 +189,52 @@ class SignalServer(unittest.TestCase):
         os.remove(main)
         srv.run_one(job)
         self.assertEqual(len(runner.calls), 6)
+
+    def test_a_job_held_up_never_holds_up_the_next_and_the_rounds_threads_are_used_again(self):
+        held = threading.Event()
+        calls = []
+
+        class Holding(Noting):
+            def call(self, key, op, payload, stamp=None, timeout_s=15.0, same=()):
+                calls.append(payload["name"])
+                if payload["name"] == "slow":
+                    held.wait(30)
+                return super().call(key, op, payload, stamp, timeout_s, same)
+
+        os.makedirs(os.path.join(self.ws, "strategies", "slow"))
+        shutil.copy(os.path.join(self.ws, "strategies", "s", "strategy.py"), os.path.join(self.ws, "strategies", "slow"))
+        out = io.StringIO()
+        srv = signals.Server(self.ws, out, runner=Holding())
+        self.addCleanup(srv.flush_writes)
+        self.addCleanup(held.set)
+        answered = lambda: {json.loads(line)["job"] for line in out.getvalue().splitlines()}
+        n = [0]
+
+        def round_of(*names):
+            ids = []
+            for name in names:
+                n[0] += 1
+                ids.append(str(n[0]))
+                srv.start({"type": "meta", "name": name, "job": ids[-1]})
+            return ids
+
+        before = threading.active_count()
+        for _ in range(3):
+            ids = round_of("s", "s", "s")
+            until(lambda: set(ids) <= answered(), "a round answered")
+            until(lambda: srv.running == 0, "the round's threads free")
+        # Three rounds of three jobs took three threads, kept between the rounds.
+        self.assertEqual(threading.active_count() - before, 3)
+        # A job that does not end holds its own thread only: the jobs after it, in its round and
+        # in the next, are answered while it waits.
+        slow, *rest = round_of("slow", "s")
+        until(lambda: set(rest) <= answered(), "the job beside the held one")
+        later = round_of("s", "s", "s")
+        until(lambda: set(later) <= answered(), "the next round")
+        self.assertNotIn(slow, answered())
+        held.set()
+        until(lambda: slow in answered(), "the held job")
+        self.assertEqual(threading.active_count() - before, 4)
 
 
 if __name__ == "__main__":

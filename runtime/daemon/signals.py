@@ -35,6 +35,8 @@ TIME_LIMIT_S = 15.0
 META_LIMIT_S = 10.0
 MAX_CHILDREN = max(2, min(8, os.cpu_count() or 2))
 FRAMES_KEPT = 64
+# The most job threads kept waiting for the next round's jobs.
+IDLE_KEPT = 64
 # How long what a signal job read of the workspace serves the jobs that start after it.
 SHARE_S = 1.0
 # The longest a cache update waits for the jobs to end.
@@ -104,6 +106,7 @@ class Server:
         # WRITE_WAIT_S at the latest): a bar's signals do not wait on writing the cache.
         self.writes: dict[str, object] = {}
         self.running = 0
+        self.idle = 0   # threads waiting for a job
         self.wcv = threading.Condition()
         threading.Thread(target=self.write_loop, daemon=True).start()
 
@@ -196,10 +199,26 @@ class Server:
 
     def start(self, job: dict) -> None:
         # Each job on a thread of its own from here on: a slow candle source for one symbol
-        # holds up only the strategies that trade it.
+        # holds up only the strategies that trade it. The threads are kept for the rounds that
+        # follow: a thread's start waits until the new thread runs, and with a round's jobs
+        # arriving one line after another, each start waited its turn for the interpreter behind
+        # the jobs already going (20 strategies' jobs were read over 20 ms, not 2).
         with self.wcv:
             self.running += 1
-        threading.Thread(target=self.run_job, args=(job,), daemon=True).start()
+            spare = self.idle > 0
+            if spare:
+                self.idle -= 1
+        self.jobs.put(job)
+        if not spare:
+            threading.Thread(target=self.serve, daemon=True).start()
+
+    def serve(self) -> None:
+        while True:
+            self.run_job(self.jobs.get())
+            with self.wcv:
+                if self.idle >= IDLE_KEPT:
+                    return
+                self.idle += 1
 
     def run_job(self, job: dict) -> None:
         try:
