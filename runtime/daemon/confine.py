@@ -463,11 +463,19 @@ def descendants(pid: int) -> list[int]:
         except OSError:
             continue
         for t in tids:
+            # Read with the system's own calls: each call lets another thread have the interpreter
+            # and waits for it back, and a file object makes twice the calls of these.
             try:
-                with open(f"/proc/{p}/task/{t}/children", "rb") as f:
-                    todo.extend(int(x) for x in f.read().split())
+                fd = os.open(f"/proc/{p}/task/{t}/children", os.O_RDONLY)
+            except OSError:
+                continue
+            try:
+                text = b"".join(iter(lambda: os.read(fd, 1 << 16), b""))
+                todo.extend(int(x) for x in text.split())
             except (OSError, ValueError):
                 continue
+            finally:
+                os.close(fd)
     return out
 
 
