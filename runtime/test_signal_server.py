@@ -192,11 +192,9 @@ class SignalServer(unittest.TestCase):
 
     def test_a_job_held_up_never_holds_up_the_next_and_the_rounds_threads_are_used_again(self):
         held = threading.Event()
-        calls = []
 
         class Holding(Noting):
             def call(self, key, op, payload, stamp=None, timeout_s=15.0, same=()):
-                calls.append(payload["name"])
                 if payload["name"] == "slow":
                     held.wait(30)
                 return super().call(key, op, payload, stamp, timeout_s, same)
@@ -222,13 +220,15 @@ class SignalServer(unittest.TestCase):
         for _ in range(3):
             ids = round_of("s", "s", "s")
             until(lambda: set(ids) <= answered(), "a round answered")
-            until(lambda: srv.running == 0, "the round's threads free")
+            # A thread's job is answered a moment before the thread waits for the next.
+            until(lambda: srv.idle == 3, "the round's threads waiting")
         # Three rounds of three jobs took three threads, kept between the rounds.
         self.assertEqual(threading.active_count() - before, 3)
         # A job that does not end holds its own thread only: the jobs after it, in its round and
         # in the next, are answered while it waits.
         slow, *rest = round_of("slow", "s")
         until(lambda: set(rest) <= answered(), "the job beside the held one")
+        until(lambda: srv.idle == 2, "its thread waiting")
         later = round_of("s", "s", "s")
         until(lambda: set(later) <= answered(), "the next round")
         self.assertNotIn(slow, answered())
