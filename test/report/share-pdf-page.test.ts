@@ -19,6 +19,7 @@ const DEL_HTML = cut('<div class="scrim" id="del-scrim"', '</div>\n</div>');
 const SHR_HTML = cut('<div class="scrim" id="shr-scrim"', '</form>\n</div>');
 const SET_HTML = cut('<div class="scrim" id="set-scrim"', '</div>\n    </div>\n  </div>\n</div>');
 
+// An hour ago: in a year's first hour, last year's, which a time shows with its year.
 const PUB = Math.floor(Date.now() / 1000) - 3600;
 type Answer = unknown | Promise<unknown>;
 interface Bridge {
@@ -380,7 +381,7 @@ describe('the public links list', () => {
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#set-shares .shl-row'));
     expect(rows.map((r) => r.dataset.code)).toEqual(['new1', 'cld1', 'old1']);
     expect(rows[0].querySelector('.shl-title')!.tagName).toBe('BUTTON');
-    expect(rows[0].querySelector('.shl-facts')!.textContent).toMatch(/^Research report · This computer · \d\d\/\d\d \d\d:\d\d · Anonymous$/);
+    expect(rows[0].querySelector('.shl-facts')!.textContent).toMatch(/^Research report · This computer · (\d{4}\/)?\d\d\/\d\d \d\d:\d\d · Anonymous$/);
     expect(rows[1].querySelector('.shl-title')!.tagName).toBe('SPAN');
     expect(rows[1].querySelector('.shl-why')).toBeNull();
     expect(rows[2].querySelector('.shl-title')!.textContent).toBe('old1');
