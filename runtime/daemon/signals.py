@@ -200,9 +200,8 @@ class Server:
     def start(self, job: dict) -> None:
         # Each job on a thread of its own from here on: a slow candle source for one symbol
         # holds up only the strategies that trade it. The threads are kept for the rounds that
-        # follow: a thread's start waits until the new thread runs, and with a round's jobs
-        # arriving one line after another, each start waited its turn for the interpreter behind
-        # the jobs already going (20 strategies' jobs were read over 20 ms, not 2).
+        # follow: a thread's start waits until the new thread runs, which behind a round's jobs
+        # already going is a wait for the interpreter at every line read.
         with self.wcv:
             self.running += 1
             spare = self.idle > 0
