@@ -654,6 +654,26 @@ class TradingRounds(DaemonWithClient):
         self.d.tick()
         self.assertAlmostEqual(self.d.tick_wait(), 0.5 + dmain.CLOSE_LATE_S, places=6)
 
+    def test_a_round_that_would_start_just_before_a_close_waits_for_the_close(self):
+        from daemon import main as dmain
+        close = 1_800_000_060
+        t = {"now": 0.0}
+        real = dmain.clock.market_now
+        dmain.clock.market_now = lambda: t["now"]
+        self.addCleanup(setattr, dmain.clock, "market_now", real)
+        self.d.cfg = {"amounts": {"s1": 100}}
+        self.d.st["members"]["s1"] = {"interval": "1m"}
+        self.d.schedule = lambda: None
+        # Seconds to the close when a round ends: what the loop then waits, and for which close.
+        for ahead, wait, wake_for in ((1.03, 1.03 + dmain.CLOSE_LATE_S, close),   # a second's wait would end 30 ms before it
+                                      (0.4, 0.4 + dmain.CLOSE_LATE_S, close),
+                                      (1.2, dmain.TICK_S, None)):
+            with self.subTest(ahead=ahead):
+                t["now"] = close - ahead
+                self.d.tick()
+                self.assertAlmostEqual(self.d.tick_wait(), wait, places=6)
+                self.assertEqual(self.d.wake_for, wake_for)
+
     def test_a_wait_that_ends_before_the_close_on_the_trading_clock_is_made_up(self):
         from daemon import main as dmain
         close = 1_800_000_060

@@ -39,6 +39,9 @@ EXIT_LOCK = 3
 # How long after a bar's close the trading loop wakes for it.
 CLOSE_LATE_S = 0.0002
 TICK_S = 1.0
+# A round due this little before a bar's close waits for the close instead: it would still be
+# running when the bar closes, and the close's round would start only after it.
+CLOSE_AHEAD_S = 0.05
 INTAKE_S = 0.1
 ACCOUNT_S = 5.0
 LIVE_BARS = 5000
@@ -1284,8 +1287,9 @@ class Daemon:
             self.at_close()
 
     def tick_wait(self) -> float:
-        """Until the next round of the trading loop: a second, or less when a member's bar closes
-        sooner, so its candles are asked for at the close (the interval says when)."""
+        """Until the next round of the trading loop: a second, or until a member's bar closes when
+        that is sooner or only a little later, so its candles are asked for at the close (the
+        interval says when)."""
         am = self.amounts()
         with self.lock:
             steps = {INTERVAL_S.get(m.get("interval")) for n, m in self.st["members"].items() if n in am}
@@ -1297,8 +1301,11 @@ class Daemon:
         # and the next round starts at once rather than a second later.
         since = self.tick_from if self.tick_from is not None and self.tick_from <= now else now
         nxt = clock.next_close(since, steps)
-        self.wake_for = nxt if nxt - now <= TICK_S else None
-        return max(0.0, min(TICK_S, nxt - now + CLOSE_LATE_S))
+        if nxt - now > TICK_S + CLOSE_AHEAD_S:
+            self.wake_for = None
+            return TICK_S
+        self.wake_for = nxt
+        return max(0.0, nxt - now + CLOSE_LATE_S)
 
     def at_close(self) -> None:
         """The wait for a bar's close may end a little before it on the trading clock (the
