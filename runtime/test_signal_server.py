@@ -217,24 +217,28 @@ class SignalServer(unittest.TestCase):
             return ids
 
         before = threading.active_count()
+        threads = lambda: threading.active_count() - before
         for _ in range(3):
             ids = round_of("s", "s", "s")
             until(lambda: set(ids) <= answered(), "a round answered")
             # A thread's job is answered a moment before the thread waits for the next.
-            until(lambda: srv.idle == 3, "the round's threads waiting")
-        # Three rounds of three jobs took three threads, kept between the rounds.
-        self.assertEqual(threading.active_count() - before, 3)
+            until(lambda: srv.idle == threads(), "the round's threads waiting")
+        # Three rounds of three jobs took at most three threads (fewer when a thread was back
+        # before the round's last job came), kept between the rounds.
+        self.assertIn(threads(), (1, 2, 3))
         # A job that does not end holds its own thread only: the jobs after it, in its round and
         # in the next, are answered while it waits.
         slow, *rest = round_of("slow", "s")
         until(lambda: set(rest) <= answered(), "the job beside the held one")
-        until(lambda: srv.idle == 2, "its thread waiting")
+        until(lambda: srv.idle == threads() - 1, "the other threads waiting")
         later = round_of("s", "s", "s")
         until(lambda: set(later) <= answered(), "the next round")
         self.assertNotIn(slow, answered())
         held.set()
         until(lambda: slow in answered(), "the held job")
-        self.assertEqual(threading.active_count() - before, 4)
+        until(lambda: srv.idle == threads(), "every thread waiting")
+        # The held thread and at most three for the round beside it.
+        self.assertIn(threads(), (2, 3, 4))
 
 
 if __name__ == "__main__":
