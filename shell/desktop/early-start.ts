@@ -27,10 +27,6 @@ interface Early {
   lines: string[];
 }
 
-let early: Early | null = null;
-/** The build is packaged (`app.isPackaged`, set before the application loads). */
-let packagedBuild = false;
-
 /** Until the app object's own handling is in place, a signal ends what was started here with the process. */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -45,17 +41,27 @@ function onSignal(sig: NodeJS.Signals): void {
   endEarlySignals();
   // A handler of the application's own decides what the signal does.
   if (process.listenerCount(sig) > 0) return;
-  giveUp(early);
+  giveUp(state.early);
   // The signal's own default then ends the process, as it would have without this start.
   process.kill(process.pid, sig);
 }
+
+/**
+ * What was started, and whether the build is packaged (`app.isPackaged`, set before the
+ * application loads), with the signal handler that ends it: the process's own, however many
+ * bundles carry this module. The first module starts the window browser before the
+ * application's bundle loads; that bundle's copy takes it over. The first copy loaded keeps them.
+ */
+const state: { early: Early | null; packaged: boolean; onSignal: (sig: NodeJS.Signals) => void } = ((globalThis as Record<symbol, unknown>)[Symbol.for('quelm.early-start')] ??= {
+  early: null, packaged: false, onSignal,
+}) as never;
 
 /**
  * The app object's `isPackaged`: a packaged build's name, and with it its data folder, is the
  * application's to set as it runs, so nothing is started before.
  */
 export function setEarlyPackaged(v: boolean): void {
-  packagedBuild = v;
+  state.packaged = v;
 }
 
 /** The system's locale as the app object reads it (`app.getSystemLocale()`). */
@@ -72,7 +78,7 @@ export function earlyLocale(): string {
  * when the lock cannot be taken safely (the app's own request says why and stops).
  */
 export function startEarly(o: { switches: readonly string[] }): void {
-  if (early || packagedBuild || process.platform === 'win32') return;
+  if (state.early || state.packaged || process.platform === 'win32') return;
   if (process.argv.slice(1).some((a) => /^--remote-debugging-(?:port|pipe)(?:=|$)/.test(a))) return;
   const env = config.env;
   const dir = path.join(appDataDir(env, os.homedir()), appPackage().name);
@@ -85,13 +91,13 @@ export function startEarly(o: { switches: readonly string[] }): void {
     return;
   }
   const e: Early = { dir, lock, held, inbox, browser: null, lines: [] };
-  early = e;
+  state.early = e;
   if (!e.held || displayMissing(env)) return;
   const exe = findBrowser(env);
   if (!exe) return;
   const launch = hostLaunch({ key: 'main', exe, headless: wantHeadless(env), profileRoot: path.join(dir, 'Browser'), gpuOff: false, extra: [...o.switches], log: (line) => e.lines.push(line) });
   e.browser = spawnAhead(launch);
-  for (const s of SIGNALS) process.on(s, onSignal);
+  for (const s of SIGNALS) process.on(s, state.onSignal);
 }
 
 /**
@@ -100,11 +106,11 @@ export function startEarly(o: { switches: readonly string[] }): void {
  * instances, those that came meanwhile once the caller's own listeners are in place.
  */
 export function adoptEarlyLock(dir: string, hear: (n: InstanceNotice) => void): { lock: InstanceLock; held: boolean } | null {
-  const e = early;
+  const e = state.early;
   if (!e || e.inbox.hear) return null;
   if (e.dir !== dir) {
     giveUp(e);
-    early = null;
+    state.early = null;
     return null;
   }
   e.inbox.hear = hear;
@@ -115,10 +121,10 @@ export function adoptEarlyLock(dir: string, hear: (n: InstanceNotice) => void): 
 
 /** The app object handles signals from here on (as it becomes ready). */
 export function endEarlySignals(): void {
-  for (const s of SIGNALS) process.off(s, onSignal);
+  for (const s of SIGNALS) process.off(s, state.onSignal);
 }
 
 /** What the early launch had to say, once: the app's first launch logs it where it would have. */
 export function earlyLines(): string[] {
-  return early ? early.lines.splice(0) : [];
+  return state.early ? state.early.lines.splice(0) : [];
 }

@@ -168,6 +168,37 @@ describe('the browser started ahead of the driver', () => {
     const [run] = started();
     await until(() => gone(run.pid));
   });
+  it('a second copy of this module in the process, as the application bundle carries, finds the browser the first started: one runs and the driver gets it', async () => {
+    const exe = sleeper();
+    const prespawn = JSON.stringify(path.resolve('shell/desktop/prespawn.ts'));
+    const later = path.join(dir, 'later.ts');
+    fs.writeFileSync(later, `import childProcess from 'node:child_process';\nimport { DRIVER_STDIO, spawnEarly } from ${prespawn};\n`
+      + 'export function launch(exe: string, args: string[], env: Record<string, string>) {\n'
+      + '  spawnEarly(exe, args, env);\n'
+      + '  return childProcess.spawn(exe, args, { detached: true, env, stdio: [...DRIVER_STDIO] });\n}\n');
+    const first = path.join(dir, 'first.ts');
+    fs.writeFileSync(first, `import childProcess from 'node:child_process';\nimport { spawnEarly } from ${prespawn};\n`
+      + 'const real = childProcess.spawn;\n'
+      + "import fs from 'node:fs';\nconst [exe, later, dir] = process.argv.slice(2);\nconst args = ['--a', '--user-data-dir=/p', '--remote-debugging-pipe'];\n"
+      + "const env = { PATH: process.env.PATH ?? '' };\n"
+      + "const files = async (n: number) => { while (fs.readdirSync(dir).filter((f) => f.endsWith('.args')).length < n) await new Promise((r) => setTimeout(r, 10)); };\n"
+      // The bundle loads once the first module's browser runs.
+      + 'spawnEarly(exe, args, env);\nawait files(1);\n'
+      + 'const { launch } = await import(later);\nconst child = launch(exe, args, env);\n'
+      + "await new Promise((r) => setTimeout(r, 200));\nawait files(1);\n"
+      + 'process.stdout.write(`${child.pid} ${childProcess.spawn === real}`);\nprocess.exit(0);\n');
+    const laterJs = bundleForChild(later, dir);
+    const r = spawnSync(process.execPath, [bundleForChild(first, dir), exe, laterJs, dir], { encoding: 'utf8', timeout: 10_000 });
+    const [pid, restored] = r.stdout.split(' ');
+    try {
+      expect(r.status).toBe(0);
+      // A second process would be the later copy's own start, not knowing the first's.
+      expect(started().map((x) => x.pid)).toEqual([Number(pid)]);
+      expect(restored).toBe('true');
+    } finally {
+      for (const x of started()) try { process.kill(x.pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+  });
 });
 
 describe('the driver spawn that takes the early browser', () => {

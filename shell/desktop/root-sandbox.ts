@@ -54,7 +54,8 @@ const realDeps = (env: NodeJS.ProcessEnv): RootSandboxDeps => ({
   },
 });
 
-const tried = new Map<string, string | null>();
+/** Each trial's answer, for the process (the first module's copy and the application bundle's share them). */
+const tried = ((globalThis as Record<symbol, unknown>)[Symbol.for('quelm.root-sandbox')] ??= new Map<string, string | null>()) as Map<string, string | null>;
 
 /**
  * The executable that starts `exe` as an ordinary user of a user namespace, written into

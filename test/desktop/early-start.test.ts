@@ -1,7 +1,8 @@
-// The window browser started before the application has loaded: the lock is taken first, the
-// first window takes that very browser when the application asks for the same launch, a launch
-// that differs ends it, and a later instance starts nothing and is heard once, even when it came
-// before the application listened.
+// The window browser started before the application has loaded, by a first module, the
+// application then loaded as a bundle of its own, with its own copy of the desktop layer, as the
+// app starts: the lock is taken first, the first window takes that very browser when the
+// application asks for the same launch, a launch that differs ends it, and a later instance starts
+// nothing and is heard once, even when it came before the application listened.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,22 +13,41 @@ import { buildDesktopProgram } from '../helpers/desktop-program';
 import { PROFILE_BROWSERS } from '../helpers/profile-browsers';
 
 let dir = '';
+let appDir = '';
 let script = '';
 
+const EARLY_START = JSON.stringify(path.join(ROOT, 'shell/desktop/early-start.ts'));
+const DESKTOP_CONFIG = JSON.stringify(path.join(ROOT, 'shell/desktop/desktop-config.ts'));
+
+// As the app starts: a first module starts the browser, then loads the application's bundle,
+// a bundle of its own with its own copy of the desktop layer, whose first step starts it again.
 // argv: <role> <language the app appends> <file whose presence lets the app load>
-const SOURCE = `
+const FIRST = (appBundle: string): string => `
 import * as fs from 'node:fs';
-import { configureDesktop } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/desktop-config.ts'))};
-import { startEarly } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/early-start.ts'))};
+import { configureDesktop } from ${DESKTOP_CONFIG};
+import { startEarly } from ${EARLY_START};
+const go = process.argv[4];
+configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
+${PROFILE_BROWSERS}
+startEarly({ switches: ['--lang=fr'] });
+const profile = process.env.XDG_CONFIG_HOME + '/quelm/Browser/Default';
+const early = browsers(profile);
+console.log('EARLY ' + early.length + ' ' + early.filter((b) => b.cmd.includes('--lang=fr')).length);
+while (go && !fs.existsSync(go)) await new Promise((r) => setTimeout(r, 20));
+globalThis.earlyPids = early.map((b) => b.pid);
+await import(${JSON.stringify(appBundle)});
+`;
+const APP = `
+import * as fs from 'node:fs';
+import { configureDesktop } from ${DESKTOP_CONFIG};
+import { startEarly } from ${EARLY_START};
 const [role, lang, go] = process.argv.slice(2);
 configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
 ${PROFILE_BROWSERS}
 const say = (s) => console.log(s);
 startEarly({ switches: ['--lang=fr'] });
 const profile = process.env.XDG_CONFIG_HOME + '/quelm/Browser/Default';
-const early = browsers(profile);
-say('EARLY ' + early.length + ' ' + early.filter((b) => b.cmd.includes('--lang=fr')).length);
-while (go && !fs.existsSync(go)) await new Promise((r) => setTimeout(r, 20));
+const early = globalThis.earlyPids;
 const { app, BrowserWindow } = await import(${JSON.stringify(path.join(ROOT, 'shell/desktop/index.ts'))});
 app.commandLine.appendSwitch('lang', lang);
 if (!app.requestSingleInstanceLock()) {
@@ -40,7 +60,7 @@ if (!app.requestSingleInstanceLock()) {
     const win = new BrowserWindow({ show: false });
     await win.loadURL('data:text/html,<body>w</body>');
     const now = browsers(profile);
-    const same = now.length === 1 && early.length === 1 && now[0].pid === early[0].pid;
+    const same = now.length === 1 && early.length === 1 && now[0].pid === early[0];
     say('WINDOW ' + now.length + ' ' + (same ? 'same' : 'other') + ' ' + (await win.webContents.executeJavaScript('navigator.language')));
     if (role === 'wait') {
       while (!fs.existsSync(go + '.done')) await new Promise((r) => setTimeout(r, 20));
@@ -52,13 +72,15 @@ if (!app.requestSingleInstanceLock()) {
 `;
 
 beforeAll(() => {
-  ({ dir, script } = buildDesktopProgram('quelm-early-start-', 'early.mjs', SOURCE));
+  let appScript = '';
+  ({ dir: appDir, script: appScript } = buildDesktopProgram('quelm-early-app-', 'app.mjs', APP));
+  ({ dir, script } = buildDesktopProgram('quelm-early-start-', 'early.mjs', FIRST(appScript)));
 });
 /** Every app this file started: one a failed test left waiting is ended (its signal ends its browser). */
 const apps: ChildProcess[] = [];
 afterAll(() => {
   for (const c of apps) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  for (const d of [dir, appDir]) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function run(config: string, args: string[]): { child: ChildProcess; lines: string[]; code: Promise<number> } {
