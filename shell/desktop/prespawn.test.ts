@@ -168,6 +168,7 @@ describe('the browser started ahead of the driver', () => {
     const [run] = started();
     await until(() => gone(run.pid));
   });
+
   it('a second copy of this module in the process, as the application bundle carries, finds the browser the first started: one runs and the driver gets it', async () => {
     const exe = sleeper();
     const prespawn = JSON.stringify(path.resolve('shell/desktop/prespawn.ts'));
@@ -177,9 +178,9 @@ describe('the browser started ahead of the driver', () => {
       + '  spawnEarly(exe, args, env);\n'
       + '  return childProcess.spawn(exe, args, { detached: true, env, stdio: [...DRIVER_STDIO] });\n}\n');
     const first = path.join(dir, 'first.ts');
-    fs.writeFileSync(first, `import childProcess from 'node:child_process';\nimport { spawnEarly } from ${prespawn};\n`
+    fs.writeFileSync(first, `import childProcess from 'node:child_process';\nimport fs from 'node:fs';\nimport { spawnEarly } from ${prespawn};\n`
       + 'const real = childProcess.spawn;\n'
-      + "import fs from 'node:fs';\nconst [exe, later, dir] = process.argv.slice(2);\nconst args = ['--a', '--user-data-dir=/p', '--remote-debugging-pipe'];\n"
+      + "const [exe, later, dir] = process.argv.slice(2);\nconst args = ['--a', '--user-data-dir=/p', '--remote-debugging-pipe'];\n"
       + "const env = { PATH: process.env.PATH ?? '' };\n"
       + "const files = async (n: number) => { while (fs.readdirSync(dir).filter((f) => f.endsWith('.args')).length < n) await new Promise((r) => setTimeout(r, 10)); };\n"
       // The bundle loads once the first module's browser runs.
