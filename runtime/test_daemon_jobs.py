@@ -227,6 +227,12 @@ class Refresh(Case):
         with open(self.file("ma", "versions", "index.json"), "rb") as f:
             index = f.read()
         manifest = self.read("ma", "chart", "manifest.json")
+        # A chart's generation is its chunks' hashes and the second it was written in: the same
+        # chunks written again within that second are the same generation. This history has no
+        # chunk older than the figures, so the refresh's chart is a new one only a second later.
+        written = int(os.stat(self.file("ma", "chart", "manifest.json")).st_mtime)
+        while int(time.time()) <= written:
+            time.sleep(0.05)
         j = self.make()
         self.w.set_clock(T0 + 86400)
         before = time.time()
