@@ -8,6 +8,7 @@
 // application asked for.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { processSlot } from '../base/process-slot';
 import { appDataDir, appPackage } from './app-paths';
 import { displayMissing, findBrowser, hostLaunch, spawnAhead, wantHeadless } from './browser-launch';
 import { config } from './desktop-config';
@@ -52,9 +53,7 @@ function onSignal(sig: NodeJS.Signals): void {
  * bundles carry this module. The first module starts the window browser before the
  * application's bundle loads; that bundle's copy takes it over. The first copy loaded keeps them.
  */
-const state: { early: Early | null; packaged: boolean; onSignal: (sig: NodeJS.Signals) => void } = ((globalThis as Record<symbol, unknown>)[Symbol.for('quelm.early-start')] ??= {
-  early: null, packaged: false, onSignal,
-}) as never;
+const state = processSlot('quelm.early-start', () => ({ early: null as Early | null, packaged: false, onSignal }));
 
 /**
  * The app object's `isPackaged`: a packaged build's name, and with it its data folder, is the

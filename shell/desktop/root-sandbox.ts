@@ -11,6 +11,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { processSlot } from '../base/process-slot';
 import { whichSync } from './desktop-config';
 
 /** The id the browser runs as inside its namespace (mapped to root outside). */
@@ -55,7 +56,7 @@ const realDeps = (env: NodeJS.ProcessEnv): RootSandboxDeps => ({
 });
 
 /** Each trial's answer, for the process (the first module's copy and the application bundle's share them). */
-const tried = ((globalThis as Record<symbol, unknown>)[Symbol.for('quelm.root-sandbox')] ??= new Map<string, string | null>()) as Map<string, string | null>;
+const tried = processSlot('quelm.root-sandbox', () => new Map<string, string | null>());
 
 /**
  * The executable that starts `exe` as an ordinary user of a user namespace, written into
