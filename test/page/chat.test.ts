@@ -178,7 +178,8 @@ describe('failure cards at the turn end', () => {
       const pre = await fold.locator('pre').textContent();
       expect(pre).toContain('[key]');
       expect(pre).not.toContain('sk-abc123XYZ');
-      expect(await tracked(o, 'fault_act')).toEqual([{ on: 'details' }]);
+      // Counted as the fold opens: its toggle event comes in a task of its own after the click.
+      await expect.poll(() => tracked(o, 'fault_act')).toEqual([{ on: 'details' }]);
     }
     await shot(o, `card-${f.name}`);
     await o.page.context().close();
