@@ -36,8 +36,8 @@ const LAYERS: readonly (readonly string[])[] = [
   ['userdata'],
   ['telemetry'],
   ['updates'],
-  // The process's first module, the composition root and the two bridge entries sit on top.
-  ['boot.ts', 'main.ts', 'preload.ts', 'print-preload.ts'],
+  // The composition root and the two bridge entries sit on top.
+  ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];
 
 /**

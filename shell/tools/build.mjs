@@ -15,14 +15,14 @@ const out = join(root, 'dist', 'shell');
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 mkdirSync(join(out, 'renderer'), { recursive: true });
 
-// The main process: `main.js` (shell/boot.ts) loads the application's bundle
+// The main process: `main.js` (shell/core/boot.ts) loads the application's bundle
 // `main-app.cjs` (shell/main.ts) through V8's code cache, which the build ships for it.
 // A CommonJS bundle, so it can be compiled from a cache; its modules see their own address as
 // an ES module would (`import.meta.url`, the bundle's).
-const mainBuilt = ['shell/boot.ts', 'shell/main.ts'].every((f) => existsSync(join(root, f)));
+const mainBuilt = ['shell/core/boot.ts', 'shell/main.ts'].every((f) => existsSync(join(root, f)));
 if (mainBuilt) {
   const common = { absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', packages: 'external', logLevel: 'warning' };
-  await build({ ...common, entryPoints: ['shell/boot.ts'], outfile: join(out, 'main.js'), format: 'esm' });
+  await build({ ...common, entryPoints: ['shell/core/boot.ts'], outfile: join(out, 'main.js'), format: 'esm' });
   await build({
     ...common,
     entryPoints: ['shell/main.ts'],

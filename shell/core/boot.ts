@@ -5,13 +5,13 @@
 // after a start that had to compile), else the one the build ships beside this module. The
 // window browser is started first of all, before the bundle is read: the bundle's own copy of
 // that start finds it running.
-import './core/early-window';
+import './early-window';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appPackage, codeCacheDir } from './desktop/app-paths';
-import { APP_BUNDLE, APP_FILE, SHIPPED_CACHE_DIR, loadWithCodeCache, storeLater } from './desktop/driver-cache';
+import { appPackage, codeCacheDir } from '../desktop/app-paths';
+import { APP_BUNDLE, APP_FILE, SHIPPED_CACHE_DIR, loadWithCodeCache, storeLater } from '../desktop/driver-cache';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bundle = path.join(here, APP_BUNDLE);
