@@ -16,37 +16,31 @@ let dir = '';
 let appDir = '';
 let script = '';
 
-const EARLY_START = JSON.stringify(path.join(ROOT, 'shell/desktop/early-start.ts'));
-const DESKTOP_CONFIG = JSON.stringify(path.join(ROOT, 'shell/desktop/desktop-config.ts'));
-
-// As the app starts: a first module starts the browser, then loads the application's bundle,
-// a bundle of its own with its own copy of the desktop layer, whose first step starts it again.
-// argv: <role> <language the app appends> <file whose presence lets the app load>
-const FIRST = (appBundle: string): string => `
+// What each of the two bundles begins with: its own copy of the desktop layer, set up, and the
+// early start, the lock and the browser it asks for. argv: <role> <language the app appends>
+// <file whose presence lets the app load>
+const PRELUDE = `
 import * as fs from 'node:fs';
-import { configureDesktop } from ${DESKTOP_CONFIG};
-import { startEarly } from ${EARLY_START};
-const go = process.argv[4];
+import { configureDesktop } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/desktop-config.ts'))};
+import { startEarly } from ${JSON.stringify(path.join(ROOT, 'shell/desktop/early-start.ts'))};
+const [role, lang, go] = process.argv.slice(2);
 configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
 ${PROFILE_BROWSERS}
 startEarly({ switches: ['--lang=fr'] });
 const profile = process.env.XDG_CONFIG_HOME + '/quelm/Browser/Default';
+`;
+
+// As the app starts: a first module starts the browser, then loads the application's bundle,
+// a bundle of its own with its own copy of the desktop layer, whose first step starts it again.
+const FIRST = (appBundle: string): string => `${PRELUDE}
 const early = browsers(profile);
 console.log('EARLY ' + early.length + ' ' + early.filter((b) => b.cmd.includes('--lang=fr')).length);
 while (go && !fs.existsSync(go)) await new Promise((r) => setTimeout(r, 20));
 globalThis.earlyPids = early.map((b) => b.pid);
 await import(${JSON.stringify(appBundle)});
 `;
-const APP = `
-import * as fs from 'node:fs';
-import { configureDesktop } from ${DESKTOP_CONFIG};
-import { startEarly } from ${EARLY_START};
-const [role, lang, go] = process.argv.slice(2);
-configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
-${PROFILE_BROWSERS}
+const APP = `${PRELUDE}
 const say = (s) => console.log(s);
-startEarly({ switches: ['--lang=fr'] });
-const profile = process.env.XDG_CONFIG_HOME + '/quelm/Browser/Default';
 const early = globalThis.earlyPids;
 const { app, BrowserWindow } = await import(${JSON.stringify(path.join(ROOT, 'shell/desktop/index.ts'))});
 app.commandLine.appendSwitch('lang', lang);
