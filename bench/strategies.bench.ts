@@ -3,7 +3,7 @@
 // summary is kept by its file times). Each figure is printed beside a floor measured in the
 // same run: cold beside reading and parsing the same stats files and nothing else, warm beside
 // listing the folders and examining the same files and nothing else. Cold is also timed over
-// 250 and 500 folders (the same files, hard-linked) to show it grows linearly.
+// 250 and 500 folders (copies of the same files) to show it grows linearly.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createStrategyStore } from '../shell/strategies/strategy-store';
@@ -68,7 +68,8 @@ function build(n: number, from: StratWs | null): StratWs {
   for (let i = 0; i < n; i++) {
     const name = `strategy_${String(i).padStart(4, '0')}`;
     w.add(name, { 'strategy.py': `DISPLAY_NAME = "Strategy ${i}"\nx = ${i}\n`, 'versions/index.json': { counter: 1, current: 1, items: [{ n: 1 }] } });
-    if (from) fs.linkSync(path.join(from.dir(name), 'stats.json'), path.join(w.dir(name), 'stats.json'));
+    // Copied, not linked: the workspace reads refuse a file that also has a name outside the workspace.
+    if (from) fs.copyFileSync(path.join(from.dir(name), 'stats.json'), path.join(w.dir(name), 'stats.json'), fs.constants.COPYFILE_FICLONE);
     else fs.writeFileSync(path.join(w.dir(name), 'stats.json'), stats);
   }
   return w;
