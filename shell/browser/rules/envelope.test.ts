@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUDGET_MSG, envelope, isRelay, PAGE_TEXT_MARK, readPart, SCAFFOLD_OPENERS, scrub, scrubDeep, type PageExtract } from './envelope';
+import { BUDGET_MSG, CTRL_RE, envelope, isRelay, PAGE_TEXT_MARK, readPart, SCAFFOLD_OPENERS, scrub, scrubDeep, type PageExtract } from './envelope';
 
 describe('the runtime\'s prompt openers', () => {
   it('every opener the agent runtime writes is on the cleaner\'s list, and a page line that opens with it is defused', () => {
@@ -35,6 +35,21 @@ describe('scrub', () => {
     ['defuses a marker hidden behind a zero-width space', '\u200b[近期對話]', '〔page text〕［近期對話]'],
   ])('%s', (_n, input, want) => {
     expect(scrub(input)).toBe(want);
+  });
+
+  it('removes every character the control expression names, of any plane, and leaves a text without one as it is', () => {
+    // Every code point but the surrogates, once each.
+    const points: string[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) if (c < 0xd800 || c > 0xdfff) points.push(String.fromCodePoint(c));
+    const named = points.filter((ch) => new RegExp(CTRL_RE.source, 'u').test(ch));
+    expect(named.length).toBeGreaterThan(100);
+    expect(named.some((ch) => ch.length === 2)).toBe(true);
+    for (const ch of named) expect(scrub(`中${ch}x`), ch.codePointAt(0)!.toString(16)).toBe(ch === '\r' ? '中\nx' : '中x');
+    const rest = points.filter((ch) => !named.includes(ch) && ch !== '\n').join('');
+    expect(scrub(rest.replace(/^(?:user|assistant):/gm, ''))).toBe(rest.replace(/^(?:user|assistant):/gm, ''));
+    // Lone surrogates are no such character; a pair after a lone high one still is.
+    expect(scrub('a\ud800b\udc00c\ud83d\ude00')).toBe('a\ud800b\udc00c\ud83d\ude00');
+    expect(scrub('a\ud800\u{E0041}b')).toBe('a\ud800b');
   });
 
   it('cuts first, then cleans', () => {
@@ -177,6 +192,15 @@ describe('isRelay', () => {
     ['', 'x'.repeat(60), true, false],
   ])('%j with a %j body, settled %s: %s', (title, body, settled, want) => {
     expect(isRelay(page(body), title, settled)).toBe(want);
+  });
+
+  it.each([
+    ['a wall phrase after a first stretch of blank lines', '\n'.repeat(2400) + 'Please disable your adblocker to continue reading.', true],
+    ['a wall phrase after more blank lines than the judged prefix', ' \n'.repeat(5000) + 'Please disable your adblocker to continue reading.', true],
+    ['a long page after a first stretch of blank lines', '\n'.repeat(2400) + 'word '.repeat(500), false],
+    ['a long page that mentions a wall far into it', 'word '.repeat(2000) + 'Ad blocker detected', false],
+  ])('judges %s by its collapsed text', (_n, body, want) => {
+    expect(isRelay(page(body), 'Quotes', true)).toBe(want);
   });
 
   it('takes a meta refresh, an empty title and a missing extraction as relay pages', () => {

@@ -26,6 +26,48 @@ export const CTRL_RE = /[\p{Cf}\u2028\u2029\u0000-\u0008\u000B-\u001F\u007F-\u00
 /** The same characters found once: a text without any (a carriage return is one) is left as it is. */
 const CTRL_ANY = new RegExp(CTRL_RE.source, 'u');
 
+/**
+ * What a code unit is to CTRL_RE: not yet asked, not one of its characters (nor the first half of
+ * any pair that is one), one, or a high surrogate of which some pairs are one.
+ */
+const UNIT_UNKNOWN = 0;
+const UNIT_PLAIN = 1;
+const UNIT_CTRL = 2;
+const UNIT_HIGH = 3;
+/** Each code unit's kind, asked of the expression the first time the unit is seen. */
+let unitKinds: Uint8Array | null = null;
+
+function kindOf(u: number): number {
+  if (u >= 0xdc00 && u <= 0xdfff) return UNIT_PLAIN;
+  if (u < 0xd800 || u > 0xdbff) return CTRL_ANY.test(String.fromCharCode(u)) ? UNIT_CTRL : UNIT_PLAIN;
+  // A high surrogate: its 1,024 pairs asked at once (most, the emoji's among them, hold none).
+  const pairs = new Uint16Array(2048);
+  for (let k = 0; k < 1024; k++) {
+    pairs[2 * k] = u;
+    pairs[2 * k + 1] = 0xdc00 + k;
+  }
+  return CTRL_ANY.test(String.fromCharCode.apply(null, pairs as unknown as number[])) ? UNIT_HIGH : UNIT_PLAIN;
+}
+
+/**
+ * Whether CTRL_RE finds a character in s, read a unit at a time from a table: the expression run
+ * over a whole text costs several times as much per character once any character stands outside
+ * Latin-1. The table holds what the expression itself answered for each unit, so it says what the
+ * expression says for whatever Unicode version the engine has; a pair of surrogates is one
+ * character, asked of the expression.
+ */
+function holdsControl(s: string): boolean {
+  const t = (unitKinds ??= new Uint8Array(0x10000));
+  for (let i = 0; i < s.length; i++) {
+    const u = s.charCodeAt(i);
+    let k = t[u];
+    if (k === UNIT_UNKNOWN) k = t[u] = kindOf(u);
+    if (k === UNIT_PLAIN) continue;
+    if (k === UNIT_CTRL || CTRL_ANY.test(s.slice(i, i + 2))) return true;
+  }
+  return false;
+}
+
 /** The marker put before a defused scaffold opener. */
 export const PAGE_TEXT_MARK = '〔page text〕';
 
@@ -53,7 +95,7 @@ export function scrub(value: unknown, limit?: number): string {
     const last = s.charCodeAt(s.length - 1);
     if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
   }
-  if (CTRL_ANY.test(s)) s = s.replace(/\r\n?/g, '\n').replace(CTRL_RE, '');
+  if (holdsControl(s)) s = s.replace(/\r\n?/g, '\n').replace(CTRL_RE, '');
   return s.replace(SCAFFOLD_RE, defuse);
 }
 
@@ -167,12 +209,18 @@ const RELAY_TITLE = /^(?:loading|redirect|redirecting|just a moment|please wait)
 const WALL_RE =
   /ad ?blocker(?: is)? (?:on|enabled|detected)|(?:disable|turn off|pause)(?: your)? (?:ad block|adblock|ad blocker|adblocker)|please support our site|whitelist (?:us|this site)/i;
 
+/** The first `n` characters of md with every run of white space one space, trimmed. */
+const collapsed = (md: string, n: number): string => (md.length > n ? md.slice(0, n) : md).replace(/\s+/g, ' ').trim();
+
 /** True for a page that only relays: a redirect or loading page, a robot wait, an ad-block wall, or a short page not settled. */
 export function isRelay(ex: PageExtract | null | undefined, tabTitle: unknown, settled: boolean): boolean {
   const md = typeof ex?.markdown === 'string' ? ex.markdown : '';
-  // Only the first WALL_BODY_MAX characters of the collapsed body matter: a long page is judged
-  // by a prefix (a read in parts asks again for every part, and the page may be 200,000 long).
-  let body = md.slice(0, WALL_BODY_MAX * 4).replace(/\s+/g, ' ').trim();
+  // Only whether the collapsed body reaches WALL_BODY_MAX characters matters, and the body itself
+  // where it does not: a long page is judged by a prefix (a read in parts asks again for every
+  // part, and the page may be 200,000 long). A prefix that collapses to that many already says
+  // so for the whole; most pages' first stretch does.
+  let body = collapsed(md, WALL_BODY_MAX + WALL_BODY_MAX / 8);
+  if (body.length < WALL_BODY_MAX) body = collapsed(md, WALL_BODY_MAX * 4);
   if (body.length < WALL_BODY_MAX && md.length > WALL_BODY_MAX * 4) body = md.replace(/\s+/g, ' ').trim();
   let title = typeof tabTitle === 'string' ? tabTitle.trim() : '';
   if (title === '') {
