@@ -9,6 +9,7 @@ import os
 import pickle
 import pwd
 import shutil
+import signal
 import socket
 import subprocess
 import sys
@@ -375,6 +376,86 @@ class NamespaceMembers(unittest.TestCase):
         self.assertIn(live, members)
         self.assertIn(os.getpid(), members)
         self.assertNotIn(dead, members)
+
+
+# A process tree to walk: a child of the main thread with a child of its own, and a child started
+# by another thread (the kernel lists it under that thread's children).
+TREE_PY = """
+import subprocess, sys, threading
+quiet = dict(stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+kids = [subprocess.Popen(["sh", "-c", "sleep 60 & sleep 60"], **quiet)]
+started, done = threading.Event(), threading.Event()
+def other():
+    # The thread stays while its child runs: a thread that ends passes its children to another.
+    kids.append(subprocess.Popen(["sleep", "60"], **quiet))
+    started.set()
+    done.wait()
+t = threading.Thread(target=other)
+t.start()
+started.wait()
+print("ready", flush=True)
+sys.stdin.read()
+done.set()
+"""
+
+
+def parents() -> dict[int, int]:
+    """Every process's parent, from each one's stat line."""
+    out = {}
+    for d in os.listdir("/proc"):
+        if d.isdigit():
+            try:
+                with open(f"/proc/{d}/stat", "rb") as f:
+                    st = f.read()
+                out[int(d)] = int(st[st.rindex(b")") + 2:].split()[1])
+            except (OSError, ValueError):
+                continue
+    return out
+
+
+class ProcessWalk(unittest.TestCase):
+    def test_the_walk_finds_every_process_below_one_whichever_thread_started_it(self):
+        p = subprocess.Popen([sys.executable, "-c", TREE_PY], stdin=subprocess.PIPE, stdout=subprocess.PIPE)
+        self.addCleanup(lambda: (p.stdin.close(), p.wait(10), p.stdout.close()))
+        self.assertEqual(p.stdout.readline(), b"ready\n")
+
+        def tree():
+            up = parents()
+            below, todo = {p.pid}, [p.pid]
+            while todo:
+                q = todo.pop()
+                kids = [c for c, pp in up.items() if pp == q]
+                below.update(kids)
+                todo.extend(kids)
+            return below
+        # The child, sh and its two sleeps (sh starts them in its own time), the thread's sleep.
+        end = time.monotonic() + 10
+        while len(below := tree()) < 5 and time.monotonic() < end:
+            time.sleep(0.01)
+        self.assertEqual(len(below), 5)
+        for q in below - {p.pid}:
+            self.addCleanup(os.kill, q, signal.SIGKILL)
+        self.assertEqual(set(confine.descendants(p.pid)), below)
+        with unittest.mock.patch.object(confine, "_HELD", None):
+            self.assertEqual(set(confine.descendants(p.pid)), below)
+        self.assertEqual(confine.descendants(2 ** 22 + 1), [2 ** 22 + 1])
+
+    @unittest.skipIf(confine._HELD is None, "no C library calls here: the walk reads with Python's own")
+    def test_the_held_reads_read_folders_and_files_of_more_than_one_buffer_whole(self):
+        d = tempfile.mkdtemp(prefix="qheld-")
+        self.addCleanup(shutil.rmtree, d, True)
+        names = {f"{i:05d}-" + "n" * 120 for i in range(3000)}   # several buffers of records
+        for n in names:
+            open(os.path.join(d, n), "w").close()
+        self.assertEqual(set(confine._HELD.listdir(d)), names)
+        self.assertEqual(confine._HELD.listdir(os.path.join(d, "gone")), None)
+        big = os.path.join(d, sorted(names)[0])
+        data = os.urandom(3 * confine._HeldReads.BUF + 17)
+        with open(big, "wb") as f:
+            f.write(data)
+        self.assertEqual(confine._HELD.read(big), data)
+        self.assertEqual(confine._HELD.read(os.path.join(d, "gone")), None)
+        self.assertEqual(confine._HELD.read(d), None)   # a folder is not read
 
 
 class Counted:

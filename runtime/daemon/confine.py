@@ -451,31 +451,119 @@ def _ns_of_fd(fd: int) -> str | None:
         return None
 
 
+class _HeldReads:
+    """Reads of small /proc files and folders through the C library's calls, made without letting
+    go of the interpreter. Each of Python's own calls lets another thread have the interpreter and
+    waits to get it back; behind a round of strategies' threads that wait is most of a walk of a
+    child's processes (a few microseconds of the system's work per file), made after every call.
+    None where the C library or its calls are not to be had."""
+
+    BUF = 1 << 16
+
+    @classmethod
+    def make(cls) -> "_HeldReads | None":
+        if not sys.platform.startswith("linux"):
+            return None
+        try:
+            return cls()
+        except (ImportError, OSError, AttributeError):
+            return None
+
+    def __init__(self):
+        import ctypes
+        self.ct = ctypes
+        libc = ctypes.PyDLL(None, use_errno=True)
+        self.c_open, self.c_read, self.c_close, self.c_dents = libc.open, libc.read, libc.close, libc.getdents64
+        self.c_open.argtypes, self.c_open.restype = [ctypes.c_char_p, ctypes.c_int], ctypes.c_int
+        self.c_read.argtypes, self.c_read.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
+        self.c_dents.argtypes, self.c_dents.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
+        self.c_close.argtypes, self.c_close.restype = [ctypes.c_int], ctypes.c_int
+        # A buffer per thread: another thread may run between two calls of one read.
+        self.local = threading.local()
+
+    def _buf(self):
+        b = getattr(self.local, "buf", None)
+        if b is None:
+            b = self.local.buf = self.ct.create_string_buffer(self.BUF)
+        return b
+
+    def _each(self, path: str, flags: int, call):
+        """What `call` gives for each filling of the buffer from `path`, until the end; None when it
+        cannot be opened or read."""
+        fd = self.c_open(os.fsencode(path), flags | os.O_CLOEXEC)
+        if fd < 0:
+            return None
+        buf, out = self._buf(), []
+        try:
+            while True:
+                n = call(fd, buf, self.BUF)
+                if n < 0:
+                    return None
+                if n == 0:
+                    return out
+                out.append(self.ct.string_at(buf, n))
+        finally:
+            self.c_close(fd)
+
+    def read(self, path: str) -> bytes | None:
+        got = self._each(path, os.O_RDONLY, self.c_read)
+        return None if got is None else b"".join(got)
+
+    def listdir(self, path: str) -> list[str] | None:
+        got = self._each(path, os.O_RDONLY | os.O_DIRECTORY, self.c_dents)
+        if got is None:
+            return None
+        names = []
+        for chunk in got:
+            # Each record: inode (8 bytes), offset (8), its length (2), type (1), the name ending in NUL.
+            at = 0
+            while at < len(chunk):
+                size = int.from_bytes(chunk[at + 16:at + 18], sys.byteorder)
+                name = chunk[at + 19:at + size].split(b"\0", 1)[0]
+                if name not in (b".", b".."):
+                    names.append(os.fsdecode(name))
+                at += size
+        return names
+
+
+_HELD = _HeldReads.make()
+
+
+def _read_small(path: str) -> bytes | None:
+    try:
+        fd = os.open(path, os.O_RDONLY)
+    except OSError:
+        return None
+    try:
+        return b"".join(iter(lambda: os.read(fd, 1 << 16), b""))
+    except OSError:
+        return None
+    finally:
+        os.close(fd)
+
+
+def _listdir(path: str) -> list[str] | None:
+    try:
+        return os.listdir(path)
+    except OSError:
+        return None
+
+
 def descendants(pid: int) -> list[int]:
     """`pid` and every process below it. In a PID namespace every orphan goes to the namespace's
     first process, so below that one are all of the namespace's processes."""
+    read, listdir = (_HELD.read, _HELD.listdir) if _HELD is not None else (_read_small, _listdir)
     out, todo = [], [pid]
     while todo:
         p = todo.pop()
         out.append(p)
-        try:
-            tids = os.listdir(f"/proc/{p}/task")
-        except OSError:
-            continue
-        for t in tids:
-            # Read with the system's own calls: each call lets another thread have the interpreter
-            # and waits for it back, and a file object makes twice the calls of these.
-            try:
-                fd = os.open(f"/proc/{p}/task/{t}/children", os.O_RDONLY)
-            except OSError:
-                continue
-            try:
-                text = b"".join(iter(lambda: os.read(fd, 1 << 16), b""))
-                todo.extend(int(x) for x in text.split())
-            except (OSError, ValueError):
-                continue
-            finally:
-                os.close(fd)
+        for t in listdir(f"/proc/{p}/task") or ():
+            text = read(f"/proc/{p}/task/{t}/children")
+            if text:
+                try:
+                    todo.extend(int(x) for x in text.split())
+                except ValueError:
+                    continue
     return out
 
 
