@@ -261,7 +261,7 @@ class Unbind(Base):
         bar = T_OPEN - 60
         steps = {bar - 60 * k: 0 for k in range(0, 40)}
         steps[T_OPEN] = 1
-        self.w.strategy("t1", TXF_STRATEGY, steps_json={str(k): v for k, v in steps.items()})
+        self.steps(steps)
         d = self.start()
         self.assertTrue(self.bind(d, "sinopac")["ok"])
         self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
@@ -289,7 +289,7 @@ class Restart(Base):
         bar = T_OPEN - 60
         steps = {bar - 60 * k: 0 for k in range(0, 40)}
         steps[T_OPEN] = 1
-        self.w.strategy("t1", TXF_STRATEGY, steps_json={str(k): v for k, v in steps.items()})
+        self.steps(steps)
         d = self.start()
         for b in ("sinopac", "capital"):
             self.assertTrue(self.bind(d, b)["ok"])
