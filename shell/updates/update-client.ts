@@ -287,8 +287,10 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     const declared = Number(res.headers['content-length']);
     const total = file.size ?? (Number.isFinite(declared) && declared > 0 ? declared : null);
     const h = createHash('sha512');
-    // A new file of the app's own: never one that stands there already, nor a link.
-    const out = fs.createWriteStream(part, { flags: 'wx', mode: 0o600 });
+    // A new file of the app's own: never one that stands there already, nor a link. Up to 8 MiB
+    // wait for the disk before the download pauses: at the stream's own 16 KiB, each of the
+    // socket's chunks paused it until that chunk was written, and the download took twice as long.
+    const out = fs.createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 8 << 20 });
     let n = 0;
     let lastPct = -1;
     try {
