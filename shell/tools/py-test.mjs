@@ -21,10 +21,14 @@ const hasPackages = (py) => spawnSync(py, ['-c', 'import numpy, pandas'], { stdi
 const python = candidates.find((py) => existsSync(py) || py === 'python3' ? hasPackages(py) : false) ?? 'python3';
 if (!hasPackages(python)) console.log(`${python} has no numpy/pandas: the framework tests are skipped`);
 
-// Larger modules start first: they hold the longest runs, which would otherwise end the queue alone.
+// Larger modules start first: they hold the longest runs, which would otherwise end the queue
+// alone. A module that is short but runs long (its tests wait out real back-off) starts before
+// all of them.
+const LONG_FOR_SIZE = new Set(['test_brokers_crashes.py']);
+const weight = (f) => (LONG_FOR_SIZE.has(f) ? Infinity : statSync(join(dir, f)).size);
 const modules = readdirSync(dir)
   .filter((f) => /^test_.*\.py$/.test(f))
-  .sort((a, b) => statSync(join(dir, b)).size - statSync(join(dir, a)).size || a.localeCompare(b));
+  .sort((a, b) => weight(b) - weight(a) || a.localeCompare(b));
 if (modules.length === 0) {
   console.log('no Python tests yet');
   process.exit(0);
