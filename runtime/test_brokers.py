@@ -172,6 +172,15 @@ class NoStrategyCode(unittest.TestCase):
 TXF_STRATEGY = STEP_STRATEGY.format(symbol="TXF", interval="1m", start="2023-05-31")
 
 
+def bars_to_open(at_open=None) -> dict:
+    """The TXF strategy's signal per bar: flat over the 40 bars before the session opens, and
+    `at_open` at its first bar when given."""
+    steps = {T_OPEN - 60 - 60 * k: 0 for k in range(40)}
+    if at_open is not None:
+        steps[T_OPEN] = at_open
+    return steps
+
+
 @unittest.skipUnless(HAVE_CRYPTO, "needs python3-cryptography")
 class Base(unittest.TestCase):
     fakes_on = True

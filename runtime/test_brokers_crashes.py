@@ -11,7 +11,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 from broker_test_kit import T_OPEN  # noqa: E402
-from test_brokers import Base, setUpModule, tearDownModule  # noqa: E402, F401 - the certificates the tests use
+from test_brokers import Base, bars_to_open, setUpModule, tearDownModule  # noqa: E402, F401 - the certificates the tests use
 
 
 class WorkerCrashes(Base):
@@ -28,7 +28,7 @@ class WorkerCrashes(Base):
 
     def test_an_order_program_killed_again_and_again_comes_back_each_time_and_trades(self):
         bar = T_OPEN - 60
-        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps = bars_to_open()
         self.steps(steps)
         d = self.start()
         self.trading(d, broker="capital", lots=1)

@@ -17,13 +17,13 @@ sys.path.insert(0, HERE)
 import broker_test_kit as K  # noqa: E402
 from broker_test_kit import CAPITAL_SET, SINOPAC_SET, T_OPEN  # noqa: E402
 from daemon_test_kit import has_bwrap, sandbox_desc  # noqa: E402
-from test_brokers import TXF_STRATEGY, Base, setUpModule, tearDownModule, tpe  # noqa: E402, F401 - the certificates the tests use
+from test_brokers import TXF_STRATEGY, Base, bars_to_open, setUpModule, tearDownModule, tpe  # noqa: E402, F401 - the certificates the tests use
 
 
 class Lots(Base):
     def test_lots_in_hours_deferred_outside_and_no_duplicate_after_a_drop(self):
         bar = T_OPEN - 60
-        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps = bars_to_open()
         self.steps(steps)
         d = self.start()
         self.trading(d)
@@ -216,9 +216,7 @@ class ConfinedMember(Base):
         # Run anywhere but in the sandbox, the strategy leaves a mark beside the workspace.
         mark = os.path.join(self.w.root, "strategy-ran-unconfined")
         code = f"try:\n    open({mark!r}, 'a').write('x')\nexcept OSError:\n    pass\n" + TXF_STRATEGY
-        bar = T_OPEN - 60
-        steps = {bar - 60 * k: 0 for k in range(0, 40)}
-        steps[T_OPEN] = -1
+        steps = bars_to_open(at_open=-1)
         self.w.strategy("t1", code, steps_json={str(k): v for k, v in steps.items()})
         d = self.start(QUELM_SANDBOX=json.dumps(sandbox_desc(self.w.ws, home)), HOME=home)
         self.assertTrue(self.bind(d, "sinopac")["ok"])
@@ -258,10 +256,7 @@ class Unbind(Base):
         self.assertEqual(self.env(), {})
 
     def test_close_then_unbind_closes_the_lots_in_hours_and_waits_outside_them(self):
-        bar = T_OPEN - 60
-        steps = {bar - 60 * k: 0 for k in range(0, 40)}
-        steps[T_OPEN] = 1
-        self.steps(steps)
+        self.steps(bars_to_open(at_open=1))
         d = self.start()
         self.assertTrue(self.bind(d, "sinopac")["ok"])
         self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
@@ -286,10 +281,7 @@ class Unbind(Base):
 
 class Restart(Base):
     def test_a_killed_daemon_gets_its_sets_back_and_sends_nothing_twice(self):
-        bar = T_OPEN - 60
-        steps = {bar - 60 * k: 0 for k in range(0, 40)}
-        steps[T_OPEN] = 1
-        self.steps(steps)
+        self.steps(bars_to_open(at_open=1))
         d = self.start()
         for b in ("sinopac", "capital"):
             self.assertTrue(self.bind(d, b)["ok"])
