@@ -4,8 +4,9 @@
 //    the known secret values), against a plain deep copy of it (JSON round trip).
 // 2. A first history upload of 200 conversations of 500 rows each over the fake relay service
 //    (titles, card markers, redaction, clipping, batches of 100 turns), against reading the same
-//    rows and sending them bare in the same batches. The one-second gap between batches is the
-//    service's pace, not work, and is left out of both.
+//    rows and sending them bare in the same batches, each conversation with its first user row
+//    cut to a title. The one-second gap between batches is the service's pace, not work, and is
+//    left out of both.
 import { cleanReport } from '../shell/phone/report-clean';
 import { createHistorySync } from '../shell/phone/history-sync';
 import { deviceOf } from '../shell/phone/relay-link';
@@ -116,6 +117,9 @@ async function syncBench(): Promise<void> {
     };
     for (const s of list) {
       const rows = rowsAfter(s.id, 0, 500, true);
+      // The title the service is sent, as bare as it can be: the first user row, cut with "…".
+      const first = rowsAfter(s.id, 0, 50, false).find((r) => r.role === 'user')?.content ?? '';
+      const title = first.length > 60 ? `${first.slice(0, 60)}…` : first;
       let entry: { session_id: string; title: string; last_at: number; turns: unknown[] } | null = null;
       for (const r of rows) {
         if (n >= 100) {
@@ -123,7 +127,7 @@ async function syncBench(): Promise<void> {
           entry = null;
         }
         if (!entry) {
-          entry = { session_id: s.id, title: '', last_at: Math.round(s.last * 1000), turns: [] };
+          entry = { session_id: s.id, title, last_at: Math.round(s.last * 1000), turns: [] };
           batch.push(entry);
         }
         entry.turns.push({ id: r.id, role: r.role, content: r.content, created_at: r.created_at * 1000, origin: 'local' });
