@@ -8,7 +8,7 @@
 //    cut to a title. The one-second gap between batches is the service's pace, not work, and is
 //    left out of both.
 import { cleanReport } from '../shell/phone/report-clean';
-import { createHistorySync } from '../shell/phone/history-sync';
+import { TITLE_MAX, TITLE_ROWS, createHistorySync } from '../shell/phone/history-sync';
 import { deviceOf } from '../shell/phone/relay-link';
 import { relayService } from '../test/fakes/maker/relay';
 import { figure } from './figures';
@@ -118,8 +118,8 @@ async function syncBench(): Promise<void> {
     for (const s of list) {
       const rows = rowsAfter(s.id, 0, 500, true);
       // The title the service is sent, as bare as it can be: the first user row, cut with "…".
-      const first = rowsAfter(s.id, 0, 50, false).find((r) => r.role === 'user')?.content ?? '';
-      const title = first.length > 60 ? `${first.slice(0, 60)}…` : first;
+      const first = rowsAfter(s.id, 0, TITLE_ROWS, false).find((r) => r.role === 'user')?.content ?? '';
+      const title = first.length > TITLE_MAX ? `${first.slice(0, TITLE_MAX)}…` : first;
       let entry: { session_id: string; title: string; last_at: number; turns: unknown[] } | null = null;
       for (const r of rows) {
         if (n >= 100) {

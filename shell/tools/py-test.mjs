@@ -25,10 +25,9 @@ if (!hasPackages(python)) console.log(`${python} has no numpy/pandas: the framew
 // alone. A module that is short but runs long (its tests wait out real back-off) starts before
 // all of them.
 const LONG_FOR_SIZE = new Set(['test_brokers_crashes.py']);
-const weight = (f) => (LONG_FOR_SIZE.has(f) ? Infinity : statSync(join(dir, f)).size);
-const modules = readdirSync(dir)
-  .filter((f) => /^test_.*\.py$/.test(f))
-  .sort((a, b) => weight(b) - weight(a) || a.localeCompare(b));
+const size = new Map(readdirSync(dir).filter((f) => /^test_.*\.py$/.test(f)).map((f) => [f, statSync(join(dir, f)).size]));
+const modules = [...size.keys()]
+  .sort((a, b) => Number(LONG_FOR_SIZE.has(b)) - Number(LONG_FOR_SIZE.has(a)) || size.get(b) - size.get(a) || a.localeCompare(b));
 if (modules.length === 0) {
   console.log('no Python tests yet');
   process.exit(0);
