@@ -6,7 +6,8 @@ paper to the same paper venue), timed from the close to the order's arrival as t
 It runs on a candle source and a clock of its own, between the daemon's samples. Then the
 daemon's cost while nothing is due: CPU of the daemon and all its children over quiet windows,
 against a plain loop that once a second reads the settings and the strategy's code and writes a
-report of the same size and a state file.
+report of the same size and a state file. The daemon's strategies run in the sandbox the app
+hands it (where bubblewrap works here), as the app runs them.
 
 The trading clock runs at the system clock's pace, moved ahead before each sample so a bar
 closes two seconds later; the fake candle source serves a bar from its close on (the daemon's, on
@@ -33,7 +34,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.join(HERE, "..", "runtime")
 sys.path.insert(0, ROOT)
 sys.path.insert(0, os.path.join(HERE, "..", "test", "fakes", "venues"))
-from daemon_test_kit import Workspace, paper_bind  # noqa: E402
+from daemon_test_kit import Workspace, has_bwrap, paper_bind, sandbox_desc  # noqa: E402
 
 SAMPLES = int(os.environ.get("QUELM_BENCH_SAMPLES", "7"))
 LEAD_S = 2.0
@@ -56,6 +57,23 @@ def signal(bars):
     odd = (bars.index.asi8 // 60_000_000_000) % 2
     return pd.Series(0.5 + 0.5 * odd, index=bars.index) * (1 + 0 * fast)
 '''
+
+
+def confined(w) -> dict:
+    """The daemon's settings for strategy children in the sandbox the app hands it, where
+    bubblewrap works here (else none: the children then run as a daemon without one runs them)."""
+    if not has_bwrap():
+        print("no working bubblewrap here: the strategies run unconfined", flush=True)
+        return {}
+    home = os.path.join(w.root, "home")
+    os.makedirs(home, exist_ok=True)
+    return {"QUELM_SANDBOX": json.dumps(sandbox_desc(w.ws, home)), "HOME": home}
+
+
+def as_app(box: dict, report: dict) -> None:
+    """Ends the bench when the daemon's strategies do not run as the settings asked."""
+    if report["daemon"]["confined"] is not bool(box):
+        raise SystemExit(f"the daemon reports confined={report['daemon']['confined']}, not {bool(box)}")
 
 
 def set_clock_offset(path: str, offset: float) -> None:
@@ -238,11 +256,12 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
         w.strategy(k, CODE)
     offset = 0.0
     set_offset(w, offset)
-    d = w.start()
+    box = confined(w)
+    d = w.start(**box)
     paper_bind(d)
     d.send("amounts", {"amounts": {k: AMOUNT / n for k in names(n)}})
     d.send("resume")
-    d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal")
+    as_app(box, d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal"))
     floor = Floor(w, n, paper=PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: time.time() + floor.offset),
                                          lambda: time.time() + floor.offset))
     lat, fl = [], []
@@ -290,15 +309,16 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
         kl = subprocess.Popen([sys.executable, os.path.join(HERE, "..", "test", "fakes", "fake_klines.py"), "--clock", w.clock],
                               stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
         procs.append(kl)
-        d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), HOME=w.root,
+        box = confined(w)
+        d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), **box,
                     QUELM_KLINE_BASE=f"http://127.0.0.1:{int(kl.stdout.readline())}")
         d.wait_report(lambda r: True, 10)
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)), "bind": True})
         assert a["ok"], a
         d.send("amounts", {"amounts": {k: AMOUNT / n for k in names(n)}})
         d.send("resume")
-        d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
-                      and r["account"]["venues"]["binance"]["ok"], 180, "first signal")
+        as_app(box, d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
+                                  and r["account"]["venues"]["binance"]["ok"], 180, "first signal"))
         floor = Floor(w, n, exchange=(fsrv.base, fake_exchange.KEY, fake_exchange.SECRET))
         froute = fsrv.fake.route
 
@@ -338,11 +358,12 @@ def run_idle(w) -> tuple[float, float]:
     the plain once-a-second report writer, in alternating windows."""
     w.strategy("s1", CODE)
     set_offset(w, 0.0)
-    d = w.start()
+    box = confined(w)
+    d = w.start(**box)
     paper_bind(d)
     d.send("amounts", {"amounts": {"s1": AMOUNT}})
     d.send("resume")
-    d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal")
+    as_app(box, d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal"))
     time.sleep(3)
     size = os.path.getsize(w.path("state", "local_status.json"))
     # The plain loop: what any trading daemon does each second with nothing due (read its
