@@ -60,20 +60,21 @@ def signal(bars):
 
 
 def confined(w) -> dict:
-    """The daemon's settings for strategy children in the sandbox the app hands it, where
-    bubblewrap works here (else none: the children then run as a daemon without one runs them)."""
-    if not has_bwrap():
-        print("no working bubblewrap here: the strategies run unconfined", flush=True)
-        return {}
+    """The daemon's settings: a home of the bench's own, and strategy children in the sandbox the
+    app hands it where bubblewrap works here (else they run as a daemon without one runs them)."""
     home = os.path.join(w.root, "home")
     os.makedirs(home, exist_ok=True)
+    if not has_bwrap():
+        print("no working bubblewrap here: the strategies run unconfined", flush=True)
+        return {"HOME": home}
     return {"QUELM_SANDBOX": json.dumps(sandbox_desc(w.ws, home)), "HOME": home}
 
 
 def as_app(box: dict, report: dict) -> None:
     """Ends the bench when the daemon's strategies do not run as the settings asked."""
-    if report["daemon"]["confined"] is not bool(box):
-        raise SystemExit(f"the daemon reports confined={report['daemon']['confined']}, not {bool(box)}")
+    want = "QUELM_SANDBOX" in box
+    if report["daemon"]["confined"] is not want:
+        raise SystemExit(f"the daemon reports confined={report['daemon']['confined']}, not {want}")
 
 
 def set_clock_offset(path: str, offset: float) -> None:
