@@ -59,22 +59,25 @@ def signal(bars):
 '''
 
 
-def confined(w) -> dict:
-    """The daemon's settings: a home of the bench's own, and strategy children in the sandbox the
-    app hands it where bubblewrap works here (else they run as a daemon without one runs them)."""
+# Whether the daemon's strategy children can run in the app's sandbox here.
+BOXED = has_bwrap()
+
+
+def start_daemon(w, **env):
+    """The daemon with a home of the bench's own and its strategy children in the sandbox the app
+    hands it where bubblewrap works here (else unconfined, as a daemon without one runs them);
+    the bench ends when its first report says otherwise."""
     home = os.path.join(w.root, "home")
     os.makedirs(home, exist_ok=True)
-    if not has_bwrap():
+    if BOXED:
+        env["QUELM_SANDBOX"] = json.dumps(sandbox_desc(w.ws, home))
+    else:
         print("no working bubblewrap here: the strategies run unconfined", flush=True)
-        return {"HOME": home}
-    return {"QUELM_SANDBOX": json.dumps(sandbox_desc(w.ws, home)), "HOME": home}
-
-
-def as_app(box: dict, report: dict) -> None:
-    """Ends the bench when the daemon's strategies do not run as the settings asked."""
-    want = "QUELM_SANDBOX" in box
-    if report["daemon"]["confined"] is not want:
-        raise SystemExit(f"the daemon reports confined={report['daemon']['confined']}, not {want}")
+    d = w.start(HOME=home, **env)
+    got = d.wait_report(lambda r: isinstance(r["daemon"]["confined"], bool), 10)["daemon"]["confined"]
+    if got is not BOXED:
+        raise SystemExit(f"the daemon reports confined={got}, not {BOXED}")
+    return d
 
 
 def set_clock_offset(path: str, offset: float) -> None:
@@ -257,12 +260,11 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
         w.strategy(k, CODE)
     offset = 0.0
     set_offset(w, offset)
-    box = confined(w)
-    d = w.start(**box)
+    d = start_daemon(w)
     paper_bind(d)
     d.send("amounts", {"amounts": {k: AMOUNT / n for k in names(n)}})
     d.send("resume")
-    as_app(box, d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal"))
+    d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal")
     floor = Floor(w, n, paper=PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: time.time() + floor.offset),
                                          lambda: time.time() + floor.offset))
     lat, fl = [], []
@@ -310,16 +312,14 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
         kl = subprocess.Popen([sys.executable, os.path.join(HERE, "..", "test", "fakes", "fake_klines.py"), "--clock", w.clock],
                               stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
         procs.append(kl)
-        box = confined(w)
-        d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), **box,
-                    QUELM_KLINE_BASE=f"http://127.0.0.1:{int(kl.stdout.readline())}")
-        d.wait_report(lambda r: True, 10)
+        d = start_daemon(w, QUELM_VENUE_BASES=json.dumps({"binance": srv.base}),
+                         QUELM_KLINE_BASE=f"http://127.0.0.1:{int(kl.stdout.readline())}")
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)), "bind": True})
         assert a["ok"], a
         d.send("amounts", {"amounts": {k: AMOUNT / n for k in names(n)}})
         d.send("resume")
-        as_app(box, d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
-                                  and r["account"]["venues"]["binance"]["ok"], 180, "first signal"))
+        d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
+                      and r["account"]["venues"]["binance"]["ok"], 180, "first signal")
         floor = Floor(w, n, exchange=(fsrv.base, fake_exchange.KEY, fake_exchange.SECRET))
         froute = fsrv.fake.route
 
@@ -359,12 +359,11 @@ def run_idle(w) -> tuple[float, float]:
     the plain once-a-second report writer, in alternating windows."""
     w.strategy("s1", CODE)
     set_offset(w, 0.0)
-    box = confined(w)
-    d = w.start(**box)
+    d = start_daemon(w)
     paper_bind(d)
     d.send("amounts", {"amounts": {"s1": AMOUNT}})
     d.send("resume")
-    as_app(box, d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal"))
+    d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal")
     time.sleep(3)
     size = os.path.getsize(w.path("state", "local_status.json"))
     # The plain loop: what any trading daemon does each second with nothing due (read its
