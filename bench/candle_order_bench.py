@@ -61,6 +61,8 @@ def signal(bars):
 
 # Whether the daemon's strategy children can run in the app's sandbox here.
 BOXED = has_bwrap()
+if not BOXED:
+    print("no working bubblewrap here: the strategies run unconfined", flush=True)
 
 
 def start_daemon(w, **env):
@@ -71,8 +73,6 @@ def start_daemon(w, **env):
     os.makedirs(home, exist_ok=True)
     if BOXED:
         env["QUELM_SANDBOX"] = json.dumps(sandbox_desc(w.ws, home))
-    else:
-        print("no working bubblewrap here: the strategies run unconfined", flush=True)
     d = w.start(HOME=home, **env)
     got = d.wait_report(lambda r: isinstance(r["daemon"]["confined"], bool), 10)["daemon"]["confined"]
     if got is not BOXED:
