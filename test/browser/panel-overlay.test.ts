@@ -274,6 +274,12 @@ describe('views', () => {
     expect(brAddr('https://a.example/#x', true, true).querySelector('.url-t')!.textContent).toBe('https://a.example/#x');
   });
 
+  it('a fully qualified host keeps its final dot, with the registrable part bold before it', () => {
+    const a = brAddr('https://www.example.com./news', false, false);
+    expect(a.querySelector('.url-t')!.textContent).toBe('https://www.example.com./news');
+    expect(a.querySelector('.url-t b')!.textContent).toBe('example.com');
+  });
+
   it.each([
     ['| one | two |', 'one   two'],
     ['[image: chart]', ''],
@@ -308,6 +314,17 @@ describe('views', () => {
     expect(tabs.map((x) => x.getAttribute('aria-selected'))).toEqual(['true', 'false']);
     expect(tabs[1].querySelector('.dom')).toBeNull();
     expect(tabs[1].getAttribute('aria-label')).toBe('example.org — Your turn');
+  });
+
+  it('the strip names a fully qualified host by its site', async () => {
+    openTab('a', 'https://news.example.com./btc');
+    openTab('b', 'https://b.example.org/');
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    const sel = bw().querySelector<HTMLElement>('.bv-tab[aria-selected="true"]')!;
+    expect(sel.querySelector('.dom')!.textContent).toBe('example.com');
+    expect(sel.title).toBe('example.com');
+    expect(bw().querySelector('.bv-addr .url-t b')!.textContent).toBe('example.com');
   });
 
   it.each([

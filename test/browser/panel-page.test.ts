@@ -110,6 +110,7 @@ describe('routing', () => {
     ['shop.example.co.uk', 'example.co.uk'],
     ['a.b.example.com.tw', 'example.com.tw'],
     ['www.example.com', 'example.com'],
+    ['www.example.com.', 'example.com'],
     ['example.de', 'example.de'],
     ['192.168.0.1', '192.168.0.1'],
     ['[::1]', '[::1]'],
@@ -118,9 +119,21 @@ describe('routing', () => {
     expect(brReg(h)).toBe(want);
   });
 
-  it('brHost lower-cases and answers "" for what does not parse', () => {
+  it('brHost lower-cases, drops a fully qualified name\'s final dot, and answers "" for what does not parse', () => {
     expect(brHost('https://WWW.Example.COM/x')).toBe('www.example.com');
+    expect(brHost('https://www.example.com./x')).toBe('www.example.com');
     expect(brHost('not a url')).toBe('');
+  });
+
+  it('a tile and the icon cache name a fully qualified host by its site, not "com."', () => {
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 'd1', 'https://www.example.com./news');
+    push({ type: 'page_favicon', session_id: 'desktop-aaaa', id: 'd1', dataURI: FAV, plate: false });
+    const tl = tile('desktop-aaaa', 'd1')!;
+    expect(tl.querySelector('.dom')!.textContent).toBe('example.com');
+    expect(tl.getAttribute('aria-label')!.startsWith('example.com — ')).toBe(true);
+    // The icon is the site's, whichever spelling of its name the page was on.
+    expect(BR_FAVS.get('www.example.com')?.src).toBe(FAV);
   });
 });
 
