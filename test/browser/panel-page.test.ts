@@ -10,6 +10,7 @@ import { callHook } from '../../shell/renderer/core/hooks';
 import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from '../../shell/renderer/browser/blocks';
 import { BR, BR_FAVS, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
 import { brSetPaint } from '../../shell/renderer/browser/settings-group';
+import { brAskCard } from '../../shell/renderer/browser/requests';
 
 const FAV = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -153,6 +154,20 @@ describe('tiles', () => {
     push({ type: 'need_user', session_id: 'desktop-aaaa', id: 'f1', kind: 'login', summary: '' });
     expect(tl.querySelector('.pt-foot')!.textContent).toBe('Sign-in needed');
     expect(tl.querySelector('.pt-st .need-dot')).not.toBeNull();
+  });
+
+  it.each([
+    ['login', 'Sign-in needed', 'This page needs a sign-in'],
+    ['submit', 'Ready to submit', 'You press submit'],
+    ['action', 'Your press needed', 'You press this one'],
+    ['weird', 'Your press needed', 'You press this one'],
+    ['consent', 'Cookie choice needed', 'This page wants your cookie choice'],
+    ['file', 'File needed', 'You pick the file to upload'],
+  ])('a %s request reads "%s" on its tile, as its card "%s" says', (kind, foot, heading) => {
+    open('desktop-aaaa', 'q1', 'https://example.com/');
+    push({ type: 'need_user', session_id: 'desktop-aaaa', id: 'q1', kind, summary: 'Place order' });
+    expect(tile('desktop-aaaa', 'q1')!.querySelector('.pt-foot')!.textContent).toBe(foot);
+    expect(brAskCard(brRec('q1')).querySelector('.ask-h')!.textContent).toBe(heading);
   });
 
   it('in Chinese the failure line drops the ideographic full stop too', () => {
