@@ -170,6 +170,30 @@ describe('tiles', () => {
     expect(brAskCard(brRec('q1')).querySelector('.ask-h')!.textContent).toBe(heading);
   });
 
+  it('a tab that sets off to a new document on its own shows it loading, without the old page\'s picture, line or title', () => {
+    const JPG = '/9j/AAAA';
+    open('desktop-aaaa', 'n1', 'https://hop.example/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n1', title: 'Hop', url: 'https://hop.example/' });
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n1', dataURI: JPG });
+    push({ type: 'page_extract', session_id: 'desktop-aaaa', id: 'n1', line: 'The first page' });
+    push({ type: 'page_done', session_id: 'desktop-aaaa', id: 'n1', snapshot_id: 's1', read: true });
+    const tl = tile('desktop-aaaa', 'n1')!;
+    const foot = (): string => tl.querySelector('.pt-foot')!.textContent!;
+    expect([foot(), !!tl.querySelector('.pg-img')]).toEqual(['The first page', true]);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n1', pending: true });
+    expect([foot(), tl.dataset.ph, !!tl.querySelector('.pt-st .br-spin'), !!tl.querySelector('.pg-img')]).toEqual(['Loading', 'load', true, false]);
+    // A picture of the document that is going does not come back; the address stays until the new one commits.
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n1', dataURI: JPG });
+    expect([!!tl.querySelector('.pg-img'), brRec('n1').url]).toEqual([false, 'https://hop.example/']);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n1', url: 'https://hop.example/next', http: 200 });
+    expect([brRec('n1').url, brRec('n1').title, foot()]).toEqual(['https://hop.example/next', '', 'Loading']);
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n1', title: 'Next', url: 'https://hop.example/next' });
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n1', dataURI: JPG });
+    expect([foot(), !!tl.querySelector('.pg-img')]).toEqual(['Next', true]);
+    // What the agent read there still counts.
+    expect(brRec('n1').readEver).toBe(true);
+  });
+
   it('in Chinese the failure line drops the ideographic full stop too', () => {
     panelReset();
     panelSetup('zh');

@@ -48,6 +48,8 @@ export interface TabRec {
   verify?: boolean;
   ended?: boolean;
   tracked?: boolean;
+  /** A new document is on its way and has not committed: pictures still show the old one. */
+  nav?: boolean;
 }
 
 /** One browse block of a conversation's thread. */
