@@ -194,6 +194,35 @@ describe('tiles', () => {
     expect(brRec('n1').readEver).toBe(true);
   });
 
+  it('a new document that commits after the load time-out made the tab ready reads as loaded, not "Loading" for ever', () => {
+    const JPG = '/9j/AAAA';
+    open('desktop-aaaa', 'n2', 'https://hop.example/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n2', title: 'Hop', url: 'https://hop.example/' });
+    const tl = tile('desktop-aaaa', 'n2')!;
+    const foot = (): string => tl.querySelector('.pt-foot')!.textContent!;
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n2', pending: true });
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n2', title: 'Hop', partial: true });
+    // Still the old document on screen: its pictures stay out.
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n2', dataURI: JPG });
+    expect(!!tl.querySelector('.pg-img')).toBe(false);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n2', url: 'https://hop.example/next', http: 200 });
+    push({ type: 'page_title', session_id: 'desktop-aaaa', id: 'n2', title: 'Next' });
+    expect([tl.dataset.ph, foot()]).toEqual(['unread', 'Next']);
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n2', dataURI: JPG });
+    expect(!!tl.querySelector('.pg-img')).toBe(true);
+  });
+
+  it('a navigation that ends without a new document leaves the old one the tab\'s', () => {
+    open('desktop-aaaa', 'n3', 'https://files.example/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n3', title: 'Files', url: 'https://files.example/' });
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n3', pending: true });
+    push({ type: 'page_blocked', session_id: 'desktop-aaaa', id: 'n3', kind: 'download', detail: 'report.pdf' });
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n3', title: 'Files', url: 'https://files.example/' });
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n3', dataURI: '/9j/AAAA' });
+    const tl = tile('desktop-aaaa', 'n3')!;
+    expect([tl.querySelector('.pt-foot')!.textContent, !!tl.querySelector('.pg-img')]).toEqual(['Files', true]);
+  });
+
   it('in Chinese the failure line drops the ideographic full stop too', () => {
     panelReset();
     panelSetup('zh');

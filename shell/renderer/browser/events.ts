@@ -81,7 +81,10 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_loaded':
       if (!r) break;
-      r.nav = false;
+      // Made ready by the load time-out while a new document is still on its way: its commit will
+      // not be followed by another load, and until then the old one still shows. A navigation that
+      // ended without a new document (a download, an empty answer) leaves the old one the tab's.
+      r.nav = r.nav && e.partial === true ? 'ready' : null;
       if (r.ph !== 'done') r.ph = 'open';
       if (str(e.title)) r.title = e.title as string;
       if (str(e.url)) r.url = e.url as string;
@@ -129,7 +132,7 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_fail':
       if (!r) break;
-      r.nav = false;
+      r.nav = null;
       r.fail = (FAILS.has(e.reason as string) ? e.reason : 'network') as FailReason;
       repaint = true;
       break;
@@ -137,7 +140,7 @@ export function brOnEvent(ev: unknown): void {
       if (!r) break;
       if (e.kind === 'download') r.dl = str(e.detail) ?? '';
       else {
-        r.nav = false;
+        r.nav = null;
         r.blocked = { kind: e.kind === 'domain' ? 'domain' : 'addr', reason: str(e.reason), like: str(e.like), host: e.detail };
       }
       repaint = true;
@@ -245,7 +248,9 @@ function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): bool
  */
 function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
   const pending = e.pending === true;
-  r.nav = pending;
+  // A document that commits after the host already made the tab ready gets no load of its own.
+  const ready = !pending && r.nav === 'ready';
+  r.nav = pending ? 'on' : null;
   if (!pending) {
     if (str(e.url)) r.url = e.url as string;
     r.title = '';
@@ -259,7 +264,8 @@ function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void 
   r.fail = null;
   r.blocked = null;
   r.dl = undefined;
-  if (r.ph !== 'queued') r.ph = 'load';
+  if (ready) r.ph = 'open';
+  else if (r.ph !== 'queued') r.ph = 'load';
 }
 
 function pageAct(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
