@@ -233,6 +233,26 @@ describe('request cards', () => {
     }
   });
 
+  it('a search tab the user holds reads "You\'re in control" only while its robot check waits', async () => {
+    openTab('s', 'https://www.google.com/search?q=btc');
+    push({ type: 'need_user', session_id: sid, id: 's', kind: 'captcha', summary: 'Google' });
+    answers.browserExpand = { id: 's', live: true, by: 'agent' };
+    await brExpand('s');
+    push({ type: 'user_takeover', session_id: sid, id: 's' });
+    const stat = () => bw().querySelector('.bw-stat')!.textContent;
+    expect(stat()).toBe("You're in control");
+    push({ type: 'need_clear', session_id: sid, id: 's' });
+    push({ type: 'handback', session_id: sid, id: 's', auto: true });
+    push({ type: 'search', session_id: sid, id: 's', source: 'google', results: [] });
+    push({ type: 'page_done', session_id: sid, id: 's', snapshot_id: null });
+    expect(stat()).toBe('Search results');
+    // A press in its results takes the tab (the agent is kept off it), but nothing waits on it
+    // and nothing could hand it back: the header goes on telling the search's state.
+    push({ type: 'user_takeover', session_id: sid, id: 's' });
+    expect(stat()).toBe('Search results');
+    expect(bw().querySelector('.bw-stat .bri-hand')).toBeNull();
+  });
+
   it('a secret field\'s request asks the user to type it', () => {
     const c = card('secret', 'Password');
     expect(c.querySelector('.ask-h')!.textContent).toBe('You type this one');

@@ -132,7 +132,12 @@ export function brRec(id: string): TabRec {
 
 // ---- derived states ----
 
-export const brUserOp = (r: TabRec): boolean => r.user === true && r.by !== 'user';
+/**
+ * The user holds a tab the agent opened. A search page counts only while its robot check waits:
+ * once the search is done with it nothing waits on it (the agent works elsewhere) and nothing
+ * could hand it back, so a press in its results is no hold to show.
+ */
+export const brUserOp = (r: TabRec): boolean => r.user === true && r.by !== 'user' && (!r.search || !!r.need);
 export const brBad = (r: TabRec): boolean => (!!r.fail || !!r.blocked || r.relay === true) && !r.need;
 export const brUnread = (r: TabRec): boolean =>
   r.by !== 'user' && !r.search && !r.readEver && !r.used && !brBad(r) && !r.need && !brUserOp(r) && (r.ph === 'open' || r.ended === true);
