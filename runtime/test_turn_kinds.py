@@ -18,6 +18,8 @@ class BrowserKindsTest(unittest.TestCase):
             ("browser_wait", {"tab": "t1"}, {"kind": "web_read", "kind_tab": "t1"}),
             ("browser_click", {"tab": "t3", "ref": "@e4"}, {"kind": "web_act", "kind_tab": "t3"}),
             ("browser_fill", {"tab": "t3", "ref": "@e5", "text": "x"}, {"kind": "web_act", "kind_tab": "t3"}),
+            # A closed tab's page was not looked at: no step, no site named in the research row.
+            ("browser_close", {"tab": "t8"}, {"kind": "silent", "kind_obj": "", "kind_tab": None}),
         ]
         for tool, args, want in cases:
             with self.subTest(tool=tool):

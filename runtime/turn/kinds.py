@@ -150,7 +150,10 @@ def classify(tool: str, args: dict, ws: str) -> dict:
         tab = a.get("tab")
         if isinstance(tab, str):
             tab_alias = tab
-        if op == "search":
+        if op == "close":
+            # Closing a tab is housekeeping: it names no page the agent looked at.
+            kind, obj, summary, tab_alias = "silent", "", "", ""
+        elif op == "search":
             kind, obj = "search", str(a.get("query") or "")
             summary = obj
         elif op == "open_many":

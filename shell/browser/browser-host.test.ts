@@ -194,6 +194,8 @@ describe('views', () => {
     expect([t.status, t.snapshotId, tv.pageUrl()]).toEqual(['ready', 'snap1', 'https://a.example/']);
     v.emit('did-start-navigation', { url: 'https://a.example/slow', isSameDocument: false, isMainFrame: true });
     expect([t.status, t.snapshotId, t.read]).toEqual(['loading', null, false]);
+    // The page hears at once that the tab loads again, not only once the new document commits.
+    expect(x.events.filter(([e]) => e === 'page_nav')).toEqual([['page_nav', { id: t.id, url: 'https://a.example/', http: 200 }], ['page_nav', { id: t.id, pending: true }]]);
     // Until it commits, the document on its way is the one named and judged.
     expect([tv.pageUrl(), tv.navigating?.()]).toEqual(['https://a.example/slow', true]);
     v.url = 'https://a.example/slow';

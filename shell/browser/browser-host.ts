@@ -535,6 +535,7 @@ export function createBrowser(o: BrowserHostOptions) {
       t.partial = false;
       r.loading = true;
       startLoadTimer(t, r);
+      o.emit('page_nav', { id: t.id, pending: true });
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;

@@ -62,6 +62,7 @@ describe('testRoutes', () => {
     const asked: string[] = [];
     const r = testRoutes(parseTestNames('{"names":{"a.example":4001,"b.example":4002}}')!, { lookup: async (h) => { asked.push(h); return ['203.0.113.9']; } });
     const [a, b] = [await r.lookup('A.example'), await r.lookup('b.example')];
+    expect(await r.lookup('a.example.')).toEqual(a);
     expect(a).toHaveLength(1);
     expect(a[0]).not.toBe(b[0]);
     expect(publicAddress(a[0])).toBe(true);
@@ -76,9 +77,10 @@ describe('testRoutes', () => {
     const r = testRoutes(parseTestNames('{"names":{"a.example":4001}}')!, { connect: async (p) => { dialled.push(p); return sock; } });
     const via = async (h: string, p: number) => { checked.push(`${h}:${p}`); return sock; };
     await r.dial('a.example', 443, via);
+    await r.dial('a.example.', 443, via);
     await r.dial('a.example', 80, via);
     await r.dial('b.example', 443, via);
-    expect(dialled).toEqual([4001]);
+    expect(dialled).toEqual([4001, 4001]);
     expect(checked).toEqual(['a.example:80', 'b.example:443']);
   });
 });

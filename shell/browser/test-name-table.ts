@@ -7,6 +7,7 @@
 import * as net from 'node:net';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { parseJson } from '../base/json-depth';
+import { lc } from '../shared/host-name';
 import { enginesFor, testEngines, type EngineTable } from './rules/search-verify';
 
 export const TEST_NAMES_MAX = 256;
@@ -71,13 +72,14 @@ export function testRoutes(t: TestNames, o: { lookup?: (host: string) => Promise
     s.once('error', rej);
   }));
   return {
+    // A fully qualified name ("a.example.") is the listed name.
     lookup: async (host: string): Promise<string[]> => {
-      const a = addr.get(host.toLowerCase());
+      const a = addr.get(lc(host));
       return a ? [a] : system(host);
     },
     // Only the https port of a listed name reaches its fake site; anything else is dialled as checked.
     dial: (host: string, port: number, checked: Dial): Promise<net.Socket> => {
-      const p = t.names.get(host.toLowerCase());
+      const p = t.names.get(lc(host));
       return p !== undefined && port === 443 ? connect(p) : checked(host, port);
     },
   };

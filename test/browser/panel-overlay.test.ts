@@ -233,6 +233,26 @@ describe('request cards', () => {
     }
   });
 
+  it('a search tab the user holds reads "You\'re in control" only while its robot check waits', async () => {
+    openTab('s', 'https://www.google.com/search?q=btc');
+    push({ type: 'need_user', session_id: sid, id: 's', kind: 'captcha', summary: 'Google' });
+    answers.browserExpand = { id: 's', live: true, by: 'agent' };
+    await brExpand('s');
+    push({ type: 'user_takeover', session_id: sid, id: 's' });
+    const stat = () => bw().querySelector('.bw-stat')!.textContent;
+    expect(stat()).toBe("You're in control");
+    push({ type: 'need_clear', session_id: sid, id: 's' });
+    push({ type: 'handback', session_id: sid, id: 's', auto: true });
+    push({ type: 'search', session_id: sid, id: 's', source: 'google', results: [] });
+    push({ type: 'page_done', session_id: sid, id: 's', snapshot_id: null });
+    expect(stat()).toBe('Search results');
+    // A press in its results takes the tab (the agent is kept off it), but nothing waits on it
+    // and nothing could hand it back: the header goes on telling the search's state.
+    push({ type: 'user_takeover', session_id: sid, id: 's' });
+    expect(stat()).toBe('Search results');
+    expect(bw().querySelector('.bw-stat .bri-hand')).toBeNull();
+  });
+
   it('a secret field\'s request asks the user to type it', () => {
     const c = card('secret', 'Password');
     expect(c.querySelector('.ask-h')!.textContent).toBe('You type this one');
@@ -274,6 +294,12 @@ describe('views', () => {
     expect(brAddr('https://a.example/#x', true, true).querySelector('.url-t')!.textContent).toBe('https://a.example/#x');
   });
 
+  it('a fully qualified host keeps its final dot, with the registrable part bold before it', () => {
+    const a = brAddr('https://www.example.com./news', false, false);
+    expect(a.querySelector('.url-t')!.textContent).toBe('https://www.example.com./news');
+    expect(a.querySelector('.url-t b')!.textContent).toBe('example.com');
+  });
+
   it.each([
     ['| one | two |', 'one   two'],
     ['[image: chart]', ''],
@@ -308,6 +334,17 @@ describe('views', () => {
     expect(tabs.map((x) => x.getAttribute('aria-selected'))).toEqual(['true', 'false']);
     expect(tabs[1].querySelector('.dom')).toBeNull();
     expect(tabs[1].getAttribute('aria-label')).toBe('example.org — Your turn');
+  });
+
+  it('the strip names a fully qualified host by its site', async () => {
+    openTab('a', 'https://news.example.com./btc');
+    openTab('b', 'https://b.example.org/');
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    const sel = bw().querySelector<HTMLElement>('.bv-tab[aria-selected="true"]')!;
+    expect(sel.querySelector('.dom')!.textContent).toBe('example.com');
+    expect(sel.title).toBe('example.com');
+    expect(bw().querySelector('.bv-addr .url-t b')!.textContent).toBe('example.com');
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { callHook } from '../../shell/renderer/core/hooks';
 import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from '../../shell/renderer/browser/blocks';
 import { BR, BR_FAVS, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
 import { brSetPaint } from '../../shell/renderer/browser/settings-group';
+import { brAskCard } from '../../shell/renderer/browser/requests';
 
 const FAV = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -110,6 +111,7 @@ describe('routing', () => {
     ['shop.example.co.uk', 'example.co.uk'],
     ['a.b.example.com.tw', 'example.com.tw'],
     ['www.example.com', 'example.com'],
+    ['www.example.com.', 'example.com'],
     ['example.de', 'example.de'],
     ['192.168.0.1', '192.168.0.1'],
     ['[::1]', '[::1]'],
@@ -118,9 +120,21 @@ describe('routing', () => {
     expect(brReg(h)).toBe(want);
   });
 
-  it('brHost lower-cases and answers "" for what does not parse', () => {
+  it('brHost lower-cases, drops a fully qualified name\'s final dot, and answers "" for what does not parse', () => {
     expect(brHost('https://WWW.Example.COM/x')).toBe('www.example.com');
+    expect(brHost('https://www.example.com./x')).toBe('www.example.com');
     expect(brHost('not a url')).toBe('');
+  });
+
+  it('a tile and the icon cache name a fully qualified host by its site, not "com."', () => {
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 'd1', 'https://www.example.com./news');
+    push({ type: 'page_favicon', session_id: 'desktop-aaaa', id: 'd1', dataURI: FAV, plate: false });
+    const tl = tile('desktop-aaaa', 'd1')!;
+    expect(tl.querySelector('.dom')!.textContent).toBe('example.com');
+    expect(tl.getAttribute('aria-label')!.startsWith('example.com — ')).toBe(true);
+    // The icon is the site's, whichever spelling of its name the page was on.
+    expect(BR_FAVS.get('www.example.com')?.src).toBe(FAV);
   });
 });
 
@@ -140,6 +154,73 @@ describe('tiles', () => {
     push({ type: 'need_user', session_id: 'desktop-aaaa', id: 'f1', kind: 'login', summary: '' });
     expect(tl.querySelector('.pt-foot')!.textContent).toBe('Sign-in needed');
     expect(tl.querySelector('.pt-st .need-dot')).not.toBeNull();
+  });
+
+  it.each([
+    ['login', 'Sign-in needed', 'This page needs a sign-in'],
+    ['submit', 'Ready to submit', 'You press submit'],
+    ['action', 'Your press needed', 'You press this one'],
+    ['weird', 'Your press needed', 'You press this one'],
+    ['consent', 'Cookie choice needed', 'This page wants your cookie choice'],
+    ['file', 'File needed', 'You pick the file to upload'],
+  ])('a %s request reads "%s" on its tile, as its card "%s" says', (kind, foot, heading) => {
+    open('desktop-aaaa', 'q1', 'https://example.com/');
+    push({ type: 'need_user', session_id: 'desktop-aaaa', id: 'q1', kind, summary: 'Place order' });
+    expect(tile('desktop-aaaa', 'q1')!.querySelector('.pt-foot')!.textContent).toBe(foot);
+    expect(brAskCard(brRec('q1')).querySelector('.ask-h')!.textContent).toBe(heading);
+  });
+
+  it('a tab that sets off to a new document on its own shows it loading, without the old page\'s picture, line or title', () => {
+    const JPG = '/9j/AAAA';
+    open('desktop-aaaa', 'n1', 'https://hop.example/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n1', title: 'Hop', url: 'https://hop.example/' });
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n1', dataURI: JPG });
+    push({ type: 'page_extract', session_id: 'desktop-aaaa', id: 'n1', line: 'The first page' });
+    push({ type: 'page_done', session_id: 'desktop-aaaa', id: 'n1', snapshot_id: 's1', read: true });
+    const tl = tile('desktop-aaaa', 'n1')!;
+    const foot = (): string => tl.querySelector('.pt-foot')!.textContent!;
+    expect([foot(), !!tl.querySelector('.pg-img')]).toEqual(['The first page', true]);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n1', pending: true });
+    expect([foot(), tl.dataset.ph, !!tl.querySelector('.pt-st .br-spin'), !!tl.querySelector('.pg-img')]).toEqual(['Loading', 'load', true, false]);
+    // A picture of the document that is going does not come back; the address stays until the new one commits.
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n1', dataURI: JPG });
+    expect([!!tl.querySelector('.pg-img'), brRec('n1').url]).toEqual([false, 'https://hop.example/']);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n1', url: 'https://hop.example/next', http: 200 });
+    expect([brRec('n1').url, brRec('n1').title, foot()]).toEqual(['https://hop.example/next', '', 'Loading']);
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n1', title: 'Next', url: 'https://hop.example/next' });
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n1', dataURI: JPG });
+    expect([foot(), !!tl.querySelector('.pg-img')]).toEqual(['Next', true]);
+    // What the agent read there still counts.
+    expect(brRec('n1').readEver).toBe(true);
+  });
+
+  it('a new document that commits after the load time-out made the tab ready reads as loaded, not "Loading" for ever', () => {
+    const JPG = '/9j/AAAA';
+    open('desktop-aaaa', 'n2', 'https://hop.example/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n2', title: 'Hop', url: 'https://hop.example/' });
+    const tl = tile('desktop-aaaa', 'n2')!;
+    const foot = (): string => tl.querySelector('.pt-foot')!.textContent!;
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n2', pending: true });
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n2', title: 'Hop', partial: true });
+    // Still the old document on screen: its pictures stay out.
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n2', dataURI: JPG });
+    expect(!!tl.querySelector('.pg-img')).toBe(false);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n2', url: 'https://hop.example/next', http: 200 });
+    push({ type: 'page_title', session_id: 'desktop-aaaa', id: 'n2', title: 'Next' });
+    expect([tl.dataset.ph, foot()]).toEqual(['unread', 'Next']);
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n2', dataURI: JPG });
+    expect(!!tl.querySelector('.pg-img')).toBe(true);
+  });
+
+  it('a navigation that ends without a new document leaves the old one the tab\'s', () => {
+    open('desktop-aaaa', 'n3', 'https://files.example/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n3', title: 'Files', url: 'https://files.example/' });
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'n3', pending: true });
+    push({ type: 'page_blocked', session_id: 'desktop-aaaa', id: 'n3', kind: 'download', detail: 'report.pdf' });
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n3', title: 'Files', url: 'https://files.example/' });
+    push({ type: 'thumb', session_id: 'desktop-aaaa', id: 'n3', dataURI: '/9j/AAAA' });
+    const tl = tile('desktop-aaaa', 'n3')!;
+    expect([tl.querySelector('.pt-foot')!.textContent, !!tl.querySelector('.pg-img')]).toEqual(['Files', true]);
   });
 
   it('in Chinese the failure line drops the ideographic full stop too', () => {

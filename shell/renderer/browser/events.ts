@@ -81,6 +81,10 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_loaded':
       if (!r) break;
+      // Made ready by the load time-out while a new document is still on its way: its commit will
+      // not be followed by another load, and until then the old one still shows. A navigation that
+      // ended without a new document (a download, an empty answer) leaves the old one the tab's.
+      r.nav = r.nav && e.partial === true ? 'ready' : null;
       if (r.ph !== 'done') r.ph = 'open';
       if (str(e.title)) r.title = e.title as string;
       if (str(e.url)) r.url = e.url as string;
@@ -88,11 +92,7 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_nav':
       if (!r) break;
-      if (str(e.url)) r.url = e.url as string;
-      r.fail = null;
-      r.blocked = null;
-      r.dl = undefined;
-      if (r.ph !== 'queued') r.ph = 'load';
+      pageNav(r, e);
       repaint = true;
       break;
     case 'page_title':
@@ -132,13 +132,17 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_fail':
       if (!r) break;
+      r.nav = null;
       r.fail = (FAILS.has(e.reason as string) ? e.reason : 'network') as FailReason;
       repaint = true;
       break;
     case 'page_blocked':
       if (!r) break;
       if (e.kind === 'download') r.dl = str(e.detail) ?? '';
-      else r.blocked = { kind: e.kind === 'domain' ? 'domain' : 'addr', reason: str(e.reason), like: str(e.like), host: e.detail };
+      else {
+        r.nav = null;
+        r.blocked = { kind: e.kind === 'domain' ? 'domain' : 'addr', reason: str(e.reason), like: str(e.like), host: e.detail };
+      }
       repaint = true;
       break;
     case 'page_discarded':
@@ -180,7 +184,8 @@ export function brOnEvent(ev: unknown): void {
       repaint = true;
       break;
     case 'thumb':
-      if (!r) break;
+      // A picture taken while a new document is on its way still shows the old one.
+      if (!r || r.nav) break;
       if (typeof e.dataURI === 'string' && e.dataURI.length < 2_000_000 && B64.test(e.dataURI)) r.thumb = `data:image/jpeg;base64,${e.dataURI}`;
       repaint = true;
       break;
@@ -233,6 +238,34 @@ function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): bool
   brAddRow(b, r.id);
   scrollChat();
   return true;
+}
+
+/**
+ * A new document in the tab: `pending` as it sets off (the old one stays on screen until it
+ * commits), then with its address once it commits. Either way the tab loads again, and what the
+ * tile showed of the old document (its picture, extract line, reading progress, the agent's
+ * pointer) is no longer the tab's; the title goes when the new document commits.
+ */
+function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
+  const pending = e.pending === true;
+  // A document that commits after the host already made the tab ready gets no load of its own.
+  const ready = !pending && r.nav === 'ready';
+  r.nav = pending ? 'on' : null;
+  if (!pending) {
+    if (str(e.url)) r.url = e.url as string;
+    r.title = '';
+  }
+  r.thumb = undefined;
+  r.line = undefined;
+  r.prog = undefined;
+  r.band = undefined;
+  r.act = undefined;
+  r.note = undefined;
+  r.fail = null;
+  r.blocked = null;
+  r.dl = undefined;
+  if (ready) r.ph = 'open';
+  else if (r.ph !== 'queued') r.ph = 'load';
 }
 
 function pageAct(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {

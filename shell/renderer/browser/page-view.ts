@@ -30,13 +30,17 @@ export function brAddr(url: string, warn: boolean, frag: boolean): HTMLElement {
   const mono = brEl('span', 'url-t');
   if (!u) mono.textContent = url;
   else {
+    // The host as the address gives it; a fully qualified name's final dot stands after the bold part.
     const host = u.hostname;
-    const reg = brReg(host.toLowerCase());
-    const pre = reg && host.toLowerCase().endsWith(reg) ? host.slice(0, host.length - reg.length) : '';
+    const dot = host.length > 1 && host.endsWith('.') ? '.' : '';
+    const name = dot ? host.slice(0, -1) : host;
+    const reg = brReg(name);
+    const pre = reg && name.toLowerCase().endsWith(reg) ? name.slice(0, name.length - reg.length) : '';
     mono.append(`${u.protocol}//`);
     if (u.host || host) {
       if (pre) mono.append(pre);
-      mono.append(brEl('b', null, pre || reg ? host.slice(pre.length) : host));
+      mono.append(brEl('b', null, pre || reg ? name.slice(pre.length) : name));
+      if (dot) mono.append(dot);
     }
     if (u.port) mono.append(`:${u.port}`);
     mono.append(`${u.pathname}${u.search}${frag ? u.hash : ''}`);

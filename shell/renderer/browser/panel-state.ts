@@ -8,6 +8,7 @@ import { defineTabKey, st, tabExt } from '../chat/turn-state';
 import { quelm, type Quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { el } from '../core/util';
+import { hostOf, lc } from '../../shared/host-name';
 
 export type Phase = 'queued' | 'load' | 'open' | 'read' | 'act' | 'done';
 export type FailReason = 'timeout' | 'dns' | 'http_4xx' | 'http_5xx' | 'network';
@@ -47,6 +48,11 @@ export interface TabRec {
   verify?: boolean;
   ended?: boolean;
   tracked?: boolean;
+  /**
+   * A new document is on its way and has not committed, so pictures still show the old one:
+   * `on` while the tab loads, `ready` once the host stopped waiting for it.
+   */
+  nav?: 'on' | 'ready' | null;
 }
 
 /** One browse block of a conversation's thread. */
@@ -126,7 +132,12 @@ export function brRec(id: string): TabRec {
 
 // ---- derived states ----
 
-export const brUserOp = (r: TabRec): boolean => r.user === true && r.by !== 'user';
+/**
+ * The user holds a tab the agent opened. A search page counts only while its robot check waits:
+ * once the search is done with it nothing waits on it (the agent works elsewhere) and nothing
+ * could hand it back, so a press in its results is no hold to show.
+ */
+export const brUserOp = (r: TabRec): boolean => r.user === true && r.by !== 'user' && (!r.search || !!r.need);
 export const brBad = (r: TabRec): boolean => (!!r.fail || !!r.blocked || r.relay === true) && !r.need;
 export const brUnread = (r: TabRec): boolean =>
   r.by !== 'user' && !r.search && !r.readEver && !r.used && !brBad(r) && !r.need && !brUserOp(r) && (r.ph === 'open' || r.ended === true);
@@ -160,7 +171,7 @@ export function brFavNote(url: unknown, src: unknown, plate: unknown): void {
 // ---- domains ----
 
 const HOSTS = new Map<string, string>();
-/** The lower-case host of an address, or "" when it does not parse. */
+/** The host of an address as the browser compares it (lower case, no final dot), or "" when it does not parse. */
 export function brHost(url: unknown): string {
   if (typeof url !== 'string' || !url) return '';
   // Every repaint of a wall asks for every tile's host: the parse is remembered.
@@ -168,7 +179,7 @@ export function brHost(url: unknown): string {
   if (got !== undefined) return got;
   let h = '';
   try {
-    h = new URL(url).hostname.toLowerCase();
+    h = hostOf(new URL(url));
   } catch {
     h = '';
   }
@@ -179,7 +190,9 @@ export function brHost(url: unknown): string {
 
 const SLD = new Set(['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'idv']);
 /** An approximate registrable domain, without a public-suffix list. */
-export function brReg(host: string): string {
+export function brReg(host0: string): string {
+  // A fully qualified name ("www.example.com.") is the same site as the name without its dot.
+  const host = lc(host0);
   if (!host || /^[\d.]+$/.test(host) || host.includes(':') || host.startsWith('[')) return host;
   const l = host.split('.');
   if (l.length >= 3 && /^[a-z]{2}$/.test(l[l.length - 1]) && SLD.has(l[l.length - 2])) return l.slice(-3).join('.');

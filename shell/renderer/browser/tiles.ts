@@ -32,8 +32,13 @@ export function brFoot(r: TabRec, now = Date.now()): string {
         return t('br.need.secret');
       case 'confirm':
         return t('br.need.confirm');
-      default:
+      case 'submit':
         return t('br.need.submit');
+      case 'consent':
+        return t('br.need.consent');
+      default:
+        // A named button the user presses (and any kind this page does not know): the card says "You press this one".
+        return t('br.need.action');
     }
   }
   if (r.blocked) return t(r.blocked.kind === 'addr' ? 'br.blk.addr.h' : 'br.row.blocked');

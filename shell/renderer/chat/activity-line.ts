@@ -215,7 +215,7 @@ export function actToolStart(c: Chunk): void {
   a.textStart = 0;
   const seq = ++a.seq;
   const id = text(c.id);
-  a.running.set(id || `_${seq}`, { kind: k.kind, obj: k.obj || actTabHost(k.tab), seq });
+  a.running.set(id || `_${seq}`, { kind: k.kind, obj: k.obj || actTabHost(k.tab), seq, waits: c.waits_user === true });
   actApply();
 }
 
@@ -304,6 +304,12 @@ export function busyOpenReceipts(b: Busy): void {
 export function busyHide(): void {
   const b = st().busy;
   if (b) b.el.hidden = true;
+}
+
+/** Shows the line again after a reply that is not the turn's last word (the agent goes on waiting for the user). */
+export function busyShow(): void {
+  const b = st().busy;
+  if (b) b.el.hidden = false;
 }
 
 /** Repaints every tab's live verb in the current language (after a language change). */

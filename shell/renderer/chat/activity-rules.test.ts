@@ -18,9 +18,9 @@ import {
 } from './activity-rules';
 import { actNew, type ActState, type StepRec } from './turn-state';
 
-const act = (p: Partial<ActState> & { run?: [string, string, string, number][] } = {}): ActState => {
+const act = (p: Partial<ActState> & { run?: [string, string, string, number, boolean?][] } = {}): ActState => {
   const a = { ...actNew(), ...p };
-  for (const [id, kind, obj, seq] of p.run ?? []) a.running.set(id, { kind, obj, seq });
+  for (const [id, kind, obj, seq, waits] of p.run ?? []) a.running.set(id, { kind, obj, seq, waits });
   return a;
 };
 
@@ -29,6 +29,8 @@ describe('actWant', () => {
   it.each<[string, ActState, boolean, string, string]>([
     ['the browser waits for the user', act({ run: [['a', 'backtest', 'x', 1]] }), true, 'need_user', ''],
     ['the newest running tool', act({ run: [['a', 'data', 'BTC', 1], ['b', 'backtest', 'rsi', 2]] }), false, 'backtest', 'rsi'],
+    ['a wait for the user\'s own step on a page the user holds', act({ run: [['a', 'web_read', 'docs.example', 1, true]] }), false, 'need_user', ''],
+    ['a read started after that wait', act({ run: [['a', 'web_read', 'docs.example', 1, true], ['b', 'web_read', 'news.example', 2]] }), false, 'web_read', 'news.example'],
     ['an unknown tool shows no object', act({ run: [['a', 'unknown', 'rm -rf', 1]] }), false, 'unknown', ''],
     ['a prepared tool of a kind', act({ prep: { tool: 'Bash', kind: 'scan', obj: 'rsi' } }), false, 'scan', 'rsi'],
     ['a prepared write tool without a kind', act({ prep: { tool: 'Edit', kind: '', obj: '' } }), false, 'code_prep', ''],

@@ -2,7 +2,7 @@
 // wants at a moment, which phase a kind opens, how steps join into phase rows, which steps a
 // failed turn lists, and the duration formats. Pure functions over the tables below.
 import { durText } from '../core/util';
-import type { ActState, Chunk, PhaseStep, StepRec, Want } from './turn-state';
+import type { ActRun, ActState, Chunk, PhaseStep, StepRec, Want } from './turn-state';
 
 export const TICK_WINDOW = 8;
 /** Width of one tick: a 2 px mark and a 4 px gap, as in the style sheet. */
@@ -73,8 +73,10 @@ export function actKindOf(c: Chunk): { kind: string; obj: string; tab: string } 
 /** What the line wants to show now, first rule that applies. */
 export function actWant(a: ActState, now: number, needUser: boolean): Want {
   if (needUser) return { kind: 'need_user', obj: '' };
-  let top: { kind: string; obj: string; seq: number } | null = null;
+  let top: ActRun | null = null;
   for (const r of a.running.values()) if (!top || r.seq > top.seq) top = r;
+  // The agent's wait for the user's own step is no reading of the page, also once the user holds it.
+  if (top?.waits) return { kind: 'need_user', obj: '' };
   if (top) return { kind: top.kind, obj: top.kind === 'unknown' ? '' : top.obj };
   if (a.prep) {
     const k = a.prep.kind;

@@ -53,6 +53,8 @@ export interface ActRun {
   kind: string;
   obj: string;
   seq: number;
+  /** The agent waits in it for the user's own step in the built-in browser. */
+  waits?: boolean;
 }
 
 /** What the activity line should show. */

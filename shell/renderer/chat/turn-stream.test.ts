@@ -66,6 +66,24 @@ describe('turnEventIn', () => {
     expect(st().turnHadTool).toBe(true);
   });
 
+  it('what the agent says before it waits for the user\'s own step stays shown, above the reply that follows', () => {
+    begin();
+    const ask = 'Placing the order is your step: press it yourself, or skip it.';
+    const wait = { type: 'tool', id: 'w', status: 'start', tool: 'mcp__quelm_browser__browser_wait', kind: 'web_read', waits_user: true } as const;
+    feed({ type: 'text', text: ask }, wait);
+    expect(bubbles()).toEqual([ask]);
+    expect(st().liveBubble).toBeNull();
+    // The turn goes on: its activity line stays, below the words.
+    expect(st().busy!.el.hidden).toBe(false);
+    expect(st().ACT.running.get('w')?.waits).toBe(true);
+    expect(document.querySelector('.msg.ai')!.compareDocumentPosition(st().busy!.el) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    feed({ type: 'tool', id: 'w', status: 'done' }, { type: 'text', text: 'Noted ' }, { type: 'tool', id: 'c', status: 'start', tool: 'mcp__quelm_browser__browser_capture', kind: 'web_read' });
+    feed({ type: 'text', text: 'You skipped the order; the chart is in the report.' }, { type: 'done' });
+    // The narration before the capture went; the words before the wait did not.
+    expect(bubbles()).toEqual([ask, 'You skipped the order; the chart is in the report.']);
+    expect(st().turnAiBubbles.filter((b) => b.isConnected).length).toBe(2);
+  });
+
   it('text promoted twice into one open bubble keeps all of it', () => {
     begin();
     feed({ type: 'text', text: 'One. ' }, { type: 'error', code: 'x' }, { type: 'text', text: 'Two.' }, { type: 'done' });

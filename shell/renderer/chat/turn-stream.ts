@@ -7,7 +7,7 @@ import { quelm } from '../core/bridge';
 import { bootSt } from '../core/boot';
 import { LANG, t } from '../core/i18n';
 import { trackEvent } from '../core/track';
-import { actToolPrep, busyHide, busyReason, busyStart, busyStep, busyStepDone } from './activity-line';
+import { actToolPrep, busyHide, busyReason, busyShow, busyStart, busyStep, busyStepDone } from './activity-line';
 import { actKindOf, stepWhere } from './activity-rules';
 import { addFault } from './cards';
 import {
@@ -22,7 +22,7 @@ import {
 } from './fault-rules';
 import { callSeam } from './seams';
 import { CS, tabsQueued, tabsTrackParallel, turnUiSync } from './tabs';
-import { addImage, aiCardsOf, aiRawOf, addMsg, paintAi, scrollChat } from './thread';
+import { addImage, aiCardsOf, aiRawOf, addMsg, paintAi, paintAiFinal, scrollChat } from './thread';
 import { SEQ, recNew, st, type Attachment, type Chunk, type Viewing } from './turn-state';
 
 /** Codes of the data-access card chunk. */
@@ -246,7 +246,12 @@ function toolIn(c: Chunk): boolean {
     return true;
   }
   const lb = s.liveBubble;
-  if (lb) {
+  if (lb && c.waits_user === true) {
+    // What the agent told the user before it waits for their own step stays where it was said;
+    // nothing more joins that bubble, and the line below it goes on telling that the turn waits.
+    if (lb.isConnected) paintAiFinal(lb);
+    busyShow();
+  } else if (lb) {
     // That text was narration: the runtime sent it as thinking too.
     if (lb.isConnected) lb.remove();
     if (s.busy?.anchor === lb) s.busy.anchor = null;
