@@ -9,7 +9,7 @@
 import type { PageDriver } from './driver/page-driver';
 import { createAgentWindow } from './agent-window';
 import { prefsFrom } from './browser-switch';
-import { createHostState, viewUrl, webAddress, type BrowserHostOptions, type HostView } from './host-state';
+import { createHostState, viewUrl, type BrowserHostOptions, type HostView } from './host-state';
 import { createLiveView } from './live-view';
 import type { Pace } from './pace';
 import { createPartitionHooks } from './partition-hooks';
@@ -128,12 +128,8 @@ export function createBrowser(o: BrowserHostOptions) {
     load(id: string, url: string): boolean {
       const t = s.tab(id);
       const r = views.get(id);
-      if (!t || !r || !webAddress(url) || network(url, 'main')) return false;
-      t.status = 'loading';
-      t.partial = false;
-      tabViews.startLoadTimer(t, r);
-      r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
-      return true;
+      if (!t || !r || network(url, 'main')) return false;
+      return tabViews.loadIn(t, r, url);
     },
     popupTitle: windows.popupTitle,
     closePopup: windows.closePopup,

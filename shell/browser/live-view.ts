@@ -39,7 +39,7 @@ export function userAddress(text: string): { url: string } | { error: 'BAD_URL' 
 }
 
 export interface LiveViewParts {
-  views: Pick<TabViews, 'destroyView' | 'startLoadTimer'>;
+  views: Pick<TabViews, 'destroyView' | 'loadIn'>;
   hold: Pick<UserHold, 'takeover'>;
   windows: Pick<WindowOpens, 'closePopup'>;
   icons: { clear(): void };
@@ -134,13 +134,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
         t.heldUrl = null;
         t.userDone = 'done';
         o.emit('need_clear', { id: t.id });
-        if (r && webAddress(url)) {
-          t.status = 'loading';
-          t.partial = false;
-          p.views.startLoadTimer(t, r);
-          r.loading = true;
-          r.view.webContents.loadURL(url).catch(() => {});
-        }
+        if (r) p.views.loadIn(t, r, url);
         return;
       }
       t.userDone = choice === 'skip' || choice === 'ddg' ? choice : 'done';
@@ -156,10 +150,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const r = views.get(t.id);
       if (!r) return { error: 'NOT_LIVE' };
       p.hold.takeover(t.id);
-      t.status = 'loading';
-      t.partial = false;
-      p.views.startLoadTimer(t, r);
-      r.view.webContents.loadURL(a.url).catch(() => {});
+      p.views.loadIn(t, r, a.url);
       return { ok: true };
     },
     reload(id: unknown): boolean | string {

@@ -4,6 +4,7 @@
 // confirms it, and, inside a view's agent window, the stop of what the agent's action set off
 // (a submission, a refused navigation, an upload, a download), kept for the action to report.
 import type { AgentWindow } from './agent-window';
+import { blockedFields } from './browser-events';
 import type { HostState, ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
@@ -120,11 +121,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       if (a) { owner[1].backstop = { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }; return true; }
     }
     if (!v) return false;
-    if (owner) {
-      o.emit('page_blocked', {
-        id: owner[0], kind: v.reason === 'ads' ? 'domain' : 'scheme', reason: v.reason, like: v.like ?? null, detail: String(v.host ?? '').slice(0, 200),
-      });
-    }
+    if (owner) o.emit('page_blocked', blockedFields(owner[0], v));
     return true;
   };
 

@@ -8,7 +8,8 @@ import type { TurnRecord } from './browser-lease';
 import { agent } from './rules/agent-policy';
 import { network } from './rules/network-policy';
 import { envelope, scrub } from './rules/envelope';
-import { registrable } from './rules/policy-lists';
+import { hostName, registrable } from './rules/policy-lists';
+import { blockedFields } from './browser-events';
 import { ENGINES, verifyPage, type EngineTable } from './rules/search-verify';
 import { sensitiveField } from './rules/action-gate';
 import type { Tab, Tabs } from './tab-table';
@@ -44,10 +45,6 @@ export interface TabAccessOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
-
-const hostName = (url: string): string => {
-  try { return new URL(url).hostname; } catch { return ''; }
-};
 
 const realSleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
 
@@ -145,8 +142,7 @@ export function createTabAccess(o: TabAccessOptions) {
     const tabs = o.tabs();
     if (verdict) {
       const t = tabs.addBlocked(u.href, host, by, verdict.reason);
-      const schemeLike = ['private_address', 'scheme', 'port', 'credentials_in_url', 'lookalike'].includes(verdict.reason);
-      o.emit('page_blocked', { id: t.id, kind: schemeLike ? 'scheme' : 'domain', reason: verdict.reason, like: verdict.like ?? null, detail: scrub(verdict.host ?? host, 200) });
+      o.emit('page_blocked', blockedFields(t.id, verdict, host));
       return { tab: t, blocked: verdict };
     }
     const r = tabs.open(u.href, registrable(host) || host, by);

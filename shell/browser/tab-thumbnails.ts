@@ -11,6 +11,8 @@ export const THUMB_GAP_MS = 500;
 export const THUMB_SETTLE_MS = 120;
 /** A read page gets this many thumbnails after the read, then none until it changes. */
 export const THUMBS_AFTER_READ = 3;
+/** The longest a capture may take; a slower one gives no picture. */
+export const THUMB_MAX_MS = 5000;
 
 export type TabThumbnails = ReturnType<typeof createTabThumbnails>;
 
@@ -29,10 +31,8 @@ export function createTabThumbnails(s: HostState, pictures: Pick<ViewPictures, '
     if (!shootable(t) || !r || !r.view.webContents.thumbnail) return;
     const st = th(id);
     st.at = now();
-    let data: string | null = null;
     // The agent's marks are the agent's, not the page's: the tile shows the page without them.
-    const shot = pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false);
-    try { data = await Promise.race([shot, new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
+    const data = await s.within(pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false), THUMB_MAX_MS, null);
     if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });
     if (t.read) {

@@ -1,7 +1,7 @@
 // The agent's tools' view of each tab's view (`ToolView`): made once per view record, it reads
 // the record and offers the few operations the tools may call.
 import type { AgentWindow } from './agent-window';
-import { webAddress, type HostState, type ViewRecord } from './host-state';
+import type { HostState, ViewRecord } from './host-state';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
@@ -11,7 +11,7 @@ import type { ViewPictures } from './view-pictures';
 export interface TabToolViewsParts {
   agentWindow: Pick<AgentWindow, 'markAgent' | 'endAgent'>;
   pictures: Pick<ViewPictures, 'withoutMarks'>;
-  views: Pick<TabViews, 'startLoadTimer'>;
+  views: Pick<TabViews, 'loadIn'>;
 }
 
 export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
@@ -41,11 +41,8 @@ export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
       primed: r.primed,
       loading: () => r.loading,
       load: (url) => {
-        if (!webAddress(url)) return;
         const x = t();
-        if (x) { x.status = 'loading'; x.partial = false; p.views.startLoadTimer(x, r); }
-        r.loading = true;
-        wc.loadURL(url).catch(() => {});
+        if (x) p.views.loadIn(x, r, url);
       },
       goBack: async () => { await wc.goBack?.(); },
       bounds: () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Tab } from './tab-table';
 import { PARK_X } from './host-state';
 import { failReason } from './tab-views';
-import { rig } from '../../test/helpers/host-rig';
+import { rig, type Rig } from '../../test/helpers/host-rig';
 
 describe('views', () => {
   it('parks the first view at PARK_X + 1,330 and the next one row further', () => {
@@ -106,6 +106,27 @@ describe('views', () => {
     expect(x.events.filter(([e, p]) => e === 'page_loaded' && p.id === t.id).at(-1)![1]).toMatchObject({ url: 'https://a.example/slow' });
     // A navigation that never ends is loaded partial 20 s after it began.
     v.emit('did-start-navigation', { url: 'https://a.example/endless', isSameDocument: false, isMainFrame: true });
+    await x.go(20_000);
+    expect([t.status, t.partial]).toEqual(['ready', true]);
+  });
+
+  it.each([
+    ['the user\'s address bar', (x: Rig, t: Tab) => { x.host.navigate(t.id, 'https://b.example/'); }],
+    ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
+    ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
+    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; x.host.userDone(t.id, 'open'); }],
+  ])('a ready tab loaded again by %s is loading at once, not partial, and times out on its own clock', async (_n, again) => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    v.url = 'https://a.example/';
+    v.emit('did-navigate', {}, v.url, 200);
+    v.emit('did-stop-loading');
+    t.partial = true;
+    const tv = x.host.toolView(t.id)!;
+    expect([t.status, tv.loading()]).toEqual(['ready', false]);
+    again(x, t);
+    expect([t.status, t.partial, tv.loading(), v.loads.at(-1)]).toEqual(['loading', false, true, 'https://b.example/']);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
   });

@@ -10,7 +10,8 @@ import { park, webAddress, type HostState, type HostView, type ViewRecord } from
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
-import { hostOf } from './rules/policy-lists';
+import { hostName } from './rules/policy-lists';
+import { blockedFields } from './browser-events';
 import type { IconPage } from './site-icons';
 import type { TabThumbnails } from './tab-thumbnails';
 import type { Tab } from './tab-table';
@@ -20,14 +21,12 @@ import type { WindowOpens } from './window-opens';
 export const LOAD_TIMEOUT_MS = 20_000;
 export const EARLY_EVERY_MS = 700;
 export const READY_TEXT_MIN = 400;
+/** The longest one readability count may take; a slower one counts 0. */
+export const READABLE_MAX_MS = 1500;
 /** Input within this long after the agent's own counts as the agent's. */
 export const AGENT_INPUT_GRACE_MS = 600;
 /** The longest wait for a new view to pass its blank priming document. */
 export const PRIME_MAX_MS = 8000;
-
-const hostName = (url: string): string => {
-  try { return hostOf(new URL(url)); } catch { return ''; }
-};
 
 /** A load failure's reason for the agent, from the browser's error text and the proxy's refusal of that host. */
 export function failReason(errorText: string, refusal: RefusalReason | null): 'dns' | 'timeout' | 'network' | 'policy' | 'private_address' {
@@ -69,6 +68,22 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     }, LOAD_TIMEOUT_MS);
   };
 
+  /** The tab loads again: loading, not partial, with the load time-out of this load. */
+  const loadingAgain = (t: Tab, r: ViewRecord): void => {
+    t.status = 'loading';
+    t.partial = false;
+    r.loading = true;
+    startLoadTimer(t, r);
+  };
+
+  /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
+  const loadIn = (t: Tab, r: ViewRecord, url: string): boolean => {
+    if (!webAddress(url) || !s.current(t.id, r)) return false;
+    loadingAgain(t, r);
+    r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
+    return true;
+  };
+
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
   const early = (t: Tab, r: ViewRecord): void => {
     r.early?.();
@@ -80,8 +95,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
         r.early = null;
         if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
         if (t.userControl || t.verify) { probe(); return; }
-        let n = 0;
-        try { n = await Promise.race([r.view.webContents.readable!(), new Promise<number>((res) => setTimer(() => res(0), 1500))]); } catch { n = 0; }
+        const n = await s.within(r.view.webContents.readable!(), READABLE_MAX_MS, 0);
         if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
         if (n >= READY_TEXT_MIN && n === last) {
           r.loadTimer?.();
@@ -105,7 +119,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       const held = t.need?.kind === 'confirm' && !t.userDone;
       if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
       const why = reason === 'private_address' ? 'private_address' : 'policy';
-      o.emit('page_blocked', { id: t.id, kind: why === 'private_address' ? 'scheme' : 'domain', reason: why, like: null, detail: scrub(hostName(t.url), 200), url: t.url });
+      o.emit('page_blocked', blockedFields(t.id, { reason: why }, hostName(t.url)));
       // Through the tab table, so the slot it frees goes to a queued tab.
       o.tabs().blocked(t.id, why);
       return;
@@ -161,11 +175,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       p.thumbs.forget(t.id);
       t.snapshotId = null;
       t.read = false;
-      if (t.status !== 'ready') return;
-      t.status = 'loading';
-      t.partial = false;
-      r.loading = true;
-      startLoadTimer(t, r);
+      if (t.status === 'ready') loadingAgain(t, r);
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
@@ -265,5 +275,5 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     if (t.status === 'discarded') o.emit('page_discarded', { id: t.id, snapshot_id: t.snapshotId ?? null });
   };
 
-  return { createView, destroyView, startLoadTimer };
+  return { createView, destroyView, loadIn };
 }
