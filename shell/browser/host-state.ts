@@ -96,6 +96,8 @@ export interface ViewRecord {
   lastReq: number;
   agentUntil: number;
   backstop: Backstop | null;
+  /** The tab's own navigation the partition's hook refused and told the page of, until that load ends: its reason. */
+  stopped: { reason: string } | null;
   pace: Pace;
   primed: Promise<void>;
   primedDone: () => void;

@@ -4,6 +4,7 @@
 // browser, and clearing all browsing data. Every address opened for the user passes the
 // network layer of the URL policy, never the agent layer.
 import type { BrowserInput } from '../shared/browser-types';
+import { addressFault } from './browser-events';
 import { park, webAddress, type HostState, type Rect, type ViewRecord } from './host-state';
 import { externalUrl as tabExternalUrl } from './rules/agent-policy';
 import { network } from './rules/network-policy';
@@ -182,7 +183,8 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
     externalUrl(id: unknown): string | null {
       if (typeof id !== 'string') return null;
       const t = s.tab(id);
-      if (!t) return null;
+      // A tab kept from loading for where its address leads is no address for the user's own browser either.
+      if (!t || (t.status === 'blocked' && addressFault(t.reason))) return null;
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
       return tabExternalUrl(t, cur);

@@ -121,7 +121,11 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       if (a) { owner[1].backstop = { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }; return true; }
     }
     if (!v) return false;
-    if (owner) o.emit('page_blocked', blockedFields(owner[0], v));
+    if (owner) {
+      // Told here, once: the load's end in the view names the tab's reason by this.
+      owner[1].stopped = { reason: v.reason };
+      o.emit('page_blocked', blockedFields(owner[0], v));
+    }
     return true;
   };
 

@@ -141,16 +141,26 @@ describe('views', () => {
     expect(x.events.filter(([e]) => e === 'page_title').at(-1)![1]).toEqual({ id: t.id, title: t.title });
   });
 
-  it('a first load refused by policy is blocked with its kind and host, and its slot starts the queued tab', () => {
+  it.each([
+    // The partition's hook refuses the load (here the redirect it took) and tells it; the view's end of that load adds nothing.
+    ['the hook, a redirect to loopback', 'http://127.0.0.1:9/', 'net::ERR_BLOCKED_BY_CLIENT', true, { kind: 'scheme', reason: 'private_address', detail: '127.0.0.1' }],
+    ['the hook, an ad host', 'https://doubleclick.net/x', 'net::ERR_BLOCKED_BY_CLIENT', true, { kind: 'domain', reason: 'ads', detail: 'doubleclick.net' }],
+    // The proxy refused the name; only the view's end of the load tells it.
+    ['the proxy, a name on a private address', 'https://rebound.example/', 'net::ERR_TUNNEL_CONNECTION_FAILED', false, { kind: 'scheme', reason: 'private_address', detail: 'rebound.example' }],
+    ['a cancellation nobody told', 'https://s0.example/', 'net::ERR_BLOCKED_BY_CLIENT', false, { kind: 'domain', reason: 'policy', detail: 's0.example' }],
+  ])('a first load refused by %s is told once, with that layer\'s reason; the tab is blocked so, and its slot starts the queued tab', (_n, refusedUrl, text, hook, want) => {
     const x = rig();
     const tabs: Tab[] = [];
     for (let i = 0; i < 8; i++) tabs.push(x.open(`https://s${i}.example/`));
     const queued = x.open('https://queued.example/');
     expect(queued.status).toBe('queued');
-    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', 'https://s0.example/', true);
-    expect(tabs[0].status).toBe('blocked');
-    expect(x.events.filter(([e, p]) => e === 'page_blocked' && p.id === tabs[0].id).at(-1)![1]).toMatchObject({ kind: 'domain', reason: 'policy', detail: 's0.example' });
+    if (hook) expect(x.host.requestHook({ url: refusedUrl, resourceType: 'Document', frameId: x.views[0].frame })).toBe(true);
+    x.views[0].emit('did-fail-load', {}, -1, text, refusedUrl, true);
+    expect(x.events.filter(([e, p]) => e === 'page_blocked' && p.id === tabs[0].id)).toEqual([['page_blocked', { id: tabs[0].id, like: null, ...want }]]);
+    expect([tabs[0].status, tabs[0].reason]).toEqual(['blocked', want.reason]);
     expect(queued.status).toBe('loading');
+    // An address that leads somewhere the browser may not go is not handed to the user's own browser either.
+    expect(x.host.externalUrl(tabs[0].id)).toBe(want.kind === 'scheme' ? null : tabs[0].url);
   });
 
   it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {

@@ -10,6 +10,7 @@ import { park, webAddress, type HostState, type HostView, type ViewRecord } from
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
+import { network } from './rules/network-policy';
 import { hostName } from './rules/policy-lists';
 import { blockedFields } from './browser-events';
 import type { IconPage } from './site-icons';
@@ -110,20 +111,31 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     probe();
   };
 
-  const fail = (t: Tab, r: ViewRecord, reason: string): void => {
+  /**
+   * A load the policy refused (the partition's hook, the proxy, or the host before loading) has
+   * ended. A tab that has shown a document, or waits for the user's confirmation, stays ready; a
+   * first load is blocked with the reason of the layer that refused it, told once: when the hook
+   * refused it, the hook has told it already.
+   */
+  const refusedLoad = (t: Tab, r: ViewRecord, reason: string, host: string): void => {
     r.loadTimer?.();
     r.loadTimer = null;
-    if (reason === 'policy' || reason === 'private_address') {
-      if (t.status !== 'loading') return;
-      // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
-      const held = t.need?.kind === 'confirm' && !t.userDone;
-      if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
-      const why = reason === 'private_address' ? 'private_address' : 'policy';
-      o.emit('page_blocked', blockedFields(t.id, { reason: why }, hostName(t.url)));
-      // Through the tab table, so the slot it frees goes to a queued tab.
-      o.tabs().blocked(t.id, why);
-      return;
-    }
+    const told = r.stopped;
+    r.stopped = null;
+    if (t.status !== 'loading') return;
+    // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
+    const held = t.need?.kind === 'confirm' && !t.userDone;
+    if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
+    const why = told?.reason ?? reason;
+    if (!told) o.emit('page_blocked', blockedFields(t.id, { reason: why }, host || hostName(t.url)));
+    // Through the tab table, so the slot it frees goes to a queued tab.
+    o.tabs().blocked(t.id, why);
+  };
+
+  /** A load failed, or the page's renderer went: a loading or ready tab fails with the reason. */
+  const failedLoad = (t: Tab, r: ViewRecord, reason: string): void => {
+    r.loadTimer?.();
+    r.loadTimer = null;
     if (t.status !== 'loading' && t.status !== 'ready') return;
     o.emit('page_fail', { id: t.id, reason });
     o.tabs().failed(t.id, reason);
@@ -156,7 +168,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     const primed = new Promise<void>((res) => { primedDone = res; });
     const r: ViewRecord = {
       view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, http: 0, pending: '', hadDoc: false, page: null,
-      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, pace: createPace(now), primed, primedDone, tool: null,
+      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, stopped: null, pace: createPace(now), primed, primedDone, tool: null,
     };
     // A view that never gets past its blank document must not hold up the tool that opened it.
     setTimer(() => r.primedDone(), PRIME_MAX_MS);
@@ -181,7 +193,10 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
       // The browser's own error page stands for the address that was held or failed: the tab
       // goes on naming that address, never the error page's.
-      const url = raw.startsWith('chrome-error:') ? (t.heldUrl || t.url) : raw;
+      const error = raw.startsWith('chrome-error:');
+      const url = error ? (t.heldUrl || t.url) : raw;
+      // A real document came: what the hook stopped before belongs to an earlier load.
+      if (!error) r.stopped = null;
       t.url = url;
       if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
@@ -223,14 +238,15 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
       if (main && views.get(t.id) === r) { r.loading = false; r.pending = ''; r.primedDone(); }
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
-      let host = '';
-      try { host = new URL(url).hostname; } catch { host = ''; }
-      fail(t, r, failReason(text, host ? o.refusalOf(host) : null));
+      const host = hostName(url);
+      const reason = failReason(text, host ? o.refusalOf(host) : null);
+      if (r.stopped || reason === 'policy' || reason === 'private_address') refusedLoad(t, r, reason, host);
+      else failedLoad(t, r, reason);
     });
     wireFileChooser(s, t, r);
     wc.on('render-process-gone', () => {
       if (views.get(t.id) !== r) return;
-      fail(t, r, 'network');
+      failedLoad(t, r, 'network');
     });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
@@ -242,9 +258,11 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       if (s.expanded === t.id && !t.userControl && (i.type === 'mouseDown' || i.type === 'keyDown')) p.hold.takeover(t.id);
     });
     startLoadTimer(t, r);
-    if (!webAddress(t.url)) {
+    // Whoever opened the tab judged its address; what the network layer refuses is never loaded all the same.
+    const refused = webAddress(t.url) ? network(t.url, 'main') : { reason: 'scheme' };
+    if (refused) {
       r.primedDone();
-      fail(t, r, 'policy');
+      refusedLoad(t, r, refused.reason, refused.host ?? '');
       return;
     }
     const go = (): void => { wc.loadURL(t.url).catch(() => { /* the failure event reports it */ }); };
