@@ -80,8 +80,6 @@ export interface ViewRecord {
   agentInputAt: number;
   agentInputting: boolean;
   navs: number;
-  /** The HTTP status of the document committed last; 0 while none or a new one is on its way. */
-  http: number;
   /** The address of a new document the main frame is on its way to, until it commits or the load ends. */
   pending: string;
   hadDoc: boolean;

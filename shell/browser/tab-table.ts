@@ -57,6 +57,7 @@ export interface Tab {
   searchTab?: boolean;
   isSearch?: boolean;
   verify?: string | null;
+  /** The HTTP status of the document committed last; 0 while none, or while a new one is on its way. */
   http?: number;
   /** The address held until the user confirms it (an agent navigation that could carry text off). */
   heldUrl?: string | null;

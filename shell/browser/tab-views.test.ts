@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Tab } from './tab-table';
 import { PARK_X } from './host-state';
 import { failReason } from './tab-views';
+import { createTabAccess } from './tab-access';
 import { rig, type Rig } from '../../test/helpers/host-rig';
 
 describe('views', () => {
@@ -129,6 +130,21 @@ describe('views', () => {
     expect([t.status, t.partial, tv.loading(), v.loads.at(-1)]).toEqual(['loading', false, true, 'https://b.example/']);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
+  });
+
+  it('the status of the document committed last reaches the agent\'s summary of the tab, and goes while a new one is on its way', () => {
+    const x = rig();
+    const t = x.open('https://a.example/gone');
+    const v = x.views[0];
+    const access = createTabAccess({ tabs: x.tabs, view: (id) => x.host.toolView(id), lease: () => null, emit: () => {} });
+    v.url = 'https://a.example/gone';
+    v.emit('did-navigate', {}, v.url, 404);
+    v.emit('did-stop-loading');
+    expect(access.tabInfo(t)).toMatchObject({ status: 'ready', http_status: 404 });
+    v.emit('did-start-navigation', { url: 'https://a.example/', isSameDocument: false, isMainFrame: true });
+    expect(access.tabInfo(t).http_status).toBeUndefined();
+    v.emit('did-navigate', {}, 'https://a.example/', 200);
+    expect(access.tabInfo(t).http_status).toBeUndefined();
   });
 
   it('a title is scrubbed and cut to 300 without splitting a character', () => {

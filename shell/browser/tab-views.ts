@@ -167,7 +167,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     let primedDone = (): void => {};
     const primed = new Promise<void>((res) => { primedDone = res; });
     const r: ViewRecord = {
-      view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, http: 0, pending: '', hadDoc: false, page: null,
+      view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, pending: '', hadDoc: false, page: null,
       inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, stopped: null, pace: createPace(now), primed, primedDone, tool: null,
     };
     // A view that never gets past its blank document must not hold up the tool that opened it.
@@ -183,7 +183,8 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       const url = typeof d?.url === 'string' ? d.url : '';
       if (!url || url === 'about:blank' || d?.isMainFrame === false || d?.isSameDocument === true || views.get(t.id) !== r) return;
       r.pending = url;
-      r.http = 0;
+      // The status of the document on its way is not known yet.
+      t.http = 0;
       p.thumbs.forget(t.id);
       t.snapshotId = null;
       t.read = false;
@@ -200,7 +201,8 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       t.url = url;
       if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
-      r.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
+      // The tab's own: the agent's summaries of the tab tell it.
+      t.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
       p.thumbs.forget(t.id);
       r.navs++;
       // What the user typed belonged to the document that went.
@@ -209,7 +211,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       // A new document: its snapshot and read mark are the old page's.
       t.snapshotId = null;
       t.read = false;
-      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: r.http });
+      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http });
       early(t, r);
     });
     // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.

@@ -49,6 +49,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
           return;
         }
         if (q.url === '/story') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Story</title><h1>Story</h1>${para(5)}`); return; }
+        if (q.url === '/missing') { r.writeHead(404, { 'content-type': 'text/html' }).end(`<title>Not found</title><h1>Not found</h1>${para(1)}`); return; }
         if (q.url === '/links') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Links</title><h1>Links</h1>${para(1)}<a href=/slow>Slow story</a>`); return; }
         // A page that answers only after a few seconds.
         if (q.url === '/slow') {
@@ -115,6 +116,15 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect(log.at(-1).sources).toHaveLength(1);
     expect(suite.events.some((e) => e.type === 'turn_sources')).toBe(true);
   }, 90_000);
+
+  it('a page that answers 404 is told so in the wait\'s and the list\'s summaries of its tab', async () => {
+    await begin();
+    const o = await call('browser_open', { url: suite.net.url('news.example', '/missing') });
+    const w = await call('browser_wait', { tab: o.tab });
+    expect(w.tabs).toEqual([expect.objectContaining({ tab: o.tab, status: 'ready', http_status: 404 })]);
+    const l = await call('browser_tabs');
+    expect((l.tabs as Array<Record<string, unknown>>).find((x) => x.tab === o.tab)).toMatchObject({ http_status: 404 });
+  }, 60_000);
 
   it('the gate on a real page: "Place order" is the user\'s, a password is not typed, a script\'s POST is the user\'s, a download is refused', async () => {
     await begin();
