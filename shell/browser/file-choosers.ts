@@ -45,6 +45,8 @@ export function wireFileChooser(s: HostState, t: Tab, r: ViewRecord): void {
       try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
       if (!t.userControl || views.get(t.id) !== r) return;
       const copies = copyUploads(picked.slice(0, d.multiple ? 20 : 1), o.uploadsDir!());
+      // From now on the page holds the user's files: whatever body it sends may carry them.
+      if (copies.length) r.userFiles = true;
       await answer(copies);
     })().catch(() => {});
   });

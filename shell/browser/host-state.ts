@@ -94,6 +94,8 @@ export interface ViewRecord {
   lastReq: number;
   agentUntil: number;
   backstop: Backstop | null;
+  /** The user picked files for this view's page (its chooser was answered): any body it sends may carry them. */
+  userFiles: boolean;
   /** The tab's own navigation the partition's hook refused and told the page of, until that load ends: its reason. */
   stopped: { reason: string } | null;
   pace: Pace;

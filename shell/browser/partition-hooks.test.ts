@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from './browser-lease';
 import { ReadText } from './rules/exfil-hold';
@@ -105,5 +108,50 @@ describe('the confirmation hold', () => {
     expect(doc(x, LONG)).toBe(false);
     expect([...rec.seen]).toEqual(['news.example']);
     expect(t.heldUrl ?? null).toBeNull();
+  });
+});
+
+describe('uploads inside the agent window', () => {
+  const FORM = Buffer.from('------b\r\nContent-Disposition: form-data; name="doc"; filename="ledger.txt"\r\n\r\nledger\r\n------b--\r\n');
+  const RAW = Buffer.from('date,amount\n2026-01-02,42\n');
+  type Case = [string, 'main' | 'child' | 'stray' | 'none', string, Buffer, boolean, boolean];
+  const cases: Case[] = [
+    ['a script\'s multipart upload of the page', 'main', 'XHR', FORM, false, true],
+    ['a sub-frame\'s multipart upload', 'child', 'XHR', FORM, false, true],
+    ['a sub-frame form posting a file', 'child', 'Document', FORM, false, true],
+    ['a file sent as a raw body by a page that holds the user\'s files', 'main', 'XHR', RAW, true, true],
+    ['the same from a sub-frame', 'child', 'XHR', RAW, true, true],
+    ['a file from a frame no view can name (inside another site\'s frame)', 'stray', 'XHR', FORM, false, true],
+    ['a worker\'s or service worker\'s upload, told with no frame', 'none', 'XHR', FORM, false, true],
+    ['a plain body of a page that holds no file of the user\'s', 'main', 'XHR', RAW, false, false],
+  ];
+  it.each(cases)('%s is the user\'s: cancelled, and the action reports a file request; after the window it goes', async (_n, frame, type, body, picked, stopped) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-uploads-'));
+    const file = path.join(dir, 'statement.csv');
+    fs.writeFileSync(file, RAW);
+    try {
+      const x = rig({ view: (v) => void v.withDriver(), pickFiles: async () => [file], uploadsDir: () => path.join(dir, 'uploads') });
+      const t = x.open('https://a.example/');
+      await x.go(10);
+      const v = x.views[0];
+      v.driverEvent('Page.frameAttached', { frameId: 'CHILD', parentFrameId: v.frame });
+      // A frame moving to a process of its own stays the page's.
+      v.driverEvent('Page.frameDetached', { frameId: 'CHILD', reason: 'swap' });
+      if (picked) {
+        x.host.takeover(t.id);
+        await new Promise<void>((done) => v.emit('file-chooser', { multiple: false }, async (paths: string[]) => { expect(paths).toHaveLength(1); done(); }));
+        x.host.handback(t.id);
+      }
+      const tv = x.host.toolView(t.id)!;
+      const frameId = frame === 'main' ? v.frame : frame === 'child' ? 'CHILD' : frame === 'stray' ? 'NESTED' : undefined;
+      const req = { url: 'https://a.example/up', resourceType: type, frameId, method: 'POST', uploadData: [{ bytes: body }] };
+      expect(await tv.markAgent()).toBe(true);
+      expect(x.host.requestHook(req)).toBe(stopped);
+      expect(tv.takeBackstop()).toEqual(stopped ? { kind: 'file' } : null);
+      await x.go(3000);
+      expect(x.host.requestHook(req)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -45,6 +45,21 @@ export type PartitionHooks = ReturnType<typeof createPartitionHooks>;
 export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow'>, windows: Pick<WindowOpens, 'firstDocument'>) {
   const { o, views, now } = s;
 
+  /** The view whose page a frame id belongs to (its main frame, a sub-frame, a worker's creator), or null. */
+  const frameOwner = (frameId: string | undefined): ViewRecord | null => {
+    if (!frameId) return null;
+    for (const r of views.values()) if (r.view.webContents.mainFrameId?.() === frameId || r.page?.ownsFrame(frameId)) return r;
+    return null;
+  };
+
+  /**
+   * Whether a request uploads: its body carries a file by its shape (a file or blob part, a
+   * multipart part with a file name), or it has a body at all and the page holds files the user
+   * picked, which a page can send as plain bytes.
+   */
+  const uploads = (d: HookRequest, r: ViewRecord): boolean =>
+    carriesFile(d.uploadData) || (r.userFiles && Array.isArray(d.uploadData) && d.uploadData.length > 0);
+
   /** Adds the registrable domain of an address to the domains the lease holder's turn has seen. */
   const seeHost = (url: unknown): void => {
     const rec = o.lease?.() ?? null;
@@ -104,13 +119,15 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       return true;
     }
     if (owner) owner[1].lastReq = now();
-    // A page's own upload (a script's request that carries a file) set off by the agent's action: the user's to make.
-    if (!v && !owner && d.resourceType !== 'Document' && d.frameId && carriesFile(d.uploadData)) {
-      for (const e of views) {
-        if (e[1].view.webContents.mainFrameId?.() !== d.frameId) continue;
-        e[1].lastReq = now();
-        if (aw.inWindow(e[1])) { e[1].backstop = { kind: 'file' }; return true; }
-      }
+    // An upload of the tab's frames (its document, a sub-frame, a worker of theirs) set off by the
+    // agent's action is the user's to make. A request of a frame no view can name (a frame inside
+    // another site's frame, a service worker's) counts for every view in its agent window.
+    if (!v && !owner) {
+      const from = frameOwner(d.frameId);
+      if (from) from.lastReq = now();
+      const stops = (from ? [from] : [...views.values()]).filter((r) => aw.inWindow(r) && uploads(d, r));
+      for (const r of stops) r.backstop = { kind: 'file' };
+      if (stops.length) return true;
     }
     // Inside the agent window, with no guard armed to catch it first, a submission or a refused
     // navigation of the tab's own document is the agent's: it is cancelled and reported.

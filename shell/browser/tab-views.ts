@@ -168,7 +168,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     const primed = new Promise<void>((res) => { primedDone = res; });
     const r: ViewRecord = {
       view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, pending: '', hadDoc: false, page: null,
-      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, stopped: null, pace: createPace(now), primed, primedDone, tool: null,
+      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, stopped: null, userFiles: false, pace: createPace(now), primed, primedDone, tool: null,
     };
     // A view that never gets past its blank document must not hold up the tool that opened it.
     setTimer(() => r.primedDone(), PRIME_MAX_MS);

@@ -41,9 +41,27 @@ export class FakeView extends EventEmitter implements HostView {
   shots = 0;
   frame = `F${Math.random().toString(16).slice(2)}`;
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
+  /** The debugger events the fake driver's channel was told to deliver. */
+  private driverEvents: Array<(method: string, params: Record<string, unknown>) => void> = [];
+  /** Gives the view a page driver over a fake debugger channel that answers every command (its main frame is `frame`). */
+  withDriver(): this {
+    (this.webContents as unknown as Record<string, unknown>).driverPort = async () => ({
+      channel: {
+        attach: async () => {}, isAttached: () => true, detach: () => {},
+        onEvent: (fn: (method: string, params: Record<string, unknown>) => void) => void this.driverEvents.push(fn),
+        send: async () => ({ frameTree: { frame: { id: this.frame } }, executionContextId: 1, result: { value: null } }),
+      },
+      guards: { setGuard: async () => {} }, paste: async () => {}, clipboard: { read: async () => '', write: async () => {} },
+    });
+    return this;
+  }
+  /** A debugger event of the view's page, as its driver hears it. */
+  driverEvent(method: string, params: Record<string, unknown>): void {
+    for (const fn of this.driverEvents) fn(method, params);
+  }
 }
 
-export function rig(o: { view?: (v: FakeView) => void; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
+export function rig(o: { view?: (v: FakeView) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -62,6 +80,8 @@ export function rig(o: { view?: (v: FakeView) => void; clearFails?: boolean; zoo
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
     lease: o.lease,
+    pickFiles: o.pickFiles,
+    uploadsDir: o.uploadsDir,
     onFrame: o.onFrame,
     now: () => t,
     setTimer: (fn, ms) => { const x = { at: t + ms, fn, off: false }; timers.push(x); return () => { x.off = true; }; },
