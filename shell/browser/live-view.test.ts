@@ -16,6 +16,33 @@ describe('live view operations', () => {
     expect(x.tabs().all.filter((t) => t.url === 'https://news.example/')).toHaveLength(1);
   });
 
+  it('the live record of a tab whose request the user answered says what the tab does now, with no request', () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    x.views[0].url = 'https://a.example/';
+    x.views[0].emit('did-navigate', {}, 'https://a.example/', 200);
+    x.views[0].emit('did-stop-loading');
+    t.need = { kind: 'action', ref: '@e1', summary: 'Place order' };
+    t.userDone = null;
+    expect(x.host.expand(t.id, null)).toMatchObject({ status: 'needs_user', need: { kind: 'action', summary: 'Place order' } });
+    // The user pressed it and handed back by the card: its waiter has not read the answer yet.
+    x.host.userDone(t.id, 'skip');
+    expect(x.host.expand(t.id, null)).toMatchObject({ live: true, status: 'ready', user: false, need: null });
+  });
+
+  it.each([
+    ['a loopback address', 'http://127.0.0.1:8080/', 'scheme', 'private_address'],
+    ['another scheme', 'ftp://files.example/a', 'scheme', 'scheme'],
+    ['an ad host', 'https://doubleclick.net/x', 'domain', 'ads'],
+  ])('showLive of %s the network layer refuses answers none and leaves a blocked tab of the user\'s, told', (_n, url, kind, reason) => {
+    const x = rig();
+    expect(x.host.showLive(url)).toBeNull();
+    const t = x.tabs().all.find((u) => u.url === url)!;
+    expect([t.by, t.status, t.reason]).toEqual(['user', 'blocked', reason]);
+    expect(x.events.filter(([, p]) => p.id === t.id).map(([e, p]) => [e, e === 'page_blocked' ? [p.kind, p.reason] : p.queued])).toEqual([['page_open', false], ['page_blocked', [kind, reason]]]);
+    expect(x.views).toHaveLength(0);
+  });
+
   it('the shown tab\'s frames go to the page, every frame is taken from its view, and a new tab shown or the picture closed resets the push', () => {
     const got: unknown[] = [];
     let resets = 0;

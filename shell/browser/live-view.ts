@@ -5,9 +5,11 @@
 // network layer of the URL policy, never the agent layer.
 import type { BrowserInput } from '../shared/browser-types';
 import { addressFault } from './browser-events';
-import { park, webAddress, type HostState, type Rect, type ViewRecord } from './host-state';
+import { park, viewUrl, type HostState, type Rect, type ViewRecord } from './host-state';
 import { externalUrl as tabExternalUrl } from './rules/agent-policy';
+import { scrub } from './rules/envelope';
 import { network } from './rules/network-policy';
+import { agentStatus, openAddress } from './tab-access';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
 import type { UserHold } from './user-hold';
@@ -53,12 +55,13 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
   /** The live picture holds the keyboard focus, as the page reports it. */
   let pictureFocus = false;
 
+  /** A live tab as the page shows it: the agent's view of its status, its current address, and the request still waiting for the user. */
   const liveRecord = (t: Tab, r: ViewRecord): Record<string, unknown> => {
-    const url = r.view.webContents.getURL();
-    const status = t.userControl ? 'user_control' : t.need ? 'needs_user' : t.status === 'discarded' ? 'ready' : t.status === 'closed' ? 'failed' : t.status;
+    const status = agentStatus(t);
+    const open = t.need && !t.userDone ? t.need : null;
     return {
-      id: t.id, live: true, by: t.by, status, url: (url && url !== 'about:blank' ? url : t.url).slice(0, 2000), title: t.title,
-      user: !!t.userControl, need: t.need ? { kind: t.need.kind, summary: (t.need.summary ?? '').slice(0, 300) } : null,
+      id: t.id, live: true, by: t.by, status: status === 'discarded' ? 'ready' : status, url: scrub(viewUrl(r, t), 2000), title: t.title,
+      user: !!t.userControl, need: open ? { kind: open.kind, summary: scrub(open.summary ?? '', 300) } : null,
     };
   };
 
@@ -90,7 +93,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       s.expanded = t.id;
       const r = views.get(t.id);
       if (!r) {
-        return { id: t.id, live: false, by: t.by, status: t.status, url: t.url.slice(0, 2000), title: t.title, snapshot_id: t.snapshotId ?? null, reason: t.reason || null };
+        return { id: t.id, live: false, by: t.by, status: t.status, url: scrub(t.url, 2000), title: t.title, snapshot_id: t.snapshotId ?? null, reason: t.reason || null };
       }
       bounds(b);
       return liveRecord(t, r);
@@ -161,8 +164,8 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       if (r) { void r.view.webContents.reload(); return true; }
       if (t.status === 'discarded') return o.tabs().revive(t.id);
       if (t.status === 'failed') {
-        const opened = o.tabs().open(t.url, t.host, 'user');
-        return 'tab' in opened && opened.tab.status !== 'blocked' ? opened.tab.id : false;
+        const opened = openAddress(o.tabs(), o.emit, t.url, 'user');
+        return 'tab' in opened && !opened.blocked ? opened.tab.id : false;
       }
       return false;
     },
@@ -173,11 +176,9 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       }
       // Every live slot taken: the user's tab of that address already waits for one, and a second click must not queue another.
       for (const t of o.tabs().all) if (t.status === 'queued' && t.by === 'user' && t.url === u) return { id: t.id, existing: true };
-      let pu: URL;
-      try { pu = new URL(u); } catch { return null; }
-      if (network(pu.href, 'main') || !webAddress(pu.href)) return null;
-      const opened = o.tabs().open(pu.href, pu.hostname, 'user');
-      return 'tab' in opened ? { id: opened.tab.id, existing: false } : null;
+      // A refused address still leaves its blocked tab, told to the page; the answer is none.
+      const opened = openAddress(o.tabs(), o.emit, u, 'user');
+      return 'tab' in opened && !opened.blocked ? { id: opened.tab.id, existing: false } : null;
     },
     /** The address of a tab for the user's own browser: never a held one, a look-alike, a private or local one. */
     externalUrl(id: unknown): string | null {

@@ -4,7 +4,7 @@
 import { PARK_X, type HostState, type ViewRecord } from './host-state';
 import { createPine, onTv, type Pine, type PineTab, type PineView } from './pine-install';
 import { sensitiveField } from './rules/action-gate';
-import { network } from './rules/network-policy';
+import { openAddress } from './tab-access';
 
 /** How long the navigation guard stays open after one of the flow's actions. */
 export const PINE_GUARD_MS = 3000;
@@ -24,13 +24,11 @@ export function createPineHooks(s: HostState, p: PineHooksParts) {
     const rec = (t: PineTab): ViewRecord | null => views.get(t.id) ?? null;
     const viewTab = new WeakMap<PineView, string>();
     pine = createPine({
+      // A tab of the user's; a refused address leaves its blocked tab, told to the page.
       open: (url) => {
-        let u: URL;
-        try { u = new URL(url); } catch { return { error: 'BAD_URL' }; }
-        const v = network(u.href, 'main');
-        if (v) return { tab: o.tabs().addBlocked(u.href, u.hostname, 'user', v.reason === 'private' ? 'private_address' : 'policy'), blocked: true };
-        const r = o.tabs().open(u.href, u.hostname, 'user');
-        return 'tab' in r ? { tab: r.tab } : { error: r.error };
+        const r = openAddress(o.tabs(), o.emit, url, 'user');
+        if (!('tab' in r)) return { error: r.error === 'invalid_args' ? 'BAD_URL' : r.error };
+        return r.blocked ? { tab: r.tab, blocked: true } : { tab: r.tab };
       },
       view: (id): PineView | null => {
         const r = views.get(id);

@@ -47,7 +47,10 @@ export interface Tab {
   need?: { kind: string; ref?: string | null; summary?: string } | null;
   userDone?: string | null;
   userTyped?: boolean;
+  /** Made ready before its load finished (a time-out, or text readable early). */
   partial?: boolean;
+  /** Made ready by its readable text before its load finished: its load's end makes it whole. */
+  early?: boolean;
   snapshotId?: string | null;
   readTurn?: number;
   /** The turn key the tab's snapshot was saved in. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Tab } from './tab-table';
 import { PARK_X } from './host-state';
 import { failReason } from './tab-views';
+import { pageFunction } from './driver/page-functions';
 import { createTabAccess } from './tab-access';
 import { rig, type Rig } from '../../test/helpers/host-rig';
 
@@ -145,6 +146,60 @@ describe('views', () => {
     expect(access.tabInfo(t).http_status).toBeUndefined();
     v.emit('did-navigate', {}, 'https://a.example/', 200);
     expect(access.tabInfo(t).http_status).toBeUndefined();
+  });
+
+  it('a page made ready early by its text is whole once its load ends: no longer partial', async () => {
+    const x = rig();
+    const t = x.open('https://slow.example/');
+    const v = x.views[0];
+    v.url = 'https://slow.example/';
+    v.emit('did-navigate', {}, v.url, 200);
+    v.count = 900;
+    await x.go(1400);
+    expect([t.status, t.partial]).toEqual(['ready', true]);
+    v.emit('did-stop-loading');
+    expect([t.status, t.partial]).toEqual(['ready', false]);
+    // One made ready by its time-out stays as it was told.
+    const u = x.open('https://endless.example/');
+    x.views[1].url = 'https://endless.example/';
+    await x.go(20_000);
+    x.views[1].emit('did-stop-loading');
+    expect([u.status, u.partial]).toEqual(['ready', true]);
+  });
+
+  it('a later navigation that runs out of time is told loaded without an address: the view still shows the old page', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    v.url = 'https://a.example/';
+    v.emit('did-navigate', {}, v.url, 200);
+    v.emit('did-stop-loading');
+    v.emit('did-start-navigation', { url: 'https://a.example/endless', isSameDocument: false, isMainFrame: true });
+    await x.go(20_000);
+    const told = x.events.filter(([e, p]) => e === 'page_loaded' && p.id === t.id);
+    expect(told.map(([, p]) => p)).toEqual([{ id: t.id, title: '', url: 'https://a.example/' }, { id: t.id, title: '', partial: true }]);
+    // The first load that runs out of time is told with its address.
+    const u = x.open('https://b.example/');
+    await x.go(20_000);
+    expect(x.events.filter(([e, p]) => e === 'page_loaded' && p.id === u.id).map(([, p]) => p)).toEqual([{ id: u.id, title: '', partial: true, url: 'https://b.example/' }]);
+  });
+
+  it('the page\'s media are paused and muted after every load', async () => {
+    const x = rig({ view: (v) => void v.withDriver() });
+    x.open('https://video.example/');
+    await x.go(10);
+    const v = x.views[0];
+    const quiets = async (): Promise<number> => {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+      return v.driverSent.filter(([m, p]) => m === 'Runtime.evaluate' && String(p.expression).includes(pageFunction('quiet'))).length;
+    };
+    v.url = 'https://video.example/';
+    v.emit('did-navigate', {}, v.url, 200);
+    v.emit('did-stop-loading');
+    expect(await quiets()).toBe(1);
+    v.emit('did-navigate', {}, 'https://video.example/next', 200);
+    v.emit('did-stop-loading');
+    expect(await quiets()).toBe(2);
   });
 
   it('a title is scrubbed and cut to 300 without splitting a character', () => {

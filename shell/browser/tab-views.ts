@@ -6,7 +6,7 @@
 import type { RefusalReason } from '../base/egress';
 import { createPage } from './driver/page-driver';
 import { wireFileChooser } from './file-choosers';
-import { park, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
+import { park, viewUrl, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
@@ -53,19 +53,28 @@ export type TabViews = ReturnType<typeof createTabViews>;
 export function createTabViews(s: HostState, p: TabViewsParts) {
   const { o, views, now, setTimer } = s;
 
-  const loaded = (t: Tab, r: ViewRecord, partial: boolean): void => {
+  /**
+   * The tab has just become ready: its load stopped, its load ran out of time (`partial`), or its
+   * text became readable first (`early`, also partial). The page is told the address loaded,
+   * except after a later navigation's time-out: that address is told with its commit, and until
+   * then the view still shows the old page.
+   */
+  const loaded = (t: Tab, r: ViewRecord, how: 'stop' | 'first' | 'later' | 'early'): void => {
     o.tabs().loaded(t.id, t.title);
+    const partial = how !== 'stop';
     if (partial) t.partial = true;
-    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), url: r.view.webContents.getURL().slice(0, 2000) || t.url });
+    if (how === 'early') t.early = true;
+    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), ...(how === 'later' ? {} : { url: scrub(viewUrl(r, t), 2000) }) });
     // Its first picture as soon as it has loaded, not at the next pass.
     p.thumbs.loaded(t.id);
   };
 
-  const startLoadTimer = (t: Tab, r: ViewRecord): void => {
+  /** The load time-out of the tab's first load, or of a later navigation. */
+  const startLoadTimer = (t: Tab, r: ViewRecord, first: boolean): void => {
     r.loadTimer?.();
     r.loadTimer = setTimer(() => {
       r.loadTimer = null;
-      if (t.status === 'loading' && views.get(t.id) === r) loaded(t, r, true);
+      if (t.status === 'loading' && views.get(t.id) === r) loaded(t, r, first ? 'first' : 'later');
     }, LOAD_TIMEOUT_MS);
   };
 
@@ -73,8 +82,9 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
   const loadingAgain = (t: Tab, r: ViewRecord): void => {
     t.status = 'loading';
     t.partial = false;
+    t.early = false;
     r.loading = true;
-    startLoadTimer(t, r);
+    startLoadTimer(t, r, false);
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
@@ -101,7 +111,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
         if (n >= READY_TEXT_MIN && n === last) {
           r.loadTimer?.();
           r.loadTimer = null;
-          loaded(t, r, true);
+          loaded(t, r, 'early');
           return;
         }
         last = n;
@@ -232,8 +242,12 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       r.loadTimer?.();
       r.loadTimer = null;
       r.hadDoc = true;
-      if (t.status === 'loading') loaded(t, r, false);
+      if (t.status === 'loading') loaded(t, r, 'stop');
+      // A page made ready early has really finished now.
+      else if (t.status === 'ready' && t.early) { t.early = false; t.partial = false; }
       if (r.signInNav) { r.signInNav = false; void signedIn(t, r); }
+      // Parked tabs decode no video and play nothing: the page's media are paused and muted after every load.
+      void r.page?.quiet().catch(() => {});
       const ip = wc.iconPage?.();
       if (ip) void p.icons.fetchFavicon(t.id, ip).catch(() => {});
     });
@@ -259,7 +273,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       }
       if (s.expanded === t.id && !t.userControl && (i.type === 'mouseDown' || i.type === 'keyDown')) p.hold.takeover(t.id);
     });
-    startLoadTimer(t, r);
+    startLoadTimer(t, r, true);
     // Whoever opened the tab judged its address; what the network layer refuses is never loaded all the same.
     const refused = webAddress(t.url) ? network(t.url, 'main') : { reason: 'scheme' };
     if (refused) {

@@ -41,6 +41,8 @@ export class FakeView extends EventEmitter implements HostView {
   shots = 0;
   frame = `F${Math.random().toString(16).slice(2)}`;
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
+  /** The commands the fake driver sent, in order. */
+  driverSent: Array<[string, Record<string, unknown>]> = [];
   /** The debugger events the fake driver's channel was told to deliver. */
   private driverEvents: Array<(method: string, params: Record<string, unknown>) => void> = [];
   /** Gives the view a page driver over a fake debugger channel that answers every command (its main frame is `frame`). */
@@ -49,7 +51,10 @@ export class FakeView extends EventEmitter implements HostView {
       channel: {
         attach: async () => {}, isAttached: () => true, detach: () => {},
         onEvent: (fn: (method: string, params: Record<string, unknown>) => void) => void this.driverEvents.push(fn),
-        send: async () => ({ frameTree: { frame: { id: this.frame } }, executionContextId: 1, result: { value: null } }),
+        send: async (method: string, params: Record<string, unknown> = {}) => {
+          this.driverSent.push([method, params]);
+          return { frameTree: { frame: { id: this.frame } }, executionContextId: 1, result: { value: null } };
+        },
       },
       guards: { setGuard: async () => {} }, paste: async () => {}, clipboard: { read: async () => '', write: async () => {} },
     });
