@@ -383,7 +383,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   // the table emits through the stream): each reaches the other only when asked.
   const tabs = lazy((): Tabs => createTabs({
     now: d.now,
-    create: (t) => host().createView(t),
+    // A view going live is what starts the browser, in a turn or not (the user's own live page,
+    // Send to TradingView): from then on it ends after a quiet spell.
+    create: (t) => { host().createView(t); warm(); },
     destroy: (t) => host.peek()?.destroyView(t),
     emit: (type, payload) => events().emit(type, payload),
   }));
@@ -401,9 +403,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const win = d.window();
     return !!win && !win.isDestroyed() && d.pushFrame?.(win, frame) === true;
   }));
-  // The agent browser starts with the first page a turn opens (the partition starts it) and stays
-  // up a few minutes after the last browser call, then ends: its pages that nobody is looking at,
-  // holds or answers are discarded first (their snapshots stay; a reload opens them again).
+  // The agent browser starts with the first page that goes live, a turn's or the user's own (the
+  // partition starts it), and stays up a few minutes after the last browser call or new page,
+  // then ends: its pages that nobody is looking at, holds or answers are discarded first (their
+  // snapshots stay; a reload opens them again).
   const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => { const x = setTimeout(fn, ms); x.unref?.(); return () => clearTimeout(x); });
   let cool: (() => void) | null = null;
   const warm = (): void => {
