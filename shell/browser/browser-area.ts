@@ -314,7 +314,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         if (!st || !id) return null;
         const title = (typeof ex.meta?.title === 'string' && ex.meta.title) || v.title() || t.title;
         const page = { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', turn: rec.turnKey };
-        return { id, write: (image) => { st.write(rec.sessionId, id, { ...page, image }); } };
+        return { id, write: (image) => st.write(rec.sessionId, id, { ...page, image }) };
       },
     });
     const web = createWebSearch({
