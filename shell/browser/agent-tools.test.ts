@@ -310,7 +310,7 @@ describe('reading', () => {
     x.ready('t1');
     expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ ok: true });
     const sid = x.lease.record()!.sessionId;
-    const snap = x.lease.record()!.sources[0].snapshot_id;
+    const snap = x.lease.record()!.sources[0].snapshot_id!;
     // The disk refuses the page's file.
     fs.mkdirSync(path.join(x.state, sid, snap, 'page.md'));
     for (const fn of later.splice(0)) fn();

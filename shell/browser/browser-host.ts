@@ -39,7 +39,7 @@ export function createBrowser(o: BrowserHostOptions) {
   const thumbs = createTabThumbnails(s, pictures);
   const windows = createWindowOpens(s, agentWindow);
   const hold = createUserHold(s);
-  const tabViews = createTabViews(s, { windows, thumbs, icons, hold });
+  const tabViews = createTabViews(s, { agentWindow, windows, thumbs, icons, hold });
   const hooks = createPartitionHooks(s, agentWindow, windows);
   const live = createLiveView(s, { views: tabViews, hold, windows, icons });
   const toolViewOf = createTabToolViews(s, { agentWindow, pictures, views: tabViews });

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { AgentWindow } from './agent-window';
 import type { HostState, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
 
@@ -26,20 +27,28 @@ export function copyUploads(files: readonly string[], uploads: string): string[]
   return out;
 }
 
-/** Installs the file-chooser handling of a tab's new view. */
-export function wireFileChooser(s: HostState, t: Tab, r: ViewRecord): void {
+/**
+ * Installs the file-chooser handling of a tab's new view. A chooser the agent's action set off
+ * (inside the view's agent window), opened or not (the browser opens none without a user
+ * activation, as on a tab not on screen), is the user's: the action reports it as an upload and
+ * the user is asked, either way. One the page opens by itself on an agent tab also asks the user.
+ */
+export function wireFileChooser(s: HostState, aw: Pick<AgentWindow, 'inWindow'>, t: Tab, r: ViewRecord): void {
   const { o, views } = s;
-  r.view.webContents.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
+  r.view.webContents.on('file-chooser', (d: { multiple: boolean; opened?: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
     if (views.get(t.id) !== r) return;
-    // One the page opened while the agent works the tab (a harmless-looking click set it off)
-    // is the user's to answer: the request card asks them, and nothing is picked meanwhile.
     if (!t.userControl) {
+      if (aw.inWindow(r)) { r.backstop = { kind: 'file' }; return; }
+      // A chooser the page asked for and the browser did not open: nothing happened.
+      if (d.opened === false) return;
+      // One the page opened while the agent works the tab is the user's to answer: the request
+      // card asks them, and nothing is picked meanwhile.
       if (t.by === 'agent' && (o.lease?.() ?? null) !== null && t.need?.kind !== 'file') {
         try { o.needUser?.(t, 'file', null, 'upload'); } catch { /* the card is the page's side */ }
       }
       return;
     }
-    if (!o.pickFiles || !o.uploadsDir) return;
+    if (d.opened === false || !o.pickFiles || !o.uploadsDir) return;
     void (async () => {
       let picked: string[] = [];
       try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }

@@ -4,6 +4,7 @@
 // the early readability probe make a tab ready before its load ends, a load refused by policy
 // blocks a first load, and the user's press on the shown tab is a takeover.
 import type { RefusalReason } from '../base/egress';
+import type { AgentWindow } from './agent-window';
 import { createPage } from './driver/page-driver';
 import { wireFileChooser } from './file-choosers';
 import { park, viewUrl, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
@@ -42,6 +43,7 @@ export function failReason(errorText: string, refusal: RefusalReason | null): 'd
 }
 
 export interface TabViewsParts {
+  agentWindow: Pick<AgentWindow, 'inWindow'>;
   windows: Pick<WindowOpens, 'wire' | 'closeWith'>;
   thumbs: Pick<TabThumbnails, 'loaded' | 'forget'>;
   icons: { fetchFavicon(id: string, page: IconPage): Promise<void> };
@@ -259,7 +261,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       if (r.stopped || reason === 'policy' || reason === 'private_address') refusedLoad(t, r, reason, host);
       else failedLoad(t, r, reason);
     });
-    wireFileChooser(s, t, r);
+    wireFileChooser(s, p.agentWindow, t, r);
     wc.on('render-process-gone', () => {
       if (views.get(t.id) !== r) return;
       failedLoad(t, r, 'network');

@@ -66,7 +66,7 @@ export class FakeView extends EventEmitter implements HostView {
   }
 }
 
-export function rig(o: { view?: (v: FakeView) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
+export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind: string) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -85,6 +85,7 @@ export function rig(o: { view?: (v: FakeView) => void; pickFiles?: (multiple: bo
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
     lease: o.lease,
+    needUser: o.needUser,
     pickFiles: o.pickFiles,
     uploadsDir: o.uploadsDir,
     onFrame: o.onFrame,
