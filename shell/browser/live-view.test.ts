@@ -18,10 +18,7 @@ describe('live view operations', () => {
 
   it('the live record of a tab whose request the user answered says what the tab does now, with no request', () => {
     const x = rig();
-    const t = x.open('https://a.example/');
-    x.views[0].url = 'https://a.example/';
-    x.views[0].emit('did-navigate', {}, 'https://a.example/', 200);
-    x.views[0].emit('did-stop-loading');
+    const { t } = x.ready('https://a.example/');
     t.need = { kind: 'action', ref: '@e1', summary: 'Place order' };
     t.userDone = null;
     expect(x.host.expand(t.id, null)).toMatchObject({ status: 'needs_user', need: { kind: 'action', summary: 'Place order' } });

@@ -82,11 +82,7 @@ describe('views', () => {
 
   it('a new document of a ready tab: loading at once, its old snapshot and read gone, loaded again when it stops', async () => {
     const x = rig();
-    const t = x.open('https://a.example/');
-    const v = x.views[0];
-    v.url = 'https://a.example/';
-    v.emit('did-navigate', {}, v.url, 200);
-    v.emit('did-stop-loading');
+    const { t, v } = x.ready('https://a.example/');
     expect(t.status).toBe('ready');
     t.snapshotId = 'snap1';
     t.read = true;
@@ -119,11 +115,7 @@ describe('views', () => {
     ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; x.host.userDone(t.id, 'open'); }],
   ])('a ready tab loaded again by %s is loading at once, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
-    const t = x.open('https://a.example/');
-    const v = x.views[0];
-    v.url = 'https://a.example/';
-    v.emit('did-navigate', {}, v.url, 200);
-    v.emit('did-stop-loading');
+    const { t, v } = x.ready('https://a.example/');
     t.partial = true;
     const tv = x.host.toolView(t.id)!;
     expect([t.status, tv.loading()]).toEqual(['ready', false]);
@@ -169,11 +161,7 @@ describe('views', () => {
 
   it('a later navigation that runs out of time is told loaded without an address: the view still shows the old page', async () => {
     const x = rig();
-    const t = x.open('https://a.example/');
-    const v = x.views[0];
-    v.url = 'https://a.example/';
-    v.emit('did-navigate', {}, v.url, 200);
-    v.emit('did-stop-loading');
+    const { t, v } = x.ready('https://a.example/');
     v.emit('did-start-navigation', { url: 'https://a.example/endless', isSameDocument: false, isMainFrame: true });
     await x.go(20_000);
     const told = x.events.filter(([e, p]) => e === 'page_loaded' && p.id === t.id);

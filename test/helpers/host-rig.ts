@@ -113,7 +113,16 @@ export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind:
     if (!('tab' in r)) throw new Error('refused');
     return r.tab;
   };
-  return { host, tabs: () => tabs, events, views, saved, cleared: () => cleared, go, open };
+  /** Opens a tab whose first document has come and finished loading: the tab and its view. */
+  const ready = (url: string, by: 'agent' | 'user' = 'agent'): { t: Tab; v: FakeView } => {
+    const t = open(url, by);
+    const v = views[views.length - 1];
+    v.url = url;
+    v.emit('did-navigate', {}, url, 200);
+    v.emit('did-stop-loading');
+    return { t, v };
+  };
+  return { host, tabs: () => tabs, events, views, saved, cleared: () => cleared, go, open, ready };
 }
 
 export type Rig = ReturnType<typeof rig>;
