@@ -16,6 +16,7 @@ import { createTakeover } from './takeover';
 import { createPageActions } from './page-actions';
 import { createWaitRead } from './wait-read';
 import { ENGINES, type EngineTable } from './rules/search-verify';
+import { lc } from './rules/policy-lists';
 
 import { createLease, type Lease, type LeaseView, type TurnFlags } from './browser-lease';
 import { createMcpServer, type CallContext } from './mcp-server';
@@ -251,7 +252,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       store()?.clearAll();
     },
     refusalOf: (h) => {
-      const r = refusals.get(h.toLowerCase());
+      const r = refusals.get(lc(h));
       return r && now() - r.at < 10_000 ? r.reason : null;
     },
     turnBusy: () => d.turnBusy?.() ?? false,
@@ -517,7 +518,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     tools,
     refused(h, reason) {
       if (refusals.size > 256) refusals.clear();
-      refusals.set(h.replace(/^\[|\]$/g, '').toLowerCase(), { reason, at: now() });
+      // The one form hosts are compared in: lower case, no brackets, no trailing dot.
+      refusals.set(lc(h.replace(/^\[|\]$/g, '')), { reason, at: now() });
     },
     focusInPage: () => host.peek()?.focusInPage() ?? false,
     register(ch) {

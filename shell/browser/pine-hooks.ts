@@ -1,7 +1,7 @@
 // Send to TradingView over the host: the flow (`pine-install.ts`) is built once, on its first
 // run, over the hooks given here (its tab is a tab of the user's; its presses are the host's own
 // input, never counted as the user's; its arm lets only TradingView's own pages open).
-import { PARK_X, type HostState, type ViewRecord } from './host-state';
+import { PARK_X, viewUrl, type HostState, type ViewRecord } from './host-state';
 import { createPine, onTv, type Pine, type PineTab, type PineView } from './pine-install';
 import { sensitiveField } from './rules/action-gate';
 import { openAddress } from './tab-access';
@@ -35,7 +35,7 @@ export function createPineHooks(s: HostState, p: PineHooksParts) {
         if (!r) return null;
         const v: PineView = {
           page: () => (views.get(id) === r ? r.page : null),
-          url: () => { try { return r.view.webContents.getURL() || (s.tab(id)?.url ?? ''); } catch { return ''; } },
+          url: () => viewUrl(r, s.tab(id)),
         };
         viewTab.set(v, id);
         return v;

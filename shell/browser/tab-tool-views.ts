@@ -1,7 +1,7 @@
 // The agent's tools' view of each tab's view (`ToolView`): made once per view record, it reads
 // the record and offers the few operations the tools may call.
 import type { AgentWindow } from './agent-window';
-import type { HostState, ViewRecord } from './host-state';
+import { viewUrl, type HostState, type ViewRecord } from './host-state';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
@@ -25,12 +25,7 @@ export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
       tab: r.tab,
       page: () => r.page,
       // A document on its way is the one to judge and name: the old one shown meanwhile is going.
-      pageUrl: () => {
-        if (r.pending) return r.pending;
-        let u = '';
-        try { u = wc.getURL(); } catch { u = ''; }
-        return u && u !== 'about:blank' ? u : t()?.url ?? '';
-      },
+      pageUrl: () => r.pending || viewUrl(r, t()),
       navigating: () => r.pending !== '',
       title: () => {
         const x = t();
