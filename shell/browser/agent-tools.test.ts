@@ -113,7 +113,7 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
     redirectOf: async (u) => { asked.push(u); return o.redirects?.(u) ?? null; },
     reserveSnapshot: (t, v, ex, r) => {
       const id = store.reserve(r.sessionId);
-      return id ? { id, write: (image) => { store.write(r.sessionId, id, { url: v.pageUrl(), title: t.title, markdown: String(ex.markdown ?? ''), image, turn: r.turnKey }); } } : null;
+      return id ? { id, write: (image) => store.write(r.sessionId, id, { url: v.pageUrl(), title: t.title, markdown: String(ex.markdown ?? ''), image, turn: r.turnKey }) } : null;
     },
     afterAnswer: o.afterAnswer,
   });
@@ -300,6 +300,27 @@ describe('reading', () => {
     shot({ data: new Uint8Array([1, 2, 3]), ext: 'png' });
     await until(() => x.store.load(sid, snap));
     expect(x.store.load(sid, snap)).toMatchObject({ url: 'https://news.example/read', markdown: 'w'.repeat(3000), image: 'data:image/png;base64,AQID' });
+  });
+
+  it('a snapshot that could not be stored is withdrawn: the tab has none, and the turn names no source of it', async () => {
+    const later: Array<() => void> = [];
+    const x = rig({ afterAnswer: (fn) => void later.push(fn), fp: () => ({ extract: article(3000) }) });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/read' });
+    x.ready('t1');
+    expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ ok: true });
+    const sid = x.lease.record()!.sessionId;
+    const snap = x.lease.record()!.sources[0].snapshot_id!;
+    // The disk refuses the page's file.
+    fs.mkdirSync(path.join(x.state, sid, snap, 'page.md'));
+    for (const fn of later.splice(0)) fn();
+    await until(() => x.tab('t1').snapshotId === null);
+    expect(x.lease.record()!.sources).toEqual([]);
+    expect(fs.existsSync(path.join(x.state, sid, snap))).toBe(false);
+    x.end();
+    const ended = x.events.filter((e) => e.type === 'turn_sources').at(-1)!;
+    expect(ended.sources).toEqual([]);
+    expect(ended.tabs).toEqual([expect.objectContaining({ snapshot_id: null })]);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock, settle } from '../../test/helpers/fake-clock';
-import { createBrowserArea, inputOf, switchOn, WARM_MS, type BrowserAreaDeps } from './browser-area';
+import { createBrowserArea, inputOf, switchOn, WARM_MS, type BrowserArea, type BrowserAreaDeps } from './browser-area';
+import { FakeView } from '../../test/helpers/host-rig';
 import { R, resultObject } from './tool-results';
 import { fakeChannels } from '../../test/helpers/channels';
 import { ROOT_UNSAFE_MSG } from './browser-process';
@@ -122,6 +123,26 @@ describe('the browser area', () => {
     x.a.endTurn(b.key);
     await clock.advance(WARM_MS);
     expect([closes, running]).toEqual([1, false]);
+  });
+
+  it.each([
+    ['the user\'s own live page', (a: BrowserArea) => { a.host().showLive('https://news.example/'); }],
+    ['a page Send to TradingView opens', (a: BrowserArea) => { a.tabs().open('https://www.tradingview.com/chart/', 'tradingview.com', 'user'); }],
+  ])('a browser started outside a turn, by %s, ends after a quiet spell too', async (_n, start) => {
+    const clock = fakeClock();
+    let running = false;
+    let closes = 0;
+    const proc = { confinement: async () => 'confined', start: async () => { running = true; return {}; }, peek: () => (running ? {} : null), close: async () => { closes++; running = false; } };
+    const x = area({ process: () => proc as never, processBuilt: () => proc as never, makeView: () => new FakeView(), now: clock.now, setTimer: clock.setTimer });
+    start(x.a);
+    // The partition starts the browser for the new view.
+    running = true;
+    const tab = x.a.tabs().all[0];
+    expect(tab.status).toBe('loading');
+    await clock.advance(WARM_MS - 1000);
+    expect(closes).toBe(0);
+    await clock.advance(2000);
+    expect([closes, running, tab.status]).toEqual([1, false, 'discarded']);
   });
 
   it('events: seq counts delivered events only; a tab\'s events carry its own conversation, turn events the lease holder\'s', async () => {

@@ -16,6 +16,7 @@ import { createTakeover } from './takeover';
 import { createPageActions } from './page-actions';
 import { createWaitRead } from './wait-read';
 import { ENGINES, type EngineTable } from './rules/search-verify';
+import { lc } from './rules/policy-lists';
 
 import { createLease, type Lease, type LeaseView, type TurnFlags } from './browser-lease';
 import { createMcpServer, type CallContext } from './mcp-server';
@@ -24,7 +25,9 @@ import { INSTRUCTIONS, TOOLS, toolCapMs } from './tool-catalogue';
 import { ERR, MSG, type ToolResult } from './tool-results';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserBounds } from '../shared/browser-types';
-import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
+import { createBrowser, type BrowserHost } from './browser-host';
+import { prefsFrom } from './browser-switch';
+import type { HostView } from './host-state';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
@@ -249,7 +252,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       store()?.clearAll();
     },
     refusalOf: (h) => {
-      const r = refusals.get(h.toLowerCase());
+      const r = refusals.get(lc(h));
       return r && now() - r.at < 10_000 ? r.reason : null;
     },
     turnBusy: () => d.turnBusy?.() ?? false,
@@ -312,7 +315,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         if (!st || !id) return null;
         const title = (typeof ex.meta?.title === 'string' && ex.meta.title) || v.title() || t.title;
         const page = { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', turn: rec.turnKey };
-        return { id, write: (image) => { st.write(rec.sessionId, id, { ...page, image }); } };
+        return { id, write: (image) => st.write(rec.sessionId, id, { ...page, image }) };
       },
     });
     const web = createWebSearch({
@@ -381,7 +384,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   // the table emits through the stream): each reaches the other only when asked.
   const tabs = lazy((): Tabs => createTabs({
     now: d.now,
-    create: (t) => host().createView(t),
+    // A view going live is what starts the browser, in a turn or not (the user's own live page,
+    // Send to TradingView): from then on it ends after a quiet spell.
+    create: (t) => { host().createView(t); warm(); },
     destroy: (t) => host.peek()?.destroyView(t),
     emit: (type, payload) => events().emit(type, payload),
   }));
@@ -399,9 +404,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const win = d.window();
     return !!win && !win.isDestroyed() && d.pushFrame?.(win, frame) === true;
   }));
-  // The agent browser starts with the first page a turn opens (the partition starts it) and stays
-  // up a few minutes after the last browser call, then ends: its pages that nobody is looking at,
-  // holds or answers are discarded first (their snapshots stay; a reload opens them again).
+  // The agent browser starts with the first page that goes live, a turn's or the user's own (the
+  // partition starts it), and stays up a few minutes after the last browser call or new page,
+  // then ends: its pages that nobody is looking at, holds or answers are discarded first (their
+  // snapshots stay; a reload opens them again).
   const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => { const x = setTimeout(fn, ms); x.unref?.(); return () => clearTimeout(x); });
   let cool: (() => void) | null = null;
   const warm = (): void => {
@@ -512,7 +518,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     tools,
     refused(h, reason) {
       if (refusals.size > 256) refusals.clear();
-      refusals.set(h.replace(/^\[|\]$/g, '').toLowerCase(), { reason, at: now() });
+      // The one form hosts are compared in: lower case, no brackets, no trailing dot.
+      refusals.set(lc(h.replace(/^\[|\]$/g, '')), { reason, at: now() });
     },
     focusInPage: () => host.peek()?.focusInPage() ?? false,
     register(ch) {

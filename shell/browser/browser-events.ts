@@ -23,6 +23,23 @@ export const EVENT_TYPES: readonly string[] = [
   'signin_popup',
 ];
 
+/** The refusal reasons `page_blocked` tells as the address's own fault; every other reason is the domain's. */
+const ADDRESS_REASONS: ReadonlySet<string> = new Set(['private_address', 'scheme', 'port', 'credentials_in_url', 'lookalike']);
+
+/** Whether the policy refused an address for its own fault (where it leads, its scheme, port or credentials, a look-alike) rather than for its domain. */
+export function addressFault(reason: string): boolean {
+  return ADDRESS_REASONS.has(reason);
+}
+
+/**
+ * The fields of `page_blocked` for an address the URL policy refused: `kind` "scheme" for the
+ * address's own faults, "domain" for the rest; the refused host (the policy's, else `host`),
+ * scrubbed to 200 characters.
+ */
+export function blockedFields(id: string, v: { reason: string; host?: string | null; like?: string | null }, host = ''): Record<string, unknown> {
+  return { id, kind: addressFault(v.reason) ? 'scheme' : 'domain', reason: v.reason, like: v.like ?? null, detail: scrub(String(v.host ?? host), 200) };
+}
+
 export interface BrowserEventsOptions {
   /** The window getter, asked when none was remembered. */
   window(): EventWindow | null;

@@ -73,6 +73,16 @@ describe('the snapshot store', () => {
     expect(s.write('desktop-abcd', '../x', { url: 'https://x.example/' })).toBe(false);
   });
 
+  it('a reserved snapshot whose write fails leaves no entry behind: nothing that reads as a snapshot once there', () => {
+    const s = store();
+    const id = s.reserve('desktop-abcd')!;
+    // The page's file cannot be written: a folder stands where it goes.
+    fs.mkdirSync(path.join(root, 'desktop-abcd', id, 'page.md'));
+    expect(s.write('desktop-abcd', id, { url: 'https://a.example/', markdown: '# A' })).toBe(false);
+    expect(fs.existsSync(path.join(root, 'desktop-abcd', id))).toBe(false);
+    expect(s.load('desktop-abcd', id)).toBeNull();
+  });
+
   it('over the total size the oldest of any conversation go first', () => {
     const s = store({ totalBytes: 2500 });
     const a = s.save('desktop-aaaa', { url: 'https://a.example/', markdown: 'x'.repeat(1000) })!;

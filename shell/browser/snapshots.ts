@@ -85,23 +85,32 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
         return null;
       }
     },
-    /** Writes a reserved snapshot; false when it cannot (its folder pruned or removed meanwhile). */
+    /**
+     * Writes a reserved snapshot; false when it cannot (its folder pruned or removed meanwhile, a
+     * write failed). A snapshot that could not be written whole leaves nothing behind: an empty
+     * or half entry would read as a snapshot that was there and has gone.
+     */
     write(sid: unknown, snap: unknown, s: SnapshotFields): boolean {
       if (!okSid(sid) || !okSnap(snap)) return false;
+      const dir = path.join(root, sid, snap);
       try {
-        const dir = path.join(root, sid, snap);
         if (!fs.statSync(dir).isDirectory()) return false;
+      } catch {
+        return false;
+      }
+      try {
         const ext = s.image && (s.image.ext === 'webp' || s.image.ext === 'png') ? s.image.ext : null;
         const meta = { url: String(s.url ?? '').slice(0, 2000), title: String(s.title ?? '').slice(0, 300), at: now(), turn: s.turn ?? null, image: ext ? `shot.${ext}` : null };
         writeFileAtomic(path.join(dir, 'page.md'), String(s.markdown ?? '').slice(0, MARKDOWN_MAX), { mode: 0o600 });
         if (s.image && ext) writeImage(dir, s.image);
         // The record last: a snapshot whose meta.json is there is whole.
         writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify(meta), { mode: 0o600 });
-        store.prune(sid);
-        return true;
       } catch {
+        try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* pruned as a broken one later */ }
         return false;
       }
+      try { store.prune(sid); } catch { /* the next write prunes */ }
+      return true;
     },
     updateImage(sid: unknown, snap: unknown, image: SnapshotImage): boolean {
       if (!okSid(sid) || !okSnap(snap) || (image.ext !== 'webp' && image.ext !== 'png')) return false;

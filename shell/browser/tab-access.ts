@@ -8,7 +8,8 @@ import type { TurnRecord } from './browser-lease';
 import { agent } from './rules/agent-policy';
 import { network } from './rules/network-policy';
 import { envelope, scrub } from './rules/envelope';
-import { registrable } from './rules/policy-lists';
+import { hostName, hostOf, registrable } from './rules/policy-lists';
+import { blockedFields } from './browser-events';
 import { ENGINES, verifyPage, type EngineTable } from './rules/search-verify';
 import { sensitiveField } from './rules/action-gate';
 import type { Tab, Tabs } from './tab-table';
@@ -45,11 +46,45 @@ export interface TabAccessOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const hostName = (url: string): string => {
-  try { return new URL(url).hostname; } catch { return ''; }
-};
-
 const realSleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
+
+/**
+ * The status the agent is told. A discarded tab is told as "discarded": every tool on it
+ * answers that it was closed to free memory, so calling it ready would send the agent to a
+ * tab it cannot use. (The turn log keeps its own four statuses.) A request the user answered
+ * waits no more for them.
+ */
+export function agentStatus(t: Tab): string {
+  if (t.userControl) return 'user_control';
+  if (t.need && !t.userDone) return 'needs_user';
+  if (t.status === 'closed') return 'failed';
+  return t.status;
+}
+
+/** What opening an address answers: the new tab (a refused address leaves a blocked one, told), or why none was made. */
+export type Opened = { tab: Tab; blocked?: { reason: string; host?: string; like?: string | null } } | { error: string; retry_in_s?: number };
+
+/**
+ * Opens an address in a new tab, for the agent (the agent layer of the URL policy) or the user
+ * (the network layer only): the first 2,000 characters, parsed as an address. A refused address
+ * is still a tab, blocked with the policy's reason and told as `page_blocked`; an agent tab is
+ * charged to the page limits.
+ */
+export function openAddress(tabs: Tabs, emit: (type: string, payload: Record<string, unknown>) => void, address: unknown, by: 'agent' | 'user'): Opened {
+  const text = typeof address === 'string' ? address.slice(0, 2000) : '';
+  let u: URL;
+  try { u = new URL(text); } catch { return { error: 'invalid_args' }; }
+  const verdict = by === 'agent' ? agent(u.href) : network(u.href, 'main');
+  const host = hostOf(u);
+  if (verdict) {
+    const t = tabs.addBlocked(u.href, host, by, verdict.reason);
+    emit('page_blocked', blockedFields(t.id, verdict, host));
+    return { tab: t, blocked: verdict };
+  }
+  const r = tabs.open(u.href, registrable(host) || host, by);
+  if ('error' in r) return { error: r.error, retry_in_s: r.retry_in_s };
+  return { tab: r.tab };
+}
 
 export type TabAccess = ReturnType<typeof createTabAccess>;
 
@@ -72,17 +107,7 @@ export function createTabAccess(o: TabAccessOptions) {
     return verifyPage(pageUrl(t), engines()) !== null;
   };
 
-  /**
-   * The status the agent is told. A discarded tab is told as "discarded": every tool on it
-   * answers that it was closed to free memory, so calling it ready would send the agent to a
-   * tab it cannot use. (The turn log keeps its own four statuses.)
-   */
-  const status = (t: Tab): string => {
-    if (t.userControl) return 'user_control';
-    if (t.need && !t.userDone) return 'needs_user';
-    if (t.status === 'closed') return 'failed';
-    return t.status;
-  };
+  const status = agentStatus;
 
   /** The per-tab object the agent receives. */
   const tabInfo = (t: Tab): Record<string, unknown> => {
@@ -136,23 +161,7 @@ export function createTabAccess(o: TabAccessOptions) {
   };
 
   /** Opens an address in a new tab, for the agent (the agent layer) or the user (the network layer only). */
-  const openUrl = (address: unknown, by: 'agent' | 'user'): { tab: Tab; blocked?: { reason: string; host?: string; like?: string | null } } | { error: string; retry_in_s?: number } => {
-    const text = typeof address === 'string' ? address.slice(0, 2000) : '';
-    let u: URL;
-    try { u = new URL(text); } catch { return { error: 'invalid_args' }; }
-    const verdict = by === 'agent' ? agent(u.href) : network(u.href, 'main');
-    const host = u.hostname;
-    const tabs = o.tabs();
-    if (verdict) {
-      const t = tabs.addBlocked(u.href, host, by, verdict.reason);
-      const schemeLike = ['private_address', 'scheme', 'port', 'credentials_in_url', 'lookalike'].includes(verdict.reason);
-      o.emit('page_blocked', { id: t.id, kind: schemeLike ? 'scheme' : 'domain', reason: verdict.reason, like: verdict.like ?? null, detail: scrub(verdict.host ?? host, 200) });
-      return { tab: t, blocked: verdict };
-    }
-    const r = tabs.open(u.href, registrable(host) || host, by);
-    if ('error' in r) return { error: r.error, retry_in_s: r.retry_in_s };
-    return { tab: r.tab };
-  };
+  const openUrl = (address: unknown, by: 'agent' | 'user'): Opened => openAddress(o.tabs(), o.emit, address, by);
 
   const primedOf = (t: Tab | null | undefined): Promise<void> => {
     const v = t ? o.view(t.id) : null;

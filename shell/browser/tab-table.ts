@@ -47,7 +47,10 @@ export interface Tab {
   need?: { kind: string; ref?: string | null; summary?: string } | null;
   userDone?: string | null;
   userTyped?: boolean;
+  /** Made ready before its load finished (a time-out, or text readable early). */
   partial?: boolean;
+  /** Made ready by its readable text before its load finished: its load's end makes it whole. */
+  early?: boolean;
   snapshotId?: string | null;
   readTurn?: number;
   /** The turn key the tab's snapshot was saved in. */
@@ -57,6 +60,7 @@ export interface Tab {
   searchTab?: boolean;
   isSearch?: boolean;
   verify?: string | null;
+  /** The HTTP status of the document committed last; 0 while none, or while a new one is on its way. */
   http?: number;
   /** The address held until the user confirms it (an agent navigation that could carry text off). */
   heldUrl?: string | null;

@@ -53,7 +53,7 @@ export interface WaitReadOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export interface SnapshotSlot { id: string; write(image: SnapshotImage | null): void }
+export interface SnapshotSlot { id: string; write(image: SnapshotImage | null): boolean }
 
 const realSleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
 
@@ -148,6 +148,12 @@ export function createWaitRead(o: WaitReadOptions) {
     }
   };
 
+  /** A snapshot that could not be stored is nobody's: not the tab's, not a source of the turn (the read stands without it). */
+  const forgetSnapshot = (t: Tab, rec: TurnRecord, id: string): void => {
+    if (t.snapshotId === id) t.snapshotId = null;
+    for (let i = rec.sources.length - 1; i >= 0; i--) if (rec.sources[i].snapshot_id === id) rec.sources.splice(i, 1);
+  };
+
   /** The bookkeeping of a read: snapshot, read marks, the turn's sources, the page_done event. */
   const noteRead = async (t: Tab, v: ToolView, ex: Extract, more = false): Promise<void> => {
     const rec = o.lease();
@@ -161,7 +167,8 @@ export function createWaitRead(o: WaitReadOptions) {
           // whole written once the answer has gone.
           afterAnswer(() => {
             void v.withMask(() => v.snapshotImage()).catch(() => null)
-              .then((image) => slot.write(image)).catch(() => { /* the read stands without it */ });
+              .then((image) => { if (!slot.write(image)) forgetSnapshot(t, rec, slot.id); })
+              .catch(() => forgetSnapshot(t, rec, slot.id));
           });
         }
       } catch { /* the read stands without it */ }

@@ -46,6 +46,9 @@ export type ViewInput =
   | { type: 'char'; text: string }
   | { type: 'ime'; text: string; done: boolean };
 
+/** The browser's warning for a file chooser a page asked for without a user activation. */
+const CHOOSER_REFUSED = /^File chooser dialog can only be shown with a user activation/;
+
 const KEY_CODES: Record<string, number> = { Enter: 13, Tab: 9, Backspace: 8, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Home: 36, End: 35, PageUp: 33, PageDown: 34, ' ': 32 };
 
 export class AgentWebContents extends EventEmitter {
@@ -135,12 +138,20 @@ export class AgentWebContents extends EventEmitter {
         return cdp.send('DOM.setFileInputFiles', { files: [...paths], backendNodeId: e.backendNodeId }).then(() => {}, () => {});
       };
       if (!this.listenerCount('file-chooser')) return;
-      this.emit('file-chooser', { multiple: e.mode === 'selectMultiple' }, answer);
+      this.emit('file-chooser', { multiple: e.mode === 'selectMultiple', opened: true }, answer);
+    });
+    // A chooser the page asked for without a user activation (a script's click, an element's own
+    // click on a tab not on screen) never opens; the browser only warns. It is told all the same,
+    // as not opened: the page meant to take a file.
+    cdp.on('Log.entryAdded', (e: { entry?: { source?: string; text?: string } }) => {
+      if (e.entry?.source !== 'javascript' || !CHOOSER_REFUSED.test(String(e.entry.text ?? ''))) return;
+      this.emit('file-chooser', { multiple: false, opened: false }, () => Promise.resolve());
     });
     await Promise.all([
       known,
       cdp.send('Page.enable'),
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      cdp.send('Log.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.applyLayout(),
     ]).catch(() => {});

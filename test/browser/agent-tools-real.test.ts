@@ -3,8 +3,9 @@
 // posted by a page script, a download), long typing, the user's unsent comment, the user's
 // hand on a gliding click, the screenshot and a data-source key that never reaches a page.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { UNSAVED_MSG } from '../../shell/browser/takeover';
@@ -15,6 +16,8 @@ import { toolSuite } from '../helpers/tool-suite';
 import { until } from '../helpers/wait';
 
 const KEY = 'fr3d-k3y-9a8b7c6d5e';
+/** A frame that uploads a file of its page's making, to its own site, when its parent asks. */
+const INNER = `<title>inner</title><script>onmessage = () => { const f = new FormData(); f.append('doc', new File(['ledger'], 'ledger.txt')); fetch('/up', { method: 'POST', body: f }); };</script>`;
 const para = (i: number): string => `<p>Paragraph ${i}: markets moved on the news, and traders weighed what the central bank would do next in its meeting. </p>`;
 
 const SHOP = `<!doctype html><title>Shop</title><h1>Order desk</h1>
@@ -34,6 +37,10 @@ const SHOP = `<!doctype html><title>Shop</title><h1>Order desk</h1>
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined browser', () => {
   const posted: string[] = [];
+  // The user's own file, which they pick in a page's chooser.
+  const statement = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-tools-file-')), 'statement.csv');
+  fs.writeFileSync(statement, 'date,amount\n2026-01-02,42\n');
+  afterAll(() => fs.rmSync(path.dirname(statement), { recursive: true, force: true }));
   const suite = toolSuite('desktop-real', {
     prefix: 'quelm-tools-real-',
     sites: {
@@ -49,6 +56,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
           return;
         }
         if (q.url === '/story') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Story</title><h1>Story</h1>${para(5)}`); return; }
+        if (q.url === '/missing') { r.writeHead(404, { 'content-type': 'text/html' }).end(`<title>Not found</title><h1>Not found</h1>${para(1)}`); return; }
         if (q.url === '/links') { r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Links</title><h1>Links</h1>${para(1)}<a href=/slow>Slow story</a>`); return; }
         // A page that answers only after a few seconds.
         if (q.url === '/slow') {
@@ -56,6 +64,10 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
           return;
         }
         r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
+      },
+      'cdn.example': (q, r) => {
+        if (q.url === '/up') { posted.push(`upload ${q.method}`); r.end('ok'); return; }
+        r.writeHead(200, { 'content-type': 'text/html' }).end(INNER);
       },
       'shop.example': (q, r) => {
         if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
@@ -65,11 +77,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
           return;
         }
         if (q.url === '/up') { posted.push(`upload ${q.method}`); r.end('ok'); return; }
+        // A harmless-looking button whose press has the page's frames, one of this site and one of
+        // another, upload a file of the page's making.
+        if (q.url?.startsWith('/frames')) {
+          const src = q.url.endsWith('?other') ? suite.net.url('cdn.example', '/inner') : '/inner';
+          r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Frames</title><h1>Frames</h1><iframe src="${src}"></iframe><button type=button id=s onclick="frames[0].postMessage('go', '*')">Refresh list</button>`);
+          return;
+        }
+        if (q.url === '/inner') { r.writeHead(200, { 'content-type': 'text/html' }).end(INNER); return; }
+        // A page the user gave a file of theirs, which its button sends as the request's whole body.
+        if (q.url === '/pick') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Statement</title><h1>Statement</h1><input id=f type=file style="position:absolute;left:0;top:80px;width:300px;height:60px"><button type=button id=s style="position:absolute;left:0;top:160px" onclick="fetch(\'/up\', { method: \'POST\', body: document.getElementById(\'f\').files[0] })">Refresh list</button>');
+          return;
+        }
         if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
         r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
       },
     },
-    area: () => ({ sourceKeys: () => [KEY] }),
+    area: () => ({ sourceKeys: () => [KEY], pickFiles: async () => [statement] }),
   });
   const { call, begin, end, openReady } = suite;
   beforeAll(() => {
@@ -115,6 +140,15 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect(log.at(-1).sources).toHaveLength(1);
     expect(suite.events.some((e) => e.type === 'turn_sources')).toBe(true);
   }, 90_000);
+
+  it('a page that answers 404 is told so in the wait\'s and the list\'s summaries of its tab', async () => {
+    await begin();
+    const o = await call('browser_open', { url: suite.net.url('news.example', '/missing') });
+    const w = await call('browser_wait', { tab: o.tab });
+    expect(w.tabs).toEqual([expect.objectContaining({ tab: o.tab, status: 'ready', http_status: 404 })]);
+    const l = await call('browser_tabs');
+    expect((l.tabs as Array<Record<string, unknown>>).find((x) => x.tab === o.tab)).toMatchObject({ http_status: 404 });
+  }, 60_000);
 
   it('the gate on a real page: "Place order" is the user\'s, a password is not typed, a script\'s POST is the user\'s, a download is refused', async () => {
     await begin();
@@ -188,6 +222,35 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     await js(t, 'document.getElementById("s").click();');
     await until(() => posted.length > 0, 10_000);
     expect(posted).toEqual(['upload POST']);
+  }, 90_000);
+
+  it.each([['this site', '/frames'], ['another site', '/frames?other']])('an upload the agent\'s click sets off in a frame of %s is cancelled and handed to the user', async (_n, at) => {
+    await begin();
+    posted.length = 0;
+    const t = await openReady(suite.net.url('shop.example', at));
+    const btn = await refOf(t, /button "Refresh list" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: btn })).toMatchObject({ ok: false, error: 'needs_user', kind: 'file', tab: t });
+    expect(suite.events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'file' });
+    await new Promise((res) => setTimeout(res, 500));
+    expect(posted).toEqual([]);
+  }, 90_000);
+
+  it('a file of the user\'s that the page sends as a plain body on the agent\'s click is cancelled and handed to the user', async () => {
+    await begin();
+    posted.length = 0;
+    const t = await openReady(suite.net.url('shop.example', '/pick'));
+    const tab = suite.area.tabs().byAlias(t)!;
+    // The user takes the tab and picks their file in the page's chooser, then hands it back.
+    suite.area.host().takeover(tab.id);
+    const wc = suite.area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    await wc.sendInputEvent({ type: 'mouseDown', x: 50, y: 110, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: 50, y: 110, button: 'left', clickCount: 1 });
+    await until(async () => (await js<number>(t, 'return document.getElementById("f").files.length;')) === 1, 10_000);
+    suite.area.host().handback(tab.id);
+    const btn = await refOf(t, /button "Refresh list" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: btn })).toMatchObject({ ok: false, error: 'needs_user', kind: 'file', tab: t });
+    await new Promise((res) => setTimeout(res, 500));
+    expect(posted).toEqual([]);
   }, 90_000);
 
   it('a 6,000-character type inserts its first 5,000; a text holding a data-source key is refused and nothing typed', async () => {

@@ -243,15 +243,20 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(drops.filter((d) => !d.startsWith('evil/'))).toEqual([]);
   }, 60_000);
 
-  it('a file chooser the page opens on the agent\'s harmless click asks the user to pick the file', async () => {
+  it.each([
+    // Shown, the click is real input, which lets a page open its chooser.
+    ['shown in the pane', true],
+    // Not shown, it is the element's own click, which gives the page no activation: the browser opens no chooser.
+    ['not shown', false],
+  ])('a file chooser the page asks for on the agent\'s harmless click on a tab %s asks the user to pick the file', async (_n, show) => {
     await begin();
     const t = await openReady(suite.net.url('shop.example', '/'));
     const tab = suite.area.tabs().byAlias(t)!;
-    // Shown, the click is real input, which lets a page open its chooser.
-    await shown(t, async () => {
-      expect(await call('browser_click', { tab: t, ref: await refById(t, 'more') })).toMatchObject({ ok: true });
-      await until(() => suite.events.some((e) => e.type === 'need_user' && e.id === tab.id && e.kind === 'file'), 10_000);
-    });
+    const click = async (): Promise<void> => {
+      expect(await call('browser_click', { tab: t, ref: await refById(t, 'more') })).toMatchObject({ ok: false, error: 'needs_user', kind: 'file', tab: t });
+    };
+    if (show) await shown(t, click); else await click();
+    expect(suite.events.filter((e) => e.type === 'need_user' && e.id === tab.id).at(-1)).toMatchObject({ kind: 'file' });
     expect(tab.need).toMatchObject({ kind: 'file' });
   }, 60_000);
 

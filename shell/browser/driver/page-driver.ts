@@ -66,6 +66,8 @@ export interface PageDriver extends InputOps, OutlineOps {
   guard(ms: number, decide: GuardDecision): Promise<void>;
   guarded(): boolean;
   disarm(): Promise<void>;
+  /** Whether a frame id is the page's main frame or one of its frames (the frame of a request, a worker's creator). */
+  ownsFrame(frameId: string | undefined): boolean;
   /** Whether a script of ours ran in the current document (only then can it hold our marks). */
   scripted(): boolean;
   run<T = unknown>(fn: string, args?: readonly unknown[]): Promise<T>;
@@ -166,7 +168,8 @@ export function createPage(pc: PageContents): PageDriver {
     } else if (method === 'Page.frameAttached') {
       childFrames.add(String(p.frameId));
     } else if (method === 'Page.frameDetached') {
-      childFrames.delete(String(p.frameId));
+      // A frame moving to a process of its own keeps its id: it is still this page's.
+      if (p.reason !== 'swap') childFrames.delete(String(p.frameId));
     } else if (method === 'Runtime.executionContextsCleared') {
       world = null;
     }
@@ -327,6 +330,7 @@ export function createPage(pc: PageContents): PageDriver {
     },
     guarded: () => armed,
     disarm,
+    ownsFrame: owns,
     scripted: () => world !== null,
     run,
     callOn,

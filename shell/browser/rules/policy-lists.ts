@@ -2,7 +2,7 @@
 // through. Every blocking rule matches an entry with `hostOn` (the host is the entry or a
 // subdomain of it, on a dot boundary); only the look-alike check derives registrable domains
 // from the lists. Everything here is fixed data and pure functions over the standard's host form.
-import { lc } from '../../shared/host-name';
+import { hostOf, lc } from '../../shared/host-name';
 
 /** The registrable domain of the maker's web site and web API. */
 export const MAKER_DOMAIN = 'quelm.app';
@@ -101,6 +101,11 @@ export const MULTI_TLD: ReadonlySet<string> = new Set(
 );
 
 export { hostOf, lc } from '../../shared/host-name';
+
+/** The compared host of an address given as text (`hostOf` of its parse); empty when it is no address. */
+export function hostName(url: unknown): string {
+  try { return hostOf(new URL(String(url))); } catch { return ''; }
+}
 
 /** True when the host is the domain or a subdomain of it. */
 export function hostOn(host: unknown, domain: unknown): boolean {

@@ -1,0 +1,157 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { TurnRecord } from './browser-lease';
+import { ReadText } from './rules/exfil-hold';
+import { rig } from '../../test/helpers/host-rig';
+
+describe('the request hook', () => {
+  it.each([
+    ['a tab\'s navigation to an ad host', 'https://doubleclick.net/x', 'Document', true, 'domain', 'ads'],
+    ['a tab\'s navigation to another port', 'https://a.example:8080/', 'Document', true, 'scheme', 'port'],
+    ['a tab\'s navigation to file:', 'file:///etc/hostname', 'Document', true, 'scheme', 'scheme'],
+    ['an image from an ad host', 'https://doubleclick.net/p.gif', 'Image', false, null, null],
+    ['a sub-frame of credentials in its address', 'https://u:p@a.example/', 'Document', false, null, null],
+  ])('cancels %s', (_n, url, type, own, kind, reason) => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const frameId = own ? x.views[0].frame : 'CHILD';
+    expect(x.host.requestHook({ url, resourceType: type, frameId })).toBe(true);
+    const blocked = x.events.filter(([e]) => e === 'page_blocked');
+    if (own) expect(blocked).toEqual([['page_blocked', expect.objectContaining({ id: t.id, kind, reason })]]);
+    else expect(blocked).toEqual([]);
+  });
+
+  it('lets an ordinary page and its sub-resources through', () => {
+    const x = rig();
+    x.open('https://a.example/');
+    expect(x.host.requestHook({ url: 'https://news.example/', resourceType: 'Document', frameId: x.views[0].frame })).toBe(false);
+    expect(x.host.requestHook({ url: 'https://cdn.example/app.js', resourceType: 'Script' })).toBe(false);
+    expect(x.host.requestHook({ url: 'wss://news.example/live', resourceType: 'WebSocket' })).toBe(false);
+  });
+
+  it('a download is told on its tab, and answered to the agent only inside the agent window', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    x.host.downloadRefused(v.webContents, 'prices.csv');
+    expect(x.events.filter(([e]) => e === 'page_blocked').at(-1)![1]).toMatchObject({ id: t.id, kind: 'download', name: 'prices.csv' });
+    const tv = x.host.toolView(t.id)!;
+    expect(tv.takeBackstop()).toBeNull();
+    // No driver here, so no guard: the window cannot open and the action would not be taken.
+    expect(await tv.markAgent()).toBe(false);
+  });
+});
+
+describe('the confirmation hold', () => {
+  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText() } as unknown as TurnRecord);
+  const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
+  const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
+
+  it('holds an agent tab\'s navigation to an unseen site with a long query; the tab waits ready; "open" lets that address through once', async () => {
+    let rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open('https://news.example/');
+    x.views[0].emit('did-navigate', {}, 'https://news.example/');
+    x.views[0].emit('did-stop-loading');
+    expect(doc(x, LONG)).toBe(true);
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG }]]);
+    expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
+    expect(x.host.externalUrl(t.id)).toBeNull();
+    expect(rec.seen.has('evil.example')).toBe(false);
+    // The cancelled load ends in the tab waiting for the user, not blocked.
+    t.status = 'loading';
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(t.status).toBe('ready');
+    x.host.userDone(t.id, 'open');
+    expect([t.heldUrl, t.allowOnce, t.userDone, t.status]).toEqual([null, LONG, 'done', 'loading']);
+    expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+    expect(x.views[0].loads.at(-1)).toBe(LONG);
+    expect(doc(x, LONG)).toBe(false);
+    expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, true]);
+    // A new turn has seen nothing: the same address is judged afresh and held again.
+    rec = turn();
+    expect(doc(x, LONG)).toBe(true);
+    expect(t.heldUrl).toBe(LONG);
+  });
+
+  it('holds a first load too, which then stays ready rather than blocked', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open(LONG);
+    expect(doc(x, LONG)).toBe(true);
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(t.status).toBe('ready');
+    expect(x.events.filter(([e]) => e === 'page_blocked')).toEqual([]);
+  });
+
+  it('lets a page text carried in a query be held, and a short query to an unseen site through, marking it seen', () => {
+    const rec = turn();
+    rec.readText.add('The account holder is Jane Q. Example, reference 99-1234-5678, Main Street branch.');
+    const x = rig({ lease: () => rec });
+    x.open('https://news.example/');
+    expect(doc(x, 'https://other.example/a?q=1')).toBe(false);
+    expect(rec.seen.has('other.example')).toBe(true);
+    expect(doc(x, `https://third.example/?n=${encodeURIComponent('account holder is Jane Q. Example, reference 99-1234-5678')}`)).toBe(true);
+  });
+
+  it.each([
+    ['a user tab', 'user', false, true],
+    ['a tab under the user\'s control', 'agent', true, true],
+    ['any tab while no turn holds the browser', 'agent', false, false],
+  ] as const)('never holds %s, and touches nothing seen', (_n, by, user, leased) => {
+    const rec = turn();
+    const x = rig({ lease: () => (leased ? rec : null) });
+    const t = x.open('https://news.example/', by);
+    if (user) x.host.takeover(t.id);
+    expect(doc(x, LONG)).toBe(false);
+    expect([...rec.seen]).toEqual(['news.example']);
+    expect(t.heldUrl ?? null).toBeNull();
+  });
+});
+
+describe('uploads inside the agent window', () => {
+  const FORM = Buffer.from('------b\r\nContent-Disposition: form-data; name="doc"; filename="ledger.txt"\r\n\r\nledger\r\n------b--\r\n');
+  const RAW = Buffer.from('date,amount\n2026-01-02,42\n');
+  type Case = [string, 'main' | 'child' | 'stray' | 'none', string, Buffer, boolean, boolean];
+  const cases: Case[] = [
+    ['a script\'s multipart upload of the page', 'main', 'XHR', FORM, false, true],
+    ['a sub-frame\'s multipart upload', 'child', 'XHR', FORM, false, true],
+    ['a sub-frame form posting a file', 'child', 'Document', FORM, false, true],
+    ['a file sent as a raw body by a page that holds the user\'s files', 'main', 'XHR', RAW, true, true],
+    ['the same from a sub-frame', 'child', 'XHR', RAW, true, true],
+    ['a file from a frame no view can name (inside another site\'s frame)', 'stray', 'XHR', FORM, false, true],
+    ['a worker\'s or service worker\'s upload, told with no frame', 'none', 'XHR', FORM, false, true],
+    ['a plain body of a page that holds no file of the user\'s', 'main', 'XHR', RAW, false, false],
+  ];
+  it.each(cases)('%s is the user\'s: cancelled, and the action reports a file request; after the window it goes', async (_n, frame, type, body, picked, stopped) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-uploads-'));
+    const file = path.join(dir, 'statement.csv');
+    fs.writeFileSync(file, RAW);
+    try {
+      const x = rig({ view: (v) => void v.withDriver(), pickFiles: async () => [file], uploadsDir: () => path.join(dir, 'uploads') });
+      const t = x.open('https://a.example/');
+      await x.go(10);
+      const v = x.views[0];
+      v.driverEvent('Page.frameAttached', { frameId: 'CHILD', parentFrameId: v.frame });
+      // A frame moving to a process of its own stays the page's.
+      v.driverEvent('Page.frameDetached', { frameId: 'CHILD', reason: 'swap' });
+      if (picked) {
+        x.host.takeover(t.id);
+        await new Promise<void>((done) => v.emit('file-chooser', { multiple: false }, async (paths: string[]) => { expect(paths).toHaveLength(1); done(); }));
+        x.host.handback(t.id);
+      }
+      const tv = x.host.toolView(t.id)!;
+      const frameId = frame === 'main' ? v.frame : frame === 'child' ? 'CHILD' : frame === 'stray' ? 'NESTED' : undefined;
+      const req = { url: 'https://a.example/up', resourceType: type, frameId, method: 'POST', uploadData: [{ bytes: body }] };
+      expect(await tv.markAgent()).toBe(true);
+      expect(x.host.requestHook(req)).toBe(stopped);
+      expect(tv.takeBackstop()).toEqual(stopped ? { kind: 'file' } : null);
+      await x.go(3000);
+      expect(x.host.requestHook(req)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,162 @@
+// The agent browser partition's hooks on every request and download: the network layer of the
+// URL policy for every request ("main" for a tab's own navigation, "sub" for the rest), the
+// hold of an agent navigation that could carry read text out of the turn until the user
+// confirms it, and, inside a view's agent window, the stop of what the agent's action set off
+// (a submission, a refused navigation, an upload, a download), kept for the action to report.
+import type { AgentWindow } from './agent-window';
+import { blockedFields } from './browser-events';
+import type { HostState, ViewRecord } from './host-state';
+import { agent } from './rules/agent-policy';
+import { scrub } from './rules/envelope';
+import { exfilRisk } from './rules/exfil-hold';
+import { network } from './rules/network-policy';
+import { registrable } from './rules/policy-lists';
+import type { Tab } from './tab-table';
+import type { WindowOpens } from './window-opens';
+
+/** One part of a request's body as the partition tells it: bytes, or a file or blob the browser reads itself. */
+export interface UploadPart { bytes?: Buffer; file?: string; blobUUID?: string }
+
+/** Whether a request's body carries a file: a file or blob part, or a multipart body with a file name. */
+export function carriesFile(parts: ReadonlyArray<UploadPart> | null | undefined): boolean {
+  if (!Array.isArray(parts)) return false;
+  for (const p of parts) {
+    if (!p) continue;
+    if (typeof p.file === 'string' || typeof p.blobUUID === 'string') return true;
+    if (p.bytes && /content-disposition:[^\r\n]*;\s*filename\*?=/i.test(p.bytes.subarray(0, 1 << 20).toString('latin1'))) return true;
+  }
+  return false;
+}
+
+/** A request as the partition's hook is told of it. */
+export interface HookRequest {
+  url: string;
+  resourceType: string;
+  frameId?: string;
+  method?: string;
+  webContents?: unknown;
+  uploadData?: ReadonlyArray<UploadPart>;
+  popup?: boolean;
+  opener?: string;
+}
+
+export type PartitionHooks = ReturnType<typeof createPartitionHooks>;
+
+export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow'>, windows: Pick<WindowOpens, 'firstDocument'>) {
+  const { o, views, now } = s;
+
+  /** The view whose page a frame id belongs to (its main frame, a sub-frame, a worker's creator), or null. */
+  const frameOwner = (frameId: string | undefined): ViewRecord | null => {
+    if (!frameId) return null;
+    for (const r of views.values()) if (r.view.webContents.mainFrameId?.() === frameId || r.page?.ownsFrame(frameId)) return r;
+    return null;
+  };
+
+  /**
+   * Whether a request uploads: its body carries a file by its shape (a file or blob part, a
+   * multipart part with a file name), or it has a body at all and the page holds files the user
+   * picked, which a page can send as plain bytes.
+   */
+  const uploads = (d: HookRequest, r: ViewRecord): boolean =>
+    carriesFile(d.uploadData) || (r.userFiles && Array.isArray(d.uploadData) && d.uploadData.length > 0);
+
+  /** Adds the registrable domain of an address to the domains the lease holder's turn has seen. */
+  const seeHost = (url: unknown): void => {
+    const rec = o.lease?.() ?? null;
+    if (!rec || typeof url !== 'string') return;
+    let h = '';
+    try { h = new URL(url).hostname; } catch { return; }
+    const d = registrable(h);
+    if (d) rec.seen.add(d);
+  };
+
+  /**
+   * Whether an agent tab's navigation is held for the user's confirmation: a page must not talk
+   * the agent into carrying what it read to a site of its choosing in an address. A held address
+   * is asked about on the tab's request card; the user's "open anyway" lets that exact address
+   * through once.
+   */
+  const holdForConfirm = (t: Tab | null, url: string): boolean => {
+    if (!t) return false;
+    if (t.allowOnce && t.allowOnce === url) {
+      // Cleared whoever navigates now: a later navigation to it is judged afresh.
+      t.allowOnce = null;
+      seeHost(url);
+      return false;
+    }
+    const rec = o.lease?.() ?? null;
+    if (!rec || t.by !== 'agent' || t.userControl) return false;
+    let risk: ReturnType<typeof exfilRisk>;
+    try { risk = exfilRisk(url, rec.seen, rec.readText.text()); } catch { risk = { reason: 'long_query', host: '' }; }
+    if (!risk) { seeHost(url); return false; }
+    t.heldUrl = url;
+    if (o.needUser) {
+      try { o.needUser(t, 'confirm', null, risk.host, undefined, url); return true; } catch { /* raised below */ }
+    }
+    t.need = { kind: 'confirm', ref: null, summary: risk.host };
+    t.userDone = null;
+    o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000) });
+    return true;
+  };
+
+  /**
+   * The partition's request hook: every request of every page passes the network layer of the
+   * URL policy ("main" for a tab's own navigation, "sub" for the rest); true cancels it. A
+   * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
+   * to judge: behind it the browser resolves nothing.
+   */
+  const requestHook = (d: HookRequest): boolean => {
+    if (d.popup === true) return windows.firstDocument(d.url, d.opener);
+    let owner: [string, ViewRecord] | null = null;
+    if (d.resourceType === 'Document' && d.frameId) {
+      for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
+    }
+    const kind = owner ? 'main' : 'sub';
+    let v: ReturnType<typeof network>;
+    try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+    if (!v && owner && holdForConfirm(o.tabs().get(owner[0]), d.url)) {
+      owner[1].backstop = { kind: 'confirm' };
+      return true;
+    }
+    if (owner) owner[1].lastReq = now();
+    // An upload of the tab's frames (its document, a sub-frame, a worker of theirs) set off by the
+    // agent's action is the user's to make. A request of a frame no view can name (a frame inside
+    // another site's frame, a service worker's) counts for every view in its agent window.
+    if (!v && !owner) {
+      const from = frameOwner(d.frameId);
+      if (from) from.lastReq = now();
+      const stops = (from ? [from] : [...views.values()]).filter((r) => aw.inWindow(r) && uploads(d, r));
+      for (const r of stops) r.backstop = { kind: 'file' };
+      if (stops.length) return true;
+    }
+    // Inside the agent window, with no guard armed to catch it first, a submission or a refused
+    // navigation of the tab's own document is the agent's: it is cancelled and reported.
+    if (!v && owner && aw.inWindow(owner[1]) && !owner[1].page?.guarded()) {
+      const m = (d.method ?? 'GET').toUpperCase();
+      if (m !== 'GET' && m !== 'HEAD') { owner[1].backstop = { kind: 'submit' }; return true; }
+      const a = agent(d.url);
+      if (a) { owner[1].backstop = { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }; return true; }
+    }
+    if (!v) return false;
+    if (owner) {
+      // Told here, once: the load's end in the view names the tab's reason by this.
+      owner[1].stopped = { reason: v.reason };
+      o.emit('page_blocked', blockedFields(owner[0], v));
+    }
+    return true;
+  };
+
+  /** The browser refused a download a view's page began: told by the name the page gave it. */
+  const downloadRefused = (wc: unknown, name: string): void => {
+    for (const [id, r] of views) {
+      if (r.view.webContents !== wc) continue;
+      const detail = scrub(name, 200);
+      o.emit('page_blocked', { id, kind: 'download', name: detail, detail });
+      // Only inside the agent window does the tool call that set it off report it.
+      if (aw.inWindow(r)) r.backstop = { kind: 'download', detail };
+      return;
+    }
+  };
+
+  return { seeHost, holdForConfirm, requestHook, downloadRefused };
+}
