@@ -158,6 +158,75 @@ export function read(file: string, max: number, root?: string): Buffer | null {
   }
 }
 
+/** A file's identity as the names judge sees it: a change to any of these is another file to judge. */
+const identity = (st: fs.Stats): string => `${st.dev}:${st.ino}:${st.nlink}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+/** Identities whose names were judged, kept at most (the last ones seen). */
+const JUDGED_KEPT = 8;
+
+/** What `createJudgedRead` answers: the bytes, and whether the file's names are judged inside yet. */
+export type JudgedRead = { bytes: Buffer; decided: boolean } | null;
+
+/**
+ * A small file inside the workspace that is read synchronously and often (at each of the agent
+ * browser's action checks): read as `read` does, a link at its name refused, but where it has
+ * several names (a hard link) the walk for them (`namesInside`) runs off the event loop, once for
+ * each identity of the file (device, inode, link count, size and times: adding or removing a
+ * name changes the status-change time). Until the walk has answered, the bytes come with
+ * `decided` false, for the caller to use as its purpose allows; a file with a name outside the
+ * workspace then reads as null, as a link does. `judge` is the walk (tests count its calls).
+ */
+export function createJudgedRead(root: string, file: string, max: number, judge: (root: string, st: fs.Stats) => Promise<boolean> = namesInside): {
+  read(): JudgedRead;
+  /** Resolves once the walks under way have answered. */
+  settled(): Promise<void>;
+} {
+  const judged = new Map<string, boolean>();
+  const walks = new Map<string, Promise<void>>();
+  const start = (key: string, st: fs.Stats): void => {
+    if (walks.has(key)) return;
+    const walk = judge(root, st).catch(() => false).then((inside) => {
+      walks.delete(key);
+      judged.delete(key);
+      judged.set(key, inside);
+      while (judged.size > JUDGED_KEPT) judged.delete(judged.keys().next().value!);
+    });
+    walks.set(key, walk);
+  };
+  return {
+    read() {
+      let fd: number;
+      try {
+        fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ELOOP') return null;
+        throw err;
+      }
+      try {
+        const st = fs.fstatSync(fd);
+        if (!st.isFile() || st.size > max) return null;
+        let decided = true;
+        if (st.nlink > 1) {
+          const key = identity(st);
+          const inside = judged.get(key);
+          if (inside === false) return null;
+          if (inside === undefined) {
+            decided = false;
+            start(key, st);
+          }
+        }
+        const buf = Buffer.alloc(st.size);
+        const n = st.size === 0 ? 0 : fs.readSync(fd, buf, 0, st.size, 0);
+        return { bytes: n === st.size ? buf : buf.subarray(0, n), decided };
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    settled: async () => {
+      while (walks.size) await Promise.all(walks.values());
+    },
+  };
+}
+
 export interface WsFile {
   /** Throws LinkedFolderError unless the file's folder resolves to the same folder inside the workspace. */
   assertInside(file: string): void;
