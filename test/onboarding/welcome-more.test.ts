@@ -61,11 +61,16 @@ describe('the data list', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-en.png` });
     await page.click('.wd-seg[data-mk="us"]');
     expect(await page.getAttribute('.wd-seg[data-mk="us"]', 'aria-pressed')).toBe('true');
-    expect(await cols(page)).toEqual([{ head: 'Free, No Account Needed', rows: 1, note: null }]);
+    // Its one row is not fetched in this build: nothing heads it with a promise of free data.
+    expect(await cols(page)).toEqual([{ head: null, rows: 1, note: null }]);
     expect(await page.isVisible('.wd-all')).toBe(false);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-us-en.png` });
     // US stock bars are not fetched here: a press puts nothing into the composer.
     await page.click('.wd-row[data-row="usd"]');
     expect(await page.inputValue('#ta')).toBe('');
+    await page.click('.wd-seg[data-mk="tw"]');
+    expect(await cols(page)).toEqual([{ head: null, rows: 1, note: null }, { head: 'Quelm Data', rows: 4, note: null }]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-tw-en.png` });
     await page.click('.wd-seg[data-mk="crypto"]');
     // The user's text stays above; a second row replaces only the sentence.
     await page.fill('#ta', 'my own idea  ');
