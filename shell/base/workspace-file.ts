@@ -133,11 +133,11 @@ export function append(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * Reads a whole regular file of at most `max` bytes. Null for a link at the last
- * component, anything but a regular file, or a larger file; with `root`, also for a file with
- * a name outside that workspace besides this one. Other errors throw.
+ * A whole regular file of at most `max` bytes, opened without following a link at the last
+ * component and without waiting on a pipe; null for a link, anything but a regular file, a
+ * larger file, or one whose status `accept` refuses. Other errors throw.
  */
-export function read(file: string, max: number, root?: string): Buffer | null {
+function readAccepted(file: string, max: number, accept: (st: fs.Stats) => boolean): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -147,15 +147,23 @@ export function read(file: string, max: number, root?: string): Buffer | null {
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > max) return null;
-    // A second name of a file outside the workspace is refused as a link is.
-    if (root !== undefined && !namesInsideSync(root, st)) return null;
+    if (!st.isFile() || st.size > max || !accept(st)) return null;
     const buf = Buffer.alloc(st.size);
     const n = st.size === 0 ? 0 : fs.readSync(fd, buf, 0, st.size, 0);
     return n === st.size ? buf : buf.subarray(0, n);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Reads a whole regular file of at most `max` bytes. Null for a link at the last
+ * component, anything but a regular file, or a larger file; with `root`, also for a file with
+ * a name outside that workspace besides this one. Other errors throw.
+ */
+export function read(file: string, max: number, root?: string): Buffer | null {
+  // A second name of a file outside the workspace is refused as a link is.
+  return readAccepted(file, max, (st) => root === undefined || namesInsideSync(root, st));
 }
 
 /** A file's identity as the names judge sees it: a change to any of these is another file to judge. */
@@ -194,32 +202,18 @@ export function createJudgedRead(root: string, file: string, max: number, judge:
   };
   return {
     read() {
-      let fd: number;
-      try {
-        fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ELOOP') return null;
-        throw err;
-      }
-      try {
-        const st = fs.fstatSync(fd);
-        if (!st.isFile() || st.size > max) return null;
-        let decided = true;
-        if (st.nlink > 1) {
-          const key = identity(st);
-          const inside = judged.get(key);
-          if (inside === false) return null;
-          if (inside === undefined) {
-            decided = false;
-            start(key, st);
-          }
+      let decided = true;
+      const bytes = readAccepted(file, max, (st) => {
+        if (st.nlink <= 1) return true;
+        const key = identity(st);
+        const inside = judged.get(key);
+        if (inside === undefined) {
+          decided = false;
+          start(key, st);
         }
-        const buf = Buffer.alloc(st.size);
-        const n = st.size === 0 ? 0 : fs.readSync(fd, buf, 0, st.size, 0);
-        return { bytes: n === st.size ? buf : buf.subarray(0, n), decided };
-      } finally {
-        fs.closeSync(fd);
-      }
+        return inside !== false;
+      });
+      return bytes && { bytes, decided };
     },
     settled: async () => {
       while (walks.size) await Promise.all(walks.values());
