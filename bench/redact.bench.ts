@@ -1,5 +1,6 @@
 // Times the redaction filter on ordinary log text and on inputs built to make a careless
-// scanner go quadratic. Input past INPUT_MAX code points is cut before any rule runs, so
+// scanner go quadratic, and the filter of texts that leave the computer (which folds home
+// folders first) on the same text and on the shapes its folding reads. Input past INPUT_MAX code points is cut before any rule runs, so
 // each adversarial input is also timed at a quarter of the limit and just under it: a
 // linear filter takes about 4x as long for 4x the text.
 //
@@ -48,9 +49,9 @@ function timeOnce(f: () => unknown, reps: number): number {
 }
 
 /** The filter's time on `text` over one hashing pass of its bytes: median of pairs timed in turn. */
-function toFloor(text: string, known?: string[]): { ratio: number; redactMs: number; hashMs: number } {
+function toFloor(text: string, known?: string[], filter = redact): { ratio: number; redactMs: number; hashMs: number } {
   const bytes = Buffer.from(text, 'utf8');
-  const red = (): unknown => redact(text, known);
+  const red = (): unknown => filter(text, known);
   const hash = (): unknown => createHash('sha256').update(bytes).digest();
   for (let i = 0; i < 10; i++) {
     red();
@@ -163,16 +164,16 @@ console.log(`redact mixed just under the limit (${INPUT_MAX - 1} code points): $
  * on each in turn, so the machine's state in a round weighs on both; the medians of the
  * pairwise ratios and of the short times.
  */
-function growth(long: string, short: string): { ratio: number; shortMs: number } {
+function growth(long: string, short: string, filter = redact): { ratio: number; shortMs: number } {
   for (let i = 0; i < 5; i++) {
-    redact(long);
-    redact(short);
+    filter(long);
+    filter(short);
   }
   const ratios: number[] = [];
   const shorts: number[] = [];
   for (let i = 0; i < 15; i++) {
-    const a = timeOnce(() => redact(short), 10);
-    const b = timeOnce(() => redact(long), 10);
+    const a = timeOnce(() => filter(short), 10);
+    const b = timeOnce(() => filter(long), 10);
     ratios.push(b / Math.max(a, 1e-4));
     shorts.push(a);
   }
@@ -198,6 +199,32 @@ for (const [name, make, slug] of cases) {
     `redact ${name}: 64Ki ${f.ratio.toFixed(2)}x the floor (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 20x); 16Ki ${ms(g.shortMs)}; growth 16Ki -> 64Ki ${g.ratio.toFixed(2)}`,
   );
   figure(`redact-${slug}`, f.ratio, '<=', 20);
+}
+
+// The filter of texts that leave the computer: this computer's folders by value and every
+// other home folder (root's, escaped, percent-encoded, "~bob/") folded before the same rules.
+const leaving = createRedactor({ readWordList: () => wordlist.join('\n'), ownFolders: () => ({ home: '/srv/alice', data: ['/srv/alice/.config/Quelm'] }) }).redact;
+for (let i = 0; i < 400; i++) leaving(mixed(64 * KIB));
+{
+  const f = toFloor(mixed(64 * KIB), undefined, leaving);
+  console.log(`redact leaving 64KiB mixed: ${f.ratio.toFixed(2)}x the floor (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 10x)`);
+  figure('redact-leaving-mixed', f.ratio, '<=', 10);
+}
+for (const [name, unit, slug] of [
+  ['"\\/home\\/"', '\\/home\\/', 'escaped-home-stubs'],
+  ['"%2Fhome%2F"', '%2Fhome%2F', 'encoded-home-stubs'],
+  ['"\\"', '\\', 'backslash-run'],
+  ['"/var/root "', '/var/root ', 'root-homes'],
+  ['"/a/var/root"', '/a/var/root', 'root-near-misses'],
+  ['"~a/ "', '~a/ ', 'tilde-users'],
+] as const) {
+  const just = fill(unit, INPUT_MAX - 1);
+  const f = toFloor(just, undefined, leaving);
+  const g = growth(just, fill(unit, INPUT_MAX / 4), leaving);
+  if (g.ratio > worst) [worst, worstName] = [g.ratio, `leaving ${name}`];
+  worstRatio = Math.max(worstRatio, f.ratio);
+  console.log(`redact leaving ${name}: 64Ki ${f.ratio.toFixed(2)}x the floor (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 20x); growth 16Ki -> 64Ki ${g.ratio.toFixed(2)}`);
+  figure(`redact-leaving-${slug}`, f.ratio, '<=', 20);
 }
 console.log(`redact worst adversarial shape: ${worstRatio.toFixed(2)}x the floor`);
 console.log(`redact worst growth for 4x the text: ${worst.toFixed(2)} (${worstName}; linear is about 4)`);

@@ -1,4 +1,5 @@
-// Verifying a 100 MiB installer's SHA-512 while it downloads from the fake feed (HTTPS on
+// Downloading a 100 MiB installer from the fake feed and verifying the SHA-512 of the bytes as
+// written to the file (HTTPS on
 // loopback, served from a process of its own so the server's encryption is not counted), as a
 // ratio to `sha512sum` of the same file on disk: the check before staging should cost little
 // more than reading the file once.

@@ -20,7 +20,7 @@ import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { BROWSER_NET } from './base/net-leftovers';
-import { createWsFile } from './base/workspace-file';
+import { createJudgedRead } from './base/workspace-file';
 import { ENV_READ_MAX } from './userdata/data-sources';
 import { settleCollect } from './base/settle-gc';
 import { frameworkNeeds, strategySpec } from './base/sandbox';
@@ -107,11 +107,16 @@ const HEADLESS = !packaged && home.env.headless;
 /**
  * The workspace's `.env` as text, or null. The agent writes that folder: the file is read only
  * as a small regular file opened without following a link and without waiting on a pipe, so a
- * FIFO or a link to an endless device cannot hold the main process.
+ * FIFO or a link to an endless device cannot hold the main process; a file with a second name
+ * outside the workspace is refused once the walk for its names (off the loop, once per identity
+ * of the file) has found it. Every reader takes the text only for the values it must never let
+ * out (the browser's key check, the masks of reports and of the phone relay), so until that walk
+ * answers the text is used as read: a value taken for a secret too many is only hidden.
  */
+const wsEnvRead = lazy(() => createJudgedRead(home.WS, path.join(home.WS, '.env'), ENV_READ_MAX));
 function wsEnvText(): string | null {
   try {
-    return createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX)?.toString('utf8') ?? null;
+    return wsEnvRead().read()?.bytes.toString('utf8') ?? null;
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { append, createWsFile, dirInside, read, readInside, replace } from './workspace-file';
+import { append, createJudgedRead, createWsFile, dirInside, namesInside, read, readInside, replace } from './workspace-file';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wsfile-')); });
@@ -244,6 +244,73 @@ describe('guarded read of agent files', () => {
     expect(await dirInside(ws, path.join(ws, 'la', 'b'))).toBeNull();
     expect(await dirInside(ws, path.join(ws, 'la'))).toBeNull();
     expect(await dirInside(ws, dir)).toBeNull();
+  });
+});
+
+describe('a file with several names, read often', () => {
+  let ws: string;
+  let env: string;
+  let walks: number;
+  const counted = (root: string, st: fs.Stats) => { walks++; return namesInside(root, st); };
+  beforeEach(() => {
+    ws = path.join(dir, 'ws');
+    fs.mkdirSync(path.join(ws, 'strategies'), { recursive: true });
+    env = path.join(ws, '.env');
+    fs.writeFileSync(env, 'DATA_FRED_API_KEY=abc\n');
+    walks = 0;
+  });
+  const text = (r: ReturnType<ReturnType<typeof createJudgedRead>['read']>) => r && { text: r.bytes.toString(), decided: r.decided };
+
+  it.each<[string, () => void, { text: string; decided: boolean } | null]>([
+    ['a second name inside the workspace', () => fs.linkSync(path.join(ws, '.env'), path.join(ws, 'strategies', 'env-copy')), { text: 'DATA_FRED_API_KEY=abc\n', decided: true }],
+    ['a second name outside it', () => fs.linkSync(path.join(ws, '.env'), path.join(dir, 'elsewhere')), null],
+  ])('%s: its names are walked once, off the loop, however often it is read', async (_n, link, after) => {
+    link();
+    const f = createJudgedRead(ws, env, 1000, counted);
+    // The first read answers at once with what it read, not yet judged; more reads start no second walk.
+    expect(text(f.read())).toEqual({ text: 'DATA_FRED_API_KEY=abc\n', decided: false });
+    expect(text(f.read())).toEqual({ text: 'DATA_FRED_API_KEY=abc\n', decided: false });
+    await f.settled();
+    for (let i = 0; i < 50; i++) expect(text(f.read())).toEqual(after);
+    expect(walks).toBe(1);
+  });
+
+  it('another identity of the file is judged again: new content, a name added outside, that name gone', async () => {
+    fs.linkSync(env, path.join(ws, 'strategies', 'env-copy'));
+    const f = createJudgedRead(ws, env, 1000, counted);
+    f.read();
+    await f.settled();
+    fs.appendFileSync(env, 'DATA_FRED_SECRET=def\n');
+    expect(text(f.read())?.decided).toBe(false);
+    await f.settled();
+    expect(text(f.read())).toEqual({ text: 'DATA_FRED_API_KEY=abc\nDATA_FRED_SECRET=def\n', decided: true });
+    fs.linkSync(env, path.join(dir, 'elsewhere'));
+    f.read();
+    await f.settled();
+    expect(f.read()).toBeNull();
+    fs.unlinkSync(path.join(dir, 'elsewhere'));
+    f.read();
+    await f.settled();
+    expect(text(f.read())?.decided).toBe(true);
+    expect(walks).toBe(4);
+  });
+
+  it('a walk that has not answered holds no read; a file with one name needs none; a link at the name reads as null', async () => {
+    fs.linkSync(env, path.join(ws, 'strategies', 'env-copy'));
+    let answer!: (v: boolean) => void;
+    const f = createJudgedRead(ws, env, 1000, () => { walks++; return new Promise((r) => { answer = r; }); });
+    for (let i = 0; i < 10; i++) expect(text(f.read())?.decided).toBe(false);
+    expect(walks).toBe(1);
+    answer(false);
+    await f.settled();
+    expect(f.read()).toBeNull();
+
+    fs.unlinkSync(path.join(ws, 'strategies', 'env-copy'));
+    expect(text(f.read())).toEqual({ text: 'DATA_FRED_API_KEY=abc\n', decided: true });
+    fs.rmSync(env);
+    fs.symlinkSync(outsideFile(), env);
+    expect(f.read()).toBeNull();
+    expect(walks).toBe(1);
   });
 });
 

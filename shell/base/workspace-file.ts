@@ -133,11 +133,11 @@ export function append(file: string, data: string | Uint8Array): void {
 }
 
 /**
- * Reads a whole regular file of at most `max` bytes. Null for a link at the last
- * component, anything but a regular file, or a larger file; with `root`, also for a file with
- * a name outside that workspace besides this one. Other errors throw.
+ * A whole regular file of at most `max` bytes, opened without following a link at the last
+ * component and without waiting on a pipe; null for a link, anything but a regular file, a
+ * larger file, or one whose status `accept` refuses. Other errors throw.
  */
-export function read(file: string, max: number, root?: string): Buffer | null {
+function readAccepted(file: string, max: number, accept: (st: fs.Stats) => boolean): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -147,15 +147,78 @@ export function read(file: string, max: number, root?: string): Buffer | null {
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > max) return null;
-    // A second name of a file outside the workspace is refused as a link is.
-    if (root !== undefined && !namesInsideSync(root, st)) return null;
+    if (!st.isFile() || st.size > max || !accept(st)) return null;
     const buf = Buffer.alloc(st.size);
     const n = st.size === 0 ? 0 : fs.readSync(fd, buf, 0, st.size, 0);
     return n === st.size ? buf : buf.subarray(0, n);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Reads a whole regular file of at most `max` bytes. Null for a link at the last
+ * component, anything but a regular file, or a larger file; with `root`, also for a file with
+ * a name outside that workspace besides this one. Other errors throw.
+ */
+export function read(file: string, max: number, root?: string): Buffer | null {
+  // A second name of a file outside the workspace is refused as a link is.
+  return readAccepted(file, max, (st) => root === undefined || namesInsideSync(root, st));
+}
+
+/** A file's identity as the names judge sees it: a change to any of these is another file to judge. */
+const identity = (st: fs.Stats): string => `${st.dev}:${st.ino}:${st.nlink}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+/** Identities whose names were judged, kept at most (the last ones seen). */
+const JUDGED_KEPT = 8;
+
+/** What `createJudgedRead` answers: the bytes, and whether the file's names are judged inside yet. */
+export type JudgedRead = { bytes: Buffer; decided: boolean } | null;
+
+/**
+ * A small file inside the workspace that is read synchronously and often (at each of the agent
+ * browser's action checks): read as `read` does, a link at its name refused, but where it has
+ * several names (a hard link) the walk for them (`namesInside`) runs off the event loop, once for
+ * each identity of the file (device, inode, link count, size and times: adding or removing a
+ * name changes the status-change time). Until the walk has answered, the bytes come with
+ * `decided` false, for the caller to use as its purpose allows; a file with a name outside the
+ * workspace then reads as null, as a link does. `judge` is the walk (tests count its calls).
+ */
+export function createJudgedRead(root: string, file: string, max: number, judge: (root: string, st: fs.Stats) => Promise<boolean> = namesInside): {
+  read(): JudgedRead;
+  /** Resolves once the walks under way have answered. */
+  settled(): Promise<void>;
+} {
+  const judged = new Map<string, boolean>();
+  const walks = new Map<string, Promise<void>>();
+  const start = (key: string, st: fs.Stats): void => {
+    if (walks.has(key)) return;
+    const walk = judge(root, st).catch(() => false).then((inside) => {
+      walks.delete(key);
+      judged.delete(key);
+      judged.set(key, inside);
+      while (judged.size > JUDGED_KEPT) judged.delete(judged.keys().next().value!);
+    });
+    walks.set(key, walk);
+  };
+  return {
+    read() {
+      let decided = true;
+      const bytes = readAccepted(file, max, (st) => {
+        if (st.nlink <= 1) return true;
+        const key = identity(st);
+        const inside = judged.get(key);
+        if (inside === undefined) {
+          decided = false;
+          start(key, st);
+        }
+        return inside !== false;
+      });
+      return bytes && { bytes, decided };
+    },
+    settled: async () => {
+      while (walks.size) await Promise.all(walks.values());
+    },
+  };
 }
 
 export interface WsFile {

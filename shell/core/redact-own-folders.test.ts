@@ -13,6 +13,10 @@ describe('own folders', () => {
     ['a data folder inside the home', '/srv/alice', ['/srv/alice/.config/Quelm'], '/srv/alice/.config/Quelm/x', '~/.config/Quelm/x'],
     ['a Windows home in both spellings', 'D:\\Profiles\\al', [], 'D:\\Profiles\\al\\x and D:/Profiles/al/y', '~\\x and ~/y'],
     ['a root folder, never taken', '/', [], '/usr/bin/python3', '/usr/bin/python3'],
+    ['the home with its slashes escaped as JSON writes them', '/srv/alice', [], '{"cwd":"\\/srv\\/alice\\/ws"}', '{"cwd":"~\\/ws"}'],
+    ['the home percent-encoded in an address', '/srv/alice', [], 'GET /x?f=%2Fsrv%2Falice%2Fws and %2fsrv%2falice%2fa', 'GET /x?f=~%2Fws and ~%2fa'],
+    ['a Windows home with its backslashes doubled', 'D:\\Profiles\\al', [], '"D:\\\\Profiles\\\\al\\\\x"', '"~\\\\x"'],
+    ['a Windows home percent-encoded', 'D:\\Profiles\\al', [], 'f=D%3A%5CProfiles%5Cal%5Cx', 'f=~%5Cx'],
   ])('%s', (_what, home, data, text, want) => {
     expect(foldOwnFolders(text, { home, data })).toBe(want);
   });

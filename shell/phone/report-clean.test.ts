@@ -20,6 +20,12 @@ describe('cleanReport', () => {
     ['daemon as an object', { daemon: { version: '2', pid: 9, reconciler: { wanted: true, running: false, log: 'l' } } }, { daemon: { version: '2', reconciler: { wanted: true, running: false } } }],
     ['sections outside the list stay home', { can_flatten: true, save_routing: {}, halt: { halted: false } }, { halt: { halted: false } }],
     ['a short env secret under config', { config: { note: 'Zx81kQ0pLm55rT77wq12' } }, { config: { note: '\u27E6R\u27E7' } }],
+    ['a display name that is one long token', { strategy_names: { grid: RUN40, mom: 'Momentum 4h' } }, { strategy_names: { grid: '…', mom: 'Momentum 4h' } }],
+    ['a display name with a long token after a word', { strategy_names: { grid: `Grid ${RUN40}` } }, { strategy_names: { grid: 'Grid …' } }],
+    ['root\'s home', { error: 'open /root/Quelm/ws/a.py failed' }, { error: 'open ~/Quelm/ws/a.py failed' }],
+    ['a home escaped as JSON writes it', { order_errors: [{ msg: '{"f":"\\/home\\/dan\\/ws"}' }] }, { order_errors: [{ msg: '{"f":"~\\/ws"}' }] }],
+    ['a home percent-encoded', { orders: [{ src: 'file=%2Fhome%2Fdan%2Fa.py' }] }, { orders: [{ src: 'file=~%2Fa.py' }] }],
+    ['a Windows home on a network path', { error: 'copy \\\\nas\\Users\\bob\\x' }, { error: 'copy \\\\nas~\\x' }],
   ])('%s', (_n, report, want) => {
     expect(cleanReport(report, HOME, ['Zx81kQ0pLm55rT77wq12'])).toEqual(want);
   });

@@ -1,6 +1,9 @@
 // What of the trading status report may leave the computer for the phone's read-only view:
-// an allow-list of sections, home paths, web-address queries and long tokens in free text
-// masked, the strategies' display names added, and the known secret values replaced.
+// an allow-list of sections, home paths (any user's, in any shape), web-address queries and
+// long tokens in free text (the display names always count as free text) masked, the
+// strategies' display names added, and the known secret values replaced.
+import { foldOtherHomes } from '../core/redact/other-homes';
+import { ownFolderValues } from '../core/redact/own-folders';
 import { MASK } from '../core/redact/rules';
 
 /** The top-level sections of the status report that may leave the computer, in this order. */
@@ -13,6 +16,12 @@ export const ALLOWED_KEYS = [
 
 /** Keys whose strings are always read as sentences. */
 export const FREE_TEXT_KEYS: ReadonlySet<string> = new Set(['error', 'msg', 'reason', 'last_read_error']);
+/**
+ * Sections whose every string is read as a sentence, under whatever key: the display names are
+ * written by whoever wrote the strategy's code (the agent among them), and a name that is one
+ * long token is no code or time of the daemon's.
+ */
+const FREE_TEXT_SECTIONS: ReadonlySet<string> = new Set(['strategy_names']);
 
 export const NAME_MAX_CHARS = 80;
 
@@ -29,46 +38,45 @@ const NAME_STRIP_RE = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u202A
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface ScrubCtx {
-  home: string;
-  homeSlash: string;
+  /** The user's home folder as texts write it (its backslashes turned into slashes, escaped, percent-encoded). */
+  homes: readonly string[];
   /** Exact secret values replaced wherever they stand, longest first. */
   known: readonly string[];
 }
 
 export function scrubCtx(home: string, known: readonly unknown[] = []): ScrubCtx {
-  const h = typeof home === 'string' ? home : '';
   const list = [...new Set(known.filter((k): k is string => typeof k === 'string' && k !== ''))].sort((a, b) => b.length - a.length);
-  return { home: h, homeSlash: h.replace(/\\/g, '/'), known: list };
+  return { homes: ownFolderValues([home]), known: list };
 }
 
 function replaceAll(s: string, what: string, by: string): string {
   return what === '' || !s.includes(what) ? s : s.split(what).join(by);
 }
 
-export function scrubStr(s: string, key: string | null, c: ScrubCtx): string {
+export function scrubStr(s: string, key: string | null, c: ScrubCtx, free = false): string {
   let out = s;
-  if (c.home.length > 1) {
-    out = replaceAll(out, c.home, '~');
-    if (c.homeSlash !== c.home) out = replaceAll(out, c.homeSlash, '~');
-  }
+  for (const h of c.homes) out = replaceAll(out, h, '~');
   if (out.includes('/') || out.includes(':')) out = out.replace(HOME_RE, '~');
+  // Homes in the shapes the shared pattern does not read: root's, with backslashes only, escaped, percent-encoded, "~bob/".
+  out = foldOtherHomes(out);
   if (out.includes('?')) {
     out = out.replace(URL_QUERY_RE, '$1?…');
     out = out.replace(PATH_QUERY_RE, (m, pre: string, p: string) => (m.endsWith('?…') ? m : `${pre}${p}?…`));
   }
-  if ((key !== null && FREE_TEXT_KEYS.has(key)) || WHITESPACE_RE.test(s)) out = out.replace(LONG_TOKEN_RE, '…');
+  if (free || (key !== null && FREE_TEXT_KEYS.has(key)) || WHITESPACE_RE.test(s)) out = out.replace(LONG_TOKEN_RE, '…');
   // A known secret leaves under no key, however short or wherever it stands.
   for (const k of c.known) out = replaceAll(out, k, MASK);
   return out;
 }
 
-/** Every string value, however deep; array elements take their parent's key. */
-export function scrub(v: unknown, key: string | null, c: ScrubCtx): unknown {
-  if (typeof v === 'string') return scrubStr(v, key, c);
-  if (Array.isArray(v)) return v.map((x) => scrub(x, key, c));
+/** Every string value, however deep; array elements take their parent's key; `free` holds below a free-text section. */
+export function scrub(v: unknown, key: string | null, c: ScrubCtx, free = false): unknown {
+  if (typeof v === 'string') return scrubStr(v, key, c, free);
+  if (Array.isArray(v)) return v.map((x) => scrub(x, key, c, free));
   if (isObj(v)) {
+    const below = free || (key !== null && FREE_TEXT_SECTIONS.has(key));
     const o: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) o[k] = scrub(v[k], k, c);
+    for (const k of Object.keys(v)) o[k] = scrub(v[k], k, c, below);
     return o;
   }
   return v;

@@ -46,6 +46,11 @@ describe('catalogues', () => {
     ]);
     expect('free_credit' in got[0]).toBe(false);
   });
+
+  it('names a model the catalogue gives without its maker\'s prefix by its display name, never its raw id', () => {
+    const got = quelmModelsFrom({ data: [{ id: 'deepseek-v4-pro' }, { id: 'claude-sonnet-5-5' }, { id: 'deepseek-v9-x' }] });
+    expect(got.map((m) => [m.id, m.name])).toEqual([['claude-sonnet-5-5', 'Sonnet 5.5'], ['deepseek-v4-pro', 'DeepSeek V4 Pro'], ['deepseek-v9-x', 'deepseek-v9-x']]);
+  });
 });
 
 describe('modelOptions', () => {

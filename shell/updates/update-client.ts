@@ -1,6 +1,6 @@
 // Our update client: reads the feed's YAML manifest over HTTPS, runs the replaceable manifest
 // check before a single installer byte is asked for, downloads the announced installer into a
-// folder of the app's own while hashing it, runs the replaceable pre-staging check before
+// folder of the app's own and hashes it as written there, runs the replaceable pre-staging check before
 // anything is staged, keeps one staged installer, and hands it to the platform's installer
 // through an injected runner on quit or when asked, only after its digest was taken again from
 // the file as it is then.
@@ -114,6 +114,8 @@ class InvalidSignature extends Error {
 const safeName = (n: string): string => n.replace(/[^\w.-]+/g, '_').slice(0, 120) || 'installer';
 const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+/** Downloaded bytes that may wait for the disk before the download pauses. */
+const WRITE_AHEAD = 8 << 20;
 
 /**
  * The staged installer's folder as the app made it: a real folder (never a link planted in its
@@ -181,13 +183,60 @@ export function sha512Now(file: string): string {
   }
 }
 
+/** What is left of `bufs` once their first `done` bytes were written. */
+function unwritten(bufs: Buffer[], done: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (const b of bufs) {
+    if (done >= b.length) done -= b.length;
+    else {
+      out.push(done > 0 ? b.subarray(done) : b);
+      done = 0;
+    }
+  }
+  return out;
+}
+
+/** A file's identity: the same device and inode, so a name that now holds another file does not pass. */
+type FileId = { dev: number; ino: number };
+
+/** True when `file` is, without following a link, the regular file of that identity. */
+function sameFile(file: string, id: FileId): boolean {
+  try {
+    const st = fs.lstatSync(file);
+    return st.isFile() && st.dev === id.dev && st.ino === id.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The base64 SHA-512 of the bytes in the open file, read back through its own descriptor from
+ * the start (never by its name, which another file may hold by now), a megabyte at a time off
+ * the main thread's reads; with the file's identity and the size read.
+ */
+async function digestOf(fh: fs.promises.FileHandle, written: number): Promise<{ sha512: string; size: number; id: FileId }> {
+  const st = await fh.stat();
+  if (!st.isFile()) throw new Error('the installer download is not a regular file');
+  const h = createHash('sha512');
+  const buf = Buffer.allocUnsafe(1 << 20);
+  let at = 0;
+  for (;;) {
+    const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+    if (bytesRead === 0) break;
+    h.update(buf.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  if (at !== written) throw new Error(`the installer download holds ${at} bytes where ${written} were written`);
+  return { sha512: h.digest('base64'), size: at, id: { dev: st.dev, ino: st.ino } };
+}
+
 export function createUpdateClient(o: ClientOptions): UpdateClient {
   const ev = new EventEmitter();
   let feed = '';
   let announced: { info: Manifest; file: { url: string; sha512: string; size: number | null } } | null = null;
   let staged: { file: string; version: string; sha512: string } | null = null;
   let dl: Promise<unknown> | null = null;
-  /** Digests computed while downloading, by path: the pre-staging check's hash of the same bytes. */
+  /** Digests of the downloaded file as written, by path: the pre-staging check's hash of the same bytes. */
   const digests = new Map<string, string>();
   const log = (l: string) => o.log?.(l);
   const idleMs = o.limits?.idleMs ?? IDLE_MS;
@@ -286,80 +335,121 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     const res = await get(fileUrl(file.url), deadline);
     const declared = Number(res.headers['content-length']);
     const total = file.size ?? (Number.isFinite(declared) && declared > 0 ? declared : null);
-    const h = createHash('sha512');
-    // A new file of the app's own: never one that stands there already, nor a link. Up to 8 MiB
-    // wait for the disk before the download pauses: at the stream's own 16 KiB, each of the
-    // socket's chunks paused it until that chunk was written, and the download took twice as long.
-    const out = fs.createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 8 << 20 });
-    let n = 0;
-    let lastPct = -1;
+    // A new file of the app's own: never one that stands there already, nor a link. It stays
+    // open until the end: the digest is taken over the bytes read back through this descriptor,
+    // and what is staged is this file, whatever stands at its name by then.
+    let fh: fs.promises.FileHandle;
     try {
-      await new Promise<void>((resolve, rejectOnce) => {
-        let over = false;
-        const reject = (e: unknown) => {
-          if (!over) rejectOnce(e);
-          over = true;
-        };
-        res.on('data', (c: Buffer) => {
-          if (over) return;
-          n += c.length;
-          if (n > max) {
-            reject(new InvalidSignature('installer is larger than the manifest says'));
-            res.destroy();
-            return;
-          }
-          h.update(c);
-          if (!out.write(c)) {
-            res.pause();
-            out.once('drain', () => res.resume());
-          }
-          if (total) {
-            const pct = Math.floor((n / total) * 100);
-            if (pct !== lastPct) {
-              lastPct = pct;
-              ev.emit('download-progress', { percent: pct, transferred: n, total });
-            }
-          }
-        });
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('installer download was cut off')));
-        res.on('end', () => out.end(() => resolve()));
-        out.on('error', reject);
-      });
+      fh = await fs.promises.open(part, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
     } catch (e) {
       res.destroy();
-      out.destroy();
-      fs.rmSync(part, { force: true });
       throw e;
     }
-    if (file.size !== null && n !== file.size) {
-      fs.rmSync(part, { force: true });
-      throw new InvalidSignature(`installer size ${n} differs from the manifest's ${file.size}`);
-    }
-    const got = h.digest('base64');
-    digests.set(part, got);
-    const check = client.verifyUpdateCodeSignature;
-    let refusal: string | null = null;
+    let n = 0;
     try {
-      refusal = check ? await check(part) : null;
-    } finally {
-      if (refusal !== null) {
-        digests.delete(part);
-        fs.rmSync(part, { force: true });
+      let lastPct = -1;
+      // Written in order, what came in meanwhile in one call; up to `WRITE_AHEAD` wait for the
+      // disk before the download pauses (pausing at each chunk until it was written made it twice
+      // as long).
+      const waiting: Buffer[] = [];
+      let queued = 0;
+      let written = 0;
+      let writing: Promise<void> | null = null;
+      const drain = async (): Promise<void> => {
+        while (waiting.length) {
+          let bufs = waiting.splice(0);
+          const len = bufs.reduce((a, b) => a + b.length, 0);
+          for (let left = len; left > 0; ) {
+            const { bytesWritten } = await fh.writev(bufs, written);
+            written += bytesWritten;
+            left -= bytesWritten;
+            if (left > 0) bufs = unwritten(bufs, bytesWritten);
+          }
+          queued -= len;
+          if (queued <= WRITE_AHEAD && res.isPaused()) res.resume();
+        }
+      };
+      try {
+        await new Promise<void>((resolve, rejectOnce) => {
+          let over = false;
+          const reject = (e: unknown) => {
+            if (!over) rejectOnce(e);
+            over = true;
+          };
+          const pump = (): void => {
+            writing ??= drain().then(
+              () => void (writing = null),
+              (e) => {
+                writing = null;
+                reject(e);
+              },
+            );
+          };
+          res.on('data', (c: Buffer) => {
+            if (over) return;
+            n += c.length;
+            if (n > max) {
+              reject(new InvalidSignature('installer is larger than the manifest says'));
+              res.destroy();
+              return;
+            }
+            waiting.push(c);
+            queued += c.length;
+            if (queued > WRITE_AHEAD) res.pause();
+            pump();
+            if (total) {
+              const pct = Math.floor((n / total) * 100);
+              if (pct !== lastPct) {
+                lastPct = pct;
+                ev.emit('download-progress', { percent: pct, transferred: n, total });
+              }
+            }
+          });
+          res.on('error', reject);
+          res.on('aborted', () => reject(new Error('installer download was cut off')));
+          const finish = (): void => {
+            if (!over) void (writing ? writing.then(finish) : resolve());
+          };
+          res.on('end', finish);
+        });
+      } catch (e) {
+        res.destroy();
+        waiting.length = 0;
+        await (writing as Promise<void> | null);
+        throw e;
       }
-    }
-    if (refusal !== null) throw new InvalidSignature(`New version ${version} is not signed by the application owner: ${refusal}`);
-    if (got !== file.sha512) {
-      // The feed's own digest, checked wherever the signed check is not installed (macOS, where
-      // the native layer checks the code signature).
-      digests.delete(part);
+      const got = await digestOf(fh, n);
+      if (file.size !== null && got.size !== file.size) throw new InvalidSignature(`installer size ${got.size} differs from the manifest's ${file.size}`);
+      // The pre-staging check reads the digest by the file's name: only while that name is still this file.
+      if (!sameFile(part, got.id)) throw new Error('the installer download was replaced while it downloaded');
+      digests.set(part, got.sha512);
+      const check = client.verifyUpdateCodeSignature;
+      let refusal: string | null;
+      try {
+        refusal = check ? await check(part) : null;
+      } finally {
+        digests.delete(part);
+      }
+      if (refusal !== null) throw new InvalidSignature(`New version ${version} is not signed by the application owner: ${refusal}`);
+      if (got.sha512 !== file.sha512) {
+        // The feed's own digest, checked wherever the signed check is not installed (macOS, where
+        // the native layer checks the code signature).
+        throw new Error('sha512 checksum mismatch: the installer differs from the manifest');
+      }
+      fs.renameSync(part, final);
+      // What was renamed is what stood at the name at that moment: staged only when it is the file written and hashed.
+      if (!sameFile(final, got.id)) {
+        fs.rmSync(final, { force: true });
+        throw new Error('the installer download was replaced while it was staged');
+      }
+      digests.set(final, got.sha512);
+    } catch (e) {
+      // Only what stands at the name in the app's own folder goes: the name, never a link's target.
       fs.rmSync(part, { force: true });
-      throw new Error('sha512 checksum mismatch: the installer differs from the manifest');
+      throw e;
+    } finally {
+      await fh.close().catch(() => {});
     }
-    const digest = digests.get(part)!;
-    digests.delete(part);
-    fs.renameSync(part, final);
-    digests.set(final, digest);
     staged = { file: final, version, sha512: file.sha512 };
     ev.emit('download-progress', { percent: 100, transferred: n, total: total ?? n });
     ev.emit('update-downloaded', info);
@@ -479,12 +569,12 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
   } as UpdateClient;
 
   return Object.assign(client, {
-    /** The digest computed while downloading, or a streamed one of the file. */
+    /** The digest of the downloaded file as written, or a streamed one of the file. */
     sha512Of: (file: string) => digests.get(file),
   });
 }
 
-/** The base64 SHA-512 of a file: the one hashed while downloading when the client kept it, else streamed. */
+/** The base64 SHA-512 of a file: the one taken of the download as written when the client kept it, else streamed. */
 export function clientSha512(c: UpdateClient, stream: (file: string) => Promise<string>): (file: string) => Promise<string> {
   const known = (c as unknown as { sha512Of?: (f: string) => string | undefined }).sha512Of;
   return async (file) => known?.(file) ?? stream(file);

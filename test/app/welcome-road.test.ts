@@ -3,7 +3,7 @@
 // intro opens by itself and asks the agent where to start, a welcome card installs its
 // strategy from the fake maker API (the sign-in it needs runs from the card and the install
 // continues after it), the agent backtests it, an amount is saved (which finishes nothing while no
-// account is connected), the paper venue is connected, and the
+// account is connected: step 3 then opens the connect dialog), the paper venue is connected, and the
 // welcome page lands on the finished home with `onbDone` written, kept across a restart.
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots of each step state.
 import { spawnSync } from 'node:child_process';
@@ -99,12 +99,17 @@ describe.skipIf(!ready)('the welcome page on the main road', () => {
       expect(await q<string>(`document.getElementById('onb-po').textContent`)).toBe('Pick Strategies');
       await shot('welcome-road-backtested');
 
-      // An amount saved while no account is connected trades nothing: step 3 stays, "Set Amounts".
+      // An amount saved while no account is connected trades nothing: step 3 stays, and names and
+      // opens what is missing, connecting an account.
       expect((await send('amounts', { amounts: { [name]: 1000 } })).ok).toBe(true);
-      await until(async () => (await q<string>(`document.getElementById('onb-po').textContent`)) === 'Set Amounts', 60_000, { what: 'Set Amounts' });
+      await until(async () => (await q<string>(`document.getElementById('onb-po').textContent`)) === 'Connect Account', 60_000, { what: 'Connect Account' });
       expect(await q<boolean>(`document.getElementById('wf').hidden`)).toBe(true);
       expect(prefs().onbDone).not.toBe(true);
-      await shot('welcome-road-set-amounts');
+      await shot('welcome-road-connect-account');
+      await click('#onb-po');
+      await until(async () => await q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
+      await click('#cx-close');
+      await until(async () => await q<boolean>(`document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog closed' });
       // The paper venue connected, the amount kept: the finished home.
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
       await until(async () => await q<boolean>(`!document.getElementById('wf').hidden`), 60_000, { what: 'the finished home' });

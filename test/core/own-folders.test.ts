@@ -7,6 +7,7 @@ import { MASK } from '../../shell/core/redact/rules';
 import { turnsOut } from '../../shell/phone/history-sync';
 import { scrubDeep } from '../../shell/phone/report-faults';
 import { scrub } from '../../shell/telemetry/error-report-records';
+import { cleanReport } from '../../shell/phone/report-clean';
 
 afterEach(() => setOwnFolders(null));
 
@@ -20,5 +21,15 @@ describe('own folders in what leaves the computer', () => {
     expect(turnsOut([{ id: 1, role: 'assistant', content: text, created_at: 1 }], new Map(), [])[0]?.content).toBe(want);
     expect(scrubDeep({ text }, [])).toEqual({ text: want });
     expect(scrub('FileNotFoundError: /srv/alice/Quelm/x.csv', [])).toBe('FileNotFoundError: ~/Quelm/x.csv');
+  });
+
+  it('every other home folder, in the shapes the shared home rule does not read, goes from the error card, a posted report and the phone\'s view', () => {
+    setOwnFolders({ home: '/srv/alice', data: [] });
+    const text = 'FileNotFoundError: /root/ws/a.csv; \\\\nas\\Users\\bob\\b.csv; json "\\/home\\/carol\\/c.csv"; ~dave/d.csv; %2Fsrv%2Falice%2Fe.csv';
+    const want = 'FileNotFoundError: ~/ws/a.csv; \\\\nas~\\b.csv; json "~\\/c.csv"; ~/d.csv; ~%2Fe.csv';
+    // What the error card shows and a report sends: the scrubbed message.
+    expect(scrub(text, [])).toBe(want);
+    expect(scrubDeep({ text }, [])).toEqual({ text: want });
+    expect(cleanReport({ error: text }, '/srv/alice')).toEqual({ error: want });
   });
 });

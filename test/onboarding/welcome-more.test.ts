@@ -61,11 +61,16 @@ describe('the data list', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-en.png` });
     await page.click('.wd-seg[data-mk="us"]');
     expect(await page.getAttribute('.wd-seg[data-mk="us"]', 'aria-pressed')).toBe('true');
-    expect(await cols(page)).toEqual([{ head: 'Free, No Account Needed', rows: 1, note: null }]);
+    // Its one row is not fetched in this build: nothing heads it with a promise of free data.
+    expect(await cols(page)).toEqual([{ head: null, rows: 1, note: null }]);
     expect(await page.isVisible('.wd-all')).toBe(false);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-us-en.png` });
     // US stock bars are not fetched here: a press puts nothing into the composer.
     await page.click('.wd-row[data-row="usd"]');
     expect(await page.inputValue('#ta')).toBe('');
+    await page.click('.wd-seg[data-mk="tw"]');
+    expect(await cols(page)).toEqual([{ head: null, rows: 1, note: null }, { head: 'Quelm Data', rows: 4, note: null }]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-data-tw-en.png` });
     await page.click('.wd-seg[data-mk="crypto"]');
     // The user's text stays above; a second row replaces only the sentence.
     await page.fill('#ta', 'my own idea  ');
@@ -224,8 +229,8 @@ describe('the steps and the finished flags', () => {
   const feats = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'trackFeature').map((c: unknown[]) => c[1]));
   const flagWrites = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'welcomePrefsSet').map((c: unknown[]) => c[1]));
   /** A page whose list holds one backtested strategy, with the given stored flags. */
-  async function backtested(prefs: { done: boolean; cloudDone: boolean } = { done: false, cloudDone: false }, list = [{ name: 'trend_a', hasBacktest: true }]): Promise<Page> {
-    const { page } = await rv.open({ width: 1280, height: 820 });
+  async function backtested(prefs: { done: boolean; cloudDone: boolean } = { done: false, cloudDone: false }, list = [{ name: 'trend_a', hasBacktest: true }], lang: 'en' | 'zh' = 'en'): Promise<Page> {
+    const { page } = await rv.open({ width: 1280, height: 820, lang });
     await page.evaluate(async ([p, l]) => {
       const w = window as any;
       w.__fake.welcomePrefs = () => p;
@@ -271,13 +276,25 @@ describe('the steps and the finished flags', () => {
     expect(await feats(page)).not.toContain('onb_done');
   });
 
-  it('an amount saved with no account connected leaves step 3 open on the amounts, the flag unwritten', async () => {
-    const page = await backtested();
+  it.each<['en' | 'zh', string]>([['en', 'Connect Account'], ['zh', '連結帳戶']])('an amount saved with no account connected: step 3 names and opens what is missing, connecting an account (%s)', async (lang, label) => {
+    const page = await backtested(undefined, undefined, lang);
     await status(page, { alive: true, report: { config: { amounts: { trend_a: 1000 } } } });
     expect(await page.isVisible('#wf')).toBe(false);
     expect(await page.evaluate(() => [...document.querySelectorAll('#wc .onb-step')].map((li) => li.className.replace('onb-step is-', '')))).toEqual(['done', 'done', 'cur']);
-    expect(await page.textContent('#onb-po')).toBe('Set Amounts');
+    expect(await page.textContent('#onb-po')).toBe(label);
     expect(await flagWrites(page)).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-step3-connect-${lang}.png` });
+    // The press opens the connect dialog, not the portfolio's amounts that are already set.
+    const opened = await page.evaluate(() => {
+      const rv = (window as any).__rv;
+      const seen: string[] = [];
+      rv.defineHook('poPick', (atAmount: boolean) => void seen.push(`poPick:${atAmount}`));
+      rv.defineHook('cxModalOpen', (opener: HTMLElement | null) => void seen.push(`cxModalOpen:${opener?.id}`));
+      document.getElementById('onb-po')!.click();
+      return seen;
+    });
+    expect(opened).toEqual(['cxModalOpen:onb-po']);
+    expect(await feats(page)).not.toContain('onb_go_po');
     // Connecting paper with the amount kept finishes the steps.
     await status(page, funded);
     expect(await page.isVisible('#wf')).toBe(true);

@@ -149,6 +149,9 @@ function textFault(key: string, text: string): string | null {
   return null;
 }
 
+/** The apps a Chinese text may call "App": the phone's, a broker's, an exchange's, and the phone's store. */
+const OTHER_APPS = /(?:手機|群益|統一|券商|StockCoin|Bitget|\{app\}) ?App|App Store/g;
+
 const allKeys = fs
   .readFileSync(path.join(STRINGS, 'keys.txt'), 'utf8')
   .split('\n')
@@ -259,6 +262,17 @@ describe.each(present)('translation files of group %s', (group) => {
       .map((e) => [e.id, textFault(e.id, e.str)] as const)
       .filter(([, why]) => why !== null)
       .map(([k, why]) => `${k}: ${why}`);
+    expect(faults).toEqual([]);
+  });
+
+  // In Chinese this desktop app is Quelm (or 桌面版); "App" is a phone's app, a broker's or an exchange's.
+  it('zh: calls this app Quelm, never "App"', () => {
+    const file = path.join(STRINGS, 'zh', `${group}.po`);
+    if (!fs.existsSync(file)) return;
+    const phoneTexts = group === 'ph' || group === 'mv';
+    const faults = load('zh', group)
+      .filter((e) => !phoneTexts && /(?<![A-Za-z])App(?![A-Za-z])/.test(e.str.replace(OTHER_APPS, '')))
+      .map((e) => `${e.id}: ${e.str}`);
     expect(faults).toEqual([]);
   });
 

@@ -227,6 +227,19 @@ describe('the report shell states', () => {
     expect(await page.textContent('#rp-nobt .rp-miss-t')).not.toContain('Missing');
     await shot(page, 'rp-zh');
   });
+
+  it('names every backtest figure in Chinese: Sortino and Omega beside 夏普值 too', async () => {
+    const { page } = await rv.open({ lang: 'zh' });
+    await strategies(page, { zh_figures: {} });
+    await page.evaluate(() => (window as any).__rv.select('zh_figures', 'bt'));
+    await page.waitForSelector('#rp-bt .bt-lab');
+    const labels = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#rp-bt .bt-lab')].map((b) => b.textContent ?? ''));
+    expect(labels).toEqual(expect.arrayContaining(['夏普值', '索提諾值', '歐米茄值']));
+    // Only the permutation test keeps its letters: MCPT and its p 值 are their names in Chinese texts too.
+    expect(labels.filter((l) => /[A-Za-z]/.test(l.replace('MCPT', '').replace('p 值', '')))).toEqual([]);
+    await page.locator('#rp-bt .bt-lab', { hasText: '索提諾值' }).scrollIntoViewIfNeeded();
+    await shot(page, 'rp-zh-figures');
+  });
 });
 
 describe('the cloud copy', () => {

@@ -47,6 +47,8 @@ function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; curren
   return { u, client, cacheDir, states, fails, logs, installs, clock, quits: () => quits, phases: () => [...new Set(states.map((s) => s.phase))] };
 }
 const cached = (dir: string) => fs.readdirSync(dir).filter((f) => f !== 'download.part');
+/** An installer large enough to come in many chunks. */
+const signedBytes = Buffer.alloc(6 << 20, 0x5a);
 
 describe('the update client against the fake feed', () => {
   it('reads the manifest the release tooling writes, unknown keys kept', () => {
@@ -238,6 +240,41 @@ describe('the update client against the fake feed', () => {
     expect(r.u.install()).toEqual({ ok: true });
     expect([r.installs, r.quits(), r.u.state().error]).toEqual([[], 0, 'INSTALL_FAILED']);
     expect(r.logs.some((l) => l.startsWith('staged installer refused at the hand-over: '))).toBe(true);
+    expect(r.client.installOnQuit()).toBe(false);
+  });
+
+  // The partial download is changed while its bytes stream in; what the feed sent is signed, what stands in the file is not.
+  it.each<[string, (part: string, dir: string) => void]>([
+    ['swapped for a file holding the signed bytes', (part, dir) => {
+      const t = path.join(dir, 'planted');
+      fs.writeFileSync(t, signedBytes);
+      fs.renameSync(t, part);
+    }],
+    ['swapped for other bytes', (part, dir) => {
+      const t = path.join(dir, 'planted');
+      fs.writeFileSync(t, Buffer.alloc(signedBytes.length, 0x41));
+      fs.renameSync(t, part);
+    }],
+    ['written into past the bytes the feed sends', (part) => {
+      const fd = fs.openSync(part, 'r+');
+      fs.writeSync(fd, Buffer.alloc(64, 0x41), 0, 64, signedBytes.length);
+      fs.closeSync(fd);
+    }],
+  ])('the partial download %s: never ready, nothing staged, UPDATE_FAILED', async (_n, change) => {
+    upd.feed.publish({ version: '1.2.3', bytes: signedBytes });
+    const r = rig();
+    let changed = false;
+    r.client.on('download-progress', (p: { percent?: unknown }) => {
+      if (changed || typeof p.percent !== 'number' || p.percent <= 0 || p.percent >= 100) return;
+      changed = true;
+      change(path.join(r.cacheDir, 'download.part'), r.cacheDir);
+    });
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'error', 10_000, { what: 'the download given up' });
+    expect(changed).toBe(true);
+    expect(r.phases()).not.toContain('ready');
+    expect([r.u.state().error, r.client.staged(), cached(r.cacheDir), r.installs]).toEqual(['UPDATE_FAILED', null, [], []]);
     expect(r.client.installOnQuit()).toBe(false);
   });
 

@@ -28,6 +28,8 @@ const rows = (n: number) =>
 
 interface Setup {
   lang?: 'en' | 'zh';
+  /** The browser's own language as pages read it (the app starts its browser in the page's language). */
+  navLang?: string;
   dark?: boolean;
   flags?: unknown;
   sets?: unknown[];
@@ -50,6 +52,7 @@ async function open(s: Setup): Promise<Page> {
     w.__calls = calls;
     w.__ud = setup;
     if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
+    if (setup.navLang) Object.defineProperty(Navigator.prototype, 'language', { get: () => setup.navLang });
     const answers: Record<string, (...a: any[]) => unknown> = {
       featureFlags: () => setup.flags ?? { cloudHandoff: false, userData: true },
       udList: () => ({ ok: true, sets: w.__ud.sets ?? [], broken: w.__ud.broken ?? [] }),
@@ -441,9 +444,11 @@ describe('the Data page with the switch on', () => {
       expect(await page.locator('.udm-row').count()).toBe(50);
     });
 
-    it('in Chinese in a browser started in English, the date fields take the page\'s order, not month/day/year', async () => {
-      const page = await openAdd({ lang: 'zh' });
-      expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    // A calendar field writes its date in the order of the locale files the browser has, whatever
+    // language it was started in: a Chromium with English files only takes month/day/year.
+    it.each(['en-US', 'zh-TW'])('in Chinese in a browser started in %s, the date fields take the page\'s order, not month/day/year', async (navLang) => {
+      const page = await openAdd({ lang: 'zh', navLang });
+      expect(await page.evaluate(() => navigator.language)).toBe(navLang);
       const d = page.locator('.udm-date').nth(1);
       expect(await d.getAttribute('type')).toBe('text');
       expect(await d.getAttribute('placeholder')).toBe('YYYY-MM-DD');
@@ -453,7 +458,7 @@ describe('the Data page with the switch on', () => {
       await page.locator('.udm-date').nth(0).fill('01/05/2026');
       await page.locator('.udm-date').nth(0).press('Tab');
       expect(await page.locator('#udm-errs').textContent()).toBe(ZH['ud.err.date']);
-      await shot(page, 'ud-add-zh');
+      await shot(page, `ud-add-zh-${navLang}`);
     });
   });
 

@@ -23,11 +23,13 @@ import { maskTokenShapes } from './token-shapes';
 import { foldHomes } from './homes';
 import { cutQueries } from './queries';
 import { foldOwnFolders, type OwnFolders } from './own-folders';
+import { foldOtherHomes } from './other-homes';
 import { maskLongTokens } from './long-tokens';
 
 export { EXCLUDED, INPUT_MAX, LONG_TOKEN_MIN, MASK, MAX_MASKS, MNEMONIC_MIN_WORDS } from './rules';
 export { wordish } from './long-tokens';
 export { envSecretValues } from './env-values';
+export { foldOtherHomes } from './other-homes';
 
 /** The BIP-39 English word list beside the main bundle, one word a line (the build writes it). */
 export const WORD_LIST_PATH = fileURLToPath(new URL('./bip39-english.txt', import.meta.url));
@@ -39,7 +41,11 @@ export interface RedactorOptions {
   readWordList: () => string;
   /** false reads every text in JavaScript, as on a runtime without WebAssembly's 128-bit lanes. */
   lanes?: boolean;
-  /** This computer's home folder, then the app's data folders: masked by value before the rules. */
+  /**
+   * This computer's home folder, then the app's data folders: masked by value before the rules,
+   * together with every other home folder the shared home rule does not read (root's, one
+   * written with backslashes, escaped or percent-encoded, "~bob/").
+   */
   ownFolders?: () => OwnFolders | null;
 }
 
@@ -85,7 +91,8 @@ export function createRedactor(opts: RedactorOptions): Redactor {
   const one = (input: unknown, known?: readonly unknown[]): string => {
     if (typeof input !== 'string' || input === '') return '';
     const own = opts.ownFolders?.() ?? null;
-    const text = own ? foldOwnFolders(input, own) : input;
+    // A text that leaves loses every home folder it names, whoever's and however written, before the rules.
+    const text = own ? foldOtherHomes(foldOwnFolders(input, own)) : input;
     return withScratch((sc) => {
       // The units are read before the text is cut to its first code points: no more of them
       // than the limit's code points can take, and the reading that notes the marks counts

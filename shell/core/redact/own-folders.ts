@@ -6,15 +6,29 @@ import { MASK } from './rules';
 /** Characters that continue a folder name: a match followed or preceded by one is another name. */
 const NAME_CHAR = /[A-Za-z0-9._\-~$]/;
 
-/** The values looked for: each folder and, for a Windows path, its forward-slash spelling; no root or drive alone. */
+/**
+ * The values looked for: each folder and, for a Windows path, its forward-slash spelling; and
+ * each of those as a text may hold it: its slashes escaped as JSON writes them, its backslashes
+ * doubled, percent-encoded in an address (either case of the hex digits). No root or drive alone.
+ */
 export function ownFolderValues(folders: readonly unknown[]): string[] {
   const out: string[] = [];
+  const add = (x: string): void => {
+    if (!out.includes(x)) out.push(x);
+  };
   for (const f of folders) {
     if (typeof f !== 'string') continue;
     const v = f.replace(/[\\/]+$/, '');
     // "/" or "C:" alone would fold every separator of every path.
     if (v.length < 2 || /^[A-Za-z]:$/.test(v)) continue;
-    for (const x of [v, v.replace(/\\/g, '/')]) if (!out.includes(x)) out.push(x);
+    for (const x of [v, v.replace(/\\/g, '/')]) {
+      add(x);
+      if (x.includes('/')) add(x.replace(/\//g, '\\/'));
+      if (x.includes('\\')) add(x.replace(/\\/g, '\\\\'));
+      const pct = x.replace(/[/\\:]/g, (c) => (c === '/' ? '%2F' : c === '\\' ? '%5C' : '%3A'));
+      add(pct);
+      add(pct.replace(/%(2F|5C|3A)/g, (m) => m.toLowerCase()));
+    }
   }
   return out;
 }
@@ -24,6 +38,18 @@ export interface OwnFolders {
   data: readonly string[];
 }
 
+/** The values of one set of folders with what each becomes, worked out once per set (the main process names one). */
+const known = new WeakMap<OwnFolders, ReadonlyArray<readonly [string, string]>>();
+function valuesOf(own: OwnFolders): ReadonlyArray<readonly [string, string]> {
+  let vs = known.get(own);
+  if (!vs) {
+    const homeValues = ownFolderValues([own.home]);
+    vs = ownFolderValues([own.home, ...own.data]).map((v) => [v, homeValues.includes(v) ? '~' : MASK] as const);
+    known.set(own, vs);
+  }
+  return vs;
+}
+
 /**
  * The text with the home folder written as "~" and each data folder masked, wherever it stands
  * whole: "/root" is folded in "/root/x" and "at /root", never in "/rootfs" or "/a/root". The home
@@ -31,10 +57,8 @@ export interface OwnFolders {
  */
 export function foldOwnFolders(text: string, own: OwnFolders): string {
   if (text === '') return text;
-  const homeValues = ownFolderValues([own.home]);
   let s = text;
-  for (const v of ownFolderValues([own.home, ...own.data])) {
-    const by = homeValues.includes(v) ? '~' : MASK;
+  for (const [v, by] of valuesOf(own)) {
     let at = s.indexOf(v);
     if (at === -1) continue;
     let out = '';

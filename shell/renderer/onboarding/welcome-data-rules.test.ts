@@ -11,8 +11,19 @@ describe('the data rows', () => {
   });
 
   it('the US segment has one free row, no paid column and no trial line', () => {
-    expect(wdColumns('us', true)).toEqual([{ src: 'p', rows: ['usd'], build: expect.any(Function) }]);
+    expect(wdColumns('us', true)).toEqual([{ src: 'p', head: null, rows: ['usd'], build: expect.any(Function) }]);
     expect(wdHasPaid('us')).toBe(false);
+  });
+
+  // "Free, No Account Needed" promises data: it heads only a column with a row this build fetches.
+  it.each<[string, (string | null)[]]>([
+    ['crypto', ['wd.col.free', 'wd.col.quelm']],
+    ['us', [null]],
+    ['tw', [null, 'wd.col.quelm']],
+    ['txf', [null, 'wd.col.quelm']],
+  ])('the %s columns are headed %j', (seg, heads) => {
+    expect(wdColumns(seg as Parameters<typeof wdColumns>[0], true).map((c) => c.head)).toEqual(heads);
+    expect(wdColumns(seg as Parameters<typeof wdColumns>[0], false).map((c) => c.head)).toEqual([null]);
   });
 
   it('this build fetches Binance futures candles only: no segment has a paid row to offer', () => {

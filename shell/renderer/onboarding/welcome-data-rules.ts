@@ -94,12 +94,21 @@ export function wdNote(k: WdKind, v: { t: string; r: string; mo: boolean }): WdN
   }
 }
 
-/** The columns of one segment: free first, each only when it has rows; one untitled list without comparison. */
-export function wdColumns(seg: WdSeg, cmp: boolean): { src: WdSrc | null; rows: string[]; build: (id: string) => boolean }[] {
+/**
+ * The columns of one segment: free first, each only when it has rows; one untitled list without
+ * comparison. `head` is the column's heading key: the free column's promises free data with no
+ * account, so it heads a column only when this build fetches one of its rows (a column of rows
+ * that all say they are not here has no head); the paid column's names the maker's data.
+ */
+export function wdColumns(seg: WdSeg, cmp: boolean): { src: WdSrc | null; head: string | null; rows: string[]; build: (id: string) => boolean }[] {
   const rows = WD_ROWS.filter((r) => r[1] === seg);
-  if (!cmp) return [{ src: null, rows: rows.map((r) => r[0]), build: () => true }];
+  if (!cmp) return [{ src: null, head: null, rows: rows.map((r) => r[0]), build: () => true }];
   return ([WD_P, WD_B] as const)
-    .map((src) => ({ src, rows: rows.filter((r) => r[2] === src).map((r) => r[0]), build: () => src === WD_P }))
+    .map((src) => {
+      const ids = rows.filter((r) => r[2] === src).map((r) => r[0]);
+      const head = src === WD_B ? 'wd.col.quelm' : ids.some((id) => WD_FETCHED.has(id)) ? 'wd.col.free' : null;
+      return { src, head, rows: ids, build: () => src === WD_P };
+    })
     .filter((c) => c.rows.length > 0);
 }
 

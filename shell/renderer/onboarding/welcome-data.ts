@@ -211,13 +211,12 @@ export function wdPaint(): void {
   for (const c of cols) {
     const col = el('div', 'wd-col');
     col.dataset.src = c.src ?? '';
-    if (c.src) {
+    // The paid column's note stands in its head; a column of rows this build cannot fetch has no free-data head.
+    const note = c.src === 'b' && wdHasPaid(WD.seg) ? noteNode(wdNote(mode.k, { t: pv.t, r: pv.r, mo })) : null;
+    if (c.head || note) {
       const head = el('div', 'wd-head');
-      head.append(el('h4', 'wd-col-h', t(c.src === 'p' ? 'wd.col.free' : 'wd.col.quelm')));
-      if (c.src === 'b' && wdHasPaid(WD.seg)) {
-        const n = noteNode(wdNote(mode.k, { t: pv.t, r: pv.r, mo }));
-        if (n) head.append(n);
-      }
+      if (c.head) head.append(el('h4', 'wd-col-h', t(c.head)));
+      if (note) head.append(note);
       col.append(head);
     }
     for (const id of c.rows) col.append(wdRow(id, c.build(id)));

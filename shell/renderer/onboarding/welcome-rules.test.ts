@@ -27,7 +27,11 @@ describe('the status facts of a view', () => {
     ['ticks not saved yet', { draft: true }, { funded: false, amt: true }],
     ['an amount above 0', { stored: { a: 0, b: 1500 } }, { funded: true, amt: false }],
     ['an amount written as text', { stored: { a: '20' } }, { funded: true }],
-    ['an amount saved with no account connected leads to the amounts, not done', { stored: { a: 1500 }, account: false }, { funded: false, amt: true }],
+    ['an amount saved with no account connected leads to connecting one, not done', { stored: { a: 1500 }, account: false }, { funded: false, connect: true }],
+    ['an amount above 0 on a connected account: nothing to connect', { stored: { a: 1500 } }, { funded: true, connect: false }],
+    ['strategies saved at 0 with no account: the amounts first', { stored: { a: 0 }, account: false }, { amt: true, connect: false }],
+    ['no account, nothing saved: the picker', { account: false }, { amt: false, connect: false }],
+    ['no account and a status not known: nothing to connect yet', { exec: 'loading', stored: { a: 1500 }, account: false }, { connect: false }],
     ['amounts that are no numbers', { stored: { a: 'x', b: null, c: -5 } }, { funded: false, amt: true }],
     ['amounts of a status not known count for nothing', { exec: 'loading', stored: { a: 1500 } }, { known: false, funded: false, amt: false }],
   ])('%s', (_n, o, want) => {

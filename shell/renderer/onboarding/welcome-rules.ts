@@ -40,6 +40,8 @@ export interface OnbFacts {
   funded: boolean;
   /** Step 3 leads to the amount fields: strategies were saved at 0 or ticked without saving. */
   amt: boolean;
+  /** Step 3 leads to connecting an account: an amount above 0 is saved, but no account trades it. */
+  connect: boolean;
   /** The status is being asked for but has not been read. */
   wait: boolean;
 }
@@ -60,8 +62,10 @@ export function onbFacts(i: OnbInput): OnbFacts {
   // An amount saved while no account is connected trades nothing yet: step 3 is not done then.
   const funded = !!stored && i.account && Object.values(stored).some(positive);
   const amt = known && !funded && ((!!stored && Object.keys(stored).length > 0) || i.draft);
+  // What is missing then is the account, not the amounts already set.
+  const connect = known && !i.account && !!stored && Object.values(stored).some(positive);
   const wait = i.snapshot && !known && !(i.view === 'cloud' && !i.cloudLive);
-  return { known, bt: i.bt, funded, amt, wait };
+  return { known, bt: i.bt, funded, amt, connect, wait };
 }
 
 /**

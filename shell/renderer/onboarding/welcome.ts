@@ -5,7 +5,7 @@
 //
 // Each view is judged from its own trading bag, through the trading page's readers run with
 // that bag as the visible one. What the steps ask of screens not built yet (the library, the
-// portfolio page, the new-strategy and find-ideas dialogs, the welcome cards) comes through
+// portfolio page, the account's connect dialog, the new-strategy and find-ideas dialogs, the welcome cards) comes through
 // page hooks; a screen that is not there answers nothing, and its button is not drawn, since a
 // button that opens nothing would be worse than none.
 import { quelm } from '../core/bridge';
@@ -60,11 +60,12 @@ interface ViewRec {
 const newView = (): ViewRec => ({ base: null, open: [false, false, false], waitAt: 0 });
 
 /** The welcome page's state: the finished flags, one record per view, the last painting's fingerprint. */
-export const ONB: { prefs: { done: boolean; cloudDone: boolean } | null; v: Record<OnbView, ViewRec>; key: string | null; amt: boolean } = {
+export const ONB: { prefs: { done: boolean; cloudDone: boolean } | null; v: Record<OnbView, ViewRec>; key: string | null; amt: boolean; connect: boolean } = {
   prefs: null,
   v: { local: newView(), cloud: newView() },
   key: null,
   amt: false,
+  connect: false,
 };
 export { WC };
 
@@ -177,10 +178,15 @@ function build(wc: HTMLElement, wf: HTMLElement): void {
   poBtn.type = 'button';
   poBtn.id = 'onb-po';
   poBtn.addEventListener('click', () => {
+    // An amount is saved and only the account is missing: the button connects one, in the visible view.
+    if (ONB.connect) {
+      callHook('cxModalOpen', poBtn);
+      return;
+    }
     trackFeature(visibleView() === 'local' ? 'onb_go_po' : 'onb_go_po_cloud');
     callHook('poPick', ONB.amt);
   });
-  chips.push({ e: poBtn, shown: () => hasHook('poPick') });
+  chips.push({ e: poBtn, shown: () => hasHook(ONB.connect ? 'cxModalOpen' : 'poPick') });
   waitLine = el('p', 'onb-wait', t('onb.wait'));
   waitLine.dataset.i18n = 'onb.wait';
   bodies[2].append(poBtn);
@@ -249,12 +255,13 @@ export function onbFrame(): { key: string; env: OnbView; cur: ReturnType<typeof 
   onbEval(other);
   const cur = onbEval(env);
   ONB.amt = cur.facts.amt;
+  ONB.connect = cur.facts.connect;
   const rec = ONB.v[env];
   if (!cur.facts.wait) rec.waitAt = 0;
   else if (!rec.waitAt) rec.waitAt = Date.now();
   const waitDue = cur.facts.wait && cur.facts.bt && rec.waitAt > 0 && Date.now() - rec.waitAt >= ONB_WAIT_MS;
   const vis = chips.map((c) => c.shown());
-  return { key: JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, waitDue, vis]), env, cur, waitDue, vis };
+  return { key: JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, ONB.connect, waitDue, vis]), env, cur, waitDue, vis };
 }
 
 /** Repaints the welcome page for the visible view; touches the page only when what it draws changed. */
@@ -273,7 +280,7 @@ export function onbPaint(): void {
   chips.forEach((c, i) => (c.e.hidden = !vis[i]));
   if (cur.view === 'F') return;
   wdCloud(env === 'cloud');
-  if (poBtn) poBtn.textContent = t(ONB.amt ? 'po.goAmounts' : 'tr.pick');
+  if (poBtn) poBtn.textContent = t(ONB.connect ? 'cx.connect' : ONB.amt ? 'po.goAmounts' : 'tr.pick');
   if (waitLine) waitLine.hidden = !waitDue;
   cur.steps.forEach((s, i) => {
     paintHead(i, s);

@@ -1,7 +1,8 @@
-// The Data page's date fields. A calendar field writes its date in the browser's own locale,
-// which the language switch of the page does not change: a Chinese page in a browser started in
-// English would take and show US month/day/year. There the field is a text field that takes
-// the page's own order (2026-12-03, 2026/12/3) instead, and holds its date as YYYY-MM-DD.
+// The Data page's date fields. A calendar field writes its date in the order of the locale files
+// the browser has, which neither the page's language nor the language the browser was started in
+// decides (a Chromium with English files only takes month/day/year even when it reports zh-TW),
+// and which no page can read. A Chinese page therefore always has a text field that takes the
+// page's own order (2026-12-03, 2026/12/3) and holds its date as YYYY-MM-DD.
 import { LANG } from '../core/i18n';
 import { el } from '../core/util';
 
@@ -13,8 +14,8 @@ export function udDateText(v: string): string {
   return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : v.trim();
 }
 
-/** Whether the browser's calendar field would show the date in another language's order. */
-export const udCalendarOff = (): boolean => LANG === 'zh' && !/^zh\b/i.test(navigator.language);
+/** Whether the browser's calendar field may show the date in another language's order: in Chinese it may. */
+export const udCalendarOff = (): boolean => LANG === 'zh';
 
 /** A date field (class `cls`) holding `value`, latest day `max`, named `label`; its value is YYYY-MM-DD. */
 export function udDateInput(cls: string, value: string, max: string, label: string): HTMLInputElement {
