@@ -2,6 +2,7 @@
 // browser it learns from these records. Each carries its type, the conversation it belongs to,
 // the tab table's turn number and a launch-wide sequence number that grows only for events
 // that reached a window; there is no queue or replay.
+import { addressFault } from '../shared/browser-types';
 import { scrub } from './rules/envelope';
 
 /** The window events go to, as the registrar's `pushTo` takes it. */
@@ -22,14 +23,6 @@ export const EVENT_TYPES: readonly string[] = [
   // The sign-in popup opened or changed its bar ({open: true, title}), or closed ({open: false}).
   'signin_popup',
 ];
-
-/** The refusal reasons `page_blocked` tells as the address's own fault; every other reason is the domain's. */
-const ADDRESS_REASONS: ReadonlySet<string> = new Set(['private_address', 'scheme', 'port', 'credentials_in_url', 'lookalike']);
-
-/** Whether the policy refused an address for its own fault (where it leads, its scheme, port or credentials, a look-alike) rather than for its domain. */
-export function addressFault(reason: string): boolean {
-  return ADDRESS_REASONS.has(reason);
-}
 
 /**
  * The fields of `page_blocked` for an address the URL policy refused: `kind` "scheme" for the

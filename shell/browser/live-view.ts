@@ -4,7 +4,7 @@
 // browser, and clearing all browsing data. Every address opened for the user passes the
 // network layer of the URL policy, never the agent layer.
 import type { BrowserInput } from '../shared/browser-types';
-import { addressFault } from './browser-events';
+import { addressFault } from '../shared/browser-types';
 import { park, viewUrl, type HostState, type Rect, type ViewRecord } from './host-state';
 import { externalUrl as tabExternalUrl } from './rules/agent-policy';
 import { scrub } from './rules/envelope';

@@ -1,6 +1,14 @@
 // What crosses the bridge for the built-in browser: the browser event record, the screencast
 // frames of the shown tab and the user's input on its picture.
 
+/** The refusal reasons `page_blocked` tells as the address's own fault; every other reason is the domain's. */
+const ADDRESS_REASONS: ReadonlySet<string> = new Set(['private_address', 'scheme', 'port', 'credentials_in_url', 'lookalike']);
+
+/** Whether the policy refused an address for its own fault (where it leads, its scheme, port or credentials, a look-alike) rather than for its domain. */
+export function addressFault(reason: string): boolean {
+  return ADDRESS_REASONS.has(reason);
+}
+
 /** One browser event: the sender's four fields, then the event's own. */
 export interface BrowserEventRecord {
   readonly type: string;

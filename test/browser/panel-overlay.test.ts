@@ -361,6 +361,16 @@ describe('views', () => {
     expect(bw().querySelector('.pg-empty-h')!.textContent).toBe("The agent doesn't open this site");
   });
 
+  it.each(['private_address', 'scheme', 'port'])('a tab the host names blocked for where its address leads (%s) explains the address and offers no system browser', async (reason) => {
+    openTab('a', 'http://hop.example/');
+    answers.browserExpand = { id: 'a', live: false, status: 'blocked', reason, url: 'http://hop.example/' };
+    await brExpand('a');
+    expect(callsOf('browserShowLive')).toEqual([]);
+    expect(BR.tabs.get('a')?.blocked?.kind).toBe('addr');
+    expect((bw().querySelector('.ibtn.ext') as HTMLButtonElement).disabled).toBe(true);
+    expect(bw().querySelector('.pg-empty-p')?.textContent).not.toBe('Exchange and broker account areas and bank sites are never operated by the agent.');
+  });
+
   it('a blocklisted tab has the system-browser button disabled and offers Back; a sensitive one offers the system browser', async () => {
     openTab('a', 'https://bad.example/');
     push({ type: 'page_blocked', session_id: sid, id: 'a', kind: 'domain', reason: 'blocklist', detail: 'bad.example' });

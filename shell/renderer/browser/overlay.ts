@@ -4,6 +4,7 @@
 // or when another screen of the main pane comes up; closing never closes a tab. The host sizes
 // the shown tab to the frame the overlay reports (the bounds protocol: deduplicated, at most
 // one a frame, none while a dialog is open).
+import { addressFault } from '../../shared/browser-types';
 import { callHookQuiet } from '../core/hooks';
 import { composing } from '../core/keys';
 import { t } from '../core/i18n';
@@ -90,7 +91,7 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
   const rec = brRec(id);
   if (a?.status === 'blocked' && !rec.blocked) {
     const reason = typeof a.reason === 'string' ? a.reason : 'policy';
-    rec.blocked = { kind: reason === 'private_address' ? 'addr' : 'domain', reason, like: null, host: brHost(rec.url) };
+    rec.blocked = { kind: addressFault(reason) ? 'addr' : 'domain', reason, like: null, host: brHost(rec.url) };
   }
   if (a && a.live !== true && !reopening && a.status !== 'queued' && !rec.blocked) {
     const old = brRec(id);
