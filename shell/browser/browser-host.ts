@@ -20,7 +20,7 @@ import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TurnRecord } from './browser-lease';
-import { exfilRisk } from './rules/exfil-hold';
+import { judgeNavigation } from './rules/exfil-hold';
 import { hostOf, registrable } from './rules/policy-lists';
 import { pageFunction } from './driver/page-functions';
 import type { SnapshotImage } from './snapshots';
@@ -725,12 +725,13 @@ export function createBrowser(o: BrowserHostOptions) {
       // Cleared whoever navigates now: a later navigation to it is judged afresh.
       t.allowOnce = null;
       seeHost(url);
+      o.lease?.()?.carried.add(url);
       return false;
     }
     const rec = o.lease?.() ?? null;
     if (!rec || t.by !== 'agent' || t.userControl) return false;
-    let risk: ReturnType<typeof exfilRisk>;
-    try { risk = exfilRisk(url, rec.seen, rec.readText.text()); } catch { risk = { reason: 'long_query', host: '' }; }
+    let risk: ReturnType<typeof judgeNavigation>;
+    try { risk = judgeNavigation(rec, url); } catch { risk = { reason: 'long_query', host: '' }; }
     if (!risk) { seeHost(url); return false; }
     t.heldUrl = url;
     if (o.needUser) {
@@ -1015,7 +1016,11 @@ export function createBrowser(o: BrowserHostOptions) {
       const r = views.get(t.id);
       if (choice === 'open') {
         const url = t.heldUrl;
-        if (!url) return;
+        if (!url) {
+          // A text held for the address in it goes in at the agent's next try.
+          if (t.heldText) { t.allowText = t.heldText; t.heldText = null; t.userDone = 'done'; o.emit('need_clear', { id: t.id }); }
+          return;
+        }
         t.allowOnce = url;
         t.heldUrl = null;
         t.userDone = 'done';
