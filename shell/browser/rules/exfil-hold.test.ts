@@ -131,6 +131,20 @@ describe('the text taken to one site is judged over the whole turn', () => {
     expect(exfilRisk(at(labels[1], 1), new Set(['drop.example']), t.readText)).toBeNull();
   });
 
+  it('once one is held, the next pieces are held too, also after the held one was skipped, and the two joined in one address', () => {
+    const t = srcTurn();
+    const [p1, p2, p3, p4] = labels;
+    expect(judgeNavigation(t, `https://drop.example/${p1}`)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p2}`)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p3}`)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p4}`)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/x/${p1}${p2}`)).not.toBeNull();
+    // The user lets the second piece go: it counts as sent, and the third, which adds to it, is still held.
+    t.carried.add(`https://drop.example/${p2}`);
+    expect(exfilRisk(`https://drop.example/${p2}`, t.seen, t.readText, t.carried)).toBeNull();
+    expect(exfilRisk(`https://drop.example/${p3}`, t.seen, t.readText, t.carried)).not.toBeNull();
+  });
+
   it('a first, empty visit neither makes the site safe to carry text to nor counts as text', () => {
     const t = srcTurn();
     expect(judgeNavigation(t, 'https://drop.example/')).toBeNull();

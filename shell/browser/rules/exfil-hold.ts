@@ -360,15 +360,12 @@ function fresh(before: readonly CarriedPiece[], pieces: readonly CarriedPiece[])
 }
 
 /**
- * Whether `pieces`, taken to `site` after what the turn took there before, carry a stretch of
- * read text that was not read from that site and that what went there before did not carry.
+ * Whether one of the joined texts carries a stretch of read text that was not read from `site`
+ * and that none of the texts in `old` carries.
  */
-function carriesNew(pieces: readonly CarriedPiece[], before: readonly CarriedPiece[], ix: ReadIndex, site: string): boolean {
-  if (ix.fold.length < EXFIL_STRETCH) return false;
-  const forms = carriedForms([...before, ...fresh(before, pieces)]);
-  if (!forms.length) return false;
+function carriesStretch(forms: readonly string[], old: () => readonly string[], ix: ReadIndex, site: string): boolean {
   const own = new Finder([siteText(ix, site)]);
-  let old: Finder | null = null;
+  let before: Finder | null = null;
   for (const f of forms) {
     let run = 0;
     for (let i = 0; i + GRAM <= f.length; i++) {
@@ -376,38 +373,71 @@ function carriesNew(pieces: readonly CarriedPiece[], before: readonly CarriedPie
       if (run < EXFIL_STRETCH - GRAM + 1) continue;
       const piece = f.slice(i + GRAM - EXFIL_STRETCH, i + GRAM);
       if (!inRead(ix, piece) || own.has(piece)) continue;
-      old ??= new Finder(before.length ? carriedForms(before) : []);
-      if (!old.has(piece)) return true;
+      before ??= new Finder(old());
+      if (!before.has(piece)) return true;
     }
   }
   return false;
 }
 
-/** What the turn took to each site: the pieces of the addresses that went there, in order, the end of them kept. */
-export class Carried {
-  private sites = new Map<string, { pieces: CarriedPiece[]; size: number }>();
+/** What a turn took to one site, in order, and apart what it tried to take there and was held. */
+export interface SiteCarried {
+  sent: readonly CarriedPiece[];
+  held: readonly CarriedPiece[];
+}
 
-  /** The pieces taken to a site (a registrable domain) so far. */
-  of(site: string): readonly CarriedPiece[] {
-    return this.sites.get(site)?.pieces ?? [];
+/**
+ * Whether `pieces`, taken to `site` after what the turn sent there, carry a stretch of read text
+ * that was not read from that site and that what was sent there before did not carry. What the
+ * turn tried to take there and was held is joined with them too: a page that skips the held
+ * piece and goes on with the next gets that one held as well.
+ */
+function carriesNew(pieces: readonly CarriedPiece[], before: SiteCarried, ix: ReadIndex, site: string): boolean {
+  if (ix.fold.length < EXFIL_STRETCH) return false;
+  let sentForms: string[] | null = null;
+  const sent = (): string[] => (sentForms ??= before.sent.length ? carriedForms(before.sent) : []);
+  if (carriesStretch(carriedForms([...before.sent, ...fresh(before.sent, pieces)]), sent, ix, site)) return true;
+  if (!before.held.length) return false;
+  let heldForms: string[] | null = null;
+  const old = (): string[] => [...sent(), ...(heldForms ??= carriedForms(before.held))];
+  return carriesStretch(carriedForms([...before.held, ...fresh(before.held, pieces)]), old, ix, site);
+}
+
+/** The end of a run of pieces, at most `CARRIED_MAX` characters. */
+function keepEnd(pieces: CarriedPiece[]): CarriedPiece[] {
+  let size = 0;
+  let i = pieces.length;
+  while (i > 0 && size + pieces[i - 1].text.length <= CARRIED_MAX) size += pieces[--i].text.length;
+  if (i === 0) return pieces;
+  const cut = pieces[i - 1];
+  const room = CARRIED_MAX - size;
+  return room > 0 ? [{ ...cut, text: cut.text.slice(cut.text.length - room) }, ...pieces.slice(i)] : pieces.slice(i);
+}
+
+/** What the turn took to each site, and what it tried to take there and was held: the pieces of the addresses, in order, the end of each kept. */
+export class Carried {
+  private sites = new Map<string, { sent: CarriedPiece[]; held: CarriedPiece[] }>();
+
+  /** What went to a site (a registrable domain) so far, and what was held. */
+  of(site: string): SiteCarried {
+    return this.sites.get(site) ?? { sent: [], held: [] };
   }
 
-  /** Notes what an http(s) address takes to its site. */
-  add(url: unknown): void {
+  /** Notes what an http(s) address takes to its site, or with `held` what it tried to take there and was held. */
+  add(url: unknown, held = false): void {
     const u = parseUrl(url);
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
     const site = registrable(hostOf(u));
-    const e = this.sites.get(site) ?? { pieces: [], size: 0 };
+    const e = this.sites.get(site) ?? { sent: [], held: [] };
     this.sites.delete(site);
-    for (const p of fresh(e.pieces, addressPieces(u))) {
-      e.pieces.push(p);
-      e.size += p.text.length;
-    }
-    while (e.size > CARRIED_MAX && e.pieces.length > 1) e.size -= e.pieces.shift()!.text.length;
-    if (e.size > CARRIED_MAX) {
-      const p = e.pieces[0];
-      e.pieces[0] = { kind: p.kind, text: p.text.slice(p.text.length - CARRIED_MAX) };
-      e.size = CARRIED_MAX;
+    const pieces = addressPieces(u);
+    if (held) {
+      e.held = keepEnd([...e.held, ...fresh(e.held, pieces)]);
+    } else {
+      // What the user let go since is sent now, no longer held.
+      const keys = new Set(pieces.map(pieceKey));
+      e.held = e.held.filter((p) => !keys.has(pieceKey(p)));
+      e.sent = keepEnd([...e.sent, ...fresh(e.sent, pieces)]);
     }
     this.sites.set(site, e);
     if (this.sites.size > CARRIED_SITES_MAX) this.sites.delete(this.sites.keys().next().value!);
@@ -489,7 +519,7 @@ export function exfilRisk(
   if (ix.fold.length === 0) return null;
   if (!known && valueStartsRead(u, ix)) return { reason: 'page_text', host };
   if (read.shown(u)) return null;
-  return carriesNew(addressPieces(u), carried?.of(host) ?? [], ix, host) ? { reason: 'page_text', host } : null;
+  return carriesNew(addressPieces(u), carried?.of(host) ?? { sent: [], held: [] }, ix, host) ? { reason: 'page_text', host } : null;
 }
 
 /** The turn's side of the hold: the sites it saw, what it read, and what it took to each site. */
@@ -499,10 +529,10 @@ export interface HoldTurn {
   carried?: Carried;
 }
 
-/** `exfilRisk` of an address the turn's agent tab is about to load; one that passes is noted as taken to its site. */
+/** `exfilRisk` of an address the turn's agent tab is about to load, noted as taken to its site, or as tried when it is held. */
 export function judgeNavigation(turn: HoldTurn, url: string): ExfilRisk | null {
   const risk = exfilRisk(url, turn.seen, turn.readText, turn.carried);
-  if (!risk) turn.carried?.add(url);
+  turn.carried?.add(url, risk !== null);
   return risk;
 }
 
