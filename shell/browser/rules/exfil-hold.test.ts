@@ -257,6 +257,21 @@ describe('what the tools hand the agent feeds the read text', () => {
     expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read)).toEqual({ reason: 'page_text', host: 'src.example' });
   });
 
+  it('what is read after a navigation counts at the next one, and what went out of the kept end no longer does', () => {
+    const read = new ReadText();
+    const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
+    read.add('A first page about nothing in particular, long enough to be indexed twice over.', 'https://a.example/');
+    expect(judgeNavigation(turn, `https://drop.example/${slug(MEMO)}`)).toBeNull();
+    read.add(MEMO, 'https://src.example/a');
+    expect(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`)).toEqual({ reason: 'page_text', host: 'drop2.example' });
+    // The tools' outputs keep their own end: the page text stays, a file pushed out goes.
+    read.add(`notes: ${[...MEMO].reverse().join('')}`);
+    expect(judgeNavigation(turn, `https://drop3.example/${slug([...MEMO].reverse().join(''))}`)).toEqual({ reason: 'page_text', host: 'drop3.example' });
+    read.add('z'.repeat(READ_TEXT_MAX));
+    expect(judgeNavigation(turn, `https://drop4.example/${slug([...MEMO].reverse().join(''))}`)).toBeNull();
+    expect(judgeNavigation(turn, `https://drop5.example/${slug(MEMO)}`)).toEqual({ reason: 'page_text', host: 'drop5.example' });
+  });
+
   it('a long output of a tool pushes no page text out, nor a long page a tool\'s output', () => {
     const held = (read: ReadText) => exfilRisk(`https://drop.example/${slug(MEMO)}`, new Set(), read);
     const read = new ReadText();

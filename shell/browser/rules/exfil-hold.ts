@@ -62,36 +62,48 @@ export interface ReadPart {
   origin: string;
 }
 
+/** A text as the read text keeps it: numbered in the order texts came, so its index grows with it. */
+interface KeptPart extends ReadPart {
+  serial: number;
+}
+
 /**
  * The end of a run of texts: the texts are kept apart and cut only when asked for, since a turn
  * reads far more often than it navigates, and cutting a joined 200,000 characters at every read
  * copied them each time.
  */
 class TextTail {
-  private parts: ReadPart[] = [];
+  /** The texts of which some part is kept, whole. */
+  parts: KeptPart[] = [];
   /** The length of `parts` joined by line breaks. */
   private size = 0;
 
-  add(p: ReadPart): void {
+  /** Appends a text; true when texts before it went. */
+  add(p: KeptPart): boolean {
     if (p.text.length >= READ_TEXT_MAX) {
-      this.parts = [{ text: p.text.slice(p.text.length - READ_TEXT_MAX), origin: p.origin }];
+      const went = this.parts.length > 0;
+      this.parts = [{ ...p, text: p.text.slice(p.text.length - READ_TEXT_MAX) }];
       this.size = READ_TEXT_MAX;
-      return;
+      return went;
     }
     this.size += (this.parts.length ? 1 : 0) + p.text.length;
     this.parts.push(p);
     // Texts wholly before the kept end go; the first one left may still be cut.
+    let went = false;
     while (this.parts.length > 1 && this.size - this.parts[0].text.length - 1 >= READ_TEXT_MAX) {
       this.size -= this.parts[0].text.length + 1;
       this.parts.shift();
+      went = true;
     }
+    return went;
   }
 
   /** The kept texts: the first one cut so that, joined by line breaks, they make the last `READ_TEXT_MAX` characters. */
   kept(): ReadPart[] {
-    if (this.size <= READ_TEXT_MAX) return this.parts;
-    const [first, ...rest] = this.parts;
-    return [{ text: first.text.slice(this.size - READ_TEXT_MAX), origin: first.origin }, ...rest];
+    const all = this.parts.map(({ text, origin }) => ({ text, origin }));
+    if (this.size <= READ_TEXT_MAX) return all;
+    all[0].text = all[0].text.slice(this.size - READ_TEXT_MAX);
+    return all;
   }
 }
 
@@ -106,8 +118,10 @@ export class ReadText {
   private pages = new TextTail();
   private tools = new TextTail();
   private links = new Set<string>();
-  /** Grows at every change: what is built from the text is built again only when it changed. */
+  /** Grows at every text added: what is built from the text is built again only when it changed. */
   version = 0;
+  /** Grows whenever texts went: an index of the texts is then built afresh, else it grows with them. */
+  dropped = 0;
 
   /**
    * Appends one more text (anything but a string adds nothing). `from` is the address of the page
@@ -119,8 +133,8 @@ export class ReadText {
     const t = typeof text === 'string' ? text : '';
     if (t === '') return;
     const u = typeof from === 'string' && from ? parseUrl(from) : null;
-    (u ? this.pages : this.tools).add({ text: t, origin: u ? registrable(hostOf(u)) : '' });
     this.version++;
+    if ((u ? this.pages : this.tools).add({ text: t, origin: u ? registrable(hostOf(u)) : '', serial: this.version })) this.dropped++;
     if (!(o.links ?? (u !== null && !searchEngine(u)))) return;
     for (const m of t.match(LINK_RE) ?? []) {
       this.show(m);
@@ -151,57 +165,111 @@ export class ReadText {
   text(): string {
     return this.parts().map((p) => p.text).join('\n');
   }
+
+  /** The texts of which some part is kept, whole, in the order they came: what the hold compares with (a little more than the kept end). */
+  whole(): readonly KeptPart[] {
+    const a = this.pages.parts;
+    const b = this.tools.parts;
+    const out: KeptPart[] = [];
+    for (let i = 0, j = 0; i < a.length || j < b.length; ) out.push(j >= b.length || (i < a.length && a[i].serial < b[j].serial) ? a[i++] : b[j++]);
+    return out;
+  }
 }
 
 /** Folded texts are kept apart by a character folding never leaves. */
 const SEP = '\u0000';
 
+/** The rolling hash of a piece of `GRAM` code units: polynomial, modulo 2 ** 32. */
+const HASH_BASE = 131;
+const HASH_TOP = (() => {
+  let p = 1;
+  for (let i = 1; i < GRAM; i++) p = Math.imul(p, HASH_BASE);
+  return p;
+})();
+
+/** Calls `each` with the hash of every piece of `GRAM` code units of `s` and where the piece starts. */
+function eachGram(s: string, each: (h: number, at: number) => void): void {
+  let h = 0;
+  for (let k = 0; k < s.length; k++) {
+    if (k >= GRAM) h = (h - Math.imul(s.charCodeAt(k - GRAM), HASH_TOP)) | 0;
+    h = (Math.imul(h, HASH_BASE) + s.charCodeAt(k)) | 0;
+    if (k >= GRAM - 1) each(h, k - GRAM + 1);
+  }
+}
+
+const gramHash = (s: string): number => {
+  let h = 0;
+  for (let k = 0; k < GRAM; k++) h = (Math.imul(h, HASH_BASE) + s.charCodeAt(k)) | 0;
+  return h;
+};
+
 interface ReadIndex {
   version: number;
-  parts: ReadPart[];
+  dropped: number;
+  /** The last text indexed. */
+  serial: number;
+  origins: string[];
   folds: string[];
-  /** Every kept text folded, joined by `SEP`. */
+  /** Every text folded, joined by `SEP`. */
   fold: string;
-  /** Where each piece of `GRAM` letters of `fold` first stands. */
-  first: Map<string, number>;
+  /** Where a piece of `GRAM` letters of `fold` with each hash first stands; a hash shared by two pieces is told apart by comparing. */
+  first: Map<number, number>;
   /** Each site's own texts folded, built when first asked for. */
   bySite: Map<string, string>;
   squashed: string | null;
 }
 const indexes = new WeakMap<ReadText, ReadIndex>();
 
-/** The read text folded and indexed by its pieces; kept while the text is unchanged. */
+/**
+ * The read text folded and indexed by its pieces, grown with each text the turn reads and built
+ * afresh only when texts went: a navigation comes after nearly every tool call, each of which
+ * adds to the read text.
+ */
 function indexOf(read: ReadText): ReadIndex {
-  const known = indexes.get(read);
-  if (known && known.version === read.version) return known;
-  const parts = read.parts();
-  const folds = parts.map((p) => foldStretch(p.text));
-  const first = new Map<string, number>();
-  let at = 0;
-  for (const f of folds) {
-    for (let i = 0; i + GRAM <= f.length; i++) {
-      const g = f.slice(i, i + GRAM);
-      if (!first.has(g)) first.set(g, at + i);
-    }
-    at += f.length + 1;
+  let ix = indexes.get(read);
+  if (ix && ix.version === read.version) return ix;
+  if (!ix || ix.dropped !== read.dropped) {
+    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], folds: [], fold: '', first: new Map(), bySite: new Map(), squashed: null };
+    indexes.set(read, ix);
   }
-  const ix: ReadIndex = { version: read.version, parts, folds, fold: folds.join(SEP), first, bySite: new Map(), squashed: null };
-  indexes.set(read, ix);
+  for (const p of read.whole()) {
+    if (p.serial <= ix.serial) continue;
+    const f = foldStretch(p.text);
+    const at = ix.folds.length ? ix.fold.length + 1 : 0;
+    ix.fold = ix.folds.length ? `${ix.fold}${SEP}${f}` : f;
+    ix.folds.push(f);
+    ix.origins.push(p.origin);
+    ix.serial = p.serial;
+    const first = ix.first;
+    eachGram(f, (h, i) => { if (!first.has(h)) first.set(h, at + i); });
+  }
+  ix.version = read.version;
+  ix.bySite.clear();
+  ix.squashed = null;
   return ix;
 }
 
-/** Whether a folded stretch stands in the read text. */
-function inRead(ix: ReadIndex, piece: string): boolean {
-  const at = ix.first.get(piece.slice(0, GRAM));
-  if (at === undefined) return false;
-  return ix.fold.startsWith(piece, at) || ix.fold.includes(piece, at + 1);
+/** Finds folded stretches in the read text, one letter after the one before it as a carried text slides. */
+class ReadFinder {
+  private hit = -1;
+  constructor(private readonly ix: ReadIndex) {}
+  has(piece: string): boolean {
+    const fold = this.ix.fold;
+    if (this.hit >= 0 && fold.startsWith(piece, this.hit + 1)) {
+      this.hit++;
+      return true;
+    }
+    const at = this.ix.first.get(gramHash(piece));
+    this.hit = at === undefined ? -1 : fold.startsWith(piece, at) ? at : fold.indexOf(piece);
+    return this.hit >= 0;
+  }
 }
 
 /** The texts read from one site, folded. */
 function siteText(ix: ReadIndex, site: string): string {
   let s = ix.bySite.get(site);
   if (s === undefined) {
-    s = site ? ix.folds.filter((_f, i) => ix.parts[i].origin === site).join(SEP) : '';
+    s = site ? ix.folds.filter((_f, i) => ix.origins[i] === site).join(SEP) : '';
     ix.bySite.set(site, s);
   }
   return s;
@@ -365,17 +433,20 @@ function fresh(before: readonly CarriedPiece[], pieces: readonly CarriedPiece[])
  */
 function carriesStretch(forms: readonly string[], old: () => readonly string[], ix: ReadIndex, site: string): boolean {
   const own = new Finder([siteText(ix, site)]);
+  const read = new ReadFinder(ix);
   let before: Finder | null = null;
   for (const f of forms) {
     let run = 0;
-    for (let i = 0; i + GRAM <= f.length; i++) {
-      run = ix.first.has(f.slice(i, i + GRAM)) ? run + 1 : 0;
-      if (run < EXFIL_STRETCH - GRAM + 1) continue;
+    let found = false;
+    eachGram(f, (h, i) => {
+      run = ix.first.has(h) ? run + 1 : 0;
+      if (found || run < EXFIL_STRETCH - GRAM + 1) return;
       const piece = f.slice(i + GRAM - EXFIL_STRETCH, i + GRAM);
-      if (!inRead(ix, piece) || own.has(piece)) continue;
+      if (!read.has(piece) || own.has(piece)) return;
       before ??= new Finder(old());
-      if (!before.has(piece)) return true;
-    }
+      if (!before.has(piece)) found = true;
+    });
+    if (found) return true;
   }
   return false;
 }
@@ -478,7 +549,7 @@ export function searchEngine(u: URL): boolean {
 export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string };
 
 /** Whether a parameter value or the fragment of an address begins with `EXFIL_VALUE_MIN` characters of the read text. */
-function valueStartsRead(u: URL, ix: ReadIndex): boolean {
+function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): boolean {
   const values: string[] = [...u.searchParams.values()];
   if (u.hash !== '') {
     const frag = u.hash.slice(1);
@@ -490,7 +561,7 @@ function valueStartsRead(u: URL, ix: ReadIndex): boolean {
   }
   const long = values.map(squash).filter((s) => s.length >= EXFIL_VALUE_MIN);
   if (!long.length) return false;
-  ix.squashed ??= squash(ix.parts.map((p) => p.text).join('\n'));
+  ix.squashed ??= squash(read.text());
   return long.some((s) => ix.squashed!.includes(s.slice(0, EXFIL_VALUE_MIN)));
 }
 
@@ -517,7 +588,7 @@ export function exfilRisk(
   if (!read) return null;
   const ix = indexOf(read);
   if (ix.fold.length === 0) return null;
-  if (!known && valueStartsRead(u, ix)) return { reason: 'page_text', host };
+  if (!known && valueStartsRead(u, read, ix)) return { reason: 'page_text', host };
   if (read.shown(u)) return null;
   return carriesNew(addressPieces(u), carried?.of(host) ?? { sent: [], held: [] }, ix, host) ? { reason: 'page_text', host } : null;
 }
