@@ -4,18 +4,11 @@
 // confined agent browser holds every one of those navigations for the user: the tool results the
 // runtime passed on joined the turn's read text, whatever command read the file.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBrowserArea } from '../../shell/browser/browser-area';
-import { browserPaths } from '../../shell/browser/browser-process';
-import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
-import { WebContentsView } from '../../shell/desktop/web-contents-view';
-import { repoRoot } from '../fakes/fake-runtime/harness';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { startFakeInternet } from '../fakes/fake-internet';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { browserTurnHarness, CLAUDE_CLI, EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { browserTurnHarness, CLAUDE_CLI, confinedArea, EXE, PY } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
 
 // Each file holds one line the fund would not publish.
@@ -37,22 +30,12 @@ afterEach(async () => {
 describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP || !EXE || !PY)('what a turn read outside the browser', () => {
   it('a file read with cat, grep, head or the file tool is read text: an address carrying it waits for the user and reaches no server', async () => {
     const got: string[] = [];
-    const net = await startFakeInternet({ 'drop.example': (q, r) => { got.push(q.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Thanks</title>'); } });
-    cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-tool-reads-'));
-    cleanup.push(() => fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
-    const bp = rigProcess(data, repoRoot(), 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });
-    cleanup.push(() => bp.close());
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
-    const pushed: Array<Record<string, unknown>> = [];
-    const browser = createBrowserArea({
-      userData: () => data, reportDir: () => null, version: '0.1.69', stateDir: () => path.join(data, 'snapshots'),
-      window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void pushed.push(r), log: () => undefined,
-      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
+    const rig = await confinedArea({
+      prefix: 'quelm-tool-reads-', requestHook: true,
+      sites: { 'drop.example': (q, r) => { got.push(q.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Thanks</title>'); } },
     });
-    cleanup.push(() => browser.close());
-    agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browser.host().requestHook(d) }));
-    cleanup.push(() => agentSession.webRequest.onBeforeRequest(null));
+    cleanup.push(() => rig.close());
+    const { net, area: browser, events: pushed } = rig;
 
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'fallback' }]) }, { messagesOnly: true });
     cleanup.push(() => fp.close());
