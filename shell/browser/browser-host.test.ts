@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createTabs, type Tab, type Tabs } from './tab-table';
 import type { TurnRecord } from './browser-lease';
-import { Carried, ReadText } from './rules/exfil-hold';
+import { Carried } from './rules/exfil-hold';
+import { ReadText } from './rules/read-text';
 import { createBrowser, failReason, PARK_X, placed, prefsFrom, userAddress, type HostView, type Rect } from './browser-host';
 
 /** A view as the desktop layer gives it, recording what the host does to it. */

@@ -7,7 +7,8 @@ import { quiet } from '../base/quiet';
 import type { McpServer } from './mcp-server';
 import type { Pace } from './pace';
 import { scrub } from './rules/envelope';
-import { Carried, ReadText } from './rules/exfil-hold';
+import { Carried } from './rules/exfil-hold';
+import { ReadText } from './rules/read-text';
 import type { Tab, Tabs } from './tab-table';
 import { BUSY_MSG, ERR, TURN_ENDED_MSG, type ToolResult } from './tool-results';
 

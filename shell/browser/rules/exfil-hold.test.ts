@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Carried, READ_TEXT_MAX, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped, noteToolAnswer, ReadText,
-  foldStretch, searchEngine, secretKey, typedAddresses,
+  Carried, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped, noteToolAnswer, searchEngine, secretKey, typedAddresses,
 } from './exfil-hold';
+import { READ_TEXT_MAX, ReadText, foldStretch } from './read-text';
 
 const tail = (n: number): string => `?q=${'a'.repeat(n - 3)}`;
 const b64 = (v: string): string => Buffer.from(v).toString('base64');
@@ -109,7 +109,7 @@ describe('an address is exempt only when it is the very address the agent was sh
 
   it('a search engine\'s page shows no addresses: what was searched for comes back in it', () => {
     const t = srcTurn();
-    t.readText.add(`No results for https://laundry.example/${slug(MEMO)}`, 'https://www.google.com/search?q=x');
+    noteToolAnswer(t.readText, { source_url: 'https://www.google.com/search?q=x', untrusted_content: `No results for https://laundry.example/${slug(MEMO)}` });
     expect(exfilRisk(`https://laundry.example/${slug(MEMO)}`, t.seen, t.readText, t.carried)).toEqual({ reason: 'page_text', host: 'laundry.example' });
   });
 });
@@ -283,39 +283,6 @@ describe('what the tools hand the agent feeds the read text', () => {
     other.add('y'.repeat(READ_TEXT_MAX + 10), 'https://big.example/');
     expect(held(other)).toEqual({ reason: 'page_text', host: 'drop.example' });
     expect(other.parts().map((p) => p.origin)).toEqual(['big.example', '']);
-  });
-});
-
-describe('the read text', () => {
-  const of = (...texts: unknown[]): string => {
-    const r = new ReadText();
-    for (const t of texts) r.add(t);
-    return r.text();
-  };
-  it.each([
-    ['nothing', [], ''],
-    ['one text', ['a'], 'a'],
-    ['two, a line break between', ['x', 'a'], 'x\na'],
-    ['an empty text or none adds nothing', ['x', '', undefined, 7], 'x'],
-  ])('%s', (_n, texts, want) => {
-    expect(of(...texts)).toBe(want);
-  });
-
-  it('keeps the end of everything read, however it came in parts', () => {
-    // Texts of many sizes around the limit: what is kept is always the end of the whole.
-    let seed = 7;
-    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % n; };
-    for (let round = 0; round < 40; round++) {
-      const r = new ReadText();
-      let all = '';
-      for (let i = 0; i < 12; i++) {
-        const size = [0, 1, 12_000, READ_TEXT_MAX - 1, READ_TEXT_MAX, READ_TEXT_MAX + 3, rnd(90_000)][rnd(7)];
-        const t = String.fromCharCode(97 + (i % 26)).repeat(size) + (size ? String(i) : '');
-        r.add(t);
-        if (t) all = all ? `${all}\n${t}` : t;
-        expect(r.text()).toBe(all.slice(Math.max(0, all.length - READ_TEXT_MAX)));
-      }
-    }
   });
 });
 
