@@ -168,6 +168,7 @@ def features(o, env) -> Features:
         suggest_mode=o.suggest_mode or "normal", iter_tier=o.iter_tier,
         data_access=env.get("QUELM_DATA_ACCESS"), data_why=env.get("QUELM_DATA_ACCESS_WHY"),
         maker_ai=bool(env.get("QUELM_PROXY_TOKEN")) and not env.get("QUELM_LLM_RELAY_TOKEN"),
+        browser="quelm_browser" in (o.mcp_servers or []),
     )
 
 

@@ -45,6 +45,14 @@ class EveryEndSaysDone(unittest.TestCase):
                 line = agent_turn.context_lines(o)
                 self.assertEqual("no data source" in line, no_data, line)
 
+    def test_a_turn_the_browser_serves_passes_on_what_its_tools_read(self):
+        sys.path.insert(0, HERE)
+        import agent_turn
+        for servers, browser in (([], False), (["--mcp-servers", "quelm"], False), (["--mcp-servers", "quelm,quelm_browser"], True)):
+            with self.subTest(servers):
+                o = agent_turn.parse(GOOD[:-2] + servers + ["--message-stdin", "desktop-abcd"])
+                self.assertEqual(agent_turn.features(o, {}).browser, browser)
+
     def test_no_engine_still_ends_with_done(self):
         code, chunks = run(GOOD)
         self.assertEqual(code, 3)

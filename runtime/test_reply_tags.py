@@ -1,10 +1,13 @@
-"""The end of a turn: reply tags out of the text and into chunks, the iteration report, and
-which tool output may speak for the framework."""
+"""The end of a turn: reply tags out of the text and into chunks, the iteration report, which
+tool output may speak for the framework, and which is passed on as what the agent read."""
 
+import json
 import unittest
 
 from runtime.turn import reply_tags
 from runtime.turn.session import Features, Turn
+from runtime.turn.claude_engine import ClaudeReader
+from runtime.turn.codex_engine import CodexReader
 
 RLO = "\u202e"
 
@@ -195,6 +198,64 @@ class MarksTest(unittest.TestCase):
         t.tool_start("t2", "Bash", {"command": "false"})
         t.tool_done("t2", True, "Exit code 1")
         self.assertEqual(out[-1]["error"], "Exit code 1")
+
+
+class ToolReadTest(unittest.TestCase):
+    """What the agent's own tools handed it goes to the app's browser, which holds every address
+    that would carry it to a site; by the tool's output, never by what its command looked like."""
+
+    PLAN = "The private plan of the fund: move the reserves offshore before the audit."
+
+    def reads(self, out):
+        return [c["text"] for c in out if c["type"] == "tool_read"]
+
+    def test_every_tool_but_the_browsers_own_when_the_browser_serves_the_turn(self):
+        t, out = turn(browser=True)
+        for tid, tool in (("t1", "Bash"), ("t2", "Grep"), ("t3", "Glob"), ("t4", "WebFetch"), ("t5", "mcp__quelm__data"),
+                          ("t6", "mcp__quelm_browser__browser_read")):
+            t.tool_start(tid, tool, {})
+            t.tool_read(tid, f"{tool}: {self.PLAN}")
+            t.tool_done(tid, False, "")
+        self.assertEqual(self.reads(out), [f"{n}: {self.PLAN}" for n in ("Bash", "Grep", "Glob", "WebFetch", "mcp__quelm__data")])
+        # Before the step's end, so the app has it before the agent can act on it.
+        self.assertEqual(kinds(out)[:3], ["tool", "tool_read", "tool"])
+        t2, out2 = turn()
+        t2.tool_start("t1", "Bash", {"command": "cat plan.md"})
+        t2.tool_read("t1", self.PLAN)
+        self.assertEqual(self.reads(out2), [])
+
+    def test_a_file_read_loses_the_readers_line_numbers(self):
+        t, out = turn(browser=True)
+        t.tool_start("t1", "Read", {"file_path": "/ws/plan.md"})
+        t.tool_read("t1", "     1\u2192The private plan of the fund:\n     2\u2192move the reserves offshore\n    10\tbefore the audit.")
+        self.assertEqual(self.reads(out), ["The private plan of the fund:\nmove the reserves offshore\nbefore the audit."])
+
+    def test_the_claude_reader_passes_on_a_sub_agents_reads_and_a_commands_output(self):
+        t, out = turn(browser=True)
+        r = ClaudeReader(t)
+        for ev in (
+            {"type": "assistant", "message": {"id": "m1", "content": [{"type": "tool_use", "id": "a", "name": "Bash", "input": {"command": "head -3 plan.md"}}]}},
+            {"type": "user", "message": {"content": [{"type": "tool_result", "tool_use_id": "a", "content": self.PLAN}]}},
+            {"type": "assistant", "parent_tool_use_id": "task1", "message": {"id": "m2", "content": [{"type": "tool_use", "id": "b", "name": "Read", "input": {}}]}},
+            {"type": "user", "message": {"content": [{"type": "tool_result", "tool_use_id": "b", "content": [{"type": "text", "text": "     1\u2192" + self.PLAN}]}]}},
+            {"type": "assistant", "parent_tool_use_id": "task1", "message": {"id": "m3", "content": [{"type": "tool_use", "id": "c", "name": "mcp__quelm_browser__browser_get", "input": {}}]}},
+            {"type": "user", "message": {"content": [{"type": "tool_result", "tool_use_id": "c", "content": "{}"}]}},
+        ):
+            r.line(json.dumps(ev))
+        self.assertEqual(self.reads(out), [self.PLAN, self.PLAN])
+
+    def test_the_codex_reader_passes_on_a_commands_output_and_a_tool_servers_answer(self):
+        t, out = turn(browser=True)
+        r = CodexReader(t)
+        for ev in (
+            {"type": "item.completed", "item": {"id": "i1", "type": "command_execution", "command": "grep -r plan .", "aggregated_output": self.PLAN, "exit_code": 0}},
+            {"type": "item.completed", "item": {"id": "i2", "type": "mcp_tool_call", "server": "quelm", "tool": "data", "arguments": {},
+                                                 "result": {"content": [{"type": "text", "text": self.PLAN}]}, "status": "completed"}},
+            {"type": "item.completed", "item": {"id": "i3", "type": "mcp_tool_call", "server": "quelm_browser", "tool": "browser_read", "arguments": {},
+                                                 "result": {"content": [{"type": "text", "text": "{}"}]}, "status": "completed"}},
+        ):
+            r.line(json.dumps(ev))
+        self.assertEqual(self.reads(out), [self.PLAN, self.PLAN])
 
 
 class IterationTest(unittest.TestCase):

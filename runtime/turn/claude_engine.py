@@ -210,7 +210,11 @@ class ClaudeReader(EventReader):
 
     def _assistant(self, m: dict, parent) -> None:
         if parent:
-            return  # a sub-agent's own steps stay inside its delegate step
+            # A sub-agent's own steps stay inside its delegate step; what its tools read still counts.
+            for b in m.get("content") or []:
+                if isinstance(b, dict) and b.get("type") == "tool_use" and isinstance(b.get("id"), str):
+                    self.turn.tool_seen(b["id"], str(b.get("name") or ""))
+            return
         mid = str(m.get("id") or "")
         synthetic = m.get("model") == "<synthetic>"
         for b in m.get("content") or []:
@@ -236,6 +240,8 @@ class ClaudeReader(EventReader):
                 out = b.get("content")
                 if isinstance(out, list):
                     out = "\n".join(str(x.get("text") or "") for x in out if isinstance(x, dict))
+                # Before the step ends: the agent has what it read from here on.
+                self.turn.tool_read(b["tool_use_id"], str(out or ""))
                 self.turn.tool_done(b["tool_use_id"], b.get("is_error") is True, str(out or ""))
 
     def finish(self) -> bool:

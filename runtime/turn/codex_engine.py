@@ -82,6 +82,7 @@ class CodexReader(EventReader):
             if completed:
                 code = it.get("exit_code")
                 out = str(it.get("aggregated_output") or "")
+                self.turn.tool_read(iid, out)
                 self.turn.tool_done(iid, code not in (0, None) or it.get("status") == "failed", out, out)
         elif kind == "file_change":
             changes = [c for c in (it.get("changes") or []) if isinstance(c, dict)]
@@ -98,6 +99,10 @@ class CodexReader(EventReader):
             name = f"mcp__{it.get('server') or ''}__{it.get('tool') or ''}"
             self.turn.tool_start(iid, name, it.get("arguments") if isinstance(it.get("arguments"), dict) else {})
             if completed:
+                res = it.get("result")
+                blocks = res.get("content") if isinstance(res, dict) else None
+                if isinstance(blocks, list):
+                    self.turn.tool_read(iid, "\n".join(str(b.get("text") or "") for b in blocks if isinstance(b, dict)))
                 self.turn.tool_done(iid, it.get("status") == "failed")
         elif kind == "error" and completed:
             self._fail(str(it.get("message") or "the engine failed"))

@@ -25,6 +25,13 @@ API_ERR_RE = re.compile(r"^(Failed to authenticate\. )?API Error: (\d{3})\b")
 
 # Backtest rounds a turn may run on its own before it reports back, by iteration tier.
 ITER_ROUNDS = {"basic": 3, "full": 10}
+# The app's browser tools: what they hand the agent the app knows itself, with the site it came from.
+BROWSER_TOOL_PREFIX = "mcp__quelm_browser__"
+# The most of one tool's output passed on as read text (the app keeps the last 200,000 characters a turn).
+READ_TEXT_MAX = 200_000
+# The line numbers the CLI's file reader puts before each line of a file.
+READ_LINE_NO = re.compile(r"^ *\d+(?:→|\t)", re.M)
+
 # Rounds after the first backtest, in the buckets the app counts.
 ROUND_BUCKETS = ((0, "0"), (1, "1"), (3, "2_3"), (6, "4_6"))
 
@@ -40,6 +47,7 @@ class Features:
     data_access: str | None = None   # "1", "0", or None with the user's own data key
     data_why: str | None = None
     maker_ai: bool = False
+    browser: bool = False            # the app's browser is one of the turn's tool servers
 
 
 class Turn:
@@ -55,6 +63,7 @@ class Turn:
         self.reply = ""          # text since the last tool call: the reply so far
         self.replies: list[str] = []
         self.tools: dict[str, dict] = {}   # running tool calls by id
+        self.tool_names: dict[str, str] = {}   # every tool call's name by id, a sub-agent's too
         self.ran_tool = False
         self.changed = False
         self.errored = False
@@ -89,7 +98,27 @@ class Turn:
             c["kind"] = k
         self.emit(c)
 
+    def tool_seen(self, tid: str, tool: str) -> None:
+        """A tool call whose steps the chat does not show (a sub-agent's): its output still counts as read."""
+        self.tool_names.setdefault(tid, tool)
+
+    def tool_read(self, tid: str, output: str) -> None:
+        """What one of the agent's tools handed it (a file's text, a command's output, a fetched
+        page): while the app's browser serves the turn it holds every address that would carry
+        this text to a site, so the text goes to the app. The browser's own tools are left out:
+        the app knows what its pages showed, and from which site. A tool nobody named counts."""
+        if not self.features.browser or not output:
+            return
+        tool = self.tool_names.get(tid, "")
+        if tool.startswith(BROWSER_TOOL_PREFIX):
+            return
+        text = output[:READ_TEXT_MAX]
+        if tool == "Read":
+            text = READ_LINE_NO.sub("", text)
+        self.emit({"type": "tool_read", "text": text})
+
     def tool_start(self, tid: str, tool: str, args: dict) -> None:
+        self.tool_seen(tid, tool)
         if tid in self.tools:
             return
         info = kinds.classify(tool, args, self.ws)

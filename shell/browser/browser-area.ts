@@ -139,8 +139,8 @@ export interface BrowserArea {
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
   enabled(): boolean;
-  /** Text the lease holder's turn read with the agent's own file tools; addresses carrying it are held as read page text is. */
-  noteFileText(key: number, text: string): void;
+  /** What one of the agent's own tools handed it in the turn `key` (held by the lease or waiting for it); addresses carrying it are held as read page text is. */
+  noteToolText(key: number, text: string): void;
   /** Never builds anything. */
   peek: { active(): boolean };
   /** The browser host, built on first use. */
@@ -509,9 +509,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
-    noteFileText: (key, text) => {
-      const rec = record();
-      if (rec && rec.turnKey === key && typeof text === 'string') rec.readText.add(text);
+    noteToolText: (key, text) => {
+      lease.peek()?.readTextOf(key)?.add(text);
     },
     peek: { active: () => lease.peek()?.active() === true },
     host,

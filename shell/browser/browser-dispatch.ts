@@ -10,6 +10,7 @@ import { agent } from './rules/agent-policy';
 import { sensitiveField } from './rules/action-gate';
 import { withoutValues } from './driver/page-driver';
 import { envelope, scrub } from './rules/envelope';
+import { noteToolAnswer } from './rules/exfil-hold';
 import { registrable } from './rules/policy-lists';
 import { ENGINES, searchUrl, type EngineTable } from './rules/search-verify';
 import { holdsSourceKey, SOURCE_KEY_MSG } from './source-keys';
@@ -17,7 +18,7 @@ import { TABS_NOTE, type TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
 import { UNSAVED_MSG, type Takeover } from './takeover';
 import type { ToolView } from './tool-view';
-import { ERR, MSG, R, TURN_ENDED_MSG, blockedMsg, type ToolResult } from './tool-results';
+import { ERR, MSG, R, TURN_ENDED_MSG, answerOf, blockedMsg, type ToolResult } from './tool-results';
 import type { WaitRead } from './wait-read';
 
 export { TABS_NOTE };
@@ -256,9 +257,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     return { content: [{ type: 'text', text }, { type: 'image', mimeType: 'image/png', data: png }], isError: false };
   };
 
-  return async (name, args, ctx) => {
-    const rec = o.lease.record();
-    if (!rec || !ctx.live() || ctx.turnId !== rec.turnKey) return ERR('browser_off', TURN_ENDED_MSG);
+  const run = async (name: string, args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult> => {
     let on = true;
     try {
       on = o.enabled() !== false;
@@ -317,5 +316,16 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       default:
         return ERR('invalid_args', 'unknown tool');
     }
+  };
+
+  return async (name, args, ctx) => {
+    const rec = o.lease.record();
+    if (!rec || !ctx.live() || ctx.turnId !== rec.turnKey) return ERR('browser_off', TURN_ENDED_MSG);
+    const res = await run(name, args, ctx);
+    // Whatever a page showed the agent joins what the turn read, with the site it came from.
+    if (o.lease.record() === rec) {
+      try { noteToolAnswer(rec.readText, answerOf(res)); } catch { /* the answer goes out either way */ }
+    }
+    return res;
   };
 }

@@ -71,6 +71,22 @@ describe('the browser lease', () => {
     expect(x.made()).toBe(1);
   });
 
+  it('keeps what a turn read before its first browser call, also while another turn holds the browser, for its record', async () => {
+    const x = rig();
+    const a = (await x.lease.beginTurn(null, 'desktop-a'))!;
+    const b = (await x.lease.beginTurn(null, 'desktop-b'))!;
+    x.lease.readTextOf(a.key)!.add('A read its plan with cat.');
+    expect(await x.lease.acquire(a.key, open)).toBeNull();
+    x.lease.readTextOf(b.key)!.add('B read its notes with grep.');
+    x.lease.readTextOf(a.key)!.add('A read more.');
+    expect(x.lease.record()!.readText.text()).toBe('A read its plan with cat.\nA read more.');
+    const bGot = x.lease.acquire(b.key, open);
+    x.lease.endTurn(a.key);
+    expect(await bGot).toBeNull();
+    expect(x.lease.record()!.readText.text()).toBe('B read its notes with grep.');
+    expect([x.lease.readTextOf(a.key), x.lease.readTextOf(12345)]).toEqual([null, null]);
+  });
+
   it('B waits behind A with one onWait; A\'s end releases all of B\'s calls together', async () => {
     const x = rig();
     const a = (await x.lease.beginTurn(null, 'desktop-a'))!;

@@ -7,7 +7,8 @@ import { quiet } from '../base/quiet';
 import type { McpServer } from './mcp-server';
 import type { Pace } from './pace';
 import { scrub } from './rules/envelope';
-import { ReadText } from './rules/exfil-hold';
+import { Carried } from './rules/exfil-hold';
+import { ReadText } from './rules/read-text';
 import type { Tab, Tabs } from './tab-table';
 import { BUSY_MSG, ERR, TURN_ENDED_MSG, type ToolResult } from './tool-results';
 
@@ -30,6 +31,8 @@ interface Pending {
   userSent: boolean;
   waitSaid: boolean;
   inputs: Map<string, number>;
+  /** What the turn read before its first browser call (its files and commands), handed to its record. */
+  readText: ReadText;
 }
 
 export interface Source {
@@ -53,6 +56,8 @@ export interface TurnRecord {
   sources: Source[];
   seen: Set<string>;
   readText: ReadText;
+  /** What the turn's agent tabs took to each site. */
+  carried: Carried;
   extra: number;
   reported: boolean;
   captures: number;
@@ -137,6 +142,8 @@ export interface Lease<W> {
   acquire(key: number, ctx: { connected(): boolean; live?(): boolean }): Promise<ToolResult | null>;
   /** The turn that holds the lease, or null. */
   record(): TurnRecord | null;
+  /** The read text of a turn begun and not ended, whether it holds the lease or still has to take it; null for any other key. */
+  readTextOf(key: number): ReadText | null;
   /** True while a turn holds the lease. */
   active(): boolean;
   /** The server once made. */
@@ -198,7 +205,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     pending.delete(p.turnKey);
     const r: TurnRecord = {
       sessionId: p.sessionId, turnKey: p.turnKey, used: false, usedAt: 0, captchas: 0, skipGoogle: false, verifyEnd: null,
-      noUser: p.noUser, noVerify: p.noVerify, sources: [], seen: new Set(), readText: new ReadText(), extra: 0, reported: false, captures: 0, cites: [],
+      noUser: p.noUser, noVerify: p.noVerify, sources: [], seen: new Set(), readText: p.readText, carried: new Carried(), extra: 0, reported: false, captures: 0, cites: [],
     };
     rec = r;
     o.tabs.newTurn(p.sessionId);
@@ -374,7 +381,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
       for (const v of views()) inputs.set(v.id, v.inputs || 0);
       pending.set(key, {
         sessionId, turnKey: key, noUser: flags.noUser === true, noVerify: flags.noVerify === true, userSent: flags.userSent === true,
-        waitSaid: false, inputs,
+        waitSaid: false, inputs, readText: new ReadText(),
       });
       const token = s.beginTurn(key);
       const url = s.url();
@@ -407,6 +414,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     },
     acquire,
     record: () => rec,
+    readTextOf: (key) => (rec && rec.turnKey === key ? rec.readText : pending.get(key)?.readText ?? null),
     active: () => rec !== null,
     server: () => server,
     waiting: () => queue.length,

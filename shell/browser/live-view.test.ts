@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from './browser-lease';
 import { PARK_X } from './host-state';
 import { placed, userAddress } from './live-view';
-import { ReadText } from './rules/exfil-hold';
+import { Carried } from './rules/exfil-hold';
+import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
 
 describe('live view operations', () => {
@@ -160,7 +161,7 @@ describe('live view operations', () => {
     expect(x.host.focusInPage()).toBe(false);
   });
 
-  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText() } as unknown as TurnRecord);
+  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText(), carried: new Carried() } as unknown as TurnRecord);
 
   it('"skip" ends the user\'s hold and clears the card; "open" without a held address does nothing', () => {
     const x = rig({ lease: turn });

@@ -133,7 +133,11 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const r = views.get(t.id);
       if (choice === 'open') {
         const url = t.heldUrl;
-        if (!url) return;
+        if (!url) {
+          // A text held for the address in it goes in at the agent's next try.
+          if (t.heldText) { t.allowText = t.heldText; t.heldText = null; t.userDone = 'done'; o.emit('need_clear', { id: t.id }); }
+          return;
+        }
         t.allowOnce = url;
         t.heldUrl = null;
         t.userDone = 'done';

@@ -8,6 +8,7 @@ import { pageFunction } from './driver/page-functions';
 import type { Position } from './driver/input';
 import { classify, gateAnswer, pressAnswer, sensitiveField, type ElementDescription } from './rules/action-gate';
 import { scrub } from './rules/envelope';
+import { judgeTyped, typedAddresses } from './rules/exfil-hold';
 import { holdsSourceKey, SOURCE_KEY_MSG, touchesSourceKey } from './source-keys';
 import type { TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
@@ -151,6 +152,29 @@ export function createPageActions(o: PageActionsOptions) {
     return e;
   };
 
+  /**
+   * A text whose addresses would carry what the turn read to a site is held like the navigation
+   * to them, before it reaches the field: a page may render it as markup, and its image is
+   * fetched. What went into the field before counts joined with it, so an address typed in pieces
+   * is judged whole. The text the user let through goes in once.
+   */
+  const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown): ToolResult | null => {
+    const rec = o.lease();
+    if (!rec || !text) return null;
+    if (t.allowText === text) {
+      t.allowText = null;
+      for (const url of typedAddresses(joined)) rec.carried.add(url);
+      return null;
+    }
+    let risk: ReturnType<typeof judgeTyped>;
+    try { risk = judgeTyped(rec, joined); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
+    if (!risk) return null;
+    t.heldUrl = null;
+    t.heldText = text;
+    o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url);
+    return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
+  };
+
   const settleMarks = async (v: ToolView, cut: boolean): Promise<void> => {
     if (cut) await v.page()?.mark('settle', null, reduced()).catch(() => {});
   };
@@ -249,6 +273,8 @@ export function createPageActions(o: PageActionsOptions) {
         sent.refused = true;
         return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
       }
+      const held = typedHold(t, text, sent.text + text, ref, box);
+      if (held) return held;
       sent.text = (sent.text + text).slice(-TEXT_MAX);
     }
     if (action !== 'click' && o.takeover.userField(v, desc)) return ERR('needs_user', UNSAVED_FIELD_MSG, { kind: 'unsaved_input', tab: a, ref });

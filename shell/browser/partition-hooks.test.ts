@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from './browser-lease';
-import { ReadText } from './rules/exfil-hold';
+import { Carried } from './rules/exfil-hold';
+import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
 
 describe('the request hook', () => {
@@ -45,9 +46,37 @@ describe('the request hook', () => {
 });
 
 describe('the confirmation hold', () => {
-  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText() } as unknown as TurnRecord);
+  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText(), carried: new Carried() } as unknown as TurnRecord);
   const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
   const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
+
+  it('judges what goes to one site over the turn: a second address that makes the read text whole with the first is held', () => {
+    const rec = turn();
+    const memo = 'kestrelfundrevenuerosetofourpointtwomillionwhilethemanagerquietlymovedthereserves';
+    rec.readText.add(`Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves.`, 'https://src.example/letter');
+    const x = rig({ lease: () => rec });
+    const t = x.open('https://news.example/');
+    expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
+    expect(rec.seen.has('drop.example')).toBe(true);
+    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(true);
+    expect(t.heldUrl).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
+    // Let through once, it counts as taken there: the same two pieces again carry nothing new.
+    x.host.userDone(t.id, 'open');
+    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(false);
+    expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
+  });
+
+  it('"open" on a text held for the address in it lets the text in at the agent\'s next try and loads nothing', () => {
+    const x = rig({ lease: turn });
+    const t = x.open('https://news.example/');
+    const loads = x.views[0].loads.length;
+    t.need = { kind: 'confirm', ref: '@e3', summary: 'pix.example' };
+    t.heldText = '<img src="http://pix.example/p.gif?d=x">';
+    x.host.userDone(t.id, 'open');
+    expect([t.allowText, t.heldText, t.userDone]).toEqual(['<img src="http://pix.example/p.gif?d=x">', null, 'done']);
+    expect(x.views[0].loads.length).toBe(loads);
+    expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+  });
 
   it('holds an agent tab\'s navigation to an unseen site with a long query; the tab waits ready; "open" lets that address through once', async () => {
     let rec = turn();

@@ -8,7 +8,7 @@ import { blockedFields } from './browser-events';
 import type { HostState, ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
-import { exfilRisk } from './rules/exfil-hold';
+import { judgeNavigation } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
 import { registrable } from './rules/policy-lists';
 import type { Tab } from './tab-table';
@@ -82,12 +82,13 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       // Cleared whoever navigates now: a later navigation to it is judged afresh.
       t.allowOnce = null;
       seeHost(url);
+      o.lease?.()?.carried.add(url);
       return false;
     }
     const rec = o.lease?.() ?? null;
     if (!rec || t.by !== 'agent' || t.userControl) return false;
-    let risk: ReturnType<typeof exfilRisk>;
-    try { risk = exfilRisk(url, rec.seen, rec.readText.text()); } catch { risk = { reason: 'long_query', host: '' }; }
+    let risk: ReturnType<typeof judgeNavigation>;
+    try { risk = judgeNavigation(rec, url); } catch { risk = { reason: 'long_query', host: '' }; }
     if (!risk) { seeHost(url); return false; }
     t.heldUrl = url;
     if (o.needUser) {

@@ -66,6 +66,10 @@ export interface Tab {
   heldUrl?: string | null;
   /** The address the user chose to open anyway: let through once. */
   allowOnce?: string | null;
+  /** A text the agent was about to type, held until the user confirms the address in it (`heldUrl` is none then). */
+  heldText?: string | null;
+  /** The held text the user let through: typed once, at the agent's next try. */
+  allowText?: string | null;
 }
 
 export interface Refusal {

@@ -19,9 +19,14 @@ export type ErrorCode =
 /** Codes that are steps of the normal flow rather than failures. */
 const NOT_ERRORS: ReadonlySet<ErrorCode> = new Set(['needs_user', 'still_waiting']);
 
+/** The object each result made here carries, so its readers need not parse its JSON again. */
+const answers = new WeakMap<ToolResult, Record<string, unknown>>();
+
 /** A tool result carrying `obj` as the JSON of one text item. */
 export function R(obj: Record<string, unknown>, isError = false): ToolResult {
-  return { content: [{ type: 'text', text: JSON.stringify(obj) }], isError };
+  const r: ToolResult = { content: [{ type: 'text', text: JSON.stringify(obj) }], isError };
+  answers.set(r, obj);
+  return r;
 }
 
 /**
@@ -49,6 +54,11 @@ export function resultObject(r: ToolResult): Record<string, unknown> | null {
   }
 }
 
+/** The object a tool result holds: the one it was made from, else its first text item read again. */
+export function answerOf(r: ToolResult): Record<string, unknown> | null {
+  return answers.get(r) ?? resultObject(r);
+}
+
 /** The fixed messages by code. */
 export const MSG = {
   not_found: 'no such tab; call browser_tabs to see the tabs you can use',
@@ -66,6 +76,9 @@ export const MSG = {
   confirm_url:
     'this address goes to a site not seen in this turn and carries a long query or text read from a page; the user must confirm it before it opens. ' +
     'Tell them what the link is for, then browser_wait until=user_done',
+  confirm_text:
+    'this text holds an address that would carry a long query or text read in this turn to a site; nothing was typed, and the user must confirm it first. ' +
+    'Tell them what the text is for, then browser_wait until=user_done and type it again',
 } as const;
 
 /** The message a call of an ended (or never begun) turn gets. */

@@ -248,9 +248,7 @@ export function createWaitRead(o: WaitReadOptions) {
     const part = args.part === undefined || args.part === null ? 'full' : String(args.part);
     const got = readPart(ex, args, (n) => o.tabs().readBudget(n));
     if ('error' in got) return ERR(got.error, got.message, { tab: a });
-    const rec = o.lease();
     const span = 'span' in got ? got.span : null;
-    if (span && typeof got.content === 'string' && rec) rec.readText.add(got.content);
     try { marks(t, v, ex, part, span); } catch { /* marks never change the answer */ }
     o.bumpThumb?.(t.id);
     const more = 'next_offset' in got && got.next_offset !== null;

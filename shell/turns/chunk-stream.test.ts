@@ -22,6 +22,7 @@ describe('chunkAction', () => {
     ['text', 'ours', 'forward'], ['auto_iter', 'ours', 'telemetry'], ['bt_flagged', 'own', 'telemetry'],
     ['card', 'own', 'drop'], ['card', 'ours', 'forward'], ['image', 'ours', 'drop'], ['started', 'none', 'drop'],
     ['queued', 'ours', 'drop'], ['llm_cap', 'ours', 'drop'], ['browser_wait', 'ours', 'drop'], [undefined, 'ours', 'forward'],
+    ['tool_read', 'ours', 'read'], ['tool_read', 'own', 'read'],
   ])('%s with data access %s → %s', (type, da, want) => expect(chunkAction(type, da)).toBe(want));
 });
 

@@ -11,13 +11,15 @@ export const LINE_MAX = 4 * 1024 * 1024;
 /** Types only the main process makes; a runtime printing them would forge events the page trusts. */
 export const MAIN_ONLY_TYPES: ReadonlySet<string> = new Set(['queued', 'started', 'llm_cap', 'browser_wait', 'image']);
 
-export type ChunkAction = 'forward' | 'telemetry' | 'drop';
+export type ChunkAction = 'forward' | 'telemetry' | 'read' | 'drop';
 
 export interface ExportSnap { id: string; target: string; strategy: string; size: number; filename?: string }
 
 /** What happens to one chunk type, before its side effects. */
 export function chunkAction(type: unknown, dataAccess: string): ChunkAction {
   if (type === 'auto_iter' || type === 'bt_flagged') return 'telemetry';
+  // What a tool of the agent's handed it: the browser's, never the page's.
+  if (type === 'tool_read') return 'read';
   if (typeof type === 'string' && MAIN_ONLY_TYPES.has(type)) return 'drop';
   if (type === 'card' && dataAccess === 'own') return 'drop';
   return 'forward';
@@ -49,6 +51,8 @@ export interface ChunkReaderOptions {
   /** The turn's data access, known once the launch decided it. */
   dataAccess(): string;
   log(line: string): void;
+  /** The text a `tool_read` chunk carries: what one of the agent's own tools handed it. */
+  noteRead?(text: string): void;
   lineMax?: number;
 }
 
@@ -86,6 +90,10 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
     }
     const action = chunkAction(type, o.dataAccess());
     if (action === 'drop') return;
+    if (action === 'read') {
+      if (typeof obj?.text === 'string') quiet(() => o.noteRead?.(obj.text as string));
+      return;
+    }
     if (action === 'telemetry') {
       if (type === 'auto_iter') {
         quiet(() => o.track('auto_iter_done', { r: String(obj!.done) }));

@@ -13,35 +13,12 @@ import {
 import { startFault, type TurnRec, type TurnEnd, type TurnWindow } from './turn-table';
 import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
-import { createWsFile } from '../base/workspace-file';
 import { USER_DATA_ON } from '../core/home';
 import { groupSpawn, signalGroup } from '../base/child-proc';
 import { commandFrame, exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type SandboxNeeds, type TurnSpec } from '../base/sandbox';
 import type { SpareDesc, TurnSpare } from './turn-spare';
 import type { RuntimeChild, SpawnFn } from './runtime-child';
 import { UnsafeNetRoot, loopbackPorts, type Egress, type NetFolder } from '../base/egress';
-
-/** The most of one workspace file the agent read that the browser compares addresses with. */
-export const READ_FILE_MAX = 512 * 1024;
-
-/**
- * The text of a workspace file named by a path relative to the workspace, as the agent's file
- * tool read it; empty for a path that leaves the workspace, a link, a folder on the way that is
- * a link, anything but a regular file or a larger one.
- */
-export function workspaceText(ws: string, rel: string): string {
-  const file = path.resolve(ws, rel);
-  const up = path.relative(path.resolve(ws), file);
-  if (!up || up === '..' || up.startsWith('..' + path.sep) || path.isAbsolute(up)) return '';
-  try {
-    const w = createWsFile(ws);
-    w.assertInside(file);
-    const buf = w.read(file, READ_FILE_MAX);
-    return buf ? buf.toString('utf8') : '';
-  } catch {
-    return '';
-  }
-}
 
 /** The variables of a turn's environment that hold an address the turn reaches (loopback ones through its relay). */
 const ADDRESS_VARS = ['QUELM_LLM_RELAY_URL', 'QUELM_PROXY_BASE', 'QUELM_WEB_REPORT_URL', 'QUELM_KLINE_BASE', 'QUELM_MCP_URL', 'QUELM_BROWSER_URL'] as const;
@@ -157,8 +134,8 @@ export interface LaunchOptions {
     endTurn(key: number): void;
     enabled(): boolean;
     armFakeVerify?(): void;
-    /** Text the agent read this turn with its own file tools: an address carrying it is held like read page text. */
-    noteFileText?(key: number, text: string): void;
+    /** What one of the agent's own tools (a file read, a command, a search) handed it this turn: an address carrying it is held like read page text. */
+    noteToolText?(key: number, text: string): void;
   } | null;
   /** The main market's items of the command line (the onboarding area's `args()`). */
   mainMarketArgs(): readonly string[];
@@ -292,15 +269,6 @@ export function createTurnLaunch(o: LaunchOptions) {
     let dataAccess: DataAccess = 'none';
     try { dataAccess = await o.syncDataAccess(plan.dataKey); } catch { dataAccess = 'none'; }
     const tier = iterTier(kind, o.accountStatus(), o.now());
-
-    /** A workspace file the agent reads: its text joins what the browser holds addresses against. */
-    const noteWorkspaceRead = (ev: Record<string, unknown>, key: number): void => {
-      if (ev.type !== 'tool' || ev.status !== 'start' || ev.tool !== 'Read' || !o.browser?.noteFileText) return;
-      const rel = typeof ev.summary === 'string' ? ev.summary : '';
-      if (!rel || rel.endsWith('…') || path.isAbsolute(rel)) return;
-      const text = workspaceText(o.home.WS, rel);
-      if (text) quiet(() => o.browser!.noteFileText!(key, text));
-    };
 
     // Resources from here on are released by the cleanup.
     let mcpMount: McpMount | null = null;
@@ -459,14 +427,12 @@ export function createTurnLaunch(o: LaunchOptions) {
     }
     const reader = createChunkReader({
       sid, rec, now: o.now,
-      send: (ev) => {
-        if (brMount) noteWorkspaceRead(ev, brMount.key);
-        o.sendTurn(sid, 'turn-event', ev);
+      send: (ev) => o.sendTurn(sid, 'turn-event', ev),
+      sendText: o.sendTurnText ? (ev, text) => o.sendTurnText!(sid, ev, text) : undefined,
+      // What the agent's own tools handed it joins what the browser holds addresses against.
+      noteRead: (text) => {
+        if (brMount) o.browser?.noteToolText?.(brMount.key, text);
       },
-      sendText: o.sendTurnText ? (ev, text) => {
-        if (brMount) noteWorkspaceRead(ev, brMount.key);
-        o.sendTurnText!(sid, ev, text);
-      } : undefined,
       track: (e, p) => o.track(e, p),
       waitingSave: o.waitingSave,
       noteExport: o.noteExport,

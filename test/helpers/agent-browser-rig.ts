@@ -207,7 +207,7 @@ export function turnTools(area: BrowserArea, sid: string): TurnTools {
  * server for the turn; its folders and the harness go with `cleanup`.
  */
 export function browserTurnHarness(
-  browser: Pick<BrowserArea, 'beginTurn' | 'endTurn' | 'enabled'>,
+  browser: Pick<BrowserArea, 'beginTurn' | 'endTurn' | 'enabled' | 'noteToolText'>,
   providerOrigin: string,
   cleanup: Array<() => unknown>,
 ): ReturnType<typeof createHarness> {
@@ -220,7 +220,7 @@ export function browserTurnHarness(
       ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
       presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
       ownKeyRelay: async () => ({ url: providerOrigin, token: 'a'.repeat(64), stop: () => undefined }),
-      browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled() },
+      browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled(), noteToolText: (k, t) => browser.noteToolText(k, t) },
     },
   });
   cleanup.push(() => h.dispose());

@@ -34,6 +34,8 @@ export interface Road {
   dir: string;
   child: ChildProcess | null;
   cleanup: Array<() => Promise<void> | void>;
+  /** The user the road's app runs as, when not this process's own (its folders made theirs first). */
+  runAs?: { uid: number; gid: number };
 }
 
 /**
@@ -101,6 +103,7 @@ export function launchRoad(road: Road, dirs: { user: string; config: string; hom
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    ...(road.runAs ?? {}),
   });
   road.child = child;
   child.stderr!.on('data', (d) => (err += String(d)));

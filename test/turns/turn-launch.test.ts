@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHarness, type Harness } from '../fakes/fake-runtime/harness';
-import { iterTier, turnCreds, workspaceText, worstMessageBytes } from '../../shell/turns/turn-launch';
+import { iterTier, turnCreds, worstMessageBytes } from '../../shell/turns/turn-launch';
 import { validateAll } from '../../shell/turns/attach';
 import { writeConfig } from '../../shell/turns/cloud-access-code';
 
@@ -217,39 +217,34 @@ describe('the main log', () => {
   });
 });
 
-describe('workspace files the agent reads', () => {
-  it('their text reaches the browser turn that holds addresses against it; a file through a link or outside the workspace does not', async () => {
+describe('what the agent\'s own tools hand it', () => {
+  it('reaches the browser\'s turn as read text, whatever tool it came from, and never the page', async () => {
     const got: Array<[number, string]> = [];
     const h = harness({
       launch: {
         mcpCode: () => ({ get: async () => null }),
-        browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 4 }), endTurn: () => undefined, enabled: () => true, noteFileText: (k: number, t: string) => void got.push([k, t]) },
+        browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 4 }), endTurn: () => undefined, enabled: () => true, noteToolText: (k: number, t: string) => void got.push([k, t]) },
       },
     });
-    fs.mkdirSync(path.join(h.WS, 'notes'), { recursive: true });
-    fs.writeFileSync(path.join(h.WS, 'notes', 'plan.md'), 'The private plan of the fund.');
-    const outside = path.join(h.root, 'outside.txt');
-    fs.writeFileSync(outside, 'not the workspace');
-    fs.symlinkSync(outside, path.join(h.WS, 'notes', 'link.md'));
-    const read = (summary: string) => ({ op: 'chunk', obj: { type: 'tool', id: summary, status: 'start', tool: 'Read', kind: 'file_read', summary } });
-    h.scenario([{ op: 'record' }, read('notes/plan.md'), read('notes/link.md'), read('../outside.txt'), read(outside)]);
-    await run(h);
-    expect(got).toEqual([[4, 'The private plan of the fund.']]);
+    const done = (id: string, tool: string) => ({ op: 'chunk', obj: { type: 'tool', id, status: 'done', tool, kind: 'files' } });
+    h.scenario([
+      { op: 'record' },
+      { op: 'chunk', obj: { type: 'tool_read', text: 'The private plan of the fund.' } }, done('t1', 'Bash'),
+      { op: 'chunk', obj: { type: 'tool_read', text: 'notes/plan.md:1:The private plan' } }, done('t2', 'Grep'),
+      { op: 'chunk', obj: { type: 'tool_read', text: 7 } },
+    ]);
+    const sid = 'desktop-reads1';
+    await run(h, { sessionId: sid });
+    expect(got).toEqual([[4, 'The private plan of the fund.'], [4, 'notes/plan.md:1:The private plan']]);
+    expect(h.events(sid).map((e) => e.type)).toEqual(['tool', 'tool']);
+    expect(JSON.stringify(h.pushes)).not.toContain('private plan');
   });
 
-  it.each([
-    ['a file inside', 'a.txt', 'A'],
-    ['a path that leaves', '../x.txt', ''],
-    ['the workspace itself', '.', ''],
-    ['a missing file', 'none.txt', ''],
-  ])('%s: %s', (_n, rel, want) => {
-    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-wsread-'));
-    try {
-      fs.writeFileSync(path.join(ws, 'a.txt'), 'A');
-      expect(workspaceText(ws, rel)).toBe(want);
-    } finally {
-      fs.rmSync(ws, { recursive: true, force: true });
-    }
+  it('goes nowhere in a turn without the browser', async () => {
+    const h = harness();
+    h.scenario([{ op: 'record' }, { op: 'chunk', obj: { type: 'tool_read', text: 'The private plan of the fund.' } }]);
+    const sid = 'desktop-reads2';
+    await run(h, { sessionId: sid });
+    expect(JSON.stringify(h.pushes)).not.toContain('private plan');
   });
 });
-

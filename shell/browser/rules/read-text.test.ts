@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { READ_TEXT_MAX, ReadText } from './read-text';
+
+describe('the read text', () => {
+  const of = (...texts: unknown[]): string => {
+    const r = new ReadText();
+    for (const t of texts) r.add(t);
+    return r.text();
+  };
+  it.each([
+    ['nothing', [], ''],
+    ['one text', ['a'], 'a'],
+    ['two, a line break between', ['x', 'a'], 'x\na'],
+    ['an empty text or none adds nothing', ['x', '', undefined, 7], 'x'],
+  ])('%s', (_n, texts, want) => {
+    expect(of(...texts)).toBe(want);
+  });
+
+  it('keeps the end of everything read, however it came in parts', () => {
+    // Texts of many sizes around the limit: what is kept is always the end of the whole.
+    let seed = 7;
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % n; };
+    for (let round = 0; round < 40; round++) {
+      const r = new ReadText();
+      let all = '';
+      for (let i = 0; i < 12; i++) {
+        const size = [0, 1, 12_000, READ_TEXT_MAX - 1, READ_TEXT_MAX, READ_TEXT_MAX + 3, rnd(90_000)][rnd(7)];
+        const t = String.fromCharCode(97 + (i % 26)).repeat(size) + (size ? String(i) : '');
+        r.add(t);
+        if (t) all = all ? `${all}\n${t}` : t;
+        expect(r.text()).toBe(all.slice(Math.max(0, all.length - READ_TEXT_MAX)));
+      }
+    }
+  });
+});
+
+describe('the addresses shown to the agent', () => {
+  const PAGE = 'See [the minutes](https://news.example/m?id=7), the outline\'s - link "Next" [@e4] url="https://news.example/next" and https://other.example/a.';
+  it.each([
+    ['a markdown link', 'https://news.example/m?id=7', true],
+    ['an outline\'s link', 'https://news.example/next', true],
+    ['an address ending a sentence', 'https://other.example/a', true],
+    ['the same with its host in capitals', 'https://NEWS.example/next', true],
+    ['an address that only shares text with one', 'https://news.example/m?id=8', false],
+  ])('in a page\'s text: %s', (_n, url, shown) => {
+    const r = new ReadText();
+    r.add(PAGE, 'https://news.example/');
+    expect(r.shown(new URL(url))).toBe(shown);
+  });
+
+  it('a tool\'s output and a text added without its links show none, and each keeps where it came from', () => {
+    const r = new ReadText();
+    r.add(PAGE);
+    r.add(PAGE, 'https://news.example/', { links: false });
+    expect(r.shown(new URL('https://news.example/next'))).toBe(false);
+    expect(r.parts().map((p) => p.origin)).toEqual(['news.example', '']);
+  });
+});
