@@ -536,7 +536,56 @@ class UserLimit(unittest.TestCase):
                                capture_output=True, text=True, timeout=30,
                                preexec_fn=None if hard == inf else lambda: confine.resource.setrlimit(confine.resource.RLIMIT_NPROC, (hard, hard)))
             self.assertEqual((p.returncode, p.stdout.split()), (0, [str(want)] * 2), p.stderr)
+        # Without a namespace of its own and with no pids cgroup this user may make: its count before it starts.
+        pl.base = None
         self.assertEqual(set(pl.prepare(False)), {"nproc"})
+
+    @unittest.skipUnless(os.geteuid() == 0 and confine.ProcLimit().base is not None,
+                         "needs a pids cgroup hierarchy to stand in for one handed to the user")
+    def test_without_a_namespace_of_its_own_a_child_gets_a_pids_cgroup_where_one_can_be_made(self):
+        pl = confine.ProcLimit()
+        pl.root, pl.prlimit = False, None
+        ctx = pl.prepare(True)
+        self.addCleanup(confine.ProcLimit.release, ctx)
+        # The user's count stays beside it for a join the system refuses.
+        self.assertEqual(set(ctx), {"cgroup", "nproc"})
+        with open(os.path.join(ctx["cgroup"], "pids.max")) as f:
+            self.assertEqual(f.read().strip(), str(confine.PROC_BUDGET + 8))
+        p = subprocess.run([sys.executable, "-c", "import resource; print(*resource.getrlimit(resource.RLIMIT_NPROC)); print(open('/proc/self/cgroup').read())"],
+                           capture_output=True, text=True, timeout=30, preexec_fn=confine._preexec(ctx, True))
+        lines = p.stdout.splitlines()
+        # Joined: RLIMIT_NPROC, which would count every task of the user's, is left as it was.
+        self.assertEqual(lines[0].split(), [str(x) if x != confine.resource.RLIM_INFINITY else "-1" for x in confine.resource.getrlimit(confine.resource.RLIMIT_NPROC)])
+        self.assertTrue(any(ln.endswith(os.path.basename(ctx["cgroup"])) for ln in lines[1:]), p.stdout)
+
+
+class WorkerFailure(unittest.TestCase):
+    """How the child names a failure: a thread or a process the system refused is the child's
+    limit (PROCESSES), not the strategy's own error."""
+
+    def test_a_refused_thread_or_fork_is_named_processes_wherever_it_was_raised(self):
+        from daemon import confined_worker as w
+        from lib.strategy import StrategyError
+
+        def wrapped(inner):
+            try:
+                raise inner
+            except BaseException as e:  # noqa: BLE001
+                try:
+                    raise StrategyError("RAISED", f"signal() raised {type(e).__name__}: {e}") from e
+                except StrategyError as outer:
+                    return outer
+        cases = [
+            (RuntimeError("can't start new thread"), "PROCESSES"),
+            (wrapped(RuntimeError("can't start new thread")), "PROCESSES"),
+            (wrapped(BlockingIOError(11, "Resource temporarily unavailable")), "PROCESSES"),
+            (wrapped(RuntimeError("something else")), "RAISED"),
+            (wrapped(OSError(2, "No such file")), "RAISED"),
+            (MemoryError(), "MEMORY"),
+        ]
+        for e, code in cases:
+            with self.subTest(e=repr(e)):
+                self.assertEqual(w.failure(e)["error"].split(":")[0], code)
 
 
 @unittest.skipUnless(os.geteuid() == 0 and confine.ProcLimit().base is not None,
@@ -821,26 +870,59 @@ class OrdinaryUser(unittest.TestCase):
         self.addCleanup(self.w.close)
         self.runtime = readable_runtime(self.w.root)
 
-    def run_as_user(self, name, code, timeout_s, between=""):
+    def handed_cgroup(self) -> str:
+        """A pids cgroup handed to the user, as a desktop session's manager hands one: the user's
+        own to make cgroups in and move its processes between."""
+        base = confine.ProcLimit().base
+        if base is None:
+            self.skipTest("no pids cgroup hierarchy to hand the user a cgroup of")
+        d = os.path.join(base, f"quelm-test-user-{os.getpid()}-{time.monotonic_ns()}")
+        os.mkdir(d)
+        for f in ("", "cgroup.procs", "tasks"):
+            if os.path.exists(os.path.join(d, f)):
+                os.chown(os.path.join(d, f), self.uid, self.gid)
+
+        def remove():
+            for sub in os.listdir(d):
+                if os.path.isdir(os.path.join(d, sub)):
+                    confine._rmdir_within(os.path.join(d, sub), 10)
+            confine._rmdir_within(d, 10)
+        self.addCleanup(remove)
+        return d
+
+    def run_as_user(self, name, code, timeout_s, between="", no_namespace=False, cgroup=None, after=""):
+        """`no_namespace`: the runner's limit as where the child has no user namespace of its own
+        (or there is no prlimit); `cgroup`: the run starts in that cgroup."""
         self.w.strategy(name, code)
         self.w.chown(self.uid, self.gid)
+        call = f"r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})"
         prog = (
             "import json, sys\n"
             f"sys.path.insert(0, {self.runtime!r})\n"
             "from daemon import confine\n"
             "from test_confine import bars, sandbox_desc\n"
             f"ws, home = {self.w.ws!r}, {self.w.home!r}\n"
-            "r = confine.Runner(ws, confine.Confinement(sandbox_desc(ws, home)), env={'PATH': '/usr/bin:/bin', 'HOME': home})\n"
-            "out = {'root': confine.ProcLimit().root}\n"
-            f"out['first'] = r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})\n"
+            "pl = confine.ProcLimit()\n"
+            f"if {no_namespace!r}: pl.prlimit = None\n"
+            "r = confine.Runner(ws, confine.Confinement(sandbox_desc(ws, home)), env={'PATH': '/usr/bin:/bin', 'HOME': home}, limits=pl)\n"
+            "out = {'root': pl.root}\n"
+            f"out['first'] = {call}\n"
             "out['kept'] = 's' in r.children\n"
             f"{between}"
-            f"out['next'] = r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})\n"
+            f"out['next'] = {call}\n"
+            "out['kept_next'] = 's' in r.children\n"
+            f"{after}"
             "r.close()\n"
             "print(json.dumps(out))\n"
         )
+
+        def join():
+            if cgroup:
+                with open(os.path.join(cgroup, "cgroup.procs"), "w") as f:
+                    f.write(str(os.getpid()))
         p = subprocess.run(["setpriv", f"--reuid={self.uid}", f"--regid={self.gid}", "--clear-groups", sys.executable, "-c", prog],
-                           capture_output=True, text=True, timeout=180, cwd=self.w.root, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home})
+                           capture_output=True, text=True, timeout=180, cwd=self.w.root, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home},
+                           preexec_fn=join)
         self.assertEqual(p.returncode, 0, p.stderr[-2000:])
         return json.loads(p.stdout.strip().splitlines()[-1])
 
@@ -849,6 +931,27 @@ class OrdinaryUser(unittest.TestCase):
         self.assertTrue(out["first"]["ok"], out)
         self.assertTrue(out["kept"])
         self.assertTrue(out["next"]["ok"], out)
+
+    def test_without_a_namespace_of_its_own_a_kept_child_in_a_handed_cgroup_keeps_its_room(self):
+        # The fallback counts the child's own tasks alone where the user may make a pids cgroup.
+        out = self.run_as_user("t", THREADS, 30, between=f"from test_confine import grow_user_tasks\nev = grow_user_tasks({GROW})\n",
+                               no_namespace=True, cgroup=self.handed_cgroup())
+        self.assertTrue(out["first"]["ok"], out)
+        self.assertTrue(out["kept"])
+        self.assertTrue(out["next"]["ok"], out)
+        self.assertTrue(out["kept_next"])
+
+    def test_without_a_namespace_or_a_cgroup_a_child_that_cannot_start_a_thread_fails_so_and_starts_afresh(self):
+        # Where only the user's count is left, a kept child the user's other programs crowded out
+        # fails as PROCESSES (not as the strategy's own error) and the next round's fresh child has its room.
+        out = self.run_as_user("t", THREADS, 30, between=f"from test_confine import grow_user_tasks\nev = grow_user_tasks({GROW})\n",
+                               no_namespace=True, after="out['third'] = r.call('s', 'signal', {'name': 't', 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}, stamp='1', timeout_s=30)\n")
+        self.assertTrue(out["first"]["ok"], out)
+        self.assertTrue(out["kept"])
+        self.assertFalse(out["next"]["ok"], out)
+        self.assertTrue(out["next"]["error"].startswith("PROCESSES: "), out["next"])
+        self.assertFalse(out["kept_next"])
+        self.assertTrue(out["third"]["ok"], out)
 
     def test_a_strategy_holds_no_capability_and_its_process_limit_holds(self):
         out = self.run_as_user("esc", ESCAPE, 60)

@@ -275,7 +275,7 @@ let bgBootState: { bgBoot: boolean; quietUntil: number } = { bgBoot: false, quie
 const quit = lazy(() =>
   createQuit({
     ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...phoneArea.peek, ...telemetryArea.peek, ...updatesArea.peek,
-    flags: quitFlags, platform: process.platform, labels: pageLabels, log,
+    flags: quitFlags, platform: process.platform, labels: pageLabels, lang: () => tmLabels.uiLang(), log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
     isOurPage: (u) => mw().isOurPageUrl(u),

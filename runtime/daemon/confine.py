@@ -25,8 +25,9 @@ after one line in the daemon's log; `Confinement.confined` says which, for the r
 Operations (`op`) of the child (`confined_worker.py`): "meta" and "signal" of a strategy, and "call", any
 function of a workspace module on a JSON value: `{"module": "allocators.mine", "func": "weights",
 "input": ...}` answers `{"ok": true, "output": <JSON>}`. Every answer is `{"ok": true, ...}` or
-`{"ok": false, "error": "CODE: sentence"}`; the codes are TIMEOUT, MEMORY, CPU, CRASHED, SANDBOX
-and the operation's own (RAISED, NOT_FOUND, …)."""
+`{"ok": false, "error": "CODE: sentence"}`; the codes are TIMEOUT, MEMORY, CPU, PROCESSES (the
+child could not start a thread or a process), CRASHED, SANDBOX and the operation's own (RAISED,
+NOT_FOUND, …)."""
 
 from __future__ import annotations
 
@@ -283,61 +284,74 @@ class ProcLimit:
     so the budget is set inside the namespace once it is made (by `prlimit`, the first command
     there): an exact bound that the user's other programs neither widen nor use up. Set before the
     namespace is made, the limit would bind the user's whole count as well. Without a namespace of
-    its own (or `prlimit`), the limit is the user's count when the child starts plus the budget:
-    the user's other programs starting later eat into a kept child's room, and ending widen it."""
+    its own (or `prlimit`), a pids cgroup of the child's own counts its tasks alone, where this
+    user may make one (a cgroup handed to the user, as a desktop session's manager does); only
+    where none can be made is the limit the user's count when the child starts plus the budget,
+    which the user's other programs starting later eat into (a kept child that then cannot start
+    a thread or a process answers PROCESSES and is started afresh)."""
 
     def __init__(self, budget: int = PROC_BUDGET):
         self.budget = budget
         self.root = hasattr(os, "geteuid") and os.geteuid() == 0
         self.base = None
+        self.probed = False
         self.told = False
         self.prlimit = None if self.root else shutil.which("prlimit", path="/usr/bin:/bin")
         if self.root:
-            for d in _own_cgroup_dirs():
-                probe = os.path.join(d, f"quelm-{os.getpid()}-probe-{next(_CG_SEQ)}")
-                try:
-                    os.mkdir(probe)
-                except OSError:
-                    continue
-                ok = os.path.exists(os.path.join(probe, "pids.max"))
-                try:
-                    os.rmdir(probe)
-                except OSError:
-                    pass
-                if ok:
-                    self.base = d
-                    break
-            if self.base is not None:
-                _sweep_cgroups(self.base)
-            else:
+            self._probe()
+            if self.base is None:
                 log("no pids cgroup can be made here: strategy runs have no process limit")
 
+    def _probe(self) -> None:
+        """Finds the first of this process's pids cgroups in which a child cgroup with a limit can be made."""
+        self.probed = True
+        for d in _own_cgroup_dirs():
+            probe = os.path.join(d, f"quelm-{os.getpid()}-probe-{next(_CG_SEQ)}")
+            try:
+                os.mkdir(probe)
+            except OSError:
+                continue
+            ok = os.path.exists(os.path.join(probe, "pids.max"))
+            try:
+                os.rmdir(probe)
+            except OSError:
+                pass
+            if ok:
+                self.base = d
+                break
+        if self.base is not None:
+            _sweep_cgroups(self.base)
+
+    def _cgroup(self) -> str | None:
+        """A new pids cgroup of one child with its limit set, or None."""
+        for _ in range(8):
+            cg = os.path.join(self.base, f"quelm-{os.getpid()}-{next(_CG_SEQ)}")
+            try:
+                os.mkdir(cg)
+            except FileExistsError:
+                continue
+            except OSError:
+                return None
+            try:
+                with open(os.path.join(cg, "pids.max"), "w") as f:
+                    f.write(str(self.budget + 8))
+                return cg
+            except OSError:
+                self.release({"cgroup": cg})
+                return None
+        return None
+
     def prepare(self, namespaced: bool = False) -> dict:
-        """What one child's limit takes: `cgroup` (root's), `inside` (the command that sets the
-        limit within the child's own user namespace, before the child's command) or `nproc` (the
-        limit set before the child starts). `namespaced`: the child gets a user namespace of its own."""
+        """What one child's limit takes: `cgroup` (the cgroup it joins before it starts), `inside`
+        (the command that sets the limit within the child's own user namespace, before the child's
+        command) or `nproc` (the limit set before the child starts; beside `cgroup`, what holds
+        should the join be refused). `namespaced`: the child gets a user namespace of its own."""
         if self.root:
-            if self.base is None:
-                return {}
-            for _ in range(8):
-                cg = os.path.join(self.base, f"quelm-{os.getpid()}-{next(_CG_SEQ)}")
-                try:
-                    os.mkdir(cg)
-                except FileExistsError:
-                    continue
-                except OSError:
-                    break
-                try:
-                    with open(os.path.join(cg, "pids.max"), "w") as f:
-                        f.write(str(self.budget + 8))
-                    return {"cgroup": cg}
-                except OSError:
-                    self.release({"cgroup": cg})
-                    break
-            if not self.told:
+            cg = self._cgroup() if self.base is not None else None
+            if cg is None and self.base is not None and not self.told:
                 self.told = True
                 log("a pids cgroup could not be made: this strategy run has no process limit")
-            return {}
+            return {"cgroup": cg} if cg else {}
         if resource is None or not hasattr(resource, "RLIMIT_NPROC"):
             return {}
         if namespaced and self.prlimit:
@@ -346,7 +360,11 @@ class ProcLimit:
             hard = resource.getrlimit(resource.RLIMIT_NPROC)[1]
             n = self.budget + 8 if hard == resource.RLIM_INFINITY else min(self.budget + 8, hard)
             return {"inside": [self.prlimit, f"--nproc={n}", "--"]}
-        return {"nproc": _user_tasks(os.getuid()) + self.budget}
+        if not self.probed:
+            self._probe()
+        nproc = _user_tasks(os.getuid()) + self.budget
+        cg = self._cgroup() if self.base is not None else None
+        return {"cgroup": cg, "nproc": nproc} if cg else {"nproc": nproc}
 
     @staticmethod
     def release(ctx: dict) -> None:
@@ -375,16 +393,24 @@ class ProcLimit:
 def _preexec(ctx: dict, limits: bool):
     """Runs in the child before it becomes bubblewrap (or the plain interpreter)."""
     def fn():
+        joined = False
         if ctx.get("cgroup"):
-            with open(os.path.join(ctx["cgroup"], "cgroup.procs"), "w") as f:
-                f.write(str(os.getpid()))
+            try:
+                with open(os.path.join(ctx["cgroup"], "cgroup.procs"), "w") as f:
+                    f.write(str(os.getpid()))
+                joined = True
+            except OSError:
+                # Root's child starts only in its cgroup; an ordinary user's falls back to its count.
+                if not ctx.get("nproc"):
+                    raise
         if resource is not None and limits:
             for lim, v in ((resource.RLIMIT_AS, MEM_BYTES), (resource.RLIMIT_CPU, CPU_LIFE_S)):
                 try:
                     resource.setrlimit(lim, (v, v))
                 except (ValueError, OSError):
                     pass
-            if ctx.get("nproc"):
+            # In a cgroup of its own the child's tasks alone count; RLIMIT_NPROC would count the user's too.
+            if ctx.get("nproc") and not joined:
                 try:
                     resource.setrlimit(resource.RLIMIT_NPROC, (ctx["nproc"], ctx["nproc"]))
                 except (ValueError, OSError):
@@ -824,7 +850,10 @@ class Runner:
                 # The child may write nothing: the daemon appends its record after a shape check.
                 err_reports.take_marked(err_reports.MARK + rec, self.ws)
             left = len(c.members()) - c.baseline
-            if left > 0:
+            if str(ans.get("error", "")).startswith("PROCESSES"):
+                # A kept child at its limit would fail every round: a fresh one starts with its whole budget.
+                self._end(key, "it reached its process limit")
+            elif left > 0:
                 self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind")
             elif not c.alive():
                 self._end(key)

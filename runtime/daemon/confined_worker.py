@@ -13,6 +13,7 @@ Operations:
 - `call` {module, func, input}: `module.func(input)` of the workspace, its result as JSON.
 Any of them may carry `env`, the data-source keys (`DATA_*`) the code may read while it runs."""
 
+import errno
 import json
 import math
 import os
@@ -106,9 +107,26 @@ class Worker:
                 "market": _market(mod)}
 
 
+def _refused_task(e: BaseException | None) -> bool:
+    """The system refused the code a thread or a process (its process limit reached): Python's
+    own "can't start new thread", or a fork or clone answered EAGAIN."""
+    seen = 0
+    while e is not None and seen < 8:
+        if isinstance(e, RuntimeError) and "can't start new thread" in str(e):
+            return True
+        if isinstance(e, BlockingIOError) and e.errno == errno.EAGAIN:
+            return True
+        e = e.__cause__ or e.__context__
+        seen += 1
+    return False
+
+
 def failure(e: BaseException) -> dict:
     if isinstance(e, MemoryError) or isinstance(e.__cause__, MemoryError):
         return {"ok": False, "error": "MEMORY: the strategy ran out of memory"}
+    if _refused_task(e):
+        # Not the strategy's own fault as such: the daemon ends this child and the next call starts a fresh one.
+        return {"ok": False, "error": "PROCESSES: the strategy could not start a thread or a process: its process limit is reached"}
     code = getattr(e, "code", None)
     if not isinstance(code, str) or not code:
         code = "RAISED"

@@ -42,6 +42,8 @@ const DEFAULTS: readonly (readonly [key: string, en: string | readonly string[]]
   ['updateReady', 'Restart to finish updating'], ['restarting', 'Restarting…'],
   ['ev_halt', 'Trading was paused automatically'], ['ev_halt_n', 'No orders at all — exits and stops won’t run. Open Quelm to check.'],
   ['ev_order_error', 'Order failed'], ['ev_order_error_n', 'The exchange rejected an order. Open Quelm to check.'],
+  ['ev_strategy_failed', 'Strategy crashed'], ['ev_strategy_failed_n', 'It produced no signal this run, so its position stays as it was. Open Quelm to check.'],
+  ['ev_strategy_failed_procs_n', 'It couldn’t start a thread or a process (this computer’s limit was reached), so it produced no signal this run. It starts afresh at its next run.'],
   ['ev_execution_interrupted', 'Last execution was interrupted'],
   ['ev_execution_interrupted_n', 'A fill may be missing from the ledger. Check positions before restarting.'],
   ['ev_execution_interrupted_hang', 'Trading auto-paused'], ['ev_execution_interrupted_hang_n', 'Hung while sending; {keys} may have filled.'],

@@ -31,6 +31,14 @@ describe('the alert texts', () => {
     expect(t.body).toBe('Capital strategies place no orders and no closes meanwhile. Check the Capital connection, or restart Quelm.');
   });
 
+  it.each([
+    ['PROCESSES', 'Strategy crashed', 'strategy My MA: It couldn’t start a thread or a process (this computer’s limit was reached), so it produced no signal this run. It starts afresh at its next run.'],
+    ['RAISED', 'Strategy crashed', 'strategy My MA: It produced no signal this run, so its position stays as it was. Open Quelm to check.'],
+  ])('a strategy that failed with %s is told as a strategy failure, named', (reason, head, body) => {
+    const t = alertText({ type: 'strategy_failed', payload: { symbol: '', strategies: ['s1'], reason } }, ctx(PAGE, { s1: 'My MA' }));
+    expect(t).toEqual({ title: `This computer: ${head}`, body });
+  });
+
   it('names each hung symbol once, in the order first seen', () => {
     const t = alertText({ type: 'execution_interrupted', payload: { cause: 'hang', keys: 'BTCUSDT@spot#1, ETH(x), BTCUSDT@spot' } }, ctx());
     expect(t).toEqual({ title: 'Trading auto-paused', body: 'Hung while sending; BTCUSDT, ETH may have filled.' });

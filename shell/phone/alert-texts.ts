@@ -60,6 +60,7 @@ function variantOf(item: AlertItem): string {
   if (t === 'manual_close_required' && p.reason === 'snapshot_lag') return '_lag';
   if (t === 'manual_close_required' && p.reason === 'queued') return '_queued';
   if (t === 'tw_clock_unchecked' && P1_CLOCK_CASES.includes(str(p.clock))) return '_' + str(p.clock);
+  if (t === 'strategy_failed' && p.reason === 'PROCESSES') return '_procs';
   return '';
 }
 

@@ -13,6 +13,7 @@ import { createPhoneTurns, MESSAGE_MAX_BYTES, type PhoneMessage, type StartAnswe
 import { createReportStream, QUIT_TIMEOUT_MS, type RelayAnswer } from './report-stream';
 import { createHistorySync, type Row } from './history-sync';
 import { createPairing, isPairId, noticeRead, seenRead } from './pairing';
+import { createRanMessages, MESSAGE_ID_RE } from './ran-messages';
 
 export const TICK_MS = 120_000;
 export const FOCUS_TICK_MS = 20_000;
@@ -20,8 +21,6 @@ export const REENABLE_MS = 30_000;
 export const POLL_TIMEOUT_MS = 40_000;
 export const SIGN_OUT_TIMEOUT_MS = 3000;
 const HALT_IDS_MAX = 50;
-/** How long a phone message id that ran is remembered: a replay within it runs nothing. */
-export const RAN_KEEP_MS = 24 * 3600_000;
 const LIST_MAX = 50;
 
 /** The relay's endpoints, all under /oauth/desktop/relay/. */
@@ -40,7 +39,6 @@ export const ENDPOINTS = {
 } as const;
 export type Endpoint = keyof typeof ENDPOINTS;
 
-const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 /**
  * How a poll answer is read: a message or control too large for it (a message's text escaped
  * six bytes a character is the most a sound one takes) stands in by its ids alone, so the halt
@@ -174,8 +172,8 @@ export function createRelay(o: RelayOptions) {
   let pairedEver: boolean | undefined;
   let authLost = false;
   const haltIds: string[] = [];
-  /** Phone message ids handed to the turns, with when: the service may deliver one again. */
-  const ranIds = new Map<string, number>();
+  /** Phone message ids handed to the turns: the service may deliver one again, also after a restart. */
+  const ran = createRanMessages({ dir: o.dir, now, log: (l) => log(l) });
   let pollRunning = false;
   let pollGen = 0;
   let reenableAt = -Infinity;
@@ -461,18 +459,8 @@ export function createRelay(o: RelayOptions) {
    * service stops sending it) and a second copy in the same answer run nothing.
    */
   function firstRuns(msgs: PhoneMessage[]): PhoneMessage[] {
-    const t = now();
-    for (const [id, at] of ranIds) {
-      if (t - at < RAN_KEEP_MS) break;
-      ranIds.delete(id);
-    }
-    const out: PhoneMessage[] = [];
-    for (const m of msgs) {
-      if (ranIds.has(m.message_id)) continue;
-      ranIds.set(m.message_id, t);
-      out.push(m);
-    }
-    return out;
+    const fresh = ran.firstRuns(msgs.map((m) => m.message_id));
+    return msgs.filter((m) => fresh.delete(m.message_id));
   }
 
   /** A phone message runs only after the service confirmed its acknowledgement. */

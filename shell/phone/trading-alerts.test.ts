@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTmLabels } from '../core/main-process-labels';
 import {
-  P1_FILE, createTradingAlerts, p1CloseDeferred, p1CoolKey, p1CoolS, p1FromState, p1Load, p1ManualClose, p1Pick, p1Sec, type AlertNotification,
+  P1_FILE, createTradingAlerts, p1CloseDeferred, p1CoolKey, p1CoolS, p1ErrCoolKey, p1FromState, p1Load, p1ManualClose, p1Pick, p1Sec, type AlertNotification,
 } from './trading-alerts';
 
 const T0 = Date.UTC(2025, 2, 7, 1, 0, 0);
@@ -135,10 +135,19 @@ describe('the state source', () => {
     ['a manual close at Capital', { kind: 'manual_close_required', exchange: 'capital' }, 'manual_close_required'],
     ['a manual close refused by the test', { kind: 'manual_close_required', exchange: 'okx' }, 'order_error'],
     ['a clock hold', { kind: 'clock_skew_hold' }, 'clock_skew_hold'],
+    // A strategy that produced no signal: its own alert, on paper too (the row names no exchange).
+    ['a strategy that could not start a thread', { exchange: '', symbol: '*', error: '[strategy_failed] s1: PROCESSES: the strategy could not start a thread', strategies: ['s1'] }, 'strategy_failed'],
+    ['a strategy that raised', { exchange: 'paper', symbol: '*', error: '[strategy_failed] s1: RAISED: signal() raised KeyError', strategies: ['s1'] }, 'strategy_failed'],
+    ['a strategy failure without a code', { exchange: '', error: '[strategy_failed] s1: boom' }, 'strategy_failed'],
   ])('%s', (_n, row, type) => {
     const r = p1FromState({ order_errors: [{ ts: iso(T0).replace('Z', ''), ...row }] }, known, now);
     expect(r.show.map((i) => i.type)).toEqual(type ? [type] : []);
     expect(r.err).toBeCloseTo(now, 3);
+  });
+  it('a strategy failure carries its code and strategy, not the row\'s placeholder symbol', () => {
+    const r = p1FromState({ order_errors: [{ ts: iso(T0), exchange: '', symbol: '*', error: '[strategy_failed] s1: PROCESSES: x', strategies: ['s1'] }] }, known, now);
+    expect(r.show.map((i) => [i.type, i.payload])).toEqual([['strategy_failed', { symbol: '', strategies: ['s1'], stuck: false, close_all: false, reason: 'PROCESSES' }]]);
+    expect(r.show[0].cool).toBe(p1ErrCoolKey({ exchange: '', symbol: '*', error: '[strategy_failed] s1: PROCESSES: x' }));
   });
   it('reads a zoneless order-failure time as UTC', () => {
     const r = p1FromState({ order_errors: [{ ts: '2025-03-07T01:02:03', exchange: 'okx' }] }, known, Date.UTC(2025, 2, 7, 1, 5, 0) / 1000);

@@ -154,9 +154,18 @@ export function p1ErrCoolKey(row: Record<string, unknown>): string {
   return [str(row.exchange), str(row.symbol), str(row.error).replace(/\d[\d.,]*/g, '#')].join('\u0000');
 }
 
+/**
+ * A failure row the daemon wrote for a strategy that produced no signal ("[strategy_failed]
+ * <name>: <CODE>: ..."): its code, or null for any other row.
+ */
+export function p1StrategyFailed(row: Record<string, unknown>): string | null {
+  const m = /^\[strategy_failed\] [^:]*: ([A-Z][A-Z_]{1,31}):/.exec(str(row.error));
+  return m ? m[1]! : typeof row.error === 'string' && row.error.startsWith('[strategy_failed] ') ? 'FAILED' : null;
+}
+
 /** The cooling key of an alert, or null for none. */
 export function p1CoolKey(type: string, row: Record<string, unknown>): string | null {
-  if (type === 'order_error') return typeof row.since === 'string' ? null : p1ErrCoolKey(row);
+  if (type === 'order_error' || type === 'strategy_failed') return typeof row.since === 'string' ? null : p1ErrCoolKey(row);
   if (type === 'tw_clock_unchecked') return 'tw_clock_unchecked\u0001' + p1ErrCoolKey(row);
   return null;
 }
@@ -223,15 +232,18 @@ export function p1FromState(report: unknown, marks: Pick<P1Marks, 'halt' | 'err'
     if (p1CloseDeferred(o) || p1Quiet(o)) continue;
     const manual = p1ManualClose(o);
     const kind = str(o.kind);
-    const type = manual ? 'manual_close_required' : P1_ERR_KINDS.includes(kind) ? kind : 'order_error';
+    // A strategy that produced no signal is told as such, not as an order the exchange refused.
+    const failed = p1StrategyFailed(o);
+    const type = manual ? 'manual_close_required' : P1_ERR_KINDS.includes(kind) ? kind : failed ? 'strategy_failed' : 'order_error';
     if (type === 'order_error' && (o.exchange === 'paper' || o.halt_lifted === true || o.silent === true)) continue;
     const payload: Record<string, unknown> = {
-      symbol: str(o.symbol),
+      symbol: failed ? '' : str(o.symbol),
       strategies: (Array.isArray(o.strategies) ? o.strategies : []).filter((s): s is string => typeof s === 'string' && s !== '').slice(0, 10),
       stuck: o.stuck === true,
       close_all: o.close_all === true,
     };
     if (manual) Object.assign(payload, manual);
+    if (failed) payload.reason = failed;
     if (type === 'tw_clock_unchecked' && P1_CLOCK_CASES.includes(str(o.clock))) payload.clock = o.clock;
     show.push({ type, ts: t, cool: p1CoolKey(type, o), payload });
   }

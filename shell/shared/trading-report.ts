@@ -413,6 +413,8 @@ export interface HostExit {
 export interface TradeSnapshot {
   running?: boolean;
   alive?: boolean;
+  /** This launch's daemon has not reported yet (the report is the last run's). */
+  starting?: boolean;
   stopping?: boolean;
   lockRetry?: { attempt?: number; max?: number; nextAt?: number | null } | null;
   lastExit?: HostExit | null;

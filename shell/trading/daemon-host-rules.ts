@@ -47,6 +47,16 @@ export function heartbeatFresh(report: unknown, now: number): boolean {
   return at !== null && now - at <= HEARTBEAT_DEAD_MS;
 }
 
+/**
+ * This launch's daemon has not reported yet: neither started nor ended, or started within the
+ * heartbeat's window and not alive. One that ended, or that ran longer without a fresh report,
+ * is no start.
+ */
+export function daemonStarting(o: { exited: boolean; running: boolean; alive: boolean; startedAt: number; now: number }): boolean {
+  if (o.exited || o.alive) return false;
+  return o.running ? o.now - o.startedAt <= HEARTBEAT_DEAD_MS : o.startedAt === 0;
+}
+
 export interface LockRetryView {
   attempt: number;
   max: number;

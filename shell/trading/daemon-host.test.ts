@@ -288,7 +288,7 @@ describe('the status snapshot', () => {
     const r = rig();
     r.host.start();
     expect(r.host.status()).toEqual({
-      running: true, alive: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
+      running: true, alive: false, starting: true, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
     });
   });
 
@@ -301,6 +301,27 @@ describe('the status snapshot', () => {
     r.host.start();
     r.status({ daemon: { heartbeat_at: hb } });
     expect(r.host.status()).toMatchObject({ running: true, alive, report: { daemon: { heartbeat_at: hb } } });
+  });
+
+  // The last run's report of an application restart lies there until this launch's daemon writes its own.
+  it('is starting until this launch\'s daemon reports, never after it ended or ran a heartbeat\'s window without one', async () => {
+    const r = rig();
+    r.status({ daemon: { heartbeat_at: (T0 - 3_600_000) / 1000, reconciler: { running: false, wanted: false } } });
+    expect(r.host.status()).toMatchObject({ running: false, alive: false, starting: true });
+    r.host.start();
+    await r.clock.advance(59_000);
+    expect(r.host.status()).toMatchObject({ running: true, alive: false, starting: true });
+    r.status({ daemon: { heartbeat_at: r.clock.now() / 1000 } });
+    expect(r.host.status()).toMatchObject({ alive: true, starting: false });
+    const hung = rig();
+    hung.host.start();
+    await hung.clock.advance(61_000);
+    expect(hung.host.status()).toMatchObject({ running: true, alive: false, starting: false });
+    const ended = rig();
+    ended.host.start();
+    ended.sp.last().exit(1);
+    await ended.clock.advance(0);
+    expect(ended.host.status()).toMatchObject({ running: false, starting: false });
   });
 
   it.each([

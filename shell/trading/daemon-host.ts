@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { createWsFile, read } from '../base/workspace-file';
 import { createCmdChannel, type CmdReply, type SendOptions } from './daemon-command-channel';
 import {
-  LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, exitPlan, heartbeatFresh, lockRetryView,
+  LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, exitPlan, heartbeatFresh, lockRetryView,
   newHeldMemo, twHeld, type Held, type LockRetryView,
 } from './daemon-host-rules';
 import type { EquityCurve, TradeEvent } from './trade-history-rules';
@@ -86,6 +86,12 @@ export interface ExitRecord {
 export interface TradeSnapshot {
   running: boolean;
   alive: boolean;
+  /**
+   * This launch's daemon has not reported yet: it is neither started nor ended, or it started
+   * within the heartbeat's window and no fresh report came; the report read meanwhile is the
+   * last run's.
+   */
+  starting: boolean;
   stopping: boolean;
   lockRetry: LockRetryView | null;
   lastExit: { code: number | null; at: number; error: string | null } | null;
@@ -176,9 +182,11 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     const report = readReport();
     channel.settle(report);
     const t = now();
+    const alive = child !== null && heartbeatFresh(report, t);
     return {
       running: child !== null,
-      alive: child !== null && heartbeatFresh(report, t),
+      alive,
+      starting: daemonStarting({ exited: lastExit !== null, running: child !== null, alive, startedAt, now: t }),
       stopping,
       lockRetry: lockRetryView({ lockTries, max: lockWaits.length, nextAt: lockNextAt, running: child !== null, startedAt, now: t, settleMs }),
       lastExit: lastExit ? { code: lastExit.code, at: lastExit.at, error: lastExit.error ?? null } : null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tradeLive, tradeMaybeLive, tradePaperOnly } from './live-rules';
+import { tradeLive, tradeMaybeLive, tradePaperOnly, tradeVenues } from './live-rules';
 
 const ready = { credentials: true, pair: true, order: true, account: true };
 const report = (o: Record<string, unknown> = {}) => ({ venues: { paper: ready, okx: ready }, reconciler: { alive: true }, daemon: { reconciler: { running: true } }, ...o });
@@ -40,5 +40,22 @@ describe('the judgements over one snapshot', () => {
     expect(tradeLive(s)).toEqual(live);
     expect(tradeMaybeLive(s, 'last')).toEqual(maybe);
     expect(tradePaperOnly(s)).toBe(paperOnly);
+  });
+});
+
+describe('the venues whose positions stay', () => {
+  const of = (venues: Record<string, unknown> | null, o: Record<string, unknown> = {}) => snap({ report: venues === null ? null : report({ venues, ...o }) });
+  it.each<[string, ReturnType<typeof snap> | null, string | null, string[]]>([
+    ['paper and a real venue after it: real money first', of({ paper: ready, stockcoin: ready }), null, ['stockcoin', 'paper']],
+    ['real venues in id order, paper last', of({ paper: ready, okx: ready, binance: ready }), 'paper', ['binance', 'okx', 'paper']],
+    ['only paper', of({ paper: ready }), null, ['paper']],
+    // Just after Start Trading the reconciler is not up yet: the report still names the venue.
+    ['connected while the reconciler is not up yet', of({ paper: ready }, { reconciler: { alive: false } }), null, ['paper']],
+    ['a half-connected entry is left out', of({ paper: ready, okx: { credentials: true } }), null, ['paper']],
+    ['no report yet: the venue last seen', of(null), 'okx', ['okx']],
+    ['no report and none seen', of(null), null, []],
+    ['no host', null, null, []],
+  ])('%s', (_n, s, last, venues) => {
+    expect(tradeVenues(s, last)).toEqual(venues);
   });
 });

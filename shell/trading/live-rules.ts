@@ -45,9 +45,15 @@ export function tradePaperOnly(s: LiveSnapshot | null): boolean {
   return ids.length > 0 && ids.every((id) => id === 'paper');
 }
 
-/** The first connected account in sorted order that is not the paper venue, or null. */
-export function tradeRealVenue(s: LiveSnapshot | null): string | null {
+/**
+ * Every venue whose positions stay when this computer stops trading: the connected accounts of
+ * the report, real money first in id order and the paper venue last; without a report that names
+ * one (a daemon just started, a failed build), the venue last seen live, else none.
+ */
+export function tradeVenues(s: LiveSnapshot | null, lastVenue: string | null): string[] {
   const venues = rec(rec(s?.report)?.venues);
-  if (!venues) return null;
-  return Object.keys(venues).filter((id) => id !== 'paper' && venueReady(venues[id])).sort()[0] ?? null;
+  const ids = venues ? Object.keys(venues).filter((id) => venueReady(venues[id])) : [];
+  if (!ids.length) return lastVenue ? [lastVenue] : [];
+  const real = ids.filter((id) => id !== 'paper').sort();
+  return ids.includes('paper') ? [...real, 'paper'] : real;
 }

@@ -117,7 +117,7 @@ describe('the trading area', () => {
     }));
     const q = r.a.peek.trade()!;
     expect(q.isRunning()).toBe(true);
-    expect(q.maybeLive()).toEqual({ venue: 'bybit' });
+    expect(q.maybeLive()).toEqual({ venue: 'bybit', venues: ['bybit', 'capital', 'president'] });
     expect(q.twHeld()).toEqual({ pres: { bound: true, lots: 2, readable: true }, cap: { bound: true, lots: 0, readable: false } });
     const stopped = q.stop();
     r.sp.last().exit(0);

@@ -27,7 +27,7 @@ import { IMPORT_WAIT_MS, registerConnectChannels } from './connect-channels';
 import { createDaemonHost, type DaemonHost, type DaemonSpawn, type TradeSnapshot } from './daemon-host';
 import type { Held } from './daemon-host-rules';
 import { createKeepAwake, type KeepAwake, type PowerBlocker } from './keep-awake';
-import { tradeLive, tradeMaybeLive, tradePaperOnly, type LiveAnswer } from './live-rules';
+import { tradeLive, tradeMaybeLive, tradePaperOnly, tradeVenues, type LiveAnswer } from './live-rules';
 import { registerTradeBridge, type MinGate } from './trade-bridge';
 import { createTwNames, type TwNames } from './taiwan-stock-names';
 import { createVenueKeys, type SealStore, type VenueKeys } from './venue-keys';
@@ -469,7 +469,8 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     maybeLive: () => {
       const s = h.status();
       live(s);
-      return tradeMaybeLive(s, lastVenue);
+      const a = tradeMaybeLive(s, lastVenue);
+      return a && { ...a, venues: tradeVenues(s, lastVenue) };
     },
     twHeld: () => {
       const t = h.twHeld();

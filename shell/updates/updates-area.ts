@@ -14,7 +14,6 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours } from '../core/quit/quit';
 import { envValue } from '../core/home';
 import type { UpdateStateRecord } from '../shared/update-types';
-import { tradeRealVenue } from '../trading/live-rules';
 import type { TradingArea } from '../trading/trading-area';
 import { createGate, type Gate } from './min-version';
 import { createNotesCache, fetchNotes, type Notes } from './release-notes';
@@ -311,9 +310,8 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       const t = s.trading;
       if (!t) return trading() ? { venue: null } : null;
       const live = t.peek.trade()?.maybeLive() ?? null;
-      // Real money is named before paper: with paper and a broker connected, the broker trades.
-      if (!live || t.tradePaperOnly()) return live;
-      return { venue: tradeRealVenue(t.hostBuilt()?.status() ?? null) ?? live.venue };
+      // Real money is named before paper; a venue the report connects is named before trading is surely live.
+      return live && { venue: live.venues?.[0] ?? live.venue };
     },
     venueName: (v) => s.venueName?.(v) ?? null,
     cloudTrading: () => s.cloudTrading?.() ?? false,

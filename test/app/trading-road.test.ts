@@ -15,7 +15,7 @@ import { pidAlive } from '../../shell/base/pid-lock';
 import { ROOT, processesOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { CLAUDE_CLI, connectOwnKey, headOffersAmount, launchRoad, maCrossTurn, OVERVIEW_TEXT, readyEngineHome, roadSuite, servePython, SYS_PY, type OverviewText, windowOf } from '../helpers/app-road';
+import { boxButton as roadBoxButton, boxTexts, CLAUDE_CLI, clickAt as roadClickAt, connectOwnKey, headOffersAmount, launchRoad, maCrossTurn, OVERVIEW_TEXT, readyEngineHome, roadSuite, servePython, SYS_PY, type OverviewText, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -128,28 +128,9 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
     })`);
     const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
     const setClock = (t: number) => fs.writeFileSync(clock, String(t));
-    /** Texts of the page, shadow roots included (the desktop shell draws its message box in one). */
-    const pageTexts = async (): Promise<string[]> => {
-      const { nodes } = (await cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeName: string; nodeValue: string }> };
-      return nodes.filter((n) => n.nodeName === '#text').map((n) => n.nodeValue);
-    };
-    /** Where a button with this label is on screen, once one shows. */
-    const boxButton = async (label: string): Promise<{ x: number; y: number }> => {
-      await cdp('DOM.enable', {});
-      return until(async () => {
-        const { nodes } = (await cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }> };
-        // The page's own hidden buttons can carry the same word: the one drawn on screen counts.
-        for (const t of nodes.filter((n) => n.nodeName === '#text' && n.nodeValue === label && nodes.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON')) {
-          const box = (await cdp('DOM.getBoxModel', { nodeId: t.parentId }).catch(() => null)) as { model: { content: number[] } } | null;
-          const m = box?.model.content;
-          if (m && m[4] > m[0]) return { x: (m[0] + m[4]) / 2, y: (m[1] + m[5]) / 2 };
-        }
-        return null;
-      }, 15_000, { what: `the button "${label}"` }) as Promise<{ x: number; y: number }>;
-    };
-    const clickAt = async (p: { x: number; y: number }) => {
-      for (const type of ['mousePressed', 'mouseReleased']) await cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
-    };
+    const pageTexts = () => boxTexts(w);
+    const boxButton = (label: string) => roadBoxButton(w, label);
+    const clickAt = (p: { x: number; y: number }) => roadClickAt(w, p);
 
     let failed = true;
     try {

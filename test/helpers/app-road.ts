@@ -221,6 +221,31 @@ export async function windowShot(w: Window, dir: string, name: string, settle = 
   fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(r.data, 'base64'));
 }
 
+/** Texts of the window's page, shadow roots included (the desktop shell draws its message box in one). */
+export async function boxTexts(w: Window): Promise<string[]> {
+  const { nodes } = (await w.cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeName: string; nodeValue: string }> };
+  return nodes.filter((n) => n.nodeName === '#text').map((n) => n.nodeValue);
+}
+
+/** Where a button with this label is on screen, once one shows (the page's own hidden buttons can carry the same word). */
+export async function boxButton(w: Window, label: string): Promise<{ x: number; y: number }> {
+  await w.cdp('DOM.enable', {});
+  return until(async () => {
+    const { nodes } = (await w.cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }> };
+    for (const t of nodes.filter((n) => n.nodeName === '#text' && n.nodeValue === label && nodes.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON')) {
+      const box = (await w.cdp('DOM.getBoxModel', { nodeId: t.parentId }).catch(() => null)) as { model: { content: number[] } } | null;
+      const m = box?.model.content;
+      if (m && m[4] > m[0]) return { x: (m[0] + m[4]) / 2, y: (m[1] + m[5]) / 2 };
+    }
+    return null;
+  }, 15_000, { what: `the button "${label}"` }) as Promise<{ x: number; y: number }>;
+}
+
+/** The user's click at a point of the window. */
+export async function clickAt(w: Window, p: { x: number; y: number }): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) await w.cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+}
+
 /** The main window of a driven app. */
 export function windowOf(c: ChildProcess): Window {
   return windowFrom(pageOf(c), mainOf(c));

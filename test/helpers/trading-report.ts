@@ -91,6 +91,7 @@ export function reportOf(o: ReportOpts = {}): TradingReport {
 export interface LocalOpts {
   alive?: boolean;
   running?: boolean;
+  starting?: boolean;
   lockRetry?: TradeSnapshot['lockRetry'];
   lastExit?: TradeSnapshot['lastExit'];
   restarts?: number;
@@ -101,6 +102,7 @@ export function localStatus(report: TradingReport | null, o: LocalOpts = {}): Tr
   return {
     running: o.running ?? true,
     alive: o.alive ?? true,
+    starting: o.starting ?? false,
     stopping: false,
     lockRetry: o.lockRetry ?? null,
     lastExit: o.lastExit ?? null,

@@ -52,9 +52,10 @@ export interface Harness {
 export const TOKEN_A = 'qa_' + 'tokA'.repeat(10);
 export const SECRET_A = 'as_' + 'secA'.repeat(8);
 
-export function harness(o: { record?: unknown; live?: boolean } = {}): Harness {
+/** `dir` and `svc`: a later run of the app on the same data folder against the same service. */
+export function harness(o: { record?: unknown; live?: boolean; dir?: string; svc?: RelayService } = {}): Harness {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-'));
+  const dir = o.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'relay-'));
   if (o.record !== undefined) fs.writeFileSync(path.join(dir, 'relay.json'), typeof o.record === 'string' ? o.record : JSON.stringify(o.record));
   let creds: RelayCreds | null = { token: TOKEN_A, appSecret: SECRET_A, who: 'w-a' };
   let offline = false;
@@ -64,7 +65,7 @@ export function harness(o: { record?: unknown; live?: boolean } = {}): Harness {
   let known: string[] = [];
   let account: string | null = 'a'.repeat(32);
   let restarting = false;
-  const svc = relayService((b) => creds !== null && b.token === creds.token && b.app_secret === creds.appSecret);
+  const svc = o.svc ?? relayService((b) => creds !== null && b.token === creds.token && b.app_secret === creds.appSecret);
   const h = {
     svc, dir, logs: [] as string[], states: [] as RelayState[], started: [] as Harness['started'], stopped: [] as string[], halts: 0, haltArgs: [] as unknown[],
     busy: new Set<string>(), rows: new Map<string, Array<{ id: number; role: string }>>(), marks: [] as Harness['marks'],

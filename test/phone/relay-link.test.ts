@@ -287,6 +287,26 @@ describe('the acknowledgement', () => {
     expect(h.started.map((s) => s.payload.message)).toEqual(['one', 'two']);
   });
 
+  it('runs a message id once across a restart: the replay to the next run of the app is acknowledged and runs nothing', async () => {
+    const first = harness();
+    h = first;
+    await first.switchOn();
+    first.svc.state.phone.send('desktop-maaa', 'buy 1 BTC', 'pm_restart01');
+    await first.run(100);
+    expect(first.started.map((s) => s.payload.message)).toEqual(['buy 1 BTC']);
+    first.relay.dispose();
+    first.svc.state.releasePolls();
+    // The app starts again on the same data folder; the service delivers the id once more.
+    h = harness({ dir: first.dir, svc: first.svc });
+    await h.switchOn();
+    h.svc.state.phone.send('desktop-maaa', 'buy 1 BTC', 'pm_restart01');
+    h.svc.state.phone.send('desktop-mbbb', 'a new one', 'pm_restart02');
+    await h.run(100);
+    expect(h.started.map((s) => s.payload.message)).toEqual(['a new one']);
+    expect(h.svc.state.callsOf('ack').flatMap((b) => b.message_ids as string[])).toEqual(['pm_restart01', 'pm_restart01', 'pm_restart02']);
+    expect((fs.statSync(path.join(h.dir, 'relay-ran.json')).mode & 0o777).toString(8)).toBe('600');
+  });
+
   it('answers every message "not_run" when the acknowledgement gets no answer', async () => {
     h = harness();
     await h.switchOn();

@@ -84,11 +84,15 @@ describe('trCatchPlan', () => {
       expect(p?.items).toEqual([{ k: '+BTCUSDT', q: 900, exact: false }]);
     });
 
-    it('a wait start strands nothing the market\'s move made look larger', () => {
+    it('a wait start strands nothing the market\'s move made look larger, nor a long the strategy only wants smaller', () => {
       const { r } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
       expect(trWaitStranded(r, FIX_NOW_MS)).toBe(0);
-      const { r: smaller } = plan({ amounts: { a: 500 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
-      expect(trWaitStranded(smaller, FIX_NOW_MS)).toBe(1);
+      // Still long: catch-up would trim it, and the warning speaks only of positions wanted closed.
+      const { r: smaller, p } = plan({ amounts: { a: 500 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(p?.items).toEqual([{ k: '-BTCUSDT', q: 600, exact: false }]);
+      expect(trWaitStranded(smaller, FIX_NOW_MS)).toBe(0);
+      const { r: flat } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 0) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0, size: 0 }, { qty: 0.01, size: 1100 }) });
+      expect(trWaitStranded(flat, FIX_NOW_MS)).toBe(1);
     });
 
     it('a round older than ten minutes says nothing of what the machine holds now', () => {
@@ -191,10 +195,22 @@ describe('trWaitStranded', () => {
     ['2 lots held, the strategies want −1', 2, -1, 1],
     ['2 lots held, the strategies want 3', 2, 3, 0],
     ['2 lots held, the strategies want 0', 2, 0, 1],
+    ['2 lots held, the strategies want 1: smaller, not closed', 2, 0.5, 0],
     ['nothing held', 0, -1, 0],
   ])('%s: %s stranded', (_n, held, signal, want) => {
     const r = reportOf({ venues: ['capital'], amounts: { a: 1 }, positions: { capital: held ? { TX2608: pos('long', held) } : {} }, extra: { states: { a: st('TXF', signal) } } });
     TR_BAGS.local.st = localStatus(r);
+    expect(trWaitStranded(r, FIX_NOW_MS)).toBe(want);
+  });
+
+  // Still long and the catch-up only trims it: no position the strategies want closed.
+  it.each<[string, number, number, number]>([
+    ['a long trimmed by 18 USDT', 1, 1018, 0],
+    ['a long the strategy left', 0, 1018, 1],
+    ['a long the strategy turned short', -1, 1018, 1],
+    ['a short trimmed', -1, -1018, 0],
+  ])('%s', (_n, signal, held, want) => {
+    const { r } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', signal) }, positions: { BTCUSDT: pos(held > 0 ? 'long' : 'short', Math.abs(held)) } });
     expect(trWaitStranded(r, FIX_NOW_MS)).toBe(want);
   });
 

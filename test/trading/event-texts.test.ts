@@ -144,6 +144,8 @@ const CASES: Case[] = [
     title: E('tr.ov.evStrategyFailed'), note: E('tr.ov.evStrategyFailedNoData'), lv: 2, strat: { text: 'Alpha', code: false },
   }, { text: 'Alpha', code: false }],
   [25, 'a crash whose text only contains the word inside another', 'strategy_failed', { error: 'MyDataAccessErrorish' }, { title: E('tr.ov.evStrategyFailed'), note: E('tr.ov.evStrategyFailedNote'), lv: 2 }],
+  [25, 'a run whose child could not start a thread or a process', 'strategy_failed', { error: 'PROCESSES: the strategy could not start a thread or a process: its process limit is reached' }, { title: E('tr.ov.evStrategyFailed'), note: E('tr.ov.evStrategyFailedProcs'), lv: 2 }],
+  [25, 'the word in the strategy\'s own error is its own failure', 'strategy_failed', { error: 'RAISED: signal() raised ValueError: PROCESSES: 3' }, { title: E('tr.ov.evStrategyFailed'), note: E('tr.ov.evStrategyFailedNote'), lv: 2 }],
   [26, 'a restart stop after a start is P2', 'machine_restart_stopped', { trigger: 'resume' }, { title: E('tr.ov.evRestartStopped'), lv: 2 }],
   [26, 'after an upgrade P3', 'machine_restart_stopped', { trigger: 'upgrade' }, { title: E('tr.ov.evRestartStopped'), lv: 3 }],
   [26, 'otherwise P1', 'machine_restart_stopped', {}, { title: E('tr.ov.evRestartStopped'), lv: 1 }],

@@ -143,6 +143,10 @@ const ROWS: Row[] = [
   },
   { name: '14.4 an automatic pause', st: local({ halt: { source: 'reconciler', reason: 'x' } }), want: { top: E('env.st.autoPaused') } },
   { name: '14.4 a quiet application restart reads not started', st: local({ amounts: {}, appRestart: true }), want: { top: E('tr.s.off'), lead: E('tr.notStarted'), tail: '' } },
+  // After a restart the last run's report lies there until the daemon writes its own: still paused, never "not started".
+  { name: '14.4 an application restart before this launch\'s daemon reported', st: local({ appRestart: true }, { alive: false, running: false, starting: true }), want: { top: E('tr.halted'), lead: E('tr.halted') } },
+  { name: '14.4 the same once the daemon runs, not reported yet', st: local({ appRestart: true }, { alive: false, starting: true }), want: { top: E('tr.halted') } },
+  { name: '14.4 the same with a daemon that stopped reporting', st: local({ appRestart: true }, { alive: false, starting: false }), want: { top: E('tr.s.off') } },
   {
     name: '14.5 stopped unexpectedly with no heartbeat',
     st: local({ running: false, wanted: true, heartbeatAt: null }),

@@ -287,11 +287,14 @@ describe('the trading question over the real trading area', () => {
   afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
 
   // The question reads the host as main wires it: the live answer, the area's paper test, the names.
-  it.each<[string[], string, boolean]>([
-    [['paper', 'president'], '元大證券', false],
-    [['binance', 'paper', 'stockcoin'], 'Binance', false],
-    [['paper'], 'Paper trading', true],
-  ])('connected %j: the question names %s, paper %s', async (venues, name, paper) => {
+  it.each<[string[], string, boolean, Record<string, unknown>]>([
+    [['paper', 'president'], '元大證券', false, {}],
+    [['binance', 'paper', 'stockcoin'], 'Binance', false, {}],
+    [['paper', 'stockcoin'], 'StockCoin', false, {}],
+    [['paper'], 'Paper trading', true, {}],
+    // Just after Start Trading: the daemon runs, its order program is not up yet.
+    [['paper'], 'Paper trading', true, { reconciler: { alive: false }, daemon: { heartbeat_at: Date.now() / 1000, reconciler: { running: false, wanted: true } } }],
+  ])('connected %j: the question names %s, paper %s (%j)', async (venues, name, paper, more) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-trade-'));
     dirs.push(root);
     const home = computeHome({ env: { QUELM_HOME: path.join(root, 'Q') }, platform: 'linux', homedir: root, packaged: false, mainDir: '/app/dist/shell', resourcesPath: '/app', pkg: {} });
@@ -307,7 +310,7 @@ describe('the trading question over the real trading area', () => {
     trading.tradeStartIfReady();
     const bound = { credentials: true, pair: true, order: true, account: true };
     fs.writeFileSync(path.join(home.WS, 'state', 'local_status.json'), JSON.stringify({
-      daemon: { heartbeat_at: Date.now() / 1000 }, reconciler: { alive: true }, venues: Object.fromEntries(venues.map((v) => [v, bound])),
+      daemon: { heartbeat_at: Date.now() / 1000 }, reconciler: { alive: true }, venues: Object.fromEntries(venues.map((v) => [v, bound])), ...more,
     }));
     const labels = { venuePresident: '元大證券', paperVenue: 'Paper trading' };
     const r = rig({

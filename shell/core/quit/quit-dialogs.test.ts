@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fillOnce, quitLabels } from './quit-labels';
-import { brokerLots, quitTurnBody, stayGo, tradingBox, turnsBox, twLotsOf, venueName } from './quit-dialogs';
+import { brokerLots, nameList, quitTurnBody, stayGo, tradingBox, turnsBox, twLotsOf, venueName } from './quit-dialogs';
 
 const EN = quitLabels('linux');
 
@@ -90,6 +90,28 @@ describe('the trading dialog', () => {
   ])('in Chinese, the %s venue sits in the sentence without a stray space', (venue, detail) => {
     const l = { ...EN, quitBody: '結束 Quelm 後，這台電腦不會再下單，也不會平倉；部位會留在 {venue}。', paperVenue: '模擬交易' };
     expect(tradingBox('linux', l, { live: { venue }, tw: none, cloudTrading: false, draftNote: false }).detail).toBe(detail);
+  });
+
+  // Real money and paper side by side: every venue whose positions stay is named, real ones first.
+  it.each<[string, { venue: string | null; venues?: string[] }, 'en' | 'zh' | null, string, string]>([
+    ['paper and a real venue', { venue: 'paper', venues: ['stockcoin', 'paper'] }, 'en', 'Orders stop on {venue}.', 'Orders stop on StockCoin and Paper trading.'],
+    ['three venues', { venue: 'binance', venues: ['binance', 'okx', 'paper'] }, null, 'Orders stop on {venue}.', 'Orders stop on Binance, OKX and Paper trading.'],
+    ['only the venue last seen', { venue: 'okx' }, 'en', 'Orders stop on {venue}.', 'Orders stop on OKX.'],
+    ['an empty list: the venue last seen', { venue: 'okx', venues: [] }, 'en', 'Orders stop on {venue}.', 'Orders stop on OKX.'],
+    ['in Chinese', { venue: 'paper', venues: ['binance', 'paper'] }, 'zh', '部位會留在 {venue}。', '部位會留在 Binance、模擬交易。'],
+  ])('names %s', (_n, live, lang, body, detail) => {
+    const l = { ...EN, quitBody: body, paperVenue: lang === 'zh' ? '模擬交易' : EN.paperVenue };
+    expect(tradingBox('linux', l, { live, tw: none, cloudTrading: false, draftNote: false, lang }).detail).toBe(detail);
+  });
+
+  it.each<[string[], 'en' | 'zh' | null, string]>([
+    [[], 'en', ''],
+    [['A'], 'en', 'A'],
+    [['A', '', 'B'], 'en', 'A and B'],
+    [['A', 'B', 'C', 'D'], null, 'A, B, C and D'],
+    [['甲', 'B'], 'zh', '甲、B'],
+  ])('lists %j in %s as %s', (names, lang, text) => {
+    expect(nameList(names, lang)).toBe(text);
   });
 
   it.each([

@@ -99,6 +99,13 @@ export function venueName(id: string | null | undefined, l: QuitLabels): string 
   return venueNameOf(id ?? '', (k) => (Object.hasOwn(l, k) ? (l as Record<string, string>)[k]! : ''));
 }
 
+/** Names in a sentence: "A and B", "A, B and C" in English; "A、B" in Chinese. */
+export function nameList(names: readonly string[], lang: 'en' | 'zh' | null | undefined): string {
+  const list = names.filter((n) => n !== '');
+  if (lang === 'zh') return list.join('、');
+  return list.length < 3 ? list.join(' and ') : `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
+}
+
 const CJK_END = /[。！？]$/;
 
 /** The turns dialog's detail for n running turns and q queued messages. */
@@ -127,17 +134,24 @@ export function draftBox(platform: string, l: QuitLabels): QuitBox {
 }
 
 export interface TradingAsk {
-  live: { venue: string | null } | null;
+  /** The live (or last seen) venue, and every venue whose positions stay, real money first. */
+  live: { venue: string | null; venues?: readonly string[] } | null;
   tw: TwLots;
   /** The cloud machine is surely trading (its host runs and its status line says so). */
   cloudTrading: boolean;
   draftNote: boolean;
+  /** The page's language, for joining the venues' names. */
+  lang?: 'en' | 'zh' | null;
 }
 
-/** The trading-and-positions question: positions take the place of the trading text. */
+/**
+ * The trading-and-positions question: positions take the place of the trading text, which
+ * names every venue whose positions stay, so real money is never told as paper alone.
+ */
 export function tradingBox(platform: string, l: QuitLabels, a: TradingAsk, name: (id: string | null) => string = (id) => venueName(id, l)): QuitBox {
   if (a.tw.held) return box(platform, l.presQuitTitle, draftNoted(positionsDetail(a.tw, l), a.draftNote, l), l.quitStay, l.quitGo);
-  let detail = fillOnce(l.quitBody, 'venue', name(a.live?.venue ?? null));
+  const ids = a.live?.venues?.length ? a.live.venues : [a.live?.venue ?? null];
+  let detail = fillOnce(l.quitBody, 'venue', nameList([...new Set(ids.map(name))], a.lang));
   if (a.cloudTrading && l.quitCloudNote) detail = quitDetail(detail, l.quitCloudNote);
   return box(platform, l.quitTitle, draftNoted(detail, a.draftNote, l), l.quitStay, l.quitGo);
 }

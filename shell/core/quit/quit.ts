@@ -14,8 +14,11 @@ import { closeAction, hiddenNotice, questionBlocked, QUIT_TEL_MS, QUIT_WAITS, qu
 
 export interface TradeHostLike {
   isRunning(): boolean;
-  /** null when trading on this computer is surely not live, else the live (or last seen) venue. */
-  maybeLive(): { venue: string | null } | null;
+  /**
+   * null when trading on this computer is surely not live, else the live (or last seen) venue and
+   * every venue whose positions stay, real money first.
+   */
+  maybeLive(): { venue: string | null; venues?: readonly string[] } | null;
   twHeld(): { pres?: BrokerHeld | null; cap?: BrokerHeld | null };
   stop(): Promise<unknown>;
   noteQuit(): void;
@@ -98,6 +101,8 @@ export interface QuitOptions extends QuitNeighbours {
   notify: (title: string, body: string, label: string) => void;
   /** The texts the page handed over (see `quitLabels`). */
   labels: () => Readonly<Record<string, unknown>> | null;
+  /** The page's language once it spoke, else null. */
+  lang?: () => 'en' | 'zh' | null;
   phoneHiddenSaid: { get(): boolean; set(): void };
   setTimer: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -536,7 +541,8 @@ export function createQuit(o: QuitOptions): Quit {
     read(() => o.log(`[quit] asking: trading may be live${live?.venue ? ` (${live.venue})` : ''}`), undefined);
     const go = await confirmed(() => {
       const cloud = read(() => o.cloudTrading() === true, false);
-      return tradingBox(o.platform, labels(), { live, tw, cloudTrading: cloud, draftNote: flags.draftNote });
+      const lang = read(() => o.lang?.() ?? null, null);
+      return tradingBox(o.platform, labels(), { live, tw, cloudTrading: cloud, draftNote: flags.draftNote, lang });
     });
     if (!go) return;
     const host = read(() => o.trade(), null);

@@ -240,7 +240,11 @@ export function trCatchSame(a: CatchPlan | null, b: CatchPlan | null): boolean {
   return xa.every((x, i) => x.k === xb[i].k && x.exact === xb[i].exact && Math.round(x.q) === Math.round(xb[i].q));
 }
 
-/** The positions a start that waits for new signals leaves open although the strategies want them smaller or closed. */
+/**
+ * The positions a start that waits for new signals leaves open although the strategies want them
+ * closed: flat or on the other side. A smaller size still on the same side (a trim, a weight
+ * lowered) is no exit, and the warning says "closed".
+ */
 export function trWaitStranded(rep: unknown, nowMs: number = Date.now()): number {
   const inp = inputs(rep, nowMs);
   if (!inp) return 0;
@@ -277,10 +281,9 @@ export function trWaitStranded(rep: unknown, nowMs: number = Date.now()): number
     if (a === 0 || notYet || !trTradesSym(kind, key) || trUsNoAuto(r, key, names.get(key) ?? [])) continue;
     const fam = famOf(key);
     const tg = fam ? trRoundLots(targets[key] ?? 0) : (targets[key] ?? 0);
-    // A quantity held since its fill is no larger than wanted because the market moved.
+    if (tg * a > 0) continue;
+    // A quantity held since its fill is valued at its own price, not at the market's since.
     const held = fam ? null : heldDiff(snap, key, targets[key] ?? 0, selfLedger);
-    const smaller = held !== null ? held * a < 0 : tg * a < 0 || Math.abs(tg) < Math.abs(a);
-    if (!smaller) continue;
     if (orderDiff(key, targets[key] ?? 0, a, gates[key], held) === 0) continue;
     n += 1;
   }

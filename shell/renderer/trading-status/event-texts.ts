@@ -179,7 +179,10 @@ export function trSpStopNote(reason: unknown): string {
 
 /** The note key of a failed strategy run: the run had no access to the maker's data, or it failed otherwise. */
 export function trStrategyFailedNoteKey(d: unknown): string {
-  return /\bDataAccessError\b/.test(text(own(obj(d), 'error'))) ? 'tr.ov.evStrategyFailedNoData' : 'tr.ov.evStrategyFailedNote';
+  const err = text(own(obj(d), 'error'));
+  if (/\bDataAccessError\b/.test(err)) return 'tr.ov.evStrategyFailedNoData';
+  // The run's child could not start a thread or a process: the computer's limit, not the code's fault.
+  return err.startsWith('PROCESSES:') ? 'tr.ov.evStrategyFailedProcs' : 'tr.ov.evStrategyFailedNote';
 }
 
 /** The symbols of a comma-separated list of order keys ("BTCUSDT#market(market)"), each once, in order. */

@@ -35,8 +35,17 @@ describe('trExecState: every row', () => {
     expect(trDeadKind(st.report)).toBe('died');
   });
 
-  it('an application restart while the host is down is dead, not halted', () => {
-    expect(trExecState(live({ ...RUN, daemon: { reconciler: { running: false } } }, false))).toBe('dead');
+  // The report of an application restart: the last run's, until this launch's daemon reports.
+  const APP = { ...RUN, daemon: { reconciler: { running: false } } };
+  it.each<[string, Record<string, unknown>, string]>([
+    ['its daemon not started yet', { alive: false, running: false, starting: true }, 'halted'],
+    ['its daemon started, not reported yet', { alive: false, running: true, starting: true }, 'halted'],
+    ['a daemon that stopped reporting', { alive: false, running: true, starting: false }, 'dead'],
+    ['the host down', { alive: false, running: false, starting: false, lastExit: { code: 2, at: 5 } }, 'dead'],
+    ['an older host that does not say', { alive: false, running: true }, 'dead'],
+    ['the cloud machine not fresh', { alive: false, starting: true, cloud: { code: 'OK' } }, 'dead'],
+  ])('an application restart with %s', (_n, snap, want) => {
+    expect(trExecState({ ...snap, report: APP })).toBe(want);
   });
 
   it('an error of any type is a failed build', () => {

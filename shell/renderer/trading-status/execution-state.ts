@@ -37,11 +37,21 @@ export function trExecState(st: unknown): ExecState {
   if (trRestartUnconfirmed(r)) return 'unconfirmed';
   const alive = own(obj(st), 'alive') === true;
   const rk = trRestartKind(r);
-  if (rk === 'machine' || (rk === 'app' && alive)) return 'halted';
+  if (rk === 'machine' || (rk === 'app' && (alive || trDaemonStarting(st)))) return 'halted';
   if (!alive || own(obj(own(r, 'reconciler')), 'alive') !== true) return 'dead';
   // The supervisor's word beats a heartbeat that stays fresh for minutes after a stop.
   if (own(supervisor(r), 'running') === false) return 'dead';
   return 'running';
+}
+
+/**
+ * This computer's daemon has not reported in this launch yet (the host says so): the report is
+ * then the last one of the run before, whose application-restart stop still holds (nothing has
+ * placed an order since), so the view reads it as paused rather than as never started.
+ */
+export function trDaemonStarting(st: unknown): boolean {
+  const s = obj(st);
+  return !!s && own(s, 'cloud') === undefined && own(s, 'starting') === true;
 }
 
 /** Why a view is dead: `died` when the supervisor was asked to run the reconciler, else `off`. */

@@ -34,6 +34,7 @@ const NAMED: readonly (readonly [label: string, key: string | readonly string[]]
   // Local trading alerts: the timeline's own words, except where a notice has its own.
   ['ev_halt', 'tr.ov.evHaltAuto'], ['ev_halt_n', 'tr.ov.evRestartStoppedNote'], ['ev_halt_unconfirmed_n', 'tm.evHaltUnconfirmedNote'],
   ['ev_halt_unexplained', 'tr.ov.evHaltUnexplained'], ['ev_order_error', 'tr.ov.evErr'], ['ev_order_error_n', 'tm.evOrderErrNote'],
+  ['ev_strategy_failed', 'tr.ov.evStrategyFailed'], ['ev_strategy_failed_n', 'tm.evStratFailedNote'], ['ev_strategy_failed_procs_n', 'tm.evStratFailedProcsNote'],
   ['ev_execution_interrupted', 'tr.ov.evExecInterrupted'], ['ev_execution_interrupted_n', 'tr.ov.evExecInterruptedNote'],
   ['ev_execution_interrupted_hang', 'tr.ov.evHaltAuto'], ['ev_execution_interrupted_hang_n', 'tm.evExecHangNote'],
   ['ev_reconciler_hang_halted', 'tr.ov.evHaltAuto'], ['ev_reconciler_hang_halted_n', 'tm.evHangHaltedNote'],
