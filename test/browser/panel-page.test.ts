@@ -416,6 +416,16 @@ describe('blocks', () => {
     expect(brNeedsUser()).toBe(true);
   });
 
+  it('a page the agent closes while it asks something of the user asks nothing any more: no request words, nothing waits', () => {
+    open(sid, 'c1', 'https://shop.example/');
+    push({ type: 'need_user', session_id: sid, id: 'c1', kind: 'confirm', summary: 'drop.example', url: 'https://drop.example/x' });
+    withTab(CS.tabs.get(sid)!, () => expect(brNeedsUser()).toBe(true));
+    push({ type: 'page_closed', session_id: sid, id: 'c1' });
+    withTab(CS.tabs.get(sid)!, () => expect(brNeedsUser()).toBe(false));
+    expect(BR.tabs.get('c1')!.need).toBeNull();
+    expect(tile(sid, 'c1')?.querySelector('.pt-foot')?.textContent ?? '').not.toMatch(/check needed/i);
+  });
+
   it('a robot check that is the only row shows without a head line, and the block hides once it ends', () => {
     push({ type: 'need_user', session_id: sid, id: 'g1', kind: 'captcha', summary: 'Google' });
     const blk = thread(sid).querySelector('.bblk')!;

@@ -158,8 +158,10 @@ export function brOnEvent(ev: unknown): void {
       actSoon();
       repaint = true;
       break;
+    case 'page_closed':
     case 'need_clear':
-      if (!r) break;
+      // A closed tab can be asked nothing: a request it held goes with it, as if answered.
+      if (!r || (e.type === 'page_closed' && !r.need)) break;
       r.need = null;
       brVerifyRow(r.id, false);
       actSoon();
