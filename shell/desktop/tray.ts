@@ -4,7 +4,7 @@
 // (`status-item.ts`), shown by the desktop's panel when one answers; Linux has no Dock.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import { busAddressOf, sharedBus } from './bus-link';
+import { busAddressOf } from './bus-link';
 import { appNameForNotify, config } from './desktop-config';
 import { StatusItem, type MenuRowLike } from './status-item';
 
@@ -57,11 +57,10 @@ export class Tray extends EventEmitter {
         menu: () => this.contextMenu,
         clickable: () => this.listenerCount('click') > 0,
         click: () => this.click(),
+        // Electron's event of a menu being opened: its owner may set a newer menu at once.
+        willShow: () => void (this.contextMenu as { emit?: (e: string, ev: unknown) => unknown } | null)?.emit?.('menu-will-show', { preventDefault() {} }),
       }, {
-        link: () => {
-          const addr = busAddressOf(config.env);
-          return addr ? sharedBus(addr) : Promise.resolve(null);
-        },
+        address: () => busAddressOf(config.env),
         id: appNameForNotify(),
         log: (line) => config.errorLine(line),
       })
