@@ -245,6 +245,28 @@ describe.skipIf(!!missing)(named('notifications through the notification server'
     expect(ev).toEqual(['show', 'close']);
   });
 
+  it('a body is plain text: escaped for a server that reads markup in it, as it is for one that does not', async () => {
+    const other = await startPrivateBus();
+    const marked = await startFakeNotifyServer(other.address, { capabilities: ['actions', 'body', 'body-markup'] });
+    try {
+      const body = 'Strategy "R&D <fast>" > 3 orders failed';
+      for (const address of [bus.address, other.address]) {
+        onBus(address);
+        const n = new Notification({ title: 'Order failed · R&D <fast>', body });
+        const ev = events(n);
+        n.show();
+        await until(() => ev.length > 0, 10_000, { what: 'the answer' });
+        expect(ev).toEqual(['show']);
+      }
+      expect([server.notes.at(-1)!.body, marked.notes[0].body, marked.notes[0].title])
+        .toEqual([body, 'Strategy "R&amp;D &lt;fast&gt;" &gt; 3 orders failed', 'Order failed · R&D <fast>']);
+    } finally {
+      marked.close();
+      closeSharedBuses();
+      await other.close();
+    }
+  });
+
   it('fails when the server refuses, and when no server or no bus answers', async () => {
     onBus();
     server.refuse(true);

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { busAddressOf, sharedBus } from './bus-link';
+import { busAddressOf } from './bus-link';
 import { createBusNotifier, type NoteEvents } from './notify-bus';
 import type { NotificationRecord } from './types';
 
@@ -68,13 +68,7 @@ async function defaultOpener(url: string): Promise<void> {
 /** What a notifier answers for a shown notification: true, or a handle that can withdraw it. */
 export type NotifierAnswer = boolean | { close(): void };
 
-const busNotes = createBusNotifier({
-  link: () => {
-    const addr = busAddressOf(config.env);
-    return addr ? sharedBus(addr) : Promise.resolve(null);
-  },
-  appName: () => appNameForNotify(),
-});
+const busNotes = createBusNotifier({ address: () => busAddressOf(config.env), appName: () => appNameForNotify() });
 
 /** The desktop's notification server; what it could not show stays in the log for the user. */
 async function defaultNotifier(n: NotificationRecord, ev: NoteEvents): Promise<NotifierAnswer> {

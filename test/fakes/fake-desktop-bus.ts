@@ -299,8 +299,13 @@ export interface FakeNotifyServer {
   close(): void;
 }
 
+/** What a server may announce of itself: `body-markup` where it reads markup in a body. */
+export interface FakeNotifyOptions {
+  capabilities?: string[];
+}
+
 /** A notification server. */
-export async function startFakeNotifyServer(address: string): Promise<FakeNotifyServer> {
+export async function startFakeNotifyServer(address: string, o: FakeNotifyOptions = {}): Promise<FakeNotifyServer> {
   const bus = await connect(address);
   const notes: ShownNote[] = [];
   const open = new Set<number>();
@@ -329,7 +334,7 @@ export async function startFakeNotifyServer(address: string): Promise<FakeNotify
         closed(Number(m.body[0]), 3);
         return true;
       case 'GetCapabilities':
-        reply(bus, m, 'as', [['actions', 'body']]);
+        reply(bus, m, 'as', [o.capabilities ?? ['actions', 'body']]);
         return true;
       case 'GetServerInformation':
         reply(bus, m, 'ssss', ['fake', 'test', '1', '1.2']);
