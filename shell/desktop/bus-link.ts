@@ -311,6 +311,7 @@ export interface BusKeeper {
   /** Settles once the first connection was tried (and `up` ran on it). */
   readonly started: Promise<void>;
   stop(): void;
+  stopped(): boolean;
 }
 
 const keepers = new Set<BusKeeper>();
@@ -385,6 +386,7 @@ export function keepBus(o: {
       timer = null;
       cur = null;
     },
+    stopped: () => stopped,
   };
   keepers.add(keeper);
   return keeper;

@@ -198,6 +198,30 @@ describe.skipIf(!!missing)(named('a session bus that goes away and comes back'),
   });
 });
 
+describe.skipIf(!!missing)(named('whether a notification can be shown'), () => {
+  it('follows the server on the bus: none, one that comes, one that goes, no bus at all', async () => {
+    const own = await startPrivateBus();
+    try {
+      onBus(own.address);
+      // Not known yet: a notification is worth trying; the bus's answer follows at once.
+      Notification.isSupported();
+      await until(() => !Notification.isSupported(), 5000, { what: 'no server seen' });
+      const server = await startFakeNotifyServer(own.address);
+      await until(() => Notification.isSupported(), 5000, { what: 'the server seen' });
+      server.close();
+      await until(() => !Notification.isSupported(), 5000, { what: 'the server gone' });
+      configureDesktop({ env: {} });
+      expect(Notification.isSupported()).toBe(false);
+      // A notifier of the test's own takes every notification.
+      configureDesktop({ notifier: async () => true });
+      expect(Notification.isSupported()).toBe(true);
+    } finally {
+      closeSharedBuses();
+      await own.close();
+    }
+  });
+});
+
 describe.skipIf(!!missing)(named('notifications through the notification server'), () => {
   let server: FakeNotifyServer;
   beforeAll(async () => { server = await startFakeNotifyServer(bus.address); });

@@ -70,6 +70,15 @@ export type NotifierAnswer = boolean | { close(): void };
 
 const busNotes = createBusNotifier({ address: () => busAddressOf(config.env), appName: () => appNameForNotify() });
 
+/**
+ * Whether a notification can reach the user now (`Notification.isSupported`): the desktop's
+ * notification server is there, or can be started by the bus. A notifier put in place of the
+ * desktop's (tests' recorders) takes every one. The first call starts watching the server.
+ */
+export function notifierAvailable(): boolean {
+  return config.notifier !== defaultNotifier || busNotes.available();
+}
+
 /** The desktop's notification server; what it could not show stays in the log for the user. */
 async function defaultNotifier(n: NotificationRecord, ev: NoteEvents): Promise<NotifierAnswer> {
   try {

@@ -2,9 +2,11 @@
 // (`org.freedesktop.Notifications`). A notification counts as shown only once the server
 // answered `Notify` with an id; a click on it (the default action) and its closing come back as
 // the server's signals for that id, accepted only from the connection that gave the id. The
-// body is plain text: a server that reads markup in it gets it escaped.
+// body is plain text: a server that reads markup in it gets it escaped. Whether a server is
+// there at all (one owns the name, or the bus can start one) is watched, so the app can tell
+// before it relies on a notification.
 import type { BusLink } from './bus-link';
-import { dbusLib, sharedBus } from './bus-link';
+import { dbusLib, keepBus, onLinkClosed, sharedBus, type BusKeeper } from './bus-link';
 
 export const NOTIFY = { dest: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', iface: 'org.freedesktop.Notifications' } as const;
 
@@ -33,12 +35,19 @@ export interface BusNoteShown {
 
 export interface BusNotifier {
   show(n: BusNote, ev: NoteEvents): Promise<BusNoteShown>;
+  /**
+   * Whether a notification can be shown now: a bus is named and, as far as it has said, a
+   * server owns the name or the bus can start one. True while the bus has not answered yet.
+   */
+  available(): boolean;
 }
 
 /** Text for a body that the server reads as markup: its three markup characters escaped. */
 export function markupText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
+
+const BUS = { dest: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus' } as const;
 
 /** The notifications over the shared connection: one subscription to each signal, the live ids' events. */
 export function createBusNotifier(o: { address: () => string | null; appName: () => string }): BusNotifier {
@@ -88,7 +97,36 @@ export function createBusNotifier(o: { address: () => string | null; appName: ()
     return p;
   };
 
+  // Whether a server is there, followed on the bus (its coming and going, the bus's own loss).
+  let watched: { addr: string; keeper: BusKeeper } | null = null;
+  let owned: boolean | null = null;
+  let startable = false;
+  const watch = (addr: string): void => {
+    watched?.keeper.stop();
+    owned = null;
+    startable = false;
+    const keeper = keepBus({
+      address: () => addr,
+      up: async (l) => {
+        onLinkClosed(l, () => { owned = false; startable = false; });
+        await l.watchName(NOTIFY.dest, (owner) => { owned = owner !== ''; });
+        const [names] = await l.call({ ...BUS, member: 'ListActivatableNames' }).catch(() => [[]]);
+        startable = Array.isArray(names) && names.includes(NOTIFY.dest);
+        owned = (await l.ownerOf(NOTIFY.dest)) !== '';
+      },
+      news: (what) => { if (what !== 'back') owned = false; },
+      failed: () => { /* unknown: a show will say */ },
+    });
+    watched = { addr, keeper };
+  };
+
   return {
+    available() {
+      const addr = o.address();
+      if (!addr) return false;
+      if (watched?.addr !== addr || watched.keeper.stopped()) watch(addr);
+      return owned !== false || startable;
+    },
     async show(n, ev) {
       const l = await link();
       if (!l) throw new Error('no session bus');
