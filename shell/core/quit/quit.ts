@@ -102,9 +102,10 @@ export interface QuitOptions extends QuitNeighbours {
   setTimer: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
   /**
-   * Whether the user can bring a hidden main window back from outside it (the Dock or menu
-   * bar, a tray icon a panel shows); without it a close while trading may be live asks as
-   * quitting does, and any other hide tells how to come back. Default yes.
+   * Whether the user can bring a hidden main window back from outside it (a tray icon a panel
+   * shows); without it a close while trading may be live asks as quitting does, and any other
+   * hide tells how to come back in a notification, or asks too where none can be shown
+   * (`notifySupported`). Default yes.
    */
   hiddenReachable?: () => boolean;
 }
@@ -349,7 +350,8 @@ export function createQuit(o: QuitOptions): Quit {
     const turn = turnsOf().live > 0;
     const phone = phoneOn();
     const reachable = read(() => o.hiddenReachable?.() !== false, true);
-    const action = closeAction({ flags, moveAsking: moveAsking(), ownPage: ownPage(win), live, turn, phone, reachable });
+    const notifiable = read(() => o.notifySupported(), false);
+    const action = closeAction({ flags, moveAsking: moveAsking(), ownPage: ownPage(win), live, turn, phone, reachable, notifiable });
     if (action === 'close') return;
     ev.preventDefault();
     switch (action) {
@@ -361,7 +363,7 @@ export function createQuit(o: QuitOptions): Quit {
         flags.draftOk = false;
         flags.draftNote = false;
         flags.bgHidden = true;
-        hideNotice(live, phone, reachable);
+        hideNotice(live, phone, reachable, notifiable);
         return;
       case 'ask':
         // By the time the quit interception runs the page may be gone.
@@ -390,14 +392,14 @@ export function createQuit(o: QuitOptions): Quit {
     }
   }
 
-  function hideNotice(live: boolean, phone: boolean, reachable: boolean): void {
+  function hideNotice(live: boolean, phone: boolean, reachable: boolean, supported: boolean): void {
     const l = labels();
     const which = hiddenNotice({
       live,
       phone,
       hiddenSaid: flags.hiddenSaid,
       phoneHiddenSaid: read(() => o.phoneHiddenSaid.get() === true, false),
-      supported: read(() => o.notifySupported(), false),
+      supported,
       reachable,
       bareSaid: flags.bareSaid,
       labels: l,
