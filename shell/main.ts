@@ -284,6 +284,7 @@ const quit = lazy(() =>
     // Only a tray icon a panel shows brings a hidden window back (Linux's status icon where the
     // desktop hosts one); this layer draws no tray, menu bar icon or Dock on the other platforms.
     hiddenReachable: () => Tray.reachable(),
+    installed: packaged,
   }),
 );
 

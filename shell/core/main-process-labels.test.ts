@@ -24,12 +24,12 @@ function store(o: Partial<TmLabelsOptions> = {}) {
 }
 
 describe('the label store', () => {
-  it('keeps 214 labels: English defaults for what must work at once, empty for the rest', () => {
+  it('keeps 215 labels: English defaults for what must work at once, empty for the rest', () => {
     const { s } = store();
-    expect(TM_LABEL_KEYS).toHaveLength(214);
-    expect(new Set(TM_LABEL_KEYS).size).toBe(214);
+    expect(TM_LABEL_KEYS).toHaveLength(215);
+    expect(new Set(TM_LABEL_KEYS).size).toBe(215);
     const all = s.all();
-    expect(Object.values(all).filter((v) => v !== '')).toHaveLength(120);
+    expect(Object.values(all).filter((v) => v !== '')).toHaveLength(121);
     expect(all.quitTitle).toBe('Auto trading is still running');
     expect(all.side_none).toBe('position');
     // Status words and the strategy wrappers wait for the page: no line is patched together in English.

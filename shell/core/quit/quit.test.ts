@@ -200,6 +200,15 @@ describe('closing the main window', () => {
     expect([w.destroyed, w.visible, h.passed()]).toEqual([false, true, 0]);
   });
 
+  it('with no tray icon, a run from the source folder is told to start Quelm again as it was started', async () => {
+    const h = harness({ turns: { liveTurnCount: () => 1, turnCount: () => 1 }, over: { hiddenReachable: () => false, installed: false } });
+    h.addWin().close();
+    await tick();
+    expect(h.notes.map((n) => n.body)).toEqual([
+      'Quelm keeps running in the background. To show the window or to quit, start Quelm again the way you started it (for example, npm start in its folder).',
+    ]);
+  });
+
   it('with neither a tray icon nor a notification server, closing during a turn asks as quitting does instead of hiding unseen', async () => {
     const h = harness({
       turns: { liveTurnCount: () => 1, turnCount: () => 1 },

@@ -108,6 +108,11 @@ export interface QuitOptions extends QuitNeighbours {
    * (`notifySupported`). Default yes.
    */
   hiddenReachable?: () => boolean;
+  /**
+   * An installed build, which the applications menu opens again; a run from the source folder
+   * is started again as it was (the notice without a tray icon says which). Default yes.
+   */
+  installed?: boolean;
 }
 
 /** The quit's timer on the process's own clock; answers its canceller. */
@@ -394,6 +399,7 @@ export function createQuit(o: QuitOptions): Quit {
 
   function hideNotice(live: boolean, phone: boolean, reachable: boolean, supported: boolean): void {
     const l = labels();
+    const bare = o.installed === false ? l.hiddenBareRun : l.hiddenBare;
     const which = hiddenNotice({
       live,
       phone,
@@ -402,7 +408,7 @@ export function createQuit(o: QuitOptions): Quit {
       supported,
       reachable,
       bareSaid: flags.bareSaid,
-      labels: l,
+      labels: { ...l, hiddenBare: bare },
     });
     // The flags are set first, so a refused notice is not retried.
     if (which === 'trading') {
@@ -410,7 +416,7 @@ export function createQuit(o: QuitOptions): Quit {
       read(() => o.notify(l.running, l.hidden, 'hidden'), undefined);
     } else if (which === 'bare') {
       flags.bareSaid = true;
-      read(() => o.notify(l.hiddenBareTitle, l.hiddenBare, 'hidden'), undefined);
+      read(() => o.notify(l.hiddenBareTitle, bare, 'hidden'), undefined);
     } else if (which === 'phone') {
       read(() => o.phoneHiddenSaid.set(), undefined);
       read(() => o.notify(l.phoneHiddenTitle, l.phoneHidden, 'phone hidden'), undefined);
