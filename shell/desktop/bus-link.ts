@@ -68,6 +68,8 @@ export interface BusLink {
   releaseName(name: string): Promise<void>;
   /** The unique name owning `name` now, or '' for none. */
   ownerOf(name: string): Promise<string>;
+  /** Whether the bus can start a service for `name` (it is activatable); false when it cannot say. */
+  startable(name: string): Promise<boolean>;
   /** Called with the new owner ('' when it went) each time `name` changes hands. */
   watchName(name: string, fn: (owner: string) => void): Promise<() => void>;
   closed(): boolean;
@@ -191,6 +193,15 @@ class Link implements BusLink {
       return typeof owner === 'string' ? owner : '';
     } catch {
       return '';
+    }
+  }
+
+  async startable(name: string): Promise<boolean> {
+    try {
+      const [names] = await this.call({ ...BUS, member: 'ListActivatableNames' });
+      return Array.isArray(names) && names.includes(name);
+    } catch {
+      return false;
     }
   }
 

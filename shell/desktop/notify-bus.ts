@@ -6,7 +6,7 @@
 // there at all (one owns the name, or the bus can start one) is watched, so the app can tell
 // before it relies on a notification.
 import type { BusLink } from './bus-link';
-import { dbusLib, keepBus, onLinkClosed, sharedBus, type BusKeeper } from './bus-link';
+import { dbusLib, keepBus, sharedBus, type BusKeeper } from './bus-link';
 
 export const NOTIFY = { dest: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', iface: 'org.freedesktop.Notifications' } as const;
 
@@ -46,8 +46,6 @@ export interface BusNotifier {
 export function markupText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
-
-const BUS = { dest: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus' } as const;
 
 /** The notifications over the shared connection: one subscription to each signal, the live ids' events. */
 export function createBusNotifier(o: { address: () => string | null; appName: () => string }): BusNotifier {
@@ -108,13 +106,16 @@ export function createBusNotifier(o: { address: () => string | null; appName: ()
     const keeper = keepBus({
       address: () => addr,
       up: async (l) => {
-        onLinkClosed(l, () => { owned = false; startable = false; });
         await l.watchName(NOTIFY.dest, (owner) => { owned = owner !== ''; });
-        const [names] = await l.call({ ...BUS, member: 'ListActivatableNames' }).catch(() => [[]]);
-        startable = Array.isArray(names) && names.includes(NOTIFY.dest);
+        startable = await l.startable(NOTIFY.dest);
         owned = (await l.ownerOf(NOTIFY.dest)) !== '';
       },
-      news: (what) => { if (what !== 'back') owned = false; },
+      // No bus, or none any more: nothing can be shown until it is back.
+      news: (what) => {
+        if (what === 'back') return;
+        owned = false;
+        startable = false;
+      },
       failed: () => { /* unknown: a show will say */ },
     });
     watched = { addr, keeper };
