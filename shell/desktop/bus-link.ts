@@ -317,8 +317,6 @@ export const RECONNECT_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_
 export type KeepNews = 'none' | 'unreachable' | 'lost' | 'back';
 
 export interface BusKeeper {
-  /** The connection held now, or null while there is none. */
-  link(): BusLink | null;
   /** Settles once the first connection was tried (and `up` ran on it). */
   readonly started: Promise<void>;
   stop(): void;
@@ -387,7 +385,6 @@ export function keepBus(o: {
     down = false;
   };
   const keeper: BusKeeper = {
-    link: () => (cur && !cur.closed() ? cur : null),
     started: Promise.resolve().then(attempt),
     stop() {
       if (stopped) return;
