@@ -286,9 +286,10 @@ const quit = lazy(() =>
     // A missing or unreadable file reads as false; a failed write only shows the notice again.
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
-    // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
-    // on Linux the status icon only where a panel shows it (the desktop may have no host).
-    hiddenReachable: () => process.platform !== 'linux' || Tray.reachable(),
+    // Only a tray icon a panel shows brings a hidden window back (Linux's status icon where the
+    // desktop hosts one); this layer draws no tray, menu bar icon or Dock on the other platforms.
+    hiddenReachable: () => Tray.reachable(),
+    installed: packaged,
   }),
 );
 

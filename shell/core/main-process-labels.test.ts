@@ -24,12 +24,12 @@ function store(o: Partial<TmLabelsOptions> = {}) {
 }
 
 describe('the label store', () => {
-  it('keeps 217 labels: English defaults for what must work at once, empty for the rest', () => {
+  it('keeps 218 labels: English defaults for what must work at once, empty for the rest', () => {
     const { s } = store();
-    expect(TM_LABEL_KEYS).toHaveLength(217);
-    expect(new Set(TM_LABEL_KEYS).size).toBe(217);
+    expect(TM_LABEL_KEYS).toHaveLength(218);
+    expect(new Set(TM_LABEL_KEYS).size).toBe(218);
     const all = s.all();
-    expect(Object.values(all).filter((v) => v !== '')).toHaveLength(123);
+    expect(Object.values(all).filter((v) => v !== '')).toHaveLength(124);
     expect(all.quitTitle).toBe('Auto trading is still running');
     expect(all.side_none).toBe('position');
     // Status words and the strategy wrappers wait for the page: no line is patched together in English.

@@ -38,7 +38,7 @@ const DEFAULTS: readonly (readonly [key: string, en: string | readonly string[]]
   ['quitTurnBody', q('quitTurnBody')], ['quitQueuedN', q('quitQueuedN')], ['quitQueuedTitle', q('quitQueuedTitle')],
   ['quitTurnBodyN', q('quitTurnBodyN')], ['unsavedTitle', q('unsavedTitle')], ['unsavedBody', q('unsavedBody')], ['unsavedGo', q('unsavedGo')],
   ['unsavedNote', q('unsavedNote')], ['hidden', q('hidden')], ['phoneHiddenTitle', q('phoneHiddenTitle')], ['phoneHidden', q('phoneHidden')],
-  ['hiddenBareTitle', q('hiddenBareTitle')], ['hiddenBare', q('hiddenBare')],
+  ['hiddenBareTitle', q('hiddenBareTitle')], ['hiddenBare', q('hiddenBare')], ['hiddenBareRun', q('hiddenBareRun')],
   ['updateReady', 'Restart to finish updating'], ['restarting', 'Restarting…'],
   ['ev_halt', 'Trading was paused automatically'], ['ev_halt_n', 'No orders at all — exits and stops won’t run. Open Quelm to check.'],
   ['ev_order_error', 'Order failed'], ['ev_order_error_n', 'The exchange rejected an order. Open Quelm to check.'],

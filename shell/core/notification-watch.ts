@@ -23,3 +23,16 @@ export function notifWatch<N extends WatchedNotification>(n: N, label: string, l
   });
   return n;
 }
+
+/**
+ * Where no notification can be shown (no notification server), an alert the user should have
+ * seen still leaves its words in the log, as the desktop layer keeps those of a notification
+ * it could not show: "[notify] <title>: <body>".
+ */
+export function logUnshown(log: (line: string) => void, title: string, body: string): void {
+  try {
+    log(`[notify] ${title}: ${body}`);
+  } catch {
+    // Logging never throws.
+  }
+}

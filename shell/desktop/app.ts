@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { BrowserWindow, windowEvents } from './browser-window';
 import { closeAllHosts, getHost, hostSettings } from './running-browsers';
 import { localeFromEnv } from './locale';
-import { config, setNotifyName } from './desktop-config';
+import { config, notifierAvailable, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
 import { closeSharedBuses } from './bus-link';
@@ -123,6 +123,8 @@ export class App extends EventEmitter {
     this.keepAlive = setInterval(() => {}, 1 << 30);
     endEarlySignals();
     this.installSignalDefaults();
+    // Starts watching the desktop's notification server, so the first question has its answer.
+    notifierAvailable();
     this.emit('will-finish-launching');
     this.emit('ready', preventable(), {});
     this.resolveReady();

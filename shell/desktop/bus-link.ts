@@ -68,6 +68,8 @@ export interface BusLink {
   releaseName(name: string): Promise<void>;
   /** The unique name owning `name` now, or '' for none. */
   ownerOf(name: string): Promise<string>;
+  /** Whether the bus can start a service for `name` (it is activatable); false when it cannot say. */
+  startable(name: string): Promise<boolean>;
   /** Called with the new owner ('' when it went) each time `name` changes hands. */
   watchName(name: string, fn: (owner: string) => void): Promise<() => void>;
   closed(): boolean;
@@ -194,6 +196,15 @@ class Link implements BusLink {
     }
   }
 
+  async startable(name: string): Promise<boolean> {
+    try {
+      const [names] = await this.call({ ...BUS, member: 'ListActivatableNames' });
+      return Array.isArray(names) && names.includes(name);
+    } catch {
+      return false;
+    }
+  }
+
   watchName(name: string, fn: (owner: string) => void): Promise<() => void> {
     return this.onSignal({ sender: BUS.dest, path: BUS.path, iface: BUS.iface, member: 'NameOwnerChanged' }, (body) => {
       if (body[0] === name) fn(typeof body[2] === 'string' ? body[2] : '');
@@ -259,9 +270,17 @@ export function openBus(address: string, waitMs = CALL_WAIT_MS): Promise<BusLink
     bus.on('connect', () => {
       link = new Link(d, bus, (bus as unknown as { name: string }).name ?? '');
       const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter & { unref?(): void } } })._connection?.stream;
-      // The connection never keeps the process alive on its own; its end fails what waits.
+      // The connection never keeps the process alive on its own; its end fails what waits. The
+      // bus hanging up (its daemon restarted) ends the stream: the socket the library takes for
+      // a path says only that, and closes only once this side ends too.
       stream?.unref?.();
-      stream?.on('close', () => link?.lost());
+      const gone = (): void => {
+        const l = link;
+        if (!l || l.closed()) return;
+        l.close();
+      };
+      stream?.on('end', gone);
+      stream?.on('close', gone);
       settle(link);
     });
   });
@@ -281,8 +300,102 @@ export function sharedBus(address: string): Promise<BusLink | null> {
   return p;
 }
 
-/** Closes every shared connection (the final quit phase; tests). */
+/** Closes every shared connection and stops every keeper (the final quit phase; tests). */
 export function closeSharedBuses(): void {
+  for (const k of [...keepers]) k.stop();
   for (const p of shared.values()) void p.then((l) => l?.close());
   shared.clear();
+}
+
+/**
+ * How long a keeper waits before each new try after a loss or a failed try (ms); the last
+ * stands for every later one. A panel's or the bus's restart takes a few seconds.
+ */
+export const RECONNECT_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
+
+/** What a keeper reports: no bus named at all, the first try failed, a loss, a connection made again. */
+export type KeepNews = 'none' | 'unreachable' | 'lost' | 'back';
+
+export interface BusKeeper {
+  /** Settles once the first connection was tried (and `up` ran on it). */
+  readonly started: Promise<void>;
+  stop(): void;
+  stopped(): boolean;
+}
+
+const keepers = new Set<BusKeeper>();
+
+/**
+ * Holds the shared connection to the session bus: `up` sets up what lives on it (objects,
+ * names, subscriptions), on the first connection and again on each one made after a loss.
+ * A lost connection, and a bus that cannot be reached, are tried again after the delays of
+ * `RECONNECT_MS`; with no bus named there is nothing to hold and nothing is tried again.
+ */
+export function keepBus(o: {
+  address: () => string | null;
+  up: (l: BusLink) => Promise<void>;
+  news: (what: KeepNews) => void;
+  /** `up` failed on a connection that still stands (it is not tried again on it). */
+  failed: (e: unknown) => void;
+  delays?: readonly number[];
+}): BusKeeper {
+  const delays = o.delays ?? RECONNECT_MS;
+  let cur: BusLink | null = null;
+  let stopped = false;
+  let down = false;
+  let tries = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const say = (what: KeepNews): void => { try { o.news(what); } catch { /* the listener's own */ } };
+  const again = (): void => {
+    if (stopped || timer) return;
+    const ms = delays[Math.min(tries, delays.length - 1)];
+    tries++;
+    timer = setTimeout(() => { timer = null; void attempt(); }, ms);
+    timer.unref();
+  };
+  const attempt = async (): Promise<void> => {
+    const addr = o.address();
+    if (!addr) { say('none'); return; }
+    const l = await sharedBus(addr);
+    if (stopped) return;
+    if (!l) {
+      if (!down) say('unreachable');
+      down = true;
+      again();
+      return;
+    }
+    cur = l;
+    onLinkClosed(l, () => {
+      if (cur !== l) return;
+      cur = null;
+      if (stopped) return;
+      down = true;
+      say('lost');
+      again();
+    });
+    try {
+      await o.up(l);
+    } catch (e) {
+      if (!stopped && !l.closed()) try { o.failed(e); } catch { /* the listener's own */ }
+      return;
+    }
+    if (stopped || l.closed()) return;
+    tries = 0;
+    if (down) say('back');
+    down = false;
+  };
+  const keeper: BusKeeper = {
+    started: Promise.resolve().then(attempt),
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      keepers.delete(keeper);
+      if (timer) clearTimeout(timer);
+      timer = null;
+      cur = null;
+    },
+    stopped: () => stopped,
+  };
+  keepers.add(keeper);
+  return keeper;
 }

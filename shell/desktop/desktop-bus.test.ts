@@ -46,13 +46,13 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     const t = new Tray(path.join(ASSETS, 'tray.png'));
     t.setToolTip('Auto trading is running');
     t.setContextMenu(Menu.buildFromTemplate([
-      { label: 'This computer: Paper · Running', enabled: false },
+      { id: 'local', label: 'This computer: Paper · Running', enabled: false },
       { type: 'separator' },
       { label: 'Pause Trading (Keep Positions)', click: () => void paused++ },
       { label: 'Keep awake', type: 'checkbox', checked: true },
       { type: 'separator' },
       { label: 'Open Quelm' },
-      { label: 'Quit Quelm…' },
+      { id: 'quit', label: 'Quit Quelm…' },
     ]));
     const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
     expect(Tray.reachable()).toBe(true);
@@ -79,12 +79,13 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     expect(rows(await host.menu(item))[3]).toBe('Keep awake [ ]');
     expect(paused).toBe(1);
 
-    // Same rows, new words: the changed rows only; a new row: the layout again. No new registration.
+    // Same rows (a named row keeps its number while its words change): the changed rows only;
+    // a new row: the layout again. No new registration.
     host.signals.length = 0;
     t.setToolTip('This computer: Paper · Paused');
     t.setContextMenu(Menu.buildFromTemplate([
-      { label: 'This computer: Paper · Paused', enabled: false }, { type: 'separator' }, { label: 'Pause Trading (Keep Positions)', enabled: false },
-      { label: 'Keep awake', type: 'checkbox' }, { type: 'separator' }, { label: 'Open Quelm' }, { label: 'Quit Quelm' },
+      { id: 'local', label: 'This computer: Paper · Paused', enabled: false }, { type: 'separator' }, { label: 'Pause Trading (Keep Positions)', enabled: false },
+      { label: 'Keep awake', type: 'checkbox' }, { type: 'separator' }, { label: 'Open Quelm' }, { id: 'quit', label: 'Quit Quelm' },
     ]));
     await until(() => host.signals.filter((s) => s.member === 'ItemsPropertiesUpdated').length === 1, 5000, { what: 'the changed rows' });
     const changed = host.signals.find((s) => s.member === 'ItemsPropertiesUpdated')!.body[0] as [number, Record<string, unknown>][];
@@ -149,6 +150,78 @@ describe.skipIf(!!missing)(named('a desktop without a status icon host'), () => 
   });
 });
 
+describe.skipIf(!!missing)(named('a session bus that goes away and comes back'), () => {
+  it('the status icon is registered again and notifications reach the new server', async () => {
+    const own = await startPrivateBus();
+    let host = await startFakeTrayHost(own.address);
+    let server = await startFakeNotifyServer(own.address);
+    try {
+      onBus(own.address);
+      let opened = 0;
+      const t = new Tray(path.join(ASSETS, 'tray.png'));
+      t.setContextMenu(Menu.buildFromTemplate([{ id: 'open', label: 'Open Quelm', click: () => void opened++ }]));
+      await until(() => host.items().length === 1 && Tray.reachable(), 10_000, { what: 'the registered item' });
+
+      // The desktop's bus daemon restarts: every connection on it ends, the panel's and ours.
+      host.close();
+      server.close();
+      await own.stop();
+      await until(() => !Tray.reachable(), 5000, { what: 'the icon counted as gone' });
+      await own.start();
+      host = await startFakeTrayHost(own.address);
+      server = await startFakeNotifyServer(own.address);
+      const item = await until(() => host.items()[0], 15_000, { what: 'the item registered on the new bus' });
+      await until(() => Tray.reachable(), 5000, { what: 'the tray reachable again' });
+      expect(rows(await host.menu(item))).toEqual(['Open Quelm']);
+      await host.click(item, 'Open Quelm');
+      await until(() => opened === 1, 5000, { what: 'the click' });
+
+      // The first notification after the return is shown, not lost on the dead connection.
+      const n = new Notification({ title: 'Trading was paused automatically', body: 'Open Quelm to check.' });
+      const ev: string[] = [];
+      n.on('show', () => ev.push('show'));
+      n.on('failed', (_e: unknown, why: string) => ev.push(`failed: ${why}`));
+      n.show();
+      await until(() => ev.length > 0, 10_000, { what: 'the answer' });
+      expect([ev, server.notes.map((x) => x.title)]).toEqual([['show'], ['Trading was paused automatically']]);
+      expect(lines).toEqual([
+        '[tray] the session bus went away: no status icon until it is back; connecting again',
+        '[tray] the session bus is back: the status icon is registered again',
+      ]);
+    } finally {
+      Tray.destroyAll();
+      closeSharedBuses();
+      host.close();
+      server.close();
+      await own.close();
+    }
+  });
+});
+
+describe.skipIf(!!missing)(named('whether a notification can be shown'), () => {
+  it('follows the server on the bus: none, one that comes, one that goes, no bus at all', async () => {
+    const own = await startPrivateBus();
+    try {
+      onBus(own.address);
+      // Not known yet: a notification is worth trying; the bus's answer follows at once.
+      Notification.isSupported();
+      await until(() => !Notification.isSupported(), 5000, { what: 'no server seen' });
+      const server = await startFakeNotifyServer(own.address);
+      await until(() => Notification.isSupported(), 5000, { what: 'the server seen' });
+      server.close();
+      await until(() => !Notification.isSupported(), 5000, { what: 'the server gone' });
+      configureDesktop({ env: {} });
+      expect(Notification.isSupported()).toBe(false);
+      // A notifier of the test's own takes every notification.
+      configureDesktop({ notifier: async () => true });
+      expect(Notification.isSupported()).toBe(true);
+    } finally {
+      closeSharedBuses();
+      await own.close();
+    }
+  });
+});
+
 describe.skipIf(!!missing)(named('notifications through the notification server'), () => {
   let server: FakeNotifyServer;
   beforeAll(async () => { server = await startFakeNotifyServer(bus.address); });
@@ -194,6 +267,28 @@ describe.skipIf(!!missing)(named('notifications through the notification server'
     await until(() => server.open().length === 0, 5000, { what: 'withdrawn' });
     await new Promise((r) => setTimeout(r, 50));
     expect(ev).toEqual(['show', 'close']);
+  });
+
+  it('a body is plain text: escaped for a server that reads markup in it, as it is for one that does not', async () => {
+    const other = await startPrivateBus();
+    const marked = await startFakeNotifyServer(other.address, { capabilities: ['actions', 'body', 'body-markup'] });
+    try {
+      const body = 'Strategy "R&D <fast>" > 3 orders failed';
+      for (const address of [bus.address, other.address]) {
+        onBus(address);
+        const n = new Notification({ title: 'Order failed · R&D <fast>', body });
+        const ev = events(n);
+        n.show();
+        await until(() => ev.length > 0, 10_000, { what: 'the answer' });
+        expect(ev).toEqual(['show']);
+      }
+      expect([server.notes.at(-1)!.body, marked.notes[0].body, marked.notes[0].title])
+        .toEqual([body, 'Strategy "R&amp;D &lt;fast&gt;" &gt; 3 orders failed', 'Order failed · R&D <fast>']);
+    } finally {
+      marked.close();
+      closeSharedBuses();
+      await other.close();
+    }
   });
 
   it('fails when the server refuses, and when no server or no bus answers', async () => {

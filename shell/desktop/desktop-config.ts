@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { busAddressOf, sharedBus } from './bus-link';
+import { busAddressOf } from './bus-link';
 import { createBusNotifier, type NoteEvents } from './notify-bus';
 import type { NotificationRecord } from './types';
 
@@ -68,13 +68,16 @@ async function defaultOpener(url: string): Promise<void> {
 /** What a notifier answers for a shown notification: true, or a handle that can withdraw it. */
 export type NotifierAnswer = boolean | { close(): void };
 
-const busNotes = createBusNotifier({
-  link: () => {
-    const addr = busAddressOf(config.env);
-    return addr ? sharedBus(addr) : Promise.resolve(null);
-  },
-  appName: () => appNameForNotify(),
-});
+const busNotes = createBusNotifier({ address: () => busAddressOf(config.env), appName: () => appNameForNotify() });
+
+/**
+ * Whether a notification can reach the user now (`Notification.isSupported`): the desktop's
+ * notification server is there, or can be started by the bus. A notifier put in place of the
+ * desktop's (tests' recorders) takes every one. The first call starts watching the server.
+ */
+export function notifierAvailable(): boolean {
+  return config.notifier !== defaultNotifier || busNotes.available();
+}
 
 /** The desktop's notification server; what it could not show stays in the log for the user. */
 async function defaultNotifier(n: NotificationRecord, ev: NoteEvents): Promise<NotifierAnswer> {

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import { trashItem } from './trash';
-import { config, runDetached, whichSync } from './desktop-config';
+import { config, notifierAvailable, runDetached, whichSync } from './desktop-config';
 import type { NotificationConstructorOptions, NotificationRecord, ThemeSource } from './types';
 
 /** Whether the desktop prefers dark colours, from the GTK theme name when one is set. */
@@ -148,7 +148,8 @@ export class Notification extends EventEmitter {
     this.icon = typeof opts.icon === 'string' ? opts.icon : '';
   }
 
-  static isSupported(): boolean { return true; }
+  /** False where nothing could show one: no session bus, or no notification server on it that is there or can be started. */
+  static isSupported(): boolean { return notifierAvailable(); }
 
   show(): void {
     const round = ++this.round;

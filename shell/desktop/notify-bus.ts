@@ -1,9 +1,12 @@
 // System notifications on Linux: the desktop's notification server on the session bus
 // (`org.freedesktop.Notifications`). A notification counts as shown only once the server
 // answered `Notify` with an id; a click on it (the default action) and its closing come back as
-// the server's signals for that id, accepted only from the connection that gave the id.
+// the server's signals for that id, accepted only from the connection that gave the id. The
+// body is plain text: a server that reads markup in it gets it escaped. Whether a server is
+// there at all (one owns the name, or the bus can start one) is watched, so the app can tell
+// before it relies on a notification.
 import type { BusLink } from './bus-link';
-import { dbusLib } from './bus-link';
+import { dbusLib, keepBus, sharedBus, type BusKeeper } from './bus-link';
 
 export const NOTIFY = { dest: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', iface: 'org.freedesktop.Notifications' } as const;
 
@@ -32,12 +35,39 @@ export interface BusNoteShown {
 
 export interface BusNotifier {
   show(n: BusNote, ev: NoteEvents): Promise<BusNoteShown>;
+  /**
+   * Whether a notification can be shown now: a bus is named and, as far as it has said, a
+   * server owns the name or the bus can start one. True while the bus has not answered yet.
+   */
+  available(): boolean;
 }
 
-/** The notifications of one connection: one subscription to each signal, the live ids' events. */
-export function createBusNotifier(o: { link: () => Promise<BusLink | null>; appName: () => string }): BusNotifier {
+/** Text for a body that the server reads as markup: its three markup characters escaped. */
+export function markupText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The notifications over the shared connection: one subscription to each signal, the live ids' events. */
+export function createBusNotifier(o: { address: () => string | null; appName: () => string }): BusNotifier {
   const live = new Map<number, { ev: NoteEvents; server: string }>();
   const ready = new WeakMap<BusLink, Promise<void>>();
+  /** The server's capabilities, asked once per connection and again when another server takes the name. */
+  const caps = new WeakMap<BusLink, Promise<ReadonlySet<string> | null>>();
+  const capsOf = (l: BusLink): Promise<ReadonlySet<string> | null> => {
+    let p = caps.get(l);
+    if (!p) {
+      p = l.call({ ...NOTIFY, member: 'GetCapabilities' }).then(
+        ([list]) => new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []),
+        () => null,
+      );
+      caps.set(l, p);
+    }
+    return p;
+  };
+  const link = (): Promise<BusLink | null> => {
+    const addr = o.address();
+    return addr ? sharedBus(addr) : Promise.resolve(null);
+  };
 
   const subscribe = (l: BusLink): Promise<void> => {
     let p = ready.get(l);
@@ -49,6 +79,7 @@ export function createBusNotifier(o: { link: () => Promise<BusLink | null>; appN
       return e && e.server === sender ? { id: id as number, ev: e.ev } : null;
     };
     p = Promise.all([
+      l.watchName(NOTIFY.dest, () => caps.delete(l)),
       l.onSignal({ sender: NOTIFY.dest, path: NOTIFY.path, iface: NOTIFY.iface, member: 'ActionInvoked' }, (body, sender) => {
         const t = take(body, sender);
         if (t && body[1] === 'default') t.ev.click();
@@ -64,11 +95,46 @@ export function createBusNotifier(o: { link: () => Promise<BusLink | null>; appN
     return p;
   };
 
+  // Whether a server is there, followed on the bus (its coming and going, the bus's own loss).
+  let watched: { addr: string; keeper: BusKeeper } | null = null;
+  let owned: boolean | null = null;
+  let startable = false;
+  const watch = (addr: string): void => {
+    watched?.keeper.stop();
+    owned = null;
+    startable = false;
+    const keeper = keepBus({
+      address: () => addr,
+      up: async (l) => {
+        await l.watchName(NOTIFY.dest, (owner) => { owned = owner !== ''; });
+        startable = await l.startable(NOTIFY.dest);
+        owned = (await l.ownerOf(NOTIFY.dest)) !== '';
+      },
+      // No bus, or none any more: nothing can be shown until it is back.
+      news: (what) => {
+        if (what === 'back') return;
+        owned = false;
+        startable = false;
+      },
+      failed: () => { /* unknown: a show will say */ },
+    });
+    watched = { addr, keeper };
+  };
+
   return {
+    available() {
+      const addr = o.address();
+      if (!addr) return false;
+      if (watched?.addr !== addr || watched.keeper.stopped()) watch(addr);
+      return owned !== false || startable;
+    },
     async show(n, ev) {
-      const l = await o.link();
+      const l = await link();
       if (!l) throw new Error('no session bus');
       await subscribe(l);
+      // The body is text: where the server reads markup (or would not say), "&", "<" and ">"
+      // (a strategy's name may hold them) are escaped.
+      const markup = (await capsOf(l))?.has('body-markup') ?? true;
       const { Variant } = dbusLib();
       const hints: Record<string, unknown> = {};
       if (n.silent) hints['suppress-sound'] = new Variant('b', true);
@@ -80,7 +146,7 @@ export function createBusNotifier(o: { link: () => Promise<BusLink | null>; appN
           member: 'Notify',
           sig: 'susssasa{sv}i',
           // The default action is the click on the notification itself; servers draw no button for it.
-          body: [o.appName(), n.replaces >>> 0, n.icon, n.title, n.body, ['default', n.title], hints, -1],
+          body: [o.appName(), n.replaces >>> 0, n.icon, n.title, markup ? markupText(n.body) : n.body, ['default', n.title], hints, -1],
         });
       } catch (e) {
         const name = (e as { type?: unknown }).type;

@@ -4,11 +4,16 @@
 // MATE, Budgie and GNOME's AppIndicator extension draw it. The icon goes as pixmaps and by name
 // (with its folder as the theme path); a change of tooltip, icon or menu is signalled in place,
 // without registering again. A watcher that appears later (a panel started, an extension
-// switched on) gets the item at once; the item is withdrawn with its bus name.
+// switched on) gets the item at once; a bus that goes away (its daemon restarted) is connected
+// again and the item registered anew; the item is withdrawn with its bus name.
+//
+// A menu row keeps its number for the item's life: a panel may click a row of the layout it
+// drew a moment ago, so a number that stood for "Open" never comes to mean another row, and a
+// number no longer shown does nothing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BusLink, Incoming } from './bus-link';
-import { dbusLib } from './bus-link';
+import type { BusKeeper, BusLink, Incoming } from './bus-link';
+import { dbusLib, keepBus, onLinkClosed } from './bus-link';
 import { argbOf, pngPixels } from './png-pixels';
 
 export const SNI = { iface: 'org.kde.StatusNotifierItem', path: '/StatusNotifierItem' } as const;
@@ -19,6 +24,8 @@ const INTROSPECT = 'org.freedesktop.DBus.Introspectable';
 
 /** A menu row as the layer's `Menu` holds it. */
 export interface MenuRowLike {
+  /** The row's own name: it keeps its number across menus while its words change. */
+  id?: string;
   label?: string;
   type?: string;
   enabled?: boolean;
@@ -36,6 +43,8 @@ export interface StatusItemSource {
   /** Whether a left click has a handler (else the click opens the menu). */
   clickable(): boolean;
   click(): void;
+  /** The panel is about to draw the menu: what it gets must be the state of now. */
+  willShow(): void;
 }
 
 type Plain = string | number | boolean;
@@ -51,19 +60,40 @@ interface Row {
 /** dbusmenu's labels take "_" for a mnemonic; ours are plain text. */
 const menuLabel = (s: string): string => s.replace(/_/g, '__');
 
-/** The rows of a menu, numbered in walk order (the root is 0); `shape` changes only with the structure. */
-export function menuRows(menu: { items: readonly MenuRowLike[] } | null): { root: Row; byId: Map<number, Row>; shape: string } {
+/** Hands out row numbers: the same key gets the same number for as long as the item lives. */
+export function rowNumbers(): (key: string) => number {
+  const ids = new Map<string, number>();
+  let next = 1;
+  return (key) => {
+    let id = ids.get(key);
+    if (id === undefined) ids.set(key, (id = next++));
+    return id;
+  };
+}
+
+/**
+ * The rows of a menu (the root is 0). A row's number comes from its key: its own `id` where it
+ * has one, else its kind and words, under its parent's key; a separator's from the row before
+ * it. `shape` changes with the structure: which numbers stand where.
+ */
+export function menuRows(menu: { items: readonly MenuRowLike[] } | null, number: (key: string) => number): { root: Row; byId: Map<number, Row>; shape: string } {
   const byId = new Map<number, Row>();
   const shape: string[] = [];
-  let next = 1;
   const root: Row = { id: 0, props: { 'children-display': 'submenu' }, sig: { 'children-display': 's' }, children: [], item: null };
   byId.set(0, root);
-  const walk = (items: readonly MenuRowLike[], into: Row, depth: number): void => {
+  const walk = (items: readonly MenuRowLike[], into: Row, under: string): void => {
+    const seen = new Map<string, number>();
+    let before = '';
     for (const it of items) {
-      const row: Row = { id: next++, props: {}, sig: {}, children: [], item: it };
-      const put = (k: string, sig: string, v: Plain): void => { row.props[k] = v; row.sig[k] = sig; };
       const kind = it.type === 'separator' ? 'separator' : it.submenu ? 'submenu' : it.type === 'checkbox' || it.type === 'radio' ? it.type : 'normal';
-      shape.push(`${depth}:${kind}`);
+      const own = kind === 'separator' ? `—${before}` : it.id ? `#${it.id}` : `${kind}:${String(it.label ?? '')}`;
+      const n = (seen.get(own) ?? 0) + 1;
+      seen.set(own, n);
+      const key = `${under}/${own}${n > 1 ? `~${n}` : ''}`;
+      before = key;
+      const row: Row = { id: number(key), props: {}, sig: {}, children: [], item: it };
+      const put = (k: string, sig: string, v: Plain): void => { row.props[k] = v; row.sig[k] = sig; };
+      shape.push(`${into.id}:${row.id}:${kind}`);
       if (kind === 'separator') put('type', 's', 'separator');
       else {
         put('label', 's', menuLabel(String(it.label ?? '')));
@@ -77,10 +107,10 @@ export function menuRows(menu: { items: readonly MenuRowLike[] } | null): { root
       if (kind === 'submenu') put('children-display', 's', 'submenu');
       byId.set(row.id, row);
       into.children.push(row);
-      if (it.submenu) walk(it.submenu.items, row, depth + 1);
+      if (it.submenu) walk(it.submenu.items, row, key);
     }
   };
-  walk(menu?.items ?? [], root, 0);
+  walk(menu?.items ?? [], root, '');
   return { root, byId, shape: shape.join(',') };
 }
 
@@ -131,7 +161,8 @@ const UNKNOWN = 'org.freedesktop.DBus.Error.UnknownMethod';
 const BAD_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 
 export interface StatusItemOptions {
-  link: () => Promise<BusLink | null>;
+  /** The session bus's address now, or null for none. */
+  address: () => string | null;
   /** The application's id (its name). */
   id: string;
   /** The layer's log; each reason the icon is not shown is said once per run. */
@@ -152,35 +183,48 @@ export class StatusItem {
   private link: BusLink | null = null;
   private readonly name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
   private stops: (() => void)[] = [];
-  private rows = menuRows(null);
+  private readonly number = rowNumbers();
+  private rows: ReturnType<typeof menuRows>;
   private revision = 1;
   private shownFlag = false;
   private stopped = false;
   private icon: { name: string; dir: string; pixmaps: [number, number, Buffer][] } = { name: '', dir: '', pixmaps: [] };
   private tip = '';
+  private readonly keeper: BusKeeper;
   /** Settles once the first registration was tried (tests wait on it). */
   readonly started: Promise<void>;
 
   constructor(private readonly src: StatusItemSource, private readonly o: StatusItemOptions) {
     this.loadIcon();
     this.tip = src.toolTip();
-    this.rows = menuRows(src.menu());
-    this.started = this.start().catch((e: unknown) => {
-      o.log(`[tray] status icon not shown: ${e instanceof Error ? e.message : String(e)}`);
+    this.rows = menuRows(src.menu(), this.number);
+    this.keeper = keepBus({
+      address: o.address,
+      up: (l) => this.attach(l),
+      news: (what) => {
+        if (what === 'none' || what === 'unreachable') sayOnce(o.log, 'bus', '[tray] no session bus could be reached: no status icon; the window is the only way back to Quelm');
+        else if (what === 'lost') o.log('[tray] the session bus went away: no status icon until it is back; connecting again');
+        else o.log('[tray] the session bus is back: the status icon is registered again');
+      },
+      failed: (e) => o.log(`[tray] status icon not shown: ${e instanceof Error ? e.message : String(e)}`),
     });
+    this.started = this.keeper.started;
   }
 
   /** Whether a host (a panel) shows the item now. */
   shown(): boolean { return this.shownFlag && !this.stopped && !!this.link && !this.link.closed(); }
 
-  private async start(): Promise<void> {
-    const l = await this.o.link();
+  /** Puts the item on a connection: its objects, its name, the watcher's news, the registration. */
+  private async attach(l: BusLink): Promise<void> {
     if (this.stopped) return;
-    if (!l) {
-      sayOnce(this.o.log, 'bus', '[tray] no session bus could be reached: no status icon; the window is the only way back to Quelm');
-      return;
-    }
     this.link = l;
+    onLinkClosed(l, () => {
+      if (this.link !== l) return;
+      this.link = null;
+      this.shownFlag = false;
+      // Gone with the connection: what is set up again lives on the next one.
+      this.stops = [];
+    });
     this.stops.push(l.serve(SNI.path, (m) => this.onItem(m)), l.serve(DBUSMENU.path, (m) => this.onMenu(m)));
     if (!(await l.requestName(this.name))) throw new Error(`the bus name ${this.name} is taken`);
     if (this.stopped) { void l.releaseName(this.name); return; }
@@ -198,6 +242,7 @@ export class StatusItem {
       await l.call({ ...WATCHER, member: 'RegisterStatusNotifierItem', sig: 's', body: [this.name] });
     } catch (e) {
       this.shownFlag = false;
+      if (l.closed()) return;
       const type = (e as { type?: unknown }).type;
       const why = type === 'org.freedesktop.DBus.Error.ServiceUnknown' || type === 'org.freedesktop.DBus.Error.NameHasNoOwner'
         ? 'no status icon host (org.kde.StatusNotifierWatcher) answers on the session bus'
@@ -217,9 +262,9 @@ export class StatusItem {
       this.shownFlag = (v as { value?: unknown })?.value !== false;
     } catch {
       // A watcher that keeps the property to itself has still taken the item.
-      this.shownFlag = true;
+      this.shownFlag = !l.closed();
     }
-    if (!this.shownFlag) sayOnce(this.o.log, 'host', '[tray] the status icon watcher has no panel to show it; the window is the only way back to Quelm');
+    if (!this.shownFlag && !l.closed()) sayOnce(this.o.log, 'host', '[tray] the status icon watcher has no panel to show it; the window is the only way back to Quelm');
   }
 
   private loadIcon(): void {
@@ -261,7 +306,7 @@ export class StatusItem {
   /** The tray's menu changed: its changed rows, or the whole layout when its structure changed. */
   menuChanged(): void {
     const before = this.rows;
-    const now = menuRows(this.src.menu());
+    const now = menuRows(this.src.menu(), this.number);
     this.rows = now;
     if (now.shape !== before.shape) {
       this.revision++;
@@ -286,6 +331,7 @@ export class StatusItem {
     if (this.stopped) return;
     this.stopped = true;
     this.shownFlag = false;
+    this.keeper.stop();
     for (const s of this.stops.splice(0)) try { s(); } catch { /* gone with the link */ }
     const l = this.link;
     this.link = null;
@@ -370,6 +416,21 @@ export class StatusItem {
     return [row.id, props, kids];
   }
 
+  /**
+   * The panel is about to draw the menu (or asks for it whole): the tray's owner brings it up
+   * to date first, so the panel never draws a layout that a new one replaces a moment later
+   * (the menu would stay cut at the old size). True when the layout changed meanwhile.
+   */
+  private fresh(): boolean {
+    const before = this.revision;
+    try {
+      this.src.willShow();
+    } catch (e) {
+      this.o.log(`[tray] menu refresh failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return this.revision !== before;
+  }
+
   private clicked(id: number): boolean {
     const row = this.rows.byId.get(id);
     if (!row || !row.item) return false;
@@ -395,6 +456,7 @@ export class StatusItem {
     const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
     switch (m.member) {
       case 'GetLayout': {
+        if (Number(m.body[0]) === 0) this.fresh();
         const row = this.rows.byId.get(Number(m.body[0]));
         if (!row) { m.fail(BAD_ARGS, 'no such menu item'); return true; }
         const depth = typeof m.body[1] === 'number' ? m.body[1] : -1;
@@ -416,6 +478,8 @@ export class StatusItem {
       }
       case 'Event': {
         const id = Number(m.body[0]);
+        if (id === 0 && m.body[1] === 'opened') this.fresh();
+        // A number that is not shown now does nothing: it never stands for another row.
         if (m.body[1] === 'clicked' && !this.clicked(id)) { m.fail(BAD_ARGS, 'no such menu item'); return true; }
         m.reply();
         return true;
@@ -427,16 +491,20 @@ export class StatusItem {
           const id = Number(ev?.[0]);
           if (!this.rows.byId.has(id)) bad.push(id);
           else if (ev?.[1] === 'clicked') this.clicked(id);
+          else if (ev?.[1] === 'opened' && id === 0) this.fresh();
         }
         m.reply('ai', [bad]);
         return true;
       }
       case 'AboutToShow':
-        m.reply('b', [false]);
+        m.reply('b', [Number(m.body[0]) === 0 && this.fresh()]);
         return true;
-      case 'AboutToShowGroup':
-        m.reply('aiai', [[], ids(m.body[0]).filter((i) => !this.rows.byId.has(i))]);
+      case 'AboutToShowGroup': {
+        const want = ids(m.body[0]);
+        const changed = want.includes(0) && this.fresh();
+        m.reply('aiai', [changed ? [0] : [], want.filter((i) => !this.rows.byId.has(i))]);
         return true;
+      }
       default:
         return false;
     }

@@ -1,9 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { config, configureDesktop } from './desktop-config';
 import { Menu } from './menu';
-import { Dock, NativeImage, Tray, dockFor } from './tray';
+import { Dock, NativeImage, Tray, dockFor, setBusTrays } from './tray';
+
+afterEach(() => Tray.destroyAll());
 
 describe('the tray and Dock models', () => {
   it('loads an image from a file, empty when the file is missing or empty', () => {
@@ -27,6 +30,23 @@ describe('the tray and Dock models', () => {
     t.destroy();
     t.click();
     expect([clicks, t.isDestroyed(), Tray.all().includes(t)]).toEqual([1, true, false]);
+  });
+
+  it('a tray nothing draws (no status icon: Windows, macOS) is never a way back to a hidden window, and says so once', () => {
+    const saved = { ...config };
+    const lines: string[] = [];
+    configureDesktop({ errorLine: (l) => lines.push(l) });
+    setBusTrays(false);
+    try {
+      const a = new Tray('/nowhere/tray.ico');
+      a.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm' }]));
+      new Tray('/nowhere/tray.ico');
+      expect([Tray.all().length, Tray.reachable()]).toEqual([2, false]);
+      expect(lines).toEqual(['[tray] no tray icon is drawn on this platform: the window is the only way back to Quelm']);
+    } finally {
+      setBusTrays(process.platform === 'linux');
+      Object.assign(config, saved);
+    }
   });
 
   it('has a Dock on macOS only, holding a menu and a badge', () => {

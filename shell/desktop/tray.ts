@@ -1,10 +1,11 @@
 // Electron's `Tray`, `nativeImage` (from a file) and the macOS Dock (`app.dock`). Each keeps
 // what it shows (the tray's image, tooltip and menu, the Dock's menu and badge), which tests and
 // the app's own record read. On Linux a tray is also a status icon on the session bus
-// (`status-item.ts`), shown by the desktop's panel when one answers; Linux has no Dock.
+// (`status-item.ts`), shown by the desktop's panel when one answers; Linux has no Dock. On the
+// other platforms nothing draws them: they are the app's record only, and never a way back.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import { busAddressOf, sharedBus } from './bus-link';
+import { busAddressOf } from './bus-link';
 import { appNameForNotify, config } from './desktop-config';
 import { StatusItem, type MenuRowLike } from './status-item';
 
@@ -32,6 +33,8 @@ export class NativeImage {
 export const nativeImage = { createFromPath: (p: string): NativeImage => NativeImage.createFromPath(p) };
 
 const live = new Set<Tray>();
+/** The line that a tray is only kept here is said once per run. */
+let modelSaid = false;
 
 /** Whether trays become status icons on the session bus (Linux; tests of other platforms turn it off). */
 let busTrays = process.platform === 'linux';
@@ -57,26 +60,29 @@ export class Tray extends EventEmitter {
         menu: () => this.contextMenu,
         clickable: () => this.listenerCount('click') > 0,
         click: () => this.click(),
+        // Electron's event of a menu being opened: its owner may set a newer menu at once.
+        willShow: () => void (this.contextMenu as { emit?: (e: string, ev: unknown) => unknown } | null)?.emit?.('menu-will-show', { preventDefault() {} }),
       }, {
-        link: () => {
-          const addr = busAddressOf(config.env);
-          return addr ? sharedBus(addr) : Promise.resolve(null);
-        },
+        address: () => busAddressOf(config.env),
         id: appNameForNotify(),
         log: (line) => config.errorLine(line),
       })
       : null;
+    if (!this.item && !modelSaid) {
+      modelSaid = true;
+      config.errorLine('[tray] no tray icon is drawn on this platform: the window is the only way back to Quelm');
+    }
   }
 
   /** The trays that exist now (the app's own record; tests read it). */
   static all(): Tray[] { return [...live]; }
 
   /**
-   * Whether the user can find the application through a tray icon now: on Linux, a panel
-   * shows one of the live trays; elsewhere any live tray.
+   * Whether the user can find the application through a tray icon now: a panel shows one of
+   * the live trays. A tray this layer only keeps (no status icon: Windows, macOS) shows nothing.
    */
   static reachable(): boolean {
-    for (const t of live) if (t.item ? t.item.shown() : true) return true;
+    for (const t of live) if (t.item?.shown()) return true;
     return false;
   }
 

@@ -33,6 +33,7 @@ function rig(o: { platform?: string; focused?: boolean; supported?: boolean; dir
   const notes: FakeNote[] = [];
   const badges: string[] = [];
   let mains = 0;
+  const logs: string[] = [];
   const labels = createTmLabels({ platform: 'darwin', step: () => {}, rebuildMenu: () => {}, log: () => {} });
   if (o.given) labels.intake(o.given);
   const a = createTradingAlerts({
@@ -51,10 +52,10 @@ function rig(o: { platform?: string; focused?: boolean; supported?: boolean; dir
     setBadge: (t) => void badges.push(t),
     showMain: () => void mains++,
     texts: { label: labels.get, uiLang: labels.uiLang, venueName: labels.venueName },
-    log: () => {},
+    log: (l) => void logs.push(l),
   });
   return {
-    a, dir, notes, badges, labels,
+    a, dir, notes, badges, labels, logs,
     mains: () => mains,
     set: (r: Record<string, unknown> | null) => void (report = r),
     at: (ms: number) => void (now = ms),
@@ -341,12 +342,13 @@ describe('the alert pass', () => {
     expect([r.notes.length, r.badges]).toEqual([1, []]);
   });
 
-  it('no notifications on the platform: nothing shown, the marks and the badge still advance', () => {
+  it('no notifications on the platform: nothing shown, its words kept in the log, the marks and the badge still advance', () => {
     const r = rig({ supported: false });
     r.a.p1Sync();
     r.set({ halt: autoHalt(T0) });
     r.a.p1Sync();
     expect([r.notes.length, r.a.badge(), r.file().halt]).toEqual([0, 1, T0 / 1000]);
+    expect(r.logs).toEqual([expect.stringMatching(/^\[notify\] .*Trading was paused automatically: /)]);
   });
 
   it('a shown alert stays answerable until clicked; a click brings the window', () => {

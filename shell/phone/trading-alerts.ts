@@ -8,6 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
+import { logUnshown } from '../core/notification-watch';
 import { P1_CLOCK_CASES, alertText, p1UnreachLong, type AlertTextContext } from './alert-texts';
 export { P1_CLOCK_CASES, p1UnreachLong } from './alert-texts';
 
@@ -355,7 +356,8 @@ export function createTradingAlerts(d: TradingAlertsDeps): TradingAlerts {
     const folders = (Array.isArray(p.strategies) ? p.strategies : typeof p.strategy === 'string' ? [p.strategy] : []).filter((s): s is string => typeof s === 'string' && s !== '').slice(0, 10);
     const finish = (names: Record<string, string>): void => {
       const t = alertText(item, { ...d.texts, stratName: (f) => names[f] ?? f });
-      present(t.title, t.body, `p1 ${item.type}`);
+      if (d.notifySupported()) present(t.title, t.body, `p1 ${item.type}`);
+      else logUnshown(d.log, t.title, t.body);
     };
     if (!folders.length || !d.stratNames) return finish({});
     d.stratNames(folders).then(finish, () => finish({})).catch((e: unknown) => d.log(`[p1] show failed: ${e instanceof Error ? e.message : String(e)}`));
@@ -395,7 +397,6 @@ export function createTradingAlerts(d: TradingAlertsDeps): TradingAlerts {
       if (last !== undefined && nowMs - last < P1_THROTTLE_MS) continue;
       lastShown.set(key, nowMs);
       if (item.cool !== null) p1CoolStamp(cool, item.cool, nowMs);
-      if (!d.notifySupported()) continue;
       showItem(item);
     }
     if (d.platform === 'darwin' && anyP1 && d.setBadge) {

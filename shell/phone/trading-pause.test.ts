@@ -10,7 +10,7 @@ class Note extends EventEmitter {
   show() { this.shown = true; }
 }
 
-function rig(reply: HaltReply | Error, o: { focused?: boolean; given?: Record<string, unknown> } = {}) {
+function rig(reply: HaltReply | Error, o: { focused?: boolean; given?: Record<string, unknown>; supported?: boolean } = {}) {
   const labels = createTmLabels({ platform: 'darwin', step: () => {}, rebuildMenu: () => {}, log: () => {} });
   if (o.given) labels.intake(o.given);
   const sent: unknown[] = [];
@@ -27,7 +27,7 @@ function rig(reply: HaltReply | Error, o: { focused?: boolean; given?: Record<st
     },
     label: labels.get,
     pauseLabel: labels.pauseLabel,
-    notifySupported: () => true,
+    notifySupported: () => o.supported !== false,
     makeNotification: ({ title, body }) => {
       const n = new Note(title, body);
       notes.push(n);
@@ -71,6 +71,13 @@ describe('the menu pause', () => {
     expect(r.mains()).toBe(1);
     expect(r.boxes).toEqual([{ message: 'Pause Trading (Keep Positions)', detail, button: 'OK' }]);
     expect(r.notes).toEqual([]);
+  });
+
+  it('with nothing to show notifications the pause is told in the log only', async () => {
+    const r = rig({ ok: true }, { supported: false });
+    await r.p.pauseFromMenu();
+    await r.p.haltFromPhone();
+    expect([r.notes, r.logs]).toEqual([[], ['[notify] Trading paused: Positions were not touched.', '[notify] Trading paused from your phone: Positions were not touched.']]);
   });
 
   it('a refused notice logs "[notify] paused failed: " and at most 200 characters', async () => {

@@ -2,6 +2,7 @@
 // and the halt the phone sends through the relay. Pausing is the safe direction, so it goes at
 // once without a question, and the outcome is always told: a failed menu pause comes up as a
 // box on the window, since notifications can be switched off or swallowed by a focus mode.
+import { logUnshown } from '../core/notification-watch';
 import { notifTitle } from './status-texts';
 
 export interface HaltReply {
@@ -60,7 +61,7 @@ export function createTradingPause(d: TradingPauseDeps): TradingPause {
     const r = await send(d, 'menu bar');
     d.step('tray', d.traySync);
     if (r?.ok === true) {
-      if (!d.notifySupported()) return;
+      if (!d.notifySupported()) { logUnshown(d.log, title(d.label('notifTitle')), d.label('notifBody')); return; }
       try {
         d.watch(d.makeNotification({ title: title(d.label('notifTitle')), body: d.label('notifBody') }), 'paused').show();
       } catch (e) {
@@ -83,15 +84,19 @@ export function createTradingPause(d: TradingPauseDeps): TradingPause {
     d.step('tray', d.traySync);
     const ok = r?.ok === true;
     const queued = ok && (r!.result as { queued?: unknown } | null | undefined)?.queued === true;
-    if (d.notifySupported() && !d.focused() && !queued) {
+    if (!d.focused() && !queued) {
       const [t, b] = ok ? ['phoneHalt', 'notifBody'] : r?.error === 'UNKNOWN_RESULT' ? ['phoneHaltUnsure', 'phoneHaltUnsureBody'] : ['phoneHaltFail', 'pauseFail'];
-      try {
-        const n = d.watch(d.makeNotification({ title: title(d.label(t)), body: d.label(b) }), 'phone halt');
-        d.keepAlive?.(n);
-        n.on('click', () => { try { d.showMain(); } catch { /* next activation brings it */ } });
-        n.show();
-      } catch (e) {
-        d.log(`[notify] phone halt failed: ${String(e instanceof Error ? e.message : e).slice(0, 200)}`);
+      if (!d.notifySupported()) {
+        logUnshown(d.log, title(d.label(t)), d.label(b));
+      } else {
+        try {
+          const n = d.watch(d.makeNotification({ title: title(d.label(t)), body: d.label(b) }), 'phone halt');
+          d.keepAlive?.(n);
+          n.on('click', () => { try { d.showMain(); } catch { /* next activation brings it */ } });
+          n.show();
+        } catch (e) {
+          d.log(`[notify] phone halt failed: ${String(e instanceof Error ? e.message : e).slice(0, 200)}`);
+        }
       }
     }
     if (ok) return { ok: true };

@@ -1,9 +1,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { busMissing, skipNamed, startFakeTrayHost, startPrivateBus, type FakeTrayHost, type HostRow, type PrivateBus } from '../../test/fakes/fake-desktop-bus';
+import { until } from '../../test/helpers/wait';
 import { createTmLabels } from '../core/main-process-labels';
 import { Dock, Menu, Tray } from '../desktop';
+import { closeSharedBuses } from '../desktop/bus-link';
+import { config, configureDesktop } from '../desktop/desktop-config';
 import type { MenuModel } from '../desktop/tray';
 import { tradeLive, tradeMaybeLive } from '../trading/live-rules';
 import { UPDATER_OFF, createTrayArea } from './tray-area';
@@ -28,12 +32,14 @@ function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | '
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'trayTemplate.png'), 'png');
+  fs.copyFileSync(path.join(__dirname, '..', 'assets', 'tray.png'), path.join(dir, 'assets', 'tray.png'));
   const platform = o.platform ?? 'darwin';
   const labels = createTmLabels({ platform, step: (_n, fn) => fn(), rebuildMenu: () => {}, log: () => {} });
   let snap: { running: boolean; alive: boolean; report: unknown } | null = o.host === 'none' ? null : o.host === 'down'
     ? { running: false, alive: false, report: null }
     : { running: true, alive: true, report: structuredClone(liveReport) };
   let lastVenue: string | null = null;
+  let cloud: unknown = o.cloud ?? null;
   const sent: unknown[] = [];
   const logs: string[] = [];
   const boxes: unknown[] = [];
@@ -64,7 +70,7 @@ function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | '
       awakeSync: () => void steps.push('awake'),
       awakeHalted: () => {},
     },
-    cloudSt: () => o.cloud ?? null,
+    cloudSt: () => cloud,
     anyTurn: () => o.turn === true,
     updater: () => (o.phase ? { state: () => ({ phase: o.phase! }), poll: () => false } : UPDATER_OFF),
     restartState: () => o.restart ?? null,
@@ -105,6 +111,7 @@ function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | '
     running: () => [intervals, timer !== null],
     tick: () => timer!(),
     setSnap: (s: typeof snap) => void (snap = s),
+    setCloud: (c: unknown) => void (cloud = c),
   };
 }
 
@@ -243,5 +250,104 @@ describe('the tray and the Dock', () => {
     n.labels.intake(PAGE_EN);
     n.area.trayStart();
     expect(n.labelsOf(n.tray()!.contextMenu).slice(0, 2)).toEqual(['This computer: Binance · Running', '—']);
+  });
+});
+
+// The menu as a panel on the session bus uses it: it draws a layout, the state moves on, and its
+// click or its next opening comes against the newer menu. A private bus with the stand-in panel
+// of `test/fakes/fake-desktop-bus.ts`, the area's real menus and the layer's real tray.
+const missing = busMissing();
+describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an older layout', missing), () => {
+  const saved = { ...config };
+  let bus: PrivateBus;
+  let host: FakeTrayHost;
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    host = await startFakeTrayHost(bus.address);
+  });
+  afterAll(async () => {
+    host?.close();
+    await bus?.close();
+  });
+  afterEach(async () => {
+    Tray.destroyAll();
+    closeSharedBuses();
+    Object.assign(config, saved);
+    await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
+  });
+  const cloudOn = { alive: true, running: true, report: { venues: { okx: ready }, reconciler: { alive: true } }, cloud: { code: 'OK', machine: { state: 'running' } } };
+  const stopped = () => ({ running: false, alive: false, report: null });
+  const live = () => ({ running: true, alive: true, report: structuredClone(liveReport) });
+  const onBus = () => {
+    configureDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, errorLine: () => {} });
+    const r = rig({ platform: 'linux', cloud: cloudOn });
+    r.setSnap(stopped());
+    r.labels.intake({ ...PAGE_EN, stCloud: 'Cloud: {money} · {state}' });
+    return r;
+  };
+  const idOf = (rows: HostRow[], label: string): number => {
+    const row = rows.find((x) => x.label === label);
+    if (!row) throw new Error(`no row "${label}" in ${JSON.stringify(rows.map((x) => x.label))}`);
+    return row.id;
+  };
+  const labelsOf = (rows: HostRow[]) => rows.map((x) => (x.type === 'separator' ? '—' : x.label));
+  /** What the panel's clicks ran: a command sent to the daemon, the window brought forward, a quit. */
+  const did = (r: ReturnType<typeof rig>) => [...r.sent.map((x) => String((x as unknown[])[0])), ...r.steps.filter((x) => x === 'show' || x === 'quit')];
+
+  it('a row keeps its number while other rows come and go; a number no longer shown does nothing', async () => {
+    const r = onBus();
+    r.area.trayStart();
+    const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+    const drawn = await host.menu(item);
+    expect(labelsOf(drawn)).toEqual(['This computer: No trading account connected', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
+    const open = idOf(drawn, 'Open Quelm');
+    const cloudRow = idOf(drawn, 'Cloud: OKX · Running');
+    const quit = idOf(drawn, 'Quit Quelm');
+
+    // Trading starts: the pause row comes in before Open. The panel's click on the Open it drew opens.
+    r.setSnap(live());
+    r.area.traySync();
+    await until(async () => labelsOf(await host.menu(item)).includes('Pause Trading (Keep Positions)'), 5000, { what: 'the pause row' });
+    const pause = idOf(await host.menu(item), 'Pause Trading (Keep Positions)');
+    expect([open, quit, cloudRow]).not.toContain(pause);
+    expect(await host.clickId(item, open)).toBe('');
+    await until(() => did(r).length === 1, 5000, { what: 'the click' });
+    expect(did(r)).toEqual(['show']);
+
+    // The cloud line goes and trading stops: the rows drawn before stand for what they stood for,
+    // and the rows gone do nothing at all (neither pause nor quit).
+    r.setSnap(stopped());
+    r.setCloud(null);
+    r.area.traySync();
+    await until(async () => labelsOf(await host.menu(item)).length === 4, 5000, { what: 'the shorter menu' });
+    expect(labelsOf(await host.menu(item))).toEqual(['This computer: No trading account connected', '—', 'Open Quelm', 'Quit Quelm']);
+    expect(await host.clickId(item, cloudRow)).toBe('org.freedesktop.DBus.Error.InvalidArgs');
+    expect(await host.clickId(item, pause)).toBe('org.freedesktop.DBus.Error.InvalidArgs');
+    expect(await host.clickId(item, open)).toBe('');
+    await until(() => did(r).length === 2, 5000, { what: 'the second click' });
+    await new Promise((res) => setTimeout(res, 50));
+    expect(did(r)).toEqual(['show', 'show']);
+    expect((await host.menu(item)).map((x) => x.id)).toContain(quit);
+  });
+
+  it('the menu a panel opens right after a change is the menu of now, not of the last pass', async () => {
+    const r = onBus();
+    r.area.trayStart();
+    const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+    expect(await host.aboutToShow(item)).toBe(false);
+    host.signals.length = 0;
+    // Trading starts between two passes; the user opens the menu at once.
+    r.setSnap(live());
+    expect(await host.aboutToShow(item)).toBe(true);
+    expect(labelsOf(await host.menu(item))).toEqual([
+      'This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm…',
+    ]);
+    await until(() => host.signals.some((x) => x.member === 'LayoutUpdated'), 5000, { what: 'the layout signal' });
+    // Nothing changed since: the next opening keeps what it has.
+    expect(await host.aboutToShow(item)).toBe(false);
+    // A panel that asks for the layout outright gets the state of now as well.
+    r.setSnap(stopped());
+    expect(labelsOf(await host.menu(item))).toEqual(['This computer: No trading account connected', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
+    expect(r.logs).toEqual([]);
   });
 });

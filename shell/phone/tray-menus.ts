@@ -22,6 +22,8 @@ export interface TrayModel {
 }
 
 export interface TrayItem {
+  /** The row's own name, kept while its words change: a panel's click on it always means this row. */
+  id?: string;
   label?: string;
   type?: 'separator';
   enabled?: boolean;
@@ -71,23 +73,28 @@ export interface TrayActions {
   restartToUpdate: () => void;
 }
 
-const lines = (m: TrayModel): TrayItem[] =>
-  [m.local, m.cloud].filter((l): l is string => !!l).map((label) => ({ label, enabled: false }));
+const lines = (m: TrayModel): TrayItem[] => {
+  const out: TrayItem[] = [];
+  if (m.local) out.push({ id: 'local', label: m.local, enabled: false });
+  if (m.cloud) out.push({ id: 'cloud', label: m.cloud, enabled: false });
+  return out;
+};
+const pauseItem = (m: TrayModel, a: TrayActions, labels: TrayLabels): TrayItem[] =>
+  m.pause ? [{ id: 'pause', label: labels.pauseLabel(), click: a.pause }] : [];
 
 /** The tray's menu. */
 export function trayMenu(m: TrayModel, a: TrayActions, labels: TrayLabels): TrayItem[] {
   const upd: TrayItem[] = [];
   if (m.update) {
     const label = m.update.restarting ? labels.get('restarting') : labels.get('updateReady') + (m.update.ask && !m.update.busy ? '…' : '');
-    upd.push({ label, enabled: !m.update.busy, click: a.restartToUpdate });
+    upd.push({ id: 'update', label, enabled: !m.update.busy, click: a.restartToUpdate });
   }
-  const pause: TrayItem[] = m.pause ? [{ label: labels.pauseLabel(), click: a.pause }] : [];
-  return trayGroups([lines(m), upd, pause, [{ label: labels.get('open'), click: a.open }, { label: m.quit, click: a.quit }]]);
+  return trayGroups([lines(m), upd, pauseItem(m, a, labels), [{ id: 'open', label: labels.get('open'), click: a.open }, { id: 'quit', label: m.quit, click: a.quit }]]);
 }
 
 /** The Dock menu: the lines and the pause item (the Dock has Open and Quit of its own). */
 export function trayDockMenu(m: TrayModel, a: TrayActions, labels: TrayLabels): TrayItem[] {
-  return trayGroups([lines(m), m.pause ? [{ label: labels.pauseLabel(), click: a.pause }] : []]);
+  return trayGroups([lines(m), pauseItem(m, a, labels)]);
 }
 
 /** What the sync uses of a tray (the desktop layer's `Tray`). */
@@ -181,7 +188,11 @@ export function createTraySync(d: TraySyncDeps): TraySync {
       if (d.platform === 'win32') tray.on('click', d.actions.open);
     }
     tray.setToolTip(update ? (update.restarting ? L.get('restarting') : L.get('updateReady')) : m.local || d.appName);
-    tray.setContextMenu(d.buildMenu(trayMenu(m, d.actions, L)));
+    const menu = d.buildMenu(trayMenu(m, d.actions, L));
+    // A panel about to draw the menu gets it as of now, not as of the last pass: a layout that
+    // changed under an open menu leaves it cut at the old size.
+    (menu as { on?: (event: string, fn: () => void) => unknown } | null)?.on?.('menu-will-show', traySync);
+    tray.setContextMenu(menu);
     // Recorded last: a build that failed halfway is done again whole at the next pass.
     lastKey = key;
   }

@@ -100,6 +100,14 @@ describe('cues', () => {
     expect([x.sounds, x.shown.length, x.r.pendingEntries()]).toEqual([sounds, notices, []]);
   });
 
+  it('where no notification can be shown: the sound, no notice, and Settings told the system\'s notifications are off', () => {
+    const x = notifier({ supported: () => false });
+    x.r.pending('desktop-abcd', false);
+    expect(x.r.osOff()).toBe(false);
+    expect(x.r.replyCue({ kind: 'done', snippet: 'hi', sid: 'desktop-abcd' }, x.sender)).toBe(false);
+    expect([x.sounds, x.shown, x.tracks, x.r.osOff()]).toEqual([['reply-sound'], [], [['reply_notif', { act: 'os_off' }]], true]);
+  });
+
   it('plays the sound but shows nothing before the page handed over its texts', () => {
     const x = notifier({ texts: () => ({}) });
     x.r.pending('desktop-abcd', false);

@@ -166,7 +166,14 @@ export function createReplyNotify(o: ReplyNotifyOptions) {
         quiet(() => sender.send('reply-sound'));
       }
       const k = replyCuePick({ kind, focused, pref: replyNotifyGet() });
-      if (!k || !o.supported()) return false;
+      if (!k) return false;
+      // Nothing on this computer can show one (no notification server): Settings says so, as it
+      // does when the system refuses one.
+      if (!o.supported()) {
+        replyOsOff = true;
+        quiet(() => o.track('reply_notif', { act: 'os_off' }));
+        return false;
+      }
       const body = replyBody(k, c.snippet, o.texts());
       if (!body) return false;
       const title = replyTitleFrom(c.title) ?? replyTitle(sid);

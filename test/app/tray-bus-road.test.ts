@@ -3,7 +3,8 @@
 // notification server of the test's own. Paper trading runs, the window is closed (it only
 // hides: the panel shows the status icon), the icon's "Pause Trading" halts the daemon; after a
 // restart an automatic halt reaches the notification server once and its click brings the
-// window back. Without a panel the log says so once, and a panel that comes later gets the icon.
+// window back. Without a panel the log says so once, and a panel that comes later (or is
+// restarted) gets the icon.
 // After each quit neither a process nor a bus name of the app is left.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
@@ -122,6 +123,17 @@ describe.skipIf(!!missing)(named('the status icon and the notifications of the r
     await until(() => late!.items().length === 1, 15_000, { what: 'the icon on the late panel' });
     expect((await late.menu(late.items()[0])).some((r) => r.label === EN['tm.open'])).toBe(true);
     expect(noHost()).toHaveLength(1);
+
+    // 8. The panel restarts (a desktop's ordinary event): the icon is registered with the new
+    // one at once, and its rows work.
+    late.close();
+    await until(async () => !(await bus.names()).includes('org.kde.StatusNotifierWatcher'), 10_000, { what: 'the panel gone' });
+    late = await startFakeTrayHost(bus.address);
+    ours.add(late.unique);
+    const item2 = await until(() => late!.items()[0], 15_000, { what: 'the icon on the restarted panel' });
+    await w.main('__driven.BrowserWindow.getAllWindows()[0].hide(), true');
+    await late.click(item2, EN['tm.open']);
+    await until(() => visible(), 10_000, { what: 'the window opened from the icon' });
     await quitApp(road.child!);
     await nothingLeft();
   }, 300_000);

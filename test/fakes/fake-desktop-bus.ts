@@ -28,43 +28,67 @@ export interface PrivateBus {
   address: string;
   /** The bus names owned now (the bus's own excluded). */
   names(): Promise<string[]>;
+  /**
+   * The bus goes away, as a desktop's bus does when the session's bus daemon is restarted:
+   * every connection on it ends. `start` brings it back at the same address, empty.
+   */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A bus daemon of the test's own, listening in a private folder. */
+/** A bus daemon of the test's own, listening at a socket in a private folder. */
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbus-'));
   const conf = path.join(dir, 'bus.conf');
+  const sock = path.join(dir, 'bus');
   fs.writeFileSync(conf, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:dir=${dir}</listen>
+  <listen>unix:path=${sock}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
 </busconfig>
 `);
-  const child: ChildProcess = spawn('dbus-daemon', ['--config-file', conf, '--nofork', '--nopidfile', '--print-address'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve(line.trim());
+  const address = `unix:path=${sock}`;
+  let child: ChildProcess | null = null;
+  let probe: Bus | null = null;
+  const start = async (): Promise<void> => {
+    if (child) return;
+    const c: ChildProcess = spawn('dbus-daemon', ['--config-file', conf, '--nofork', '--nopidfile', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child = c;
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      c.stdout!.on('data', (d) => {
+        out += String(d);
+        if (out.includes('\n')) resolve();
+      });
+      c.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
     });
-    child.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-  });
-  const probe = await connect(address);
+    probe = await connect(address);
+  };
+  const stop = async (): Promise<void> => {
+    const c = child;
+    if (!c) return;
+    child = null;
+    probe?.disconnect();
+    probe = null;
+    const gone = new Promise((r) => c.once('exit', r));
+    c.kill('SIGTERM');
+    await gone;
+  };
+  await start();
   return {
     address,
     async names() {
-      const r = await probe.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }));
-      return (r!.body[0] as string[]).filter((n) => n !== 'org.freedesktop.DBus' && n !== (probe as unknown as { name: string }).name);
+      const p = probe!;
+      const r = await p.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }));
+      return (r!.body[0] as string[]).filter((n) => n !== 'org.freedesktop.DBus' && n !== (p as unknown as { name: string }).name);
     },
+    stop,
+    start,
     async close() {
-      probe.disconnect();
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
+      await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -135,6 +159,13 @@ export interface FakeTrayHost {
   menu(item: string): Promise<HostRow[]>;
   /** Clicks the menu row with this label, as a panel does. */
   click(item: string, label: string): Promise<void>;
+  /**
+   * Clicks the row with this number, as a panel does with the layout it drew (which may be
+   * older than the item's): the item's error name when it refused, else ''.
+   */
+  clickId(item: string, id: number): Promise<string>;
+  /** The menu (0) or a submenu is about to open: whether the item says its layout changed. */
+  aboutToShow(item: string, id?: number): Promise<boolean>;
   /** Left-clicks the icon. */
   activate(item: string): Promise<void>;
   close(): void;
@@ -223,6 +254,18 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
       if (!r) throw new Error(`no menu row "${label}" in ${JSON.stringify(rows.map((x) => x.label))}`);
       await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [r.id, 'clicked', new Variant('i', 0), 0]);
     },
+    async clickId(item, id) {
+      try {
+        await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new Variant('i', 0), 0]);
+        return '';
+      } catch (e) {
+        return String((e as { type?: unknown }).type ?? e);
+      }
+    },
+    async aboutToShow(item, id = 0) {
+      const [need] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'AboutToShow', 'i', [id]);
+      return need === true;
+    },
     async activate(item) {
       await call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
     },
@@ -256,8 +299,13 @@ export interface FakeNotifyServer {
   close(): void;
 }
 
+/** What a server may announce of itself: `body-markup` where it reads markup in a body. */
+export interface FakeNotifyOptions {
+  capabilities?: string[];
+}
+
 /** A notification server. */
-export async function startFakeNotifyServer(address: string): Promise<FakeNotifyServer> {
+export async function startFakeNotifyServer(address: string, o: FakeNotifyOptions = {}): Promise<FakeNotifyServer> {
   const bus = await connect(address);
   const notes: ShownNote[] = [];
   const open = new Set<number>();
@@ -286,7 +334,7 @@ export async function startFakeNotifyServer(address: string): Promise<FakeNotify
         closed(Number(m.body[0]), 3);
         return true;
       case 'GetCapabilities':
-        reply(bus, m, 'as', [['actions', 'body']]);
+        reply(bus, m, 'as', [o.capabilities ?? ['actions', 'body']]);
         return true;
       case 'GetServerInformation':
         reply(bus, m, 'ssss', ['fake', 'test', '1', '1.2']);

@@ -26,10 +26,10 @@ afterAll(() => {
 });
 
 describe('the label record', () => {
-  it.each(['en', 'zh'] as const)('holds 218 entries of real texts in %s, each well under 400 characters', (lang) => {
+  it.each(['en', 'zh'] as const)('holds 219 entries of real texts in %s, each well under 400 characters', (lang) => {
     setLang(lang);
     const rec = trLabelRecord('darwin');
-    expect(Object.keys(rec)).toHaveLength(218);
+    expect(Object.keys(rec)).toHaveLength(219);
     expect(rec.lang).toBe(lang);
     for (const [k, v] of Object.entries(rec)) {
       expect(typeof v, k).toBe('string');
@@ -67,7 +67,7 @@ describe('the label record', () => {
   it.each(['en', 'zh'] as const)('gives every notification body in %s as whole sentences', (lang) => {
     setLang(lang);
     const rec = trLabelRecord('linux');
-    const bodies = Object.keys(rec).filter((k) => /^ev_.*_n(_[A-Z]+)?$/.test(k) || ['hidden', 'hiddenBare', 'phoneHidden', 'notifBody'].includes(k));
+    const bodies = Object.keys(rec).filter((k) => /^ev_.*_n(_[A-Z]+)?$/.test(k) || ['hidden', 'hiddenBare', 'hiddenBareRun', 'phoneHidden', 'notifBody'].includes(k));
     expect(bodies.length).toBeGreaterThan(40);
     for (const k of bodies) {
       const v = rec[k]!.trim();
@@ -105,7 +105,7 @@ describe('handing it over', () => {
     g.quelm = { platform: 'darwin', tradeLabels: (r: Record<string, string>) => sent.push(r) };
     applyStatic();
     applyLangChoice('zh');
-    expect(sent.map((r) => [r.lang, Object.keys(r).length])).toEqual([['en', 218], ['zh', 218]]);
+    expect(sent.map((r) => [r.lang, Object.keys(r).length])).toEqual([['en', 219], ['zh', 219]]);
     expect(sent[1]!.running).toBe(S.zh['tr.autoOn']);
   });
 

@@ -14,6 +14,8 @@ export const QUIT_LABELS = {
   /** The close notice where no tray icon shows (a desktop without a status icon host). */
   hiddenBareTitle: ['Quelm is still running'],
   hiddenBare: ['Quelm keeps running in the background. To show the window or to quit, open Quelm again from the applications menu.'],
+  /** The same for a run from its source folder, which no applications menu lists. */
+  hiddenBareRun: ['Quelm keeps running in the background. To show the window or to quit, start Quelm again the way you started it (for example, npm start in its folder).'],
   unsavedTitle: ['Leave without saving?'],
   unsavedBody: ['Your Portfolio changes will be lost.'],
   unsavedGo: ['Leave'],

@@ -13,6 +13,7 @@ describe('closeAction', () => {
     turn: false,
     phone: false,
     reachable: true,
+    notifiable: true,
   };
   const f = (p: Partial<CloseState['flags']>) => ({ flags: { ...base.flags, ...p } });
   it.each<[string, Partial<CloseState>, string]>([
@@ -20,6 +21,10 @@ describe('closeAction', () => {
     ['phone chat with no tray icon hides', { phone: true, reachable: false }, 'hide'],
     ['live trading with nothing to pause it from outside the window asks to quit', { live: true, reachable: false }, 'quit'],
     ['live trading and a turn with no tray icon asks to quit', { live: true, turn: true, reachable: false }, 'quit'],
+    ['a running turn with neither a tray icon nor notifications asks to quit (nothing could say where the window went)', { turn: true, reachable: false, notifiable: false }, 'quit'],
+    ['phone chat with neither a tray icon nor notifications asks to quit', { phone: true, reachable: false, notifiable: false }, 'quit'],
+    ['a running turn with a tray icon and no notifications hides (the icon is there)', { turn: true, notifiable: false }, 'hide'],
+    ['nothing running, neither icon nor notifications: asks about drafts', { reachable: false, notifiable: false }, 'ask'],
     ['nothing running with nothing to bring the window back asks about drafts', { reachable: false }, 'ask'],
     ['an update stopping hides even so', { ...f({ restarting: 'stopping' }), turn: true, reachable: false }, 'hide-quiet'],
     ['a confirmed quit closes even so', { ...f({ quitConfirmed: true }), turn: true, reachable: false }, 'close'],

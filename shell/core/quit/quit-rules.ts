@@ -78,11 +78,16 @@ export interface CloseState {
   turn: boolean;
   phone: boolean;
   /**
-   * A hidden window can be brought back from outside it (the Dock or the menu bar, a tray
-   * icon). Without that only starting the app again shows it, which the close notice says:
-   * work that no one can pause from outside (trading) asks instead.
+   * A hidden window can be brought back from outside it (a tray icon a panel shows). Without
+   * that only starting the app again shows it, which the close notice says: work that no one
+   * can pause from outside (trading) asks instead.
    */
   reachable: boolean;
+  /**
+   * A notification can reach the user (a notification server is there). With neither this nor
+   * a tray icon nothing could say where the window went: any work asks as quitting does.
+   */
+  notifiable: boolean;
 }
 
 export type CloseAction =
@@ -96,7 +101,10 @@ export type CloseAction =
   | 'show-main'
   /** cancel and do nothing (a quit question is open) */
   | 'drop'
-  /** cancel and ask to quit, as a quit request does: trading that nothing outside the window could pause */
+  /**
+   * cancel and ask to quit, as a quit request does: trading that nothing outside the window
+   * could pause, or any work where nothing could tell the user the window only hid
+   */
   | 'quit'
   | 'close';
 
@@ -105,7 +113,7 @@ export function closeAction(s: CloseState): CloseAction {
   const f = s.flags;
   if (f.restarting === 'stopping') return 'hide-quiet';
   const free = f.quitting || f.quitConfirmed || f.restarting === 'installing' || !(s.live || s.turn || s.phone);
-  if (!free) return s.reachable || !s.live ? 'hide' : 'quit';
+  if (!free) return s.reachable || (!s.live && s.notifiable) ? 'hide' : 'quit';
   if (f.quitting || f.quitConfirmed || f.draftOk || !s.ownPage) return 'close';
   if (s.moveAsking) return 'show-main';
   if (f.quitAsking) return 'drop';

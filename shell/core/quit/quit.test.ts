@@ -200,6 +200,36 @@ describe('closing the main window', () => {
     expect([w.destroyed, w.visible, h.passed()]).toEqual([false, true, 0]);
   });
 
+  it('with no tray icon, a run from the source folder is told to start Quelm again as it was started', async () => {
+    const h = harness({ turns: { liveTurnCount: () => 1, turnCount: () => 1 }, over: { hiddenReachable: () => false, installed: false } });
+    h.addWin().close();
+    await tick();
+    expect(h.notes.map((n) => n.body)).toEqual([
+      'Quelm keeps running in the background. To show the window or to quit, start Quelm again the way you started it (for example, npm start in its folder).',
+    ]);
+  });
+
+  it('with neither a tray icon nor a notification server, closing during a turn asks as quitting does instead of hiding unseen', async () => {
+    const h = harness({
+      turns: { liveTurnCount: () => 1, turnCount: () => 1 },
+      over: { hiddenReachable: () => false, notifySupported: () => false },
+    });
+    const w = h.addWin();
+    w.close();
+    await tick();
+    expect([w.destroyed, w.visible, h.flags.bgHidden, h.notes]).toEqual([false, true, false, []]);
+    expect(h.boxes.map((b) => b.o.message)).toEqual(['The agent is still replying']);
+    h.boxes[0].press('Cancel');
+    await tick();
+    expect([w.destroyed, w.visible, h.passed()]).toEqual([false, true, 0]);
+    // Leaving stops the reply and quits.
+    w.close();
+    await tick();
+    h.boxes[1].press('Quit Quelm');
+    await tick();
+    expect(h.passed()).toBe(1);
+  });
+
   it('with trading live hides it and notifies once per run', () => {
     const h = harness({ trade: { isRunning: () => true, maybeLive: () => ({ venue: 'binance' }) } });
     const w = h.addWin();

@@ -107,11 +107,17 @@ export interface QuitOptions extends QuitNeighbours {
   setTimer: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
   /**
-   * Whether the user can bring a hidden main window back from outside it (the Dock or menu
-   * bar, a tray icon a panel shows); without it a close while trading may be live asks as
-   * quitting does, and any other hide tells how to come back. Default yes.
+   * Whether the user can bring a hidden main window back from outside it (a tray icon a panel
+   * shows); without it a close while trading may be live asks as quitting does, and any other
+   * hide tells how to come back in a notification, or asks too where none can be shown
+   * (`notifySupported`). Default yes.
    */
   hiddenReachable?: () => boolean;
+  /**
+   * An installed build, which the applications menu opens again; a run from the source folder
+   * is started again as it was (the notice without a tray icon says which). Default yes.
+   */
+  installed?: boolean;
 }
 
 /** The quit's timer on the process's own clock; answers its canceller. */
@@ -354,7 +360,8 @@ export function createQuit(o: QuitOptions): Quit {
     const turn = turnsOf().live > 0;
     const phone = phoneOn();
     const reachable = read(() => o.hiddenReachable?.() !== false, true);
-    const action = closeAction({ flags, moveAsking: moveAsking(), ownPage: ownPage(win), live, turn, phone, reachable });
+    const notifiable = read(() => o.notifySupported(), false);
+    const action = closeAction({ flags, moveAsking: moveAsking(), ownPage: ownPage(win), live, turn, phone, reachable, notifiable });
     if (action === 'close') return;
     ev.preventDefault();
     switch (action) {
@@ -366,7 +373,7 @@ export function createQuit(o: QuitOptions): Quit {
         flags.draftOk = false;
         flags.draftNote = false;
         flags.bgHidden = true;
-        hideNotice(live, phone, reachable);
+        hideNotice(live, phone, reachable, notifiable);
         return;
       case 'ask':
         // By the time the quit interception runs the page may be gone.
@@ -395,17 +402,18 @@ export function createQuit(o: QuitOptions): Quit {
     }
   }
 
-  function hideNotice(live: boolean, phone: boolean, reachable: boolean): void {
+  function hideNotice(live: boolean, phone: boolean, reachable: boolean, supported: boolean): void {
     const l = labels();
+    const bare = o.installed === false ? l.hiddenBareRun : l.hiddenBare;
     const which = hiddenNotice({
       live,
       phone,
       hiddenSaid: flags.hiddenSaid,
       phoneHiddenSaid: read(() => o.phoneHiddenSaid.get() === true, false),
-      supported: read(() => o.notifySupported(), false),
+      supported,
       reachable,
       bareSaid: flags.bareSaid,
-      labels: l,
+      labels: { ...l, hiddenBare: bare },
     });
     // The flags are set first, so a refused notice is not retried.
     if (which === 'trading') {
@@ -413,7 +421,7 @@ export function createQuit(o: QuitOptions): Quit {
       read(() => o.notify(l.running, l.hidden, 'hidden'), undefined);
     } else if (which === 'bare') {
       flags.bareSaid = true;
-      read(() => o.notify(l.hiddenBareTitle, l.hiddenBare, 'hidden'), undefined);
+      read(() => o.notify(l.hiddenBareTitle, bare, 'hidden'), undefined);
     } else if (which === 'phone') {
       read(() => o.phoneHiddenSaid.set(), undefined);
       read(() => o.notify(l.phoneHiddenTitle, l.phoneHidden, 'phone hidden'), undefined);

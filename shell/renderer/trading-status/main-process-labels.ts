@@ -26,6 +26,7 @@ const NAMED: readonly (readonly [label: string, key: string | readonly string[]]
   ['unsavedGo', 'tm.unsavedGo'], ['unsavedNote', 'tm.unsavedNote'], ['presQuitTitle', 'pres.quit.title'], ['presQuitBody', 'pres.quit.body'],
   ['presQuitUnknown', 'pres.quit.unknown'], ['caplQuitBody', 'capl.quit.body'], ['caplQuitUnknown', 'capl.quit.unknown'],
   ['phoneHiddenTitle', 'tm.phoneHiddenTitle'], ['hiddenBareTitle', 'tm.hiddenBareTitle'], ['hiddenBare', 'tm.hiddenBare'],
+  ['hiddenBareRun', 'tm.hiddenBareRun'],
   // Moving into the Applications folder.
   ['moveTitle', 'tm.move.title'], ['moveBody', 'tm.move.body'], ['moveGo', 'tm.move.go'], ['moveNo', 'tm.move.no'],
   ['moveAuthExists', 'tm.move.authExists'], ['moveAuthApps', 'tm.move.authApps'], ['gotIt', 'src.gotIt'], ['movePauseFirst', 'tm.move.pauseFirst'],
