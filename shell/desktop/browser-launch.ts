@@ -13,6 +13,7 @@ import { guardProfile, type ProfileGuard } from './profile-guard';
 import { sessionBusOf } from './session-bus';
 import { config, whichSync } from './desktop-config';
 import { utf8FileNames } from './locale';
+import { appPackage } from './app-paths';
 
 /** Browser names looked up on PATH, in order. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -165,8 +166,10 @@ export function hostLaunch(o: { key: 'main' | 'offscreen'; exe: string; headless
     args: [
       ...launchArgs({ root: root && !asUser, gpuOff: o.gpuOff, extra: o.extra }),
       // A headed browser's first window is an app window (no tabs, no address bar), opened
-      // off-screen so a window created hidden never flashes; showing it places it.
-      ...(o.headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000']),
+      // off-screen so a window created hidden never flashes; showing it places it. Its windows
+      // carry the application's own class, so a taskbar neither groups them with the user's
+      // browser windows nor shows the browser's icon for them (the page's icon is the window's).
+      ...(o.headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000', `--class=${appPackage().productName}`]),
     ],
   };
 }

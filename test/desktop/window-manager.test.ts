@@ -1,7 +1,11 @@
 // Headed windows under a real window manager (openbox on a virtual display), as a user works
 // them: the focus is the desktop's (another program takes it, the minimise button takes it, a
 // taskbar entry gives it back), a hidden window can neither be seen nor take the user's keys
-// until its taskbar entry or the app brings it back.
+// until its taskbar entry or the app brings it back, and a window carries the app's own class and
+// its page's icon.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, configureDesktop } from '../../shell/desktop';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
@@ -24,6 +28,24 @@ afterAll(async () => {
   await closeDesktop(f);
   s?.stop();
 });
+
+/** A one-colour PNG (8-bit RGB). */
+function solidPng(side: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(side, 0);
+  head.writeUInt32BE(side, 4);
+  head.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => rgb).flat())]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)))), chunk('IEND', Buffer.alloc(0))]);
+}
 
 /** A shown window on a page titled `title` that logs the keys it gets; resolves once it has the focus, with its X window. */
 async function focusedWindow(title: string, bounds = { x: 200, y: 150, width: 900, height: 600 }): Promise<{ win: BrowserWindow; id: string; events: string[]; keys: () => Promise<string[]> }> {
@@ -122,6 +144,23 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
       expect(win.isFocused()).toBe(false);
       win.show();
       await until(() => s.viewable(id) && win.isFocused(), 10_000, { what: 'the new window shown' });
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('carries the application\'s class, and its page\'s icon', async () => {
+    fs.writeFileSync(path.join(f.dir, 'red.png'), solidPng(32, [255, 0, 0]));
+    const win = new BrowserWindow({ show: true, width: 800, height: 600 });
+    try {
+      await win.loadFile(f.file('wm-icon.html', '<!doctype html><title>wm-icon</title><link rel="icon" href="red.png"><body>icon'));
+      const id = (await until(() => s.windowNamed('wm-icon'), 10_000, { what: 'the window' }))!;
+      // The class the app's package names, not the browser's own ("Chromium").
+      expect(s.wmClass(id)[1]).toBe(JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')).productName);
+      const icon = await until(() => s.icons(id).find((i) => i.argb.length > 0 && i.argb.every((p) => p === 0xffff0000)), 10_000, {
+        what: 'the page\'s icon on the window', seen: () => s.icons(id).map((i) => `${i.width}x${i.height} ${i.argb.slice(0, 3).map((p) => p.toString(16))}`),
+      });
+      expect(icon!.width).toBeGreaterThan(0);
     } finally {
       win.destroy();
     }
