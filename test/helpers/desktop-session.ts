@@ -35,6 +35,8 @@ export interface DesktopSession {
   display: string;
   /** The top-level windows the window manager manages, in its client list. */
   clients(): string[];
+  /** The window's title. */
+  title(id: string): string;
   /** The managed window whose title is `title`, or null. */
   windowNamed(title: string): string | null;
   /** The window the window manager has given the focus ('' for none). */
@@ -85,7 +87,8 @@ export async function startDesktopSession(): Promise<DesktopSession> {
   const s: DesktopSession = {
     display,
     clients: () => ids(root('_NET_CLIENT_LIST')),
-    windowNamed: (title) => s.clients().find((id) => run(XPROP!, ['-id', id, '-notype', '_NET_WM_NAME']).trim() === `_NET_WM_NAME = ${JSON.stringify(title)}`) ?? null,
+    title: (id) => /^_NET_WM_NAME = "(.*)"$/.exec(run(XPROP!, ['-id', id, '-notype', '_NET_WM_NAME']).trim())?.[1] ?? '',
+    windowNamed: (title) => s.clients().find((id) => s.title(id) === title) ?? null,
     active: () => ids(root('_NET_ACTIVE_WINDOW'))[0] ?? '',
     viewable: (id) => /Map State:\s+IsViewable/.test(run(XWININFO!, ['-id', id])),
     wmClass: (id) => [...run(XPROP!, ['-id', id, '-notype', 'WM_CLASS']).matchAll(/"([^"]*)"/g)].map((m) => m[1]),
