@@ -416,12 +416,16 @@ export class BrowserWindow extends EventEmitter {
   show(): void {
     if (this.destroyedFlag) return;
     const was = this.visible;
-    const back = !was || this.minimized;
-    this.visible = true;
-    this.minimized = false;
-    this.parked = false;
-    this.ask('normal');
-    void this.applyBounds(undefined, back).then(() => this.front()).catch(() => {});
+    if (!was || this.minimized || this.parked) {
+      this.visible = true;
+      this.minimized = false;
+      this.parked = false;
+      this.ask('normal');
+      void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
+    } else {
+      // Shown already: raised, its place (perhaps still on its way back) left as it is.
+      void this.front().catch(() => {});
+    }
     if (!was) this.emit('show', preventable());
     if (this.headed()) this.syncFocus();
     else this.markFocused();
@@ -495,12 +499,15 @@ export class BrowserWindow extends EventEmitter {
 
   restore(): void {
     if (this.destroyedFlag) return;
-    const wasMin = this.minimized;
+    if (!this.visible) {
+      this.show();
+      return;
+    }
+    if (!this.minimized) return;
     this.minimized = false;
     this.ask('normal');
-    if (!this.visible) this.show();
-    else void this.applyBounds(undefined, wasMin).catch(() => {});
-    if (wasMin) this.emit('restore', preventable());
+    void this.applyBounds(undefined, true).catch(() => {});
+    this.emit('restore', preventable());
     if (this.headed()) this.syncFocus();
   }
 

@@ -131,8 +131,8 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
     }
   });
 
-  it('a window created hidden is not on the screen and takes no focus until shown', async () => {
-    const win = new BrowserWindow({ show: false, width: 800, height: 600 });
+  it('a window created hidden is not on the screen and takes no focus until the app brings it forward, in its place', async () => {
+    const win = new BrowserWindow({ show: false, x: 300, y: 200, width: 800, height: 600 });
     const shown: number[] = [];
     win.once('ready-to-show', () => shown.push(1));
     try {
@@ -142,8 +142,15 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
       const id = (await until(() => s.windowNamed('wm-new'), 10_000, { what: 'the new window' }))!;
       await until(() => !s.viewable(id) && s.active() !== id, 10_000, { what: 'the new hidden window unmapped' });
       expect(win.isFocused()).toBe(false);
+      // As the app brings its window forward (a second start, the tray's Open).
+      win.restore();
       win.show();
+      win.focus();
       await until(() => s.viewable(id) && win.isFocused(), 10_000, { what: 'the new window shown' });
+      await until(async () => {
+        const at = await placeOf(win);
+        return at.left === 300 && at.top === 200;
+      }, 10_000, { what: 'the new window in its place', seen: () => placeOf(win) });
     } finally {
       win.destroy();
     }
