@@ -13,7 +13,7 @@ import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, st
 import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { busMissing, skipNamed, startFakeNotifyServer, startPrivateBus, type FakeNotifyServer, type PrivateBus } from '../fakes/fake-desktop-bus';
-import { sandboxPython } from '../fakes/fake-runtime/harness';
+import { appRuntimeHome } from '../fakes/fake-runtime/harness';
 
 const missing = desktopSessionMissing() ?? busMissing();
 let app: AppInstall;
@@ -41,24 +41,6 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-/** A home whose environment's interpreter runs the test runtime: every turn answers `text` and ends. */
-function homeWithRuntime(home: string, text: string): void {
-  const rt = path.join(home, 'venv', 'rt');
-  fs.mkdirSync(rt, { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'test', 'fakes', 'fake-runtime', 'runtime.py'), path.join(rt, 'runtime.py'));
-  fs.writeFileSync(path.join(rt, 'scenario.json'), JSON.stringify([
-    { op: 'chunk', obj: { type: 'text', text } },
-    { op: 'chunk', obj: { type: 'done', awaiting: false } },
-  ]));
-  const py = path.join(home, 'venv', 'bin', 'python');
-  fs.mkdirSync(path.dirname(py), { recursive: true });
-  // The sandbox's relay (started isolated, `-I`) runs as it is; the runtime's script is replaced.
-  const sysPy = sandboxPython();
-  fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec "${sysPy}" "$@"\nshift\nexec "${sysPy}" "${path.join(rt, 'runtime.py')}" "$@"\n`, { mode: 0o755 });
-  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
-}
-
 /** The mean colour of the pixels more opaque than not, and how spread they are around it. */
 function meanColour(argb: number[]): number[] {
   const px = argb.filter((p) => p >>> 24 >= 128).map((p) => [(p >>> 16) & 255, (p >>> 8) & 255, p & 255]);
@@ -76,7 +58,8 @@ describe.skipIf(!!missing)(skipNamed('the app under a window manager', missing),
   it('tells a finished reply only while the window is not focused or minimised, hides its window unseen, and a second start brings it back', async () => {
     const config = path.join(dir, 'config');
     const home = path.join(config, 'home');
-    homeWithRuntime(home, 'The strategy is ready.');
+    // Every turn answers and ends.
+    appRuntimeHome(home, [{ op: 'chunk', obj: { type: 'text', text: 'The strategy is ready.' } }, { op: 'chunk', obj: { type: 'done', awaiting: false } }]);
     const env = {
       SHELL: '/bin/sh',
       DISPLAY: s.display,
