@@ -3,11 +3,12 @@
 // same events Electron emits.
 //
 // Hidden windows: on a headless browser nothing is ever on screen. On a headed desktop a hidden
-// window (created with `show: false`, or hidden) is moved off the screen and minimised, the
-// nearest the browser comes to unmapping it: a window manager keeps a window moved off the
-// screen partly on it, with its taskbar entry, and would give it the focus and the user's keys
-// unseen. The page still paints (the driver keeps it counted as visible), so `ready-to-show`
-// comes. Brought back from its taskbar entry, the window counts as shown. A window marked
+// window (created with `show: false`, or hidden) is minimised, the nearest the browser comes to
+// unmapping it: a window manager keeps a window moved off the screen partly on it, with its
+// taskbar entry, and would give it the focus and the user's keys unseen. A new one is moved off
+// the screen too, and one no window manager minimises goes off the screen instead. The page
+// still paints (the driver keeps it counted as visible), so `ready-to-show` comes. Brought back
+// from its taskbar entry, the window counts as shown. A window marked
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
 //
 // Focus on a headed desktop is the page's own (web-contents.ts turns the driver's focus
