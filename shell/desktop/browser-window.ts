@@ -424,8 +424,8 @@ export class BrowserWindow extends EventEmitter {
       this.ask('normal');
       void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
     } else {
-      // Shown already: raised, its place (perhaps still on its way back) left as it is.
-      void this.front().catch(() => {});
+      // Shown already: in its place and raised (a place still on its way back goes on being asked for).
+      void this.applyBounds().then(() => this.front()).catch(() => {});
     }
     if (!was) this.emit('show', preventable());
     if (this.headed()) this.syncFocus();
@@ -500,16 +500,16 @@ export class BrowserWindow extends EventEmitter {
 
   restore(): void {
     if (this.destroyedFlag) return;
-    if (!this.visible) {
-      this.show();
-      return;
+    const wasMin = this.minimized;
+    // A hidden window is shown (which brings it back from minimised too).
+    if (!this.visible) this.show();
+    else if (wasMin) {
+      this.minimized = false;
+      this.ask('normal');
+      void this.applyBounds(undefined, true).catch(() => {});
+      if (this.headed()) this.syncFocus();
     }
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.ask('normal');
-    void this.applyBounds(undefined, true).catch(() => {});
-    this.emit('restore', preventable());
-    if (this.headed()) this.syncFocus();
+    if (wasMin) this.emit('restore', preventable());
   }
 
   maximize(): void { /* window managers decide on Linux; the state is not modelled */ }
