@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, configureDesktop } from '../../shell/desktop';
+import { ROOT } from '../helpers/app-build';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
@@ -163,7 +164,7 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
       await win.loadFile(f.file('wm-icon.html', '<!doctype html><title>wm-icon</title><link rel="icon" href="red.png"><body>icon'));
       const id = (await until(() => s.windowNamed('wm-icon'), 10_000, { what: 'the window' }))!;
       // The class the app's package names, not the browser's own ("Chromium").
-      expect(s.wmClass(id)[1]).toBe(JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')).productName);
+      expect(s.wmClass(id)[1]).toBe(JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).productName);
       const icon = await until(() => s.icons(id).find((i) => i.argb.length > 0 && i.argb.every((p) => p === 0xffff0000)), 10_000, {
         what: 'the page\'s icon on the window', seen: () => s.icons(id).map((i) => `${i.width}x${i.height} ${i.argb.slice(0, 3).map((p) => p.toString(16))}`),
       });
