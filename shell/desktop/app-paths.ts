@@ -5,7 +5,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lazy } from '../base/lazy';
 
-export interface PackageInfo { name: string; version: string; dir: string }
+export interface PackageInfo {
+  name: string;
+  version: string;
+  dir: string;
+  /** The application's name as the desktop shows it (its windows' class): `productName`, else `name`. */
+  productName: string;
+}
 
 /** The per-user cache folder's own folder of code caches (the driver's and the application's). */
 export const CODE_CACHE_FOLDER = 'Driver Cache';
@@ -16,11 +22,13 @@ function findPackage(from: string): PackageInfo {
   for (;;) {
     const f = path.join(dir, 'package.json');
     try {
-      const j = JSON.parse(fs.readFileSync(f, 'utf8')) as { name?: unknown; version?: unknown };
-      return { name: typeof j.name === 'string' && j.name ? j.name : 'Electron', version: typeof j.version === 'string' ? j.version : '0.0.0', dir };
+      const j = JSON.parse(fs.readFileSync(f, 'utf8')) as { name?: unknown; version?: unknown; productName?: unknown };
+      const name = typeof j.name === 'string' && j.name ? j.name : 'Electron';
+      const productName = typeof j.productName === 'string' && j.productName ? j.productName : name;
+      return { name, version: typeof j.version === 'string' ? j.version : '0.0.0', dir, productName };
     } catch { /* keep looking */ }
     const up = path.dirname(dir);
-    if (up === dir) return { name: 'Electron', version: '0.0.0', dir: from };
+    if (up === dir) return { name: 'Electron', version: '0.0.0', dir: from, productName: 'Electron' };
     dir = up;
   }
 }

@@ -14,6 +14,7 @@ import { closeSharedBuses } from './bus-link';
 import { appDataDir, appPackage, codeCacheDir } from './app-paths';
 import { adoptEarlyLock, endEarlySignals, setEarlyPackaged } from './early-start';
 import { Tray, dockFor, type Dock } from './tray';
+import { leavePrivateRunDir } from './browser-temp';
 
 /** Command-line switches as Chromium reads them: `--name` or `--name=value`, up to a bare `--`. */
 export function parseSwitches(argv: string[]): Map<string, string> {
@@ -306,6 +307,8 @@ export class App extends EventEmitter {
     const done = Promise.allSettled([closeAllHosts(), this.lock?.flushed() ?? Promise.resolve()]);
     await Promise.race([done, new Promise((r) => setTimeout(r, 5000).unref())]);
     this.lock?.release();
+    // The browsers' temporary folders, and the user's private folder when nothing else is in it.
+    leavePrivateRunDir();
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.keepAlive = null;
     config.exit(code);

@@ -13,6 +13,8 @@ import { guardProfile, type ProfileGuard } from './profile-guard';
 import { sessionBusOf } from './session-bus';
 import { config, whichSync } from './desktop-config';
 import { utf8FileNames } from './locale';
+import { appPackage } from './app-paths';
+import { browserTempDir, makeBrowserTemp, removeBrowserTemp } from './browser-temp';
 
 /** Browser names looked up on PATH, in order. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -146,9 +148,16 @@ export interface HostLaunch {
   headless: boolean;
   profileDir: string;
   args: string[];
+  /** The browser's own temporary folder (its TMPDIR), removed once it has ended; null: the user's. */
+  tmpDir: string | null;
+  /** Where the browser would write its crash reports: inside the profiles' folder, never the user's own browser folder. */
+  crashDir: string;
   codeCacheDir?: string;
   shippedCacheDir?: string;
 }
+
+/** The folder of the browser's crash reports in the profiles' folder (Chromium's name for it). */
+export const CRASH_FOLDER = 'Crash Reports';
 
 /**
  * The launch of the window browser (`main`) or of the headless one for windows never shown
@@ -165,23 +174,36 @@ export function hostLaunch(o: { key: 'main' | 'offscreen'; exe: string; headless
     args: [
       ...launchArgs({ root: root && !asUser, gpuOff: o.gpuOff, extra: o.extra }),
       // A headed browser's first window is an app window (no tabs, no address bar), opened
-      // off-screen so a window created hidden never flashes; showing it places it.
-      ...(o.headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000']),
+      // off-screen so a window created hidden never flashes; showing it places it. Its windows
+      // carry the application's own class, so a taskbar neither groups them with the user's
+      // browser windows nor shows the browser's icon for them (the page's icon is the window's).
+      ...(o.headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000', `--class=${appPackage().productName}`]),
     ],
+    tmpDir: browserTempDir(o.key),
+    crashDir: path.join(o.profileRoot, CRASH_FOLDER),
   };
 }
 
-/** What the driver is handed beside a launch's switches: whether the browser keeps its sandbox, and its environment. */
+/**
+ * What the driver is handed beside a launch's switches: whether the browser keeps its sandbox, and
+ * its environment, in which its temporary files and crash reports stay in folders of the app's.
+ */
 function driverLaunch(o: HostLaunch): { sandbox: boolean; env: Record<string, string> } {
-  return { sandbox: !o.args.includes('--no-sandbox'), env: launchEnv(config.env, o.args) };
+  const env = launchEnv(config.env, o.args);
+  // Chromium's crash reports go to its own default profile folder (`~/.config/chromium`) unless told.
+  env.BREAKPAD_DUMP_LOCATION = o.crashDir;
+  if (o.tmpDir) env.TMPDIR = o.tmpDir;
+  return { sandbox: !o.args.includes('--no-sandbox'), env };
 }
 
 /**
  * Spawns a launch's browser ahead of the driver, with the command line the driver will build
- * for it (`prespawn.ts`; `d`, when the caller has it already); its profile folder is made first.
+ * for it (`prespawn.ts`; `d`, when the caller has it already); its profile and temporary folders
+ * are made first.
  */
 export function spawnAhead(o: HostLaunch, d: ReturnType<typeof driverLaunch> = driverLaunch(o)): EarlyBrowser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  if (o.tmpDir) makeBrowserTemp(o.tmpDir);
   const { sandbox, env } = d;
   return spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
 }
@@ -395,11 +417,13 @@ export class ChromiumHost {
   private readonly crashWaiters = new Map<string, (status: string) => void>();
   private gpuTimer: NodeJS.Timeout | null = null;
 
-  private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean) {
+  private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean, tmpDir: string | null) {
     this.firstPage = context.pages()[0] ?? null;
     this.direct = protocolOf(browserSession) ?? { send: (method, params) => browserSession.send(method as 'Fetch.continueRequest', params as never) };
     this.gone = new Promise((r) => { this.markGone = r; });
     context.on('close', () => {
+      // The browser has ended: its temporary files with it, before a next one on this profile starts.
+      removeBrowserTemp(tmpDir);
       this.markGone();
       if (this.gpuTimer) clearInterval(this.gpuTimer);
       if (this.closed) return;
@@ -545,7 +569,7 @@ export class ChromiumHost {
     const firstAttach = first ? attachPage(context, first) : null;
     firstAttach?.catch(() => {});
     const bs = await browser.newBrowserCDPSession();
-    const host = new ChromiumHost(context, bs, o.headless);
+    const host = new ChromiumHost(context, bs, o.headless, o.tmpDir);
     host.firstAttach = firstAttach;
     const send = host.direct.send;
     // One session answers in order, so these go out together instead of one round trip each.

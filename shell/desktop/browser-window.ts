@@ -2,14 +2,24 @@
 // headless run (visibility, focus, minimised, full screen) is kept here and reported through the
 // same events Electron emits.
 //
-// Hidden windows: on a headless browser nothing is ever on screen. On a headed desktop a
-// window created with `show: false` is moved off-screen until it is shown (a minimised window
-// would stop painting, and the first paint decides `ready-to-show`); a window marked
+// Hidden windows: on a headless browser nothing is ever on screen. On a headed desktop a hidden
+// window (created with `show: false`, or hidden) is minimised, the nearest the browser comes to
+// unmapping it: a window manager keeps a window moved off the screen partly on it, with its
+// taskbar entry, and would give it the focus and the user's keys unseen. A new one is moved off
+// the screen too, and one no window manager minimises goes off the screen instead. The page
+// still paints (the driver keeps it counted as visible), so `ready-to-show` comes. Brought back
+// from its taskbar entry, the window counts as shown. A window marked
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
+//
+// Focus on a headed desktop is the page's own (web-contents.ts turns the driver's focus
+// emulation off there): a window has the focus while its page has it and it is shown and not
+// minimised. The desktop tells no event of a window being minimised or brought back, so a
+// headed window without the focus asks the browser for its state every `STATE_POLL_MS`.
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { getHost } from './running-browsers';
-import type { ChromiumHost } from './browser-launch';
+import { wantHeadless, type ChromiumHost } from './browser-launch';
+import { config } from './desktop-config';
 import { WebContents, type PageStart } from './web-contents';
 import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, WindowOpenHandlerResponse } from './types';
 
@@ -17,6 +27,18 @@ import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, Wind
 const DEFAULT_POS = { x: 80, y: 60 };
 /** Off-screen spot of hidden windows on a headed desktop (also where the browser opens them). */
 export const HIDDEN_POS = { x: -32000, y: -32000 };
+
+/** How often a headed window without the focus asks the browser whether it is minimised. */
+export const STATE_POLL_MS = 500;
+/** How long a hidden window is given to be minimised before it is taken for one no window manager minimises. */
+const PARK_FALLBACK_MS = 1000;
+/**
+ * A window coming back from minimised is looked at every `BOUNDS_RETRY_MS`, `BOUNDS_TRIES` times
+ * at most, and given its place again until it has stood there for `BOUNDS_STEADY` looks.
+ */
+const BOUNDS_RETRY_MS = 50;
+const BOUNDS_TRIES = 60;
+const BOUNDS_STEADY = 4;
 
 /** The part of the screen a window may take (the screen less panels). */
 export interface ScreenArea { left: number; top: number; width: number; height: number }
@@ -82,6 +104,22 @@ export class BrowserWindow extends EventEmitter {
   private bg: string | undefined;
   /** The layer chose the place: fit it on the screen at the first placing. */
   private fitDue: boolean;
+  /** Opens in a headed browser (known before the browser is, from the environment). */
+  private readonly expectHeaded: boolean;
+  /** Hidden on a headed desktop: the window is minimised (or, with no window manager, off the screen). */
+  private parked = false;
+  /** The state the app last asked the browser for, whether the browser has reported it since, and when it was asked. */
+  private asked: 'min' | 'normal' = 'normal';
+  private confirmed = false;
+  private askedAt = 0;
+  /** A hidden window no window manager minimised was moved off the screen instead. */
+  private movedOff = false;
+  /** Bumped at every change of state the app makes: a report asked before it is not the user's doing. */
+  private stateGen = 0;
+  private stateTimer: NodeJS.Timeout | null = null;
+  private stateAsking = false;
+  /** The page's own word on the keyboard focus (a headed desktop). */
+  private pageFocus = false;
 
   constructor(opts: BrowserWindowConstructorOptions = {}) {
     super();
@@ -93,13 +131,14 @@ export class BrowserWindow extends EventEmitter {
     this.title = opts.title ?? '';
     this.bg = opts.backgroundColor;
     this.offscreen = opts.webPreferences?.offscreen === true;
+    this.expectHeaded = !this.offscreen && !wantHeadless(config.env);
     const prefs = opts.webPreferences ?? {};
     const start = this.open(opts);
     this.webContents = new WebContents(prefs, start);
     this.webContents.setHooks({
       openWindow: (url, answer) => this.openChild(url, answer),
       firstPaint: () => this.onFirstPaint(),
-      focusChanged: (f) => (f ? this.markFocused() : this.markBlurred()),
+      focusChanged: (f) => this.focusFromPage(f),
       gone: () => this.finishClosed(),
       closeRequested: () => this.close(),
       reopen: () => this.open({ ...opts, show: this.visible }),
@@ -112,11 +151,22 @@ export class BrowserWindow extends EventEmitter {
     });
     windows.push(this);
     windowEvents.emit('created', this);
-    void this.webContents.ready.then(() => this.watchResponsive(), () => {});
+    void this.webContents.ready.then(() => {
+      this.watchResponsive();
+      this.watchState();
+    }, () => {});
     if (opts.show !== false) {
       this.visible = true;
-      this.markFocused();
+      if (!this.expectHeaded) this.markFocused();
+    } else if (this.expectHeaded) {
+      this.parked = true;
+      this.ask('min');
     }
+  }
+
+  /** The window is in a headed browser (until the browser is known: the environment says). */
+  private headed(): boolean {
+    return this.host ? !this.host.headless : this.expectHeaded;
   }
 
   private async open(opts: BrowserWindowConstructorOptions): Promise<PageStart> {
@@ -128,32 +178,177 @@ export class BrowserWindow extends EventEmitter {
     const painted = color ? p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null;
     const placed = p.ids.then((k) => {
       this.windowId = k.windowId;
-      // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
-      return opts.show === false && !host.headless ? this.placeHidden(p.session) : this.applyBounds(p.session);
+      // A hidden headed window stays off-screen (HIDDEN_POS) at its size, minimised; showing it places it.
+      return opts.show === false && !host.headless ? this.placeHidden(p.session, true) : this.applyBounds(p.session);
     }).catch(() => {});
     return { host, page: p.page, session: p.session, ids: p.ids, placed: Promise.all([painted, placed]) };
   }
 
-  private async applyBounds(s?: CDPSession): Promise<void> {
+  /**
+   * Puts the window in its place, in the normal state. `back`: it is coming back from minimised
+   * (or hidden), which a window manager does in its own time and where the window was before,
+   * losing a place asked for meanwhile: the place is asked for again until the window has stood
+   * there a while.
+   */
+  private async applyBounds(s?: CDPSession, back = false): Promise<void> {
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
     if (this.fitDue && this.host && !this.host.headless) {
       this.fitDue = false;
       this.bounds = fitOnScreen(this.bounds, await screenArea(sess));
     }
-    const b = this.bounds;
+    const windowId = this.windowId;
+    const gen = this.stateGen;
+    const place = () => {
+      const b = this.bounds;
+      return sess.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    };
     // Sent together: the session keeps their order, so the window leaves any other state first.
-    const normal = sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    const placed = sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-    await Promise.all([normal, placed]);
+    const normal = sess.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    const placed = place();
+    await Promise.all([normal, back ? placed.catch(() => {}) : placed]);
+    if (!back || !this.host || this.host.headless) return;
+    for (let i = 0, steady = 0; i < BOUNDS_TRIES && steady < BOUNDS_STEADY && gen === this.stateGen && !this.destroyedFlag; i++) {
+      await new Promise((r) => setTimeout(r, BOUNDS_RETRY_MS));
+      const at = ((await sess.send('Browser.getWindowBounds', { windowId }).catch(() => null)) as { bounds?: { left?: number; top?: number; width?: number; height?: number; windowState?: string } } | null)?.bounds;
+      const b = this.bounds;
+      if (at?.windowState === 'normal' && at.left === b.x && at.top === b.y && at.width === b.width && at.height === b.height) steady++;
+      else {
+        steady = 0;
+        if (at?.windowState === 'normal') await place().catch(() => {});
+      }
+    }
   }
 
-  /** Keeps a headed window off the user's screen while it is hidden. */
-  private async placeHidden(s?: CDPSession): Promise<void> {
+  /**
+   * Keeps a headed window off the user's screen while it is hidden: minimised, as near as the
+   * browser comes to unmapping it. A new window (`off`) is moved off the screen too, since no one
+   * has seen its place; a window that was shown keeps its place unless no window manager
+   * minimises it (`followState` moves it off then).
+   */
+  private async placeHidden(s: CDPSession | undefined, off: boolean): Promise<void> {
     if (!this.host || this.host.headless) return;
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
-    await sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: HIDDEN_POS.x, top: HIDDEN_POS.y, width: this.bounds.width, height: this.bounds.height } });
+    const windowId = this.windowId;
+    const moved = off ? this.moveOff(sess) : null;
+    await Promise.all([moved, sess.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })]);
+    this.watchState();
+  }
+
+  /** Moves the window off the screen (a minimised one refuses, and stays as it is). */
+  private async moveOff(s?: CDPSession): Promise<void> {
+    const sess = s ?? (await this.session());
+    if (!sess || this.windowId === null) return;
+    await sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: HIDDEN_POS.x, top: HIDDEN_POS.y, width: this.bounds.width, height: this.bounds.height } }).catch(() => {});
+  }
+
+  /** The app asks the browser for a state: until the browser reports it, another report is not the user's doing. */
+  private ask(state: 'min' | 'normal'): void {
+    this.asked = state;
+    this.confirmed = false;
+    this.askedAt = Date.now();
+    this.stateGen++;
+  }
+
+  /** Raises the window and gives it the focus (a request: the window manager decides). */
+  private async front(): Promise<void> {
+    const sess = await this.session();
+    if (sess && !this.destroyedFlag) await sess.send('Page.bringToFront');
+  }
+
+  /** The page's focus changed (or was read as a document began). */
+  private focusFromPage(f: boolean): void {
+    if (!this.headed()) {
+      if (f) this.markFocused();
+      else this.markBlurred();
+      return;
+    }
+    this.pageFocus = f;
+    // Focus while hidden or minimised: the desktop may have brought the window back.
+    if (this.parked || this.minimized) this.checkState();
+    this.syncFocus();
+  }
+
+  /** A headed window has the focus while its page has it and it can be seen. */
+  private hasRealFocus(): boolean {
+    return this.pageFocus && this.visible && !this.minimized && !this.parked && !this.destroyedFlag;
+  }
+
+  private syncFocus(): void {
+    if (this.hasRealFocus()) this.markFocused();
+    else if (focused === this) {
+      this.markBlurred();
+      // Another window whose page still says it has the focus has it (the news of the two
+      // changes came one after the other).
+      windows.find((w) => w !== this && w.headed() && w.hasRealFocus())?.markFocused();
+    }
+    this.watchState();
+  }
+
+  /** Asks the browser for the state of a headed window without the focus, every `STATE_POLL_MS`; stops once it has the focus. */
+  private watchState(): void {
+    const want = !this.destroyedFlag && this.headed() && focused !== this;
+    if (!want) {
+      if (this.stateTimer) clearInterval(this.stateTimer);
+      this.stateTimer = null;
+      return;
+    }
+    if (this.stateTimer) return;
+    this.stateTimer = setInterval(() => this.checkState(), STATE_POLL_MS);
+    this.stateTimer.unref();
+    this.checkState();
+  }
+
+  private checkState(): void {
+    const s = this.webContents.protocol;
+    if (this.stateAsking || this.destroyedFlag || !s || !this.host || this.host.headless || this.windowId === null) return;
+    const gen = this.stateGen;
+    this.stateAsking = true;
+    s.send('Browser.getWindowBounds', { windowId: this.windowId }).then((r) => {
+      this.stateAsking = false;
+      if (gen === this.stateGen && !this.destroyedFlag) this.followState((r as { bounds?: { windowState?: string } }).bounds?.windowState === 'minimized');
+    }, () => { this.stateAsking = false; });
+  }
+
+  /**
+   * What the desktop did with the window, from the browser's report: minimised it, or brought it
+   * back (its taskbar entry). A report that differs from what the app asked for last counts only
+   * once the browser has reported that: the window manager takes its time.
+   */
+  private followState(min: boolean): void {
+    const now = min ? 'min' : 'normal';
+    if (!this.confirmed) {
+      if (now !== this.asked) {
+        // No window manager minimises it: a hidden window goes off the screen instead.
+        if (this.parked && !this.movedOff && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
+          this.movedOff = true;
+          void this.moveOff();
+        }
+        return;
+      }
+      this.confirmed = true;
+    }
+    if (now === (this.parked || this.minimized ? 'min' : 'normal')) return;
+    // The user's doing.
+    this.asked = now;
+    if (this.parked) {
+      // Brought back while hidden: shown, in its place, with the focus.
+      this.parked = false;
+      this.visible = true;
+      this.stateGen++;
+      void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
+      this.emit('show', preventable());
+    } else if (this.minimized) {
+      this.minimized = false;
+      // A window brought back from minimised does not take the focus by itself.
+      void this.front().catch(() => {});
+      this.emit('restore', preventable());
+    } else {
+      this.minimized = true;
+      this.emit('minimize', preventable());
+    }
+    this.syncFocus();
   }
 
   private async session(): Promise<CDPSession | null> {
@@ -218,37 +413,57 @@ export class BrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url);
   }
 
+  /** Shows the window (from hidden or minimised), raised and with the focus: the tray's Open and a second start come here. */
   show(): void {
     if (this.destroyedFlag) return;
     const was = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    void this.applyBounds().catch(() => {});
-    void this.webContents.ready.then(() => this.webContents.pageHandle?.bringToFront()).catch(() => {});
+    if (!was || this.minimized || this.parked) {
+      this.visible = true;
+      this.minimized = false;
+      this.parked = false;
+      this.ask('normal');
+      void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
+    } else {
+      // Shown already: in its place and raised (a place still on its way back goes on being asked for).
+      void this.applyBounds().then(() => this.front()).catch(() => {});
+    }
     if (!was) this.emit('show', preventable());
-    this.markFocused();
+    if (this.headed()) this.syncFocus();
+    else this.markFocused();
   }
 
   showInactive(): void {
     if (this.destroyedFlag || this.visible) return;
     this.visible = true;
-    void this.applyBounds().catch(() => {});
+    this.parked = false;
+    this.ask('normal');
+    void this.applyBounds(undefined, true).catch(() => {});
     this.emit('show', preventable());
+    if (this.headed()) this.syncFocus();
   }
 
   hide(): void {
     if (this.destroyedFlag || !this.visible) return;
     this.visible = false;
-    void this.placeHidden().catch(() => {});
+    if (this.headed()) {
+      this.parked = true;
+      this.movedOff = false;
+      this.ask('min');
+    }
+    void this.placeHidden(undefined, false).catch(() => {});
     this.emit('hide', preventable());
     this.markBlurred();
+    this.watchState();
   }
 
   focus(): void {
     if (this.destroyedFlag) return;
-    if (!this.visible) this.show();
-    void this.webContents.ready.then(() => this.webContents.pageHandle?.bringToFront()).catch(() => {});
-    this.markFocused();
+    if (!this.visible || this.minimized) {
+      this.show();
+      return;
+    }
+    void this.front().catch(() => {});
+    if (!this.headed()) this.markFocused();
   }
 
   blur(): void { this.markBlurred(); }
@@ -257,31 +472,43 @@ export class BrowserWindow extends EventEmitter {
     if (focused === this || this.destroyedFlag) return;
     const prev = focused;
     focused = this;
-    if (prev && !prev.destroyedFlag) prev.emit('blur', preventable());
+    this.watchState();
+    if (prev && !prev.destroyedFlag) {
+      prev.emit('blur', preventable());
+      prev.watchState();
+    }
     this.emit('focus', preventable());
   }
 
   private markBlurred(): void {
     if (focused !== this) return;
     focused = null;
+    this.watchState();
     this.emit('blur', preventable());
   }
 
   minimize(): void {
     if (this.destroyedFlag || this.minimized) return;
     this.minimized = true;
+    this.ask('min');
     void this.session().then((s) => (s && this.windowId !== null && this.host && !this.host.headless
       ? s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }) : undefined)).catch(() => {});
     this.emit('minimize', preventable());
     this.markBlurred();
+    this.watchState();
   }
 
   restore(): void {
     if (this.destroyedFlag) return;
     const wasMin = this.minimized;
-    this.minimized = false;
+    // A hidden window is shown (which brings it back from minimised too).
     if (!this.visible) this.show();
-    else void this.applyBounds().catch(() => {});
+    else if (wasMin) {
+      this.minimized = false;
+      this.ask('normal');
+      void this.applyBounds(undefined, true).catch(() => {});
+      if (this.headed()) this.syncFocus();
+    }
     if (wasMin) this.emit('restore', preventable());
   }
 
@@ -353,6 +580,8 @@ export class BrowserWindow extends EventEmitter {
     this.visible = false;
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
+    if (this.stateTimer) clearInterval(this.stateTimer);
+    this.stateTimer = null;
     if (focused === this) focused = null;
     this.webContents.markDestroyed();
     const i = windows.indexOf(this);

@@ -66,7 +66,7 @@ describe('the browser started ahead of the driver', () => {
     const exe = fakeBrowser();
     config.env = { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8', EMPTY: '' };
     const profileDir = path.join(dir, 'profile');
-    await expect(ChromiumHost.launch({ executablePath: exe, headless, profileDir, args })).rejects.toThrow();
+    await expect(ChromiumHost.launch({ executablePath: exe, headless, profileDir, args, tmpDir: path.join(dir, 'tmp'), crashDir: path.join(dir, 'crash') })).rejects.toThrow();
     const runs = started();
     // A second file would be the driver's own start after a command line we did not predict.
     expect(runs.map((r) => r.args)).toEqual([

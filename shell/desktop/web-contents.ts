@@ -137,11 +137,14 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     send: (channel, ...args) => this.send(channel, ...args),
     emit: (event, ...args) => this.emit(event, ...args),
     titleFromPage: (title) => this.titleFromPage(title),
-    focusChanged: (focused) => this.hooks?.focusChanged(focused),
+    // While the focus is read, the page's news of it is the emulation's coming and going.
+    focusChanged: (focused) => { if (this.focusReads === 0) this.hooks?.focusChanged(focused); },
     firstPaint: () => this.hooks?.firstPaint(),
     preloadPath: () => this.prefs.preload ?? '',
     pushRefill: (contextId, name) => this.pushRefill(contextId, name),
   };
+  /** Reads of the page's focus under way (`followFocus`). */
+  private focusReads = 0;
   /** Stops hearing of the application menu's accelerators. */
   private accelsOff: (() => void) | null = null;
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
@@ -260,7 +263,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.context.name !== WORLD || !fid) return;
       this.contexts.set(e.context.id, { frameId: fid, gen: this.frames.get(fid)?.gen ?? 0, alive: true });
       // A document made from a script set up earlier catches the menu's accelerators of now.
-      if (fid === this.mainFrameId) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
+      if (fid === this.mainFrameId) {
+        this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
+        this.followFocus(e.context.id);
+      }
       // A child frame made while a box is open passes its keys on at once.
       else if (this.boxes.anyOpen()) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.boxGuard, true));
     });
@@ -363,6 +369,30 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (this.destroyed) s.host.forget(k.targetId);
     }));
     await Promise.all(steps);
+  }
+
+  /**
+   * On a headed desktop the window's focus is the page's own: the browser driver turns on focus
+   * emulation for every page it attaches to (so that pages side by side all behave as focused),
+   * under which the page keeps the focus whatever the desktop does, and its window would never
+   * hear of another program taking the focus or of being minimised. Every new document of the
+   * main frame may come in a new renderer, where the emulation starts on again; turning it on
+   * and off from this session sets it off for the page. The page's focus, read in the isolated
+   * world (no page script can answer for it), then tells the window where it stands.
+   */
+  private followFocus(contextId: number): void {
+    const s = this.isolated;
+    if (!s || this.destroyed || !this.host || this.host.headless || this.prefs.backgroundThrottling === false) return;
+    // One session keeps their order: the focus is read with the emulation off.
+    this.focusReads++;
+    const on = s.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const off = s.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const read = s.send('Runtime.evaluate', { contextId, expression: 'document.hasFocus()', returnByValue: true });
+    void Promise.all([on, off, read]).then(([, , r]) => {
+      this.focusReads--;
+      const v = (r as { result?: { value?: unknown } }).result?.value;
+      if (typeof v === 'boolean' && !this.destroyed) this.hooks?.focusChanged(v);
+    }, () => { this.focusReads--; /* the document is gone */ });
   }
 
   /** Tells the page the theme's colour scheme (after `nativeTheme.themeSource` changes). */

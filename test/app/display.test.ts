@@ -66,7 +66,7 @@ function stacking(): string[] {
 
 /** A window of another program over the whole screen, raised and focused; resolves its id. */
 function coverScreen(): Promise<{ id: string; child: ChildProcess }> {
-  const child = spawn(python!, [path.join(ROOT, 'test', 'fixtures', 'x-cover.py'), '1600', '1000'], {
+  const child = spawn(python!, [path.join(ROOT, 'test', 'fixtures', 'x-user.py'), 'other', '1600', '1000'], {
     env: { ...process.env, DISPLAY: ':' + display },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -1,14 +1,14 @@
 // The built application, started as a process with a home folder whose environment's
 // interpreter runs the test runtime: a message sent from the page starts one turn whose
 // chunks reach the page as they are written, and which ends with exactly one turn-end.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { sandboxPython } from '../fakes/fake-runtime/harness';
+import { appRuntimeHome } from '../fakes/fake-runtime/harness';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 
 let app: AppInstall;
@@ -31,31 +31,15 @@ describe('an agent turn in the running app', () => {
     const config = path.join(dir, 'config');
     const home = path.join(config, 'home');
     const user = userDataDir(config, false);
-    // The environment's interpreter hands the runtime's command line (script dropped) to the test
-    // runtime, which lies in the home folder: the agent's sandbox shows the turn no other
-    // temporary folder.
-    const rt = path.join(home, 'venv', 'rt');
-    fs.mkdirSync(rt, { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'test', 'fakes', 'fake-runtime', 'runtime.py'), path.join(rt, 'runtime.py'));
     const P = '@@QUELM@@';
-    fs.writeFileSync(
-      path.join(rt, 'scenario.json'),
-      JSON.stringify([
-        { op: 'record', dir: path.join(home, 'workspace') },
-        { op: 'chunk', obj: { type: 'thinking', text: 'reading' } },
-        // One chunk cut across two writes, and a line that is not a chunk at all.
-        { op: 'split', hex: [Buffer.from(`${P}{"type":"text","te`).toString('hex'), Buffer.from('xt":"你好"}\n').toString('hex')] },
-        { op: 'raw', text: 'plain output\n' },
-        { op: 'chunk', obj: { type: 'done', awaiting: false } },
-      ]),
-    );
-    const py = path.join(home, 'venv', 'bin', 'python');
-    fs.mkdirSync(path.dirname(py), { recursive: true });
-    // The sandbox's relay (started isolated, `-I`) runs as it is; the runtime's script is replaced.
-    const sysPy = sandboxPython();
-    fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec "${sysPy}" "$@"\nshift\nexec "${sysPy}" "${path.join(rt, 'runtime.py')}" "$@"\n`, { mode: 0o755 });
-    fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-    fs.mkdirSync(path.join(home, 'state'), { recursive: true });
+    appRuntimeHome(home, [
+      { op: 'record', dir: path.join(home, 'workspace') },
+      { op: 'chunk', obj: { type: 'thinking', text: 'reading' } },
+      // One chunk cut across two writes, and a line that is not a chunk at all.
+      { op: 'split', hex: [Buffer.from(`${P}{"type":"text","te`).toString('hex'), Buffer.from('xt":"你好"}\n').toString('hex')] },
+      { op: 'raw', text: 'plain output\n' },
+      { op: 'chunk', obj: { type: 'done', awaiting: false } },
+    ]);
     // A tool-server file left by an earlier run that crashed.
     fs.mkdirSync(path.join(user, 'mcp'), { recursive: true });
     const stale = path.join(user, 'mcp', 'left-over.json');

@@ -99,17 +99,23 @@ describe.skipIf(!xvfb)('headed windows', () => {
     expect(closes.length).toBe(2);
   });
   it('puts copied text on the display\'s clipboard, where a paste in another window finds it', async () => {
-    const page = f.file('clip.html', '<!doctype html><body><textarea id="t"></textarea></body>');
+    // The page counts the copies made in it (its own listener runs before the layer's).
+    const page = f.file('clip.html', '<!doctype html><body><textarea id="t"></textarea><script>addEventListener("copy", () => { window.copies = (window.copies || 0) + 1; }, true);</script></body>');
     const a = new BrowserWindow({ show: true });
     const b = new BrowserWindow({ show: true });
     try {
       await Promise.all([a.loadFile(page), b.loadFile(page)]);
+      // The desktop gives the focus in its own time; the copy is made in the focused window.
       a.focus();
+      await until(() => a.isFocused(), 10_000, { what: 'the focus in the first window' });
       // The copy stands for the menu click the user just made in that window.
       for (const type of ['mousePressed', 'mouseReleased']) await a.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
       clipboard.writeText('https://quelm.app/copied?from=menu');
+      // A document copies only while it has the focus: the user moves on once the copy is made.
+      await until(async () => ((await a.webContents.executeJavaScript('window.copies || 0')) as number) > 0, 10_000, { what: 'the copy' });
       const p = b.webContents.pageHandle!;
       b.focus();
+      await until(() => b.isFocused(), 10_000, { what: 'the focus in the second window' });
       await until(async () => {
         await p.fill('#t', '');
         await p.focus('#t');

@@ -34,6 +34,25 @@ function runtimeSource(): string {
   return fs.existsSync(here) ? here : path.join(process.cwd(), 'test', 'fakes', 'fake-runtime', 'runtime.py');
 }
 
+/**
+ * A home folder for the built app whose environment's interpreter hands the runtime's command
+ * line (script dropped) to the test runtime with the scenario `steps`. The runtime lies in the
+ * home folder: the agent's sandbox shows the turn no other temporary folder.
+ */
+export function appRuntimeHome(home: string, steps: unknown[]): void {
+  const rt = path.join(home, 'venv', 'rt');
+  fs.mkdirSync(rt, { recursive: true });
+  fs.copyFileSync(runtimeSource(), path.join(rt, 'runtime.py'));
+  fs.writeFileSync(path.join(rt, 'scenario.json'), JSON.stringify(steps));
+  const py = path.join(home, 'venv', 'bin', 'python');
+  fs.mkdirSync(path.dirname(py), { recursive: true });
+  // The sandbox's relay (started isolated, `-I`) runs as it is; the runtime's script is replaced.
+  const sysPy = sandboxPython();
+  fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec "${sysPy}" "$@"\nshift\nexec "${sysPy}" "${path.join(rt, 'runtime.py')}" "$@"\n`, { mode: 0o755 });
+  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
+  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
+}
+
 /** The checkout this file belongs to. */
 export function repoRoot(): string {
   const here = path.dirname(new URL(import.meta.url).pathname);

@@ -1,0 +1,176 @@
+// Headed windows under a real window manager (openbox on a virtual display), as a user works
+// them: the focus is the desktop's (another program takes it, the minimise button takes it, a
+// taskbar entry gives it back), a hidden window can neither be seen nor take the user's keys
+// until its taskbar entry or the app brings it back, and a window carries the app's own class and
+// its page's icon.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, configureDesktop } from '../../shell/desktop';
+import { ROOT } from '../helpers/app-build';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
+import { until } from '../helpers/wait';
+
+const missing = desktopSessionMissing();
+let f: DesktopFixture;
+let s: DesktopSession;
+
+beforeAll(async () => {
+  if (missing) return;
+  f = desktopFixture();
+  s = await startDesktopSession();
+  configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '', DISPLAY: s.display } });
+}, 30_000);
+
+afterAll(async () => {
+  if (missing) return;
+  await closeDesktop(f);
+  s?.stop();
+});
+
+/** A one-colour PNG (8-bit RGB). */
+function solidPng(side: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(side, 0);
+  head.writeUInt32BE(side, 4);
+  head.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => rgb).flat())]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A shown window on a page titled `title` that logs the keys it gets; resolves once it has the focus, with its X window. */
+async function focusedWindow(title: string, bounds = { x: 200, y: 150, width: 900, height: 600 }): Promise<{ win: BrowserWindow; id: string; events: string[]; keys: () => Promise<string[]> }> {
+  const win = new BrowserWindow({ show: false, ...bounds });
+  const events: string[] = [];
+  for (const n of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore']) win.on(n, () => events.push(n));
+  await win.loadFile(f.file(`${title}.html`, `<!doctype html><title>${title}</title><body><input id="i" autofocus>
+    <script>window.keys = []; addEventListener('keydown', (e) => { if (e.isTrusted) keys.push(e.key); }, true);</script></body>`));
+  win.show();
+  await until(() => win.isFocused(), 10_000, { what: 'the focus in the new window' });
+  const id = (await until(() => s.windowNamed(title), 10_000, { what: `the window manager's window "${title}"` }))!;
+  return { win, id, events, keys: async () => (await win.webContents.executeJavaScript('window.keys')) as string[] };
+}
+
+/** Where the browser says the window is, and in which state. */
+async function placeOf(win: BrowserWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  return (await win.webContents.debugger.sendCommand('Browser.getWindowForTarget')).bounds;
+}
+
+describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  it('have the focus only while the desktop gives it: not while another program has it, nor while minimised', async () => {
+    const { win, id, events, keys } = await focusedWindow('wm-focus');
+    const other = await s.other(400, 300);
+    try {
+      // Another program's window took the focus: the window and the app hear of it.
+      await until(() => s.active() === other.id, 10_000, { what: 'the other program focused' });
+      await until(() => !win.isFocused() && BrowserWindow.getFocusedWindow() === null, 10_000, { what: 'the window without the focus' });
+      expect(events).toEqual(['show', 'focus', 'blur']);
+
+      // Its taskbar entry gives it back.
+      s.activate(id);
+      await until(() => win.isFocused(), 10_000, { what: 'the focus back' });
+
+      // The minimise button: minimised, and no longer focused.
+      s.iconify(id);
+      await until(() => win.isMinimized() && !win.isFocused() && BrowserWindow.getFocusedWindow() === null, 10_000, { what: 'the window minimised without the focus' });
+      expect(s.viewable(id)).toBe(false);
+      expect(events.slice(3)).toEqual(['focus', 'blur', 'minimize']);
+
+      // Brought back from its taskbar entry, it has the focus and the user's keys.
+      s.activate(id);
+      await until(() => !win.isMinimized() && win.isFocused(), 10_000, { what: 'the window restored with the focus' });
+      expect(events.slice(6)).toEqual(['restore', 'focus']);
+      s.type('k');
+      await until(async () => (await keys()).join('') === 'k', 10_000, { what: 'the key in the window' });
+    } finally {
+      other.close();
+      win.destroy();
+    }
+  });
+
+  it('hidden, can neither be seen nor take the focus or a key until its taskbar entry or show() brings it back, in its place', async () => {
+    const { win, id, events, keys } = await focusedWindow('wm-hidden');
+    try {
+      win.hide();
+      // Unmapped, as a minimised window is: nothing of it on the screen, and the focus elsewhere.
+      await until(() => !s.viewable(id) && s.active() !== id, 10_000, { what: 'the hidden window unmapped' });
+      expect([win.isVisible(), win.isFocused(), BrowserWindow.getFocusedWindow()]).toEqual([false, false, null]);
+      // What the user types now reaches no hidden window (the next key, once it is back, comes first).
+      s.type('h');
+
+      // A click on its taskbar entry: shown in its place, with the focus and the keys.
+      s.activate(id);
+      await until(() => win.isVisible() && win.isFocused(), 10_000, { what: 'the window back from its taskbar entry' });
+      await until(async () => {
+        const at = await placeOf(win);
+        return at.windowState === 'normal' && at.left === 200 && at.top === 150 && s.viewable(id);
+      }, 10_000, { what: 'the window in its place' });
+      s.type('v');
+      await until(async () => (await keys()).length > 0, 10_000, { what: 'a key in the window' });
+      expect(await keys()).toEqual(['v']);
+      expect(events).toEqual(['show', 'focus', 'hide', 'blur', 'show', 'focus']);
+
+      // Hidden again and shown by the app (the tray's Open, a second start): the same.
+      win.hide();
+      await until(() => !s.viewable(id) && !win.isFocused(), 10_000, { what: 'the window hidden again' });
+      win.show();
+      await until(() => win.isFocused() && s.viewable(id) && s.active() === id, 10_000, { what: 'the window shown with the focus' });
+      const at = await placeOf(win);
+      expect([at.windowState, at.left, at.top, at.width, at.height]).toEqual(['normal', 200, 150, 900, 600]);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('a window created hidden is not on the screen and takes no focus until the app brings it forward, in its place', async () => {
+    const win = new BrowserWindow({ show: false, x: 300, y: 200, width: 800, height: 600 });
+    const shown: number[] = [];
+    win.once('ready-to-show', () => shown.push(1));
+    try {
+      await win.loadFile(f.file('wm-new.html', '<!doctype html><title>wm-new</title><body>new'));
+      // It still paints: the app shows it at its first paint.
+      await until(() => shown.length === 1, 10_000, { what: 'ready-to-show' });
+      const id = (await until(() => s.windowNamed('wm-new'), 10_000, { what: 'the new window' }))!;
+      await until(() => !s.viewable(id) && s.active() !== id, 10_000, { what: 'the new hidden window unmapped' });
+      expect(win.isFocused()).toBe(false);
+      // As the app brings its window forward (a second start, the tray's Open).
+      win.restore();
+      win.show();
+      win.focus();
+      await until(() => s.viewable(id) && win.isFocused(), 10_000, { what: 'the new window shown' });
+      await until(async () => {
+        const at = await placeOf(win);
+        return at.left === 300 && at.top === 200;
+      }, 10_000, { what: 'the new window in its place', seen: () => placeOf(win) });
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('carries the application\'s class, and its page\'s icon', async () => {
+    fs.writeFileSync(path.join(f.dir, 'red.png'), solidPng(32, [255, 0, 0]));
+    const win = new BrowserWindow({ show: true, width: 800, height: 600 });
+    try {
+      await win.loadFile(f.file('wm-icon.html', '<!doctype html><title>wm-icon</title><link rel="icon" href="red.png"><body>icon'));
+      const id = (await until(() => s.windowNamed('wm-icon'), 10_000, { what: 'the window' }))!;
+      // The class the app's package names, not the browser's own ("Chromium").
+      expect(s.wmClass(id)[1]).toBe(JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).productName);
+      const icon = await until(() => s.icons(id).find((i) => i.argb.length > 0 && i.argb.every((p) => p === 0xffff0000)), 10_000, {
+        what: 'the page\'s icon on the window', seen: () => s.icons(id).map((i) => `${i.width}x${i.height} ${i.argb.slice(0, 3).map((p) => p.toString(16))}`),
+      });
+      expect(icon!.width).toBeGreaterThan(0);
+    } finally {
+      win.destroy();
+    }
+  });
+});

@@ -1,0 +1,124 @@
+// A desktop session for the tests of what only a window manager does: a virtual display with
+// openbox managing it, the window manager's view of the windows (its client list, the active
+// window, a window's class and icon, whether it is mapped) and what a user does there: another
+// program's window taking the focus, a window's minimise button, a click on a taskbar entry,
+// typing (test/fixtures/x-user.py, over Xlib).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { whichSync } from '../../shell/desktop/desktop-config';
+import { ROOT } from './app-build';
+import { until } from './wait';
+import { XVFB_BIN, startXvfb } from './xvfb';
+
+const OPENBOX = whichSync('openbox');
+const XPROP = whichSync('xprop');
+const XWININFO = whichSync('xwininfo');
+const PYTHON = whichSync('python3');
+const USER = path.join(ROOT, 'test', 'fixtures', 'x-user.py');
+
+/** Why a desktop session cannot be had here, or null. */
+export function desktopSessionMissing(): string | null {
+  if (!XVFB_BIN) return 'Xvfb is not installed';
+  if (!OPENBOX) return 'openbox is not installed';
+  if (!XPROP || !XWININFO) return 'xprop and xwininfo (x11-utils) are not installed';
+  return PYTHON ? null : 'python3 is not installed';
+}
+
+/** Another program's window, shown and focused until `close`. */
+export interface OtherWindow {
+  id: string;
+  close(): void;
+}
+
+export interface DesktopSession {
+  /** The display's name (":<n>"). */
+  display: string;
+  /** The top-level windows the window manager manages, in its client list. */
+  clients(): string[];
+  /** The window's title. */
+  title(id: string): string;
+  /** The managed window whose title is `title`, or null. */
+  windowNamed(title: string): string | null;
+  /** The window the window manager has given the focus ('' for none). */
+  active(): string;
+  /** Whether the window is mapped and can be seen (a minimised one is unmapped). */
+  viewable(id: string): boolean;
+  /** The window's WM_CLASS: instance and class. */
+  wmClass(id: string): string[];
+  /** The window's icons (_NET_WM_ICON): each its width, height and ARGB pixels. */
+  icons(id: string): Array<{ width: number; height: number; argb: number[] }>;
+  other(width: number, height: number): Promise<OtherWindow>;
+  /** The window's minimise button. */
+  iconify(id: string): void;
+  /** A click on the window's taskbar entry. */
+  activate(id: string): void;
+  /** Types the letters into whatever has the keyboard focus. */
+  type(text: string): void;
+  stop(): void;
+}
+
+/** Starts Xvfb with openbox on it; resolves once the window manager runs. */
+export async function startDesktopSession(): Promise<DesktopSession> {
+  const x = startXvfb(XVFB_BIN!);
+  const children: ChildProcess[] = [x.server];
+  let display: string;
+  try {
+    display = `:${await x.display}`;
+  } catch (e) {
+    x.server.kill();
+    throw e;
+  }
+  const env = { ...process.env, DISPLAY: display };
+  const run = (file: string, args: string[]): string => {
+    try {
+      return execFileSync(file, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
+    } catch {
+      return '';
+    }
+  };
+  // Its menu file is missing on a bare system, which it says on standard error and goes on.
+  const wm = spawn(OPENBOX!, ['--sm-disable'], { env, stdio: 'ignore' });
+  children.push(wm);
+  const ids = (text: string): string[] => (text.match(/0x[0-9a-f]+/g) ?? []).filter((id) => id !== '0x0');
+  // The property's value, after its name ("NAME: window id # 0x…" or "NAME = …").
+  const root = (prop: string): string => run(XPROP!, ['-root', '-notype', prop]).slice(prop.length);
+  await until(() => ids(root('_NET_SUPPORTING_WM_CHECK')).length > 0, 10_000, { what: 'the window manager' });
+  const user = (...args: string[]): void => void execFileSync(PYTHON!, [USER, ...args], { env, stdio: 'ignore', timeout: 10_000 });
+  const s: DesktopSession = {
+    display,
+    clients: () => ids(root('_NET_CLIENT_LIST')),
+    title: (id) => /^_NET_WM_NAME = "(.*)"$/.exec(run(XPROP!, ['-id', id, '-notype', '_NET_WM_NAME']).trim())?.[1] ?? '',
+    windowNamed: (title) => s.clients().find((id) => s.title(id) === title) ?? null,
+    active: () => ids(root('_NET_ACTIVE_WINDOW'))[0] ?? '',
+    viewable: (id) => /Map State:\s+IsViewable/.test(run(XWININFO!, ['-id', id])),
+    wmClass: (id) => [...run(XPROP!, ['-id', id, '-notype', 'WM_CLASS']).matchAll(/"([^"]*)"/g)].map((m) => m[1]),
+    icons: (id) => {
+      const nums = (run(XPROP!, ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']).split('=')[1] ?? '').split(',').map((v) => Number(v.trim())).filter((n) => Number.isFinite(n));
+      const out: Array<{ width: number; height: number; argb: number[] }> = [];
+      for (let at = 0; at + 2 <= nums.length; ) {
+        const [width, height] = nums.slice(at, at + 2);
+        out.push({ width, height, argb: nums.slice(at + 2, at + 2 + width * height) });
+        at += 2 + width * height;
+      }
+      return out;
+    },
+    other: (width, height) => {
+      const child = spawn(PYTHON!, [USER, 'other', String(width), String(height)], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+      children.push(child);
+      return new Promise((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /^ready (0x[0-9a-f]+)$/m.exec(out);
+          if (m) resolve({ id: m[1], close: () => { child.stdin!.end(); child.kill(); } });
+        });
+        child.once('exit', () => reject(new Error('the other window ended')));
+      });
+    },
+    iconify: (id) => user('iconify', id),
+    activate: (id) => user('activate', id),
+    type: (text) => user('type', text),
+    stop: () => { for (const c of children.reverse()) c.kill(); },
+  };
+  return s;
+}
