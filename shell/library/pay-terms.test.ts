@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { realStrings } from '../../test/helpers/real-strings';
+import { WALLET_FACE_RATE, bindBuyTerms, cardCheckoutTerms, purchaseTerms, walletText } from './pay-terms';
+
+const EN = { lang: 'en', usd: false } as const;
+const EN_USD = { lang: 'en', usd: true } as const;
+const ZH = { lang: 'zh', usd: false } as const;
+const S = realStrings();
+/** The page's own words for a key, with its amount filled in. */
+const page = (lang: 'en' | 'zh', key: string, p: string) => S[lang][key].replace('{p}', p);
+
+describe('the library\'s pay terms', () => {
+  it.each([
+    ['the wallet, English face', [31, false, { price: 300, source: 'wallet' }], EN_USD, 'buy|31|300|wallet|false', page('en', 'lib.bb.pay', '10 USD')],
+    ['the card, English face', [31, true, { price: 1200, source: 'card' }], EN_USD, 'buy|31|1200|card|true', page('en', 'lib.bb.pay', '1,200 TWD')],
+    ['the wallet, Chinese', [31, false, { price: 1000, source: 'wallet' }], { lang: 'zh', usd: true } as const, 'buy|31|1000|wallet|false', page('zh', 'lib.bb.pay', '1,000 TWD')],
+  ] as const)('a purchase from %s prints the box\'s own button', (_w, args, face, key, label) => {
+    expect(purchaseTerms(args, face)).toEqual({ key, label });
+  });
+
+  it.each([
+    ['no box', [31, true]],
+    ['a price of 0', [31, false, { price: 0, source: 'wallet' }]],
+    ['a fractional price', [31, false, { price: 299.5, source: 'card' }]],
+    ['no source', [31, false, { price: 300, source: 'none' }]],
+    ['no listing', [0, false, { price: 300, source: 'card' }]],
+  ])('a purchase with %s has no terms', (_w, args) => {
+    expect(purchaseTerms(args, EN)).toBeNull();
+  });
+
+  it('the face changes the words, never the terms', () => {
+    const a = [31, false, { price: 300, source: 'wallet' }];
+    expect(new Set([EN, EN_USD, ZH].map((f) => purchaseTerms(a, f)!.key)).size).toBe(1);
+  });
+
+  it('the wallet\'s foreign face is the page\'s own rate, rounded up to a tenth', () => {
+    expect(String(WALLET_FACE_RATE)).toBe(S.en['lib.fxRate']);
+    expect(S.zh['lib.fxRate']).toBe('1');
+    expect([300, 1000, 1001, 29].map(walletText)).toEqual(['10 USD', '33.4 USD', '33.4 USD', '1 USD']);
+  });
+
+  it.each([
+    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', 'Add Card & Pay 660 TWD'],
+    ['a plan order', [31, { acceptPlan: true, confirmTotal: 1540, confirm: 660, free: false }], 'bindplan|31|1540|false|false', page('en', 'lib.bb.planOk', '1,540 TWD')],
+    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', 'Open a New Page, 660 TWD'],
+  ] as const)('a bind-and-buy of %s', (_w, args, key, label) => {
+    expect(bindBuyTerms(args, EN)).toEqual({ key, label });
+  });
+
+  it('a bind-and-buy without the amount its box printed has no terms', () => {
+    for (const o of [{}, { confirm: 2.5 }, { acceptPlan: true, confirm: 660 }, null]) expect(bindBuyTerms([31, o], EN), JSON.stringify(o)).toBeNull();
+    expect(bindBuyTerms([31, { confirm: 660 }], ZH)!.label).toBe(page('zh', 'lib.bb.planOk', '660 TWD'));
+  });
+
+  it('a card checkout prints its total; its sources are part of its terms', () => {
+    expect(cardCheckoutTerms([34, { total: 1330, planSrc: 'card', priceSrc: 'card' }], ZH)).toEqual({ key: 'checkout|34|1330|card|card', label: page('zh', 'lib.bb.pay', '1,330 TWD') });
+    expect(cardCheckoutTerms([34, { total: 1330, planSrc: 'card', priceSrc: 'bank' }], EN)!.key).toBe('checkout|34|1330|card|-');
+    expect(cardCheckoutTerms([34, { total: 0, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
+  });
+});
