@@ -40,9 +40,9 @@ describe('the library\'s pay terms', () => {
   });
 
   it.each([
-    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', 'Add Card & Pay 660 TWD'],
+    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', page('en', 'lib.bb.planOk', '660 TWD')],
     ['a plan order', [31, { acceptPlan: true, confirmTotal: 1540, confirm: 660, free: false }], 'bindplan|31|1540|false|false', page('en', 'lib.bb.planOk', '1,540 TWD')],
-    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', 'Open a New Page, 660 TWD'],
+    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', page('en', 'lib.bb.planOk', '660 TWD')],
   ] as const)('a bind-and-buy of %s', (_w, args, key, label) => {
     expect(bindBuyTerms(args, EN)).toEqual({ key, label });
   });

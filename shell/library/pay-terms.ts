@@ -42,7 +42,7 @@ export const bindBuyTerms: PayTermsOf = ([id, opts], face): PayTerms | null => {
   const restart = o.restart === true;
   const key = plan ? `bindplan|${id}|${amount}|${o.free === true}|${restart}` : `bind|${id}|${amount}|${restart}`;
   const t = twdText(amount);
-  return { key, label: restart ? words(face, `Open a New Page, ${t}`, `開啟新頁面，${t}`) : words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`) };
+  return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`) };
 };
 
 /** `library-card-checkout` (id, {total, planSrc, priceSrc}): the plan and the strategy from the card on file. */

@@ -2,10 +2,12 @@
 // A call carries the control's mark only after the user's own press of that face, through the
 // browser's input, once it has been seen whole and unmoved for a moment; page script (which
 // can call, click, focus, restyle, cover and move anything of its own) never gets it there.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import { PAY_ARM_MS, PAY_GRANT_MS, PAY_HOST_ATTR } from '../../shell/desktop/page-scripts/pay-control';
-import { click, closeDesktop, desktopFixture, type DesktopFixture, type Point } from '../helpers/desktop-helpers';
+import { click, closeDesktop, desktopFixture, pixelAt, type DesktopFixture, type Point } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 
 const PRELOAD = `
@@ -205,4 +207,30 @@ describe('the pay control', () => {
     expect(await js(`document.querySelectorAll('[${PAY_HOST_ATTR}]').length`)).toBe(1);
     win.webContents.dropPayControl('m9');
   }, 20_000);
+});
+
+describe('the pay control\'s look', () => {
+  it.each(['light', 'dark'] as const)('in the %s scheme, as the main button and as a link', async (scheme) => {
+    const dbg = win.webContents.debugger;
+    await dbg.sendCommand('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+    await js(`(() => {
+      document.body.style.background = ${JSON.stringify(scheme === 'dark' ? '#24262a' : '#ffffff')};
+      const l = document.createElement('button'); l.id = 'link'; l.type = 'button'; l.style.cssText = 'padding:0;border:0;background:none;margin-left:12px';
+      document.getElementById('box').append(l);
+      return true;
+    })()`);
+    await draw('look');
+    expect(await win.webContents.drawPayControl('look-link', 'link', 'Pay 880 TWD From Balance', 'quiet')).toBe(true);
+    await settle();
+    // The face draws its own colours: the main one on the accent, the link one on the card.
+    const face = await pixelAt(win, { x: (await centre('#ok')).x - 40, y: (await centre('#ok')).y - 10 });
+    expect(face).toEqual(scheme === 'dark' ? [0x5b, 0x93, 0xf5] : [0x2f, 0x6f, 0xde]);
+    const shots = process.env.QUELM_SHOTS;
+    if (shots) {
+      const { data } = await dbg.sendCommand('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 640, height: 200, scale: 1 } }) as { data: string };
+      fs.writeFileSync(path.join(shots, `pay-control-${scheme}.png`), Buffer.from(data, 'base64'));
+    }
+    await js(`document.getElementById('link').remove(), document.body.style.background = '', true`);
+    await dbg.sendCommand('Emulation.setEmulatedMedia', { features: [] });
+  });
 });

@@ -230,7 +230,7 @@ describe('bind-card-and-buy', () => {
     expect($('del-title').textContent).toBe('Buy "Card Only"');
     expect(body()).toContain(`Your card is charged 1,200 TWD (about${NB}40${NB}USD) today for this strategy.`);
     expect(body()).toContain(`Below 10.0 USD, your card adds 500 TWD (about${NB}16.7${NB}USD).`);
-    expect(ok().textContent).toBe('Add Card & Buy');
+    expect(ok().textContent).toBe('Add Card & Pay 1,200 TWD');
     // The quote asked for nothing to be charged.
     expect(binds()).toEqual([expect.not.objectContaining({ confirm_price_twd: expect.anything() })]);
     await pressOk();

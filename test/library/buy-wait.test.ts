@@ -261,7 +261,7 @@ describe('the bind-and-buy boxes', () => {
       { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200, trial: true, trial_days: 14, trial_days_standard: 7, plan_monthly_twd: 499, plan_due_twd: 300, plan_renews_card: true },
       ['Strategy, charged today1,200 TWD', 'Plan trial, 14 days, was 7 days, Referral Bonus', 'Then every 30 days499 TWD', 'Your plan is 300 TWD overdue. Binding the card charges that too.',
         'This one needs a plan to run. Cancel during the trial and you pay nothing.', 'When your plan renews, this card is charged if your balance is short.', 'Auto top-up turns on when you add a card.'],
-      'Add Card & Buy'],
+      'Add Card & Pay 1,200 TWD'],
     ['the plan-needed box', { error_code: 'PLAN_REQUIRED', plan_monthly_twd: 499 }, ['This one needs a plan to run. The plan is 499 TWD every 30 days.'], 'Start a Plan'],
     ['an unknown answer: the older no-card box', { error_code: 'WHATEVER' }, ['Not enough balance, and this account has no card on file.'], 'Add a Card'],
   ])('%s', async (_, quote, lines, okText) => {

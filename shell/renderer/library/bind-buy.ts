@@ -137,7 +137,7 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
   const shown = confirmBox({
     title: t('lib.buy.title', { title: s.title }),
     lines,
-    ok: t('lib.bb.ok'),
+    ok: t('lib.bb.planOk', { p: libTwd(price) }),
     pay: libBindCall(s, { price }, restart),
     opener,
     onOk: () => void libBindBuyGo(s, { price }, restart),
@@ -224,11 +224,14 @@ export function libBbReopenAsk(s: LibListing, opener: HTMLElement | null): void 
   const w = LIB.bbWait;
   if (!w || w.id !== s.id) return;
   const again: BbGoTerms = w.q.plan ? { ...w.q, kind: 'planpay' } : { price: w.q.price };
+  // Without the amount (a wait picked up after a restart) the terms are asked for first.
+  const pay = w.q.plan && !isNum(w.q.total) ? null : libBindCall(s, again, true);
+  const amount = w.q.plan ? w.q.total : w.q.price;
   const shown = confirmBox({
     title: t('lib.buy.title', { title: s.title }),
     lines: [t('lib.bb.open')],
-    ok: t('lib.bb.reopen'),
-    pay: w.q.plan && !isNum(w.q.total) ? null : libBindCall(s, again, true),
+    ok: pay && isNum(amount) ? t('lib.bb.planOk', { p: libTwd(amount) }) : t('lib.bb.reopen'),
+    pay,
     opener,
     onOk: () => {
       const cur = LIB.bbWait;
