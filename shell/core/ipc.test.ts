@@ -161,12 +161,12 @@ describe('registrar', () => {
   /** A terms reader over one argument: a record with a positive `amount`, printed as "Pay <amount>". */
   const terms: PayTermsOf = ([a], face) => {
     const n = (a as { amount?: unknown } | null)?.amount;
-    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}` } : null;
+    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}`, ...(n === 5 ? { detail: 'Five' } : {}) } : null;
   };
   /** The own page as the desktop layer gives it: it draws pay controls and says which one the user pressed. */
   const payPage = (draws = true) => {
-    const drawn: Array<{ mark: string; anchor: string; label: string; look?: string }> = [];
-    const page = { id: 'own', drawPayControl: async (mark: string, anchor: string, label: string, look?: string) => (drawn.push({ mark, anchor, label, look }), draws) };
+    const drawn: Array<{ mark: string; anchor: string; label: string; look?: string; detail?: string }> = [];
+    const page = { id: 'own', drawPayControl: async (mark: string, anchor: string, label: string, look?: string, detail?: string) => (drawn.push({ mark, anchor, label, look, detail }), draws) };
     return { page, drawn, pressed: (mark: string): IpcEventLike => ({ sender: page, senderFrame: { url: OWN, parent: null }, payPress: mark }) };
   };
 
@@ -186,7 +186,7 @@ describe('registrar', () => {
     // Any press of the user's a moment ago (a key anywhere), with no control: refused.
     expect(ipc.invoke(c, { ...ev(OWN, null, page), userActivation: true, userPress: 'd:1' }, { amount: 1200 })).toEqual(refused);
     expect(await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', c, [{ amount: 1200 }], { lang: 'zh' })).toBe(true);
-    expect(drawn).toEqual([{ mark: expect.stringMatching(/^[0-9a-f]{32}$/), anchor: 'del-ok', label: '支付 1200', look: 'primary' }]);
+    expect(drawn).toEqual([{ mark: expect.stringMatching(/^[0-9a-f]{32}$/), anchor: 'del-ok', label: '支付 1200', look: 'primary', detail: '' }]);
     const mark = drawn[0].mark;
     // A mark nobody drew, one sent from another page, and other terms than the control showed.
     expect(ipc.invoke(c, pressed('f'.repeat(32)), { amount: 1200 })).toEqual(refused);
@@ -221,7 +221,7 @@ describe('registrar', () => {
     expect(await arm('del-ok', 'library-bind-buy', [{ amount: 5 }], {})).toBe(false);
     expect(await arm('#del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
     expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { lang: 'fr', look: 'quiet' })).toBe(true);
-    expect(drawn).toEqual([{ mark: expect.any(String), anchor: 'del-ok', label: 'Pay 5', look: 'quiet' }]);
+    expect(drawn).toEqual([{ mark: expect.any(String), anchor: 'del-ok', label: 'Pay 5', look: 'quiet', detail: 'Five' }]);
     expect(ipc.invoke('pay-arm', ev(OWN, {}, page), 'del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
     // A page that drew nothing has no control to be pressed: its mark is forgotten.
     const none = payPage(false);

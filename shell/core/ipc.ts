@@ -45,7 +45,7 @@ export interface IpcEventLike {
 
 /** What the registrar asks of a calling page to draw a pay control (the desktop layer's `webContents`). */
 export interface PayControlPage {
-  drawPayControl(mark: string, anchorId: string, label: string, look?: 'primary' | 'quiet'): Promise<boolean>;
+  drawPayControl(mark: string, anchorId: string, label: string, look?: 'primary' | 'quiet', detail?: string): Promise<boolean>;
 }
 
 /** How a pay control shows its terms, as the registrar hands it to a channel's terms reader. */
@@ -55,10 +55,14 @@ export interface PayFaceOf {
   usd: boolean;
 }
 
-/** The terms of one paying call: what decides the money (`key`) and the words its control prints. */
+/**
+ * The terms of one paying call: what decides the money (`key`), the words its control prints and,
+ * under them, what the money is for (a listing's title, where it comes from).
+ */
 export interface PayTerms {
   key: string;
   label: string;
+  detail?: string;
 }
 
 /**
@@ -469,7 +473,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
   const termsOf = (channel: string, args: readonly unknown[], face: PayFaceOf): PayTerms | null => {
     try {
       const t = payTerms.get(channel)?.(args, face) ?? null;
-      return t && typeof t.key === 'string' && t.key !== '' && typeof t.label === 'string' && t.label !== '' ? t : null;
+      return t && typeof t.key === 'string' && t.key !== '' && typeof t.label === 'string' && t.label !== '' && (t.detail === undefined || typeof t.detail === 'string') ? t : null;
     } catch {
       return null;
     }
@@ -500,7 +504,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     for (const [m, x] of [...armed].reverse()) if (x.page === page && ++mine > PAY_CONTROLS_KEPT) armed.delete(m);
     let drawn = false;
     try {
-      drawn = (await page.drawPayControl(mark, anchor, t.label, f.look)) === true;
+      drawn = (await page.drawPayControl(mark, anchor, t.label, f.look, t.detail ?? '')) === true;
     } catch {
       drawn = false;
     }

@@ -140,6 +140,29 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       expect(await text('#del-ok')).toBe('Pay 10 USD');
       await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await shot('lib-buy-road-oneclick');
+      // The same box in Chinese: its control prints the amount in the page's language.
+      const setLang = async (lang: 'en' | 'zh') => {
+        await click('#ws-conn');
+        await click('#side-menu [data-am="settings"]');
+        await until(async () => await q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000, { what: 'the settings' });
+        await page(`(() => { const s = document.getElementById('set-lang'); s.value = ${JSON.stringify(lang)}; s.dispatchEvent(new Event('change')); return true; })()`);
+        await click('#set-close');
+      };
+      const reopen = async () => {
+        await until(async () => !(await dialog()), 10_000, { what: 'the box to close' });
+        await press(w, '#lib-cta .lib-cta-row .btn');
+        await until(() => dialog(), 20_000, { what: 'the one-click box again' });
+        await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control again' });
+      };
+      await click('#del-cancel');
+      await setLang('zh');
+      await reopen();
+      expect(await text('#del-ok')).toBe('支付 300 TWD');
+      await shot('lib-buy-road-oneclick-zh');
+      await click('#del-cancel');
+      await setLang('en');
+      await reopen();
+      expect(await text('#del-ok')).toBe('Pay 10 USD');
       await pressPay(w, '#del-ok');
       await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
       await shot('lib-buy-road-paid');

@@ -212,6 +212,8 @@ describe('the pay control', () => {
 describe('the pay control\'s look', () => {
   it.each(['light', 'dark'] as const)('in the %s scheme, as the main button and as a link', async (scheme) => {
     const dbg = win.webContents.debugger;
+    // The pointer away from it: no hover colour.
+    await dbg.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
     await dbg.sendCommand('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
     await js(`(() => {
       document.body.style.background = ${JSON.stringify(scheme === 'dark' ? '#24262a' : '#ffffff')};

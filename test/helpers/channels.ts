@@ -28,7 +28,7 @@ export interface FakeChannels {
   /** Events pushed back to the calling page, with their payloads. */
   pushed: unknown[][];
   /** The pay controls drawn in the page: for which channel, in which button, with which words. */
-  drawn: Array<{ mark: string; channel: string; anchor: string; label: string; used: boolean }>;
+  drawn: Array<{ mark: string; channel: string; anchor: string; label: string; detail: string; used: boolean }>;
 }
 
 export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?: () => unknown } = {}): FakeChannels {
@@ -38,8 +38,8 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?
   let arming = '';
   const page = {
     isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a),
-    drawPayControl: async (mark: string, anchor: string, label: string) => {
-      drawn.push({ mark, channel: arming, anchor, label, used: false });
+    drawPayControl: async (mark: string, anchor: string, label: string, _look?: string, detail = '') => {
+      drawn.push({ mark, channel: arming, anchor, label, detail, used: false });
       return true;
     },
   };

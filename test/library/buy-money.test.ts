@@ -86,7 +86,7 @@ describe('the one-click box', () => {
     expect(ok().textContent).toBe('Pay 10 USD');
     // OK holds the pay control drawn for exactly what it sends, printing the same words.
     await until(() => ok().dataset.pay === 'on');
-    expect(rig.ch.drawn).toEqual([{ mark: expect.any(String), channel: 'library-purchase', anchor: 'del-ok', label: 'Pay 10 USD', used: false }]);
+    expect(rig.ch.drawn).toEqual([{ mark: expect.any(String), channel: 'library-purchase', anchor: 'del-ok', label: 'Pay 10 USD', detail: 'Breakout 4h · balance', used: false }]);
     await pressOk();
     await until(() => !dialogOpen());
     // The box printed 10 USD from the balance: 300 TWD at the fixed rate, from the wallet.

@@ -29,11 +29,16 @@ const FACE_RULES = ':host::before, :host::after { content: none !important; disp
   + ' border-radius: 6px; border: 1px solid #2f6fde; background: #2f6fde; color: #ffffff; font: 400 14px/1.2 system-ui, sans-serif;'
   + ' white-space: nowrap; cursor: pointer; user-select: none; -webkit-user-select: none; }'
   + ' .face:hover { background: #2a63c7; border-color: #2a63c7; }'
+  + ' .face.two { flex-direction: column; padding: 4px 14px; gap: 1px; }'
+  + ' .detail { display: block; max-width: 280px; overflow: hidden; text-overflow: ellipsis; unicode-bidi: isolate; font-size: 11px; color: #dce7fb; }'
   + ' .face.quiet { min-height: 26px; padding: 0 6px; border-color: #ffffff; background: #ffffff; color: #2f6fde; text-decoration: underline; text-underline-offset: 2px; }'
+  + ' .face.quiet .detail { color: #55585c; text-decoration: none; }'
   + ' @media (prefers-color-scheme: dark) {'
   + ' .face { border-color: #5b93f5; background: #5b93f5; color: #0d1117; }'
   + ' .face:hover { border-color: #6c9ff6; background: #6c9ff6; }'
+  + ' .detail { color: #1b2a44; }'
   + ' .face.quiet { border-color: #24262a; background: #24262a; color: #5b93f5; }'
+  + ' .face.quiet .detail { color: #a9acb2; }'
   + ' }';
 
 /** How a control looks: the main button, or a link-like one. */
@@ -145,7 +150,7 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     e.stopImmediatePropagation();
   };
 
-  g[calls.draw] = (token: unknown, anchorId: unknown, label: unknown, look: unknown): boolean => {
+  g[calls.draw] = (token: unknown, anchorId: unknown, label: unknown, look: unknown, detail: unknown): boolean => {
     const anchor = typeof anchorId === 'string' ? document.getElementById(anchorId) : null;
     if (!(anchor instanceof HTMLButtonElement) || typeof token !== 'string' || typeof label !== 'string' || label === '') return false;
     // One control a button: a new one takes the place of the one drawn before.
@@ -164,8 +169,14 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
       return false;
     }
     const face = document.createElement('span');
-    face.className = look === 'quiet' ? 'face quiet' : 'face';
-    face.textContent = label;
+    const more = typeof detail === 'string' && detail !== '' ? detail : '';
+    face.className = (look === 'quiet' ? 'face quiet' : 'face') + (more ? ' two' : '');
+    if (more) {
+      const what = document.createElement('span');
+      what.className = 'detail';
+      what.textContent = more;
+      face.append(document.createTextNode(label), what);
+    } else face.textContent = label;
     root.append(face);
     anchor.replaceChildren(host);
     const c: Control = { token, host, label, seenSince: null, stillSince: now(), place: placeOf(host) };

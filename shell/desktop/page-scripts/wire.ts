@@ -225,7 +225,7 @@ export const ISOLATED_CALLS = {
   boxHost: '__qbBoxHost',
   /** (v): the check found the box's host topmost: the answer `v` waited for is given. */
   boxTopOk: '__qbBoxTopOk',
-  /** (mark, button id, words, look): draws a pay control inside that button of the page; true when drawn. */
+  /** (mark, button id, words, look, detail): draws a pay control inside that button of the page; true when drawn. */
   payDraw: '__qbPayDraw',
   /** (mark): takes the pay control of that mark away. */
   payDrop: '__qbPayDrop',
