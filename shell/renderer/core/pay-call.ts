@@ -52,9 +52,15 @@ export function armPay(id: string, call: PayCall | null | undefined, look: 'prim
   armed.set(id, mine);
   b.classList.remove('is-pay');
   const arm = call ? quelm()?.payArm : undefined;
-  if (!call || typeof arm !== 'function') {
-    if (call) b.dataset.pay = 'off';
-    else delete b.dataset.pay;
+  if (!call) {
+    // A control drawn before goes with its words left as the button's text: the layer forgets a
+    // control once it is out of the document, and watches it every frame until then.
+    if (b.dataset.pay !== undefined) b.textContent = b.textContent ?? '';
+    delete b.dataset.pay;
+    return;
+  }
+  if (typeof arm !== 'function') {
+    b.dataset.pay = 'off';
     return;
   }
   b.dataset.pay = 'wait';
