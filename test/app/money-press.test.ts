@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
@@ -57,6 +57,7 @@ beforeAll(async () => {
       { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
       { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
       { entry: sampleEntry(34, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
+      { entry: sampleEntry(35, { title: 'DOT Range', price: 150, quelm_data: 'none' }) },
     ],
   });
   bill = mountBilling(api, { money: lib.money });
@@ -214,8 +215,12 @@ describe('money on the user\'s press only', () => {
     await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
     expect(await text('#del-title')).toBe('Confirm Purchase');
     expect(await text('#del-ok')).toBe('Pay 10 USD');
-    // While it shows, script cannot pay in the box's place, nor by clicking its button.
+    // While it shows, script cannot pay in the box's place, nor by clicking its button (the
+    // box then says the purchase failed and draws its control again).
     expect(await w.page(`quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    await w.page(`document.getElementById('del-ok').click(), true`);
+    await until(async () => (await text('#del-body')).includes('Purchase failed. Please try again.'), 10_000, { what: 'the failed line' });
     expect(moneyPosts()).toEqual([]);
     const before = mainLog().length;
     await pressPay(w, '#del-ok');
@@ -226,6 +231,35 @@ describe('money on the user\'s press only', () => {
     expect(mainLog().slice(before)).toMatch(/\[bridge\] refused library-purchase: (its press was spent on an earlier call|not the terms its control showed)/);
     expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' }) }]);
     expect(lib.money.wallet.get(acct)).toBe(4700);
+  }, 60_000);
+
+  it('a one-click purchase by the keyboard: its pay button focused for a moment, then Enter, once', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    lib.posts.length = 0;
+    const key = async (k: string, code: string, vk: number, text?: string) => {
+      await w.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
+      await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+    };
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    await openListing(35, 'Buy & Use · 5 USD');
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    expect(await w.q<string>(`document.activeElement.id`)).toBe('del-cancel');
+    await new Promise((r) => setTimeout(r, 800));
+    // Tab, then Enter at once: the pay button has not held the focus for its moment, nothing happens.
+    await key('Tab', 'Tab', 9);
+    expect(await w.q<string>(`document.activeElement.id`)).toBe('del-ok');
+    await key('Enter', 'Enter', 13, '\r');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(moneyPosts()).toEqual([]);
+    expect(await boxOpen()).toBe(true);
+    await new Promise((r) => setTimeout(r, 800));
+    await key('Enter', 'Enter', 13, '\r');
+    await until(async () => (await text('#lib-cta')).includes('Paid 5 USD from your balance.'), 20_000, { what: 'the paid line' });
+    expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 35, confirm_price_twd: 150, expected_source: 'wallet' }) }]);
+    expect(lib.money.wallet.get(acct)).toBe(4850);
   }, 60_000);
 
   it('a plan order from the agent plan box is charged once, for the amount the box printed, on a click in the box', async () => {
