@@ -15,6 +15,7 @@ import type { PlanStartReply } from '../shared/billing-types';
 import { createBalance, type BalanceReader } from './balance-reader';
 import { createPlanBanner, type PlanBannerReader } from './plan-banner-reader';
 import { MARK_FILE, createPlanV3, type PlanV3 } from './plan-payment';
+import { addonTerms, agentStartTerms, bindPayTerms, bindTrialTerms } from './plan-pay-terms';
 
 /** The values of the `plan_start_res` event. */
 export type PlanStartResult = 'ok' | 'no_card' | 'no_credit' | 'confirm' | 'error';
@@ -108,11 +109,11 @@ export function createBillingArea(d: BillingAreaDeps): BillingArea {
       ch.handle('balance', () => balance().read());
       ch.handle('plan-banner', (force) => banner().read(force === true));
       ch.handle('plan3-quote', () => plan().quote());
-      ch.handle('plan3-bind-trial', (a) => plan().bindTrial(a));
-      ch.handle('plan3-bind-pay', (a) => plan().bindPay(a));
-      ch.handle('plan3-addon', (a) => plan().addon(a));
+      ch.handlePay('plan3-bind-trial', bindTrialTerms, (a) => plan().bindTrial(a));
+      ch.handlePay('plan3-bind-pay', bindPayTerms, (a) => plan().bindPay(a));
+      ch.handlePay('plan3-addon', addonTerms, (a) => plan().addon(a));
       ch.handle('plan3-launch', (tier) => plan().launchPaid(tier));
-      ch.handle('plan3-agent-start', async (a) => {
+      ch.handlePay('plan3-agent-start', agentStartTerms, async (a) => {
         const r = await plan().agentStart(a);
         quiet(() => d.track?.('plan_start_res', { result: planStartResult(r) }));
         return r;

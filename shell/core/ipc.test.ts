@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REFUSALS_LOGGED_MAX, classifySender, createRegistry, senderAccepted, type IpcEventLike, type PushWindow } from './ipc';
+import { PAY_CONTROLS_KEPT, REFUSALS_LOGGED_MAX, classifySender, createRegistry, senderAccepted, type IpcEventLike, type PayTermsOf, type PushWindow } from './ipc';
 import { udOffReply } from './home';
 import type { Plain } from '../shared/channels';
 
@@ -158,45 +158,84 @@ describe('registrar', () => {
   });
 
   const MONEY = ['library-purchase', 'library-bind-buy', 'library-card-checkout', 'plan3-bind-trial', 'plan3-bind-pay', 'plan3-addon', 'plan3-agent-start'];
+  /** A terms reader over one argument: a record with a positive `amount`, printed as "Pay <amount>". */
+  const terms: PayTermsOf = ([a], face) => {
+    const n = (a as { amount?: unknown } | null)?.amount;
+    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}`, ...(n === 5 ? { detail: 'Five' } : {}) } : null;
+  };
+  /** The own page as the desktop layer gives it: it draws pay controls and says which one the user pressed. */
+  const payPage = (draws = true) => {
+    const drawn: Array<{ mark: string; anchor: string; label: string; look?: string; detail?: string }> = [];
+    const page = { id: 'own', drawPayControl: async (mark: string, anchor: string, label: string, look?: string, detail?: string) => (drawn.push({ mark, anchor, label, look, detail }), draws) };
+    return { page, drawn, pressed: (mark: string): IpcEventLike => ({ sender: page, senderFrame: { url: OWN, parent: null }, payPress: mark }) };
+  };
 
-  it.each(MONEY)('%s runs only on a press of the user\'s: without one it answers its own code and logs one line', (c) => {
-    const logs: string[] = [];
-    const { ipc, ch } = setup({ logs });
-    let runs = 0;
-    ch.handle(c, () => (runs++, { status: 200, opened: true }));
-    // No activation, an activation that is not exactly true, and a frame the sender check refuses first.
-    for (const u of [undefined, false, 'true', 1]) {
-      expect(ipc.invoke(c, { ...ev(OWN), userActivation: u, userPress: 'd:1' }, 31, true)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-    }
-    // An activation without the press it came from, and a frame the sender check refuses first.
-    expect(ipc.invoke(c, { ...ev(OWN), userActivation: true, userPress: '' }, 31, true)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-    expect(ipc.invoke(c, { ...ev('https://evil.example/'), userActivation: true, userPress: 'd:1' })).toEqual({ status: 0, body: null });
-    expect(runs).toBe(0);
-    expect(logs).toEqual([
-      ...Array<string>(5).fill(`[bridge] refused ${c}: no press of the user's`),
-      `[bridge] refused ${c} from other`,
-    ]);
-    expect(ipc.invoke(c, { ...ev(OWN), userActivation: true, userPress: 'd:1' }, 31, true)).toEqual({ status: 200, opened: true });
-    expect(runs).toBe(1);
+  it('has every paying channel declared with its terms', () => {
+    const { ch } = setup();
+    for (const c of MONEY) expect(() => ch.handle(c, () => 'ran'), c).toThrow(/declare it with its terms/);
+    expect(() => ch.handlePay('load-strategy', terms, () => 'ran')).toThrow(/moves no money/);
   });
 
-  it('one press pays for one money call, on any of the money channels; the next press for the next', () => {
+  it.each(MONEY)('%s runs only for a press of the control drawn for its terms, whatever else the user pressed', async (c) => {
     const logs: string[] = [];
     const { ipc, ch } = setup({ logs });
+    const { page, drawn, pressed } = payPage();
     let runs = 0;
-    for (const c of MONEY) ch.handle(c, () => (runs++, 'ran'));
-    const on = (p: string) => ({ ...ev(OWN), userActivation: true, userPress: p });
-    expect(ipc.invoke('library-purchase', on('doc:1'))).toBe('ran');
-    expect(ipc.invoke('library-purchase', on('doc:1'))).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-    expect(ipc.invoke('plan3-addon', on('doc:1'))).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-    expect(ipc.invoke('plan3-addon', on('doc:2'))).toBe('ran');
-    // Another document counts its presses afresh.
-    expect(ipc.invoke('library-purchase', on('other:1'))).toBe('ran');
-    expect(runs).toBe(3);
+    ch.handlePay(c, terms, () => (runs++, { status: 200, opened: true }));
+    const refused = { status: 0, body: null, code: 'NO_USER_PRESS' };
+    // Any press of the user's a moment ago (a key anywhere), with no control: refused.
+    expect(ipc.invoke(c, { ...ev(OWN, null, page), userActivation: true, userPress: 'd:1' }, { amount: 1200 })).toEqual(refused);
+    expect(await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', c, [{ amount: 1200 }], { lang: 'zh' })).toBe(true);
+    expect(drawn).toEqual([{ mark: expect.stringMatching(/^[0-9a-f]{32}$/), anchor: 'del-ok', label: '支付 1200', look: 'primary', detail: '' }]);
+    const mark = drawn[0].mark;
+    // A mark nobody drew, one sent from another page, and other terms than the control showed.
+    expect(ipc.invoke(c, pressed('f'.repeat(32)), { amount: 1200 })).toEqual(refused);
+    expect(ipc.invoke(c, { ...pressed(mark), sender: { id: 'another window' } }, { amount: 1200 })).toEqual(refused);
+    expect(ipc.invoke(c, pressed(mark), { amount: 1300 })).toEqual(refused);
+    expect(ipc.invoke(c, { ...pressed(mark), senderFrame: { url: 'https://evil.example/', parent: null } }, { amount: 1200 })).toEqual({ status: 0, body: null });
+    expect(runs).toBe(0);
+    // The press of that control, for its terms: once.
+    expect(ipc.invoke(c, pressed(mark), { amount: 1200 })).toEqual({ status: 200, opened: true });
+    expect(ipc.invoke(c, pressed(mark), { amount: 1200 })).toEqual(refused);
+    expect(runs).toBe(1);
     expect(logs).toEqual([
-      "[bridge] refused library-purchase: its press was spent on an earlier call",
-      "[bridge] refused plan3-addon: its press was spent on an earlier call",
+      `[bridge] refused ${c}: no press of the control drawn for it`,
+      `[bridge] refused ${c}: no press of the control drawn for it`,
+      `[bridge] refused ${c}: no press of the control drawn for it`,
+      `[bridge] refused ${c}: not the terms its control showed`,
+      `[bridge] refused ${c} from other`,
+      `[bridge] refused ${c}: its press was spent on an earlier call`,
     ]);
+  });
+
+  it('draws a control only for terms that can be paid, in a button the page names, for the own page', async () => {
+    const { ipc, ch } = setup();
+    const { page, drawn } = payPage();
+    ch.handlePay('library-purchase', terms, () => 'ran');
+    ch.handle('load-strategy', () => 'ran');
+    const arm = (...a: unknown[]) => ipc.invoke('pay-arm', ev(OWN, null, page), ...a);
+    expect(await arm('del-ok', 'library-purchase', [{ amount: 0 }], {})).toBe(false);
+    expect(await arm('del-ok', 'library-purchase', [{}], {})).toBe(false);
+    expect(await arm('del-ok', 'library-purchase', 'not a list', {})).toBe(false);
+    expect(await arm('del-ok', 'load-strategy', ['x'], {})).toBe(false);
+    expect(await arm('del-ok', 'library-bind-buy', [{ amount: 5 }], {})).toBe(false);
+    expect(await arm('#del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
+    expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { lang: 'fr', look: 'quiet' })).toBe(true);
+    expect(drawn).toEqual([{ mark: expect.any(String), anchor: 'del-ok', label: 'Pay 5', look: 'quiet', detail: 'Five' }]);
+    expect(ipc.invoke('pay-arm', ev(OWN, {}, page), 'del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
+    // A page that drew nothing has no control to be pressed: its mark is forgotten.
+    const none = payPage(false);
+    expect(await ipc.invoke('pay-arm', ev(OWN, null, none.page), 'del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
+    expect(ipc.invoke('library-purchase', none.pressed(none.drawn[0].mark), { amount: 5 })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+  });
+
+  it('keeps the newest controls of a page; an older one no longer pays', async () => {
+    const { ipc, ch } = setup();
+    const { page, drawn, pressed } = payPage();
+    ch.handlePay('plan3-addon', terms, () => 'ran');
+    for (let i = 1; i <= PAY_CONTROLS_KEPT + 1; i++) await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', 'plan3-addon', [{ amount: i }], {});
+    expect(ipc.invoke('plan3-addon', pressed(drawn[0].mark), { amount: 1 })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(ipc.invoke('plan3-addon', pressed(drawn[1].mark), { amount: 2 })).toBe('ran');
   });
 
   it('phone chat comes on only on a press of the user\'s; it goes off without one', () => {

@@ -2,16 +2,19 @@
 // message from a page passes the sender check here before any owner's handler runs;
 // feature code never touches the shell's channel objects itself.
 
+import { randomBytes } from 'node:crypto';
 import {
   ONE_WAYS,
   PUSHES,
   REQUESTS,
   deniedValue,
   isOneWayChannel,
+  isPayChannel,
   isPushEvent,
   isRequestChannel,
   isUserDataChannel,
   pressRefusal,
+  type PayChannel,
   type OneWayHandler,
   type PayloadText,
   type Plain,
@@ -36,7 +39,38 @@ export interface IpcEventLike {
   userActivation?: unknown;
   /** Which press of the user's that activation came from: one text per press and document. */
   userPress?: unknown;
+  /** The mark of the pay control the user pressed a moment ago (the desktop layer's `payPress`). */
+  payPress?: unknown;
 }
+
+/** What the registrar asks of a calling page to draw a pay control (the desktop layer's `webContents`). */
+export interface PayControlPage {
+  drawPayControl(mark: string, anchorId: string, label: string, look?: 'primary' | 'quiet', detail?: string): Promise<boolean>;
+}
+
+/** How a pay control shows its terms, as the registrar hands it to a channel's terms reader. */
+export interface PayFaceOf {
+  lang: 'en' | 'zh';
+  /** A wallet price on the English face in the foreign currency, as the page's box prints it. */
+  usd: boolean;
+}
+
+/**
+ * The terms of one paying call: what decides the money (`key`), the words its control prints and,
+ * under them, what the money is for (a listing's title, where it comes from).
+ */
+export interface PayTerms {
+  key: string;
+  label: string;
+  detail?: string;
+}
+
+/**
+ * A paying channel's terms reader: the terms of a call with these arguments, or null when they
+ * are not terms that can be paid (no amount the user could have been shown, a malformed one).
+ * Pure; the same arguments give the same key in any face.
+ */
+export type PayTermsOf = (args: readonly unknown[], face: PayFaceOf) => PayTerms | null;
 
 /** The shell's channel registry. */
 export interface IpcMainLike {
@@ -123,6 +157,9 @@ export const REFUSALS_LOGGED_MAX = 50;
 /** Spent presses remembered; a press older than that many money calls has long lost its activation. */
 const SPENT_PRESSES_KEPT = 256;
 
+/** Pay controls kept per page, the newest; an older one is no longer pressed for anything. */
+export const PAY_CONTROLS_KEPT = 32;
+
 /** The calling page, for the few channels that act on their caller. */
 export interface Caller {
   /** The calling page's contents (the shell's object). */
@@ -146,6 +183,11 @@ export interface Channels {
   udHandle<C extends TypedRequest & `ud-${string}`>(channel: C, fn: RequestHandler<C>): void;
   /** A request channel whose handler needs the calling page. */
   handleCaller<C extends TypedRequest>(channel: C, fn: CallerHandler<C>): void;
+  /**
+   * Declares a channel that moves money or opens a payment page, with its terms reader: a call
+   * runs only for the user's press of the pay control drawn for exactly its terms, once.
+   */
+  handlePay<C extends PayChannel & TypedRequest>(channel: C, terms: PayTermsOf, fn: RequestHandler<C>): void;
   /** Declares a one-way channel; messages from other senders are dropped. */
   on(channel: TypedOneWay, fn: OneWayHandler): void;
   onCaller(channel: TypedOneWay, fn: (caller: Caller, ...args: unknown[]) => void): void;
@@ -171,6 +213,7 @@ export interface Registry {
   handle(channel: string, fn: (...args: unknown[]) => unknown): void;
   udHandle(channel: string, fn: (...args: unknown[]) => unknown): void;
   handleCaller(channel: string, fn: (caller: Caller, ...args: unknown[]) => unknown): void;
+  handlePay(channel: string, terms: PayTermsOf, fn: (...args: unknown[]) => unknown): void;
   on(channel: string, fn: (...args: unknown[]) => void): void;
   onCaller(channel: string, fn: (caller: Caller, ...args: unknown[]) => void): void;
   push(event: string, ...payload: unknown[]): number;
@@ -210,8 +253,12 @@ export function createRegistry(d: ChannelsDeps): Registry {
     try { d.log?.(line); } catch { /* logging never breaks a call */ }
   };
   let refusals = 0;
-  /** The presses money calls were taken on, oldest first. */
+  /** The presses the channels that need one were taken on, oldest first. */
   const spentPresses = new Set<string>();
+  /** Each paying channel's terms reader. */
+  const payTerms = new Map<string, PayTermsOf>();
+  /** The pay controls drawn, by mark, oldest first: for which page, channel and terms, and whether a call was taken on one. */
+  const armed = new Map<string, { page: unknown; channel: string; key: string; spent: boolean }>();
   const refusedWhy = (line: string) => {
     refusals++;
     if (refusals <= REFUSALS_LOGGED_MAX) log(line);
@@ -373,6 +420,8 @@ export function createRegistry(d: ChannelsDeps): Registry {
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
     const press = (decl as RequestDecl).press !== undefined;
+    const pay = (decl as RequestDecl).pay !== undefined;
+    if (pay && !payTerms.has(channel)) throw new Error(`bridge: ${channel} moves money: declare it with its terms (handlePay)`);
     const pressOn = (decl as RequestDecl).pressOn === true;
     d.ipcMain.handle(channel, (ev, ...args) => {
       const c = classify(ev);
@@ -381,9 +430,16 @@ export function createRegistry(d: ChannelsDeps): Registry {
         return deniedValue(ch);
       }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
-      // Money moves and payment pages open only on the user's own press, never on page script's,
-      // and one press pays for one call: script that rides along spends it for at most one.
-      if (press && (!pressOn || args[0] === true)) {
+      // Money moves and payment pages open only on the user's press of the control drawn for
+      // exactly these terms, never on page script's nor on a press elsewhere, and one control
+      // pays for one call: script that rides along can only spend it on the same terms.
+      if (pay) {
+        const why = payRefused(ev, channel, args);
+        if (why !== null) {
+          refusedWhy(`[bridge] refused ${channel}: ${why}`);
+          return pressRefusal(ch);
+        }
+      } else if (press && (!pressOn || args[0] === true)) {
         const p = ev.userActivation === true && typeof ev.userPress === 'string' && ev.userPress !== '' ? ev.userPress : null;
         if (p === null || spentPresses.has(p)) {
           refusedWhy(`[bridge] refused ${channel}: ${p === null ? "no press of the user's" : 'its press was spent on an earlier call'}`);
@@ -409,6 +465,53 @@ export function createRegistry(d: ChannelsDeps): Registry {
     });
   }
 
+  /** The face a pay control is drawn in, from what the page asked. */
+  const faceOf = (v: unknown): PayFaceOf & { look: 'primary' | 'quiet' } => {
+    const o = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+    return { lang: o.lang === 'zh' ? 'zh' : 'en', usd: o.usd === true, look: o.look === 'quiet' ? 'quiet' : 'primary' };
+  };
+  const termsOf = (channel: string, args: readonly unknown[], face: PayFaceOf): PayTerms | null => {
+    try {
+      const t = payTerms.get(channel)?.(args, face) ?? null;
+      return t && typeof t.key === 'string' && t.key !== '' && typeof t.label === 'string' && t.label !== '' && (t.detail === undefined || typeof t.detail === 'string') ? t : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Why a paying call is refused, or null when it is the one its pressed control was drawn for (then spent). */
+  function payRefused(ev: IpcEventLike, channel: string, args: unknown[]): string | null {
+    const mark = typeof ev.payPress === 'string' ? ev.payPress : '';
+    const a = mark === '' ? undefined : armed.get(mark);
+    if (!a || a.page !== ev.sender || a.channel !== channel) return 'no press of the control drawn for it';
+    if (a.spent) return 'its press was spent on an earlier call';
+    if (termsOf(channel, args, faceOf(null))?.key !== a.key) return 'not the terms its control showed';
+    a.spent = true;
+    return null;
+  }
+
+  /** `pay-arm`: draws the pay control for a call of `channel` with `args` inside the page's button `anchor`. */
+  async function arm(ev: IpcEventLike, [anchor, channel, args, face]: unknown[]): Promise<boolean> {
+    if (typeof anchor !== 'string' || !/^[A-Za-z][A-Za-z0-9_-]{0,63}$/.test(anchor)) return false;
+    if (typeof channel !== 'string' || !isPayChannel(channel) || !Array.isArray(args)) return false;
+    const f = faceOf(face);
+    const t = termsOf(channel, args, f);
+    const page = ev.sender as Partial<PayControlPage> | null | undefined;
+    if (!t || !page || typeof page.drawPayControl !== 'function') return false;
+    const mark = randomBytes(16).toString('hex');
+    armed.set(mark, { page, channel, key: t.key, spent: false });
+    let mine = 0;
+    for (const [m, x] of [...armed].reverse()) if (x.page === page && ++mine > PAY_CONTROLS_KEPT) armed.delete(m);
+    let drawn = false;
+    try {
+      drawn = (await page.drawPayControl(mark, anchor, t.label, f.look, t.detail ?? '')) === true;
+    } catch {
+      drawn = false;
+    }
+    if (!drawn) armed.delete(mark);
+    return drawn;
+  }
+
   function oneWay(channel: string, run: (ev: IpcEventLike, args: unknown[]) => void): void {
     const decl = declare(channel, 'oneway');
     if (!decl) return;
@@ -423,6 +526,8 @@ export function createRegistry(d: ChannelsDeps): Registry {
     });
   }
 
+  request('pay-arm', (ev, args) => arm(ev, args));
+
   return {
     handle: (channel, fn) => request(channel, (_ev, args) => fn(...args)),
     udHandle: (channel, fn) => {
@@ -430,6 +535,11 @@ export function createRegistry(d: ChannelsDeps): Registry {
       request(channel, (_ev, args) => fn(...args));
     },
     handleCaller: (channel, fn) => request(channel, (ev, args) => fn(caller(ev), ...args)),
+    handlePay: (channel, terms, fn) => {
+      if (!isPayChannel(channel)) throw new Error(`bridge: ${channel} moves no money`);
+      payTerms.set(channel, terms);
+      request(channel, (_ev, args) => fn(...args));
+    },
     on: (channel, fn) => oneWay(channel, (_ev, args) => void fn(...args)),
     onCaller: (channel, fn) => oneWay(channel, (ev, args) => void fn(caller(ev), ...args)),
     push,

@@ -817,6 +817,33 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     },
   };
 
+  /**
+   * Draws a pay control inside the button `anchorId` of this page's main frame (not an Electron
+   * name): a button face printing `label` (and `detail` under it, smaller), in a closed shadow root of the layer's own world. The
+   * calls the page makes a moment after the user pressed it carry `mark` as `payPress`; the
+   * page's scripts can neither press it nor hide, move or reword it unnoticed (pay-control.ts).
+   * True when it was drawn; false without such a button or page.
+   */
+  async drawPayControl(mark: string, anchorId: string, label: string, look: 'primary' | 'quiet' = 'primary', detail = ''): Promise<boolean> {
+    await this.ready;
+    const ctx = this.mainContext();
+    if (!this.isolated || this.destroyed || ctx === null) return false;
+    try {
+      const r = (await this.isolated.send('Runtime.evaluate', {
+        contextId: ctx, expression: isolatedCall(ISOLATED_CALLS.payDraw, mark, anchorId, label, look, detail), returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      return r.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Takes the pay control of `mark` away, if it is still drawn (not an Electron name). */
+  dropPayControl(mark: string): void {
+    const ctx = this.mainContext();
+    if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.payDrop, mark));
+  }
+
   /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
   showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
     return this.boxes.showMessageBox(o);

@@ -16,6 +16,7 @@ import { createLibraryClient, type LibraryClient } from './library-client';
 import { createLibraryCode, type LibraryCode } from './library-code';
 import { LIB_BB_MARK_FILE, createLibraryMoney, removeMark, type LibraryMoney } from './library-money';
 import { createPayPage, type PayPage } from './pay-page';
+import { bindBuyTerms, cardCheckoutTerms, purchaseTerms } from './pay-terms';
 
 export interface LibraryAreaDeps {
   /** The agent workspace, the app's agent resources, the maker's API and the provider's two payment hosts. */
@@ -161,15 +162,17 @@ export function createLibraryArea(d: LibraryAreaDeps): LibraryArea {
     installed: () => code().libraryInstalled(),
     close: async () => payPage.peek()?.close(),
     register(ch) {
+      // A pay control names the listing as the app last listed it; before any list, none is paid.
+      const titleOf = (id: number): string | null => client.peek()?.titleOf(id) ?? null;
       ch.handle('library-list', (lang, force) => client().libraryList(lang, force));
       ch.handle('library-report', (id, lang) => client().libraryReport(id, lang));
-      ch.handle('library-purchase', (id, topup, box) => money().libraryPurchase(id, topup, box));
-      ch.handle('library-bind-buy', (id, opts) => money().libraryBindBuy(id, opts));
+      ch.handlePay('library-purchase', purchaseTerms(titleOf), (id, topup, box) => money().libraryPurchase(id, topup, box));
+      ch.handlePay('library-bind-buy', bindBuyTerms(titleOf), (id, opts) => money().libraryBindBuy(id, opts));
       ch.handle('library-bind-quote', (id, opts) => money().libraryBindQuote(id, opts));
       ch.handle('library-bind-result', () => money().libraryBindResult());
       ch.handle('library-bind-drop', (id) => money().libraryBindDrop(id));
       ch.handle('library-checkout-quote', (id) => money().libraryCheckoutQuote(id));
-      ch.handle('library-card-checkout', (id, o) => money().libraryCardCheckout(id, o));
+      ch.handlePay('library-card-checkout', cardCheckoutTerms(titleOf), (id, o) => money().libraryCardCheckout(id, o));
       ch.handle('library-installed', (patch) => code().libraryInstalled(patch));
       ch.handle('library-download', (id) => code().libraryDownload(id));
       ch.handle('mg-sizing-cloud', () => sizing().mgSizingCloudGet());

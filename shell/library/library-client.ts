@@ -43,6 +43,8 @@ export interface LibraryClient {
   libraryReport(id: unknown, lang: unknown): Promise<LibReport | null>;
   /** Drops the listing cache; a listing fetched meanwhile is not kept either. */
   dropList(): void;
+  /** The title of a listing of the last list answered, or null when it listed no such id. */
+  titleOf(id: number): string | null;
   /** The agent version header, or none. */
   libVerHeader(): Record<string, string>;
 }
@@ -135,6 +137,10 @@ export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
       if (report === null) return null;
       libReportCache.set(k, { at: now(), report });
       return report;
+    },
+
+    titleOf(id) {
+      return lastList?.strategies.find((s) => s.id === id)?.title ?? null;
     },
 
     dropList() {

@@ -64,36 +64,46 @@ describe('buying', () => {
   });
 
   it.each([
-    [{ price: 299.5, source: 'card' }, { expected_source: 'card' }],
-    [{ price: 0, source: 'wallet' }, { expected_source: 'wallet' }],
-    [{ price: '300', source: 'none' }, {}],
-    [null, {}],
-    ['box', {}],
-  ])('a box %j sends only %j of its terms', async (box, want) => {
+    ['a fractional price', { price: 299.5, source: 'card' }],
+    ['a price of 0', { price: 0, source: 'wallet' }],
+    ['a price as text and no source', { price: '300', source: 'none' }],
+    ['no source', { price: 300 }],
+    ['no box at all', null],
+    ['a box that is text', 'box'],
+  ])('a purchase with %s is refused before any request: only the terms the box printed are paid', async (_what, box) => {
     const x = setup();
-    await x.m.libraryPurchase(7, 'yes', box);
-    const { token: _t, app_secret: _a, strategy_id: _s, ...rest } = x.sent[0].body;
-    expect(rest).toEqual({ confirm_topup: false, ...want });
+    const r = await x.m.libraryPurchase(7, true, box);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ error_code: 'PRICE_CONFIRM_REQUIRED', needs_topup: false });
+    expect(x.sent).toEqual([]);
+    expect(x.effects).toEqual([]);
+  });
+
+  it('the confirmation of a top-up is sent as the exact boolean', async () => {
+    const x = setup();
+    await x.m.libraryPurchase(7, 'yes', { price: 300, source: 'wallet' });
+    await x.m.libraryPurchase(7, true, { price: 300, source: 'card' });
+    expect(x.sent.map((q) => [q.body.confirm_topup, q.body.expected_source])).toEqual([[false, 'wallet'], [true, 'card']]);
   });
 
   it('a bad id is 400 with only its code; no token or no app secret is 401 before any request', async () => {
     const x = setup();
     expect(await x.m.libraryPurchase(0, false)).toEqual({ status: 400, body: { error_code: 'STRATEGY_ID_REQUIRED' } });
     x.st.creds = null;
-    const r = await x.m.libraryPurchase(7, false);
+    const r = await x.m.libraryPurchase(7, false, { price: 300, source: 'wallet' });
     expect(r.status).toBe(401);
     expect(r.body).toMatchObject({ error_code: 'INVALID_CREDENTIALS', needs_topup: false, balance: null });
     x.st.creds = { token: 't', appSecret: null };
-    expect((await x.m.libraryPurchase(7, false)).body).toMatchObject({ error_code: 'APP_SECRET_REQUIRED' });
+    expect((await x.m.libraryPurchase(7, false, { price: 300, source: 'wallet' })).body).toMatchObject({ error_code: 'APP_SECRET_REQUIRED' });
     expect(x.sent).toEqual([]);
   });
 
   it('every answer drops the listing cache and resets the balance; a lost answer too, since it may have charged', async () => {
     const x = setup();
     x.replies.push({ status: 402, body: { needs_topup: true } }, { status: 500, body: 'x' });
-    await x.m.libraryPurchase(7, false);
-    await x.m.libraryPurchase(7, false);
-    expect(await x.m.libraryPurchase(7, false)).toEqual({ status: 0, body: null });
+    await x.m.libraryPurchase(7, false, { price: 300, source: 'wallet' });
+    await x.m.libraryPurchase(7, false, { price: 300, source: 'wallet' });
+    expect(await x.m.libraryPurchase(7, false, { price: 300, source: 'wallet' })).toEqual({ status: 0, body: null });
     expect(x.effects).toEqual(['list', 'balance', 'list', 'balance', 'list', 'balance']);
   });
 
@@ -115,22 +125,32 @@ describe('bind a card and buy', () => {
     const x = setup();
     await x.m.libraryBindBuy(7, { lang: 'en', acceptPlan: true, confirmTotal: 799, confirm: 300, restart: true });
     await x.m.libraryBindBuy(7, { lang: 'fr', confirm: 300, confirmTotal: 799 });
-    await x.m.libraryBindBuy(7, { confirm: 2.5 });
     const bodies = x.sent.map(({ body: { token: _t, app_secret: _a, ...b } }) => b);
     expect(bodies).toEqual([
       { strategy_id: 7, lang: 'en', accept_plan: true, confirm_total_twd: 799, restart: true },
       { strategy_id: 7, lang: 'zh', confirm_price_twd: 300 },
-      { strategy_id: 7, lang: 'zh' },
     ]);
+  });
+
+  it.each([
+    ['no amount', {}],
+    ['a fractional price', { confirm: 2.5 }],
+    ['a plan order without its total', { acceptPlan: true, confirm: 300 }],
+  ])('a payment page is never asked for with %s: the terms alone are the quote\'s', async (_what, opts) => {
+    const x = setup();
+    x.replies.push({ status: 200, body: FORM });
+    expect(await x.m.libraryBindBuy(7, opts)).toMatchObject({ status: 400, body: { error_code: 'PRICE_CONFIRM_REQUIRED' } });
+    expect(x.sent).toEqual([]);
+    expect(x.forms).toEqual([]);
   });
 
   it('a quote or refusal comes back cleaned; no answer is status 0', async () => {
     const x = setup();
     x.replies.push({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 300, trial: true, plan_renews_on: '2026-12-31T08:00:00Z' } });
-    const r = await x.m.libraryBindBuy(7, {});
+    const r = await x.m.libraryBindBuy(7, { confirm: 250 });
     expect(r).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 300, trial: true, plan_renews_on: '2026-12-31' } });
-    expect(await x.m.libraryBindBuy(7, {})).toEqual({ status: 0, body: null });
-    expect(await x.m.libraryBindBuy(-1, {})).toEqual({ status: 400, body: null });
+    expect(await x.m.libraryBindBuy(7, { confirm: 300 })).toEqual({ status: 0, body: null });
+    expect(await x.m.libraryBindBuy(-1, { confirm: 300 })).toEqual({ status: 400, body: null });
   });
 
   it('the quote asks with no price and never opens a page, even when the server offers one', async () => {

@@ -339,11 +339,14 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
       const c = creds();
       if (!c) return { status: 401, body: libPurchaseBody({ error_code: 'INVALID_CREDENTIALS' }) };
       if (!c.appSecret) return { status: 401, body: libPurchaseBody({ error_code: 'APP_SECRET_REQUIRED' }) };
-      const body: Rec = { token: c.token, app_secret: c.appSecret, strategy_id: id, confirm_topup: confirmTopup === true };
-      if (isRec(box)) {
-        if (posInt(box.price)) body.confirm_price_twd = box.price;
-        if (box.source === 'wallet' || box.source === 'card') body.expected_source = box.source;
-      }
+      // Only the terms the box printed are paid: its whole price and where the money comes from,
+      // which the server compares inside its purchase lock. Without them nothing is asked.
+      const terms = isRec(box) && posInt(box.price) && (box.source === 'wallet' || box.source === 'card') ? box : null;
+      if (!terms) return { status: 400, body: libPurchaseBody({ error_code: 'PRICE_CONFIRM_REQUIRED' }) };
+      const body: Rec = {
+        token: c.token, app_secret: c.appSecret, strategy_id: id, confirm_topup: confirmTopup === true,
+        confirm_price_twd: terms.price, expected_source: terms.source,
+      };
       const r = await post(PURCHASE_PATH, body);
       // Purchased flags may have changed (also when another computer is buying), and an
       // installation right after paying must see the balance after the charge. A lost answer
@@ -361,13 +364,17 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
       if (!c.appSecret) return { status: 401, body: libBindBuyBody({ error_code: 'APP_SECRET_REQUIRED' }) };
       const op = isRec(opts) ? opts : {};
       const plan = op.acceptPlan === true;
+      // A payment page opens only for the amount the box printed (the terms alone are
+      // `libraryBindQuote`'s); without it nothing is asked.
+      const confirmed = plan ? op.confirmTotal : op.confirm;
+      if (!posInt(confirmed)) return { status: 400, body: libBindBuyBody({ error_code: 'PRICE_CONFIRM_REQUIRED' }) };
       const body: Rec = { token: c.token, app_secret: c.appSecret, strategy_id: id, lang: op.lang === 'en' ? 'en' : 'zh' };
       if (plan) {
         body.accept_plan = true;
         // A plan order never carries the strategy's price: the server would take it for a quote.
-        if (posInt(op.confirmTotal)) body.confirm_total_twd = op.confirmTotal;
-      } else if (posInt(op.confirm)) {
-        body.confirm_price_twd = op.confirm;
+        body.confirm_total_twd = confirmed;
+      } else {
+        body.confirm_price_twd = confirmed;
       }
       if (op.restart === true) body.restart = true;
       // Asked with the request, in the same step as its credentials were read: one sign-in.

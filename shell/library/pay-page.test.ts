@@ -95,11 +95,25 @@ describe('the page server', () => {
     expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(r.headers['content-security-policy']).toBe(`default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; frame-ancestors 'none'`);
     expect(r.headers['x-frame-options']).toBe('DENY');
-    // Served to every such GET while it runs.
-    expect((await request(url))!.status).toBe(200);
     for (const [u, m] of [[url + '?x=1', 'GET'], [url, 'POST'], [url + '/', 'GET'], [url.replace(/\/pay\/.*/, '/pay/'), 'GET'], [url, 'HEAD']]) {
       const x = (await request(u, m))!;
       expect([u, m, x.status, x.body]).toEqual([u, m, 404, '']);
+    }
+  });
+
+  it('serves its form to the first load only: a later one, another user\'s or a reload, gets a line without it', async () => {
+    const { p, opened } = make();
+    await p.libPayOpen(form);
+    const first = (await request(opened[0]))!;
+    expect(first.status).toBe(200);
+    expect(first.body).toContain(FIELDS.TradeInfo);
+    for (let i = 0; i < 2; i++) {
+      const again = (await request(opened[0]))!;
+      expect(again.status).toBe(410);
+      expect(again.headers['cache-control']).toBe('no-store');
+      expect(again.body).toBe('This payment page was opened already. Open a new one from Quelm.\n');
+      for (const v of Object.values(FIELDS)) expect(again.body).not.toContain(v);
+      expect(again.body).not.toContain('<form');
     }
   });
 
@@ -123,6 +137,7 @@ describe('the page server', () => {
     await p.libPayOpen(form);
     await clock.advance(LIB_PAY_TTL_MS - 1);
     expect((await request(opened[0]))!.status).toBe(200);
+    expect((await request(opened[0]))!.status).toBe(410);
     await clock.advance(1);
     expect(await request(opened[0])).toBeNull();
     expect(p.current()).toBeNull();

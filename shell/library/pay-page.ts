@@ -117,6 +117,9 @@ const unrefTimer = (fn: () => void, ms: number): (() => void) => {
   return () => clearTimeout(t);
 };
 
+/** What a load of the payment page after its first gets. */
+const PAY_USED = Buffer.from('This payment page was opened already. Open a new one from Quelm.\n', 'utf8');
+
 export function createPayPage(o: PayPageOptions): PayPage {
   const setTimer = o.setTimer ?? unrefTimer;
   let libPaySrv: { server: LoopbackServer; url: string; cancel: () => void } | null = null;
@@ -138,6 +141,10 @@ export function createPayPage(o: PayPageOptions): PayPage {
       const pagePath = '/pay/' + randomBytes(16).toString('hex');
       const nonce = randomBytes(16).toString('base64');
       const html = Buffer.from(libPayHtml(form, nonce), 'utf8');
+      // The form goes to the first load only. The address is no secret from the other users of
+      // this computer (it stands on the system browser's command line), so a later load, theirs
+      // or a reload, gets only a line saying the page was opened.
+      let served = false;
       const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
         // As the app's other loopback servers: only a request addressed to our own address and
         // port, so a page that reaches the port under a rebound name (or "localhost") gets nothing.
@@ -147,9 +154,13 @@ export function createPayPage(o: PayPageOptions): PayPage {
           return;
         }
         // Exactly the path: a query, another method or another path gets nothing.
-        if (req.method === 'GET' && req.url === pagePath) {
+        if (req.method === 'GET' && req.url === pagePath && !served) {
+          served = true;
           res.writeHead(200, payHeaders(nonce, html.length));
           res.end(html);
+        } else if (req.method === 'GET' && req.url === pagePath) {
+          res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(PAY_USED.length), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+          res.end(PAY_USED);
         } else {
           res.writeHead(404, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
           res.end();

@@ -50,16 +50,22 @@ export interface RequestDecl {
   /** Served to the current PDF job's print window instead of the own page. */
   readonly print?: true;
   /**
-   * Moves money or opens a payment page: taken only while the calling frame has a transient
-   * activation (a press of the user's a moment ago, which page script cannot make), else
-   * answered with this value (the channel's own refusal code) and never run.
+   * Taken only while the calling frame has a transient activation (a press of the user's a
+   * moment ago, which page script cannot make), else answered with this value (the channel's
+   * own refusal code) and never run.
    */
   readonly press?: Plain;
+  /**
+   * Moves money or opens a payment page: taken only for the user's press of the pay control the
+   * desktop layer drew for exactly these terms (`pay-arm`), once, else answered with this value
+   * and never run.
+   */
+  readonly pay?: Plain;
   /** With `press`: only a call whose first argument is `true` (switching on) needs the press; switching off is the safe direction. */
   readonly pressOn?: true;
 }
 
-/** The code of a money or payment call made without a press of the user's. */
+/** The code of a money or payment call made without the user's press of the control drawn for it. */
 export const NO_PRESS_CODE = 'NO_USER_PRESS';
 /** What such a call answers. */
 const NO_PRESS = { status: 0, body: null, code: NO_PRESS_CODE } as const;
@@ -104,6 +110,8 @@ export const REQUESTS = {
   'open-external': { owner: 1, denied: false },
   'get-locale': { owner: 1 },
   'redact-text': { owner: 1, denied: '' },
+  // The pay control of a box: drawn by the desktop layer for the terms the box will send.
+  'pay-arm': { owner: 1, denied: false },
   // owner: subsystem 3
   'ensure-engine': { owner: 3 },
   'engine-state': { owner: 3 },
@@ -182,14 +190,14 @@ export const REQUESTS = {
   // owner: subsystem 10
   'library-list': { owner: 10 },
   'library-report': { owner: 10 },
-  'library-purchase': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
-  'library-bind-buy': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
+  'library-purchase': { owner: 10, denied: { status: 0, body: null }, pay: NO_PRESS },
+  'library-bind-buy': { owner: 10, denied: { status: 0, body: null }, pay: NO_PRESS },
   // The terms of a bind-and-buy, read before its box: never opens a page, so it needs no press.
   'library-bind-quote': { owner: 10, denied: { status: 0, body: null } },
   'library-bind-result': { owner: 10, denied: { mark: null, res: null } },
   'library-bind-drop': { owner: 10, denied: false },
   'library-checkout-quote': { owner: 10, denied: { status: 0, body: null } },
-  'library-card-checkout': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
+  'library-card-checkout': { owner: 10, denied: { status: 0, body: null }, pay: NO_PRESS },
   'library-installed': { owner: 10, denied: {} },
   'library-download': { owner: 10, denied: { ok: false, kind: 'fail' } },
   // owner: subsystem 11
@@ -265,12 +273,12 @@ export const REQUESTS = {
   'balance': { owner: 17 },
   'plan-banner': { owner: 17, denied: { ok: false } },
   'plan3-quote': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-bind-trial': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
-  'plan3-bind-pay': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
-  'plan3-addon': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
+  'plan3-bind-trial': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
+  'plan3-bind-pay': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
+  'plan3-addon': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
   // The machine whose period the payment page paid, at no cost: the page asks once the result is read.
   'plan3-launch': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-agent-start': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
+  'plan3-agent-start': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
   'plan3-bind-result': { owner: 17, denied: { mark: null, res: null } },
   'plan3-bind-drop': { owner: 17, denied: false },
   // owner: subsystem 18
@@ -418,6 +426,7 @@ export const QUELM_MEMBERS = {
   getLocale: { kind: 'request', ch: 'get-locale', n: 0 },
   redactText: { kind: 'request', ch: 'redact-text', n: 1 },
   featureFlags: { kind: 'request', ch: 'feature-flags', n: 0 },
+  payArm: { kind: 'request', ch: 'pay-arm', n: 4 },
   windowClose: { kind: 'oneway', ch: 'window-close', n: 0 },
   onHiddenBootShown: { kind: 'sub', ch: 'hidden-boot-shown' },
   onWindowActive: { kind: 'sub', ch: 'window-active' },
@@ -750,8 +759,27 @@ export function deniedValue(channel: RequestChannel): Plain {
 
 /** A fresh copy of what a channel that needs the user's press answers without one; undefined for a channel that needs none. */
 export function pressRefusal(channel: RequestChannel): Plain | undefined {
-  const p = (REQUESTS[channel] as RequestDecl).press;
+  const decl = REQUESTS[channel] as RequestDecl;
+  const p = decl.pay ?? decl.press;
   return p === undefined ? undefined : (JSON.parse(JSON.stringify(p)) as Plain);
+}
+
+/** The channels that move money or open a payment page: each call needs the press of its pay control. */
+export type PayChannel = { [C in RequestChannel]: (typeof REQUESTS)[C] extends { pay: Plain } ? C : never }[RequestChannel];
+
+/** Whether a channel is one of those. */
+export function isPayChannel(c: string): c is PayChannel {
+  return isRequestChannel(c) && (REQUESTS[c] as RequestDecl).pay !== undefined;
+}
+
+/**
+ * How a pay control shows its terms: in the page's language, a wallet price on the English face
+ * in the foreign currency (`usd`), and as the main button or a link-like one.
+ */
+export interface PayFace {
+  lang?: string;
+  usd?: boolean;
+  look?: 'primary' | 'quiet';
 }
 
 /** The user-data channels, which also answer their "off" form while that page is switched off. */
@@ -796,6 +824,12 @@ export interface RelayStateRecord {
 export interface RequestTypes {
   // owner: subsystem 1
   'feature-flags': { args: []; answer: FeatureFlags };
+  /**
+   * Has the desktop layer draw the pay control inside the button `anchor` for a call of
+   * `channel` with `args`, in the page's language; false when the terms are not ones that can be
+   * paid or nothing was drawn.
+   */
+  'pay-arm': { args: [anchor: string, channel: PayChannel, args: readonly unknown[], face: PayFace]; answer: boolean };
   'open-external': { args: [url: string]; answer: boolean };
   'get-locale': { args: []; answer: string };
   'redact-text': { args: [text: string]; answer: string };
@@ -1260,6 +1294,7 @@ type RefusalOff = {
   [C in TypedRequest]: C extends RequestChannel
     ? ((typeof REQUESTS)[C] extends { denied: infer D } ? (D extends Answer<C> ? never : C) : never)
       | ((typeof REQUESTS)[C] extends { press: infer P } ? (P extends Answer<C> ? never : C) : never)
+      | ((typeof REQUESTS)[C] extends { pay: infer P } ? (P extends Answer<C> ? never : C) : never)
     : never;
 }[TypedRequest];
 

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/app-build';
-import { SYS_PY, passMarketStep, payBrowser, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, userKey, press, type Window, windowShot } from '../helpers/app-road';
+import { SYS_PY, passMarketStep, payBrowser, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, payByPress, press, type Window, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { openPayPage, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
@@ -166,9 +166,8 @@ describe.skipIf(!ready)('the account in the running app', () => {
       await w.page(`[...document.querySelectorAll('#chat-scroll .fault-card')][1].querySelector('.fault-btns button').click(), true`);
       await until(() => openedUrls().some((u) => u === 'https://quelm.app/agent/en/usage?from=desktop#topup'), 10_000, { what: 'the usage page' });
       // The card is bound on the provider's page: the plan payment client opens it, as the plan box
-      // does, on a press of the user's.
-      await userKey(w);
-      expect(await w.page(`quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`)).toEqual({ status: 200, opened: true });
+      // does, on the user's press of the control drawn for it.
+      expect(await payByPress(w, 'plan3BindTrial', 'plan3-bind-trial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }])).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' }))!;
       const tab = await openPayPage(browser, payUrl);
       expect(await tab.textContent('#amount')).toBe('NT$ 10');

@@ -2,7 +2,7 @@
 // marketplace and billing, the fake payment provider, real Chromium as the system browser, the
 // real agent runtime and the real Claude Code CLI on an own-key connection against the scripted
 // fake model. A visitor presses "Sign In & Buy" on a paid listing; after the browser sign-in
-// the quote box opens, "Add Card & Buy" hands the loopback payment page to the browser, a fake
+// the quote box opens, "Add Card & Pay 1,200 TWD" hands the loopback payment page to the browser, a fake
 // card pays on the provider's page, the wait ends bought, and the strategy installs through the
 // agent until its row says "Installed". Then a second listing is bought from the balance with
 // one click and its paid line shows. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
@@ -19,7 +19,7 @@ import { mountBilling } from '../fakes/maker/billing';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
 import {
-  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, press, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
+  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, payShown, press, pressPay, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
 } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
@@ -92,14 +92,16 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       await until(() => dialog(), 30_000, { what: 'the quote box' });
       expect(await text('#del-title')).toBe('Buy "BTC MA Cross"');
       expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD (about\u00A040\u00A0USD) today for this strategy.');
-      expect(await text('#del-ok')).toBe('Add Card & Buy');
+      expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await shot('lib-buy-road-quote');
       // The account now exists on the fake server: its wallet is filled for the second purchase.
       const acct = [...api.live.values()][0].appSecret;
       lib.money.wallet.set(acct, 500);
 
-      // Money moves on the user's own press only: a click through the browser's input.
-      await press(w, '#del-ok');
+      // Money moves on the user's own press only: a click through the browser's input on the
+      // control drawn in the box's button.
+      await pressPay(w, '#del-ok');
       const payUrl = (await until(() => sys.opened().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
       await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
       await shot('lib-buy-road-wait');
@@ -136,8 +138,32 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       expect(await text('#del-title')).toBe('Confirm Purchase');
       expect(await text('#del-body')).toContain('Balance');
       expect(await text('#del-ok')).toBe('Pay 10 USD');
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await shot('lib-buy-road-oneclick');
-      await press(w, '#del-ok');
+      // The same box in Chinese: its control prints the amount in the page's language.
+      const setLang = async (lang: 'en' | 'zh') => {
+        await click('#ws-conn');
+        await click('#side-menu [data-am="settings"]');
+        await until(async () => await q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000, { what: 'the settings' });
+        await page(`(() => { const s = document.getElementById('set-lang'); s.value = ${JSON.stringify(lang)}; s.dispatchEvent(new Event('change')); return true; })()`);
+        await click('#set-close');
+      };
+      const reopen = async () => {
+        await until(async () => !(await dialog()), 10_000, { what: 'the box to close' });
+        await press(w, '#lib-cta .lib-cta-row .btn');
+        await until(() => dialog(), 20_000, { what: 'the one-click box again' });
+        await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control again' });
+      };
+      await click('#del-cancel');
+      await setLang('zh');
+      await reopen();
+      expect(await text('#del-ok')).toBe('支付 300 TWD');
+      await shot('lib-buy-road-oneclick-zh');
+      await click('#del-cancel');
+      await setLang('en');
+      await reopen();
+      expect(await text('#del-ok')).toBe('Pay 10 USD');
+      await pressPay(w, '#del-ok');
       await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
       await shot('lib-buy-road-paid');
       const bodies = lib.posts.filter((p) => p.path.endsWith('/purchase')).map((p) => p.body);

@@ -18,7 +18,7 @@ import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { openPayPage, payByCard, startFakePayProvider, type FakePayProvider } from '../fakes/fake-pay-provider';
 import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
-import { userKey, windowOf } from '../helpers/app-road';
+import { payByPress, windowOf } from '../helpers/app-road';
 
 // The system browser: a consent address is followed to the app's callback; every address is logged.
 const BROWSER = `
@@ -96,11 +96,13 @@ describe('bind-card-and-buy in the running app', () => {
     try {
       await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
       expect(await page(`quelm.startOAuth('en')`)).toMatchObject({ ok: true });
-      // The terms first (no press needed: they open nothing), then the page on a press of the user's.
+      // The terms first (no press needed: they open nothing), then the page on the user's press
+      // of the control drawn for it; a press anywhere else does not open it.
       expect(await page(`quelm.libraryBindQuote(31, { lang: 'en' })`)).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 660 } });
       expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-      await userKey(w);
-      expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 200, opened: true });
+      // A pay control names a listing the app listed.
+      expect(await page(`quelm.libraryList('en', true).then((l) => l.strategies.map((s) => s.id))`)).toEqual([31]);
+      expect(await payByPress(w, 'libraryBindBuy', 'library-bind-buy', [31, { lang: 'en', confirm: 660 }])).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => sent().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page address' }))!;
 
       const tab = await openPayPage(browser, payUrl);

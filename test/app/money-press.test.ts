@@ -1,17 +1,19 @@
-// Money in the built application moves only on the user's own press. Script in the page (here:
-// the test's code evaluated in the main window, as any script of the page would run) calls every
-// channel that charges or opens a payment page and is refused, with nothing reaching the fake
-// maker API; a purchase, a bind-and-buy's payment page and a plan order pressed in their boxes
-// through the browser's input go through once, for the amount the box printed, and so does the
-// plan-and-strategy checkout from a bound card. (The plan's trial
-// binding and the add-on are pressed in their boxes in plan-road.test.ts.)
+// Money in the built application moves only on the user's press of the control drawn for it.
+// Script in the page (here: the test's code evaluated in the main window, as any script of the
+// page would run) calls every channel that charges or opens a payment page, after a key press
+// of the user's that the app gives no meaning, draws a pay control for itself and clicks it,
+// and is refused each time, with nothing reaching the fake maker API; a purchase, a
+// bind-and-buy's payment page and a plan order pressed in their boxes through the browser's
+// input go through once, for the amount the box printed, and so does the plan-and-strategy
+// checkout from a bound card. (The plan's trial binding and the add-on are pressed in their
+// boxes in plan-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, press, windowOf, type Window } from '../helpers/app-road';
+import { passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
@@ -55,6 +57,7 @@ beforeAll(async () => {
       { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
       { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
       { entry: sampleEntry(34, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
+      { entry: sampleEntry(35, { title: 'DOT Range', price: 150, quelm_data: 'none' }) },
     ],
   });
   bill = mountBilling(api, { money: lib.money });
@@ -121,7 +124,7 @@ describe('money on the user\'s press only', () => {
     expect(await text(sel)).toBe(button);
   };
 
-  it('page script that charges, orders or opens a payment page by itself is refused, and nothing reaches the maker', async () => {
+  it('page script that charges, orders or opens a payment page by itself is refused, also right after a key press of the user\'s, and nothing reaches the maker', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
     bill.money.cards.set(acct, { last4: '1111' });
@@ -135,31 +138,41 @@ describe('money on the user\'s press only', () => {
       ['plan3-agent-start', `quelm.plan3AgentStart({ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true })`],
       ['plan3-addon', `quelm.plan3Addon({ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' })`],
     ];
-    // Also from inside a handler of a click the page's own script made, and from an answer's callback.
+    // Also from inside a handler of a click the page's own script made, from an answer's
+    // callback, and through a pay control script had drawn for itself and clicked.
     const indirect = `(async () => {
       const b = document.createElement('button');
+      b.id = 'evil-pay';
       let got = null;
       b.onclick = () => { got = quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' }); };
       document.body.append(b);
+      const armed = await quelm.payArm('evil-pay', 'library-purchase', [32, false, { price: 300, source: 'wallet' }], { lang: 'en' });
+      await new Promise((r) => setTimeout(r, 1200));
       b.click();
+      b.querySelector('[data-quelm-pay]')?.click();
       b.remove();
       const later = await quelm.getLocale().then(() => quelm.plan3AgentStart({ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }));
-      return [await got, later];
+      return [armed, await got, later];
     })()`;
     const before = mainLog().length;
-    for (const [, code] of calls) expect(await w.page(code), code).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-    expect(await w.page(indirect)).toEqual([{ status: 0, body: null, code: 'NO_USER_PRESS' }, { status: 0, body: null, code: 'NO_USER_PRESS' }]);
     // Letting an address the browser held go out is the user's press too.
     expect(await w.page(`quelm.browserUserDone('pabc_1', 'open')`)).toBe(false);
+    // The user presses a key the app gives no meaning: any press of the user's used to let one paying call through.
+    await userKey(w);
+    for (const [, code] of calls) expect(await w.page(code), code).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    await userKey(w);
+    expect(await w.page(indirect)).toEqual([true, { status: 0, body: null, code: 'NO_USER_PRESS' }, { status: 0, body: null, code: 'NO_USER_PRESS' }]);
     expect(moneyPosts()).toEqual([]);
     expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
     expect(lib.money.wallet.get(acct)).toBe(5000);
     const refused = mainLog().slice(before).split('\n').filter((l) => l.includes('[bridge] refused'));
     expect(refused.map((l) => l.replace(/^.*\[bridge\]/, '[bridge]'))).toEqual([
-      ...calls.map(([ch]) => `[bridge] refused ${ch}: no press of the user's`),
-      '[bridge] refused library-purchase: no press of the user\'s',
-      '[bridge] refused plan3-agent-start: no press of the user\'s',
       '[bridge] refused browser-user-done: no press of the user\'s',
+      ...calls.map(([ch]) => `[bridge] refused ${ch}: no press of the control drawn for it`),
+      // The button's own click and a click on the control inside it.
+      '[bridge] refused library-purchase: no press of the control drawn for it',
+      '[bridge] refused library-purchase: no press of the control drawn for it',
+      '[bridge] refused plan3-agent-start: no press of the control drawn for it',
     ]);
     // The read-only calls beside them still answer.
     expect(await w.page(`quelm.libraryBindResult()`)).toEqual({ mark: null, res: null });
@@ -179,10 +192,10 @@ describe('money on the user\'s press only', () => {
     await press(w, '#lib-cta .lib-cta-row .btn');
     await until(() => boxOpen(), 30_000, { what: 'the quote box' });
     expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD');
-    expect(await text('#del-ok')).toBe('Add Card & Buy');
+    expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
     expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
     expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
-    await press(w, '#del-ok');
+    await pressPay(w, '#del-ok');
     await until(() => opened().some((u) => PAY_URL.test(u)), 15_000, { what: 'the payment page' });
     await until(async () => (await text('#lib-cta .lib-cta-row .btn')) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
     expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null], ['bind_purchase', 1200]]);
@@ -202,18 +215,51 @@ describe('money on the user\'s press only', () => {
     await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
     expect(await text('#del-title')).toBe('Confirm Purchase');
     expect(await text('#del-ok')).toBe('Pay 10 USD');
-    // Once the press that opened it has lost its activation, script cannot pay in the box's place.
-    await new Promise((r) => setTimeout(r, 5_500));
+    // While it shows, script cannot pay in the box's place, nor by clicking its button (the
+    // box then says the purchase failed and draws its control again).
     expect(await w.page(`quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    await w.page(`document.getElementById('del-ok').click(), true`);
+    await until(async () => (await text('#del-body')).includes('Purchase failed. Please try again.'), 10_000, { what: 'the failed line' });
     expect(moneyPosts()).toEqual([]);
     const before = mainLog().length;
-    await press(w, '#del-ok');
-    // Script that rides along on that press finds it spent by the box's own purchase.
-    expect(await w.page(`quelm.libraryPurchase(31, true)`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    await pressPay(w, '#del-ok');
+    // Script that rides along on that press cannot spend it on other terms, nor again on the same.
+    expect(await w.page(`quelm.libraryPurchase(31, true, { price: 1200, source: 'wallet' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
-    expect(mainLog().slice(before)).toContain("[bridge] refused library-purchase: its press was spent on an earlier call");
+    expect(await w.page(`quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(mainLog().slice(before)).toMatch(/\[bridge\] refused library-purchase: (its press was spent on an earlier call|not the terms its control showed)/);
     expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' }) }]);
     expect(lib.money.wallet.get(acct)).toBe(4700);
+  }, 60_000);
+
+  it('a one-click purchase by the keyboard: its pay button focused for a moment, then Enter, once', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    lib.posts.length = 0;
+    const key = async (k: string, code: string, vk: number, text?: string) => {
+      await w.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
+      await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+    };
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    await openListing(35, 'Buy & Use · 5 USD');
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    expect(await w.q<string>(`document.activeElement.id`)).toBe('del-cancel');
+    await new Promise((r) => setTimeout(r, 800));
+    // Tab, then Enter at once: the pay button has not held the focus for its moment, nothing happens.
+    await key('Tab', 'Tab', 9);
+    expect(await w.q<string>(`document.activeElement.id`)).toBe('del-ok');
+    await key('Enter', 'Enter', 13, '\r');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(moneyPosts()).toEqual([]);
+    expect(await boxOpen()).toBe(true);
+    await new Promise((r) => setTimeout(r, 800));
+    await key('Enter', 'Enter', 13, '\r');
+    await until(async () => (await text('#lib-cta')).includes('Paid 5 USD from your balance.'), 20_000, { what: 'the paid line' });
+    expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 35, confirm_price_twd: 150, expected_source: 'wallet' }) }]);
+    expect(lib.money.wallet.get(acct)).toBe(4850);
   }, 60_000);
 
   it('a plan order from the agent plan box is charged once, for the amount the box printed, on a click in the box', async () => {
@@ -229,10 +275,9 @@ describe('money on the user\'s press only', () => {
     expect(await text('#del-title')).toBe('Quelm Agent Plan');
     expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
     expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
-    await new Promise((r) => setTimeout(r, 5_500));
     expect(await w.page(`quelm.plan3AgentStart({ cycle: 'annual', confirm: 8800, source: 'card', wallet: false })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(moneyPosts()).toEqual([]);
-    await press(w, '#del-ok');
+    await pressPay(w, '#del-ok');
     await until(() => moneyPosts().length > 0, 10_000, { what: 'the plan order' });
     await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
     expect(moneyPosts().map((p) => ({ path: p.path, cycle: p.body.cycle, confirm: p.body.confirm_annual_twd, source: p.body.expected_source }))).toEqual([
@@ -270,10 +315,9 @@ describe('money on the user\'s press only', () => {
     const printed = Number(/([0-9][0-9,]*) TWD/.exec(ok)![1].replace(/,/g, ''));
     // Reading the terms moved nothing; script in the page still cannot pay in the box's place.
     expect(lib.posts.map((p) => p.path.split('/').pop())).toEqual(['checkout_quote']);
-    await new Promise((r) => setTimeout(r, 5_500));
     expect(await w.page(`quelm.libraryCardCheckout(34, { total: ${printed}, planSrc: 'card', priceSrc: 'card' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(lib.posts.map((p) => p.path.split('/').pop())).toEqual(['checkout_quote']);
-    await press(w, '#del-ok');
+    await pressPay(w, '#del-ok');
     await until(() => lib.posts.some((p) => p.path.endsWith('/card_checkout')), 10_000, { what: 'the checkout' });
     await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
     const checkouts = lib.posts.filter((p) => p.path.endsWith('/card_checkout'));

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { SYS_PY, passMarketStep, payBrowser, press, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
+import { SYS_PY, passMarketStep, payBrowser, payShown, press, pressPay, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
@@ -105,6 +105,8 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       expect(await w.q<string[]>(`[...document.querySelectorAll('#del-body .p3-cyc .p3-segb')].map((b) => b.getAttribute('aria-pressed'))`)).toEqual(['false', 'true']);
       expect(await text(w, '#del-ok')).toBe('Add Card, Try It');
       expect(await text(w, '#del-body .p3-sub')).toMatch(/^8,800 TWD \(about\s290\sUSD\) a year from \d\d\/\d\d\. Cancel before then to pay nothing\.$/);
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+      await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-trial-en');
       await w.page(`document.querySelectorAll('#del-body .p3-cyc .p3-segb')[0].click(), true`);
       await shot(w, 'plan-box-trial-monthly-en');
@@ -116,6 +118,8 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await until(async () => (await cell(w)) === 'offer', 15_000, { what: 'the offer cell in Chinese' });
       await click(w, '#set-plan-main .plan-acts .btn.primary');
       await until(() => boxOpen(w), 10_000, { what: 'the Chinese agent plan box' });
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+      await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-trial-zh');
       await click(w, '#del-cancel');
       await w.page(`document.querySelector('#set-cats [data-set-cat="display"]').click(), true`);
@@ -127,7 +131,7 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await w.page(`document.querySelectorAll('#del-body .p3-cyc .p3-segb')[0].click(), true`);
       // Script alone cannot order it; the user's press in the box does, once.
       expect(await w.page(`quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-      await press(w, '#del-ok');
+      await pressPay(w, '#del-ok');
       await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' });
       await until(async () => (await planLines(w)).includes(WAIT), 10_000, { what: 'the wait line' });
       expect(await w.q<boolean>(`document.getElementById('del-scrim').hidden`)).toBe(true);
@@ -196,6 +200,8 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       const okText = (await text(w, '#del-ok'))!;
       expect(okText).toBe('Pay 2,080 TWD and Start');
       expect(await text(w, '#del-body .p3-sum .p3-tot')).toContain('2,080 TWD');
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+      await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-addon-en');
       await w.page(`document.querySelector('#del-body .p3-spec [data-tier="windows_starter"]').click(), true`);
       expect(await text(w, '#del-ok')).toBe('Pay 3,280 TWD and Start');
@@ -207,6 +213,8 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await until(async () => (await cell(w)) === 'trial', 15_000, { what: 'the trial cell in Chinese' });
       await w.page(`[...document.querySelectorAll('#set-plan-main .plan-acts button')].pop().click(), true`);
       await until(() => boxOpen(w), 10_000, { what: 'the Chinese add-on box' });
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+      await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-addon-zh');
       await click(w, '#del-cancel');
       await w.page(`document.querySelector('#set-cats [data-set-cat="display"]').click(), true`);
@@ -216,7 +224,7 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await w.page(`[...document.querySelectorAll('#set-plan-main .plan-acts button')].find((b) => b.textContent === 'Start a Cloud Machine').click(), true`);
       await until(() => boxOpen(w), 10_000, { what: 'the add-on box again' });
       await w.page(`document.querySelector('#del-body .p3-spec [data-tier="linux_starter"]').click(), true`);
-      await press(w, '#del-ok');
+      await pressPay(w, '#del-ok');
       await until(async () => await w.q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the box to close' });
       const addon = bill.posts.filter((p) => p.path.endsWith('/addon')).map((p) => ({ tier: p.body.tier, confirm: p.body.confirm_today_twd, source: p.body.expected_source }));
       expect(addon).toEqual([{ tier: 'linux_starter', confirm: 2080, source: 'card' }]);

@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
+import { PAY_ARM_MS, PAY_HOST_ATTR } from '../../shell/desktop/page-scripts/pay-control';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
@@ -182,6 +183,57 @@ export async function press(w: Window, sel: string, offset?: { x: number; y: num
   for (const type of ['mousePressed', 'mouseReleased']) {
     await w.cdp('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
   }
+}
+
+/**
+ * The user's press of the pay control in the button `sel` (a box's pay button), through the
+ * browser's input: once the control is drawn and has been on screen for the moment a press of
+ * it needs, pressed until the press is taken (the page then takes the control away: its busy
+ * look, or the box closing). A press the control does not count reaches nothing of the page.
+ */
+export async function pressPay(w: Window, sel: string): Promise<void> {
+  const held = () => payShown(w, sel);
+  await until(() => held(), 15_000, { what: `the pay control in ${sel}` });
+  for (let i = 0; ; i++) {
+    await new Promise((r) => setTimeout(r, PAY_ARM_MS + 300));
+    if (!(await held())) return;
+    await press(w, sel);
+    try {
+      await until(async () => !(await held()), 2_000, { what: 'the press to be taken' });
+      return;
+    } catch (err) {
+      if (i >= 4) throw err;
+    }
+  }
+}
+
+/** Whether the button `sel` shows, holding its pay control (the drawn one's words are its text). */
+export function payShown(w: Window, sel: string): Promise<boolean> {
+  return w.q<boolean>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}); return !!b && b.getClientRects().length > 0 && !!b.querySelector('[${PAY_HOST_ATTR}]'); })()`);
+}
+
+/**
+ * A paying call made as a box makes it: a button of the test's own gets the pay control drawn
+ * for exactly this call (`pay-arm`), the user presses it, and its click makes the call. Answers
+ * the call's answer.
+ */
+export async function payByPress(w: Window, member: string, channel: string, args: unknown[]): Promise<unknown> {
+  const a = JSON.stringify(args);
+  expect(await w.page(`(async () => {
+    document.getElementById('t-pay')?.remove();
+    const b = document.createElement('button');
+    b.id = 't-pay';
+    b.type = 'button';
+    b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none';
+    // As a box does once its call is out: the button shows it is busy, the control is gone.
+    b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); b.textContent = '…'; });
+    document.body.append(b);
+    return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en' });
+  })()`)).toBe(true);
+  await w.page(`window.__paid = null, true`);
+  await pressPay(w, '#t-pay');
+  const out = await w.page(`(async () => { const r = await window.__paid; document.getElementById('t-pay')?.remove(); return r; })()`);
+  return out;
 }
 
 /**

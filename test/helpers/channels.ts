@@ -2,15 +2,20 @@
 // handlers are declared exactly as the app declares them, and `call` asks as the own page.
 import { udOffReply } from '../../shell/core/home';
 import { createChannels, type Channels, type IpcEventLike, type PushWindow } from '../../shell/core/ipc';
+import { isPayChannel } from '../../shell/shared/channels';
 
 export const PAGE_PATH = '/app/dist/shell/renderer/index.html';
 export const PAGE_URL = `file://${PAGE_PATH}`;
 
 export interface FakeChannels {
   ch: Channels;
-  /** Names of the declared channels, in declaration order. */
+  /** Names of the channels the owners declared, in declaration order (the registrar's own `pay-arm` aside). */
   names(): string[];
-  /** Asks a channel as the own page's main frame, right after a press of the user's (money channels need one). */
+  /**
+   * Asks a channel as the own page's main frame, right after a press of the user's; a paying
+   * channel as pressed on the pay control drawn last for it (one the page armed through
+   * `pay-arm`, else one drawn now for exactly these arguments).
+   */
   call(channel: string, ...args: unknown[]): unknown;
   /** Asks a channel as any sender. */
   callFrom(ev: IpcEventLike, channel: string, ...args: unknown[]): unknown;
@@ -22,12 +27,22 @@ export interface FakeChannels {
   frame: IpcEventLike;
   /** Events pushed back to the calling page, with their payloads. */
   pushed: unknown[][];
+  /** The pay controls drawn in the page: for which channel, in which button, with which words. */
+  drawn: Array<{ mark: string; channel: string; anchor: string; label: string; detail: string; used: boolean }>;
 }
 
 export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?: () => unknown } = {}): FakeChannels {
   const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
   const pushed: unknown[][] = [];
-  const page = { isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a) };
+  const drawn: FakeChannels['drawn'] = [];
+  let arming = '';
+  const page = {
+    isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a),
+    drawPayControl: async (mark: string, anchor: string, label: string, _look?: string, detail = '') => {
+      drawn.push({ mark, channel: arming, anchor, label, detail, used: false });
+      return true;
+    },
+  };
   const own: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: null } };
   let presses = 0;
   const pressed = (): IpcEventLike => ({ ...own, userActivation: true, userPress: `press-${++presses}` });
@@ -44,7 +59,18 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?
   const callFrom = (ev: IpcEventLike, c: string, ...a: unknown[]) => {
     const fn = handlers.get(c);
     if (!fn) throw new Error(`no handler for ${c}`);
+    if (c === 'pay-arm') arming = String(a[1]);
     return fn(ev, ...a);
   };
-  return { ch, names: () => [...handlers.keys()], call: (c, ...a) => callFrom(pressed(), c, ...a), callFrom, own, pressed, frame, pushed };
+  const payCall = async (c: string, a: unknown[]) => {
+    let d = [...drawn].reverse().find((x) => x.channel === c && !x.used);
+    if (!d) {
+      await callFrom(own, 'pay-arm', 'fake-ok', c, a, { lang: 'en' });
+      d = [...drawn].reverse().find((x) => x.channel === c && !x.used);
+    }
+    if (d) d.used = true;
+    return callFrom({ ...pressed(), payPress: d?.mark ?? '' }, c, ...a);
+  };
+  const call = (c: string, ...a: unknown[]) => (isPayChannel(c) ? payCall(c, a) : callFrom(pressed(), c, ...a));
+  return { ch, names: () => [...handlers.keys()].filter((c) => c !== 'pay-arm'), call, callFrom, own, pressed, frame, pushed, drawn };
 }

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-// The buying boxes in real Chromium, in both languages: the two-step box, the one-click box
+// The buying boxes in real Chromium, in both languages: the one-click box
 // from the wallet and from the card, its negative state, the bind-and-buy quote box, the wait
 // under the main button, the card and payment checkout boxes, and the result lines. The bridge
 // answers the money members from a script. QUELM_SHOTS=<folder> keeps the screenshots.
@@ -55,14 +55,6 @@ describe.each(['en', 'zh'] as const)('the boxes (%s)', (lang) => {
   const en = lang === 'en';
   const item = (price: number, o: Partial<LibListing> = {}) => [libListing(7, { title: en ? 'BTC Trend Rider' : 'BTC 趨勢', price, ...o })];
 
-  it('the two-step box: price not whole', async () => {
-    const page = await detail({ lang, list: item(299.5), money: { balance: { balance: 500, last4: null } } }, { has_card: false });
-    await openBox(page);
-    expect(await modal(page)).toContain(en ? 'Charged to your Quelm Agent balance.' : '299.5 TWD');
-    await shot(page, `lib-buy-twostep-${lang}`, '#del-modal');
-    await page.close();
-  });
-
   it('the one-click box from the wallet, then the paid line', async () => {
     const page = await detail({ lang, list: item(300), money: { balance: { balance: 500, last4: null }, purchase: [{ status: 200, body: { status: 'ok', paid_from: 'wallet' } }] } }, { has_card: false });
     await openBox(page);
@@ -100,17 +92,12 @@ describe.each(['en', 'zh'] as const)('the boxes (%s)', (lang) => {
     const waiting = () => page.evaluate(() => {
       (window as any).__libFake.money.result = [{ mark: { id: 7, at: Date.now(), plan: false, free: false }, res: { status: 'pending', strategy_id: 7 } }];
     });
-    if (en) {
-      await openBox(page);
-      expect(await modal(page)).toContain('1,200 TWD');
-      await shot(page, `lib-buy-bindbox-${lang}`, '#del-modal');
-      await waiting();
-      await page.click('#del-ok');
-    } else {
-      // The TWD face printed the exact price on the button, and the quote has nothing more to say: no box.
-      await waiting();
-      await page.click('#lib-cta .lib-cta-row .btn');
-    }
+    // The payment page opens only from the box, also where the button printed the exact price.
+    await openBox(page);
+    expect(await modal(page)).toContain('1,200 TWD');
+    await shot(page, `lib-buy-bindbox-${lang}`, '#del-modal');
+    await waiting();
+    await page.click('#del-ok');
     await page.waitForFunction(() => !!(window as unknown as W).__lib.LIB.bbWait);
     await page.waitForTimeout(100);
     expect((await callsOf(page, 'libraryBindQuote')).map((c) => c[1])).toEqual([{ lang }]);

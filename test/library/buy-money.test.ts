@@ -28,6 +28,11 @@ const $ = (id: string): HTMLElement => document.getElementById(id)!;
 const dialogOpen = (): boolean => !$('del-scrim').hidden;
 const body = (): string => $('del-body').textContent ?? '';
 const ok = (): HTMLButtonElement => $('del-ok') as HTMLButtonElement;
+/** Presses OK once its pay control (if it has one) is drawn: a press before that is taken by nothing. */
+const pressOk = async (): Promise<void> => {
+  await until(() => ok().dataset.pay !== 'wait');
+  ok().click();
+};
 const cta = (): string => $('lib-cta').textContent ?? '';
 const main = (): HTMLButtonElement => $('lib-cta').querySelector<HTMLButtonElement>('button.btn')!;
 const purchases = () => rig.lib.posts.filter((p) => p.path.endsWith('/purchase')).map((p) => p.body);
@@ -79,7 +84,10 @@ describe('the one-click box', () => {
     expect(body()).toContain('Pay withBalance');
     expect(body()).toContain('One-time payment. No renewals.');
     expect(ok().textContent).toBe('Pay 10 USD');
-    ok().click();
+    // OK holds the pay control drawn for exactly what it sends, printing the same words.
+    await until(() => ok().dataset.pay === 'on');
+    expect(rig.ch.drawn).toEqual([{ mark: expect.any(String), channel: 'library-purchase', anchor: 'del-ok', label: 'Pay 10 USD', detail: 'Breakout 4h · balance', used: false }]);
+    await pressOk();
     await until(() => !dialogOpen());
     // The box printed 10 USD from the balance: 300 TWD at the fixed rate, from the wallet.
     expect(purchases()).toEqual([expect.objectContaining({ strategy_id: 31, confirm_price_twd: 300, expected_source: 'wallet', confirm_topup: false })]);
@@ -97,7 +105,7 @@ describe('the one-click box', () => {
     expect(body()).toContain(`Price300 TWDabout${NB}10${NB}USD`);
     expect(body()).toContain('Pay withCard ••4242');
     expect(ok().textContent).toBe('Pay 300 TWD');
-    ok().click();
+    await pressOk();
     await until(() => purchases().length === 1 && !dialogOpen());
     expect(purchases()[0]).toMatchObject({ confirm_price_twd: 300, expected_source: 'card', confirm_topup: true });
     await until(() => cta().includes(`Charged 300 TWD (about${NB}10${NB}USD) to your card.`));
@@ -117,39 +125,35 @@ describe('the one-click box', () => {
     expect(purchases()).toEqual([]);
   });
 
-  it('price 299.5: the two-step box, which sends no box terms', async () => {
+  it('price 299.5: no box terms can be printed, so it is not sold here; the note says so and nothing is sent', async () => {
     rig.lib.money.wallet.set(rig.acct(), 500);
     await openOn(32);
     main().click();
-    await until(() => dialogOpen());
-    expect($('del-title').textContent).toBe('Buy "Half Price"');
-    expect(body()).toContain('Price 10 USD');
-    expect(body()).toContain('Charged to your Quelm Agent balance.');
-    expect(ok().textContent).toBe('Confirm Purchase');
-    ok().click();
-    await until(() => purchases().length === 1 && !dialogOpen());
-    expect(purchases()[0]).not.toHaveProperty('confirm_price_twd');
-    expect(purchases()[0]).not.toHaveProperty('expected_source');
-    expect(m.state.LIB.data!.strategies.find((s) => s.id === 32)!.purchased).toBe(true);
+    await until(() => cta().includes("This price can't be paid in the app: it is not a whole amount in TWD."));
+    expect(dialogOpen()).toBe(false);
+    expect(purchases()).toEqual([]);
+    expect(rig.ch.drawn).toEqual([]);
   });
 
-  it('"changed" with 310 redraws the same box at 310; a second press sends 310; 310.5 falls back to the two-step box', async () => {
+  it('"changed" with 310 redraws the same box at 310; a second press sends 310; 310.5 closes it with the note that it cannot be paid here', async () => {
     rig.lib.money.wallet.set(rig.acct(), 500);
     await openOn(31);
     main().click();
     await until(() => dialogOpen());
     rig.lib.strategies[0].entry.price = 310;
-    ok().click();
+    await pressOk();
     await until(() => body().includes('The price or payment method just changed. Please confirm again.'));
     expect(dialogOpen()).toBe(true);
     expect(ok().textContent).toBe('Pay 10.4 USD');
     expect(body()).toContain('Price10.4 USD');
     expect(purchases().map((b) => b.confirm_price_twd)).toEqual([300]);
+    // The control the redrawn box pays with prints what its button says.
+    expect(rig.ch.drawn.map((d) => d.label)).toEqual(['Pay 10 USD', 'Pay 10.4 USD']);
     rig.lib.strategies[0].entry.price = 310.5;
-    ok().click();
-    await until(() => $('del-title').textContent === 'Buy "Breakout 4h"');
+    await pressOk();
+    await until(() => cta().includes("This price can't be paid in the app: it is not a whole amount in TWD."));
+    expect(dialogOpen()).toBe(false);
     expect(purchases().map((b) => b.confirm_price_twd)).toEqual([300, 310]);
-    expect(body()).toContain('Price 10.4 USD');
   });
 
   it('while paying: locked (Esc, ✕, a click outside do nothing), OK reads "Paying…", a second press sends nothing', async () => {
@@ -165,14 +169,14 @@ describe('the one-click box', () => {
     m.layers.layersInit();
     main().click();
     await until(() => dialogOpen());
-    ok().click();
+    await pressOk();
     await until(() => (ok().textContent ?? '').includes('Paying…'));
     expect(ok().getAttribute('aria-disabled')).toBe('true');
     expect(($('del-cancel') as HTMLButtonElement).disabled).toBe(true);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     $('del-close').click();
     $('del-scrim').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-    ok().click();
+    await pressOk();
     ok().click();
     expect(dialogOpen()).toBe(true);
     release();
@@ -187,7 +191,7 @@ describe('the one-click box', () => {
     await until(() => dialogOpen());
     expect(body()).toContain('300 TWD');
     expect(body()).not.toContain('USD');
-    ok().click();
+    await pressOk();
     await until(() => purchases().length === 1 && cta().includes('300 TWD'));
     expect(purchases()[0]).toMatchObject({ confirm_price_twd: 300, expected_source: 'wallet' });
   });
@@ -198,7 +202,7 @@ describe('another account signs in while the payment page is open', () => {
     await openOn(33);
     main().click();
     await until(() => dialogOpen());
-    ok().click();
+    await pressOk();
     await until(() => cta().includes('Waiting for Payment…'));
     // Another account signs in on this computer; it has paid for the same listing itself.
     rig.api.login.account = 'lin';
@@ -226,10 +230,10 @@ describe('bind-card-and-buy', () => {
     expect($('del-title').textContent).toBe('Buy "Card Only"');
     expect(body()).toContain(`Your card is charged 1,200 TWD (about${NB}40${NB}USD) today for this strategy.`);
     expect(body()).toContain(`Below 10.0 USD, your card adds 500 TWD (about${NB}16.7${NB}USD).`);
-    expect(ok().textContent).toBe('Add Card & Buy');
+    expect(ok().textContent).toBe('Add Card & Pay 1,200 TWD');
     // The quote asked for nothing to be charged.
     expect(binds()).toEqual([expect.not.objectContaining({ confirm_price_twd: expect.anything() })]);
-    ok().click();
+    await pressOk();
     await until(() => rig.opened.length === 1);
     expect(rig.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/);
     expect(binds()[1]).toMatchObject({ strategy_id: 33, confirm_price_twd: 1200 });

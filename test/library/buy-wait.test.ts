@@ -261,7 +261,7 @@ describe('the bind-and-buy boxes', () => {
       { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200, trial: true, trial_days: 14, trial_days_standard: 7, plan_monthly_twd: 499, plan_due_twd: 300, plan_renews_card: true },
       ['Strategy, charged today1,200 TWD', 'Plan trial, 14 days, was 7 days, Referral Bonus', 'Then every 30 days499 TWD', 'Your plan is 300 TWD overdue. Binding the card charges that too.',
         'This one needs a plan to run. Cancel during the trial and you pay nothing.', 'When your plan renews, this card is charged if your balance is short.', 'Auto top-up turns on when you add a card.'],
-      'Add Card & Buy'],
+      'Add Card & Pay 1,200 TWD'],
     ['the plan-needed box', { error_code: 'PLAN_REQUIRED', plan_monthly_twd: 499 }, ['This one needs a plan to run. The plan is 499 TWD every 30 days.'], 'Start a Plan'],
     ['an unknown answer: the older no-card box', { error_code: 'WHATEVER' }, ['Not enough balance, and this account has no card on file.'], 'Add a Card'],
   ])('%s', async (_, quote, lines, okText) => {
@@ -285,20 +285,20 @@ describe('the bind-and-buy boxes', () => {
     expect(body()).toContain('Not enough balance, and this account has no card on file.');
   });
 
-  it('"HAS_CARD": a card was bound meanwhile; the page still reads no card, so the two-step box lets the server decide', async () => {
+  it('"HAS_CARD": a card was bound meanwhile; the page still reads no card, yet the one-click box pays by card', async () => {
     sc.balance = { balance: 0, last4: '4242' };
     await openOn(7);
     sc.bind.push({ status: 409, body: { error_code: 'HAS_CARD' } });
     main().click();
     await flush();
-    expect($('del-title').textContent).toBe('Buy "Strategy 7"');
-    sc.purchase.push({ status: 402, body: { needs_topup: true, has_card: true, balance: 0 } });
+    expect($('del-title').textContent).toBe('Confirm Purchase');
+    expect(body()).toContain('Pay withCard ••4242');
+    expect(ok().textContent).toBe('Pay 1,200 TWD');
+    sc.purchase.push({ status: 200, body: { status: 'ok', paid_from: 'card' } });
     ok().click();
     await flush();
-    // The server says the card is there: the top-up box, which charges only on its own press.
-    expect(ops('purchase').map((c) => c.args)).toEqual([[7, false]]);
-    expect(body()).toContain('Balance 0.0 USD is short. Your card is charged 1,200 TWD');
-    expect(ok().textContent).toBe('Charge & Purchase');
+    // Only the terms the box printed: its price and the card.
+    expect(ops('purchase').map((c) => c.args)).toEqual([[7, true, { price: 1200, source: 'card' }]]);
   });
 });
 
@@ -411,7 +411,7 @@ describe('the plan checkout', () => {
     expect(m.state.LIB.data!.strategies[0].purchased).not.toBe(true);
   });
 
-  it('a payment box for the total printed on the button opens the payment page without a box', async () => {
+  it('a payment page for the total printed on the button opens only from its box', async () => {
     sc.balance = { balance: 0, last4: null };
     acct = { can_run: true, has_card: false, plan: { tier: 'none' } };
     await openPlan();
@@ -419,7 +419,11 @@ describe('the plan checkout', () => {
     sc.bind.push({ status: 200, opened: true });
     main().click();
     await flush();
-    expect(dialogOpen()).toBe(false);
+    expect(dialogOpen()).toBe(true);
+    expect(ops('bind')).toEqual([]);
+    expect(ok().textContent).toBe('Add Card & Pay 1,388 TWD');
+    ok().click();
+    await flush();
     expect(ops('bind').map((c) => c.args)).toEqual([[7, { lang: 'en', acceptPlan: true, confirmTotal: 1388, free: false, restart: false }]]);
     expect(m.state.LIB.bbWait).toMatchObject({ id: 7, q: { plan: true, free: false, total: 1388 } });
   });

@@ -89,6 +89,8 @@ describe('a card payment\'s wait belongs to the account that opened the page', (
     api.status = { ...api.status, email: 'mei@example.com' };
     api.login.account = 'mei';
     expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    // A box pays only for a listing the app listed.
+    await ask('library-list', 'en', false);
     expect(await ask('library-bind-buy', 12, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
     // Signed in again as the same account (a new token and app secret): the wait stays and ends paid.
     expect((await ask('start-oauth', 'en')).ok).toBe(true);
@@ -101,6 +103,7 @@ describe('a card payment\'s wait belongs to the account that opened the page', (
     // A new wait, then another account signs in on this computer; it has a paid result of its own for the same strategy.
     lib.strategies.push({ entry: sampleEntry(13, { price: 50 }) });
     lib.money.cards.clear();
+    await ask('library-list', 'en', true);
     expect(await ask('library-bind-buy', 13, { confirm: 50 })).toEqual({ status: 200, opened: true });
     api.login.account = 'lin';
     expect((await ask('start-oauth', 'en')).ok).toBe(true);
@@ -116,6 +119,8 @@ describe('a card payment\'s wait belongs to the account that opened the page', (
     api.status = { ...api.status, email: 'mei@example.com' };
     api.login.account = 'mei';
     expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    // A box pays only for a listing the app listed.
+    await ask('library-list', 'en', false);
     expect(await ask('library-bind-buy', 12, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
     expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
     let land!: () => void;
@@ -138,6 +143,7 @@ describe('a card payment\'s wait belongs to the account that opened the page', (
 
 describe('the library over the account', () => {
   it('signed out: purchases answer 401 without a request, the sizing setter false, downloads "signin"', async () => {
+    await ask('library-list', 'en', false);
     expect(await ask('library-purchase', 11, false, { price: 300, source: 'wallet' })).toMatchObject({ status: 401, body: { error_code: 'INVALID_CREDENTIALS' } });
     expect(await ask('mg-sizing-cloud-set', { fund: 100 })).toBe(false);
     expect(await ask('mg-opt-cloud-set', { alloc: 'hrp' })).toBe(false);
@@ -179,7 +185,9 @@ describe('the library over the account', () => {
     expect(await ask('library-purchase', 12, false, { price: 1100, source: 'card' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200, price_source: 'none' } });
 
     // Bind a card and buy: quote, then the confirmed price opens the payment page.
-    expect(await ask('library-bind-buy', 12, { lang: 'en' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200 } });
+    expect(await ask('library-bind-quote', 12, { lang: 'en' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200 } });
+    // Without the amount its box printed a bind-and-buy has no pay control: nothing is asked.
+    expect(await ask('library-bind-buy', 12, { lang: 'en' })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(await ask('library-bind-buy', 12, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
     expect(opened).toHaveLength(1);
     expect(await ask('library-bind-result')).toMatchObject({ mark: { id: 12 }, res: { status: 'pending', strategy_id: 12 } });
@@ -203,6 +211,7 @@ describe('the library over the account', () => {
     expect(await ask('library-bind-buy', 11, { confirm: 300 })).toMatchObject({ status: 400 });
     lib.money.cards.delete(svc.creds.loadAppSecret()!);
     lib.strategies.push({ entry: sampleEntry(13, { price: 50 }) });
+    await ask('library-list', 'en', true);
     expect(await ask('library-bind-buy', 13, { confirm: 50 })).toEqual({ status: 200, opened: true });
     expect(fs.existsSync(path.join(root, 'user', 'lib-bindbuy.json'))).toBe(true);
     await ask('sign-out-quelm');

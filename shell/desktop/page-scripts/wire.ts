@@ -148,7 +148,7 @@ export function worldEvent(nonce: string, kind: WorldEvent): string {
 
 /** What the isolated world sends the main process through the binding. */
 export type ToMainProcess =
-  | { t: 'i'; id: number; ch: string; a: unknown[]; u: string } // ipcRenderer.invoke; u: the press the frame's transient activation came from, '' for none
+  | { t: 'i'; id: number; ch: string; a: unknown[]; u: string; k: string } // ipcRenderer.invoke; u: the press the frame's transient activation came from, '' for none; k: the mark of the pay control the user pressed a moment ago, '' for none
   | { t: 's'; ch: string; a: unknown[]; u: string } // ipcRenderer.send
   | { t: 'p'; id: number; perm: string; check: boolean; media: string[]; main: boolean } // a permission request or check
   | { t: 'f'; v: boolean } // the window gained or lost focus
@@ -225,6 +225,10 @@ export const ISOLATED_CALLS = {
   boxHost: '__qbBoxHost',
   /** (v): the check found the box's host topmost: the answer `v` waited for is given. */
   boxTopOk: '__qbBoxTopOk',
+  /** (mark, button id, words, look, detail): draws a pay control inside that button of the page; true when drawn. */
+  payDraw: '__qbPayDraw',
+  /** (mark): takes the pay control of that mark away. */
+  payDrop: '__qbPayDrop',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

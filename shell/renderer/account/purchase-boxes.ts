@@ -4,10 +4,10 @@
 // the top-up sentence). A box is its own confirmation: its one button sends exactly the integer
 // it printed and the source it named, a changed price or source reopens it at the server's
 // terms without resending, and no answer is ever read as "nothing was charged".
-import { quelm } from '../core/bridge';
 import { callHookQuiet } from '../core/hooks';
 import { LANG, fxByRate, fxLine, fxOn, fxParen, t } from '../core/i18n';
-import { confirmBox, delClose, delOkBusy } from '../core/confirm';
+import { cfRearm, confirmBox, delClose, delOkBusy } from '../core/confirm';
+import { payCall, payInvoke, type PayCall } from '../core/pay-call';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
 import { TR_BAGS } from '../trading-status/trading-state';
@@ -81,6 +81,8 @@ export function p3Lock(on: boolean, label?: string): void {
   P3.okLabel = null;
   delOkBusy(false);
   for (const b of outside) if (b) b.disabled = false;
+  // The label written back took the spent pay control's place: the box gets fresh ones.
+  cfRearm();
   const back = P3.focusBack;
   P3.focusBack = null;
   if (back && back.isConnected && !(back as HTMLButtonElement).disabled) back.focus();
@@ -401,14 +403,22 @@ export function p3AgentBox(m: AgentModel, opener: HTMLElement | null, note: stri
       },
     };
   const title = ctx ? t(ctx.reason === 'TRIAL_NOT_ELIGIBLE' ? 'p3.cu.tAcct' : ctx.reason ? 'p3.cu.tCard' : 'p3.a.title') : t('p3.a.title');
-  showBox(title, body, okLabel, () => void p3AgentGo(m, opener, false), opener, focusIdx, link, true, boxCtx);
+  const pay = { ok: agentCall(m, false), link: m.kind === 'bindPay' && m.wallet ? agentCall(m, true) : null };
+  showBox(title, body, okLabel, () => void p3AgentGo(m, opener, false), opener, focusIdx, link, true, boxCtx, false, undefined, pay);
+}
+
+/** The call of the agent plan box: the trial's card page, a card page for the plan, or the plan from the card or (`wallet`) the balance. */
+function agentCall(m: AgentModel, wallet: boolean): PayCall {
+  if (m.kind === 'trial') return payCall('plan3-bind-trial', { cycle: m.cycle, confirm: m.first, pay: m.verify, lang: lang() });
+  if (m.kind === 'bindPay' && !wallet) return payCall('plan3-bind-pay', { tier: 'agent', cycle: m.cycle, confirm: m.price, lang: lang() });
+  return payCall('plan3-agent-start', { cycle: m.cycle, confirm: m.price, source: wallet ? 'wallet' : m.src, wallet });
 }
 
 /** Shows a box in the confirm dialog; Cancel drops the box's context, and a redraw puts it back. */
 function showBox(
   title: string, body: Node[], ok: string, onOk: () => void, opener: HTMLElement | null, focusIdx: number,
   link: { label: string; onClick: () => void; stay?: boolean } | null, stay: boolean, ctx: CuCtx | null = null,
-  okDisabled = false, okWhy?: string,
+  okDisabled = false, okWhy?: string, pay: { ok: PayCall | null; link?: PayCall | null } = { ok: null },
 ): void {
   const lines: Node[] = [...body];
   let why: HTMLElement | undefined;
@@ -420,7 +430,7 @@ function showBox(
     title, lines, ok, onOk: () => {
       if (P3.busy) return;
       onOk();
-    }, opener, stay, okDisabled, okWhy: okDisabled ? why : undefined, link: link ?? undefined,
+    }, pay: okDisabled ? null : pay.ok, opener, stay, okDisabled, okWhy: okDisabled ? why : undefined, link: link ? { ...link, pay: pay.link ?? null } : undefined,
     onCancel: () => {
       if (ctx && P3.cuBox === ctx) P3.cuBox = null;
     },
@@ -439,13 +449,8 @@ export async function p3AgentGo(m: AgentModel, opener: HTMLElement | null, walle
   const ctx = P3.cuBox;
   p3Lock(true, t('p3.paying'));
   let a: Answer;
-  const q = quelm();
   try {
-    if (m.kind === 'trial') a = await ask(() => q?.plan3BindTrial({ cycle: m.cycle, confirm: m.first, pay: m.verify, lang: lang() }));
-    else if (m.kind === 'bindPay' && !wallet) a = await ask(() => q?.plan3BindPay({ tier: 'agent', cycle: m.cycle, confirm: m.price, lang: lang() }));
-    else {
-      a = await ask(() => q?.plan3AgentStart({ cycle: m.cycle, confirm: m.price, source: wallet ? 'wallet' : m.src, wallet }));
-    }
+    a = await ask(() => payInvoke(agentCall(m, wallet)));
   } finally {
     p3Lock(false);
     P3.busy = false;
@@ -487,21 +492,25 @@ export function p3RestartAsk(job: PayJob, opener: HTMLElement | null): void {
   const host = isHost(job.tier);
   const ok = job.pay ? p3T('p3.w.reopenOk', { p: job.pay }) : t('p3.w.reopenOkNoNum');
   confirmBox({
-    title: t(host ? 'p3.h.title' : 'p3.a.title'), lines: [t('p3.w.openNote')], ok, stay: true, opener,
+    title: t(host ? 'p3.h.title' : 'p3.a.title'), lines: [t('p3.w.openNote')], ok, pay: restartCall(job), stay: true, opener,
     onOk: () => void restartGo(job),
   });
+}
+
+/** A new payment page in place of the open one: the same terms, asked again. */
+function restartCall(job: PayJob): PayCall {
+  return job.kind === 'trial'
+    ? payCall('plan3-bind-trial', { cycle: job.cycle, confirm: job.confirm, pay: job.pay, lang: lang(), restart: true })
+    : payCall('plan3-bind-pay', { tier: job.tier, cycle: job.cycle, confirm: job.confirm, lang: lang(), restart: true });
 }
 
 async function restartGo(job: PayJob): Promise<void> {
   if (P3.busy) return;
   P3.busy = true;
   p3Lock(true, t('p3.paying'));
-  const q = quelm();
   let a: Answer;
   try {
-    a = job.kind === 'trial'
-      ? await ask(() => q?.plan3BindTrial({ cycle: job.cycle, confirm: job.confirm, pay: job.pay, lang: lang(), restart: true }))
-      : await ask(() => q?.plan3BindPay({ tier: job.tier, cycle: job.cycle, confirm: job.confirm, lang: lang(), restart: true }));
+    a = await ask(() => payInvoke(restartCall(job)));
   } finally {
     p3Lock(false);
     P3.busy = false;
@@ -693,7 +702,7 @@ export function p3AddonBox(opener: HTMLElement | null, note: string | null, focu
     foot = p3Join(parts);
   }
   const off = m.capped || m.route === 'short';
-  showBox(t('p3.h.title'), body, p3T(m.ok.key, m.ok.vars), () => void p3AddonGo(m, opener), opener, -1, null, true, null, off, foot || undefined);
+  showBox(t('p3.h.title'), body, p3T(m.ok.key, m.ok.vars), () => void p3AddonGo(m, opener), opener, -1, null, true, null, off, foot || undefined, { ok: off ? null : addonCall(m) });
   if (focusPos >= 0) {
     const rows = $('del-body')?.querySelectorAll('[data-seg-row]') ?? [];
     const b = rows[Math.floor(focusPos / 10)]?.children[focusPos % 10] as HTMLButtonElement | undefined;
@@ -701,17 +710,21 @@ export function p3AddonBox(opener: HTMLElement | null, note: string | null, focu
   }
 }
 
+/** The call of the add-on box: a card page for the machine's period, or the period from the source it names. */
+function addonCall(m: AddonModel): PayCall {
+  return m.route === 'bind'
+    ? payCall('plan3-bind-pay', { tier: m.tier, cycle: m.cycle, confirm: m.total, lang: lang() })
+    : payCall('plan3-addon', { tier: m.tier, cycle: m.cycle, confirm: m.total, source: m.src });
+}
+
 /** Buys from the add-on box. */
 export async function p3AddonGo(m: AddonModel, opener: HTMLElement | null): Promise<void> {
   if (P3.busy || m.capped || m.route === 'short') return;
   P3.busy = true;
   p3Lock(true, t('p3.paying'));
-  const q = quelm();
   let a: Answer;
   try {
-    a = m.route === 'bind'
-      ? await ask(() => q?.plan3BindPay({ tier: m.tier, cycle: m.cycle, confirm: m.total, lang: lang() }))
-      : await ask(() => q?.plan3Addon({ tier: m.tier, cycle: m.cycle, confirm: m.total, source: m.src }));
+    a = await ask(() => payInvoke(addonCall(m)));
   } finally {
     p3Lock(false);
     P3.busy = false;

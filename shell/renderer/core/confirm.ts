@@ -4,6 +4,7 @@ import { callHook } from './hooks';
 import { quelm } from './bridge';
 import { t } from './i18n';
 import { trapTab } from './keys';
+import { armPay, payWaiting, type PayCall } from './pay-call';
 import { $ } from './util';
 
 export type Line = string | Node;
@@ -37,10 +38,16 @@ export interface ConfirmOptions {
   note?: string;
   ok: string;
   onOk?: () => void;
+  /**
+   * The call OK makes when it moves money or opens a payment page: OK then holds the pay control
+   * drawn for exactly that call, which alone makes the main process take it.
+   */
+  pay?: PayCall | null;
   okDisabled?: boolean;
   okWhy?: Line;
   alt?: { label: string; onOk?: () => void; danger?: boolean; stay?: boolean; disabled?: boolean; why?: string };
-  link?: { label: string; onClick?: () => void; stay?: boolean };
+  /** A link-like button in the foot; `pay` as for OK. */
+  link?: { label: string; onClick?: () => void; stay?: boolean; pay?: PayCall | null };
   cancel?: string;
   single?: boolean;
   env?: 'cloud';
@@ -232,7 +239,20 @@ export function cfRelang(): void {
   const busy = ok.classList.contains('is-busy');
   setOkLabel(next.ok);
   if (busy) delOkBusy(true);
+  // The pay control prints its words in the page's language: drawn again in the new one.
+  else armPay('del-ok', next.pay);
   el('del-cancel').textContent = next.cancel ?? t('del.cancel');
+}
+
+/**
+ * Draws the pay controls of the question showing again, after a step wrote over its buttons
+ * (a request that came back without charging): each control pays for one call only.
+ */
+export function cfRearm(): void {
+  const o = shown;
+  if (!o || el('del-scrim').hidden || isLocked()) return;
+  armPay('del-ok', o.pay);
+  if (o.link) armPay('del-link', o.link.pay, 'quiet');
 }
 
 function detailsBlock(label: string, open: boolean): HTMLDetailsElement {
@@ -302,6 +322,7 @@ function fillBody(o: ConfirmOptions): void {
         const cur = ctx;
         if (cur && cur.custom) cur.onOk = c.onOk ?? null;
         setOkLabel(c.ok ?? o.ok);
+        armPay('del-ok', o.pay);
         el<HTMLButtonElement>('del-ok').disabled = false;
       });
       row.append(r, txt);
@@ -451,6 +472,8 @@ export function confirmBox(o: ConfirmOptions): boolean {
     onCancel: o.onCancel ?? null,
     acted: false,
   };
+  armPay('del-ok', o.pay);
+  armPay('del-link', o.link?.pay, 'quiet');
 
   lockBelow(true);
   cancel.hidden = !!o.single;
@@ -489,6 +512,8 @@ export function delClose(deleted: boolean): void {
       /* the dialog still closes */
     }
   }
+  armPay('del-ok', null);
+  armPay('del-link', null);
   const alt = el<HTMLButtonElement>('del-alt');
   alt.hidden = true;
   alt.disabled = false;
@@ -529,7 +554,7 @@ async function okConversationDelete(c: DeleteCtx): Promise<void> {
 
 function onOkClick(ev: MouseEvent): void {
   const ok = el<HTMLButtonElement>('del-ok');
-  if (ok.disabled) return;
+  if (ok.disabled || payWaiting('del-ok')) return;
   const c = ctx;
   if (!c) return;
   if (!c.custom) {
@@ -571,7 +596,7 @@ export function confirmInit(): void {
   });
   el('del-link').addEventListener('click', () => {
     const c = ctx;
-    if (!c || !c.custom) return;
+    if (!c || !c.custom || payWaiting('del-link')) return;
     const fn = c.onLink;
     if (c.linkStay) {
       fn?.();

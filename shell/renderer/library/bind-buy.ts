@@ -8,6 +8,7 @@
 import type { LibListing } from '../../shared/library-types';
 import { quelm } from '../core/bridge';
 import { confirmBox, type Line } from '../core/confirm';
+import { payCall, payInvoke, type PayCall } from '../core/pay-call';
 import { callHookQuiet } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
@@ -16,7 +17,7 @@ import { libBalLoad } from './balance-read';
 import { libBuyBlocked, libFine, libFocusMain, libMarkBought, libMoneyCall, libRow, libRows, libTitleTip } from './buy-box';
 import { libBbNote, libBbTopup, libByRate, libFxPlan, libFxRate, libFxUnder, libTwd } from './buy-lines';
 import { libBbBox, libBbFinal, libBbRes, type BbQuote, type PlanTerms } from './buy-rules';
-import { BUY, type BbGoTerms, type BindOpts } from './buying-calls';
+import { BUY, type BbGoTerms } from './buying-calls';
 import { UP, libCtaMain, libEl, libEvent, libTrack } from './element-makers';
 import { nbPlanOpen, nbPub, nbPubLoad } from './library-neighbours';
 import { LIB, libFind, libFocusFree, type LibBbRes, type LibBbTerms } from './library-state';
@@ -33,7 +34,7 @@ const LIB_BB_GRACE_MS = 10 * 60 * 1000;
 const topupNow = (): ReturnType<typeof libBbTopup> => libBbTopup(nbPub()?.trial);
 
 /** Quote and box. */
-export async function libBindBuy(s: LibListing, opener: HTMLElement | null, o: BindOpts = {}): Promise<void> {
+export async function libBindBuy(s: LibListing, opener: HTMLElement | null): Promise<void> {
   // One purchase flow at a time, and none while an install is pending.
   if (libBuyBlocked()) return;
   LIB.buying = s.id;
@@ -45,16 +46,8 @@ export async function libBindBuy(s: LibListing, opener: HTMLElement | null, o: B
   UP.sync();
   const q = libBbBox(r.status, r.body);
   if (q.kind === 'open') LIB.bbRestart.add(s.id);
-  // The user already saw these exact terms on the button: straight to the payment page.
-  if (isNum(o.direct) && (q.kind === 'trial' || q.kind === 'plain') && q.price === o.direct && q.due === null && !q.renew) {
-    const same = o.trial
-      ? q.kind === 'trial' && q.trialDays === o.trial.t && q.planMonthly === o.trial.p
-      : q.kind === 'plain';
-    if (same) {
-      await libBindBuyGo(s, { price: q.price }, LIB.bbRestart.has(s.id));
-      return;
-    }
-  }
+  // Even terms the button already showed open the payment page only from the box: its pay
+  // control is the one press the page is opened on.
   libBindBuyBox(s, q, opener ?? libCtaMain());
 }
 
@@ -83,7 +76,7 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
       BUY.planNext(s, q, opener);
       return;
     case 'has_card':
-      BUY.buyBox(s, 'confirm', opener);
+      BUY.buyBox(s, 'confirm', opener, { hasCard: true });
       return;
     case 'owned':
       libMarkBought(s, s.id);
@@ -140,12 +133,14 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
   if (q.renew) lines.push(t('lib.bb.renew'));
   lines.push(libFine(t('lib.bb.topup', top)));
   const price = q.price;
+  const restart = LIB.bbRestart.has(s.id);
   const shown = confirmBox({
     title: t('lib.buy.title', { title: s.title }),
     lines,
-    ok: t('lib.bb.ok'),
+    ok: t('lib.bb.planOk', { p: libTwd(price) }),
+    pay: libBindCall(s, { price }, restart),
     opener,
-    onOk: () => void libBindBuyGo(s, { price }, LIB.bbRestart.has(s.id)),
+    onOk: () => void libBindBuyGo(s, { price }, restart),
   });
   if (shown) libTitleTip();
 }
@@ -157,20 +152,41 @@ function bbStart(s: LibListing, terms: LibBbTerms): void {
   libBbPollSoon(LIB_BB_POLL_MS);
 }
 
+const goTerms = (given: BbGoTerms | PlanTerms): BbGoTerms =>
+  'renewsOn' in given ? { kind: given.kind, price: given.price, total: given.total, planTwd: given.plan } : given;
+
+/**
+ * The call a box that opens the payment page makes: the confirmed price, or a plan order's
+ * total; null without that amount (only the quote may ask then).
+ */
+export function libBindCall(s: LibListing, given: BbGoTerms | PlanTerms, restart: boolean): PayCall | null {
+  const terms = goTerms(given);
+  const plan = terms.kind === 'planpay';
+  const price = isNum(terms.price) ? terms.price : 0;
+  const amount = plan ? terms.total : terms.price;
+  if (!isNum(amount) || !Number.isInteger(amount) || amount <= 0) return null;
+  return plan
+    ? payCall('library-bind-buy', s.id, { lang: LANG, acceptPlan: true, confirmTotal: terms.total, free: price === 0, restart })
+    : payCall('library-bind-buy', s.id, { lang: LANG, confirm: terms.price, restart });
+}
+
 /** Asks for the payment page: the confirmed price, or a plan order's total. */
 export async function libBindBuyGo(s: LibListing, given: BbGoTerms | PlanTerms, restart: boolean): Promise<void> {
-  const terms: BbGoTerms = 'renewsOn' in given ? { kind: given.kind, price: given.price, total: given.total, planTwd: given.plan } : given;
+  const terms = goTerms(given);
   if (LIB.buying !== null) return;
+  const call = libBindCall(s, terms, restart);
+  if (!call) {
+    // No amount to confirm: the terms are asked for again and shown in the box.
+    void libBindBuy(s, libCtaMain());
+    return;
+  }
   LIB.buying = s.id;
   LIB.bbRes.delete(s.id);
   UP.sync();
   const plan = terms.kind === 'planpay';
   const price = isNum(terms.price) ? terms.price : 0;
-  const opts = plan
-    ? { lang: LANG, acceptPlan: true, confirmTotal: terms.total, free: price === 0, restart }
-    : { lang: LANG, confirm: terms.price, restart };
   const total = isNum(terms.total) ? terms.total : null;
-  const r = await libMoneyCall(() => quelm()?.libraryBindBuy(s.id, opts));
+  const r = await libMoneyCall(() => payInvoke(call));
   LIB.buying = null;
   if (r.opened) {
     LIB.bbRestart.delete(s.id);
@@ -207,10 +223,15 @@ export async function libBindBuyGo(s: LibListing, given: BbGoTerms | PlanTerms, 
 export function libBbReopenAsk(s: LibListing, opener: HTMLElement | null): void {
   const w = LIB.bbWait;
   if (!w || w.id !== s.id) return;
+  const again: BbGoTerms = w.q.plan ? { ...w.q, kind: 'planpay' } : { price: w.q.price };
+  // Without the amount (a wait picked up after a restart) the terms are asked for first.
+  const pay = w.q.plan && !isNum(w.q.total) ? null : libBindCall(s, again, true);
+  const amount = w.q.plan ? w.q.total : w.q.price;
   const shown = confirmBox({
     title: t('lib.buy.title', { title: s.title }),
     lines: [t('lib.bb.open')],
-    ok: t('lib.bb.reopen'),
+    ok: pay && isNum(amount) ? t('lib.bb.planOk', { p: libTwd(amount) }) : t('lib.bb.reopen'),
+    pay,
     opener,
     onOk: () => {
       const cur = LIB.bbWait;

@@ -1,28 +1,29 @@
 // Buying a paid listing from the wallet or the card on file. The one-click box names the price
 // and where the money comes from before it opens, and sends exactly those two along, so the
 // server refuses to charge when either no longer holds and answers with its current terms,
-// which redraw the box. The older two-step box serves when the balance or the card cannot be
-// known or the price is not a whole number. While a charge is on its way the dialog is locked,
-// and one purchase runs at a time, none while an install is pending.
+// which redraw the box. Its pay button holds the pay control drawn for those terms, the one press
+// the main process takes the purchase on. A price that is not a whole number cannot be printed
+// as terms and is not sold here. While a charge is on its way the dialog is locked, and one
+// purchase runs at a time, none while an install is pending.
 import type { LibListing } from '../../shared/library-types';
-import { quelm } from '../core/bridge';
 import { confirmBox, delClose, delCtx, type Line } from '../core/confirm';
+import { payCall, payInvoke, type PayCall } from '../core/pay-call';
 import { callHook, callHookQuiet } from '../core/hooks';
 import { t } from '../core/i18n';
-import { isNum, DASH } from '../core/num-text';
+import { isNum } from '../core/num-text';
 import { libBalLoad } from './balance-read';
 import {
-  libBusyLine, libBuyBlocked, libDialogMine, libFine, libFocusMain, libLock, libMarkBought, libMoneyCall, libMsgLine, libOkWaiting, libRow, libRows,
+  libBuyBlocked, libDialogMine, libFine, libFocusMain, libLock, libMarkBought, libMoneyCall, libMsgLine, libOkWaiting, libRow, libRows,
   libTitleTip,
 } from './buy-box';
-import { libBbCharged, libByRate, libFxRate, libFxUnder, libTwd } from './buy-lines';
+import { libBbCharged, libByRate, libFxUnder, libTwd } from './buy-lines';
 import { libBuyBranch, libBuyResult, type BuyBranch } from './buy-rules';
 import { BUY, type BuyBoxOpts, type BuyStage } from './buying-calls';
 import { UP, libCtaMain, libEl, libEvent, libTrack } from './element-makers';
 import { nbAcct, nbBindGo, nbNoCard, nbPlanOpen } from './library-neighbours';
 import { LIB, libBag, libEnv, libFind, libShown } from './library-state';
 import { libFeeLine, libNeeds } from './listing-rules';
-import { libBalanceText, libFx, libPriceText, libWalletPrice } from './listing-texts';
+import { libFx, libWalletPrice } from './listing-texts';
 import { libAutoInstall } from './use-this';
 
 export type PbMsg = '' | 'changed' | 'failed' | 'inProgress' | 'negative';
@@ -55,31 +56,24 @@ export function libHasCard(): boolean | null {
 
 const billed = (s: LibListing): boolean => libFeeLine(libEnv(), LIB.data?.dataAccess ?? null, libNeeds(s));
 
-/** The two-step boxes; stage "confirm" goes to the one-click box unless it redraws a failure or is legacy. */
+/**
+ * The purchase boxes: "confirm" opens the one-click box (its terms are read first), "noCard" and
+ * "inProgress" only explain. Every purchase is the one-click box's: only the terms a box printed
+ * are paid.
+ */
 export function libBuyBox(s: LibListing, stage: Stage, opener: HTMLElement | null, o: BuyBoxOpts = {}): void {
   if (libBuyBlocked()) return;
-  if (stage === 'confirm' && !o.failed && !o.legacy) {
-    void libBuyOneOpen(s, opener);
+  if (stage === 'confirm') {
+    void libBuyOneOpen(s, opener, o.hasCard === true);
     return;
   }
-  const price = libPriceText(s) ?? DASH;
   const lines: Line[] = [];
-  let ok = t('lib.buy.ok');
-  let onOk: () => void = () => void libPurchase(s, o.confirmTopup === true);
+  let ok: string;
+  let onOk: () => void;
   let single = false;
-  let stay = true;
-  if (stage === 'confirm') {
-    lines.push(t('lib.buy.price', { price }), t('lib.buy.lead'));
-    if (billed(s)) lines.push(t('lib.note.billed'));
-    if (o.failed) lines.push(libMsgLine(t('lib.buy.failed'), false));
-  } else if (stage === 'topup') {
-    lines.push(t('lib.buy.topup', { balance: libBalanceText(o.balance), p: libTwd(s.price), fx: libFxRate(s.price), price }));
-    ok = t('lib.buy.charge');
-    onOk = () => void libPurchase(s, true);
-  } else if (stage === 'noCard') {
+  if (stage === 'noCard') {
     lines.push(t('lib.buy.noCard'));
     ok = t('acct.addCard');
-    stay = false;
     onOk = () => {
       libTrack('bind_lib');
       nbPlanOpen();
@@ -88,18 +82,16 @@ export function libBuyBox(s: LibListing, stage: Stage, opener: HTMLElement | nul
     lines.push(t('lib.buy.inProgress'));
     ok = t('cdel.gotIt');
     single = true;
-    stay = false;
     onOk = () => {};
   }
-  if (confirmBox({ title: t('lib.buy.title', { title: s.title }), lines, ok, onOk, single, stay, opener })) libTitleTip();
+  if (confirmBox({ title: t('lib.buy.title', { title: s.title }), lines, ok, onOk, single, stay: false, opener })) libTitleTip();
 }
 
-/** Turns the open box into its busy, locked form. */
-function busyBox(title: string, lines: Line[], label: string): void {
-  confirmBox({ title, lines: [...lines, libBusyLine(label)], ok: label, okDisabled: true, stay: true, onOk: () => {} });
-  libTitleTip();
-  libLock(true);
-  document.getElementById('del-modal')?.focus?.();
+/** A price the one-click box cannot print as a whole TWD amount cannot be paid here: its note says so. */
+function libUnpriced(s: LibListing): void {
+  LIB.bbRes.set(s.id, { kind: 'note', key: 'lib.pb.unpriced', bad: true });
+  UP.sync();
+  libFocusMain();
 }
 
 /** What every branch that found the strategy charged but not bought does. */
@@ -114,52 +106,16 @@ function afterCharged(s: LibListing, body: Record<string, unknown> | null): void
   void libBalLoad();
 }
 
-/** What a purchase that went through does: bought, repainted, installed when that costs nothing extra, reloaded. */
-function afterOk(s: LibListing): void {
-  libMarkBought(s, s.id);
-  UP.sync();
-  libFocusMain();
-  void libAutoInstall(libFind(s.id) ?? s);
-  UP.refresh();
-}
-
-/** The two-step purchase. */
-export async function libPurchase(s: LibListing, confirmTopup: boolean): Promise<void> {
-  if (LIB.buying !== null) return;
-  LIB.buying = s.id;
-  LIB.bbRes.delete(s.id);
-  UP.sync();
-  busyBox(t('lib.buy.title', { title: s.title }), [t('lib.buy.price', { price: libPriceText(s) ?? DASH })], t('lib.buy.busy'));
-  const r = await libMoneyCall(() => quelm()?.libraryPurchase(s.id, confirmTopup));
-  libLock(false);
-  delClose(false);
-  LIB.buying = null;
-  const branch = libBuyBranch(r.status, r.body);
-  libEvent('lib_buy_result', { result: libBuyResult(branch, r.status, r.body) });
-  if (branch === 'ok' || branch === 'inProgress') LIB.stale = true;
-  if (branch === 'ok') {
-    afterOk(s);
-    return;
-  }
-  if (branch === 'charged') {
-    afterCharged(s, r.body);
-    return;
-  }
-  UP.sync();
-  const main = libCtaMain();
-  if (branch === 'topup') libBuyBox(s, 'topup', main, { balance: r.body?.balance });
-  else if (branch === 'noCard') void BUY.bindBuy(s, main);
-  else if (branch === 'inProgress') libBuyBox(s, 'inProgress', main);
-  else if (branch === 'negative') {
-    if (isNum(s.price)) libBuyOneBox(s, { price: s.price, source: 'card', msg: 'negative' }, main);
-  } else libBuyBox(s, 'confirm', main, { failed: true, confirmTopup });
-}
-
-/** Chooses where the money comes from and opens the one-click box. */
-export async function libBuyOneOpen(s: LibListing, opener: HTMLElement | null): Promise<void> {
+/**
+ * Chooses where the money comes from and opens the one-click box. Without a balance that covers
+ * the price the card pays, unless the account is known to have none (then the card is bound with
+ * the purchase); the server refuses a source that no longer holds and answers the right one.
+ * `hasCard`: the server just said a card is on file.
+ */
+export async function libBuyOneOpen(s: LibListing, opener: HTMLElement | null, hasCard = false): Promise<void> {
   const price = s.price;
   if (!isNum(price) || !Number.isInteger(price) || price <= 0) {
-    libBuyBox(s, 'confirm', opener, { legacy: true });
+    libUnpriced(s);
     return;
   }
   if (LIB.bal === null) {
@@ -174,12 +130,12 @@ export async function libBuyOneOpen(s: LibListing, opener: HTMLElement | null): 
     }
     if (LIB.buying !== null || LIB.pending.size > 0 || !libShown() || libBag().detail !== s.id || callHook('envCanSwitch') === false) return;
   }
-  let card = libHasCard();
+  let card = hasCard ? true : libHasCard();
   if (card === null && LIB.last4) card = true;
   const bal = LIB.bal;
-  const source = bal !== null && bal >= price ? 'wallet' : bal !== null && card === true ? 'card' : null;
+  const source = bal !== null && bal >= price ? 'wallet' : card === false ? null : 'card';
   if (!source) {
-    libBuyBox(s, 'confirm', opener, { legacy: true });
+    void BUY.bindBuy(s, opener);
     return;
   }
   libBuyOneBox(s, { price, source, msg: source === 'card' && bal !== null && bal < 0 ? 'negative' : '' }, opener);
@@ -208,12 +164,20 @@ export function libBuyOneBox(s: LibListing, q: PbTerms, opener: HTMLElement | nu
   let shown: boolean;
   if (q.msg === 'inProgress') shown = confirmBox({ ...common, ok: t('cdel.gotIt'), single: true, onOk: () => {} });
   else if (negative) shown = confirmBox({ ...common, ok: t('plan.addCredit'), onOk: () => nbBindGo('topup_set') });
-  else shown = confirmBox({ ...common, ok: t('lib.bb.pay', { p: amount }), stay: true, onOk: () => void libBuyOneGo(s, q, opener) });
+  else {
+    const call = libBuyOneCall(s, q);
+    shown = confirmBox({ ...common, ok: t('lib.bb.pay', { p: amount }), pay: call, stay: true, onOk: () => void libBuyOneGo(s, q, opener, call) });
+  }
   if (shown) document.getElementById('del-modal')?.setAttribute('data-lib-box', 'one');
 }
 
-/** Pays from the one-click box. */
-export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement | null): Promise<void> {
+/** The one-click box's call: its whole price and source, which its pay control prints. */
+function libBuyOneCall(s: LibListing, q: PbTerms): PayCall {
+  return { ...payCall('library-purchase', s.id, q.source === 'card', { price: q.price, source: q.source }), usd: q.source === 'wallet' && libFx() };
+}
+
+/** Pays from the one-click box, with the call its pay control was drawn for. */
+export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement | null, call: PayCall): Promise<void> {
   if (LIB.buying !== null) return;
   LIB.buying = s.id;
   LIB.bbRes.delete(s.id);
@@ -221,7 +185,7 @@ export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement
   const mine = delCtx();
   libLock(true);
   libOkWaiting(t('lib.bb.paying'));
-  const r = await libMoneyCall(() => quelm()?.libraryPurchase(s.id, q.source === 'card', { price: q.price, source: q.source }));
+  const r = await libMoneyCall(() => payInvoke(call));
   libLock(false);
   LIB.buying = null;
   const ours = libDialogMine(mine);
@@ -286,10 +250,8 @@ export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement
         return;
       }
       if (np !== null && !Number.isInteger(np) && (src === 'wallet' || src === 'card')) {
-        if (ours) {
-          delClose(false);
-          libBuyBox(s, 'confirm', opener, { legacy: true });
-        } else redraw({ ...q, msg: 'changed' });
+        close();
+        libUnpriced(s);
         return;
       }
       if (src === 'wallet' || src === 'card') redraw({ price: np ?? q.price, source: src, msg: 'changed' });

@@ -4,28 +4,18 @@
 // checkout, the checkout back to the purchase box), which direct imports would make a circle.
 // An entry nobody filled throws: it is a wiring fault.
 import type { LibListing } from '../../shared/library-types';
+import type { PayCall } from '../core/pay-call';
 import type { BbQuote, PlanTerms, PqStep } from './buy-rules';
 import type { LibBbRes, LibBbTerms } from './library-state';
 
-export type BuyStage = 'confirm' | 'topup' | 'noCard' | 'inProgress';
+export type BuyStage = 'confirm' | 'noCard' | 'inProgress';
 
 export interface BuyBoxOpts {
-  failed?: boolean;
-  legacy?: boolean;
-  confirmTopup?: boolean;
-  balance?: unknown;
-}
-
-export interface BindOpts {
-  /** The amount on the main button. */
-  direct?: number | null;
-  /** The trial terms shown under it: days and TWD per 30 days. */
-  trial?: { t: number; p: number } | null;
+  /** The server just said the account has a card on file (the page may not know it yet). */
+  hasCard?: boolean;
 }
 
 export interface PlanBuyOpts {
-  /** The total on the main button. */
-  direct?: number | null;
   /** The last card checkout said the payment source changed. */
   changed?: boolean;
 }
@@ -35,8 +25,10 @@ export type BbGoTerms = { kind?: string; price?: number | null; total?: number |
 
 export interface LibBuyUp {
   buyBox(s: LibListing, stage: BuyStage, opener: HTMLElement | null, o?: BuyBoxOpts): void;
-  bindBuy(s: LibListing, opener: HTMLElement | null, o?: BindOpts): Promise<void>;
+  bindBuy(s: LibListing, opener: HTMLElement | null): Promise<void>;
   bindBuyGo(s: LibListing, terms: BbGoTerms | PlanTerms, restart: boolean): Promise<void>;
+  /** The call of a box that opens the payment page, for its pay control; null without the amount. */
+  bindCall(s: LibListing, terms: BbGoTerms | PlanTerms, restart: boolean): PayCall | null;
   reopen(s: LibListing, opener: HTMLElement | null): void;
   planBuy(s: LibListing, opener: HTMLElement | null, o?: PlanBuyOpts): Promise<void>;
   planNext(s: LibListing, step: PqStep | BbQuote, opener: HTMLElement | null): void;
@@ -55,6 +47,7 @@ export const BUY: LibBuyUp = {
   buyBox: missing('buyBox'),
   bindBuy: missing('bindBuy') as unknown as LibBuyUp['bindBuy'],
   bindBuyGo: missing('bindBuyGo') as unknown as LibBuyUp['bindBuyGo'],
+  bindCall: missing('bindCall') as unknown as LibBuyUp['bindCall'],
   reopen: missing('reopen'),
   planBuy: missing('planBuy') as unknown as LibBuyUp['planBuy'],
   planNext: missing('planNext'),

@@ -1,5 +1,5 @@
 // Fills the buying flows' table (buying-calls.ts) once, as the library starts.
-import { libAfterPay, libBbReopenAsk, libBbResume, libBindBuy, libBindBuyGo } from './bind-buy';
+import { libAfterPay, libBbReopenAsk, libBbResume, libBindBuy, libBindBuyGo, libBindCall } from './bind-buy';
 import { libBuyBox } from './buy-flow';
 import { BUY } from './buying-calls';
 import { libPaintGone } from './detail-view';
@@ -9,6 +9,7 @@ export function libBuyingWire(): void {
   BUY.buyBox = libBuyBox;
   BUY.bindBuy = libBindBuy;
   BUY.bindBuyGo = libBindBuyGo;
+  BUY.bindCall = libBindCall;
   BUY.reopen = libBbReopenAsk;
   BUY.planBuy = libPlanBuy;
   BUY.planNext = libPlanNext;

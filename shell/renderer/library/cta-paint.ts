@@ -114,9 +114,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       const c = libCtx();
       const plan = c.planTwd ?? 0;
       const total = plan + (r.paid ? s.price : 0);
-      // The total goes on as the direct amount only when the payment page is the only way to pay it.
-      const direct = c.noCard === true && c.bal !== null && c.bal < total ? total : null;
-      out.row.push(filled(t(r.paid ? 'lib.bb.planD' : 'lib.bb.planB', { p: libTwd(total) }), (b) => void BUY.planBuy(s, b, { direct })));
+      out.row.push(filled(t(r.paid ? 'lib.bb.planD' : 'lib.bb.planB', { p: libTwd(total) }), (b) => void BUY.planBuy(s, b)));
       out.cont.push(r.paid ? noteP(t('lib.bb.renewNote', { p: libTwd(plan), fx: libFxPlan(plan) })) : noteP(t('lib.bb.cancelNote')));
       break;
     }
@@ -166,9 +164,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
         b.prepend(libEl('span', 'spin16'));
         out.row.push(b);
       } else {
-        const whole = !libFx() && Number.isInteger(s.price) && s.price > 0;
-        const direct = r.short && whole && (libNeeds(s) === 'none' || terms) ? s.price : null;
-        out.row.push(filled(buyLabel, (b) => (r.short ? void BUY.bindBuy(s, b, { direct, trial: terms }) : BUY.buyBox(s, 'confirm', b))));
+        out.row.push(filled(buyLabel, (b) => (r.short ? void BUY.bindBuy(s, b) : BUY.buyBox(s, 'confirm', b))));
       }
       if (terms) out.cont.push(noteP(t('lib.bb.trialRenewNote', { t: terms.t, p: libTwd(terms.p), fx: libFxPlan(terms.p) })));
       break;

@@ -6,6 +6,7 @@
 import type { LibListing } from '../../shared/library-types';
 import { quelm } from '../core/bridge';
 import { confirmBox, delClose, type Line } from '../core/confirm';
+import { payCall, payInvoke, type PayCall } from '../core/pay-call';
 import { callHookQuiet } from '../core/hooks';
 import { LANG, fxByRate, t } from '../core/i18n';
 import { isNum } from '../core/num-text';
@@ -32,10 +33,6 @@ export async function libPlanBuy(s: LibListing, opener: HTMLElement | null, o: P
   UP.sync();
   const step = libPqOf(r.status, r.body);
   if (o.changed && step.kind === 'cardplan') step.changed = true;
-  if (isNum(o.direct) && step.kind === 'planpay' && step.total === o.direct) {
-    await BUY.bindBuyGo(s, step, LIB.bbRestart.has(s.id));
-    return;
-  }
   libPlanNext(s, step, opener ?? libCtaMain());
 }
 
@@ -105,17 +102,24 @@ export function libPlanBox(s: LibListing, q: PlanTerms, opener: HTMLElement | nu
   lines.push(srcText ? (LANG === 'zh' ? srcText + tail : `${srcText} ${tail}`) : tail);
   if (pay && top) lines.push(libFine(t('lib.bb.topup', top)));
   const totalText = libTwd(q.total);
+  const restart = LIB.bbRestart.has(s.id);
   const shown = confirmBox({
     title: planTitle(s, q),
     lines,
     ok: t(pay ? 'lib.bb.planOk' : 'lib.bb.pay', { p: totalText }),
+    pay: pay ? BUY.bindCall(s, q, restart) : libCardCall(s, q),
     opener,
     onOk: () => {
-      if (pay) void BUY.bindBuyGo(s, q, LIB.bbRestart.has(s.id));
+      if (pay) void BUY.bindBuyGo(s, q, restart);
       else void libCardGo(s, q);
     },
   });
   if (shown) libTitleTip();
+}
+
+/** A card box's call: the total it printed and where the plan's and the strategy's money come from. */
+function libCardCall(s: LibListing, q: PlanTerms): PayCall {
+  return payCall('library-card-checkout', s.id, { total: q.total, planSrc: q.planSrc, priceSrc: q.price > 0 ? q.priceSrc : null });
 }
 
 /** Pays a card box. */
@@ -128,9 +132,7 @@ export async function libCardGo(s: LibListing, q: PlanTerms): Promise<void> {
   confirmBox({ title: planTitle(s, q), lines: [libBusyLine(label)], ok: label, okDisabled: true, stay: true, onOk: () => {} });
   libTitleTip();
   libLock(true);
-  const r = await libMoneyCall(() =>
-    quelm()?.libraryCardCheckout(s.id, { total: q.total, planSrc: q.planSrc, priceSrc: q.price > 0 ? q.priceSrc : null }),
-  );
+  const r = await libMoneyCall(() => payInvoke(libCardCall(s, q)));
   libLock(false);
   delClose(false);
   LIB.buying = null;

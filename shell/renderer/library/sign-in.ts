@@ -208,7 +208,7 @@ export async function libLoginGo(id: number): Promise<void> {
   else if (next === 'box') {
     const main = libCtaMain();
     if (r?.state === 'planBuy') await BUY.planBuy(s, main);
-    else if (r?.short || r?.state === 'noData') await BUY.bindBuy(s, main, {});
+    else if (r?.short || r?.state === 'noData') await BUY.bindBuy(s, main);
     else BUY.buyBox(s, 'confirm', main);
   }
 }

@@ -1,0 +1,252 @@
+// The control that pays: a button face the isolated world draws inside a button of the page
+// (the main process asks for it, with the words it prints), in a closed shadow root the page's
+// scripts and style sheets cannot reach. A press of the user's on it is what lets one paying call
+// through: the call that follows carries the control's mark, and the main process takes the call
+// only when its terms are the ones the control was drawn for. Page script can make no trusted
+// press, so the rest is about the presses it could steer: the control counts only while the
+// browser reports it fully in view with nothing drawn over it and no effect on it (opacity,
+// filters, transforms, clipping: the visibility the intersection observer tracks), unmoved and
+// so for a moment before the press; a key counts only on the button that holds it, focused for
+// that moment, and not as the next key of someone typing.
+
+/** How long the control must have been seen where it is (and, for a key, focused) before a press of it counts. */
+export const PAY_ARM_MS = 500;
+/** How long after the press the calls the page makes carry its mark. */
+export const PAY_GRANT_MS = 5_000;
+/** The attribute that marks the host (so a reader of the page can tell the control from its button). */
+export const PAY_HOST_ATTR = 'data-quelm-pay';
+
+/** The host's one style: every declaration important, so no style sheet of the page outweighs it. */
+const PAY_HOST_STYLE = 'all: initial !important; display: inline-block !important; direction: ltr !important; unicode-bidi: isolate !important; '
+  + 'opacity: 1 !important; visibility: visible !important; pointer-events: auto !important; vertical-align: middle !important;';
+
+/**
+ * The face: its own colours on its own background, so no colour of the page's can hide its
+ * words, in the system's generic face (a family the page names itself could be a font it made).
+ */
+const FACE_RULES = ':host::before, :host::after { content: none !important; display: none !important; }'
+  + ' .face { display: inline-flex; align-items: center; justify-content: center; box-sizing: border-box; min-height: 32px; padding: 0 14px;'
+  + ' border-radius: 6px; border: 1px solid #2f6fde; background: #2f6fde; color: #ffffff; font: 400 14px/1.2 system-ui, sans-serif;'
+  + ' white-space: nowrap; cursor: pointer; user-select: none; -webkit-user-select: none; }'
+  + ' .face:hover { background: #2a63c7; border-color: #2a63c7; }'
+  + ' .face.two { flex-direction: column; padding: 4px 14px; gap: 1px; }'
+  + ' .detail { display: block; max-width: 280px; overflow: hidden; text-overflow: ellipsis; unicode-bidi: isolate; font-size: 11px; color: #dce7fb; }'
+  + ' .face.quiet { min-height: 26px; padding: 0 6px; border-color: #ffffff; background: #ffffff; color: #2f6fde; text-decoration: underline; text-underline-offset: 2px; }'
+  + ' .face.quiet .detail { color: #55585c; text-decoration: none; }'
+  + ' @media (prefers-color-scheme: dark) {'
+  + ' .face { border-color: #5b93f5; background: #5b93f5; color: #0d1117; }'
+  + ' .face:hover { border-color: #6c9ff6; background: #6c9ff6; }'
+  + ' .detail { color: #1b2a44; }'
+  + ' .face.quiet { border-color: #24262a; background: #24262a; color: #5b93f5; }'
+  + ' .face.quiet .detail { color: #a9acb2; }'
+  + ' }';
+
+/** How a control looks: the main button, or a link-like one. */
+export type PayLook = 'primary' | 'quiet';
+
+interface Control {
+  token: string;
+  host: HTMLSpanElement;
+  label: string;
+  /** When the browser last reported it fully seen with nothing over it; null while it is not. */
+  seenSince: number | null;
+  /** When it came to the place it has now. */
+  stillSince: number;
+  place: string;
+}
+
+type Visibility = IntersectionObserverEntry & { isVisible?: boolean };
+
+const now = (): number => performance.now();
+
+/** Whether a pseudo-element of `el` draws nothing. */
+const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
+  const c = getComputedStyle(el, pseudo).content;
+  return c === 'none' || c === 'normal' || c === '';
+};
+
+/**
+ * Installs the pay controls' entry points and their listeners on the isolated world. Runs at the
+ * document's start, so its listeners come before any of the page's. `stamp()` is the mark the
+ * calls made now carry: the control pressed a moment ago, or empty.
+ */
+export function installPayControls(calls: { draw: string; drop: string }): { stamp(): string } {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const byHost = new Map<Element, Control>();
+  let grant: { token: string; at: number } | null = null;
+  /** The latest trusted pointer press: the control it began on and whether that one counted then. */
+  let press: { c: Control; ok: boolean } | null = null;
+  /** The control a key press counted for, whose click (Enter's, or Space's at its release) is let through. */
+  let keyed: Control | null = null;
+  let spaceHeld = false;
+  let lastKeyAt = -Infinity;
+  let focused: { el: EventTarget | null; at: number } = { el: null, at: 0 };
+
+  const seen = (entries: IntersectionObserverEntry[]): void => {
+    for (const e of entries as Visibility[]) {
+      const c = byHost.get(e.target);
+      if (!c) continue;
+      const whole = e.isVisible === true && e.intersectionRatio >= 0.999;
+      if (!whole) c.seenSince = null;
+      else if (c.seenSince === null) c.seenSince = e.time;
+    }
+  };
+  // A browser without the visibility it tracks reports none: no control ever counts there.
+  const io = new IntersectionObserver(seen, { threshold: [1], trackVisibility: true, delay: 100 } as IntersectionObserverInit);
+
+  const placeOf = (h: Element): string => {
+    const r = h.getBoundingClientRect();
+    return `${r.left},${r.top},${r.width},${r.height}`;
+  };
+  const drop = (c: Control): void => {
+    byHost.delete(c.host);
+    io.unobserve(c.host);
+    attrs.disconnect();
+    for (const x of byHost.values()) attrs.observe(x.host, { attributes: true });
+    if (c.host.isConnected) c.host.remove();
+    if (press?.c === c) press = null;
+    if (keyed === c) keyed = null;
+  };
+  // A changed attribute of a host is put back at once.
+  const attrs = new MutationObserver((records) => {
+    for (const r of records) {
+      const h = r.target as HTMLSpanElement;
+      if (!byHost.has(h)) continue;
+      for (const a of Array.from(h.attributes)) if (a.name !== 'style' && a.name !== PAY_HOST_ATTR) h.removeAttribute(a.name);
+      if (h.getAttribute('style') !== PAY_HOST_STYLE) h.setAttribute('style', PAY_HOST_STYLE);
+      if (!h.hasAttribute(PAY_HOST_ATTR)) h.setAttribute(PAY_HOST_ATTR, '');
+    }
+  });
+  // Every frame: where each control is (a control moved under the pointer starts its moment
+  // again), and a control taken out of the document is forgotten.
+  let ticking = false;
+  const tick = (): void => {
+    for (const c of Array.from(byHost.values())) {
+      if (!c.host.isConnected) { drop(c); continue; }
+      const p = placeOf(c.host);
+      if (p !== c.place) { c.place = p; c.stillSince = now(); }
+    }
+    if (byHost.size) requestAnimationFrame(tick); else ticking = false;
+  };
+
+  /** Whether a press of `c` counts now: seen whole, unmoved and unscaled for the moment before. */
+  const ready = (c: Control, t: number): boolean => {
+    if (!c.host.isConnected || c.seenSince === null) return false;
+    if (placeOf(c.host) !== c.place) return false;
+    const zoom = (c.host as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom;
+    if (zoom !== undefined && Math.abs(zoom - 1) > 1e-6) return false;
+    return t - Math.max(c.seenSince, c.stillSince) >= PAY_ARM_MS;
+  };
+  /** The control a button of the page holds, when that button holds nothing else it draws. */
+  const heldBy = (t: EventTarget | null): Control | null => {
+    if (!(t instanceof Element)) return null;
+    for (const c of byHost.values()) if (c.host.parentElement === t) return c;
+    return null;
+  };
+  const alone = (holder: Element, c: Control): boolean =>
+    holder.childNodes.length === 1 && holder.firstChild === c.host && noBox(holder, '::before') && noBox(holder, '::after');
+  const stop = (e: Event): void => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  g[calls.draw] = (token: unknown, anchorId: unknown, label: unknown, look: unknown, detail: unknown): boolean => {
+    const anchor = typeof anchorId === 'string' ? document.getElementById(anchorId) : null;
+    if (!(anchor instanceof HTMLButtonElement) || typeof token !== 'string' || typeof label !== 'string' || label === '') return false;
+    // One control a button: a new one takes the place of the one drawn before.
+    for (const c of Array.from(byHost.values())) if (c.host.parentElement === anchor || c.token === token) drop(c);
+    const host = document.createElement('span');
+    host.setAttribute('style', PAY_HOST_STYLE);
+    host.setAttribute(PAY_HOST_ATTR, '');
+    // What reads the button's text finds the words; the host draws them only from its shadow root.
+    host.textContent = label;
+    const root = host.attachShadow({ mode: 'closed' });
+    try {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(FACE_RULES);
+      root.adoptedStyleSheets = [sheet];
+    } catch {
+      return false;
+    }
+    const face = document.createElement('span');
+    const more = typeof detail === 'string' && detail !== '' ? detail : '';
+    face.className = (look === 'quiet' ? 'face quiet' : 'face') + (more ? ' two' : '');
+    if (more) {
+      const what = document.createElement('span');
+      what.className = 'detail';
+      what.textContent = more;
+      face.append(document.createTextNode(label), what);
+    } else face.textContent = label;
+    root.append(face);
+    anchor.replaceChildren(host);
+    const c: Control = { token, host, label, seenSince: null, stillSince: now(), place: placeOf(host) };
+    byHost.set(host, c);
+    io.observe(host);
+    attrs.observe(host, { attributes: true });
+    if (!ticking) { ticking = true; requestAnimationFrame(tick); }
+    return true;
+  };
+  g[calls.drop] = (token: unknown): void => {
+    for (const c of Array.from(byHost.values())) if (c.token === token) drop(c);
+  };
+
+  const granted = (c: Control): void => { grant = { token: c.token, at: now() }; };
+
+  window.addEventListener('pointerdown', (e) => {
+    if (!e.isTrusted) return;
+    const c = e.target instanceof Element ? byHost.get(e.target) : undefined;
+    press = c ? { c, ok: ready(c, now()) } : null;
+  }, true);
+  window.addEventListener('click', (e) => {
+    if (!e.isTrusted) return;
+    const t = e.target instanceof Element ? e.target : null;
+    const own = t ? byHost.get(t) : undefined;
+    const holder = own ? null : heldBy(t);
+    if (!own && !holder) return;
+    if (own && press?.c === own && press.ok && own.host.isConnected) {
+      press = null;
+      granted(own);
+      return;
+    }
+    // The click a key press that counted makes on the holding button.
+    if (holder && keyed === holder) {
+      keyed = null;
+      return;
+    }
+    // A press that does not count reaches nothing of the page: no call is made to be refused.
+    press = null;
+    stop(e);
+  }, true);
+  window.addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    const t = now();
+    const before = lastKeyAt;
+    lastKeyAt = t;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const c = heldBy(e.target);
+    if (!c) return;
+    const holder = e.target as Element;
+    const counts = !e.repeat && !e.isComposing && ready(c, t) && alone(holder, c)
+      && document.activeElement === holder && focused.el === holder && t - focused.at >= PAY_ARM_MS
+      && t - before >= PAY_ARM_MS;
+    if (counts) {
+      granted(c);
+      keyed = c;
+      return;
+    }
+    keyed = null;
+    if (e.key === ' ') spaceHeld = true;
+    stop(e);
+  }, true);
+  window.addEventListener('keyup', (e) => {
+    if (!e.isTrusted || e.key !== ' ' || !spaceHeld) return;
+    spaceHeld = false;
+    stop(e);
+  }, true);
+  // Focus events come also for a page script's focus(): the moment counts from the latest.
+  window.addEventListener('focusin', (e) => { focused = { el: e.target, at: now() }; }, true);
+
+  return {
+    stamp: () => (grant && now() - grant.at <= PAY_GRANT_MS ? grant.token : ''),
+  };
+}

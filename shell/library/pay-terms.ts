@@ -1,0 +1,85 @@
+// The terms of the library's paying calls, as their pay controls print them: what decides the
+// money (the listing, the amount the box printed, where the money comes from) and the words on
+// the control, in the page's language, with the listing's title (as the app last listed it) and
+// where the money comes from under them. A call without an amount the user was shown, or for a
+// listing the app did not list, has no terms: it is never taken.
+import type { PayFaceOf, PayTerms, PayTermsOf } from '../core/ipc';
+import { LIB_PAY_SRC } from './library-money';
+
+/** TWD to the foreign currency of the English face's wallet prices (the page's own rate: "lib.fxRate"). */
+export const WALLET_FACE_RATE = 30;
+
+const posInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+const rec = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const GROUPS = new Intl.NumberFormat('en-US');
+const WALLET = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+
+/** A TWD amount as the boxes print it: "1,200 TWD". */
+export const twdText = (twd: number): string => `${GROUPS.format(twd)} TWD`;
+
+/** A wallet price on the English face, rounded up to 0.1 so it is never below the charge: 1,000 TWD reads "33.4 USD". */
+export function walletText(twd: number): string {
+  return `${WALLET.format(Math.ceil((twd / WALLET_FACE_RATE) * 10 - 1e-9) / 10 + 0)} USD`;
+}
+
+const words = (face: PayFaceOf, en: string, zh: string): string => (face.lang === 'zh' ? zh : en);
+
+/** A listing's title as a control prints it: no control, bidi or invisible mark, one line, at most 40 characters. */
+export function titleLine(title: string): string {
+  const plain = title.replace(/\s+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/g, '').replace(/ +/g, ' ').trim();
+  const chars = [...plain];
+  return chars.length > 40 ? chars.slice(0, 39).join('') + '\u2026' : plain;
+}
+
+/** The title of a listed strategy, by id, as the app last listed it; null for one it did not list. */
+export type TitleOf = (id: number) => string | null;
+
+const listed = (titleOf: TitleOf, id: number): string | null => {
+  const t = titleOf(id);
+  return typeof t === 'string' && titleLine(t) !== '' ? titleLine(t) : null;
+};
+
+/** `library-purchase` (id, confirmTopup, box): only with the one-click box's whole price and source. */
+export const purchaseTerms = (titleOf: TitleOf): PayTermsOf => ([id, topup, box], face): PayTerms | null => {
+  const b = rec(box);
+  const source = b.source === 'wallet' || b.source === 'card' ? b.source : null;
+  if (!posInt(id) || !posInt(b.price) || source === null) return null;
+  const title = listed(titleOf, id);
+  if (title === null) return null;
+  const amount = source === 'wallet' && face.usd && face.lang === 'en' ? walletText(b.price) : twdText(b.price);
+  const from = source === 'wallet' ? words(face, 'balance', '餘額') : words(face, 'card', '卡片');
+  return {
+    key: `buy|${id}|${b.price}|${source}|${topup === true}`,
+    label: words(face, `Pay ${amount}`, `支付 ${amount}`),
+    detail: `${title} \u00b7 ${from}`,
+  };
+};
+
+/** `library-bind-buy` (id, options): a card bound on the payment page for the price, or a plan order's total. */
+export const bindBuyTerms = (titleOf: TitleOf): PayTermsOf => ([id, opts], face): PayTerms | null => {
+  const o = rec(opts);
+  if (!posInt(id)) return null;
+  const plan = o.acceptPlan === true;
+  const amount = plan ? o.confirmTotal : o.confirm;
+  const title = listed(titleOf, id);
+  if (!posInt(amount) || title === null) return null;
+  const restart = o.restart === true;
+  const key = plan ? `bindplan|${id}|${amount}|${o.free === true}|${restart}` : `bind|${id}|${amount}|${restart}`;
+  const t = twdText(amount);
+  return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`), detail: plan ? `${title} \u00b7 ${words(face, 'with the plan', '含方案')}` : title };
+};
+
+/** `library-card-checkout` (id, {total, planSrc, priceSrc}): the plan and the strategy from the card on file. */
+export const cardCheckoutTerms = (titleOf: TitleOf): PayTermsOf => ([id, o], face): PayTerms | null => {
+  const a = rec(o);
+  if (!posInt(id) || !posInt(a.total)) return null;
+  const title = listed(titleOf, id);
+  if (title === null) return null;
+  const src = (v: unknown): string => (typeof v === 'string' && (LIB_PAY_SRC as readonly string[]).includes(v) ? v : '-');
+  const t = twdText(a.total);
+  return {
+    key: `checkout|${id}|${a.total}|${src(a.planSrc)}|${src(a.priceSrc)}`,
+    label: words(face, `Pay ${t}`, `支付 ${t}`),
+    detail: `${title} \u00b7 ${words(face, 'with the plan', '含方案')}`,
+  };
+};

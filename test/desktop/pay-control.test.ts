@@ -1,0 +1,238 @@
+// The control that pays, in real Chromium: a face the layer draws inside a button of the page.
+// A call carries the control's mark only after the user's own press of that face, through the
+// browser's input, once it has been seen whole and unmoved for a moment; page script (which
+// can call, click, focus, restyle, cover and move anything of its own) never gets it there.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, ipcMain } from '../../shell/desktop';
+import { PAY_ARM_MS, PAY_GRANT_MS, PAY_HOST_ATTR } from '../../shell/desktop/page-scripts/pay-control';
+import { click, closeDesktop, desktopFixture, pixelAt, type DesktopFixture, type Point } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
+
+const PRELOAD = `
+import { contextBridge, ipcRenderer } from './desktop/preload-api';
+contextBridge.exposeInMainWorld('qb', { pay: (x: unknown) => ipcRenderer.invoke('t-pay', x) });
+`;
+
+// The box: its button calls on a click, as the app's confirm button does.
+const PAGE = `<!doctype html><html><head><style>
+  body { margin: 0; font: 14px sans-serif; }
+  #box { position: absolute; left: 40px; top: 40px; padding: 24px; border: 1px solid #888; }
+  #ok { padding: 0; border: 0; background: none; }
+</style></head><body>
+  <div id="box"><p>Buy "BTC MA Cross"</p><button type="button" id="ok">Pay</button> <button type="button" id="other">Other</button></div>
+  <script>
+    window.calls = 0;
+    for (const id of ['ok', 'other']) document.getElementById(id).addEventListener('click', () => { window.calls++; qb.pay(id + ':' + event.isTrusted); });
+  </script></body></html>`;
+
+let f: DesktopFixture;
+let win: BrowserWindow;
+const got: Array<[string, string]> = [];
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const js = <T>(code: string): Promise<T> => win.webContents.executeJavaScript(code) as Promise<T>;
+const seen = async (n: number): Promise<Array<[string, string]>> => {
+  await until(() => got.length >= n, 5_000, { what: `${n} calls` });
+  await pause(100);
+  return got.splice(0);
+};
+const centre = (sel: string): Promise<Point> => js(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+const key = async (k: string, code: string, vk: number, text?: string): Promise<void> => {
+  const dbg = win.webContents.debugger;
+  await dbg.sendCommand('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
+  await dbg.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+};
+/** Draws a fresh control into #ok and waits until it has been seen for the moment a press needs. */
+const draw = async (mark: string, label = 'Pay 1,200 TWD'): Promise<void> => {
+  expect(await win.webContents.drawPayControl(mark, 'ok', label)).toBe(true);
+};
+const settle = (): Promise<void> => pause(PAY_ARM_MS + 400);
+
+beforeAll(async () => {
+  f = desktopFixture();
+  const preload = await f.preload('pay-preload.js', PRELOAD);
+  ipcMain.handle('t-pay', (e, x) => void got.push([String(x), e.payPress ?? '']));
+  win = new BrowserWindow({ show: false, width: 800, height: 600, webPreferences: { preload } });
+  await win.loadFile(f.file('pay.html', PAGE));
+});
+
+afterAll(async () => {
+  ipcMain.removeHandler('t-pay');
+  await closeDesktop(f);
+});
+
+describe('the pay control', () => {
+  beforeEach(async () => {
+    await js(`window.calls = 0, document.activeElement?.blur?.(), true`);
+    got.length = 0;
+  });
+
+  it('is not drawn where there is no such button, and prints its words where the page cannot reach them', async () => {
+    expect(await win.webContents.drawPayControl('m0', 'no-such-button', 'Pay 1 TWD')).toBe(false);
+    expect(await win.webContents.drawPayControl('m0', 'box', 'Pay 1 TWD')).toBe(false);
+    await draw('m1');
+    // What reads the button's text finds the words; the face itself is in a closed root.
+    expect(await js(`document.getElementById('ok').textContent`)).toBe('Pay 1,200 TWD');
+    expect(await js(`(() => { const h = document.querySelector('[${PAY_HOST_ATTR}]'); return [h.parentElement.id, h.shadowRoot === null]; })()`)).toEqual(['ok', true]);
+    // A style the page gives the host is put back at once.
+    expect(await js(`(async () => { const h = document.querySelector('[${PAY_HOST_ATTR}]'); h.style.opacity = '0'; h.setAttribute('hidden', ''); await new Promise((r) => setTimeout(r, 0)); return [h.style.opacity, h.hasAttribute('hidden')]; })()`)).toEqual(['1', false]);
+  });
+
+  it('gives no mark to what page script does, a key press of the user\'s elsewhere included', async () => {
+    await draw('m2');
+    await settle();
+    // The user presses a key the app gives no meaning; page script then calls and clicks.
+    await key('F13', 'F13', 124);
+    await js(`qb.pay('script'), document.getElementById('ok').click(), document.querySelector('[${PAY_HOST_ATTR}]').click(), true`);
+    expect((await seen(3)).sort()).toEqual([['ok:false', ''], ['ok:false', ''], ['script', '']]);
+    // A trusted click on another button of the page is no press of the control either.
+    await click(win, await centre('#other'));
+    expect(await seen(1)).toEqual([['other:true', '']]);
+  });
+
+  it('marks the calls of the moment after the user\'s click on it, once it has been seen for a while', async () => {
+    await draw('m3');
+    // Clicked as it appears (a double click that opened the box, a press aimed elsewhere): nothing happens at all.
+    await click(win, await centre('#ok'));
+    await pause(200);
+    expect(await js('window.calls')).toBe(0);
+    expect(got).toEqual([]);
+    await settle();
+    await click(win, await centre('#ok'));
+    await js(`qb.pay('riding along'), true`);
+    expect(await seen(2)).toEqual([['ok:true', 'm3'], ['riding along', 'm3']]);
+    // The moment passes.
+    await pause(PAY_GRANT_MS + 300);
+    await js(`qb.pay('later'), true`);
+    expect(await seen(1)).toEqual([['later', '']]);
+  }, 20_000);
+
+  it.each([
+    ['a see-through layer over it that lets the click through', `const d = document.createElement('div'); d.id = 'decoy'; d.textContent = 'Close';
+      d.style.cssText = 'position:fixed;inset:0;background:rgba(255,255,255,.9);pointer-events:none;z-index:9'; document.body.append(d);`,
+    `document.getElementById('decoy').remove();`],
+    ['a shadow another element casts over it', `const d = document.createElement('div'); d.id = 'decoy';
+      d.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;box-shadow:0 0 0 2000px #fff;pointer-events:none;z-index:9'; document.body.append(d);`,
+    `document.getElementById('decoy').remove();`],
+    ['a faded box', `document.getElementById('box').style.opacity = '0.05';`, `document.getElementById('box').style.opacity = '';`],
+    ['a shrunk box', `document.getElementById('box').style.transform = 'scale(0.2)';`, `document.getElementById('box').style.transform = '';`],
+    ['a zoomed-out box', `document.getElementById('box').style.zoom = '0.3';`, `document.getElementById('box').style.zoom = '';`],
+    ['a box clipped to a sliver', `const b = document.getElementById('ok'); b.style.cssText = 'display:inline-block;width:12px;overflow:hidden;padding:0;border:0';`,
+    `document.getElementById('ok').style.cssText = '';`],
+    ['a popover of the page laid over it', `const d = document.createElement('div'); d.id = 'decoy'; d.popover = 'manual';
+      d.style.cssText = 'position:fixed;inset:0;margin:0;border:0;background:transparent;pointer-events:none'; d.textContent = ' '; document.body.append(d); d.showPopover();`,
+    `document.getElementById('decoy').remove();`],
+  ])('takes no click while the page hides or disguises it: %s', async (_what, hide, unhide) => {
+    await draw('m4');
+    await js(`(() => { ${hide} return true; })()`);
+    await settle();
+    await click(win, await centre('#ok'));
+    await pause(200);
+    expect(await js('window.calls')).toBe(0);
+    await js(`(() => { ${unhide} return true; })()`);
+    await settle();
+    await click(win, await centre('#ok'));
+    expect(await seen(1)).toEqual([['ok:true', 'm4']]);
+    await js('window.calls = 0');
+  }, 20_000);
+
+  it('takes no click right after the page moved it under the pointer', async () => {
+    await draw('m5');
+    await settle();
+    const at = await centre('#ok');
+    // The page moves the box so that the control comes to lie where the pointer is about to press.
+    await js(`document.getElementById('box').style.left = '300px', true`);
+    await pause(50);
+    const moved = await centre('#ok');
+    expect(moved.x).not.toBe(at.x);
+    await click(win, moved);
+    await pause(200);
+    expect(await js('window.calls')).toBe(0);
+    await settle();
+    await click(win, moved);
+    expect(await seen(1)).toEqual([['ok:true', 'm5']]);
+    await js(`document.getElementById('box').style.left = '', window.calls = 0`);
+  }, 20_000);
+
+  it('takes Enter and Space on its focused button only after a moment of focus, and never as the next key of someone typing', async () => {
+    await draw('m6');
+    await settle();
+    // Page script moves the focus onto the control as the user goes on typing: the next keys do nothing.
+    await js(`document.getElementById('ok').focus(), true`);
+    await key('Enter', 'Enter', 13, '\r');
+    await pause(PAY_ARM_MS + 200);
+    for (const c of 'abcd') {
+      await key(c, `Key${c.toUpperCase()}`, c.toUpperCase().charCodeAt(0), c);
+      await pause(150);
+    }
+    await key('Enter', 'Enter', 13, '\r');
+    await key(' ', 'Space', 32, ' ');
+    await pause(300);
+    expect(await js('window.calls')).toBe(0);
+    // Focused for a moment, the typing over: Enter pays, and so does Space.
+    await pause(PAY_ARM_MS + 200);
+    await key('Enter', 'Enter', 13, '\r');
+    expect(await seen(1)).toEqual([['ok:true', 'm6']]);
+    await draw('m7');
+    await js(`document.getElementById('ok').focus(), true`);
+    await settle();
+    await key(' ', 'Space', 32, ' ');
+    expect(await seen(1)).toEqual([['ok:true', 'm7']]);
+    // A button that shows something of its own beside the control is not the control's.
+    await draw('m8');
+    await js(`document.getElementById('ok').append(' Close'), document.getElementById('ok').focus(), true`);
+    await settle();
+    await key('Enter', 'Enter', 13, '\r');
+    await pause(300);
+    expect(got).toEqual([]);
+    await js('window.calls = 0');
+  }, 30_000);
+
+  it('is gone once the page takes it out of its button, and a copy of it is an empty span', async () => {
+    // The moment of the last press is over.
+    await pause(PAY_GRANT_MS);
+    await draw('m9');
+    await settle();
+    await js(`(() => {
+      const h = document.querySelector('[${PAY_HOST_ATTR}]');
+      const copy = h.cloneNode(true);
+      document.getElementById('ok').replaceChildren(copy);
+      return true;
+    })()`);
+    await settle();
+    await click(win, await centre('#ok'));
+    expect(await seen(1)).toEqual([['ok:true', '']]);
+    expect(await js(`document.querySelectorAll('[${PAY_HOST_ATTR}]').length`)).toBe(1);
+    win.webContents.dropPayControl('m9');
+  }, 20_000);
+});
+
+describe('the pay control\'s look', () => {
+  it.each(['light', 'dark'] as const)('in the %s scheme, as the main button and as a link', async (scheme) => {
+    const dbg = win.webContents.debugger;
+    // The pointer away from it: no hover colour.
+    await dbg.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
+    await dbg.sendCommand('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+    await js(`(() => {
+      document.body.style.background = ${JSON.stringify(scheme === 'dark' ? '#24262a' : '#ffffff')};
+      const l = document.createElement('button'); l.id = 'link'; l.type = 'button'; l.style.cssText = 'padding:0;border:0;background:none;margin-left:12px';
+      document.getElementById('box').append(l);
+      return true;
+    })()`);
+    await draw('look');
+    expect(await win.webContents.drawPayControl('look-link', 'link', 'Pay 880 TWD From Balance', 'quiet')).toBe(true);
+    await settle();
+    // The face draws its own colours: the main one on the accent, the link one on the card.
+    const face = await pixelAt(win, { x: (await centre('#ok')).x - 40, y: (await centre('#ok')).y - 10 });
+    expect(face).toEqual(scheme === 'dark' ? [0x5b, 0x93, 0xf5] : [0x2f, 0x6f, 0xde]);
+    const shots = process.env.QUELM_SHOTS;
+    if (shots) {
+      const { data } = await dbg.sendCommand('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 640, height: 200, scale: 1 } }) as { data: string };
+      fs.writeFileSync(path.join(shots, `pay-control-${scheme}.png`), Buffer.from(data, 'base64'));
+    }
+    await js(`document.getElementById('link').remove(), document.body.style.background = '', true`);
+    await dbg.sendCommand('Emulation.setEmulatedMedia', { features: [] });
+  });
+});
