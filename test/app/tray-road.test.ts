@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { SYS_PY, flatStrategyRoad, roadSuite, startFlatPaper, writeDaemonHalt, type Window } from '../helpers/app-road';
+import { SYS_PY, boxButton, boxTexts, clickAt, flatStrategyRoad, roadSuite, startFlatPaper, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -57,25 +57,12 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
       await page(`document.querySelector('#cn-lang [data-lang="${l}"]')?.click(), true`);
       await until(async () => (await q<string>('document.documentElement.lang')).startsWith(l === 'zh' ? 'zh' : 'en'), 10_000, { what: `the page in ${l}` });
     };
-    /** Texts drawn on screen, shadow roots included (the desktop shell draws its message box in one). */
+    /** Texts drawn on screen, trimmed, shadow roots included (the desktop shell draws its message box in one). */
     const screenTexts = async (): Promise<string[]> => {
       await w.cdp('DOM.enable', {});
-      const { nodes } = (await w.cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeName: string; nodeValue: string }> };
-      return nodes.filter((n) => n.nodeName === '#text').map((n) => n.nodeValue.trim()).filter(Boolean);
+      return (await boxTexts(w)).map((t) => t.trim()).filter(Boolean);
     };
-    const pressBoxOk = async (label: string) => {
-      await w.cdp('DOM.enable', {});
-      const at = await until(async () => {
-        const { nodes } = (await w.cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }> };
-        for (const t of nodes.filter((n) => n.nodeName === '#text' && n.nodeValue === label && nodes.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON')) {
-          const box = (await w.cdp('DOM.getBoxModel', { nodeId: t.parentId }).catch(() => null)) as { model: { content: number[] } } | null;
-          const m = box?.model.content;
-          if (m && m[4] > m[0]) return { x: (m[0] + m[4]) / 2, y: (m[1] + m[5]) / 2 };
-        }
-        return null;
-      }, 15_000, { what: `the box button "${label}"` });
-      for (const type of ['mousePressed', 'mouseReleased']) await w.cdp('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
-    };
+    const pressBoxOk = async (label: string) => clickAt(w, await boxButton(w, label));
 
     // 1. A new user: an own key, a paper account, one funded strategy, Start Trading from the page.
     await startFlatPaper(w, mainLog, 'sk-tray-user-key', EN['tr.start']);
