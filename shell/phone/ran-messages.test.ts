@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRanMessages, parseRan, RAN_FILE, RAN_KEEP_MS, RAN_MAX } from './ran-messages';
@@ -26,6 +27,11 @@ describe('the saved ids', () => {
     expect([...parseRan(text, T).keys()]).toEqual(ids);
   });
 
+  it('a time ahead of the clock (saved while it was ahead) counts as now', () => {
+    const m = parseRan(JSON.stringify({ ran: [['pm_aaaaaaaa', T + 30 * RAN_KEEP_MS], ['pm_bbbbbbbb', T - 5]] }), T);
+    expect([...m]).toEqual([['pm_bbbbbbbb', T - 5], ['pm_aaaaaaaa', T]]);
+  });
+
   it(`keeps the newest ${RAN_MAX}`, () => {
     const ran = Array.from({ length: RAN_MAX + 5 }, (_, i) => [`pm_${String(i).padStart(8, '0')}`, T - RAN_MAX - 5 + i]);
     const m = parseRan(JSON.stringify({ ran }), T);
@@ -48,12 +54,33 @@ describe('the ids that ran', () => {
     expect([...createRanMessages({ dir, now: () => now, log: () => {} }).firstRuns(['pm_aaaaaaaa', 'pm_cccccccc'])]).toEqual(['pm_aaaaaaaa']);
   });
 
+  it('an id saved under a clock that was ahead ages from the clock of now, and holds back none after it', () => {
+    const dir = folder();
+    fs.writeFileSync(path.join(dir, RAN_FILE), JSON.stringify({ ran: [['pm_aaaaaaaa', T + 365 * RAN_KEEP_MS]] }));
+    let now = T;
+    const r = createRanMessages({ dir, now: () => now, log: () => {} });
+    expect([...r.firstRuns(['pm_aaaaaaaa', 'pm_bbbbbbbb'])]).toEqual(['pm_bbbbbbbb']);
+    now += RAN_KEEP_MS;
+    expect([...r.firstRuns(['pm_aaaaaaaa', 'pm_bbbbbbbb'])]).toEqual(['pm_aaaaaaaa', 'pm_bbbbbbbb']);
+    expect([...createRanMessages({ dir, now: () => now, log: () => {} }).firstRuns(['pm_aaaaaaaa', 'pm_bbbbbbbb'])]).toEqual([]);
+  });
+
   it('reads no file through a link', () => {
     const dir = folder();
     const elsewhere = path.join(folder(), 'x.json');
     fs.writeFileSync(elsewhere, JSON.stringify({ ran: [['pm_aaaaaaaa', T]] }));
     fs.symlinkSync(elsewhere, path.join(dir, RAN_FILE));
     expect([...createRanMessages({ dir, now: () => T, log: () => {} }).firstRuns(['pm_aaaaaaaa'])]).toEqual(['pm_aaaaaaaa']);
+  });
+
+  it('a FIFO at the file\'s name is no saved list and holds nothing up', () => {
+    const dir = folder();
+    execFileSync('mkfifo', [path.join(dir, RAN_FILE)]);
+    const logs: string[] = [];
+    const r = createRanMessages({ dir, now: () => T, log: (l) => logs.push(l) });
+    expect([...r.firstRuns(['pm_aaaaaaaa'])]).toEqual(['pm_aaaaaaaa']);
+    // The save replaces the FIFO with the list.
+    expect([logs, fs.statSync(path.join(dir, RAN_FILE)).isFile()]).toEqual([[], true]);
   });
 
   it('a failed save is logged once and the ids still run once in this run', () => {

@@ -2,9 +2,9 @@
 // relay service may deliver one again: a phone turn can lead to orders, so a replay after a
 // restart must run nothing, as one within the same run does. One small file, written whole by
 // the atomic writer before the turns see the message; its ids age out and their number is capped.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
+import { read } from '../base/workspace-file';
 
 /** How long a phone message id that ran is remembered: a replay within it runs nothing. */
 export const RAN_KEEP_MS = 24 * 3600_000;
@@ -20,7 +20,9 @@ export const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 
 /**
  * The remembered ids of a saved text, oldest first: only well-formed ids with a time, those
- * older than `RAN_KEEP_MS` at `now` dropped, at most `RAN_MAX` (the newest).
+ * older than `RAN_KEEP_MS` at `now` dropped, at most `RAN_MAX` (the newest). A time after `now`
+ * (saved under a clock that was ahead) counts as `now`: kept a whole span from here, and never
+ * holding back the ageing of the ids after it.
  */
 export function parseRan(text: string | null, now: number): Map<string, number> {
   let j: unknown = null;
@@ -32,7 +34,7 @@ export function parseRan(text: string | null, now: number): Map<string, number> 
     const [id, at] = r as [unknown, unknown];
     if (typeof id !== 'string' || !MESSAGE_ID_RE.test(id) || typeof at !== 'number' || !Number.isFinite(at)) continue;
     if (now - at >= RAN_KEEP_MS) continue;
-    kept.push([id, at]);
+    kept.push([id, Math.min(at, now)]);
   }
   kept.sort((a, b) => a[1] - b[1]);
   const out = new Map<string, number>();
@@ -69,13 +71,8 @@ export function createRanMessages(o: RanMessagesOptions): RanMessages {
     if (ran) return ran;
     let text: string | null = null;
     try {
-      const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-      try {
-        const st = fs.fstatSync(fd);
-        text = st.isFile() && st.size <= READ_MAX ? fs.readFileSync(fd, 'utf8') : null;
-      } finally {
-        fs.closeSync(fd);
-      }
+      // A regular file of our size only: never through a link, never waiting on a pipe.
+      text = read(file, READ_MAX)?.toString('utf8') ?? null;
     } catch {
       text = null;
     }

@@ -16,7 +16,7 @@ import { convListInit, csNewClick, csRemember, csRenderHead, csRenderList, csSho
 import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
-import { MP, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
+import { MP, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpModelName, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
 import { fitStepsInit } from './step-fit';
 import { callSeam, defineSeam, hasSeam, type ChatSeams } from './seams';
 import { localLoginFlow, quelmLoginFlow } from './sign-in-cards';
@@ -62,7 +62,7 @@ const OWN: { [K in keyof ChatSeams]?: ChatSeams[K] } = {
   fixedLabel,
   lbOpen,
   mpModelId: () => MP.model,
-  mpModelName: (id: string) => MP.models.find((m) => m.id === id)?.name ?? null,
+  mpModelName,
   mpModelFree: (id: string) => {
     const f = MP.models.find((m) => m.id === id)?.free_credit;
     return typeof f === 'boolean' ? f : null;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
-import { MP, mpStatusSet, mpChoose, mpEffort, mpEffortFor, mpInit, mpLevel, mpLocked, mpMarkUnavailable, mpMarkWorks, mpPickModel, prefsClean } from './model-picker';
+import { MP, mpStatusSet, mpChoose, mpEffort, mpEffortFor, mpInit, mpLevel, mpLocked, mpMarkUnavailable, mpMarkWorks, mpModelName, mpPickModel, prefsClean } from './model-picker';
 import type { ModelEntry } from '../../shared/bridge-types';
 
 const m = (id: string, efforts: string[] = [], defaultEffort: string | null = null, free?: boolean): ModelEntry => ({ id, name: id.toUpperCase(), efforts, defaultEffort, ...(free === undefined ? {} : { free_credit: free }) });
@@ -118,6 +118,21 @@ describe('loading, choosing and the lock', () => {
     await first;
     expect([MP.kind, MP.model]).toEqual(['codex', 'gpt']);
     expect(saved).toEqual([]);
+  });
+
+  // The names a fault line or a hint gives a model come from here, also for an id the catalogue lacks.
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    ['an id of the catalogue', 'deepseek/deepseek-v4-pro', { quelm: { models: [m('deepseek/deepseek-v4-pro')], defaultModel: null } }, 'DEEPSEEK/DEEPSEEK-V4-PRO'],
+    ['Quelm AI with no catalogue', 'deepseek/deepseek-v4-pro', { quelm: { models: [], defaultModel: null } }, 'DeepSeek V4 Pro'],
+    ['Quelm AI, the id without its maker\'s prefix', 'deepseek-v4-pro', { quelm: { models: [m('deepseek/deepseek-v4-pro')], defaultModel: null } }, 'DeepSeek V4 Pro'],
+    ['Quelm AI, a model the table does not know', 'deepseek-v9', { quelm: { models: [], defaultModel: null } }, null],
+    ['Quelm AI, a name of every object', 'constructor', { quelm: { models: [], defaultModel: null } }, null],
+    ['the own key: its own catalogue names its models', 'deepseek-v4-pro', { apikey: { models: [], defaultModel: null } }, null],
+  ])('names a model: %s', async (_n, id, cat, name) => {
+    catalogue = cat;
+    prefs = {};
+    await mpInit(Object.keys(cat)[0]);
+    expect(mpModelName(id)).toBe(name);
   });
 
   it('hides the picker with an empty catalogue and sends no model', async () => {

@@ -12,6 +12,7 @@ import { $, el, srSay } from '../core/util';
 import { attachHintPaint } from './attachments';
 import { callSeam } from './seams';
 import type { ModelEntry } from '../../shared/bridge-types';
+import { quelmKnownName } from '../../shared/model-names';
 
 /** One connection kind's saved choice. */
 export interface ModelSlot {
@@ -91,6 +92,15 @@ const slotMake = (): ModelSlot => {
 };
 
 const entry = (id: string | null): ModelEntry | null => (id ? (MP.models.find((m) => m.id === id) ?? null) : null);
+
+/**
+ * A model's display name: its catalogue entry's; under Quelm AI also an id the loaded catalogue
+ * does not list (none could be loaded, or the engine names the model without its maker's
+ * prefix) by the maker's table of names; null otherwise, for the caller's own fallback.
+ */
+export function mpModelName(id: string): string | null {
+  return entry(id)?.name ?? (MP.kind === 'quelm' ? quelmKnownName(id) : null);
+}
 
 /** The chosen catalogue entry, or null. */
 export function mpCur(): ModelEntry | null {
