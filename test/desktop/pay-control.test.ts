@@ -249,7 +249,6 @@ describe('the pay control', () => {
     await click(win, await centre('#ok'));
     expect(await seen(1)).toEqual([['ok:true', '']]);
     expect(await js(`document.querySelectorAll('[${PAY_HOST_ATTR}]').length`)).toBe(1);
-    win.webContents.dropPayControl('m9');
   }, 20_000);
 });
 

@@ -67,11 +67,11 @@ const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
 };
 
 /**
- * Installs the pay controls' entry points and their listeners on the isolated world. Runs at the
- * document's start, so its listeners come before any of the page's. `stamp()` is the mark the
- * calls made now carry: the control pressed a moment ago, or empty.
+ * Installs the pay controls' entry point (`drawCall`) and their listeners on the isolated world.
+ * Runs at the document's start, so its listeners come before any of the page's. `stamp()` is the
+ * mark the calls made now carry: the control pressed a moment ago, or empty.
  */
-export function installPayControls(calls: { draw: string; drop: string }): { stamp(): string } {
+export function installPayControls(drawCall: string): { stamp(): string } {
   const g = globalThis as unknown as Record<string, unknown>;
   const byHost = new Map<Element, Control>();
   let grant: { token: string; at: number } | null = null;
@@ -166,7 +166,7 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     e.stopImmediatePropagation();
   };
 
-  g[calls.draw] = (token: unknown, anchorId: unknown, label: unknown, look: unknown, detail: unknown): boolean => {
+  g[drawCall] = (token: unknown, anchorId: unknown, label: unknown, look: unknown, detail: unknown): boolean => {
     const anchor = typeof anchorId === 'string' ? document.getElementById(anchorId) : null;
     if (!(anchor instanceof HTMLButtonElement) || typeof token !== 'string' || typeof label !== 'string' || label === '') return false;
     // One control a button: a new one takes the place of the one drawn before.
@@ -201,9 +201,6 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     attrs.observe(host, { attributes: true });
     if (!ticking) { ticking = true; requestAnimationFrame(tick); }
     return true;
-  };
-  g[calls.drop] = (token: unknown): void => {
-    for (const c of Array.from(byHost.values())) if (c.token === token) drop(c);
   };
 
   const granted = (c: Control): void => { grant = { token: c.token, at: now() }; };
