@@ -6,9 +6,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pidAlive } from '../base/pid-lock';
-import { privateRunDir } from './private-dir';
+import { privateRunDir, removeLeftovers } from './private-dir';
 
 const PREFIX = 'tmp-';
+/** A name of `browserTempName`; its group the pid. */
+const TEMP_NAME = /^tmp-(\d+)-[a-z]+$/;
 
 /** The name of the temporary folder of this process's browser `key` ('main', 'offscreen'). */
 export function browserTempName(pid: number, key: string): string {
@@ -17,7 +19,7 @@ export function browserTempName(pid: number, key: string): string {
 
 /** The pid a folder of `browserTempName` was made for, or null for any other name. */
 export function browserTempPid(name: string): number | null {
-  const m = /^tmp-(\d+)-[a-z]+$/.exec(name);
+  const m = TEMP_NAME.exec(name);
   return m ? Number(m[1]) : null;
 }
 
@@ -38,13 +40,7 @@ export function browserTempDir(key: string, runDir: () => string = privateRunDir
  * are gone left beside it (a killed app's).
  */
 export function makeBrowserTemp(dir: string, alive: (pid: number) => boolean = pidAlive): void {
-  const parent = path.dirname(dir);
-  try {
-    for (const name of fs.readdirSync(parent)) {
-      const pid = browserTempPid(name);
-      if (pid !== null && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
-    }
-  } catch { /* a folder another process is removing */ }
+  removeLeftovers(path.dirname(dir), TEMP_NAME, { pid: process.pid, alive });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 

@@ -106,8 +106,6 @@ export class BrowserWindow extends EventEmitter {
   private fitDue: boolean;
   /** Opens in a headed browser (known before the browser is, from the environment). */
   private readonly expectHeaded: boolean;
-  /** Hidden on a headed desktop: the window is minimised (or, with no window manager, off the screen). */
-  private parked = false;
   /** The state the app last asked the browser for, whether the browser has reported it since, and when it was asked. */
   private asked: 'min' | 'normal' = 'normal';
   private confirmed = false;
@@ -159,9 +157,13 @@ export class BrowserWindow extends EventEmitter {
       this.visible = true;
       if (!this.expectHeaded) this.markFocused();
     } else if (this.expectHeaded) {
-      this.parked = true;
       this.ask('min');
     }
+  }
+
+  /** Hidden on a headed desktop: the window is minimised (or, with no window manager, off the screen). */
+  private get parked(): boolean {
+    return !this.visible && !this.destroyedFlag && this.headed();
   }
 
   /** The window is in a headed browser (until the browser is known: the environment says). */
@@ -272,7 +274,7 @@ export class BrowserWindow extends EventEmitter {
 
   /** A headed window has the focus while its page has it and it can be seen. */
   private hasRealFocus(): boolean {
-    return this.pageFocus && this.visible && !this.minimized && !this.parked && !this.destroyedFlag;
+    return this.pageFocus && this.visible && !this.minimized && !this.destroyedFlag;
   }
 
   private syncFocus(): void {
@@ -334,7 +336,6 @@ export class BrowserWindow extends EventEmitter {
     this.asked = now;
     if (this.parked) {
       // Brought back while hidden: shown, in its place, with the focus.
-      this.parked = false;
       this.visible = true;
       this.stateGen++;
       void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
@@ -417,10 +418,9 @@ export class BrowserWindow extends EventEmitter {
   show(): void {
     if (this.destroyedFlag) return;
     const was = this.visible;
-    if (!was || this.minimized || this.parked) {
+    if (!was || this.minimized) {
       this.visible = true;
       this.minimized = false;
-      this.parked = false;
       this.ask('normal');
       void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
     } else {
@@ -435,7 +435,6 @@ export class BrowserWindow extends EventEmitter {
   showInactive(): void {
     if (this.destroyedFlag || this.visible) return;
     this.visible = true;
-    this.parked = false;
     this.ask('normal');
     void this.applyBounds(undefined, true).catch(() => {});
     this.emit('show', preventable());
@@ -446,7 +445,6 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyedFlag || !this.visible) return;
     this.visible = false;
     if (this.headed()) {
-      this.parked = true;
       this.movedOff = false;
       this.ask('min');
     }

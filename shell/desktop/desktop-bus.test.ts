@@ -210,6 +210,22 @@ describe.skipIf(!!missing)(named('whether a notification can be shown'), () => {
       await until(() => Notification.isSupported(), 5000, { what: 'the server seen' });
       server.close();
       await until(() => !Notification.isSupported(), 5000, { what: 'the server gone' });
+      // Another bus named: what the first one says afterwards counts no more.
+      const other = await startPrivateBus();
+      try {
+        onBus(other.address);
+        await until(() => !Notification.isSupported(), 5000, { what: 'no server on the other bus' });
+        const late = await startFakeNotifyServer(own.address);
+        try {
+          await new Promise((r) => setTimeout(r, 300));
+          expect(Notification.isSupported()).toBe(false);
+        } finally {
+          late.close();
+        }
+      } finally {
+        closeSharedBuses();
+        await other.close();
+      }
       configureDesktop({ env: {} });
       expect(Notification.isSupported()).toBe(false);
       // A notifier of the test's own takes every notification.

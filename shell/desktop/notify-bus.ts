@@ -69,6 +69,14 @@ export function createBusNotifier(o: { address: () => string | null; appName: ()
     return addr ? sharedBus(addr) : Promise.resolve(null);
   };
 
+  // Whether a server is there, followed on the bus (its coming and going, the bus's own loss) over
+  // the connection the watch holds (`watching`).
+  let watched: { addr: string; keeper: BusKeeper } | null = null;
+  let watching: BusLink | null = null;
+  let owned: boolean | null = null;
+  let startable = false;
+
+  /** A connection's one subscription to each signal: the server's name changing hands, and its notifications' news. */
   const subscribe = (l: BusLink): Promise<void> => {
     let p = ready.get(l);
     if (p) return p;
@@ -79,7 +87,10 @@ export function createBusNotifier(o: { address: () => string | null; appName: ()
       return e && e.server === sender ? { id: id as number, ev: e.ev } : null;
     };
     p = Promise.all([
-      l.watchName(NOTIFY.dest, () => caps.delete(l)),
+      l.watchName(NOTIFY.dest, (owner) => {
+        caps.delete(l);
+        if (watching === l) owned = owner !== '';
+      }),
       l.onSignal({ sender: NOTIFY.dest, path: NOTIFY.path, iface: NOTIFY.iface, member: 'ActionInvoked' }, (body, sender) => {
         const t = take(body, sender);
         if (t && body[1] === 'default') t.ev.click();
@@ -95,24 +106,27 @@ export function createBusNotifier(o: { address: () => string | null; appName: ()
     return p;
   };
 
-  // Whether a server is there, followed on the bus (its coming and going, the bus's own loss).
-  let watched: { addr: string; keeper: BusKeeper } | null = null;
-  let owned: boolean | null = null;
-  let startable = false;
   const watch = (addr: string): void => {
     watched?.keeper.stop();
+    watching = null;
     owned = null;
     startable = false;
     const keeper = keepBus({
       address: () => addr,
       up: async (l) => {
-        await l.watchName(NOTIFY.dest, (owner) => { owned = owner !== ''; });
-        startable = await l.startable(NOTIFY.dest);
-        owned = (await l.ownerOf(NOTIFY.dest)) !== '';
+        watching = l;
+        await subscribe(l);
+        const can = await l.startable(NOTIFY.dest);
+        const owner = await l.ownerOf(NOTIFY.dest);
+        // A watch given up meanwhile (another bus named) says nothing more.
+        if (watching !== l) return;
+        startable = can;
+        owned = owner !== '';
       },
       // No bus, or none any more: nothing can be shown until it is back.
       news: (what) => {
         if (what === 'back') return;
+        watching = null;
         owned = false;
         startable = false;
       },

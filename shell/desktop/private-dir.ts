@@ -34,3 +34,33 @@ export function privateRunDir(o: RunDirOptions = {}): string {
   if (!ownPrivate(dir, uid)) throw new Error(`${dir} is not a private folder of this user (a link, another owner, or open to others)`);
   return dir;
 }
+
+/**
+ * Removes what processes that are gone (ended without removing theirs: killed, or crashed) left
+ * in the private folder `runDir`: each entry whose name `pattern` matches, its first group the
+ * pid it was made for, when that is not `o.pid` and `o.alive` says it is gone. With `staleMs`,
+ * only once unchanged that long: a process of another process namespace may show as gone while
+ * it still uses a folder that changes as it works.
+ */
+export function removeLeftovers(runDir: string, pattern: RegExp, o: { pid: number; alive: (pid: number) => boolean; staleMs?: number; now?: number }): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(runDir);
+  } catch {
+    return;
+  }
+  const now = o.now ?? Date.now();
+  for (const name of names) {
+    const m = pattern.exec(name);
+    const pid = m ? Number(m[1]) : NaN;
+    if (!Number.isSafeInteger(pid) || pid === o.pid || o.alive(pid)) continue;
+    const dir = path.join(runDir, name);
+    try {
+      if (o.staleMs !== undefined) {
+        const st = fs.lstatSync(dir);
+        if (!st.isDirectory() || now - st.mtimeMs < o.staleMs) continue;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch { /* gone meanwhile, or another process is removing it */ }
+  }
+}

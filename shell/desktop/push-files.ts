@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ISOLATED_CALLS, pushHead } from './page-scripts/wire';
 import type { OutboxOptions, PushBatch } from './push-outbox';
+import { removeLeftovers } from './private-dir';
 
 /** The function the announcing call runs on the inbox. */
 const PUSH_FILE_FN = `function (n) { return ${ISOLATED_CALLS.pushFile}(this, n); }`;
@@ -110,15 +111,7 @@ export const PUSH_FOLDER_STALE_MS = 10 * 60_000;
  * may show as gone, and a folder it still uses changes with every file it is given.
  */
 export function makePushFolder(runDir: string, pid: number, alive: (pid: number) => boolean, now = Date.now()): string {
-  for (const name of fs.readdirSync(runDir)) {
-    const m = /^push-(\d+)-/.exec(name);
-    if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
-    const dir = path.join(runDir, name);
-    try {
-      const st = fs.lstatSync(dir);
-      if (st.isDirectory() && now - st.mtimeMs >= PUSH_FOLDER_STALE_MS) fs.rmSync(dir, { recursive: true, force: true });
-    } catch { /* gone meanwhile */ }
-  }
+  removeLeftovers(runDir, /^push-(\d+)-/, { pid, alive, staleMs: PUSH_FOLDER_STALE_MS, now });
   return fs.mkdtempSync(path.join(runDir, `push-${pid}-`));
 }
 

@@ -838,12 +838,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
   }
 
-  /** Takes the pay control of `mark` away, if it is still drawn (not an Electron name). */
-  dropPayControl(mark: string): void {
-    const ctx = this.mainContext();
-    if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.payDrop, mark));
-  }
-
   /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
   showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
     return this.boxes.showMessageBox(o);

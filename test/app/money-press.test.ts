@@ -233,7 +233,7 @@ describe('money on the user\'s press only', () => {
     expect(lib.money.wallet.get(acct)).toBe(4700);
   }, 60_000);
 
-  it('a one-click purchase by the keyboard: its pay button focused for a moment, then Enter, once', async () => {
+  it('a one-click purchase by the keyboard: its pay button reached by the user\'s Tab and focused for a moment, then Enter, once', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
     lib.posts.length = 0;
@@ -247,6 +247,15 @@ describe('money on the user\'s press only', () => {
     await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
     await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
     expect(await w.q<string>(`document.activeElement.id`)).toBe('del-cancel');
+    // Page script moves the focus onto the pay button and waits: the user's Enter, meant for
+    // whatever they last looked at, buys nothing, however long the button held the focus.
+    await w.page(`document.getElementById('del-ok').focus(), true`);
+    await new Promise((r) => setTimeout(r, 800));
+    await key('Enter', 'Enter', 13, '\r');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(moneyPosts()).toEqual([]);
+    expect(await boxOpen()).toBe(true);
+    await w.page(`document.getElementById('del-cancel').focus(), true`);
     await new Promise((r) => setTimeout(r, 800));
     // Tab, then Enter at once: the pay button has not held the focus for its moment, nothing happens.
     await key('Tab', 'Tab', 9);

@@ -39,10 +39,16 @@ const seen = async (n: number): Promise<Array<[string, string]>> => {
   return got.splice(0);
 };
 const centre = (sel: string): Promise<Point> => js(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-const key = async (k: string, code: string, vk: number, text?: string): Promise<void> => {
+const key = async (k: string, code: string, vk: number, text?: string, modifiers = 0): Promise<void> => {
   const dbg = win.webContents.debugger;
-  await dbg.sendCommand('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
-  await dbg.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+  await dbg.sendCommand('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, modifiers, ...(text ? { text } : {}) });
+  await dbg.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+};
+/** The user's Shift+Tab from the button after #ok: the focus comes to #ok by the user's own key. */
+const tabBack = async (): Promise<void> => {
+  await js(`document.getElementById('other').focus(), true`);
+  await key('Tab', 'Tab', 9, undefined, 8);
+  expect(await js('document.activeElement.id')).toBe('ok');
 };
 /** Draws a fresh control into #ok and waits until it has been seen for the moment a press needs. */
 const draw = async (mark: string, label = 'Pay 1,200 TWD'): Promise<void> => {
@@ -159,8 +165,8 @@ describe('the pay control', () => {
   it('takes Enter and Space on its focused button only after a moment of focus, and never as the next key of someone typing', async () => {
     await draw('m6');
     await settle();
-    // Page script moves the focus onto the control as the user goes on typing: the next keys do nothing.
-    await js(`document.getElementById('ok').focus(), true`);
+    // The user Tabs onto it and presses on at once, or goes on typing: the next keys do nothing.
+    await tabBack();
     await key('Enter', 'Enter', 13, '\r');
     await pause(PAY_ARM_MS + 200);
     for (const c of 'abcd') {
@@ -176,17 +182,55 @@ describe('the pay control', () => {
     await key('Enter', 'Enter', 13, '\r');
     expect(await seen(1)).toEqual([['ok:true', 'm6']]);
     await draw('m7');
-    await js(`document.getElementById('ok').focus(), true`);
+    await tabBack();
     await settle();
     await key(' ', 'Space', 32, ' ');
     expect(await seen(1)).toEqual([['ok:true', 'm7']]);
     // A button that shows something of its own beside the control is not the control's.
     await draw('m8');
-    await js(`document.getElementById('ok').append(' Close'), document.getElementById('ok').focus(), true`);
+    await js(`document.getElementById('ok').append(' Close'), true`);
+    await tabBack();
     await settle();
     await key('Enter', 'Enter', 13, '\r');
     await pause(300);
     expect(got).toEqual([]);
+    await js('window.calls = 0');
+  }, 30_000);
+
+  it('takes no key on a button page script gave the focus to, however long it held it', async () => {
+    await pause(PAY_GRANT_MS);
+    await draw('m10');
+    await settle();
+    // The user paused over something else; page script moved the focus onto the control a while
+    // ago, so the Enter meant for that lands on it.
+    await js(`document.getElementById('ok').focus(), true`);
+    await pause(PAY_ARM_MS + 300);
+    await key('Enter', 'Enter', 13, '\r');
+    await pause(300);
+    // Also when page script moves the focus there while the user's Tab is handled elsewhere, or
+    // cancels the Tab and moves it there just after.
+    await js(`(() => {
+      const other = document.getElementById('other');
+      const ok = document.getElementById('ok');
+      window.steer = (e) => { if (e.key === 'Tab') { e.preventDefault(); setTimeout(() => ok.focus(), 0); } };
+      other.addEventListener('keydown', window.steer);
+      other.focus();
+      return true;
+    })()`);
+    await key('Tab', 'Tab', 9);
+    await pause(50);
+    expect(await js('document.activeElement.id')).toBe('ok');
+    await pause(PAY_ARM_MS + 300);
+    await key(' ', 'Space', 32, ' ');
+    await pause(300);
+    expect(await js('window.calls')).toBe(0);
+    expect(got).toEqual([]);
+    await js(`document.getElementById('other').removeEventListener('keydown', window.steer), true`);
+    // The user's own Tab onto it counts.
+    await tabBack();
+    await pause(PAY_ARM_MS + 300);
+    await key('Enter', 'Enter', 13, '\r');
+    expect(await seen(1)).toEqual([['ok:true', 'm10']]);
     await js('window.calls = 0');
   }, 30_000);
 
@@ -205,7 +249,6 @@ describe('the pay control', () => {
     await click(win, await centre('#ok'));
     expect(await seen(1)).toEqual([['ok:true', '']]);
     expect(await js(`document.querySelectorAll('[${PAY_HOST_ATTR}]').length`)).toBe(1);
-    win.webContents.dropPayControl('m9');
   }, 20_000);
 });
 

@@ -5,11 +5,11 @@
 // its page's icon.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, configureDesktop } from '../../shell/desktop';
 import { ROOT } from '../helpers/app-build';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { pngOf } from '../helpers/png';
 import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 
@@ -29,24 +29,6 @@ afterAll(async () => {
   await closeDesktop(f);
   s?.stop();
 });
-
-/** A one-colour PNG (8-bit RGB). */
-function solidPng(side: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(side, 0);
-  head.writeUInt32BE(side, 4);
-  head.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => rgb).flat())]);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)))), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** A shown window on a page titled `title` that logs the keys it gets; resolves once it has the focus, with its X window. */
 async function focusedWindow(title: string, bounds = { x: 200, y: 150, width: 900, height: 600 }): Promise<{ win: BrowserWindow; id: string; events: string[]; keys: () => Promise<string[]> }> {
@@ -158,7 +140,8 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
   });
 
   it('carries the application\'s class, and its page\'s icon', async () => {
-    fs.writeFileSync(path.join(f.dir, 'red.png'), solidPng(32, [255, 0, 0]));
+    // Red, opaque (blue, green, red, alpha).
+    fs.writeFileSync(path.join(f.dir, 'red.png'), pngOf(32, 32, new Uint8Array(32 * 32 * 4).map((_, i) => (i % 4 < 2 ? 0 : 255))));
     const win = new BrowserWindow({ show: true, width: 800, height: 600 });
     try {
       await win.loadFile(f.file('wm-icon.html', '<!doctype html><title>wm-icon</title><link rel="icon" href="red.png"><body>icon'));

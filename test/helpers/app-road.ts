@@ -180,9 +180,7 @@ export async function press(w: Window, sel: string, offset?: { x: number; y: num
     const top = document.elementFromPoint(x, y);
     return top && (top === el || el.contains(top)) ? { x, y } : null;
   })()`), 10_000, { what: `${sel} to press` });
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await w.cdp('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
-  }
+  await clickAt(w, at!);
 }
 
 /**

@@ -6,10 +6,13 @@
 // shared rule writes "/home/bob"; the shapes that rule reads come out as it gives them. Every
 // scan jumps between the places a home word can stand and reads each unit at most a few times.
 
-/** Characters that continue a folder name (letters, digits, "._-~$"): a word bordered by one is part of another name. */
+/**
+ * Characters that continue a folder name (letters, digits, "._-~$"): a word bordered by one is
+ * part of another name (own-folders.ts reads its matches by the same rule).
+ */
 const NAME_CHAR = new Uint8Array(128);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789._-~$') NAME_CHAR[c.charCodeAt(0)] = 1;
-const isNameChar = (s: string, i: number): boolean => {
+export const isNameChar = (s: string, i: number): boolean => {
   const c = s.charCodeAt(i);
   return c < 128 && NAME_CHAR[c] === 1;
 };

@@ -1,10 +1,8 @@
 // This computer's own folders, masked by their value: the user's home folder wherever it lies
 // (a service account's "/root", "/srv/alice", a home on another drive) and the app's data
 // folders, which the home folder shapes of the shared rules cannot know.
+import { isNameChar } from './other-homes';
 import { MASK } from './rules';
-
-/** Characters that continue a folder name: a match followed or preceded by one is another name. */
-const NAME_CHAR = /[A-Za-z0-9._\-~$]/;
 
 /**
  * The values looked for: each folder and, for a Windows path, its forward-slash spelling; and
@@ -65,9 +63,9 @@ export function foldOwnFolders(text: string, own: OwnFolders): string {
     let from = 0;
     for (; at !== -1; at = s.indexOf(v, at + 1)) {
       if (at < from) continue;
+      // A character that continues a folder name, before or after, makes it part of another name.
       const before = at > 0 ? s[at - 1] : '';
-      const after = s[at + v.length] ?? '';
-      if ((before !== '' && (NAME_CHAR.test(before) || before === '/' || before === '\\')) || (after !== '' && NAME_CHAR.test(after))) continue;
+      if (isNameChar(s, at - 1) || before === '/' || before === '\\' || isNameChar(s, at + v.length)) continue;
       out += s.slice(from, at) + by;
       from = at + v.length;
     }

@@ -60,7 +60,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     try { return activation?.isActive === true && presses > 0 ? `${docMark}:${presses}` : ''; } catch { return ''; }
   };
   // A paying call needs more than any press: the press of the control drawn for it (pay-control.ts).
-  const pay = inMain ? installPayControls({ draw: ISOLATED_CALLS.payDraw, drop: ISOLATED_CALLS.payDrop }) : { stamp: () => '' };
+  const pay = inMain ? installPayControls(ISOLATED_CALLS.payDraw) : { stamp: () => '' };
 
   // --- ipcRenderer ---
   // A listener is a function of this world, or (`hid`) a page function the context bridge

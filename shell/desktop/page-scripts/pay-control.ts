@@ -6,8 +6,9 @@
 // press, so the rest is about the presses it could steer: the control counts only while the
 // browser reports it fully in view with nothing drawn over it and no effect on it (opacity,
 // filters, transforms, clipping: the visibility the intersection observer tracks), unmoved and
-// so for a moment before the press; a key counts only on the button that holds it, focused for
-// that moment, and not as the next key of someone typing.
+// so for a moment before the press; a key counts only on the button that holds it, brought there
+// by the user's own Tab or press (a focus page script gives it would steer the next Enter meant
+// for something else), focused for that moment, and not as the next key of someone typing.
 
 /** How long the control must have been seen where it is (and, for a key, focused) before a press of it counts. */
 export const PAY_ARM_MS = 500;
@@ -66,11 +67,11 @@ const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
 };
 
 /**
- * Installs the pay controls' entry points and their listeners on the isolated world. Runs at the
- * document's start, so its listeners come before any of the page's. `stamp()` is the mark the
- * calls made now carry: the control pressed a moment ago, or empty.
+ * Installs the pay controls' entry point (`drawCall`) and their listeners on the isolated world.
+ * Runs at the document's start, so its listeners come before any of the page's. `stamp()` is the
+ * mark the calls made now carry: the control pressed a moment ago, or empty.
  */
-export function installPayControls(calls: { draw: string; drop: string }): { stamp(): string } {
+export function installPayControls(drawCall: string): { stamp(): string } {
   const g = globalThis as unknown as Record<string, unknown>;
   const byHost = new Map<Element, Control>();
   let grant: { token: string; at: number } | null = null;
@@ -80,7 +81,22 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
   let keyed: Control | null = null;
   let spaceHeld = false;
   let lastKeyAt = -Infinity;
-  let focused: { el: EventTarget | null; at: number } = { el: null, at: 0 };
+  /** The latest focus change: where to, when, and whether the user's Tab or press moved it there. */
+  let focused: { el: EventTarget | null; at: number; user: boolean } = { el: null, at: 0, user: false };
+  /**
+   * The user's Tab being handled: the page's own listeners may move the focus while it is
+   * dispatched (a dialog keeping the focus inside it), else the browser moves it once the
+   * dispatch is over, unless it was cancelled. The first focus change after the dispatch uses it up.
+   */
+  let tab: KeyboardEvent | null = null;
+  /** The button the user's press just landed on (on its control, or beside it), which the browser focuses. */
+  let pressedOn: Element | null = null;
+  const byUser = (to: EventTarget | null): boolean => {
+    const k = tab;
+    if (k && k.eventPhase === Event.NONE) tab = null;
+    if (k && (k.eventPhase !== Event.NONE || !k.defaultPrevented)) return true;
+    return pressedOn !== null && to === pressedOn;
+  };
 
   const seen = (entries: IntersectionObserverEntry[]): void => {
     for (const e of entries as Visibility[]) {
@@ -150,7 +166,7 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     e.stopImmediatePropagation();
   };
 
-  g[calls.draw] = (token: unknown, anchorId: unknown, label: unknown, look: unknown, detail: unknown): boolean => {
+  g[drawCall] = (token: unknown, anchorId: unknown, label: unknown, look: unknown, detail: unknown): boolean => {
     const anchor = typeof anchorId === 'string' ? document.getElementById(anchorId) : null;
     if (!(anchor instanceof HTMLButtonElement) || typeof token !== 'string' || typeof label !== 'string' || label === '') return false;
     // One control a button: a new one takes the place of the one drawn before.
@@ -186,9 +202,6 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     if (!ticking) { ticking = true; requestAnimationFrame(tick); }
     return true;
   };
-  g[calls.drop] = (token: unknown): void => {
-    for (const c of Array.from(byHost.values())) if (c.token === token) drop(c);
-  };
 
   const granted = (c: Control): void => { grant = { token: c.token, at: now() }; };
 
@@ -196,6 +209,11 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     if (!e.isTrusted) return;
     const c = e.target instanceof Element ? byHost.get(e.target) : undefined;
     press = c ? { c, ok: ready(c, now()) } : null;
+    const on = c ? c.host.parentElement : heldBy(e.target) ? (e.target as Element) : null;
+    if (on) {
+      pressedOn = on;
+      setTimeout(() => { if (pressedOn === on) pressedOn = null; }, 0);
+    }
   }, true);
   window.addEventListener('click', (e) => {
     if (!e.isTrusted) return;
@@ -222,12 +240,16 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     const t = now();
     const before = lastKeyAt;
     lastKeyAt = t;
+    if (e.key === 'Tab') {
+      tab = e;
+      setTimeout(() => { if (tab === e) tab = null; }, 0);
+    }
     if (e.key !== 'Enter' && e.key !== ' ') return;
     const c = heldBy(e.target);
     if (!c) return;
     const holder = e.target as Element;
     const counts = !e.repeat && !e.isComposing && ready(c, t) && alone(holder, c)
-      && document.activeElement === holder && focused.el === holder && t - focused.at >= PAY_ARM_MS
+      && document.activeElement === holder && focused.el === holder && focused.user && t - focused.at >= PAY_ARM_MS
       && t - before >= PAY_ARM_MS;
     if (counts) {
       granted(c);
@@ -243,8 +265,9 @@ export function installPayControls(calls: { draw: string; drop: string }): { sta
     spaceHeld = false;
     stop(e);
   }, true);
-  // Focus events come also for a page script's focus(): the moment counts from the latest.
-  window.addEventListener('focusin', (e) => { focused = { el: e.target, at: now() }; }, true);
+  // Focus events come also for a page script's focus(): the moment counts from the latest, and
+  // only a focus the user moved counts at all.
+  window.addEventListener('focusin', (e) => { focused = { el: e.target, at: now(), user: byUser(e.target) }; }, true);
 
   return {
     stamp: () => (grant && now() - grant.at <= PAY_GRANT_MS ? grant.token : ''),

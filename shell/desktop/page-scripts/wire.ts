@@ -227,8 +227,6 @@ export const ISOLATED_CALLS = {
   boxTopOk: '__qbBoxTopOk',
   /** (mark, button id, words, look, detail): draws a pay control inside that button of the page; true when drawn. */
   payDraw: '__qbPayDraw',
-  /** (mark): takes the pay control of that mark away. */
-  payDrop: '__qbPayDrop',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

@@ -101,9 +101,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
     case 'signedOut': {
       const key = libSignedOutKey(s, r.paid);
       const p = libFx() ? price : libTwd(s.price);
-      // Only a whole TWD price of a data-free listing may later open the payment page without a box.
-      const direct = key === 'lib.bb.loginBuy' && !libFx() && libNeeds(s) === 'none' && Number.isInteger(s.price) && s.price > 0 ? s.price : null;
-      out.row.push(libSignInBtn(null, 'filled', t(key, { p }), direct));
+      out.row.push(libSignInBtn(null, 'filled', t(key, { p })));
       break;
     }
     case 'noData':

@@ -124,7 +124,6 @@ export const LIB = {
   dlFail: null as LibDlFail | null,
   ctaFocus: null as number | null,
   loginGo: null as number | null,
-  loginDirect: null as number | null,
   loginFrom: null as string | null,
   loginGoing: false,
   buying: null as number | null,

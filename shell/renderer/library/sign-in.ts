@@ -66,13 +66,13 @@ export function libGateBtn(reason: Grouping | string | null): HTMLButtonElement 
 }
 
 /** A sign-in button: its label (a visitor's label, else a key's text, else "Sign In to Quelm"), "Cancel" while a sign-in waits. */
-export function libSignInBtn(key?: string | null, style?: 'filled' | 'quiet' | null, label?: string | null, amount?: number | null): HTMLButtonElement {
+export function libSignInBtn(key?: string | null, style?: 'filled' | 'quiet' | null, label?: string | null): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = style === 'quiet' ? 'btn-quiet lib-signin' : 'btn primary lib-signin';
   b.dataset.libSignin = '1';
   nbSignInLabel(b, label ?? t(key ?? 'cn.quelm.btn'));
-  b.addEventListener('click', () => void libSignIn(b, !!label, amount ?? null));
+  b.addEventListener('click', () => void libSignIn(b, !!label));
   return b;
 }
 
@@ -106,7 +106,7 @@ export function libAgainSync(): void {
 }
 
 /** Starts the library sign-in from a button; `go` continues once with the listing's next step. */
-export async function libSignIn(button: HTMLButtonElement | null, go: boolean, amount: number | null, origin?: string | null): Promise<void> {
+export async function libSignIn(button: HTMLButtonElement | null, go: boolean, origin?: string | null): Promise<void> {
   // A sign-in started elsewhere waits: reopen its page, never cancel or restart it.
   if (nbLoginBusy() && button?.textContent !== t('oauth.cancel')) {
     await libAgain();
@@ -128,7 +128,6 @@ export async function libSignIn(button: HTMLButtonElement | null, go: boolean, a
   if (r.ok) {
     LIB.ctaFocus = id;
     LIB.loginGo = go ? id : null;
-    LIB.loginDirect = go && amount !== null ? amount : null;
     LIB.loginFrom = origin ?? null;
     // The old button would sign in again: it waits for the reload that the sign-in started.
     if (LIB.loading) {
@@ -158,7 +157,6 @@ export function libCtaFocusNow(): void {
   const go = LIB.loginGo === id;
   LIB.ctaFocus = null;
   LIB.loginGo = null;
-  LIB.loginDirect = null;
   if (!libShown() || libBag().detail !== id) {
     libLoginEnd();
     return;

@@ -111,7 +111,7 @@ async function wcSignIn(s: LibListing): Promise<void> {
   if (libCtaOf(s)?.state !== 'signedOut') return;
   const btn = document.querySelector<HTMLButtonElement>('#lib [data-lib-signin]');
   if (!btn) return;
-  void libSignIn(btn, true, null, 'welcome');
+  void libSignIn(btn, true, 'welcome');
   srSay(t('oauth.opened'));
 }
 
