@@ -115,7 +115,7 @@ describe('views', () => {
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
     ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
     ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; x.host.userDone(t.id, 'open'); }],
-  ])('a ready tab loaded again by %s is loading at once, not partial, and times out on its own clock', async (_n, again) => {
+  ])('a ready tab loaded again by %s is loading at once, told to the page, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     t.partial = true;
@@ -123,8 +123,14 @@ describe('views', () => {
     expect([t.status, tv.loading()]).toEqual(['ready', false]);
     again(x, t);
     expect([t.status, t.partial, tv.loading(), v.loads.at(-1)]).toEqual(['loading', false, true, 'https://b.example/']);
+    // The page hears that the tab loads again, once, also when the browser then starts the navigation.
+    v.emit('did-start-navigation', { url: 'https://b.example/', isSameDocument: false, isMainFrame: true });
+    const pending = (): unknown[] => x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true);
+    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true }]]);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
+    // Its time-out names no address: the new document, still on its way, is told with its commit.
+    expect(x.events.at(-1)).toEqual(['page_loaded', { id: t.id, title: t.title, partial: true }]);
   });
 
   it('the status of the document committed last reaches the agent\'s summary of the tab, and goes while a new one is on its way', () => {

@@ -80,13 +80,19 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     }, LOAD_TIMEOUT_MS);
   };
 
-  /** The tab loads again: loading, not partial, with the load time-out of this load. */
+  /**
+   * The tab loads again: loading, not partial, with the load time-out of this load. The page
+   * hears it at once, not only once the new document commits: whatever set it off (a link, a
+   * script, the user's address, a search's next engine), its time-out is told without an
+   * address, which the page reads by this.
+   */
   const loadingAgain = (t: Tab, r: ViewRecord): void => {
     t.status = 'loading';
     t.partial = false;
     t.early = false;
     r.loading = true;
     startLoadTimer(t, r, false);
+    o.emit('page_nav', { id: t.id, pending: true });
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
@@ -200,10 +206,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       p.thumbs.forget(t.id);
       t.snapshotId = null;
       t.read = false;
-      if (t.status !== 'ready') return;
-      loadingAgain(t, r);
-      // The page hears at once that the tab loads again, not only once the new document commits.
-      o.emit('page_nav', { id: t.id, pending: true });
+      if (t.status === 'ready') loadingAgain(t, r);
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
