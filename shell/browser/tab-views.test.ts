@@ -230,6 +230,22 @@ describe('views', () => {
     expect(x.host.externalUrl(tabs[0].id)).toBe(want.kind === 'scheme' ? null : tabs[0].url);
   });
 
+  it.each([
+    ['held for the user\'s confirmation', (x: Rig, t: Tab) => { t.need = { kind: 'confirm', ref: null, summary: 'b.example' }; }, 'https://b.example/x'],
+    ['refused by the partition\'s hook', (x: Rig) => { expect(x.host.requestHook({ url: 'http://127.0.0.1:9/', resourceType: 'Document', frameId: x.views[0].frame })).toBe(true); }, 'http://127.0.0.1:9/'],
+  ])('a ready tab\'s navigation %s ends with the tab ready again, told to the page as loaded', (_n, refuse, url) => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    v.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
+    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true }]);
+    const from = x.events.length;
+    refuse(x, t);
+    v.emit('did-fail-load', {}, -1, 'net::ERR_BLOCKED_BY_CLIENT', url, true);
+    expect(t.status).toBe('ready');
+    // The page heard the tab load again: it hears the load end, or its tile says "Loading" for ever.
+    expect(x.events.slice(from).filter(([e]) => e === 'page_loaded')).toEqual([['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]]);
+  });
+
   it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {
     const x = rig();
     const tabs: Tab[] = [];

@@ -131,9 +131,10 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
 
   /**
    * A load the policy refused (the partition's hook, the proxy, or the host before loading) has
-   * ended. A tab that has shown a document, or waits for the user's confirmation, stays ready; a
-   * first load is blocked with the reason of the layer that refused it, told once: when the hook
-   * refused it, the hook has told it already.
+   * ended. A tab that has shown a document, or waits for the user's confirmation, is ready again,
+   * told as any load's end (the page heard it load again); a first load is blocked with the
+   * reason of the layer that refused it, told once: when the hook refused it, the hook has told
+   * it already.
    */
   const refusedLoad = (t: Tab, r: ViewRecord, reason: string, host: string): void => {
     r.loadTimer?.();
@@ -143,7 +144,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     if (t.status !== 'loading') return;
     // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
     const held = t.need?.kind === 'confirm' && !t.userDone;
-    if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
+    if (r.hadDoc || held) { loaded(t, r, 'stop'); return; }
     const why = told?.reason ?? reason;
     if (!told) o.emit('page_blocked', blockedFields(t.id, { reason: why }, host || hostName(t.url)));
     // Through the tab table, so the slot it frees goes to a queued tab.
