@@ -246,6 +246,15 @@ describe('views', () => {
     expect(x.events.slice(from).filter(([e]) => e === 'page_loaded')).toEqual([['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]]);
   });
 
+  it('the browser\'s error page of a held address is named by that address: the tab, the tools, the live record', () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    t.heldUrl = 'https://b.example/x';
+    v.url = 'chrome-error://chromewebdata/';
+    v.emit('did-navigate', {}, v.url, 0);
+    expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://b.example/x'));
+  });
+
   it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {
     const x = rig();
     const tabs: Tab[] = [];

@@ -7,7 +7,7 @@ import type { RefusalReason } from '../base/egress';
 import type { AgentWindow } from './agent-window';
 import { createPage } from './driver/page-driver';
 import { wireFileChooser } from './file-choosers';
-import { park, viewUrl, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
+import { errorPage, park, viewUrl, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
@@ -213,7 +213,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
       // The browser's own error page stands for the address that was held or failed: the tab
       // goes on naming that address, never the error page's.
-      const error = raw.startsWith('chrome-error:');
+      const error = errorPage(raw);
       const url = error ? (t.heldUrl || t.url) : raw;
       // A real document came: what the hook stopped before belongs to an earlier load.
       if (!error) r.stopped = null;
