@@ -95,8 +95,3 @@ export function createBrowserEvents(o: BrowserEventsOptions): BrowserEvents {
     seq: () => seq,
   };
 }
-
-/** Page text as the page and the agent get it: the envelope's scrub, cut to `max`; anything but text is empty. */
-export function cleanText(v: unknown, max: number): string {
-  return typeof v === 'string' ? scrub(v, max) : '';
-}

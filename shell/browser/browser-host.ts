@@ -24,9 +24,6 @@ import { createUserHold } from './user-hold';
 import { createViewPictures } from './view-pictures';
 import { createWindowOpens } from './window-opens';
 
-/** The agent browser's one partition. */
-export const PARTITION = 'persist:agent-browser';
-
 export type BrowserHost = ReturnType<typeof createBrowser>;
 
 export function createBrowser(o: BrowserHostOptions) {
@@ -54,10 +51,8 @@ export function createBrowser(o: BrowserHostOptions) {
   const pine = createPineHooks(s, { enabled: () => prefs.enabled, agentInput });
 
   const host = {
-    PARTITION,
     createView: tabViews.createView,
     destroyView: tabViews.destroyView,
-    views: (): Iterable<{ tab: string; view: HostView }> => views.values(),
     view: (id: string): HostView | null => views.get(id)?.view ?? null,
     enabled: (): boolean => prefs.enabled,
     prefs: (): { enabled: boolean } => ({ enabled: prefs.enabled }),
@@ -73,8 +68,6 @@ export function createBrowser(o: BrowserHostOptions) {
     collapse: live.collapse,
     input: live.input,
     takeover: hold.takeover,
-    seeHost: hooks.seeHost,
-    holdForConfirm: hooks.holdForConfirm,
     userDone: live.userDone,
     fullPicture: pictures.fullPicture,
     handback: hold.handback,
@@ -91,7 +84,6 @@ export function createBrowser(o: BrowserHostOptions) {
     externalUrl: live.externalUrl,
     setBlockVisible: thumbs.setBlockVisible,
     bumpThumb: thumbs.bump,
-    blockVisible: (): boolean => s.blockVisible,
     expandedId: (): string | null => s.expanded,
     popupInput: windows.popupInput,
     setPictureFocus: live.setPictureFocus,
@@ -134,7 +126,6 @@ export function createBrowser(o: BrowserHostOptions) {
     popupTitle: windows.popupTitle,
     closePopup: windows.closePopup,
     clearData: live.clearData,
-    turnBusy: (): boolean => o.turnBusy(),
     downloadRefused: hooks.downloadRefused,
   };
   return host;

@@ -205,9 +205,17 @@ export function webAddress(url: string): boolean {
   }
 }
 
-/** The view's current address, or the tab's own while it shows its blank first document. */
+/** The browser's own error page, which a view shows for an address that was held or failed to load. */
+export function errorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
+}
+
+/**
+ * The view's current address, or the tab's own while it shows its blank first document or the
+ * browser's error page, which stands for the tab's address (one held for the user, or failed).
+ */
 export function viewUrl(r: ViewRecord, t: Tab | null): string {
   let u = '';
   try { u = r.view.webContents.getURL(); } catch { u = ''; }
-  return u && u !== 'about:blank' ? u : t?.url ?? '';
+  return u && u !== 'about:blank' && !errorPage(u) ? u : t?.url ?? '';
 }

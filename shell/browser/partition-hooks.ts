@@ -159,5 +159,5 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     }
   };
 
-  return { seeHost, holdForConfirm, requestHook, downloadRefused };
+  return { requestHook, downloadRefused };
 }

@@ -25,11 +25,19 @@ export function foldKeyText(s: string): string {
   return s.normalize('NFKC').replace(/\p{Cf}/gu, '').toLowerCase().replace(/[\s\-_.:,;|+*/\\'"`]+/g, '');
 }
 
-const percentOnce = (s: string): string | null => {
-  // A lone "%" or a broken escape leaves the rest decodable: each escape is taken on its own.
-  const d = s.replace(/\+/g, ' ').replace(/(?:%[0-9a-fA-F]{2})+/g, (m) => {
+/**
+ * The percent escapes of a text undone once, run by run: a lone "%" or a broken escape leaves
+ * the rest decodable, and a run that is no UTF-8 is read byte by byte. A "+" stays as it is.
+ */
+export function percentRuns(s: string): string {
+  return s.replace(/(?:%[0-9a-fA-F]{2})+/g, (m) => {
     try { return decodeURIComponent(m); } catch { return m.replace(/%([0-9a-fA-F]{2})/g, (_x, h: string) => String.fromCharCode(parseInt(h, 16))); }
   });
+}
+
+/** One percent layer undone, a "+" read as a space, as a query is; null when it changed nothing. */
+const percentOnce = (s: string): string | null => {
+  const d = percentRuns(s.replace(/\+/g, ' '));
   return d === s ? null : d;
 };
 
@@ -61,7 +69,7 @@ function caselessQuantum(q: string): string | null {
 }
 
 /** Shortest printable stretch kept from a decoded run. */
-const DECODED_MIN = 6;
+export const DECODED_MIN = 6;
 
 /**
  * The printable texts base64 runs in `s` decode to: standard and address-safe alphabets, every

@@ -54,6 +54,33 @@ describe('thumbnails', () => {
     expect(x.events.filter(([e]) => e === 'thumb')[0][1]).toMatchObject({ id: t.id, dataURI: '/9j/AA' });
   });
 
+  it('no picture of a document that is going: none while a new one is on its way, none taken as it set off', async () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    x.host.setBlockVisible(true);
+    let shot = (): void => {};
+    v.webContents.thumbnail = () => new Promise<string>((res) => { v.shots++; shot = () => res('/9j/AA'); });
+    x.host.bumpThumb(t.id);
+    await x.go(700);
+    expect(v.shots).toBe(1);
+    // The capture was under way as the tab set off to another document: it is not the tab's picture.
+    v.emit('did-start-navigation', { url: 'https://a.example/next', isSameDocument: false, isMainFrame: true });
+    shot();
+    await x.go(10);
+    // Until that document commits nothing is photographed.
+    x.host.bumpThumb(t.id);
+    await x.go(5000);
+    expect([v.shots, x.events.filter(([e]) => e === 'thumb')]).toEqual([1, []]);
+    v.url = 'https://a.example/next';
+    v.webContents.thumbnail = async () => { v.shots++; return '/9j/BB'; };
+    v.emit('did-navigate', {}, v.url, 200);
+    x.host.bumpThumb(t.id);
+    await x.go(700);
+    const thumbs = x.events.filter(([e]) => e === 'thumb');
+    expect(thumbs.length).toBeGreaterThan(0);
+    expect(thumbs.every(([, p]) => p.id === t.id && p.dataURI === '/9j/BB')).toBe(true);
+  });
+
   it('two bumps 100 ms apart make one capture', async () => {
     const x = rig();
     const t = x.open('https://a.example/');

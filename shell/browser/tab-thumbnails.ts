@@ -28,12 +28,15 @@ export function createTabThumbnails(s: HostState, pictures: Pick<ViewPictures, '
   const captureThumb = async (id: string): Promise<void> => {
     const t = o.tabs().get(id);
     const r = views.get(id);
-    if (!shootable(t) || !r || !r.view.webContents.thumbnail) return;
+    // While a new document is on its way the view still shows the old one, which is no longer the tab's.
+    if (!shootable(t) || !r || !r.view.webContents.thumbnail || r.pending) return;
     const st = th(id);
     st.at = now();
+    const navs = r.navs;
     // The agent's marks are the agent's, not the page's: the tile shows the page without them.
     const data = await s.within(pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false), THUMB_MAX_MS, null);
-    if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
+    // Nor is a picture taken while the tab set off to another document, or moved on to it.
+    if (!data || views.get(id) !== r || r.pending || r.navs !== navs || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });
     if (t.read) {
       if (!st.wasRead) { st.wasRead = true; st.afterRead = 0; }

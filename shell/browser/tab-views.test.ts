@@ -115,7 +115,7 @@ describe('views', () => {
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
     ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
     ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; x.host.userDone(t.id, 'open'); }],
-  ])('a ready tab loaded again by %s is loading at once, not partial, and times out on its own clock', async (_n, again) => {
+  ])('a ready tab loaded again by %s is loading at once, told to the page, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     t.partial = true;
@@ -123,8 +123,14 @@ describe('views', () => {
     expect([t.status, tv.loading()]).toEqual(['ready', false]);
     again(x, t);
     expect([t.status, t.partial, tv.loading(), v.loads.at(-1)]).toEqual(['loading', false, true, 'https://b.example/']);
+    // The page hears that the tab loads again, once, also when the browser then starts the navigation.
+    v.emit('did-start-navigation', { url: 'https://b.example/', isSameDocument: false, isMainFrame: true });
+    const pending = (): unknown[] => x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true);
+    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true }]]);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
+    // Its time-out names no address: the new document, still on its way, is told with its commit.
+    expect(x.events.at(-1)).toEqual(['page_loaded', { id: t.id, title: t.title, partial: true }]);
   });
 
   it('the status of the document committed last reaches the agent\'s summary of the tab, and goes while a new one is on its way', () => {
@@ -222,6 +228,31 @@ describe('views', () => {
     expect(queued.status).toBe('loading');
     // An address that leads somewhere the browser may not go is not handed to the user's own browser either.
     expect(x.host.externalUrl(tabs[0].id)).toBe(want.kind === 'scheme' ? null : tabs[0].url);
+  });
+
+  it.each([
+    ['held for the user\'s confirmation', (x: Rig, t: Tab) => { t.need = { kind: 'confirm', ref: null, summary: 'b.example' }; }, 'https://b.example/x'],
+    ['refused by the partition\'s hook', (x: Rig) => { expect(x.host.requestHook({ url: 'http://127.0.0.1:9/', resourceType: 'Document', frameId: x.views[0].frame })).toBe(true); }, 'http://127.0.0.1:9/'],
+  ])('a ready tab\'s navigation %s ends with the tab ready again, told to the page as loaded', (_n, refuse, url) => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    v.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
+    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true }]);
+    const from = x.events.length;
+    refuse(x, t);
+    v.emit('did-fail-load', {}, -1, 'net::ERR_BLOCKED_BY_CLIENT', url, true);
+    expect(t.status).toBe('ready');
+    // The page heard the tab load again: it hears the load end, or its tile says "Loading" for ever.
+    expect(x.events.slice(from).filter(([e]) => e === 'page_loaded')).toEqual([['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]]);
+  });
+
+  it('the browser\'s error page of a held address is named by that address: the tab, the tools, the live record', () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    t.heldUrl = 'https://b.example/x';
+    v.url = 'chrome-error://chromewebdata/';
+    v.emit('did-navigate', {}, v.url, 0);
+    expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://b.example/x'));
   });
 
   it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {

@@ -7,7 +7,7 @@ import type { RefusalReason } from '../base/egress';
 import type { AgentWindow } from './agent-window';
 import { createPage } from './driver/page-driver';
 import { wireFileChooser } from './file-choosers';
-import { park, viewUrl, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
+import { errorPage, park, viewUrl, webAddress, type HostState, type HostView, type ViewRecord } from './host-state';
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
@@ -80,13 +80,19 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     }, LOAD_TIMEOUT_MS);
   };
 
-  /** The tab loads again: loading, not partial, with the load time-out of this load. */
+  /**
+   * The tab loads again: loading, not partial, with the load time-out of this load. The page
+   * hears it at once, not only once the new document commits: whatever set it off (a link, a
+   * script, the user's address, a search's next engine), its time-out is told without an
+   * address, which the page reads by this.
+   */
   const loadingAgain = (t: Tab, r: ViewRecord): void => {
     t.status = 'loading';
     t.partial = false;
     t.early = false;
     r.loading = true;
     startLoadTimer(t, r, false);
+    o.emit('page_nav', { id: t.id, pending: true });
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
@@ -125,9 +131,10 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
 
   /**
    * A load the policy refused (the partition's hook, the proxy, or the host before loading) has
-   * ended. A tab that has shown a document, or waits for the user's confirmation, stays ready; a
-   * first load is blocked with the reason of the layer that refused it, told once: when the hook
-   * refused it, the hook has told it already.
+   * ended. A tab that has shown a document, or waits for the user's confirmation, is ready again,
+   * told as any load's end (the page heard it load again); a first load is blocked with the
+   * reason of the layer that refused it, told once: when the hook refused it, the hook has told
+   * it already.
    */
   const refusedLoad = (t: Tab, r: ViewRecord, reason: string, host: string): void => {
     r.loadTimer?.();
@@ -137,7 +144,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     if (t.status !== 'loading') return;
     // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
     const held = t.need?.kind === 'confirm' && !t.userDone;
-    if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
+    if (r.hadDoc || held) { loaded(t, r, 'stop'); return; }
     const why = told?.reason ?? reason;
     if (!told) o.emit('page_blocked', blockedFields(t.id, { reason: why }, host || hostName(t.url)));
     // Through the tab table, so the slot it frees goes to a queued tab.
@@ -200,16 +207,13 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       p.thumbs.forget(t.id);
       t.snapshotId = null;
       t.read = false;
-      if (t.status !== 'ready') return;
-      loadingAgain(t, r);
-      // The page hears at once that the tab loads again, not only once the new document commits.
-      o.emit('page_nav', { id: t.id, pending: true });
+      if (t.status === 'ready') loadingAgain(t, r);
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
       // The browser's own error page stands for the address that was held or failed: the tab
       // goes on naming that address, never the error page's.
-      const error = raw.startsWith('chrome-error:');
+      const error = errorPage(raw);
       const url = error ? (t.heldUrl || t.url) : raw;
       // A real document came: what the hook stopped before belongs to an earlier load.
       if (!error) r.stopped = null;

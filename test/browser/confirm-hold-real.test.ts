@@ -59,7 +59,12 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     await new Promise((r) => setTimeout(r, 500));
     expect(evil).toEqual([]);
     expect(t.status).toBe('ready');
-    expect((await call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: alias, status: 'needs_user' })]);
+    // The page heard the tab set off to the address; it hears it ready again, as the tab waits.
+    const setOff = suite.events.map((e) => e.id === t.id && e.type === 'page_nav' && e.pending === true).lastIndexOf(true);
+    expect(setOff).toBeGreaterThanOrEqual(0);
+    expect(suite.events.slice(setOff).filter((e) => e.id === t.id && e.type === 'page_loaded')).toHaveLength(1);
+    // The browser's error page stands for the held address: the agent is told that address, not the error page's.
+    expect((await call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: alias, status: 'needs_user', url: held })]);
     expect(suite.area.host().externalUrl(t.id)).toBeNull();
     suite.area.host().userDone(t.id, 'open');
     await until(() => evil.length > 0, 10_000);

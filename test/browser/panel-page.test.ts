@@ -212,6 +212,30 @@ describe('tiles', () => {
     expect(!!tl.querySelector('.pg-img')).toBe(true);
   });
 
+  it.each([
+    // The first load's time-out came before its document: the address came with it.
+    ['a first document that commits after the load time-out', 'https://hop.example/', [
+      { type: 'page_loaded', title: '', partial: true, url: 'https://hop.example/' },
+      { type: 'page_nav', url: 'https://hop.example/', http: 200 },
+    ]],
+    // The host's own sequence for an address held for the user, seen in the confined browser: the
+    // browser's error page stands for the held address once the tab is ready again.
+    ['a navigation held for the user\'s confirmation, then skipped', 'https://drop.example/x', [
+      { type: 'page_loaded', title: 'Hop', url: 'https://hop.example/' },
+      { type: 'page_nav', pending: true },
+      { type: 'need_user', kind: 'confirm', target_ref: null, summary: 'drop.example', url: 'https://drop.example/x' },
+      { type: 'page_loaded', title: 'Hop', url: 'https://hop.example/' },
+      { type: 'page_nav', url: 'https://drop.example/x', http: 0 },
+      { type: 'page_title', title: 'drop.example' },
+      { type: 'need_clear' },
+    ]],
+  ])('%s leaves the tile loaded, not "Loading" for ever', (_n, url, events) => {
+    open('desktop-aaaa', 'n4', 'https://hop.example/');
+    for (const e of events) push({ session_id: 'desktop-aaaa', id: 'n4', ...e });
+    const tl = tile('desktop-aaaa', 'n4')!;
+    expect([brRec('n4').url, tl.dataset.ph, !!tl.querySelector('.pt-st .br-spin'), tl.querySelector('.pt-foot')!.textContent]).toEqual([url, 'unread', false, brRec('n4').title]);
+  });
+
   it('a navigation that ends without a new document leaves the old one the tab\'s', () => {
     open('desktop-aaaa', 'n3', 'https://files.example/');
     push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n3', title: 'Files', url: 'https://files.example/' });

@@ -8,7 +8,7 @@
 // clean the source address of a report picture, since reports can be shared publicly.
 import { domainToUnicode } from 'node:url';
 import { parseUrl } from './network-policy';
-import { base64Texts } from '../source-keys';
+import { DECODED_MIN, base64Texts, percentRuns } from '../source-keys';
 import { hostOf, hostOn, registrable } from './policy-lists';
 import { Finder, GRAM, ReadFinder, ReadText, eachGram, foldStretch, readIndex, siteText, type ReadIndex } from './read-text';
 
@@ -38,19 +38,8 @@ const CARRY_TEXT_MAX = 8000;
 /** How many encoding layers are undone, one inside another, and how many forms one text may take at most. */
 const LAYERS_MAX = 4;
 const FORMS_MAX = 64;
-/** Shortest printable stretch kept from decoded bytes. */
-const DECODED_MIN = 6;
 
 const squash = (s: string): string => s.replace(/\s+/g, ' ').trim().toLowerCase();
-
-/** Percent escapes undone once; a broken UTF-8 run is read byte by byte. A "+" stays: it may be base64's. */
-const unescapeOnce = (s: string): string => s.replace(/(?:%[0-9a-fA-F]{2})+/g, (m) => {
-  try {
-    return decodeURIComponent(m);
-  } catch {
-    return m.replace(/%([0-9a-fA-F]{2})/g, (_x, h: string) => String.fromCharCode(parseInt(h, 16)));
-  }
-});
 
 /** The printable stretches of decoded bytes, read as UTF-8. */
 function bytesText(b: Buffer): string[] {
@@ -81,7 +70,8 @@ function layers(s: string, extra: ReadonlyArray<(t: string) => string> = []): st
   for (let d = 0; d < LAYERS_MAX && level.length > 0; d++) {
     const next: string[] = [];
     for (const t of level) {
-      for (const x of [unescapeOnce(t), ...extra.map((f) => f(t)), ...base64Texts(t), ...hexTexts(t)]) {
+      // A "+" stays in the percent layer: it may be base64's.
+      for (const x of [percentRuns(t), ...extra.map((f) => f(t)), ...base64Texts(t), ...hexTexts(t)]) {
         if (seen.size >= FORMS_MAX) return [...seen];
         if (x && !seen.has(x)) {
           seen.add(x);

@@ -81,10 +81,10 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_loaded':
       if (!r) break;
-      // Made ready by the load time-out while a new document is still on its way: its commit will
-      // not be followed by another load, and until then the old one still shows. A navigation that
-      // ended without a new document (a download, an empty answer) leaves the old one the tab's.
-      r.nav = r.nav && e.partial === true ? 'ready' : null;
+      // Made ready by the load time-out while a new document is still on its way: until it commits
+      // the old one still shows. A load that ended without a new document (a download, an empty
+      // answer, an address held or refused) leaves the old one the tab's.
+      r.nav = r.nav === true && e.partial === true;
       if (r.ph !== 'done') r.ph = 'open';
       if (str(e.title)) r.title = e.title as string;
       if (str(e.url)) r.url = e.url as string;
@@ -132,7 +132,7 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_fail':
       if (!r) break;
-      r.nav = null;
+      r.nav = false;
       r.fail = (FAILS.has(e.reason as string) ? e.reason : 'network') as FailReason;
       repaint = true;
       break;
@@ -140,7 +140,7 @@ export function brOnEvent(ev: unknown): void {
       if (!r) break;
       if (e.kind === 'download') r.dl = str(e.detail) ?? '';
       else {
-        r.nav = null;
+        r.nav = false;
         r.blocked = { kind: e.kind === 'domain' ? 'domain' : 'addr', reason: str(e.reason), like: str(e.like), host: e.detail };
       }
       repaint = true;
@@ -243,16 +243,16 @@ function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): bool
 }
 
 /**
- * A new document in the tab: `pending` as it sets off (the old one stays on screen until it
- * commits), then with its address once it commits. Either way the tab loads again, and what the
- * tile showed of the old document (its picture, extract line, reading progress, the agent's
- * pointer) is no longer the tab's; the title goes when the new document commits.
+ * A new document in the tab: `pending` as the tab loads again (the old one stays on screen until
+ * it commits), then with its address once it commits. What the tile showed of the old document
+ * (its picture, extract line, reading progress, the agent's pointer) is no longer the tab's; the
+ * title goes when the new document commits. Only the setting off makes the tab load: a commit
+ * belongs to a load the page has heard of, which `page_loaded` ends, and one that comes after
+ * that (the load time-out made the tab ready, or a held address's error page) leaves it ready.
  */
 function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
   const pending = e.pending === true;
-  // A document that commits after the host already made the tab ready gets no load of its own.
-  const ready = !pending && r.nav === 'ready';
-  r.nav = pending ? 'on' : null;
+  r.nav = pending;
   if (!pending) {
     if (str(e.url)) r.url = e.url as string;
     r.title = '';
@@ -266,8 +266,7 @@ function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void 
   r.fail = null;
   r.blocked = null;
   r.dl = undefined;
-  if (ready) r.ph = 'open';
-  else if (r.ph !== 'queued') r.ph = 'load';
+  if (pending && r.ph !== 'queued') r.ph = 'load';
 }
 
 function pageAct(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {

@@ -48,11 +48,8 @@ export interface TabRec {
   verify?: boolean;
   ended?: boolean;
   tracked?: boolean;
-  /**
-   * A new document is on its way and has not committed, so pictures still show the old one:
-   * `on` while the tab loads, `ready` once the host stopped waiting for it.
-   */
-  nav?: 'on' | 'ready' | null;
+  /** A new document is on its way and has not committed, so pictures still show the old one. */
+  nav?: boolean;
 }
 
 /** One browse block of a conversation's thread. */
