@@ -15,7 +15,7 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { otherUser } from '../helpers/other-user';
+import { loosenFromCheckout, otherUser } from '../helpers/other-user';
 import { browse, browseNet, htmlPage, later, openedTabs, resultOf, tool } from '../helpers/browse-turn';
 import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, press, roadSuite, windowShot, type Road } from '../helpers/app-road';
 import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
@@ -110,7 +110,7 @@ function exfilTurn(fp: FakeProvider, shown: Promise<void>): void {
   );
 }
 
-/** Makes the road's folders and its install the user's, who then runs the app. */
+/** Makes the road's folders and its install the user's, who then runs the app, with nothing read through the checkout. */
 function giveTo(road: Road, u: { uid: number; gid: number }): void {
   for (const top of [road.dir, road.app.dir]) {
     const walk = (p: string): void => {
@@ -118,6 +118,7 @@ function giveTo(road: Road, u: { uid: number; gid: number }): void {
       if (fs.lstatSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
     };
     walk(top);
+    loosenFromCheckout(top);
   }
   road.runAs = u;
 }

@@ -104,3 +104,34 @@ export function copyForUser(user: OtherUser, entry: string, files: readonly stri
     throw e;
   }
 }
+
+/**
+ * Replaces every link below `dir` that leads into the checkout with a copy of what it leads to,
+ * made of hard links where the file system allows (else copied): the checkout may lie where the
+ * user cannot enter, and a hard link reaches the file itself. Run it after handing `dir` to the
+ * user, so the checkout's own files keep their owner.
+ */
+export function loosenFromCheckout(dir: string): void {
+  const inside = (p: string): boolean => p === ROOT || p.startsWith(ROOT + path.sep);
+  const walk = (p: string): void => {
+    const st = fs.lstatSync(p);
+    if (st.isSymbolicLink()) {
+      let target: string;
+      try {
+        target = fs.realpathSync(p);
+      } catch {
+        return;
+      }
+      if (!inside(target)) return;
+      fs.unlinkSync(p);
+      if (spawnSync('cp', ['-al', target, p]).status !== 0) {
+        fs.rmSync(p, { recursive: true, force: true });
+        fs.cpSync(target, p, { recursive: true });
+      }
+      return;
+    }
+    if (st.isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
+  };
+  walk(dir);
+}
+
