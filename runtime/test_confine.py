@@ -536,6 +536,11 @@ class HandedOn(unittest.TestCase):
         # A key's calls in the order they came.
         keys = [k for k, _, _ in got]
         self.assertLess(keys.index("a"), keys.index("a again"))
+        # Every child's output is read by the one thread that waits on all their pipes.
+        if os.name != "nt":
+            self.assertEqual(len(r.children), len(names))
+            self.assertEqual([t.name for t in threading.enumerate() if t.name.endswith("(_read)")], [])
+            self.assertEqual(len([t for t in threading.enumerate() if t.name == "confine-answers"]), 1)
         # Never more than two strategies computing at once, and two at some time.
         with open(times) as f:
             marks = sorted((float(t), int(k)) for t, k in (line.split() for line in f))

@@ -606,8 +606,71 @@ def ns_members(ns: str) -> list[int]:
     return out
 
 
+class _Answers:
+    """Reads every child's output on one thread where the system can wait on many pipes at once
+    (not Windows): a child's answer is taken as soon as it comes, by a thread that waits for
+    nothing else and takes no turns for the interpreter with a reader per child."""
+
+    @classmethod
+    def make(cls) -> "_Answers | None":
+        if os.name == "nt":
+            return None
+        try:
+            return cls()
+        except (ImportError, OSError):
+            return None
+
+    def __init__(self):
+        import selectors
+        self.sel = selectors.DefaultSelector()
+        self.wake_r, self.wake_w = os.pipe()
+        os.set_blocking(self.wake_r, False)
+        os.set_blocking(self.wake_w, False)
+        self.sel.register(self.wake_r, selectors.EVENT_READ, None)
+        self.mu = threading.Lock()
+        self.coming: list[_Child] = []
+        threading.Thread(target=self._run, name="confine-answers", daemon=True).start()
+
+    def add(self, c: "_Child") -> None:
+        with self.mu:
+            self.coming.append(c)
+        try:
+            os.write(self.wake_w, b"\0")
+        except BlockingIOError:
+            pass   # woken already
+
+    def _run(self) -> None:
+        import selectors
+        while True:
+            for key, _ in self.sel.select():
+                c = key.data
+                if c is None:
+                    try:
+                        while os.read(self.wake_r, 4096):
+                            pass
+                    except BlockingIOError:
+                        pass
+                    with self.mu:
+                        coming, self.coming = self.coming, []
+                    for n in coming:
+                        self.sel.register(n.fd, selectors.EVENT_READ, n)
+                    continue
+                try:
+                    data = os.read(c.fd, 1 << 16)
+                except BlockingIOError:
+                    continue
+                except OSError:
+                    data = b""
+                if data and c.feed(data):
+                    continue
+                # Its output ended (or broke its frames): nothing more is read from it.
+                self.sel.unregister(c.fd)
+                os.close(c.fd)
+                c.deliver(None)
+
+
 class _Child:
-    def __init__(self, proc, ctx, stamp, init_pid, answered=None, room: int = 0):
+    def __init__(self, proc, ctx, stamp, init_pid, answered=None, room: int = 0, answers: _Answers | None = None):
         self.proc, self.ctx, self.stamp, self.init_pid = proc, ctx, stamp, init_pid
         # What its request pipe holds: a request no larger goes in whole without waiting, as
         # the child read the last one whole before it answered.
@@ -626,7 +689,14 @@ class _Child:
         self.ns = _ns_of_fd(self.ns_fd) if self.ns_fd is not None else None
         self.baseline = 0
         self.used = time.monotonic()
-        threading.Thread(target=self._read, daemon=True).start()
+        if answers is not None:
+            # The reading thread's own end of the pipe: it closes it once the output ended.
+            self.fd = os.dup(proc.stdout.fileno())
+            os.set_blocking(self.fd, False)
+            self.buf = bytearray()
+            answers.add(self)
+        else:
+            threading.Thread(target=self._read, daemon=True).start()
 
     def _read(self):
         while True:
@@ -634,15 +704,34 @@ class _Child:
                 fr = read_frame(self.proc.stdout, ANSWER_CAP)
             except (OSError, ValueError):
                 fr = None
-            with self.lock:
-                call, self.call = self.call, None
-                self.ended = fr is None
-                if call is None:
-                    self.frames.put(fr)
-            if call is not None:
-                self.answered(self, call, fr)
+            self.deliver(fr)
             if fr is None:
                 return
+
+    def feed(self, data: bytes) -> bool:
+        """Takes what was read of the child's output and hands on each frame it completes;
+        False once the frames are broken (one over ANSWER_CAP), which ends its output."""
+        self.buf += data
+        while len(self.buf) >= 4:
+            n = struct.unpack_from(">I", self.buf)[0]
+            if n > ANSWER_CAP:
+                return False
+            if len(self.buf) < 4 + n:
+                break
+            fr = bytes(self.buf[4:4 + n])
+            del self.buf[:4 + n]
+            self.deliver(fr)
+        return True
+
+    def deliver(self, fr) -> None:
+        """One frame of the child's (None: its output ended) to the call it answers, or kept."""
+        with self.lock:
+            call, self.call = self.call, None
+            self.ended = fr is None
+            if call is None:
+                self.frames.put(fr)
+        if call is not None:
+            self.answered(self, call, fr)
 
     def take(self, call: "_Call") -> bool:
         """Makes `call` the one the next frame answers; False when the child's output has ended."""
@@ -724,6 +813,7 @@ class Runner:
         self.timed: set[_Call] = set()       # calls at their child, not answered and not overrun
         self.watch = threading.Condition(self.mu)
         self.watch_at = math.inf             # when the overrun watch wakes next
+        self.answers = _Answers.make()       # the children's output read on one thread
         self.closed = False
         self.unconfined_told = False
         # Objects callers hand to many calls and never change (`same`), pickled once: id -> [object,
@@ -788,7 +878,7 @@ class Runner:
             os.close(w)
             init_pid = _read_info(r, READY_S)
             os.close(r)
-        return _Child(proc, ctx, stamp, init_pid, self._answered, room)
+        return _Child(proc, ctx, stamp, init_pid, self._answered, room, self.answers)
 
     @staticmethod
     def _signal_end(c: _Child) -> None:
