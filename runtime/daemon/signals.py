@@ -234,8 +234,8 @@ class Server:
             if mine:
                 entry = self.shared[what] = _Shared(now)
         # The first job reads while the others of its round wait for that one read, and all of
-        # them go on at once when it is done (not one after another, each waking the next); a
-        # read that failed is tried again by the next.
+        # them go on at once when it is done (not one after another, each waking the next); when
+        # that read failed, each of them reads for itself.
         if mine:
             try:
                 entry.value = read()
