@@ -661,12 +661,15 @@ class _Answers:
                     continue
                 except OSError:
                     data = b""
-                if data and c.feed(data):
-                    continue
-                # Its output ended (or broke its frames): nothing more is read from it.
-                self.sel.unregister(c.fd)
-                os.close(c.fd)
-                c.deliver(None)
+                try:
+                    if data and c.feed(data):
+                        continue
+                    # Its output ended (or broke its frames): nothing more is read from it.
+                    self.sel.unregister(c.fd)
+                    os.close(c.fd)
+                    c.deliver(None)
+                except Exception as e:  # noqa: BLE001 - the other children's answers still come
+                    log(f"a strategy run's answer could not be taken ({type(e).__name__})")
 
 
 class _Child:
@@ -704,7 +707,10 @@ class _Child:
                 fr = read_frame(self.proc.stdout, ANSWER_CAP)
             except (OSError, ValueError):
                 fr = None
-            self.deliver(fr)
+            try:
+                self.deliver(fr)
+            except Exception as e:  # noqa: BLE001 - its later answers still come
+                log(f"a strategy run's answer could not be taken ({type(e).__name__})")
             if fr is None:
                 return
 
