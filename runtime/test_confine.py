@@ -536,11 +536,12 @@ class HandedOn(unittest.TestCase):
         # A key's calls in the order they came.
         keys = [k for k, _, _ in got]
         self.assertLess(keys.index("a"), keys.index("a again"))
-        # Every child's output is read by the one thread that waits on all their pipes.
+        # Every child's output is read by the one thread that waits on all their pipes, which
+        # ends with the runner.
         if os.name != "nt":
             self.assertEqual(len(r.children), len(names))
             self.assertEqual([t.name for t in threading.enumerate() if t.name.endswith("(_read)")], [])
-            self.assertEqual(len([t for t in threading.enumerate() if t.name == "confine-answers"]), 1)
+            self.assertTrue(r.answers.thread.is_alive())
         # Never more than two strategies computing at once, and two at some time.
         with open(times) as f:
             marks = sorted((float(t), int(k)) for t, k in (line.split() for line in f))
@@ -549,6 +550,9 @@ class HandedOn(unittest.TestCase):
         # After the runner is closed a call is answered at once, as refused.
         r.close()
         self.assertTrue(r.call("a", "signal", {"name": "a"}, stamp="1")["error"].startswith("CRASHED"))
+        if os.name != "nt":
+            r.answers.thread.join(10)
+            self.assertFalse(r.answers.thread.is_alive())
 
 
 class HandedArguments(unittest.TestCase):

@@ -629,19 +629,41 @@ class _Answers:
         self.sel.register(self.wake_r, selectors.EVENT_READ, None)
         self.mu = threading.Lock()
         self.coming: list[_Child] = []
-        threading.Thread(target=self._run, name="confine-answers", daemon=True).start()
+        self.closing = False
+        self.ended = False
+        self.thread = threading.Thread(target=self._run, name="confine-answers", daemon=True)
+        self.thread.start()
 
     def add(self, c: "_Child") -> None:
         with self.mu:
             self.coming.append(c)
-        try:
-            os.write(self.wake_w, b"\0")
-        except BlockingIOError:
-            pass   # woken already
+        self._wake()
+
+    def close(self) -> None:
+        """The runner is done: the thread ends once the last child's output has ended."""
+        with self.mu:
+            self.closing = True
+        self._wake()
+
+    def _wake(self) -> None:
+        with self.mu:
+            if self.ended:
+                return   # its pipe is closed: the number may be another file's by now
+            try:
+                os.write(self.wake_w, b"\0")
+            except BlockingIOError:
+                pass   # woken already
 
     def _run(self) -> None:
         import selectors
         while True:
+            with self.mu:
+                if self.closing and not self.coming and len(self.sel.get_map()) == 1:
+                    self.ended = True
+                    self.sel.close()
+                    os.close(self.wake_r)
+                    os.close(self.wake_w)
+                    return
             for key, _ in self.sel.select():
                 c = key.data
                 if c is None:
@@ -1182,6 +1204,8 @@ class Runner:
             self._kill(c)
         for _ in range(self.spawners):
             self.spawns.put(None)
+        if self.answers is not None:
+            self.answers.close()
 
 
 _TIMEOUT = object()
