@@ -17,9 +17,16 @@ With 20 strategies on the symbol (the -20 figures), the time is to the bar's las
 every strategy's target is at the venue, and the floor computes the 20 signals in turn before
 its one order of their sum.
 
+On Binance there is a second, fair floor beside the plain loop: the same loop doing the work the
+daemon cannot leave out. Each strategy is kept in a child of its own, in the same sandbox as the
+daemon's strategy children; at the close the bars become a frame, pickled once and handed to each
+child (at most as many computing at once as the daemon's signal server lets), and the order's
+intent is written and fsync'd before its POST.
+
 Figures: candle-order-paper, candle-order-binance, candle-order-paper-20 and
-candle-order-binance-20 (daemon ÷ floor, medians of the samples), daemon-idle-cost (daemon CPU ÷
-floor CPU)."""
+candle-order-binance-20 (daemon ÷ plain loop, medians of the samples), candle-order-binance-fair
+and candle-order-binance-20-fair (daemon ÷ fair floor), daemon-idle-cost (daemon CPU ÷ floor
+CPU)."""
 
 import json
 import os
@@ -65,12 +72,18 @@ if not BOXED:
     print("no working bubblewrap here: the strategies run unconfined", flush=True)
 
 
+def home_of(w) -> str:
+    """The home folder of the bench's daemon (and of the fair floor's strategy children)."""
+    home = os.path.join(w.root, "home")
+    os.makedirs(home, exist_ok=True)
+    return home
+
+
 def start_daemon(w, **env):
     """The daemon with a home of the bench's own and its strategy children in the sandbox the app
     hands it where bubblewrap works here (else unconfined, as a daemon without one runs them);
     the bench ends when its first report says otherwise."""
-    home = os.path.join(w.root, "home")
-    os.makedirs(home, exist_ok=True)
+    home = home_of(w)
     if BOXED:
         env["QUELM_SANDBOX"] = json.dumps(sandbox_desc(w.ws, home))
     d = w.start(HOME=home, **env)
@@ -132,9 +145,10 @@ class Floor:
 
     POLL_S = 0.002
 
-    def __init__(self, w, n: int = 1, paper=None, exchange=None):
+    def __init__(self, w, n: int = 1, paper=None, exchange=None, tag: str = "floor"):
         import fake_klines
-        self.clock = os.path.join(w.root, "floor-clock")
+        self.tag = tag
+        self.clock = os.path.join(w.root, f"{tag}-clock")
         set_clock_offset(self.clock, 0.0)
         self.kl = fake_klines.start(clock_file=self.clock)
         self.n_strats = n
@@ -158,8 +172,7 @@ class Floor:
         finally:
             c.close()
 
-    def _closes(self, start_ms: int, end_ms: int):
-        import numpy as np
+    def _rows(self, start_ms: int, end_ms: int) -> list:
         rows = []
         while start_ms <= end_ms:
             got = self._get(f"/fapi/v1/klines?symbol=BTCUSDT&interval=1m&startTime={start_ms}&endTime={end_ms}&limit=1500")
@@ -167,7 +180,21 @@ class Floor:
                 break
             rows += got
             start_ms = got[-1][0] + 60_000
-        return np.array([float(r[4]) for r in rows]), (rows[-1][0] if rows else None)
+        return rows
+
+    def hold(self, rows: list):
+        """What the loop keeps of the bars before the close: their closes."""
+        import numpy as np
+        return np.array([float(r[4]) for r in rows])
+
+    def position(self, held, last: list, bar_open_ms: int) -> float:
+        """The mean target of the strategies at the bar that just closed."""
+        import numpy as np
+        closes = np.concatenate((held, self.hold(last)))
+        return sum(self._target(closes, bar_open_ms) for _ in range(self.n_strats)) / self.n_strats
+
+    def before_send(self, side: str, qty: float, cid: str) -> None:
+        """What the loop does with an order before it leaves: nothing here."""
 
     @staticmethod
     def _target(closes, bar_open_ms: int) -> float:
@@ -204,24 +231,117 @@ class Floor:
         self.offset = close - LEAD_S - time.time()
         set_clock_offset(self.clock, self.offset)
         bar_open_ms = (close - 60) * 1000
-        # What the loop holds before the close: the closes of the bars before this one.
-        held, _ = self._closes(bar_open_ms - 4999 * 60_000, bar_open_ms - 1)
+        # What the loop holds before the close: the bars before this one.
+        held = self.hold(self._rows(bar_open_ms - 4999 * 60_000, bar_open_ms - 1))
         real_close = close - self.offset
         time.sleep(max(0.0, real_close - time.time()))
         while True:
-            last, at = self._closes(bar_open_ms, bar_open_ms + 59_999)
-            if at == bar_open_ms:
+            last = self._rows(bar_open_ms, bar_open_ms + 59_999)
+            if last and last[-1][0] == bar_open_ms:
                 break
             time.sleep(self.POLL_S)
-        import numpy as np
-        closes = np.concatenate((held, last))
-        pos = sum(self._target(closes, bar_open_ms) for _ in range(self.n_strats)) / self.n_strats
+        pos = self.position(held, last, bar_open_ms)
         self.n += 1
         n0 = len(self.arrivals)
-        self._send("buy" if self.n % 2 else "sell", round(0.001 * (1 + pos), 3), f"qfloor{self.n}x{close}")
+        side, qty, cid = "buy" if self.n % 2 else "sell", round(0.001 * (1 + pos), 3), f"q{self.tag}{self.n}x{close}"
+        self.before_send(side, qty, cid)
+        self._send(side, qty, cid)
         if len(self.arrivals) == n0:
             raise SystemExit("the floor's order did not arrive")
         return self.arrivals[-1] - real_close
+
+
+# The fair floor's strategy child: the strategy's code loaded once, then for each request (four
+# bytes of length, big-endian, and a pickle of the bars) its target at the last bar, as JSON.
+FAIR_CHILD = r"""
+import json, pickle, struct, sys
+ns = {}
+exec(compile(open(sys.argv[1]).read(), sys.argv[1], "exec"), ns)
+inp, out = sys.stdin.buffer, sys.stdout.buffer
+out.write(b"\0\0\0\0")
+out.flush()
+while True:
+    head = inp.read(4)
+    if len(head) < 4:
+        break
+    bars = pickle.loads(inp.read(struct.unpack(">I", head)[0]))
+    ans = json.dumps({"position": float(ns["signal"](bars).iloc[-1]), "bar_ms": int(bars.index.asi8[-1] // 1_000_000)}).encode()
+    out.write(struct.pack(">I", len(ans)) + ans)
+    out.flush()
+"""
+
+
+class FairFloor(Floor):
+    """The plain loop doing what the daemon must besides: each strategy kept in a child of its own
+    in the sandbox the daemon's strategies run in (where bubblewrap works here), the bars of the
+    close as a frame, pickled once and handed to each child, at most as many children computing at
+    once as the signal server lets, and the order's intent written and fsync'd before its POST."""
+
+    def __init__(self, w, n: int, exchange, ws: str, home: str):
+        import fcntl
+        from daemon import confine, signals
+        super().__init__(w, n, exchange=exchange, tag="fair")
+        self.at_once = signals.MAX_CHILDREN
+        self.intent = os.path.join(w.root, "floor-intent.json")
+        conf = confine.Confinement(sandbox_desc(ws, home) if BOXED else None)
+        self.kids = []
+        for k in names(n):
+            cmd = [sys.executable, "-I", "-c", FAIR_CHILD, os.path.join(ws, "strategies", k, "strategy.py")]
+            p = subprocess.Popen(conf.argv("strategy", cmd), stdin=subprocess.PIPE, stdout=subprocess.PIPE, cwd=ws)
+            fcntl.fcntl(p.stdin.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), confine.REQUEST_PIPE)
+            self.kids.append(p)
+        for p in self.kids:
+            if p.stdout.read(4) != b"\0\0\0\0":
+                raise SystemExit("a strategy child of the fair floor did not start")
+
+    def close(self):
+        super().close()
+        for p in self.kids:
+            p.stdin.close()
+            p.wait(10)
+
+    def hold(self, rows: list):
+        import numpy as np
+        return np.array(rows, dtype=object)[:, :6].astype(float)
+
+    def position(self, held, last: list, bar_open_ms: int) -> float:
+        import pickle
+        import selectors
+        import struct
+        import numpy as np
+        import pandas as pd
+        a = np.concatenate((held, self.hold(last)))
+        bars = pd.DataFrame({"open": a[:, 1], "high": a[:, 2], "low": a[:, 3], "close": a[:, 4], "volume": a[:, 5]},
+                            index=pd.DatetimeIndex(a[:, 0].astype("int64") * 1_000_000, tz="UTC"))
+        blob = pickle.dumps(bars, protocol=pickle.HIGHEST_PROTOCOL)
+        req = struct.pack(">I", len(blob)) + blob
+        sel = selectors.DefaultSelector()
+        todo, busy, total = list(self.kids), 0, 0.0
+        while todo or busy:
+            while todo and busy < self.at_once:
+                p = todo.pop(0)
+                p.stdin.write(req)
+                p.stdin.flush()
+                sel.register(p.stdout, selectors.EVENT_READ, p)
+                busy += 1
+            for key, _ in sel.select():
+                p = key.data
+                sel.unregister(p.stdout)
+                busy -= 1
+                ans = json.loads(p.stdout.read(struct.unpack(">I", p.stdout.read(4))[0]))
+                if ans["bar_ms"] != bar_open_ms:
+                    raise SystemExit("a strategy child of the fair floor answered another bar")
+                total += ans["position"]
+        sel.close()
+        return total / self.n_strats
+
+    def before_send(self, side: str, qty: float, cid: str) -> None:
+        tmp = self.intent + ".tmp"
+        with open(tmp, "wb") as f:
+            f.write(json.dumps({"cid": cid, "side": side, "qty": qty}).encode())
+            f.flush()
+            os.fsync(f.fileno())
+        os.replace(tmp, self.intent)
 
 
 def names(n: int) -> list[str]:
@@ -287,19 +407,25 @@ def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
     return lat, fl
 
 
-def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
-    import fake_exchange
-    from daemon import signing
-    keys = {"BINANCE_API_KEY": fake_exchange.KEY, "BINANCE_SECRET_KEY": fake_exchange.SECRET}
-    srv, fsrv = fake_exchange.start("binance"), fake_exchange.start("binance")
-    arrivals = []
+def time_orders(srv, into: list) -> None:
+    """Notes in `into` when each order's POST reaches the fake exchange `srv`."""
     route = srv.fake.route
 
     def timed(req):
         if (req.method, req.path) == ("POST", "/fapi/v1/order"):
-            arrivals.append(time.time())
+            into.append(time.time())
         return route(req)
     srv.fake.route = timed
+
+
+def run_binance(w, n: int = 1) -> tuple[list[float], list[float], list[float]]:
+    """The daemon's samples, the plain loop's and the fair floor's, in turn."""
+    import fake_exchange
+    from daemon import signing
+    keys = {"BINANCE_API_KEY": fake_exchange.KEY, "BINANCE_SECRET_KEY": fake_exchange.SECRET}
+    srv, fsrv, qsrv = (fake_exchange.start("binance") for _ in range(3))
+    arrivals = []
+    time_orders(srv, arrivals)
     procs = []
     try:
         for k in names(n):
@@ -321,32 +447,36 @@ def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
         d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
                       and r["account"]["venues"]["binance"]["ok"], 180, "first signal")
         floor = Floor(w, n, exchange=(fsrv.base, fake_exchange.KEY, fake_exchange.SECRET))
-        froute = fsrv.fake.route
-
-        def ftimed(req):
-            if (req.method, req.path) == ("POST", "/fapi/v1/order"):
-                floor.arrivals.append(time.time())
-            return froute(req)
-        fsrv.fake.route = ftimed
-        lat, fl = [], []
-        for _ in range(SAMPLES):
-            close, offset = next_close_ahead(w, offset)
-            real_close = close - offset
-            set_offset(w, offset)
-            n0 = len(arrivals)
-            got = last_of_bar(lambda: [t for t in arrivals[n0:] if t >= real_close], real_close, n, w, int(close) - 60)
-            if got is None:
-                raise SystemExit("no order for the bar that closed")
-            lat.append(got - real_close)
-            fl.append(floor.once())
-        floor.close()
+        time_orders(fsrv, floor.arrivals)
+        fair = FairFloor(w, n, (qsrv.base, fake_exchange.KEY, fake_exchange.SECRET), w.ws, home_of(w))
+        time_orders(qsrv, fair.arrivals)
+        lat, fl, fa = [], [], []
+        try:
+            # A first bar of each floor's own, not timed, as the daemon's first signal is not:
+            # the strategies' first call on a frame is several times a later one's.
+            floor.once()
+            fair.once()
+            for _ in range(SAMPLES):
+                close, offset = next_close_ahead(w, offset)
+                real_close = close - offset
+                set_offset(w, offset)
+                n0 = len(arrivals)
+                got = last_of_bar(lambda: [t for t in arrivals[n0:] if t >= real_close], real_close, n, w, int(close) - 60)
+                if got is None:
+                    raise SystemExit("no order for the bar that closed")
+                lat.append(got - real_close)
+                fl.append(floor.once())
+                fa.append(fair.once())
+        finally:
+            floor.close()
+            fair.close()
         cids = [o["client_id"] for o in srv.fake.book.order_list]
         assert len(cids) == len(set(cids)), cids
         d.end_input()
         d.wait_exit(15)
-        return lat, fl
+        return lat, fl, fa
     finally:
-        for s in (srv, fsrv):
+        for s in (srv, fsrv, qsrv):
             s.shutdown()
             s.server_close()
         for p in procs:
@@ -411,13 +541,19 @@ def main():
             if what.split("-")[0] in ("paper", "binance"):
                 venue, _, many = what.partition("-")
                 n = int(many or 1)
-                lat, fl = (run_paper if venue == "paper" else run_binance)(w, n)
+                lat, fl, *fair = (run_paper if venue == "paper" else run_binance)(w, n)
                 ml, mf = statistics.median(lat), statistics.median(fl)
                 what_n = f"{venue}, {n} strategies" if n > 1 else venue
+                ms = lambda xs: ", ".join(f"{x * 1000:.1f}" for x in xs)  # noqa: E731
                 print(f"{what_n}: bar close to {'its last ' if n > 1 else ''}order at the venue, median {ml * 1000:.1f} ms "
-                      f"({', '.join(f'{x * 1000:.0f}' for x in lat)}); plain loop {mf * 1000:.1f} ms "
-                      f"({', '.join(f'{x * 1000:.1f}' for x in fl)})", flush=True)
+                      f"({ms(lat)}); plain loop {mf * 1000:.1f} ms ({ms(fl)})", flush=True)
+                if fair:
+                    mq = statistics.median(fair[0])
+                    print(f"{what_n}: the fair floor (the strategies in their own {'confined ' if BOXED else ''}children, "
+                          f"the frame pickled, the intent fsync'd before the POST) {mq * 1000:.1f} ms ({ms(fair[0])})", flush=True)
                 figure(f"candle-order-{what}", ml / mf, "<=", 2)
+                if fair:
+                    figure(f"candle-order-{what}-fair", ml / mq, "<=", 1.5)
             else:
                 dm, fm = run_idle(w)
                 print(f"idle: daemon and its children {dm * 100:.2f} % of a core; "

@@ -1,7 +1,8 @@
 // Turn events from a runtime to the page, against a floor measured in the same run.
-// - End to end: 100,000 chunk lines of 100 B to 4 KB of mixed text, which a runtime writes as
-//   fast as it can, through the turn runner, the registrar's push, the bridge and the page's
-//   own `quelm` listener in a real page. The floor spawns the same printer from this process,
+// - End to end: 100,000 chunk lines of 100 B to 4 KB of mixed text (a reply's: words, line
+//   breaks and quotes, which JSON escapes, Chinese and an emoji), which a runtime writes as fast
+//   as it can, through the turn runner, the registrar's push, the bridge and the page's own
+//   `quelm` listener in a real page, which counts the events on the page as they come. The floor spawns the same printer from this process,
 //   splits its lines and parses each, nothing else. The printer builds its lines once and
 //   writes them in large blocks, so that it is itself several times faster than the app (its
 //   own rate is given too). Also the main process's memory growth during a turn (its peak
@@ -23,9 +24,10 @@ const ROUNDS = 3;
 const MEMORY_TURNS = 10;
 
 /**
- * A runtime that writes LINES chunk lines of 100 B to 4 KB, text with a few characters beyond
- * ASCII, as fast as it can: every line built once before the first write, written in 1 MiB
- * blocks. The text needs no JSON escaping, so each line is put together as JSON text directly.
+ * A runtime that writes LINES chunk lines of 100 B to 4 KB, as fast as it can: every line built
+ * once before the first write, written in 1 MiB blocks. The text is a reply's: a line break every
+ * 80 characters or so and two quotes, which JSON escapes, and a few characters beyond ASCII
+ * (Chinese, an emoji); each line is put together as JSON text directly.
  */
 const GEN = [
   'import sys',
@@ -36,7 +38,8 @@ const GEN = [
   'lines = []',
   'for i in range(N):',
   '    size = 100 + ((i * 2654435761) & 0xffffffff) % 3997',
-  "    lines.append(pre + ('part %d of the reply, 你好 ' % i).encode() + b'x' * max(0, size - 40) + post)",
+  "    body = ('part %d of the reply, 你好 😀 \\\\\"quoted\\\\\" ' % i) + ('word ' * 15 + '\\\\n') * (max(0, size - 40) // 80)",
+  "    lines.append(pre + body.encode() + post)",
   "blob = b''.join(lines)",
   'for k in range(0, len(blob), 1 << 20):',
   '    out.write(blob[k:k + (1 << 20)])',
@@ -118,10 +121,12 @@ import { buildQuelm } from './shared/bridge-object';
 contextBridge.exposeInMainWorld('quelm', buildQuelm(ipcRenderer, preloadProcess));
 contextBridge.exposeInMainWorld('benchDone', (n: number) => ipcRenderer.send('t-done', n));
 `;
-// The page's listener: it reads each event as the chat does (its type, its text).
-const PAGE = `<!doctype html><html><body>stream<script>
+// The page's listener: it reads each event as the chat does (its type, its text) and shows how
+// many came, as a page that draws something for each.
+const PAGE = `<!doctype html><html><body>stream <span id="n"></span><script>
 let n = 0;
-const take = (e) => { if (e && e.type === 'text' && typeof e.text === 'string') n++; };
+const shown = document.getElementById('n');
+const take = (e) => { if (e && e.type === 'text' && typeof e.text === 'string') shown.textContent = String(++n); };
 quelm.onTurnEvent(take);
 quelm.onTurnEnd(() => { benchDone(n); n = 0; });
 window.oneMore = () => quelm.onTurnEvent((e) => { if (e && typeof e.text !== 'string') n--; });
@@ -179,7 +184,7 @@ try {
     const ratio = med(rates.map((r, i) => r / floors[i]));
     const printerRatio = med(alone.map((a, i) => a / rates[i]));
     const worstGrowth = Math.max(...growth);
-    console.log(`end to end: ${fmt(med(rates))} lines/s, ${ratio.toFixed(2)}x the floor of ${fmt(med(floors))} lines/s (aim >= 0.5x); the printer alone ${printerRatio.toFixed(1)}x the app (must be >= 3x); main-process growth at most ${worstGrowth.toFixed(0)} MiB (aim < 50)`);
+    console.log(`end to end: ${fmt(med(rates))} lines/s, ${ratio.toFixed(2)}x the floor of ${fmt(med(floors))} lines/s (aim >= 0.6x); the printer alone ${printerRatio.toFixed(1)}x the app (must be >= 3x); main-process growth at most ${worstGrowth.toFixed(0)} MiB (aim < 50)`);
 
     // The page's memory over ten turns, with one more listener.
     await win.webContents.executeJavaScript('window.oneMore()');
@@ -197,7 +202,7 @@ try {
     }
     console.log(`page memory: ${MEMORY_TURNS} turns of ${fmt(LINES)} events with two listeners, renderer peak per turn ${perTurn.map((x) => x.toFixed(0)).join(', ')} MiB (aim < 1024)`);
 
-    figure('turn-events', ratio, '>=', 0.5);
+    figure('turn-events', ratio, '>=', 0.6);
     figure('turn-main-growth-mib', worstGrowth, '<=', 50);
     figure('turn-printer-vs-app', printerRatio, '>=', 3);
     figure('turn-renderer-peak-mib', Math.max(...perTurn), '<=', 1024);

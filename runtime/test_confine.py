@@ -450,7 +450,7 @@ class ProcessWalk(unittest.TestCase):
         self.assertEqual(set(confine._HELD.listdir(d)), names)
         self.assertEqual(confine._HELD.listdir(os.path.join(d, "gone")), None)
         big = os.path.join(d, sorted(names)[0])
-        data = os.urandom(3 * confine._HeldReads.BUF + 17)
+        data = os.urandom(3 * confine._Held.BUF + 17)
         with open(big, "wb") as f:
             f.write(data)
         self.assertEqual(confine._HELD.read(big), data)
@@ -490,6 +490,69 @@ class PickledOnce(unittest.TestCase):
         later = Counted([3.0])
         self.assertEqual(pickle.loads(r._dumps({"bars": later}, (later,)))["bars"].v, [3.0])
         self.assertLessEqual(len(r.pickled), confine.PICKLED_KEPT)
+
+
+# Notes in a file when its signal starts and ends, and takes a while between.
+TIMED = HEAD + """import os, time
+def note(k):
+    with open(os.environ["QUELM_TEST_TIMES"], "a") as f:
+        f.write(f"{time.monotonic()} {k}\\n")
+def signal(bars):
+    note(1)
+    time.sleep(0.3)
+    note(-1)
+    return bars['close'] * 0 + 1
+"""
+
+
+class HandedOn(unittest.TestCase):
+    def test_calls_of_many_keys_run_at_most_so_many_at_once_and_each_is_answered_once_it_ends(self):
+        w = Ws()
+        self.addCleanup(w.close)
+        times = os.path.join(w.root, "times")
+        names = ["a", "b", "c", "d", "e"]
+        for n in names:
+            w.strategy(n, TIMED)
+        r = confine.Runner(w.ws, confine.Confinement(None), env={"PATH": "/usr/bin:/bin", "HOME": w.home,
+                                                                 "QUELM_TEST_TIMES": times}, at_once=2)
+        self.addCleanup(r.close)
+        got, done = [], threading.Event()
+        me = threading.current_thread()
+
+        def answered(key):
+            def take(ans):
+                got.append((key, ans, threading.current_thread() is me))
+                if len(got) == len(names) + 1:
+                    done.set()
+            return take
+        for n in names:
+            r.submit(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, answered(n), stamp="1")
+        r.submit("a", "signal", {"name": "a", "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, answered("a again"), stamp="1")
+        # Handed on without waiting: no answer yet, and each comes later on a thread of the runner's.
+        self.assertEqual(got, [])
+        self.assertTrue(done.wait(120), got)
+        self.assertEqual(sorted(k for k, _, _ in got), sorted(names + ["a again"]))
+        self.assertTrue(all(ans["ok"] and ans["position"] == 1.0 and not here for _, ans, here in got), got)
+        # A key's calls in the order they came.
+        keys = [k for k, _, _ in got]
+        self.assertLess(keys.index("a"), keys.index("a again"))
+        # Every child's output is read by the one thread that waits on all their pipes, which
+        # ends with the runner.
+        if os.name != "nt":
+            self.assertEqual(len(r.children), len(names))
+            self.assertEqual([t.name for t in threading.enumerate() if t.name.endswith("(_read)")], [])
+            self.assertTrue(r.answers.thread.is_alive())
+        # Never more than two strategies computing at once, and two at some time.
+        with open(times) as f:
+            marks = sorted((float(t), int(k)) for t, k in (line.split() for line in f))
+        running = [sum(k for _, k in marks[:i + 1]) for i in range(len(marks))]
+        self.assertEqual(max(running), 2, marks)
+        # After the runner is closed a call is answered at once, as refused.
+        r.close()
+        self.assertTrue(r.call("a", "signal", {"name": "a"}, stamp="1")["error"].startswith("CRASHED"))
+        if os.name != "nt":
+            r.answers.thread.join(10)
+            self.assertFalse(r.answers.thread.is_alive())
 
 
 class HandedArguments(unittest.TestCase):

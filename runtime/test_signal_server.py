@@ -34,7 +34,17 @@ def until(pred, what: str, timeout: float = 30.0):
         time.sleep(0.01)
 
 
-class Held:
+class Runner:
+    """A stand-in for the strategy children: `submit` answers with `call`, on the caller's thread."""
+
+    def submit(self, key, op, payload, done, stamp=None, timeout_s=15.0, same=()):
+        done(self.call(key, op, payload, stamp, timeout_s, same))
+
+    def close(self):
+        pass
+
+
+class Held(Runner):
     """A runner whose call answers only once the test lets it, noting the order of things."""
 
     def __init__(self, seen: list):
@@ -48,11 +58,8 @@ class Held:
         return {"ok": True, "position": 1.0, "close": float(payload["bars"]["close"].iloc[-1]),
                 "bar_ms": int(payload["bars"].index.asi8[-1] // 1_000_000)}
 
-    def close(self):
-        pass
 
-
-class Noting:
+class Noting(Runner):
     """A runner that answers at once, noting each call's strategy, code stamp and data keys."""
 
     def __init__(self):
@@ -64,9 +71,6 @@ class Noting:
             return {"ok": True, "symbol": "BTCUSDT", "interval": "1m"}
         return {"ok": True, "position": 1.0, "close": float(payload["bars"]["close"].iloc[-1]),
                 "bar_ms": int(payload["bars"].index.asi8[-1] // 1_000_000)}
-
-    def close(self):
-        pass
 
 
 class SignalServer(unittest.TestCase):
@@ -239,6 +243,77 @@ class SignalServer(unittest.TestCase):
         until(lambda: srv.idle == threads(), "every thread waiting")
         # The held thread and at most three for the round beside it.
         self.assertIn(threads(), (2, 3, 4))
+
+    def test_the_daemons_stamp_stands_for_reading_the_strategys_files(self):
+        runner = Noting()
+        srv = signals.Server(self.ws, io.StringIO(), runner=runner)
+        self.addCleanup(srv.flush_writes)
+        bar = (T0 // 60) * 60 * 1000
+        job = {"type": "signal", "name": "s", "symbol": "BTCUSDT", "interval": "1m", "start_ms": bar - 300 * 60_000,
+               "end_ms": bar, "job": "1"}
+        # The stamp the daemon read is the child's, whatever the folder holds now; one that is not
+        # a stamp is not taken, and the files are read here.
+        theirs = hashlib.sha256(b"as the daemon read them").hexdigest()
+        for sent, want in ((theirs, theirs), ("../x", signals.code_stamp(self.ws, "s")), (None, signals.code_stamp(self.ws, "s"))):
+            srv.run_one({**job, **({} if sent is None else {"stamp": sent})})
+            self.assertEqual(runner.calls[-1][1], want, sent)
+        srv.run_one({"type": "meta", "name": "s", "job": "2", "stamp": theirs})
+        self.assertEqual(runner.calls[-1][1], theirs)
+
+    def test_the_daemons_jobs_carry_the_stamp_of_the_files_it_read(self):
+        from daemon import main as daemon_main
+        with open(os.path.join(self.ws, "strategies", "s", "helper.py"), "w") as f:
+            f.write("X = 1\n")
+        os.makedirs(os.path.join(self.ws, "strategies", "t"))
+        with open(os.path.join(self.ws, "strategies", "t", "strategy.py"), "w") as f:
+            f.write(STRATEGY + "# t\n")
+        d = daemon_main.Daemon(self.ws, "0" * 64, os.path.join(HERE, "local_daemon.py"))
+        sent = []
+
+        class Child:
+            def running(self):
+                return True
+
+            def send(self, rec):
+                sent.append(rec)
+                return True
+        d.sig, d.rec = Child(), Child()
+        d.cfg = {"amounts": {"s": 100.0, "t": 50.0}}
+        with open(os.path.join(self.ws, "strategies", "s", "strategy.py"), "rb") as f:
+            d.meta[hashlib.sha256(f.read()).hexdigest()] = {"ok": True, "symbol": "BTCUSDT", "interval": "1m",
+                                                              "start": "2023-05-31", "market": "swap"}
+        d.schedule()
+        jobs = {r["name"]: r for r in sent if r.get("type") in ("signal", "meta")}
+        # A signal for the strategy whose facts are known, its facts for the other; each with
+        # what its child depends on, as the signal server would read it.
+        self.assertEqual({n: r["type"] for n, r in jobs.items()}, {"s": "signal", "t": "meta"})
+        for n, r in jobs.items():
+            self.assertEqual(r["stamp"], signals.code_stamp(self.ws, n), n)
+        self.assertNotEqual(jobs["s"]["stamp"], jobs["t"]["stamp"])
+
+    def test_jobs_waiting_for_a_rounds_candles_hold_no_thread_and_go_on_when_they_come(self):
+        out = io.StringIO()
+        srv = signals.Server(self.ws, out, runner=Noting())
+        self.addCleanup(srv.flush_writes)
+        for n in ("t", "u"):
+            shutil.copytree(os.path.join(self.ws, "strategies", "s"), os.path.join(self.ws, "strategies", n))
+        bar = (T0 // 60) * 60 * 1000
+        hold = threading.Event()
+        self.addCleanup(hold.set)
+        self.kl.slow["BTCUSDT"] = hold
+        for i, n in enumerate(("s", "t", "u", "s")):
+            srv.start({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m", "start_ms": bar - 300 * 60_000,
+                       "end_ms": bar, "job": str(i)})
+        until(lambda: self.kl.held == 1, "the round's one fetch held")
+        # The jobs behind the fetch left their threads free for other jobs while it is held.
+        until(lambda: srv.idle >= 3, "the waiting jobs' threads free")
+        self.assertEqual(out.getvalue(), "")
+        hold.set()
+        until(lambda: len(out.getvalue().splitlines()) == 4, "every job answered")
+        answers = [json.loads(line) for line in out.getvalue().splitlines()]
+        self.assertEqual(sorted(a["job"] for a in answers), ["0", "1", "2", "3"])
+        self.assertTrue(all(a["ok"] and a["bar_ms"] == bar for a in answers), answers)
+        self.assertEqual(srv.running, 0)
 
 
 if __name__ == "__main__":

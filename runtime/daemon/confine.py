@@ -1,5 +1,5 @@
 """Confined runs of the workspace's code for the daemon: `Runner.call(key, op, payload)` runs
-one operation of a kept child and answers its result.
+one operation of a kept child and answers its result (`Runner.submit` hands it to a callback).
 
 The daemon holds the venue keys; the workspace's code (strategies, the workspace's `lib/`, a
 custom allocator) is the agent's. So that code never runs in the daemon's process or in any
@@ -31,9 +31,11 @@ NOT_FOUND, …)."""
 
 from __future__ import annotations
 
+import errno
 import io
 import itertools
 import json
+import math
 import os
 import pickle
 import queue
@@ -430,18 +432,15 @@ def memory_limit() -> None:
 
 
 # -- frames -------------------------------------------------------------------------------------
-def _widen(pipe) -> None:
-    """Makes `pipe` hold REQUEST_PIPE bytes where the system lets it (Linux); else it stays as it is."""
+def _widen(pipe) -> int:
+    """Makes `pipe` hold REQUEST_PIPE bytes where the system lets it (Linux); else it stays as it
+    is. Answers how much it holds, 0 where that is not known."""
     try:
         import fcntl
         fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), REQUEST_PIPE)
+        return fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_GETPIPE_SZ", 1032))
     except (ImportError, OSError, ValueError):
-        pass
-
-
-def write_frame(f, data: bytes) -> None:
-    f.write(struct.pack(">I", len(data)) + data)
-    f.flush()
+        return 0
 
 
 def read_frame(f, cap: int) -> bytes | None:
@@ -477,17 +476,18 @@ def _ns_of_fd(fd: int) -> str | None:
         return None
 
 
-class _HeldReads:
-    """Reads of small /proc files and folders through the C library's calls, made without letting
-    go of the interpreter. Each of Python's own calls lets another thread have the interpreter and
-    waits to get it back; behind a round of strategies' threads that wait is most of a walk of a
-    child's processes (a few microseconds of the system's work per file), made after every call.
-    None where the C library or its calls are not to be had."""
+class _Held:
+    """Reads of small /proc files and folders, and writes that cannot wait, through the C
+    library's calls, made without letting go of the interpreter. Each of Python's own calls lets
+    another thread have the interpreter and waits to get it back; behind a round of strategies'
+    threads that wait is most of a walk of a child's processes (a few microseconds of the
+    system's work per file), made after every call, and of a request's write into a pipe with
+    room for it. None where the C library or its calls are not to be had."""
 
     BUF = 1 << 16
 
     @classmethod
-    def make(cls) -> "_HeldReads | None":
+    def make(cls) -> "_Held | None":
         if not sys.platform.startswith("linux"):
             return None
         try:
@@ -500,6 +500,9 @@ class _HeldReads:
         self.ct = ctypes
         libc = ctypes.PyDLL(None, use_errno=True)
         self.c_open, self.c_read, self.c_close, self.c_dents = libc.open, libc.read, libc.close, libc.getdents64
+        self.c_write, self.c_access = libc.write, libc.access
+        self.c_write.argtypes, self.c_write.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
+        self.c_access.argtypes, self.c_access.restype = [ctypes.c_char_p, ctypes.c_int], ctypes.c_int
         self.c_open.argtypes, self.c_open.restype = [ctypes.c_char_p, ctypes.c_int], ctypes.c_int
         self.c_read.argtypes, self.c_read.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
         self.c_dents.argtypes, self.c_dents.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
@@ -535,6 +538,22 @@ class _HeldReads:
         got = self._each(path, os.O_RDONLY, self.c_read)
         return None if got is None else b"".join(got)
 
+    def exists(self, path: str) -> bool:
+        return self.c_access(os.fsencode(path), os.F_OK) == 0
+
+    def write(self, fd: int, data: memoryview) -> bool:
+        """Writes all of `data` (a writable buffer); False when the other end takes no more."""
+        buf = (self.ct.c_char * len(data)).from_buffer(data)
+        at, n = 0, len(data)
+        while at < n:
+            got = self.c_write(fd, self.ct.addressof(buf) + at, n - at)
+            if got < 0:
+                if self.ct.get_errno() == errno.EINTR:
+                    continue
+                return False
+            at += got
+        return True
+
     def listdir(self, path: str) -> list[str] | None:
         got = self._each(path, os.O_RDONLY | os.O_DIRECTORY, self.c_dents)
         if got is None:
@@ -552,7 +571,7 @@ class _HeldReads:
         return names
 
 
-_HELD = _HeldReads.make()
+_HELD = _Held.make()
 
 
 def _read_small(path: str) -> bytes | None:
@@ -613,10 +632,107 @@ def ns_members(ns: str) -> list[int]:
     return out
 
 
+class _Answers:
+    """Reads every child's output on one thread where the system can wait on many pipes at once
+    (not Windows): a child's answer is taken as soon as it comes, by a thread that waits for
+    nothing else and takes no turns for the interpreter with a reader per child."""
+
+    @classmethod
+    def make(cls) -> "_Answers | None":
+        if os.name == "nt":
+            return None
+        try:
+            return cls()
+        except (ImportError, OSError):
+            return None
+
+    def __init__(self):
+        import selectors
+        self.sel = selectors.DefaultSelector()
+        self.wake_r, self.wake_w = os.pipe()
+        os.set_blocking(self.wake_r, False)
+        os.set_blocking(self.wake_w, False)
+        self.sel.register(self.wake_r, selectors.EVENT_READ, None)
+        self.mu = threading.Lock()
+        self.coming: list[_Child] = []
+        self.closing = False
+        self.ended = False
+        self.thread = threading.Thread(target=self._run, name="confine-answers", daemon=True)
+        self.thread.start()
+
+    def add(self, c: "_Child") -> None:
+        with self.mu:
+            self.coming.append(c)
+        self._wake()
+
+    def close(self) -> None:
+        """The runner is done: the thread ends once the last child's output has ended."""
+        with self.mu:
+            self.closing = True
+        self._wake()
+
+    def _wake(self) -> None:
+        with self.mu:
+            if self.ended:
+                return   # its pipe is closed: the number may be another file's by now
+            try:
+                os.write(self.wake_w, b"\0")
+            except BlockingIOError:
+                pass   # woken already
+
+    def _run(self) -> None:
+        import selectors
+        while True:
+            with self.mu:
+                if self.closing and not self.coming and len(self.sel.get_map()) == 1:
+                    self.ended = True
+                    self.sel.close()
+                    os.close(self.wake_r)
+                    os.close(self.wake_w)
+                    return
+            for key, _ in self.sel.select():
+                c = key.data
+                if c is None:
+                    try:
+                        while os.read(self.wake_r, 4096):
+                            pass
+                    except BlockingIOError:
+                        pass
+                    with self.mu:
+                        coming, self.coming = self.coming, []
+                    for n in coming:
+                        self.sel.register(n.fd, selectors.EVENT_READ, n)
+                    continue
+                try:
+                    data = os.read(c.fd, 1 << 16)
+                except BlockingIOError:
+                    continue
+                except OSError:
+                    data = b""
+                try:
+                    if data and c.feed(data):
+                        continue
+                    # Its output ended (or broke its frames): nothing more is read from it.
+                    self.sel.unregister(c.fd)
+                    os.close(c.fd)
+                    c.deliver(None)
+                except Exception as e:  # noqa: BLE001 - the other children's answers still come
+                    log(f"a strategy run's answer could not be taken ({type(e).__name__})")
+
+
 class _Child:
-    def __init__(self, proc, ctx, stamp, init_pid):
+    def __init__(self, proc, ctx, stamp, init_pid, answered=None, room: int = 0, answers: _Answers | None = None):
         self.proc, self.ctx, self.stamp, self.init_pid = proc, ctx, stamp, init_pid
+        # What its request pipe holds: a request no larger goes in whole without waiting, as
+        # the child read the last one whole before it answered.
+        self.room = room
+        # Frames no call waits for (the first, which says the child is ready); a call's answer
+        # goes to `answered(child, call, frame)` on the thread that read it.
         self.frames: queue.Queue = queue.Queue()
+        self.answered = answered
+        self.lock = threading.Lock()
+        self.call: _Call | None = None
+        self.ended = False
         # The namespace is held open while the child is ours: its number is the kernel's to give to
         # a new namespace once this one is gone, and a wait for this one to empty must never take
         # another sandbox starting meanwhile for it.
@@ -624,7 +740,14 @@ class _Child:
         self.ns = _ns_of_fd(self.ns_fd) if self.ns_fd is not None else None
         self.baseline = 0
         self.used = time.monotonic()
-        threading.Thread(target=self._read, daemon=True).start()
+        if answers is not None:
+            # The reading thread's own end of the pipe: it closes it once the output ended.
+            self.fd = os.dup(proc.stdout.fileno())
+            os.set_blocking(self.fd, False)
+            self.buf = bytearray()
+            answers.add(self)
+        else:
+            threading.Thread(target=self._read, daemon=True).start()
 
     def _read(self):
         while True:
@@ -632,27 +755,97 @@ class _Child:
                 fr = read_frame(self.proc.stdout, ANSWER_CAP)
             except (OSError, ValueError):
                 fr = None
-            self.frames.put(fr)
+            try:
+                self.deliver(fr)
+            except Exception as e:  # noqa: BLE001 - its later answers still come
+                log(f"a strategy run's answer could not be taken ({type(e).__name__})")
             if fr is None:
                 return
+
+    def feed(self, data: bytes) -> bool:
+        """Takes what was read of the child's output and hands on each frame it completes;
+        False once the frames are broken (one over ANSWER_CAP), which ends its output."""
+        self.buf += data
+        while len(self.buf) >= 4:
+            n = struct.unpack_from(">I", self.buf)[0]
+            if n > ANSWER_CAP:
+                return False
+            if len(self.buf) < 4 + n:
+                break
+            fr = bytes(self.buf[4:4 + n])
+            del self.buf[:4 + n]
+            self.deliver(fr)
+        return True
+
+    def deliver(self, fr) -> None:
+        """One frame of the child's (None: its output ended) to the call it answers, or kept."""
+        with self.lock:
+            call, self.call = self.call, None
+            self.ended = fr is None
+            if call is None:
+                self.frames.put(fr)
+        if call is not None:
+            self.answered(self, call, fr)
+
+    def take(self, call: "_Call") -> bool:
+        """Makes `call` the one the next frame answers; False when the child's output has ended."""
+        with self.lock:
+            if self.ended:
+                return False
+            self.call = call
+            return True
 
     def members(self) -> list[int]:
         if os.name == "nt":
             return [self.proc.pid]
-        if self.init_pid and os.path.exists(f"/proc/{self.init_pid}/task"):
+        there = _HELD.exists if _HELD is not None else os.path.exists
+        if self.init_pid and there(f"/proc/{self.init_pid}/task"):
             return descendants(self.init_pid)
         return descendants(self.proc.pid) if self.ns is None else []
 
     def alive(self) -> bool:
+        if _HELD is not None and self.proc.returncode is None:
+            # Asked after every call: read from /proc without letting go of the interpreter. A
+            # child that ended is reaped where it is ended.
+            st = _HELD.read(f"/proc/{self.proc.pid}/stat")
+            return st is not None and st[st.rfind(b")") + 2:st.rfind(b")") + 3] not in (b"Z", b"X")
         return self.proc.poll() is None
+
+    def send(self, data: memoryview) -> None:
+        """Writes a request frame; raises OSError or ValueError when the child cannot take it."""
+        if _HELD is not None and len(data) <= self.room:
+            if not _HELD.write(self.proc.stdin.fileno(), data):
+                raise OSError("the strategy's process does not take its request")
+            return
+        self.proc.stdin.write(data)
+        self.proc.stdin.flush()
+
+
+class _Call:
+    """One operation asked of a key's child, and where its answer goes."""
+
+    __slots__ = ("key", "op", "payload", "done", "stamp", "timeout_s", "same", "deadline")
+
+    def __init__(self, key, op, payload, done, stamp, timeout_s, same):
+        self.key, self.op, self.payload, self.done = key, op, payload, done
+        self.stamp, self.timeout_s, self.same = stamp, timeout_s, same
+        self.deadline = 0.0
 
 
 class Runner:
-    """Kept confined children, one per key; `call` is safe from any thread (one call at a time per key)."""
+    """Kept confined children, one per key; `call` and `submit` are safe from any thread (one call
+    at a time per key, in the order they came; at most `at_once` keys' calls at once, None for no
+    bound).
+
+    A call is handed to its child by the thread that asks for it, or by the one that read the
+    answer that made room for it, and its answer is taken on the thread that reads the child's
+    output: no thread waits between, so a round of many strategies takes no turns for the
+    interpreter between threads that only hand things on. What takes long (a child's start,
+    its end after an overrun, a death or processes left behind) runs on a thread of its own."""
 
     def __init__(self, ws: str, conf: Confinement | None = None, python: str | None = None, kind: str = "strategy",
                  limits: ProcLimit | None = None, env: dict | None = None, max_kept: int | None = MAX_KEPT,
-                 spawners: int = SPAWNERS):
+                 spawners: int = SPAWNERS, at_once: int | None = None):
         self.ws = ws
         self.conf = conf if conf is not None else Confinement.from_env()
         self.python = python or sys.executable
@@ -666,18 +859,27 @@ class Runner:
         self.env.update(self.conf.env(kind))
         self.max_kept = max_kept
         self.children: dict[str, _Child] = {}
-        self.locks: dict[str, threading.Lock] = {}
         self.mu = threading.Lock()
+        self.at_once = at_once
+        self.waiting: list[_Call] = []       # calls not handed on yet, in the order they came
+        self.busy: set[str] = set()          # keys with a call handed on
+        self.running = 0                     # calls handed on and not answered
+        self.timed: set[_Call] = set()       # calls at their child, not answered and not overrun
+        self.watch = threading.Condition(self.mu)
+        self.watch_at = math.inf             # when the overrun watch wakes next
+        self.answers = _Answers.make()       # the children's output read on one thread
         self.closed = False
         self.unconfined_told = False
-        # Objects callers hand to many calls and never change (`same`), pickled once: id -> (object, bytes).
-        self.pickled: dict[int, tuple[object, bytes]] = {}
+        # Objects callers hand to many calls and never change (`same`), pickled once: id -> [object,
+        # its bytes once pickled, set when they are].
+        self.pickled: dict[int, list] = {}
         # Children are started from long-lived threads: bubblewrap's --die-with-parent ties a
         # child to the thread that started it, so that thread must live as long as the runner.
         self.spawns: queue.Queue = queue.Queue()
         self.spawners = max(1, spawners)
         for _ in range(self.spawners):
             threading.Thread(target=self._spawner, name="confine-spawner", daemon=True).start()
+        threading.Thread(target=self._watch, name="confine-watch", daemon=True).start()
 
     # -- spawning ----------------------------------------------------------------------------------
     def _spawner(self):
@@ -724,13 +926,13 @@ class Runner:
                 if fd is not None:
                     os.close(fd)
             raise
-        _widen(proc.stdin)
+        room = _widen(proc.stdin)
         init_pid = None
         if w is not None:
             os.close(w)
             init_pid = _read_info(r, READY_S)
             os.close(r)
-        return _Child(proc, ctx, stamp, init_pid)
+        return _Child(proc, ctx, stamp, init_pid, self._answered, room, self.answers)
 
     @staticmethod
     def _signal_end(c: _Child) -> None:
@@ -792,7 +994,7 @@ class Runner:
         if self.max_kept is None:
             return
         with self.mu:
-            idle = sorted((c.used, k) for k, c in self.children.items() if k != keep and not self.locks[k].locked())
+            idle = sorted((c.used, k) for k, c in self.children.items() if k != keep and k not in self.busy)
             over = len(self.children) - self.max_kept + 1
         for _, k in idle[:max(0, over)]:
             self._end(k)
@@ -821,61 +1023,177 @@ class Runner:
 
     # -- the one operation -------------------------------------------------------------------------
     def call(self, key: str, op: str, payload: dict, stamp=None, timeout_s: float = 15.0, same=()) -> dict:
-        """`same`: objects of `payload` the caller hands to other calls too and does not change
-        (a round's candles for each of its strategies), pickled once for all of them."""
+        """`op` of the key's kept child (started when there is none, or when its code changed),
+        answered once it ends. `same`: objects of `payload` the caller hands to other calls too and
+        does not change (a round's candles for each of its strategies), pickled once for all of them."""
+        got, done = [], threading.Event()
+        self.submit(key, op, payload, lambda ans: (got.append(ans), done.set()), stamp, timeout_s, same)
+        done.wait()
+        return got[0]
+
+    def submit(self, key: str, op: str, payload: dict, done, stamp=None, timeout_s: float = 15.0, same=()) -> None:
+        """`call` without waiting: `done(answer)` is called once the call ends, on the thread that
+        took the answer."""
         with self.mu:
-            if self.closed:
-                return {"ok": False, "error": "CRASHED: the daemon is stopping"}
-            lock = self.locks.setdefault(key, threading.Lock())
-        with lock:
-            c = self._ready(key, stamp)
-            if isinstance(c, dict):
-                return c
-            c.used = time.monotonic()
-            try:
-                write_frame(c.proc.stdin, self._dumps({"op": op, **payload}, same))
-            except (OSError, ValueError):
-                pass
-            fr = _get(c.frames, timeout_s)
-            if fr is _TIMEOUT:
-                self._end(key, f"it took longer than {timeout_s:g} s")
-                return {"ok": False, "error": f"TIMEOUT: the strategy took longer than {timeout_s:g} s"}
-            ans = _parse(fr)
-            if not isinstance(ans, dict) or not isinstance(ans.get("ok"), bool):
+            closed = self.closed
+            if not closed:
+                self.waiting.append(_Call(key, op, payload, done, stamp, timeout_s, same))
+        if closed:
+            _hand(done, {"ok": False, "error": "CRASHED: the daemon is stopping"})
+            return
+        self._pump()
+
+    def _pump(self) -> None:
+        """Hands on the calls that may go now."""
+        while True:
+            with self.mu:
+                if self.closed or (self.at_once is not None and self.running >= self.at_once):
+                    return
+                call = next((x for x in self.waiting if x.key not in self.busy), None)
+                if call is None:
+                    return
+                self.waiting.remove(call)
+                self.busy.add(call.key)
+                self.running += 1
+                c = self.children.get(call.key)
+            if c is not None and c.stamp == call.stamp and c.alive():
+                self._send(call, c)
+            else:
+                self._aside(call, lambda call=call: self._prepare(call))
+
+    def _prepare(self, call: _Call):
+        """A child for the call, started when it has none: the call goes to it, or the failure is its answer."""
+        c = self._ready(call.key, call.stamp)
+        if isinstance(c, dict):
+            return c
+        self._send(call, c)
+        return None
+
+    def _send(self, call: _Call, c: _Child) -> None:
+        c.used = time.monotonic()
+        try:
+            data = self._frame({"op": call.op, **call.payload}, call.same)
+        except Exception as e:  # noqa: BLE001 - what cannot be pickled is this call's failure
+            self._finish(call, {"ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]})
+            return
+        with self.mu:
+            call.deadline = time.monotonic() + call.timeout_s
+            self.timed.add(call)
+            if call.deadline < self.watch_at:
+                self.watch.notify()
+        if not c.take(call):
+            # Its output ended before this call reached it: its end is this call's answer.
+            self._answered(c, call, None)
+            return
+        try:
+            c.send(data)
+        except (OSError, ValueError):
+            pass   # a child that cannot take it ends: its reader answers the call
+
+    def _answered(self, c: _Child, call: _Call, fr) -> None:
+        """The child's frame for `call` (None: its output ended), on the thread that read it."""
+        with self.mu:
+            if call not in self.timed:
+                return   # overrun: answered already
+            self.timed.discard(call)
+        key = call.key
+        ans = _parse(fr)
+        if not isinstance(ans, dict) or not isinstance(ans.get("ok"), bool):
+            def died():
                 err = self._death(c)
                 self._end(key, err)
                 return {"ok": False, "error": err}
-            rec = ans.pop("err_report", None)
-            if isinstance(rec, str):
-                # The child may write nothing: the daemon appends its record after a shape check.
-                err_reports.take_marked(err_reports.MARK + rec, self.ws)
-            left = len(c.members()) - c.baseline
-            if str(ans.get("error", "")).startswith("PROCESSES"):
-                # A kept child at its limit would fail every round: a fresh one starts with its whole budget.
-                self._end(key, "it reached its process limit")
-            elif left > 0:
-                self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind")
-            elif not c.alive():
-                self._end(key)
-            return ans
+            self._aside(call, died)
+            return
+        rec = ans.pop("err_report", None)
+        if isinstance(rec, str):
+            # The child may write nothing: the daemon appends its record after a shape check.
+            err_reports.take_marked(err_reports.MARK + rec, self.ws)
+        left = len(c.members()) - c.baseline
+        if str(ans.get("error", "")).startswith("PROCESSES"):
+            # A kept child at its limit would fail every round: a fresh one starts with its whole budget.
+            self._aside(call, lambda: (self._end(key, "it reached its process limit"), ans)[1])
+        elif left > 0:
+            self._aside(call, lambda: (self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind"), ans)[1])
+        elif not c.alive():
+            self._aside(call, lambda: (self._end(key), ans)[1])
+        else:
+            self._finish(call, ans)
+
+    def _finish(self, call: _Call, ans: dict) -> None:
+        """The call's answer to its caller: the room it held is given to the next call first, and
+        its key takes its next call once the answer is handed over."""
+        with self.mu:
+            self.running -= 1
+        self._pump()
+        _hand(call.done, ans)
+        with self.mu:
+            self.busy.discard(call.key)
+        self._pump()
+
+    def _aside(self, call: _Call, work) -> None:
+        """Runs `work()` on a thread of its own; its answer, when it gives one, is the call's."""
+        def run():
+            try:
+                ans = work()
+            except Exception as e:  # noqa: BLE001 - the call still gets an answer
+                ans = {"ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]}
+            if ans is not None:
+                self._finish(call, ans)
+        threading.Thread(target=run, name="confine-call", daemon=True).start()
+
+    def _watch(self) -> None:
+        """Ends the children whose call overran its time."""
+        with self.mu:
+            while not self.closed:
+                now = time.monotonic()
+                late = [x for x in self.timed if x.deadline <= now]
+                for x in late:
+                    self.timed.discard(x)
+                self.watch_at = min((x.deadline for x in self.timed), default=math.inf)
+                if late:
+                    self.mu.release()
+                    try:
+                        for x in late:
+                            self._aside(x, lambda x=x: (self._end(x.key, f"it took longer than {x.timeout_s:g} s"),
+                                                        {"ok": False, "error": f"TIMEOUT: the strategy took longer than {x.timeout_s:g} s"})[1])
+                    finally:
+                        self.mu.acquire()
+                    continue
+                self.watch.wait(None if self.watch_at == math.inf else self.watch_at - now)
 
     def _dumps(self, req: dict, same) -> bytes:
-        if not same:
-            return pickle.dumps(req, protocol=pickle.HIGHEST_PROTOCOL)
-        blobs = {}
-        for o in same:
-            with self.mu:
-                got = self.pickled.get(id(o))
-            if got is None or got[0] is not o:
-                got = (o, pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL))
-                with self.mu:
-                    self.pickled[id(o)] = got
-                    for old in list(self.pickled)[:-PICKLED_KEPT]:
-                        del self.pickled[old]
-            blobs[id(o)] = got[1]
+        """The request pickled, as the child's `pickle.loads` reads it."""
+        return bytes(self._frame(req, same)[4:])
+
+    def _frame(self, req: dict, same) -> memoryview:
+        """The request as the frame the child reads (its length, then its pickle), built in one
+        buffer and handed on as it is: a round's candles are copied once, into it."""
         buf = io.BytesIO()
-        _Once(buf, blobs).dump(req)
-        return buf.getvalue()
+        buf.write(b"\0\0\0\0")
+        blobs = {id(o): self._pickled(o) for o in same}
+        (_Once(buf, blobs) if blobs else pickle.Pickler(buf, protocol=pickle.HIGHEST_PROTOCOL)).dump(req)
+        view = buf.getbuffer()
+        struct.pack_into(">I", view, 0, len(view) - 4)
+        return view
+
+    def _pickled(self, o) -> bytes:
+        """`o` pickled once for every call it is handed to: the first call pickles it while the
+        others that come meanwhile wait for those bytes."""
+        with self.mu:
+            got = self.pickled.get(id(o))
+            mine = got is None or got[0] is not o
+            if mine:
+                got = self.pickled[id(o)] = [o, None, threading.Event()]
+                for old in list(self.pickled)[:-PICKLED_KEPT]:
+                    del self.pickled[old]
+        if mine:
+            try:
+                got[1] = pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL)
+            finally:
+                got[2].set()
+        got[2].wait()
+        return got[1] if got[1] is not None else pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL)
 
     def _death(self, c: _Child) -> str:
         try:
@@ -903,6 +1221,10 @@ class Runner:
             self.closed = True
             kids = list(self.children.values())
             self.children.clear()
+            left, self.waiting = self.waiting, []
+            self.watch.notify()
+        for call in left:
+            _hand(call.done, {"ok": False, "error": "CRASHED: the daemon is stopping"})
         # Every child is told to end at once, then each is waited for: a daemon with a hundred
         # strategies stops in about the time of one child's end, not a hundred one after another.
         for c in kids:
@@ -911,10 +1233,20 @@ class Runner:
             self._kill(c)
         for _ in range(self.spawners):
             self.spawns.put(None)
+        if self.answers is not None:
+            self.answers.close()
 
 
 _TIMEOUT = object()
 PICKLED_KEPT = 8
+
+
+def _hand(done, ans: dict) -> None:
+    """A call's answer to its caller's `done`, whose own failure is its caller's."""
+    try:
+        done(ans)
+    except Exception:  # noqa: BLE001 - the runner goes on
+        pass
 
 
 class _Once(pickle.Pickler):

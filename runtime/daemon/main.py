@@ -28,7 +28,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import brokers, clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, workspace_files
+from . import brokers, clock, commands, confine, envfile, portfolio, previews, signals, signing, strategy_jobs, targets as T, workspace_files
 from .child import Child
 from .reconciler import venue_bases
 from .venues.base import VenueError
@@ -372,6 +372,14 @@ class Daemon:
         wall = time.monotonic()
         import hashlib
         closed = False
+        lib: list[bytes] = []
+
+        def stamp(name: str, sha: str) -> str | None:
+            """What the strategy's child depends on, for its job: read here one strategy after
+            another (the framework's folder once a round), not by each job beside the others."""
+            if not lib:
+                lib.append(signals.folder_stamp(os.path.join(self.ws, "lib")))
+            return signals.code_stamp(self.ws, name, lib[0], sha)
         for name in sorted(self.amounts()):
             code = self.strategy_code(name)
             with self.lock:
@@ -387,7 +395,8 @@ class Daemon:
                 with self.lock:
                     if self.busy(name, "meta") or wall < m.get("_retry", 0):
                         continue
-                self.submit({"type": "meta", "name": name, "sha": sha}, {"kind": "meta", "name": name, "sha": sha})
+                self.submit({"type": "meta", "name": name, "sha": sha, "stamp": stamp(name, sha)},
+                            {"kind": "meta", "name": name, "sha": sha})
                 continue
             if not meta.get("ok"):
                 continue
@@ -403,7 +412,7 @@ class Daemon:
                     continue
             start_ms = max(_start_ms(meta.get("start", "2023-01-01")), (end_s - LIVE_BARS * step) * 1000)
             self.submit({"type": "signal", "name": name, "symbol": meta["symbol"], "interval": meta["interval"],
-                         "start_ms": start_ms, "end_ms": end_s * 1000, "sha": sha},
+                         "start_ms": start_ms, "end_ms": end_s * 1000, "sha": sha, "stamp": stamp(name, sha)},
                         {"kind": "signal", "name": name, "sha": sha, "end_ms": end_s * 1000, "step": step, "meta": meta})
             closed = True
         if closed:

@@ -4,15 +4,18 @@ own confined child compute on them.
 Agent-written code must never hang or kill the daemon, nor block a halt, nor see what the
 daemon holds. This process imports only the app's own framework copy (the one beside the
 daemon's code, never the workspace's `lib/`): each job runs on a thread of its own, which
-fetches its round's candles (once per symbol and interval, however many strategies trade them)
-and hands the job to the strategy's confined child (`confine.Runner`), which alone imports the
-workspace's code. A child that fails, overruns or dies, or a candle source that is slow for one
-symbol, holds up only its own jobs; results go back one line each, as soon as each job ends.
+fetches its round's candles (once per symbol and interval, however many strategies trade them:
+the jobs waiting for that fetch wait on no thread, and are handed the frame by the one that
+fetched) and hands the job to the strategy's confined child (`confine.Runner`), which alone
+imports the workspace's code. A child that fails, overruns or dies, or a candle source that is
+slow for one symbol, holds up only its own jobs; results go back one line each, as soon as each
+job ends, from the thread that read the child's answer.
 
 Jobs (standard input, one JSON record a line), `sha` the SHA-256 of the strategy's main file as
-the daemon read it (optional: without it the file is read here):
-    {"type": "meta", "job": id, "name": n, "sha"}
-    {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms", "sha"}
+the daemon read it, `stamp` what the strategy's child depends on as the daemon read it
+(`code_stamp`; both optional: without them the files are read here):
+    {"type": "meta", "job": id, "name": n, "sha", "stamp"}
+    {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms", "sha", "stamp"}
 Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error"; a
 signal's answer is the target at the last bar (`position`), that bar's open time (`bar_ms`) and
 `close`, the code hash of the file it ran and the strategy's `market`."""
@@ -82,17 +85,31 @@ def code_stamp(ws: str, name: str, framework: bytes | None = None, main_sha: str
     return h.hexdigest()
 
 
+# What a job waiting for another's candles is told when that fetch failed: it fetches itself.
+AGAIN = object()
+
+
+class _Shared:
+    """One read that the jobs of a round share: when it began, and its value once done."""
+
+    __slots__ = ("at", "done", "value", "ok")
+
+    def __init__(self, at: float):
+        self.at, self.done, self.value, self.ok = at, threading.Event(), None, False
+
+
 class Server:
     def __init__(self, ws: str, out, runner: confine.Runner | None = None, mono=time.monotonic):
         self.ws = ws
         self.out = out
         self.wlock = threading.Lock()
+        self.lines: list[str] = []   # records waiting for the thread that writes
+        self.writing = False
         self.frames: dict[tuple, object] = {}
-        self.fetching: dict[tuple, threading.Lock] = {}
+        self.fetching: dict[tuple, list] = {}   # the jobs waiting for a fetch under way
         self.flock = threading.Lock()
         self.jobs: queue.Queue = queue.Queue()
-        self.slots = threading.Semaphore(MAX_CHILDREN)
-        self.runner = runner or confine.Runner(ws)
+        self.runner = runner or confine.Runner(ws, at_once=MAX_CHILDREN)
         # What every strategy of a round reads alike (the framework's stamp, the data keys), read
         # once for the whole round: each read is a run of system calls, and with a round's jobs
         # side by side on their threads each call waits its turn for the interpreter. A change
@@ -135,38 +152,74 @@ class Server:
                 pass
 
     def emit(self, rec: dict) -> None:
+        """Writes one record. Records that come while another thread writes are written by that
+        thread, after its own, in the order they came: no thread waits for another's write."""
+        line = json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n"
         with self.wlock:
-            self.out.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
-            self.out.flush()
+            self.lines.append(line)
+            if self.writing:
+                return
+            self.writing = True
+        try:
+            while True:
+                with self.wlock:
+                    if not self.lines:
+                        self.writing = False
+                        return
+                    text, self.lines = "".join(self.lines), []
+                self.out.write(text)
+                self.out.flush()
+        except BaseException:
+            with self.wlock:
+                self.writing = False
+            raise
 
-    def bars(self, job: dict):
-        import pandas as pd
+    def with_bars(self, job: dict, go) -> None:
+        """Calls `go(frame, None)` with the job's candles, or `go(None, error)` when they could not be
+        fetched. One fetch per symbol and bar: a second strategy on the same candles waits for the
+        first one's, never for another symbol's; it waits on no thread of its own, and the thread
+        that fetched hands the candles on to each one waiting, in the order they came. When the
+        fetch failed, each of them is told `AGAIN` and fetches in its turn."""
         key = (job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"]))
         with self.flock:
-            gate = self.fetching.setdefault(key, threading.Lock())
-        # One fetch per symbol and bar: a second strategy on the same candles waits for the
-        # first one's, never for another symbol's.
-        with gate:
             f = self.frames.get(key)
             if f is None:
-                # Asked through the last bar's end rather than its start: the candle cache may hold
-                # that bar as it was while still open (a backtest fetches the open bar), and only a
-                # request reaching past its start fetches it again, closed.
-                step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
-                end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
-                notes: list[str] = []
-                f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
-                                             pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True, notes=notes,
-                                             write_later=self.write_later)
-                for text in notes:   # the daemon's log says what a backtest's output would
-                    self.emit({"type": "note", "name": str(job.get("name") or ""), "text": text})
-                with self.flock:
-                    self.frames[key] = f
-                    for old in list(self.frames)[:-FRAMES_KEPT]:
-                        del self.frames[old]
+                waiting = self.fetching.get(key)
+                if waiting is not None:
+                    waiting.append(go)
+                    return
+                self.fetching[key] = []
+        if f is not None:
+            go(f, None)
+            return
+        err = None
+        try:
+            f = self.fetch(job)
+        except Exception as e:  # noqa: BLE001 - the job's answer says what failed
+            f, err = None, e
         with self.flock:
-            if self.fetching.get(key) is gate and not gate.locked():
-                del self.fetching[key]
+            if f is not None:
+                self.frames[key] = f
+                for old in list(self.frames)[:-FRAMES_KEPT]:
+                    del self.frames[old]
+            waiting = self.fetching.pop(key)
+        go(f, err)
+        for then in waiting:
+            then(f, None) if err is None else then(None, AGAIN)
+
+    def fetch(self, job: dict):
+        import pandas as pd
+        # Asked through the last bar's end rather than its start: the candle cache may hold that
+        # bar as it was while still open (a backtest fetches the open bar), and only a request
+        # reaching past its start fetches it again, closed.
+        step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
+        end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
+        notes: list[str] = []
+        f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
+                                     pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True, notes=notes,
+                                     write_later=self.write_later)
+        for text in notes:   # the daemon's log says what a backtest's output would
+            self.emit({"type": "note", "name": str(job.get("name") or ""), "text": text})
         return f
 
     def shared_read(self, what: str, job: dict, read):
@@ -177,15 +230,21 @@ class Server:
         now = self.mono()
         with self.slock:
             entry = self.shared.get(what)
-            if entry is None or now - entry[0] >= SHARE_S:
-                entry = self.shared[what] = [now, threading.Lock(), False, None]
-        # The first job reads while the others of its round wait for that one read; a read that
-        # failed is tried again by the next.
-        with entry[1]:
-            if not entry[2]:
-                entry[3] = read()
-                entry[2] = True
-            return entry[3]
+            mine = entry is None or now - entry.at >= SHARE_S
+            if mine:
+                entry = self.shared[what] = _Shared(now)
+        # The first job reads while the others of its round wait for that one read, and all of
+        # them go on at once when it is done (not one after another, each waking the next); when
+        # that read failed, each of them reads for itself.
+        if mine:
+            try:
+                entry.value = read()
+                entry.ok = True
+            finally:
+                entry.done.set()
+            return entry.value
+        entry.done.wait()
+        return entry.value if entry.ok else read()
 
     def data_keys(self) -> dict:
         """The user's data-source keys (`DATA_*` lines of the workspace `.env`), which a strategy may read while it trades."""
@@ -213,50 +272,85 @@ class Server:
 
     def serve(self) -> None:
         while True:
-            self.run_job(self.jobs.get())
+            self.run_one(self.jobs.get(), self.job_done)
             with self.wcv:
                 if self.idle >= IDLE_KEPT:
                     return
                 self.idle += 1
 
-    def run_job(self, job: dict) -> None:
-        try:
-            self.run_one(job)
-        finally:
-            with self.wcv:
-                self.running -= 1
-                self.wcv.notify_all()
+    def job_done(self) -> None:
+        with self.wcv:
+            self.running -= 1
+            self.wcv.notify_all()
 
-    def run_one(self, job: dict) -> None:
+    def run_one(self, job: dict, then=None) -> None:
+        """Answers one job; `then()` runs once its answer is out. A strategy's answer goes out from
+        the thread that read it from its child, and a job waiting for another's candles waits on
+        no thread: this one is free for the next job either way."""
+        told = []
+
+        def answer(res: dict) -> None:
+            if told:
+                return
+            told.append(True)
+            try:
+                self.emit({**{k: v for k, v in res.items() if k not in ("type", "job")}, "type": "result", "job": job["job"]})
+            finally:
+                if then is not None:
+                    then()
+
+        def crashed(e: BaseException) -> None:
+            answer({"ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]})
         try:
-            bars = None
-            if job["type"] == "signal":
-                try:
-                    bars = self.bars(job)
-                except Exception as e:
-                    code = getattr(e, "code", type(e).__name__)
-                    return self.emit({"type": "result", "job": job["job"], "ok": False, "error": f"DATA {code}: {e}"[:300]})
+            name, stamp = self.depends(job)
+        except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
+            return crashed(e)
+        if job["type"] != "signal":
+            return self.hand(job, name, stamp, None, answer, crashed)
+
+        def go(bars, err) -> None:
+            try:
+                if err is AGAIN:
+                    return self.with_bars(job, go)
+                if err is not None:
+                    code = getattr(err, "code", type(err).__name__)
+                    return answer({"ok": False, "error": f"DATA {code}: {err}"[:300]})
                 last = int(bars.index.asi8[-1] // 1_000_000)
                 if last != int(job["end_ms"]):
-                    return self.emit({"type": "result", "job": job["job"], "ok": False, "error": "BAR_NOT_READY",
-                                      "last_ms": last})
-            with self.slots:
-                name = str(job["name"])
-                lib = self.shared_read("lib", job, lambda: folder_stamp(os.path.join(self.ws, "lib")))
-                stamp = code_stamp(self.ws, name, lib, job.get("sha"))
-                if stamp is None:
-                    res = {"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"}
-                else:
-                    payload = {"name": name, "env": dict(self.shared_read("env", job, self.data_keys))}
-                    if job["type"] == "signal":
-                        payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
-                    limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
-                    # The candles are one frame for all the strategies of the round, which none changes here.
-                    res = self.runner.call(f"strategy:{name}", job["type"], payload, stamp=stamp, timeout_s=limit,
-                                           same=(bars,) if bars is not None else ())
-            self.emit({**{k: v for k, v in res.items() if k not in ("type", "job")}, "type": "result", "job": job["job"]})
+                    return answer({"ok": False, "error": "BAR_NOT_READY", "last_ms": last})
+                self.hand(job, name, stamp, bars, answer, crashed)
+            except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
+                crashed(e)
+        self.with_bars(job, go)
+
+    def depends(self, job: dict):
+        """The strategy's name and what its child depends on (None: its file is gone), known before
+        the candles are waited for. The stamp is the daemon's, read there one strategy after
+        another: read here, each of a round's jobs waited for the interpreter at every file
+        behind the others."""
+        name = str(job["name"])
+        stamp = job.get("stamp")
+        if not (isinstance(stamp, str) and SHA_RE.match(stamp)):
+            lib = self.shared_read("lib", job, lambda: folder_stamp(os.path.join(self.ws, "lib")))
+            stamp = code_stamp(self.ws, name, lib, job.get("sha"))
+        return name, stamp
+
+    def hand(self, job: dict, name: str, stamp, bars, answer, crashed) -> None:
+        """Hands the job to the strategy's child; its answer goes to `answer`. The data keys are
+        read here, once the candles are in: by the thread that fetched them for the round's first
+        strategy, before its others, rather than ahead of the round's fetch."""
+        if stamp is None:
+            return answer({"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"})
+        try:
+            payload = {"name": name, "env": dict(self.shared_read("env", job, self.data_keys))}
+            if bars is not None:
+                payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
+            limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
+            # The candles are one frame for all the strategies of the round, which none changes here.
+            self.runner.submit(f"strategy:{name}", job["type"], payload, answer, stamp, limit,
+                               (bars,) if bars is not None else ())
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
-            self.emit({"type": "result", "job": job.get("job"), "ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]})
+            crashed(e)
 
     def run(self, inp) -> None:
         for line in inp:

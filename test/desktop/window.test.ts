@@ -212,6 +212,32 @@ describe('window events', () => {
     win.destroy();
   });
 
+  it('follows the document title however the head changes it, and nothing the page changes elsewhere', async () => {
+    const win = new BrowserWindow({ show: false });
+    const titles: string[] = [];
+    win.on('page-title-updated', (_e: unknown, t: string) => titles.push(t));
+    await win.loadFile(f.file('titled.html', '<!doctype html><html><head><title>one</title></head><body><p id="p">x</p></body></html>'));
+    await until(() => win.getTitle() === 'one');
+    const steps: Array<[string, string]> = [
+      ['document.querySelector("title").firstChild.data = "two"', 'two'],
+      ['document.querySelector("title").remove(); document.head.append(Object.assign(document.createElement("title"), { textContent: "three" }))', 'three'],
+      ['const h = document.createElement("head"); h.append(Object.assign(document.createElement("title"), { textContent: "four" })); document.documentElement.replaceChild(h, document.head)', 'four'],
+      // The new head is watched as the first one was.
+      ['document.title = "five"', 'five'],
+    ];
+    for (const [code, want] of steps) {
+      await win.webContents.executeJavaScript(`${code}; 0`);
+      await until(() => win.getTitle() === want);
+    }
+    // Changes outside the head leave the title, and its updates, alone.
+    const before = titles.length;
+    await win.webContents.executeJavaScript('for (let i = 0; i < 50; i++) document.getElementById("p").textContent = String(i); document.body.append("y"); 0');
+    await win.webContents.executeJavaScript('document.title = "six"; 0');
+    await until(() => win.getTitle() === 'six');
+    expect(titles.slice(before)).toEqual(['six']);
+    win.destroy();
+  });
+
   it('minimizes once, restores once, and a restore of a hidden window shows it', async () => {
     const win = new BrowserWindow({ show: false });
     const events: string[] = [];

@@ -317,10 +317,30 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     const paint = () => requestAnimationFrame(() => requestAnimationFrame(() => post({ t: 'paint' })));
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', paint, { once: true }); else paint();
 
-    // The document's title, for the window's title (Electron's page-title-updated).
+    // The document's title, for the window's title (Electron's page-title-updated). Watched in
+    // the head, where the title is, and in the document's and its root's own children (a head
+    // put in or replaced), never in the whole document: there every change the page makes, a
+    // streamed reply's each, was a record for the engine to make and this world to take.
     let lastTitle: string | null = null;
     const title = () => { const t = document.title; if (t !== lastTitle) { lastTitle = t; post({ t: 'title', v: t }); } };
-    const watchTitle = () => { title(); new MutationObserver(title).observe(document.documentElement || document, { subtree: true, childList: true, characterData: true }); };
+    const inHead = new MutationObserver(title);
+    const around = new MutationObserver(() => follow());
+    let root: Element | null = null, head: HTMLHeadElement | null = null;
+    const follow = () => {
+      if (document.documentElement !== root) {
+        root = document.documentElement;
+        around.disconnect();
+        around.observe(document, { childList: true });
+        if (root) around.observe(root, { childList: true });
+      }
+      if (document.head !== head) {
+        head = document.head;
+        inHead.disconnect();
+        if (head) inHead.observe(head, { subtree: true, childList: true, characterData: true });
+      }
+      title();
+    };
+    const watchTitle = follow;
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true }); else watchTitle();
 
     window.addEventListener('contextmenu', (e) => {
