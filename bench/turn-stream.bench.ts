@@ -27,7 +27,9 @@ const MEMORY_TURNS = 10;
  * A runtime that writes LINES chunk lines of 100 B to 4 KB, as fast as it can: every line built
  * once before the first write, written in 1 MiB blocks. The text is a reply's: a line break every
  * 80 characters or so and two quotes, which JSON escapes, and a few characters beyond ASCII
- * (Chinese, an emoji); each line is put together as JSON text directly.
+ * (Chinese, an emoji); each line is put together as JSON text directly, from its own head and
+ * one of the few runs of words its size takes, so that building them costs the printer little
+ * of its time.
  */
 const GEN = [
   'import sys',
@@ -35,12 +37,12 @@ const GEN = [
   'out = sys.stdout.buffer',
   `pre = ('${PREFIX}' + '{"type": "text", "text": "').encode()`,
   'post = b\'"}\\n\'',
-  'lines = []',
+  "words = [(('word ' * 15 + '\\\\n') * k).encode() for k in range(51)]",
+  'parts = []',
   'for i in range(N):',
   '    size = 100 + ((i * 2654435761) & 0xffffffff) % 3997',
-  "    body = ('part %d of the reply, 你好 😀 \\\\\"quoted\\\\\" ' % i) + ('word ' * 15 + '\\\\n') * (max(0, size - 40) // 80)",
-  "    lines.append(pre + body.encode() + post)",
-  "blob = b''.join(lines)",
+  "    parts += (pre, ('part %d of the reply, 你好 😀 \\\\\"quoted\\\\\" ' % i).encode(), words[max(0, size - 40) // 80], post)",
+  "blob = b''.join(parts)",
   'for k in range(0, len(blob), 1 << 20):',
   '    out.write(blob[k:k + (1 << 20)])',
   'out.flush()',

@@ -147,6 +147,26 @@ describe('bulk messages for a page that falls behind', () => {
     expect(sent[0].batch).toEqual([['e', [mostly]], ['e', [other]]]);
   });
 
+  it.each([
+    ['a bulk message', true],
+    ['a small message', false],
+  ])('sends %s mostly in ASCII all in ASCII, a short text with a few characters beyond it among long plain ones included, each exact', (_name, asBulk) => {
+    const { box, sent, tick } = rig({ messageMax: 1 << 20, bulk: { min: asBulk ? 20_000 : 1 << 20, max: 1 << 20, cork: 2 << 20, smallCork: 1 << 20 } });
+    // Alone, the short one is sent as it is: its few characters are many for its length.
+    const values = [
+      { n: 0, text: 'w'.repeat(3000) },
+      { n: 1, text: '你好 😀 "q" é' },
+      { n: 2, text: 'w'.repeat(3000) + ' 你' },
+      ...Array.from({ length: 8 }, (_, i) => ({ n: 3 + i, text: 'w'.repeat(3000) })),
+      { n: 11, text: '交易 \u2028 😀 ' + 'x'.repeat(20) },
+    ];
+    for (const v of values) box.push(1, 'e', JSON.stringify([v]));
+    tick();
+    expect(sent.map((m) => m.bulk)).toEqual([asBulk]);
+    expect(/^[\x00-\x7f]*$/.test(sent[0].text)).toBe(true);
+    expect(sent[0].batch).toEqual(values.map((v) => ['e', [v]]));
+  });
+
   const rule: BulkRule = { min: 1000, max: 3000, cork: 5000, smallCork: 400 };
   it.each([
     // queued, on its way, bulk messages on their way, goes now

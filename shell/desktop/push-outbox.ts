@@ -16,39 +16,59 @@ export const PUSH_LOW = 2 << 20;
 export const PUSH_MESSAGE_MAX = 64 << 10;
 
 const NON_ASCII = /[^\x00-\x7f]/g;
-/** At most one character in this many outside ASCII, and the message is sent in ASCII. */
+/** At most one character in this many outside ASCII, and a text is sent in ASCII. */
 const ASCII_DENSITY = 64;
 
 /**
- * The message text with its few characters outside ASCII written as JSON escapes. The page
- * takes a string of one-byte characters at several times the speed of one with a character
- * beyond them in it (the whole string is then held two bytes a character on its way and in
- * the page), so a mostly ASCII message is sent so; a text mostly in other scripts is sent as
- * it is, as escaping would triple its length.
+ * Whether a text of `units` whose UTF-8 form is `extra` bytes longer goes in ASCII, its few
+ * characters beyond it written as JSON escapes. The page takes a string of one-byte characters
+ * at several times the speed of one with a character beyond them in it (the whole string is
+ * then held two bytes a character on its way and in the page), so a mostly ASCII text is sent
+ * so; one mostly in other scripts is sent as it is, as escaping would triple its length. A
+ * character beyond ASCII takes one or two bytes more in UTF-8 than its one unit here (a
+ * surrogate pair two more than its two), so the surplus counts them closely enough, and
+ * natively: a scan of our own over each text cost a tenth of the main thread.
  */
-export function asciiMessage(text: string): string {
-  // A character beyond ASCII takes one or two bytes more in UTF-8 than its one unit here (a
-  // surrogate pair two more than its two), so the surplus counts them closely enough, and
-  // natively: a scan of our own over each message cost a tenth of the main thread.
-  return asciiBeyond(text, Buffer.byteLength(text, 'utf8') - text.length);
-}
+const mostlyAscii = (extra: number, units: number): boolean => extra <= (2 * units) / ASCII_DENSITY;
 
-const HEX = '0123456789abcdef';
+const HEX = Buffer.from('0123456789abcdef', 'latin1');
 
-/** asciiMessage of a text whose UTF-8 form is `extra` bytes longer than its units. */
-function asciiBeyond(text: string, extra: number): string {
-  if (extra === 0 || extra > (2 * text.length) / ASCII_DENSITY) return text;
-  // The few characters found by the engine's own search and the text between them taken as
-  // it stands: a replacement that calls back for each costs a fifth more.
-  let out = '';
+/**
+ * Writes `text` into `buf` at `at` with every character beyond ASCII as a JSON escape (room:
+ * its length and five bytes for each byte its UTF-8 form has beyond that); answers the bytes
+ * written. The few characters are found by the engine's own search and the text between them
+ * written as it stands, straight into the buffer.
+ */
+function writeEscaped(buf: Buffer, at: number, text: string): number {
+  let pos = at;
   let from = 0;
   NON_ASCII.lastIndex = 0;
   for (let m = NON_ASCII.exec(text); m !== null; m = NON_ASCII.exec(text)) {
+    if (m.index > from) pos += buf.write(text.slice(from, m.index), pos, 'latin1');
     const c = text.charCodeAt(m.index);
-    out += text.slice(from, m.index) + '\\u' + HEX[c >> 12] + HEX[(c >> 8) & 15] + HEX[(c >> 4) & 15] + HEX[c & 15];
+    buf[pos] = 0x5c;
+    buf[pos + 1] = 0x75;
+    buf[pos + 2] = HEX[c >> 12];
+    buf[pos + 3] = HEX[(c >> 8) & 15];
+    buf[pos + 4] = HEX[(c >> 4) & 15];
+    buf[pos + 5] = HEX[c & 15];
+    pos += 6;
     from = m.index + 1;
   }
-  return out + text.slice(from);
+  if (from < text.length) pos += buf.write(text.slice(from), pos, 'latin1');
+  return pos - at;
+}
+
+/** `text` with every character beyond ASCII as a JSON escape, its UTF-8 form being `extra` bytes longer than its units. */
+function escapedText(text: string, extra: number): string {
+  const buf = Buffer.allocUnsafe(text.length + 5 * extra);
+  return buf.toString('latin1', 0, writeEscaped(buf, 0, text));
+}
+
+/** The message text with its few characters outside ASCII written as JSON escapes (`mostlyAscii`). */
+export function asciiMessage(text: string): string {
+  const extra = Buffer.byteLength(text, 'utf8') - text.length;
+  return extra > 0 && mostlyAscii(extra, text.length) ? escapedText(text, extra) : text;
 }
 
 /** What the browser answers when it will not run a call argument given as source text. */
@@ -191,12 +211,13 @@ export function createOutbox(o: OutboxOptions): Outbox {
   const low = o.low ?? PUSH_LOW;
   const messageMax = o.messageMax ?? PUSH_MESSAGE_MAX;
   const bulk = o.bulk;
-  // The queue: each event's document, channel, share of the backlog, length, and where its
-  // text ends in `bytes` (UTF-8, each text followed by a comma). Texts are kept as bytes, so
-  // that those that wait (a page behind) are not strings the script engine holds on to.
+  // The queue: each event's document, channel, share of the backlog, length, the bytes its
+  // UTF-8 form has beyond that (0 but for a text kept beyond ASCII), and where its text ends
+  // in `bytes` (each text followed by a comma). Texts are kept as bytes, so that those that
+  // wait (a page behind) are not strings the script engine holds on to.
   let bytes = Buffer.allocUnsafe(ROOM_IDLE);
   let used = 0;
-  let qCtx: number[] = [], qCh: string[] = [], qSize: number[] = [], qLen: number[] = [], qEnd: number[] = [];
+  let qCtx: number[] = [], qCh: string[] = [], qSize: number[] = [], qLen: number[] = [], qExtra: number[] = [], qEnd: number[] = [];
   /** The first event not sent, and where its text starts. */
   let at = 0;
   let from = 0;
@@ -219,7 +240,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
   };
 
   const drop = () => {
-    qCtx = []; qCh = []; qSize = []; qLen = []; qEnd = [];
+    qCtx = []; qCh = []; qSize = []; qLen = []; qExtra = []; qEnd = [];
     at = 0;
     from = 0;
     used = 0;
@@ -252,16 +273,37 @@ export function createOutbox(o: OutboxOptions): Outbox {
     while (at < qCtx.length && qCtx[at] === ctx && (at === first || size + qSize[at] <= max)) size += qSize[at++];
     const end = qEnd[at - 1];
     const channels = qCh.slice(first, at), lengths = qLen.slice(first, at);
+    // The page takes the message as one string: a text kept beyond ASCII as it came alone
+    // (a short one, with a few characters beyond it) makes the whole message a string of two
+    // bytes a character, so in a message mostly in ASCII such texts go escaped too.
+    let extra = 0, units = 0;
+    for (let i = first; i < at; i++) { extra += qExtra[i]; units += qLen[i]; }
+    const escape = extra > 0 && mostlyAscii(extra, units);
     let text = '';
+    let body = bytes.subarray(start, end);
     if (!asBulk) {
       const texts: string[] = [];
       for (let i = first, s = start; i < at; s = qEnd[i++]) {
         const e = qEnd[i] - 1;
-        texts.push(bytes.toString(e - s === qLen[i] ? 'latin1' : 'utf8', s, e));
+        const t = bytes.toString(qExtra[i] ? 'utf8' : 'latin1', s, e);
+        texts.push(escape && qExtra[i] ? escapedText(t, qExtra[i]) : t);
       }
       text = pushMessage(channels, texts);
+    } else if (escape) {
+      const parts: Buffer[] = [];
+      let kept = start;
+      for (let i = first, s = start; i < at; s = qEnd[i++]) {
+        if (!qExtra[i]) continue;
+        const e = qEnd[i] - 1;
+        const t = Buffer.from(escapedText(bytes.toString('utf8', s, e), qExtra[i]), 'latin1');
+        parts.push(bytes.subarray(kept, s), t);
+        lengths[i - first] = t.length;
+        kept = e;
+      }
+      parts.push(bytes.subarray(kept, end));
+      body = Buffer.concat(parts);
     }
-    const sent = asBulk ? bulk!.deliver(ctx, { channels, lengths, body: bytes.subarray(start, end) }) : o.deliver(ctx, text);
+    const sent = asBulk ? bulk!.deliver(ctx, { channels, lengths, body }) : o.deliver(ctx, text);
     from = end;
     queued -= size;
     inFlight += size;
@@ -298,23 +340,22 @@ export function createOutbox(o: OutboxOptions): Outbox {
   return {
     push(contextId, channel, argsText) {
       if (closed) return;
-      // Each event's text goes in ASCII where it is mostly so, measured as it will be sent:
-      // the page takes a text all of one-byte characters at several times the speed. The text
-      // is written first, which measures it too; the few that need escapes are written again.
-      // At most three bytes in UTF-8 for each unit of the text (its escaped form takes fewer),
-      // and its comma.
-      room(3 * argsText.length + 1);
-      let wrote = bytes.write(argsText, used, 'utf8');
-      const text = asciiBeyond(argsText, wrote - argsText.length);
-      if (text !== argsText) wrote = bytes.write(text, used, 'utf8');
+      // Each event's text goes in ASCII where it is mostly so (`mostlyAscii`), written once,
+      // escaped on its way into the queue; room for its longest form and its comma.
+      const extra = Buffer.byteLength(argsText, 'utf8') - argsText.length;
+      const ascii = mostlyAscii(extra, argsText.length);
+      room(argsText.length + (ascii ? 5 : 1) * extra + 1);
+      const wrote = extra === 0 ? bytes.write(argsText, used, 'latin1') : ascii ? writeEscaped(bytes, used, argsText) : bytes.write(argsText, used, 'utf8');
       used += wrote;
       bytes[used++] = 0x2c;
+      const len = ascii ? wrote : argsText.length;
       // Its share of the message: the text, its channel and length in the head, the commas.
-      const size = text.length + channel.length + 12;
+      const size = len + channel.length + 12;
       qCtx.push(contextId);
       qCh.push(channel);
       qSize.push(size);
-      qLen.push(text.length);
+      qLen.push(len);
+      qExtra.push(ascii ? 0 : extra);
       qEnd.push(used);
       queued += size;
       if (!scheduled) {
