@@ -292,29 +292,40 @@ class SignalServer(unittest.TestCase):
         self.assertNotEqual(jobs["s"]["stamp"], jobs["t"]["stamp"])
 
     def test_jobs_waiting_for_a_rounds_candles_hold_no_thread_and_go_on_when_they_come(self):
-        out = io.StringIO()
-        srv = signals.Server(self.ws, out, runner=Noting())
-        self.addCleanup(srv.flush_writes)
         for n in ("t", "u"):
             shutil.copytree(os.path.join(self.ws, "strategies", "s"), os.path.join(self.ws, "strategies", n))
         bar = (T0 // 60) * 60 * 1000
-        hold = threading.Event()
-        self.addCleanup(hold.set)
-        self.kl.slow["BTCUSDT"] = hold
-        for i, n in enumerate(("s", "t", "u", "s")):
-            srv.start({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m", "start_ms": bar - 300 * 60_000,
-                       "end_ms": bar, "job": str(i)})
-        until(lambda: self.kl.held == 1, "the round's one fetch held")
-        # The jobs behind the fetch left their threads free for other jobs while it is held.
-        until(lambda: srv.idle >= 3, "the waiting jobs' threads free")
-        self.assertEqual(out.getvalue(), "")
-        hold.set()
-        until(lambda: len(out.getvalue().splitlines()) == 4, "every job answered")
-        answers = [json.loads(line) for line in out.getvalue().splitlines()]
-        self.assertEqual(sorted(a["job"] for a in answers), ["0", "1", "2", "3"])
-        self.assertTrue(all(a["ok"] and a["bar_ms"] == bar for a in answers), answers)
-        self.assertEqual(srv.running, 0)
-
+        for stamped in (False, True):
+            with self.subTest(stamped=stamped):
+                out = io.StringIO()
+                srv = signals.Server(self.ws, out, runner=Noting())
+                self.addCleanup(srv.flush_writes)
+                serving = []
+                serve = srv.serve
+                srv.serve = lambda: (serving.append(1), serve())
+                hold = threading.Event()
+                self.addCleanup(hold.set)
+                self.kl.held = 0
+                self.kl.slow["BTCUSDT"] = hold
+                for i, n in enumerate(("s", "t", "u", "s")):
+                    srv.start({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m",
+                               "start_ms": bar - 300 * 60_000 + stamped, "end_ms": bar, "job": str(i),
+                               **({"stamp": signals.code_stamp(self.ws, n)} if stamped else {})})
+                until(lambda: self.kl.held == 1, "the round's one fetch held")
+                if stamped:
+                    # With the daemon's stamp, the jobs behind the fetch join it as they come: no
+                    # thread is started or woken for them.
+                    self.assertEqual(len(serving), 1)
+                else:
+                    # The jobs behind the fetch left their threads free for other jobs while it is held.
+                    until(lambda: srv.idle >= 3, "the waiting jobs' threads free")
+                self.assertEqual(out.getvalue(), "")
+                hold.set()
+                until(lambda: len(out.getvalue().splitlines()) == 4, "every job answered")
+                answers = [json.loads(line) for line in out.getvalue().splitlines()]
+                self.assertEqual(sorted(a["job"] for a in answers), ["0", "1", "2", "3"])
+                self.assertTrue(all(a["ok"] and a["bar_ms"] == bar for a in answers), answers)
+                self.assertEqual(srv.running, 0)
 
 if __name__ == "__main__":
     unittest.main()

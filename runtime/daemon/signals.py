@@ -174,12 +174,13 @@ class Server:
                 self.writing = False
             raise
 
-    def with_bars(self, job: dict, go) -> None:
+    def with_bars(self, job: dict, go, join_only: bool = False) -> bool:
         """Calls `go(frame, None)` with the job's candles, or `go(None, error)` when they could not be
         fetched. One fetch per symbol and bar: a second strategy on the same candles waits for the
         first one's, never for another symbol's; it waits on no thread of its own, and the thread
         that fetched hands the candles on to each one waiting, in the order they came. When the
-        fetch failed, each of them is told `AGAIN` and fetches in its turn."""
+        fetch failed, each of them is told `AGAIN` and fetches in its turn. `join_only`: only when
+        another job's fetch of them is under way (False, and nothing done, otherwise)."""
         key = (job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"]))
         with self.flock:
             f = self.frames.get(key)
@@ -187,11 +188,15 @@ class Server:
                 waiting = self.fetching.get(key)
                 if waiting is not None:
                     waiting.append(go)
-                    return
+                    return True
+                if join_only:
+                    return False
                 self.fetching[key] = []
+            elif join_only:
+                return False
         if f is not None:
             go(f, None)
-            return
+            return True
         err = None
         try:
             f = self.fetch(job)
@@ -206,6 +211,7 @@ class Server:
         go(f, err)
         for then in waiting:
             then(f, None) if err is None else then(None, AGAIN)
+        return True
 
     def fetch(self, job: dict):
         import pandas as pd
@@ -257,12 +263,18 @@ class Server:
         return out
 
     def start(self, job: dict) -> None:
-        # Each job on a thread of its own from here on: a slow candle source for one symbol
+        # A signal job whose candles another job is fetching joins that fetch here, with no
+        # thread at all: a round's other strategies, each woken on a thread of its own, took
+        # turns for the interpreter with the one fetch they all wait for.
+        with self.wcv:
+            self.running += 1
+        if self.run_one(job, self.job_done, joining=True):
+            return
+        # Each other job on a thread of its own from here on: a slow candle source for one symbol
         # holds up only the strategies that trade it. The threads are kept for the rounds that
         # follow: a thread's start waits until the new thread runs, which behind a round's jobs
         # already going is a wait for the interpreter at every line read.
         with self.wcv:
-            self.running += 1
             spare = self.idle > 0
             if spare:
                 self.idle -= 1
@@ -283,10 +295,14 @@ class Server:
             self.running -= 1
             self.wcv.notify_all()
 
-    def run_one(self, job: dict, then=None) -> None:
+    def run_one(self, job: dict, then=None, joining: bool = False) -> bool:
         """Answers one job; `then()` runs once its answer is out. A strategy's answer goes out from
         the thread that read it from its child, and a job waiting for another's candles waits on
-        no thread: this one is free for the next job either way."""
+        no thread: this one is free for the next job either way. `joining`: only a signal job that
+        carries the daemon's stamp and whose candles are being fetched, which then waits for them
+        (False, and nothing done, for any other)."""
+        if joining and not (job.get("type") == "signal" and isinstance(job.get("stamp"), str) and SHA_RE.match(job["stamp"])):
+            return False
         told = []
 
         def answer(res: dict) -> None:
@@ -304,9 +320,11 @@ class Server:
         try:
             name, stamp = self.depends(job)
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
-            return crashed(e)
+            crashed(e)
+            return True
         if job["type"] != "signal":
-            return self.hand(job, name, stamp, None, answer, crashed)
+            self.hand(job, name, stamp, None, answer, crashed)
+            return True
 
         def go(bars, err) -> None:
             try:
@@ -321,7 +339,11 @@ class Server:
                 self.hand(job, name, stamp, bars, answer, crashed)
             except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
                 crashed(e)
-        self.with_bars(job, go)
+        try:
+            return self.with_bars(job, go, join_only=joining)
+        except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
+            crashed(e)
+            return True
 
     def depends(self, job: dict):
         """The strategy's name and what its child depends on (None: its file is gone), known before
