@@ -7,6 +7,7 @@ from __future__ import annotations
 import contextlib
 import hashlib
 import importlib.util
+import math
 import os
 import re
 import signal as _signal
@@ -16,6 +17,11 @@ import time
 import types
 
 from .errors import CodedError
+
+try:   # the signal calls themselves: the module's wrappers turn numbers into enums and back each time
+    import _signal as _sigcalls
+except ImportError:
+    _sigcalls = _signal
 
 RESTORE_IN_PLACE = 1
 STRATEGY_RENAME = 1
@@ -93,14 +99,20 @@ class _HardStop:
         self.cv = threading.Condition()
         self.due: tuple[float, str, float] | None = None
         self.thread: threading.Thread | None = None
+        # Until when the watching thread sleeps before it looks at the deadline again. A deadline
+        # no sooner than that needs no wake-up: woken, the thread took turns for the interpreter
+        # with the strategy's code it watches, at each of a bar's two limits.
+        self.sleeps_until = math.inf
 
     def arm(self, after_s: float, what: str, limit: float) -> None:
         with self.cv:
             self.due = (time.monotonic() + after_s, what, limit)
             if self.thread is None or not self.thread.is_alive():
+                self.sleeps_until = math.inf
                 self.thread = threading.Thread(target=self.watch, name="strategy-hard-stop", daemon=True)
                 self.thread.start()
-            self.cv.notify()
+            if self.due[0] < self.sleeps_until:
+                self.cv.notify()
 
     def disarm(self) -> None:
         with self.cv:
@@ -110,11 +122,13 @@ class _HardStop:
         with self.cv:
             while True:
                 if self.due is None:
+                    self.sleeps_until = math.inf
                     self.cv.wait()
                     continue
                 left = self.due[0] - time.monotonic()
                 if left <= 0:
                     break
+                self.sleeps_until = self.due[0]
                 self.cv.wait(left)
             _, what, limit = self.due
         _hard_stop(what, limit)
@@ -151,7 +165,7 @@ def time_limit(what: str, seconds: float | None = None):
 
     posix = hasattr(_signal, "setitimer")
     if posix:
-        old = _signal.signal(_signal.SIGALRM, expire)
+        old = _sigcalls.signal(_signal.SIGALRM, expire)
         _signal.setitimer(_signal.ITIMER_REAL, limit)
         soft = None
     else:
@@ -179,7 +193,7 @@ def time_limit(what: str, seconds: float | None = None):
         _HARD.disarm()
         if posix:
             _signal.setitimer(_signal.ITIMER_REAL, 0)
-            _signal.signal(_signal.SIGALRM, old if old is not None else _signal.SIG_DFL)
+            _sigcalls.signal(_signal.SIGALRM, old if old is not None else _signal.SIG_DFL)
         else:
             soft.cancel()
 
@@ -329,15 +343,19 @@ def signal_of(mod: types.ModuleType, bars):
         n = -1
     if n != len(bars):
         raise StrategyError("CONTRACT", f"signal() must return one value per bar: got {n} for {len(bars)} bars")
-    try:
-        arr = pd.Series(s, index=bars.index) if not isinstance(s, pd.Series) else s
-        if arr.dtype == object and arr.map(lambda v: isinstance(v, (str, bytes))).any():
-            raise TypeError("text")
-        arr = np.asarray(arr.astype(float).to_numpy(), dtype=float)
-    except (TypeError, ValueError):
-        raise StrategyError("CONTRACT", "signal() must return numbers from -1 to 1, not text or other objects") from None
-    arr = np.nan_to_num(arr, nan=0.0, posinf=0.0, neginf=0.0)
-    return np.clip(arr, -1.0, 1.0)
+    if isinstance(s, pd.Series) and s.dtype == np.float64:
+        # The usual answer, numbers already: read as they are (what follows makes the copy).
+        arr = s.to_numpy()
+    else:
+        try:
+            arr = pd.Series(s, index=bars.index) if not isinstance(s, pd.Series) else s
+            if arr.dtype == object and arr.map(lambda v: isinstance(v, (str, bytes))).any():
+                raise TypeError("text")
+            arr = np.asarray(arr.astype(float).to_numpy(), dtype=float)
+        except (TypeError, ValueError):
+            raise StrategyError("CONTRACT", "signal() must return numbers from -1 to 1, not text or other objects") from None
+    # A missing or endless value counts as flat; the rest is held to -1..1.
+    return np.minimum(np.maximum(np.where(np.isfinite(arr), arr, 0.0), -1.0), 1.0)
 
 
 def indicators_of(mod: types.ModuleType, bars) -> list:
