@@ -9,7 +9,9 @@ making and the buffers it names (`request_of`). Whatever the strategy prints goe
 
 Operations:
 - `meta` {name}: the strategy's facts (symbol, interval, start, fee, market, kind, code hash);
-- `signal` {name, symbol, interval, bars}: the target at the last bar of `bars` (a DataFrame);
+- `signal` {name, symbol, interval, bars}: the target at the last bar of `bars` (a DataFrame),
+  the code hash and the market (the bar and its close are the caller's: the strategy may change
+  its copy of the candles);
 - `call` {module, func, input}: `module.func(input)` of the workspace, its result as JSON.
 Any of them may carry `env`, the data-source keys (`DATA_*`) the code may read while it runs."""
 
@@ -116,9 +118,7 @@ class Worker:
         if str(getattr(mod, "SYMBOL")) != req["symbol"] or str(getattr(mod, "INTERVAL")) != req["interval"]:
             raise libstrat.StrategyError("CHANGED", "the strategy's symbol or interval changed")
         arr = libstrat.signal_of(mod, bars)
-        return {"position": float(arr[-1]), "bar_ms": int(bars.index.asi8[-1] // 1_000_000),
-                "close": float(bars["close"].iloc[-1]), "n": int(len(bars)), "code_hash": libstrat.code_hash(code),
-                "market": _market(mod)}
+        return {"position": float(arr[-1]), "code_hash": libstrat.code_hash(code), "market": _market(mod)}
 
 
 def _refused_task(e: BaseException | None) -> bool:

@@ -18,7 +18,8 @@ the daemon read it, `stamp` what the strategy's child depends on as the daemon r
     {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms", "sha", "stamp"}
 Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error"; a
 signal's answer is the target at the last bar (`position`), that bar's open time (`bar_ms`) and
-`close`, the code hash of the file it ran and the strategy's `market`."""
+`close`, the code hash of the file it ran and the strategy's `market`. The bar and its close are
+this server's, of the candles it fetched: the strategy may change its own copy of them."""
 
 from __future__ import annotations
 
@@ -87,6 +88,17 @@ def code_stamp(ws: str, name: str, framework: bytes | None = None, main_sha: str
 
 # What a job waiting for another's candles is told when that fetch failed: it fetches itself.
 AGAIN = object()
+
+
+class Candles:
+    """A round's candles as fetched, with their last bar's open time and close."""
+
+    __slots__ = ("frame", "last_ms", "close")
+
+    def __init__(self, frame):
+        self.frame = frame
+        self.last_ms = int(frame.index.asi8[-1] // 1_000_000)
+        self.close = float(frame["close"].iat[-1])
 
 
 class _Shared:
@@ -175,7 +187,7 @@ class Server:
             raise
 
     def with_bars(self, job: dict, go, join_only: bool = False) -> bool:
-        """Calls `go(frame, None)` with the job's candles, or `go(None, error)` when they could not be
+        """Calls `go(candles, None)` with the job's `Candles`, or `go(None, error)` when they could not be
         fetched. One fetch per symbol and bar: a second strategy on the same candles waits for the
         first one's, never for another symbol's; it waits on no thread of its own, and the thread
         that fetched hands the candles on to each one waiting, in the order they came. When the
@@ -226,7 +238,7 @@ class Server:
                                      write_later=self.write_later)
         for text in notes:   # the daemon's log says what a backtest's output would
             self.emit({"type": "note", "name": str(job.get("name") or ""), "text": text})
-        return f
+        return Candles(f)
 
     def shared_read(self, what: str, job: dict, read):
         """`read()`, or for a signal job what another one read less than SHARE_S ago (a job of
@@ -333,9 +345,8 @@ class Server:
                 if err is not None:
                     code = getattr(err, "code", type(err).__name__)
                     return answer({"ok": False, "error": f"DATA {code}: {err}"[:300]})
-                last = int(bars.index.asi8[-1] // 1_000_000)
-                if last != int(job["end_ms"]):
-                    return answer({"ok": False, "error": "BAR_NOT_READY", "last_ms": last})
+                if bars.last_ms != int(job["end_ms"]):
+                    return answer({"ok": False, "error": "BAR_NOT_READY", "last_ms": bars.last_ms})
                 self.hand(job, name, stamp, bars, answer, crashed)
             except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
                 crashed(e)
@@ -357,20 +368,25 @@ class Server:
             stamp = code_stamp(self.ws, name, lib, job.get("sha"))
         return name, stamp
 
-    def hand(self, job: dict, name: str, stamp, bars, answer, crashed) -> None:
-        """Hands the job to the strategy's child; its answer goes to `answer`. The data keys are
-        read here, once the candles are in: by the thread that fetched them for the round's first
-        strategy, before its others, rather than ahead of the round's fetch."""
+    def hand(self, job: dict, name: str, stamp, bars: Candles | None, answer, crashed) -> None:
+        """Hands the job to the strategy's child; its answer goes to `answer`, a signal's with the
+        bar and the close of the candles handed. The data keys are read here, once the candles are
+        in: by the thread that fetched them for the round's first strategy, before its others,
+        rather than ahead of the round's fetch."""
         if stamp is None:
             return answer({"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"})
         try:
             payload = {"name": name, "env": dict(self.shared_read("env", job, self.data_keys))}
+            done = answer
             if bars is not None:
-                payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
+                payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars.frame)
+
+                def done(res: dict) -> None:
+                    answer({**res, "bar_ms": bars.last_ms, "close": bars.close} if res.get("ok") is True else res)
             limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
             # The candles are one frame for all the strategies of the round, which none changes here.
-            self.runner.submit(f"strategy:{name}", job["type"], payload, answer, stamp, limit,
-                               (bars,) if bars is not None else ())
+            self.runner.submit(f"strategy:{name}", job["type"], payload, done, stamp, limit,
+                               (bars.frame,) if bars is not None else ())
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
             crashed(e)
 
