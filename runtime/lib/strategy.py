@@ -235,8 +235,21 @@ def sha16(data: bytes) -> str:
     return hashlib.sha256(data).hexdigest()[:16]
 
 
+# The code hash of the strategies' files by their bytes: a live trader's child hashes the same
+# file at every bar.
+_HASHED: dict[bytes, str] = {}
+_HASHED_KEPT = 16
+
+
 def code_hash(data: bytes) -> str:
-    return sha16(_DISPLAY_LINE.sub(b"", data))
+    got = _HASHED.get(data) if isinstance(data, bytes) else None
+    if got is None:
+        got = sha16(_DISPLAY_LINE.sub(b"", data))
+        if isinstance(data, bytes):
+            _HASHED[data] = got
+            while len(_HASHED) > _HASHED_KEPT:
+                _HASHED.pop(next(iter(_HASHED)), None)
+    return got
 
 
 def constants(code: str) -> dict:
