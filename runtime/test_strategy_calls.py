@@ -1,4 +1,5 @@
-"""One call of a strategy's code as the framework makes it: what `signal_of` takes of the answer
+"""One call of a strategy's code as the framework makes it: the file it loads (its folder's own,
+read as a file, never a link's folder, a folder or a FIFO), what `signal_of` takes of the answer
 (a missing or endless value is flat, the rest held to -1..1, text refused), and the watch on the
 call's time limit, whose thread is woken only when a limit ends sooner than the one it sleeps
 towards (a live bar's two limits in a row wake it at most once) and still ends a process that
@@ -77,6 +78,43 @@ class SignalOf(unittest.TestCase):
                     libstrat.signal_of(module(answer), BARS)
                 self.assertEqual(e.exception.code, "CONTRACT")
                 self.assertIn(words, str(e.exception))
+
+
+class Load(unittest.TestCase):
+    def test_a_strategy_loads_from_its_own_folders_file_and_from_nothing_else(self):
+        import shutil
+        import tempfile
+        root = tempfile.mkdtemp(prefix="qsl-")
+        self.addCleanup(shutil.rmtree, root, True)
+        ws = os.path.join(root, "ws")
+        code = b'SYMBOL = "BTCUSDT"\nINTERVAL = "1h"\ndef signal(bars):\n    return bars["close"] * 0\n'
+
+        def folder(name):
+            d = os.path.join(ws, "strategies", name)
+            os.makedirs(d)
+            return d
+        with open(os.path.join(folder("plain"), "strategy.py"), "wb") as f:
+            f.write(code)
+        with open(os.path.join(root, "elsewhere.py"), "wb") as f:
+            f.write(code)
+        os.symlink(os.path.join(root, "elsewhere.py"), os.path.join(folder("linked_file"), "strategy.py"))
+        os.symlink(os.path.join(ws, "strategies", "plain"), os.path.join(ws, "strategies", "linked_folder"))
+        os.makedirs(os.path.join(folder("a_folder"), "strategy.py"))
+        os.mkfifo(os.path.join(folder("a_fifo"), "strategy.py"))
+        folder("empty")
+        for name, ok in (("plain", True), ("linked_file", True), ("linked_folder", False), ("a_folder", False),
+                         ("a_fifo", False), ("empty", False), ("gone", False)):
+            with self.subTest(name):
+                if ok:
+                    mod, got = libstrat.load(ws, name)
+                    self.assertEqual((got, mod.SYMBOL), (code, "BTCUSDT"))
+                else:
+                    with self.assertRaises(libstrat.StrategyError) as e:
+                        libstrat.load(ws, name)
+                    self.assertEqual(e.exception.code, "NOT_FOUND")
+        with self.assertRaises(libstrat.StrategyError) as e:
+            libstrat.load(ws, "../plain")
+        self.assertEqual(e.exception.code, "BAD_NAME")
 
 
 class Counting(threading.Condition):

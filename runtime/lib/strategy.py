@@ -11,6 +11,7 @@ import math
 import os
 import re
 import signal as _signal
+import stat
 import sys
 import threading
 import time
@@ -264,20 +265,48 @@ def constants(code: str) -> dict:
     return out
 
 
-def strategy_dir(ws: str, name: str) -> str:
+def _folder(ws: str, name: str) -> str:
+    """The strategy's folder by its name (not yet checked)."""
     if not NAME_RE.match(name or ""):
         raise StrategyError("BAD_NAME", f"not a strategy name: {name!r}")
-    d = os.path.join(ws, "strategies", name)
+    return os.path.join(ws, "strategies", name)
+
+
+def _not_found(name: str) -> StrategyError:
+    return StrategyError("NOT_FOUND", f"no strategies/{name}/strategy.py")
+
+
+def strategy_dir(ws: str, name: str) -> str:
+    d = _folder(ws, name)
     if os.path.islink(d) or not os.path.isfile(os.path.join(d, "strategy.py")):
-        raise StrategyError("NOT_FOUND", f"no strategies/{name}/strategy.py")
+        raise _not_found(name)
     return d
 
 
 def load(ws: str, name: str) -> tuple[types.ModuleType, bytes]:
-    """The strategy's module and the bytes of `strategy.py` it was made from."""
-    d = strategy_dir(ws, name)
-    with open(os.path.join(d, "strategy.py"), "rb") as f:
-        code = f.read()
+    """The strategy's module and the bytes of `strategy.py` it was made from. The file is
+    checked on the descriptor it is read from (a live trader's child reads it at every bar)."""
+    d = _folder(ws, name)
+    try:
+        if stat.S_ISLNK(os.lstat(d).st_mode):
+            raise _not_found(name)
+        # Not blocking: a FIFO in its place opens at once and is refused, as any other non-file.
+        fd = os.open(os.path.join(d, "strategy.py"), os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_CLOEXEC", 0)
+                     | getattr(os, "O_BINARY", 0))
+    except OSError:
+        raise _not_found(name) from None
+    try:
+        if not stat.S_ISREG(os.fstat(fd).st_mode):
+            raise _not_found(name)
+        chunks = []
+        while True:
+            b = os.read(fd, 1 << 20)
+            if not b:
+                break
+            chunks.append(b)
+    finally:
+        os.close(fd)
+    code = b"".join(chunks)
     return module_of(ws, name, code), code
 
 
