@@ -6,7 +6,6 @@ from __future__ import annotations
 
 import json
 import os
-import pickle
 import pwd
 import shutil
 import signal
@@ -24,7 +23,7 @@ sys.path.insert(0, HERE)
 
 import pandas as pd  # noqa: E402
 
-from daemon import confine  # noqa: E402
+from daemon import confine, confined_worker  # noqa: E402
 from daemon_test_kit import ATTEMPT_PY, USERNS, has_bwrap, sandbox_desc  # noqa: E402
 
 BWRAP = has_bwrap()
@@ -476,7 +475,7 @@ class PickledOnce(unittest.TestCase):
         self.addCleanup(r.close)
         frame, other = Counted([1.0, 2.0]), Counted("x")
         Counted.dumped = 0
-        got = [pickle.loads(r._dumps({"op": "signal", "name": n, "bars": frame, "other": other}, (frame,)))
+        got = [confined_worker.request_of(r._dumps({"op": "signal", "name": n, "bars": frame, "other": other}, (frame,)))
                for n in ("a", "b", "c")]
         # The shared one once, the other at each call.
         self.assertEqual(Counted.dumped, 1 + 3)
@@ -488,8 +487,23 @@ class PickledOnce(unittest.TestCase):
             o = Counted(k)
             r._dumps({"bars": o}, (o,))
         later = Counted([3.0])
-        self.assertEqual(pickle.loads(r._dumps({"bars": later}, (later,)))["bars"].v, [3.0])
+        self.assertEqual(confined_worker.request_of(r._dumps({"bars": later}, (later,)))["bars"].v, [3.0])
         self.assertLessEqual(len(r.pickled), confine.PICKLED_KEPT)
+
+
+    def test_a_shared_objects_pickle_goes_into_each_calls_frame_as_it_is(self):
+        r = confine.Runner(tempfile.mkdtemp(), confine.Confinement(None), env={})
+        self.addCleanup(r.close)
+        frame = bars(500)
+        parts = [r._frame({"op": "signal", "name": n, "bars": frame}, (frame,)) for n in ("a", "b")]
+        blob = r.pickled[id(frame)][1]
+        # Each frame holds the one pickle itself, not a copy of it; the length in front counts the rest.
+        for p in parts:
+            self.assertEqual([x.obj for x in p if isinstance(x, memoryview)], [blob])
+            self.assertEqual(int.from_bytes(p[0], "big"), sum(len(x) for x in p[1:]))
+        got = confined_worker.request_of(b"".join(parts[1])[4:])
+        self.assertEqual(got["name"], "b")
+        pd.testing.assert_frame_equal(got["bars"], frame)
 
 
 # Notes in a file when its signal starts and ends, and takes a while between.
@@ -553,6 +567,30 @@ class HandedOn(unittest.TestCase):
         if os.name != "nt":
             r.answers.thread.join(10)
             self.assertFalse(r.answers.thread.is_alive())
+
+
+    def test_an_answer_hands_its_room_to_the_next_call_before_its_child_is_looked_at(self):
+        w = Ws()
+        self.addCleanup(w.close)
+        for n in ("a", "b"):
+            w.strategy(n, PLAIN)
+        r = confine.Runner(w.ws, confine.Confinement(None), env={"PATH": "/usr/bin:/bin", "HOME": w.home}, at_once=1)
+        self.addCleanup(r.close)
+        for n in ("a", "b"):   # both children started and kept
+            self.assertTrue(r.call(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, stamp="1")["ok"])
+        seen = []
+        send, members = confine._Child.send, confine._Child.members
+        key_of = {c: k for k, c in r.children.items()}
+        with unittest.mock.patch.object(confine._Child, "send", lambda c, parts: (seen.append(("sent", key_of[c])), send(c, parts))[1]), \
+                unittest.mock.patch.object(confine._Child, "members", lambda c: (seen.append(("looked at", key_of[c])), members(c))[1]):
+            done = threading.Semaphore(0)
+            for n in ("a", "b"):
+                r.submit(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()},
+                         lambda ans: (self.assertTrue(ans["ok"], ans), done.release()), stamp="1")
+            for _ in range(2):
+                self.assertTrue(done.acquire(timeout=60))
+        # One call at a time: b's went out once a had answered, before a's child was looked at.
+        self.assertEqual(seen, [("sent", "a"), ("sent", "b"), ("looked at", "a"), ("looked at", "b")])
 
 
 class HandedArguments(unittest.TestCase):

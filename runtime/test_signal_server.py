@@ -292,28 +292,71 @@ class SignalServer(unittest.TestCase):
         self.assertNotEqual(jobs["s"]["stamp"], jobs["t"]["stamp"])
 
     def test_jobs_waiting_for_a_rounds_candles_hold_no_thread_and_go_on_when_they_come(self):
-        out = io.StringIO()
-        srv = signals.Server(self.ws, out, runner=Noting())
-        self.addCleanup(srv.flush_writes)
         for n in ("t", "u"):
             shutil.copytree(os.path.join(self.ws, "strategies", "s"), os.path.join(self.ws, "strategies", n))
         bar = (T0 // 60) * 60 * 1000
-        hold = threading.Event()
-        self.addCleanup(hold.set)
-        self.kl.slow["BTCUSDT"] = hold
-        for i, n in enumerate(("s", "t", "u", "s")):
-            srv.start({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m", "start_ms": bar - 300 * 60_000,
-                       "end_ms": bar, "job": str(i)})
-        until(lambda: self.kl.held == 1, "the round's one fetch held")
-        # The jobs behind the fetch left their threads free for other jobs while it is held.
-        until(lambda: srv.idle >= 3, "the waiting jobs' threads free")
-        self.assertEqual(out.getvalue(), "")
-        hold.set()
-        until(lambda: len(out.getvalue().splitlines()) == 4, "every job answered")
-        answers = [json.loads(line) for line in out.getvalue().splitlines()]
-        self.assertEqual(sorted(a["job"] for a in answers), ["0", "1", "2", "3"])
-        self.assertTrue(all(a["ok"] and a["bar_ms"] == bar for a in answers), answers)
-        self.assertEqual(srv.running, 0)
+        for stamped in (False, True):
+            with self.subTest(stamped=stamped):
+                out = io.StringIO()
+                srv = signals.Server(self.ws, out, runner=Noting())
+                self.addCleanup(srv.flush_writes)
+                serving = []
+                serve = srv.serve
+                srv.serve = lambda: (serving.append(1), serve())
+                hold = threading.Event()
+                self.addCleanup(hold.set)
+                self.kl.held = 0
+                self.kl.slow["BTCUSDT"] = hold
+                for i, n in enumerate(("s", "t", "u", "s")):
+                    srv.start({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m",
+                               "start_ms": bar - 300 * 60_000, "end_ms": bar, "job": str(i),
+                               **({"stamp": signals.code_stamp(self.ws, n)} if stamped else {})})
+                until(lambda: self.kl.held == 1, "the round's one fetch held")
+                if stamped:
+                    # With the daemon's stamp, the jobs behind the fetch join it as they come: no
+                    # thread is started or woken for them.
+                    self.assertEqual(len(serving), 1)
+                else:
+                    # The jobs behind the fetch left their threads free for other jobs while it is
+                    # held: every thread but the fetching one waits for a job.
+                    until(lambda: len(serving) > 1 and srv.idle == len(serving) - 1, "the waiting jobs' threads free")
+                self.assertEqual(out.getvalue(), "")
+                hold.set()
+                until(lambda: len(out.getvalue().splitlines()) == 4, "every job answered")
+                answers = [json.loads(line) for line in out.getvalue().splitlines()]
+                self.assertEqual(sorted(a["job"] for a in answers), ["0", "1", "2", "3"])
+                self.assertTrue(all(a["ok"] and a["bar_ms"] == bar for a in answers), answers)
+                self.assertEqual(srv.running, 0)
+                # The next server fetches afresh, with no candle cache of this one's.
+                cache = srv.libdata.cache_path(self.ws, "binance", "BTCUSDT", "1m")
+                until(lambda: os.path.exists(cache), "the candle cache written")
+                shutil.rmtree(os.path.join(self.ws, "cache"), ignore_errors=True)
+    def test_a_signals_bar_and_close_are_those_of_the_candles_fetched_whatever_the_child_says(self):
+        class Changed(Runner):
+            """A child whose strategy changed its copy of the candles: its bar and close are not theirs."""
+
+            def __init__(self):
+                self.handed = []
+
+            def call(self, key, op, payload, stamp=None, timeout_s=15.0, same=()):
+                bars = payload["bars"]
+                self.handed.append((int(bars.index.asi8[-1] // 1_000_000), float(bars["close"].iloc[-1])))
+                if payload["name"] == "t":
+                    return {"ok": False, "error": "RAISED: no"}
+                return {"ok": True, "position": 0.5, "bar_ms": 0, "close": 1e9, "code_hash": "h", "market": "swap"}
+        shutil.copytree(os.path.join(self.ws, "strategies", "s"), os.path.join(self.ws, "strategies", "t"))
+        out, runner = io.StringIO(), Changed()
+        srv = signals.Server(self.ws, out, runner=runner)
+        self.addCleanup(srv.flush_writes)
+        bar = (T0 // 60) * 60 * 1000
+        for i, n in enumerate(("s", "t")):
+            srv.run_one({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m", "start_ms": bar - 300 * 60_000,
+                         "end_ms": bar, "job": str(i)})
+        ok, failed = (json.loads(line) for line in out.getvalue().splitlines())
+        self.assertEqual(runner.handed[0][0], bar)
+        self.assertEqual(ok, {"ok": True, "position": 0.5, "bar_ms": bar, "close": runner.handed[0][1], "code_hash": "h",
+                              "market": "swap", "type": "result", "job": "0"})
+        self.assertEqual(failed, {"ok": False, "error": "RAISED: no", "type": "result", "job": "1"})
 
 
 if __name__ == "__main__":

@@ -31,7 +31,6 @@ NOT_FOUND, …)."""
 
 from __future__ import annotations
 
-import errno
 import io
 import itertools
 import json
@@ -432,15 +431,13 @@ def memory_limit() -> None:
 
 
 # -- frames -------------------------------------------------------------------------------------
-def _widen(pipe) -> int:
-    """Makes `pipe` hold REQUEST_PIPE bytes where the system lets it (Linux); else it stays as it
-    is. Answers how much it holds, 0 where that is not known."""
+def _widen(pipe) -> None:
+    """Makes `pipe` hold REQUEST_PIPE bytes where the system lets it (Linux); else it stays as it is."""
     try:
         import fcntl
         fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), REQUEST_PIPE)
-        return fcntl.fcntl(pipe.fileno(), getattr(fcntl, "F_GETPIPE_SZ", 1032))
     except (ImportError, OSError, ValueError):
-        return 0
+        pass
 
 
 def read_frame(f, cap: int) -> bytes | None:
@@ -477,12 +474,11 @@ def _ns_of_fd(fd: int) -> str | None:
 
 
 class _Held:
-    """Reads of small /proc files and folders, and writes that cannot wait, through the C
-    library's calls, made without letting go of the interpreter. Each of Python's own calls lets
-    another thread have the interpreter and waits to get it back; behind a round of strategies'
-    threads that wait is most of a walk of a child's processes (a few microseconds of the
-    system's work per file), made after every call, and of a request's write into a pipe with
-    room for it. None where the C library or its calls are not to be had."""
+    """Reads of small /proc files and folders through the C library's calls, made without
+    letting go of the interpreter. Each of Python's own calls lets another thread have the
+    interpreter and waits to get it back; behind a round of strategies' threads that wait is most
+    of a walk of a child's processes (a few microseconds of the system's work per file), made
+    after every call. None where the C library or its calls are not to be had."""
 
     BUF = 1 << 16
 
@@ -500,8 +496,7 @@ class _Held:
         self.ct = ctypes
         libc = ctypes.PyDLL(None, use_errno=True)
         self.c_open, self.c_read, self.c_close, self.c_dents = libc.open, libc.read, libc.close, libc.getdents64
-        self.c_write, self.c_access = libc.write, libc.access
-        self.c_write.argtypes, self.c_write.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
+        self.c_access = libc.access
         self.c_access.argtypes, self.c_access.restype = [ctypes.c_char_p, ctypes.c_int], ctypes.c_int
         self.c_open.argtypes, self.c_open.restype = [ctypes.c_char_p, ctypes.c_int], ctypes.c_int
         self.c_read.argtypes, self.c_read.restype = [ctypes.c_int, ctypes.c_void_p, ctypes.c_size_t], ctypes.c_ssize_t
@@ -540,19 +535,6 @@ class _Held:
 
     def exists(self, path: str) -> bool:
         return self.c_access(os.fsencode(path), os.F_OK) == 0
-
-    def write(self, fd: int, data: memoryview) -> bool:
-        """Writes all of `data` (a writable buffer); False when the other end takes no more."""
-        buf = (self.ct.c_char * len(data)).from_buffer(data)
-        at, n = 0, len(data)
-        while at < n:
-            got = self.c_write(fd, self.ct.addressof(buf) + at, n - at)
-            if got < 0:
-                if self.ct.get_errno() == errno.EINTR:
-                    continue
-                return False
-            at += got
-        return True
 
     def listdir(self, path: str) -> list[str] | None:
         got = self._each(path, os.O_RDONLY | os.O_DIRECTORY, self.c_dents)
@@ -721,11 +703,8 @@ class _Answers:
 
 
 class _Child:
-    def __init__(self, proc, ctx, stamp, init_pid, answered=None, room: int = 0, answers: _Answers | None = None):
+    def __init__(self, proc, ctx, stamp, init_pid, answered=None, answers: _Answers | None = None):
         self.proc, self.ctx, self.stamp, self.init_pid = proc, ctx, stamp, init_pid
-        # What its request pipe holds: a request no larger goes in whole without waiting, as
-        # the child read the last one whole before it answered.
-        self.room = room
         # Frames no call waits for (the first, which says the child is ready); a call's answer
         # goes to `answered(child, call, frame)` on the thread that read it.
         self.frames: queue.Queue = queue.Queue()
@@ -811,14 +790,23 @@ class _Child:
             return st is not None and st[st.rfind(b")") + 2:st.rfind(b")") + 3] not in (b"Z", b"X")
         return self.proc.poll() is None
 
-    def send(self, data: memoryview) -> None:
-        """Writes a request frame; raises OSError or ValueError when the child cannot take it."""
-        if _HELD is not None and len(data) <= self.room:
-            if not _HELD.write(self.proc.stdin.fileno(), data):
-                raise OSError("the strategy's process does not take its request")
+    def send(self, parts: list) -> None:
+        """Writes a request frame (its parts in turn); raises OSError or ValueError when the child
+        cannot take it."""
+        if not hasattr(os, "writev"):
+            self.proc.stdin.write(b"".join(parts))
+            self.proc.stdin.flush()
             return
-        self.proc.stdin.write(data)
-        self.proc.stdin.flush()
+        # Straight from the parts into the pipe: a round's candles are not copied again per call.
+        fd = self.proc.stdin.fileno()
+        views = [memoryview(p).cast("B") for p in parts]
+        while views:
+            n = os.writev(fd, views)
+            while views and n >= len(views[0]):
+                n -= len(views[0])
+                views.pop(0)
+            if views:
+                views[0] = views[0][n:]
 
 
 class _Call:
@@ -926,13 +914,13 @@ class Runner:
                 if fd is not None:
                     os.close(fd)
             raise
-        room = _widen(proc.stdin)
+        _widen(proc.stdin)
         init_pid = None
         if w is not None:
             os.close(w)
             init_pid = _read_info(r, READY_S)
             os.close(r)
-        return _Child(proc, ctx, stamp, init_pid, self._answered, room, self.answers)
+        return _Child(proc, ctx, stamp, init_pid, self._answered, self.answers)
 
     @staticmethod
     def _signal_end(c: _Child) -> None:
@@ -1105,6 +1093,9 @@ class Runner:
                 return {"ok": False, "error": err}
             self._aside(call, died)
             return
+        # Its child has answered: the room the call held goes to the next call at once, before
+        # what is looked at here (what the child left, whether it still runs) and the answer.
+        self._free_room()
         rec = ans.pop("err_report", None)
         if isinstance(rec, str):
             # The child may write nothing: the daemon appends its record after a shape check.
@@ -1112,26 +1103,31 @@ class Runner:
         left = len(c.members()) - c.baseline
         if str(ans.get("error", "")).startswith("PROCESSES"):
             # A kept child at its limit would fail every round: a fresh one starts with its whole budget.
-            self._aside(call, lambda: (self._end(key, "it reached its process limit"), ans)[1])
+            self._aside(call, lambda: (self._end(key, "it reached its process limit"), ans)[1], freed=True)
         elif left > 0:
-            self._aside(call, lambda: (self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind"), ans)[1])
+            self._aside(call, lambda: (self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind"), ans)[1],
+                        freed=True)
         elif not c.alive():
-            self._aside(call, lambda: (self._end(key), ans)[1])
+            self._aside(call, lambda: (self._end(key), ans)[1], freed=True)
         else:
-            self._finish(call, ans)
+            self._finish(call, ans, freed=True)
 
-    def _finish(self, call: _Call, ans: dict) -> None:
-        """The call's answer to its caller: the room it held is given to the next call first, and
-        its key takes its next call once the answer is handed over."""
+    def _free_room(self) -> None:
         with self.mu:
             self.running -= 1
         self._pump()
+
+    def _finish(self, call: _Call, ans: dict, freed: bool = False) -> None:
+        """The call's answer to its caller: the room it held is given to the next call first
+        (`freed`: given already), and its key takes its next call once the answer is handed over."""
+        if not freed:
+            self._free_room()
         _hand(call.done, ans)
         with self.mu:
             self.busy.discard(call.key)
         self._pump()
 
-    def _aside(self, call: _Call, work) -> None:
+    def _aside(self, call: _Call, work, freed: bool = False) -> None:
         """Runs `work()` on a thread of its own; its answer, when it gives one, is the call's."""
         def run():
             try:
@@ -1139,7 +1135,7 @@ class Runner:
             except Exception as e:  # noqa: BLE001 - the call still gets an answer
                 ans = {"ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]}
             if ans is not None:
-                self._finish(call, ans)
+                self._finish(call, ans, freed)
         threading.Thread(target=run, name="confine-call", daemon=True).start()
 
     def _watch(self) -> None:
@@ -1163,19 +1159,27 @@ class Runner:
                 self.watch.wait(None if self.watch_at == math.inf else self.watch_at - now)
 
     def _dumps(self, req: dict, same) -> bytes:
-        """The request pickled, as the child's `pickle.loads` reads it."""
-        return bytes(self._frame(req, same)[4:])
+        """The request as the child reads it, after the frame's length (`confined_worker.request_of`)."""
+        return b"".join(self._frame(req, same))[4:]
 
-    def _frame(self, req: dict, same) -> memoryview:
-        """The request as the frame the child reads (its length, then its pickle), built in one
-        buffer and handed on as it is: a round's candles are copied once, into it."""
-        buf = io.BytesIO()
-        buf.write(b"\0\0\0\0")
+    def _frame(self, req: dict, same) -> list:
+        """The request as the frame the child reads, in parts: the frame's length, the pickle's,
+        the pickle, then each object of `same` as its bytes pickled once (the pickle names them
+        in turn, out of its band), each after its length."""
         blobs = {id(o): self._pickled(o) for o in same}
-        (_Once(buf, blobs) if blobs else pickle.Pickler(buf, protocol=pickle.HIGHEST_PROTOCOL)).dump(req)
-        view = buf.getbuffer()
-        struct.pack_into(">I", view, 0, len(view) - 4)
-        return view
+        bufs: list = []
+        buf = io.BytesIO()
+        if blobs:
+            _Once(buf, blobs, bufs.append).dump(req)
+        else:
+            pickle.Pickler(buf, protocol=pickle.HIGHEST_PROTOCOL).dump(req)
+        head = buf.getvalue()
+        parts = [b"", struct.pack(">I", len(head)), head]
+        for b in bufs:
+            raw = b.raw()
+            parts += [struct.pack(">I", raw.nbytes), raw]
+        parts[0] = struct.pack(">I", sum(len(p) if isinstance(p, bytes) else p.nbytes for p in parts[1:]))
+        return parts
 
     def _pickled(self, o) -> bytes:
         """`o` pickled once for every call it is handed to: the first call pickles it while the
@@ -1250,16 +1254,16 @@ def _hand(done, ans: dict) -> None:
 
 
 class _Once(pickle.Pickler):
-    """Pickles the objects of `blobs` (by id) as their bytes pickled before: the child's
-    unpickling makes each its own copy from them."""
+    """Pickles the objects of `blobs` (by id) as their bytes pickled before, handed to `out` as
+    buffers out of the pickle's band: the child's unpickling makes each its own copy from them."""
 
-    def __init__(self, f, blobs: dict[int, bytes]):
-        super().__init__(f, protocol=pickle.HIGHEST_PROTOCOL)
+    def __init__(self, f, blobs: dict[int, bytes], out):
+        super().__init__(f, protocol=5, buffer_callback=out)
         self.blobs = blobs
 
     def reducer_override(self, obj):
         b = self.blobs.get(id(obj))
-        return NotImplemented if b is None else (pickle.loads, (b,))
+        return NotImplemented if b is None else (pickle.loads, (pickle.PickleBuffer(b),))
 
 
 def _get(q: queue.Queue, timeout: float):

@@ -4,12 +4,14 @@ It runs inside the sandbox the daemon starts it in, and it is the only process t
 the workspace's code for the daemon: the workspace's own framework (`lib/`, first on the import
 path, so live signals come from the code the backtests ran), its strategies and its modules.
 Requests come on standard input and answers go on standard output, each a frame (four bytes of
-length, big-endian, then the bytes): a request is a pickle of the daemon's own making, an answer
-is JSON. Whatever the strategy prints goes nowhere.
+length, big-endian, then the bytes): an answer is JSON; a request is a pickle of the daemon's own
+making and the buffers it names (`request_of`). Whatever the strategy prints goes nowhere.
 
 Operations:
 - `meta` {name}: the strategy's facts (symbol, interval, start, fee, market, kind, code hash);
-- `signal` {name, symbol, interval, bars}: the target at the last bar of `bars` (a DataFrame);
+- `signal` {name, symbol, interval, bars}: the target at the last bar of `bars` (a DataFrame),
+  the code hash and the market (the bar and its close are the caller's: the strategy may change
+  its copy of the candles);
 - `call` {module, func, input}: `module.func(input)` of the workspace, its result as JSON.
 Any of them may carry `env`, the data-source keys (`DATA_*`) the code may read while it runs."""
 
@@ -39,6 +41,20 @@ def _frame_in(f):
         return None
     data = f.read(n)
     return data if len(data) == n else None
+
+
+def request_of(raw: bytes):
+    """A request frame's object: the pickle's length and the pickle, then each buffer the pickle
+    takes out of its band (a round's candles, pickled once for all its strategies) after its
+    length, every length four bytes big-endian."""
+    view = memoryview(raw)
+    n = struct.unpack_from(">I", view)[0]
+    at, bufs = 4 + n, []
+    while at < len(view):
+        k = struct.unpack_from(">I", view, at)[0]
+        bufs.append(view[at + 4:at + 4 + k])
+        at += 4 + k
+    return pickle.loads(view[4:4 + n], buffers=bufs)
 
 
 def _market(mod) -> str:
@@ -102,9 +118,7 @@ class Worker:
         if str(getattr(mod, "SYMBOL")) != req["symbol"] or str(getattr(mod, "INTERVAL")) != req["interval"]:
             raise libstrat.StrategyError("CHANGED", "the strategy's symbol or interval changed")
         arr = libstrat.signal_of(mod, bars)
-        return {"position": float(arr[-1]), "bar_ms": int(bars.index.asi8[-1] // 1_000_000),
-                "close": float(bars["close"].iloc[-1]), "n": int(len(bars)), "code_hash": libstrat.code_hash(code),
-                "market": _market(mod)}
+        return {"position": float(arr[-1]), "code_hash": libstrat.code_hash(code), "market": _market(mod)}
 
 
 def _refused_task(e: BaseException | None) -> bool:
@@ -163,7 +177,7 @@ def main(argv) -> int:
         if raw is None:
             return 0
         try:
-            req = pickle.loads(raw)
+            req = request_of(raw)
             ans = w.answer(req) if isinstance(req, dict) else {"ok": False, "error": "BAD_OP: not a request"}
         except BaseException as e:  # noqa: BLE001 - the code's failure (an exit included) is this call's answer
             ans = failure(e)

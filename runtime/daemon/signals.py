@@ -18,7 +18,8 @@ the daemon read it, `stamp` what the strategy's child depends on as the daemon r
     {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms", "sha", "stamp"}
 Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error"; a
 signal's answer is the target at the last bar (`position`), that bar's open time (`bar_ms`) and
-`close`, the code hash of the file it ran and the strategy's `market`."""
+`close`, the code hash of the file it ran and the strategy's `market`. The bar and its close are
+this server's, of the candles it fetched: the strategy may change its own copy of them."""
 
 from __future__ import annotations
 
@@ -87,6 +88,17 @@ def code_stamp(ws: str, name: str, framework: bytes | None = None, main_sha: str
 
 # What a job waiting for another's candles is told when that fetch failed: it fetches itself.
 AGAIN = object()
+
+
+class Candles:
+    """A round's candles as fetched, with their last bar's open time and close."""
+
+    __slots__ = ("frame", "last_ms", "close")
+
+    def __init__(self, frame):
+        self.frame = frame
+        self.last_ms = int(frame.index.asi8[-1] // 1_000_000)
+        self.close = float(frame["close"].iat[-1])
 
 
 class _Shared:
@@ -174,12 +186,13 @@ class Server:
                 self.writing = False
             raise
 
-    def with_bars(self, job: dict, go) -> None:
-        """Calls `go(frame, None)` with the job's candles, or `go(None, error)` when they could not be
+    def with_bars(self, job: dict, go, join_only: bool = False) -> bool:
+        """Calls `go(candles, None)` with the job's `Candles`, or `go(None, error)` when they could not be
         fetched. One fetch per symbol and bar: a second strategy on the same candles waits for the
         first one's, never for another symbol's; it waits on no thread of its own, and the thread
         that fetched hands the candles on to each one waiting, in the order they came. When the
-        fetch failed, each of them is told `AGAIN` and fetches in its turn."""
+        fetch failed, each of them is told `AGAIN` and fetches in its turn. `join_only`: only when
+        another job's fetch of them is under way (False, and nothing done, otherwise)."""
         key = (job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"]))
         with self.flock:
             f = self.frames.get(key)
@@ -187,11 +200,15 @@ class Server:
                 waiting = self.fetching.get(key)
                 if waiting is not None:
                     waiting.append(go)
-                    return
+                    return True
+                if join_only:
+                    return False
                 self.fetching[key] = []
+            elif join_only:
+                return False
         if f is not None:
             go(f, None)
-            return
+            return True
         err = None
         try:
             f = self.fetch(job)
@@ -206,6 +223,7 @@ class Server:
         go(f, err)
         for then in waiting:
             then(f, None) if err is None else then(None, AGAIN)
+        return True
 
     def fetch(self, job: dict):
         import pandas as pd
@@ -220,7 +238,7 @@ class Server:
                                      write_later=self.write_later)
         for text in notes:   # the daemon's log says what a backtest's output would
             self.emit({"type": "note", "name": str(job.get("name") or ""), "text": text})
-        return f
+        return Candles(f)
 
     def shared_read(self, what: str, job: dict, read):
         """`read()`, or for a signal job what another one read less than SHARE_S ago (a job of
@@ -257,12 +275,18 @@ class Server:
         return out
 
     def start(self, job: dict) -> None:
-        # Each job on a thread of its own from here on: a slow candle source for one symbol
+        # A signal job whose candles another job is fetching joins that fetch here, with no
+        # thread at all: a round's other strategies, each woken on a thread of its own, took
+        # turns for the interpreter with the one fetch they all wait for.
+        with self.wcv:
+            self.running += 1
+        if self.run_one(job, self.job_done, joining=True):
+            return
+        # Each other job on a thread of its own from here on: a slow candle source for one symbol
         # holds up only the strategies that trade it. The threads are kept for the rounds that
         # follow: a thread's start waits until the new thread runs, which behind a round's jobs
         # already going is a wait for the interpreter at every line read.
         with self.wcv:
-            self.running += 1
             spare = self.idle > 0
             if spare:
                 self.idle -= 1
@@ -283,10 +307,14 @@ class Server:
             self.running -= 1
             self.wcv.notify_all()
 
-    def run_one(self, job: dict, then=None) -> None:
+    def run_one(self, job: dict, then=None, joining: bool = False) -> bool:
         """Answers one job; `then()` runs once its answer is out. A strategy's answer goes out from
         the thread that read it from its child, and a job waiting for another's candles waits on
-        no thread: this one is free for the next job either way."""
+        no thread: this one is free for the next job either way. `joining`: only a signal job that
+        carries the daemon's stamp and whose candles are being fetched, which then waits for them
+        (False, and nothing done, for any other)."""
+        if joining and not (job.get("type") == "signal" and isinstance(job.get("stamp"), str) and SHA_RE.match(job["stamp"])):
+            return False
         told = []
 
         def answer(res: dict) -> None:
@@ -304,9 +332,11 @@ class Server:
         try:
             name, stamp = self.depends(job)
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
-            return crashed(e)
+            crashed(e)
+            return True
         if job["type"] != "signal":
-            return self.hand(job, name, stamp, None, answer, crashed)
+            self.hand(job, name, stamp, None, answer, crashed)
+            return True
 
         def go(bars, err) -> None:
             try:
@@ -315,13 +345,16 @@ class Server:
                 if err is not None:
                     code = getattr(err, "code", type(err).__name__)
                     return answer({"ok": False, "error": f"DATA {code}: {err}"[:300]})
-                last = int(bars.index.asi8[-1] // 1_000_000)
-                if last != int(job["end_ms"]):
-                    return answer({"ok": False, "error": "BAR_NOT_READY", "last_ms": last})
+                if bars.last_ms != int(job["end_ms"]):
+                    return answer({"ok": False, "error": "BAR_NOT_READY", "last_ms": bars.last_ms})
                 self.hand(job, name, stamp, bars, answer, crashed)
             except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
                 crashed(e)
-        self.with_bars(job, go)
+        try:
+            return self.with_bars(job, go, join_only=joining)
+        except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
+            crashed(e)
+            return True
 
     def depends(self, job: dict):
         """The strategy's name and what its child depends on (None: its file is gone), known before
@@ -335,20 +368,25 @@ class Server:
             stamp = code_stamp(self.ws, name, lib, job.get("sha"))
         return name, stamp
 
-    def hand(self, job: dict, name: str, stamp, bars, answer, crashed) -> None:
-        """Hands the job to the strategy's child; its answer goes to `answer`. The data keys are
-        read here, once the candles are in: by the thread that fetched them for the round's first
-        strategy, before its others, rather than ahead of the round's fetch."""
+    def hand(self, job: dict, name: str, stamp, bars: Candles | None, answer, crashed) -> None:
+        """Hands the job to the strategy's child; its answer goes to `answer`, a signal's with the
+        bar and the close of the candles handed. The data keys are read here, once the candles are
+        in: by the thread that fetched them for the round's first strategy, before its others,
+        rather than ahead of the round's fetch."""
         if stamp is None:
             return answer({"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"})
         try:
             payload = {"name": name, "env": dict(self.shared_read("env", job, self.data_keys))}
+            done = answer
             if bars is not None:
-                payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
+                payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars.frame)
+
+                def done(res: dict) -> None:
+                    answer({**res, "bar_ms": bars.last_ms, "close": bars.close} if res.get("ok") is True else res)
             limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
             # The candles are one frame for all the strategies of the round, which none changes here.
-            self.runner.submit(f"strategy:{name}", job["type"], payload, answer, stamp, limit,
-                               (bars,) if bars is not None else ())
+            self.runner.submit(f"strategy:{name}", job["type"], payload, done, stamp, limit,
+                               (bars.frame,) if bars is not None else ())
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
             crashed(e)
 

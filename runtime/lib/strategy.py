@@ -7,15 +7,22 @@ from __future__ import annotations
 import contextlib
 import hashlib
 import importlib.util
+import math
 import os
 import re
 import signal as _signal
+import stat
 import sys
 import threading
 import time
 import types
 
 from .errors import CodedError
+
+try:   # the signal calls themselves: the module's wrappers turn numbers into enums and back each time
+    import _signal as _sigcalls
+except ImportError:
+    _sigcalls = _signal
 
 RESTORE_IN_PLACE = 1
 STRATEGY_RENAME = 1
@@ -93,14 +100,20 @@ class _HardStop:
         self.cv = threading.Condition()
         self.due: tuple[float, str, float] | None = None
         self.thread: threading.Thread | None = None
+        # Until when the watching thread sleeps before it looks at the deadline again. A deadline
+        # no sooner than that needs no wake-up: woken, the thread took turns for the interpreter
+        # with the strategy's code it watches, at each of a bar's two limits.
+        self.sleeps_until = math.inf
 
     def arm(self, after_s: float, what: str, limit: float) -> None:
         with self.cv:
             self.due = (time.monotonic() + after_s, what, limit)
             if self.thread is None or not self.thread.is_alive():
+                self.sleeps_until = math.inf
                 self.thread = threading.Thread(target=self.watch, name="strategy-hard-stop", daemon=True)
                 self.thread.start()
-            self.cv.notify()
+            if self.due[0] < self.sleeps_until:
+                self.cv.notify()
 
     def disarm(self) -> None:
         with self.cv:
@@ -110,11 +123,13 @@ class _HardStop:
         with self.cv:
             while True:
                 if self.due is None:
+                    self.sleeps_until = math.inf
                     self.cv.wait()
                     continue
                 left = self.due[0] - time.monotonic()
                 if left <= 0:
                     break
+                self.sleeps_until = self.due[0]
                 self.cv.wait(left)
             _, what, limit = self.due
         _hard_stop(what, limit)
@@ -151,7 +166,7 @@ def time_limit(what: str, seconds: float | None = None):
 
     posix = hasattr(_signal, "setitimer")
     if posix:
-        old = _signal.signal(_signal.SIGALRM, expire)
+        old = _sigcalls.signal(_signal.SIGALRM, expire)
         _signal.setitimer(_signal.ITIMER_REAL, limit)
         soft = None
     else:
@@ -179,7 +194,7 @@ def time_limit(what: str, seconds: float | None = None):
         _HARD.disarm()
         if posix:
             _signal.setitimer(_signal.ITIMER_REAL, 0)
-            _signal.signal(_signal.SIGALRM, old if old is not None else _signal.SIG_DFL)
+            _sigcalls.signal(_signal.SIGALRM, old if old is not None else _signal.SIG_DFL)
         else:
             soft.cancel()
 
@@ -221,8 +236,21 @@ def sha16(data: bytes) -> str:
     return hashlib.sha256(data).hexdigest()[:16]
 
 
+# The code hash of the strategies' files by their bytes: a live trader's child hashes the same
+# file at every bar.
+_HASHED: dict[bytes, str] = {}
+_HASHED_KEPT = 16
+
+
 def code_hash(data: bytes) -> str:
-    return sha16(_DISPLAY_LINE.sub(b"", data))
+    got = _HASHED.get(data) if isinstance(data, bytes) else None
+    if got is None:
+        got = sha16(_DISPLAY_LINE.sub(b"", data))
+        if isinstance(data, bytes):
+            _HASHED[data] = got
+            while len(_HASHED) > _HASHED_KEPT:
+                _HASHED.pop(next(iter(_HASHED)), None)
+    return got
 
 
 def constants(code: str) -> dict:
@@ -237,20 +265,48 @@ def constants(code: str) -> dict:
     return out
 
 
-def strategy_dir(ws: str, name: str) -> str:
+def _folder(ws: str, name: str) -> str:
+    """The strategy's folder by its name (not yet checked)."""
     if not NAME_RE.match(name or ""):
         raise StrategyError("BAD_NAME", f"not a strategy name: {name!r}")
-    d = os.path.join(ws, "strategies", name)
+    return os.path.join(ws, "strategies", name)
+
+
+def _not_found(name: str) -> StrategyError:
+    return StrategyError("NOT_FOUND", f"no strategies/{name}/strategy.py")
+
+
+def strategy_dir(ws: str, name: str) -> str:
+    d = _folder(ws, name)
     if os.path.islink(d) or not os.path.isfile(os.path.join(d, "strategy.py")):
-        raise StrategyError("NOT_FOUND", f"no strategies/{name}/strategy.py")
+        raise _not_found(name)
     return d
 
 
 def load(ws: str, name: str) -> tuple[types.ModuleType, bytes]:
-    """The strategy's module and the bytes of `strategy.py` it was made from."""
-    d = strategy_dir(ws, name)
-    with open(os.path.join(d, "strategy.py"), "rb") as f:
-        code = f.read()
+    """The strategy's module and the bytes of `strategy.py` it was made from. The file is
+    checked on the descriptor it is read from (a live trader's child reads it at every bar)."""
+    d = _folder(ws, name)
+    try:
+        if stat.S_ISLNK(os.lstat(d).st_mode):
+            raise _not_found(name)
+        # Not blocking: a FIFO in its place opens at once and is refused, as any other non-file.
+        fd = os.open(os.path.join(d, "strategy.py"), os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_CLOEXEC", 0)
+                     | getattr(os, "O_BINARY", 0))
+    except OSError:
+        raise _not_found(name) from None
+    try:
+        if not stat.S_ISREG(os.fstat(fd).st_mode):
+            raise _not_found(name)
+        chunks = []
+        while True:
+            b = os.read(fd, 1 << 20)
+            if not b:
+                break
+            chunks.append(b)
+    finally:
+        os.close(fd)
+    code = b"".join(chunks)
     return module_of(ws, name, code), code
 
 
@@ -329,15 +385,19 @@ def signal_of(mod: types.ModuleType, bars):
         n = -1
     if n != len(bars):
         raise StrategyError("CONTRACT", f"signal() must return one value per bar: got {n} for {len(bars)} bars")
-    try:
-        arr = pd.Series(s, index=bars.index) if not isinstance(s, pd.Series) else s
-        if arr.dtype == object and arr.map(lambda v: isinstance(v, (str, bytes))).any():
-            raise TypeError("text")
-        arr = np.asarray(arr.astype(float).to_numpy(), dtype=float)
-    except (TypeError, ValueError):
-        raise StrategyError("CONTRACT", "signal() must return numbers from -1 to 1, not text or other objects") from None
-    arr = np.nan_to_num(arr, nan=0.0, posinf=0.0, neginf=0.0)
-    return np.clip(arr, -1.0, 1.0)
+    if isinstance(s, pd.Series) and s.dtype == np.float64:
+        # The usual answer, numbers already: read as they are (what follows makes the copy).
+        arr = s.to_numpy()
+    else:
+        try:
+            arr = pd.Series(s, index=bars.index) if not isinstance(s, pd.Series) else s
+            if arr.dtype == object and arr.map(lambda v: isinstance(v, (str, bytes))).any():
+                raise TypeError("text")
+            arr = np.asarray(arr.astype(float).to_numpy(), dtype=float)
+        except (TypeError, ValueError):
+            raise StrategyError("CONTRACT", "signal() must return numbers from -1 to 1, not text or other objects") from None
+    # A missing or endless value counts as flat; the rest is held to -1..1.
+    return np.minimum(np.maximum(np.where(np.isfinite(arr), arr, 0.0), -1.0), 1.0)
 
 
 def indicators_of(mod: types.ModuleType, bars) -> list:
