@@ -469,13 +469,18 @@ class Counted:
         return (Counted, (self.v,))
 
 
+def request(r: confine.Runner, req: dict, same) -> dict:
+    """The request as the child reads it from the frame the runner writes."""
+    return confined_worker.request_of(b"".join(r._frame(req, same))[4:])
+
+
 class PickledOnce(unittest.TestCase):
     def test_an_object_handed_to_many_calls_unchanged_is_pickled_once_and_each_gets_a_copy(self):
         r = confine.Runner(tempfile.mkdtemp(), confine.Confinement(None), env={})
         self.addCleanup(r.close)
         frame, other = Counted([1.0, 2.0]), Counted("x")
         Counted.dumped = 0
-        got = [confined_worker.request_of(r._dumps({"op": "signal", "name": n, "bars": frame, "other": other}, (frame,)))
+        got = [request(r, {"op": "signal", "name": n, "bars": frame, "other": other}, (frame,))
                for n in ("a", "b", "c")]
         # The shared one once, the other at each call.
         self.assertEqual(Counted.dumped, 1 + 3)
@@ -485,9 +490,9 @@ class PickledOnce(unittest.TestCase):
         # Another object (a later round's) is pickled afresh, and only so many are kept.
         for k in range(confine.PICKLED_KEPT + 2):
             o = Counted(k)
-            r._dumps({"bars": o}, (o,))
+            r._frame({"bars": o}, (o,))
         later = Counted([3.0])
-        self.assertEqual(confined_worker.request_of(r._dumps({"bars": later}, (later,)))["bars"].v, [3.0])
+        self.assertEqual(request(r, {"bars": later}, (later,))["bars"].v, [3.0])
         self.assertLessEqual(len(r.pickled), confine.PICKLED_KEPT)
 
 

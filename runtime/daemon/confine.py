@@ -1158,10 +1158,6 @@ class Runner:
                     continue
                 self.watch.wait(None if self.watch_at == math.inf else self.watch_at - now)
 
-    def _dumps(self, req: dict, same) -> bytes:
-        """The request as the child reads it, after the frame's length (`confined_worker.request_of`)."""
-        return b"".join(self._frame(req, same))[4:]
-
     def _frame(self, req: dict, same) -> list:
         """The request as the frame the child reads, in parts: the frame's length, the pickle's,
         the pickle, then each object of `same` as its bytes pickled once (the pickle names them
