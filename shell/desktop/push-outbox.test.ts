@@ -223,6 +223,31 @@ describe('bulk messages for a page that falls behind', () => {
     expect(box.backlog()).toBe(0);
   });
 
+  // Each character beyond ASCII counts for its bytes in UTF-8; the escaping stops once the
+  // last of them is written, so one miscounted would leave a later one unescaped.
+  const long = 'x'.repeat(700);
+  it.each([
+    ['one at the very end', `${long} é`],
+    ['two bytes, three and a pair, spread out', `é${long}你${long}😀${long}`],
+    ['a lone high surrogate, then more', `${long}\ud83d${long} 你 é`],
+    ['a lone low surrogate, then more', `${long}\ude00 ${long}😀`],
+    ['a high surrogate before a pair', `${long}\ud83d😀${long}é`],
+    ['pairs back to back, the text ending in one', `${long}😀😀\u{10ffff}`],
+    ['U+07FF and U+0800 side by side', `${long}\u07ff\u0800${long}\u0080`],
+  ])('sends a text with %s all in ASCII and exact', (_name, raw) => {
+    // The text as a runtime's JSON carries it: its characters as they are, not escaped.
+    const argsText = '[{"text":"' + raw + '"}]';
+    const { box, sent, tick } = rig({ messageMax: 1 << 20 });
+    box.push(1, 'e', argsText);
+    box.push(1, 'e', argsText + ' ');
+    tick();
+    expect(/^[\x00-\x7f]*$/.test(sent[0].text)).toBe(true);
+    expect(sent[0].batch).toEqual([['e', [{ text: raw }]], ['e', [{ text: raw }]]]);
+    const alone = asciiMessage(argsText);
+    expect(/^[\x00-\x7f]*$/.test(alone)).toBe(true);
+    expect(JSON.parse(alone)).toEqual([{ text: raw }]);
+  });
+
   it('keeps texts beyond ASCII exact as the queue moves and grows', async () => {
     const { box, sent, tick, settle } = rig({ messageMax: 3000, bulk: { min: 20_000, max: 60_000, cork: 200_000, smallCork: 6000 } });
     const texts = ['你好 😀 é \u2028 "q" \\ ' + 'x'.repeat(600), '交易策略已啟動'.repeat(30), 'plain', '\u{1F600}'.repeat(500), 'x'.repeat(9000), 'y'.repeat(40_000) + ' 你'];

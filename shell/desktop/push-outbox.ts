@@ -33,27 +33,49 @@ const mostlyAscii = (extra: number, units: number): boolean => extra <= (2 * uni
 
 const HEX = Buffer.from('0123456789abcdef', 'latin1');
 
+/** Writes the JSON escape of the UTF-16 unit `c` into `buf` at `pos` (six bytes). */
+function writeUnitEscape(buf: Buffer, pos: number, c: number): void {
+  buf[pos] = 0x5c;
+  buf[pos + 1] = 0x75;
+  buf[pos + 2] = HEX[c >> 12];
+  buf[pos + 3] = HEX[(c >> 8) & 15];
+  buf[pos + 4] = HEX[(c >> 4) & 15];
+  buf[pos + 5] = HEX[c & 15];
+}
+
 /**
  * Writes `text` into `buf` at `at` with every character beyond ASCII as a JSON escape (room:
- * its length and five bytes for each byte its UTF-8 form has beyond that); answers the bytes
- * written. The few characters are found by the engine's own search and the text between them
- * written as it stands, straight into the buffer.
+ * its length and five bytes for each of the `extra` bytes its UTF-8 form has beyond that);
+ * answers the bytes written. The few characters are found by the engine's own search and the
+ * text between them written as it stands, straight into the buffer. Each one found accounts
+ * for its share of `extra` (one byte under U+0800, two above it, two for a pair of surrogates
+ * or a lone one, as the length in UTF-8 counts them), so the search ends at the last of them
+ * instead of reading the rest of a long text for none.
  */
-function writeEscaped(buf: Buffer, at: number, text: string): number {
+function writeEscaped(buf: Buffer, at: number, text: string, extra: number): number {
   let pos = at;
   let from = 0;
+  let left = extra;
   NON_ASCII.lastIndex = 0;
-  for (let m = NON_ASCII.exec(text); m !== null; m = NON_ASCII.exec(text)) {
-    if (m.index > from) pos += buf.write(text.slice(from, m.index), pos, 'latin1');
-    const c = text.charCodeAt(m.index);
-    buf[pos] = 0x5c;
-    buf[pos + 1] = 0x75;
-    buf[pos + 2] = HEX[c >> 12];
-    buf[pos + 3] = HEX[(c >> 8) & 15];
-    buf[pos + 4] = HEX[(c >> 4) & 15];
-    buf[pos + 5] = HEX[c & 15];
+  for (let m = left > 0 ? NON_ASCII.exec(text) : null; m !== null; m = left > 0 ? NON_ASCII.exec(text) : null) {
+    const i = m.index;
+    if (i > from) pos += buf.write(text.slice(from, i), pos, 'latin1');
+    const c = text.charCodeAt(i);
+    writeUnitEscape(buf, pos, c);
     pos += 6;
-    from = m.index + 1;
+    from = i + 1;
+    if (c < 0x800) {
+      left -= 1;
+    } else if (c >= 0xd800 && c < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair: four bytes for its two units.
+      writeUnitEscape(buf, pos, text.charCodeAt(i + 1));
+      pos += 6;
+      from = i + 2;
+      NON_ASCII.lastIndex = from;
+      left -= 2;
+    } else {
+      left -= 2;
+    }
   }
   if (from < text.length) pos += buf.write(text.slice(from), pos, 'latin1');
   return pos - at;
@@ -62,7 +84,7 @@ function writeEscaped(buf: Buffer, at: number, text: string): number {
 /** `text` with every character beyond ASCII as a JSON escape, its UTF-8 form being `extra` bytes longer than its units. */
 function escapedText(text: string, extra: number): string {
   const buf = Buffer.allocUnsafe(text.length + 5 * extra);
-  return buf.toString('latin1', 0, writeEscaped(buf, 0, text));
+  return buf.toString('latin1', 0, writeEscaped(buf, 0, text, extra));
 }
 
 /** The message text with its few characters outside ASCII written as JSON escapes (`mostlyAscii`). */
@@ -345,7 +367,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
       const extra = Buffer.byteLength(argsText, 'utf8') - argsText.length;
       const ascii = mostlyAscii(extra, argsText.length);
       room(argsText.length + (ascii ? 5 : 1) * extra + 1);
-      const wrote = extra === 0 ? bytes.write(argsText, used, 'latin1') : ascii ? writeEscaped(bytes, used, argsText) : bytes.write(argsText, used, 'utf8');
+      const wrote = extra === 0 ? bytes.write(argsText, used, 'latin1') : ascii ? writeEscaped(bytes, used, argsText, extra) : bytes.write(argsText, used, 'utf8');
       used += wrote;
       bytes[used++] = 0x2c;
       const len = ascii ? wrote : argsText.length;
