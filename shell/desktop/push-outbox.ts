@@ -9,9 +9,9 @@
 import { pushMessage } from './page-scripts/wire';
 
 /** Backlog (characters of message text) past which the page is behind. */
-export const PUSH_HIGH = 4 << 20;
+export const PUSH_HIGH = 8 << 20;
 /** Backlog the page must be down to before a held-back sender goes on. */
-export const PUSH_LOW = 2 << 20;
+export const PUSH_LOW = 4 << 20;
 /** Characters of one message at most, so one slow turn never builds a huge one. */
 export const PUSH_MESSAGE_MAX = 64 << 10;
 
@@ -167,11 +167,13 @@ export interface BulkRule {
 }
 
 /**
- * Bulk messages for a page that falls behind: from half a megabyte queued, in messages of up to
- * two; while two megabytes are on their way, or a quarter of one in smaller messages, what
- * comes waits.
+ * Bulk messages for a page that falls behind: from a megabyte queued, in messages of up to
+ * four; while four megabytes are on their way, or a quarter of one in smaller messages, what
+ * comes waits. Each message costs the page, the browser and this process a share of their
+ * time whatever its size (a file made, given, read and removed, two protocol calls), which at
+ * half a megabyte to two was a tenth of the page's time in a long reply.
  */
-export const PUSH_BULK: BulkRule = { min: 512 << 10, max: 2 << 20, cork: 2 << 20, smallCork: 256 << 10 };
+export const PUSH_BULK: BulkRule = { min: 1 << 20, max: 4 << 20, cork: 4 << 20, smallCork: 256 << 10 };
 
 /**
  * Whether what is queued goes out now. A page that keeps up gets each event with the next turn
