@@ -248,6 +248,21 @@ describe('bulk messages for a page that falls behind', () => {
     expect(JSON.parse(alone)).toEqual([{ text: raw }]);
   });
 
+  it('keeps a text exact whose UTF-8 form reaches past the room the queue has left', () => {
+    // The queue starts with room for 64 KiB: a first text of about that size leaves a few
+    // bytes to a second, one mostly in another script, whose UTF-8 form is longer than them.
+    const other = '交易策略已啟動'.repeat(3);
+    const mostly = 'x'.repeat(200) + ' é';
+    for (let filler = 65_420; filler < 65_536; filler++) {
+      const { box, sent, tick } = rig({ messageMax: 1 << 20 });
+      box.push(1, 'e', JSON.stringify(['f'.repeat(filler)]));
+      box.push(1, 'e', JSON.stringify([other]));
+      box.push(1, 'e', JSON.stringify([mostly]));
+      tick();
+      expect(sent.flatMap((m) => m.batch)).toEqual([['e', ['f'.repeat(filler)]], ['e', [other]], ['e', [mostly]]]);
+    }
+  });
+
   it('keeps texts beyond ASCII exact as the queue moves and grows', async () => {
     const { box, sent, tick, settle } = rig({ messageMax: 3000, bulk: { min: 20_000, max: 60_000, cork: 200_000, smallCork: 6000 } });
     const texts = ['你好 😀 é \u2028 "q" \\ ' + 'x'.repeat(600), '交易策略已啟動'.repeat(30), 'plain', '\u{1F600}'.repeat(500), 'x'.repeat(9000), 'y'.repeat(40_000) + ' 你'];

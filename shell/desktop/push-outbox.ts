@@ -364,15 +364,29 @@ export function createOutbox(o: OutboxOptions): Outbox {
   return {
     push(contextId, channel, argsText) {
       if (closed) return;
-      // Each event's text goes in ASCII where it is mostly so (`mostlyAscii`), written once,
-      // escaped on its way into the queue; room for its longest form and its comma.
-      const extra = Buffer.byteLength(argsText, 'utf8') - argsText.length;
-      const ascii = mostlyAscii(extra, argsText.length);
-      room(argsText.length + (ascii ? 5 : 1) * extra + 1);
-      const wrote = extra === 0 ? bytes.write(argsText, used, 'latin1') : ascii ? writeEscaped(bytes, used, argsText, extra) : bytes.write(argsText, used, 'utf8');
+      // Each event's text is written in UTF-8 first: the bytes it took tell how many it has
+      // beyond its length, with no pass of its own to count them (a text with a character
+      // beyond ASCII is held two bytes a unit, which the count read at a third of the speed of
+      // the write). One mostly in ASCII (`mostlyAscii`) is then written over in ASCII, its few
+      // characters beyond it escaped.
+      const units = argsText.length;
+      room(units + 1);
+      let wrote = bytes.write(argsText, used, 'utf8');
+      // A write that left less room than one more character may have stopped short of the end.
+      if (bytes.length - used - wrote < 4) {
+        room(Buffer.byteLength(argsText, 'utf8') + 1);
+        wrote = bytes.write(argsText, used, 'utf8');
+      }
+      const extra = wrote - units;
+      const ascii = mostlyAscii(extra, units);
+      if (extra > 0 && ascii) {
+        // Room for the escaped form and its comma; the UTF-8 form written at `used` is replaced.
+        room(units + 5 * extra + 1);
+        wrote = writeEscaped(bytes, used, argsText, extra);
+      }
       used += wrote;
       bytes[used++] = 0x2c;
-      const len = ascii ? wrote : argsText.length;
+      const len = ascii ? wrote : units;
       // Its share of the message: the text, its channel and length in the head, the commas.
       const size = len + channel.length + 12;
       qCtx.push(contextId);
