@@ -10,7 +10,7 @@ function eventsOf(text: string): Array<[string, unknown[]]> {
 }
 
 /** The text of a bulk batch, as a file of it holds it. */
-const bulkText = (b: PushBatch) => pushHead(b.channels, b.lengths) + b.body.toString('utf8', 0, b.body.length - 1) + ']';
+const bulkText = (b: PushBatch) => { const body = Buffer.concat(b.body); return pushHead(b.channels, b.lengths) + body.toString('utf8', 0, body.length - 1) + ']'; };
 
 /** An outbox whose page takes a message only when the test says so; `bulk` messages are marked. */
 function rig(o: { high?: number; low?: number; messageMax?: number; bulk?: BulkRule } = {}) {

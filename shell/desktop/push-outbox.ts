@@ -144,15 +144,19 @@ export function deliverer(send: (method: string, params: CallParams) => Promise<
 
 /**
  * The events of one bulk message as the outbox keeps them, for a `bulk.deliver` that writes
- * the message itself: `pushMessage` text is `pushHead(channels, lengths)`, then `body` without
- * its last byte, then "]".
+ * the message itself: `pushMessage` text is `pushHead(channels, lengths)`, then the pieces of
+ * `body` one after another without the last byte, then "]".
  */
 export interface PushBatch {
   channels: string[];
   /** Each event's arguments text's length, in the units the page counts (UTF-16). */
   lengths: number[];
-  /** The events' arguments texts in UTF-8, each followed by a comma; only good until `deliver` returns. */
-  body: Buffer;
+  /**
+   * The events' arguments texts in UTF-8, each followed by a comma, in pieces (texts escaped
+   * on their way out between runs of the queue as it stands, never copied into one buffer);
+   * only good until `deliver` returns.
+   */
+  body: Buffer[];
 }
 
 /** When pushed events may go out as bulk messages: `OutboxOptions.bulk`. */
@@ -304,7 +308,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
     for (let i = first; i < at; i++) { extra += qExtra[i]; units += qLen[i]; }
     const escape = extra > 0 && mostlyAscii(extra, units);
     let text = '';
-    let body = bytes.subarray(start, end);
+    let body: Buffer[] = [bytes.subarray(start, end)];
     if (!asBulk) {
       const texts: string[] = [];
       for (let i = first, s = start; i < at; s = qEnd[i++]) {
@@ -325,7 +329,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
         kept = e;
       }
       parts.push(bytes.subarray(kept, end));
-      body = Buffer.concat(parts);
+      body = parts;
     }
     const sent = asBulk ? bulk!.deliver(ctx, { channels, lengths, body }) : o.deliver(ctx, text);
     from = end;
