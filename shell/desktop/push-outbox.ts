@@ -369,10 +369,10 @@ export function createOutbox(o: OutboxOptions): Outbox {
     push(contextId, channel, argsText) {
       if (closed) return;
       // Each event's text is written in UTF-8 first: the bytes it took tell how many it has
-      // beyond its length, with no pass of its own to count them (a text with a character
-      // beyond ASCII is held two bytes a unit, which the count read at a third of the speed of
-      // the write). One mostly in ASCII (`mostlyAscii`) is then written over in ASCII, its few
-      // characters beyond it escaped.
+      // beyond its length, with no pass of its own to count them (for a text with a character
+      // beyond ASCII, held two bytes a unit, the count costs about what the write does). One
+      // mostly in ASCII (`mostlyAscii`) is then written over in ASCII, its few characters
+      // beyond it escaped.
       const units = argsText.length;
       room(units + 1);
       let wrote = bytes.write(argsText, used, 'utf8');
