@@ -8,7 +8,7 @@ import type { PushBatch } from './push-outbox';
 
 /** A batch as the outbox hands it over, from the events' arguments texts. */
 function batchOf(channels: string[], texts: string[]): PushBatch {
-  return { channels, lengths: texts.map((t) => t.length), body: Buffer.from(texts.map((t) => t + ',').join(''), 'utf8') };
+  return { channels, lengths: texts.map((t) => t.length), body: [Buffer.from(texts.map((t) => t + ',').join(''), 'utf8')] };
 }
 
 const CHANNELS = ['turn-event', 'turn-event', 'turn-end'];
@@ -29,6 +29,24 @@ describe('a message written as a file', () => {
     expect(m.channels).toEqual(CHANNELS);
     expect(m.starts.map((s, i) => m.body.slice(s, s + m.lengths[i]))).toEqual(TEXTS);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  // Where each text ends in the body, its comma after it.
+  const textEnds = TEXTS.map((_t, i) => Buffer.byteLength(TEXTS.slice(0, i + 1).map((t) => t + ',').join(''), 'utf8') - 1);
+  it.each([
+    ['one piece', [0]],
+    ['a piece for each text, the last its comma alone', [0, textEnds[0] + 1, textEnds[1] + 1, textEnds[2]]],
+    ['pieces cut inside a character beyond ASCII', [0, 21, 22, 23, 60]],
+  ])('holds the message text exactly when its body comes in %s', (_name, cuts) => {
+    const whole = batchOf(CHANNELS, TEXTS);
+    const all = whole.body[0];
+    const ends = [...cuts.slice(1), all.length];
+    expect(ends.every((e, i) => e > cuts[i])).toBe(true);
+    const batch = { ...whole, body: cuts.map((c, i) => all.subarray(c, ends[i])) };
+    const file = path.join(dir, 'm1');
+    writeMessage(file, batch);
+    expect(fs.readFileSync(file, 'utf8')).toBe(pushMessage(CHANNELS, TEXTS));
+    expect(batchText(batch)).toBe(pushMessage(CHANNELS, TEXTS));
   });
 
   it('is never written over a file (or a link) that is there', () => {

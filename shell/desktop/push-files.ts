@@ -44,7 +44,9 @@ export interface FileDelivery {
 export function writeMessage(file: string, batch: PushBatch): void {
   const fd = fs.openSync(file, 'wx', 0o600);
   try {
-    fs.writevSync(fd, [Buffer.from(pushHead(batch.channels, batch.lengths), 'utf8'), batch.body.subarray(0, batch.body.length - 1), CLOSE]);
+    const body = batch.body;
+    const last = body.length - 1;
+    fs.writevSync(fd, [Buffer.from(pushHead(batch.channels, batch.lengths), 'utf8'), ...body.slice(0, last), body[last].subarray(0, body[last].length - 1), CLOSE]);
   } finally {
     fs.closeSync(fd);
   }
@@ -117,5 +119,6 @@ export function makePushFolder(runDir: string, pid: number, alive: (pid: number)
 
 /** A batch's `pushMessage` text. */
 export function batchText(batch: PushBatch): string {
-  return pushHead(batch.channels, batch.lengths) + batch.body.toString('utf8', 0, batch.body.length - 1) + ']';
+  const body = Buffer.concat(batch.body);
+  return pushHead(batch.channels, batch.lengths) + body.toString('utf8', 0, body.length - 1) + ']';
 }

@@ -10,7 +10,7 @@ function eventsOf(text: string): Array<[string, unknown[]]> {
 }
 
 /** The text of a bulk batch, as a file of it holds it. */
-const bulkText = (b: PushBatch) => pushHead(b.channels, b.lengths) + b.body.toString('utf8', 0, b.body.length - 1) + ']';
+const bulkText = (b: PushBatch) => { const body = Buffer.concat(b.body); return pushHead(b.channels, b.lengths) + body.toString('utf8', 0, body.length - 1) + ']'; };
 
 /** An outbox whose page takes a message only when the test says so; `bulk` messages are marked. */
 function rig(o: { high?: number; low?: number; messageMax?: number; bulk?: BulkRule } = {}) {
@@ -221,6 +221,46 @@ describe('bulk messages for a page that falls behind', () => {
     for (const m of sent) m.take();
     await settle();
     expect(box.backlog()).toBe(0);
+  });
+
+  // Each character beyond ASCII counts for its bytes in UTF-8; the escaping stops once the
+  // last of them is written, so one miscounted would leave a later one unescaped.
+  const long = 'x'.repeat(700);
+  it.each([
+    ['one at the very end', `${long} é`],
+    ['two bytes, three and a pair, spread out', `é${long}你${long}😀${long}`],
+    ['a lone high surrogate, then more', `${long}\ud83d${long} 你 é`],
+    ['a lone low surrogate, then more', `${long}\ude00 ${long}😀`],
+    ['a high surrogate before a pair', `${long}\ud83d😀${long}é`],
+    ['pairs back to back, the text ending in one', `${long}😀😀\u{10ffff}`],
+    ['U+07FF and U+0800 side by side', `${long}\u07ff\u0800${long}\u0080`],
+  ])('sends a text with %s all in ASCII and exact', (_name, raw) => {
+    // The text as a runtime's JSON carries it: its characters as they are, not escaped.
+    const argsText = '[{"text":"' + raw + '"}]';
+    const { box, sent, tick } = rig({ messageMax: 1 << 20 });
+    box.push(1, 'e', argsText);
+    box.push(1, 'e', argsText + ' ');
+    tick();
+    expect(/^[\x00-\x7f]*$/.test(sent[0].text)).toBe(true);
+    expect(sent[0].batch).toEqual([['e', [{ text: raw }]], ['e', [{ text: raw }]]]);
+    const alone = asciiMessage(argsText);
+    expect(/^[\x00-\x7f]*$/.test(alone)).toBe(true);
+    expect(JSON.parse(alone)).toEqual([{ text: raw }]);
+  });
+
+  it('keeps a text exact whose UTF-8 form reaches past the room the queue has left', () => {
+    // The queue starts with room for 64 KiB: a first text of about that size leaves a few
+    // bytes to a second, one mostly in another script, whose UTF-8 form is longer than them.
+    const other = '交易策略已啟動'.repeat(3);
+    const mostly = 'x'.repeat(200) + ' é';
+    for (let filler = 65_420; filler < 65_536; filler++) {
+      const { box, sent, tick } = rig({ messageMax: 1 << 20 });
+      box.push(1, 'e', JSON.stringify(['f'.repeat(filler)]));
+      box.push(1, 'e', JSON.stringify([other]));
+      box.push(1, 'e', JSON.stringify([mostly]));
+      tick();
+      expect(sent.flatMap((m) => m.batch)).toEqual([['e', ['f'.repeat(filler)]], ['e', [other]], ['e', [mostly]]]);
+    }
   });
 
   it('keeps texts beyond ASCII exact as the queue moves and grows', async () => {

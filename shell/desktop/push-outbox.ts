@@ -9,9 +9,9 @@
 import { pushMessage } from './page-scripts/wire';
 
 /** Backlog (characters of message text) past which the page is behind. */
-export const PUSH_HIGH = 4 << 20;
+export const PUSH_HIGH = 8 << 20;
 /** Backlog the page must be down to before a held-back sender goes on. */
-export const PUSH_LOW = 2 << 20;
+export const PUSH_LOW = 4 << 20;
 /** Characters of one message at most, so one slow turn never builds a huge one. */
 export const PUSH_MESSAGE_MAX = 64 << 10;
 
@@ -33,27 +33,49 @@ const mostlyAscii = (extra: number, units: number): boolean => extra <= (2 * uni
 
 const HEX = Buffer.from('0123456789abcdef', 'latin1');
 
+/** Writes the JSON escape of the UTF-16 unit `c` into `buf` at `pos` (six bytes). */
+function writeUnitEscape(buf: Buffer, pos: number, c: number): void {
+  buf[pos] = 0x5c;
+  buf[pos + 1] = 0x75;
+  buf[pos + 2] = HEX[c >> 12];
+  buf[pos + 3] = HEX[(c >> 8) & 15];
+  buf[pos + 4] = HEX[(c >> 4) & 15];
+  buf[pos + 5] = HEX[c & 15];
+}
+
 /**
  * Writes `text` into `buf` at `at` with every character beyond ASCII as a JSON escape (room:
- * its length and five bytes for each byte its UTF-8 form has beyond that); answers the bytes
- * written. The few characters are found by the engine's own search and the text between them
- * written as it stands, straight into the buffer.
+ * its length and five bytes for each of the `extra` bytes its UTF-8 form has beyond that);
+ * answers the bytes written. The few characters are found by the engine's own search and the
+ * text between them written as it stands, straight into the buffer. Each one found accounts
+ * for its share of `extra` (one byte under U+0800, two above it, two for a pair of surrogates
+ * or a lone one, as the length in UTF-8 counts them), so the search ends at the last of them
+ * instead of reading the rest of a long text for none.
  */
-function writeEscaped(buf: Buffer, at: number, text: string): number {
+function writeEscaped(buf: Buffer, at: number, text: string, extra: number): number {
   let pos = at;
   let from = 0;
+  let left = extra;
   NON_ASCII.lastIndex = 0;
-  for (let m = NON_ASCII.exec(text); m !== null; m = NON_ASCII.exec(text)) {
-    if (m.index > from) pos += buf.write(text.slice(from, m.index), pos, 'latin1');
-    const c = text.charCodeAt(m.index);
-    buf[pos] = 0x5c;
-    buf[pos + 1] = 0x75;
-    buf[pos + 2] = HEX[c >> 12];
-    buf[pos + 3] = HEX[(c >> 8) & 15];
-    buf[pos + 4] = HEX[(c >> 4) & 15];
-    buf[pos + 5] = HEX[c & 15];
+  for (let m = left > 0 ? NON_ASCII.exec(text) : null; m !== null; m = left > 0 ? NON_ASCII.exec(text) : null) {
+    const i = m.index;
+    if (i > from) pos += buf.write(text.slice(from, i), pos, 'latin1');
+    const c = text.charCodeAt(i);
+    writeUnitEscape(buf, pos, c);
     pos += 6;
-    from = m.index + 1;
+    from = i + 1;
+    if (c < 0x800) {
+      left -= 1;
+    } else if (c >= 0xd800 && c < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair: four bytes for its two units.
+      writeUnitEscape(buf, pos, text.charCodeAt(i + 1));
+      pos += 6;
+      from = i + 2;
+      NON_ASCII.lastIndex = from;
+      left -= 2;
+    } else {
+      left -= 2;
+    }
   }
   if (from < text.length) pos += buf.write(text.slice(from), pos, 'latin1');
   return pos - at;
@@ -62,7 +84,7 @@ function writeEscaped(buf: Buffer, at: number, text: string): number {
 /** `text` with every character beyond ASCII as a JSON escape, its UTF-8 form being `extra` bytes longer than its units. */
 function escapedText(text: string, extra: number): string {
   const buf = Buffer.allocUnsafe(text.length + 5 * extra);
-  return buf.toString('latin1', 0, writeEscaped(buf, 0, text));
+  return buf.toString('latin1', 0, writeEscaped(buf, 0, text, extra));
 }
 
 /** The message text with its few characters outside ASCII written as JSON escapes (`mostlyAscii`). */
@@ -122,15 +144,19 @@ export function deliverer(send: (method: string, params: CallParams) => Promise<
 
 /**
  * The events of one bulk message as the outbox keeps them, for a `bulk.deliver` that writes
- * the message itself: `pushMessage` text is `pushHead(channels, lengths)`, then `body` without
- * its last byte, then "]".
+ * the message itself: `pushMessage` text is `pushHead(channels, lengths)`, then the pieces of
+ * `body` one after another without the last byte, then "]".
  */
 export interface PushBatch {
   channels: string[];
   /** Each event's arguments text's length, in the units the page counts (UTF-16). */
   lengths: number[];
-  /** The events' arguments texts in UTF-8, each followed by a comma; only good until `deliver` returns. */
-  body: Buffer;
+  /**
+   * The events' arguments texts in UTF-8, each followed by a comma, in pieces (texts escaped
+   * on their way out between runs of the queue as it stands, never copied into one buffer);
+   * only good until `deliver` returns.
+   */
+  body: Buffer[];
 }
 
 /** When pushed events may go out as bulk messages: `OutboxOptions.bulk`. */
@@ -145,11 +171,13 @@ export interface BulkRule {
 }
 
 /**
- * Bulk messages for a page that falls behind: from half a megabyte queued, in messages of up to
- * two; while two megabytes are on their way, or a quarter of one in smaller messages, what
- * comes waits.
+ * Bulk messages for a page that falls behind: from a megabyte queued, in messages of up to
+ * four; while four megabytes are on their way, or a quarter of one in smaller messages, what
+ * comes waits. Each message costs the page, the browser and this process a share of their
+ * time whatever its size (a file made, given, read and removed, two protocol calls), which at
+ * half a megabyte to two was a tenth of the page's time in a long reply.
  */
-export const PUSH_BULK: BulkRule = { min: 512 << 10, max: 2 << 20, cork: 2 << 20, smallCork: 256 << 10 };
+export const PUSH_BULK: BulkRule = { min: 1 << 20, max: 4 << 20, cork: 4 << 20, smallCork: 256 << 10 };
 
 /**
  * Whether what is queued goes out now. A page that keeps up gets each event with the next turn
@@ -280,7 +308,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
     for (let i = first; i < at; i++) { extra += qExtra[i]; units += qLen[i]; }
     const escape = extra > 0 && mostlyAscii(extra, units);
     let text = '';
-    let body = bytes.subarray(start, end);
+    let body: Buffer[] = [bytes.subarray(start, end)];
     if (!asBulk) {
       const texts: string[] = [];
       for (let i = first, s = start; i < at; s = qEnd[i++]) {
@@ -301,7 +329,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
         kept = e;
       }
       parts.push(bytes.subarray(kept, end));
-      body = Buffer.concat(parts);
+      body = parts;
     }
     const sent = asBulk ? bulk!.deliver(ctx, { channels, lengths, body }) : o.deliver(ctx, text);
     from = end;
@@ -340,15 +368,29 @@ export function createOutbox(o: OutboxOptions): Outbox {
   return {
     push(contextId, channel, argsText) {
       if (closed) return;
-      // Each event's text goes in ASCII where it is mostly so (`mostlyAscii`), written once,
-      // escaped on its way into the queue; room for its longest form and its comma.
-      const extra = Buffer.byteLength(argsText, 'utf8') - argsText.length;
-      const ascii = mostlyAscii(extra, argsText.length);
-      room(argsText.length + (ascii ? 5 : 1) * extra + 1);
-      const wrote = extra === 0 ? bytes.write(argsText, used, 'latin1') : ascii ? writeEscaped(bytes, used, argsText) : bytes.write(argsText, used, 'utf8');
+      // Each event's text is written in UTF-8 first: the bytes it took tell how many it has
+      // beyond its length, with no pass of its own to count them (for a text with a character
+      // beyond ASCII, held two bytes a unit, the count costs about what the write does). One
+      // mostly in ASCII (`mostlyAscii`) is then written over in ASCII, its few characters
+      // beyond it escaped.
+      const units = argsText.length;
+      room(units + 1);
+      let wrote = bytes.write(argsText, used, 'utf8');
+      // A write that left less room than one more character may have stopped short of the end.
+      if (bytes.length - used - wrote < 4) {
+        room(Buffer.byteLength(argsText, 'utf8') + 1);
+        wrote = bytes.write(argsText, used, 'utf8');
+      }
+      const extra = wrote - units;
+      const ascii = mostlyAscii(extra, units);
+      if (extra > 0 && ascii) {
+        // Room for the escaped form and its comma; the UTF-8 form written at `used` is replaced.
+        room(units + 5 * extra + 1);
+        wrote = writeEscaped(bytes, used, argsText, extra);
+      }
       used += wrote;
       bytes[used++] = 0x2c;
-      const len = ascii ? wrote : argsText.length;
+      const len = ascii ? wrote : units;
       // Its share of the message: the text, its channel and length in the head, the commas.
       const size = len + channel.length + 12;
       qCtx.push(contextId);

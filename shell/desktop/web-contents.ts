@@ -266,6 +266,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (fid === this.mainFrameId) {
         this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
         this.followFocus(e.context.id);
+        // Its inbox, asked for now: a first burst of pushed events then goes as files too.
+        this.inboxOf(e.context.id);
       }
       // A child frame made while a box is open passes its keys on at once.
       else if (this.boxes.anyOpen()) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.boxGuard, true));
@@ -549,8 +551,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   /**
-   * The inbox of a main-frame context, once known. The first ask makes it in the page, and
-   * until its answer is here the messages go by calls: most documents never need one.
+   * The inbox of a main-frame context, once known. The first ask (as the context is made)
+   * makes it in the page, and until its answer is here the messages go by calls.
    */
   private inboxOf(contextId: number): string | null {
     const known = this.inboxes.get(contextId);
@@ -560,7 +562,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.inboxes.set(contextId, '');
     void this.isolated.send('Runtime.evaluate', { contextId, expression: `${ISOLATED_CALLS.inbox}()` }).then((r) => {
       const id = (r as { result?: { objectId?: string; subtype?: string } }).result;
-      if (id?.objectId && id.subtype === 'node' && this.contexts.has(contextId)) this.inboxes.set(contextId, id.objectId);
+      if (!this.contexts.has(contextId)) return;
+      // Without an inbox yet it is asked for again by the next message that could use it.
+      if (id?.objectId && id.subtype === 'node') this.inboxes.set(contextId, id.objectId);
+      else this.inboxes.delete(contextId);
     }, () => { /* the document is gone */ });
     return null;
   }
@@ -605,12 +610,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.outbox.push(ctx, String(channel), '[' + argText + ']');
   }
 
-  /** The page has not yet taken a megabyte or more of pushed events (not an Electron name). */
+  /** The page has not yet taken more than `PUSH_HIGH` of pushed events (not an Electron name). */
   sendBehind(): boolean {
     return !this.destroyed && this.outbox !== null && this.outbox.behind();
   }
 
-  /** Resolves once the page has taken its pushed events down to a quarter megabyte, or is gone (not an Electron name). */
+  /** Resolves once the page has taken its pushed events down to `PUSH_LOW`, or is gone (not an Electron name). */
   sendDrained(): Promise<void> {
     return this.destroyed || !this.outbox ? Promise.resolve() : this.outbox.drained();
   }

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import { protocolOf } from '../../shell/desktop/browser-launch';
+import { PUSH_BULK, PUSH_HIGH } from '../../shell/desktop/push-outbox';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 
@@ -110,7 +111,8 @@ describe('pushed events', () => {
 
   it('sent in a burst larger than the page takes at once come as files, every event in order, an answer after them, and no file is left', async () => {
     await js('window.big = []; qb.onPage("t-big", (p) => window.big.push(p)); qb.onPush((p) => window.big.push(p))');
-    const n = 2000;
+    // Three bulk messages' worth.
+    const n = Math.ceil((3 * PUSH_BULK.max) / 1750);
     const text = (i: number) => `part ${i}, 你好 😀 ` + 'z'.repeat(1000 + (i % 1500));
     ipcMain.removeHandler('t-ask');
     ipcMain.handle('t-ask', () => {
@@ -133,7 +135,8 @@ describe('pushed events', () => {
     // Each event holds the page for a millisecond: far slower than the sender.
     await js('window.slow = []; qb.onPush((e) => { const t = performance.now(); while (performance.now() - t < 1) {} window.slow.push(e.i); })');
     const n = 3000;
-    const text = 'y'.repeat(2000);
+    // Twice what makes the page behind, all told.
+    const text = 'y'.repeat(Math.ceil((2 * PUSH_HIGH) / n));
     let sent = 0;
     let waits = 0;
     while (sent < n) {

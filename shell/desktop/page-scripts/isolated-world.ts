@@ -104,8 +104,15 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       return ipcRenderer;
     },
   };
-  /** Events for page functions, as `[[hid, ...] per event]`, a line feed and their arguments' JSON array. */
-  const toPage = (hids: string[], argsArray: string) => fire('cbs', '[' + hids.join(',') + ']\n' + argsArray);
+  /**
+   * Events for page functions: `[[hid, ...] per event]`, then their arguments' JSON array as
+   * an event of its own, so that text (a whole message of a megabyte, often) goes over as it
+   * came and is never copied into one string with the functions.
+   */
+  const toPage = (hids: string[], argsArray: string) => {
+    fire('cbh', '[' + hids.join(',') + ']');
+    fire('cbs', argsArray);
+  };
   const hidsOf = (l: Entry[]) => { let t = '['; for (let i = 0; i < l.length; i++) t += (i ? ',' : '') + l[i].hid; return t + ']'; };
   // Pushes sent together arrive as one message. A run of events whose listeners are all page
   // functions goes to the page's world as it came, in one piece; an event with a listener of

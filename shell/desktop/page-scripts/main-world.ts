@@ -20,7 +20,6 @@ export function main(CFG: MainConfig): void {
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
   const freeze = Object.freeze, defProp = Object.defineProperty, objKeys = Object.keys, isArray = Array.isArray;
   const P = Promise, Err = Error, Str = String;
-  const sIndexOf = String.prototype.indexOf, sSlice = String.prototype.slice;
   const reportErr = typeof (W as { reportError?: unknown }).reportError === 'function' ? (W as unknown as { reportError: (e: unknown) => void }).reportError : null;
   const M = Map.prototype, mGet = M.get, mSet = M.set, mDel = M.delete, mHas = M.has;
   const newMap = <K, V>() => new Map<K, V>();
@@ -58,15 +57,18 @@ export function main(CFG: MainConfig): void {
     const f = r && apply(mGet, fns, [r.hid]);
     if (typeof f === 'function') apply(f, undefined, isArray(r.args) ? r.args : []);
   });
-  // Pushed events for page functions: the functions of each event, a line feed, the events'
-  // arguments. Decoded here once; every function of an event gets its first argument, and
-  // one that throws is reported as an uncaught error without keeping the rest from theirs.
+  // Pushed events for page functions: the functions of each event ('cbh'), then the events'
+  // arguments ('cbs'). Decoded here once; every function of an event gets its first argument,
+  // and one that throws is reported as an uncaught error without keeping the rest from theirs.
+  let nextHids: unknown = null;
+  on('cbh', (e) => {
+    try { nextHids = dec(detail(e)); } catch { nextHids = null; }
+  });
   on('cbs', (e) => {
-    const d = detail(e);
-    const nl = apply(sIndexOf, d, ['\n']) as number;
-    if (nl < 0) return;
-    let hids: unknown, args: unknown;
-    try { hids = dec(apply(sSlice, d, [0, nl]) as string); args = dec(apply(sSlice, d, [nl + 1]) as string); } catch { return; }
+    const hids = nextHids;
+    nextHids = null;
+    let args: unknown;
+    try { args = dec(detail(e)); } catch { return; }
     if (!isArray(hids) || !isArray(args)) return;
     for (let i = 0; i < hids.length; i++) {
       const hs = hids[i], a = args[i];

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FN_KEY, UNDEF_KEY, decodeWire, encodeWire, fnHandle, isolatedCall, ISOLATED_CALLS, isUndefMarker, pushMessage, pushParts, worldEvent } from './wire';
 
 describe('the wire codec', () => {
-  it.each([[undefined], [[1, undefined, 'x']], [{ a: undefined, b: null, c: [{}] }], ['\u0000'], [{ [UNDEF_KEY]: 2 }], [{ [UNDEF_KEY]: 1, other: 1 }]])('keeps %j', (v) => {
+  it.each([
+    [undefined], [[1, undefined, 'x']], [{ a: undefined, b: null, c: [{}] }], ['\u0000'], [{ [UNDEF_KEY]: 2 }], [{ [UNDEF_KEY]: 1, other: 1 }],
+    // A long text of escapes with an `undefined` after it, and texts that hold the marker's tail or its start alone.
+    [{ text: 'line\n"quoted" \\ '.repeat(2000), after: undefined }], ['u0000u \u0000 \\u0000u'], [['\u0000', 'u', undefined]],
+  ])('keeps %j', (v) => {
     expect(decodeWire(encodeWire(v))).toEqual(v);
   });
 

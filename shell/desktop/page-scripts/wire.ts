@@ -52,11 +52,17 @@ export function encodeWire(value: unknown, onFunction?: (fn: (...a: unknown[]) =
 
 /** The marker key as JSON text writes it: a text without it holds no marker. */
 const UNDEF_KEY_JSON = stringify(UNDEF_KEY).slice(1, -1);
+/**
+ * The marker key's text past its backslash. The engine finds it in a long text an order of
+ * magnitude faster than the whole key: the search goes from the needle's first character, and
+ * a reply's text is full of backslashes (every escaped line feed and quote).
+ */
+const UNDEF_KEY_TAIL = UNDEF_KEY_JSON.slice(1);
 
 /** Decodes what `encodeWire` wrote; `revive` sees every other value on the way up (a handle, say). */
 export function decodeWire(text: string, revive?: (v: unknown) => unknown): unknown {
   // A reviver is called for every value: a text with nothing to revive is parsed without one.
-  if (!revive && text.indexOf(UNDEF_KEY_JSON) < 0) return parse(text);
+  if (!revive && (text.indexOf(UNDEF_KEY_TAIL) < 0 || text.indexOf(UNDEF_KEY_JSON) < 0)) return parse(text);
   return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
 }
 
@@ -137,7 +143,8 @@ export type WorldEvent =
   | 'ret' // isolated → main: its answer, at once
   | 'settle' // isolated → main: a promise answer settled
   | 'cb' // isolated → main: a call of a page callback by handle
-  | 'cbs' // isolated → main: pushed events for page callbacks by handle, decoded once there
+  | 'cbh' // isolated → main: the page callbacks of each event of the next 'cbs', by handle
+  | 'cbs' // isolated → main: pushed events for those page callbacks, decoded once there
   | 'perm' // main → isolated: a permission request of a wrapped browser API
   | 'permret'; // isolated → main: its answer
 
