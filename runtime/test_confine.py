@@ -4,6 +4,7 @@ CI) and as an ordinary user."""
 
 from __future__ import annotations
 
+import fcntl
 import json
 import os
 import pwd
@@ -471,7 +472,11 @@ class Counted:
 
 def request(r: confine.Runner, req: dict, same) -> dict:
     """The request as the child reads it from the frame the runner writes."""
-    return confined_worker.request_of(b"".join(r._frame(req, same))[4:])
+    return confined_worker.request_of(joined(r._frame(req, same))[4:])
+
+
+def joined(parts: list) -> bytes:
+    return b"".join(p.data if isinstance(p, confine._Shared) else p for p in parts)
 
 
 class PickledOnce(unittest.TestCase):
@@ -504,12 +509,58 @@ class PickledOnce(unittest.TestCase):
         blob = r.pickled[id(frame)][1]
         # Each frame holds the one pickle itself, not a copy of it; the length in front counts the rest.
         for p in parts:
-            self.assertEqual([x.obj for x in p if isinstance(x, memoryview)], [blob])
+            self.assertEqual([x for x in p if isinstance(x, confine._Shared)], [blob])
             self.assertEqual(int.from_bytes(p[0], "big"), sum(len(x) for x in p[1:]))
-        got = confined_worker.request_of(b"".join(parts[1])[4:])
+        got = confined_worker.request_of(joined(parts[1])[4:])
         self.assertEqual(got["name"], "b")
         pd.testing.assert_frame_equal(got["bars"], frame)
 
+
+    def test_shared_bytes_reach_each_kind_of_output_exact_even_once_let_go_before_they_are_read(self):
+        import gc
+        blobs = [os.urandom(300_000), os.urandom(70_000), b"tail"]
+
+        def pipe():
+            rd, wr = os.pipe()
+            fcntl.fcntl(wr, getattr(fcntl, "F_SETPIPE_SZ", 1031), 1 << 20)
+            return rd, wr
+
+        def regular():
+            fd, path = tempfile.mkstemp()
+            os.unlink(path)
+            return os.dup(fd), fd
+
+        def sock():
+            a, b = socket.socketpair()
+            a.setsockopt(socket.SOL_SOCKET, socket.SO_SNDBUF, 1 << 20)
+            b.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 1 << 20)
+            return b.detach(), a.detach()
+        for kind, make in (("pipe", pipe), ("file", regular), ("socket", sock)):
+            with self.subTest(kind):
+                rd, wr = make()
+                try:
+                    for b in blobs:
+                        # Each let go at once, its memory file closed before the reader reads a
+                        # byte: a number given again to the next one must not change what was sent.
+                        confine._Shared(b).put(wr)
+                        gc.collect()
+                    if kind == "file":
+                        os.lseek(rd, 0, os.SEEK_SET)
+                    got = b""
+                    while len(got) < sum(map(len, blobs)):
+                        got += os.read(rd, 1 << 20)
+                    self.assertEqual(got, b"".join(blobs))
+                finally:
+                    os.close(rd)
+                    os.close(wr)
+        # A reader that is gone fails the send as a write would.
+        rd, wr = pipe()
+        os.close(rd)
+        try:
+            with self.assertRaises(BrokenPipeError):
+                confine._Shared(blobs[0]).put(wr)
+        finally:
+            os.close(wr)
 
 # Notes in a file when its signal starts and ends, and takes a while between.
 TIMED = HEAD + """import os, time

@@ -652,7 +652,7 @@ class TradingRounds(DaemonWithClient):
         t["now"] = 1_800_000_060 - 0.5
         self.d.schedule = lambda: None
         self.d.tick()
-        self.assertAlmostEqual(self.d.tick_wait(), 0.5 + dmain.CLOSE_LATE_S, places=6)
+        self.assertAlmostEqual(self.d.tick_wait(), 0.5 - dmain.CLOSE_EARLY_S, places=6)
 
     def test_a_round_that_would_start_just_before_a_close_waits_for_the_close(self):
         from daemon import main as dmain
@@ -665,8 +665,8 @@ class TradingRounds(DaemonWithClient):
         self.d.st["members"]["s1"] = {"interval": "1m"}
         self.d.schedule = lambda: None
         # Seconds to the close when a round ends: what the loop then waits, and for which close.
-        for ahead, wait, wake_for in ((1.03, 1.03 + dmain.CLOSE_LATE_S, close),   # a second's wait would end 30 ms before it
-                                      (0.4, 0.4 + dmain.CLOSE_LATE_S, close),
+        for ahead, wait, wake_for in ((1.03, 1.03 - dmain.CLOSE_EARLY_S, close),   # a second's wait would end 30 ms before it
+                                      (0.4, 0.4 - dmain.CLOSE_EARLY_S, close),
                                       (1.2, dmain.TICK_S, None)):
             with self.subTest(ahead=ahead):
                 t["now"] = close - ahead

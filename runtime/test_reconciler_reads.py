@@ -151,6 +151,32 @@ class Reads(PaperEngine):
         self.assertEqual(len(self.paper.all_orders()), 2)
 
 
+    def test_the_ask_and_the_save_both_end_before_either_failure_is_raised_the_saves_first(self):
+        import threading
+        saves = []
+
+        def save(fails):
+            def run():
+                threading.Event().wait(0.05)   # a save slower than the ask
+                saves.append(threading.current_thread() is not threading.main_thread())
+                if fails:
+                    raise OSError("disk full")
+            return run
+        # save fails, ask fails -> what is raised (None: the ask's answer is returned)
+        for save_fails, ask_fails, raised in ((False, False, None), (False, True, VenueError),
+                                              (True, False, OSError), (True, True, OSError)):
+            with self.subTest(save_fails=save_fails, ask_fails=ask_fails):
+                del saves[:]
+                self.rec.save = save(save_fails)
+                self.v.fail_ask = int(ask_fails)
+                if raised is None:
+                    self.assertIsNone(self.rec.save_asking(self.v, KEY, "qnone1"))
+                else:
+                    with self.assertRaises(raised):
+                        self.rec.save_asking(self.v, KEY, "qnone1")
+                # Raised or answered only once the save ended, which ran beside the ask.
+                self.assertEqual(saves, [True])
+
     def test_after_a_close_the_round_of_the_clock_waits_for_the_plan(self):
         import queue
         now = [1000.0]

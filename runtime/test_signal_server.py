@@ -331,6 +331,45 @@ class SignalServer(unittest.TestCase):
                 cache = srv.libdata.cache_path(self.ws, "binance", "BTCUSDT", "1m")
                 until(lambda: os.path.exists(cache), "the candle cache written")
                 shutil.rmtree(os.path.join(self.ws, "cache"), ignore_errors=True)
+    def test_the_rounds_first_job_claims_its_fetch_before_its_thread_runs_so_the_others_join_at_once(self):
+        for n in ("t", "u"):
+            shutil.copytree(os.path.join(self.ws, "strategies", "s"), os.path.join(self.ws, "strategies", n))
+        bar = (T0 // 60) * 60 * 1000
+        main = threading.current_thread()
+        # The first job's thread slow to begin (held), or failing before its fetch (crashes): the
+        # jobs read meanwhile join the fetch it claimed; when it cannot make it, they fetch in turn.
+        for first in ("held", "crashes"):
+            with self.subTest(first=first):
+                out = io.StringIO()
+                srv = signals.Server(self.ws, out, runner=Noting())
+                self.addCleanup(srv.flush_writes)
+                serving, let = [], threading.Event()
+                self.addCleanup(let.set)
+                serve, depends = srv.serve, srv.depends
+                srv.serve = lambda: (serving.append(1), serve())
+
+                def slow(job, depends=depends, first=first, let=let):
+                    if threading.current_thread() is not main and job["job"] == "0":
+                        let.wait(30)
+                        if first == "crashes":
+                            raise OSError("gone")
+                    return depends(job)
+                srv.depends = slow
+                for i, n in enumerate(("s", "t", "u")):
+                    srv.start({"type": "signal", "name": n, "symbol": "BTCUSDT", "interval": "1m",
+                               "start_ms": bar - 300 * 60_000, "end_ms": bar, "job": str(i),
+                               "stamp": signals.code_stamp(self.ws, n)})
+                self.assertEqual(len(serving), 1, "one thread for the round")
+                self.assertEqual(out.getvalue(), "")
+                let.set()
+                until(lambda: len(out.getvalue().splitlines()) == 3, "every job answered")
+                answers = {a["job"]: a for a in map(json.loads, out.getvalue().splitlines())}
+                self.assertEqual(answers["0"]["ok"], first == "held", answers["0"])
+                self.assertTrue(all(answers[j]["ok"] and answers[j]["bar_ms"] == bar for j in ("1", "2")), answers)
+                until(lambda: srv.running == 0, "the round ended")
+                self.assertEqual(srv.fetching, {})
+                shutil.rmtree(os.path.join(self.ws, "cache"), ignore_errors=True)
+
     def test_a_signals_bar_and_close_are_those_of_the_candles_fetched_whatever_the_child_says(self):
         class Changed(Runner):
             """A child whose strategy changed its copy of the candles: its bar and close are not theirs."""

@@ -504,6 +504,127 @@ class EnvironmentProxy(unittest.TestCase):
                 self.assertTrue(all(p.startswith(self.srv.base + "/") for p in self.seen), self.seen)
 
 
+
+class DirectConnections(unittest.TestCase):
+    """Without a proxy the client keeps its own connections to the venue: what reaches the venue,
+    the certificate rules over TLS and the failures must be the session's."""
+
+    ENV = ("REQUESTS_CA_BUNDLE", "CURL_CA_BUNDLE", "HTTP_PROXY", "http_proxy", "HTTPS_PROXY", "https_proxy",
+           "ALL_PROXY", "all_proxy", "NO_PROXY", "no_proxy")
+
+    def setUp(self):
+        self.saved = {k: os.environ.pop(k, None) for k in self.ENV}
+        self.servers = []
+
+    def tearDown(self):
+        for k, v in self.saved.items():
+            os.environ.pop(k, None)
+            if v is not None:
+                os.environ[k] = v
+        for s in self.servers:
+            s.shutdown()
+            s.server_close()
+
+    def start(self, tls=None):
+        srv = fake_exchange.start("binance", tls=tls)
+        self.servers.append(srv)
+        return srv
+
+    def client(self, srv):
+        v = registry.create_real("binance", creds("binance"), base_url=srv.base)
+        self.addCleanup(v.close)
+        return v
+
+    def test_the_venue_gets_what_the_session_sent_over_one_kept_connection(self):
+        srv = self.start()
+        direct, session = self.client(srv), self.client(srv)
+        session._pools[srv.base] = None     # this one goes through the session
+        seen = {}
+        for name, v in (("a", direct), ("b", session)):
+            inst = v.instrument("BTCUSDT")
+            v.sync_clock()
+            n = len(srv.fake.requests)
+            v.place_market("BTCUSDT", "buy", 0.01, f"qw{name}")
+            v.order("BTCUSDT", f"qw{name}")
+            v.cancel_order(inst, f"qw{name}")
+            seen[name] = [(r.method, r.path, {k: h for k, h in r.headers.items()
+                                              if k not in ("x-mbx-apikey", "host")}, sorted(r.params))
+                          for r in srv.fake.requests[n:]]
+        self.assertEqual({m for m, *_ in seen["a"]}, {"GET", "POST", "DELETE"})
+        self.maxDiff = None
+        self.assertEqual(seen["a"], seen["b"])
+        self.assertEqual([h.get("content-length") for m, _, h, _ in seen["a"] if m == "DELETE"], ["0"])
+        self.assertIsNotNone(direct.pool_for(srv.base))
+        self.assertEqual(direct.pool_for(srv.base).num_connections, 1, "every request on one connection")
+
+    def test_tls_is_checked_against_the_bundle_the_environment_names_and_the_host_name(self):
+        import ssl
+        import subprocess
+        import tempfile
+        tmp = tempfile.mkdtemp()
+        self.addCleanup(__import__("shutil").rmtree, tmp)
+        crt, key = os.path.join(tmp, "venue.crt"), os.path.join(tmp, "venue.key")
+        subprocess.run(["openssl", "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", crt,
+                        "-days", "2", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost"],
+                       check=True, capture_output=True)
+        ctx = ssl.SSLContext(ssl.PROTOCOL_TLS_SERVER)
+        ctx.load_cert_chain(crt, key)
+        srv = self.start(tls=ctx)
+        port = srv.base.rsplit(":", 1)[1]
+        other = os.path.join(tmp, "other.crt")
+        with open(other, "w") as f:
+            f.write("")
+        # bundle in the environment, address, what the account read answers
+        cases = [
+            (crt, srv.base, None),
+            (None, srv.base, base.NETWORK),                         # the system's bundle knows it not
+            (crt, f"https://127.0.0.1:{port}", base.NETWORK),       # not the name it is for
+            (os.path.join(tmp, "none.crt"), srv.base, base.LIB_BROKEN),   # the session's own refusal
+        ]
+        for bundle, address, code in cases:
+            with self.subTest(bundle=bundle, address=address):
+                os.environ.pop("REQUESTS_CA_BUNDLE", None)
+                if bundle:
+                    os.environ["REQUESTS_CA_BUNDLE"] = bundle
+                n = len(srv.fake.requests)
+                v = registry.create_real("binance", creds("binance"), base_url=address)
+                v._sleep = lambda s: None
+                try:
+                    if code is None:
+                        v.read_account()
+                        self.assertIsNotNone(v.pool_for(address))
+                        self.assertGreater(len(srv.fake.requests), n)
+                    else:
+                        with self.assertRaises(VenueError) as e:
+                            v.read_account()
+                        self.assertEqual(e.exception.code, code, e.exception.message)
+                        self.assertEqual(len(srv.fake.requests), n, "nothing reached the venue")
+                finally:
+                    v.close()
+
+    def test_a_venue_that_does_not_answer_or_cannot_be_reached(self):
+        import socket
+        silent = socket.socket()
+        silent.bind(("127.0.0.1", 0))
+        silent.listen(8)            # takes connections, never answers
+        self.addCleanup(silent.close)
+        gone = socket.socket()
+        gone.bind(("127.0.0.1", 0))
+        gone_port = gone.getsockname()[1]
+        gone.close()
+        for port, text in ((silent.getsockname()[1], "Binance did not answer in 0.3 s"),
+                           (gone_port, "the connection to Binance failed")):
+            for write in (False, True):
+                with self.subTest(port=port, write=write):
+                    v = registry.create_real("binance", creds("binance"), base_url=f"http://127.0.0.1:{port}")
+                    v.timeout, v._sleep = 0.3, (lambda s: None)
+                    try:
+                        got = v._send(v.prepare("POST" if write else "GET", "/fapi/v1/time", {}), write, v.base)
+                    finally:
+                        v.close()
+                    self.assertIsInstance(got, VenueError)
+                    self.assertEqual((got.code, got.message, got.detail), (base.NETWORK, text, {"sent": write}))
+
 class OkxModes(OneVenue):
     venue = "okx"
 

@@ -31,6 +31,7 @@ NOT_FOUND, …)."""
 
 from __future__ import annotations
 
+import errno
 import io
 import itertools
 import json
@@ -45,6 +46,7 @@ import subprocess
 import sys
 import threading
 import time
+import weakref
 
 try:
     import resource
@@ -791,22 +793,83 @@ class _Child:
         return self.proc.poll() is None
 
     def send(self, parts: list) -> None:
-        """Writes a request frame (its parts in turn); raises OSError or ValueError when the child
-        cannot take it."""
+        """Writes a request frame (its parts in turn, bytes or `_Shared`); raises OSError or
+        ValueError when the child cannot take it."""
         if not hasattr(os, "writev"):
-            self.proc.stdin.write(b"".join(parts))
+            self.proc.stdin.write(b"".join(p.data if isinstance(p, _Shared) else p for p in parts))
             self.proc.stdin.flush()
             return
         # Straight from the parts into the pipe: a round's candles are not copied again per call.
         fd = self.proc.stdin.fileno()
-        views = [memoryview(p).cast("B") for p in parts]
-        while views:
-            n = os.writev(fd, views)
-            while views and n >= len(views[0]):
-                n -= len(views[0])
-                views.pop(0)
-            if views:
-                views[0] = views[0][n:]
+        run: list = []
+        for p in parts:
+            if isinstance(p, _Shared):
+                _write_all(fd, run)
+                run = []
+                p.put(fd)
+            else:
+                run.append(p)
+        _write_all(fd, run)
+
+
+def _write_all(fd: int, parts: list) -> None:
+    views = [memoryview(p).cast("B") for p in parts]
+    while views:
+        n = os.writev(fd, views)
+        while views and n >= len(views[0]):
+            n -= len(views[0])
+            views.pop(0)
+        if views:
+            views[0] = views[0][n:]
+
+
+class _Shared:
+    """Bytes handed to many children's pipes (a round's candles, pickled once). They are written
+    once into a memory file, from which each pipe takes its pages by reference (`splice`), a
+    fifth of a copy's time on the thread that hands the calls on. The file is never written
+    again, so what a pipe holds cannot change before its child reads it, and it is closed only
+    once nothing refers to it (a send under way holds it). Where the system cannot splice, the
+    bytes are written as they are."""
+
+    def __init__(self, data: bytes):
+        self.data = data
+        self.mu = threading.Lock()
+        self.fd: int | None = None
+        self.plain = not (hasattr(os, "splice") and hasattr(os, "memfd_create"))
+
+    def __len__(self) -> int:
+        return len(self.data)
+
+    def _file(self) -> int | None:
+        with self.mu:
+            if self.fd is None and not self.plain:
+                try:
+                    fd = os.memfd_create("candles", getattr(os, "MFD_CLOEXEC", 1))
+                except OSError:
+                    self.plain = True
+                    return None
+                try:
+                    _write_all(fd, [self.data])
+                except OSError:
+                    os.close(fd)
+                    self.plain = True
+                    return None
+                self.fd = fd
+                weakref.finalize(self, os.close, fd)
+            return self.fd
+
+    def put(self, pipe: int) -> None:
+        src = self._file()
+        off = 0
+        if src is not None:
+            try:
+                while off < len(self.data):
+                    off += os.splice(src, pipe, len(self.data) - off, offset_src=off)
+            except OSError as e:
+                if e.errno not in (errno.EINVAL, errno.ENOSYS, errno.EOPNOTSUPP):
+                    raise   # the child's end is gone: as a write would fail
+                self.plain = True   # this pipe cannot take pages by reference: the rest as bytes
+        _write_all(pipe, [memoryview(self.data)[off:]])
 
 
 class _Call:
@@ -859,7 +922,7 @@ class Runner:
         self.closed = False
         self.unconfined_told = False
         # Objects callers hand to many calls and never change (`same`), pickled once: id -> [object,
-        # its bytes once pickled, set when they are].
+        # its `_Shared` bytes once pickled, set when they are].
         self.pickled: dict[int, list] = {}
         # Children are started from long-lived threads: bubblewrap's --die-with-parent ties a
         # child to the thread that started it, so that thread must live as long as the runner.
@@ -1162,22 +1225,23 @@ class Runner:
         """The request as the frame the child reads, in parts: the frame's length, the pickle's,
         the pickle, then each object of `same` as its bytes pickled once (the pickle names them
         in turn, out of its band), each after its length."""
-        blobs = {id(o): self._pickled(o) for o in same}
+        shared = {id(o): self._pickled(o) for o in same}
         bufs: list = []
         buf = io.BytesIO()
-        if blobs:
-            _Once(buf, blobs, bufs.append).dump(req)
+        if shared:
+            _Once(buf, {k: v.data for k, v in shared.items()}, bufs.append).dump(req)
         else:
             pickle.Pickler(buf, protocol=pickle.HIGHEST_PROTOCOL).dump(req)
         head = buf.getvalue()
+        by_data = {id(v.data): v for v in shared.values()}
         parts = [b"", struct.pack(">I", len(head)), head]
         for b in bufs:
             raw = b.raw()
-            parts += [struct.pack(">I", raw.nbytes), raw]
-        parts[0] = struct.pack(">I", sum(len(p) if isinstance(p, bytes) else p.nbytes for p in parts[1:]))
+            parts += [struct.pack(">I", raw.nbytes), by_data.get(id(raw.obj)) or raw]
+        parts[0] = struct.pack(">I", sum(p.nbytes if isinstance(p, memoryview) else len(p) for p in parts[1:]))
         return parts
 
-    def _pickled(self, o) -> bytes:
+    def _pickled(self, o) -> "_Shared":
         """`o` pickled once for every call it is handed to: the first call pickles it while the
         others that come meanwhile wait for those bytes."""
         with self.mu:
@@ -1189,11 +1253,11 @@ class Runner:
                     del self.pickled[old]
         if mine:
             try:
-                got[1] = pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL)
+                got[1] = _Shared(pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL))
             finally:
                 got[2].set()
         got[2].wait()
-        return got[1] if got[1] is not None else pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL)
+        return got[1] if got[1] is not None else _Shared(pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL))
 
     def _death(self, c: _Child) -> str:
         try:

@@ -36,8 +36,9 @@ from .venues.base import VenueError
 VERSION = "1"
 EXIT_ENV = 2
 EXIT_LOCK = 3
-# How long after a bar's close the trading loop wakes for it.
-CLOSE_LATE_S = 0.0002
+# How long before a bar's close the trading loop's wait for it ends: a wait's own end comes late
+# by a fraction of a millisecond, so the last of it is waited out by looking at the clock.
+CLOSE_EARLY_S = 0.001
 TICK_S = 1.0
 # A round due this little before a bar's close waits for the close instead: it would still be
 # running when the bar closes, and the close's round would start only after it.
@@ -1314,18 +1315,18 @@ class Daemon:
             self.wake_for = None
             return TICK_S
         self.wake_for = nxt
-        return max(0.0, nxt - now + CLOSE_LATE_S)
+        return max(0.0, nxt - now - CLOSE_EARLY_S)
 
     def at_close(self) -> None:
-        """The wait for a bar's close may end a little before it on the trading clock (the
-        system's two clocks drift apart): the rest is waited here, so the round that follows
-        asks for the bar and does not find it still open."""
+        """The wait for a bar's close ends a little before it (and the system's two clocks drift
+        apart): the rest is waited here, looking at the trading clock, so the round that follows
+        starts as the bar closes and does not find it still open."""
         close, self.wake_for = self.wake_for, None
         if close is None:
             return
-        end = time.monotonic() + 2 * CLOSE_LATE_S + 0.002
+        end = time.monotonic() + 2 * CLOSE_EARLY_S + 0.002
         while clock.market_now() < close and time.monotonic() < end and not self.stop.is_set():
-            time.sleep(0.0001)
+            time.sleep(0)
 
     def loop_accounts(self) -> None:
         while not self.stop.is_set():

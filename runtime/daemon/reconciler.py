@@ -116,7 +116,7 @@ class Reconciler:
         # Per venue, a count of this engine's sends and applied fills: a read taken before the
         # last of them no longer shows the book.
         self.moved: dict[str, int] = {}
-        self.asks: queue.SimpleQueue | None = None
+        self.saves: queue.SimpleQueue | None = None
 
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
@@ -465,34 +465,41 @@ class Reconciler:
         self.save()
 
     def save_asking(self, v, key: str, cid: str):
-        """Saves the state while the asking thread beside it asks the venue for the order of
-        `cid`; answers that order or None, or raises the ask's failure, once both are done."""
-        got: dict = {}
+        """Asks the venue for the order of `cid` while the saving thread beside this one saves the
+        state; answers that order or None, or raises the save's failure, else the ask's, once both
+        are done. The ask is this thread's: the save is mostly the disk's wait, and a thread that
+        must take turns for the interpreter with one busy saving sent its ask only once the save
+        reached that wait (twice the ask's own time)."""
+        failed: list = []
         done = threading.Event()
 
-        def ask():
+        def save():
             try:
-                got["order"] = v.order(key, cid)
+                self.save()
             except BaseException as e:  # noqa: BLE001 - raised again on the round's thread
-                got["error"] = e
+                failed.append(e)
             finally:
                 done.set()
-        self.asking().put(ask)
+        self.saving().put(save)
         try:
-            self.save()
-        finally:
+            got = v.order(key, cid)
+        except BaseException:
             done.wait()
-        if "error" in got:
-            raise got["error"]
-        return got.get("order")
+            if failed:
+                raise failed[0] from None
+            raise
+        done.wait()
+        if failed:
+            raise failed[0]
+        return got
 
-    def asking(self) -> queue.SimpleQueue:
-        """The asks' queue and its one thread, started with the first order: a thread started
+    def saving(self) -> queue.SimpleQueue:
+        """The saves' queue and its one thread, started with the first order: a thread started
         for each order was half a millisecond of the order's way on a quiet computer."""
-        if self.asks is None:
-            self.asks = queue.SimpleQueue()
-            threading.Thread(target=_run_each, args=(self.asks,), name="reconciler-ask", daemon=True).start()
-        return self.asks
+        if self.saves is None:
+            self.saves = queue.SimpleQueue()
+            threading.Thread(target=_run_each, args=(self.saves,), name="reconciler-save", daemon=True).start()
+        return self.saves
 
     @classmethod
     def reject_text(cls, e_or_reason) -> str:

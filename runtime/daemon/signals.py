@@ -88,6 +88,8 @@ def code_stamp(ws: str, name: str, framework: bytes | None = None, main_sha: str
 
 # What a job waiting for another's candles is told when that fetch failed: it fetches itself.
 AGAIN = object()
+# What `with_bars` answers a job that, joining, found no fetch under way: the fetch is its own.
+CLAIMED = object()
 
 
 class Candles:
@@ -186,34 +188,38 @@ class Server:
                 self.writing = False
             raise
 
-    def with_bars(self, job: dict, go, join_only: bool = False) -> bool:
+    def with_bars(self, job: dict, go, join_only: bool = False, claimed: bool = False):
         """Calls `go(candles, None)` with the job's `Candles`, or `go(None, error)` when they could not be
         fetched. One fetch per symbol and bar: a second strategy on the same candles waits for the
         first one's, never for another symbol's; it waits on no thread of its own, and the thread
         that fetched hands the candles on to each one waiting, in the order they came. When the
-        fetch failed, each of them is told `AGAIN` and fetches in its turn. `join_only`: only when
-        another job's fetch of them is under way (False, and nothing done, otherwise)."""
-        key = (job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"]))
-        with self.flock:
-            f = self.frames.get(key)
-            if f is None:
-                waiting = self.fetching.get(key)
-                if waiting is not None:
-                    waiting.append(go)
-                    return True
-                if join_only:
+        fetch failed, each of them is told `AGAIN` and fetches in its turn.
+        `join_only`: only when another job's fetch of them is under way (True once joined); when
+        none is and none were fetched, the fetch is this job's from now on (`CLAIMED`, and the
+        ones that come after join it) and is made by `with_bars(job, go, claimed=True)`; False,
+        and nothing done, when they are fetched already."""
+        key = self.bars_key(job)
+        if not claimed:
+            with self.flock:
+                f = self.frames.get(key)
+                if f is None:
+                    waiting = self.fetching.get(key)
+                    if waiting is not None:
+                        waiting.append(go)
+                        return True
+                    self.fetching[key] = []
+                    if join_only:
+                        return CLAIMED
+                elif join_only:
                     return False
-                self.fetching[key] = []
-            elif join_only:
-                return False
-        if f is not None:
-            go(f, None)
-            return True
-        err = None
+            if f is not None:
+                go(f, None)
+                return True
+        err = f = None
         try:
             f = self.fetch(job)
-        except Exception as e:  # noqa: BLE001 - the job's answer says what failed
-            f, err = None, e
+        except BaseException as e:  # noqa: BLE001 - the job's answer says what failed
+            err = e
         with self.flock:
             if f is not None:
                 self.frames[key] = f
@@ -224,6 +230,17 @@ class Server:
         for then in waiting:
             then(f, None) if err is None else then(None, AGAIN)
         return True
+
+    @staticmethod
+    def bars_key(job: dict) -> tuple:
+        return job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"])
+
+    def unclaim(self, job: dict) -> None:
+        """A claimed fetch its job will not make: the ones that joined it fetch in their turn."""
+        with self.flock:
+            waiting = self.fetching.pop(self.bars_key(job), [])
+        for then in waiting:
+            then(None, AGAIN)
 
     def fetch(self, job: dict):
         import pandas as pd
@@ -277,10 +294,13 @@ class Server:
     def start(self, job: dict) -> None:
         # A signal job whose candles another job is fetching joins that fetch here, with no
         # thread at all: a round's other strategies, each woken on a thread of its own, took
-        # turns for the interpreter with the one fetch they all wait for.
+        # turns for the interpreter with the one fetch they all wait for. The round's first
+        # claims the fetch here too, so the ones read after it join it at once rather than each
+        # going to a thread of its own until the first one's thread has begun it.
         with self.wcv:
             self.running += 1
-        if self.run_one(job, self.job_done, joining=True):
+        took = self.run_one(job, self.job_done, joining=True)
+        if took is True:
             return
         # Each other job on a thread of its own from here on: a slow candle source for one symbol
         # holds up only the strategies that trade it. The threads are kept for the rounds that
@@ -290,13 +310,14 @@ class Server:
             spare = self.idle > 0
             if spare:
                 self.idle -= 1
-        self.jobs.put(job)
+        self.jobs.put((job, took is CLAIMED))
         if not spare:
             threading.Thread(target=self.serve, daemon=True).start()
 
     def serve(self) -> None:
         while True:
-            self.run_one(self.jobs.get(), self.job_done)
+            job, claimed = self.jobs.get()
+            self.run_one(job, self.job_done, claimed=claimed)
             with self.wcv:
                 if self.idle >= IDLE_KEPT:
                     return
@@ -307,12 +328,13 @@ class Server:
             self.running -= 1
             self.wcv.notify_all()
 
-    def run_one(self, job: dict, then=None, joining: bool = False) -> bool:
+    def run_one(self, job: dict, then=None, joining: bool = False, claimed: bool = False):
         """Answers one job; `then()` runs once its answer is out. A strategy's answer goes out from
         the thread that read it from its child, and a job waiting for another's candles waits on
         no thread: this one is free for the next job either way. `joining`: only a signal job that
-        carries the daemon's stamp and whose candles are being fetched, which then waits for them
-        (False, and nothing done, for any other)."""
+        carries the daemon's stamp, which then waits for a fetch of its candles under way (True)
+        or claims the fetch for the thread it goes to (`CLAIMED`); False, and nothing done, for
+        any other. `claimed`: the job whose fetch that was."""
         if joining and not (job.get("type") == "signal" and isinstance(job.get("stamp"), str) and SHA_RE.match(job["stamp"])):
             return False
         told = []
@@ -332,6 +354,8 @@ class Server:
         try:
             name, stamp = self.depends(job)
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
+            if claimed:
+                self.unclaim(job)
             crashed(e)
             return True
         if job["type"] != "signal":
@@ -351,7 +375,7 @@ class Server:
             except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
                 crashed(e)
         try:
-            return self.with_bars(job, go, join_only=joining)
+            return self.with_bars(job, go, join_only=joining, claimed=claimed)
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
             crashed(e)
             return True

@@ -18,14 +18,19 @@ module holds the rules that must be the same for every exchange:
 from __future__ import annotations
 
 import functools
+import http.client
 import json
+import os
 import re
+import socket
 import time
 from dataclasses import dataclass, field
 from decimal import ROUND_DOWN, Decimal
 from typing import Any, Callable
 
 import requests
+import urllib3
+from requests.utils import DEFAULT_CA_BUNDLE_PATH, default_headers, extract_zipped_paths, select_proxy
 
 from .base import (CLOCK, INCOMPLETE_PAIR, LIB_BROKEN, MODE_UNVERIFIED, NETWORK, NO_CHECK, NOT_FOUND,
                    ORDER_REJECTED, RATE_LIMITED, REJECTED, UNKNOWN, Account, Fill, Instrument, Order,
@@ -49,6 +54,11 @@ CHECK_CODES = frozenset({INCOMPLETE_PAIR, UNKNOWN, NO_CHECK, LIB_BROKEN, MODE_UN
 REJECT_KINDS = frozenset({"insufficient_margin", "below_min_size", "symbol_unavailable",
                           "key_permission", "reduce_only_rejected"})
 
+# What the session sends with every request, sent as well by the direct path.
+_DEFAULT_HEADERS = dict(default_headers())
+_TIMEOUTS = (urllib3.exceptions.TimeoutError, socket.timeout)
+_NO_RETRY = urllib3.Retry(0, read=False)   # the session's own: no request sent twice
+_CHARSET = re.compile(r"charset=[\"']?([A-Za-z0-9._-]+)", re.I)
 _LONG_RUN = re.compile(r"[A-Za-z0-9]{16,}")
 # A venue address keys are signed for: the venue's own https address, or a loopback test fake.
 _BASE_RE = re.compile(r"^(https://[A-Za-z0-9.-]+(:\d{1,5})?|http://(127\.0\.0\.1|localhost):\d{1,5})/?$")
@@ -197,6 +207,7 @@ class RestVenue:
         # quarter of a request's own time: the daemon's environment is set when it starts.
         self._session.trust_env = False
         self._env_of: dict[str, dict] = {}
+        self._pools: dict[str, urllib3.HTTPConnectionPool | None] = {}
         self._offset_s = 0.0
         self._clock_at: float | None = None
         self._blocked_until = 0.0
@@ -206,6 +217,10 @@ class RestVenue:
 
     def close(self) -> None:
         """Close the kept-alive connections (a client is not used after this)."""
+        for pool in self._pools.values():
+            if pool is not None:
+                pool.close()
+        self._pools.clear()
         self._session.close()
 
     # ---- the values a text must never carry -------------------------------------------------
@@ -289,21 +304,83 @@ class RestVenue:
             self._env_of[base] = got
         return got
 
-    def _send(self, prep: Prepared, write: bool, base: str) -> Any:
-        try:
-            r = self._session.request(prep.method, base + prep.target(),
-                                      data=prep.body.encode() if prep.body is not None else None,
-                                      headers=prep.headers, timeout=self.timeout, allow_redirects=False,
-                                      **self.env_for(base))
-        except requests.Timeout:
+    def pool_for(self, base: str) -> urllib3.HTTPConnectionPool | None:
+        """The kept-alive connections straight to `base`, checked as the session checks them (the
+        certificate bundle the environment names, else the library's own; the host name), or
+        None where a request to `base` goes through the session: a proxy the environment names
+        for it, a client certificate, or a bundle that is not there (which the session refuses
+        as it always has)."""
+        if base in self._pools:
+            return self._pools[base]
+        env = self.env_for(base)
+        pool = None
+        if not select_proxy(base + "/", env.get("proxies") or {}) and not env.get("cert"):
+            kw: dict[str, Any] = {"maxsize": 10, "block": False}
+            if base.startswith("https://"):
+                verify = env.get("verify", True)
+                bundle = extract_zipped_paths(DEFAULT_CA_BUNDLE_PATH) if verify is True else verify
+                if isinstance(bundle, str) and os.path.exists(bundle):
+                    kw["cert_reqs"] = "CERT_REQUIRED"
+                    kw["ca_cert_dir" if os.path.isdir(bundle) else "ca_certs"] = bundle
+                    pool = urllib3.connection_from_url(base, **kw)
+            else:
+                pool = urllib3.connection_from_url(base, **kw)
+        self._pools[base] = pool
+        return pool
+
+    def _lost(self, write: bool, late: bool) -> VenueError:
+        if late:
             return VenueError(NETWORK, f"{self.label} did not answer in {self.timeout:g} s", detail={"sent": write})
-        except requests.RequestException:
-            return VenueError(NETWORK, f"the connection to {self.label} failed", detail={"sent": write})
+        return VenueError(NETWORK, f"the connection to {self.label} failed", detail={"sent": write})
+
+    def _transfer(self, prep: Prepared, write: bool, base: str) -> Reply | VenueError:
+        """One request on the wire, answered as a `Reply` or the network's `VenueError`. Straight
+        to the venue it is one call of the connection pool, which costs a third of the session's
+        whole way; through the session where `pool_for` says. Either way the same headers and
+        time limits, no redirect followed and nothing tried again here."""
+        body = prep.body.encode() if prep.body is not None else None
+        pool = self.pool_for(base)
+        if pool is None:
+            try:
+                r = self._session.request(prep.method, base + prep.target(), data=body, headers=prep.headers,
+                                          timeout=self.timeout, allow_redirects=False, **self.env_for(base))
+            except requests.Timeout:
+                return self._lost(write, True)
+            except requests.RequestException:
+                return self._lost(write, False)
+            status, headers, content, charset = r.status_code, r.headers, r.content, r.encoding
+        else:
+            named = {k.lower() for k in prep.headers}
+            headers = {k: v for k, v in _DEFAULT_HEADERS.items() if k.lower() not in named}
+            if body is None and prep.method not in ("GET", "HEAD") and "content-length" not in named:
+                headers["Content-Length"] = "0"
+            headers.update(prep.headers)
+            try:
+                r = pool.urlopen(prep.method, prep.target(), body=body, headers=headers, redirect=False,
+                                 assert_same_host=False, retries=_NO_RETRY,
+                                 timeout=urllib3.Timeout(connect=self.timeout, read=self.timeout))
+            except (urllib3.exceptions.HTTPError, http.client.HTTPException, OSError) as e:
+                cause = e.reason if isinstance(e, urllib3.exceptions.MaxRetryError) else e
+                # A refused connection is a kind of connect time-out to the library; not here.
+                return self._lost(write, isinstance(cause, _TIMEOUTS)
+                                  and not isinstance(cause, urllib3.exceptions.NewConnectionError))
+            status, headers, content = r.status, r.headers, r.data
+            m = _CHARSET.search(headers.get("content-type", ""))
+            charset = m.group(1) if m else None
         try:
-            data = r.json() if r.content else None
+            data = json.loads(content) if content else None
         except ValueError:
             data = None
-        reply = Reply(r.status_code, {k.lower(): v for k, v in r.headers.items()}, data, r.text[:2000])
+        try:
+            text = content[:8000].decode(charset or "utf-8", "replace")[:2000]
+        except LookupError:
+            text = content[:8000].decode("utf-8", "replace")[:2000]
+        return Reply(status, {k.lower(): v for k, v in headers.items()}, data, text)
+
+    def _send(self, prep: Prepared, write: bool, base: str) -> Any:
+        reply = self._transfer(prep, write, base)
+        if isinstance(reply, VenueError):
+            return reply
         try:
             return self.answer(reply, write)
         except VenueError as e:

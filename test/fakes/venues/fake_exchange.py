@@ -323,20 +323,24 @@ class _Handler(BaseHTTPRequestHandler):
         self.wfile.write(data)
 
 
-def serve(fake: VenueFake):
+def serve(fake: VenueFake, tls=None):
+    """Serve `fake` on a random loopback port; over TLS with the server context `tls` (its
+    address then `https://localhost:<port>`, the name its certificate is for)."""
     srv = ThreadingHTTPServer(("127.0.0.1", 0), _Handler)
     srv.daemon_threads = True
     srv.fake = fake
+    if tls is not None:
+        srv.socket = tls.wrap_socket(srv.socket, server_side=True)
     threading.Thread(target=srv.serve_forever, kwargs={"poll_interval": 0.05}, daemon=True).start()
-    srv.base = f"http://127.0.0.1:{srv.server_address[1]}"
+    srv.base = f"{'https://localhost' if tls else 'http://127.0.0.1'}:{srv.server_address[1]}"
     return srv
 
 
-def start(venue: str, **kw):
+def start(venue: str, tls=None, **kw):
     """Start the fake of one venue id (`binance`, `okx`, ...) on a random loopback port."""
     sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
     mod = importlib.import_module(f"fake_{venue}")
-    return serve(mod.Fake(**kw))
+    return serve(mod.Fake(**kw), tls)
 
 
 if __name__ == "__main__":
