@@ -868,7 +868,7 @@ class _Shared:
             except OSError as e:
                 if e.errno not in (errno.EINVAL, errno.ENOSYS, errno.EOPNOTSUPP):
                     raise   # the child's end is gone: as a write would fail
-                self.plain = True   # this pipe cannot take pages by reference: the rest as bytes
+                # This output cannot take pages by reference (not a pipe): the rest as bytes.
         _write_all(pipe, [memoryview(self.data)[off:]])
 
 
