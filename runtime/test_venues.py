@@ -91,7 +91,9 @@ class VenueCase(unittest.TestCase):
         self.srv.server_close()
 
     def client(self, **over):
-        return registry.create_real(self.venue, creds(self.venue, **over), base_url=self.srv.base, now=self.clock)
+        v = registry.create_real(self.venue, creds(self.venue, **over), base_url=self.srv.base, now=self.clock)
+        self.addCleanup(v.close)
+        return v
 
     def quiet(self, v):
         v._sleep = lambda s: None
@@ -401,6 +403,7 @@ class FakeControl(unittest.TestCase):
             post("/__fake/setup", {"positions": [["BTCUSDT", "long", 0.5, 59000]]})
             post("/__fake/fault", {"kind": "5xx", "path": "/fapi/v1/time"})
             v = registry.create_real("binance", creds("binance"), base_url=srv.base)
+            self.addCleanup(v.close)
             v._sleep = lambda s: None
             self.assertEqual(v.read_account().positions["BTCUSDT"].size, 0.5)
             self.assertEqual(post("/__fake/state", {})["positions"], [["BTCUSDT", "long", 0.5, 59000.0]])
@@ -713,6 +716,7 @@ class BitunixModes(OneVenue):
             with self.subTest(mode=mode or hedge):
                 self.fake.book = fake_exchange.Book(hedge=hedge, mode=mode, unique_ids=False)
                 v = registry.create_real("bitunix", creds("bitunix"), base_url=self.srv.base)
+                self.addCleanup(v.close)
                 if want is None:
                     v.check_key()
                     continue
@@ -743,6 +747,7 @@ class ZzNoSecretAnywhere(unittest.TestCase):
             try:
                 srv.fake.fault("rate_limit")
                 v = registry.create_real(vid, creds(vid), base_url=srv.base)
+                self.addCleanup(v.close)
                 v._sleep = lambda s: None
                 bad = {f"{VENUES[vid][0]}_SECRET_KEY": "x" + SECRET}
                 for call in (v.check_key, v.read_account, lambda: v.place_market("BTCUSDT", "buy", 50, "qbig1"),
