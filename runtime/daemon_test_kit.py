@@ -26,6 +26,18 @@ DAEMON = os.path.join(HERE, "local_daemon.py")
 # 2023-06-01 00:00 UTC: the fake's candles exist from 2023-01-01.
 T0 = 1685577600
 
+
+def until(pred, what: str, timeout: float = 30.0, every: float = 0.01):
+    """`pred()`'s first true value, looked at every `every` s; fails the test after `timeout` s."""
+    end = time.monotonic() + timeout
+    while True:
+        v = pred()
+        if v:
+            return v
+        if time.monotonic() > end:
+            raise AssertionError(f"timed out waiting for {what}")
+        time.sleep(every)
+
 STEP_STRATEGY = '''
 import json, os
 import pandas as pd

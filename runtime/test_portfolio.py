@@ -20,6 +20,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 from daemon import alloc_runner, allocation as A, portfolio  # noqa: E402
+from daemon_test_kit import until  # noqa: E402
 
 DAEMON = os.path.join(HERE, "local_daemon.py")
 # The page's reading of the shortage refusal, as the optimisation tab states it.
@@ -67,16 +68,6 @@ def group_alive(pgid: int) -> list[int]:
             except OSError:
                 pass
     return out
-
-
-def until(pred, what: str, timeout: float = 30.0):
-    end = time.monotonic() + timeout
-    while time.monotonic() < end:
-        v = pred()
-        if v:
-            return v
-        time.sleep(0.05)
-    raise AssertionError(f"timed out waiting for {what}")
 
 
 LOOPS = "def allocate(returns, members, params):\n    while True:\n        pass\n"

@@ -14,24 +14,15 @@ import shutil
 import sys
 import tempfile
 import threading
-import time
 import unittest
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from daemon_test_kit import T0, fake_klines  # noqa: E402
+from daemon_test_kit import T0, fake_klines, until  # noqa: E402
 from daemon import signals, workspace_files  # noqa: E402
 
 STRATEGY = 'SYMBOL = "BTCUSDT"\nINTERVAL = "1m"\nSTART = "2023-05-31"\ndef signal(bars):\n    return bars["close"] * 0 + 1\n'
-
-
-def until(pred, what: str, timeout: float = 30.0):
-    end = time.monotonic() + timeout
-    while not pred():
-        if time.monotonic() > end:
-            raise AssertionError(f"timed out waiting for {what}")
-        time.sleep(0.01)
 
 
 class Runner:

@@ -10,7 +10,6 @@ import os
 import subprocess
 import sys
 import threading
-import time
 import types
 import unittest
 
@@ -20,15 +19,8 @@ import pandas as pd
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
+from daemon_test_kit import until  # noqa: E402
 from lib import strategy as libstrat  # noqa: E402
-
-
-def until(pred, what: str, timeout: float = 30.0):
-    end = time.monotonic() + timeout
-    while not pred():
-        if time.monotonic() > end:
-            raise AssertionError(f"timed out waiting for {what}")
-        time.sleep(0.005)
 
 
 BARS = pd.DataFrame({"close": np.ones(7)}, index=pd.date_range("2024-01-01", periods=7, freq="h", tz="UTC"))
