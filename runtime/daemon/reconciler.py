@@ -482,16 +482,11 @@ class Reconciler:
                 done.set()
         self.saving().put(save)
         try:
-            got = v.order(key, cid)
-        except BaseException:
+            return v.order(key, cid)
+        finally:
             done.wait()
             if failed:
                 raise failed[0] from None
-            raise
-        done.wait()
-        if failed:
-            raise failed[0]
-        return got
 
     def saving(self) -> queue.SimpleQueue:
         """The saves' queue and its one thread, started with the first order: a thread started
