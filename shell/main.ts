@@ -1,6 +1,6 @@
-// Composition root of the main process: the load-time steps, the areas built in subsystem
-// order, one loop over their channels, the ready routine as a table of numbered steps, and
-// the application's events. Features are wired here and nowhere else; each gets what the
+// Composition root of the main process: the load-time steps, the areas built in layer order
+// (`AREAS` of the channel map), one loop over their channels, the ready routine as a table of
+// numbered steps, and the application's events. Features are wired here and nowhere else; each gets what the
 // shell provides through its options, and an area's need on a later area is an arrow.
 
 // First of all: the window browser starts while the other modules load and run.
@@ -200,7 +200,7 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quiet(() => 
   }));
 }));
 
-// --- Subsystem 1: the core ---------------------------------------------------------
+// --- Core: the shell's words, the registrar, the main window, the quit, window activity ---
 /** The system notifications that still answer a click (reply notices and trading alerts), oldest first. */
 const liveNotices = new Set<unknown>();
 /** The words the page hands over for the menus, notifications and dialogs; English defaults until it does. */
@@ -333,7 +333,7 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
 /** The window of the start-up's own creation step; the engine install waits for its page. */
 let firstWindow: { webContents?: unknown } | null = null;
 
-// --- Subsystem 3: the engine --------------------------------------------------------
+// --- Engine: the engine and the Codex CLI package ----------------------------------------
 const engineArea = createEngineArea({
   home, platform: process.platform, arch: process.arch, spawn, isLockHolder: lockHolder, log, startStep,
   liveTurn: () => turnsArea.liveTurn(),
@@ -348,7 +348,7 @@ const engineArea = createEngineArea({
   track,
 });
 
-// --- Subsystem 4: the account and the AI connection ---------------------------------
+// --- Account and connection: the account and the AI connection ---------------------------
 const accountArea = createAccountArea({
   userData: () => app.getPath('userData'), apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS,
   headless: HEADLESS, packaged, sealed: safeStorage, hostname: () => os.hostname(),
@@ -391,7 +391,7 @@ const connectionArea = createConnectionArea({
   sentToday: (e) => telemetryArea.tm().sentToday(e),
 });
 
-// --- Subsystem 5: the agent turns ---------------------------------------------------
+// --- Turns: the agent turns --------------------------------------------------------------
 const turnsArea = createTurnsArea({
   home, appEnv: home.procEnv, platform: process.platform, userData: () => app.getPath('userData'), log,
   account: accountArea.account, ai: connectionArea.ai, forgetStatus: accountArea.forgetStatus,
@@ -429,10 +429,10 @@ const turnsArea = createTurnsArea({
   minGate: () => libraryArea.minGate(),
 });
 
-// --- Subsystem 6: the chat's tab memory ---------------------------------------------
+// --- Chat: the chat's tab memory ---------------------------------------------------------
 const chatArea = createChatArea({ load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p), log });
 
-// --- Subsystem 7: the strategies -------------------------------------------------
+// --- Strategies --------------------------------------------------------------------------
 const strategiesArea = createStrategiesArea({
   home, appEnv: home.procEnv, platform: process.platform, spawn, log,
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
@@ -474,7 +474,7 @@ function quietLoading(w: WindowLike): boolean {
   }
 }
 
-// --- Subsystem 9: the AI reports --------------------------------------------------
+// --- Reports: the AI reports -------------------------------------------------------------
 const reportsArea = createReportsArea({
   ws: home.WS,
   base: home.BASE,
@@ -499,7 +499,7 @@ const reportsArea = createReportsArea({
   log,
 });
 
-// --- Subsystem 10: the strategy library --------------------------------------------
+// --- Library: the strategy library -------------------------------------------------------
 const libraryArea = createLibraryArea({
   home,
   userData: () => app.getPath('userData'),
@@ -515,7 +515,7 @@ const libraryArea = createLibraryArea({
   log,
 });
 
-// --- Subsystem 11: the trading host -------------------------------------------------
+// --- Trading: the trading host -----------------------------------------------------------
 const tradingArea = createTradingArea({
   home, platform: process.platform, log,
   spawn: (cmd, args, o) => spawn(cmd, args, o),
@@ -572,7 +572,7 @@ function quietUser(): string {
   }
 }
 
-// --- Subsystem 16: the cloud machine client ------------------------------------------
+// --- Cloud: the cloud machine client -----------------------------------------------------
 const cloudArea = createCloudArea({
   apiBase: home.API_BASE,
   creds: () => accountArea.account().creds.quelmCreds(),
@@ -582,7 +582,7 @@ const cloudArea = createCloudArea({
   dataSourceRules: { parse, envName, cleanValue, venueShaped },
 });
 
-// --- Subsystem 17: the account's money -------------------------------------------------
+// --- Billing: the account's money --------------------------------------------------------
 const billingArea = createBillingArea({
   home,
   userData: () => app.getPath('userData'),
@@ -594,7 +594,7 @@ const billingArea = createBillingArea({
   log,
 });
 
-// --- Subsystem 18: the built-in agent browser ------------------------------------------
+// --- Browser: the built-in agent browser -------------------------------------------------
 // The agent browser: a second Chromium confined by the turns' sandbox, its only way out its own proxy.
 const agentSession = session.fromPartition(AGENT_PARTITION);
 // The tests' fake internet: a development build told of a name table routes those names to their
@@ -686,7 +686,7 @@ const browserArea = createBrowserArea({
   log,
 });
 
-// --- Subsystem 19: the phone link -------------------------------------------------------
+// --- Phone: the phone link ---------------------------------------------------------------
 const phoneArea = createPhoneArea({
   userData: () => app.getPath('userData'),
   apiBase: home.API_BASE,
@@ -744,7 +744,7 @@ const phoneArea = createPhoneArea({
   },
 });
 
-// --- Subsystem 20: settings -----------------------------------------------------------
+// --- Settings ----------------------------------------------------------------------------
 const settingsArea = createSettingsArea({
   home, platform: process.platform, spawn,
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
@@ -754,7 +754,7 @@ const settingsArea = createSettingsArea({
   windows: () => BrowserWindow.getAllWindows(),
 });
 
-// --- Subsystem 21: onboarding -----------------------------------------------------------
+// --- Onboarding --------------------------------------------------------------------------
 const onboardingArea = createOnboardingArea({
   userData: () => app.getPath('userData'),
   prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
@@ -771,7 +771,7 @@ const onboardingArea = createOnboardingArea({
   env: home.procEnv,
 });
 
-// --- Subsystem 22: the user's own data sources ------------------------------------------
+// --- Userdata: the user's own data sources -----------------------------------------------
 const userDataArea = createUserDataArea({
   home, platform: process.platform, spawn, userDataOn: USER_DATA_ON, track,
   // Only an unpackaged test run asks for it, and only with the switch on.
@@ -795,7 +795,7 @@ const userDataArea = createUserDataArea({
   },
 });
 
-// --- Subsystem 23: diagnostics ------------------------------------------------------------
+// --- Telemetry: diagnostics --------------------------------------------------------------
 const telemetryArea = createTelemetryArea({
   userData: () => app.getPath('userData'),
   apiBase: home.API_BASE, platform: process.platform, appVersion: app.getVersion(),
@@ -841,7 +841,7 @@ function ownKeyNow(): string[] {
 function readEnvText(): string {
   return wsEnvText() ?? '';
 }
-// --- Subsystem 24: updates ----------------------------------------------------------------
+// --- Updates -----------------------------------------------------------------------------
 const updatesArea = createUpdatesArea({
   home, platform: process.platform, appVersion: app.getVersion(),
   userData: () => app.getPath('userData'),
@@ -901,7 +901,7 @@ function track(event: string, props?: Readonly<Record<string, unknown>>): void {
   quiet(() => telemetryArea.track(event, props));
 }
 
-// --- Subsystem 19: the tray, the Dock and the trading alerts ----------------------------
+// --- Core: the application menu and its chat-tab shortcuts -------------------------------
 /** The first window, whose full screen the View menu shows. */
 const firstWin = (): BrowserWindow | null => BrowserWindow.getAllWindows()[0] ?? null;
 const tabs = createTabCmd({
@@ -940,6 +940,7 @@ const { appMenuSync } = createAppMenuSync({
   setMenu: (t: AppMenuItem[]) => Menu.setApplicationMenu(Menu.buildFromTemplate(t as Parameters<typeof Menu.buildFromTemplate>[0])),
 });
 
+// --- Phone: the tray, the Dock and the trading alerts (`phone/tray-area.ts`) -------------
 const trayArea = createTrayArea({
   platform: process.platform, appName: app.getName(), assetsDir: path.join(MAIN_DIR, 'assets'),
   userData: () => app.getPath('userData'),

@@ -1,13 +1,14 @@
 // The layer rule over the real import graph of shell/: imports run one way only. A file may
 // import its own layer and the layers below it; the two bottom layers have a shorter list of
 // their own, and the page (renderer/) has its own layers over the shared contract. A new area
-// takes its place in LAYERS or PAGE_LAYERS in subsystem order. No two files import each other,
-// directly or round a circle, anywhere in shell/.
+// takes its place in LAYERS or PAGE_LAYERS above the areas it uses. No two files import each
+// other, directly or round a circle, anywhere in shell/.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { pathsUnder } from './helpers/files';
+import { AREAS } from '../shell/shared/channels';
 
 const SHELL = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');
 /** The page's folder; its units are its folders and top files. */
@@ -343,6 +344,11 @@ describe('the layer rule', () => {
     expect(all.filter((e) => e.file === 'main.ts').map((e) => e.to)).toEqual(expect.arrayContaining(['core', 'engine', 'account', 'connection', 'turns']));
     const bad = all.map((e) => ({ ...e, why: broken(e.from, e.to, e.test) })).filter((e) => e.why !== null).map((e) => `${e.file}: ${e.spec} (${e.why})`);
     expect(bad).toEqual([]);
+  });
+
+  it('builds the areas in layer order', () => {
+    const areas: readonly string[] = AREAS;
+    expect(LAYERS.flat().filter((u) => areas.includes(u))).toEqual([...AREAS]);
   });
 
   it('finds a file named by a screen code at any depth, and only such a file', () => {

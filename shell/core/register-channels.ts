@@ -1,6 +1,6 @@
-// Every channel registration of the main process goes through here, area by area in
-// subsystem order, so the start-up routine declares all of them before the window exists
-// and a test can see which are still open.
+// Every channel registration of the main process goes through here, area by area in layer
+// order (`AREAS` of the channel map), so the start-up routine declares all of them before the
+// window exists and a test can see which are still open.
 
 import type { Channels } from './ipc';
 

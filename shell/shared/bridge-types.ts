@@ -6,7 +6,7 @@
 // Types only: the page imports this file too.
 
 // ---------------------------------------------------------------------------
-// Subsystem 1: the core.
+// Core.
 // ---------------------------------------------------------------------------
 
 /** What the page learns of the build switches. */
@@ -16,7 +16,7 @@ export interface FeatureFlags {
 }
 
 // ---------------------------------------------------------------------------
-// Subsystem 3: the engine and the Codex CLI package.
+// Engine: the engine and the Codex CLI package.
 // ---------------------------------------------------------------------------
 
 export type EngineStepKey = 'ws' | 'engine' | 'pkgs';
@@ -66,7 +66,7 @@ export interface PkgSnapshot {
 export type EnsureResult = { ok: true; path: string } | { ok: false; kind: PkgKind; aborted: boolean };
 
 // ---------------------------------------------------------------------------
-// Subsystem 4: the account and the AI connection.
+// Account and connection: the account and the AI connection.
 // ---------------------------------------------------------------------------
 
 export type AuthState = 'out' | 'in' | 'revoked';
@@ -143,7 +143,7 @@ export interface Detection { claude: ClaudeResult; codex: CodexResult }
 export type AgentDetection = Detection & { apikey: KeySummary; unconfined?: true };
 
 // ---------------------------------------------------------------------------
-// Subsystem 5: the agent turns.
+// Turns: the agent turns.
 // ---------------------------------------------------------------------------
 
 /** One message to the agent; the main process checks every field again. */
@@ -197,7 +197,7 @@ export interface ReplyNotifyState { on: boolean; osOff: boolean; sound: boolean 
 export interface TurnPush { sid: string; [field: string]: unknown }
 
 // ---------------------------------------------------------------------------
-// Subsystem 11: trading on this computer, the Binance link, connects and transfers.
+// Trading: trading on this computer, the Binance link, connects and transfers.
 // ---------------------------------------------------------------------------
 
 /** A trading command's reply on this computer. */

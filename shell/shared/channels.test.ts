@@ -31,7 +31,7 @@ describe('channel catalogue', () => {
     expect(Object.keys(ONE_WAYS).filter((o) => o in REQUESTS || o in PUSHES)).toEqual([]);
   });
 
-  it('gives each member a channel of its own kind, owned by the same subsystem', () => {
+  it('gives each member a channel of its own kind, owned by the same area', () => {
     const seen = new Set<string>();
     for (const [name, m] of members) {
       if (m.kind === 'value') continue;

@@ -39,10 +39,20 @@ import type {
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
 
+/**
+ * The areas of the main process, each named by its folder under `shell/`, in the order they
+ * are built and their channels declared.
+ */
+export const AREAS = [
+  'core', 'engine', 'account', 'connection', 'turns', 'chat', 'strategies', 'reports', 'library', 'trading',
+  'cloud', 'billing', 'browser', 'phone', 'settings', 'onboarding', 'userdata', 'telemetry', 'updates',
+] as const;
+export type AreaName = (typeof AREAS)[number];
+
 /** A page-to-main request: exactly one answer. */
 export interface RequestDecl {
-  /** Subsystem that owns the handler. */
-  readonly owner: number;
+  /** The area that declares the handler. */
+  readonly owner: AreaName;
   /** What a refused sender gets instead of a handler run; null when absent. */
   readonly denied?: Plain;
   /** Declared only while the named broker entry is switched on. */
@@ -72,7 +82,8 @@ const NO_PRESS = { status: 0, body: null, code: NO_PRESS_CODE } as const;
 
 /** A page-to-main message without an answer. */
 export interface OneWayDecl {
-  readonly owner: number;
+  /** The area that declares the handler. */
+  readonly owner: AreaName;
   readonly print?: true;
 }
 
@@ -86,7 +97,8 @@ export interface OneWayDecl {
 export type PushTarget = 'own' | 'main' | 'main-idle' | 'first' | 'caller' | 'window' | 'all';
 
 export interface PushDecl {
-  readonly owner: number;
+  /** The area that sends the event. */
+  readonly owner: AreaName;
   readonly to: PushTarget;
 }
 
@@ -105,320 +117,322 @@ export const EMPTY_STRAT_PREFS = {
 } as const;
 
 export const REQUESTS = {
-  // owner: subsystem 1
-  'feature-flags': { owner: 1, denied: { cloudHandoff: false, userData: false } },
-  'open-external': { owner: 1, denied: false },
-  'get-locale': { owner: 1 },
-  'redact-text': { owner: 1, denied: '' },
+  // Core
+  'feature-flags': { owner: 'core', denied: { cloudHandoff: false, userData: false } },
+  'open-external': { owner: 'core', denied: false },
+  'get-locale': { owner: 'core' },
+  'redact-text': { owner: 'core', denied: '' },
   // The pay control of a box: drawn by the desktop layer for the terms the box will send.
-  'pay-arm': { owner: 1, denied: false },
-  // owner: subsystem 3
-  'ensure-engine': { owner: 3 },
-  'engine-state': { owner: 3 },
-  'codex-pkg-ensure': { owner: 3 },
-  'codex-pkg-state': { owner: 3 },
-  'update-show-backup': { owner: 3, denied: false },
-  // owner: subsystem 4
-  'detect-agents': { owner: 4 },
-  'save-connection': { owner: 4, denied: false },
-  'load-connection': { owner: 4 },
-  'account-status': { owner: 4 },
-  'auth-state': { owner: 4, denied: 'out' },
-  'public-pricing': { owner: 4 },
-  'txf-quote': { owner: 4 },
-  'start-oauth': { owner: 4 },
-  'cancel-oauth': { owner: 4 },
-  'reopen-oauth': { owner: 4, denied: false },
-  'clear-connection': { owner: 4 },
-  'has-quelm-token': { owner: 4 },
-  'sign-out-quelm': { owner: 4 },
-  'agent-login': { owner: 4 },
-  'cancel-agent-login': { owner: 4 },
-  'apikey-set': { owner: 4, denied: { ok: false, code: 'NOT_ALLOWED', status: 0 } },
-  'apikey-test': { owner: 4, denied: { ok: false, code: 'NOT_ALLOWED', status: 0 } },
-  'apikey-remove': { owner: 4, denied: false },
-  'apikey-cancel': { owner: 4, denied: false },
-  // owner: subsystem 5
-  'list-sessions': { owner: 5 },
-  'load-session-images': { owner: 5 },
-  'save-turn-results': { owner: 5, denied: false },
-  'load-turn-results': { owner: 5, denied: [] },
-  'load-session': { owner: 5 },
-  'delete-session': { owner: 5 },
-  'model-options': { owner: 5 },
-  'load-model-prefs': { owner: 5 },
-  'save-model-prefs': { owner: 5 },
-  'reply-notify': { owner: 5, denied: { on: true, osOff: false, sound: true } },
-  'reply-notify-set': { owner: 5 },
-  'reply-sound-set': { owner: 5 },
-  'reply-notify-os': { owner: 5, denied: false },
-  'slot-first-reply': { owner: 5 },
-  'stop-turn': { owner: 5, denied: false },
-  'send-message': { owner: 5, denied: { busy: true } },
-  'turns-state': { owner: 5, denied: [] },
-  // owner: subsystem 6
-  'tabs-prefs': { owner: 6, denied: { tabs: [], sel: null } },
-  'tabs-prefs-set': { owner: 6, denied: { tabs: [], sel: null } },
-  // owner: subsystem 7
-  'delete-strategy': { owner: 7 },
-  'list-strategies': { owner: 7 },
-  'load-strategy': { owner: 7 },
-  'strategy-logic-i18n': { owner: 7 },
-  'save-export': { owner: 7, denied: { ok: false } },
-  'load-session-exports': { owner: 7 },
-  'reveal-export': { owner: 7, denied: false },
-  'load-version': { owner: 7, denied: { code: 'ERROR' } },
-  'compare-versions': { owner: 7, denied: { code: 'ERROR' } },
-  'load-chart': { owner: 7, denied: { code: 'ERROR' } },
-  'strategy-data-need': { owner: 7 },
-  'pine-install': { owner: 7, denied: { state: 'fail' } },
-  'strat-prefs': { owner: 7, denied: EMPTY_STRAT_PREFS },
-  'strat-prefs-set': { owner: 7, denied: EMPTY_STRAT_PREFS },
-  'sg-agent-reply': { owner: 7, denied: false },
-  // owner: subsystem 9
-  'reports-list': { owner: 9, denied: { reports: [] } },
-  'report-load': { owner: 9 },
-  'cloud-reports': { owner: 9, denied: { code: 'UNREACH', reports: [] } },
-  'cloud-report': { owner: 9, denied: { code: 'UNREACH', report: null, images: {} } },
-  'share-state': { owner: 9, denied: { code: 'UNREACH' } },
-  'share-publish': { owner: 9, denied: { code: 'UNREACH' } },
-  'share-revoke': { owner: 9, denied: { code: 'UNREACH' } },
-  'share-list': { owner: 9, denied: { code: 'UNREACH' } },
-  'share-revoke-code': { owner: 9, denied: { code: 'UNREACH' } },
-  'report-pdf': { owner: 9, denied: { code: 'FAIL' } },
-  'print-payload': { owner: 9, print: true },
-  // owner: subsystem 10
-  'library-list': { owner: 10 },
-  'library-report': { owner: 10 },
-  'library-purchase': { owner: 10, denied: { status: 0, body: null }, pay: NO_PRESS },
-  'library-bind-buy': { owner: 10, denied: { status: 0, body: null }, pay: NO_PRESS },
+  'pay-arm': { owner: 'core', denied: false },
+  // Engine
+  'ensure-engine': { owner: 'engine' },
+  'engine-state': { owner: 'engine' },
+  'codex-pkg-ensure': { owner: 'engine' },
+  'codex-pkg-state': { owner: 'engine' },
+  'update-show-backup': { owner: 'engine', denied: false },
+  // Account and connection
+  'detect-agents': { owner: 'connection' },
+  'save-connection': { owner: 'connection', denied: false },
+  'load-connection': { owner: 'connection' },
+  'account-status': { owner: 'account' },
+  'auth-state': { owner: 'account', denied: 'out' },
+  'public-pricing': { owner: 'account' },
+  'txf-quote': { owner: 'account' },
+  'start-oauth': { owner: 'account' },
+  'cancel-oauth': { owner: 'account' },
+  'reopen-oauth': { owner: 'account', denied: false },
+  'clear-connection': { owner: 'connection' },
+  'has-quelm-token': { owner: 'account' },
+  'sign-out-quelm': { owner: 'account' },
+  'agent-login': { owner: 'connection' },
+  'cancel-agent-login': { owner: 'connection' },
+  'apikey-set': { owner: 'connection', denied: { ok: false, code: 'NOT_ALLOWED', status: 0 } },
+  'apikey-test': { owner: 'connection', denied: { ok: false, code: 'NOT_ALLOWED', status: 0 } },
+  'apikey-remove': { owner: 'connection', denied: false },
+  'apikey-cancel': { owner: 'connection', denied: false },
+  // Turns
+  'list-sessions': { owner: 'turns' },
+  'load-session-images': { owner: 'turns' },
+  'save-turn-results': { owner: 'turns', denied: false },
+  'load-turn-results': { owner: 'turns', denied: [] },
+  'load-session': { owner: 'turns' },
+  'delete-session': { owner: 'turns' },
+  'model-options': { owner: 'turns' },
+  'load-model-prefs': { owner: 'turns' },
+  'save-model-prefs': { owner: 'turns' },
+  'reply-notify': { owner: 'turns', denied: { on: true, osOff: false, sound: true } },
+  'reply-notify-set': { owner: 'turns' },
+  'reply-sound-set': { owner: 'turns' },
+  'reply-notify-os': { owner: 'turns', denied: false },
+  'slot-first-reply': { owner: 'turns' },
+  'stop-turn': { owner: 'turns', denied: false },
+  'send-message': { owner: 'turns', denied: { busy: true } },
+  'turns-state': { owner: 'turns', denied: [] },
+  // Chat
+  'tabs-prefs': { owner: 'chat', denied: { tabs: [], sel: null } },
+  'tabs-prefs-set': { owner: 'chat', denied: { tabs: [], sel: null } },
+  // Strategies
+  'delete-strategy': { owner: 'strategies' },
+  'list-strategies': { owner: 'strategies' },
+  'load-strategy': { owner: 'strategies' },
+  'strategy-logic-i18n': { owner: 'strategies' },
+  'save-export': { owner: 'strategies', denied: { ok: false } },
+  'load-session-exports': { owner: 'strategies' },
+  'reveal-export': { owner: 'strategies', denied: false },
+  'load-version': { owner: 'strategies', denied: { code: 'ERROR' } },
+  'compare-versions': { owner: 'strategies', denied: { code: 'ERROR' } },
+  'load-chart': { owner: 'strategies', denied: { code: 'ERROR' } },
+  'strategy-data-need': { owner: 'strategies' },
+  // Sending a strategy to the chart site runs in the built-in browser, which serves it.
+  'pine-install': { owner: 'browser', denied: { state: 'fail' } },
+  'strat-prefs': { owner: 'strategies', denied: EMPTY_STRAT_PREFS },
+  'strat-prefs-set': { owner: 'strategies', denied: EMPTY_STRAT_PREFS },
+  'sg-agent-reply': { owner: 'strategies', denied: false },
+  // Reports
+  'reports-list': { owner: 'reports', denied: { reports: [] } },
+  'report-load': { owner: 'reports' },
+  'cloud-reports': { owner: 'reports', denied: { code: 'UNREACH', reports: [] } },
+  'cloud-report': { owner: 'reports', denied: { code: 'UNREACH', report: null, images: {} } },
+  'share-state': { owner: 'reports', denied: { code: 'UNREACH' } },
+  'share-publish': { owner: 'reports', denied: { code: 'UNREACH' } },
+  'share-revoke': { owner: 'reports', denied: { code: 'UNREACH' } },
+  'share-list': { owner: 'reports', denied: { code: 'UNREACH' } },
+  'share-revoke-code': { owner: 'reports', denied: { code: 'UNREACH' } },
+  'report-pdf': { owner: 'reports', denied: { code: 'FAIL' } },
+  'print-payload': { owner: 'reports', print: true },
+  // Library
+  'library-list': { owner: 'library' },
+  'library-report': { owner: 'library' },
+  'library-purchase': { owner: 'library', denied: { status: 0, body: null }, pay: NO_PRESS },
+  'library-bind-buy': { owner: 'library', denied: { status: 0, body: null }, pay: NO_PRESS },
   // The terms of a bind-and-buy, read before its box: never opens a page, so it needs no press.
-  'library-bind-quote': { owner: 10, denied: { status: 0, body: null } },
-  'library-bind-result': { owner: 10, denied: { mark: null, res: null } },
-  'library-bind-drop': { owner: 10, denied: false },
-  'library-checkout-quote': { owner: 10, denied: { status: 0, body: null } },
-  'library-card-checkout': { owner: 10, denied: { status: 0, body: null }, pay: NO_PRESS },
-  'library-installed': { owner: 10, denied: {} },
-  'library-download': { owner: 10, denied: { ok: false, kind: 'fail' } },
-  // owner: subsystem 11
-  'trade-status': { owner: 11 },
-  'trade-events': { owner: 11 },
-  'trade-equity': { owner: 11 },
-  'trade-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'keep-awake': { owner: 11, denied: true },
-  'keep-awake-set': { owner: 11 },
-  'keep-awake-held': { owner: 11, denied: 'idle' },
-  'tw-names': { owner: 11, denied: {} },
-  'cloud-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
-  'transfer-up': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
-  'transfer-down': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
-  'cloud-connect': { owner: 11, denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
-  'venue-connect': { owner: 11, denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
-  'binance-ip': { owner: 11 },
-  'binance-state': { owner: 11 },
-  'binance-recheck': { owner: 11 },
-  'binance-connect': { owner: 11, denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
-  'capl-scan': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-locale': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-wizard': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-region': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-import': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-forget': { owner: 11, denied: false, sw: 'capl' },
-  'capl-info': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-connect': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-step': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-old': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
-  'capl-unbind': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'sinopac-info': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'sinopac-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'sinopac-bind': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'sinopac-step': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'sinopac-close': { owner: 11, denied: false, sw: 'sinopac' },
-  'sinopac-unbind': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'sinopac-cloud-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'sinopac-cloud-upload': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'sinopac-cloud-step': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
-  'capital-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'capital-creds': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'capital-step': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'capital-upload': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'capital-unbind': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'capital-forget': { owner: 11, denied: false },
-  'president-info': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-creds': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-scan': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-tcem': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-cert': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-step': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
-  'president-unbind': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  // owner: subsystem 14
-  'mg-sizing-cloud': { owner: 14, denied: { ok: false } },
-  'mg-sizing-cloud-set': { owner: 14, denied: false },
-  'mg-opt-cloud-set': { owner: 14, denied: false },
-  // owner: subsystem 16
-  'cloud-status': { owner: 16 },
-  'cloud-refresh': { owner: 16 },
-  'cloud-events': { owner: 16, denied: { code: 'UNREACH', events: [] } },
-  'cloud-set-ccy': { owner: 16, denied: { ok: false, code: 'FAIL' } },
-  'cloud-strat-prefs': { owner: 16, denied: { ok: false, code: 'FAIL' } },
-  'cloud-overview': { owner: 16, denied: { code: 'UNREACH', curve: null } },
-  'cloud-performance': { owner: 16, denied: { code: 'UNREACH', perf: null } },
-  'cloud-strategy': { owner: 16, denied: { code: 'UNREACH', strategy: null } },
-  'cloud-strategy-lite': { owner: 16, denied: { code: 'UNREACH', strategy: null } },
-  'cloud-version': { owner: 16, denied: { code: 'UNREACH' } },
-  'cloud-chart': { owner: 16, denied: { code: 'UNREACH' } },
-  // owner: subsystem 17
-  'balance': { owner: 17 },
-  'plan-banner': { owner: 17, denied: { ok: false } },
-  'plan3-quote': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-bind-trial': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
-  'plan3-bind-pay': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
-  'plan3-addon': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
+  'library-bind-quote': { owner: 'library', denied: { status: 0, body: null } },
+  'library-bind-result': { owner: 'library', denied: { mark: null, res: null } },
+  'library-bind-drop': { owner: 'library', denied: false },
+  'library-checkout-quote': { owner: 'library', denied: { status: 0, body: null } },
+  'library-card-checkout': { owner: 'library', denied: { status: 0, body: null }, pay: NO_PRESS },
+  'library-installed': { owner: 'library', denied: {} },
+  'library-download': { owner: 'library', denied: { ok: false, kind: 'fail' } },
+  // Trading
+  'trade-status': { owner: 'trading' },
+  'trade-events': { owner: 'trading' },
+  'trade-equity': { owner: 'trading' },
+  'trade-send': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'keep-awake': { owner: 'trading', denied: true },
+  'keep-awake-set': { owner: 'trading' },
+  'keep-awake-held': { owner: 'trading', denied: 'idle' },
+  'tw-names': { owner: 'trading', denied: {} },
+  'cloud-send': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
+  'transfer-up': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
+  'transfer-down': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
+  'cloud-connect': { owner: 'trading', denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
+  'venue-connect': { owner: 'trading', denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
+  'binance-ip': { owner: 'trading' },
+  'binance-state': { owner: 'trading' },
+  'binance-recheck': { owner: 'trading' },
+  'binance-connect': { owner: 'trading', denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
+  'capl-scan': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-locale': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-wizard': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-region': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-pick': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-import': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-forget': { owner: 'trading', denied: false, sw: 'capl' },
+  'capl-info': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-connect': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-step': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-old': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-unbind': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'sinopac-info': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-pick': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-bind': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-step': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-close': { owner: 'trading', denied: false, sw: 'sinopac' },
+  'sinopac-unbind': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'sinopac-cloud-pick': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-cloud-upload': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-cloud-step': { owner: 'trading', denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'capital-pick': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'capital-creds': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'capital-step': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'capital-upload': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'capital-unbind': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'capital-forget': { owner: 'trading', denied: false },
+  'president-info': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-creds': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-scan': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-pick': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-tcem': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-cert': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-step': { owner: 'trading', denied: { code: 'NOT_ALLOWED' } },
+  'president-unbind': { owner: 'trading', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  // Library: the cloud portfolio's settings
+  'mg-sizing-cloud': { owner: 'library', denied: { ok: false } },
+  'mg-sizing-cloud-set': { owner: 'library', denied: false },
+  'mg-opt-cloud-set': { owner: 'library', denied: false },
+  // Cloud
+  'cloud-status': { owner: 'cloud' },
+  'cloud-refresh': { owner: 'cloud' },
+  'cloud-events': { owner: 'cloud', denied: { code: 'UNREACH', events: [] } },
+  'cloud-set-ccy': { owner: 'cloud', denied: { ok: false, code: 'FAIL' } },
+  'cloud-strat-prefs': { owner: 'cloud', denied: { ok: false, code: 'FAIL' } },
+  'cloud-overview': { owner: 'cloud', denied: { code: 'UNREACH', curve: null } },
+  'cloud-performance': { owner: 'cloud', denied: { code: 'UNREACH', perf: null } },
+  'cloud-strategy': { owner: 'cloud', denied: { code: 'UNREACH', strategy: null } },
+  'cloud-strategy-lite': { owner: 'cloud', denied: { code: 'UNREACH', strategy: null } },
+  'cloud-version': { owner: 'cloud', denied: { code: 'UNREACH' } },
+  'cloud-chart': { owner: 'cloud', denied: { code: 'UNREACH' } },
+  // Billing
+  'balance': { owner: 'billing' },
+  'plan-banner': { owner: 'billing', denied: { ok: false } },
+  'plan3-quote': { owner: 'billing', denied: { status: 0, body: null } },
+  'plan3-bind-trial': { owner: 'billing', denied: { status: 0, body: null }, pay: NO_PRESS },
+  'plan3-bind-pay': { owner: 'billing', denied: { status: 0, body: null }, pay: NO_PRESS },
+  'plan3-addon': { owner: 'billing', denied: { status: 0, body: null }, pay: NO_PRESS },
   // The machine whose period the payment page paid, at no cost: the page asks once the result is read.
-  'plan3-launch': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-agent-start': { owner: 17, denied: { status: 0, body: null }, pay: NO_PRESS },
-  'plan3-bind-result': { owner: 17, denied: { mark: null, res: null } },
-  'plan3-bind-drop': { owner: 17, denied: false },
-  // owner: subsystem 18
-  'browser-expand': { owner: 18 },
-  'browser-collapse': { owner: 18, denied: false },
-  'browser-takeover': { owner: 18, denied: false },
-  'browser-handback': { owner: 18, denied: false },
+  'plan3-launch': { owner: 'billing', denied: { status: 0, body: null } },
+  'plan3-agent-start': { owner: 'billing', denied: { status: 0, body: null }, pay: NO_PRESS },
+  'plan3-bind-result': { owner: 'billing', denied: { mark: null, res: null } },
+  'plan3-bind-drop': { owner: 'billing', denied: false },
+  // Browser
+  'browser-expand': { owner: 'browser' },
+  'browser-collapse': { owner: 'browser', denied: false },
+  'browser-takeover': { owner: 'browser', denied: false },
+  'browser-handback': { owner: 'browser', denied: false },
   // The user's answer to a request card: "open" lets a held address through, so only the user's own press may give it.
-  'browser-user-done': { owner: 18, denied: false, press: false },
-  'browser-navigate': { owner: 18, denied: { error: 'NOT_ALLOWED' } },
-  'browser-reload': { owner: 18, denied: false },
-  'browser-open-live': { owner: 18 },
-  'browser-show-live': { owner: 18 },
-  'browser-snapshot': { owner: 18 },
-  'browser-history': { owner: 18, denied: [] },
-  'browser-open-external': { owner: 18, denied: false },
-  'browser-prefs': { owner: 18, denied: { enabled: false } },
-  'browser-prefs-set': { owner: 18 },
-  'browser-clear': { owner: 18, denied: false },
-  // owner: subsystem 19
-  'mobile-view-state': { owner: 19 },
-  'mobile-view-set': { owner: 19 },
-  'relay-state': { owner: 19 },
+  'browser-user-done': { owner: 'browser', denied: false, press: false },
+  'browser-navigate': { owner: 'browser', denied: { error: 'NOT_ALLOWED' } },
+  'browser-reload': { owner: 'browser', denied: false },
+  'browser-open-live': { owner: 'browser' },
+  'browser-show-live': { owner: 'browser' },
+  'browser-snapshot': { owner: 'browser' },
+  'browser-history': { owner: 'browser', denied: [] },
+  'browser-open-external': { owner: 'browser', denied: false },
+  'browser-prefs': { owner: 'browser', denied: { enabled: false } },
+  'browser-prefs-set': { owner: 'browser' },
+  'browser-clear': { owner: 'browser', denied: false },
+  // Phone
+  'mobile-view-state': { owner: 'phone' },
+  'mobile-view-set': { owner: 'phone' },
+  'relay-state': { owner: 'phone' },
   // Phones may place orders: phone chat comes on only on the user's press of "Allow phone chat?".
-  'relay-set': { owner: 19, denied: { ok: false }, press: { ok: false, code: NO_PRESS_CODE }, pressOn: true },
-  'relay-retry': { owner: 19 },
-  'relay-phones': { owner: 19, denied: { ok: false } },
-  'relay-ask-shown': { owner: 19, denied: false },
-  'relay-ask-no': { owner: 19, denied: false },
-  'relay-notice-shown': { owner: 19, denied: false },
-  'relay-notice-close': { owner: 19, denied: false },
-  // owner: subsystem 20
-  'theme': { owner: 20, denied: 'system' },
-  'theme-set': { owner: 20 },
-  'rules-state': { owner: 20 },
-  'rules-save': { owner: 20, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'reply-lang-save': { owner: 20, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  // owner: subsystem 21
-  'welcome-prefs': { owner: 21, denied: { done: false, cloudDone: false } },
-  'welcome-prefs-set': { owner: 21, denied: { done: false, cloudDone: false } },
-  'ab-first-reply': { owner: 21 },
-  'intro-check': { owner: 21, denied: { show: false } },
-  'intro-seen': { owner: 21, denied: false },
-  'main-market': { owner: 21, denied: { v: null, src: null, ask: false } },
-  'main-market-set': { owner: 21, denied: { v: null, src: null, ask: false } },
-  // owner: subsystem 22
-  'datasrc-list': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED', sources: [] } },
-  'datasrc-save': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'datasrc-blockers': { owner: 22, denied: [] },
-  'datasrc-remove': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-list': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED', sets: [] } },
-  'ud-detail': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-create': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-add': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-needs-publish': { owner: 22, denied: false },
-  'ud-blockers': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-remove': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-inbound': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-has-map': { owner: 22, denied: false },
-  'ud-plan': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-apply': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'ud-discard': { owner: 22, denied: false },
-  'ud-snap': { owner: 22, denied: {} },
-  'ud-turn-rows': { owner: 22, denied: [] },
-  'ud-stale': { owner: 22, denied: [] },
-  'ud-trade-stale': { owner: 22, denied: [] },
-  // owner: subsystem 23
-  'telemetry-get': { owner: 23 },
-  'telemetry-set': { owner: 23, denied: false },
-  'telemetry-install-id': { owner: 23 },
-  'err-report-pending': { owner: 23 },
-  'err-report-decide': { owner: 23, denied: false },
-  'err-report-mode': { owner: 23, denied: 'ask' },
+  'relay-set': { owner: 'phone', denied: { ok: false }, press: { ok: false, code: NO_PRESS_CODE }, pressOn: true },
+  'relay-retry': { owner: 'phone' },
+  'relay-phones': { owner: 'phone', denied: { ok: false } },
+  'relay-ask-shown': { owner: 'phone', denied: false },
+  'relay-ask-no': { owner: 'phone', denied: false },
+  'relay-notice-shown': { owner: 'phone', denied: false },
+  'relay-notice-close': { owner: 'phone', denied: false },
+  // Settings
+  'theme': { owner: 'settings', denied: 'system' },
+  'theme-set': { owner: 'settings' },
+  'rules-state': { owner: 'settings' },
+  'rules-save': { owner: 'settings', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'reply-lang-save': { owner: 'settings', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  // Onboarding
+  'welcome-prefs': { owner: 'onboarding', denied: { done: false, cloudDone: false } },
+  'welcome-prefs-set': { owner: 'onboarding', denied: { done: false, cloudDone: false } },
+  'ab-first-reply': { owner: 'onboarding' },
+  'intro-check': { owner: 'onboarding', denied: { show: false } },
+  'intro-seen': { owner: 'onboarding', denied: false },
+  'main-market': { owner: 'onboarding', denied: { v: null, src: null, ask: false } },
+  'main-market-set': { owner: 'onboarding', denied: { v: null, src: null, ask: false } },
+  // User data
+  'datasrc-list': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED', sources: [] } },
+  'datasrc-save': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'datasrc-blockers': { owner: 'userdata', denied: [] },
+  'datasrc-remove': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-list': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED', sets: [] } },
+  'ud-detail': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-create': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-add': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-needs-publish': { owner: 'userdata', denied: false },
+  'ud-blockers': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-remove': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-inbound': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-has-map': { owner: 'userdata', denied: false },
+  'ud-plan': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-apply': { owner: 'userdata', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-discard': { owner: 'userdata', denied: false },
+  'ud-snap': { owner: 'userdata', denied: {} },
+  'ud-turn-rows': { owner: 'userdata', denied: [] },
+  'ud-stale': { owner: 'userdata', denied: [] },
+  'ud-trade-stale': { owner: 'userdata', denied: [] },
+  // Telemetry
+  'telemetry-get': { owner: 'telemetry' },
+  'telemetry-set': { owner: 'telemetry', denied: false },
+  'telemetry-install-id': { owner: 'telemetry' },
+  'err-report-pending': { owner: 'telemetry' },
+  'err-report-decide': { owner: 'telemetry', denied: false },
+  'err-report-mode': { owner: 'telemetry', denied: 'ask' },
   // Whether this system shows and sends error reports at all (no report is built where the service takes none).
-  'err-report-here': { owner: 23, denied: false },
-  'err-report-mode-set': { owner: 23 },
-  // owner: subsystem 24
-  'min-version-state': { owner: 24 },
-  'update-state': { owner: 24 },
-  'update-check': { owner: 24, denied: false },
-  'update-move': { owner: 24, denied: false },
-  'update-install': { owner: 24, denied: { ok: false, error: 'NOT_ALLOWED' } },
-  'update-ask-get': { owner: 24 },
-  'update-ask-answer': { owner: 24, denied: false },
-  'update-notes': { owner: 24 },
-  'update-auto': { owner: 24, denied: true },
-  'update-auto-set': { owner: 24 },
+  'err-report-here': { owner: 'telemetry', denied: false },
+  'err-report-mode-set': { owner: 'telemetry' },
+  // Updates
+  'min-version-state': { owner: 'updates' },
+  'update-state': { owner: 'updates' },
+  'update-check': { owner: 'updates', denied: false },
+  'update-move': { owner: 'updates', denied: false },
+  'update-install': { owner: 'updates', denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'update-ask-get': { owner: 'updates' },
+  'update-ask-answer': { owner: 'updates', denied: false },
+  'update-notes': { owner: 'updates' },
+  'update-auto': { owner: 'updates', denied: true },
+  'update-auto-set': { owner: 'updates' },
 } as const satisfies Record<string, RequestDecl>;
 
 export const ONE_WAYS = {
-  'window-close': { owner: 1 },
-  'reply-cue': { owner: 5 },
-  'print-ready': { owner: 9, print: true },
-  'browser-bounds': { owner: 18 },
-  'browser-block-visible': { owner: 18 },
+  'window-close': { owner: 'core' },
+  'reply-cue': { owner: 'turns' },
+  'print-ready': { owner: 'reports', print: true },
+  'browser-bounds': { owner: 'browser' },
+  'browser-block-visible': { owner: 'browser' },
   // The system's reduced-motion setting as the page reads it: the agent's pointer glide, typing and reading band follow it.
-  'browser-motion': { owner: 18 },
+  'browser-motion': { owner: 'browser' },
   // The live picture: the page acknowledges each screencast frame it drew, and forwards the
   // user's input to the shown tab.
-  'browser-frame-ack': { owner: 18 },
-  'browser-input': { owner: 18 },
-  'trade-labels': { owner: 19 },
-  'track-feature': { owner: 23 },
-  'track-event': { owner: 23 },
+  'browser-frame-ack': { owner: 'browser' },
+  'browser-input': { owner: 'browser' },
+  // The page's words for everything the main process shows outside it (menus, tray, dialogs, alerts).
+  'trade-labels': { owner: 'core' },
+  'track-feature': { owner: 'telemetry' },
+  'track-event': { owner: 'telemetry' },
 } as const satisfies Record<string, OneWayDecl>;
 
 export const PUSHES = {
-  'hidden-boot-shown': { owner: 1, to: 'main' },
-  'window-active': { owner: 1, to: 'window' },
-  'engine-state': { owner: 3, to: 'own' },
-  'codex-pkg-state': { owner: 3, to: 'own' },
-  'agent-login-spawned': { owner: 4, to: 'caller' },
-  'turn-event': { owner: 5, to: 'main' },
-  'turn-end': { owner: 5, to: 'main' },
-  'tab-open': { owner: 5, to: 'main' },
-  'open-session': { owner: 5, to: 'first' },
-  'reply-sound': { owner: 5, to: 'caller' },
-  'sg-agent': { owner: 7, to: 'main-idle' },
-  'report-pdf-saving': { owner: 9, to: 'caller' },
-  'binance-state': { owner: 11, to: 'own' },
-  'cloud-state': { owner: 16, to: 'own' },
-  'plan-banner-stale': { owner: 17, to: 'own' },
-  'browser-event': { owner: 18, to: 'window' },
+  'hidden-boot-shown': { owner: 'core', to: 'main' },
+  'window-active': { owner: 'core', to: 'window' },
+  'engine-state': { owner: 'engine', to: 'own' },
+  'codex-pkg-state': { owner: 'engine', to: 'own' },
+  'agent-login-spawned': { owner: 'connection', to: 'caller' },
+  'turn-event': { owner: 'turns', to: 'main' },
+  'turn-end': { owner: 'turns', to: 'main' },
+  'tab-open': { owner: 'turns', to: 'main' },
+  'open-session': { owner: 'turns', to: 'first' },
+  'reply-sound': { owner: 'turns', to: 'caller' },
+  'sg-agent': { owner: 'strategies', to: 'main-idle' },
+  'report-pdf-saving': { owner: 'reports', to: 'caller' },
+  'binance-state': { owner: 'trading', to: 'own' },
+  'cloud-state': { owner: 'cloud', to: 'own' },
+  'plan-banner-stale': { owner: 'billing', to: 'own' },
+  'browser-event': { owner: 'browser', to: 'window' },
   // Screencast frames of the shown tab, never on `browser-event`: the next one waits for the ack.
-  'browser-frame': { owner: 18, to: 'window' },
-  'relay-state': { owner: 19, to: 'own' },
-  'env-switch': { owner: 19, to: 'own' },
-  'tab-new': { owner: 19, to: 'main' },
-  'tab-close': { owner: 19, to: 'main' },
-  'tab-go': { owner: 19, to: 'main' },
-  'tab-reopen': { owner: 19, to: 'main' },
-  'main-market': { owner: 21, to: 'own' },
-  'min-version-state': { owner: 24, to: 'own' },
-  'update-state': { owner: 24, to: 'all' },
-  'update-ask': { owner: 24, to: 'first' },
-  'update-ask-close': { owner: 24, to: 'window' },
+  'browser-frame': { owner: 'browser', to: 'window' },
+  'relay-state': { owner: 'phone', to: 'own' },
+  'env-switch': { owner: 'core', to: 'own' },
+  'tab-new': { owner: 'core', to: 'main' },
+  'tab-close': { owner: 'core', to: 'main' },
+  'tab-go': { owner: 'core', to: 'main' },
+  'tab-reopen': { owner: 'core', to: 'main' },
+  'main-market': { owner: 'onboarding', to: 'own' },
+  'min-version-state': { owner: 'updates', to: 'own' },
+  'update-state': { owner: 'updates', to: 'all' },
+  'update-ask': { owner: 'updates', to: 'first' },
+  'update-ask-close': { owner: 'updates', to: 'window' },
 } as const satisfies Record<string, PushDecl>;
 
 export const QUELM_MEMBERS = {
-  // owner: subsystem 1
+  // Core
   attachNameMax: { kind: 'value' },
   hiddenBoot: { kind: 'value' },
   platform: { kind: 'value' },
@@ -430,7 +444,7 @@ export const QUELM_MEMBERS = {
   windowClose: { kind: 'oneway', ch: 'window-close', n: 0 },
   onHiddenBootShown: { kind: 'sub', ch: 'hidden-boot-shown' },
   onWindowActive: { kind: 'sub', ch: 'window-active' },
-  // owner: subsystem 3
+  // Engine
   updateShowBackup: { kind: 'request', ch: 'update-show-backup', n: 0 },
   ensureEngine: { kind: 'request', ch: 'ensure-engine', n: 0 },
   engineState: { kind: 'request', ch: 'engine-state', n: 0 },
@@ -438,7 +452,7 @@ export const QUELM_MEMBERS = {
   codexPkgState: { kind: 'request', ch: 'codex-pkg-state', n: 0 },
   onEngineState: { kind: 'sub', ch: 'engine-state' },
   onCodexPkgState: { kind: 'sub', ch: 'codex-pkg-state' },
-  // owner: subsystem 4
+  // Account and connection
   detectAgents: { kind: 'request', ch: 'detect-agents', n: 0 },
   saveConnection: { kind: 'request', ch: 'save-connection', n: 1 },
   loadConnection: { kind: 'request', ch: 'load-connection', n: 0 },
@@ -459,7 +473,7 @@ export const QUELM_MEMBERS = {
   agentLogin: { kind: 'request', ch: 'agent-login', n: 1 },
   signOutQuelm: { kind: 'request', ch: 'sign-out-quelm', n: 0 },
   onAgentLoginSpawned: { kind: 'sub', ch: 'agent-login-spawned' },
-  // owner: subsystem 5
+  // Turns
   listSessions: { kind: 'request', ch: 'list-sessions', n: 0 },
   loadSessionImages: { kind: 'request', ch: 'load-session-images', n: 1 },
   saveTurnResults: { kind: 'request', ch: 'save-turn-results', n: 2 },
@@ -483,10 +497,10 @@ export const QUELM_MEMBERS = {
   onTabOpen: { kind: 'sub', ch: 'tab-open' },
   onTurnEvent: { kind: 'sub', ch: 'turn-event' },
   onTurnEnd: { kind: 'sub', ch: 'turn-end' },
-  // owner: subsystem 6
+  // Chat
   tabsPrefs: { kind: 'request', ch: 'tabs-prefs', n: 0 },
   tabsPrefsSet: { kind: 'request', ch: 'tabs-prefs-set', n: 1 },
-  // owner: subsystem 7
+  // Strategies
   deleteStrategy: { kind: 'request', ch: 'delete-strategy', n: 1 },
   listStrategies: { kind: 'request', ch: 'list-strategies', n: 0 },
   stratPrefs: { kind: 'request', ch: 'strat-prefs', n: 0 },
@@ -503,7 +517,7 @@ export const QUELM_MEMBERS = {
   strategyDataNeed: { kind: 'request', ch: 'strategy-data-need', n: 1 },
   pineInstall: { kind: 'request', ch: 'pine-install', n: 1 },
   onSgAgent: { kind: 'sub', ch: 'sg-agent' },
-  // owner: subsystem 9
+  // Reports
   cloudReports: { kind: 'request', ch: 'cloud-reports', n: 1 },
   cloudReport: { kind: 'request', ch: 'cloud-report', n: 2 },
   shareState: { kind: 'request', ch: 'share-state', n: 2 },
@@ -515,7 +529,7 @@ export const QUELM_MEMBERS = {
   reportsList: { kind: 'request', ch: 'reports-list', n: 0 },
   reportLoad: { kind: 'request', ch: 'report-load', n: 1 },
   onReportPdfSaving: { kind: 'sub', ch: 'report-pdf-saving' },
-  // owner: subsystem 10
+  // Library
   libraryList: { kind: 'request', ch: 'library-list', n: 2 },
   libraryReport: { kind: 'request', ch: 'library-report', n: 2 },
   libraryPurchase: { kind: 'request', ch: 'library-purchase', n: 3 },
@@ -527,7 +541,7 @@ export const QUELM_MEMBERS = {
   libraryCardCheckout: { kind: 'request', ch: 'library-card-checkout', n: 2 },
   libraryInstalled: { kind: 'request', ch: 'library-installed', n: 1 },
   libraryDownload: { kind: 'request', ch: 'library-download', n: 1 },
-  // owner: subsystem 11
+  // Trading
   keepAwake: { kind: 'request', ch: 'keep-awake', n: 0 },
   keepAwakeSet: { kind: 'request', ch: 'keep-awake-set', n: 1 },
   keepAwakeHeld: { kind: 'request', ch: 'keep-awake-held', n: 0 },
@@ -581,11 +595,11 @@ export const QUELM_MEMBERS = {
   tradeEquity: { kind: 'request', ch: 'trade-equity', n: 1 },
   tradeSend: { kind: 'request', ch: 'trade-send', n: 4 },
   onBinanceState: { kind: 'sub', ch: 'binance-state' },
-  // owner: subsystem 14
+  // Library: the cloud portfolio's settings
   mgSizingCloud: { kind: 'request', ch: 'mg-sizing-cloud', n: 0 },
   mgSizingCloudSet: { kind: 'request', ch: 'mg-sizing-cloud-set', n: 1 },
   mgOptCloudSet: { kind: 'request', ch: 'mg-opt-cloud-set', n: 1 },
-  // owner: subsystem 16
+  // Cloud
   cloudVersion: { kind: 'request', ch: 'cloud-version', n: 1 },
   cloudChart: { kind: 'request', ch: 'cloud-chart', n: 1 },
   cloudStatus: { kind: 'request', ch: 'cloud-status', n: 0 },
@@ -598,7 +612,7 @@ export const QUELM_MEMBERS = {
   cloudStrategy: { kind: 'request', ch: 'cloud-strategy', n: 1 },
   cloudStrategyLite: { kind: 'request', ch: 'cloud-strategy-lite', n: 1 },
   onCloudState: { kind: 'sub', ch: 'cloud-state' },
-  // owner: subsystem 17
+  // Billing
   balance: { kind: 'request', ch: 'balance', n: 0 },
   planBanner: { kind: 'request', ch: 'plan-banner', n: 1 },
   plan3Quote: { kind: 'request', ch: 'plan3-quote', n: 0 },
@@ -610,7 +624,7 @@ export const QUELM_MEMBERS = {
   plan3BindResult: { kind: 'request', ch: 'plan3-bind-result', n: 0 },
   plan3BindDrop: { kind: 'request', ch: 'plan3-bind-drop', n: 0 },
   onPlanBannerStale: { kind: 'sub', ch: 'plan-banner-stale' },
-  // owner: subsystem 18
+  // Browser
   browserExpand: { kind: 'request', ch: 'browser-expand', n: 2 },
   browserCollapse: { kind: 'request', ch: 'browser-collapse', n: 0 },
   browserTakeover: { kind: 'request', ch: 'browser-takeover', n: 1 },
@@ -633,7 +647,7 @@ export const QUELM_MEMBERS = {
   onBrowserFrame: { kind: 'sub', ch: 'browser-frame' },
   browserFrameAck: { kind: 'oneway', ch: 'browser-frame-ack', n: 1 },
   browserInput: { kind: 'oneway', ch: 'browser-input', n: 1 },
-  // owner: subsystem 19
+  // Phone
   mobileViewState: { kind: 'request', ch: 'mobile-view-state', n: 0 },
   mobileViewSet: { kind: 'request', ch: 'mobile-view-set', n: 1 },
   relayState: { kind: 'request', ch: 'relay-state', n: 0 },
@@ -651,13 +665,13 @@ export const QUELM_MEMBERS = {
   onTabClose: { kind: 'sub', ch: 'tab-close' },
   onTabGo: { kind: 'sub', ch: 'tab-go' },
   onTabReopen: { kind: 'sub', ch: 'tab-reopen' },
-  // owner: subsystem 20
+  // Settings
   theme: { kind: 'request', ch: 'theme', n: 0 },
   themeSet: { kind: 'request', ch: 'theme-set', n: 1 },
   rulesState: { kind: 'request', ch: 'rules-state', n: 0 },
   rulesSave: { kind: 'request', ch: 'rules-save', n: 2 },
   replyLangSave: { kind: 'request', ch: 'reply-lang-save', n: 2 },
-  // owner: subsystem 21
+  // Onboarding
   welcomePrefs: { kind: 'request', ch: 'welcome-prefs', n: 0 },
   mainMarket: { kind: 'request', ch: 'main-market', n: 0 },
   mainMarketSet: { kind: 'request', ch: 'main-market-set', n: 1 },
@@ -666,7 +680,7 @@ export const QUELM_MEMBERS = {
   introCheck: { kind: 'request', ch: 'intro-check', n: 0 },
   introSeen: { kind: 'request', ch: 'intro-seen', n: 0 },
   onMainMarket: { kind: 'sub', ch: 'main-market' },
-  // owner: subsystem 22
+  // User data
   dataSrcList: { kind: 'request', ch: 'datasrc-list', n: 0 },
   dataSrcSave: { kind: 'request', ch: 'datasrc-save', n: 1 },
   dataSrcBlockers: { kind: 'request', ch: 'datasrc-blockers', n: 1 },
@@ -687,7 +701,7 @@ export const QUELM_MEMBERS = {
   udTurnRows: { kind: 'request', ch: 'ud-turn-rows', n: 2 },
   udStale: { kind: 'request', ch: 'ud-stale', n: 1 },
   udTradeStale: { kind: 'request', ch: 'ud-trade-stale', n: 0 },
-  // owner: subsystem 23
+  // Telemetry
   errReportPending: { kind: 'request', ch: 'err-report-pending', n: 1 },
   errReportDecide: { kind: 'request', ch: 'err-report-decide', n: 3 },
   errReportMode: { kind: 'request', ch: 'err-report-mode', n: 0 },
@@ -698,7 +712,7 @@ export const QUELM_MEMBERS = {
   telemetryInstallId: { kind: 'request', ch: 'telemetry-install-id', n: 0 },
   trackFeature: { kind: 'oneway', ch: 'track-feature', n: 1 },
   trackEvent: { kind: 'oneway', ch: 'track-event', n: 2 },
-  // owner: subsystem 24
+  // Updates
   minVersionState: { kind: 'request', ch: 'min-version-state', n: 0 },
   updateState: { kind: 'request', ch: 'update-state', n: 0 },
   updateCheck: { kind: 'request', ch: 'update-check', n: 0 },
@@ -822,7 +836,7 @@ export interface RelayStateRecord {
 }
 
 export interface RequestTypes {
-  // owner: subsystem 1
+  // Core
   'feature-flags': { args: []; answer: FeatureFlags };
   /**
    * Has the desktop layer draw the pay control inside the button `anchor` for a call of
@@ -833,13 +847,13 @@ export interface RequestTypes {
   'open-external': { args: [url: string]; answer: boolean };
   'get-locale': { args: []; answer: string };
   'redact-text': { args: [text: string]; answer: string };
-  // owner: subsystem 3
+  // Engine
   'ensure-engine': { args: []; answer: void };
   'engine-state': { args: []; answer: EngineState };
   'update-show-backup': { args: []; answer: boolean };
   'codex-pkg-ensure': { args: [opts?: { reinstall?: boolean } | null]; answer: EnsureResult };
   'codex-pkg-state': { args: []; answer: PkgSnapshot };
-  // owner: subsystem 4
+  // Account and connection
   'detect-agents': { args: []; answer: AgentDetection };
   'save-connection': { args: [choice: ConnectionChoice | null]; answer: boolean };
   'load-connection': { args: []; answer: Connection | null };
@@ -860,7 +874,7 @@ export interface RequestTypes {
   'apikey-test': { args: []; answer: KeyResult };
   'apikey-remove': { args: []; answer: boolean };
   'apikey-cancel': { args: []; answer: boolean };
-  // owner: subsystem 5
+  // Turns
   'send-message': { args: [turn: TurnRequest]; answer: StartAnswer };
   'turns-state': { args: []; answer: readonly TurnState[] };
   'stop-turn': { args: [sessionId: string | null]; answer: boolean };
@@ -880,10 +894,10 @@ export interface RequestTypes {
   'load-model-prefs': { args: []; answer: unknown };
   /** False when the record is not of the stored shape: the file is left as it was. */
   'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: boolean };
-  // owner: subsystem 6
+  // Chat
   'tabs-prefs': { args: []; answer: { tabs: readonly string[]; sel: string | null } };
   'tabs-prefs-set': { args: [prefs: { tabs: readonly string[]; sel: string | null } | null]; answer: { tabs: readonly string[]; sel: string | null } };
-  // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
+  // Strategies (a refused sender gets null where the channel has no refusal value of its own)
   'list-strategies': { args: []; answer: StrategyListItem[] | null };
   'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
   'strategy-logic-i18n': { args: [id: number, lang: string]; answer: LogicI18nAnswer | null };
@@ -902,7 +916,7 @@ export interface RequestTypes {
   'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };
   /** The page's answer to the agent's folder-edit handshake; false for an ask no longer awaited. */
   'sg-agent-reply': { args: [id: unknown, answer: { ok?: boolean; applied?: boolean }]; answer: boolean };
-  // owner: subsystem 11 (a refused sender gets null where the channel has no refusal value of its own)
+  // Trading (a refused sender gets null where the channel has no refusal value of its own)
   'trade-status': { args: []; answer: TradeSnapshot | null };
   /** `{days}`; rejects when the events file exists but cannot be read. */
   'trade-events': { args: [query?: unknown]; answer: readonly object[] | null };
@@ -964,7 +978,7 @@ export interface RequestTypes {
   'sinopac-bind': { args: [form: SinopacForm]; answer: LocalBrokerAnswer };
   'sinopac-step': { args: [name: string]; answer: LocalBrokerAnswer };
   'sinopac-close': { args: []; answer: boolean };
-  // owner: subsystem 16 (`cloud-status` and `cloud-refresh` answer a refused sender null)
+  // Cloud (`cloud-status` and `cloud-refresh` answer a refused sender null)
   'cloud-status': { args: []; answer: CloudViewStatus | null };
   'cloud-refresh': { args: []; answer: CloudViewStatus | null };
   /** `{days}`; a failed read is `UNREACH`, never an empty list. */
@@ -982,7 +996,7 @@ export interface RequestTypes {
   'cloud-strategy-lite': { args: [name: string]; answer: CloudRead<'strategy', object | null> };
   'cloud-version': { args: [q: { name: string; op: 'get' | 'compare'; n?: number; a?: number; b?: number }]; answer: { readonly code: string; readonly [k: string]: unknown } };
   'cloud-chart': { args: [q: { name: string; part: 'manifest' | 'chunk'; cid?: number }]; answer: { readonly code: string; readonly [k: string]: unknown } };
-  // owner: subsystem 9
+  // Reports
   'reports-list': { args: []; answer: { reports: readonly ReportEntry[] } };
   'report-load': { args: [id: string]; answer: ReportLoad | null };
   /** Only an exact true forces the index past the main side's cache. */
@@ -997,7 +1011,7 @@ export interface RequestTypes {
   'share-revoke': { args: [view: string, id: string]; answer: { code: ShareCode } };
   'share-list': { args: []; answer: ShareListAnswer };
   'share-revoke-code': { args: [code: string]; answer: { code: ShareCode } };
-  // owner: subsystem 10 (a refused sender gets null where the channel has no refusal value of its own)
+  // Library (a refused sender gets null where the channel has no refusal value of its own)
   /** `lang` is "en" only for exactly "en"; only an exact true forces past the cache. */
   'library-list': { args: [lang: string, force?: boolean]; answer: LibListResult | null };
   'library-report': { args: [id: number, lang: string]; answer: LibReport | null };
@@ -1017,7 +1031,7 @@ export interface RequestTypes {
   /** {id, name} records a folder, {id, name: null} removes it, nothing reads. */
   'library-installed': { args: [patch?: { id: number; name: string | null } | null]; answer: LibInstalledMap };
   'library-download': { args: [id: number]; answer: LibDownload };
-  // owner: subsystem 17 (every amount the page sends is the integer it printed, unchanged)
+  // Billing (every amount the page sends is the integer it printed, unchanged)
   'balance': { args: []; answer: BalanceRecord | null };
   /** Only an exact true shortens the hold to 2 s. */
   'plan-banner': { args: [force?: boolean]; answer: PlanBannerAnswer };
@@ -1030,11 +1044,11 @@ export interface RequestTypes {
   'plan3-agent-start': { args: [a: { cycle?: string; confirm?: number | null; source?: string | null; wallet?: boolean }]; answer: PlanStartReply };
   'plan3-bind-result': { args: []; answer: PlanBindAnswer };
   'plan3-bind-drop': { args: []; answer: boolean };
-  // owner: subsystem 14 (the cloud portfolio's settings, kept by the library's preference slices)
+  // Library: the cloud portfolio's settings, kept by the library's preference slices
   'mg-sizing-cloud': { args: []; answer: MgSizingCloudAnswer };
   'mg-sizing-cloud-set': { args: [v: unknown]; answer: boolean };
   'mg-opt-cloud-set': { args: [v: unknown]; answer: boolean };
-  // owner: subsystem 19 (the phone relay; its record holds no credential and no message text)
+  // Phone (the phone relay; its record holds no credential and no message text)
   'relay-state': { args: []; answer: RelayStateRecord | null };
   /** The bridge sends true only for the value true. */
   'relay-set': { args: [on: boolean]; answer: { ok: boolean; code?: string; pending?: boolean; state?: RelayStateRecord } };
@@ -1048,7 +1062,7 @@ export interface RequestTypes {
   'relay-ask-no': { args: [id: string]; answer: boolean };
   'relay-notice-shown': { args: [id: string]; answer: boolean };
   'relay-notice-close': { args: [id: string]; answer: boolean };
-  // owner: subsystem 20
+  // Settings
   'theme': { args: []; answer: ThemeChoice };
   /** The bridge sends the value when it is text, else the empty text. */
   'theme-set': { args: [choice: string]; answer: ThemeChoice };
@@ -1056,7 +1070,7 @@ export interface RequestTypes {
   /** The bridge packs the new list and the list the edit started from into one record. */
   'rules-save': { args: [rules: readonly string[], base: readonly string[]]; answer: RulesReply };
   'reply-lang-save': { args: [lang: string, custom: string]; answer: RulesReply };
-  // owner: subsystem 21
+  // Onboarding
   'main-market': { args: []; answer: MainMarketState };
   'main-market-set': { args: [change: MainMarketSet]; answer: MainMarketState };
   'ab-first-reply': { args: []; answer: AbAnswer };
@@ -1064,14 +1078,14 @@ export interface RequestTypes {
   'welcome-prefs-set': { args: [patch: WelcomePrefsPatch]; answer: WelcomePrefs };
   'intro-check': { args: []; answer: IntroCheck };
   'intro-seen': { args: []; answer: boolean };
-  // owner: subsystem 9 (the print window's channel)
+  // Reports (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
-  // owner: subsystem 22 (the user's own data sources)
+  // User data (the user's own data sources)
   'datasrc-list': { args: []; answer: DataSrcList };
   'datasrc-save': { args: [input: DataSrcSaveInput]; answer: DataSrcResult };
   'datasrc-blockers': { args: [name: string]; answer: readonly string[] };
   'datasrc-remove': { args: [name: string]; answer: DataSrcResult };
-  // owner: subsystem 22 (the user-data page, switched off in this version)
+  // User data (the user-data page, switched off in this version)
   'ud-list': { args: []; answer: UdList };
   'ud-detail': { args: [id: string]; answer: UdResult };
   'ud-create': { args: [input: Record<string, unknown>]; answer: UdResult };
@@ -1088,7 +1102,7 @@ export interface RequestTypes {
   'ud-turn-rows': { args: [snap: Record<string, number>, sid: string]; answer: readonly unknown[] };
   'ud-stale': { args: [names: readonly string[]]; answer: readonly unknown[] };
   'ud-trade-stale': { args: []; answer: readonly unknown[] };
-  // owner: subsystem 18 (the built-in browser's live views; the page sends ids, bounds, choices and the one address typed)
+  // Browser (the built-in browser's live views; the page sends ids, bounds, choices and the one address typed)
   'browser-expand': { args: [id: string, bounds: BrowserBounds | null]; answer: Record<string, unknown> | null };
   'browser-collapse': { args: []; answer: boolean };
   'browser-takeover': { args: [id: string]; answer: boolean };
@@ -1107,7 +1121,7 @@ export interface RequestTypes {
   'browser-prefs-set': { args: [prefs: { enabled: boolean }]; answer: { enabled: boolean } | null };
   /** True once cleared; false while a turn runs; 'failed' when the browser's storage could not be cleared. */
   'browser-clear': { args: []; answer: boolean | 'failed' };
-  // owner: subsystem 23
+  // Telemetry
   /** The usage-data switch; null for a sender that is not the own page. */
   'telemetry-get': { args: []; answer: boolean | null };
   /** Only the boolean true turns the switch on; answers the switch as it now stands. */
@@ -1121,7 +1135,7 @@ export interface RequestTypes {
   'err-report-here': { args: []; answer: boolean };
   /** The mode in force after the call. */
   'err-report-mode-set': { args: [mode: string]; answer: 'ask' | 'auto' | 'off' | null };
-  // owner: subsystem 24
+  // Updates
   'min-version-state': { args: []; answer: MinVersionRecord | null };
   'update-state': { args: []; answer: UpdateStateRecord | null };
   'update-check': { args: []; answer: boolean };

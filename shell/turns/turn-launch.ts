@@ -108,7 +108,7 @@ export interface LaunchOptions {
   /** This user's id, for the desktop session's runtime folder (`/run/user/<uid>`). */
   uid?: number | null;
 
-  // What other subsystems lend the turn.
+  // What other areas lend the turn.
   searchPath(): Promise<string>;
   connection(): Promise<{ kind?: unknown } | null>;
   codexExe(): Promise<string | null>;

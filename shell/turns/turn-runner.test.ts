@@ -30,7 +30,7 @@ function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): 
 describe('turn channels', () => {
   it('registers exactly the channels the shared map gives the turn runner', () => {
     const w = wire();
-    const owned = [...Object.entries(REQUESTS), ...Object.entries(ONE_WAYS)].filter(([, d]) => d.owner === 5).map(([c]) => c);
+    const owned = [...Object.entries(REQUESTS), ...Object.entries(ONE_WAYS)].filter(([, d]) => d.owner === 'turns').map(([c]) => c);
     expect(w.names().sort()).toEqual(owned.sort());
   });
 

@@ -2,7 +2,10 @@
 // exactly the channels whose owners are not built yet stay without a handler.
 import { describe, expect, it } from 'vitest';
 import { createChannels } from '../../shell/core/ipc';
-import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AREAS, ONE_WAYS, REQUESTS, type AreaName } from '../../shell/shared/channels';
 import { createAccountArea } from '../../shell/account/account-area';
 import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
@@ -95,40 +98,76 @@ const updatesArea = createUpdatesArea({
   flags: { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: false, draftNote: false, bgHidden: false, restarting: null },
   backup: never, push: never, pushTo: never, mainWin: never, showMain: never, publicTiers: never, prefs: { read: never, patch: never }, log: never, quit: never,
 });
-const coreArea = {
+// As `main.ts` builds it: with the user-data switch on, the user-data area serves the
+// channels the core otherwise answers with fixed values.
+const coreOf = (userDataOn: boolean) => ({
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
-    registerFixedAnswers(ch);
+    if (!userDataOn) registerFixedAnswers(ch);
     registerTmLabels(ch, createTmLabels({ platform: 'linux', step: never, rebuildMenu: never, log: never }));
   },
-};
+});
+const coreArea = coreOf(false);
 
-// Channels whose owner is not built yet, by owning subsystem. Each feature that lands
+// Channels whose owner is not built yet, by owning area. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
-const NOT_YET: Record<number, string[]> = {};
+const NOT_YET: Partial<Record<AreaName, string[]>> = {};
+
+const registrar = (declared: string[]) =>
+  createChannels({
+    ipcMain: { handle: (c) => void declared.push(c), on: (c) => void declared.push(c) },
+    getAllWindows: () => [],
+    pagePath: '/x/renderer/index.html',
+    printPage: () => null,
+    userDataOn: () => false,
+    udOffReply: (d) => d,
+    switches: { capl: true, sinopac: true },
+  });
+const declOf = (n: string): { owner: AreaName } | undefined =>
+  (REQUESTS as Record<string, { owner: AreaName }>)[n] ?? (ONE_WAYS as Record<string, { owner: AreaName }>)[n];
 
 describe('channel registrations', () => {
   it('declares every built owner and leaves exactly the listed channels without a handler', () => {
     const declared: string[] = [];
-    const ch = createChannels({
-      ipcMain: { handle: (c) => void declared.push(c), on: (c) => void declared.push(c) },
-      getAllWindows: () => [],
-      pagePath: '/x/renderer/index.html',
-      printPage: () => null,
-      userDataOn: () => false,
-      udOffReply: (d) => d,
-      switches: { capl: true, sinopac: true },
-    });
+    const ch = registrar(declared);
     registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, phoneArea, settingsArea, onboardingArea, userDataArea, telemetryArea, updatesArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
     expect(new Set(declared).size).toBe(declared.length);
     for (const [owner, names] of Object.entries(NOT_YET)) {
-      for (const n of names) {
-        const decl = (REQUESTS as Record<string, { owner: number }>)[n] ?? (ONE_WAYS as Record<string, { owner: number }>)[n];
-        expect(decl?.owner, n).toBe(Number(owner));
-      }
+      for (const n of names) expect(declOf(n)?.owner, n).toBe(owner);
     }
+  });
+
+  it("names as each channel's owner the area that declares its handler", () => {
+    // With the user-data switch on, so that the user-data area declares its own channels.
+    const areas: Record<AreaName, { register: (ch: never) => void }> = {
+      core: coreOf(true), engine: engineArea, account: accountArea, connection: connectionArea, turns: turnsArea, chat: chatArea,
+      strategies: strategiesArea, reports: reportsArea, library: libraryArea, trading: tradingArea, cloud: cloudArea, billing: billingArea,
+      browser: browserArea, phone: phoneArea, settings: settingsArea, onboarding: onboardingArea,
+      userdata: createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never, userDataOn: true }),
+      telemetry: telemetryArea, updates: updatesArea,
+    };
+    expect(Object.keys(areas)).toEqual([...AREAS]);
+    // The registrar itself declares the pay control's channel, which belongs to the core.
+    const own = (declared: string[]) => declared.filter((c) => c !== 'pay-arm');
+    const wrong: string[] = [];
+    const seen: string[] = ['pay-arm'];
+    for (const [name, area] of Object.entries(areas)) {
+      const declared: string[] = [];
+      registerChannels(registrar(declared), [area as never]);
+      for (const c of own(declared)) if (declOf(c)?.owner !== name) wrong.push(`${c}: declared by ${name}, owner ${declOf(c)?.owner}`);
+      seen.push(...own(declared));
+    }
+    expect(wrong).toEqual([]);
+    expect(declOf('pay-arm')?.owner).toBe('core');
+    expect(seen.sort()).toEqual([...Object.keys(REQUESTS), ...Object.keys(ONE_WAYS)].sort());
+  });
+
+  it('names every area by its folder under shell/', () => {
+    const shell = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'shell');
+    const withAreaFile = fs.readdirSync(shell).filter((d) => fs.existsSync(path.join(shell, d, `${d}-area.ts`)));
+    expect([...AREAS].sort()).toEqual([...withAreaFile, 'core'].sort());
   });
 });
