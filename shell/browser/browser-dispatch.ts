@@ -3,6 +3,7 @@
 // listing and closing tabs, the accessibility snapshot, reading one element and the screenshot
 // are done here; reading and waiting, page actions, search and capture have modules of their
 // own. Every tool that touches one tab goes through tab access first.
+import { within } from '../base/within';
 import type { Lease } from './browser-lease';
 import type { CallContext } from './mcp-server';
 import type { PageActions } from './page-actions';
@@ -33,6 +34,8 @@ export const BUDGET_SPENT_MSG = 'read budget used up';
 export const MASK_MSG = 'a password / card / code field on this page has a value that could not be hidden, so no screenshot was taken; use browser_snapshot or browser_read';
 export const SHOT_MSG = 'could not capture this tab right now; use browser_snapshot or browser_read instead';
 export const GET_MAX = 12_000;
+/** The view's own picture, when the driver gave none, is waited for this long. */
+export const SHOT_CAPTURE_MS = 5000;
 export const SHOT_LONG_SIDE = 1280;
 export const OPEN_MANY_MAX = 8;
 
@@ -234,7 +237,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       let png: string | null = null;
       try { png = page ? await page.screenshot(args.annotate === true) : null; } catch { png = null; }
       if (!png) {
-        png = await Promise.race([v.capture(), new Promise<null>((r) => { const h = setTimeout(() => r(null), 5000); h.unref?.(); })]);
+        png = await within(v.capture(), SHOT_CAPTURE_MS).catch(() => null);
       }
       return { png };
     });

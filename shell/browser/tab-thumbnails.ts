@@ -1,6 +1,7 @@
 // The tiles' pictures of the agent's tabs: a pass every 2 s while a browse block of the chat is
 // on screen, one soon after a load or an action, and a read page photographed only a few
 // times after the read, until it changes again.
+import { within } from '../base/within';
 import type { HostState } from './host-state';
 import { shootable, type ViewPictures } from './view-pictures';
 
@@ -34,7 +35,7 @@ export function createTabThumbnails(s: HostState, pictures: Pick<ViewPictures, '
     st.at = now();
     const navs = r.navs;
     // The agent's marks are the agent's, not the page's: the tile shows the page without them.
-    const data = await s.within(pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false), THUMB_MAX_MS, null);
+    const data = await within(pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false), THUMB_MAX_MS, { setTimer: s.setTimer }).catch(() => null);
     // Nor is a picture taken while the tab set off to another document, or moved on to it.
     if (!data || views.get(id) !== r || r.pending || r.navs !== navs || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });

@@ -4,6 +4,7 @@
 // the early readability probe make a tab ready before its load ends, a load refused by policy
 // blocks a first load, and the user's press on the shown tab is a takeover.
 import type { RefusalReason } from '../base/egress';
+import { within } from '../base/within';
 import type { AgentWindow } from './agent-window';
 import { createPage } from './driver/page-driver';
 import { wireFileChooser } from './file-choosers';
@@ -114,7 +115,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
         r.early = null;
         if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
         if (t.userControl || t.verify) { probe(); return; }
-        const n = await s.within(r.view.webContents.readable!(), READABLE_MAX_MS, 0);
+        const n = await within(r.view.webContents.readable!(), READABLE_MAX_MS, { setTimer }).catch(() => 0);
         if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
         if (n >= READY_TEXT_MIN && n === last) {
           r.loadTimer?.();
