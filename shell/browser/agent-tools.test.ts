@@ -40,7 +40,7 @@ interface FakePage {
 
 /** One fake view with a fake driver whose answers the test sets. */
 function fakeView(t: Tab, now: () => number, fp: FakePage) {
-  const st = { url: t.url, inputs: 0, navs: 1, userKeyNav: -1, backstop: null as Backstop | null, armed: 0, loads: [] as string[] };
+  const st = { url: t.url, inputs: 0, navs: 1, userKeyNav: -1, backstop: null as Backstop | null, armed: 0, loads: [] as string[], loadFails: false };
   const refs = new Map<string, number>([['@e1', 1], ['@e2', 2]]);
   const page = {
     extract: fp.extract ?? (async () => ({ markdown: 'x'.repeat(500), meta: { title: 'Page' }, headings: [], links: [], blocks: [], doc: { complete: true } })),
@@ -67,7 +67,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
   } as unknown as PageDriver;
   const v: ToolView = {
     tab: t.id, page: () => page, pageUrl: () => st.url, title: () => t.title, alive: () => true, primed: Promise.resolve(), loading: () => false,
-    load: (u) => { st.loads.push(u); st.url = u; }, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }),
+    load: (u) => { st.loads.push(u); st.url = u; if (st.loadFails) return false; t.status = 'loading'; return true; }, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }),
     inputs: () => st.inputs, userInputAt: () => 0, navs: () => st.navs, userKeyNav: () => st.userKeyNav, lastReq: () => 0, pace: createPace(now),
     markAgent: async () => { st.armed++; return true; }, endAgent: () => { st.backstop = null; },
     takeBackstop: () => { const b = st.backstop; st.backstop = null; return b; }, agentInput: () => {},
@@ -190,6 +190,18 @@ describe('opening tabs', () => {
     fp.dirty = { n: 0, edited: true };
     expect(await x.call('browser_open', { tab: 't1', url: 'https://news.example/b' })).toMatchObject({ ok: true, status: 'loading', url: 'https://news.example/b' });
     expect(st.loads).toEqual(['https://news.example/b']);
+  });
+
+  it('an address the view does not load into the tab is not answered as loading, and the tab is not left loading', async () => {
+    const x = rig();
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const { st } = x.views.get(x.tab('t1').id)!;
+    // The tab's view went between the access check and the load.
+    st.loadFails = true;
+    expect(await x.call('browser_open', { tab: 't1', url: 'https://news.example/b' })).toMatchObject({ ok: false, error: 'not_found', tab: 't1' });
+    expect(x.tab('t1').status).toBe('ready');
   });
 
   it('an address or a typed text holding a data-source key is refused and nothing is sent', async () => {

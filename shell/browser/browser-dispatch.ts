@@ -138,8 +138,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       if (again) return again;
       const rate = o.tabs.chargePage(registrable(u.hostname) || u.hostname);
       if (rate) return ERR('rate_limited', PAGES_RATE_MSG, { retry_in_s: rate.retry_in_s });
-      t.status = 'loading';
-      v.load(u.href);
+      if (!v.load(u.href)) return ERR('not_found', MSG.not_found, { tab: t.alias });
       return R({ ok: true, tab: t.alias, url: clean(url.slice(0, 2000)), status: 'loading' });
     }
     const r = await openNew(x, url);

@@ -123,6 +123,12 @@ export function createBrowser(o: BrowserHostOptions) {
       if (!t || !r || network(url, 'main')) return false;
       return tabViews.loadIn(t, r, url);
     },
+    /** A tab whose page the agent's press sends on loads again now, unless it already does. */
+    loadingAgain(id: string): void {
+      const t = s.tab(id);
+      const r = views.get(id);
+      if (t && r && t.status === 'ready') tabViews.loadingAgain(t, r);
+    },
     popupTitle: windows.popupTitle,
     closePopup: windows.closePopup,
     clearData: live.clearData,

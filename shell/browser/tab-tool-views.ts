@@ -37,7 +37,7 @@ export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
       loading: () => r.loading,
       load: (url) => {
         const x = t();
-        if (x) p.views.loadIn(x, r, url);
+        return !!x && p.views.loadIn(x, r, url);
       },
       goBack: async () => { await wc.goBack?.(); },
       bounds: () => {

@@ -319,5 +319,5 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     if (t.status === 'discarded') o.emit('page_discarded', { id: t.id, snapshot_id: t.snapshotId ?? null });
   };
 
-  return { createView, destroyView, loadIn };
+  return { createView, destroyView, loadIn, loadingAgain };
 }
