@@ -328,6 +328,8 @@ describe('reading', () => {
     for (const fn of later.splice(0)) fn();
     await until(() => x.tab('t1').snapshotId === null);
     expect(x.lease.record()!.sources).toEqual([]);
+    // The page heard of the snapshot with the read, and hears it is gone.
+    expect(x.events.filter((e) => e.type === 'snapshot_gone')).toEqual([{ type: 'snapshot_gone', id: x.tab('t1').id, snapshot_id: snap }]);
     expect(fs.existsSync(path.join(x.state, sid, snap))).toBe(false);
     x.end();
     const ended = x.events.filter((e) => e.type === 'turn_sources').at(-1)!;

@@ -236,6 +236,17 @@ describe('tiles', () => {
     expect([brRec('n4').url, tl.dataset.ph, !!tl.querySelector('.pt-st .br-spin'), tl.querySelector('.pt-foot')!.textContent]).toEqual([url, 'unread', false, brRec('n4').title]);
   });
 
+  it('a snapshot the read announced and the host could not store is offered no more; a later one of the tab stays', () => {
+    open('desktop-aaaa', 'w1', 'https://news.example/a');
+    readDone('desktop-aaaa', 'w1');
+    expect(brRec('w1').snap).toBe('sw1');
+    // Another snapshot's withdrawal is not this one's.
+    push({ type: 'snapshot_gone', session_id: 'desktop-aaaa', id: 'w1', snapshot_id: 'old' });
+    expect(brRec('w1').snap).toBe('sw1');
+    push({ type: 'snapshot_gone', session_id: 'desktop-aaaa', id: 'w1', snapshot_id: 'sw1' });
+    expect(brRec('w1').snap).toBeUndefined();
+  });
+
   it('a navigation that ends without a new document leaves the old one the tab\'s', () => {
     open('desktop-aaaa', 'n3', 'https://files.example/');
     push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'n3', title: 'Files', url: 'https://files.example/' });

@@ -125,6 +125,12 @@ export function brOnEvent(ev: unknown): void {
       if (e.read === true && e.relay !== true) r.readEver = true;
       repaint = true;
       break;
+    case 'snapshot_gone':
+      // The snapshot the read announced was never stored: the tile offers none.
+      if (!r || !str(e.snapshot_id) || r.snap !== e.snapshot_id) break;
+      r.snap = undefined;
+      repaint = true;
+      break;
     case 'page_favicon':
       if (!r) break;
       brFavNote(r.url, e.dataURI, e.plate);
