@@ -85,21 +85,22 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
    * The tab loads again: loading, not partial, with the load time-out of this load. The page
    * hears it at once, not only once the new document commits: whatever set it off (a link, a
    * script, the user's address, a search's next engine), its time-out is told without an
-   * address, which the page reads by this.
+   * address, which the page reads by this. Where the new document comes from is told as `to`
+   * when it is known, so the tile names the page the tab goes to, not the one it left.
    */
-  const loadingAgain = (t: Tab, r: ViewRecord): void => {
+  const loadingAgain = (t: Tab, r: ViewRecord, to = ''): void => {
     t.status = 'loading';
     t.partial = false;
     t.early = false;
     r.loading = true;
     startLoadTimer(t, r, false);
-    o.emit('page_nav', { id: t.id, pending: true });
+    o.emit('page_nav', { id: t.id, pending: true, ...(to ? { to: scrub(to, 2000) } : {}) });
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
   const loadIn = (t: Tab, r: ViewRecord, url: string): boolean => {
     if (!webAddress(url) || !s.current(t.id, r)) return false;
-    loadingAgain(t, r);
+    loadingAgain(t, r, url);
     r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
     return true;
   };
@@ -208,7 +209,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       p.thumbs.forget(t.id);
       t.snapshotId = null;
       t.read = false;
-      if (t.status === 'ready') loadingAgain(t, r);
+      if (t.status === 'ready') loadingAgain(t, r, url);
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
