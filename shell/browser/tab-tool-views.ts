@@ -9,13 +9,13 @@ import type { ToolView } from './tool-view';
 import type { ViewPictures } from './view-pictures';
 
 export interface TabToolViewsParts {
-  agentWindow: Pick<AgentWindow, 'markAgent' | 'endAgent'>;
+  agentWindow: Pick<AgentWindow, 'markAgent' | 'endAgent' | 'takeBackstop' | 'agentInput'>;
   pictures: Pick<ViewPictures, 'withoutMarks'>;
   views: Pick<TabViews, 'loadIn'>;
 }
 
 export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
-  const { o, views, now } = s;
+  const { o, views } = s;
   return (r: ViewRecord): ToolView => {
     if (r.tool) return r.tool;
     const t = (): Tab | null => o.tabs().get(r.tab);
@@ -51,8 +51,8 @@ export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
       pace: r.pace,
       markAgent: async () => { const x = t(); return x ? p.agentWindow.markAgent(x, r) : false; },
       endAgent: () => p.agentWindow.endAgent(r),
-      takeBackstop: () => { const b = r.backstop; r.backstop = null; return b; },
-      agentInput: (on) => { r.agentInputting = on; r.agentInputAt = now(); },
+      takeBackstop: () => p.agentWindow.takeBackstop(r),
+      agentInput: (on) => p.agentWindow.agentInput(r, on),
       capture: async () => {
         if (!wc.capturePage) return null;
         try { return (await wc.capturePage()).toString('base64') || null; } catch { return null; }

@@ -44,7 +44,7 @@ export function failReason(errorText: string, refusal: RefusalReason | null): 'd
 }
 
 export interface TabViewsParts {
-  agentWindow: Pick<AgentWindow, 'inWindow'>;
+  agentWindow: Pick<AgentWindow, 'inWindow' | 'stop' | 'forget'>;
   windows: Pick<WindowOpens, 'wire' | 'closeWith'>;
   thumbs: Pick<TabThumbnails, 'loaded' | 'forget'>;
   icons: { fetchFavicon(id: string, page: IconPage): Promise<void> };
@@ -312,8 +312,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     r.loadTimer?.();
     r.early?.();
     r.primedDone();
-    r.agentUntil = 0;
-    r.backstop = null;
+    p.agentWindow.forget(r);
     r.page?.detach();
     try { r.view.webContents.close(); } catch { /* gone already */ }
     if (s.expanded === t.id) s.expanded = null;
