@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDispatch } from './browser-dispatch';
 import { createLease, type TurnRecord } from './browser-lease';
-import type { PageDriver } from './driver/page-driver';
+import { timed, type PageDriver } from './driver/page-driver';
 import type { McpServer } from './mcp-server';
 import { createPace } from './pace';
 import { createPageActions } from './page-actions';
@@ -34,6 +34,8 @@ interface FakePage {
   pressed?: string[];
   history?: number;
   clickResult?: Record<string, unknown>;
+  /** The click itself, when the test gives one. */
+  click?: () => Promise<Record<string, unknown>>;
   /** The view's snapshot picture (none by default). */
   picture?: () => Promise<SnapshotImage | null>;
 }
@@ -54,7 +56,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     node: (r: unknown) => refs.get(String(r)) ?? null,
     describe: fp.describe ?? (async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note' })),
     center: async () => ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
-    click: async () => fp.clickResult ?? ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
+    click: async () => (fp.click ? fp.click() : fp.clickResult ?? ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } })),
     fill: async (_b: number, text: string, _d: unknown, opt: { perChar?: boolean } = {}) => { (fp.filled ??= []).push(text); (fp.fillOpts ??= []).push(opt); return {}; },
     press: async (k: string) => { (fp.pressed ??= []).push(k); return {}; },
     mark: async () => true,
@@ -438,6 +440,23 @@ describe('page actions', () => {
     st.backstop = { kind: 'download', detail: 'prices.csv' };
     expect(await d).toMatchObject({ error: 'download_blocked', filename: 'prices.csv' });
     expect(await x.call('browser_click', { tab: 't1', ref: '@e9' })).toMatchObject({ error: 'stale_ref', tab: 't1' });
+  });
+
+  it('a click whose input event the page answers past the driver\'s limit is a time-out that may have landed, not a failure', async () => {
+    // The page driver's own command limit, as a page busy with its handler meets it.
+    const x = rig({ fp: () => ({ click: () => timed(new Promise<never>(() => {}), 5, 'Input.dispatchMouseEvent') }) });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const r = await x.call('browser_click', { tab: 't1', ref: '@e1' });
+    expect(r).toMatchObject({ ok: false, error: 'timeout', isError: true });
+    expect(String(r.message)).toMatch(/browser_click.*may have happened.*browser_snapshot/);
+    // Anything else that fails is no time-out: the tool server answers it as internal.
+    const y = rig({ fp: () => ({ click: async () => { throw new Error('renderer gone'); } }) });
+    await y.begin();
+    await y.call('browser_open', { url: 'https://news.example/a' });
+    y.ready('t1');
+    await expect(y.call('browser_click', { tab: 't1', ref: '@e1' })).rejects.toThrow('renderer gone');
   });
 });
 

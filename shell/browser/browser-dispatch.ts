@@ -3,7 +3,7 @@
 // listing and closing tabs, the accessibility snapshot, reading one element and the screenshot
 // are done here; reading and waiting, page actions, search and capture have modules of their
 // own. Every tool that touches one tab goes through tab access first.
-import { within } from '../base/within';
+import { pastLimit, within } from '../base/within';
 import type { Lease } from './browser-lease';
 import type { CallContext } from './mcp-server';
 import type { PageActions } from './page-actions';
@@ -19,7 +19,7 @@ import { TABS_NOTE, type TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
 import { UNSAVED_MSG, type Takeover } from './takeover';
 import type { ToolView } from './tool-view';
-import { ERR, MSG, R, TURN_ENDED_MSG, answerOf, blockedMsg, type ToolResult } from './tool-results';
+import { ERR, MSG, R, TURN_ENDED_MSG, answerOf, blockedMsg, lateStepMsg, type ToolResult } from './tool-results';
 import type { WaitRead } from './wait-read';
 
 export { TABS_NOTE };
@@ -323,7 +323,14 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
   return async (name, args, ctx) => {
     const rec = o.lease.record();
     if (!rec || !ctx.live() || ctx.turnId !== rec.turnKey) return ERR('browser_off', TURN_ENDED_MSG);
-    const res = await run(name, args, ctx);
+    let res: ToolResult;
+    try {
+      res = await run(name, args, ctx);
+    } catch (err) {
+      // A step past its limit was sent: it may have landed, and the agent must look before it tries again.
+      if (!pastLimit(err)) throw err;
+      res = ERR('timeout', lateStepMsg(name));
+    }
     // Whatever a page showed the agent joins what the turn read, with the site it came from.
     if (o.lease.record() === rec) {
       try { noteToolAnswer(rec.readText, answerOf(res)); } catch { /* the answer goes out either way */ }

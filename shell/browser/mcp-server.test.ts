@@ -2,7 +2,6 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../../test/helpers/fake-clock';
-import { timed } from './driver/page-driver';
 import { createMcpServer, type CallContext, type McpServer, type McpServerOptions } from './mcp-server';
 import { INSTRUCTIONS, TOOLS } from './tool-catalogue';
 import { R, resultObject, type ToolResult } from './tool-results';
@@ -156,17 +155,6 @@ describe('the tool server', () => {
     expect(JSON.parse(r.body.result.content[0].text)).toEqual({ ok: false, error: 'internal', message: 'x'.repeat(200) });
   });
 
-  it('answers a click whose input event ran past its limit as a time-out that may have landed, not as a failure', async () => {
-    // The page driver's own command limit, as a hung page meets it.
-    const { port, token } = await serve({ call: () => timed(new Promise<never>(() => {}), 5, 'Input.dispatchMouseEvent') });
-    const r = await send(port, { headers: auth(token), body: rpc('tools/call', { name: 'browser_click', arguments: { tab: 't1', ref: '@e1' } }) });
-    expect(r.body.result.isError).toBe(true);
-    const o = JSON.parse(r.body.result.content[0].text);
-    expect(o.error).toBe('timeout');
-    expect(o.message).toMatch(/browser_click/);
-    expect(o.message).toMatch(/may have happened/);
-    expect(o.message).toMatch(/browser_snapshot/);
-  });
 });
 
 describe('the tool server on a fake clock', () => {

@@ -5,7 +5,6 @@
 import type * as http from 'node:http';
 import { parseJson } from '../base/json-depth';
 import { createLoopbackServer, LOOPBACK_HOST, newToken, tokenEquals } from '../base/loopback-server';
-import { pastLimit } from '../base/within';
 import type { ToolDecl } from './tool-catalogue';
 import { R, type ToolResult } from './tool-results';
 
@@ -71,24 +70,6 @@ export function timeoutResult(name: string, capMs: number): ToolResult {
 export function internalResult(err: unknown): ToolResult {
   const text = err instanceof Error ? err.message : String(err);
   return R({ ok: false, error: 'internal', message: text.slice(0, 200) }, true);
-}
-
-/**
- * The result of a call one of whose steps ran past its own limit (a page that did not answer an
- * input event in time): the step was sent and may have landed, so the agent looks before it
- * tries again, or it clicks twice.
- */
-export function lateStepResult(name: string): ToolResult {
-  return R({
-    ok: false, error: 'timeout',
-    message: `the page did not answer in time during ${name}, so the call was ended; what it did may have happened all the same (a click may have landed, a key may have been pressed). ` +
-      'Look at the page (browser_snapshot) before you repeat it',
-  }, true);
-}
-
-/** The result a call that failed gets: a step past its limit says it may have happened, anything else is internal. */
-export function failureResult(name: string, err: unknown): ToolResult {
-  return pastLimit(err) ? lateStepResult(name) : internalResult(err);
 }
 
 interface Answer {
@@ -172,7 +153,7 @@ export function createMcpServer(o: McpServerOptions): McpServer {
     const hungUp = new Promise<null>((resolve) => onGone(() => resolve(null)));
     try {
       const run = Promise.resolve().then(() => o.call(name, args, { turnId: turn, live: liveNow, connected }));
-      const first = await Promise.race([run.catch((err: unknown) => failureResult(name, err)), timer, hungUp]);
+      const first = await Promise.race([run.catch((err: unknown) => internalResult(err)), timer, hungUp]);
       if (first === null) return null;
       result = first;
     } finally {
