@@ -5,7 +5,7 @@
 // before anything commits. This module is the one writer of a view's window, backstop and
 // agent-input marks; the hooks that stop something and the tools that read it call it.
 import { agent } from './rules/agent-policy';
-import type { HostState, ViewRecord } from './host-state';
+import type { HostPart, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
 import type { Backstop } from './tool-view';
 
@@ -14,7 +14,7 @@ export const AGENT_WINDOW_MS = 3000;
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
 
-export function createAgentWindow(s: HostState) {
+export function createAgentWindow(s: HostPart<'now' | 'current'>) {
   const inWindow = (r: ViewRecord): boolean => r.agentUntil > s.now();
 
   /** Ends a view's agent window early: no window, no backstop, the guard disarmed. */

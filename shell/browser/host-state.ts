@@ -146,6 +146,12 @@ export interface BrowserHostOptions {
   log(line: string): void;
 }
 
+/**
+ * What one part of the host is given of the shared state: the fields `K` it uses, and of the
+ * options only `O`, so a part's reach is read from its signature.
+ */
+export type HostPart<K extends Exclude<keyof HostState, 'o'>, O extends keyof BrowserHostOptions = never> = Pick<HostState, K> & { readonly o: Pick<BrowserHostOptions, O> };
+
 /** The state the host's parts share. */
 export interface HostState {
   readonly o: BrowserHostOptions;

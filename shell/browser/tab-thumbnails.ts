@@ -2,7 +2,7 @@
 // on screen, one soon after a load or an action, and a read page photographed only a few
 // times after the read, until it changes again.
 import { within } from '../base/within';
-import type { HostState } from './host-state';
+import type { HostPart } from './host-state';
 import { shootable, type ViewPictures } from './view-pictures';
 
 export const THUMB_EVERY_MS = 2000;
@@ -17,7 +17,7 @@ export const THUMB_MAX_MS = 5000;
 
 export type TabThumbnails = ReturnType<typeof createTabThumbnails>;
 
-export function createTabThumbnails(s: HostState, pictures: Pick<ViewPictures, 'withoutMarks'>) {
+export function createTabThumbnails(s: HostPart<'views' | 'now' | 'setTimer' | 'blockVisible', 'emit' | 'tabs'>, pictures: Pick<ViewPictures, 'withoutMarks'>) {
   const { o, views, now, setTimer } = s;
   let thumbTimer: (() => void) | null = null;
   const thumbState = new Map<string, { at: number; pending: boolean; done: boolean; afterRead: number; wasRead: boolean }>();

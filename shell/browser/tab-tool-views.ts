@@ -1,7 +1,7 @@
 // The agent's tools' view of each tab's view (`ToolView`): made once per view record, it reads
 // the record and offers the few operations the tools may call.
 import type { AgentWindow } from './agent-window';
-import { viewUrl, type HostState, type ViewRecord } from './host-state';
+import { viewUrl, type HostPart, type ViewRecord } from './host-state';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
@@ -14,7 +14,7 @@ export interface TabToolViewsParts {
   views: Pick<TabViews, 'loadIn'>;
 }
 
-export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
+export function createTabToolViews(s: HostPart<'views', 'tabs'>, p: TabToolViewsParts) {
   const { o, views } = s;
   return (r: ViewRecord): ToolView => {
     if (r.tool) return r.tool;

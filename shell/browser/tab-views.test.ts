@@ -110,6 +110,19 @@ describe('views', () => {
     expect([t.status, t.partial]).toEqual(['ready', true]);
   });
 
+  it('a press that sends a ready tab\'s page on loads it again at once, once, whichever comes first: the press or the browser\'s navigation', async () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    t.partial = true;
+    x.host.loadingAgain(t.id);
+    expect([t.status, t.partial]).toEqual(['loading', false]);
+    v.emit('did-start-navigation', { url: 'https://a.example/next', isSameDocument: false, isMainFrame: true });
+    x.host.loadingAgain(t.id);
+    expect(x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true)).toEqual([['page_nav', { id: t.id, pending: true }]]);
+    await x.go(20_000);
+    expect([t.status, t.partial]).toEqual(['ready', true]);
+  });
+
   it.each([
     ['the user\'s address bar', (x: Rig, t: Tab) => { x.host.navigate(t.id, 'https://b.example/'); }],
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
