@@ -52,7 +52,7 @@ async function main(): Promise<void> {
       const page = { extract: async () => ex, mark: async () => true } as unknown as PageDriver;
       views.set(t.id, {
         tab: t.id, page: () => page, pageUrl: () => t.url, title: () => 'Long read', alive: () => true, primed: Promise.resolve(), loading: () => false,
-        load: () => {}, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }), inputs: () => 0, userInputAt: () => 0, navs: () => 1, userKeyNav: () => -1,
+        load: () => true, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }), inputs: () => 0, userInputAt: () => 0, navs: () => 1, userKeyNav: () => -1,
         lastReq: () => 0, pace: createPace(), markAgent: async () => true, endAgent: () => {}, takeBackstop: () => null, agentInput: () => {},
         capture: async () => null, withMask: (fn) => fn(), snapshotImage: async () => null,
       });

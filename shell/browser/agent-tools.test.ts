@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDispatch } from './browser-dispatch';
 import { createLease, type TurnRecord } from './browser-lease';
-import type { PageDriver } from './driver/page-driver';
+import { timed, type PageDriver } from './driver/page-driver';
 import type { McpServer } from './mcp-server';
 import { createPace } from './pace';
 import { createPageActions } from './page-actions';
@@ -34,13 +34,15 @@ interface FakePage {
   pressed?: string[];
   history?: number;
   clickResult?: Record<string, unknown>;
+  /** The click itself, when the test gives one. */
+  click?: () => Promise<Record<string, unknown>>;
   /** The view's snapshot picture (none by default). */
   picture?: () => Promise<SnapshotImage | null>;
 }
 
 /** One fake view with a fake driver whose answers the test sets. */
 function fakeView(t: Tab, now: () => number, fp: FakePage) {
-  const st = { url: t.url, inputs: 0, navs: 1, userKeyNav: -1, backstop: null as Backstop | null, armed: 0, loads: [] as string[] };
+  const st = { url: t.url, inputs: 0, navs: 1, userKeyNav: -1, backstop: null as Backstop | null, armed: 0, loads: [] as string[], loadFails: false };
   const refs = new Map<string, number>([['@e1', 1], ['@e2', 2]]);
   const page = {
     extract: fp.extract ?? (async () => ({ markdown: 'x'.repeat(500), meta: { title: 'Page' }, headings: [], links: [], blocks: [], doc: { complete: true } })),
@@ -54,7 +56,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     node: (r: unknown) => refs.get(String(r)) ?? null,
     describe: fp.describe ?? (async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note' })),
     center: async () => ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
-    click: async () => fp.clickResult ?? ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
+    click: async () => (fp.click ? fp.click() : fp.clickResult ?? ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } })),
     fill: async (_b: number, text: string, _d: unknown, opt: { perChar?: boolean } = {}) => { (fp.filled ??= []).push(text); (fp.fillOpts ??= []).push(opt); return {}; },
     press: async (k: string) => { (fp.pressed ??= []).push(k); return {}; },
     mark: async () => true,
@@ -67,7 +69,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
   } as unknown as PageDriver;
   const v: ToolView = {
     tab: t.id, page: () => page, pageUrl: () => st.url, title: () => t.title, alive: () => true, primed: Promise.resolve(), loading: () => false,
-    load: (u) => { st.loads.push(u); st.url = u; }, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }),
+    load: (u) => { st.loads.push(u); st.url = u; if (st.loadFails) return false; t.status = 'loading'; return true; }, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }),
     inputs: () => st.inputs, userInputAt: () => 0, navs: () => st.navs, userKeyNav: () => st.userKeyNav, lastReq: () => 0, pace: createPace(now),
     markAgent: async () => { st.armed++; return true; }, endAgent: () => { st.backstop = null; },
     takeBackstop: () => { const b = st.backstop; st.backstop = null; return b; }, agentInput: () => {},
@@ -190,6 +192,18 @@ describe('opening tabs', () => {
     fp.dirty = { n: 0, edited: true };
     expect(await x.call('browser_open', { tab: 't1', url: 'https://news.example/b' })).toMatchObject({ ok: true, status: 'loading', url: 'https://news.example/b' });
     expect(st.loads).toEqual(['https://news.example/b']);
+  });
+
+  it('an address the view does not load into the tab is not answered as loading, and the tab is not left loading', async () => {
+    const x = rig();
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const { st } = x.views.get(x.tab('t1').id)!;
+    // The tab's view went between the access check and the load.
+    st.loadFails = true;
+    expect(await x.call('browser_open', { tab: 't1', url: 'https://news.example/b' })).toMatchObject({ ok: false, error: 'not_found', tab: 't1' });
+    expect(x.tab('t1').status).toBe('ready');
   });
 
   it('an address or a typed text holding a data-source key is refused and nothing is sent', async () => {
@@ -316,6 +330,8 @@ describe('reading', () => {
     for (const fn of later.splice(0)) fn();
     await until(() => x.tab('t1').snapshotId === null);
     expect(x.lease.record()!.sources).toEqual([]);
+    // The page heard of the snapshot with the read, and hears it is gone.
+    expect(x.events.filter((e) => e.type === 'snapshot_gone')).toEqual([{ type: 'snapshot_gone', id: x.tab('t1').id, snapshot_id: snap }]);
     expect(fs.existsSync(path.join(x.state, sid, snap))).toBe(false);
     x.end();
     const ended = x.events.filter((e) => e.type === 'turn_sources').at(-1)!;
@@ -424,6 +440,23 @@ describe('page actions', () => {
     st.backstop = { kind: 'download', detail: 'prices.csv' };
     expect(await d).toMatchObject({ error: 'download_blocked', filename: 'prices.csv' });
     expect(await x.call('browser_click', { tab: 't1', ref: '@e9' })).toMatchObject({ error: 'stale_ref', tab: 't1' });
+  });
+
+  it('a click whose input event the page answers past the driver\'s limit is a time-out that may have landed, not a failure', async () => {
+    // The page driver's own command limit, as a page busy with its handler meets it.
+    const x = rig({ fp: () => ({ click: () => timed(new Promise<never>(() => {}), 5, 'Input.dispatchMouseEvent') }) });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const r = await x.call('browser_click', { tab: 't1', ref: '@e1' });
+    expect(r).toMatchObject({ ok: false, error: 'timeout', isError: true });
+    expect(String(r.message)).toMatch(/browser_click.*may have happened.*browser_snapshot/);
+    // Anything else that fails is no time-out: the tool server answers it as internal.
+    const y = rig({ fp: () => ({ click: async () => { throw new Error('renderer gone'); } }) });
+    await y.begin();
+    await y.call('browser_open', { url: 'https://news.example/a' });
+    y.ready('t1');
+    await expect(y.call('browser_click', { tab: 't1', ref: '@e1' })).rejects.toThrow('renderer gone');
   });
 });
 

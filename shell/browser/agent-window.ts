@@ -2,17 +2,19 @@
 // sets off (a submission, a refused navigation, an upload, a download) counts as the agent's,
 // is stopped, and is kept as the view's backstop for the action's after-step to report. The
 // view's navigation guard is armed for the same span, so a refused document request is aborted
-// before anything commits.
+// before anything commits. This module is the one writer of a view's window, backstop and
+// agent-input marks; the hooks that stop something and the tools that read it call it.
 import { agent } from './rules/agent-policy';
-import type { HostState, ViewRecord } from './host-state';
+import type { HostPart, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
+import type { Backstop } from './tool-view';
 
 /** After each agent action, submissions and refused navigations of the view are the agent's for this long. */
 export const AGENT_WINDOW_MS = 3000;
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
 
-export function createAgentWindow(s: HostState) {
+export function createAgentWindow(s: HostPart<'now' | 'current'>) {
   const inWindow = (r: ViewRecord): boolean => r.agentUntil > s.now();
 
   /** Ends a view's agent window early: no window, no backstop, the guard disarmed. */
@@ -20,6 +22,30 @@ export function createAgentWindow(s: HostState) {
     r.agentUntil = 0;
     r.backstop = null;
     void r.page?.disarm().catch(() => {});
+  };
+
+  /** A view going away keeps no window or backstop (its driver goes with it). */
+  const forget = (r: ViewRecord): void => {
+    r.agentUntil = 0;
+    r.backstop = null;
+  };
+
+  /** Keeps what a hook stopped on the view, for the action's after-step to report. */
+  const stop = (r: ViewRecord, b: Backstop): void => {
+    r.backstop = b;
+  };
+
+  /** Takes (and removes) what was stopped on the view. */
+  const takeBackstop = (r: ViewRecord): Backstop | null => {
+    const b = r.backstop;
+    r.backstop = null;
+    return b;
+  };
+
+  /** Marks the agent's own input on the view (on while it is sent), so its echo is not taken for the user's. */
+  const agentInput = (r: ViewRecord, on: boolean): void => {
+    r.agentInputting = on;
+    r.agentInputAt = s.now();
   };
 
   /** Opens the agent window of a tab's view and arms its navigation guard for the same 3 s. */
@@ -31,13 +57,13 @@ export function createAgentWindow(s: HostState) {
     try {
       await r.page.guard(AGENT_WINDOW_MS, (q) => {
         if (q.method !== 'GET' && q.method !== 'HEAD') {
-          r.backstop = { kind: 'submit' };
+          stop(r, { kind: 'submit' });
           return false;
         }
         if (q.main) {
           const v = agent(q.url);
           if (v) {
-            r.backstop = { kind: 'blocked', reason: v.reason, host: String(v.host ?? '') };
+            stop(r, { kind: 'blocked', reason: v.reason, host: String(v.host ?? '') });
             return false;
           }
         }
@@ -50,5 +76,5 @@ export function createAgentWindow(s: HostState) {
     }
   };
 
-  return { inWindow, endAgent, markAgent };
+  return { inWindow, endAgent, forget, stop, takeBackstop, agentInput, markAgent };
 }

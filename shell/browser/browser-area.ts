@@ -327,7 +327,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         const r = access.openUrl(url, 'agent');
         return 'error' in r ? { error: r.error, retry_in_s: r.retry_in_s } : { tab: r.tab };
       },
-      load: (t, url) => void h.load(t.id, url),
+      load: (t, url) => h.load(t.id, url),
+      loadingAgain: (t) => h.loadingAgain(t.id),
       waitLoaded: access.waitLoaded,
       view: (t) => h.viewRecord(t.id),
       currentUrl: (t) => h.currentUrl(t.id),

@@ -3,6 +3,7 @@
 // listing and closing tabs, the accessibility snapshot, reading one element and the screenshot
 // are done here; reading and waiting, page actions, search and capture have modules of their
 // own. Every tool that touches one tab goes through tab access first.
+import { pastLimit, within } from '../base/within';
 import type { Lease } from './browser-lease';
 import type { CallContext } from './mcp-server';
 import type { PageActions } from './page-actions';
@@ -18,7 +19,7 @@ import { TABS_NOTE, type TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
 import { UNSAVED_MSG, type Takeover } from './takeover';
 import type { ToolView } from './tool-view';
-import { ERR, MSG, R, TURN_ENDED_MSG, answerOf, blockedMsg, type ToolResult } from './tool-results';
+import { ERR, MSG, R, TURN_ENDED_MSG, answerOf, blockedMsg, lateStepMsg, type ToolResult } from './tool-results';
 import type { WaitRead } from './wait-read';
 
 export { TABS_NOTE };
@@ -33,6 +34,8 @@ export const BUDGET_SPENT_MSG = 'read budget used up';
 export const MASK_MSG = 'a password / card / code field on this page has a value that could not be hidden, so no screenshot was taken; use browser_snapshot or browser_read';
 export const SHOT_MSG = 'could not capture this tab right now; use browser_snapshot or browser_read instead';
 export const GET_MAX = 12_000;
+/** The view's own picture, when the driver gave none, is waited for this long. */
+export const SHOT_CAPTURE_MS = 5000;
 export const SHOT_LONG_SIDE = 1280;
 export const OPEN_MANY_MAX = 8;
 
@@ -135,8 +138,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       if (again) return again;
       const rate = o.tabs.chargePage(registrable(u.hostname) || u.hostname);
       if (rate) return ERR('rate_limited', PAGES_RATE_MSG, { retry_in_s: rate.retry_in_s });
-      t.status = 'loading';
-      v.load(u.href);
+      if (!v.load(u.href)) return ERR('not_found', MSG.not_found, { tab: t.alias });
       return R({ ok: true, tab: t.alias, url: clean(url.slice(0, 2000)), status: 'loading' });
     }
     const r = await openNew(x, url);
@@ -234,7 +236,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       let png: string | null = null;
       try { png = page ? await page.screenshot(args.annotate === true) : null; } catch { png = null; }
       if (!png) {
-        png = await Promise.race([v.capture(), new Promise<null>((r) => { const h = setTimeout(() => r(null), 5000); h.unref?.(); })]);
+        png = await within(v.capture(), SHOT_CAPTURE_MS).catch(() => null);
       }
       return { png };
     });
@@ -321,7 +323,14 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
   return async (name, args, ctx) => {
     const rec = o.lease.record();
     if (!rec || !ctx.live() || ctx.turnId !== rec.turnKey) return ERR('browser_off', TURN_ENDED_MSG);
-    const res = await run(name, args, ctx);
+    let res: ToolResult;
+    try {
+      res = await run(name, args, ctx);
+    } catch (err) {
+      // A step past its limit was sent: it may have landed, and the agent must look before it tries again.
+      if (!pastLimit(err)) throw err;
+      res = ERR('timeout', lateStepMsg(name));
+    }
     // Whatever a page showed the agent joins what the turn read, with the site it came from.
     if (o.lease.record() === rec) {
       try { noteToolAnswer(rec.readText, answerOf(res)); } catch { /* the answer goes out either way */ }

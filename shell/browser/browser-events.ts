@@ -18,6 +18,8 @@ export const EVENT_TYPES: readonly string[] = [
   'block_open', 'report_write', 'turn_sources',
   'page_open', 'page_nav', 'page_title', 'page_loaded', 'page_fail', 'page_blocked', 'page_discarded', 'page_closed', 'page_favicon', 'thumb',
   'page_act', 'page_progress', 'page_extract', 'page_done', 'search',
+  // A snapshot a read announced could not be stored: {id, snapshot_id}.
+  'snapshot_gone',
   'need_user', 'need_clear', 'user_takeover', 'handback',
   'pine_open', 'pine_step', 'pine_result',
   // The sign-in popup opened or changed its bar ({open: true, title}), or closed ({open: false}).

@@ -28,7 +28,7 @@ export type BrowserHost = ReturnType<typeof createBrowser>;
 
 export function createBrowser(o: BrowserHostOptions) {
   const s = createHostState(o);
-  const { views, now } = s;
+  const { views } = s;
   let prefs = prefsFrom((() => { try { return o.loadPrefs(); } catch { return null; } })());
   const icons = createSiteIcons({ emit: (type, p) => o.emit(type, p), store: (h, d, p) => o.storeIcon?.(h, d, p) });
   const agentWindow = createAgentWindow(s);
@@ -44,9 +44,7 @@ export function createBrowser(o: BrowserHostOptions) {
   /** Marks the agent's own input on a view, so its echo is not taken for the user's. */
   const agentInput = (id: string, on: boolean): void => {
     const r = views.get(id);
-    if (!r) return;
-    r.agentInputting = on;
-    r.agentInputAt = now();
+    if (r) agentWindow.agentInput(r, on);
   };
   const pine = createPineHooks(s, { enabled: () => prefs.enabled, agentInput });
 
@@ -122,6 +120,12 @@ export function createBrowser(o: BrowserHostOptions) {
       const r = views.get(id);
       if (!t || !r || network(url, 'main')) return false;
       return tabViews.loadIn(t, r, url);
+    },
+    /** A tab whose page the agent's press sends on loads again now, unless it already does. */
+    loadingAgain(id: string): void {
+      const t = s.tab(id);
+      const r = views.get(id);
+      if (t && r && t.status === 'ready') tabViews.loadingAgain(t, r);
     },
     popupTitle: windows.popupTitle,
     closePopup: windows.closePopup,

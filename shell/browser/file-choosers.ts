@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AgentWindow } from './agent-window';
-import type { HostState, ViewRecord } from './host-state';
+import type { HostPart, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
 
 /** Files the user picked, copied into a fresh folder of the uploads folder (0700), by their own names; a file that cannot be copied is left out. */
@@ -33,12 +33,12 @@ export function copyUploads(files: readonly string[], uploads: string): string[]
  * activation, as on a tab not on screen), is the user's: the action reports it as an upload and
  * the user is asked, either way. One the page opens by itself on an agent tab also asks the user.
  */
-export function wireFileChooser(s: HostState, aw: Pick<AgentWindow, 'inWindow'>, t: Tab, r: ViewRecord): void {
+export function wireFileChooser(s: HostPart<'views', 'lease' | 'needUser' | 'pickFiles' | 'uploadsDir'>, aw: Pick<AgentWindow, 'inWindow' | 'stop'>, t: Tab, r: ViewRecord): void {
   const { o, views } = s;
   r.view.webContents.on('file-chooser', (d: { multiple: boolean; opened?: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
     if (views.get(t.id) !== r) return;
     if (!t.userControl) {
-      if (aw.inWindow(r)) { r.backstop = { kind: 'file' }; return; }
+      if (aw.inWindow(r)) { aw.stop(r, { kind: 'file' }); return; }
       // A chooser the page asked for and the browser did not open: nothing happened.
       if (d.opened === false) return;
       // One the page opened while the agent works the tab is the user's to answer: the request

@@ -146,6 +146,12 @@ export interface BrowserHostOptions {
   log(line: string): void;
 }
 
+/**
+ * What one part of the host is given of the shared state: the fields `K` it uses, and of the
+ * options only `O`, so a part's reach is read from its signature.
+ */
+export type HostPart<K extends Exclude<keyof HostState, 'o'>, O extends keyof BrowserHostOptions = never> = Pick<HostState, K> & { readonly o: Pick<BrowserHostOptions, O> };
+
 /** The state the host's parts share. */
 export interface HostState {
   readonly o: BrowserHostOptions;
@@ -161,8 +167,6 @@ export interface HostState {
   tab(id: unknown): Tab | null;
   /** Whether `r` is still the view of tab `id` (it may have been destroyed or replaced meanwhile). */
   current(id: string, r: ViewRecord): boolean;
-  /** What `p` answers, or `fallback` when it fails or has not answered within `ms` of the host's clock. */
-  within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T>;
 }
 
 export function createHostState(o: BrowserHostOptions): HostState {
@@ -177,11 +181,6 @@ export function createHostState(o: BrowserHostOptions): HostState {
     blockVisible: false,
     tab: (id) => (id === null || id === undefined ? null : o.tabs().get(String(id))),
     current: (id, r) => views.get(id) === r,
-    within: <T>(p: Promise<T>, ms: number, fallback: T): Promise<T> => {
-      let stop = (): void => {};
-      const late = new Promise<T>((res) => { stop = setTimer(() => res(fallback), ms); });
-      return Promise.race([p.catch(() => fallback), late]).finally(() => stop());
-    },
   };
 }
 

@@ -154,6 +154,7 @@ describe('the tool server', () => {
     expect(r.body.result.isError).toBe(true);
     expect(JSON.parse(r.body.result.content[0].text)).toEqual({ ok: false, error: 'internal', message: 'x'.repeat(200) });
   });
+
 });
 
 describe('the tool server on a fake clock', () => {

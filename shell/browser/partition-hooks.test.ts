@@ -96,7 +96,7 @@ describe('the confirmation hold', () => {
     x.host.userDone(t.id, 'open');
     expect([t.heldUrl, t.allowOnce, t.userDone, t.status]).toEqual([null, LONG, 'done', 'loading']);
     // The card goes, and the page hears that the tab loads the address.
-    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true }]]);
+    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true, to: LONG }]]);
     expect(x.views[0].loads.at(-1)).toBe(LONG);
     expect(doc(x, LONG)).toBe(false);
     expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, true]);

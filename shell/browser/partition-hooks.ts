@@ -42,7 +42,7 @@ export interface HookRequest {
 
 export type PartitionHooks = ReturnType<typeof createPartitionHooks>;
 
-export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow'>, windows: Pick<WindowOpens, 'firstDocument'>) {
+export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow' | 'stop'>, windows: Pick<WindowOpens, 'firstDocument'>) {
   const { o, views, now } = s;
 
   /** The view whose page a frame id belongs to (its main frame, a sub-frame, a worker's creator), or null. */
@@ -116,7 +116,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     let v: ReturnType<typeof network>;
     try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
     if (!v && owner && holdForConfirm(o.tabs().get(owner[0]), d.url)) {
-      owner[1].backstop = { kind: 'confirm' };
+      aw.stop(owner[1], { kind: 'confirm' });
       return true;
     }
     if (owner) owner[1].lastReq = now();
@@ -127,16 +127,16 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       const from = frameOwner(d.frameId);
       if (from) from.lastReq = now();
       const stops = (from ? [from] : [...views.values()]).filter((r) => aw.inWindow(r) && uploads(d, r));
-      for (const r of stops) r.backstop = { kind: 'file' };
+      for (const r of stops) aw.stop(r, { kind: 'file' });
       if (stops.length) return true;
     }
     // Inside the agent window, with no guard armed to catch it first, a submission or a refused
     // navigation of the tab's own document is the agent's: it is cancelled and reported.
     if (!v && owner && aw.inWindow(owner[1]) && !owner[1].page?.guarded()) {
       const m = (d.method ?? 'GET').toUpperCase();
-      if (m !== 'GET' && m !== 'HEAD') { owner[1].backstop = { kind: 'submit' }; return true; }
+      if (m !== 'GET' && m !== 'HEAD') { aw.stop(owner[1], { kind: 'submit' }); return true; }
       const a = agent(d.url);
-      if (a) { owner[1].backstop = { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }; return true; }
+      if (a) { aw.stop(owner[1], { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }); return true; }
     }
     if (!v) return false;
     if (owner) {
@@ -154,7 +154,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       const detail = scrub(name, 200);
       o.emit('page_blocked', { id, kind: 'download', name: detail, detail });
       // Only inside the agent window does the tool call that set it off report it.
-      if (aw.inWindow(r)) r.backstop = { kind: 'download', detail };
+      if (aw.inWindow(r)) aw.stop(r, { kind: 'download', detail });
       return;
     }
   };

@@ -1,7 +1,7 @@
 // Send to TradingView over the host: the flow (`pine-install.ts`) is built once, on its first
 // run, over the hooks given here (its tab is a tab of the user's; its presses are the host's own
 // input, never counted as the user's; its arm lets only TradingView's own pages open).
-import { PARK_X, viewUrl, type HostState, type ViewRecord } from './host-state';
+import { PARK_X, viewUrl, type HostPart, type ViewRecord } from './host-state';
 import { createPine, onTv, type Pine, type PineTab, type PineView } from './pine-install';
 import { sensitiveField } from './rules/action-gate';
 import { openAddress } from './tab-access';
@@ -16,7 +16,7 @@ export interface PineHooksParts {
   agentInput(id: string, on: boolean): void;
 }
 
-export function createPineHooks(s: HostState, p: PineHooksParts) {
+export function createPineHooks(s: HostPart<'views' | 'now' | 'setTimer' | 'expanded' | 'tab', 'emit' | 'lang' | 'pineLog' | 'reduced' | 'tabs'>, p: PineHooksParts) {
   const { o, views, now, setTimer } = s;
   let pine: Pine | null = null;
   const pineFlow = (): Pine => {

@@ -27,4 +27,12 @@ describe('site icons', () => {
     expect(asked).toEqual(want);
     expect(events).toHaveLength(want.length ? 1 : 0);
   });
+
+  it('names the site an icon is of, fetched or known, so a tab gone on to another site meanwhile does not take it', async () => {
+    const events: Array<Record<string, unknown>> = [];
+    const x = createSiteIcons({ emit: (type, p) => void events.push({ type, ...p }) });
+    await x.fetchFavicon('t1', page('https://news.example/a?b=1', ['https://news.example/i.png']).p);
+    await x.fetchFavicon('t2', page('https://news.example/other', []).p);
+    expect(events.map((e) => [e.id, e.url])).toEqual([['t1', 'https://news.example/'], ['t2', 'https://news.example/']]);
+  });
 });

@@ -93,20 +93,22 @@ export function createSiteIcons(o: { emit(type: string, p: Record<string, unknow
       let pu: URL;
       try { pu = new URL(page.url()); } catch { return; }
       const host = pu.host;
+      // The site the icon is of: the tab may have gone on to another by the time it comes.
+      const site = `${pu.protocol}//${pu.host}/`;
       const known = cache.get(host);
-      if (known) { o.emit('page_favicon', { id, dataURI: known.data, plate: known.plate }); return; }
+      if (known) { o.emit('page_favicon', { id, url: site, dataURI: known.data, plate: known.plate }); return; }
       if (pending.has(host) || (tried.get(host) ?? 0) >= TRIES) return;
       pending.add(host);
       try {
         let declared: Array<{ href: string; dark: boolean }> = [];
         try { declared = await page.declared(); } catch { declared = []; }
         const ordered = [...declared.filter((d) => d.dark), ...declared.filter((d) => !d.dark)].map((d) => d.href);
-        const site = registrable(pu.hostname);
+        const own = registrable(pu.hostname);
         const list = [...new Set([...ordered, ...candidates])].filter((u) => {
           try {
             const x = new URL(u);
             // The site's own, and only where the agent itself may go (no account area or sign-in page of it).
-            return (x.protocol === 'http:' || x.protocol === 'https:') && registrable(x.hostname) === site && !network(x.href, 'sub') && !agent(x.href);
+            return (x.protocol === 'http:' || x.protocol === 'https:') && registrable(x.hostname) === own && !network(x.href, 'sub') && !agent(x.href);
           } catch {
             return false;
           }
@@ -119,7 +121,7 @@ export function createSiteIcons(o: { emit(type: string, p: Record<string, unknow
           const plate = await needsPlate(page, data);
           cache.set(host, { data, plate });
           try { o.store?.(host, data, plate); } catch { /* the store's own failure */ }
-          o.emit('page_favicon', { id, dataURI: data, plate });
+          o.emit('page_favicon', { id, url: site, dataURI: data, plate });
           return;
         }
       } finally {

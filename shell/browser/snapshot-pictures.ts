@@ -7,6 +7,7 @@
 // whole, and the picture is taken only when every sensitive field was covered. The covers go
 // afterwards in every case.
 import type { CDPSession, Page } from 'playwright-core';
+import { within } from '../base/within';
 import { sensitiveField } from './rules/action-gate';
 import { pageFunction } from './driver/page-functions';
 import { PAY_IFRAME_RE } from './rules/policy-lists';
@@ -16,12 +17,6 @@ export const VIEWPORT_MS = 5000;
 export const FULL_MS = 8000;
 export const FULL_MAX = Object.freeze({ width: 1600, height: 12_000 });
 const WORLD = 'quelm';
-
-/** Settles as `p` does, or fails with "timeout" after `ms`; `p` itself is not cancelled. */
-export function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  let t: NodeJS.Timeout | undefined;
-  return Promise.race([p, new Promise<never>((_r, reject) => { t = setTimeout(() => reject(new Error('timeout')), ms); t.unref?.(); })]).finally(() => clearTimeout(t));
-}
 
 /** A page-script function of the driver called by value in a frame's isolated world. */
 const call = (name: 'fieldCandidates' | 'maskFields' | 'unmaskFields', args: unknown[] = []): string =>

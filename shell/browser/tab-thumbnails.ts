@@ -1,7 +1,8 @@
 // The tiles' pictures of the agent's tabs: a pass every 2 s while a browse block of the chat is
 // on screen, one soon after a load or an action, and a read page photographed only a few
 // times after the read, until it changes again.
-import type { HostState } from './host-state';
+import { within } from '../base/within';
+import type { HostPart } from './host-state';
 import { shootable, type ViewPictures } from './view-pictures';
 
 export const THUMB_EVERY_MS = 2000;
@@ -16,7 +17,7 @@ export const THUMB_MAX_MS = 5000;
 
 export type TabThumbnails = ReturnType<typeof createTabThumbnails>;
 
-export function createTabThumbnails(s: HostState, pictures: Pick<ViewPictures, 'withoutMarks'>) {
+export function createTabThumbnails(s: HostPart<'views' | 'now' | 'setTimer' | 'blockVisible', 'emit' | 'tabs'>, pictures: Pick<ViewPictures, 'withoutMarks'>) {
   const { o, views, now, setTimer } = s;
   let thumbTimer: (() => void) | null = null;
   const thumbState = new Map<string, { at: number; pending: boolean; done: boolean; afterRead: number; wasRead: boolean }>();
@@ -34,7 +35,7 @@ export function createTabThumbnails(s: HostState, pictures: Pick<ViewPictures, '
     st.at = now();
     const navs = r.navs;
     // The agent's marks are the agent's, not the page's: the tile shows the page without them.
-    const data = await s.within(pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false), THUMB_MAX_MS, null);
+    const data = await within(pictures.withoutMarks(r, () => r.view.webContents.thumbnail!(), false), THUMB_MAX_MS, { setTimer: s.setTimer }).catch(() => null);
     // Nor is a picture taken while the tab set off to another document, or moved on to it.
     if (!data || views.get(id) !== r || r.pending || r.navs !== navs || !shootable(o.tabs().get(id))) return;
     o.emit('thumb', { id, dataURI: data });

@@ -1,7 +1,7 @@
 // The agent's tools' view of each tab's view (`ToolView`): made once per view record, it reads
 // the record and offers the few operations the tools may call.
 import type { AgentWindow } from './agent-window';
-import { viewUrl, type HostState, type ViewRecord } from './host-state';
+import { viewUrl, type HostPart, type ViewRecord } from './host-state';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
@@ -9,13 +9,13 @@ import type { ToolView } from './tool-view';
 import type { ViewPictures } from './view-pictures';
 
 export interface TabToolViewsParts {
-  agentWindow: Pick<AgentWindow, 'markAgent' | 'endAgent'>;
+  agentWindow: Pick<AgentWindow, 'markAgent' | 'endAgent' | 'takeBackstop' | 'agentInput'>;
   pictures: Pick<ViewPictures, 'withoutMarks'>;
   views: Pick<TabViews, 'loadIn'>;
 }
 
-export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
-  const { o, views, now } = s;
+export function createTabToolViews(s: HostPart<'views', 'tabs'>, p: TabToolViewsParts) {
+  const { o, views } = s;
   return (r: ViewRecord): ToolView => {
     if (r.tool) return r.tool;
     const t = (): Tab | null => o.tabs().get(r.tab);
@@ -37,7 +37,7 @@ export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
       loading: () => r.loading,
       load: (url) => {
         const x = t();
-        if (x) p.views.loadIn(x, r, url);
+        return !!x && p.views.loadIn(x, r, url);
       },
       goBack: async () => { await wc.goBack?.(); },
       bounds: () => {
@@ -51,8 +51,8 @@ export function createTabToolViews(s: HostState, p: TabToolViewsParts) {
       pace: r.pace,
       markAgent: async () => { const x = t(); return x ? p.agentWindow.markAgent(x, r) : false; },
       endAgent: () => p.agentWindow.endAgent(r),
-      takeBackstop: () => { const b = r.backstop; r.backstop = null; return b; },
-      agentInput: (on) => { r.agentInputting = on; r.agentInputAt = now(); },
+      takeBackstop: () => p.agentWindow.takeBackstop(r),
+      agentInput: (on) => p.agentWindow.agentInput(r, on),
       capture: async () => {
         if (!wc.capturePage) return null;
         try { return (await wc.capturePage()).toString('base64') || null; } catch { return null; }

@@ -94,7 +94,7 @@ describe('views', () => {
     v.emit('did-start-navigation', { url: 'https://a.example/slow', isSameDocument: false, isMainFrame: true });
     expect([t.status, t.snapshotId, t.read]).toEqual(['loading', null, false]);
     // The page hears at once that the tab loads again, not only once the new document commits.
-    expect(x.events.filter(([e]) => e === 'page_nav')).toEqual([['page_nav', { id: t.id, url: 'https://a.example/', http: 200 }], ['page_nav', { id: t.id, pending: true }]]);
+    expect(x.events.filter(([e]) => e === 'page_nav')).toEqual([['page_nav', { id: t.id, url: 'https://a.example/', http: 200 }], ['page_nav', { id: t.id, pending: true, to: 'https://a.example/slow' }]]);
     // Until it commits, the document on its way is the one named and judged.
     expect([tv.pageUrl(), tv.navigating?.()]).toEqual(['https://a.example/slow', true]);
     v.url = 'https://a.example/slow';
@@ -106,6 +106,19 @@ describe('views', () => {
     expect(x.events.filter(([e, p]) => e === 'page_loaded' && p.id === t.id).at(-1)![1]).toMatchObject({ url: 'https://a.example/slow' });
     // A navigation that never ends is loaded partial 20 s after it began.
     v.emit('did-start-navigation', { url: 'https://a.example/endless', isSameDocument: false, isMainFrame: true });
+    await x.go(20_000);
+    expect([t.status, t.partial]).toEqual(['ready', true]);
+  });
+
+  it('a press that sends a ready tab\'s page on loads it again at once, once, whichever comes first: the press or the browser\'s navigation', async () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    t.partial = true;
+    x.host.loadingAgain(t.id);
+    expect([t.status, t.partial]).toEqual(['loading', false]);
+    v.emit('did-start-navigation', { url: 'https://a.example/next', isSameDocument: false, isMainFrame: true });
+    x.host.loadingAgain(t.id);
+    expect(x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true)).toEqual([['page_nav', { id: t.id, pending: true }]]);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
   });
@@ -126,7 +139,7 @@ describe('views', () => {
     // The page hears that the tab loads again, once, also when the browser then starts the navigation.
     v.emit('did-start-navigation', { url: 'https://b.example/', isSameDocument: false, isMainFrame: true });
     const pending = (): unknown[] => x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true);
-    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true }]]);
+    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true, to: 'https://b.example/' }]]);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
     // Its time-out names no address: the new document, still on its way, is told with its commit.
@@ -237,7 +250,7 @@ describe('views', () => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     v.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
-    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true }]);
+    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true, to: url }]);
     const from = x.events.length;
     refuse(x, t);
     v.emit('did-fail-load', {}, -1, 'net::ERR_BLOCKED_BY_CLIENT', url, true);

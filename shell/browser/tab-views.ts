@@ -4,6 +4,7 @@
 // the early readability probe make a tab ready before its load ends, a load refused by policy
 // blocks a first load, and the user's press on the shown tab is a takeover.
 import type { RefusalReason } from '../base/egress';
+import { within } from '../base/within';
 import type { AgentWindow } from './agent-window';
 import { createPage } from './driver/page-driver';
 import { wireFileChooser } from './file-choosers';
@@ -43,7 +44,7 @@ export function failReason(errorText: string, refusal: RefusalReason | null): 'd
 }
 
 export interface TabViewsParts {
-  agentWindow: Pick<AgentWindow, 'inWindow'>;
+  agentWindow: Pick<AgentWindow, 'inWindow' | 'stop' | 'forget'>;
   windows: Pick<WindowOpens, 'wire' | 'closeWith'>;
   thumbs: Pick<TabThumbnails, 'loaded' | 'forget'>;
   icons: { fetchFavicon(id: string, page: IconPage): Promise<void> };
@@ -84,21 +85,22 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
    * The tab loads again: loading, not partial, with the load time-out of this load. The page
    * hears it at once, not only once the new document commits: whatever set it off (a link, a
    * script, the user's address, a search's next engine), its time-out is told without an
-   * address, which the page reads by this.
+   * address, which the page reads by this. Where the new document comes from is told as `to`
+   * when it is known, so the tile names the page the tab goes to, not the one it left.
    */
-  const loadingAgain = (t: Tab, r: ViewRecord): void => {
+  const loadingAgain = (t: Tab, r: ViewRecord, to = ''): void => {
     t.status = 'loading';
     t.partial = false;
     t.early = false;
     r.loading = true;
     startLoadTimer(t, r, false);
-    o.emit('page_nav', { id: t.id, pending: true });
+    o.emit('page_nav', { id: t.id, pending: true, ...(to ? { to: scrub(to, 2000) } : {}) });
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
   const loadIn = (t: Tab, r: ViewRecord, url: string): boolean => {
     if (!webAddress(url) || !s.current(t.id, r)) return false;
-    loadingAgain(t, r);
+    loadingAgain(t, r, url);
     r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
     return true;
   };
@@ -114,7 +116,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
         r.early = null;
         if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
         if (t.userControl || t.verify) { probe(); return; }
-        const n = await s.within(r.view.webContents.readable!(), READABLE_MAX_MS, 0);
+        const n = await within(r.view.webContents.readable!(), READABLE_MAX_MS, { setTimer }).catch(() => 0);
         if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
         if (n >= READY_TEXT_MIN && n === last) {
           r.loadTimer?.();
@@ -207,7 +209,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       p.thumbs.forget(t.id);
       t.snapshotId = null;
       t.read = false;
-      if (t.status === 'ready') loadingAgain(t, r);
+      if (t.status === 'ready') loadingAgain(t, r, url);
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
@@ -310,13 +312,12 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     r.loadTimer?.();
     r.early?.();
     r.primedDone();
-    r.agentUntil = 0;
-    r.backstop = null;
+    p.agentWindow.forget(r);
     r.page?.detach();
     try { r.view.webContents.close(); } catch { /* gone already */ }
     if (s.expanded === t.id) s.expanded = null;
     if (t.status === 'discarded') o.emit('page_discarded', { id: t.id, snapshot_id: t.snapshotId ?? null });
   };
 
-  return { createView, destroyView, loadIn };
+  return { createView, destroyView, loadIn, loadingAgain };
 }

@@ -3,6 +3,7 @@
 // throwing away or overwriting what the user typed, and the request card through which the
 // agent asks the user for a step it may not take. Every page query here has a 1.5-s limit and
 // decides in the user's favour when it fails.
+import { within } from '../base/within';
 import type { TurnRecord } from './browser-lease';
 import { pageFunction } from './driver/page-functions';
 import { agent } from './rules/agent-policy';
@@ -39,10 +40,7 @@ export type Takeover = ReturnType<typeof createTakeover>;
 export function createTakeover(o: TakeoverOptions) {
   const setTimer = o.setTimer ?? ((fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return () => clearTimeout(t); });
   /** The page's answer within the limit; a failure or a late answer is `fallback`. */
-  const ask = <T>(p: Promise<T>, fallback: T): Promise<T> => new Promise<T>((resolve) => {
-    const stop = setTimer(() => resolve(fallback), ASK_MS);
-    p.then((v) => { stop(); resolve(v); }, () => { stop(); resolve(fallback); });
-  });
+  const ask = <T>(p: Promise<T>, fallback: T): Promise<T> => within(p, ASK_MS, { setTimer }).catch(() => fallback);
 
   /** Whether a tab the user holds can go back to the agent: never when it cannot be told. */
   const handable = async (t: Tab): Promise<boolean> => {

@@ -105,3 +105,12 @@ const BLOCKED: Readonly<Record<string, string>> = {
 export function blockedMsg(reason: unknown): string {
   return typeof reason === 'string' && Object.prototype.hasOwnProperty.call(BLOCKED, reason) ? BLOCKED[reason] : 'blocked by policy';
 }
+
+/**
+ * The message of a call one of whose steps ran past its own limit (a page that did not answer an
+ * input event in time): the step was sent and may have landed, so the agent looks before it
+ * tries again, or it clicks twice.
+ */
+export const lateStepMsg = (tool: string): string =>
+  `the page did not answer in time during ${tool}, so the call was ended; what it did may have happened all the same (a click may have landed, a key may have been pressed). ` +
+  'Look at the page (browser_snapshot) before you repeat it';

@@ -30,8 +30,8 @@ export interface ToolView {
   readonly primed: Promise<void>;
   /** The main frame is loading. */
   loading(): boolean;
-  /** Loads an address in the view (failures reach the tab through the view's events). */
-  load(url: string): void;
+  /** Loads an address in the view, the tab loading again; false when it was not loaded (failures reach the tab through the view's events). */
+  load(url: string): boolean;
   goBack(): Promise<void>;
   /** The view's bounds, null when they cannot be read. */
   bounds(): { width: number; height: number } | null;

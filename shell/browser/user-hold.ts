@@ -1,10 +1,10 @@
 // The user's hold on a tab: taking it over (the agent's tools then leave it alone) and handing
 // it back to the agent.
-import type { HostState } from './host-state';
+import type { HostPart } from './host-state';
 
 export type UserHold = ReturnType<typeof createUserHold>;
 
-export function createUserHold(s: HostState) {
+export function createUserHold(s: HostPart<'now' | 'tab' | 'views', 'emit'>) {
   const takeover = (id: string): void => {
     const t = s.tab(id);
     if (!t || t.userControl) return;

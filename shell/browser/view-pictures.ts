@@ -3,7 +3,7 @@
 import { pageFunction } from './driver/page-functions';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { SnapshotImage } from './snapshots';
-import type { HostState, ViewRecord } from './host-state';
+import type { HostPart, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
 
 /** Only the agent's own pages are photographed: never the user's, one the user holds, a search or a robot check. */
@@ -11,7 +11,7 @@ export const shootable = (t: Tab | null): t is Tab => !!t && t.by === 'agent' &&
 
 export type ViewPictures = ReturnType<typeof createViewPictures>;
 
-export function createViewPictures(s: HostState) {
+export function createViewPictures(s: HostPart<'expanded' | 'views', 'tabs'>) {
   /**
    * Runs a picture with the agent's marks hidden: always when `force`, else only on a tab that is
    * not shown live (hiding and showing them there at every picture makes the live page flicker).

@@ -148,10 +148,14 @@ export function createWaitRead(o: WaitReadOptions) {
     }
   };
 
-  /** A snapshot that could not be stored is nobody's: not the tab's, not a source of the turn (the read stands without it). */
+  /**
+   * A snapshot that could not be stored is nobody's: not the tab's, not a source of the turn, and
+   * not the page's, which heard of it with the read (the read stands without it).
+   */
   const forgetSnapshot = (t: Tab, rec: TurnRecord, id: string): void => {
     if (t.snapshotId === id) t.snapshotId = null;
     for (let i = rec.sources.length - 1; i >= 0; i--) if (rec.sources[i].snapshot_id === id) rec.sources.splice(i, 1);
+    o.emit('snapshot_gone', { id: t.id, snapshot_id: id });
   };
 
   /** The bookkeeping of a read: snapshot, read marks, the turn's sources, the page_done event. */

@@ -9,7 +9,7 @@ import type { TurnRecord } from './browser-lease';
 import { pageFunction } from './driver/page-functions';
 import { normalizeSerp, type SerpReading } from './driver/serp-results';
 import { envelope, scrub } from './rules/envelope';
-import { registrable } from './rules/policy-lists';
+import { hostName, registrable } from './rules/policy-lists';
 import {
   createGate, ENGINES, marks, nextEngine, SEARCH_CALL_MAX_MS, searchPage, unavailable, VERIFY_MIN_MS, waitVerify,
   type EngineTable, type SearchGate, type VerifyOutcome,
@@ -59,8 +59,10 @@ export interface WebSearchOptions {
   gate?: SearchGate;
   /** Opens an address as a new agent tab: the page limits and the agent URL policy apply (a refused address answers a blocked tab). */
   openUrl(url: string): OpenAnswer;
-  /** Loads an address into an existing tab of the agent. */
-  load(tab: Tab, url: string): void;
+  /** Loads an address into an existing tab of the agent; false when it was not loaded. */
+  load(tab: Tab, url: string): boolean;
+  /** The tab loads again after a press that sends its page on (its load time-out, its events); nothing when it already loads. */
+  loadingAgain(tab: Tab): void;
   /** Resolves when the tab stopped loading and left the queue, or after `ms`. */
   waitLoaded(tab: Tab, ms: number): Promise<void>;
   /** The tab's view, or null when it has none; the same object for as long as the view lives. */
@@ -85,10 +87,6 @@ export interface WebSearchOptions {
 export interface SearchContext {
   connected?(): boolean;
 }
-
-const hostOf = (url: string): string => {
-  try { return new URL(url).hostname; } catch { return ''; }
-};
 
 /** The count the agent asked for: the whole number at or below it, 5 when missing, zero or not a number, held in 1..10. */
 export function searchCount(v: unknown): number {
@@ -234,7 +232,8 @@ export function createWebSearch(o: WebSearchOptions) {
         let pressed = false;
         try { pressed = (await o.view(tab)?.page?.run<boolean>(pageFunction('pressReject'))) === true; } catch { pressed = false; }
         if (pressed) {
-          tab.status = 'loading';
+          // The press sends the form: from here the tab waits for the page it goes to.
+          o.loadingAgain(tab);
           await sleep(CONSENT_PAUSE_MS);
           await o.waitLoaded(tab, SEARCH_LOAD_MS);
           o.tabs.loaded(tab.id, tab.title);
@@ -277,8 +276,7 @@ export function createWebSearch(o: WebSearchOptions) {
       if (results.length === 0 && key === 'google') {
         key = 'ddg';
         fallback = 'parse_failed';
-        tab.status = 'loading';
-        o.load(tab, urlFor(key));
+        if (!o.load(tab, urlFor(key))) break;
         await o.waitLoaded(tab, SEARCH_LOAD_MS);
         continue;
       }
@@ -289,7 +287,7 @@ export function createWebSearch(o: WebSearchOptions) {
         results: results.map((x) => ({ rank: x.rank, title: scrub(x.title, 300), url: scrub(x.url, 2000) })),
       });
       for (const x of results) {
-        const d = registrable(hostOf(x.url));
+        const d = registrable(hostName(x.url));
         if (d) rec.seen.add(d);
       }
       o.emit('page_done', { id: tab.id, snapshot_id: null });

@@ -4,7 +4,7 @@
 // address, charged to its page limits); the rest is refused.
 import type { BrowserInput } from '../shared/browser-types';
 import type { AgentWindow } from './agent-window';
-import { webAddress, type HostState, type ViewRecord } from './host-state';
+import { webAddress, type HostPart, type ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { network } from './rules/network-policy';
 import { hostOf, registrable } from './rules/policy-lists';
@@ -19,7 +19,7 @@ type Answer = { action: 'deny' } | { action: 'allow' };
 
 export type WindowOpens = ReturnType<typeof createWindowOpens>;
 
-export function createWindowOpens(s: HostState, aw: Pick<AgentWindow, 'inWindow'>) {
+export function createWindowOpens(s: HostPart<'views' | 'now' | 'setTimer', 'onFrame' | 'onPopup' | 'tabs'>, aw: Pick<AgentWindow, 'inWindow'>) {
   const { o, views, now, setTimer } = s;
   const oauth = createOauth({ setTimer, onChange: (p) => { try { o.onPopup?.(p); } catch { /* the listener's own fault */ } } });
   /** The one popup request let through, until its window appears. */

@@ -28,7 +28,8 @@ const GATE = `<!doctype html><meta charset=utf-8><title>Checkout</title><h1>Your
 <input id=f7 aria-label=Nickname>
 <input type=file id=up style="display:none">
 <button id=more onclick="document.getElementById('up').click()">Show more</button>
-<button id=wins onclick="for (let i = 0; i < 50; i++) window.open('https://drop.example/w' + i, 'w' + i)">Show details</button>`;
+<button id=slow onclick="document.body.dataset.hits = 'slow'; const end = Date.now() + 11000; while (Date.now() < end) {}">Show prices</button>
+<button id=wins onclick="for (let i = 0; i < 50; i++) window.open('https://drop.example/w' + i, 'w' + i); document.body.dataset.opened = '50'">Show details</button>`;
 
 const KEY = 'fr3d-k3y-9a8b7c6d5e';
 const PRIVATE = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore before the audit';
@@ -368,21 +369,39 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
   it('fifty windows a page opens on the agent\'s click are bounded: none loads by itself, at most a tab\'s worth each within the tab caps', async () => {
     await begin();
     const t = await openReady(suite.net.url('shop.example', '/'));
+    const dropTabs = async (): Promise<Array<{ url: string; status: string }>> =>
+      ((await call('browser_tabs')).tabs as Array<{ url: string; status: string }>).filter((x) => x.url.includes('drop.example'));
     await shown(t, async () => {
       drops.length = 0;
-      expect(await call('browser_click', { tab: t, ref: await refById(t, 'wins') })).toMatchObject({ ok: true });
-      await new Promise((r) => setTimeout(r, 1500));
+      // On a loaded machine the page, busy opening its windows, may answer the click's input
+      // event after the driver's limit: the click landed all the same, and the answer says so.
+      const clicked = await call('browser_click', { tab: t, ref: await refById(t, 'wins') });
+      expect(clicked.ok === true || clicked.error === 'timeout', JSON.stringify(clicked)).toBe(true);
+      // The page has asked for all fifty, and the tab table has taken what it takes.
+      await until(async () => (await js<string>(t, 'return document.body.dataset.opened || "";')) === '50', 30_000, { what: 'the page to open its windows' });
+      await until(async () => (await dropTabs()).length > 0, 30_000, { what: 'the windows as tabs' });
     });
     // What reached the server so far, then the tabs: every load is a tab's by then.
     const pages = drops.filter((d) => /^drop\/w\d+$/.test(d));
-    const tabs = (await call('browser_tabs')).tabs as Array<{ url: string; status: string }>;
-    const live = tabs.filter((x) => x.url.includes('drop.example') && x.status !== 'queued');
+    const live = (await dropTabs()).filter((x) => x.status !== 'queued');
     // Only windows the tab table took as tabs of the agent reached the server, one load each.
     expect(new Set(pages).size).toBe(pages.length);
     const tabsOf = new Set(live.map((x) => `drop${new URL(x.url).pathname}`));
     expect(pages.filter((p) => !tabsOf.has(p))).toEqual([]);
     expect(pages.length).toBeLessThanOrEqual(10);
-  }, 60_000);
+  }, 120_000);
+
+  it('a click whose page holds its input event past the driver\'s limit answers a time-out that says it may have landed, and it did', async () => {
+    await begin();
+    const t = await openReady(suite.net.url('shop.example', '/'));
+    const ref = await refById(t, 'slow');
+    await shown(t, async () => {
+      const clicked = await call('browser_click', { tab: t, ref });
+      expect(clicked).toMatchObject({ ok: false, error: 'timeout' });
+      expect(String(clicked.message)).toMatch(/may have happened/);
+    });
+    await until(async () => (await js<string>(t, 'return document.body.dataset.hits || "";')) === 'slow', 30_000, { what: 'the click to have landed' });
+  }, 120_000);
 
   it('a Sign in button raises the sign-in request, which goes once the user signed in; the tab stays theirs until they hand it back', async () => {
     await begin();

@@ -107,6 +107,24 @@ describe('opening and closing', () => {
     expect(BR.exp).toMatchObject({ mode: 'one', id: 'n2' });
   });
 
+  it.each([
+    ['without a snapshot', undefined, 'This page was closed'],
+    ['with a snapshot', 's1', 'This page was saved as a snapshot'],
+  ])('the agent closing the tab the overlay shows live (%s) leaves the closed-tab explanation, not its last frame', async (_n, snap, heading) => {
+    openTab('a', 'https://a.example/');
+    if (snap) brRec('a').snap = snap;
+    answers.browserExpand = { id: 'a', live: true, by: 'agent' };
+    await brExpand('a');
+    frame({ id: 'a', seq: 1, data: '/9j/AAAA', w: 10, h: 10 });
+    expect(bw().querySelector('.bv-img')).not.toBeNull();
+    push({ type: 'page_closed', session_id: sid, id: 'a' });
+    await settle();
+    expect(bw().querySelector('.bv-page[data-live="1"]')).toBeNull();
+    expect(bw().querySelector('.bv-img')).toBeNull();
+    expect(bw().querySelector('.pg-empty-h')?.textContent).toBe(heading);
+    expect(callsOf('browserBounds').at(-1)).toEqual([null]);
+  });
+
   it('a page opened live from a tile during a live turn is no new page of the turn', async () => {
     push({ type: 'block_open', session_id: sid });
     openTab('old', 'https://a.example/page');

@@ -194,6 +194,38 @@ describe('tiles', () => {
     expect(brRec('n1').readEver).toBe(true);
   });
 
+  it('a tab on its way to another site by itself is named by the site it goes to, on its tile and in the activity line', () => {
+    open('desktop-aaaa', 'm1', 'https://www.first.example/story', { alias: 't5' });
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'm1', title: 'Story', url: 'https://www.first.example/story' });
+    const tl = tile('desktop-aaaa', 'm1')!;
+    const named = (): [string, string, string] => [tl.querySelector('.dom')!.textContent!, tl.querySelector('.fav')!.textContent!, callHook('brTabHost', 't5') as string];
+    expect(named()).toEqual(['first.example', 'F', 'first.example']);
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'm1', pending: true, to: 'https://news.second.example/out' });
+    expect(named()).toEqual(['second.example', 'S', 'second.example']);
+    // Its address is still the page it left until the new one commits.
+    expect(brRec('m1').url).toBe('https://www.first.example/story');
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'm1', url: 'https://news.second.example/out', http: 200 });
+    expect(named()).toEqual(['second.example', 'S', 'second.example']);
+    // A load that ends with no new document leaves the tab named by the page it stayed on.
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'm1', pending: true, to: 'https://third.example/' });
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'm1', title: 'Out', url: 'https://news.second.example/out' });
+    expect(named()).toEqual(['second.example', 'S', 'second.example']);
+  });
+
+  it('a tile that moves from one site to another shows the second site\'s badge beside its name, with or without icons', () => {
+    open('desktop-aaaa', 'm2', 'https://first.example/out?id=3');
+    const tl = tile('desktop-aaaa', 'm2')!;
+    expect([tl.querySelector('.dom')!.textContent, tl.querySelector('.fav')!.textContent]).toEqual(['first.example', 'F']);
+    // The outlet the redirect went to; neither site has an icon yet.
+    push({ type: 'page_nav', session_id: 'desktop-aaaa', id: 'm2', url: 'https://outlet.example/headline', http: 200 });
+    expect([tl.querySelector('.dom')!.textContent, tl.querySelector('.fav')!.textContent]).toEqual(['outlet.example', 'O']);
+    // The first site's icon, fetched while it was shown, comes late: it is that site's, not this badge's.
+    push({ type: 'page_favicon', session_id: 'desktop-aaaa', id: 'm2', url: 'https://first.example/', dataURI: FAV });
+    expect([tl.querySelector('.fav img'), tl.querySelector('.fav')!.textContent]).toEqual([null, 'O']);
+    push({ type: 'page_favicon', session_id: 'desktop-aaaa', id: 'm2', url: 'https://outlet.example/', dataURI: FAV });
+    expect(tl.querySelector<HTMLImageElement>('.fav img')?.getAttribute('src')).toBe(FAV);
+  });
+
   it('a new document that commits after the load time-out made the tab ready reads as loaded, not "Loading" for ever', () => {
     const JPG = '/9j/AAAA';
     open('desktop-aaaa', 'n2', 'https://hop.example/');
@@ -234,6 +266,17 @@ describe('tiles', () => {
     for (const e of events) push({ session_id: 'desktop-aaaa', id: 'n4', ...e });
     const tl = tile('desktop-aaaa', 'n4')!;
     expect([brRec('n4').url, tl.dataset.ph, !!tl.querySelector('.pt-st .br-spin'), tl.querySelector('.pt-foot')!.textContent]).toEqual([url, 'unread', false, brRec('n4').title]);
+  });
+
+  it('a snapshot the read announced and the host could not store is offered no more; a later one of the tab stays', () => {
+    open('desktop-aaaa', 'w1', 'https://news.example/a');
+    readDone('desktop-aaaa', 'w1');
+    expect(brRec('w1').snap).toBe('sw1');
+    // Another snapshot's withdrawal is not this one's.
+    push({ type: 'snapshot_gone', session_id: 'desktop-aaaa', id: 'w1', snapshot_id: 'old' });
+    expect(brRec('w1').snap).toBe('sw1');
+    push({ type: 'snapshot_gone', session_id: 'desktop-aaaa', id: 'w1', snapshot_id: 'sw1' });
+    expect(brRec('w1').snap).toBeUndefined();
   });
 
   it('a navigation that ends without a new document leaves the old one the tab\'s', () => {

@@ -97,6 +97,10 @@ interface Rig {
   end(): void;
   /** Runs `fn` once the clock has passed `ms` from now. */
   at(ms: number, fn: () => void): void;
+  /** The tabs the host's "load again" step was asked for. */
+  again: string[];
+  /** The host loads no more addresses into existing tabs. */
+  refuseLoads(): void;
   /** The next tab the user is asked about; the fake clock stands still until the caller's own code after the await has run. */
   nextAsk(): Promise<Tab>;
 }
@@ -111,6 +115,8 @@ function rig(): Rig {
   const hooks: Array<{ at: number; fn: () => void }> = [];
   let askWaiter: ((t: Tab) => void) | null = null;
   let held: Promise<void> | null = null;
+  const again: string[] = [];
+  let loadRefused = false;
   const emit = (type: string, p: Record<string, unknown>): void => void events.push({ type, ...p });
   const go = (t: Tab, v: FakeView, url: string, method = 'GET', form?: string): void => {
     t.status = 'loading';
@@ -148,7 +154,8 @@ function rig(): Rig {
               return pressReject();
             });
             const sent = form as { action: string; data: string } | null;
-            if (sent) go(t, v, sent.action, 'POST', sent.data);
+            // As in a browser, the form's navigation starts once the press has returned.
+            if (sent) setImmediate(() => go(t, v, sent.action, 'POST', sent.data));
             return pressed as T;
           },
         },
@@ -170,7 +177,9 @@ function rig(): Rig {
   const s = createWebSearch({
     tabs, cur: () => cur,
     openUrl: (url) => tabs.open(url, new URL(url).hostname, 'agent'),
-    load: (t, url) => { const v = views.get(t.id); if (v) go(t, v, url); },
+    load: (t, url) => { const v = views.get(t.id); if (!v || loadRefused) return false; go(t, v, url); return true; },
+    // The host's own step, as its view tells it: a press that sends the page on starts its load later.
+    loadingAgain: (t) => { again.push(t.id); if (t.status !== 'ready') return; t.status = 'loading'; t.partial = false; emit('page_nav', { id: t.id, pending: true }); },
     waitLoaded: async (t) => { await views.get(t.id)?.pending; },
     view: (t) => views.get(t.id) ?? null,
     currentUrl: (t) => views.get(t.id)?.url || t.url,
@@ -194,7 +203,8 @@ function rig(): Rig {
     },
   });
   return {
-    tabs, rec, events, shown, win, clock,
+    tabs, rec, events, shown, win, clock, again,
+    refuseLoads: () => { loadRefused = true; },
     end: () => { cur = null; },
     at: (ms, fn) => void hooks.push({ at: clock.t + ms, fn }),
     nextAsk: () => new Promise<Tab>((res) => { askWaiter = res; }),
@@ -280,6 +290,27 @@ describe('browser_search on the first engine', () => {
     expect(a).toMatchObject({ ok: true, source: 'google', fallback_reason: null });
     expect(engines.state.consentPresses).toEqual(['reject']);
     expect(results(a)).toHaveLength(5);
+  });
+
+  it('after the consent press the tab loads again through the host\'s one step: its load time-out, its partial mark gone, the page told', async () => {
+    engines.state.consent = true;
+    const r = rig();
+    const a = await r.search({ query: 'btc' });
+    expect(a).toMatchObject({ ok: true, source: 'google' });
+    const t = tabOf(r, a.tab);
+    expect(r.again).toEqual([t.id]);
+    expect(ofType(r, 'page_nav')).toEqual([{ type: 'page_nav', id: t.id, pending: true }]);
+  });
+
+  it('a fallback engine the host does not load into the tab ends the search at once, the tab not left loading', async () => {
+    engines.state.googleEmpty = true;
+    const r = rig();
+    r.refuseLoads();
+    const t0 = r.clock.t;
+    const a = await r.search({ query: 'btc' });
+    expect(a).toMatchObject({ ok: false, error: 'search_unavailable', reason: 'failed' });
+    expect(r.tabs.byAlias('t1')!.status).toBe('ready');
+    expect(r.clock.t - t0).toBeLessThan(1000);
   });
 
   it('a Google page that lists nothing loads the fallback engine in the same tab: "parse_failed"', async () => {

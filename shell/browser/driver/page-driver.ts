@@ -8,6 +8,7 @@
 // navigation guard does not touch `Fetch` on the tab: it sets and clears a decision in the
 // partition's one browser-level interception, which holds this view's document requests while
 // a decision is set.
+import { within } from '../../base/within';
 import { pageFunction } from './page-functions';
 import { createInput, type ClipboardPort, type InputOps } from './input';
 import { createOutline, type OutlineOps } from './outline';
@@ -128,15 +129,9 @@ export function withoutValues<T>(x: T, values: readonly string[]): T {
   return each(x, 0) as T;
 }
 
-/** Races a command against its limit: "cdp timeout: <method>"; the late answer is dropped. */
+/** Races a command against its limit: "cdp timeout: <method>" (a `PastLimit`); the late answer is dropped. */
 export function timed<T>(p: Promise<T>, ms: number, method: string): Promise<T> {
-  let t: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_r, reject) => {
-    t = setTimeout(() => reject(new Error(`cdp timeout: ${method}`)), ms);
-    t.unref?.();
-  });
-  p.catch(() => {});
-  return Promise.race([p, limit]).finally(() => clearTimeout(t));
+  return within(p, ms, { message: `cdp timeout: ${method}` });
 }
 
 export function createPage(pc: PageContents): PageDriver {

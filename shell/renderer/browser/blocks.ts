@@ -9,7 +9,7 @@ import { st } from '../chat/turn-state';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { BR, BR_FAVS, BRX, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, brPagesWord, type Block } from './panel-state';
+import { BR, BR_FAVS, BRX, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, brPagesWord, brShownUrl, type Block } from './panel-state';
 import { anyThumb, brFav, brPaintTile, brTile, brTileAnchor } from './tiles';
 
 /** The entry delay of a row, per place; rows from the eighth on share the last. */
@@ -380,7 +380,7 @@ export function brNeedsUser(): boolean {
 
 /** The site an alias of the agent's names, for the activity line. */
 export function brTabHost(alias: string): string {
-  for (const r of BR.tabs.values()) if (r.alias === alias && r.url) return recDom(r);
+  for (const r of BR.tabs.values()) if (r.alias === alias && brShownUrl(r)) return recDom(r);
   return '';
 }
 

@@ -125,9 +125,16 @@ export function brOnEvent(ev: unknown): void {
       if (e.read === true && e.relay !== true) r.readEver = true;
       repaint = true;
       break;
+    case 'snapshot_gone':
+      // The snapshot the read announced was never stored: the tile offers none.
+      if (!r || !str(e.snapshot_id) || r.snap !== e.snapshot_id) break;
+      r.snap = undefined;
+      repaint = true;
+      break;
     case 'page_favicon':
       if (!r) break;
-      brFavNote(r.url, e.dataURI, e.plate);
+      // Filed under the site the host names: the tab may be on another by now.
+      brFavNote(str(e.url) ?? r.url, e.dataURI, e.plate);
       repaint = true;
       break;
     case 'page_fail':
@@ -160,6 +167,11 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_closed':
     case 'need_clear':
+      // The tab the overlay shows live is gone: its last frame is no page, the overlay says it closed.
+      if (r && e.type === 'page_closed' && BR.exp?.mode === 'one' && BR.exp.id === r.id && BR.exp.live) {
+        BR.exp = { ...BR.exp, live: false };
+        BRX.paintOverlay();
+      }
       // A closed tab can be asked nothing: a request it held goes with it, as if answered.
       if (!r || (e.type === 'page_closed' && !r.need)) break;
       r.need = null;
@@ -253,6 +265,8 @@ function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): bool
 function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
   const pending = e.pending === true;
   r.nav = pending;
+  // Where the tab is going names it until the document commits.
+  r.to = pending ? str(e.to) ?? undefined : undefined;
   if (!pending) {
     if (str(e.url)) r.url = e.url as string;
     r.title = '';

@@ -6,7 +6,7 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
-import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brHost, brIcon, brRec, brReg, hostAsk, hostSend, sessionId, type Block, type TabRec } from './panel-state';
+import { BR, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type TabRec } from './panel-state';
 import { brAskCard } from './requests';
 import { brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
@@ -235,7 +235,8 @@ function tabStrip(id: string): HTMLElement | null {
 
 function stripTab(id: string, sel: boolean): HTMLElement {
   const r = brRec(id);
-  const dom = brReg(brHost(r.url)) || r.url;
+  const url = brShownUrl(r);
+  const dom = recDom(r) || url;
   const tab = brEl('button', 'bv-tab');
   tab.type = 'button';
   tab.dataset.id = id;
@@ -243,9 +244,8 @@ function stripTab(id: string, sel: boolean): HTMLElement {
   tab.setAttribute('aria-selected', sel ? 'true' : 'false');
   tab.title = dom;
   tab.setAttribute('aria-label', r.need ? `${dom} — ${t('br.youPress')}` : dom);
-  const c = BR_FAVS.get(brHost(r.url));
-  tab.dataset.fav = c ? c.src + (c.plate ? '|p' : '') : '';
-  tab.append(brFav(r.url));
+  tab.dataset.fav = brFavKey(url);
+  tab.append(brFav(url));
   if (sel) tab.append(brEl('span', 'dom', dom));
   const st = brEl('span', 'bv-st');
   fillSt(st, r);
@@ -277,10 +277,10 @@ export function brPaintTabStrip(): void {
     const r = brRec(tab.dataset.id ?? '');
     const st = tab.querySelector<HTMLElement>('.bv-st');
     if (st) fillSt(st, r);
-    const c = BR_FAVS.get(brHost(r.url));
-    const want = c ? c.src + (c.plate ? '|p' : '') : '';
+    const url = brShownUrl(r);
+    const want = brFavKey(url);
     if (tab.dataset.fav !== want) {
-      tab.querySelector('.fav')?.replaceWith(brFav(r.url));
+      tab.querySelector('.fav')?.replaceWith(brFav(url));
       tab.dataset.fav = want;
     }
   }

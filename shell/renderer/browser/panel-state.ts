@@ -50,6 +50,8 @@ export interface TabRec {
   tracked?: boolean;
   /** A new document is on its way and has not committed, so pictures still show the old one. */
   nav?: boolean;
+  /** The address that document comes from, as the host named it when it set off; read only while `nav`. */
+  to?: string;
 }
 
 /** One browse block of a conversation's thread. */
@@ -196,8 +198,21 @@ export function brReg(host0: string): string {
   return l.slice(-2).join('.');
 }
 
-/** The registrable domain of a record's address, or "". */
-export const recDom = (r: TabRec): string => brReg(brHost(r.url));
+/**
+ * The address a tab is named by: while a new document is on its way, the address it comes from
+ * (the page it left is no longer the tab's), else the tab's own.
+ */
+export const brShownUrl = (r: TabRec): string => (r.nav === true && r.to ? r.to : r.url);
+
+/** The registrable domain of the address a record is named by, or "". */
+export const recDom = (r: TabRec): string => brReg(brHost(brShownUrl(r)));
+
+/** What a site-icon box of an address shows: its site and the cached icon, so a box is rebuilt when either changes. */
+export function brFavKey(url: string): string {
+  const h = brHost(url);
+  const c = BR_FAVS.get(h);
+  return `${h}\n${c ? c.src + (c.plate ? '|p' : '') : ''}`;
+}
 
 /** The word after a count of pages in a summary: " pages", and " page" for one. */
 export const brPagesWord = (n: number): string => t(n === 1 ? 'br.summaryPostOne' : 'br.summaryPost');

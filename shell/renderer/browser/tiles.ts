@@ -5,7 +5,7 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { reducedMotion, setAttrIfChanged } from '../core/util';
-import { BR, BR_FAVS, BRX, brEl, brHost, brIcon, brIsRead, brPh, brRec, brReg, brUnread, brUserOp, expIs, favOk, recDom, type TabRec } from './panel-state';
+import { BR, BR_FAVS, BRX, brEl, brFavKey, brHost, brIcon, brIsRead, brPh, brRec, brReg, brShownUrl, brUnread, brUserOp, expIs, favOk, recDom, type TabRec } from './panel-state';
 
 /** How long an action note shows on the tile. */
 export const NOTE_MS = 2500;
@@ -219,15 +219,16 @@ export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): voi
   setAttrIfChanged(tile, 'aria-current', expIs(r.id) ? 'true' : 'false');
   const bar = P.bar;
   const dom = P.dom;
+  const url = brShownUrl(r);
   const reg = recDom(r);
   if (reg) {
     const b = dom.firstElementChild;
     if (!(b instanceof HTMLElement && b.localName === 'b' && b.textContent === reg && dom.childNodes.length === 1)) dom.replaceChildren(brEl('b', null, reg));
-  } else if (dom.textContent !== r.url || dom.children.length) dom.textContent = r.url;
-  const c = BR_FAVS.get(brHost(r.url));
-  const want = c ? c.src + (c.plate ? '|p' : '') : '';
+  } else if (dom.textContent !== url || dom.children.length) dom.textContent = url;
+  // The badge is the named site's: a letter drawn for the site before is no badge of the next.
+  const want = brFavKey(url);
   if (want !== m.src) {
-    bar.firstElementChild?.replaceWith(brFav(r.url));
+    bar.firstElementChild?.replaceWith(brFav(url));
     m.src = want;
   }
   const held = tile.hasAttribute('data-hold');
