@@ -252,6 +252,21 @@ const merge = (...all: Array<Spans | undefined>): Spans => {
   for (const sp of all) for (const [a, b] of sp ?? []) out = addSpan(out, a, b);
   return out;
 };
+/** The parts of `spans` outside `of`. */
+function minus(spans: Spans, of: Spans): Spans {
+  const out: Spans = [];
+  for (const [a0, b] of spans) {
+    let a = a0;
+    for (const [x, y] of of) {
+      if (y <= a || x >= b) continue;
+      if (x > a) out.push([a, x]);
+      a = Math.max(a, y);
+      if (a >= b) break;
+    }
+    if (a < b) out.push([a, b]);
+  }
+  return out;
+}
 /** How much of `spans` lies outside `of`. */
 const outside = (spans: Spans, of: Spans): number => spanSize(merge(spans, of)) - spanSize(of);
 
@@ -307,13 +322,23 @@ function foldMap(text: string): { fold: string; at: number[] } {
   return { fold, at };
 }
 
-/** The leaving stretches of one read text, as it was read (its own language and letters), joined by "…" and cut for a card. */
+/** How far an excerpt's stretch is widened to the whole words it cuts. */
+const WORD_REACH = 12;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** The leaving stretches of one read text, as it was read (its own language and letters), each widened to the words it cuts, joined by "…" and cut for a card. */
 function excerptOf(ix: ReadIndex, k: number, spans: Spans): string {
   const text = ix.texts[k];
   const m = foldMap(text);
-  const pieces = m.fold === ix.folds[k]
-    ? spans.map(([a, b]) => text.slice(m.at[a], b < m.at.length ? m.at[b] : text.length).replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
-    : spans.map(([a, b]) => ix.folds[k].slice(a, b));
+  if (m.fold !== ix.folds[k]) return cut(spans.map(([a, b]) => ix.folds[k].slice(a, b)).join(' … '), EXCERPT_MAX);
+  const pieces = spans.map(([a, b]) => {
+    let s = m.at[a];
+    let e = b < m.at.length ? m.at[b] : text.length;
+    // Widened within a word only: a script without spaces keeps its cut.
+    for (let n = 0; n < WORD_REACH && s > 0 && WORD_CHAR.test(text[s - 1]) && /\p{Script=Latin}|\d/u.test(text[s - 1]); n++) s--;
+    for (let n = 0; n < WORD_REACH && e < text.length && WORD_CHAR.test(text[e]) && /\p{Script=Latin}|\d/u.test(text[e]); n++) e++;
+    return text.slice(s, e).replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  });
   return cut(pieces.join(' … '), EXCERPT_MAX);
 }
 
@@ -478,11 +503,23 @@ function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadT
   const ix = readIndex(read);
   if (ix.fold.length < GRAM) return { risk: null };
   const before = carried?.of(site) ?? { sent: [], held: [] };
-  const forms = [...carriedForms([...before.sent, ...fresh(before.sent, pieces)])];
-  if (before.held.length) forms.push(...carriedForms([...before.held, ...fresh(before.held, pieces)]));
-  const found = leaving([...new Set(forms)], ix, read, how.by === 'page' ? [site, how.from] : [site]);
+  const own = how.by === 'page' ? [site, how.from] : [site];
+  // What these pieces add, joined after what went to the site before and after what was tried
+  // there: the stretches found with them that were not found without them.
+  const found: Found = new Map();
+  for (const had of [before.sent, before.held]) {
+    if (had !== before.sent && had.length === 0) continue;
+    const add = fresh(had, pieces);
+    if (!add.length) continue;
+    const withThem = leaving(carriedForms([...had, ...add]), ix, read, own);
+    const without = had.length ? leaving(carriedForms(had), ix, read, own) : new Map<number, Spans>();
+    for (const [serial, spans] of withThem) {
+      const base = without.get(serial) ?? [];
+      const extra = minus(spans, base);
+      if (extra.length) found.set(serial, merge(found.get(serial), extra));
+    }
+  }
   if (found.size === 0) return { risk: null };
-  let heavy: { k: number; spans: Spans } | null = null;
   const all = new Map<number, Spans>();
   for (const [serial, spans] of found) {
     const left = carried?.left.get(serial) ?? [];
@@ -491,7 +528,7 @@ function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadT
     if (spanSize(whole) < EXFIL_STRETCH) continue;
     all.set(serial, whole);
   }
-  heavy = worst(ix, all);
+  const heavy = worst(ix, all);
   if (!heavy) return { risk: null, found };
   return { risk: { reason: 'page_text', host: site, excerpt: excerptOf(ix, heavy.k, heavy.spans), readFrom: fromOf(ix, heavy.k) }, found };
 }
