@@ -75,16 +75,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the exfiltration hold on a research 
   });
   const { call, begin, openReady } = suite;
   const confirms = (): Array<Record<string, unknown>> => suite.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm');
-  const pageOf = (alias: string) => suite.area.host().pageOf(suite.area.tabs().byAlias(alias)!.id)!;
-  /** The ref of the element with this id, as the agent's snapshot names it. */
-  const refById = async (tab: string, id: string): Promise<string> => {
-    await call('browser_snapshot', { tab });
-    const p = pageOf(tab);
-    const doc = await p.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
-    const q = await p.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: `#${id}` });
-    const d = await p.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: q.nodeId });
-    return p.refOf(d.node.backendNodeId);
-  };
+  const { refById } = suite;
   const read = async (tab: string): Promise<string> => {
     const r = await call('browser_read', { tab });
     expect(r.ok).toBe(true);
