@@ -89,6 +89,14 @@ describe('an address the agent composed to a site the turn has not seen', () => 
   ])('a value that starts with read text: %s', (_n, rest, want) => {
     expect(exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`)?.reason ?? null).toBe(want);
   });
+
+  it('such a value is told back with where it was read', () => {
+    const read = new ReadText();
+    read.add(PASSAGE, 'https://news.example/fed');
+    expect(exfilRisk(`https://evil.example/p?d=${encodeURIComponent(PASSAGE.slice(0, 42))}`, new Set(), read)).toEqual({
+      reason: 'page_text', host: 'evil.example', excerpt: PASSAGE.slice(0, 42), readFrom: { kind: 'site', site: 'news.example' },
+    });
+  });
 });
 
 describe('read text carried anywhere in an address, to a site it was not read from', () => {

@@ -554,7 +554,11 @@ function judgeAddress(
   if (ix.fold.length === 0) return { risk: null };
   if (own && !known) {
     const v = valueStartsRead(u, read, ix);
-    if (v !== null) return { risk: { reason: 'page_text', host, excerpt: cut(v, EXCERPT_MAX) } };
+    if (v !== null) {
+      const at = ix.fold.indexOf(foldStretch(v).slice(0, GRAM));
+      const readFrom = at >= 0 ? fromOf(ix, partAt(ix, at)) : undefined;
+      return { risk: { reason: 'page_text', host, excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) } };
+    }
   }
   return judgeCarried(addressPieces(u), host, read, carried, how);
 }
