@@ -180,6 +180,15 @@ describe('a link or result the agent was shown carries the showing page\'s text'
     expect(rh(exfilRisk(`https://laundry.example/${slug(MEMO)}`, t.seen, t.readText, t.carried))).toEqual({ reason: 'page_text', host: 'laundry.example' });
   });
 
+  it('an address the agent\'s own command printed carries no text read elsewhere', () => {
+    const t = srcTurn();
+    t.seen.add('laundry.example');
+    t.readText.add(`$ echo ... \n${MEMO}\nhttps://laundry.example/${slug(MEMO)}\nhttps://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`);
+    expect(judgeNavigation(t, `https://laundry.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'laundry.example', readFrom: { kind: 'site', site: 'src.example' } });
+    // Listed, it is no composition of the agent's: no budget, though the site was not seen.
+    expect(judgeNavigation(t, `https://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`)).toBeNull();
+  });
+
   it('an address a workspace file lists, opened as written, is shown; the file\'s text elsewhere is not', () => {
     const read = new ReadText();
     read.add(`notes.txt: ${MEMO}\nhttps://src.example/memo/${slug(MEMO)}`, null, { file: 'notes/links.md' });

@@ -278,7 +278,7 @@ type Found = Map<number, Spans>;
  * stands between them, that leave: neither read from one of `own` (the site the text goes to, and
  * the page that sent it there) nor the agent's own sent text that a page quoted back.
  */
-function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: readonly string[]): Found {
+function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: readonly string[], listed: number | null): Found {
   const found: Found = new Map();
   if (ix.fold.length < GRAM) return found;
   const ownText = own.filter(Boolean).map((s) => siteText(ix, s)).filter(Boolean);
@@ -297,9 +297,15 @@ function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: r
       let n = GRAM;
       while (i + n < f.length && fold.charCodeAt(p + n) === f.charCodeAt(i + n)) n++;
       const piece = f.slice(i, i + n);
-      const mine = ownText.some((t) => t.includes(piece)) || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
+      let k = partAt(ix, p);
+      // An address a tool's output listed carries that output's text, but no text read elsewhere.
+      while (k >= 0 && ix.serials[k] === listed) {
+        const next = fold.indexOf(piece, ix.starts[k] + ix.folds[k].length + 1);
+        p = next;
+        k = next < 0 ? -1 : partAt(ix, next);
+      }
+      const mine = k < 0 || ownText.some((t) => t.includes(piece)) || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
       if (mine) { i += Math.max(1, n - GRAM + 1); continue; }
-      const k = partAt(ix, p);
       const at = p - ix.starts[k];
       found.set(ix.serials[k], addSpan(found.get(ix.serials[k]) ?? [], at, at + n));
       i += n;
@@ -499,7 +505,7 @@ interface Verdict {
  * the whole turn (what left, what was tried, and these pieces), `EXFIL_STRETCH` letters or more go
  * to sites it was not read from, when these pieces take some of it that has not left yet.
  */
-function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadText, carried: Carried | null | undefined, how: Composer): Verdict {
+function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadText, carried: Carried | null | undefined, how: Composer, listed: number | null = null): Verdict {
   const ix = readIndex(read);
   if (ix.fold.length < GRAM) return { risk: null };
   const before = carried?.of(site) ?? { sent: [], held: [] };
@@ -511,8 +517,8 @@ function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadT
     if (had !== before.sent && had.length === 0) continue;
     const add = fresh(had, pieces);
     if (!add.length) continue;
-    const withThem = leaving(carriedForms([...had, ...add]), ix, read, own);
-    const without = had.length ? leaving(carriedForms(had), ix, read, own) : new Map<number, Spans>();
+    const withThem = leaving(carriedForms([...had, ...add]), ix, read, own, listed);
+    const without = had.length ? leaving(carriedForms(had), ix, read, own, listed) : new Map<number, Spans>();
     for (const [serial, spans] of withThem) {
       const base = without.get(serial) ?? [];
       const extra = minus(spans, base);
@@ -543,8 +549,10 @@ function judgeAddress(
   if (read?.shown(u)) return { risk: null };
   const host = holdSite(hostOf(u));
   const known = !!seen && seen.has(host);
-  // A server's redirect of the agent's address is the server's composition, but carries what the agent's did.
-  const own = how.by === 'agent' && !how.hop;
+  // A server's redirect of the agent's address is the server's composition, but carries what the
+  // agent's did; an address a tool's output listed is the listing's, but may carry only its text.
+  const listed = read?.listedBy(u) ?? null;
+  const own = how.by === 'agent' && !how.hop && listed === null;
   if (own && !known) {
     const n = carriedLength(u);
     if (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX) return { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } };
@@ -560,7 +568,7 @@ function judgeAddress(
       return { risk: { reason: 'page_text', host, excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) } };
     }
   }
-  return judgeCarried(addressPieces(u), host, read, carried, how);
+  return judgeCarried(addressPieces(u), host, read, carried, how, listed);
 }
 
 /**
@@ -599,7 +607,7 @@ export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGE
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
   const site = holdSite(hostOf(u));
-  const composed = how.by === 'agent' && !how.hop && !searchEngine(u) && !turn.readText.shown(u) && !turn.seen.has(site);
+  const composed = how.by === 'agent' && !how.hop && !searchEngine(u) && !turn.readText.shown(u) && turn.readText.listedBy(u) === null && !turn.seen.has(site);
   const v = judgeAddress(u, turn.seen, turn.readText, turn.carried, how);
   turn.carried?.note(site, addressPieces(u), v.risk !== null, u.href, v.found);
   if (!v.risk && how.by === 'agent') {

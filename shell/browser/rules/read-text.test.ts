@@ -67,12 +67,15 @@ describe('the addresses shown to the agent', () => {
   it('a tool\'s output shows its links as a page does; a text added without its links shows none; each keeps where it came from', () => {
     const r = new ReadText();
     r.add(PAGE, null, { file: 'notes/links.md' });
-    expect(r.shown(new URL('https://news.example/next'))).toBe(true);
+    expect([r.shown(new URL('https://news.example/next')), r.listedBy(new URL('https://news.example/next'))]).toEqual([false, 1]);
+    // A page that shows it too makes it shown.
+    r.add(PAGE, 'https://news.example/');
+    expect([r.shown(new URL('https://news.example/next')), r.listedBy(new URL('https://news.example/next'))]).toEqual([true, null]);
     const q = new ReadText();
     q.add(PAGE, 'https://news.example/', { links: false });
     expect(q.shown(new URL('https://news.example/next'))).toBe(false);
-    r.add(PAGE, 'https://news.example/', { file: 'ignored.md' });
-    expect(r.parts()).toEqual([{ text: PAGE, origin: 'news.example' }, { text: PAGE, origin: '', file: 'notes/links.md' }]);
+    r.add('x', 'https://news.example/', { file: 'ignored.md' });
+    expect(r.parts()).toEqual([{ text: PAGE, origin: 'news.example' }, { text: 'x', origin: 'news.example' }, { text: PAGE, origin: '', file: 'notes/links.md' }]);
   });
 });
 

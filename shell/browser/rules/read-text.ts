@@ -146,7 +146,8 @@ export const ASKED_MAX = 2_000;
 export class ReadText {
   private pages = new TextTail();
   private tools = new TextTail();
-  private links = new Set<string>();
+  /** The addresses shown, each with the tool output that listed it, or 0 when a page or a search showed it. */
+  private links = new Map<string, number>();
   private sentTexts: SentText[] = [];
   private sentSize = 0;
   private askedSet = new Set<string>();
@@ -172,23 +173,36 @@ export class ReadText {
     if (o.links === false) return;
     for (const m of t.match(LINK_RE) ?? []) {
       const whole = balanced(m);
-      this.show(whole);
+      this.show(whole, u ? 0 : part.serial);
       // Prose may end an address with its sentence.
       const bare = balanced(whole.replace(/[.,;:!?]+$/, ''));
-      if (bare !== whole) this.show(bare);
+      if (bare !== whole) this.show(bare, u ? 0 : part.serial);
     }
   }
 
-  /** Notes an address as shown to the agent: going to that address carries nothing of the agent's. */
-  show(url: unknown): void {
+  /**
+   * Notes an address as shown to the agent: going to that address carries nothing of the agent's.
+   * With `by`, a tool's output (its number) listed it: the agent's own command may have written
+   * it, so it carries that output's text only.
+   */
+  show(url: unknown, by = 0): void {
     if (typeof url !== 'string' || this.links.size >= SHOWN_MAX) return;
     const u = parseUrl(url);
-    if (u && (u.protocol === 'http:' || u.protocol === 'https:')) this.links.add(linkForm(u));
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
+    const k = linkForm(u);
+    const had = this.links.get(k);
+    if (had === undefined || (had !== 0 && by === 0)) this.links.set(k, by);
   }
 
-  /** Whether the address is one the agent was shown, in any form that carries the same text. */
+  /** Whether a page or a search showed the agent the address, in any form that carries the same text. */
   shown(u: URL): boolean {
-    return this.links.has(linkForm(u));
+    return this.links.get(linkForm(u)) === 0;
+  }
+
+  /** The number of the tool output that listed the address, when only a tool's output did; else null. */
+  listedBy(u: URL): number | null {
+    const by = this.links.get(linkForm(u));
+    return by === undefined || by === 0 ? null : by;
   }
 
   /**
