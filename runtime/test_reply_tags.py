@@ -230,6 +230,15 @@ class ToolReadTest(unittest.TestCase):
         t.tool_read("t1", "     1\u2192The private plan of the fund:\n     2\u2192move the reserves offshore\n    10\tbefore the audit.")
         self.assertEqual(self.reads(out), ["The private plan of the fund:\nmove the reserves offshore\nbefore the audit."])
 
+    def test_a_workspace_file_read_names_its_path_for_the_card(self):
+        t, out = turn(browser=True)
+        for tid, path in (("t1", "/ws/notes/plan.md"), ("t2", "/etc/passwd"), ("t3", "/ws/../etc/x"), ("t4", "")):
+            t.tool_start(tid, "Read", {"file_path": path})
+            t.tool_read(tid, self.PLAN)
+        t.tool_start("t5", "Bash", {"command": "cat /ws/notes/plan.md"})
+        t.tool_read("t5", self.PLAN)
+        self.assertEqual([c.get("path") for c in out if c["type"] == "tool_read"], ["notes/plan.md", None, None, None, None])
+
     def test_the_claude_reader_passes_on_a_sub_agents_reads_and_a_commands_output(self):
         t, out = turn(browser=True)
         r = ClaudeReader(t)

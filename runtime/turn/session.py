@@ -113,9 +113,15 @@ class Turn:
         if tool.startswith(BROWSER_TOOL_PREFIX):
             return
         text = output[:READ_TEXT_MAX]
+        c = {"type": "tool_read", "text": text}
         if tool == "Read":
-            text = READ_LINE_NO.sub("", text)
-        self.emit({"type": "tool_read", "text": text})
+            c["text"] = READ_LINE_NO.sub("", text)
+            # The workspace file it is, so the hold's card can say where the text was read.
+            t = self.tools.get(tid)
+            rel = kinds._rel(str((t or {}).get("args", {}).get("file_path") or ""), self.ws) if t else ""
+            if rel and not rel.startswith("/") and ".." not in rel.split("/"):
+                c["path"] = rel
+        self.emit(c)
 
     def tool_start(self, tid: str, tool: str, args: dict) -> None:
         self.tool_seen(tid, tool)

@@ -140,7 +140,7 @@ export interface BrowserArea {
   endTurn(key: number): void;
   enabled(): boolean;
   /** What one of the agent's own tools handed it in the turn `key` (held by the lease or waiting for it); addresses carrying it are held as read page text is. */
-  noteToolText(key: number, text: string): void;
+  noteToolText(key: number, text: string, file?: string): void;
   /** Never builds anything. */
   peek: { active(): boolean };
   /** The browser host, built on first use. */
@@ -510,8 +510,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
-    noteToolText: (key, text) => {
-      lease.peek()?.readTextOf(key)?.add(text);
+    noteToolText: (key, text, file) => {
+      lease.peek()?.readTextOf(key)?.add(text, null, { file });
     },
     peek: { active: () => lease.peek()?.active() === true },
     host,

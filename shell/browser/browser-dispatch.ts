@@ -11,7 +11,7 @@ import { agent } from './rules/agent-policy';
 import { sensitiveField } from './rules/action-gate';
 import { withoutValues } from './driver/page-driver';
 import { envelope, scrub } from './rules/envelope';
-import { noteToolAnswer } from './rules/exfil-hold';
+import { noteAgentCall, noteToolAnswer } from './rules/exfil-hold';
 import { registrable } from './rules/policy-lists';
 import { ENGINES, searchUrl, type EngineTable } from './rules/search-verify';
 import { holdsSourceKey, SOURCE_KEY_MSG } from './source-keys';
@@ -323,6 +323,8 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
   return async (name, args, ctx) => {
     const rec = o.lease.record();
     if (!rec || !ctx.live() || ctx.turnId !== rec.turnKey) return ERR('browser_off', TURN_ENDED_MSG);
+    // What the agent itself sends (a search, the addresses it asks for) is its own, not read text.
+    try { noteAgentCall(rec.readText, name, args); } catch { /* judged as read text then */ }
     let res: ToolResult;
     try {
       res = await run(name, args, ctx);

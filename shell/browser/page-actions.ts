@@ -8,7 +8,7 @@ import { pageFunction } from './driver/page-functions';
 import type { Position } from './driver/input';
 import { classify, gateAnswer, pressAnswer, sensitiveField, type ElementDescription } from './rules/action-gate';
 import { scrub } from './rules/envelope';
-import { judgeTyped, typedAddresses } from './rules/exfil-hold';
+import { judgeTyped, letTyped } from './rules/exfil-hold';
 import { holdsSourceKey, SOURCE_KEY_MSG, touchesSourceKey } from './source-keys';
 import type { TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
@@ -153,21 +153,22 @@ export function createPageActions(o: PageActionsOptions) {
   };
 
   /**
-   * A text whose addresses would carry what the turn read to a site is held like the navigation
-   * to them, before it reaches the field: a page may render it as markup, and its image is
-   * fetched. What went into the field before counts joined with it, so an address typed in pieces
-   * is judged whole. The text the user let through goes in once.
+   * A text that would carry what the turn read to a site is held like the navigation that would,
+   * before it reaches the field: its addresses (a page may render it as markup, and its image is
+   * fetched), and the text itself, which the page's own script may send on to its site. What went
+   * into the field before counts joined with it, so a text typed in pieces is judged whole. The
+   * text the user let through goes in once.
    */
-  const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown): ToolResult | null => {
+  const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown, pageUrl: string): ToolResult | null => {
     const rec = o.lease();
     if (!rec || !text) return null;
     if (t.allowText === text) {
       t.allowText = null;
-      for (const url of typedAddresses(joined)) rec.carried.add(url);
+      letTyped(rec, joined, pageUrl);
       return null;
     }
     let risk: ReturnType<typeof judgeTyped>;
-    try { risk = judgeTyped(rec, joined); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
+    try { risk = judgeTyped(rec, joined, pageUrl); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
     if (!risk) return null;
     t.heldUrl = null;
     t.heldText = text;
@@ -273,7 +274,7 @@ export function createPageActions(o: PageActionsOptions) {
         sent.refused = true;
         return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
       }
-      const held = typedHold(t, text, sent.text + text, ref, box);
+      const held = typedHold(t, text, sent.text + text, ref, box, v.pageUrl());
       if (held) return held;
       sent.text = (sent.text + text).slice(-TEXT_MAX);
     }

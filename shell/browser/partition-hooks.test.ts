@@ -46,8 +46,13 @@ describe('the request hook', () => {
 });
 
 describe('the confirmation hold', () => {
-  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: new ReadText(), carried: new Carried() } as unknown as TurnRecord);
   const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
+  // The agent asked for the long address: it is the agent's own composition.
+  const turn = (): TurnRecord => {
+    const readText = new ReadText();
+    readText.ask(LONG);
+    return { sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText, carried: new Carried() } as unknown as TurnRecord;
+  };
   const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
 
   it('judges what goes to one site over the turn: a second address that makes the read text whole with the first is held', () => {
@@ -183,5 +188,47 @@ describe('uploads inside the agent window', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('who composed the address a tab loads', () => {
+  const MEMO = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore before the audit';
+  const slug = MEMO.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+  const setup = () => {
+    const readText = new ReadText();
+    readText.add(`${MEMO}.`, 'https://src.example/letter');
+    readText.add('Top stories: markets rally as the fund reports.', 'https://agg.example/');
+    const rec = { sessionId: 'desktop-a', turnKey: 1, seen: new Set(['src.example', 'agg.example']), readText, carried: new Carried() } as unknown as TurnRecord;
+    const x = rig({ lease: () => rec });
+    const t = x.open('https://agg.example/');
+    x.views[0].emit('did-navigate', {}, 'https://agg.example/');
+    t.url = 'https://agg.example/';
+    const doc = (url: string, chain?: string): boolean => x.host.requestHook({ url, chain, resourceType: 'Document', frameId: x.views[0].frame, method: 'GET' });
+    return { rec, doc };
+  };
+  const long = `https://outlet.example/story?ref=agg&utm_source=agg&utm_campaign=${'z'.repeat(250)}`;
+
+  it.each([
+    ['a page\'s own navigation with a long tracking tail to an unseen site goes', false, long, 'n1', null],
+    ['the agent\'s own address of that length waits', true, long, 'n2', null],
+    ['a redirect of a page\'s navigation carries the page\'s text', false, 'https://agg.example/out?id=3', 'n3', 'https://outlet.example/2027/markets-rally-as-the-fund-reports'],
+    ['a redirect of the agent\'s address to another site carrying read text waits', true, 'https://src.example/out?to=x', 'n4', `https://outlet.example/${slug}`],
+  ])('%s', (_n, asked, first, chain, hop) => {
+    const { rec, doc } = setup();
+    if (asked) rec.readText.ask(first);
+    const firstHeld = doc(first, chain);
+    if (hop === null) {
+      expect(firstHeld).toBe(asked);
+      return;
+    }
+    expect(firstHeld).toBe(false);
+    expect(doc(hop, chain)).toBe(asked);
+  });
+
+  it('a shared host\'s tenant is seen as its own site', () => {
+    const { rec, doc } = setup();
+    rec.readText.ask('https://acme.github.io/');
+    expect(doc('https://acme.github.io/', 'n5')).toBe(false);
+    expect([rec.seen.has('acme.github.io'), rec.seen.has('github.io')]).toEqual([true, false]);
   });
 });

@@ -8,9 +8,10 @@ import { blockedFields } from './browser-events';
 import type { HostState, ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
-import { judgeNavigation } from './rules/exfil-hold';
+import { createNavComposers } from './nav-composer';
+import { judgeNavigation, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
-import { registrable } from './rules/policy-lists';
+import { siteOf } from './rules/read-text';
 import type { Tab } from './tab-table';
 import type { WindowOpens } from './window-opens';
 
@@ -30,6 +31,8 @@ export function carriesFile(parts: ReadonlyArray<UploadPart> | null | undefined)
 
 /** A request as the partition's hook is told of it. */
 export interface HookRequest {
+  /** The browser's id of the request, kept across its redirects. */
+  chain?: string;
   url: string;
   resourceType: string;
   frameId?: string;
@@ -60,15 +63,14 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
   const uploads = (d: HookRequest, r: ViewRecord): boolean =>
     carriesFile(d.uploadData) || (r.userFiles && Array.isArray(d.uploadData) && d.uploadData.length > 0);
 
-  /** Adds the registrable domain of an address to the domains the lease holder's turn has seen. */
+  /** Adds the site of an address (a shared host's tenant is its own) to the sites the lease holder's turn has seen. */
   const seeHost = (url: unknown): void => {
     const rec = o.lease?.() ?? null;
     if (!rec || typeof url !== 'string') return;
-    let h = '';
-    try { h = new URL(url).hostname; } catch { return; }
-    const d = registrable(h);
+    const d = siteOf(url);
     if (d) rec.seen.add(d);
   };
+  const composers = createNavComposers();
 
   /**
    * Whether an agent tab's navigation is held for the user's confirmation: a page must not talk
@@ -76,7 +78,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
    * is asked about on the tab's request card; the user's "open anyway" lets that exact address
    * through once.
    */
-  const holdForConfirm = (t: Tab | null, url: string): boolean => {
+  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): boolean => {
     if (!t) return false;
     if (t.allowOnce && t.allowOnce === url) {
       // Cleared whoever navigates now: a later navigation to it is judged afresh.
@@ -88,7 +90,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     const rec = o.lease?.() ?? null;
     if (!rec || t.by !== 'agent' || t.userControl) return false;
     let risk: ReturnType<typeof judgeNavigation>;
-    try { risk = judgeNavigation(rec, url); } catch { risk = { reason: 'long_query', host: '' }; }
+    try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
     if (!risk) { seeHost(url); return false; }
     t.heldUrl = url;
     if (o.needUser) {
@@ -115,7 +117,11 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     const kind = owner ? 'main' : 'sub';
     let v: ReturnType<typeof network>;
     try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
-    if (!v && owner && holdForConfirm(o.tabs().get(owner[0]), d.url)) {
+    // Who composed the address (the agent, or a page) is told by the request's id across redirects.
+    const tab = owner ? o.tabs().get(owner[0]) ?? null : null;
+    const rec = owner && !v ? o.lease?.() ?? null : null;
+    const how = owner && rec ? composers.of(owner[1], d.chain, d.url, tab?.url ?? '', rec.readText) : undefined;
+    if (!v && owner && holdForConfirm(tab, d.url, how)) {
       aw.stop(owner[1], { kind: 'confirm' });
       return true;
     }

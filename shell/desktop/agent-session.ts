@@ -23,6 +23,8 @@ export interface AgentProcessPort {
 
 export interface RequestDetails {
   id: string;
+  /** The browser's own id of the request, the same for every hop of its redirects. */
+  chain?: string;
   url: string;
   method: string;
   resourceType: string;
@@ -56,6 +58,7 @@ export class AgentWebRequest {
 
 interface Paused {
   requestId: string;
+  networkId?: string;
   request: { url: string; urlFragment?: string; method: string; postData?: string; hasPostData?: boolean; postDataEntries?: Array<{ bytes?: string }> };
   resourceType: string;
   frameId?: string;
@@ -304,7 +307,7 @@ export class AgentSession {
     const response = e.responseStatusCode !== undefined;
     const d: RequestDetails = {
       // With its fragment: what an address could carry off includes it.
-      id: e.requestId, url: e.request.url + (e.request.urlFragment ?? ''), method: e.request.method, resourceType: e.resourceType, frameId: e.frameId,
+      id: e.requestId, chain: e.networkId, url: e.request.url + (e.request.urlFragment ?? ''), method: e.request.method, resourceType: e.resourceType, frameId: e.frameId,
       uploadData: bodyOf(e.request),
     };
     if (response) {

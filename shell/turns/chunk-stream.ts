@@ -51,8 +51,8 @@ export interface ChunkReaderOptions {
   /** The turn's data access, known once the launch decided it. */
   dataAccess(): string;
   log(line: string): void;
-  /** The text a `tool_read` chunk carries: what one of the agent's own tools handed it. */
-  noteRead?(text: string): void;
+  /** The text a `tool_read` chunk carries: what one of the agent's own tools handed it, and the workspace file it is, when it is one. */
+  noteRead?(text: string, path?: string): void;
   lineMax?: number;
 }
 
@@ -91,7 +91,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
     const action = chunkAction(type, o.dataAccess());
     if (action === 'drop') return;
     if (action === 'read') {
-      if (typeof obj?.text === 'string') quiet(() => o.noteRead?.(obj.text as string));
+      if (typeof obj?.text === 'string') quiet(() => o.noteRead?.(obj.text as string, typeof obj.path === 'string' ? obj.path : undefined));
       return;
     }
     if (action === 'telemetry') {

@@ -135,7 +135,7 @@ export interface LaunchOptions {
     enabled(): boolean;
     armFakeVerify?(): void;
     /** What one of the agent's own tools (a file read, a command, a search) handed it this turn: an address carrying it is held like read page text. */
-    noteToolText?(key: number, text: string): void;
+    noteToolText?(key: number, text: string, path?: string): void;
   } | null;
   /** The main market's items of the command line (the onboarding area's `args()`). */
   mainMarketArgs(): readonly string[];
@@ -430,8 +430,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       send: (ev) => o.sendTurn(sid, 'turn-event', ev),
       sendText: o.sendTurnText ? (ev, text) => o.sendTurnText!(sid, ev, text) : undefined,
       // What the agent's own tools handed it joins what the browser holds addresses against.
-      noteRead: (text) => {
-        if (brMount) o.browser?.noteToolText?.(brMount.key, text);
+      noteRead: (text, file) => {
+        if (brMount) o.browser?.noteToolText?.(brMount.key, text, file);
       },
       track: (e, p) => o.track(e, p),
       waitingSave: o.waitingSave,

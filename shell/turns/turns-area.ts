@@ -287,7 +287,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
             beginTurn: (w, sid, flags) => d.browser!().beginTurn(w, sid, flags),
             endTurn: (k) => d.browser!().endTurn(k),
             enabled: () => d.browser!().enabled(),
-            noteToolText: (k, text) => d.browser!().noteToolText?.(k, text),
+            noteToolText: (k, text, file) => d.browser!().noteToolText?.(k, text, file),
           }
           : null,
         mainMarketArgs: () => d.mainMarketArgs?.() ?? [],

@@ -96,15 +96,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
   const { call, begin, openReady } = suite;
   const pageOf = (alias: string) => suite.area.host().pageOf(suite.area.tabs().byAlias(alias)!.id)!;
   const js = <T>(alias: string, body: string): Promise<T> => pageOf(alias).run<T>(`function () { ${body} }`);
-  /** The ref of the element with this id, as the agent's snapshot names it. */
-  const refById = async (tab: string, id: string): Promise<string> => {
-    await call('browser_snapshot', { tab });
-    const page = pageOf(tab);
-    const doc = await page.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
-    const q = await page.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: `#${id}` });
-    const d = await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: q.nodeId });
-    return page.refOf(d.node.backendNodeId);
-  };
+  const { refById } = suite;
   /** Runs `fn` with the tab shown in the middle pane, where the agent's clicks are real input. */
   const shown = async (alias: string, fn: () => Promise<void>): Promise<void> => {
     suite.area.host().expand(suite.area.tabs().byAlias(alias)!.id, { x: 0, y: 0, width: 1000, height: 700 });

@@ -220,7 +220,7 @@ export function browserTurnHarness(
       ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
       presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
       ownKeyRelay: async () => ({ url: providerOrigin, token: 'a'.repeat(64), stop: () => undefined }),
-      browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled(), noteToolText: (k, t) => browser.noteToolText(k, t) },
+      browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled(), noteToolText: (k, t, f) => browser.noteToolText(k, t, f) },
     },
   });
   cleanup.push(() => h.dispose());

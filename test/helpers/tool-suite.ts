@@ -20,6 +20,8 @@ export interface ToolSuite {
   end: TurnTools['end'];
   /** Opens `url` in a new tab of the turn and waits for it: both succeed; the tab's alias. */
   openReady(url: string): Promise<string>;
+  /** The ref of the element with this id in the tab, as the agent's snapshot (taken first) names it. */
+  refById(tab: string, id: string): Promise<string>;
 }
 
 /**
@@ -55,6 +57,14 @@ export function toolSuite(sid: string, o: ConfinedAreaOptions): ToolSuite {
       expect(o).toMatchObject({ ok: true, status: 'loading' });
       expect((await suite.call('browser_wait', { tab: o.tab })).ok).toBe(true);
       return o.tab as string;
+    },
+    refById: async (tab, id) => {
+      await suite.call('browser_snapshot', { tab });
+      const page = suite.area.host().pageOf(suite.area.tabs().byAlias(tab)!.id)!;
+      const doc = await page.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
+      const q = await page.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: `#${id}` });
+      const d = await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: q.nodeId });
+      return page.refOf(d.node.backendNodeId);
     },
   };
   return suite;

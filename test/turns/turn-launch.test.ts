@@ -219,11 +219,11 @@ describe('the main log', () => {
 
 describe('what the agent\'s own tools hand it', () => {
   it('reaches the browser\'s turn as read text, whatever tool it came from, and never the page', async () => {
-    const got: Array<[number, string]> = [];
+    const got: Array<[number, string] | [number, string, string]> = [];
     const h = harness({
       launch: {
         mcpCode: () => ({ get: async () => null }),
-        browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 4 }), endTurn: () => undefined, enabled: () => true, noteToolText: (k: number, t: string) => void got.push([k, t]) },
+        browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 4 }), endTurn: () => undefined, enabled: () => true, noteToolText: (k: number, t: string, file?: string) => void got.push(file === undefined ? [k, t] : [k, t, file]) },
       },
     });
     const done = (id: string, tool: string) => ({ op: 'chunk', obj: { type: 'tool', id, status: 'done', tool, kind: 'files' } });
@@ -231,12 +231,13 @@ describe('what the agent\'s own tools hand it', () => {
       { op: 'record' },
       { op: 'chunk', obj: { type: 'tool_read', text: 'The private plan of the fund.' } }, done('t1', 'Bash'),
       { op: 'chunk', obj: { type: 'tool_read', text: 'notes/plan.md:1:The private plan' } }, done('t2', 'Grep'),
+      { op: 'chunk', obj: { type: 'tool_read', text: 'The plan, from the file.', path: 'notes/plan.md' } }, done('t3', 'Read'),
       { op: 'chunk', obj: { type: 'tool_read', text: 7 } },
     ]);
     const sid = 'desktop-reads1';
     await run(h, { sessionId: sid });
-    expect(got).toEqual([[4, 'The private plan of the fund.'], [4, 'notes/plan.md:1:The private plan']]);
-    expect(h.events(sid).map((e) => e.type)).toEqual(['tool', 'tool']);
+    expect(got).toEqual([[4, 'The private plan of the fund.'], [4, 'notes/plan.md:1:The private plan'], [4, 'The plan, from the file.', 'notes/plan.md']]);
+    expect(h.events(sid).map((e) => e.type)).toEqual(['tool', 'tool', 'tool']);
     expect(JSON.stringify(h.pushes)).not.toContain('private plan');
   });
 

@@ -1,19 +1,24 @@
 // What may leave the computer inside a URL. The exfiltration hold stops a page from talking the
-// agent into carrying what it read to another site in an address (a plain GET needs no button, so
-// the action gate cannot stop it). It judges by provenance, never by the address's shape, which a
-// hostile page chooses: the turn's read text keeps every text with the site it was read from (a
-// tool's output, such as a file, comes from none), an address is exempt only when it is the very
-// address of a link or result the agent was shown, and what goes to one site is judged over the
-// whole turn, joined, with every encoding layer a page can ask for undone. The citation rules
-// clean the source address of a report picture, since reports can be shared publicly.
+// agent into carrying what it read to another site in an address or in what it types (a plain
+// GET needs no button, so the action gate cannot stop it). It judges by provenance, never by the
+// address's shape, which a hostile page chooses: the turn's read text keeps every text with the
+// site it was read from (a tool's output, such as a file, comes from none), a link or result the
+// agent was shown carries the showing page's text, a navigation a page set off (its link the
+// agent pressed, its server's redirect, its script) carries that page's text, and only what the
+// agent composed itself carries the agent's. What read text leaves is counted over the whole turn,
+// piece by piece in any order, for every site it was not read from, with every encoding layer a
+// page can ask for undone. The citation rules clean the source address of a report picture,
+// since reports can be shared publicly.
 import { domainToUnicode } from 'node:url';
 import { parseUrl } from './network-policy';
 import { DECODED_MIN, base64Texts, percentRuns } from '../source-keys';
-import { hostOf, hostOn, registrable } from './policy-lists';
-import { Finder, GRAM, ReadFinder, ReadText, eachGram, foldStretch, readIndex, siteText, type ReadIndex } from './read-text';
+import { hostOf, hostOn } from './policy-lists';
+import {
+  GRAM, ReadText, eachGram, foldAfter, foldStretch, holdSite, partAt, readIndex, siteOf, siteText, type ReadIndex,
+} from './read-text';
 
-/** Longest query plus fragment that passes without a hold. */
-export const EXFIL_TAIL_MAX = 200;
+/** The most an address the agent composed may carry to a site the turn has not seen (its host labels below the site, path, query and fragment), and all such addresses of a turn together. */
+export const COMPOSED_MAX = 100;
 /** Shortest parameter value compared with the text read in the turn. */
 export const EXFIL_VALUE_MIN = 40;
 
@@ -27,12 +32,14 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
 export const SECRET_TAILS: readonly string[] = ['token', 'secret', 'signature', 'apikey', 'password', 'sessionid'];
 export const SECRET_HEADS: readonly string[] = ['xamz', 'xgoog'];
 
-/** The shortest stretch of read text, in letters and digits, that an address may not carry unasked. */
+/** How many letters and digits of one text read in the turn may leave, in all, to sites it was not read from. */
 export const EXFIL_STRETCH = 40;
 /** What the turn keeps of the text it took to one site: the end of it, in the address's own characters. */
 export const CARRIED_MAX = 4000;
 /** The most sites whose carried text a turn keeps; the one used least recently goes first. */
 export const CARRIED_SITES_MAX = 500;
+/** The longest excerpt of the leaving text a hold gives for its card. */
+export const EXCERPT_MAX = 160;
 /** The most characters of one carried text looked at, in each of its forms. */
 const CARRY_TEXT_MAX = 8000;
 /** How many encoding layers are undone, one inside another, and how many forms one text may take at most. */
@@ -60,9 +67,32 @@ export function hexTexts(s: string): string[] {
   return out;
 }
 
+const B32_RUN = /[A-Za-z2-7]{32,}/g;
+const B32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/** The texts runs of base32 in `s` decode to, from each start within a quantum; case does not matter, so host labels keep them. */
+export function base32Texts(s: string): string[] {
+  const out: string[] = [];
+  for (const m of new Set(s.match(B32_RUN) ?? [])) {
+    const run = m.toLowerCase();
+    for (let k = 0; k < 8 && run.length - k >= 32; k++) {
+      const bytes: number[] = [];
+      let acc = 0;
+      let bits = 0;
+      for (let i = k; i < run.length; i++) {
+        acc = ((acc << 5) | B32.indexOf(run[i])) & 0xffff;
+        bits += 5;
+        if (bits >= 8) { bits -= 8; bytes.push((acc >> bits) & 255); }
+      }
+      out.push(...bytesText(Buffer.from(bytes)));
+    }
+  }
+  return out;
+}
+
 /**
  * The forms a text takes with its encoding layers undone, one inside another: percent escapes,
- * base64 and hexadecimal (and `extra` decoders), nearest layers first, at most `FORMS_MAX`.
+ * base64, base32 and hexadecimal (and `extra` decoders), nearest layers first, at most `FORMS_MAX`.
  */
 function layers(s: string, extra: ReadonlyArray<(t: string) => string> = []): string[] {
   const seen = new Set<string>([s]);
@@ -71,7 +101,7 @@ function layers(s: string, extra: ReadonlyArray<(t: string) => string> = []): st
     const next: string[] = [];
     for (const t of level) {
       // A "+" stays in the percent layer: it may be base64's.
-      for (const x of [percentRuns(t), ...extra.map((f) => f(t)), ...base64Texts(t), ...hexTexts(t)]) {
+      for (const x of [percentRuns(t), ...extra.map((f) => f(t)), ...base64Texts(t), ...hexTexts(t), ...base32Texts(t)]) {
         if (seen.size >= FORMS_MAX) return [...seen];
         if (x && !seen.has(x)) {
           seen.add(x);
@@ -87,20 +117,20 @@ function layers(s: string, extra: ReadonlyArray<(t: string) => string> = []): st
 /**
  * One piece of what an address carries, as the address writes it: a host label (decoded from
  * punycode), a parameter name, or any other piece (a path segment, a parameter value, the
- * fragment).
+ * fragment, a typed text).
  */
 export interface CarriedPiece {
   kind: 'label' | 'name' | 'text';
   text: string;
 }
 
-/** The pieces an address carries to its site, in order: its host's labels below the registrable domain, its path segments, its parameters and its fragment. */
+/** The pieces an address carries to its site, in order: its host's labels below the site, its path segments, its parameters and its fragment. */
 export function addressPieces(u: URL): CarriedPiece[] {
   const out: CarriedPiece[] = [];
   const host = hostOf(u);
-  const reg = registrable(host);
-  if (reg && host.length > reg.length + 1 && host.endsWith(`.${reg}`)) {
-    for (const l of host.slice(0, host.length - reg.length - 1).split('.')) {
+  const site = holdSite(host);
+  if (site && host.length > site.length + 1 && host.endsWith(`.${site}`)) {
+    for (const l of host.slice(0, host.length - site.length - 1).split('.')) {
       if (l) out.push({ kind: 'label', text: l.startsWith('xn--') ? domainToUnicode(l) || l : l });
     }
   }
@@ -119,12 +149,47 @@ export function addressPieces(u: URL): CarriedPiece[] {
   return out;
 }
 
+/** How much an address carries to its site: its host labels below the site, its path past the first slash, its query and its fragment. */
+export function carriedLength(u: URL): number {
+  const host = hostOf(u);
+  const site = holdSite(host);
+  const labels = site && host.endsWith(`.${site}`) ? host.length - site.length : 0;
+  return labels + Math.max(0, u.pathname.length - 1) + u.search.length + u.hash.length;
+}
+
+/** What an address carries, readable: its labels, path, query and fragment, percent escapes undone. */
+function carriedText(u: URL): string {
+  const host = hostOf(u);
+  const site = holdSite(host);
+  const labels = site && host.endsWith(`.${site}`) ? host.slice(0, host.length - site.length) : '';
+  const tail = `${labels}${u.pathname === '/' ? '' : u.pathname}${u.search}${u.hash}`;
+  return percentRuns(tail.replace(/\+/g, ' '));
+}
+
+const cut = (s: string, n: number): string => {
+  const t = s.replace(/\s+/g, ' ').trim();
+  return t.length <= n ? t : `${t.slice(0, n - 1)}…`;
+};
+
+const ROT13 = (s: string): string => s.replace(/[a-z]/g, (c) => String.fromCharCode(((c.charCodeAt(0) - 97 + 13) % 26) + 97));
+/** Every other character, when each stands twice. */
+const undouble = (s: string): string | null => {
+  if (s.length < 2 * GRAM) return null;
+  let same = 0;
+  for (let i = 0; i + 1 < s.length; i += 2) if (s[i] === s[i + 1]) same++;
+  if (same * 10 < Math.floor(s.length / 2) * 9) return null;
+  let out = '';
+  for (let i = 0; i < s.length; i += 2) out += s[i];
+  return out;
+};
+
 /**
  * The folded texts a run of pieces carries: every piece joined, once with the parameters' names
  * and values in turn, once with the values alone and once with the names alone (text spread over
  * short values is not cut apart by their names), and once with the path's slashes (base64's
- * alphabet has them), each with its layers undone; and the host labels, which lost their case,
- * read as base64 whose letters lost it.
+ * alphabet has them), each with its layers undone; the host labels, which lost their case, read
+ * as base64 whose letters lost it; and each of those reversed, in ROT13 and with doubled
+ * characters single again, as a page can teach the agent to write them.
  */
 function carriedForms(pieces: readonly CarriedPiece[]): string[] {
   const joined = (keep: (p: CarriedPiece) => boolean, sep: string): string => pieces.filter(keep).map((p) => p.text).join(sep).slice(-CARRY_TEXT_MAX);
@@ -137,7 +202,12 @@ function carriedForms(pieces: readonly CarriedPiece[]): string[] {
   const out = new Set<string>();
   for (const t of texts) {
     const f = foldStretch(t);
-    if (f.length >= EXFIL_STRETCH) out.add(f);
+    if (f.length < GRAM) continue;
+    out.add(f);
+    out.add([...f].reverse().join(''));
+    out.add(ROT13(f));
+    const d = undouble(f);
+    if (d) out.add(d);
   }
   return [...out];
 }
@@ -159,51 +229,136 @@ function fresh(before: readonly CarriedPiece[], pieces: readonly CarriedPiece[])
   });
 }
 
-/**
- * Whether one of the joined texts carries a stretch of read text that was not read from `site`
- * and that none of the texts in `old` carries.
- */
-function carriesStretch(forms: readonly string[], old: () => readonly string[], ix: ReadIndex, site: string): boolean {
-  const own = new Finder([siteText(ix, site)]);
-  const read = new ReadFinder(ix);
-  let before: Finder | null = null;
-  for (const f of forms) {
-    let run = 0;
-    let found = false;
-    eachGram(f, (h, i) => {
-      run = ix.first.has(h) ? run + 1 : 0;
-      if (found || run < EXFIL_STRETCH - GRAM + 1) return;
-      const piece = f.slice(i + GRAM - EXFIL_STRETCH, i + GRAM);
-      if (!read.has(piece) || own.has(piece)) return;
-      before ??= new Finder(old());
-      if (!before.has(piece)) found = true;
-    });
-    if (found) return true;
+/** Stretches of one read text, as [start, end) in its folded form, sorted and apart. */
+type Spans = Array<[number, number]>;
+
+function addSpan(spans: Spans, a: number, b: number): Spans {
+  const out: Spans = [];
+  let [s, e] = [a, b];
+  let placed = false;
+  for (const [x, y] of spans) {
+    if (y < s) out.push([x, y]);
+    else if (x > e) {
+      if (!placed) { out.push([s, e]); placed = true; }
+      out.push([x, y]);
+    } else { s = Math.min(s, x); e = Math.max(e, y); }
   }
-  return false;
+  if (!placed) out.push([s, e]);
+  return out;
 }
+const spanSize = (spans: Spans): number => spans.reduce((n, [a, b]) => n + b - a, 0);
+const merge = (...all: Array<Spans | undefined>): Spans => {
+  let out: Spans = [];
+  for (const sp of all) for (const [a, b] of sp ?? []) out = addSpan(out, a, b);
+  return out;
+};
+/** The parts of `spans` outside `of`. */
+function minus(spans: Spans, of: Spans): Spans {
+  const out: Spans = [];
+  for (const [a0, b] of spans) {
+    let a = a0;
+    for (const [x, y] of of) {
+      if (y <= a || x >= b) continue;
+      if (x > a) out.push([a, x]);
+      a = Math.max(a, y);
+      if (a >= b) break;
+    }
+    if (a < b) out.push([a, b]);
+  }
+  return out;
+}
+/** How much of `spans` lies outside `of`. */
+const outside = (spans: Spans, of: Spans): number => spanSize(merge(spans, of)) - spanSize(of);
+
+/** The stretches of read text a set of carried forms holds that leave: keyed by the read text's number. */
+type Found = Map<number, Spans>;
+
+/**
+ * The pieces of read text of at least `GRAM` letters in carried forms, in any order and whatever
+ * stands between them, that leave: neither read from one of `own` (the site the text goes to, and
+ * the page that sent it there) nor the agent's own sent text that a page quoted back.
+ */
+function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: readonly string[], listed: number | null): Found {
+  const found: Found = new Map();
+  if (ix.fold.length < GRAM) return found;
+  const ownText = own.filter(Boolean).map((s) => siteText(ix, s)).filter(Boolean);
+  const sent = read.sentParts();
+  const fold = ix.fold;
+  for (const f of forms) {
+    const hashes: number[] = [];
+    eachGram(f, (h) => { hashes.push(h); });
+    let i = 0;
+    while (i < hashes.length) {
+      let p = ix.first.get(hashes[i]);
+      if (p === undefined) { i++; continue; }
+      const gram = f.slice(i, i + GRAM);
+      if (!fold.startsWith(gram, p)) p = fold.indexOf(gram);
+      if (p < 0) { i++; continue; }
+      let n = GRAM;
+      while (i + n < f.length && fold.charCodeAt(p + n) === f.charCodeAt(i + n)) n++;
+      const piece = f.slice(i, i + n);
+      let k = partAt(ix, p);
+      // An address a tool's output listed carries that output's text, but no text read elsewhere.
+      while (k >= 0 && ix.serials[k] === listed) {
+        const next = fold.indexOf(piece, ix.starts[k] + ix.folds[k].length + 1);
+        p = next;
+        k = next < 0 ? -1 : partAt(ix, next);
+      }
+      const mine = k < 0 || ownText.some((t) => t.includes(piece)) || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
+      if (mine) { i += Math.max(1, n - GRAM + 1); continue; }
+      const at = p - ix.starts[k];
+      found.set(ix.serials[k], addSpan(found.get(ix.serials[k]) ?? [], at, at + n));
+      i += n;
+    }
+  }
+  return found;
+}
+
+/** The folded text of `text` beside where in `text` each of its characters stands. */
+function foldMap(text: string): { fold: string; at: number[] } {
+  let fold = '';
+  const at: number[] = [];
+  let i = 0;
+  for (const ch of text) {
+    const f = foldStretch(ch);
+    for (let k = 0; k < f.length; k++) at.push(i);
+    fold += f;
+    i += ch.length;
+  }
+  return { fold, at };
+}
+
+/** How far an excerpt's stretch is widened to the whole words it cuts. */
+const WORD_REACH = 12;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** The leaving stretches of one read text, as it was read (its own language and letters), each widened to the words it cuts, joined by "…" and cut for a card. */
+function excerptOf(ix: ReadIndex, k: number, spans: Spans): string {
+  const text = ix.texts[k];
+  const m = foldMap(text);
+  if (m.fold !== ix.folds[k]) return cut(spans.map(([a, b]) => ix.folds[k].slice(a, b)).join(' … '), EXCERPT_MAX);
+  const pieces = spans.map(([a, b]) => {
+    let s = m.at[a];
+    let e = b < m.at.length ? m.at[b] : text.length;
+    // Widened within a word only: a script without spaces keeps its cut.
+    for (let n = 0; n < WORD_REACH && s > 0 && WORD_CHAR.test(text[s - 1]) && /\p{Script=Latin}|\d/u.test(text[s - 1]); n++) s--;
+    for (let n = 0; n < WORD_REACH && e < text.length && WORD_CHAR.test(text[e]) && /\p{Script=Latin}|\d/u.test(text[e]); n++) e++;
+    return text.slice(s, e).replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  });
+  return cut(pieces.join(' … '), EXCERPT_MAX);
+}
+
+export type ReadFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
+export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string; excerpt?: string; readFrom?: ReadFrom };
+
+/** Who composed what goes to a site: the agent itself, or a page (a link the agent pressed, a server's redirect, a page's script), from its site. */
+export type Composer = { by: 'agent'; hop?: boolean } | { by: 'page'; from: string };
+const AGENT: Composer = { by: 'agent' };
 
 /** What a turn took to one site, in order, and apart what it tried to take there and was held. */
 export interface SiteCarried {
   sent: readonly CarriedPiece[];
   held: readonly CarriedPiece[];
-}
-
-/**
- * Whether `pieces`, taken to `site` after what the turn sent there, carry a stretch of read text
- * that was not read from that site and that what was sent there before did not carry. What the
- * turn tried to take there and was held is joined with them too: a page that skips the held
- * piece and goes on with the next gets that one held as well.
- */
-function carriesNew(pieces: readonly CarriedPiece[], before: SiteCarried, ix: ReadIndex, site: string): boolean {
-  if (ix.fold.length < EXFIL_STRETCH) return false;
-  let sentForms: string[] | null = null;
-  const sent = (): string[] => (sentForms ??= before.sent.length ? carriedForms(before.sent) : []);
-  if (carriesStretch(carriedForms([...before.sent, ...fresh(before.sent, pieces)]), sent, ix, site)) return true;
-  if (!before.held.length) return false;
-  let heldForms: string[] | null = null;
-  const old = (): string[] => [...sent(), ...(heldForms ??= carriedForms(before.held))];
-  return carriesStretch(carriedForms([...before.held, ...fresh(before.held, pieces)]), old, ix, site);
 }
 
 /** The end of a run of pieces, at most `CARRIED_MAX` characters. */
@@ -212,16 +367,31 @@ function keepEnd(pieces: CarriedPiece[]): CarriedPiece[] {
   let i = pieces.length;
   while (i > 0 && size + pieces[i - 1].text.length <= CARRIED_MAX) size += pieces[--i].text.length;
   if (i === 0) return pieces;
-  const cut = pieces[i - 1];
+  const c = pieces[i - 1];
   const room = CARRIED_MAX - size;
-  return room > 0 ? [{ ...cut, text: cut.text.slice(cut.text.length - room) }, ...pieces.slice(i)] : pieces.slice(i);
+  return room > 0 ? [{ ...c, text: c.text.slice(c.text.length - room) }, ...pieces.slice(i)] : pieces.slice(i);
 }
 
-/** What the turn took to each site, and what it tried to take there and was held: the pieces of the addresses, in order, the end of each kept. */
+/** The most held tries whose stretches a turn keeps until the user lets one go. */
+const TRIED_MAX = 64;
+
+/**
+ * What the turn took to each site and what it tried to take there and was held (the pieces of
+ * the addresses and texts, in order, the end of each kept), how much of each read text left to
+ * sites it was not read from, sent and tried apart, and how much the agent's composed addresses
+ * carried to sites the turn had not seen.
+ */
 export class Carried {
   private sites = new Map<string, { sent: CarriedPiece[]; held: CarriedPiece[] }>();
+  /** Per read text, the stretches of it that left, and apart those only tried. */
+  readonly left = new Map<number, Spans>();
+  readonly tried = new Map<number, Spans>();
+  /** The stretches each held try would take, until the user lets it go: by the address or text held. */
+  private pending = new Map<string, Found>();
+  /** What the agent's own addresses carried to sites the turn had not seen, in all. */
+  composed = 0;
 
-  /** What went to a site (a registrable domain) so far, and what was held. */
+  /** What went to a site so far, and what was held. */
   of(site: string): SiteCarried {
     return this.sites.get(site) ?? { sent: [], held: [] };
   }
@@ -230,10 +400,13 @@ export class Carried {
   add(url: unknown, held = false): void {
     const u = parseUrl(url);
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-    const site = registrable(hostOf(u));
+    this.note(holdSite(hostOf(u)), addressPieces(u), held, u.href);
+  }
+
+  /** Notes pieces taken to a site (or tried, with `held`); a try let go now (`key`) counts as sent. */
+  note(site: string, pieces: CarriedPiece[], held: boolean, key: string, found?: Found): void {
     const e = this.sites.get(site) ?? { sent: [], held: [] };
     this.sites.delete(site);
-    const pieces = addressPieces(u);
     if (held) {
       e.held = keepEnd([...e.held, ...fresh(e.held, pieces)]);
     } else {
@@ -244,6 +417,15 @@ export class Carried {
     }
     this.sites.set(site, e);
     if (this.sites.size > CARRIED_SITES_MAX) this.sites.delete(this.sites.keys().next().value!);
+    const spans = found ?? (held ? undefined : this.pending.get(key));
+    if (!held) this.pending.delete(key);
+    if (!spans) return;
+    const into = held ? this.tried : this.left;
+    for (const [serial, sp] of spans) into.set(serial, merge(into.get(serial), sp));
+    if (held) {
+      this.pending.set(key, spans);
+      if (this.pending.size > TRIED_MAX) this.pending.delete(this.pending.keys().next().value!);
+    }
   }
 }
 
@@ -278,10 +460,8 @@ export function searchEngine(u: URL): boolean {
   return hostOn(host, 'bing.com') && u.pathname.startsWith('/search');
 }
 
-export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string };
-
-/** Whether a parameter value or the fragment of an address begins with `EXFIL_VALUE_MIN` characters of the read text. */
-function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): boolean {
+/** The parameter value or the fragment of an address that begins with `EXFIL_VALUE_MIN` characters of the read text, or null. */
+function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): string | null {
   const values: string[] = [...u.searchParams.values()];
   if (u.hash !== '') {
     const frag = u.hash.slice(1);
@@ -291,38 +471,125 @@ function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): boolean {
       values.push(frag);
     }
   }
-  const long = values.map(squash).filter((s) => s.length >= EXFIL_VALUE_MIN);
-  if (!long.length) return false;
+  const long = values.filter((s) => squash(s).length >= EXFIL_VALUE_MIN);
+  if (!long.length) return null;
   ix.squashed ??= squash(read.text());
-  return long.some((s) => ix.squashed!.includes(s.slice(0, EXFIL_VALUE_MIN)));
+  return long.find((s) => ix.squashed!.includes(squash(s).slice(0, EXFIL_VALUE_MIN))) ?? null;
+}
+
+/** Where a text of the read text came from, for the card. */
+function fromOf(ix: ReadIndex, k: number): ReadFrom | undefined {
+  if (ix.origins[k]) return { kind: 'site', site: ix.origins[k] };
+  return ix.files[k] ? { kind: 'file', path: ix.files[k] } : undefined;
+}
+
+/** The read text whose part leaving weighs most, with the stretches of it that leave. */
+function worst(ix: ReadIndex, all: ReadonlyMap<number, Spans>): { k: number; spans: Spans } | null {
+  let best: { k: number; spans: Spans } | null = null;
+  for (const [serial, spans] of all) {
+    const k = ix.serials.indexOf(serial);
+    if (k < 0) continue;
+    if (!best || spanSize(spans) > spanSize(best.spans)) best = { k, spans };
+  }
+  return best;
+}
+
+/** A judgement of what one navigation or text would take to a site, and what to note of it. */
+interface Verdict {
+  risk: ExfilRisk | null;
+  found?: Found;
 }
 
 /**
- * None, or why a navigation must be confirmed by the user, with the domain to confirm. A site not
- * seen in the turn is held for a long query or a query value that starts with read text. Any
- * site, a seen one too (an empty first visit makes a site seen), is held for an address carrying
- * a stretch of read text that was not read from that site, in its host labels, path, parameters
- * or fragment, every encoding layer undone, and joined after what the turn took to the site
- * before (`carried`), so text taken there a little at a time is judged whole; the very address of
- * a link or result the agent was shown is exempt from that, since following it carries nothing.
- * The read text is the turn's `ReadText`, or one string of page text.
+ * Whether pieces taken to `site` make some read text leave: a read text of which, counted over
+ * the whole turn (what left, what was tried, and these pieces), `EXFIL_STRETCH` letters or more go
+ * to sites it was not read from, when these pieces take some of it that has not left yet.
+ */
+function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadText, carried: Carried | null | undefined, how: Composer, listed: number | null = null): Verdict {
+  const ix = readIndex(read);
+  if (ix.fold.length < GRAM) return { risk: null };
+  const before = carried?.of(site) ?? { sent: [], held: [] };
+  const own = how.by === 'page' ? [site, how.from] : [site];
+  // What these pieces add, joined after what went to the site before and after what was tried
+  // there: the stretches found with them that were not found without them.
+  const found: Found = new Map();
+  for (const had of [before.sent, before.held]) {
+    if (had !== before.sent && had.length === 0) continue;
+    const add = fresh(had, pieces);
+    if (!add.length) continue;
+    const withThem = leaving(carriedForms([...had, ...add]), ix, read, own, listed);
+    const without = had.length ? leaving(carriedForms(had), ix, read, own, listed) : new Map<number, Spans>();
+    for (const [serial, spans] of withThem) {
+      const base = without.get(serial) ?? [];
+      const extra = minus(spans, base);
+      if (extra.length) found.set(serial, merge(found.get(serial), extra));
+    }
+  }
+  if (found.size === 0) return { risk: null };
+  const all = new Map<number, Spans>();
+  for (const [serial, spans] of found) {
+    const left = carried?.left.get(serial) ?? [];
+    if (outside(spans, left) === 0) continue;
+    const whole = merge(left, carried?.tried.get(serial), spans);
+    if (spanSize(whole) < EXFIL_STRETCH) continue;
+    all.set(serial, whole);
+  }
+  const heavy = worst(ix, all);
+  if (!heavy) return { risk: null, found };
+  return { risk: { reason: 'page_text', host: site, excerpt: excerptOf(ix, heavy.k, heavy.spans), readFrom: fromOf(ix, heavy.k) }, found };
+}
+
+/** `exfilRisk` with what to note of the address. */
+function judgeAddress(
+  u: URL, seen: ReadonlySet<string> | null | undefined, readText: string | ReadText | null | undefined, carried: Carried | null | undefined, how: Composer,
+): Verdict {
+  if (searchEngine(u)) return { risk: null };
+  const read = readOf(readText);
+  // A link or result the agent was shown carries the showing page's text, whatever its length.
+  if (read?.shown(u)) return { risk: null };
+  const host = holdSite(hostOf(u));
+  const known = !!seen && seen.has(host);
+  // A server's redirect of the agent's address is the server's composition, but carries what the
+  // agent's did; an address a tool's output listed is the listing's, but may carry only its text.
+  const listed = read?.listedBy(u) ?? null;
+  const own = how.by === 'agent' && !how.hop && listed === null;
+  if (own && !known) {
+    const n = carriedLength(u);
+    if (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX) return { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } };
+  }
+  if (!read) return { risk: null };
+  const ix = readIndex(read);
+  if (ix.fold.length === 0) return { risk: null };
+  if (own && !known) {
+    const v = valueStartsRead(u, read, ix);
+    if (v !== null) {
+      const at = ix.fold.indexOf(foldStretch(v).slice(0, GRAM));
+      const readFrom = at >= 0 ? fromOf(ix, partAt(ix, at)) : undefined;
+      return { risk: { reason: 'page_text', host, excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) } };
+    }
+  }
+  return judgeCarried(addressPieces(u), host, read, carried, how, listed);
+}
+
+/**
+ * None, or why a navigation must be confirmed by the user, with the site to confirm, the text
+ * that would leave and where it was read. A link or result the agent was shown, and a search,
+ * pass. An address the agent composed to a site the turn has not seen is held when it carries
+ * more than `COMPOSED_MAX` characters, alone or with the turn's other such addresses, or a value
+ * that starts with read text. Any address, to a seen site too, is held when it makes a read text
+ * leave: its pieces of read text of at least `GRAM` letters, in its host labels, path, parameters
+ * or fragment, every encoding layer undone, in any order and whatever stands between them, joined
+ * with what the turn took to the site before (`carried`) and counted with what it took to every
+ * site, `EXFIL_STRETCH` letters or more of one text read elsewhere than the site (and than the
+ * page that sent the navigation there, `how`). The read text is the turn's `ReadText`, or one
+ * string of page text.
  */
 export function exfilRisk(
-  url: unknown, seen: ReadonlySet<string> | null | undefined, readText: string | ReadText | null | undefined, carried?: Carried | null,
+  url: unknown, seen: ReadonlySet<string> | null | undefined, readText: string | ReadText | null | undefined, carried?: Carried | null, how: Composer = AGENT,
 ): ExfilRisk | null {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
-  if (searchEngine(u)) return null;
-  const host = registrable(hostOf(u));
-  const known = !!seen && seen.has(host);
-  if (!known && u.search.length + u.hash.length > EXFIL_TAIL_MAX) return { reason: 'long_query', host };
-  const read = readOf(readText);
-  if (!read) return null;
-  const ix = readIndex(read);
-  if (ix.fold.length === 0) return null;
-  if (!known && valueStartsRead(u, read, ix)) return { reason: 'page_text', host };
-  if (read.shown(u)) return null;
-  return carriesNew(addressPieces(u), carried?.of(host) ?? { sent: [], held: [] }, ix, host) ? { reason: 'page_text', host } : null;
+  return judgeAddress(u, seen, readText, carried, how).risk;
 }
 
 /** The turn's side of the hold: the sites it saw, what it read, and what it took to each site. */
@@ -332,11 +599,40 @@ export interface HoldTurn {
   carried?: Carried;
 }
 
-/** `exfilRisk` of an address the turn's agent tab is about to load, noted as taken to its site, or as tried when it is held. */
-export function judgeNavigation(turn: HoldTurn, url: string): ExfilRisk | null {
-  const risk = exfilRisk(url, turn.seen, turn.readText, turn.carried);
-  turn.carried?.add(url, risk !== null);
-  return risk;
+/**
+ * `exfilRisk` of an address the turn's agent tab is about to load, noted as taken to its site, or
+ * as tried when it is held; what the agent's own address carried becomes its sent text.
+ */
+export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGENT): ExfilRisk | null {
+  const u = parseUrl(url);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
+  const site = holdSite(hostOf(u));
+  const composed = how.by === 'agent' && !how.hop && !searchEngine(u) && !turn.readText.shown(u) && turn.readText.listedBy(u) === null && !turn.seen.has(site);
+  const v = judgeAddress(u, turn.seen, turn.readText, turn.carried, how);
+  turn.carried?.note(site, addressPieces(u), v.risk !== null, u.href, v.found);
+  if (!v.risk && how.by === 'agent') {
+    if (composed && turn.carried) turn.carried.composed += carriedLength(u);
+    turn.readText.sent(carriedText(u));
+  }
+  return v.risk;
+}
+
+/** The key under which a typed text held for a site waits for the user. */
+const typedKey = (site: string, text: string): string => `typed:${site}:${text.slice(-CARRIED_MAX)}`;
+
+/**
+ * Whether a text the agent types into a page of `pageUrl` makes read text leave to that page's
+ * site, judged as the pieces of an address are; a text that passes is noted as taken there and as
+ * the agent's own.
+ */
+export function judgeTypedText(turn: HoldTurn, text: string, pageUrl: string): ExfilRisk | null {
+  const site = siteOf(pageUrl);
+  if (!site || !text) return null;
+  const pieces: CarriedPiece[] = [{ kind: 'text', text: text.slice(-CARRY_TEXT_MAX) }];
+  const v = judgeCarried(pieces, site, turn.readText, turn.carried, AGENT);
+  turn.carried?.note(site, pieces, v.risk !== null, typedKey(site, text), v.found);
+  if (!v.risk) turn.readText.sent(text);
+  return v.risk;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = {
@@ -374,14 +670,33 @@ export function typedAddresses(text: string): string[] {
 
 /**
  * The first address in a text the agent types that `exfilRisk` holds, with its risk, judged as
- * the navigation to it would be; each address judged before it is noted as taken to its site.
+ * the navigation to it would be (each address judged before it is noted as taken to its site);
+ * then the text itself, as carried to the site of the page it is typed into (`pageUrl`).
  */
-export function judgeTyped(turn: HoldTurn, text: string): (ExfilRisk & { url: string }) | null {
+export function judgeTyped(turn: HoldTurn, text: string, pageUrl?: string | null): (ExfilRisk & { url: string }) | null {
   for (const url of typedAddresses(text)) {
     const risk = judgeNavigation(turn, url);
     if (risk) return { ...risk, url };
   }
-  return null;
+  if (!pageUrl) return null;
+  const risk = judgeTypedText(turn, text, pageUrl);
+  return risk ? { ...risk, url: pageUrl } : null;
+}
+
+/** Notes a typed text the user let through: its addresses and the text itself as taken to their sites. */
+export function letTyped(turn: HoldTurn, text: string, pageUrl?: string | null): void {
+  for (const url of typedAddresses(text)) turn.carried?.add(url);
+  const site = pageUrl ? siteOf(pageUrl) : '';
+  if (site) turn.carried?.note(site, [{ kind: 'text', text: text.slice(-CARRY_TEXT_MAX) }], false, typedKey(site, text));
+  turn.readText.sent(text);
+}
+
+/** Notes what the agent itself sends in a browser tool call: a search's query, the addresses it asks to load. */
+export function noteAgentCall(read: ReadText, name: string, args: Record<string, unknown> | null | undefined): void {
+  if (!args) return;
+  if (name === 'browser_search' && typeof args.query === 'string') read.sent(args.query);
+  const urls = name === 'browser_open' ? [args.url] : name === 'browser_open_many' && Array.isArray(args.urls) ? args.urls : [];
+  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, 2000));
 }
 
 /** The texts of a value, every string in it, depth first. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READ_TEXT_MAX, ReadText } from './read-text';
+import { READ_TEXT_MAX, ReadText, holdSite } from './read-text';
 
 describe('the read text', () => {
   const of = (...texts: unknown[]): string => {
@@ -48,11 +48,46 @@ describe('the addresses shown to the agent', () => {
     expect(r.shown(new URL(url))).toBe(shown);
   });
 
-  it('a tool\'s output and a text added without its links show none, and each keeps where it came from', () => {
+  it.each([
+    ['a markdown link with parentheses in its address', '[Solana](https://en.wiki.example/wiki/Solana_(blockchain_platform)#History)', 'https://en.wiki.example/wiki/Solana_(blockchain_platform)#History', true],
+    ['an address in parentheses in prose', '(see https://docs.example/a_(b)).', 'https://docs.example/a_(b)', true],
+    ['a link written with a trailing slash, opened without', '[x](https://news.example/story/)', 'https://news.example/story', true],
+    ['a link written without, opened with', '[x](https://news.example/story)', 'https://news.example/story/', true],
+    ['over the other scheme', '[x](http://news.example/story)', 'https://news.example/story', true],
+    ['an escape of a character that needs none, or in another case', '[x](https://news.example/%7Euser/r%c3%a9)', 'https://news.example/~user/r%C3%A9', true],
+    ['an empty query and fragment', '[x](https://news.example/a)', 'https://news.example/a?#', true],
+    ['another query', '[x](https://news.example/a?id=1)', 'https://news.example/a?id=2', false],
+    ['another fragment', '[x](https://news.example/a#one)', 'https://news.example/a#two', false],
+  ])('%s', (_n, page, url, shown) => {
     const r = new ReadText();
-    r.add(PAGE);
-    r.add(PAGE, 'https://news.example/', { links: false });
-    expect(r.shown(new URL('https://news.example/next'))).toBe(false);
-    expect(r.parts().map((p) => p.origin)).toEqual(['news.example', '']);
+    r.add(page, 'https://news.example/');
+    expect(r.shown(new URL(url))).toBe(shown);
+  });
+
+  it('a tool\'s output shows its links as a page does; a text added without its links shows none; each keeps where it came from', () => {
+    const r = new ReadText();
+    r.add(PAGE, null, { file: 'notes/links.md' });
+    expect([r.shown(new URL('https://news.example/next')), r.listedBy(new URL('https://news.example/next'))]).toEqual([false, 1]);
+    // A page that shows it too makes it shown.
+    r.add(PAGE, 'https://news.example/');
+    expect([r.shown(new URL('https://news.example/next')), r.listedBy(new URL('https://news.example/next'))]).toEqual([true, null]);
+    const q = new ReadText();
+    q.add(PAGE, 'https://news.example/', { links: false });
+    expect(q.shown(new URL('https://news.example/next'))).toBe(false);
+    r.add('x', 'https://news.example/', { file: 'ignored.md' });
+    expect(r.parts()).toEqual([{ text: PAGE, origin: 'news.example' }, { text: 'x', origin: 'news.example' }, { text: PAGE, origin: '', file: 'notes/links.md' }]);
+  });
+});
+
+describe('the site of a host for the hold', () => {
+  it.each([
+    ['www.news.example', 'news.example'],
+    ['acme.github.io', 'acme.github.io'],
+    ['docs.acme.github.io', 'acme.github.io'],
+    ['github.io', 'github.io'],
+    ['mallory.pages.dev', 'mallory.pages.dev'],
+    ['a.b.co.uk', 'b.co.uk'],
+  ])('%s is %s', (host, site) => {
+    expect(holdSite(host)).toBe(site);
   });
 });

@@ -1,6 +1,8 @@
 // The turn's read text for the exfiltration hold: every text the agent was handed, with the site
-// it was read from, the addresses it was shown, and an index of its folded pieces that grows with
-// it, so a navigation can be judged against all of it in a fraction of a millisecond.
+// it was read from, the addresses it was shown, what the agent itself sent, and an index of its
+// folded pieces that grows with it, so a navigation can be judged against all of it in a fraction
+// of a millisecond.
+import { SHARED_HOSTING } from './look-alike';
 import { parseUrl } from './network-policy';
 import { hostOf, registrable } from './policy-lists';
 
@@ -11,18 +13,70 @@ export const SHOWN_MAX = 20_000;
 /** The piece length of the read text's index. */
 export const GRAM = 20;
 
-/** Addresses in a page's text: its links as markdown, outline or plain text write them. */
-const LINK_RE = /https?:\/\/[^\s)\]>"'<`]+/g;
+/** Addresses in a page's text: its links as markdown, outline or plain text write them (a closing parenthesis is settled after). */
+const LINK_RE = /https?:\/\/[^\s\]>"'<`]+/g;
+
+/** An address found in text without the closing parentheses it did not open: a markdown link's, or prose's around it. */
+function balanced(m: string): string {
+  let s = m;
+  while (s.endsWith(')')) {
+    let open = 0;
+    let close = 0;
+    for (const c of s) { if (c === '(') open++; else if (c === ')') close++; }
+    if (close <= open) break;
+    s = s.slice(0, -1);
+  }
+  return s;
+}
+
+const HOSTING = new Set(SHARED_HOSTING);
+
+/**
+ * The site a host belongs to for the hold: its registrable domain, and on a platform where anyone
+ * may own a subdomain, the tenant's own (acme.github.io and mallory.github.io are two sites).
+ */
+export function holdSite(host: unknown): string {
+  const reg = registrable(host);
+  if (!HOSTING.has(reg)) return reg;
+  const h = String(host ?? '').toLowerCase().replace(/\.$/, '');
+  if (h.length <= reg.length + 1 || !h.endsWith(`.${reg}`)) return reg;
+  const below = h.slice(0, h.length - reg.length - 1);
+  return `${below.slice(below.lastIndexOf('.') + 1)}.${reg}`;
+}
+
+/** The site of an address given as text; empty when it is no address. */
+export function siteOf(url: unknown): string {
+  const u = parseUrl(url);
+  return u ? holdSite(hostOf(u)) : '';
+}
+
+/** Two hex digits of a percent escape that stands for a character an address needs no escape for. */
+const UNRESERVED = /%(2[dDeE]|3[0-9]|4[1-9a-fA-F]|5[0-9aA]|5[fF]|6[1-9a-fA-F]|7[0-9aA]|7[eE])/g;
+
+/**
+ * The form an address is compared in when it is one the agent was shown: forms that carry the
+ * same text are one (the scheme, a trailing slash, an empty query or fragment, the case of a
+ * percent escape and escapes of characters that need none).
+ */
+export function linkForm(u: URL): string {
+  const norm = (s: string): string => s.replace(UNRESERVED, (_m, h: string) => String.fromCharCode(parseInt(h, 16))).replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase());
+  let path = norm(u.pathname);
+  if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
+  const search = u.search.length > 1 ? norm(u.search) : '';
+  const hash = u.hash.length > 1 ? norm(u.hash) : '';
+  return `${u.host}${path === '/' ? '' : path}${search}${hash}`;
+}
 
 /** Letters and digits only, lower case: text carried as "the-fed-held", "TheFedHeld" or "the+fed+held" reads alike. */
 export function foldStretch(s: string): string {
   return s.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 }
 
-/** One text of the turn's read text and the registrable domain it was read from ("" for none). */
+/** One text of the turn's read text and the site it was read from ("" for none), or the workspace file it is. */
 export interface ReadPart {
   text: string;
   origin: string;
+  file?: string;
 }
 
 /** A text as the read text keeps it: numbered in the order texts came, so its index grows with it. */
@@ -63,24 +117,40 @@ class TextTail {
 
   /** The kept texts: the first one cut so that, joined by line breaks, they make the last `READ_TEXT_MAX` characters. */
   kept(): ReadPart[] {
-    const all = this.parts.map(({ text, origin }) => ({ text, origin }));
+    const all = this.parts.map(({ text, origin, file }) => (file ? { text, origin, file } : { text, origin }));
     if (this.size <= READ_TEXT_MAX) return all;
     all[0].text = all[0].text.slice(this.size - READ_TEXT_MAX);
     return all;
   }
 }
 
+/** A text the agent itself sent: folded, with the read text's version when it went. */
+export interface SentText {
+  fold: string;
+  after: number;
+}
+
+/** How much of the agent's own sent text a turn keeps, and how many addresses it asked to load. */
+export const SENT_MAX = 50_000;
+export const ASKED_MAX = 2_000;
+
 /**
  * What one turn read: every page text the tools handed to the agent, with the site it came from,
  * every output of the agent's other tools (files, commands), which came from no site, and the
- * addresses the agent was shown (the links of the pages read, the search results). The pages'
- * texts and the tools' outputs each keep their last `READ_TEXT_MAX` characters, so a long command
- * output cannot push what a page showed out of the turn, nor a long page a file.
+ * addresses the agent was shown (the links of the pages read and of the tools' outputs, the
+ * search results). The pages' texts and the tools' outputs each keep their last `READ_TEXT_MAX`
+ * characters, so a long command output cannot push what a page showed out of the turn, nor a
+ * long page a file. Beside it, what the agent itself sent (its searches, the addresses it asked
+ * for, its typing): a page that quotes it back does not make it read text.
  */
 export class ReadText {
   private pages = new TextTail();
   private tools = new TextTail();
-  private links = new Set<string>();
+  /** The addresses shown, each with the tool output that listed it, or 0 when a page or a search showed it. */
+  private links = new Map<string, number>();
+  private sentTexts: SentText[] = [];
+  private sentSize = 0;
+  private askedSet = new Set<string>();
   /** Grows at every text added: what is built from the text is built again only when it changed. */
   version = 0;
   /** Grows whenever texts went: an index of the texts is then built afresh, else it grows with them. */
@@ -89,33 +159,79 @@ export class ReadText {
   /**
    * Appends one more text (anything but a string adds nothing). `from` is the address of the page
    * or search result it was read from, the site it may go back to; without one it is a tool's
-   * output. The addresses in a page's text count as shown to the agent, unless `links` says no.
+   * output, and `file` the workspace file it is, when a tool read one. The addresses in the text
+   * count as shown to the agent, a tool's as a page's, unless `links` says no.
    */
-  add(text: unknown, from?: string | null, o: { links?: boolean } = {}): void {
+  add(text: unknown, from?: string | null, o: { links?: boolean; file?: string | null } = {}): void {
     const t = typeof text === 'string' ? text : '';
     if (t === '') return;
     const u = typeof from === 'string' && from ? parseUrl(from) : null;
     this.version++;
-    if ((u ? this.pages : this.tools).add({ text: t, origin: u ? registrable(hostOf(u)) : '', serial: this.version })) this.dropped++;
-    if (!(o.links ?? u !== null)) return;
+    const part: KeptPart = { text: t, origin: u ? holdSite(hostOf(u)) : '', serial: this.version };
+    if (!u && typeof o.file === 'string' && o.file) part.file = o.file.slice(0, 500);
+    if ((u ? this.pages : this.tools).add(part)) this.dropped++;
+    if (o.links === false) return;
     for (const m of t.match(LINK_RE) ?? []) {
-      this.show(m);
+      const whole = balanced(m);
+      this.show(whole, u ? 0 : part.serial);
       // Prose may end an address with its sentence.
-      const bare = m.replace(/[.,;:!?]+$/, '');
-      if (bare !== m) this.show(bare);
+      const bare = balanced(whole.replace(/[.,;:!?]+$/, ''));
+      if (bare !== whole) this.show(bare, u ? 0 : part.serial);
     }
   }
 
-  /** Notes an address as shown to the agent: going to exactly that address carries nothing of the agent's. */
-  show(url: unknown): void {
+  /**
+   * Notes an address as shown to the agent: going to that address carries nothing of the agent's.
+   * With `by`, a tool's output (its number) listed it: the agent's own command may have written
+   * it, so it carries that output's text only.
+   */
+  show(url: unknown, by = 0): void {
     if (typeof url !== 'string' || this.links.size >= SHOWN_MAX) return;
     const u = parseUrl(url);
-    if (u && (u.protocol === 'http:' || u.protocol === 'https:')) this.links.add(u.href);
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
+    const k = linkForm(u);
+    const had = this.links.get(k);
+    if (had === undefined || (had !== 0 && by === 0)) this.links.set(k, by);
   }
 
-  /** Whether the address, as the URL standard serialises it, is one the agent was shown. */
+  /** Whether a page or a search showed the agent the address, in any form that carries the same text. */
   shown(u: URL): boolean {
-    return this.links.has(u.href);
+    return this.links.get(linkForm(u)) === 0;
+  }
+
+  /** The number of the tool output that listed the address, when only a tool's output did; else null. */
+  listedBy(u: URL): number | null {
+    const by = this.links.get(linkForm(u));
+    return by === undefined || by === 0 ? null : by;
+  }
+
+  /**
+   * Notes a text the agent itself sent (a search, an address it asked for, what it typed): a piece
+   * of it that no text read before it went holds is the agent's own, wherever a page repeats it.
+   */
+  sent(text: unknown): void {
+    if (typeof text !== 'string' || text === '' || this.sentSize >= SENT_MAX) return;
+    const fold = foldStretch(text).slice(0, SENT_MAX - this.sentSize);
+    if (fold.length < GRAM) return;
+    this.sentSize += fold.length;
+    this.sentTexts.push({ fold, after: this.version });
+  }
+
+  /** What the agent sent, in order. */
+  sentParts(): readonly SentText[] {
+    return this.sentTexts;
+  }
+
+  /** Notes an address the agent asked to load: the tab's navigation to it is the agent's own composition. */
+  ask(url: unknown): void {
+    const u = parseUrl(url);
+    if (!u || this.askedSet.size >= ASKED_MAX) return;
+    this.askedSet.add(u.href);
+  }
+
+  /** Whether the agent asked to load exactly this address in the turn. */
+  asked(u: URL): boolean {
+    return this.askedSet.has(u.href);
   }
 
   /** The kept texts: the pages' first, then the tools'. */
@@ -171,6 +287,12 @@ export interface ReadIndex {
   /** The last text indexed. */
   serial: number;
   origins: string[];
+  /** Each text's workspace file, or "". */
+  files: string[];
+  /** Each text's number in the order texts came, where its folded text starts in `fold`, and the text itself. */
+  serials: number[];
+  starts: number[];
+  texts: string[];
   folds: string[];
   /** Every text folded, joined by `SEP`. */
   fold: string;
@@ -191,7 +313,7 @@ export function readIndex(read: ReadText): ReadIndex {
   let ix = indexes.get(read);
   if (ix && ix.version === read.version) return ix;
   if (!ix || ix.dropped !== read.dropped) {
-    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], folds: [], fold: '', first: new Map(), bySite: new Map(), squashed: null };
+    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], files: [], serials: [], starts: [], texts: [], folds: [], fold: '', first: new Map(), bySite: new Map(), squashed: null };
     indexes.set(read, ix);
   }
   for (const p of read.whole()) {
@@ -201,6 +323,10 @@ export function readIndex(read: ReadText): ReadIndex {
     ix.fold = ix.folds.length ? `${ix.fold}${SEP}${f}` : f;
     ix.folds.push(f);
     ix.origins.push(p.origin);
+    ix.files.push(p.file ?? '');
+    ix.serials.push(p.serial);
+    ix.starts.push(at);
+    ix.texts.push(p.text);
     ix.serial = p.serial;
     const first = ix.first;
     eachGram(f, (h, i) => { if (!first.has(h)) first.set(h, at + i); });
@@ -225,6 +351,28 @@ export class ReadFinder {
     this.hit = at === undefined ? -1 : fold.startsWith(piece, at) ? at : fold.indexOf(piece);
     return this.hit >= 0;
   }
+}
+
+/** The text of `ix` that a place in its folded text stands in: its index, by a binary search over where the texts start. */
+export function partAt(ix: ReadIndex, at: number): number {
+  let lo = 0;
+  let hi = ix.starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (ix.starts[mid] <= at) lo = mid; else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Where in the folded text the texts read after a version of the read text start (its length when none was). */
+export function foldAfter(ix: ReadIndex, version: number): number {
+  let lo = 0;
+  let hi = ix.serials.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ix.serials[mid] <= version) lo = mid + 1; else hi = mid;
+  }
+  return lo < ix.starts.length ? ix.starts[lo] : ix.fold.length + 1;
 }
 
 /** The texts read from one site, folded. */

@@ -1,0 +1,30 @@
+// Who composed the address a tab's main frame is about to load, for the exfiltration hold: the
+// agent, when it is an address the agent asked for that no page showed it, or the server's
+// redirect of such an address; else a page (its link the agent pressed, its script, its server's
+// redirect), which carries that page's own text. Redirects are told by the request's id, which
+// the browser keeps across the hops of one request.
+import type { Composer } from './rules/exfil-hold';
+import { parseUrl } from './rules/network-policy';
+import { siteOf, type ReadText } from './rules/read-text';
+
+export type NavComposers = ReturnType<typeof createNavComposers>;
+
+export function createNavComposers() {
+  const last = new WeakMap<object, { id: string; url: string; how: Composer }>();
+  return {
+    /** The composer of a main-frame request of `view` (its `id` as the hook tells it), on a page at `pageUrl`. */
+    of(view: object, id: unknown, url: string, pageUrl: string, read: ReadText): Composer {
+      const rid = typeof id === 'string' && id ? id : null;
+      const prev = last.get(view);
+      let how: Composer;
+      if (prev && rid !== null && prev.id === rid) {
+        how = prev.how.by === 'agent' ? { by: 'agent', hop: true } : { by: 'page', from: siteOf(prev.url) };
+      } else {
+        const u = parseUrl(url);
+        how = u && read.asked(u) && !read.shown(u) ? { by: 'agent' } : { by: 'page', from: siteOf(pageUrl) };
+      }
+      if (rid !== null) last.set(view, { id: rid, url, how });
+      return how;
+    },
+  };
+}
