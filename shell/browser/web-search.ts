@@ -9,7 +9,8 @@ import type { TurnRecord } from './browser-lease';
 import { pageFunction } from './driver/page-functions';
 import { normalizeSerp, type SerpReading } from './driver/serp-results';
 import { envelope, scrub } from './rules/envelope';
-import { hostName, registrable } from './rules/policy-lists';
+import { hostName } from './rules/policy-lists';
+import { holdSite } from './rules/read-text';
 import {
   createGate, ENGINES, marks, nextEngine, SEARCH_CALL_MAX_MS, searchPage, unavailable, VERIFY_MIN_MS, waitVerify,
   type EngineTable, type SearchGate, type VerifyOutcome,
@@ -287,7 +288,8 @@ export function createWebSearch(o: WebSearchOptions) {
         results: results.map((x) => ({ rank: x.rank, title: scrub(x.title, 300), url: scrub(x.url, 2000) })),
       });
       for (const x of results) {
-        const d = registrable(hostName(x.url));
+        // A shared host's tenant is a site of its own, as the hold counts sites.
+        const d = holdSite(hostName(x.url));
         if (d) rec.seen.add(d);
       }
       o.emit('page_done', { id: tab.id, snapshot_id: null });
