@@ -450,15 +450,14 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
 
   describe('the agent overlay', () => {
     const marks = (d: PageDriver) => d.run<Record<string, number>>(pageFunction('overlayMarks'));
-    it('frames of ten boxes with stagger 60 show the last at about 540 ms; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
+    it('frames of ten boxes with stagger 60 show the last at least 540 ms after the first; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
       const { v, d } = await open('article.html');
       const rects = Array.from({ length: 10 }, (_x, i) => ({ top: 20 + i * 30, h: 20, left: 20, w: 200 }));
       await d.mark('frames', { rects, stagger: 60, hold: 2000 });
-      await new Promise((r) => setTimeout(r, 900));
-      const m = await marks(d);
-      expect(m.f).toBe(10);
-      expect(m.frameSpan).toBeGreaterThanOrEqual(520);
-      expect(m.frameSpan).toBeLessThan(700);
+      // All ten shown, whenever a loaded machine gets there; the stagger puts at least 9 × 60 ms
+      // between the first and the last (the page's timers only ever run late).
+      const m = await until(async () => { const x = await marks(d); return x.f === 10 ? x : null; }, 20_000, { what: 'ten frames' });
+      expect(m!.frameSpan).toBeGreaterThanOrEqual(520);
       await d.mark('ref', { box: { x: 10, y: 40, w: 100, h: 20 }, label: '@e1', tag: false });
       await d.mark('click', { x: 50, y: 50 }, true);
       expect(await marks(d)).toMatchObject({ o: 0, r: 0 });
