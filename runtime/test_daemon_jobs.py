@@ -444,6 +444,26 @@ class PullBackRun(Case):
         self.assertTrue(j.start_transfer_run("ma"))   # free again once done
         self.wait_run()
 
+    def test_a_run_recorded_done_is_free_to_start_again(self):
+        # The moment between the record written and the claim let go, stretched: a reader that
+        # sees "done" there must find the strategy free.
+        real = SJ.workspace_files.write_json
+
+        def slow_done(path, data, *a, **kw):
+            real(path, data, *a, **kw)
+            if path.endswith("transfer.json") and data.get("status") == "done":
+                time.sleep(1.0)
+        self.put()
+        j = self.make()
+        SJ.workspace_files.write_json = slow_done
+        try:
+            self.assertTrue(j.start_transfer_run("ma"))
+            self.wait_run()
+            self.assertTrue(j.start_transfer_run("ma"))
+        finally:
+            SJ.workspace_files.write_json = real
+        self.wait_run()
+
     def test_a_failed_run_is_recorded_with_its_code(self):
         self.w.strategy("ma", "raise RuntimeError('broken on import')\n")
         j = self.make()

@@ -15,7 +15,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 from daemon import signing  # noqa: E402
-from daemon_test_kit import has_bwrap, sandbox_desc, fake_klines  # noqa: E402
+from daemon_test_kit import has_bwrap, sandbox_desc, fake_klines, until  # noqa: E402
 from daemon_test_kit import ATTEMPT_PY, MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
 
 try:
@@ -124,8 +124,8 @@ class Intake(Base):
                 self.assertIn(a["error"], ("BAD_MAC", "UNSIGNED", "TOO_LARGE", "STALE"))
         # A replayed id, even signed with the right key, is dropped: its first answer stands.
         d.write_cmd("amounts", {"amounts": {"a": 7}}, cid=first)
-        time.sleep(1.0)
-        self.assertEqual(self.in_files(), [])
+        # Taken off the queue whenever the daemon gets to it, a loaded machine's later too.
+        until(lambda: self.in_files() == [], "the replayed command taken off the queue", 30)
         self.assertEqual(d.ack(first)["result"], {"amounts": {"a": 2.0}})
         r = d.wait_report(lambda r: r["config"]["amounts"] == {"a": 2.0}, 5)
         self.assertEqual(r["config"]["amounts"], {"a": 2.0})
@@ -555,8 +555,11 @@ class Control(Base):
         d = self.w.start()
         d.wait_report(lambda r: r["daemon"]["pid"] == d.p.pid, 10)
         self.assertTrue(d.send("resume")["ok"])
-        d.wait_report(lambda r: self.w.paper()["positions"].get("BTCUSDT"), 20, "the taken order filled")
-        time.sleep(2.5)
+        d.wait_report(lambda r: self.w.paper()["positions"].get("BTCUSDT"), 60, "the taken order filled")
+        # A second order would go out from the reconcile that first sees the fill: wait for its
+        # record in the report rather than for a time a loaded machine may not keep to.
+        r = d.wait_report(lambda r: r["last_reconcile"]["ledger"]["BTCUSDT"]["qty"] == order["qty"], 60,
+                          "the reconcile after the fill")
         acct = self.w.paper()
         if os.environ.get("QD_DEBUG"):
             print(json.dumps(self.w.read_json("state", "daemon", "reconciler.json"), indent=1))
@@ -565,7 +568,6 @@ class Control(Base):
         self.assertEqual(list(acct["orders"]), [cid])
         self.assertEqual(len(acct["fills"]), 1)
         self.assertEqual(acct["positions"]["BTCUSDT"]["qty"], order["qty"])
-        r = d.report()
         self.assertEqual(r["last_reconcile"]["ledger"]["BTCUSDT"]["qty"], order["qty"])
 
 

@@ -782,9 +782,9 @@ const userDataArea = createUserDataArea({
     tmpdirs: ['/tmp', process.env.TMPDIR || os.tmpdir()],
   }), null)),
   strategies: () => strategiesArea.store().listStrategies(),
-  pickFill: async () => {
+  pickFill: async (filters) => {
     const r = await dialog.showOpenDialog(BrowserWindow.getAllWindows()[0] ?? null, {
-      properties: ['openFile'], filters: [{ name: 'CSV, txt, parquet', extensions: ['csv', 'txt', 'parquet', 'xlsx', 'xls'] }],
+      properties: ['openFile'], filters: filters.map((f) => ({ ...f })),
     });
     return r.canceled ? null : r.filePaths[0] ?? null;
   },

@@ -765,8 +765,10 @@ class Jobs:
 
     def _in_background(self, name: str, job: str, argv: list, started, ended, out: int | None = None) -> None:
         """Runs a framework command on a thread of its own and waits (at most 10 s) until it was
-        spawned and `started(process)` ran; `ended(failure code or None)` runs when it is over, and
-        then the claim `job` on `name` is released."""
+        spawned and `started(process)` ran; when it is over, `ended(failure code or None)` runs and
+        the claim `job` on `name` is released, both under the claims' lock: a reader that finds
+        the ended run's record may start the next run at once, and no start comes between the
+        two to have its own record overwritten by this run's end."""
         ready = threading.Event()
 
         def spawned(p):
@@ -783,10 +785,12 @@ class Jobs:
                 pass
             finally:
                 ready.set()
-                try:
-                    ended(err)
-                finally:
-                    self.release(name, job)
+                with self.lock:
+                    try:
+                        ended(err)
+                    finally:
+                        if self.claims.get(name) == job:
+                            del self.claims[name]
         threading.Thread(target=run, daemon=True).start()
         ready.wait(10.0)
 

@@ -27,7 +27,11 @@ export interface CurRec {
   offline?: boolean;
   bar?: { from: number; span: number; est: number; dl0: number };
 }
-export interface ErrRec { kind: FailKind; msg: string; step: StepKey | null; name: string | null; limitMs: number | null }
+export interface ErrRec {
+  kind: FailKind; msg: string; step: StepKey | null; name: string | null; limitMs: number | null;
+  /** The system package the environment creation needs and lacks (Debian's "python3.11-venv"). */
+  sysPkg?: string | null;
+}
 export interface WarnRec { group: string; kind: FailKind; msg: string; name: string | null }
 
 /** The progress record of the engine install, pushed whole after every change. */
@@ -57,6 +61,8 @@ export class EngineError extends Error implements RunFailure {
   why?: string;
   code?: string;
   stderr?: string;
+  stdout?: string;
+  sysPkg?: string | null;
   timedOut?: boolean;
   idle?: boolean;
   spawnFail?: boolean;
@@ -191,7 +197,7 @@ export function createEngineProgress(o: EngineProgressOptions): EngineProgress {
       if (s) { s.st = 'err'; s.ms += now() - (s.t0 ?? now()); s.t0 = null; }
       // The card tells only these apart; every other kind reads as a plain failure.
       const kind: FailKind = e.kind === 'timeout' || e.kind === 'net' ? e.kind : 'other';
-      f.err = { kind, msg: String(e.message).slice(0, MSG_MAX), step: s?.k ?? null, name: f.cur?.name ?? null, limitMs: e.limitMs ?? null };
+      f.err = { kind, msg: String(e.message).slice(0, MSG_MAX), step: s?.k ?? null, name: f.cur?.name ?? null, limitMs: e.limitMs ?? null, sysPkg: e.sysPkg ?? null };
       f.phase = 'fail';
       f.tEnd = now();
       push();

@@ -9,7 +9,7 @@ import { createFailLog } from './engine-fail-log';
 import { type DepGroup, type OptionalGroup, NET_RETRY_MS, depGroups, pipName } from './engine-pins';
 import { type EngineSnapshot, type FailedAt, type RunKind, type StepKey, EngineError, MSG_MAX, createEngineProgress } from './engine-progress';
 import { halfInstallGuard } from './half-install-guard';
-import { type FailKind, depsTodo, engineFailWhy, pipError, venvWhy } from './pip-rules';
+import { type FailKind, depsTodo, engineFailWhy, pipError, venvErrText, venvSysPkg, venvWhy } from './pip-rules';
 import { createPipRun } from './pip-run';
 import { type RetireAnswer, createPycCompile } from './pyc-compile';
 
@@ -202,9 +202,14 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
         await pip.run(my, o.basePython(), ['-m', 'venv', venvDir], p.envPath, o.venvMs, null, null);
       } catch (err) {
         const e = err as EngineError;
-        o.log(`[engine] venv failed\n${e.stderr ?? ''}`);
-        const msg = e.timedOut || e.aborted ? e.message : (pipError(e.stderr || '') || e.message);
-        throw new EngineError(msg, { kind: e.timedOut ? 'timeout' : 'other', limitMs: o.venvMs, aborted: e.aborted, why: venvWhy(e), code: e.code });
+        o.log(`[engine] venv failed\n${[e.stderr, e.stdout].filter((t) => t && t.trim() !== '').join('\n')}`);
+        // A failed creation may leave the interpreter's link in a folder without pip: the next
+        // run must see the environment as missing and create it again.
+        try { fs.unlinkSync(o.venvPy); } catch { /* never made */ }
+        const msg = e.timedOut || e.aborted ? e.message : (pipError(e.stderr || '') || venvErrText(e) || e.message);
+        throw new EngineError(msg, {
+          kind: e.timedOut ? 'timeout' : 'other', limitMs: o.venvMs, aborted: e.aborted, why: venvWhy(e), sysPkg: venvSysPkg(e), code: e.code,
+        });
       }
     }
     if (p.needSdk) {

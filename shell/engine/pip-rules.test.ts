@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
   type DlState, depsTodo, engineFailWhy, failKind, namesUnresolved, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs,
-  pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag, venvWhy,
+  pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag, venvErrText, venvSysPkg, venvWhy,
 } from './pip-rules';
+
+// What Debian 12's python3 -m venv prints, all on stdout, when python3.11-venv is not installed.
+const DEBIAN_NO_VENV = `The virtual environment was not created successfully because ensurepip is not
+available.  On Debian/Ubuntu systems, you need to install the python3-venv
+package using the following command.
+
+    apt install python3.11-venv
+
+You may need to use sudo with that command.  After installing the python3-venv
+package, recreate your virtual environment.
+
+Failing command: /home/ann/.config/Quelm/venv/bin/python3
+
+`;
 
 const fresh = (): DlState => ({ done: 0, file: null, installing: false, lastByteAt: 0 });
 const feed = (p: DlState, lines: string[]) => lines.map((l, i) => pipLine(p, l, 100 + i));
@@ -172,7 +186,24 @@ describe('causes of a run failure', () => {
     [{ message: '', spawnFail: true }, 'venv_spawn'],
     [{ message: '', stderr: "Error: Command '['/x/venv/bin/python3', '-m', 'ensurepip', '--upgrade', '--default-pip']' returned non-zero exit status 1." }, 'venv_ensurepip'],
     [{ message: 'exit 1' }, 'venv_exit'],
+    [{ message: 'exit 1', stderr: '', stdout: DEBIAN_NO_VENV }, 'venv_ensurepip'],
   ])('venvWhy %#', (e, want) => expect(venvWhy(e)).toBe(want));
+
+  it.each([
+    ['Debian, on stdout', { message: 'exit 1', stderr: '', stdout: DEBIAN_NO_VENV }, 'python3.11-venv'],
+    ['on stderr, apt-get -y', { message: 'x', stderr: 'ensurepip is not available\n    apt-get install -y python3.12-venv\n' }, 'python3.12-venv'],
+    ['no ensurepip in the text', { message: 'x', stdout: 'apt install python3-venv' }, null],
+    ['ensurepip without a command', { message: 'x', stderr: 'No module named ensurepip' }, null],
+    ['a name that is no package name', { message: 'x', stdout: 'ensurepip\napt install $(rm -rf ~)' }, null],
+    ['a time-out', { message: 'x', timedOut: true, stdout: DEBIAN_NO_VENV }, null],
+  ])('venvSysPkg: %s', (_n, e, want) => expect(venvSysPkg(e)).toBe(want));
+
+  it('the venv advice is shown without its failing command line, which names the home folder', () => {
+    const text = venvErrText({ message: 'exit 1', stderr: '', stdout: DEBIAN_NO_VENV });
+    expect(text).toContain('apt install python3.11-venv');
+    expect(text).not.toContain('/home/ann');
+    expect(venvErrText({ message: 'x', stderr: 'Error: boom\n', stdout: DEBIAN_NO_VENV })).toBe('Error: boom');
+  });
 });
 
 describe('command line and environment', () => {

@@ -213,6 +213,8 @@ export type FailKind = 'timeout' | 'net' | 'other';
 export interface RunFailure {
   message: string;
   stderr?: string;
+  /** The child's standard output (its tail): Python's venv module prints its advice there. */
+  stdout?: string;
   timedOut?: boolean;
   idle?: boolean;
   aborted?: boolean;
@@ -267,12 +269,35 @@ export function pipWhy(e: RunFailure, kind: FailKind): PipCause {
 
 export type VenvWhy = 'venv_timeout' | 'venv_spawn' | 'venv_ensurepip' | 'venv_exit';
 
+/** What a failed environment creation printed, both streams: the venv module advises on stdout. */
+const venvText = (e: RunFailure): string => `${e.stderr ?? ''}\n${e.stdout ?? ''}`;
+
 /** The cause of a failed environment creation. */
 export function venvWhy(e: RunFailure): VenvWhy {
   if (e.timedOut) return 'venv_timeout';
   if (e.spawnFail) return 'venv_spawn';
-  if (/ensurepip/i.test(e.stderr ?? '')) return 'venv_ensurepip';
+  if (/ensurepip/i.test(venvText(e))) return 'venv_ensurepip';
   return 'venv_exit';
+}
+
+// Debian's and Ubuntu's Python name the package that brings ensurepip ("apt install python3.11-venv").
+const SYS_PKG_RE = /\bapt(?:-get)?\s+install\s+(?:-y\s+)?([a-z0-9][a-z0-9.+-]{1,60})(?=\s|$)/m;
+
+/** The system package a failed environment creation names as missing, or null. */
+export function venvSysPkg(e: RunFailure): string | null {
+  if (e.timedOut || e.spawnFail) return null;
+  const text = venvText(e);
+  if (!/ensurepip/i.test(text)) return null;
+  return SYS_PKG_RE.exec(text)?.[1] ?? null;
+}
+
+/**
+ * The text of a failed environment creation as the card shows it: what the child said, without
+ * the "Failing command:" line, whose path holds the user's home.
+ */
+export function venvErrText(e: RunFailure): string {
+  const said = (e.stderr ?? '').trim() !== '' ? e.stderr! : (e.stdout ?? '');
+  return said.split(/\r?\n/).filter((l) => !/^\s*Failing command:/i.test(l)).join('\n').trim();
 }
 
 function fsCause(code: unknown): 'disk' | 'perm' | 'other' {

@@ -29,7 +29,7 @@ const RETRY_SHOWN_MAX = 5;
 /** The failure of an installer child as the setup reports it. The texts never hold the command line: it carries the user's home path. */
 export function runFailure(end: ChildEnd, aborted: boolean, timeoutMs: number, idleMs: number | null): EngineError {
   const stderr = end.stderr;
-  const f = { stderr, aborted, timedOut: end.stopped === 'timeout' && !aborted, idle: end.stopped === 'idle' && !aborted };
+  const f = { stderr, stdout: end.stdout, aborted, timedOut: end.stopped === 'timeout' && !aborted, idle: end.stopped === 'idle' && !aborted };
   if (aborted) return new EngineError(CLOSING_MSG, f);
   if (end.kind === 'spawn-failed') return new EngineError(end.error.code ?? end.error.message, { ...f, spawnFail: true, code: end.error.code });
   if (end.stopped === 'timeout') return new EngineError(`timed out after ${Math.round(timeoutMs / 1000)}s`, f);

@@ -45,7 +45,7 @@ export interface EngineState {
     offline?: boolean | null;
   } | null;
   dl?: { done?: number; file?: { bytes?: number; total?: number } | null; installing?: boolean; resuming?: boolean; lastByteAt?: number } | null;
-  err?: { kind?: string; step?: EngineStepKey | null; name?: string | null; limitMs?: number | null; msg?: string } | null;
+  err?: { kind?: string; step?: EngineStepKey | null; name?: string | null; limitMs?: number | null; msg?: string; sysPkg?: string | null } | null;
   warn?: { msg?: string } | null;
 }
 

@@ -12,6 +12,8 @@ import { ID_RE, LAGS } from './data-set-rules';
 
 /** Accepted file kinds, by extension. */
 export const EXTS = ['csv', 'txt', 'parquet'] as const;
+/** The open dialog's filter for a history fill: the kinds the stage and the tool read, nothing they refuse. */
+export const FILL_PICK_FILTERS = [{ name: 'CSV, txt, parquet', extensions: [...EXTS] }];
 /** Largest file. */
 export const MAX_BYTES = 5 * 1024 * 1024;
 /** A staged file's name. */

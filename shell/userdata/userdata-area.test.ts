@@ -135,7 +135,7 @@ describe('the data-set channels and the build switch', () => {
     });
     return { ch, call: (c: string, ...a: unknown[]) => h.get(c)!(ev, ...a) };
   }
-  function composed(on: boolean, o: { toolWrites?: boolean; engine?: boolean; pickFill?: () => Promise<string | null> } = {}) {
+  function composed(on: boolean, o: { toolWrites?: boolean; engine?: boolean; pickFill?: (filters: ReadonlyArray<{ name: string; extensions: string[] }>) => Promise<string | null> } = {}) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ud-sw-'));
     dirs.push(root);
     const home = computeHome({
@@ -217,6 +217,19 @@ describe('the data-set channels and the build switch', () => {
     expect(r).toMatchObject({ ok: true, name: 'good.csv' });
     expect(staged()).toEqual([r.file]);
     expect(fs.readFileSync(path.join(inbound, r.file), 'utf8')).toBe('d,v\n2025-01-02,1\n');
+  });
+
+  it('on: the open dialog offers only the kinds a history fill reads, and each of them is staged', async () => {
+    let offered: string[] = [];
+    let pick = '';
+    const { call, root } = composed(true, { pickFill: async (filters) => { offered = filters.flatMap((f) => f.extensions); return pick; } });
+    expect(await call('ud-inbound')).toMatchObject({ ok: false });
+    expect(offered.length).toBeGreaterThan(0);
+    for (const ext of offered) {
+      pick = path.join(root, `prices.${ext}`);
+      fs.writeFileSync(pick, 'd,v\n2025-01-02,1\n');
+      expect(await call('ud-inbound'), ext).toMatchObject({ ok: true });
+    }
   });
 
   it('on: the area serves all sixteen channels from the service', async () => {

@@ -11,7 +11,7 @@ import type { Home } from '../core/home';
 import type { Channels } from '../core/ipc';
 import { createDataSrc, type DataSrc, type StratRec, type TradingReading } from './data-sources';
 import { createUserData, type UserData } from './data-sets';
-import { UD_REJECT } from './fill-staging';
+import { FILL_PICK_FILTERS, UD_REJECT } from './fill-staging';
 import { pyLock, type EnvLock, type LockSpawn } from './env-file-lock';
 
 export interface UserDataAreaDeps {
@@ -34,10 +34,10 @@ export interface UserDataAreaDeps {
   /** The confined command line of a framework command (workspace writable, no network). */
   frameworkWrap?: (cmd: string, args: readonly string[]) => Promise<{ cmd: string; args: string[]; release?: () => void }>;
   /**
-   * The app's own open dialog for a history fill's file, over the main window: the picked path,
-   * or null when the user cancelled (or no dialog can be shown).
+   * The app's own open dialog for a history fill's file, over the main window, offering the
+   * kinds in `filters`: the picked path, or null when the user cancelled (or no dialog can be shown).
    */
-  pickFill?: () => Promise<string | null>;
+  pickFill?: (filters: ReadonlyArray<{ name: string; extensions: string[] }>) => Promise<string | null>;
   /** One whitelisted usage event; never throws. */
   track?: (event: string, props?: Readonly<Record<string, unknown>>) => void;
 }
@@ -152,7 +152,7 @@ export function createUserDataArea(d: UserDataAreaDeps): UserDataArea {
     ch.udHandle('ud-remove', (id) => ud().remove(id));
     ch.udHandle('ud-inbound', async () => {
       let picked: string | null = null;
-      try { picked = (await d.pickFill?.()) ?? null; } catch { picked = null; }
+      try { picked = (await d.pickFill?.(FILL_PICK_FILTERS)) ?? null; } catch { picked = null; }
       return picked === null ? { ok: false as const, error: 'CANCELED' } : ud().inbound(picked);
     });
     ch.udHandle('ud-has-map', (file) => ud().hasMap(file));

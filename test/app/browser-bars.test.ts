@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
 import { findBrowser } from '../../shell/desktop/browser-launch';
+import { requireNeeds } from '../helpers/system-needs';
 import { ROOT, buildDrivenApp, logLines, pageOf, quitApp, startApp, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
@@ -57,7 +58,8 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-describe.skipIf(!xvfb || !xwininfo || !chromium || !python)('the window on a display', () => {
+describe('the window on a display', () => {
+  beforeAll(() => requireNeeds('xvfb', 'x11-utils', 'chromium', 'python3'));
   it('shows the Chinese page edge to edge, with no bar or translate offer of the browser over it', async () => {
     const config = tmp();
     const run = startApp(app, config, { ipc: true, env: { DISPLAY: ':' + display, QUELM_HEADLESS: '', QUELM_LANG: 'zh-TW' } });

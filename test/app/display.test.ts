@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { NO_BROWSER_LINE, NO_DISPLAY_LINE } from '../../shell/desktop/running-browsers';
+import { requireNeeds } from '../helpers/system-needs';
 import { ROOT, buildApp, logLines, startApp, stopApp, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
@@ -103,7 +104,8 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-describe.skipIf(!xvfb || !xwininfo || !chromium)('on a display', () => {
+describe('on a display', () => {
+  beforeAll(() => requireNeeds('xvfb', 'x11-utils', 'chromium'));
   it('opens one visible window showing the page, and a second launch opens none', async () => {
     const config = tmp();
     const env = { DISPLAY: ':' + display, QUELM_HEADLESS: '', QUELM_CHROMIUM: '', PATH: browserOnlyPath() };
@@ -134,7 +136,8 @@ describe.skipIf(!xvfb || !xwininfo || !chromium)('on a display', () => {
   }, 60_000);
 });
 
-describe.skipIf(!xvfb || !xwininfo || !chromium || !python)('on a display, a second launch', () => {
+describe('on a display, a second launch', () => {
+  beforeAll(() => requireNeeds('xvfb', 'x11-utils', 'chromium', 'python3'));
   it('brings the first window back above a window that covered it', async () => {
     const config = tmp();
     const env = { DISPLAY: ':' + display, QUELM_HEADLESS: '', QUELM_CHROMIUM: '', PATH: browserOnlyPath() };

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { ROOT, buildApp, logLines, processesOf, readOrEmpty, startApp, stopApp, type AppInstall } from '../helpers/app-build';
+import { requireNeeds } from '../helpers/system-needs';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 
@@ -72,8 +73,9 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-describe.skipIf(!xvfb || !chromium || !python)('start-up with a keyring that never answers', () => {
+describe('start-up with a keyring that never answers', () => {
   it('shows the window while the keyring is still being asked, and quitting ends the keyring\'s tool too', async () => {
+    requireNeeds('xvfb', 'chromium', 'python3');
     const config = tmp();
     const store = path.join(tmp(), 'secrets.json');
     const env = {
@@ -110,8 +112,9 @@ describe.skipIf(!xvfb || !chromium || !python)('start-up with a keyring that nev
   }, 90_000);
 });
 
-describe.skipIf(!xvfb || !chromium || !python || !realSecretTool)('start-up without a session bus', () => {
+describe('start-up without a session bus', () => {
   it('starts no message bus for the keyring, and quitting leaves no process', async () => {
+    requireNeeds('xvfb', 'chromium', 'python3', 'libsecret-tools');
     const config = tmp();
     const calls = path.join(tmp(), 'dbus-launch.calls');
     // A stand-in for the bus library's launcher: it notes the call and leaves a process behind,

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireNeeds } from '../helpers/system-needs';
 import { buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 
@@ -27,7 +28,8 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-describe.skipIf(!tools)('a report saved as PDF in the app', () => {
+describe('a report saved as PDF in the app', () => {
+  beforeAll(() => requireNeeds('poppler-utils'));
   it('writes the PDF the user confirmed in the dialog, and refuses a malformed id before any dialog', async () => {
     const config = path.join(dir, 'config');
     const home = path.join(config, 'home');

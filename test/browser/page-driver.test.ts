@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import { decodePng } from '../../shell/browser/picture-codec';
 import { createPage, type PageContents, type PageDriver } from '../../shell/browser/driver/page-driver';
 import { glidePath } from '../../shell/browser/driver/input';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
@@ -449,15 +450,14 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
 
   describe('the agent overlay', () => {
     const marks = (d: PageDriver) => d.run<Record<string, number>>(pageFunction('overlayMarks'));
-    it('frames of ten boxes with stagger 60 show the last at about 540 ms; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
+    it('frames of ten boxes with stagger 60 show the last at least 540 ms after the first; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
       const { v, d } = await open('article.html');
       const rects = Array.from({ length: 10 }, (_x, i) => ({ top: 20 + i * 30, h: 20, left: 20, w: 200 }));
       await d.mark('frames', { rects, stagger: 60, hold: 2000 });
-      await new Promise((r) => setTimeout(r, 900));
-      const m = await marks(d);
-      expect(m.f).toBe(10);
-      expect(m.frameSpan).toBeGreaterThanOrEqual(520);
-      expect(m.frameSpan).toBeLessThan(700);
+      // All ten shown, whenever a loaded machine gets there; the stagger puts at least 9 × 60 ms
+      // between the first and the last (the page's timers only ever run late).
+      const m = await until(async () => { const x = await marks(d); return x.f === 10 ? x : null; }, 20_000, { what: 'ten frames' });
+      expect(m!.frameSpan).toBeGreaterThanOrEqual(520);
       await d.mark('ref', { box: { x: 10, y: 40, w: 100, h: 20 }, label: '@e1', tag: false });
       await d.mark('click', { x: 50, y: 50 }, true);
       expect(await marks(d)).toMatchObject({ o: 0, r: 0 });
@@ -492,6 +492,21 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       const png = await d.screenshot(false);
       expect(png).not.toBeNull();
       if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, `agent-overlay-${lang}.png`), Buffer.from(png!, 'base64'));
+      const pic = decodePng(Buffer.from(png!, 'base64'))!;
+      const px = (x: number, y: number) => { const i = (y * pic.width + x) * 4; return [pic.bgra[i + 2], pic.bgra[i + 1], pic.bgra[i]]; };
+      const ink = (x: number, y: number) => px(x, y).every((c) => c < 70);
+      const white = (x: number, y: number) => px(x, y).every((c) => c > 235);
+      // The step left to the user (box 300,90 120×40): an ink outline 2 px wide two pixels out
+      // from the box, with a white halo on both sides, on each of its four edges.
+      for (const [x, y, dx, dy] of [[298, 110, -1, 0], [421, 110, 1, 0], [360, 88, 0, -1], [360, 131, 0, 1]]) {
+        expect(ink(x, y) && ink(x - dx, y - dy), `outline at ${x},${y}`).toBe(true);
+        expect(white(x + 2 * dx, y + 2 * dy) && white(x - 3 * dx, y - 3 * dy), `halo at ${x},${y}`).toBe(true);
+      }
+      // Its label: an ink chip above the box's right corner, with the label's white letters on it.
+      const chip: Array<[number, number]> = [];
+      for (let y = 75; y < 87; y++) for (let x = 419; x < 440; x++) chip.push([x, y]);
+      expect(chip.filter(([x, y]) => ink(x, y)).length).toBeGreaterThan(chip.length / 2);
+      expect(chip.filter(([x, y]) => white(x, y)).length).toBeGreaterThan(5);
       v.webContents.close();
     }, 60_000);
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, clipboard, configureDesktop, dialog } from '../../shell/desktop';
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { whichSync } from '../../shell/desktop/desktop-config';
+import { requireNeeds } from '../helpers/system-needs';
 import { closeDesktop, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
@@ -39,7 +40,8 @@ afterAll(async () => {
   server?.kill();
 });
 
-describe.skipIf(!xvfb)('headed windows', () => {
+describe('headed windows', () => {
+  beforeAll(() => requireNeeds('xvfb'));
   it('fits a window the layer places on the 1600 × 1000 screen; a window given its place keeps it', async () => {
     const bounds = async (w: BrowserWindow) => {
       await until(async () => (await w.webContents.debugger.sendCommand('Browser.getWindowForTarget')).bounds.left > -1000, 10_000, { what: 'the window on screen' });

@@ -47,17 +47,25 @@ describe('in Chromium', () => {
     win.destroy();
   });
 
-  it('the GPU process that went away is a child-process-gone of type GPU', async () => {
+  it('the GPU process that went away is a child-process-gone of type GPU', async (ctx) => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('b.html', '<!doctype html><body>b</body>'));
     const gpu = (await processes(win)).find((p) => p.type === 'GPU');
-    // A browser without a GPU process has none to lose.
-    if (!gpu) return;
+    // A browser without a GPU process has none to lose: said, not passed.
+    if (!gpu) return ctx.skip('this Chromium runs no GPU process here');
+    // The watch has seen it first: two of its process listings answered after this one.
+    const direct = win.webContents.browserHost!.direct;
+    const send = direct.send.bind(direct);
+    let answered = 0;
+    direct.send = ((...a: Parameters<typeof send>) => {
+      const r = send(...a);
+      if (a[0] === 'SystemInfo.getProcessInfo') r.then(() => { answered++; }, () => {});
+      return r;
+    }) as typeof direct.send;
+    await until(() => answered >= 2);
     const gone: unknown[] = [];
     const on = (_e: unknown, d: unknown) => gone.push(d);
     app.on('child-process-gone', on);
-    // The watch has seen it first.
-    await new Promise((r) => setTimeout(r, 400));
     process.kill(gpu.id, 'SIGKILL');
     await until(() => gone.length >= 1);
     app.removeListener('child-process-gone', on);

@@ -483,10 +483,19 @@ describe('relink', () => {
     expect(h.events).toContainEqual(['engine_setup', { result: 'first_other' }]);
   });
 
-  it('an environment whose venv module lacks ensurepip fails with that cause', async () => {
+  it('a Python without its venv package fails naming the package, and Retry after installing it succeeds', async () => {
     const h = harness({ venv: 'no-ensurepip' });
     await expect(h.es.ensure()).rejects.toMatchObject({ why: 'venv_ensurepip' });
     expect(h.events).toContainEqual(['engine_fail', { why: 'venv_ensurepip' }]);
-    expect(h.es.snapshot().err).toMatchObject({ step: 'engine', kind: 'other' });
+    const err = h.es.snapshot().err!;
+    expect(err).toMatchObject({ step: 'engine', kind: 'other', sysPkg: 'python3.12-venv' });
+    expect(err.msg).toContain('apt install python3.12-venv');
+    // The advice's last line names the environment's path, which holds the user's home.
+    expect(err.msg).not.toContain(h.dir);
+    // The package is installed: the same run is retried, without a restart, over the half-made folder.
+    h.setScenario({});
+    await h.es.ensure();
+    expect(h.es.snapshot()).toMatchObject({ phase: 'done', err: null });
+    expect(fs.existsSync(path.join(h.site(), 'pip', '__main__.py'))).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // demo clip the page ships with and its reduced-motion start, and its two ways out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { decodePng } from '../../shell/browser/picture-codec';
 import { reportView, type ReportView } from '../helpers/report-view-page';
 
 let rv: ReportView;
@@ -31,6 +32,13 @@ async function open(o: { show?: boolean; lang?: 'en' | 'zh'; dark?: boolean; red
 const shownAt = (page: Page) => page.waitForSelector('#intro-scrim:not([hidden])', { timeout: 8000 }).then(() => Date.now());
 const isOpen = (page: Page) => page.evaluate(() => !document.getElementById('intro-scrim')!.hidden);
 const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === n).length, name);
+/** The mean brightness (0-255) of the demo as the user sees it on screen. */
+async function demoBrightness(page: Page): Promise<number> {
+  const pic = decodePng(await page.locator('.intro-video').screenshot())!;
+  let sum = 0;
+  for (let i = 0; i < pic.bgra.length; i += 4) sum += (pic.bgra[i] + pic.bgra[i + 1] + pic.bgra[i + 2]) / 3;
+  return sum / (pic.bgra.length / 4);
+}
 /** Decides again as the triggers do, without any input event. */
 const sync = (page: Page) => page.evaluate(() => (window as any).__rv.callHook('introSync'));
 
@@ -123,6 +131,8 @@ describe('the first-chat intro', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.intro-video')!.currentSrc)).toMatch(/intro\/hero_demo_md\.mp4$/);
     expect(await page.textContent('.intro-demo')).toBe('Pause Demo');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/intro-en-light.png` });
+    // The light theme shows the clip as recorded: a light workspace.
+    expect(await demoBrightness(page)).toBeGreaterThan(180);
     await page.keyboard.press('Escape');
     expect(await isOpen(page)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ta');
@@ -144,6 +154,8 @@ describe('the first-chat intro', () => {
     expect(await page.getAttribute('.intro-demo', 'data-kind')).toBe('play');
     await page.waitForTimeout(300);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/intro-zh-dark.png` });
+    // The dark theme's dialog holds a dark workspace, not a white panel.
+    expect(await demoBrightness(page)).toBeLessThan(80);
     await page.click('.intro-demo');
     await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('.intro-video')!.paused);
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.intro-video')!.currentTime)).toBeLessThan(2);

@@ -128,6 +128,30 @@ describe('engine install card in the page', () => {
     await page.context().close();
   });
 
+  it('a Python without its venv package: the card names the package and the command, in both languages', async () => {
+    const page = await open();
+    const advice = 'The virtual environment was not created successfully because ensurepip is not\navailable.\n\n    apt install python3.11-venv';
+    await push(page, {
+      ...firstRun(), phase: 'fail', tEnd: now() - 1000, cur: null,
+      steps: [{ k: 'ws', st: 'done', ms: 1200, t0: null }, { k: 'engine', st: 'err', ms: 900, t0: null }, { k: 'pkgs', st: 'wait', ms: 0, t0: null }],
+      err: { kind: 'other', step: 'engine', name: null, limitMs: 180_000, msg: advice, sysPkg: 'python3.11-venv' },
+    });
+    await expect.poll(() => card(page).locator('.eng-fhead').textContent())
+      .toBe('Python on this computer can’t create the engine’s environment: the system package python3.11-venv is missing.');
+    expect(await card(page).locator('.eng-fsub').textContent()).toBe('Install it with the command below, then press Retry.');
+    expect(await card(page).locator('.eng-cmd').textContent()).toBe('sudo apt install python3.11-venv');
+    expect(await card(page).getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
+    await shot(page, 'eng-fail-syspkg');
+    await page.evaluate(() => {
+      const sel = document.getElementById('set-lang') as HTMLSelectElement;
+      sel.value = 'zh';
+      sel.dispatchEvent(new Event('change'));
+    });
+    await expect.poll(() => card(page).locator('.eng-fhead').textContent()).toBe('這台電腦的 Python 無法建立引擎的環境：缺少系統套件 python3.11-venv。');
+    expect(await card(page).locator('.eng-cmd').textContent()).toBe('sudo apt install python3.11-venv');
+    await page.context().close();
+  });
+
   it('an opened "Error Details" stays open while the card repaints', async () => {
     const page = await open();
     const s = netFail('Traceback line 1\n  <b>not markup</b>\nline 3');

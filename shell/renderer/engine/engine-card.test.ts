@@ -139,6 +139,21 @@ describe('failure', () => {
     expect(r.slot).toEqual({ kind: 'fault', head, sub, err: (err as { msg: string }).msg });
     expect(r.say).toBe(head);
   });
+
+  it.each([
+    ['no message held', false, 'eng.sysPkgSub'],
+    ['a message held', true, 'eng.sysPkgSubHeld'],
+  ])('a missing system package is named with the command that installs it: %s', (_n, held, sub) => {
+    const msg = 'The virtual environment was not created successfully because ensurepip is not available.';
+    const r = v(fail({ kind: 'other', step: 'engine', name: null, msg, sysPkg: 'python3.11-venv' }), held);
+    expect(r.slot).toEqual({ kind: 'fault', head: 'eng.failSysPkg{"pkg":"python3.11-venv"}', sub, err: msg, cmd: 'sudo apt install python3.11-venv' });
+    expect(r.say).toBe('eng.failSysPkg{"pkg":"python3.11-venv"}');
+  });
+
+  it('a package name that is not a plain name is not offered as a command', () => {
+    const r = v(fail({ kind: 'other', step: 'engine', name: null, msg: '', sysPkg: 'x; rm -rf ~' }), false);
+    expect(r.slot).toEqual({ kind: 'fault', head: 'eng.failOther', sub: 'eng.venvSub', err: '' });
+  });
 });
 
 it('the change key follows phase, steps and the current item, not the figures', () => {

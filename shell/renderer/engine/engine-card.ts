@@ -25,7 +25,7 @@ export interface EngRow {
 }
 
 export type EngSlot =
-  | { kind: 'fault'; head: string; sub: string; err: string }
+  | { kind: 'fault'; head: string; sub: string; err: string; cmd?: string }
   | { kind: 'slow' | 'stall'; text: string }
   | null;
 
@@ -44,6 +44,8 @@ export interface EngText {
   t: (key: string, vars?: Record<string, unknown>) => string;
   dur: (ms: number) => string;
 }
+
+const SYS_PKG = /^[a-z0-9][a-z0-9.+-]{1,60}$/;
 
 const LABEL: Record<StepKey, string> = { ws: 'eng.ws', engine: 'eng.engine', pkgs: 'eng.pkgs' };
 
@@ -109,18 +111,23 @@ export function engView(s: EngineState | null, now: number, tx: EngText, held: b
   if (err) {
     const name = err.name || (err.step ? tx.t(LABEL[err.step]) : '');
     const limit = minText(err.limitMs);
+    // The package name comes from the interpreter's own output: only a plain package name is shown.
+    const sysPkg = typeof err.sysPkg === 'string' && SYS_PKG.test(err.sysPkg) ? err.sysPkg : null;
     let head: string;
-    if (err.kind === 'timeout') {
+    if (sysPkg) head = tx.t('eng.failSysPkg', { pkg: sysPkg });
+    else if (err.kind === 'timeout') {
       if (err.step === 'pkgs') head = tx.t('eng.toHeadPkgs', { limit });
       else if (err.name) head = tx.t('eng.toHead', { name: err.name, limit });
       else head = tx.t('eng.toHeadVenv', { limit });
     } else if (err.kind === 'net') head = tx.t('eng.failNet', { name });
     else head = tx.t('eng.failOther');
     let line: string;
-    if (err.step === 'engine' && !err.name) line = tx.t(held ? 'eng.venvSubHeld' : 'eng.venvSub');
+    if (sysPkg) line = tx.t(held ? 'eng.sysPkgSubHeld' : 'eng.sysPkgSub');
+    else if (err.step === 'engine' && !err.name) line = tx.t(held ? 'eng.venvSubHeld' : 'eng.venvSub');
     else if (err.kind === 'timeout') line = tx.t('eng.toSub');
     else line = tx.t(held ? 'eng.failSub' : 'eng.failSubIdle');
     slot = { kind: 'fault', head, sub: line, err: typeof err.msg === 'string' ? err.msg : '' };
+    if (sysPkg) slot.cmd = `sudo apt install ${sysPkg}`;
   } else if (cur) {
     const inItem = now - num(cur.t0);
     const quiet = now - num(dl.lastByteAt);
@@ -332,7 +339,7 @@ export function engFill(card: HTMLElement, v: EngViewRec): void {
   while (list.children.length > v.rows.length) list.lastElementChild!.remove();
 
   const slot = part<HTMLElement>(card, 'eng-slot');
-  const ck = v.slot === null ? '' : v.slot.kind === 'fault' ? ['fault', v.slot.head, v.slot.sub, v.slot.err].join('\u0000') : [v.slot.kind, v.slot.text].join('\u0000');
+  const ck = v.slot === null ? '' : v.slot.kind === 'fault' ? ['fault', v.slot.head, v.slot.sub, v.slot.err, v.slot.cmd ?? ''].join('\u0000') : [v.slot.kind, v.slot.text].join('\u0000');
   // Rebuilt only when its content changes, so an opened "Error Details" stays open.
   if (slot.dataset.ck === ck) return;
   slot.dataset.ck = ck;
@@ -349,9 +356,15 @@ export function engFill(card: HTMLElement, v: EngViewRec): void {
   head.textContent = v.slot.head;
   const line = el('p', 'eng-fsub');
   line.textContent = v.slot.sub;
+  slot.append(head, line);
+  if (v.slot.cmd) {
+    const cmd = el('code', 'eng-cmd');
+    cmd.textContent = v.slot.cmd;
+    slot.append(cmd);
+  }
   const acts = el('div', 'eng-acts');
   acts.append(btn('btn primary eng-retry', t('eng.retry'), () => void engRetry()));
-  slot.append(head, line, acts);
+  slot.append(acts);
   if (v.slot.err) slot.append(detailsEl(v.slot.err));
 }
 
