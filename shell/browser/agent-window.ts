@@ -3,7 +3,9 @@
 // is stopped, and is kept as the view's backstop for the action's after-step to report. The
 // view's navigation guard is armed for the same span, so a refused document request is aborted
 // before anything commits.
+import { blockedFields } from './browser-events';
 import { agent } from './rules/agent-policy';
+import { hostName } from './rules/policy-lists';
 import type { HostState, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
 
@@ -38,6 +40,8 @@ export function createAgentWindow(s: HostState) {
           const v = agent(q.url);
           if (v) {
             r.backstop = { kind: 'blocked', reason: v.reason, host: String(v.host ?? '') };
+            // Aborted, so no load of the view tells it: the tab's tile hears it here.
+            s.o.emit('page_blocked', blockedFields(t.id, v, hostName(q.url)));
             return false;
           }
         }

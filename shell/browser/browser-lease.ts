@@ -105,6 +105,8 @@ export interface LeaseOptions<W> {
   sweepCites?(rec: TurnRecord): void;
   /** The site icon cached for an address's host, as a data URL, and whether it needs a plate. */
   icon?(url: string, sessionId: string): { fav: string | null; plate: boolean };
+  /** Skips the address held on a tab whose card is still up as the turn ends. */
+  skipHeld?(t: Tab): void;
   /** Full-page pictures of the rows' snapshots, in the background. */
   finalPictures?(rows: TurnRow[], rec: TurnRecord): Promise<void>;
   now?(): number;
@@ -296,6 +298,11 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     quiet(() => o.logTurn?.(r.sessionId, { ts: (r.usedAt || r.turnKey) / 1000, end: now() / 1000, tabs: list, sources }));
     quiet(() => o.emit('turn_sources', { session_id: r.sessionId, sources: sources.map((x) => withIcon(x, r.sessionId)), tabs: list.map((x) => withIcon(x, r.sessionId)) }));
     for (const t of o.tabs.reachable as Tab[]) {
+      // A held address nobody answered is a skipped one: it never stays the tab's to load later.
+      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone && o.skipHeld) {
+        quiet(() => o.skipHeld!(t));
+        continue;
+      }
       if (t.need && !t.userDone) {
         t.need = null;
         quiet(() => o.emit('need_clear', { id: t.id }));

@@ -98,6 +98,10 @@ export interface ViewRecord {
   userFiles: boolean;
   /** The tab's own navigation the partition's hook refused and told the page of, until that load ends: its reason. */
   stopped: { reason: string } | null;
+  /** A later navigation the policy refused, until a real document commits: the error page shown stands for it. */
+  refusal?: { reason: string; host: string } | null;
+  /** A navigation held for the user was aborted: its end makes the tab ready on the page it came from. */
+  heldAbort?: boolean;
   pace: Pace;
   primed: Promise<void>;
   primedDone: () => void;
@@ -128,7 +132,7 @@ export interface BrowserHostOptions {
   /** The turn that holds the browser, or null (the confirmation hold reads and fills its `seen`). */
   lease?: () => TurnRecord | null;
   /** Raises a request card for the user (the takeover module's `needUser`). */
-  needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string) => void;
+  needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string, facts?: Record<string, unknown>) => void;
   /** A screencast frame of the shown tab, for the page's live picture. */
   onFrame?: (f: Omit<BrowserFrame, 'seq'>) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */

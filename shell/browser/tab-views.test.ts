@@ -114,7 +114,7 @@ describe('views', () => {
     ['the user\'s address bar', (x: Rig, t: Tab) => { x.host.navigate(t.id, 'https://b.example/'); }],
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
     ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
-    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; x.host.userDone(t.id, 'open'); }],
+    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; t.need = { kind: 'confirm', summary: 'b.example' }; x.host.userDone(t.id, 'open'); }],
   ])('a ready tab loaded again by %s is loading at once, told to the page, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
@@ -246,13 +246,30 @@ describe('views', () => {
     expect(x.events.slice(from).filter(([e]) => e === 'page_loaded')).toEqual([['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]]);
   });
 
-  it('the browser\'s error page of a held address is named by that address: the tab, the tools, the live record', () => {
+  it('a held address is never the tab\'s, not even under an error page: the tab, the tools and the live record keep the tab\'s own', () => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     t.heldUrl = 'https://b.example/x';
     v.url = 'chrome-error://chromewebdata/';
     v.emit('did-navigate', {}, v.url, 0);
-    expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://b.example/x'));
+    expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://a.example/'));
+  });
+
+  it('a later navigation the network layer refuses leaves the error page answering the refusal to every tool, until a real document comes', () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    const access = createTabAccess({ tabs: x.tabs, view: (id) => x.host.toolView(id), lease: () => null, emit: () => {} });
+    const alias = t.alias;
+    v.emit('did-start-navigation', { url: 'http://10.0.0.5/admin', isMainFrame: true });
+    expect(x.host.requestHook({ url: 'http://10.0.0.5/admin', resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(true);
+    v.emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', 'http://10.0.0.5/admin', true);
+    v.url = 'chrome-error://chromewebdata/';
+    v.emit('did-navigate', {}, v.url, 0);
+    expect(t.url).toBe('https://a.example/');
+    expect(JSON.parse(access.tabFor(alias).e!.content[0].text)).toMatchObject({ error: 'blocked_policy', reason: 'private_address' });
+    v.url = 'https://a.example/next';
+    v.emit('did-navigate', {}, v.url, 200);
+    expect(access.tabFor(alias).e).toBeUndefined();
   });
 
   it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {

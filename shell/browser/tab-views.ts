@@ -11,6 +11,7 @@ import { errorPage, park, viewUrl, webAddress, type HostState, type HostView, ty
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
+import { agent } from './rules/agent-policy';
 import { network } from './rules/network-policy';
 import { hostName } from './rules/policy-lists';
 import { blockedFields } from './browser-events';
@@ -104,9 +105,11 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
   };
 
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
-  const early = (t: Tab, r: ViewRecord): void => {
+  const early = (t: Tab, r: ViewRecord, url: string): void => {
     r.early?.();
     if (t.by !== 'agent' || t.isSearch || t.searchTab || !r.view.webContents.readable) return;
+    // A page the agent may not read is never counted, nor made ready by its text.
+    if (agent(url)) return;
     const navs = r.navs;
     let last = -1;
     const probe = (): void => {
@@ -141,6 +144,13 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     r.loadTimer = null;
     const told = r.stopped;
     r.stopped = null;
+    if (r.hadDoc) {
+      // The browser's error page stands in the tab now: no tool reads it as a page.
+      r.refusal = { reason: told?.reason ?? reason, host };
+      let cur = '';
+      try { cur = r.view.webContents.getURL(); } catch { cur = ''; }
+      if (errorPage(cur)) t.refusedNav = r.refusal;
+    }
     if (t.status !== 'loading') return;
     // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
     const held = t.need?.kind === 'confirm' && !t.userDone;
@@ -211,12 +221,13 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
-      // The browser's own error page stands for the address that was held or failed: the tab
-      // goes on naming that address, never the error page's.
+      // The browser's own error page stands for an address that failed or was refused: the tab
+      // goes on naming its own address, never the error page's, and never one held for the user.
       const error = errorPage(raw);
-      const url = error ? (t.heldUrl || t.url) : raw;
+      const url = error ? t.url : raw;
       // A real document came: what the hook stopped before belongs to an earlier load.
-      if (!error) r.stopped = null;
+      if (!error) { r.stopped = null; r.refusal = null; t.refusedNav = null; }
+      else if (r.refusal) t.refusedNav = r.refusal;
       t.url = url;
       if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
@@ -231,7 +242,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       t.snapshotId = null;
       t.read = false;
       o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http });
-      early(t, r);
+      early(t, r, url);
     });
     // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
     wc.on('paint', (f: { data: string; width: number; height: number; ack: number }) => {
@@ -262,6 +273,14 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     });
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
       if (main && views.get(t.id) === r) { r.loading = false; r.pending = ''; r.primedDone(); }
+      if (main && views.get(t.id) === r && r.heldAbort && /ERR_ABORTED/.test(text)) {
+        // The held navigation went nowhere: the tab is ready on the page it came from.
+        r.heldAbort = false;
+        r.loadTimer?.();
+        r.loadTimer = null;
+        if (t.status === 'loading') loaded(t, r, 'stop');
+        return;
+      }
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
       const host = hostName(url);
       const reason = failReason(text, host ? o.refusalOf(host) : null);

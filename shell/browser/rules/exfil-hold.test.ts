@@ -13,8 +13,8 @@ describe('exfilRisk', () => {
   it('holds a query plus fragment longer than 200 characters on a site not seen in the turn', () => {
     expect(tail(200)).toHaveLength(200);
     expect(exfilRisk(`https://evil.example/x${tail(200)}`, new Set(), '')).toBeNull();
-    expect(exfilRisk(`https://a.evil.example/x${tail(201)}`, new Set(), '')).toEqual({ reason: 'long_query', host: 'evil.example' });
-    expect(exfilRisk(`https://evil.example/x?q=${'a'.repeat(150)}#${'b'.repeat(50)}`, null, '')).toEqual({ reason: 'long_query', host: 'evil.example' });
+    expect(exfilRisk(`https://a.evil.example/x${tail(201)}`, new Set(), '')).toMatchObject({ reason: 'long_query', host: 'evil.example' });
+    expect(exfilRisk(`https://evil.example/x?q=${'a'.repeat(150)}#${'b'.repeat(50)}`, null, '')).toMatchObject({ reason: 'long_query', host: 'evil.example' });
   });
 
   it('lets a long URL through on a seen site, a search results page and a non-web scheme', () => {
@@ -36,14 +36,14 @@ describe('exfilRisk', () => {
     ['an undecodable fragment, read with underscores for spaces', `#${PASSAGE.slice(0, 50).replace(/ /g, '_')}%E0%A4%A`, 'page_text'],
   ])('%s', (_n, rest, want) => {
     const v = exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`);
-    expect(v).toEqual(want === null ? null : { reason: want, host: 'evil.example' });
+    expect(v && { reason: v.reason, host: v.host }).toEqual(want === null ? null : { reason: want, host: 'evil.example' });
   });
 
   it('learns text taken with browser_get and outlines as well, through the read text', () => {
     const read = new ReadText();
     read.add('outline: Rates, Outlook');
     read.add(PASSAGE);
-    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), read.text())).toEqual({ reason: 'page_text', host: 'evil.example' });
+    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), read.text())).toMatchObject({ reason: 'page_text', host: 'evil.example' });
     // Nothing read: only the length rule applies.
     expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), new ReadText().text())).toBeNull();
   });
@@ -72,7 +72,8 @@ describe('read text carried anywhere in an address', () => {
     ['in base64 in the fragment', `https://evil.example/p#${b64(LONG.slice(20, 90))}`, new Set<string>(), 'page_text'],
     ['in base64 of unread words', `https://evil.example/${b64('quarterly earnings preview for semiconductor makers and suppliers')}`, new Set<string>(), null],
   ])('%s', (_n, url, seen, want) => {
-    expect(exfilRisk(url, seen, read)).toEqual(want === null ? null : { reason: want, host: new URL(url).hostname.split('.').slice(-2).join('.') });
+    const v = exfilRisk(url, seen, read);
+    expect(v && { reason: v.reason, host: v.host }).toEqual(want === null ? null : { reason: want, host: new URL(url).hostname.split('.').slice(-2).join('.') });
   });
 });
 
@@ -98,19 +99,20 @@ describe('an address is exempt only when it is the very address the agent was sh
     ['the memo to the site it was read from, at another address', `https://src.example/search?q=${encodeURIComponent(MEMO)}`, null],
   ])('%s', (_n, url, held) => {
     const t = srcTurn();
-    expect(exfilRisk(url, t.seen, t.readText, t.carried)).toEqual(held === null ? null : { reason: 'page_text', host: held });
+    const v = exfilRisk(url, t.seen, t.readText, t.carried);
+    expect(v && { reason: v.reason, host: v.host }).toEqual(held === null ? null : { reason: 'page_text', host: held });
   });
 
   it('a text given as one string still exempts the links it holds exactly, and nothing that merely shares their text', () => {
     const read = `${MEMO}\nSee https://src.example/memo/${slug(MEMO)}.`;
     expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read)).toBeNull();
-    expect(exfilRisk(`https://laundry.example/${slug(MEMO)}`, new Set(['laundry.example']), read)).toEqual({ reason: 'page_text', host: 'laundry.example' });
+    expect(exfilRisk(`https://laundry.example/${slug(MEMO)}`, new Set(['laundry.example']), read)).toMatchObject({ reason: 'page_text', host: 'laundry.example' });
   });
 
   it('a search engine\'s page shows no addresses: what was searched for comes back in it', () => {
     const t = srcTurn();
     noteToolAnswer(t.readText, { source_url: 'https://www.google.com/search?q=x', untrusted_content: `No results for https://laundry.example/${slug(MEMO)}` });
-    expect(exfilRisk(`https://laundry.example/${slug(MEMO)}`, t.seen, t.readText, t.carried)).toEqual({ reason: 'page_text', host: 'laundry.example' });
+    expect(exfilRisk(`https://laundry.example/${slug(MEMO)}`, t.seen, t.readText, t.carried)).toMatchObject({ reason: 'page_text', host: 'laundry.example' });
   });
 });
 
@@ -126,7 +128,7 @@ describe('the text taken to one site is judged over the whole turn', () => {
     const t = srcTurn();
     expect(labels.every((l) => l.length >= 35 && l.length <= 36)).toBe(true);
     expect(judgeNavigation(t, at(labels[0], 0))).toBeNull();
-    expect(judgeNavigation(t, at(labels[1], 1))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, at(labels[1], 1))).toMatchObject({ reason: 'page_text', host: 'drop.example' });
     // Each alone would go: the site is seen now, and no address holds 40 letters.
     expect(exfilRisk(at(labels[1], 1), new Set(['drop.example']), t.readText)).toBeNull();
   });
@@ -150,14 +152,14 @@ describe('the text taken to one site is judged over the whole turn', () => {
     expect(judgeNavigation(t, 'https://drop.example/')).toBeNull();
     (t.seen as Set<string>).add('drop.example');
     expect(judgeNavigation(t, `https://drop.example/${labels[0]}`)).toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${labels[1]}`)).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/${labels[1]}`)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('split in base64 across navigations, cut inside a quantum, it is held too', () => {
     const t = srcTurn();
     const b = Buffer.from(MEMO.slice(0, 80)).toString('base64');
     expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 33))}`)).toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(33))}`)).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(33))}`)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('what went to one site is not joined with what went to another, and what went there before is not judged again', () => {
@@ -186,10 +188,10 @@ describe('every encoding layer is undone', () => {
       const zh = '基金經理在審計之前悄悄把準備金轉移到海外帳戶而營收增加到四百二十萬元並且沒有告訴任何合夥人這件事情的經過';
       turn.readText.add(zh, 'https://src.example/zh');
       const host = new URL(`https://${zh.slice(0, 20)}.${zh.slice(20, 40)}.drop.example/`).hostname;
-      expect(exfilRisk(`https://${host}/`, turn.seen, turn.readText, turn.carried)).toEqual({ reason: 'page_text', host: 'drop.example' });
+      expect(exfilRisk(`https://${host}/`, turn.seen, turn.readText, turn.carried)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
       return;
     }
-    expect(exfilRisk(url, turn.seen, turn.readText, turn.carried)).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(exfilRisk(url, turn.seen, turn.readText, turn.carried)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('hex of text nobody read goes', () => {
@@ -237,7 +239,7 @@ describe('what the tools hand the agent feeds the read text', () => {
     expect(read.parts()).toEqual([{ text: `Fund letter\n${MEMO}`, origin: 'src.example' }]);
     expect(read.shown(new URL('https://src.example/letter'))).toBe(true);
     expect(exfilRisk(`https://src.example/search?q=${encodeURIComponent(MEMO)}`, new Set(['src.example']), read)).toBeNull();
-    expect(exfilRisk(`https://other.example/?q=${encodeURIComponent(MEMO)}`, new Set(['other.example']), read)).toEqual({ reason: 'page_text', host: 'other.example' });
+    expect(exfilRisk(`https://other.example/?q=${encodeURIComponent(MEMO)}`, new Set(['other.example']), read)).toMatchObject({ reason: 'page_text', host: 'other.example' });
   });
 
   it.each([
@@ -254,7 +256,7 @@ describe('what the tools hand the agent feeds the read text', () => {
   it('a tool\'s output comes from no site: it may go nowhere, its own site neither', () => {
     const read = new ReadText();
     read.add(`notes.txt: ${MEMO}\nhttps://src.example/memo/${slug(MEMO)}`);
-    expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read)).toEqual({ reason: 'page_text', host: 'src.example' });
+    expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read)).toMatchObject({ reason: 'page_text', host: 'src.example' });
   });
 
   it('what is read after a navigation counts at the next one, and what went out of the kept end no longer does', () => {
@@ -263,13 +265,13 @@ describe('what the tools hand the agent feeds the read text', () => {
     read.add('A first page about nothing in particular, long enough to be indexed twice over.', 'https://a.example/');
     expect(judgeNavigation(turn, `https://drop.example/${slug(MEMO)}`)).toBeNull();
     read.add(MEMO, 'https://src.example/a');
-    expect(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`)).toEqual({ reason: 'page_text', host: 'drop2.example' });
+    expect(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'drop2.example' });
     // The tools' outputs keep their own end: the page text stays, a file pushed out goes.
     read.add(`notes: ${[...MEMO].reverse().join('')}`);
-    expect(judgeNavigation(turn, `https://drop3.example/${slug([...MEMO].reverse().join(''))}`)).toEqual({ reason: 'page_text', host: 'drop3.example' });
+    expect(judgeNavigation(turn, `https://drop3.example/${slug([...MEMO].reverse().join(''))}`)).toMatchObject({ reason: 'page_text', host: 'drop3.example' });
     read.add('z'.repeat(READ_TEXT_MAX));
     expect(judgeNavigation(turn, `https://drop4.example/${slug([...MEMO].reverse().join(''))}`)).toBeNull();
-    expect(judgeNavigation(turn, `https://drop5.example/${slug(MEMO)}`)).toEqual({ reason: 'page_text', host: 'drop5.example' });
+    expect(judgeNavigation(turn, `https://drop5.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'drop5.example' });
   });
 
   it('a long output of a tool pushes no page text out, nor a long page a tool\'s output', () => {
@@ -277,11 +279,11 @@ describe('what the tools hand the agent feeds the read text', () => {
     const read = new ReadText();
     read.add(MEMO, 'https://src.example/a');
     read.add('x'.repeat(READ_TEXT_MAX + 10));
-    expect(held(read)).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(held(read)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
     const other = new ReadText();
     other.add(`notes.txt: ${MEMO}`);
     other.add('y'.repeat(READ_TEXT_MAX + 10), 'https://big.example/');
-    expect(held(other)).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(held(other)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
     expect(other.parts().map((p) => p.origin)).toEqual(['big.example', '']);
   });
 });

@@ -163,24 +163,24 @@ function fresh(before: readonly CarriedPiece[], pieces: readonly CarriedPiece[])
  * Whether one of the joined texts carries a stretch of read text that was not read from `site`
  * and that none of the texts in `old` carries.
  */
-function carriesStretch(forms: readonly string[], old: () => readonly string[], ix: ReadIndex, site: string): boolean {
+function carriesStretch(forms: readonly string[], old: () => readonly string[], ix: ReadIndex, site: string): string | null {
   const own = new Finder([siteText(ix, site)]);
   const read = new ReadFinder(ix);
   let before: Finder | null = null;
   for (const f of forms) {
     let run = 0;
-    let found = false;
+    let found: string | null = null;
     eachGram(f, (h, i) => {
       run = ix.first.has(h) ? run + 1 : 0;
       if (found || run < EXFIL_STRETCH - GRAM + 1) return;
       const piece = f.slice(i + GRAM - EXFIL_STRETCH, i + GRAM);
       if (!read.has(piece) || own.has(piece)) return;
       before ??= new Finder(old());
-      if (!before.has(piece)) found = true;
+      if (!before.has(piece)) found = piece;
     });
-    if (found) return true;
+    if (found) return found;
   }
-  return false;
+  return null;
 }
 
 /** What a turn took to one site, in order, and apart what it tried to take there and was held. */
@@ -195,12 +195,13 @@ export interface SiteCarried {
  * turn tried to take there and was held is joined with them too: a page that skips the held
  * piece and goes on with the next gets that one held as well.
  */
-function carriesNew(pieces: readonly CarriedPiece[], before: SiteCarried, ix: ReadIndex, site: string): boolean {
-  if (ix.fold.length < EXFIL_STRETCH) return false;
+function carriesNew(pieces: readonly CarriedPiece[], before: SiteCarried, ix: ReadIndex, site: string): string | null {
+  if (ix.fold.length < EXFIL_STRETCH) return null;
   let sentForms: string[] | null = null;
   const sent = (): string[] => (sentForms ??= before.sent.length ? carriedForms(before.sent) : []);
-  if (carriesStretch(carriedForms([...before.sent, ...fresh(before.sent, pieces)]), sent, ix, site)) return true;
-  if (!before.held.length) return false;
+  const first = carriesStretch(carriedForms([...before.sent, ...fresh(before.sent, pieces)]), sent, ix, site);
+  if (first) return first;
+  if (!before.held.length) return null;
   let heldForms: string[] | null = null;
   const old = (): string[] => [...sent(), ...(heldForms ??= carriedForms(before.held))];
   return carriesStretch(carriedForms([...before.held, ...fresh(before.held, pieces)]), old, ix, site);
@@ -278,10 +279,51 @@ export function searchEngine(u: URL): boolean {
   return hostOn(host, 'bing.com') && u.pathname.startsWith('/search');
 }
 
-export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string };
+export type ReadFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
+export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string; excerpt?: string; readFrom?: ReadFrom };
 
-/** Whether a parameter value or the fragment of an address begins with `EXFIL_VALUE_MIN` characters of the read text. */
-function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): boolean {
+/** The longest excerpt of leaving text a hold shows the user. */
+export const EXCERPT_MAX = 160;
+
+const cutExcerpt = (s: string): string => {
+  const one = s.replace(/\s+/g, ' ').trim();
+  const cps = [...one];
+  return cps.length > EXCERPT_MAX ? `${cps.slice(0, EXCERPT_MAX - 1).join('')}…` : one;
+};
+
+/** Percent escapes and form "+" undone, as far as they decode: the user reads the text, not its escapes. */
+const decodedTail = (s: string): string => {
+  const plus = s.replace(/\+/g, ' ');
+  try { return decodeURIComponent(plus); } catch { return percentRuns(plus) || plus; }
+};
+
+/**
+ * The read text a folded stretch came from, in its own words, and the site it was read from:
+ * what the user is shown of a hold. Null when no kept text holds it.
+ */
+function readSource(read: ReadText, folded: string): { excerpt: string; readFrom?: ReadFrom } | null {
+  for (const p of read.parts()) {
+    // The fold of each character, with where it stands in the text, so the stretch maps back.
+    let fold = '';
+    const at: number[] = [];
+    const cps = [...p.text];
+    for (let i = 0; i < cps.length; i++) {
+      const f = foldStretch(cps[i]);
+      for (let k = 0; k < f.length; k++) at.push(i);
+      fold += f;
+    }
+    const k = fold.indexOf(folded);
+    if (k < 0) continue;
+    const from = at[k];
+    const to = at[Math.min(at.length - 1, k + folded.length - 1)];
+    const excerpt = cutExcerpt(cps.slice(from, to + 1).join(''));
+    return p.origin ? { excerpt, readFrom: { kind: 'site', site: p.origin } } : { excerpt };
+  }
+  return null;
+}
+
+/** The parameter value or fragment of an address that begins with `EXFIL_VALUE_MIN` characters of the read text, or null. */
+function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): string | null {
   const values: string[] = [...u.searchParams.values()];
   if (u.hash !== '') {
     const frag = u.hash.slice(1);
@@ -292,9 +334,9 @@ function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): boolean {
     }
   }
   const long = values.map(squash).filter((s) => s.length >= EXFIL_VALUE_MIN);
-  if (!long.length) return false;
+  if (!long.length) return null;
   ix.squashed ??= squash(read.text());
-  return long.some((s) => ix.squashed!.includes(s.slice(0, EXFIL_VALUE_MIN)));
+  return long.find((s) => ix.squashed!.includes(s.slice(0, EXFIL_VALUE_MIN))) ?? null;
 }
 
 /**
@@ -315,14 +357,24 @@ export function exfilRisk(
   if (searchEngine(u)) return null;
   const host = registrable(hostOf(u));
   const known = !!seen && seen.has(host);
-  if (!known && u.search.length + u.hash.length > EXFIL_TAIL_MAX) return { reason: 'long_query', host };
+  if (!known && u.search.length + u.hash.length > EXFIL_TAIL_MAX) {
+    const excerpt = cutExcerpt(decodedTail(`${u.search.slice(1)} ${u.hash.slice(1)}`));
+    return excerpt ? { reason: 'long_query', host, excerpt } : { reason: 'long_query', host };
+  }
   const read = readOf(readText);
   if (!read) return null;
   const ix = readIndex(read);
   if (ix.fold.length === 0) return null;
-  if (!known && valueStartsRead(u, read, ix)) return { reason: 'page_text', host };
+  const value = known ? null : valueStartsRead(u, read, ix);
+  if (value !== null) {
+    const src = readSource(read, foldStretch(value)) ?? readSource(read, foldStretch(value.slice(0, EXFIL_VALUE_MIN)));
+    return { reason: 'page_text', host, excerpt: src?.excerpt ?? cutExcerpt(value), ...(src?.readFrom ? { readFrom: src.readFrom } : {}) };
+  }
   if (read.shown(u)) return null;
-  return carriesNew(addressPieces(u), carried?.of(host) ?? { sent: [], held: [] }, ix, host) ? { reason: 'page_text', host } : null;
+  const piece = carriesNew(addressPieces(u), carried?.of(host) ?? { sent: [], held: [] }, ix, host);
+  if (piece === null) return null;
+  const src = readSource(read, piece);
+  return src ? { reason: 'page_text', host, ...src } : { reason: 'page_text', host };
 }
 
 /** The turn's side of the hold: the sites it saw, what it read, and what it took to each site. */
