@@ -4,6 +4,7 @@ import { PARK_X } from './host-state';
 import { failReason } from './tab-views';
 import { pageFunction } from './driver/page-functions';
 import { createTabAccess } from './tab-access';
+import { answerOf } from './tool-results';
 import { rig, type Rig } from '../../test/helpers/host-rig';
 
 describe('views', () => {
@@ -266,7 +267,7 @@ describe('views', () => {
     v.url = 'chrome-error://chromewebdata/';
     v.emit('did-navigate', {}, v.url, 0);
     expect(t.url).toBe('https://a.example/');
-    expect(JSON.parse(access.tabFor(alias).e!.content[0].text)).toMatchObject({ error: 'blocked_policy', reason: 'private_address' });
+    expect(answerOf(access.tabFor(alias).e!)).toMatchObject({ error: 'blocked_policy', reason: 'private_address' });
     v.url = 'https://a.example/next';
     v.emit('did-navigate', {}, v.url, 200);
     expect(access.tabFor(alias).e).toBeUndefined();
