@@ -289,6 +289,11 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
   };
 
   const endLeaseTurn = (r: TurnRecord): void => {
+    // A held address nobody answered is a skipped one, before the turn's log is written: it
+    // never stays a tab's to load later, nor a row to open again.
+    for (const t of o.tabs.reachable as Tab[]) {
+      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone && o.skipHeld) quiet(() => o.skipHeld!(t));
+    }
     quiet(() => o.sweepCites?.(r));
     // Reads left open in this turn no longer hold their tabs.
     quiet(() => o.tabs.turnEnded());
@@ -298,11 +303,6 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     quiet(() => o.logTurn?.(r.sessionId, { ts: (r.usedAt || r.turnKey) / 1000, end: now() / 1000, tabs: list, sources }));
     quiet(() => o.emit('turn_sources', { session_id: r.sessionId, sources: sources.map((x) => withIcon(x, r.sessionId)), tabs: list.map((x) => withIcon(x, r.sessionId)) }));
     for (const t of o.tabs.reachable as Tab[]) {
-      // A held address nobody answered is a skipped one: it never stays the tab's to load later.
-      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone && o.skipHeld) {
-        quiet(() => o.skipHeld!(t));
-        continue;
-      }
       if (t.need && !t.userDone) {
         t.need = null;
         quiet(() => o.emit('need_clear', { id: t.id }));
