@@ -41,6 +41,19 @@ describe('views', () => {
     expect(x.events.filter(([t, p]) => t === 'page_loaded' && p.id === fast.id)).toEqual([['page_loaded', expect.objectContaining({ partial: true })]]);
   });
 
+  it('a page the agent may not read (a bank\'s, reached by the page\'s own redirect) is never probed for early readiness', async () => {
+    const x = rig();
+    const t = x.open('https://news.example/');
+    const v = x.views[0];
+    let asked = 0;
+    v.webContents.readable = async () => { asked++; return 5000; };
+    v.url = 'https://www.esunbank.com/zh-tw/personal/deposit/rates';
+    v.emit('did-navigate', {}, v.url);
+    await x.go(5000);
+    expect(asked).toBe(0);
+    expect(t.status).toBe('loading');
+  });
+
   it('a search tab (it may be a robot check) is never probed for early readiness', async () => {
     const x = rig();
     const t = x.open('https://www.google.com/search?q=btc');
