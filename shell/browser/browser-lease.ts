@@ -292,7 +292,11 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     // A held address nobody answered is a skipped one, before the turn's log is written: it
     // never stays a tab's to load later, nor a row to open again.
     for (const t of o.tabs.reachable as Tab[]) {
-      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone && o.skipHeld) quiet(() => o.skipHeld!(t));
+      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone && o.skipHeld) {
+        quiet(() => o.skipHeld!(t));
+        // No waiter is left to take the answer: the tab is free again (evictable) as any tab whose request went.
+        t.need = null;
+      }
     }
     quiet(() => o.sweepCites?.(r));
     // Reads left open in this turn no longer hold their tabs.

@@ -96,7 +96,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     const t = suite.area.tabs().get(id)!;
     end();
     await until(() => suite.events.some((e) => e.type === 'need_clear' && e.id === id), 10_000);
-    expect([t.heldUrl, t.refusedHeld]).toEqual([null, [held()]]);
+    // Nothing waits on the card any more: the tab may be evicted again like any other.
+    expect([t.heldUrl, t.refusedHeld, t.need]).toEqual([null, [held()], null]);
     await begin();
     expect(suite.area.host().reload(id)).toBe(true);
     await until(async () => (await pageHref(id).catch(() => '')) === home(), 10_000);
