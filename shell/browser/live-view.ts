@@ -94,7 +94,6 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
     t.heldUrl = null;
     t.heldRisk = null;
     t.userDone = 'skip';
-    t.userControl = false;
     o.emit('need_clear', { id: t.id });
     const r = views.get(t.id);
     if (r) void r.page?.mark('clear').catch(() => {});
@@ -170,7 +169,12 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
         if (r) p.views.loadIn(t, r, url);
         return;
       }
-      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) { skipHeld(t); return; }
+      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) {
+        // As every choice but "done", the user's skip ends their hold on the tab too.
+        t.userControl = false;
+        skipHeld(t);
+        return;
+      }
       t.userDone = choice === 'skip' || choice === 'ddg' ? choice : 'done';
       if (choice !== 'done') t.userControl = false;
       o.emit('need_clear', { id: t.id });

@@ -58,7 +58,6 @@ export function refuse(t: Tab, url: string): void {
   t.refusedHeld = list.slice(-20);
 }
 
-
 export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow'>, windows: Pick<WindowOpens, 'firstDocument'>) {
   const { o, views, now } = s;
 
