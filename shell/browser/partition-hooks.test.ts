@@ -88,7 +88,7 @@ describe('the confirmation hold', () => {
     x.views[0].emit('did-navigate', {}, 'https://news.example/');
     x.views[0].emit('did-stop-loading');
     expect(doc(x, LONG)).toBe('abort');
-    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: `d=${'x'.repeat(157)}…` }]]);
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: `${'x'.repeat(159)}…` }]]);
     expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
     expect(x.host.externalUrl(t.id)).toBeNull();
     expect(rec.seen.has('evil.example')).toBe(false);

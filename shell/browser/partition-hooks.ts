@@ -144,9 +144,10 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     if (owner && hold) {
       owner[1].backstop = hold === 'held' ? { kind: 'confirm' } : { kind: 'blocked', reason: 'held_skipped', host: hostName(d.url) };
       owner[1].heldAbort = true;
-      // A first load held: the tab has no page of its own yet, and the held address is not one.
+      // A first load held: the tab has no page of its own yet, and the held address is not one
+      // (an empty address is told to nobody: the page's tile keeps naming what was opened).
       const t = o.tabs().get(owner[0]);
-      if (t && hold === 'held' && !owner[1].hadDoc) t.url = 'about:blank';
+      if (t && hold === 'held' && !owner[1].hadDoc) t.url = '';
       // Aborted, not refused: the browser commits no error page standing for the held address
       // (whose Reload would ask for it again), and the tab stays on the page it came from.
       return 'abort';

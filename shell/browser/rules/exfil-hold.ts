@@ -358,7 +358,8 @@ export function exfilRisk(
   const host = registrable(hostOf(u));
   const known = !!seen && seen.has(host);
   if (!known && u.search.length + u.hash.length > EXFIL_TAIL_MAX) {
-    const excerpt = cutExcerpt(decodedTail(`${u.search.slice(1)} ${u.hash.slice(1)}`));
+    // The values as the receiving site reads them, without the names between them.
+    const excerpt = cutExcerpt([...u.searchParams.values(), decodedTail(u.hash.slice(1))].join(' '));
     return excerpt ? { reason: 'long_query', host, excerpt } : { reason: 'long_query', host };
   }
   const read = readOf(readText);
