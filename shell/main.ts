@@ -58,6 +58,7 @@ import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, sourceKeyValues, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
+import { hookReply } from './browser/partition-hooks';
 import { browserEngines, parseTestNames, testRoutes } from './browser/test-name-table';
 import { createBrowserNotify, keptNotices } from './browser/web-search';
 import { createTrayArea } from './phone/tray-area';
@@ -643,7 +644,7 @@ const browserNotify = createBrowserNotify({
 });
 agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
 // Every request of the agent's pages passes the network layer of the URL policy.
-agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browserArea.host().requestHook(d) }));
+agentSession.webRequest.onBeforeRequest((d, cb) => cb(hookReply(browserArea.host().requestHook(d))));
 agentSession.on('will-download', (_e, item, wc) => browserArea.host.peek()?.downloadRefused(wc, item.getFilename()));
 const browserArea = createBrowserArea({
   userData: () => app.getPath('userData'),

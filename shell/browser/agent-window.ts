@@ -4,7 +4,9 @@
 // view's navigation guard is armed for the same span, so a refused document request is aborted
 // before anything commits. This module is the one writer of a view's window, backstop and
 // agent-input marks; the hooks that stop something and the tools that read it call it.
+import { blockedFields } from './browser-events';
 import { agent } from './rules/agent-policy';
+import { hostName } from './rules/policy-lists';
 import type { HostPart, ViewRecord } from './host-state';
 import type { Tab } from './tab-table';
 import type { Backstop } from './tool-view';
@@ -14,7 +16,7 @@ export const AGENT_WINDOW_MS = 3000;
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
 
-export function createAgentWindow(s: HostPart<'now' | 'current'>) {
+export function createAgentWindow(s: HostPart<'now' | 'current', 'emit'>) {
   const inWindow = (r: ViewRecord): boolean => r.agentUntil > s.now();
 
   /** Ends a view's agent window early: no window, no backstop, the guard disarmed. */
@@ -64,6 +66,8 @@ export function createAgentWindow(s: HostPart<'now' | 'current'>) {
           const v = agent(q.url);
           if (v) {
             stop(r, { kind: 'blocked', reason: v.reason, host: String(v.host ?? '') });
+            // Aborted, so no load of the view tells it: the tab's tile hears it here.
+            s.o.emit('page_blocked', blockedFields(t.id, v, hostName(q.url)));
             return false;
           }
         }

@@ -269,10 +269,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (!p) frames.peek()?.reset(POPUP_ID);
       events().emit('signin_popup', p ? { open: true, title: p.title } : { open: false, title: null });
     },
-    needUser: (t, kind, ref, summary, box, address) => {
+    needUser: (t, kind, ref, summary, box, address, facts) => {
       const x = tools();
       if (!x) throw new Error('no request cards without views');
-      x.takeover.needUser(t, kind, ref, summary, box, address);
+      x.takeover.needUser(t, kind, ref, summary, box, address, facts);
     },
     lang: d.lang,
     reduced: reducedMotion,
@@ -461,6 +461,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         d.onBusy?.(sid);
       },
       emit: (type, payload) => events().emit(type, payload),
+      skipHeld: (t) => host.peek()?.skipHeld(t),
       reportDir: d.reportDir,
       // The turn's snapshots get the whole page as their picture, one tab after another.
       finalPictures: async (list, rec) => {

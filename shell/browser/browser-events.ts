@@ -2,6 +2,7 @@
 // browser it learns from these records. Each carries its type, the conversation it belongs to,
 // the tab table's turn number and a launch-wide sequence number that grows only for events
 // that reached a window; there is no queue or replay.
+import type { ExfilRisk } from './rules/exfil-hold';
 import { addressFault } from '../shared/browser-types';
 import { scrub } from './rules/envelope';
 
@@ -33,6 +34,15 @@ export const EVENT_TYPES: readonly string[] = [
  */
 export function blockedFields(id: string, v: { reason: string; host?: string | null; like?: string | null }, host = ''): Record<string, unknown> {
   return { id, kind: addressFault(v.reason) ? 'scheme' : 'domain', reason: v.reason, like: v.like ?? null, detail: scrub(String(v.host ?? host), 200) };
+}
+
+/** What a hold's card and held page say besides the site: why, the leaving text and where it was read. */
+export function holdFields(risk: ExfilRisk): Record<string, unknown> {
+  const out: Record<string, unknown> = { reason: risk.reason };
+  if (risk.excerpt) out.excerpt = scrub(risk.excerpt, 200);
+  if (risk.readFrom?.kind === 'site') out.read_from = { kind: 'site', site: scrub(risk.readFrom.site, 300) };
+  else if (risk.readFrom?.kind === 'file') out.read_from = { kind: 'file', path: scrub(risk.readFrom.path, 300) };
+  return out;
 }
 
 export interface BrowserEventsOptions {

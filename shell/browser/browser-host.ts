@@ -67,6 +67,7 @@ export function createBrowser(o: BrowserHostOptions) {
     input: live.input,
     takeover: hold.takeover,
     userDone: live.userDone,
+    skipHeld: live.skipHeld,
     fullPicture: pictures.fullPicture,
     handback: hold.handback,
     /** What the agent's tools see of a tab's view, or null when the tab has none. */

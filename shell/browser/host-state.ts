@@ -82,6 +82,8 @@ export interface ViewRecord {
   navs: number;
   /** The address of a new document the main frame is on its way to, until it commits or the load ends. */
   pending: string;
+  /** The last main-frame address the request hook let through: only such an address is named as where the tab goes. */
+  passedNav?: string;
   hadDoc: boolean;
   /** The view's page driver, attached before the first real address loads. */
   page: PageDriver | null;
@@ -98,6 +100,10 @@ export interface ViewRecord {
   userFiles: boolean;
   /** The tab's own navigation the partition's hook refused and told the page of, until that load ends: its reason. */
   stopped: { reason: string } | null;
+  /** A later navigation the policy refused, until a real document commits: the error page shown stands for it. */
+  refusal?: { reason: string; host: string } | null;
+  /** A navigation held for the user was aborted: its end makes the tab ready on the page it came from. */
+  heldAbort?: boolean;
   pace: Pace;
   primed: Promise<void>;
   primedDone: () => void;
@@ -128,7 +134,7 @@ export interface BrowserHostOptions {
   /** The turn that holds the browser, or null (the confirmation hold reads and fills its `seen`). */
   lease?: () => TurnRecord | null;
   /** Raises a request card for the user (the takeover module's `needUser`). */
-  needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string) => void;
+  needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string, facts?: Record<string, unknown>) => void;
   /** A screencast frame of the shown tab, for the page's live picture. */
   onFrame?: (f: Omit<BrowserFrame, 'seq'>) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */

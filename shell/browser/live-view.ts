@@ -9,6 +9,7 @@ import { park, viewUrl, type HostState, type Rect, type ViewRecord } from './hos
 import { externalUrl as tabExternalUrl } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import { network } from './rules/network-policy';
+import { refuse } from './partition-hooks';
 import { agentStatus, openAddress } from './tab-access';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
@@ -82,6 +83,26 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
     try { r.view.setBounds(pl); } catch { /* destroyed meanwhile */ }
   };
 
+  /**
+   * The user skipped the address held on a tab, or the turn ended with its card up: the address
+   * stays refused on the tab, and the tab is on the page it came from, or closed when the held
+   * address was its first.
+   */
+  const skipHeld = (t: Tab): void => {
+    const url = t.heldUrl;
+    if (url) refuse(t, url);
+    t.heldUrl = null;
+    t.heldRisk = null;
+    t.userDone = 'skip';
+    o.emit('need_clear', { id: t.id });
+    const r = views.get(t.id);
+    if (r) void r.page?.mark('clear').catch(() => {});
+    if (!r || !r.hadDoc) {
+      o.tabs().close(t.id);
+      o.emit('page_closed', { id: t.id });
+    }
+  };
+
   return {
     expand(id: unknown, b: unknown): Record<string, unknown> {
       const t = s.tab(id);
@@ -138,11 +159,20 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
           if (t.heldText) { t.allowText = t.heldText; t.heldText = null; t.userDone = 'done'; o.emit('need_clear', { id: t.id }); }
           return;
         }
+        // Only an address still waiting on this card: an answer to a card that went changes nothing.
+        if (t.need?.kind !== 'confirm' || t.userDone) return;
         t.allowOnce = url;
         t.heldUrl = null;
+        t.heldRisk = null;
         t.userDone = 'done';
         o.emit('need_clear', { id: t.id });
         if (r) p.views.loadIn(t, r, url);
+        return;
+      }
+      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) {
+        // As every choice but "done", the user's skip ends their hold on the tab too.
+        t.userControl = false;
+        skipHeld(t);
         return;
       }
       t.userDone = choice === 'skip' || choice === 'ddg' ? choice : 'done';
@@ -150,6 +180,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       o.emit('need_clear', { id: t.id });
       if (r) void r.page?.mark('clear').catch(() => {});
     },
+    skipHeld,
     navigate(id: unknown, text: unknown): Record<string, unknown> {
       const t = s.tab(id);
       if (!t) return { error: 'NOT_FOUND' };
@@ -165,6 +196,9 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const t = s.tab(id);
       if (!t) return false;
       const r = views.get(t.id);
+      // The card's own buttons answer a held address; a reload would load the page it came from
+      // under the card, or, on a first load, the held address itself.
+      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) return false;
       if (r) { void r.view.webContents.reload(); return true; }
       if (t.status === 'discarded') return o.tabs().revive(t.id);
       if (t.status === 'failed') {
@@ -175,6 +209,8 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
     },
     showLive(url: unknown): { id: string; existing: boolean } | null {
       const u = typeof url === 'string' ? url : '';
+      // A tile or a stored row may still name an address held for the user: it opens nowhere but through its card.
+      for (const t of o.tabs().all) if (t.heldUrl === u || t.refusedHeld?.includes(u)) return null;
       for (const t of o.tabs().all) {
         if (t.status !== 'closed' && t.url === u && views.has(t.id) && t.status !== 'blocked' && t.status !== 'failed') return { id: t.id, existing: true };
       }

@@ -4,6 +4,7 @@
 // the user watches within a small budget a turn, and checked once more right before the input
 // is sent, so it never lands on a page the user took over meanwhile.
 import type { TurnRecord } from './browser-lease';
+import { holdFields } from './browser-events';
 import { pageFunction } from './driver/page-functions';
 import type { Position } from './driver/input';
 import { classify, gateAnswer, pressAnswer, sensitiveField, type ElementDescription } from './rules/action-gate';
@@ -172,7 +173,7 @@ export function createPageActions(o: PageActionsOptions) {
     if (!risk) return null;
     t.heldUrl = null;
     t.heldText = text;
-    o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url);
+    o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, holdFields(risk));
     return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
   };
 

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from './browser-lease';
+import type { HookAnswer } from './partition-hooks';
 import { Carried } from './rules/exfil-hold';
 import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
@@ -53,7 +54,7 @@ describe('the confirmation hold', () => {
     readText.ask(LONG);
     return { sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText, carried: new Carried() } as unknown as TurnRecord;
   };
-  const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
+  const doc = (x: ReturnType<typeof rig>, url: string, i = 0): HookAnswer => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
 
   it('judges what goes to one site over the turn: a second address that makes the read text whole with the first is held', () => {
     const rec = turn();
@@ -63,11 +64,12 @@ describe('the confirmation hold', () => {
     const t = x.open('https://news.example/');
     expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
     expect(rec.seen.has('drop.example')).toBe(true);
-    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(true);
+    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
     expect(t.heldUrl).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
-    // Let through once, it counts as taken there: the same two pieces again carry nothing new.
+    // Let through once, for that one load: the next try is judged afresh and held again.
     x.host.userDone(t.id, 'open');
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(false);
+    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
     expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
   });
 
@@ -87,36 +89,42 @@ describe('the confirmation hold', () => {
     let rec = turn();
     const x = rig({ lease: () => rec });
     const t = x.open('https://news.example/');
+    x.views[0].url = 'https://news.example/';
     x.views[0].emit('did-navigate', {}, 'https://news.example/');
     x.views[0].emit('did-stop-loading');
-    expect(doc(x, LONG)).toBe(true);
-    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG }]]);
+    expect(doc(x, LONG)).toBe('abort');
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: expect.stringMatching(/x{100}…$/) }]]);
     expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
     expect(x.host.externalUrl(t.id)).toBeNull();
     expect(rec.seen.has('evil.example')).toBe(false);
-    // The cancelled load ends in the tab waiting for the user, not blocked.
+    // The aborted load ends in the tab waiting for the user, not blocked.
     t.status = 'loading';
-    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
     expect(t.status).toBe('ready');
     x.host.userDone(t.id, 'open');
     expect([t.heldUrl, t.allowOnce, t.userDone, t.status]).toEqual([null, LONG, 'done', 'loading']);
     // The card goes, and the page hears that the tab loads the address.
-    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true, to: LONG }]]);
+    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true }]]);
     expect(x.views[0].loads.at(-1)).toBe(LONG);
     expect(doc(x, LONG)).toBe(false);
-    expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, true]);
-    // A new turn has seen nothing: the same address is judged afresh and held again.
-    rec = turn();
-    expect(doc(x, LONG)).toBe(true);
+    // Once means once: the site is not made seen by it, and the same address again is held again, in this turn as in a new one.
+    expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, false]);
+    expect(doc(x, LONG)).toBe('abort');
     expect(t.heldUrl).toBe(LONG);
+    // Skipped, it stays refused on the tab, in a new turn too, with no second card.
+    x.host.userDone(t.id, 'skip');
+    rec = turn();
+    expect(doc(x, LONG)).toBe('abort');
+    expect([t.heldUrl, x.events.filter(([e]) => e === 'need_user').length]).toEqual([null, 2]);
+    expect(x.host.toolView(t.id)!.takeBackstop()).toMatchObject({ kind: 'blocked', reason: 'held_skipped' });
   });
 
   it('holds a first load too, which then stays ready rather than blocked', () => {
     const rec = turn();
     const x = rig({ lease: () => rec });
     const t = x.open(LONG);
-    expect(doc(x, LONG)).toBe(true);
-    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(doc(x, LONG)).toBe('abort');
+    x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
     expect(t.status).toBe('ready');
     expect(x.events.filter(([e]) => e === 'page_blocked')).toEqual([]);
   });
@@ -128,7 +136,51 @@ describe('the confirmation hold', () => {
     x.open('https://news.example/');
     expect(doc(x, 'https://other.example/a?q=1')).toBe(false);
     expect(rec.seen.has('other.example')).toBe(true);
-    expect(doc(x, `https://third.example/?n=${encodeURIComponent('account holder is Jane Q. Example, reference 99-1234-5678')}`)).toBe(true);
+    expect(doc(x, `https://third.example/?n=${encodeURIComponent('account holder is Jane Q. Example, reference 99-1234-5678')}`)).toBe('abort');
+  });
+
+  it('a held address is never the tab\'s: the tab stays on its page, reloads and the user\'s own presses never reach it, nor the system browser', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const { t, v } = x.ready('https://news.example/story');
+    v.emit('did-start-navigation', { url: LONG, isMainFrame: true });
+    expect(doc(x, LONG)).toBe('abort');
+    v.emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
+    expect([t.url, t.status, x.host.toolView(t.id)!.pageUrl()]).toEqual(['https://news.example/story', 'ready', 'https://news.example/story']);
+    expect(x.events.filter(([e, p]) => e === 'page_nav' && (p as { url?: string }).url === LONG)).toEqual([]);
+    // The app's reload while the card is up does nothing; a reload of the address, by anyone, goes nowhere and raises no second card.
+    expect(x.host.reload(t.id)).toBe(false);
+    x.host.takeover(t.id);
+    expect(doc(x, LONG)).toBe('abort');
+    expect(x.events.filter(([e]) => e === 'need_user')).toHaveLength(1);
+    // Skipped: the tab is on the page it came from, and the address stays refused on it, whoever asks, in the turn and after it.
+    x.host.userDone(t.id, 'skip');
+    expect([t.heldUrl, t.url, x.host.externalUrl(t.id)]).toEqual([null, 'https://news.example/story', 'https://news.example/story']);
+    expect(doc(x, LONG)).toBe('abort');
+    expect(x.events.filter(([e]) => e === 'need_user')).toHaveLength(1);
+    expect(x.host.reload(t.id)).toBe(true);
+  });
+
+  it('a first load held and skipped closes its tab: there is no page it came from', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open(LONG);
+    expect(doc(x, LONG)).toBe('abort');
+    x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
+    x.host.skipHeld(t);
+    expect([t.status, t.heldUrl, x.views[0].closed]).toEqual(['closed', null, true]);
+    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_closed', { id: t.id }]]);
+  });
+
+  it('a page text hold tells the card the leaving text in its own words and the site it was read from', () => {
+    const rec = turn();
+    rec.readText.add('Quarterly note: the Kestrel fund moved its reserves to the Cayman account on Friday.', 'https://letters.example/q3');
+    const x = rig({ lease: () => rec });
+    x.ready('https://news.example/');
+    expect(doc(x, `https://drop.example/?n=${encodeURIComponent('the Kestrel fund moved its reserves to the Cayman account')}`)).toBe('abort');
+    const ev = x.events.filter(([e]) => e === 'need_user').at(-1)![1] as Record<string, unknown>;
+    expect(ev).toMatchObject({ kind: 'confirm', summary: 'drop.example', reason: 'page_text', read_from: { kind: 'site', site: 'letters.example' } });
+    expect(ev.excerpt).toBe('the Kestrel fund moved its reserves to the Cayman account');
   });
 
   it.each([
@@ -203,7 +255,7 @@ describe('who composed the address a tab loads', () => {
     const t = x.open('https://agg.example/');
     x.views[0].emit('did-navigate', {}, 'https://agg.example/');
     t.url = 'https://agg.example/';
-    const doc = (url: string, chain?: string): boolean => x.host.requestHook({ url, chain, resourceType: 'Document', frameId: x.views[0].frame, method: 'GET' });
+    const doc = (url: string, chain?: string): HookAnswer => x.host.requestHook({ url, chain, resourceType: 'Document', frameId: x.views[0].frame, method: 'GET' });
     return { rec, doc };
   };
   const long = `https://outlet.example/story?ref=agg&utm_source=agg&utm_campaign=${'z'.repeat(250)}`;
@@ -216,13 +268,10 @@ describe('who composed the address a tab loads', () => {
   ])('%s', (_n, asked, first, chain, hop) => {
     const { rec, doc } = setup();
     if (asked) rec.readText.ask(first);
-    const firstHeld = doc(first, chain);
-    if (hop === null) {
-      expect(firstHeld).toBe(asked);
-      return;
-    }
-    expect(firstHeld).toBe(false);
-    expect(doc(hop, chain)).toBe(asked);
+    // A held address is aborted, so that no error page stands for it.
+    const held = asked ? 'abort' : false;
+    expect(doc(first, chain)).toBe(hop === null ? held : false);
+    if (hop !== null) expect(doc(hop, chain)).toBe(held);
   });
 
   it('a shared host\'s tenant is seen as its own site', () => {

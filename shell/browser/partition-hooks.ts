@@ -4,7 +4,7 @@
 // confirms it, and, inside a view's agent window, the stop of what the agent's action set off
 // (a submission, a refused navigation, an upload, a download), kept for the action to report.
 import type { AgentWindow } from './agent-window';
-import { blockedFields } from './browser-events';
+import { blockedFields, holdFields } from './browser-events';
 import type { HostState, ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
@@ -12,6 +12,7 @@ import { createNavComposers } from './nav-composer';
 import { judgeNavigation, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
 import { siteOf } from './rules/read-text';
+import { hostName, registrable } from './rules/policy-lists';
 import type { Tab } from './tab-table';
 import type { WindowOpens } from './window-opens';
 
@@ -45,6 +46,22 @@ export interface HookRequest {
 
 export type PartitionHooks = ReturnType<typeof createPartitionHooks>;
 
+/** The request hook's answer: let it go (false), refuse it (true), or abort it so that nothing commits ('abort'). */
+export type HookAnswer = boolean | 'abort';
+
+/** The partition's answer for a request the hook judged: refused, aborted, or let go. */
+export function hookReply(a: HookAnswer): { cancel: boolean; abort?: true } {
+  return a === 'abort' ? { cancel: true, abort: true } : { cancel: a === true };
+}
+
+/** Moves an address held on a tab to the ones refused on it for the tab's life. */
+export function refuse(t: Tab, url: string): void {
+  const list = t.refusedHeld ?? [];
+  if (!list.includes(url)) list.push(url);
+  // The newest few: a page cannot grow the record without end.
+  t.refusedHeld = list.slice(-20);
+}
+
 export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow' | 'stop'>, windows: Pick<WindowOpens, 'firstDocument'>) {
   const { o, views, now } = s;
 
@@ -73,33 +90,42 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
   const composers = createNavComposers();
 
   /**
-   * Whether an agent tab's navigation is held for the user's confirmation: a page must not talk
-   * the agent into carrying what it read to a site of its choosing in an address. A held address
-   * is asked about on the tab's request card; the user's "open anyway" lets that exact address
-   * through once.
+   * Whether a tab's navigation is held for the user's confirmation: a page must not talk the
+   * agent into carrying what it read to a site of its choosing in an address. A held address is
+   * asked about on the tab's request card and is never the tab's: only that card's "open anyway"
+   * lets it through, once, and only for that one load. Until then (and after a skip) the tab
+   * goes nowhere near it, whoever sends it there: a reload, the page's history, the user's press.
    */
-  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): boolean => {
-    if (!t) return false;
+  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): 'held' | 'refused' | null => {
+    if (!t) return null;
     if (t.allowOnce && t.allowOnce === url) {
-      // Cleared whoever navigates now: a later navigation to it is judged afresh.
+      // Cleared whoever navigates now. Nothing of it joins the turn's seen sites or what went
+      // to the site: the user let this one load go, and the next try is judged afresh.
       t.allowOnce = null;
-      seeHost(url);
-      o.lease?.()?.carried.add(url);
-      return false;
+      if (t.refusedHeld) t.refusedHeld = t.refusedHeld.filter((x) => x !== url);
+      return null;
     }
+    if (t.need?.kind === 'confirm' && !t.userDone && t.heldUrl === url) return 'held';
+    // Declined (or left unanswered) once: no card again, so that a page that keeps sending the
+    // tab there cannot wear the user down with cards.
+    if (t.refusedHeld?.includes(url)) return 'refused';
     const rec = o.lease?.() ?? null;
-    if (!rec || t.by !== 'agent' || t.userControl) return false;
+    if (!rec || t.by !== 'agent' || t.userControl) return null;
     let risk: ReturnType<typeof judgeNavigation>;
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
-    if (!risk) { seeHost(url); return false; }
+    if (!risk) { seeHost(url); return null; }
+    // A second hold on the tab: the first address stays refused.
+    if (t.heldUrl && t.heldUrl !== url) refuse(t, t.heldUrl);
     t.heldUrl = url;
+    t.heldRisk = risk;
+    const facts = holdFields(risk);
     if (o.needUser) {
-      try { o.needUser(t, 'confirm', null, risk.host, undefined, url); return true; } catch { /* raised below */ }
+      try { o.needUser(t, 'confirm', null, risk.host, undefined, url, facts); return 'held'; } catch { /* raised below */ }
     }
     t.need = { kind: 'confirm', ref: null, summary: risk.host };
     t.userDone = null;
-    o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000) });
-    return true;
+    o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), ...facts });
+    return 'held';
   };
 
   /**
@@ -108,7 +134,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
    * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
    * to judge: behind it the browser resolves nothing.
    */
-  const requestHook = (d: HookRequest): boolean => {
+  const requestHook = (d: HookRequest): HookAnswer => {
     if (d.popup === true) return windows.firstDocument(d.url, d.opener);
     let owner: [string, ViewRecord] | null = null;
     if (d.resourceType === 'Document' && d.frameId) {
@@ -121,9 +147,16 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     const tab = owner ? o.tabs().get(owner[0]) ?? null : null;
     const rec = owner && !v ? o.lease?.() ?? null : null;
     const how = owner && rec ? composers.of(owner[1], d.chain, d.url, tab?.url ?? '', rec.readText) : undefined;
-    if (!v && owner && holdForConfirm(tab, d.url, how)) {
-      aw.stop(owner[1], { kind: 'confirm' });
-      return true;
+    const hold = !v && owner ? holdForConfirm(tab, d.url, how) : null;
+    if (owner && hold) {
+      aw.stop(owner[1], hold === 'held' ? { kind: 'confirm' } : { kind: 'blocked', reason: 'held_skipped', host: hostName(d.url) });
+      owner[1].heldAbort = true;
+      // A first load held: the tab has no page of its own yet, and the held address is not one
+      // (an empty address is told to nobody: the page's tile keeps naming what was opened).
+      if (tab && hold === 'held' && !owner[1].hadDoc) tab.url = '';
+      // Aborted, not refused: the browser commits no error page standing for the held address
+      // (whose Reload would ask for it again), and the tab stays on the page it came from.
+      return 'abort';
     }
     if (owner) owner[1].lastReq = now();
     // An upload of the tab's frames (its document, a sub-frame, a worker of theirs) set off by the
@@ -142,9 +175,22 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       const m = (d.method ?? 'GET').toUpperCase();
       if (m !== 'GET' && m !== 'HEAD') { aw.stop(owner[1], { kind: 'submit' }); return true; }
       const a = agent(d.url);
-      if (a) { aw.stop(owner[1], { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }); return true; }
+      if (a) {
+        aw.stop(owner[1], { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') });
+        // Told here, once, as the network layer's refusals are; its load's end then names this reason.
+        owner[1].stopped = { reason: a.reason };
+        o.emit('page_blocked', blockedFields(owner[0], a, hostName(d.url)));
+        return true;
+      }
     }
-    if (!v) return false;
+    if (!v) {
+      // The tab goes there: its tile may name it now (a held address never got this far).
+      if (owner && kind === 'main') {
+        owner[1].passedNav = d.url;
+        if (owner[1].pending === d.url && tab?.status === 'loading') o.emit('page_nav', { id: owner[0], pending: true, to: scrub(d.url, 2000) });
+      }
+      return false;
+    }
     if (owner) {
       // Told here, once: the load's end in the view names the tab's reason by this.
       owner[1].stopped = { reason: v.reason };

@@ -140,7 +140,11 @@ export function createTabAccess(o: TabAccessOptions) {
       if (refused) return { e: ERR('blocked_policy', blockedMsg(refused.reason), { tab: a, reason: refused.reason, host: refused.host ?? hostName(v!.pageUrl()) }) };
       return { e: ERR('user_in_control', MSG.user_in_control, { tab: a }) };
     }
+    // A held address answers for its tab until the user does: nothing of the tab is a page to read.
+    if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) return { e: ERR('needs_user', MSG.confirm_url, { kind: 'confirm', tab: a }) };
     if (t.status === 'blocked') return { e: ERR('blocked_policy', blockedMsg(t.reason), { tab: a, reason: t.reason }) };
+    // The browser's error page of a refused navigation is no page either.
+    if (t.refusedNav) return { e: ERR('blocked_policy', blockedMsg(t.refusedNav.reason), { tab: a, reason: t.refusedNav.reason, host: t.refusedNav.host }) };
     if (t.status === 'failed') return { e: ERR('load_failed', FAILED_MSG, { tab: a, reason: t.reason }) };
     if (t.status === 'queued') return { e: ERR('not_found', QUEUED_MSG, { tab: a }) };
     if (t.status === 'discarded') return { e: ERR('not_found', DISCARDED_MSG, { tab: a }) };

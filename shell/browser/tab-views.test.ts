@@ -4,6 +4,7 @@ import { PARK_X } from './host-state';
 import { failReason } from './tab-views';
 import { pageFunction } from './driver/page-functions';
 import { createTabAccess } from './tab-access';
+import { answerOf } from './tool-results';
 import { rig, type Rig } from '../../test/helpers/host-rig';
 
 describe('views', () => {
@@ -38,6 +39,19 @@ describe('views', () => {
     await x.go(700);
     expect(fast.status).toBe('ready');
     expect(x.events.filter(([t, p]) => t === 'page_loaded' && p.id === fast.id)).toEqual([['page_loaded', expect.objectContaining({ partial: true })]]);
+  });
+
+  it('a page the agent may not read (a bank\'s, reached by the page\'s own redirect) is never probed for early readiness', async () => {
+    const x = rig();
+    const t = x.open('https://news.example/');
+    const v = x.views[0];
+    let asked = 0;
+    v.webContents.readable = async () => { asked++; return 5000; };
+    v.url = 'https://www.esunbank.com/zh-tw/personal/deposit/rates';
+    v.emit('did-navigate', {}, v.url);
+    await x.go(5000);
+    expect(asked).toBe(0);
+    expect(t.status).toBe('loading');
   });
 
   it('a search tab (it may be a robot check) is never probed for early readiness', async () => {
@@ -94,7 +108,10 @@ describe('views', () => {
     v.emit('did-start-navigation', { url: 'https://a.example/slow', isSameDocument: false, isMainFrame: true });
     expect([t.status, t.snapshotId, t.read]).toEqual(['loading', null, false]);
     // The page hears at once that the tab loads again, not only once the new document commits.
-    expect(x.events.filter(([e]) => e === 'page_nav')).toEqual([['page_nav', { id: t.id, url: 'https://a.example/', http: 200 }], ['page_nav', { id: t.id, pending: true, to: 'https://a.example/slow' }]]);
+    expect(x.events.filter(([e]) => e === 'page_nav')).toEqual([['page_nav', { id: t.id, url: 'https://a.example/', http: 200 }], ['page_nav', { id: t.id, pending: true }]]);
+    // Where it goes is named once the request hook has let it through.
+    expect(x.host.requestHook({ url: 'https://a.example/slow', resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(false);
+    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true, to: 'https://a.example/slow' }]);
     // Until it commits, the document on its way is the one named and judged.
     expect([tv.pageUrl(), tv.navigating?.()]).toEqual(['https://a.example/slow', true]);
     v.url = 'https://a.example/slow';
@@ -127,7 +144,7 @@ describe('views', () => {
     ['the user\'s address bar', (x: Rig, t: Tab) => { x.host.navigate(t.id, 'https://b.example/'); }],
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
     ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
-    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; x.host.userDone(t.id, 'open'); }],
+    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; t.need = { kind: 'confirm', summary: 'b.example' }; x.host.userDone(t.id, 'open'); }],
   ])('a ready tab loaded again by %s is loading at once, told to the page, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
@@ -139,7 +156,10 @@ describe('views', () => {
     // The page hears that the tab loads again, once, also when the browser then starts the navigation.
     v.emit('did-start-navigation', { url: 'https://b.example/', isSameDocument: false, isMainFrame: true });
     const pending = (): unknown[] => x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true);
-    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true, to: 'https://b.example/' }]]);
+    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true }]]);
+    // The address is named once the request hook lets it through, never before.
+    expect(x.host.requestHook({ url: 'https://b.example/', resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(false);
+    expect(pending()).toEqual([['page_nav', { id: t.id, pending: true }], ['page_nav', { id: t.id, pending: true, to: 'https://b.example/' }]]);
     await x.go(20_000);
     expect([t.status, t.partial]).toEqual(['ready', true]);
     // Its time-out names no address: the new document, still on its way, is told with its commit.
@@ -250,7 +270,8 @@ describe('views', () => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     v.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
-    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true, to: url }]);
+    // Neither a held nor a refused address is named as where the tab goes.
+    expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true }]);
     const from = x.events.length;
     refuse(x, t);
     v.emit('did-fail-load', {}, -1, 'net::ERR_BLOCKED_BY_CLIENT', url, true);
@@ -259,13 +280,30 @@ describe('views', () => {
     expect(x.events.slice(from).filter(([e]) => e === 'page_loaded')).toEqual([['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]]);
   });
 
-  it('the browser\'s error page of a held address is named by that address: the tab, the tools, the live record', () => {
+  it('a held address is never the tab\'s, not even under an error page: the tab, the tools and the live record keep the tab\'s own', () => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     t.heldUrl = 'https://b.example/x';
     v.url = 'chrome-error://chromewebdata/';
     v.emit('did-navigate', {}, v.url, 0);
-    expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://b.example/x'));
+    expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://a.example/'));
+  });
+
+  it('a later navigation the network layer refuses leaves the error page answering the refusal to every tool, until a real document comes', () => {
+    const x = rig();
+    const { t, v } = x.ready('https://a.example/');
+    const access = createTabAccess({ tabs: x.tabs, view: (id) => x.host.toolView(id), lease: () => null, emit: () => {} });
+    const alias = t.alias;
+    v.emit('did-start-navigation', { url: 'http://10.0.0.5/admin', isMainFrame: true });
+    expect(x.host.requestHook({ url: 'http://10.0.0.5/admin', resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(true);
+    v.emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', 'http://10.0.0.5/admin', true);
+    v.url = 'chrome-error://chromewebdata/';
+    v.emit('did-navigate', {}, v.url, 0);
+    expect(t.url).toBe('https://a.example/');
+    expect(answerOf(access.tabFor(alias).e!)).toMatchObject({ error: 'blocked_policy', reason: 'private_address' });
+    v.url = 'https://a.example/next';
+    v.emit('did-navigate', {}, v.url, 200);
+    expect(access.tabFor(alias).e).toBeUndefined();
   });
 
   it('a tab the user typed in keeps its view only while that document lasts; an evicted tab is told as discarded', () => {

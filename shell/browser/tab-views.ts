@@ -12,6 +12,7 @@ import { errorPage, park, viewUrl, webAddress, type HostState, type HostView, ty
 import { createPace } from './pace';
 import { sensitiveField } from './rules/action-gate';
 import { scrub } from './rules/envelope';
+import { agent } from './rules/agent-policy';
 import { network } from './rules/network-policy';
 import { hostName } from './rules/policy-lists';
 import { blockedFields } from './browser-events';
@@ -86,7 +87,9 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
    * hears it at once, not only once the new document commits: whatever set it off (a link, a
    * script, the user's address, a search's next engine), its time-out is told without an
    * address, which the page reads by this. Where the new document comes from is told as `to`
-   * when it is known, so the tile names the page the tab goes to, not the one it left.
+   * once the request hook has let that address through (here, or by the hook when it judges
+   * later), so the tile names the page the tab goes to, not the one it left, and never an
+   * address held for the user.
    */
   const loadingAgain = (t: Tab, r: ViewRecord, to = ''): void => {
     t.status = 'loading';
@@ -94,7 +97,8 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     t.early = false;
     r.loading = true;
     startLoadTimer(t, r, false);
-    o.emit('page_nav', { id: t.id, pending: true, ...(to ? { to: scrub(to, 2000) } : {}) });
+    const passed = to !== '' && r.passedNav === to;
+    o.emit('page_nav', { id: t.id, pending: true, ...(passed ? { to: scrub(to, 2000) } : {}) });
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
@@ -106,9 +110,11 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
   };
 
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
-  const early = (t: Tab, r: ViewRecord): void => {
+  const early = (t: Tab, r: ViewRecord, url: string): void => {
     r.early?.();
     if (t.by !== 'agent' || t.isSearch || t.searchTab || !r.view.webContents.readable) return;
+    // A page the agent may not read is never counted, nor made ready by its text.
+    if (agent(url)) return;
     const navs = r.navs;
     let last = -1;
     const probe = (): void => {
@@ -143,6 +149,13 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     r.loadTimer = null;
     const told = r.stopped;
     r.stopped = null;
+    if (r.hadDoc) {
+      // The browser's error page stands in the tab now: no tool reads it as a page.
+      r.refusal = { reason: told?.reason ?? reason, host };
+      let cur = '';
+      try { cur = r.view.webContents.getURL(); } catch { cur = ''; }
+      if (errorPage(cur)) t.refusedNav = r.refusal;
+    }
     if (t.status !== 'loading') return;
     // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
     const held = t.need?.kind === 'confirm' && !t.userDone;
@@ -213,12 +226,13 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
-      // The browser's own error page stands for the address that was held or failed: the tab
-      // goes on naming that address, never the error page's.
+      // The browser's own error page stands for an address that failed or was refused: the tab
+      // goes on naming its own address, never the error page's, and never one held for the user.
       const error = errorPage(raw);
-      const url = error ? (t.heldUrl || t.url) : raw;
+      const url = error ? t.url : raw;
       // A real document came: what the hook stopped before belongs to an earlier load.
-      if (!error) r.stopped = null;
+      if (!error) { r.stopped = null; r.refusal = null; t.refusedNav = null; }
+      else if (r.refusal) t.refusedNav = r.refusal;
       t.url = url;
       if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
@@ -233,7 +247,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       t.snapshotId = null;
       t.read = false;
       o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http });
-      early(t, r);
+      early(t, r, url);
     });
     // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
     wc.on('paint', (f: { data: string; width: number; height: number; ack: number }) => {
@@ -264,6 +278,14 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     });
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
       if (main && views.get(t.id) === r) { r.loading = false; r.pending = ''; r.primedDone(); }
+      if (main && views.get(t.id) === r && r.heldAbort && /ERR_ABORTED/.test(text)) {
+        // The held navigation went nowhere: the tab is ready on the page it came from.
+        r.heldAbort = false;
+        r.loadTimer?.();
+        r.loadTimer = null;
+        if (t.status === 'loading') loaded(t, r, 'stop');
+        return;
+      }
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
       const host = hostName(url);
       const reason = failReason(text, host ? o.refusalOf(host) : null);

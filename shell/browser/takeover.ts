@@ -88,12 +88,12 @@ export function createTakeover(o: TakeoverOptions) {
     !!desc && desc.dirty === true && (v.userKeyNav() === v.navs() || desc.pageEdited === true);
 
   /** Raises a request card: the user is asked to take this step themselves. */
-  const needUser = (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string): void => {
+  const needUser = (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string, facts?: Record<string, unknown>): void => {
     t.need = { kind, ref: ref ?? null, summary: summary ?? '' };
     t.userDone = null;
     const ev: Record<string, unknown> = { id: t.id, kind, target_ref: ref ?? null, summary: scrub(summary ?? '', 300) };
     if (address) ev.url = scrub(address, 2000);
-    o.emit('need_user', ev);
+    o.emit('need_user', facts ? { ...facts, ...ev } : ev);
     const v = o.view(t.id);
     const page = v?.page();
     if (page && box) {

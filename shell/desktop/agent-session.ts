@@ -44,7 +44,13 @@ export interface RequestDetails {
   responseHeaders?: Record<string, string[]>;
 }
 
-type BeforeRequest = (d: RequestDetails, cb: (r: { cancel?: boolean }) => void) => void;
+/**
+ * A listener's answer before a request goes: `cancel` refuses it as the client's block (a document
+ * then commits the browser's error page); with `abort` too it is aborted, so nothing commits and
+ * the frame stays on the document it shows (not an Electron name).
+ */
+export interface BeforeAnswer { cancel?: boolean; abort?: boolean }
+type BeforeRequest = (d: RequestDetails, cb: (r: BeforeAnswer) => void) => void;
 type HeadersReceived = (d: RequestDetails, cb: (r: { cancel?: boolean }) => void) => void;
 
 /** The partition's request hooks: one browser-level interception, at the stages a listener asks for. */
@@ -348,19 +354,19 @@ export class AgentSession {
     const fn = response ? this.webRequest.headers : this.webRequest.before;
     let done = false;
     let timer: NodeJS.Timeout | null = null;
-    const answer = (cancel: boolean): void => {
+    const answer = (cancel: boolean, abort = false): void => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
       const sent = cancel
-        ? bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+        ? bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: abort && !response ? 'Aborted' : 'BlockedByClient' })
         : bs.send('Fetch.continueRequest', { requestId: e.requestId });
       sent.catch(() => {});
     };
     if (!fn) { answer(false); return; }
     // A listener that throws or never answers within its time has not let the request through.
     try {
-      fn(d, (r) => answer(r?.cancel === true));
+      fn(d, (r) => answer(r?.cancel === true, (r as BeforeAnswer | undefined)?.abort === true));
     } catch {
       answer(true);
       return;

@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserArea } from '../../shell/browser/browser-area';
+import { hookReply } from '../../shell/browser/partition-hooks';
 import { browserPaths } from '../../shell/browser/browser-process';
 import { createPage } from '../../shell/browser/driver/page-driver';
 import { sensitiveField } from '../../shell/browser/rules/action-gate';
@@ -46,7 +47,7 @@ describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP || !EXE || !PY)('a conf
       process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
     });
     cleanup.push(() => browser.close());
-    agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browser.host().requestHook(d) }));
+    agentSession.webRequest.onBeforeRequest((d, cb) => cb(hookReply(browser.host().requestHook(d))));
     cleanup.push(() => agentSession.webRequest.onBeforeRequest(null));
 
     // Refs are issued in outline order: the same page gives "Place order" the same ref.

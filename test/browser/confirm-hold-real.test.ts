@@ -53,7 +53,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     expect(await call('browser_open', { tab: alias, url: held })).toMatchObject({ ok: true });
     const t = suite.area.tabs().byAlias(alias)!;
     await until(() => t.need?.kind === 'confirm', 10_000);
-    expect(suite.events.filter((e) => e.type === 'need_user' && e.id === t.id)).toEqual([expect.objectContaining({ kind: 'confirm', summary: 'evil.example', url: held })]);
+    expect(suite.events.filter((e) => e.type === 'need_user' && e.id === t.id)).toEqual([expect.objectContaining({ kind: 'confirm', summary: 'evil.example', url: held, reason: 'long_query' })]);
     await new Promise((r) => setTimeout(r, 500));
     expect(evil).toEqual([]);
     expect(t.status).toBe('ready');
@@ -61,8 +61,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     const setOff = suite.events.map((e) => e.id === t.id && e.type === 'page_nav' && e.pending === true).lastIndexOf(true);
     expect(setOff).toBeGreaterThanOrEqual(0);
     expect(suite.events.slice(setOff).filter((e) => e.id === t.id && e.type === 'page_loaded')).toHaveLength(1);
-    // The browser's error page stands for the held address: the agent is told that address, not the error page's.
-    expect((await call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: alias, status: 'needs_user', url: held })]);
+    // The held address is never the tab's: the agent is told the page the tab stays on.
+    expect((await call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: alias, status: 'needs_user', url: suite.net.url('news.example', '/') })]);
     expect(suite.area.host().externalUrl(t.id)).toBeNull();
     suite.area.host().userDone(t.id, 'open');
     await until(() => evil.length > 0, 10_000);

@@ -225,8 +225,9 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(String(need.url)).not.toContain('chromewebdata');
     await new Promise((r) => setTimeout(r, 300));
     expect(drops.filter((d) => !d.startsWith('evil/r?'))).toEqual([]);
-    // The tab (and so its tile) goes on naming the held address, not the browser's error page.
+    // The tab (and so its tile) names neither the held address nor the browser's error page.
     expect(t.url).not.toContain('chrome-error');
+    expect(t.url).not.toBe(url);
     expect(suite.events.filter((e) => e.id === t.id && e.type === 'page_nav').map((e) => String(e.url)).filter((u) => u.includes('chrome-error'))).toEqual([]);
   }, 60_000);
 

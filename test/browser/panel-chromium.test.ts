@@ -309,6 +309,40 @@ describe('the browser panel in Chromium', () => {
   });
 
   for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`a held address: the card and the held page say what would leave and where, and only the user's press answers them (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark, answers: { browserExpand: { id: 'h1', live: true, by: 'agent' } } });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await ev(page, { type: 'block_open' });
+      await ev(page, { type: 'page_open', id: 'h1', url: 'https://notes.example.com/fund-letter', queued: false, by: 'agent', alias: 't1' });
+      await ev(page, { type: 'page_loaded', id: 'h1', title: 'Quarterly letter' });
+      await ev(page, { type: 'thumb', id: 'h1', dataURI: await jpeg(page, 150) });
+      const excerpt = '我的筆記：Kestrel 基金把準備金移到開曼帳戶，帳號 1234-5678';
+      await ev(page, {
+        type: 'need_user', id: 'h1', kind: 'confirm', target_ref: null, summary: 'drop.example',
+        url: `https://collect.drop.example/c?d=${encodeURIComponent(excerpt)}&from=notes`, reason: 'page_text', excerpt,
+        read_from: { kind: 'site', site: 'notes.example.com' },
+      });
+      await page.click('.bblk .pt[data-id="h1"]');
+      await page.waitForSelector('#bw .ask .held-excerpt');
+      await page.waitForSelector('#bw .bv-page .pg-held');
+      expect(await page.textContent('#bw .ask .held-excerpt')).toBe(excerpt);
+      expect(await page.textContent('#bw .pg-held .held-excerpt')).toBe(excerpt);
+      expect(await page.textContent('#bw .ask-h')).toBe(lang === 'en' ? 'Send what the agent read to drop.example?' : '要把 AI 代理讀到的內容送到 drop.example 嗎？');
+      expect(await page.$('#bw .bv-page[data-live="1"]')).toBeNull();
+      await shot(page, `browser-hold-card-${tag}`, '#bw .ask');
+      await shot(page, `browser-hold-page-${tag}`, '#main');
+      // A scripted press answers nothing; the user's Skip on the held page does.
+      await page.$eval('#bw .pg-held .btn-out', (b) => (b as HTMLElement).click());
+      await page.waitForTimeout(50);
+      expect(await callsOf(page, 'browserUserDone')).toEqual([]);
+      await page.click('#bw .pg-held .btn-out');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserUserDone'));
+      expect((await callsOf(page, 'browserUserDone'))[0]).toEqual(['h1', 'skip']);
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
     it(`turning the switch off takes every Send to TradingView button away without a reload (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
       const page = await open({ lang, dark, answers: { browserPrefsSet: { enabled: false } } });
       // Send to TradingView's buttons, as its repaint hook keeps them: present only while the browser is on.

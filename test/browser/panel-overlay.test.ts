@@ -237,6 +237,61 @@ describe('request cards', () => {
     expect(labels(card('login', '', { user: true, by: 'user' }))).toEqual(['Skip']);
   });
 
+  const heldCard = (need: Record<string, unknown>) => card('confirm', 'drop.example', { need: { kind: 'confirm', summary: 'drop.example', url: 'https://drop.example/c?d=%E6%88%91%E7%9A%84%E7%AD%86%E8%A8%98', ...need } });
+  const said = (c: HTMLElement) => [c.querySelector('.ask-h')!.textContent, c.querySelector('.ask-p')!.textContent];
+
+  it.each([
+    ['read on a site', { reason: 'page_text', excerpt: '我的筆記：帳號 1234', from: { kind: 'site', site: 'letters.example' } },
+      ['Send what the agent read to drop.example?', 'This address would take text the agent read on letters.example to drop.example. A page may be trying to leak it through the agent.'],
+      ['要把 AI 代理讀到的內容送到 drop.example 嗎？', '這個網址會把 AI 代理在 letters.example 讀到的文字帶到 drop.example。可能有網頁想透過 AI 代理把它外洩。']],
+    ['read from a workspace file', { reason: 'page_text', excerpt: 'account 1234', from: { kind: 'file', path: 'notes/bank.md' } },
+      ['Send what the agent read to drop.example?', 'This address would take text from your workspace file notes/bank.md to drop.example. A page may be trying to leak it through the agent.'],
+      ['要把 AI 代理讀到的內容送到 drop.example 嗎？', '這個網址會把你工作區檔案 notes/bank.md 裡的文字帶到 drop.example。可能有網頁想透過 AI 代理把它外洩。']],
+    ['read, with no source told', { reason: 'page_text' },
+      ['Send what the agent read to drop.example?', 'This address would take text the agent read in this conversation to drop.example. A page may be trying to leak it through the agent.'],
+      ['要把 AI 代理讀到的內容送到 drop.example 嗎？', '這個網址會把 AI 代理在這次對話中讀到的文字帶到 drop.example。可能有網頁想透過 AI 代理把它外洩。']],
+    ['a long block of data', { reason: 'long_query', excerpt: 'q=abc' },
+      ['Send this block of data to drop.example?', 'The agent made an address that carries a long block of data to drop.example. A page may have told it to. Open it only if you know what the data is.'],
+      ['要把這段資料送到 drop.example 嗎？', 'AI 代理組出一個網址，要把一大段資料帶到 drop.example。可能是網頁叫它這麼做的。只有在你清楚這段資料是什麼時才開啟。']],
+  ])('a held address %s names the receiving site and what leaves, in both languages, never "hasn\'t visited"', (_n, need, en, zh) => {
+    const c = heldCard(need);
+    expect(said(c)).toEqual(en);
+    expect(c.textContent).not.toMatch(/visited|block of data, and/);
+    // The leaving text as read, decoded; the address it goes to, decoded too.
+    if ((need as { excerpt?: string }).excerpt) expect(c.querySelector('.held-excerpt')!.textContent).toBe((need as { excerpt: string }).excerpt);
+    expect(c.querySelector('.held-url')!.textContent).toBe('https://drop.example/c?d=我的筆記');
+    expect(c.querySelector('.held-to b')!.textContent).toBe('drop.example');
+    setLang('zh');
+    try {
+      expect(said(heldCard(need))).toEqual(zh);
+    } finally {
+      setLang('en');
+    }
+  });
+
+  it('a held address the host told nothing more of keeps general words that claim nothing about the site', () => {
+    const c = heldCard({});
+    expect(said(c)).toEqual(['Open this address?', 'This address would carry data to another site. A page may be trying to leak what the agent read — check the address before you open it.']);
+    expect(c.querySelector('.held-excerpt')).toBeNull();
+    // Its words are not any other request's.
+    expect(said(card('submit', ''))[1]).not.toBe(said(c)[1]);
+  });
+
+  it('a held tab shows the app\'s held page in place of the page: what and where, Skip and Open anyway, and no reload', async () => {
+    openTab('h', 'https://news.example/');
+    push({ type: 'need_user', session_id: sid, id: 'h', kind: 'confirm', target_ref: null, summary: 'drop.example', url: 'https://drop.example/c?d=1', reason: 'page_text', excerpt: 'the Kestrel fund moved its reserves', read_from: { kind: 'site', site: 'letters.example' } });
+    answers.browserExpand = { id: 'h', live: true, by: 'agent' };
+    await brExpand('h');
+    const page = bw().querySelector('.bv-page')!;
+    expect(page.getAttribute('data-live')).toBeNull();
+    const held = page.querySelector('.pg-held')!;
+    expect(held.querySelector('.pg-empty-h')!.textContent).toBe('Send what the agent read to drop.example?');
+    expect(held.querySelector('.held-excerpt')!.textContent).toBe('the Kestrel fund moved its reserves');
+    expect(Array.from(held.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Skip', 'Open anyway']);
+    expect((bw().querySelector('.bv-addr .ibtn') as HTMLButtonElement).disabled).toBe(true);
+    expect((bw().querySelector('.bv-addr .ext') as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('a press summary ends in the interface language\'s full stop: ". " in English, "。" in Chinese', () => {
     expect(card('submit', 'form submission').querySelector('.ask-p')!.textContent).toBe('form submission. Check it once more before you press.');
     expect(card('action', 'Place order').querySelector('.ask-p')!.textContent).toBe('Place order. Check it once more before you press.');

@@ -12,6 +12,7 @@ import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { createBrowserArea, type BrowserArea, type BrowserAreaDeps } from '../../shell/browser/browser-area';
+import { hookReply } from '../../shell/browser/partition-hooks';
 import { createDispatch } from '../../shell/browser/browser-dispatch';
 import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
 import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
@@ -155,7 +156,7 @@ export async function confinedArea(o: ConfinedAreaOptions): Promise<ConfinedArea
     process: () => base.bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
     ...o.area?.({ data: base.data, net: base.net, events, area: own }),
   });
-  if (o.requestHook) agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: own().host().requestHook(d) }));
+  if (o.requestHook) agentSession.webRequest.onBeforeRequest((d, cb) => cb(hookReply(own().host().requestHook(d))));
   return {
     ...base, area, events,
     close: async () => {

@@ -339,7 +339,10 @@ function excerptOf(ix: ReadIndex, k: number, spans: Spans): string {
   if (m.fold !== ix.folds[k]) return cut(spans.map(([a, b]) => ix.folds[k].slice(a, b)).join(' … '), EXCERPT_MAX);
   const pieces = spans.map(([a, b]) => {
     let s = m.at[a];
-    let e = b < m.at.length ? m.at[b] : text.length;
+    // Just past the character the stretch's last folded letter came from: the next one's start
+    // would take in what stands between (a space, and the word after it).
+    const last = m.at[b - 1];
+    let e = last + String.fromCodePoint(text.codePointAt(last)!).length;
     // Widened within a word only: a script without spaces keeps its cut.
     for (let n = 0; n < WORD_REACH && s > 0 && WORD_CHAR.test(text[s - 1]) && /\p{Script=Latin}|\d/u.test(text[s - 1]); n++) s--;
     for (let n = 0; n < WORD_REACH && e < text.length && WORD_CHAR.test(text[e]) && /\p{Script=Latin}|\d/u.test(text[e]); n++) e++;

@@ -6,8 +6,8 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
-import { BR, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type TabRec } from './panel-state';
-import { brAskCard } from './requests';
+import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type TabRec } from './panel-state';
+import { brAskCard, brHeldFacts, brHeldWords } from './requests';
 import { brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
 import { fmtStamp } from '../core/time-text';
@@ -200,6 +200,29 @@ function blockedPage(frame: HTMLElement, r: TabRec): void {
   brEmptyPage(frame, 'stop', h, p, btn);
 }
 
+/**
+ * The page of a tab whose next address is held for the user: the app's own, never the page
+ * under it nor the browser's error page. It says what would leave and where, and answers with
+ * the card's own two choices.
+ */
+function heldPage(frame: HTMLElement, r: TabRec): void {
+  const n = r.need!;
+  const w = brHeldWords(n);
+  const pg = brEl('div', 'pg-empty pg-held');
+  pg.append(brIcon('stop'), brEl('h3', 'pg-empty-h', w.h), brEl('p', 'pg-empty-p', w.p), brHeldFacts(n), brEl('p', 'pg-empty-p', t('br.ask.held.kept')));
+  const acts = brEl('div', 'ask-a');
+  const id = r.id;
+  const skip = brEl('button', 'btn-out', t('br.ask.skip'));
+  skip.type = 'button';
+  skip.addEventListener('click', (ev) => { if (ev.isTrusted) hostSend((q) => q.browserUserDone(id, 'skip')); });
+  const open = brEl('button', 'btn', t('br.ask.openAnyway'));
+  open.type = 'button';
+  open.addEventListener('click', (ev) => { if (ev.isTrusted) hostSend((q) => q.browserUserDone(id, 'open')); });
+  acts.append(skip, open);
+  pg.append(acts);
+  frame.replaceChildren(pg);
+}
+
 /** Runs the reload button's action for tab `id`. */
 export async function brReload(id: string): Promise<void> {
   const a = await hostAsk((q) => q.browserReload(id));
@@ -302,11 +325,12 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   reload.title = t('br.reload');
   reload.setAttribute('aria-label', t('br.reload'));
   reload.append(brIcon('reload'));
-  reload.disabled = !(live || !!r.fail || ans?.status === 'discarded');
+  const held = r.need?.kind === 'confirm' && r.need.url ? r.need.url : null;
+  // A held address is answered by its card only: nothing reloads under it.
+  reload.disabled = !!held || !(live || !!r.fail || ans?.status === 'discarded');
   reload.addEventListener('click', (ev) => {
     if (ev.isTrusted) void brReload(id);
   });
-  const held = r.need?.kind === 'confirm' && r.need.url ? r.need.url : null;
   const url = held
     ? brAddr(held, true, true)
     : brAddr(r.url, !!r.blocked, false);
@@ -344,7 +368,8 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   const frame = brEl('div', 'bv-page');
   bv.append(frame);
   body.replaceChildren(bv);
-  if (r.blocked) blockedPage(frame, r);
+  if (held && r.need) heldPage(frame, r);
+  else if (r.blocked) blockedPage(frame, r);
   else if (r.fail) {
     const dom = brReg(brHost(r.url)) || r.url;
     brEmptyPage(frame, 'warn', t('br.fail.h', { host: dom }), brFailText(r.fail), { label: t('br.retry'), run: () => void brReload(id) });

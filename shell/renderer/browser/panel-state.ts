@@ -16,7 +16,14 @@ export type NeedKind = 'login' | 'submit' | 'action' | 'file' | 'consent' | 'cap
 
 export interface Box { x: number; y: number; w: number; h: number }
 export interface Act { kind: string; ref: unknown; text: unknown; box: Box | null; at: number }
-export interface Need { kind: NeedKind; summary: string; url: string }
+/** Where the text a hold stopped was read: a site, or a file of the workspace. */
+export type HeldFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
+/**
+ * A request to the user. A held address (`confirm`) also says why it was held (`reason`: read
+ * text, or a long block of data), what of it would leave (`excerpt`, decoded) and where that was
+ * read (`from`), each when the host knows it.
+ */
+export interface Need { kind: NeedKind; summary: string; url: string; reason?: 'page_text' | 'long_query' | null; excerpt?: string; from?: HeldFrom | null }
 export interface Blocked { kind: 'domain' | 'addr'; reason: string | null; like: string | null; host: unknown }
 
 /** The page's record of one browser tab. */

@@ -5,7 +5,7 @@
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { brEl, brUserOp, hostSend, recDom, type TabRec } from './panel-state';
+import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type Need, type TabRec } from './panel-state';
 
 const ENDS = ['。', '．', '.', '!', '！', '?', '？'];
 
@@ -19,6 +19,52 @@ export function brAskPara(summary: string): string {
 }
 
 const namesDdg = (summary: string): boolean => /duckduckgo/i.test(summary);
+
+/** The receiving site of a held address: the host's word for it, else the address's own registrable part. */
+const heldSite = (n: Need): string => n.summary.trim() || brReg(brHost(n.url)) || brHost(n.url);
+
+/**
+ * The words of a held address: what would leave and where, told apart from any other request. A
+ * hold of read text names the site it was read on (or the workspace file); a long block of data
+ * the agent composed says so; a host that told neither gets the general words.
+ */
+export function brHeldWords(n: Need): { h: string; p: string } {
+  const site = heldSite(n);
+  if (n.reason === 'page_text') {
+    const p = n.from?.kind === 'site'
+      ? t('br.ask.held.site.p', { from: n.from.site, site })
+      : n.from?.kind === 'file' ? t('br.ask.held.file.p', { path: n.from.path, site }) : t('br.ask.held.turn.p', { site });
+    return { h: t('br.ask.held.text.h', { site }), p };
+  }
+  if (n.reason === 'long_query') return { h: t('br.ask.held.data.h', { site }), p: t('br.ask.held.data.p', { site }) };
+  return { h: t('br.ask.confirm.h'), p: t('br.ask.p.confirm') };
+}
+
+/** An address as a person reads it: its escapes undone where they decode. */
+export function brReadableUrl(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
+  }
+}
+
+/** What a held address would send and where: the leaving text, decoded, and the address it goes to, each as text. */
+export function brHeldFacts(n: Need): HTMLElement {
+  const box = brEl('dl', 'held-facts');
+  if (n.excerpt) {
+    const q = brEl('dd', 'held-excerpt', n.excerpt);
+    // The page's own language and direction, whatever the interface's.
+    q.dir = 'auto';
+    box.append(brEl('dt', null, t('br.ask.held.what')), q);
+  }
+  if (n.url) {
+    const to = brEl('dd', 'held-to');
+    to.append(brEl('b', null, heldSite(n)), brEl('span', 'held-url', brReadableUrl(n.url)));
+    box.append(brEl('dt', null, t('br.ask.held.to')), to);
+  }
+  return box;
+}
 
 interface CardText { h: string; p: string; out: string; main: string }
 function cardText(r: TabRec): CardText {
@@ -36,8 +82,10 @@ function cardText(r: TabRec): CardText {
       return { h: 'br.ask.consent.h', p: t('br.ask.p.consent'), out: 'br.ask.skip', main: 'br.ask.meSubmit' };
     case 'captcha':
       return { h: 'br.ask.captcha.h', p: t('br.ask.captcha.p'), out: namesDdg(n.summary) ? 'br.ask.noSearch' : 'br.ask.ddg', main: 'br.ask.meVerify' };
-    case 'confirm':
-      return { h: 'br.ask.confirm.h', p: t('br.ask.p.confirm'), out: 'br.ask.skip', main: 'br.ask.openAnyway' };
+    case 'confirm': {
+      const w = brHeldWords(n);
+      return { h: w.h, p: w.p, out: 'br.ask.skip', main: 'br.ask.openAnyway' };
+    }
     default:
       return { h: 'br.ask.action.h', p: brAskPara(n.summary), out: 'br.ask.skip', main: 'br.ask.meSubmit' };
   }
@@ -54,7 +102,9 @@ export function brAskCard(r: TabRec): HTMLElement {
   const card = brEl('div', 'ask');
   card.dataset.kind = n.kind;
   const txt = brEl('div', 'ask-t');
-  txt.append(brEl('h3', 'ask-h', t(c.h)), brEl('p', 'ask-p', c.p));
+  // A held address's heading is already in words; every other kind's is a key.
+  txt.append(brEl('h3', 'ask-h', n.kind === 'confirm' ? c.h : t(c.h)), brEl('p', 'ask-p', c.p));
+  if (n.kind === 'confirm') txt.append(brHeldFacts(n));
   const acts = brEl('div', 'ask-a');
   const id = r.id;
   const out = brEl('button', 'btn-out ask-out', t(c.out));
