@@ -63,7 +63,7 @@ export const addonTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const source = oneOf(a.source, ONE_STEP_SOURCES);
   if (tier === null || confirm === null || source === null) return null;
   const label = confirm > 0 ? words(face, `Pay ${n(confirm)} TWD and Start`, `支付 ${n(confirm)} 元並開啟`) : words(face, 'Start Machine', '開啟主機');
-  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label, detail: detailOf(face, confirm, source) };
+  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label, detail: detailOf(face, confirm, source as From) };
 };
 
 /**
@@ -79,5 +79,5 @@ export const agentStartTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const label = wallet ? words(face, `Pay ${n(confirm)} TWD From Balance`, `從餘額支付 ${n(confirm)} 元`)
     : confirm > 0 && source !== 'free' ? words(face, `Pay ${n(confirm)} TWD`, `支付 ${n(confirm)} 元`)
       : words(face, 'Start Plan', '開始方案');
-  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${source}|${wallet}`, label, detail: detailOf(face, confirm, source) };
+  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${source}|${wallet}`, label, detail: detailOf(face, confirm, source as From) };
 };
