@@ -13,7 +13,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { boxTexts, clickAt, passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
@@ -124,6 +125,75 @@ describe('money on the user\'s press only', () => {
     expect(await text(sel)).toBe(button);
   };
 
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const key = async (k: string, code: string, vk: number, text?: string) => {
+    await w.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
+    await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+  };
+  const okAt = () => w.q<{ x: number; y: number }>(`(() => { const b = document.getElementById('del-ok').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+  /**
+   * The steers page script can make on the open box's pay button around the user's own input,
+   * each followed by the user's Enter (or presses) a while later; `still` checks after each that
+   * nothing moved. The box stays open throughout.
+   */
+  const steerTheBox = async (still: () => Promise<void>) => {
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    const fromCancel = async (steer: string) => {
+      await w.page(`(() => { window.__steer?.(); ${steer} document.getElementById('del-cancel').focus(); return true; })()`);
+      await pause(PAY_ARM_MS + 300);
+      await key('Tab', 'Tab', 9);
+      expect(await w.q<string>(`document.activeElement.id`)).toBe('del-ok');
+      await pause(PAY_ARM_MS + 300);
+      await key('Enter', 'Enter', 13, '\r');
+      await pause(300);
+      await still();
+      expect(await boxOpen()).toBe(true);
+    };
+    // A listener of the Tab cancels it and focuses the button inside the Tab's own dispatch.
+    await fromCancel(`const f = (e) => { if (e.key === 'Tab') { e.preventDefault(); e.stopImmediatePropagation(); document.getElementById('del-ok').focus(); } };
+      window.addEventListener('keydown', f, true); window.__steer = () => window.removeEventListener('keydown', f, true);`);
+    // A button stands between until the Tab, and is taken away while the Tab is handled: the
+    // browser's own move then lands on the pay button.
+    await fromCancel(`const alt = document.getElementById('del-alt'); alt.textContent = 'Later'; alt.hidden = false;
+      const f = (e) => { if (e.key === 'Tab') alt.hidden = true; };
+      window.addEventListener('keydown', f, true); window.__steer = () => { window.removeEventListener('keydown', f, true); alt.hidden = true; alt.textContent = ''; };`);
+    await w.page(`window.__steer?.(), window.__steer = null, true`);
+    // The box out of sight until the user's press, which so comes too early; Enter a while later.
+    await w.page(`document.getElementById('del-modal').style.opacity = '0', true`);
+    await pause(PAY_ARM_MS + 300);
+    const at = await okAt();
+    await w.page(`document.getElementById('del-modal').style.opacity = '', true`);
+    await clickAt(w, at);
+    expect(await w.q<string>(`[document.activeElement.id, document.elementFromPoint(${at.x}, ${at.y})?.closest('button')?.id].join()`)).toBe('del-ok,del-ok');
+    await pause(PAY_ARM_MS + 400);
+    await key('Enter', 'Enter', 13, '\r');
+    await pause(300);
+    await still();
+    // The user clicks "Load more" every 150 ms; on the third click page script takes the lure
+    // away and shows the box, its pay button under the pointer.
+    await w.page(`(() => {
+      const modal = document.getElementById('del-modal');
+      modal.style.opacity = '0';
+      const lure = document.createElement('button');
+      lure.id = 'lure';
+      lure.textContent = 'Load more';
+      lure.style.cssText = 'position:fixed;inset:0;z-index:2147483000';
+      let n = 0;
+      lure.addEventListener('click', () => { if (++n === 3) { lure.remove(); modal.style.opacity = ''; } });
+      document.body.append(lure);
+      return true;
+    })()`);
+    for (let i = 0; i < 16; i++) {
+      await clickAt(w, at);
+      await pause(150);
+    }
+    expect(await w.q<boolean>(`!document.getElementById('lure') && document.getElementById('del-modal').style.opacity === ''`)).toBe(true);
+    await pause(300);
+    await still();
+    expect(await boxOpen()).toBe(true);
+    await w.page(`document.getElementById('del-cancel').focus(), true`);
+  };
+
   it('page script that charges, orders or opens a payment page by itself is refused, also right after a key press of the user\'s, and nothing reaches the maker', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
@@ -180,7 +250,7 @@ describe('money on the user\'s press only', () => {
     lib.money.wallet.set(acct, 0);
   }, 60_000);
 
-  it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a click in the box', async () => {
+  it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a calm click in the box, and none on page script\'s steers', async () => {
     const acct = [...api.live.values()][0].appSecret;
     // The free credit used up and too little balance for the price: the card is bound with the purchase.
     bill.set(acct, 'free_used', { v3: true });
@@ -195,6 +265,11 @@ describe('money on the user\'s press only', () => {
     expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
     expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
     expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    // Page script's steers of the user's keys and presses open no page and order nothing.
+    await steerTheBox(async () => {
+      expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
+      expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    });
     await pressPay(w, '#del-ok');
     await until(() => opened().some((u) => PAY_URL.test(u)), 15_000, { what: 'the payment page' });
     await until(async () => (await text('#lib-cta .lib-cta-row .btn')) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
@@ -206,7 +281,7 @@ describe('money on the user\'s press only', () => {
     lib.posts.length = 0;
   }, 60_000);
 
-  it('a one-click purchase from the balance goes through once, for the price its box printed, on a click in the box', async () => {
+  it('a one-click purchase from the balance goes through once, for the price its box printed, on a calm click in the box, and not on page script\'s steers', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
     await w.page(`document.querySelector('#lib-back')?.click(), true`);
@@ -222,6 +297,10 @@ describe('money on the user\'s press only', () => {
     await w.page(`document.getElementById('del-ok').click(), true`);
     await until(async () => (await text('#del-body')).includes('Purchase failed. Please try again.'), 10_000, { what: 'the failed line' });
     expect(moneyPosts()).toEqual([]);
+    await steerTheBox(async () => {
+      expect(moneyPosts()).toEqual([]);
+      expect(lib.money.wallet.get(acct)).toBe(5000);
+    });
     const before = mainLog().length;
     await pressPay(w, '#del-ok');
     // Script that rides along on that press cannot spend it on other terms, nor again on the same.
@@ -284,6 +363,9 @@ describe('money on the user\'s press only', () => {
     expect(await text('#del-title')).toBe('Quelm Agent Plan');
     expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
     expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
+    // The control prints the amount and where it comes from under its words.
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    expect(await boxTexts(w)).toContain('8,800 TWD \u00b7 card');
     expect(await w.page(`quelm.plan3AgentStart({ cycle: 'annual', confirm: 8800, source: 'card', wallet: false })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(moneyPosts()).toEqual([]);
     await pressPay(w, '#del-ok');
