@@ -5,8 +5,10 @@
 // and is refused each time, with nothing reaching the fake maker API; a purchase, a
 // bind-and-buy's payment page and a plan order pressed in their boxes through the browser's
 // input go through once, for the amount the box printed, and so does the plan-and-strategy
-// checkout from a bound card. (The plan's trial binding and the add-on are pressed in their
-// boxes in plan-road.test.ts.)
+// checkout from a bound card. Page script's steers of the user's own input (the focus or the tab
+// order turned while the user's Tab is handled, a press refused as too early and the Enter after
+// it, a box brought up under a rhythm of clicks) pay nothing and open no page. (The plan's trial
+// binding and the add-on are pressed in their boxes in plan-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -249,6 +251,54 @@ describe('money on the user\'s press only', () => {
     bill.money.cards.delete(acct);
     lib.money.wallet.set(acct, 0);
   }, 60_000);
+
+  it('a press refused as too early arms no key on any paying channel: the Enter that follows pays nothing and opens no page', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    bill.money.cards.set(acct, { last4: '1111' });
+    const pages = opened().filter((u) => PAY_URL.test(u)).length;
+    const channels: Array<[string, string, unknown[]]> = [
+      ['library-purchase', 'libraryPurchase', [32, false, { price: 300, source: 'wallet' }]],
+      ['library-bind-buy', 'libraryBindBuy', [31, { lang: 'en', confirm: 1200 }]],
+      ['library-card-checkout', 'libraryCardCheckout', [31, { total: 2080, planSrc: 'card', priceSrc: 'card' }]],
+      ['plan3-bind-trial', 'plan3BindTrial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }]],
+      ['plan3-bind-pay', 'plan3BindPay', [{ tier: 'agent', cycle: 'monthly', confirm: 880, lang: 'en' }]],
+      ['plan3-agent-start', 'plan3AgentStart', [{ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }]],
+      ['plan3-addon', 'plan3Addon', [{ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' }]],
+    ];
+    for (const [channel, member, args] of channels) {
+      const a = JSON.stringify(args);
+      // A button of its own with the control drawn for exactly this call, as a box has; out of
+      // sight until the user's press lands on it as it shows.
+      expect(await w.page(`(async () => {
+        document.getElementById('t-pay')?.remove();
+        const b = document.createElement('button');
+        b.id = 't-pay';
+        b.type = 'button';
+        b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none;opacity:0';
+        b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); });
+        document.body.append(b);
+        window.__paid = null;
+        return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en' });
+      })()`), channel).toBe(true);
+      await until(() => payShown(w, '#t-pay'), 10_000, { what: `the control of ${channel}` });
+      await pause(PAY_ARM_MS + 300);
+      const at = await w.q<{ x: number; y: number }>(`(() => { const r = document.getElementById('t-pay').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      await w.page(`document.getElementById('t-pay').style.opacity = '', true`);
+      await clickAt(w, at);
+      expect(await w.q<string>(`document.activeElement.id`), channel).toBe('t-pay');
+      await pause(PAY_ARM_MS + 400);
+      await key('Enter', 'Enter', 13, '\r');
+      await pause(400);
+      expect(await w.page(`window.__paid === null`), channel).toBe(true);
+      expect(moneyPosts(), channel).toEqual([]);
+      expect(opened().filter((u) => PAY_URL.test(u)), channel).toHaveLength(pages);
+    }
+    await w.page(`document.getElementById('t-pay')?.remove(), true`);
+    expect(lib.money.wallet.get(acct)).toBe(5000);
+    bill.money.cards.delete(acct);
+    lib.money.wallet.set(acct, 0);
+  }, 90_000);
 
   it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a calm click in the box, and none on page script\'s steers', async () => {
     const acct = [...api.live.values()][0].appSecret;
