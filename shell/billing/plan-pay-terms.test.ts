@@ -37,7 +37,29 @@ describe('the plan\'s pay terms print the box\'s own button', () => {
     ['a machine without its amount', addonTerms, { tier: 'linux_starter', source: 'card' }],
     ['a machine from a source it cannot name', addonTerms, { tier: 'linux_starter', confirm: 1200, source: 'bank' }],
     ['a machine of the agent tier', addonTerms, { tier: 'agent', confirm: 1200, source: 'card' }],
+    ['the agent plan without its price', agentStartTerms, { cycle: 'monthly', source: 'card' }],
+    ['the agent plan without its source', agentStartTerms, { cycle: 'monthly', confirm: 880 }],
+    ['the agent plan from a source it cannot name', agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'none' }],
+    ['the agent plan from the balance, naming the card', agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'card', wallet: true }],
+    ['a trial\'s card without the first charge', bindTrialTerms, { cycle: 'monthly', pay: 10 }],
+    ['a trial\'s card without the check charge', bindTrialTerms, { cycle: 'monthly', confirm: 880 }],
+    ['a plan paid with a new card without its amount', bindPayTerms, { tier: 'agent', cycle: 'monthly' }],
+    ['a new page for a plan without its amount', bindPayTerms, { tier: 'agent', cycle: 'monthly', restart: true }],
   ] as const)('%s has no terms', (_w, terms, arg) => {
     expect(terms([arg], EN)).toBeNull();
+  });
+});
+
+describe('every plan control prints the amount its call confirms and where the money comes from', () => {
+  it.each([
+    [agentStartTerms, { cycle: 'annual', confirm: 8800, source: 'card', wallet: false }, '8,800 TWD \u00b7 card', '8,800 元 \u00b7 卡片'],
+    [agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }, '880 TWD \u00b7 balance', '880 元 \u00b7 餘額'],
+    [agentStartTerms, { cycle: 'monthly', confirm: 0, source: 'free' }, '0 TWD \u00b7 no charge today', '0 元 \u00b7 今日不收費'],
+    [bindTrialTerms, { cycle: 'monthly', confirm: 880, pay: 10 }, '10 TWD \u00b7 new card, on the payment page', '10 元 \u00b7 新卡片，於付款頁'],
+    [bindPayTerms, { tier: 'linux_starter', cycle: 'annual', confirm: 12000 }, '12,000 TWD \u00b7 new card, on the payment page', '12,000 元 \u00b7 新卡片，於付款頁'],
+    [addonTerms, { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'wallet' }, '1,200 TWD \u00b7 balance', '1,200 元 \u00b7 餘額'],
+  ] as const)('%#', (terms, arg, en, zh) => {
+    expect(terms([arg], EN)!.detail).toBe(en);
+    expect(terms([arg], ZH)!.detail).toBe(zh);
   });
 });

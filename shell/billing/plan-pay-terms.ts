@@ -11,32 +11,48 @@ const n = (v: number): string => GROUPS.format(v);
 const words = (face: PayFaceOf, en: string, zh: string): string => (face.lang === 'zh' ? zh : en);
 
 /** A payment page asked again: a new order in place of the open one. */
-const reopen = (face: PayFaceOf, pay: number | null): string =>
-  pay ? words(face, `Open a New Page, ${n(pay)} TWD`, `開啟新頁面，${n(pay)} 元`) : words(face, 'Open a New Page', '開啟新頁面');
+const reopen = (face: PayFaceOf, pay: number): string => words(face, `Open a New Page, ${n(pay)} TWD`, `開啟新頁面，${n(pay)} 元`);
 
-/** `plan3-bind-trial`: a card bound on the payment page for the trial (the check charge `pay`). */
+/** Where a plan's money comes from, as the line under a control names it. */
+type From = 'page' | 'card' | 'wallet' | 'free';
+const FROM: Record<From, [string, string]> = {
+  page: ['new card, on the payment page', '新卡片，於付款頁'],
+  card: ['card', '卡片'],
+  wallet: ['balance', '餘額'],
+  free: ['no charge today', '今日不收費'],
+};
+/** The line under a control: the amount its call confirms and where that money comes from. */
+const detailOf = (face: PayFaceOf, twd: number, from: From): string => {
+  const [en, zh] = FROM[from];
+  return words(face, `${n(twd)} TWD \u00b7 ${en}`, `${n(twd)} 元 \u00b7 ${zh}`);
+};
+
+/**
+ * `plan3-bind-trial`: a card bound on the payment page for the trial. Only with the first charge
+ * the box printed (`confirm`) and the check charge the provider's page takes (`pay`).
+ */
 export const bindTrialTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const a = rec(arg);
   const confirm = amount(a.confirm);
   const pay = amount(a.pay);
+  if (confirm === null || pay === null) return null;
   const restart = a.restart === true;
   return {
     key: `trial|${cycleOf(a.cycle)}|${confirm}|${pay}|${restart}`,
     label: restart ? reopen(face, pay) : words(face, 'Add Card, Try It', '綁卡試用'),
+    detail: detailOf(face, pay, 'page'),
   };
 };
 
-/** `plan3-bind-pay`: a card bound on the payment page, paying the plan or a machine's period. */
+/** `plan3-bind-pay`: a card bound on the payment page, paying the plan or a machine's period; only with the amount the box printed. */
 export const bindPayTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const a = rec(arg);
   const tier = oneOf(a.tier, TIERS);
-  if (tier === null) return null;
   const confirm = amount(a.confirm);
+  if (tier === null || confirm === null || confirm === 0) return null;
   const restart = a.restart === true;
-  const label = restart ? reopen(face, confirm)
-    : confirm !== null && confirm > 0 ? words(face, `Add Card and Pay ${n(confirm)} TWD`, `綁卡並支付 ${n(confirm)} 元`)
-      : words(face, 'Start Plan', '開始方案');
-  return { key: `bindpay|${tier}|${cycleOf(a.cycle)}|${confirm}|${restart}`, label };
+  const label = restart ? reopen(face, confirm) : words(face, `Add Card and Pay ${n(confirm)} TWD`, `綁卡並支付 ${n(confirm)} 元`);
+  return { key: `bindpay|${tier}|${cycleOf(a.cycle)}|${confirm}|${restart}`, label, detail: detailOf(face, confirm, 'page') };
 };
 
 /** `plan3-addon`: a cloud machine's period, from the source the box named. */
@@ -47,16 +63,21 @@ export const addonTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const source = oneOf(a.source, ONE_STEP_SOURCES);
   if (tier === null || confirm === null || source === null) return null;
   const label = confirm > 0 ? words(face, `Pay ${n(confirm)} TWD and Start`, `支付 ${n(confirm)} 元並開啟`) : words(face, 'Start Machine', '開啟主機');
-  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label };
+  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label, detail: detailOf(face, confirm, source as From) };
 };
 
-/** `plan3-agent-start`: the agent plan from the card on file, or from the balance. */
+/**
+ * `plan3-agent-start`: the agent plan from the card on file, or from the balance. Only with the
+ * price the box printed and the source it named: a start that names neither is no press's call.
+ */
 export const agentStartTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const a = rec(arg);
   const confirm = amount(a.confirm);
   const wallet = a.wallet === true;
-  const label = wallet && confirm ? words(face, `Pay ${n(confirm)} TWD From Balance`, `從餘額支付 ${n(confirm)} 元`)
-    : confirm ? words(face, `Pay ${n(confirm)} TWD`, `支付 ${n(confirm)} 元`)
+  const source = wallet ? (a.source === 'wallet' ? 'wallet' : null) : oneOf(a.source, ONE_STEP_SOURCES);
+  if (confirm === null || source === null) return null;
+  const label = wallet ? words(face, `Pay ${n(confirm)} TWD From Balance`, `從餘額支付 ${n(confirm)} 元`)
+    : confirm > 0 && source !== 'free' ? words(face, `Pay ${n(confirm)} TWD`, `支付 ${n(confirm)} 元`)
       : words(face, 'Start Plan', '開始方案');
-  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${oneOf(a.source, ONE_STEP_SOURCES)}|${wallet}`, label };
+  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${source}|${wallet}`, label, detail: detailOf(face, confirm, source as From) };
 };

@@ -76,6 +76,23 @@ function rig() {
 }
 
 describe('checks before any request', () => {
+  it.each([
+    ['a start without its price', 'agentStart', { cycle: 'monthly', source: 'card' }],
+    ['a start at a fraction', 'agentStart', { confirm: 12.5, source: 'card' }],
+    ['a start without its source', 'agentStart', { confirm: 880 }],
+    ['a start from a source that cannot be expected', 'agentStart', { confirm: 880, source: 'none' }],
+    ['a start from the balance that names another source', 'agentStart', { confirm: 880, source: 'card', wallet: true }],
+    ['a trial without its first charge', 'bindTrial', { pay: 10 }],
+    ['a trial without its check charge', 'bindTrial', { confirm: 880 }],
+    ['a card page for the plan without its amount', 'bindPay', { tier: 'agent' }],
+    ['a card page for the plan at 0', 'bindPay', { tier: 'agent', confirm: 0 }],
+  ] as const)('%s answers {400, null}, posts nothing and moves nothing', async (_w, op, arg) => {
+    const x = rig();
+    expect(await (x.plan[op] as (a: unknown) => Promise<unknown>)(arg)).toEqual({ status: 400, body: null });
+    expect(x.sent).toHaveLength(0);
+    expect(x.st.money).toBe(0);
+  });
+
   it('bindPay with a tier outside the tiers answers {400, null} and posts nothing', async () => {
     const x = rig();
     expect(await x.plan.bindPay({ tier: 'mac_mini', confirm: 880 })).toEqual({ status: 400, body: null });
@@ -100,7 +117,7 @@ describe('checks before any request', () => {
     x.st.creds = null;
     expect(await x.plan.quote()).toEqual({ status: 401, body: null });
     x.st.creds = { ...A, appSecret: null };
-    expect(await x.plan.bindTrial({ confirm: 880 })).toEqual({ status: 401, body: null });
+    expect(await x.plan.bindTrial({ confirm: 880, pay: 10 })).toEqual({ status: 401, body: null });
     expect(x.sent).toHaveLength(0);
   });
 });
@@ -134,11 +151,11 @@ describe('what is sent', () => {
     });
   });
 
-  it('agentStart annual names the annual confirmation and leaves out a source that cannot be expected', async () => {
+  it('agentStart annual names the annual confirmation', async () => {
     const x = rig();
     x.replies.push({ status: 409, body: { error_code: 'PLAN_CONFIRM_REQUIRED', price_twd: 9900, reason: 'changed' } });
-    const r = await x.plan.agentStart({ cycle: 'annual', confirm: 8800, source: 'none' });
-    expect(x.sent[0].body).toEqual({ token: 'qlm_a', app_secret: 'as_a', server: false, plan_tier: 'agent', cycle: 'annual', confirm_annual_twd: 8800 });
+    const r = await x.plan.agentStart({ cycle: 'annual', confirm: 8800, source: 'card' });
+    expect(x.sent[0].body).toEqual({ token: 'qlm_a', app_secret: 'as_a', server: false, plan_tier: 'agent', cycle: 'annual', confirm_annual_twd: 8800, expected_source: 'card' });
     expect(r).toMatchObject({ status: 409, body: { error_code: 'PLAN_CONFIRM_REQUIRED', price_twd: 9900 } });
     expect(x.st.money).toBe(1);
   });
@@ -146,13 +163,13 @@ describe('what is sent', () => {
   it('a 200 start without a text state answers 200 with an error body', async () => {
     const x = rig();
     x.replies.push({ status: 200, body: { state: 3 } });
-    expect(await x.plan.agentStart({ confirm: 880 })).toMatchObject({ status: 200, body: { error_code: null } });
+    expect(await x.plan.agentStart({ confirm: 880, source: 'card' })).toMatchObject({ status: 200, body: { error_code: null } });
   });
 
   it('agentStart signed out still raises the money event (401 without a request)', async () => {
     const x = rig();
     x.st.creds = null;
-    expect(await x.plan.agentStart({ confirm: 880 })).toEqual({ status: 401, body: null });
+    expect(await x.plan.agentStart({ confirm: 880, source: 'card' })).toEqual({ status: 401, body: null });
     expect(x.sent).toHaveLength(0);
     expect(x.st.money).toBe(1);
   });
@@ -167,11 +184,11 @@ describe('what is sent', () => {
   it('bindTrial with a language other than "en" posts "zh"; an amount 0 is confirmed as sent', async () => {
     const x = rig();
     x.replies.push({ status: 400, body: { error_code: 'X' } }, { status: 400, body: {} });
-    await x.plan.bindTrial({ lang: 'fr', confirm: 0 });
-    await x.plan.bindTrial({ lang: 'en', cycle: 'annual', confirm: 12.5, restart: 'yes' });
+    await x.plan.bindTrial({ lang: 'fr', confirm: 0, pay: 10 });
+    await x.plan.bindTrial({ lang: 'en', cycle: 'annual', confirm: 880, pay: 10, restart: 'yes' });
     expect(x.sent.map((s) => s.body)).toEqual([
       { token: 'qlm_a', app_secret: 'as_a', cycle: 'monthly', lang: 'zh', confirm_first_twd: 0 },
-      { token: 'qlm_a', app_secret: 'as_a', cycle: 'annual', lang: 'en' },
+      { token: 'qlm_a', app_secret: 'as_a', cycle: 'annual', lang: 'en', confirm_first_twd: 880 },
     ]);
   });
 
@@ -213,7 +230,7 @@ describe('the payment page and its mark', () => {
   ])('%s: {0, null}, no page and no mark', async (_n, body) => {
     const x = rig();
     x.replies.push({ status: 200, body });
-    expect(await x.plan.bindTrial({ confirm: 880 })).toEqual({ status: 0, body: null });
+    expect(await x.plan.bindTrial({ confirm: 880, pay: 10 })).toEqual({ status: 0, body: null });
     expect(x.opened).toHaveLength(0);
     expect(x.mark()).toBeNull();
   });
@@ -222,14 +239,14 @@ describe('the payment page and its mark', () => {
     const x = rig();
     x.st.open = open;
     x.replies.push({ status: 200, body: FORM });
-    expect(await x.plan.bindTrial({ confirm: 880 })).toEqual({ status: 0, body: null });
+    expect(await x.plan.bindTrial({ confirm: 880, pay: 10 })).toEqual({ status: 0, body: null });
     expect(x.mark()).toBeNull();
   });
 
   it('a refusal keeps its code and writes no mark', async () => {
     const x = rig();
     x.replies.push({ status: 409, body: { error_code: 'BIND_PLAN_IN_PROGRESS' } });
-    expect(await x.plan.bindTrial({ confirm: 880 })).toMatchObject({ status: 409, body: { error_code: 'BIND_PLAN_IN_PROGRESS' } });
+    expect(await x.plan.bindTrial({ confirm: 880, pay: 10 })).toMatchObject({ status: 409, body: { error_code: 'BIND_PLAN_IN_PROGRESS' } });
     expect(x.mark()).toBeNull();
   });
 
@@ -357,7 +374,7 @@ describe('the payment page and its mark', () => {
     const x = rig();
     x.st.accounts[A.who] = null;
     x.replies.push({ status: 200, body: FORM });
-    await x.plan.bindTrial({ confirm: 880 });
+    await x.plan.bindTrial({ confirm: 880, pay: 10 });
     expect(x.mark()).toMatchObject({ owner: 's-' + A.who });
     x.st.creds = A2;
     expect(await x.plan.bindResult()).toEqual({ mark: null, res: null });

@@ -204,20 +204,21 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
       const a = isRec(arg) ? arg : {};
       const cycle = cycleOr(a.cycle);
       const confirm = amount(a.confirm);
-      const extra: Rec = { cycle, lang: langOf(a.lang) };
-      if (confirm !== null) extra.confirm_first_twd = confirm;
+      const pay = amount(a.pay);
+      // Only with the amounts the box printed: its control never pays a call without them.
+      if (confirm === null || pay === null) return Promise.resolve({ status: 400, body: null });
+      const extra: Rec = { cycle, lang: langOf(a.lang), confirm_first_twd: confirm };
       if (a.restart === true) extra.restart = true;
-      return openPage(PLAN_PATHS.bindTrial, extra, { kind: 'trial', tier: 'agent', cycle, confirm, pay: amount(a.pay) });
+      return openPage(PLAN_PATHS.bindTrial, extra, { kind: 'trial', tier: 'agent', cycle, confirm, pay });
     },
 
     async bindPay(arg) {
       const a = isRec(arg) ? arg : {};
       const tier = oneOf(a.tier, TIERS);
-      if (tier === null) return { status: 400, body: null };
-      const cycle = cycleOr(a.cycle);
       const confirm = amount(a.confirm);
-      const extra: Rec = { tier, cycle, lang: langOf(a.lang) };
-      if (confirm !== null) extra.confirm_total_twd = confirm;
+      if (tier === null || confirm === null || confirm === 0) return { status: 400, body: null };
+      const cycle = cycleOr(a.cycle);
+      const extra: Rec = { tier, cycle, lang: langOf(a.lang), confirm_total_twd: confirm };
       if (a.restart === true) extra.restart = true;
       return openPage(PLAN_PATHS.bindPay, extra, { kind: 'plan', tier, cycle, confirm, pay: confirm });
     },
@@ -246,10 +247,13 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
       const a = isRec(arg) ? arg : {};
       const cycle = cycleOr(a.cycle);
       const confirm = amount(a.confirm);
-      const extra: Rec = { server: false, plan_tier: 'agent', cycle };
-      if (confirm !== null) extra[cycle === 'annual' ? 'confirm_annual_twd' : 'confirm_monthly_twd'] = confirm;
       const source = oneOf(a.source, ONE_STEP_SOURCES);
-      if (source !== null) extra.expected_source = source;
+      // The price and the source its box printed, or no start: the server would otherwise
+      // charge whatever it holds now, from wherever it would take it.
+      if (confirm === null || source === null || (a.wallet === true && source !== 'wallet')) return { status: 400, body: null };
+      const extra: Rec = { server: false, plan_tier: 'agent', cycle };
+      extra[cycle === 'annual' ? 'confirm_annual_twd' : 'confirm_monthly_twd'] = confirm;
+      extra.expected_source = source;
       if (a.wallet === true) extra.pay_from = 'wallet';
       const { r } = await send(PLAN_PATHS.start, extra);
       money();

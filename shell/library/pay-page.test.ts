@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../../test/helpers/fake-clock';
-import { LIB_PAY_TTL_MS, createPayPage, htmlEscape, libPayForm, libPayHtml, type PayForm, type PayPage } from './pay-page';
+import { createPeerOwner, peerUidOf, type PeerOwner } from '../base/peer-owner';
+import { LIB_PAY_TTL_MS, PAY_NOT_YOURS, createPayPage, htmlEscape, libPayForm, libPayHtml, payLoadRule, type PayForm, type PayPage } from './pay-page';
 
 const HOSTS = ['core.newebpay.com', 'ccore.newebpay.com'];
 const FIELDS = { MerchantID: 'MS3000000001', TradeInfo: 'ab'.repeat(40), TradeSha: 'C'.repeat(64), Version: '2.0' };
@@ -55,9 +57,9 @@ describe('the payment form', () => {
   });
 });
 
-function request(url: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string } | null> {
+function request(url: string, method = 'GET', headers: Record<string, string> = {}, localPort?: number): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string } | null> {
   return new Promise((resolve) => {
-    const req = http.request(url, { method, headers }, (res) => {
+    const req = http.request(url, { method, headers, ...(localPort ? { localPort, agent: false } : {}) }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
@@ -72,12 +74,13 @@ describe('the page server', () => {
   afterEach(async () => {
     for (const p of pages.splice(0)) await p.close();
   });
-  const make = (open: (u: string) => unknown = () => undefined) => {
+  const make = (open: (u: string) => unknown = () => undefined, more: { peerOwner?: Parameters<typeof createPayPage>[0]['peerOwner'] } = {}) => {
     const clock = fakeClock();
     const opened: string[] = [];
-    const p = createPayPage({ openExternal: (u) => (opened.push(u), open(u)), setTimer: clock.setTimer });
+    const logged: string[] = [];
+    const p = createPayPage({ openExternal: (u) => (opened.push(u), open(u)), setTimer: clock.setTimer, log: (l) => logged.push(l), ...more });
     pages.push(p);
-    return { p, clock, opened };
+    return { p, clock, opened, logged };
   };
   const form: PayForm = { url: 'https://ccore.newebpay.com/MPG/mpg_gateway', fields: FIELDS };
 
@@ -101,20 +104,68 @@ describe('the page server', () => {
     }
   });
 
-  it('serves its form to the first load only: a later one, another user\'s or a reload, gets a line without it', async () => {
+  it('serves every load of this user\'s own, a reload included, until it closes', async () => {
     const { p, opened } = make();
     await p.libPayOpen(form);
-    const first = (await request(opened[0]))!;
-    expect(first.status).toBe(200);
-    expect(first.body).toContain(FIELDS.TradeInfo);
+    for (let i = 0; i < 3; i++) {
+      const r = (await request(opened[0]))!;
+      expect(r.status).toBe(200);
+      expect(r.body).toContain(FIELDS.TradeInfo);
+    }
+  });
+
+  /** The other user's request: really run as another user where the tests run as root, else from a port the socket table is told is theirs. */
+  const OTHER_UID = 65534;
+  const otherUsersLoad = (url: string, localPort: number): Promise<{ status: number; body: string }> => {
+    if (process.getuid?.() !== 0) return request(url, 'GET', {}, localPort).then((r) => ({ status: r!.status, body: r!.body }));
+    const code = `require('node:http').get(process.argv[1], (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => process.stdout.write(JSON.stringify({ status: r.statusCode, body: b }))); })`;
+    return new Promise((resolve, reject) => {
+      const c = spawn(process.execPath, ['-e', code, url], { uid: OTHER_UID, gid: OTHER_UID, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      c.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      c.on('error', reject);
+      c.on('close', () => resolve(JSON.parse(out) as { status: number; body: string }));
+    });
+  };
+
+  it('refuses another user\'s load with its code, and the page still goes to the user\'s own load', async () => {
+    // Where the tests cannot switch user, the system's own table is read with the row of one
+    // client port given to the other user: the same lookup, the same decision.
+    const port = 40_000 + Math.floor(Math.random() * 20_000);
+    const readTables = async (): Promise<string[]> => {
+      const fs = await import('node:fs');
+      const hex = port.toString(16).toUpperCase().padStart(4, '0');
+      return ['/proc/net/tcp', '/proc/net/tcp6'].map((f) => fs.readFileSync(f, 'utf8').split('\n').map((line) => {
+        const c = line.trim().split(/\s+/);
+        if (c.length < 8 || !c[1].endsWith(`:${hex}`)) return line;
+        c[7] = String(OTHER_UID);
+        return c.join(' ');
+      }).join('\n'));
+    };
+    const { p, opened, logged } = make(undefined, process.getuid?.() === 0 ? {} : { peerOwner: createPeerOwner({ readTables }) });
+    await p.libPayOpen(form);
+    const theirs = await otherUsersLoad(opened[0], port);
+    expect(theirs.status).toBe(403);
+    expect(theirs.body.startsWith(`${PAY_NOT_YOURS}:`)).toBe(true);
+    for (const v of Object.values(FIELDS)) expect(theirs.body).not.toContain(v);
+    expect(logged).toContain(`[library] payment page: refused a load from another user (uid ${OTHER_UID})`);
+    const mine = (await request(opened[0]))!;
+    expect(mine.status).toBe(200);
+    expect(mine.body).toContain(FIELDS.TradeInfo);
+  }, 20_000);
+
+  it('where the system cannot tell who loads it, says so and gives the form to the first load only', async () => {
+    const { p, opened, logged } = make(undefined, { peerOwner: async (): Promise<PeerOwner> => ({ known: false }) });
+    await p.libPayOpen(form);
+    expect((await request(opened[0]))!.status).toBe(200);
     for (let i = 0; i < 2; i++) {
       const again = (await request(opened[0]))!;
       expect(again.status).toBe(410);
       expect(again.headers['cache-control']).toBe('no-store');
       expect(again.body).toBe('This payment page was opened already. Open a new one from Quelm.\n');
       for (const v of Object.values(FIELDS)) expect(again.body).not.toContain(v);
-      expect(again.body).not.toContain('<form');
     }
+    expect(logged).toEqual(['[library] payment page: this system cannot tell which user loads the page; only its first load gets the form']);
   });
 
   it.each([
@@ -137,7 +188,7 @@ describe('the page server', () => {
     await p.libPayOpen(form);
     await clock.advance(LIB_PAY_TTL_MS - 1);
     expect((await request(opened[0]))!.status).toBe(200);
-    expect((await request(opened[0]))!.status).toBe(410);
+    expect((await request(opened[0]))!.status).toBe(200);
     await clock.advance(1);
     expect(await request(opened[0])).toBeNull();
     expect(p.current()).toBeNull();
@@ -168,5 +219,48 @@ describe('the page server', () => {
     expect((await request(url))!.status).toBe(200);
     await clock.advance(LIB_PAY_TTL_MS);
     expect(await request(url)).toBeNull();
+  });
+});
+
+describe('who holds the other end of a loopback connection', () => {
+  const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  // The server at 127.0.0.1:8080 (1F90); the client at 127.0.0.1:50000 (C350), and its twin the server's accepted socket.
+  const V4 = [HEAD,
+    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0000000000000000 100 0 0 10 0',
+    '   1: 0100007F:C350 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 2 1 0000000000000000 20 4 30 10 -1',
+    '   2: 0100007F:1F90 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 3 1 0000000000000000 20 4 30 10 -1',
+  ].join('\n');
+  const V6 = [HEAD,
+    '   0: 0000000000000000FFFF00000100007F:C351 0000000000000000FFFF00000100007F:1F90 01 00000000:00000000 00:00000000 00000000  1002        0 4 1 0000000000000000 20 4 30 10 -1',
+  ].join('\n');
+  const ends = (remotePort: number, remoteAddress = '127.0.0.1') => ({ localAddress: '127.0.0.1', localPort: 8080, remoteAddress, remotePort });
+
+  it.each([
+    ['a client over IPv4', ends(50000), 1001],
+    ['a client on an IPv6 socket mapping IPv4', ends(50001, '::ffff:127.0.0.1'), 1002],
+    ['a port no row names', ends(50002), null],
+    ['the client\'s port from another address', ends(50000, '127.0.0.2'), null],
+  ] as const)('%s', (_w, e, uid) => {
+    expect(peerUidOf([V4, V6], e)).toBe(uid);
+  });
+
+  it('reads the big-endian table of such a system', () => {
+    expect(peerUidOf([V4.replace(/0100007F/g, '7F000001')], ends(50000), false)).toBe(1001);
+  });
+
+  it('cannot tell off Linux, nor without a table it can read', async () => {
+    expect(await createPeerOwner({ platform: 'darwin', readTables: async () => [V4] })(ends(50000))).toEqual({ known: false });
+    expect(await createPeerOwner({ platform: 'linux', readTables: async () => [] })(ends(50000))).toEqual({ known: false });
+    expect(await createPeerOwner({ platform: 'linux', readTables: async () => [V4] })(ends(50000))).toEqual({ known: true, uid: 1001 });
+  });
+
+  it.each([
+    [{ known: true, uid: 1001 }, 1001, 'serve'],
+    [{ known: true, uid: 1002 }, 1001, 'refuse'],
+    [{ known: true, uid: null }, 1001, 'refuse'],
+    [{ known: false }, 1001, 'unknown'],
+    [{ known: true, uid: 1001 }, null, 'unknown'],
+  ] as const)('a load whose owner is %o, by user %s: %s', (owner, own, rule) => {
+    expect(payLoadRule(owner, own)).toBe(rule);
   });
 });

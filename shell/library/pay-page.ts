@@ -1,12 +1,15 @@
 // The payment provider's form never reaches the page: the main process serves it from a one-page
 // loopback server that submits it on its own, and hands that page to the system browser. The
 // path is unguessable for other local programs, the page lives two minutes, and a newer page
-// closes the older one. The library's bind-card-and-buy and the plan purchase both use it:
+// closes the older one. Its address is no secret from the other users of this computer (it
+// stands on the system browser's command line), so the page goes only to a connection from this
+// user's own processes, told by the system's socket tables. The library's bind-card-and-buy and the plan purchase both use it:
 // `libPayForm` picks the form out of a server answer, `libPayOpen` serves and opens it.
 
 import type * as http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { addressedToUs, createLoopbackServer, type LoopbackServer } from '../base/loopback-server';
+import { createPeerOwner, type LoopbackEnds, type PeerOwner } from '../base/peer-owner';
 
 /** The provider's four signed fields, passed through unchanged. */
 export interface PayFields {
@@ -96,7 +99,24 @@ export interface PayPageOptions {
   /** A timer that does not keep the application alive; answers its cancel. */
   setTimer?: (fn: () => void, ms: number) => () => void;
   log?: (line: string) => void;
+  /** Who holds the other end of a connection (tests); the system's socket tables by default. */
+  peerOwner?: (ends: LoopbackEnds) => Promise<PeerOwner>;
+  /** This user's id; the process's own by default, null where the system has none. */
+  ownUid?: number | null;
 }
+
+/**
+ * Whom a load of the page's address goes to: this user's own process gets the page ("serve"),
+ * another user's, or one no table names, is refused ("refuse"); where the system cannot tell
+ * the owner ("unknown") the page goes to its first load only.
+ */
+export function payLoadRule(owner: PeerOwner, ownUid: number | null): 'serve' | 'refuse' | 'unknown' {
+  if (ownUid === null || !owner.known) return 'unknown';
+  return owner.uid === ownUid ? 'serve' : 'refuse';
+}
+
+/** The code another user's load is refused with. */
+export const PAY_NOT_YOURS = 'PAY_PAGE_OTHER_USER';
 
 export interface PayPage {
   /**
@@ -117,11 +137,21 @@ const unrefTimer = (fn: () => void, ms: number): (() => void) => {
   return () => clearTimeout(t);
 };
 
-/** What a load of the payment page after its first gets. */
+/** What a load of the payment page after its first gets, where the system cannot tell who loads it. */
 const PAY_USED = Buffer.from('This payment page was opened already. Open a new one from Quelm.\n', 'utf8');
+/** What another user's load gets. */
+const PAY_OTHER = Buffer.from(`${PAY_NOT_YOURS}: this payment page was opened for another user of this computer.\n`, 'utf8');
+
+const plain = (res: http.ServerResponse, status: number, body: Buffer): void => {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+  res.end(body);
+};
 
 export function createPayPage(o: PayPageOptions): PayPage {
   const setTimer = o.setTimer ?? unrefTimer;
+  const peerOwner = o.peerOwner ?? createPeerOwner();
+  const ownUid = o.ownUid !== undefined ? o.ownUid : typeof process.getuid === 'function' ? process.getuid() : null;
+  let saidUnknown = false;
   let libPaySrv: { server: LoopbackServer; url: string; cancel: () => void } | null = null;
   // Counts opens, so a page that finished listening after a newer one was asked for closes itself.
   let opens = 0;
@@ -141,11 +171,11 @@ export function createPayPage(o: PayPageOptions): PayPage {
       const pagePath = '/pay/' + randomBytes(16).toString('hex');
       const nonce = randomBytes(16).toString('base64');
       const html = Buffer.from(libPayHtml(form, nonce), 'utf8');
-      // The form goes to the first load only. The address is no secret from the other users of
-      // this computer (it stands on the system browser's command line), so a later load, theirs
-      // or a reload, gets only a line saying the page was opened.
+      // Served to every load of this user's own (a reload included) until it closes; another
+      // user's load is refused and uses nothing up. Where the system cannot tell who loads it,
+      // the form goes to the first load only, and a later one gets a line without it.
       let served = false;
-      const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
         // As the app's other loopback servers: only a request addressed to our own address and
         // port, so a page that reaches the port under a rebound name (or "localhost") gets nothing.
         if (!addressedToUs(req.headers, server.port())) {
@@ -154,19 +184,35 @@ export function createPayPage(o: PayPageOptions): PayPage {
           return;
         }
         // Exactly the path: a query, another method or another path gets nothing.
-        if (req.method === 'GET' && req.url === pagePath && !served) {
-          served = true;
-          res.writeHead(200, payHeaders(nonce, html.length));
-          res.end(html);
-        } else if (req.method === 'GET' && req.url === pagePath) {
-          res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(PAY_USED.length), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
-          res.end(PAY_USED);
-        } else {
+        if (req.method !== 'GET' || req.url !== pagePath) {
           res.writeHead(404, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
           res.end();
+          return;
         }
+        const s = req.socket;
+        const owner = await peerOwner({ localAddress: s.localAddress ?? '', localPort: s.localPort ?? 0, remoteAddress: s.remoteAddress ?? '', remotePort: s.remotePort ?? 0 })
+          .catch((): PeerOwner => ({ known: false }));
+        const rule = payLoadRule(owner, ownUid);
+        if (rule === 'refuse') {
+          o.log?.(`[library] payment page: refused a load from another user (${owner.known && owner.uid !== null ? `uid ${owner.uid}` : 'owner not found'})`);
+          plain(res, 403, PAY_OTHER);
+          return;
+        }
+        if (rule === 'unknown') {
+          if (!saidUnknown) {
+            saidUnknown = true;
+            o.log?.('[library] payment page: this system cannot tell which user loads the page; only its first load gets the form');
+          }
+          if (served) {
+            plain(res, 410, PAY_USED);
+            return;
+          }
+        }
+        served = true;
+        res.writeHead(200, payHeaders(nonce, html.length));
+        res.end(html);
       };
-      const server = createLoopbackServer(handler, { headersTimeoutMs: 10_000, requestTimeoutMs: 15_000 });
+      const server = createLoopbackServer((req, res) => void handler(req, res), { headersTimeoutMs: 10_000, requestTimeoutMs: 15_000 });
       let port: number;
       try {
         port = await server.start();

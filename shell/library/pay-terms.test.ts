@@ -55,9 +55,9 @@ describe('the library\'s pay terms', () => {
   });
 
   it.each([
-    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross'],
-    ['a plan order', [31, { acceptPlan: true, confirmTotal: 1540, confirm: 660, free: false }], 'bindplan|31|1540|false|false', page('en', 'lib.bb.planOk', '1,540 TWD'), 'BTC MA Cross · with the plan'],
-    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross'],
+    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross · new card'],
+    ['a plan order', [31, { acceptPlan: true, confirmTotal: 1540, confirm: 660, free: false }], 'bindplan|31|1540|false|false', page('en', 'lib.bb.planOk', '1,540 TWD'), 'BTC MA Cross · with the plan · new card'],
+    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross · new card'],
   ] as const)('a bind-and-buy of %s', (_w, args, key, label, detail) => {
     expect(bind(args, EN)).toEqual({ key, label, detail });
   });
@@ -69,8 +69,11 @@ describe('the library\'s pay terms', () => {
   });
 
   it('a card checkout prints its total; its sources are part of its terms', () => {
-    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'card' }], ZH)).toEqual({ key: 'checkout|34|1330|card|card', label: page('zh', 'lib.bb.pay', '1,330 TWD'), detail: 'ADA Grid · 含方案' });
+    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'card' }], ZH)).toEqual({ key: 'checkout|34|1330|card|card', label: page('zh', 'lib.bb.pay', '1,330 TWD'), detail: 'ADA Grid · 含方案 · 卡片' });
     expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'bank' }], EN)!.key).toBe('checkout|34|1330|card|-');
+    // Where the money comes from, as the box named it.
+    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'wallet' }], EN)!.detail).toBe('ADA Grid · with the plan · card + balance');
+    expect(checkout([34, { total: 880, planSrc: 'wallet', priceSrc: null }], EN)!.detail).toBe('ADA Grid · with the plan · balance');
     expect(checkout([34, { total: 0, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
     expect(checkout([33, { total: 1330, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
   });

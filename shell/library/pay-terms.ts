@@ -66,7 +66,15 @@ export const bindBuyTerms = (titleOf: TitleOf): PayTermsOf => ([id, opts], face)
   const restart = o.restart === true;
   const key = plan ? `bindplan|${id}|${amount}|${o.free === true}|${restart}` : `bind|${id}|${amount}|${restart}`;
   const t = twdText(amount);
-  return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`), detail: plan ? `${title} \u00b7 ${words(face, 'with the plan', '含方案')}` : title };
+  const from = words(face, 'new card', '新卡片');
+  return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`), detail: plan ? `${title} \u00b7 ${words(face, 'with the plan', '含方案')} \u00b7 ${from}` : `${title} \u00b7 ${from}` };
+};
+
+/** Where a checkout's money comes from: the card, the balance, or both, as the sources its box named. */
+const checkoutFrom = (face: PayFaceOf, planSrc: unknown, priceSrc: unknown): string => {
+  const named = new Set([planSrc, priceSrc].filter((v) => v === 'card' || v === 'wallet'));
+  const said = [...(['card', 'wallet'] as const)].filter((v) => named.has(v)).map((v) => (v === 'card' ? words(face, 'card', '卡片') : words(face, 'balance', '餘額')));
+  return said.length ? said.join(' + ') : words(face, 'no charge', '不收費');
 };
 
 /** `library-card-checkout` (id, {total, planSrc, priceSrc}): the plan and the strategy from the card on file. */
@@ -80,6 +88,6 @@ export const cardCheckoutTerms = (titleOf: TitleOf): PayTermsOf => ([id, o], fac
   return {
     key: `checkout|${id}|${a.total}|${src(a.planSrc)}|${src(a.priceSrc)}`,
     label: words(face, `Pay ${t}`, `支付 ${t}`),
-    detail: `${title} \u00b7 ${words(face, 'with the plan', '含方案')}`,
+    detail: `${title} \u00b7 ${words(face, 'with the plan', '含方案')} \u00b7 ${checkoutFrom(face, a.planSrc, a.priceSrc)}`,
   };
 };

@@ -5,15 +5,18 @@
 // and is refused each time, with nothing reaching the fake maker API; a purchase, a
 // bind-and-buy's payment page and a plan order pressed in their boxes through the browser's
 // input go through once, for the amount the box printed, and so does the plan-and-strategy
-// checkout from a bound card. (The plan's trial binding and the add-on are pressed in their
-// boxes in plan-road.test.ts.)
+// checkout from a bound card. Page script's steers of the user's own input (the focus or the tab
+// order turned while the user's Tab is handled, a press refused as too early and the Enter after
+// it, a box brought up under a rhythm of clicks) pay nothing and open no page. (The plan's trial
+// binding and the add-on are pressed in their boxes in plan-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { boxTexts, clickAt, passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
@@ -124,6 +127,75 @@ describe('money on the user\'s press only', () => {
     expect(await text(sel)).toBe(button);
   };
 
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const key = async (k: string, code: string, vk: number, text?: string) => {
+    await w.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
+    await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+  };
+  const okAt = () => w.q<{ x: number; y: number }>(`(() => { const b = document.getElementById('del-ok').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+  /**
+   * The steers page script can make on the open box's pay button around the user's own input,
+   * each followed by the user's Enter (or presses) a while later; `still` checks after each that
+   * nothing moved. The box stays open throughout.
+   */
+  const steerTheBox = async (still: () => Promise<void>) => {
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    const fromCancel = async (steer: string) => {
+      await w.page(`(() => { window.__steer?.(); ${steer} document.getElementById('del-cancel').focus(); return true; })()`);
+      await pause(PAY_ARM_MS + 300);
+      await key('Tab', 'Tab', 9);
+      expect(await w.q<string>(`document.activeElement.id`)).toBe('del-ok');
+      await pause(PAY_ARM_MS + 300);
+      await key('Enter', 'Enter', 13, '\r');
+      await pause(300);
+      await still();
+      expect(await boxOpen()).toBe(true);
+    };
+    // A listener of the Tab cancels it and focuses the button inside the Tab's own dispatch.
+    await fromCancel(`const f = (e) => { if (e.key === 'Tab') { e.preventDefault(); e.stopImmediatePropagation(); document.getElementById('del-ok').focus(); } };
+      window.addEventListener('keydown', f, true); window.__steer = () => window.removeEventListener('keydown', f, true);`);
+    // A button stands between until the Tab, and is taken away while the Tab is handled: the
+    // browser's own move then lands on the pay button.
+    await fromCancel(`const alt = document.getElementById('del-alt'); alt.textContent = 'Later'; alt.hidden = false;
+      const f = (e) => { if (e.key === 'Tab') alt.hidden = true; };
+      window.addEventListener('keydown', f, true); window.__steer = () => { window.removeEventListener('keydown', f, true); alt.hidden = true; alt.textContent = ''; };`);
+    await w.page(`window.__steer?.(), window.__steer = null, true`);
+    // The box out of sight until the user's press, which so comes too early; Enter a while later.
+    await w.page(`document.getElementById('del-modal').style.opacity = '0', true`);
+    await pause(PAY_ARM_MS + 300);
+    const at = await okAt();
+    await w.page(`document.getElementById('del-modal').style.opacity = '', true`);
+    await clickAt(w, at);
+    expect(await w.q<string>(`[document.activeElement.id, document.elementFromPoint(${at.x}, ${at.y})?.closest('button')?.id].join()`)).toBe('del-ok,del-ok');
+    await pause(PAY_ARM_MS + 400);
+    await key('Enter', 'Enter', 13, '\r');
+    await pause(300);
+    await still();
+    // The user clicks "Load more" every 150 ms; on the third click page script takes the lure
+    // away and shows the box, its pay button under the pointer.
+    await w.page(`(() => {
+      const modal = document.getElementById('del-modal');
+      modal.style.opacity = '0';
+      const lure = document.createElement('button');
+      lure.id = 'lure';
+      lure.textContent = 'Load more';
+      lure.style.cssText = 'position:fixed;inset:0;z-index:2147483000';
+      let n = 0;
+      lure.addEventListener('click', () => { if (++n === 3) { lure.remove(); modal.style.opacity = ''; } });
+      document.body.append(lure);
+      return true;
+    })()`);
+    for (let i = 0; i < 16; i++) {
+      await clickAt(w, at);
+      await pause(150);
+    }
+    expect(await w.q<boolean>(`!document.getElementById('lure') && document.getElementById('del-modal').style.opacity === ''`)).toBe(true);
+    await pause(300);
+    await still();
+    expect(await boxOpen()).toBe(true);
+    await w.page(`document.getElementById('del-cancel').focus(), true`);
+  };
+
   it('page script that charges, orders or opens a payment page by itself is refused, also right after a key press of the user\'s, and nothing reaches the maker', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
@@ -180,7 +252,55 @@ describe('money on the user\'s press only', () => {
     lib.money.wallet.set(acct, 0);
   }, 60_000);
 
-  it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a click in the box', async () => {
+  it('a press refused as too early arms no key on any paying channel: the Enter that follows pays nothing and opens no page', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    bill.money.cards.set(acct, { last4: '1111' });
+    const pages = opened().filter((u) => PAY_URL.test(u)).length;
+    const channels: Array<[string, string, unknown[]]> = [
+      ['library-purchase', 'libraryPurchase', [32, false, { price: 300, source: 'wallet' }]],
+      ['library-bind-buy', 'libraryBindBuy', [31, { lang: 'en', confirm: 1200 }]],
+      ['library-card-checkout', 'libraryCardCheckout', [31, { total: 2080, planSrc: 'card', priceSrc: 'card' }]],
+      ['plan3-bind-trial', 'plan3BindTrial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }]],
+      ['plan3-bind-pay', 'plan3BindPay', [{ tier: 'agent', cycle: 'monthly', confirm: 880, lang: 'en' }]],
+      ['plan3-agent-start', 'plan3AgentStart', [{ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }]],
+      ['plan3-addon', 'plan3Addon', [{ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' }]],
+    ];
+    for (const [channel, member, args] of channels) {
+      const a = JSON.stringify(args);
+      // A button of its own with the control drawn for exactly this call, as a box has; out of
+      // sight until the user's press lands on it as it shows.
+      expect(await w.page(`(async () => {
+        document.getElementById('t-pay')?.remove();
+        const b = document.createElement('button');
+        b.id = 't-pay';
+        b.type = 'button';
+        b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none;opacity:0';
+        b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); });
+        document.body.append(b);
+        window.__paid = null;
+        return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en' });
+      })()`), channel).toBe(true);
+      await until(() => payShown(w, '#t-pay'), 10_000, { what: `the control of ${channel}` });
+      await pause(PAY_ARM_MS + 300);
+      const at = await w.q<{ x: number; y: number }>(`(() => { const r = document.getElementById('t-pay').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      await w.page(`document.getElementById('t-pay').style.opacity = '', true`);
+      await clickAt(w, at);
+      expect(await w.q<string>(`document.activeElement.id`), channel).toBe('t-pay');
+      await pause(PAY_ARM_MS + 400);
+      await key('Enter', 'Enter', 13, '\r');
+      await pause(400);
+      expect(await w.page(`window.__paid === null`), channel).toBe(true);
+      expect(moneyPosts(), channel).toEqual([]);
+      expect(opened().filter((u) => PAY_URL.test(u)), channel).toHaveLength(pages);
+    }
+    await w.page(`document.getElementById('t-pay')?.remove(), true`);
+    expect(lib.money.wallet.get(acct)).toBe(5000);
+    bill.money.cards.delete(acct);
+    lib.money.wallet.set(acct, 0);
+  }, 90_000);
+
+  it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a calm click in the box, and none on page script\'s steers', async () => {
     const acct = [...api.live.values()][0].appSecret;
     // The free credit used up and too little balance for the price: the card is bound with the purchase.
     bill.set(acct, 'free_used', { v3: true });
@@ -195,6 +315,11 @@ describe('money on the user\'s press only', () => {
     expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
     expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
     expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    // Page script's steers of the user's keys and presses open no page and order nothing.
+    await steerTheBox(async () => {
+      expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
+      expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    });
     await pressPay(w, '#del-ok');
     await until(() => opened().some((u) => PAY_URL.test(u)), 15_000, { what: 'the payment page' });
     await until(async () => (await text('#lib-cta .lib-cta-row .btn')) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
@@ -206,7 +331,7 @@ describe('money on the user\'s press only', () => {
     lib.posts.length = 0;
   }, 60_000);
 
-  it('a one-click purchase from the balance goes through once, for the price its box printed, on a click in the box', async () => {
+  it('a one-click purchase from the balance goes through once, for the price its box printed, on a calm click in the box, and not on page script\'s steers', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
     await w.page(`document.querySelector('#lib-back')?.click(), true`);
@@ -222,6 +347,10 @@ describe('money on the user\'s press only', () => {
     await w.page(`document.getElementById('del-ok').click(), true`);
     await until(async () => (await text('#del-body')).includes('Purchase failed. Please try again.'), 10_000, { what: 'the failed line' });
     expect(moneyPosts()).toEqual([]);
+    await steerTheBox(async () => {
+      expect(moneyPosts()).toEqual([]);
+      expect(lib.money.wallet.get(acct)).toBe(5000);
+    });
     const before = mainLog().length;
     await pressPay(w, '#del-ok');
     // Script that rides along on that press cannot spend it on other terms, nor again on the same.
@@ -284,6 +413,9 @@ describe('money on the user\'s press only', () => {
     expect(await text('#del-title')).toBe('Quelm Agent Plan');
     expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
     expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
+    // The control prints the amount and where it comes from under its words.
+    await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    expect(await boxTexts(w)).toContain('8,800 TWD \u00b7 card');
     expect(await w.page(`quelm.plan3AgentStart({ cycle: 'annual', confirm: 8800, source: 'card', wallet: false })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(moneyPosts()).toEqual([]);
     await pressPay(w, '#del-ok');

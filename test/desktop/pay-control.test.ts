@@ -279,3 +279,130 @@ describe('the pay control\'s look', () => {
     await dbg.sendCommand('Emulation.setEmulatedMedia', { features: [] });
   });
 });
+
+// The steers page script can make around the user's own input: the focus or the tab order
+// turned while the user's Tab is handled, a refused early press that would have armed the
+// keyboard, and a box brought up under a rhythm of clicks aimed at something else.
+describe('the pay control against steered input', () => {
+  // A form the user types in, the box after it, and a lure that stands where Pay will.
+  const STEER_PAGE = `<!doctype html><html><head><style>
+    body { margin: 0; font: 14px sans-serif; }
+    #field { position: absolute; left: 40px; top: 8px; }
+    #box { position: absolute; left: 40px; top: 40px; padding: 24px; border: 1px solid #888; }
+    #ok { padding: 0; border: 0; background: none; }
+    #lure { position: absolute; left: 0; top: 0; width: 400px; height: 200px; }
+  </style></head><body>
+    <input id="field"><button type="button" id="mid">Help</button>
+    <div id="box"><p>Buy "BTC MA Cross"</p><button type="button" id="ok">Pay</button> <button type="button" id="other">Other</button></div>
+    <script>
+      window.calls = 0;
+      for (const id of ['ok', 'other']) document.getElementById(id).addEventListener('click', () => { window.calls++; qb.pay(id + ':' + event.isTrusted); });
+    </script></body></html>`;
+
+  beforeEach(async () => {
+    // The last test's grant has run out, and each test starts on a page of its own.
+    await pause(PAY_GRANT_MS);
+    await win.loadFile(f.file('steer.html', STEER_PAGE));
+    got.length = 0;
+  }, PAY_GRANT_MS + 10_000);
+
+  /** The user's Tab from the field, with a steer page script set up first; where the focus went. */
+  const tabFromField = async (steer: string): Promise<string> => {
+    await js(`(() => { ${steer} document.getElementById('field').focus(); return true; })()`);
+    await pause(PAY_ARM_MS + 100);
+    await key('Tab', 'Tab', 9);
+    await pause(50);
+    return js<string>('document.activeElement.id');
+  };
+  const nothingPaid = async (): Promise<void> => {
+    await pause(300);
+    expect(await js('window.calls')).toBe(0);
+    expect(got).toEqual([]);
+  };
+
+  it.each([
+    ['a listener of the Tab cancels it and focuses the button inside its dispatch',
+      `document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') { e.preventDefault(); document.getElementById('ok').focus(); } });`],
+    ['a listener of the Tab moves the focus on a step inside its dispatch, the browser\'s move then landing on the button',
+      `window.addEventListener('keydown', (e) => { if (e.key === 'Tab') Promise.resolve().then(() => document.getElementById('mid').focus()); });`],
+    ['a listener moves the button into the tab order right after the field',
+      `const ok = document.getElementById('ok'); ok.tabIndex = -1;
+       document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') { ok.tabIndex = 0; document.getElementById('mid').disabled = true; } });`],
+    ['a listener hides what lies between by a style rule, touching no element',
+      `const s = document.createElement('style'); document.head.append(s);
+       document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') s.sheet.insertRule('#mid { display: none }'); });`],
+    ["the field's blur handler moves the focus on to the button",
+      `document.getElementById('field').addEventListener('blur', () => document.getElementById('ok').focus());`],
+    ['the box is kept out of sight until the Tab, then shown and focused',
+      `const box = document.getElementById('box'); box.style.display = 'none';
+       document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') { e.preventDefault(); box.style.display = ''; document.getElementById('ok').focus(); } });`],
+  ])('takes no key when page script turns the user\'s Tab onto it: %s', async (_what, steer) => {
+    await draw('s1');
+    await settle();
+    expect(await tabFromField(steer)).toBe('ok');
+    // The user's Enter, meant for the next field, comes a while later.
+    await pause(PAY_ARM_MS + 300);
+    await key('Enter', 'Enter', 13, '\r');
+    await key(' ', 'Space', 32, ' ');
+    await nothingPaid();
+  }, PAY_GRANT_MS + 20_000);
+
+  it('takes the user\'s own Tab onto it, then Enter, once', async () => {
+    await draw('s2');
+    await settle();
+    await js(`document.getElementById('mid').focus(), true`);
+    await pause(PAY_ARM_MS + 100);
+    await key('Tab', 'Tab', 9);
+    expect(await js('document.activeElement.id')).toBe('ok');
+    await pause(PAY_ARM_MS + 300);
+    await key('Enter', 'Enter', 13, '\r');
+    expect(await seen(1)).toEqual([['ok:true', 's2']]);
+  }, PAY_GRANT_MS + 20_000);
+
+  it('is not armed for the keyboard by a press that came too early, however long the focus stays', async () => {
+    await draw('s3');
+    // Pressed as it appears: refused; the browser still focuses the button under the press.
+    await click(win, await centre('#ok'));
+    expect(await js('document.activeElement.id')).toBe('ok');
+    await settle();
+    await key('Enter', 'Enter', 13, '\r');
+    await pause(PAY_ARM_MS + 300);
+    await key(' ', 'Space', 32, ' ');
+    await nothingPaid();
+    // A calm press of the user's counts, and leaves the keyboard armed by it.
+    await pause(PAY_ARM_MS + 100);
+    await click(win, await centre('#ok'));
+    expect(await seen(1)).toEqual([['ok:true', 's3']]);
+  }, PAY_GRANT_MS + 20_000);
+
+  it('takes no press of a rhythm of clicks that page script brings the box up under, and one after a calm pause', async () => {
+    await draw('s4');
+    // The box waits out of sight; the user clicks "Load more" every 150 ms, and on the third
+    // click the page takes the lure away and shows the box, Pay right under the pointer.
+    await js(`(() => {
+      const box = document.getElementById('box'); box.style.visibility = 'hidden';
+      const lure = document.createElement('button'); lure.id = 'lure'; lure.textContent = 'Load more'; document.body.append(lure);
+      let n = 0;
+      lure.addEventListener('click', () => { if (++n === 3) { lure.remove(); box.style.visibility = ''; } });
+      return true;
+    })()`);
+    const at = await centre('#ok');
+    // The rhythm as the test kept it: a machine too slow to keep it makes calm presses, which may count.
+    let last = Date.now();
+    let kept = true;
+    for (let i = 0; i < 16; i++) {
+      const t = Date.now();
+      if (i > 0 && t - last >= PAY_ARM_MS - 100) kept = false;
+      last = t;
+      await click(win, at);
+      await pause(150);
+    }
+    expect(await js(`!!document.getElementById('lure')`)).toBe(false);
+    if (kept) await nothingPaid();
+    else got.length = 0;
+    // The user stops, looks, and presses.
+    await pause(PAY_ARM_MS + 100);
+    await click(win, at);
+    expect(await seen(1)).toEqual([['ok:true', 's4']]);
+  }, PAY_GRANT_MS + 20_000);
+});

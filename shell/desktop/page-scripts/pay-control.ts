@@ -6,11 +6,18 @@
 // press, so the rest is about the presses it could steer: the control counts only while the
 // browser reports it fully in view with nothing drawn over it and no effect on it (opacity,
 // filters, transforms, clipping: the visibility the intersection observer tracks), unmoved and
-// so for a moment before the press; a key counts only on the button that holds it, brought there
-// by the user's own Tab or press (a focus page script gives it would steer the next Enter meant
-// for something else), focused for that moment, and not as the next key of someone typing.
+// so for a moment before the press, and only after a calm moment of the user's input (a press
+// in a rhythm of clicks or keys was aimed at what stood there before); a key counts only on the
+// button that holds it, brought there by the browser's own move for the user's Tab (no script
+// focus and no change of the tab order while the Tab was handled) or by the user's press that
+// counted, focused for that moment.
 
-/** How long the control must have been seen where it is (and, for a key, focused) before a press of it counts. */
+/**
+ * How long the control must have been seen where it is (and, for a key, focused), and the user's
+ * input calm, before a press of it counts: at least a double click's interval, so the second
+ * press of a double click (or the next of a rhythm of clicks) never lands on a control that came up
+ * under it.
+ */
 export const PAY_ARM_MS = 500;
 /** How long after the press the calls the page makes carry its mark. */
 export const PAY_GRANT_MS = 5_000;
@@ -66,6 +73,45 @@ const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
   return c === 'none' || c === 'normal' || c === '';
 };
 
+/** What may take the focus in sequence: the elements and the state that decides their order. */
+interface TabOrder {
+  els: Element[];
+  state: string[];
+}
+
+const MAY_FOCUS = 'a[href],area[href],button,input,select,textarea,iframe,object,embed,summary,details,dialog,[popover],[tabindex],[contenteditable],[slot],audio[controls],video[controls]';
+
+/** One element's part in the tab order: its index, whether it can be reached, where a layer puts it. */
+const stateOf = (el: Element): string => {
+  const h = el as HTMLElement & { disabled?: boolean; inert?: boolean };
+  let shown = true;
+  try {
+    shown = h.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true } as CheckVisibilityOptions);
+  } catch { /* an old browser: the rest still tells */ }
+  let layer = '';
+  try {
+    layer = `${el.matches(':popover-open')}${el.matches(':modal')}`;
+  } catch { /* no such pseudo-class there */ }
+  const r = el.getBoundingClientRect();
+  return `${h.tabIndex}|${h.disabled === true}|${h.closest('[inert]') !== null}|${shown}|${layer}|${h.getAttribute('slot') ?? ''}|${r.width > 0 && r.height > 0}`;
+};
+
+/** The tab order's makings across the document and the open shadow roots in it, in tree order. */
+const tabOrder = (): TabOrder => {
+  const els: Element[] = [];
+  const walk = (root: Document | ShadowRoot): void => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      if (el.matches(MAY_FOCUS)) els.push(el);
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return { els, state: els.map(stateOf) };
+};
+
+const sameOrder = (a: TabOrder, b: TabOrder): boolean =>
+  a.els.length === b.els.length && a.els.every((el, i) => el === b.els[i] && a.state[i] === b.state[i]);
+
 /**
  * Installs the pay controls' entry point (`drawCall`) and their listeners on the isolated world.
  * Runs at the document's start, so its listeners come before any of the page's. `stamp()` is the
@@ -80,21 +126,39 @@ export function installPayControls(drawCall: string): { stamp(): string } {
   /** The control a key press counted for, whose click (Enter's, or Space's at its release) is let through. */
   let keyed: Control | null = null;
   let spaceHeld = false;
-  let lastKeyAt = -Infinity;
-  /** The latest focus change: where to, when, and whether the user's Tab or press moved it there. */
+  /** When the user's latest input (a press, a key, a turn of the wheel) came, anywhere in the page. */
+  let lastInputAt = -Infinity;
+  /** The latest focus change: where to, when, and whether the browser moved it there for the user. */
   let focused: { el: EventTarget | null; at: number; user: boolean } = { el: null, at: 0, user: false };
   /**
-   * The user's Tab being handled: the page's own listeners may move the focus while it is
-   * dispatched (a dialog keeping the focus inside it), else the browser moves it once the
-   * dispatch is over, unless it was cancelled. The first focus change after the dispatch uses it up.
+   * The user's Tab being handled. The browser moves the focus once its dispatch is over, unless
+   * it was cancelled; that move, the first focus change after the dispatch, is the user's only
+   * when nothing steered it: no focus change while the Tab was dispatched (a listener's focus()
+   * or blur()), and the tab order as it was when the Tab came (no element moved, shown, hidden,
+   * made focusable or not while it was dispatched), read before any listener of the page's.
    */
-  let tab: KeyboardEvent | null = null;
-  /** The button the user's press just landed on (on its control, or beside it), which the browser focuses. */
+  let tab: { e: KeyboardEvent; order: TabOrder; changes: MutationObserver; steered: boolean } | null = null;
+  /** The focus events being dispatched: a focus change inside one of them is page script's. */
+  const moving = new Set<Event>();
+  /** The button the user's counting press just landed on, which the browser focuses. */
   let pressedOn: Element | null = null;
+  const endTab = (): void => {
+    tab?.changes.disconnect();
+    tab = null;
+  };
   const byUser = (to: EventTarget | null): boolean => {
+    for (const m of moving) if (m.eventPhase !== Event.NONE) return false;
     const k = tab;
-    if (k && k.eventPhase === Event.NONE) tab = null;
-    if (k && (k.eventPhase !== Event.NONE || !k.defaultPrevented)) return true;
+    if (k && k.e.eventPhase === Event.NONE) {
+      const changed = k.changes.takeRecords().length > 0;
+      endTab();
+      return !k.steered && !k.e.defaultPrevented && !changed && sameOrder(k.order, tabOrder());
+    }
+    if (k) {
+      // The focus moved while the Tab was still dispatched: a listener of the page's moved it.
+      k.steered = true;
+      return false;
+    }
     return pressedOn !== null && to === pressedOn;
   };
 
@@ -205,16 +269,26 @@ export function installPayControls(drawCall: string): { stamp(): string } {
 
   const granted = (c: Control): void => { grant = { token: c.token, at: now() }; };
 
+  /** Notes an input of the user's; answers whether the input before it was a calm moment ago. */
+  const input = (t: number): boolean => {
+    const calm = t - lastInputAt >= PAY_ARM_MS;
+    lastInputAt = t;
+    return calm;
+  };
   window.addEventListener('pointerdown', (e) => {
     if (!e.isTrusted) return;
+    const t = now();
+    // Every press restarts the wait, whether or not it counts: someone clicking on in a rhythm
+    // aims at what stood under the pointer before, not at a control that came up there.
+    const calm = input(t);
     const c = e.target instanceof Element ? byHost.get(e.target) : undefined;
-    press = c ? { c, ok: ready(c, now()) } : null;
-    const on = c ? c.host.parentElement : heldBy(e.target) ? (e.target as Element) : null;
-    if (on) {
-      pressedOn = on;
-      setTimeout(() => { if (pressedOn === on) pressedOn = null; }, 0);
-    }
+    press = c ? { c, ok: calm && ready(c, t) } : null;
+    // Only a press that counts hands the button the focus as the user's: a refused one moves no trust.
+    const on = press?.ok ? c!.host.parentElement : null;
+    pressedOn = on;
+    if (on) setTimeout(() => { if (pressedOn === on) pressedOn = null; }, 0);
   }, true);
+  window.addEventListener('wheel', (e) => { if (e.isTrusted) input(now()); }, { capture: true, passive: true });
   window.addEventListener('click', (e) => {
     if (!e.isTrusted) return;
     const t = e.target instanceof Element ? e.target : null;
@@ -238,19 +312,21 @@ export function installPayControls(drawCall: string): { stamp(): string } {
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     const t = now();
-    const before = lastKeyAt;
-    lastKeyAt = t;
+    const calm = input(t);
     if (e.key === 'Tab') {
-      tab = e;
-      setTimeout(() => { if (tab === e) tab = null; }, 0);
+      endTab();
+      const changes = new MutationObserver(() => {});
+      changes.observe(document, { subtree: true, childList: true, attributes: true });
+      const k = { e, order: tabOrder(), changes, steered: false };
+      tab = k;
+      setTimeout(() => { if (tab === k) endTab(); }, 0);
     }
     if (e.key !== 'Enter' && e.key !== ' ') return;
     const c = heldBy(e.target);
     if (!c) return;
     const holder = e.target as Element;
-    const counts = !e.repeat && !e.isComposing && ready(c, t) && alone(holder, c)
-      && document.activeElement === holder && focused.el === holder && focused.user && t - focused.at >= PAY_ARM_MS
-      && t - before >= PAY_ARM_MS;
+    const counts = calm && !e.repeat && !e.isComposing && ready(c, t) && alone(holder, c)
+      && document.activeElement === holder && focused.el === holder && focused.user && t - focused.at >= PAY_ARM_MS;
     if (counts) {
       granted(c);
       keyed = c;
@@ -266,8 +342,20 @@ export function installPayControls(drawCall: string): { stamp(): string } {
     stop(e);
   }, true);
   // Focus events come also for a page script's focus(): the moment counts from the latest, and
-  // only a focus the user moved counts at all.
-  window.addEventListener('focusin', (e) => { focused = { el: e.target, at: now(), user: byUser(e.target) }; }, true);
+  // only a focus the user moved counts at all. A focus change made inside a listener of another
+  // focus event (a blur handler moving it on) is the page's, whatever started the first.
+  for (const type of ['blur', 'focusout', 'focus']) {
+    window.addEventListener(type, (e) => {
+      for (const m of moving) if (m.eventPhase === Event.NONE) moving.delete(m);
+      moving.add(e);
+    }, true);
+  }
+  window.addEventListener('focusin', (e) => {
+    if (!e.isTrusted) return;
+    focused = { el: e.target, at: now(), user: byUser(e.target) };
+  }, true);
+  // A focus taken away while the Tab was dispatched steers the move as much as one given.
+  window.addEventListener('focusout', (e) => { if (e.isTrusted && tab && tab.e.eventPhase !== Event.NONE) tab.steered = true; }, true);
 
   return {
     stamp: () => (grant && now() - grant.at <= PAY_GRANT_MS ? grant.token : ''),
