@@ -445,8 +445,13 @@ class Daemon:
                 stamp = int(res["bar_ms"] // 1000 + job["step"])
                 nxt = T.next_member(m if "qty" in m else None, signal=float(res["position"]), price=float(res["close"]),
                                     amount=amount, stamp=stamp, lots=bool(m.get("lots")))
-                if m.get("wait") and nxt["signal"] != m.get("wait_sig"):
-                    m["wait"] = False
+                if m.get("wait"):
+                    # A member that had no signal when the wait began takes its first one as
+                    # the signal it waits to see change, not as a new one to enter on.
+                    if m.get("wait_sig") is None:
+                        m["wait_sig"] = nxt["signal"]
+                    elif nxt["signal"] != m["wait_sig"]:
+                        m["wait"] = False
                 m.update(nxt)
                 m.update(symbol=meta["symbol"], interval=meta["interval"], market=meta["market"], bar_ms=res["bar_ms"],
                          sha=job["sha"], kind=meta.get("kind", "A"), fee_pct=meta.get("fee_pct"))
@@ -513,10 +518,19 @@ class Daemon:
             rows = {}
             desk = brokers.desk_of(self)
             contracts = (self.cfg or {}).get("contracts")
+            fl = self.st.get("flatten")
+            live = not self.st["halt"].get("halted") and not fl
             for name, m in self.st["members"].items():
                 if name not in am or "qty" not in m or not m.get("symbol"):
                     continue
-                qty = 0.0 if m.get("wait") else float(m["qty"])
+                if m.get("wait"):
+                    # A member waiting for a new signal keeps its part of the position.
+                    qty = float(m.get("held") or 0.0)
+                else:
+                    qty = float(m["qty"])
+                    if live and m.get("held") != qty:
+                        m["held"] = qty   # what it holds once the orders of this plan are made
+                        self.dirty = True
                 # A Taiwan index futures member counts in lots of its contract family.
                 lot_key = desk.member_key(name, m["symbol"], contracts)
                 rows[name] = {"venue": routes.get(name), "key": lot_key or T.position_key(m["symbol"], m.get("market", "swap")),
@@ -529,7 +543,6 @@ class Daemon:
                     row["epoch"] = epoch
             for vid in tradable:
                 tg.setdefault(vid, {})
-            fl = self.st.get("flatten")
             # Until every member has a target again (after a start or a restart), a held key
             # that no target names is left alone rather than closed.
             complete = all("qty" in (self.st["members"].get(n) or {}) or (self.st["members"].get(n) or {}).get("error")
@@ -940,6 +953,8 @@ class Daemon:
 
     def cmd_resume(self, a, wait: bool = False):
         listed = set(a.get("strategies") or [])
+        book = self.own_book()
+        routes = self.routes(self.bound(self.venue_flags()))
         with self.lock:
             self.st["halt"] = {"halted": False, "freeze": True}
             self.st.pop("flatten", None)
@@ -949,12 +964,49 @@ class Daemon:
                     waits = (name in listed) if listed else True
                 else:
                     waits = (name not in listed) if listed else False
-                m["wait"] = waits and "signal" in m
-                m["wait_sig"] = m.get("signal")
+                m["wait"] = waits
+                if waits and "signal" in m:
+                    m["wait_sig"] = m["signal"]
+                else:
+                    m.pop("wait_sig", None)
+            self.wait_parts(book, routes)
             self.dirty = True
         self.rec_start()
         self.push_plan()
         return True, ("resume_wait" if wait else "resume") + "=started"
+
+    def wait_parts(self, book: dict, routes: dict) -> None:
+        """Sets each waiting member's part of what the own book holds (`held`): what it held when
+        trading last ran, cut to what the book still holds (a close-all, a position closed at the
+        venue). Where every member of a key waits, their parts are the whole of what it holds, so
+        a start that waits sends no order for it. Called under the lock."""
+        am = self.amounts()
+        desk = brokers.desk_of(self)
+        contracts = (self.cfg or {}).get("contracts")
+        groups: dict[tuple, list[str]] = {}
+        for name, m in self.st["members"].items():
+            if name not in am or not m.get("symbol"):
+                continue
+            if "qty" not in m:
+                m["held"] = 0.0   # nothing traded yet: it holds nothing
+                continue
+            key = desk.member_key(name, m["symbol"], contracts) or T.position_key(m["symbol"], m.get("market", "swap"))
+            groups.setdefault((routes.get(name), key), []).append(name)
+        for (vid, key), names in groups.items():
+            waiting = [n for n in names if self.st["members"][n].get("wait")]
+            if not waiting:
+                continue
+            h = float(((book.get(vid) or {}).get(key) or {}).get("qty") or 0.0) if vid else 0.0
+            last = {n: float(self.st["members"][n].get("held", self.st["members"][n]["qty"]) or 0.0) for n in waiting}
+            total = sum(last.values())
+            same = total * h > 0
+            if len(waiting) == len(names):
+                parts = {n: (last[n] * h / total if same else h / len(waiting)) for n in waiting}
+            else:
+                scale = min(1.0, h / total) if same else 0.0
+                parts = {n: last[n] * scale for n in waiting}
+            for n, q in parts.items():
+                self.st["members"][n]["held"] = round(q, 10)
 
     def cmd_resume_wait(self, a):
         return self.cmd_resume(a, wait=True)
