@@ -20,7 +20,9 @@ import math
 import os
 import queue
 import re
+import select
 import signal
+import socket
 import stat
 import subprocess
 import sys
@@ -118,6 +120,9 @@ class Daemon:
         self.save_lock = threading.Lock()
         self.report_lock = threading.Lock()   # one report built and written at a time, the newest last
         self.stop = threading.Event()
+        self.signalled: int | None = None   # the stop signal that came, noted by its handler
+        self.wake_r = self.wake_w = None    # the wake-up socket pair of the main thread's wait
+        self.stop_signals: list = []
         self.env = envfile.EnvFile(ws)
         self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
         self.clients: dict[str, tuple] = {}  # the account reader's client per venue, with its key set
@@ -1398,9 +1403,55 @@ class Daemon:
         self.intake()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
-        while not self.stop.wait(0.2):
-            pass
+        while not self.stop.is_set():
+            if self.signalled is not None:
+                self.stop.set()   # here, outside the handler: setting takes the Event's lock
+                break
+            if self.wake_r is None:
+                self.stop.wait(0.2)
+                continue
+            try:
+                select.select([self.wake_r], [], [], 0.2)
+                while self.wake_r.recv(512):
+                    pass
+            except (BlockingIOError, InterruptedError):
+                pass
+            except OSError:
+                self.stop.wait(0.2)
+        if self.wake_r is not None:
+            # Stopping already: more stop signals say nothing new, and one that came while the
+            # interpreter ends (its handlers put back to the default) would end it unclean.
+            for s in self.stop_signals:
+                signal.signal(s, signal.SIG_IGN)
         return self.shutdown()
+
+    def request_stop(self) -> None:
+        """Ends the daemon (from any thread but a signal handler's)."""
+        self.stop.set()
+        self.poke()
+
+    def poke(self) -> None:
+        if self.wake_w is not None:
+            try:
+                self.wake_w.send(b"\0")
+            except OSError:
+                pass   # full: the main thread has wake-ups to read already
+
+    def note_signals(self, signums) -> None:
+        """SIGTERM and SIGHUP end the daemon. Their handler only notes the signal: it runs on the
+        main thread between any two of its steps, also while that thread holds a lock (the stop
+        Event's own, inside its wait), so a handler that took one could wait on itself forever.
+        The signal's byte on the wake-up socket ends the main thread's wait at once."""
+        self.wake_r, self.wake_w = socket.socketpair()
+        self.wake_r.setblocking(False)
+        self.wake_w.setblocking(False)
+        signal.set_wakeup_fd(self.wake_w.fileno(), warn_on_full_buffer=False)
+
+        def noted(signum, _frame):
+            self.signalled = signum
+        self.stop_signals = list(signums)
+        for s in signums:
+            signal.signal(s, noted)
 
     def shutdown(self) -> int:
         self.slow.put(None)
@@ -1485,11 +1536,9 @@ def main(argv: list[str], script: str) -> int:
                 pass
         except (OSError, ValueError):
             pass
-        d.stop.set()
+        d.request_stop()
+    d.note_signals([signal.SIGTERM] + ([signal.SIGHUP] if hasattr(signal, "SIGHUP") else []))
     threading.Thread(target=watch_input, daemon=True).start()
-    signal.signal(signal.SIGTERM, lambda *_: d.stop.set())
-    if hasattr(signal, "SIGHUP"):
-        signal.signal(signal.SIGHUP, lambda *_: d.stop.set())
     code = d.run()
     os.close(fd)
     return code
