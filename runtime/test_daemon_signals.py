@@ -108,5 +108,59 @@ class HandlerTakesNoLock(Base):
         p.stderr.close()
 
 
+# The stand-in daemon of the app's tests, whose main loop takes the signal while it holds the
+# lock of the Event it waits on.
+STAND_IN_HELD = """
+import os, runpy, signal, sys, threading
+sys.argv = [{path!r}, "--secret-stdin"]
+made = []
+init = threading.Event.__init__
+def noting_init(self, *a, **k):
+    init(self, *a, **k)
+    made.append(self)
+threading.Event.__init__ = noting_init
+replace = os.replace
+def replace_holding(*a, **k):
+    # The first status the main loop writes: its `gone` (the script's first Event) held.
+    if threading.current_thread() is threading.main_thread() and not getattr(replace_holding, "done", False):
+        replace_holding.done = True
+        with made[0]._cond:
+            os.kill(os.getpid(), signal.SIGTERM)
+            for _ in range(10000):
+                pass
+    return replace(*a, **k)
+os.replace = replace_holding
+runpy.run_path({path!r}, run_name="__main__")
+"""
+STAND_IN = os.path.join(os.path.dirname(HERE), "test", "fakes", "fake-daemon", "daemon.py")
+
+
+@unittest.skipUnless(hasattr(signal, "SIGHUP"), "POSIX signals")
+class StandInHandlerTakesNoLock(unittest.TestCase):
+    def test_the_stand_in_stops_on_a_signal_that_lands_while_its_loop_holds_the_lock(self):
+        import tempfile
+        ws = tempfile.mkdtemp(prefix="qd-stand-in-")
+        os.makedirs(os.path.join(ws, "state", "local_cmd", "in"))
+        self.addCleanup(__import__("shutil").rmtree, ws, True)
+        env = {k: v for k, v in os.environ.items() if not k.startswith("QUELM_")}
+        env["QUELM_AGENT_LOCAL"] = "1"
+        p = subprocess.Popen([sys.executable, "-c", STAND_IN_HELD.format(path=STAND_IN)], cwd=ws, env=env,
+                             stdin=subprocess.PIPE, stdout=subprocess.DEVNULL, stderr=subprocess.PIPE,
+                             start_new_session=True)
+        self.addCleanup(lambda: (p.poll() is None and os.killpg(p.pid, signal.SIGKILL), p.wait(5)))
+        p.stdin.write((secrets.token_hex(32) + "\n").encode())
+        p.stdin.flush()
+        try:
+            rc = p.wait(STOP_BOUND_S)
+        except subprocess.TimeoutExpired:
+            rc = None
+            os.killpg(p.pid, signal.SIGKILL)
+            p.wait(5)
+        p.stdin.close()
+        err = p.stderr.read().decode(errors="replace")
+        p.stderr.close()
+        self.assertEqual(rc, 0, f"the stand-in stops on the signal: {err[-2000:]}")
+
+
 if __name__ == "__main__":
     unittest.main()
