@@ -1125,22 +1125,32 @@ class Daemon:
         put = {n: envfile.SENTINEL_PREFIX + fp for n in names}
         put[envfile.bound_ts_name(vid)] = str(int(clock.wall_now()))
         # A real account takes the paper account's place, as binding paper takes Binance's: the two
-        # never trade side by side, and trading that ran on paper is paused.
+        # never trade side by side.
+        before = self.bound(self.venue_flags())
         paper_was = bool(self.env.read().get("PAPER_API_KEY"))
         self.env.edit(put=put, remove=set(envfile.PAPER_KEYS) if paper_was else set())
         with self.lock:
             self.keys[vid] = ordered
-            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        self.stop_if_replaced(vid, before)
         if paper_was:
-            if running:
-                self.set_halt("web", "desktop ui")
             self.forget_venues({"paper"})
             self.paper().reset()
         self.rec.send({"type": "creds", "venues": dict(self.keys)})
         self.account_kick.set()
         return True, "credentials=bound"
 
+    def stop_if_replaced(self, vid: str, before: list[str]) -> None:
+        """A venue bound in another's place (one it displaces, or one unbound while trading ran)
+        starts stopped: trading on it begins only with a start the user gives it. A venue bound
+        beside others that stay joins them as they are."""
+        after = self.bound(self.venue_flags())
+        with self.lock:
+            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        if running and vid not in before and not set(before) & set(after):
+            self.set_halt("web", "desktop ui")
+
     def bind_paper(self, env: dict):
+        before = self.bound(self.venue_flags())
         lines = self.env.read()
         was_bound = bool(lines.get("PAPER_API_KEY"))
         remove = set()
@@ -1148,6 +1158,7 @@ class Daemon:
             # The paper account takes a bound Binance key's place.
             remove = set(envfile.TRUSTED_SETS["binance"]) | {envfile.bound_ts_name("binance")}
         self.env.edit(remove=remove, put=dict(env))
+        self.stop_if_replaced("paper", before)
         if remove:
             self.forget_venues({"binance"})
         if not was_bound:
