@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineHook } from '../core/hooks';
-import { CXF, cxIpAddFor, cxJoin, cxKeyUrl, cxMonoNums, cxPermKey, cxSetupWip, cxStep, cxStopsRun, cxUnpick } from './connect-helpers';
+import { CXF, cxIpAddFor, cxJoin, cxKeyUrl, cxMonoNums, cxPausesRun, cxPermKey, cxSetupWip, cxStep, cxStopsRun, cxUnpick } from './connect-helpers';
 import { TR_BAGS, trWith } from '../trading-status/trading-state';
 
 afterEach(() => {
@@ -145,6 +145,16 @@ describe('cxStopsRun', () => {
     [false, true, null, 'running', false],
     [true, false, null, 'running', false],
   ])('paper %j, picked %j, code step %j, %j', (paper, picked, kc, head, want) => expect(cxStopsRun(paper, picked, kc, head)).toBe(want));
+});
+
+describe('cxPausesRun', () => {
+  it.each<[number, unknown, unknown, unknown, boolean]>([
+    [0, true, null, 'running', true],
+    [1, true, null, 'running', false],
+    [0, true, { code: '' }, 'running', false],
+    [0, true, null, 'halted', false],
+    [0, false, null, 'running', false],
+  ])('%i bound, picked %j, code step %j, %j', (bound, picked, kc, head, want) => expect(cxPausesRun(bound, picked, kc, head)).toBe(want));
 });
 
 describe('cxSetupWip', () => {

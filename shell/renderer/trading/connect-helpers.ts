@@ -172,3 +172,9 @@ export function cxIpAddFor(res: unknown, id: unknown, cloud: unknown): boolean {
 export function cxStopsRun(paperBound: unknown, picked: unknown, kc: unknown, head: unknown): boolean {
   return paperBound === true && picked === true && !kc && head === 'running';
 }
+
+/** Connecting would take the place of a venue disconnected while trading ran: nothing bound, a
+ *  venue picked, no code step open, and trading marked running. The new venue starts paused. */
+export function cxPausesRun(bound: number, picked: unknown, kc: unknown, head: unknown): boolean {
+  return bound === 0 && picked === true && !kc && head === 'running';
+}
