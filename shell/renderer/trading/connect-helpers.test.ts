@@ -148,13 +148,16 @@ describe('cxStopsRun', () => {
 });
 
 describe('cxPausesRun', () => {
+  const runs = { halt: { halted: false }, daemon: { reconciler: { running: true, wanted: true } } };
   it.each<[number, unknown, unknown, unknown, boolean]>([
-    [0, true, null, 'running', true],
-    [1, true, null, 'running', false],
-    [0, true, { code: '' }, 'running', false],
-    [0, true, null, 'halted', false],
-    [0, false, null, 'running', false],
-  ])('%i bound, picked %j, code step %j, %j', (bound, picked, kc, head, want) => expect(cxPausesRun(bound, picked, kc, head)).toBe(want));
+    [0, true, null, runs, true],
+    [1, true, null, runs, false],
+    [0, true, { code: '' }, runs, false],
+    [0, true, null, { ...runs, halt: { halted: true } }, false],
+    [0, true, null, { daemon: { reconciler: { running: false, wanted: false } } }, false],
+    [0, false, null, runs, false],
+    [0, true, null, null, false],
+  ])('%i bound, picked %j, code step %j, report %j', (bound, picked, kc, report, want) => expect(cxPausesRun(bound, picked, kc, report)).toBe(want));
 });
 
 describe('cxSetupWip', () => {

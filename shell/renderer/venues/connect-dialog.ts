@@ -312,7 +312,7 @@ export function cxModalPaint(): void {
   if (cxStopsRun(CXF.paperBound, picked, kc, head)) {
     stops.textContent = t('cx.replacePaperRun');
     stops.hidden = false;
-  } else if (!cloud && cxPausesRun(trVenueIds(own(obj(bag.st), 'report')).length, picked, kc, head)) {
+  } else if (!cloud && cxPausesRun(trVenueIds(own(obj(bag.st), 'report')).length, picked, kc, own(obj(bag.st), 'report'))) {
     stops.textContent = t('cx.replaceRun');
     stops.hidden = false;
   }
