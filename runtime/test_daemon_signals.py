@@ -4,9 +4,11 @@ the paper venue: every stop ends within its bound, with exit 0 and its last repo
 import os
 import random
 import secrets
+import shutil
 import signal
 import subprocess
 import sys
+import tempfile
 import threading
 import time
 import unittest
@@ -90,22 +92,31 @@ sys.exit(M.main(["--secret-stdin"], {script!r}))
 """
 
 
+def run_with_secret(case: unittest.TestCase, code: str, cwd: str, env: dict):
+    """Runs `code` with a launch secret on its input, as the host starts a daemon: its exit code
+    within the stop's bound (None when it outlived it and was killed) and its standard error."""
+    p = subprocess.Popen([sys.executable, "-c", code], cwd=cwd, env=env, stdin=subprocess.PIPE,
+                         stdout=subprocess.DEVNULL, stderr=subprocess.PIPE, start_new_session=True)
+    case.addCleanup(lambda: (p.poll() is None and os.killpg(p.pid, signal.SIGKILL), p.wait(5)))
+    p.stdin.write((secrets.token_hex(32) + "\n").encode())
+    p.stdin.flush()
+    try:
+        rc = p.wait(STOP_BOUND_S)
+    except subprocess.TimeoutExpired:
+        rc = None
+        os.killpg(p.pid, signal.SIGKILL)
+        p.wait(5)
+    p.stdin.close()
+    err = p.stderr.read().decode(errors="replace")
+    p.stderr.close()
+    return rc, err
+
+
 @unittest.skipUnless(hasattr(signal, "SIGHUP"), "POSIX signals")
 class HandlerTakesNoLock(Base):
     def test_a_stop_signal_that_lands_while_the_main_thread_holds_the_stop_lock_still_stops_it(self):
-        code = HELD_LOCK.format(here=HERE, script=DAEMON)
-        p = subprocess.Popen([sys.executable, "-c", code], cwd=self.w.ws, env=self.w.env_for(), stdin=subprocess.PIPE,
-                             stdout=subprocess.DEVNULL, stderr=subprocess.PIPE, start_new_session=True)
-        self.addCleanup(lambda: (p.poll() is None and os.killpg(p.pid, signal.SIGKILL), p.wait(5)))
-        p.stdin.write((secrets.token_hex(32) + "\n").encode())
-        p.stdin.flush()
-        try:
-            rc = p.wait(STOP_BOUND_S)
-        except subprocess.TimeoutExpired:
-            rc = None
-        self.assertEqual(rc, 0, "the daemon stops on the signal")
-        p.stdin.close()
-        p.stderr.close()
+        rc, err = run_with_secret(self, HELD_LOCK.format(here=HERE, script=DAEMON), self.w.ws, self.w.env_for())
+        self.assertEqual(rc, 0, f"the daemon stops on the signal: {err[-2000:]}")
 
 
 # The stand-in daemon of the app's tests, whose main loop takes the signal while it holds the
@@ -138,27 +149,12 @@ STAND_IN = os.path.join(os.path.dirname(HERE), "test", "fakes", "fake-daemon", "
 @unittest.skipUnless(hasattr(signal, "SIGHUP"), "POSIX signals")
 class StandInHandlerTakesNoLock(unittest.TestCase):
     def test_the_stand_in_stops_on_a_signal_that_lands_while_its_loop_holds_the_lock(self):
-        import tempfile
         ws = tempfile.mkdtemp(prefix="qd-stand-in-")
         os.makedirs(os.path.join(ws, "state", "local_cmd", "in"))
-        self.addCleanup(__import__("shutil").rmtree, ws, True)
+        self.addCleanup(shutil.rmtree, ws, True)
         env = {k: v for k, v in os.environ.items() if not k.startswith("QUELM_")}
         env["QUELM_AGENT_LOCAL"] = "1"
-        p = subprocess.Popen([sys.executable, "-c", STAND_IN_HELD.format(path=STAND_IN)], cwd=ws, env=env,
-                             stdin=subprocess.PIPE, stdout=subprocess.DEVNULL, stderr=subprocess.PIPE,
-                             start_new_session=True)
-        self.addCleanup(lambda: (p.poll() is None and os.killpg(p.pid, signal.SIGKILL), p.wait(5)))
-        p.stdin.write((secrets.token_hex(32) + "\n").encode())
-        p.stdin.flush()
-        try:
-            rc = p.wait(STOP_BOUND_S)
-        except subprocess.TimeoutExpired:
-            rc = None
-            os.killpg(p.pid, signal.SIGKILL)
-            p.wait(5)
-        p.stdin.close()
-        err = p.stderr.read().decode(errors="replace")
-        p.stderr.close()
+        rc, err = run_with_secret(self, STAND_IN_HELD.format(path=STAND_IN), ws, env)
         self.assertEqual(rc, 0, f"the stand-in stops on the signal: {err[-2000:]}")
 
 
