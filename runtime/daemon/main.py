@@ -20,7 +20,9 @@ import math
 import os
 import queue
 import re
+import select
 import signal
+import socket
 import stat
 import subprocess
 import sys
@@ -118,6 +120,9 @@ class Daemon:
         self.save_lock = threading.Lock()
         self.report_lock = threading.Lock()   # one report built and written at a time, the newest last
         self.stop = threading.Event()
+        self.signalled: int | None = None   # the stop signal that came, noted by its handler
+        self.wake_r = self.wake_w = None    # the wake-up socket pair of the main thread's wait
+        self.stop_signals: list = []
         self.env = envfile.EnvFile(ws)
         self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
         self.clients: dict[str, tuple] = {}  # the account reader's client per venue, with its key set
@@ -445,8 +450,13 @@ class Daemon:
                 stamp = int(res["bar_ms"] // 1000 + job["step"])
                 nxt = T.next_member(m if "qty" in m else None, signal=float(res["position"]), price=float(res["close"]),
                                     amount=amount, stamp=stamp, lots=bool(m.get("lots")))
-                if m.get("wait") and nxt["signal"] != m.get("wait_sig"):
-                    m["wait"] = False
+                if m.get("wait"):
+                    # A member that had no signal when the wait began takes its first one as
+                    # the signal it waits to see change, not as a new one to enter on.
+                    if m.get("wait_sig") is None:
+                        m["wait_sig"] = nxt["signal"]
+                    elif nxt["signal"] != m["wait_sig"]:
+                        m["wait"] = False
                 m.update(nxt)
                 m.update(symbol=meta["symbol"], interval=meta["interval"], market=meta["market"], bar_ms=res["bar_ms"],
                          sha=job["sha"], kind=meta.get("kind", "A"), fee_pct=meta.get("fee_pct"))
@@ -513,10 +523,19 @@ class Daemon:
             rows = {}
             desk = brokers.desk_of(self)
             contracts = (self.cfg or {}).get("contracts")
+            fl = self.st.get("flatten")
+            live = not self.st["halt"].get("halted") and not fl
             for name, m in self.st["members"].items():
                 if name not in am or "qty" not in m or not m.get("symbol"):
                     continue
-                qty = 0.0 if m.get("wait") else float(m["qty"])
+                if m.get("wait"):
+                    # A member waiting for a new signal keeps its part of the position.
+                    qty = float(m.get("held") or 0.0)
+                else:
+                    qty = float(m["qty"])
+                    if live and m.get("held") != qty:
+                        m["held"] = qty   # what it holds once the orders of this plan are made
+                        self.dirty = True
                 # A Taiwan index futures member counts in lots of its contract family.
                 lot_key = desk.member_key(name, m["symbol"], contracts)
                 rows[name] = {"venue": routes.get(name), "key": lot_key or T.position_key(m["symbol"], m.get("market", "swap")),
@@ -529,7 +548,6 @@ class Daemon:
                     row["epoch"] = epoch
             for vid in tradable:
                 tg.setdefault(vid, {})
-            fl = self.st.get("flatten")
             # Until every member has a target again (after a start or a restart), a held key
             # that no target names is left alone rather than closed.
             complete = all("qty" in (self.st["members"].get(n) or {}) or (self.st["members"].get(n) or {}).get("error")
@@ -940,6 +958,8 @@ class Daemon:
 
     def cmd_resume(self, a, wait: bool = False):
         listed = set(a.get("strategies") or [])
+        book = self.own_book()
+        routes = self.routes(self.bound(self.venue_flags()))
         with self.lock:
             self.st["halt"] = {"halted": False, "freeze": True}
             self.st.pop("flatten", None)
@@ -949,12 +969,49 @@ class Daemon:
                     waits = (name in listed) if listed else True
                 else:
                     waits = (name not in listed) if listed else False
-                m["wait"] = waits and "signal" in m
-                m["wait_sig"] = m.get("signal")
+                m["wait"] = waits
+                if waits and "signal" in m:
+                    m["wait_sig"] = m["signal"]
+                else:
+                    m.pop("wait_sig", None)
+            self.wait_parts(book, routes)
             self.dirty = True
         self.rec_start()
         self.push_plan()
         return True, ("resume_wait" if wait else "resume") + "=started"
+
+    def wait_parts(self, book: dict, routes: dict) -> None:
+        """Sets each waiting member's part of what the own book holds (`held`): what it held when
+        trading last ran, cut to what the book still holds (a close-all, a position closed at the
+        venue). Where every member of a key waits, their parts are the whole of what it holds, so
+        a start that waits sends no order for it. Called under the lock."""
+        am = self.amounts()
+        desk = brokers.desk_of(self)
+        contracts = (self.cfg or {}).get("contracts")
+        groups: dict[tuple, list[str]] = {}
+        for name, m in self.st["members"].items():
+            if name not in am or not m.get("symbol"):
+                continue
+            if "qty" not in m:
+                m["held"] = 0.0   # nothing traded yet: it holds nothing
+                continue
+            key = desk.member_key(name, m["symbol"], contracts) or T.position_key(m["symbol"], m.get("market", "swap"))
+            groups.setdefault((routes.get(name), key), []).append(name)
+        for (vid, key), names in groups.items():
+            waiting = [n for n in names if self.st["members"][n].get("wait")]
+            if not waiting:
+                continue
+            h = float(((book.get(vid) or {}).get(key) or {}).get("qty") or 0.0) if vid else 0.0
+            last = {n: float(self.st["members"][n].get("held", self.st["members"][n]["qty"]) or 0.0) for n in waiting}
+            total = sum(last.values())
+            same = total * h > 0
+            if len(waiting) == len(names):
+                parts = {n: (last[n] * h / total if same else h / len(waiting)) for n in waiting}
+            else:
+                scale = min(1.0, h / total) if same else 0.0
+                parts = {n: last[n] * scale for n in waiting}
+            for n, q in parts.items():
+                self.st["members"][n]["held"] = round(q, 10)
 
     def cmd_resume_wait(self, a):
         return self.cmd_resume(a, wait=True)
@@ -1068,22 +1125,32 @@ class Daemon:
         put = {n: envfile.SENTINEL_PREFIX + fp for n in names}
         put[envfile.bound_ts_name(vid)] = str(int(clock.wall_now()))
         # A real account takes the paper account's place, as binding paper takes Binance's: the two
-        # never trade side by side, and trading that ran on paper is paused.
+        # never trade side by side.
+        before = self.bound(self.venue_flags())
         paper_was = bool(self.env.read().get("PAPER_API_KEY"))
         self.env.edit(put=put, remove=set(envfile.PAPER_KEYS) if paper_was else set())
         with self.lock:
             self.keys[vid] = ordered
-            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        self.stop_if_replaced(vid, before)
         if paper_was:
-            if running:
-                self.set_halt("web", "desktop ui")
             self.forget_venues({"paper"})
             self.paper().reset()
         self.rec.send({"type": "creds", "venues": dict(self.keys)})
         self.account_kick.set()
         return True, "credentials=bound"
 
+    def stop_if_replaced(self, vid: str, before: list[str]) -> None:
+        """A venue bound in another's place (one it displaces, or one unbound while trading ran)
+        starts stopped: trading on it begins only with a start the user gives it. A venue bound
+        beside others that stay joins them as they are."""
+        after = self.bound(self.venue_flags())
+        with self.lock:
+            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        if running and vid not in before and not set(before) & set(after):
+            self.set_halt("web", "desktop ui")
+
     def bind_paper(self, env: dict):
+        before = self.bound(self.venue_flags())
         lines = self.env.read()
         was_bound = bool(lines.get("PAPER_API_KEY"))
         remove = set()
@@ -1091,6 +1158,7 @@ class Daemon:
             # The paper account takes a bound Binance key's place.
             remove = set(envfile.TRUSTED_SETS["binance"]) | {envfile.bound_ts_name("binance")}
         self.env.edit(remove=remove, put=dict(env))
+        self.stop_if_replaced("paper", before)
         if remove:
             self.forget_venues({"binance"})
         if not was_bound:
@@ -1346,9 +1414,55 @@ class Daemon:
         self.intake()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
-        while not self.stop.wait(0.2):
-            pass
+        while not self.stop.is_set():
+            if self.signalled is not None:
+                self.stop.set()   # here, outside the handler: setting takes the Event's lock
+                break
+            if self.wake_r is None:
+                self.stop.wait(0.2)
+                continue
+            try:
+                select.select([self.wake_r], [], [], 0.2)
+                while self.wake_r.recv(512):
+                    pass
+            except (BlockingIOError, InterruptedError):
+                pass
+            except OSError:
+                self.stop.wait(0.2)
+        if self.wake_r is not None:
+            # Stopping already: more stop signals say nothing new, and one that came while the
+            # interpreter ends (its handlers put back to the default) would end it unclean.
+            for s in self.stop_signals:
+                signal.signal(s, signal.SIG_IGN)
         return self.shutdown()
+
+    def request_stop(self) -> None:
+        """Ends the daemon (from any thread but a signal handler's)."""
+        self.stop.set()
+        self.poke()
+
+    def poke(self) -> None:
+        if self.wake_w is not None:
+            try:
+                self.wake_w.send(b"\0")
+            except OSError:
+                pass   # full: the main thread has wake-ups to read already
+
+    def note_signals(self, signums) -> None:
+        """SIGTERM and SIGHUP end the daemon. Their handler only notes the signal: it runs on the
+        main thread between any two of its steps, also while that thread holds a lock (the stop
+        Event's own, inside its wait), so a handler that took one could wait on itself forever.
+        The signal's byte on the wake-up socket ends the main thread's wait at once."""
+        self.wake_r, self.wake_w = socket.socketpair()
+        self.wake_r.setblocking(False)
+        self.wake_w.setblocking(False)
+        signal.set_wakeup_fd(self.wake_w.fileno(), warn_on_full_buffer=False)
+
+        def noted(signum, _frame):
+            self.signalled = signum
+        self.stop_signals = list(signums)
+        for s in signums:
+            signal.signal(s, noted)
 
     def shutdown(self) -> int:
         self.slow.put(None)
@@ -1433,11 +1547,9 @@ def main(argv: list[str], script: str) -> int:
                 pass
         except (OSError, ValueError):
             pass
-        d.stop.set()
+        d.request_stop()
+    d.note_signals([signal.SIGTERM] + ([signal.SIGHUP] if hasattr(signal, "SIGHUP") else []))
     threading.Thread(target=watch_input, daemon=True).start()
-    signal.signal(signal.SIGTERM, lambda *_: d.stop.set())
-    if hasattr(signal, "SIGHUP"):
-        signal.signal(signal.SIGHUP, lambda *_: d.stop.set())
     code = d.run()
     os.close(fd)
     return code

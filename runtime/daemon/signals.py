@@ -221,7 +221,9 @@ class Server:
         except BaseException as e:  # noqa: BLE001 - the job's answer says what failed
             err = e
         with self.flock:
-            if f is not None:
+            # Candles that end before the bar asked for are not kept: the bar comes late at times,
+            # and the next ask for it must fetch again rather than be told it is not there.
+            if f is not None and f.last_ms == key[3]:
                 self.frames[key] = f
                 for old in list(self.frames)[:-FRAMES_KEPT]:
                     del self.frames[old]

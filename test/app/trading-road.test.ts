@@ -210,7 +210,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         // The routes do not follow the new account yet: the head asks for one save, which routes the strategy there.
         // ("Connecting…" until the page's next status read sees the account: up to its 15 s idle round.)
         await until(async () => (await txt('#rp-go')) === L['tr.save'], 40_000, { what: 'the route save' });
-        expect(await txt('#rp-ho-note')).toBe(L['tr.routeSave']);
+        expect(await txt('#rp-ho-note')).toBe(L[venue === 'paper' ? 'tr.routeSavePaper' : 'tr.routeSave']);
         await snap(`2-route-save-${tag}`);
         await click('rp-go');
         // The save goes at once when it has nothing to tell; else its confirmation asks first.

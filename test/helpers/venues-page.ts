@@ -15,6 +15,8 @@ export interface VpSetup {
   st?: unknown;
   list?: { name: string; displayName?: string; hasBacktest?: boolean; mtime?: number }[];
   lang?: 'en' | 'zh';
+  /** The dark colour scheme. */
+  dark?: boolean;
   platform?: string;
   width?: number;
   height?: number;

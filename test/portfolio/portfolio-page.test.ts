@@ -376,3 +376,17 @@ describe('the Chinese interface', () => {
     await page.close();
   });
 });
+
+describe('the route save line with only the paper account bound', () => {
+  it.each<['en' | 'zh', boolean, string]>([
+    ['en', false, 'po-route-paper-en-light'],
+    ['zh', true, 'po-route-paper-zh-dark'],
+  ])('%s names paper trading, not a linked account', async (lang, dark, name) => {
+    const r = reportOf({ venues: ['paper'], amounts: { A: 1000 }, extra: { config: { amounts: { A: 1000 }, exchanges: { A: '' } } } as never });
+    const page = await openPo({ st: localStatus(r), list: LIST('A'), lang, dark });
+    await page.waitForSelector('#po-cfg .pf-bar:not([hidden])');
+    expect(await text(page, '#po-cfg .pf-bar')).toContain(realStrings()[lang]['tr.routeSavePaper']);
+    await shot(page, name);
+    await page.close();
+  });
+});

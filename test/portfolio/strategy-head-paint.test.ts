@@ -57,3 +57,15 @@ describe('the head between poll passes', () => {
     expect(btn()).toBe(EN()['tr.start']);
   });
 });
+
+describe('the route save', () => {
+  it.each([
+    [['paper'], 'tr.routeSavePaper'],
+    [['binance'], 'tr.routeSave'],
+  ])('with %j bound, a route to save says %s', (venues, key) => {
+    bag.st = localStatus(reportOf({ venues, amounts: { alpha: 1000 }, halt: { halted: true }, extra: { config: { amounts: { alpha: 1000 }, exchanges: { alpha: '' } } } as never }));
+    hoPaint();
+    expect(btn()).toBe(EN()['tr.save']);
+    expect(document.getElementById('rp-ho-note')!.textContent).toBe(EN()[key]);
+  });
+});

@@ -225,3 +225,16 @@ describe('screens', () => {
     await page.close();
   });
 });
+
+describe('the empty curve with only the paper account bound', () => {
+  it.each<[string, 'en' | 'zh', boolean]>([
+    ['overview-paper-empty-en-light', 'en', false],
+    ['overview-paper-empty-zh-dark', 'zh', true],
+  ])('%s names paper trading, not an exchange to connect', async (name, lang, dark) => {
+    const page = await openOverview({ st: local({ venues: ['paper'] }), equity: { curve: [], currency: 'USDT' }, lang, dark, width: 1280, height: 900 });
+    await page.waitForSelector('#tr-over .ov-state');
+    expect(await page.locator('#tr-over .ov-state').first().textContent()).toBe(realStrings()[lang]['tr.ov.emptyPaper']);
+    await shot(page, name);
+    await page.close();
+  });
+});

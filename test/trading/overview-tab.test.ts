@@ -376,13 +376,15 @@ describe('the curve section', () => {
     expect(texts().lines).toEqual([E('tr.ov.curveUnreach')]);
   });
 
-  it.each<['local' | 'cloud', number, string]>([
-    ['local', 1, 'tr.ov.emptyBaseline'],
-    ['local', 0, 'tr.ov.empty'],
-    ['cloud', 1, 'tr.ov.emptyBaselineCloud'],
-    ['cloud', 0, 'tr.ov.emptyCloud'],
-  ])('%s with %i point(s) in range says %s', (env, n, key) => {
-    view(env);
+  it.each<['local' | 'cloud', number, string, string[]]>([
+    ['local', 1, 'tr.ov.emptyBaseline', ['binance']],
+    ['local', 0, 'tr.ov.empty', ['binance']],
+    ['local', 0, 'tr.ov.emptyPaper', ['paper']],
+    ['cloud', 1, 'tr.ov.emptyBaselineCloud', ['binance']],
+    ['cloud', 0, 'tr.ov.emptyCloud', ['binance']],
+    ['cloud', 0, 'tr.ov.emptyPaperCloud', ['paper']],
+  ])('%s with %i point(s) in range says %s (%j bound)', (env, n, key, venues) => {
+    view(env, venues);
     bag.ov.curve = eqRec([[nowS - 40 * 86_400, 1], ...(n ? ([[nowS - H, 1]] as [number, number][]) : [])]);
     expect(texts().lines).toEqual([E(key)]);
   });

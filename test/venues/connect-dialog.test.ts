@@ -2,6 +2,8 @@
 // per platform and view, a bound Binance, a refused secret, the rate-limit lock across
 // reopening, a check still in flight when the dialog closes (no key left anywhere), the cloud's
 // key-change code step, the paper bind, and unbinding from the settings tab.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf, type ReportOpts } from '../helpers/trading-report';
@@ -418,6 +420,21 @@ describe('more of the frame and the settings row', () => {
     expect(await hidden(page, 'cx-paper')).toBe(true);
     await page.click('#cx-tile-okx');
     expect(await text(page, '#cx-stops')).toBe(EN['cx.replacePaperRun']);
+    await page.close();
+  });
+
+  it.each<['en' | 'zh', boolean]>([
+    ['en', false],
+    ['zh', true],
+  ])('with nothing bound while trading still runs (%s): connecting says the account starts paused', async (lang, dark) => {
+    const page = await open({ st: local({ venues: [] }), lang, dark });
+    await openDialog(page);
+    await page.click('#cx-tile-bybit');
+    expect(await text(page, '#cx-stops')).toBe(realStrings()[lang]['cx.replaceRun']);
+    if (process.env.QUELM_SHOTS) {
+      fs.mkdirSync(process.env.QUELM_SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(process.env.QUELM_SHOTS, `cx-replace-run-${lang}-${dark ? 'dark' : 'light'}.png`) });
+    }
     await page.close();
   });
 

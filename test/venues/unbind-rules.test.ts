@@ -44,7 +44,16 @@ describe('positions unbinding would leave', () => {
     expect(trUbPositions(own({ BTCUSDT: { qty: 0.5, side: 'short' } }, []), 'binance', FIX_NOW_MS).rows).toEqual([{ sym: 'BTCUSDT', v: -0.5, lots: false }]);
     expect(trUbPositions(own({}, []), 'binance', FIX_NOW_MS).n).toBe(0);
     expect(trUbPositions(own({}, [{ symbol: 'BTCUSDT' }]), 'binance', FIX_NOW_MS).n).toBeNull();
-    expect(trUbPositions(reportOf({ extra: { self_ledger: true } }), 'binance', FIX_NOW_MS).n).toBeNull();
+    expect(trUbPositions(own(undefined, []), 'binance', FIX_NOW_MS).n).toBeNull();
+  });
+
+  it.each([
+    ['the venue read', {}, 0],
+    ['its read failed', { account: { binance: { ok: false, error: 'read: NETWORK' } } }, null],
+  ])('an own book before the engine ever ran a round (never traded), %s: %s', (_n, o, n) => {
+    const r = reportOf({ ...o, extra: { self_ledger: true } });
+    expect(trUbPositions(r, 'binance', FIX_NOW_MS).n).toBe(n);
+    if (n === 0) expect(trUbKind(r, 'binance', FIX_NOW_MS).kind).toBe('x0');
   });
 });
 

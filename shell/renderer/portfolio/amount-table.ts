@@ -20,7 +20,7 @@ import { trEffSym, trLotsError, trParseLots } from '../trading-status/futures-lo
 import { trPaperOf, trTwCash, trTypeC, trTypeCLabel } from '../trading-status/paper-venue';
 import { trPickDirty, trPickKeep } from '../trading-status/picker-rules';
 import { trKeyBad } from '../trading-status/command-replies';
-import { trAsSaved, trCfgUnread, trRouteDirty } from '../trading-status/routing';
+import { trAsSaved, trCfgUnread, trRouteDirty, trRouteSaveKey } from '../trading-status/routing';
 import { TR, type TrBag } from '../trading-status/trading-state';
 import { trTwName as twNameRaw } from './table-helpers';
 import { fin, obj, own, str, type Rec } from '../trading-status/report-values';
@@ -220,7 +220,7 @@ function paintBar(tb: Table): void {
   let msg = '';
   if (tb.cfgBad) msg = t(tb.cloud ? 'tr.cloud.cfgUnread' : 'tr.cfgUnreadLocal');
   else if (tb.stale) msg = t('tr.cloud.saveStale');
-  else if (routeDirty) msg = t('tr.routeSave');
+  else if (routeDirty) msg = t(trRouteSaveKey(trReport()));
   if (msg) bar.append(text(msg));
   bar.append(trEl('span', 'foot-gap'), revert, save);
 }

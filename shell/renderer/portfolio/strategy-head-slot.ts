@@ -20,7 +20,7 @@ import { trPickRows, trUniverse } from '../trading-status/picker-rules';
 import { trLoadStrategies } from '../trading/poll-loop';
 import { trKeyBad } from '../trading-status/command-replies';
 import { trVenueIds } from '../trading-status/report-derivations';
-import { trCfgUnread, trRouteDirty } from '../trading-status/routing';
+import { trCfgUnread, trRouteDirty, trRouteSaveKey } from '../trading-status/routing';
 import { trFailStopped } from '../trading-status/status-sentence';
 import { ENV, TR_BAGS, trWith, type TrBag } from '../trading-status/trading-state';
 import { trAmountsPending, trBase, trNames, trStored, trUnsaved } from '../trading-status/stored-amounts';
@@ -288,6 +288,7 @@ export function spView(cloud: boolean, nowMs: number = Date.now()): HeadView | n
       view.addStart = next.st === 'start' && next.btn?.key === 'tr.start' && !next.btn.off && trExecState(st) !== 'halted';
     }
     if (head.st === 'route' && typeof bag.spErr === 'string' && bag.spErr) view.note = { text: bag.spErr, err: true };
+    else if (head.st === 'route') view.note = { key: trRouteSaveKey(r) };
     const saved = obj(bag.spSaved);
     if (saved && own(saved, 'name') === name && nowMs - toNum(own(saved, 'at')) < SP_SAVED_MS) view.saved = true;
     const added = bag.spAdded;

@@ -8,6 +8,7 @@ import {
   trNoAmounts,
   trRouteBlank,
   trRouteDirty,
+  trRouteSaveKey,
   trSavedKinds,
   trSavedRoute,
   trSaveRouting,
@@ -82,6 +83,14 @@ describe('trTradableFunded', () => {
 });
 
 describe('routes', () => {
+  it.each([
+    [['paper'], 'tr.routeSavePaper'],
+    [['binance'], 'tr.routeSave'],
+    [['binance', 'paper'], 'tr.routeSave'],
+  ])('the saving line with %j bound is %s', (venues, key) => {
+    expect(trRouteSaveKey(rep(venues, { amounts: { a: 100 }, exchanges: { a: '' } }))).toBe(key);
+  });
+
   it('names a member at 0 without a route and counts no amounts even when others are funded', () => {
     const r = rep(['binance'], { amounts: { a: 100, b: 0 }, exchanges: { a: 'binance', b: '' } });
     expect(trUnrouted(r)).toEqual(['b']);

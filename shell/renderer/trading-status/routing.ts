@@ -154,6 +154,12 @@ export function trRouteDirty(r: unknown): boolean {
   return Object.keys(am).some((name) => own(ex, name) !== venue);
 }
 
+/** The saving bar's line while routes differ: the paper account is no linked account. */
+export function trRouteSaveKey(r: unknown): 'tr.routeSave' | 'tr.routeSavePaper' {
+  const ids = trVenueIds(r);
+  return ids.length > 0 && ids.every((id) => id === 'paper') ? 'tr.routeSavePaper' : 'tr.routeSave';
+}
+
 /** No member is tradable with money, or some member has no route. An unreadable config is not
  *  a lack of amounts. */
 export function trNoAmounts(r: unknown): boolean {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineHook } from '../core/hooks';
-import { CXF, cxIpAddFor, cxJoin, cxKeyUrl, cxMonoNums, cxPermKey, cxSetupWip, cxStep, cxStopsRun, cxUnpick } from './connect-helpers';
+import { CXF, cxIpAddFor, cxJoin, cxKeyUrl, cxMonoNums, cxPausesRun, cxPermKey, cxSetupWip, cxStep, cxStopsRun, cxUnpick } from './connect-helpers';
 import { TR_BAGS, trWith } from '../trading-status/trading-state';
 
 afterEach(() => {
@@ -145,6 +145,19 @@ describe('cxStopsRun', () => {
     [false, true, null, 'running', false],
     [true, false, null, 'running', false],
   ])('paper %j, picked %j, code step %j, %j', (paper, picked, kc, head, want) => expect(cxStopsRun(paper, picked, kc, head)).toBe(want));
+});
+
+describe('cxPausesRun', () => {
+  const runs = { halt: { halted: false }, daemon: { reconciler: { running: true, wanted: true } } };
+  it.each<[number, unknown, unknown, unknown, boolean]>([
+    [0, true, null, runs, true],
+    [1, true, null, runs, false],
+    [0, true, { code: '' }, runs, false],
+    [0, true, null, { ...runs, halt: { halted: true } }, false],
+    [0, true, null, { daemon: { reconciler: { running: false, wanted: false } } }, false],
+    [0, false, null, runs, false],
+    [0, true, null, null, false],
+  ])('%i bound, picked %j, code step %j, report %j', (bound, picked, kc, report, want) => expect(cxPausesRun(bound, picked, kc, report)).toBe(want));
 });
 
 describe('cxSetupWip', () => {

@@ -172,3 +172,12 @@ export function cxIpAddFor(res: unknown, id: unknown, cloud: unknown): boolean {
 export function cxStopsRun(paperBound: unknown, picked: unknown, kc: unknown, head: unknown): boolean {
   return paperBound === true && picked === true && !kc && head === 'running';
 }
+
+/** Connecting would take the place of a venue disconnected while trading ran: nothing bound, a
+ *  venue picked, no code step open, and the report's trading neither paused nor unwanted (the
+ *  head says only "no account" then). The new venue starts paused. */
+export function cxPausesRun(bound: number, picked: unknown, kc: unknown, report: unknown): boolean {
+  const r = obj(report);
+  const runs = own(obj(own(r, 'halt')), 'halted') !== true && own(obj(own(obj(own(r, 'daemon')), 'reconciler')), 'wanted') === true;
+  return bound === 0 && picked === true && !kc && runs;
+}

@@ -11,6 +11,7 @@ import { trEl, trTipLabel } from './table-builders';
 import { trPnlSegments } from '../trading-status/paper-venue';
 import { TR, type TrBag } from '../trading-status/trading-state';
 import { fin, obj, own } from '../trading-status/report-values';
+import { trVenueIds } from '../trading-status/report-derivations';
 
 /** The range buttons in order; the last one's days are also the span of every events read. */
 export const TR_RANGES: readonly { label: string | null; days: number }[] = Object.freeze([
@@ -49,9 +50,15 @@ export interface CurveGeo {
 export let trCvHide: (() => boolean) | null = null;
 let escWired = 0;
 
-/** The empty-state key of the curve: the two views say different facts about who takes the readings. */
-export function trOvEmptyKey(env: unknown = TR.env): string {
-  return env === 'cloud' ? 'tr.ov.emptyCloud' : 'tr.ov.empty';
+/**
+ * The empty-state key of the curve: the two views say different facts about who takes the
+ * readings, and with only the paper account bound there is no exchange left to connect.
+ */
+export function trOvEmptyKey(env: unknown = TR.env, report: unknown = null): string {
+  const ids = trVenueIds(report);
+  const paper = ids.length > 0 && ids.every((id) => id === 'paper');
+  if (env === 'cloud') return paper ? 'tr.ov.emptyPaperCloud' : 'tr.ov.emptyCloud';
+  return paper ? 'tr.ov.emptyPaper' : 'tr.ov.empty';
 }
 
 /** The one-point key of the curve for the view. */
@@ -383,7 +390,7 @@ export function trOvCurve(z: boolean, now: number = nowS()): DocumentFragment {
   if (draw.length < 2) {
     if (!isPnl && flow) frag.append(stateLine(trTipLabel('', t('tr.ov.flowWait'), t('tr.ov.flowTip'))));
     else if (draw.length === 1) frag.append(stateLine(t(trOvBaselineKey(bag.env))));
-    else frag.append(stateLine(t(trOvEmptyKey(bag.env))));
+    else frag.append(stateLine(t(trOvEmptyKey(bag.env, own(obj(bag.st), 'report')))));
     return frag;
   }
   const series: CurvePt[] = srv ? draw : isPnl ? draw.map((p) => ({ t: p.t, v: p.v - draw[0]!.v })) : draw;

@@ -9,7 +9,7 @@ import { LANG, t } from '../core/i18n';
 import { trapTab } from '../core/keys';
 import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
-import { CXF, cxForget, cxSetupWip, cxStopsRun, cxUnpick } from '../trading/connect-helpers';
+import { CXF, cxForget, cxPausesRun, cxSetupWip, cxStopsRun, cxUnpick } from '../trading/connect-helpers';
 import { trPresLoginHeld } from '../trading-status/account-side';
 import { CX_LOCAL_REAL, PAPER, cxCloudBehind, envCloudKind, envMoneyText } from '../trading-status/operation-sets';
 import { trSetupOnly } from '../trading-status/execution-state';
@@ -308,8 +308,12 @@ export function cxModalPaint(): void {
     where.hidden = text === '';
   }
 
-  if (cxStopsRun(CXF.paperBound, picked, kc, envHeadState(bag.st, Date.now()))) {
+  const head = envHeadState(bag.st, Date.now());
+  if (cxStopsRun(CXF.paperBound, picked, kc, head)) {
     stops.textContent = t('cx.replacePaperRun');
+    stops.hidden = false;
+  } else if (!cloud && cxPausesRun(trVenueIds(own(obj(bag.st), 'report')).length, picked, kc, own(obj(bag.st), 'report'))) {
+    stops.textContent = t('cx.replaceRun');
     stops.hidden = false;
   }
 

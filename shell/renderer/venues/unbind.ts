@@ -69,6 +69,12 @@ export function trUbPositions(report: unknown, id: unknown, nowMs: number): UbPo
   if (!r) return { ...UNKNOWN };
   if (own(r, 'self_ledger') === true) {
     const lr = obj(own(r, 'last_reconcile'));
+    if (!lr) {
+      // No round of the engine yet: it never traded here, so its book holds nothing, as far as
+      // the account read confirms the venue answers at all.
+      const at = trMs(own(obj(own(r, 'account')), 'read_at'));
+      return at !== null && own(trLiveEntry(r, id), 'ok') === true ? { n: 0, rows: [], at } : { ...UNKNOWN };
+    }
     const ledger = obj(own(lr, 'ledger'));
     if (!ledger) return { ...UNKNOWN };
     const rows = trReleaseRows(ledger);

@@ -40,7 +40,9 @@ import hmac
 import json
 import os
 import re
+import select
 import signal
+import socket
 import sys
 import threading
 import time
@@ -409,9 +411,18 @@ def main() -> int:
         time.sleep(float(sc.get("exit_after_s", 0)))
         return int(sc["exit_code"])
 
+    # The handler only notes the signal: it runs on the main thread between any two of its
+    # steps, also inside the wait on `gone` that holds the Event's own lock, so setting the
+    # Event there could wait on itself forever. The signal's byte on the wake-up socket ends
+    # the main loop's wait.
+    wake_r, wake_w = socket.socketpair()
+    wake_r.setblocking(False)
+    wake_w.setblocking(False)
+    signal.set_wakeup_fd(wake_w.fileno(), warn_on_full_buffer=False)
+    termed = []
+
     def on_term(_sig, _frm):
-        if not scenario().get("ignore_eof"):
-            gone.set()
+        termed.append(True)
     signal.signal(signal.SIGTERM, on_term)
 
     def watch_input():
@@ -422,10 +433,20 @@ def main() -> int:
     threading.Thread(target=watch_input, daemon=True).start()
 
     while not gone.is_set():
+        if termed and not scenario().get("ignore_eof"):
+            break
         take_files(secret)
         settle_unbinds()
         write_status()
-        gone.wait(0.1)
+        select.select([wake_r], [], [], 0.1)
+        try:
+            while wake_r.recv(512):
+                pass
+        except (BlockingIOError, InterruptedError):
+            pass
+    # More stop signals say nothing new; one that came while the interpreter ends (its handlers
+    # put back to the default) would end it unclean.
+    signal.signal(signal.SIGTERM, signal.SIG_IGN)
     return 0
 
 
