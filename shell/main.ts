@@ -289,6 +289,7 @@ const quit = lazy(() =>
     // Only a tray icon a panel shows brings a hidden window back (Linux's status icon where the
     // desktop hosts one); this layer draws no tray, menu bar icon or Dock on the other platforms.
     hiddenReachable: () => Tray.reachable(),
+    displayGone: () => app.displayGone(),
     installed: packaged,
   }),
 );
@@ -1012,7 +1013,7 @@ const READY: ReadyStep[] = [
   { n: 1, name: 'market ask', lock: 'holder', run: onboardingArea.steps['market ask'] },
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
-  { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
+  { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => quit().signalQuit()) },
   { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
