@@ -38,6 +38,7 @@ import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile
 import { createChannels, type PushWindow } from './core/ipc';
 import { createMainLog } from './core/log';
 import { createMainWindow, ownPagePath, type WindowLike } from './core/main-window';
+import { createWindowLost } from './core/window-lost';
 import { notifWatch } from './core/notification-watch';
 import { createPrefs } from './core/prefs';
 import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from './core/quit/quit';
@@ -1089,8 +1090,28 @@ if (!app.requestSingleInstanceLock()) {
   app.prestartBrowser();
 }
 
-// 11. Closing the last window quits (the close interception hides a window that work holds).
-app.on('window-all-closed', () => app.quit());
+// 11. Closing the last window quits (the close interception hides a window that work holds);
+// windows that went with their browser, ended unasked, never quit by themselves.
+const windowLost = createWindowLost({
+  mainWin: () => quit().draftMainWin() as unknown as BrowserWindow | null,
+  work: () => (tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) ? 'trading' : turnsArea.liveTurn() ? 'a turn' : quit().phoneOn() ? 'phone chat' : null),
+  displayGone: () => app.displayGone(),
+  closing,
+  reopen: () => mw().createWindow() as unknown as { webContents: { executeJavaScript(code: string): Promise<unknown>; once(ev: 'did-finish-load', fn: () => void): unknown } },
+  quit: () => app.quit(),
+  log,
+  now: Date.now,
+  every: (fn, ms) => {
+    const h = setInterval(fn, ms);
+    h.unref();
+    return () => clearInterval(h);
+  },
+});
+app.on('window-browser-gone', () => windowLost.gone());
+app.once('browser-window-created', () => windowLost.start());
+app.on('window-all-closed', () => {
+  if (!windowLost.holds()) app.quit();
+});
 
 // 12. Every window the shell creates passes the close interception.
 app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));

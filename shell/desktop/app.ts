@@ -79,6 +79,12 @@ export class App extends EventEmitter {
     hostSettings.extraArgs = () => this.browserArgs();
     hostSettings.gpuOff = () => this.gpuOff;
     hostSettings.onChildGone = (details) => this.emit('child-process-gone', preventable(), details);
+    // Not an Electron event (Electron's windows end with its own process): the window browser
+    // ended unasked (it aborts when its session bus goes, for one). Told before its windows
+    // count as closed, so the app can tell that closing from the user's.
+    hostSettings.onBrowserGone = (headless) => {
+      if (!headless) this.emit('window-browser-gone', preventable());
+    };
     windowEvents.on('created', (w: BrowserWindow) => {
       this.emit('browser-window-created', preventable(), w);
       this.emit('web-contents-created', preventable(), w.webContents);
