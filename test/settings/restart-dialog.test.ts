@@ -82,6 +82,13 @@ describe('the restart-to-update dialog', () => {
     await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
     expect(await page.evaluate(() => document.getElementById('del-modal')!.innerText)).toContain('Positions stay at Bybit, OKX and Paper trading');
     await shot(page, 'restart-trading-venues-en-light', '#del-modal');
+
+    const zh = { id: 6, kind: 'trading', data: { venue: 'Bybit', venues: ['Bybit', 'OKX', '模擬交易'], cloud: false, paper: false } };
+    const pz = await s.open(connected({ updateState: val({ ...BASE, phase: 'blocked' }), updateInstall: val({ ok: true }), updateAskGet: val(zh), updateAskAnswer: val(true) }), { lang: 'zh', dark: true });
+    await push(pz, 'update-ask');
+    await pz.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    expect(await pz.evaluate(() => document.getElementById('del-modal')!.innerText)).toContain('部位會留在 Bybit、OKX、模擬交易');
+    await shot(pz, 'restart-trading-venues-zh-dark', '#del-modal');
   });
 
   it('a Start Trading a moment ago, not pushed yet: the pill hands the restart to the main process, no plain question', async () => {
