@@ -470,8 +470,9 @@ export class BrowserWindow extends EventEmitter {
         this.movedOff = false;
         this.ask('min');
       }
-      // Looked at once the minimise is asked: a taskbar click soon after is then the user's.
-      void this.placeHidden(undefined, false).then(() => this.checkState(), () => {});
+      // Looked at closely until the minimise has taken: a taskbar click soon after is then the user's.
+      const gen = this.stateGen;
+      void this.placeHidden(undefined, false).then(() => this.confirmSoon(gen), () => {});
       this.watchState();
     };
     const settle = this.showSettle;
@@ -482,6 +483,14 @@ export class BrowserWindow extends EventEmitter {
     this.emit('hide', preventable());
     this.markBlurred();
     this.watchState();
+  }
+
+  /** Asks the browser for the window's state often until it reports what was asked for (or the ask changes). */
+  private async confirmSoon(gen: number): Promise<void> {
+    for (let i = 0; i < BOUNDS_TRIES && gen === this.stateGen && !this.confirmed && !this.destroyedFlag; i++) {
+      this.checkState();
+      await new Promise((r) => setTimeout(r, BOUNDS_RETRY_MS));
+    }
   }
 
   /** Resolves once the window has the desktop's focus, or after `ms`. */

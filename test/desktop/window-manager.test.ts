@@ -54,7 +54,9 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
     const { win, id, events, keys } = await focusedWindow('wm-focus');
     const other = await s.other(400, 300);
     try {
-      // Another program's window took the focus: the window and the app hear of it.
+      // Another program's window took the focus (xfwm4 keeps a new window from taking it from
+      // a focused one, so the user clicks it): the window and the app hear of it.
+      s.activate(other.id);
       await until(() => s.active() === other.id, 10_000, { what: 'the other program focused' });
       await until(() => !win.isFocused() && BrowserWindow.getFocusedWindow() === null, 10_000, { what: 'the window without the focus' });
       expect(events).toEqual(['show', 'focus', 'blur']);
