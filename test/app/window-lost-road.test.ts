@@ -3,7 +3,8 @@
 // drops): the app stays, trading goes on, the window comes back on the trading page with the
 // composer's text, and the log says why. The session ends (a SIGTERM, then the display gone)
 // while the trading question is open: the app ends as that question's Quit does, the trading
-// timeline and the log say why, and the next launch shows its window.
+// timeline and the log say why, and the next launch shows its window. A display that goes while
+// trading runs keeps the app, and the next launch on another display gets the running app's window.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
@@ -46,7 +47,7 @@ const running = async (w: Window): Promise<boolean> =>
   ));
 
 describe.skipIf(!!missing)(named('the window when the desktop goes away under it'), () => {
-  it('a bus restart brings the window back on its page with the composer text while trading goes on; a logout ends as Quit and the next launch shows its window', async () => {
+  it('a bus restart brings the window back on its page with the composer text while trading goes on; a logout ends as Quit and the next launch shows its window; a display gone under trading hands the next launch the running app'''s window', async () => {
     const first = await display();
     const { mainLog, launch } = await flatStrategyRoad(road, { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: first.name, QUELM_HEADLESS: '' });
     let w = launch();
@@ -92,5 +93,35 @@ describe.skipIf(!!missing)(named('the window when the desktop goes away under it
       return Array.isArray(r) && r.some((e) => e.type === 'halt') ? r : null;
     }, 60_000, { what: 'the trading timeline', seen: () => w.q('quelm.tradeEvents({ days: 1 })').catch((e) => String(e)) });
     expect(events!.filter((e) => e.type === 'halt').at(-1)).toMatchObject({ why: 'display_gone', holds_all: true });
+
+    // 5. Trading again, and the display goes without a signal (the session's server ended):
+    // trading keeps the app running without a window; the next launch, on a new display, is
+    // handed over and the old instance opens its window there instead of swallowing it.
+    // The account and the amounts are kept: only Start Trading and its question.
+    await w.page(`document.getElementById('tr-nav').click(), true`);
+    await until(async () => w.q<boolean>(`(() => {
+      const go = document.getElementById('tr-go');
+      return !!go && go.textContent === ${JSON.stringify(EN['tr.start'])} && go.getAttribute('aria-disabled') !== 'true' && !go.disabled;
+    })()`), 60_000, { what: 'Start Trading' });
+    await w.page(`document.getElementById('tr-go').click(), true`);
+    await until(async () => w.q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the start dialog' });
+    await w.page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
+    await w.page(`document.getElementById('del-ok').click(), true`);
+    await until(() => running(w), 60_000, { what: 'paper trading running again' });
+    const holder = road.child!;
+    // The new session's display is up before the old one goes, so it has a number of its own.
+    const third = await display();
+    second.server.kill();
+    await until(() => mainLog().includes("[window] the window's browser ended with its display (trading goes on): Quelm keeps running"), 60_000, {
+      what: 'the app kept for its trading', seen: () => mainLog().split('\n').slice(-12),
+    });
+    expect(holder.exitCode).toBeNull();
+    launch({ DISPLAY: third.name });
+    const handed = road.child!;
+    expect(await new Promise<number | null>((r) => handed.once('exit', (c) => r(c)))).toBe(0);
+    road.child = holder;
+    await until(() => mainLog().includes(`[desktop] the display this app was shown on has gone: windows open on the new launch's display (${third.name})`), 30_000, { what: 'the display adopted' });
+    await until(async () => (await w.main('__driven.BrowserWindow.getAllWindows().some((x) => x.isVisible())').catch(() => false)) === true, 60_000, { what: 'the window on the new display' });
+    expect(await running(w)).toBe(true);
   }, 360_000);
 });
