@@ -47,7 +47,7 @@ const running = async (w: Window): Promise<boolean> =>
   ));
 
 describe.skipIf(!!missing)(named('the window when the desktop goes away under it'), () => {
-  it('a bus restart brings the window back on its page with the composer text while trading goes on; a logout ends as Quit and the next launch shows its window; a display gone under trading hands the next launch the running app'''s window', async () => {
+  it('a bus restart brings the window back on its page with the composer text while trading goes on; a logout ends as Quit and the next launch shows its window; a display gone under trading hands the next launch the running app’s window', async () => {
     const first = await display();
     const { mainLog, launch } = await flatStrategyRoad(road, { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: first.name, QUELM_HEADLESS: '' });
     let w = launch();
