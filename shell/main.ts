@@ -1093,11 +1093,11 @@ if (!app.requestSingleInstanceLock()) {
 // 11. Closing the last window quits (the close interception hides a window that work holds);
 // windows that went with their browser, ended unasked, never quit by themselves.
 const windowLost = createWindowLost({
-  mainWin: () => quit().draftMainWin() as unknown as BrowserWindow | null,
+  mainWin: () => BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && mw().isOurPageUrl(w.webContents.getURL())) ?? null,
   work: () => (tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) ? 'trading' : turnsArea.liveTurn() ? 'a turn' : quit().phoneOn() ? 'phone chat' : null),
   displayGone: () => app.displayGone(),
   closing,
-  reopen: () => mw().createWindow() as unknown as { webContents: { executeJavaScript(code: string): Promise<unknown>; once(ev: 'did-finish-load', fn: () => void): unknown } },
+  reopen: () => mw().createWindow() as unknown as BrowserWindow,
   quit: () => app.quit(),
   log,
   now: Date.now,
