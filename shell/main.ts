@@ -38,6 +38,7 @@ import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile
 import { createChannels, type PushWindow } from './core/ipc';
 import { createMainLog } from './core/log';
 import { createMainWindow, ownPagePath, type WindowLike } from './core/main-window';
+import { createWindowLost } from './core/window-lost';
 import { notifWatch } from './core/notification-watch';
 import { createPrefs } from './core/prefs';
 import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from './core/quit/quit';
@@ -290,6 +291,7 @@ const quit = lazy(() =>
     // Only a tray icon a panel shows brings a hidden window back (Linux's status icon where the
     // desktop hosts one); this layer draws no tray, menu bar icon or Dock on the other platforms.
     hiddenReachable: () => Tray.reachable(),
+    displayGone: () => app.displayGone(),
     installed: packaged,
   }),
 );
@@ -1014,7 +1016,7 @@ const READY: ReadyStep[] = [
   { n: 1, name: 'market ask', lock: 'holder', run: onboardingArea.steps['market ask'] },
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
-  { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
+  { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => quit().signalQuit()) },
   { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
@@ -1090,8 +1092,28 @@ if (!app.requestSingleInstanceLock()) {
   app.prestartBrowser();
 }
 
-// 11. Closing the last window quits (the close interception hides a window that work holds).
-app.on('window-all-closed', () => app.quit());
+// 11. Closing the last window quits (the close interception hides a window that work holds);
+// windows that went with their browser, ended unasked, never quit by themselves.
+const windowLost = createWindowLost({
+  mainWin: () => BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && mw().isOurPageUrl(w.webContents.getURL())) ?? null,
+  work: () => (tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) ? 'trading' : turnsArea.liveTurn() ? 'a turn' : quit().phoneOn() ? 'phone chat' : null),
+  displayGone: () => app.displayGone(),
+  closing,
+  reopen: () => mw().createWindow() as unknown as BrowserWindow,
+  quit: () => app.quit(),
+  log,
+  now: Date.now,
+  every: (fn, ms) => {
+    const h = setInterval(fn, ms);
+    h.unref();
+    return () => clearInterval(h);
+  },
+});
+app.on('window-browser-gone', () => windowLost.gone());
+app.once('browser-window-created', () => windowLost.start());
+app.on('window-all-closed', () => {
+  if (!windowLost.holds()) app.quit();
+});
 
 // 12. Every window the shell creates passes the close interception.
 app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));

@@ -3,6 +3,7 @@ import * as https from 'node:https';
 import { createHash } from 'node:crypto';
 import { addressedToUs, createLoopbackServer, newToken, presentedToken as bareToken } from '../base/loopback-server';
 import { PROXY_KEY_PREFIX, RELAY_TOKEN_PREFIX } from './account-creds';
+import { appNames } from '../base/name-lookup';
 
 export const PATHS = ['/tamrix/proxy/'] as const;
 export const MAX_BODY = 32 * 1024 * 1024;
@@ -172,6 +173,7 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
         path: req.url,
         headers: upstreamHeaders(req.headers, accountToken, ctx.body.length),
         timeout: upstreamTimeout,
+        lookup: appNames.lookup,
       });
     } catch {
       if (!ctx.gone) unreachable(res);

@@ -10,8 +10,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { privateFolderFault } from './private-folder';
+import { appNames } from './name-lookup';
 
 const HEAD_MAX = 64 * 1024;
 const CONNECT_MS = 15_000;
@@ -240,7 +240,7 @@ export function insideAddress(url: string, inside: ReadonlyMap<number, number>):
 const isIpLiteral = (h: string): boolean => net.isIP(h.replace(/^\[|\]$/g, '')) !== 0;
 
 export function createEgress(o: EgressOptions): Egress {
-  const lookup = o.lookup ?? (async (h: string) => (await dnsLookup(h, { all: true, verbatim: true })).map((a) => a.address));
+  const lookup = o.lookup ?? ((h: string) => appNames.resolve(h));
   const folders = new Set<NetFolder>();
   let refusedLogged = 0;
 

@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { appNames } from './name-lookup';
 
 // Files the application takes from outside vendors at fixed HTTPS addresses: a small file
 // into memory under a byte cap, or a large one streamed to disk and hashed on the way. The
@@ -108,7 +109,7 @@ export function fetchStream<T>(address: string, opts: RequestOptions, taker: Tak
       headers: opts.headers,
       timeout: opts.timeout ?? DEFAULT_IDLE_MS,
       ca: opts.ca as https.RequestOptions['ca'],
-      lookup: opts.lookup,
+      lookup: opts.lookup ?? appNames.lookup,
       // A fresh connection per request: nothing lingers after a transfer, no pooled socket
       // carries one caller's trust settings to another.
       agent: false,

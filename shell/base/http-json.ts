@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
 import { parseJson } from './json-depth';
+import { appNames } from './name-lookup';
 import { createJsonSkim, type SkimOptions } from './json-skim';
 
 /** What both request functions settle with for any answer. */
@@ -177,7 +178,8 @@ function send(
       settled = true;
       fn();
     };
-    const opts: http.RequestOptions = { timeout: timeoutMs };
+    // Names are looked up off the thread pool, so an unanswered lookup never holds the exit.
+    const opts: http.RequestOptions = { timeout: timeoutMs, lookup: appNames.lookup };
     if (extra.timeout !== undefined) opts.timeout = extra.timeout;
     if (extra.family !== undefined) opts.family = extra.family;
     if (extra.ca !== undefined) (opts as https.RequestOptions).ca = extra.ca;

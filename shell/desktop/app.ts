@@ -9,6 +9,7 @@ import { closeAllHosts, getHost, hostSettings } from './running-browsers';
 import { localeFromEnv } from './locale';
 import { config, notifierAvailable, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
+import { DISPLAY_VARS, displayGone } from './display-probe';
 import type { AppPathName, PreventableEvent } from './types';
 import { closeSharedBuses } from './bus-link';
 import { appDataDir, appPackage, codeCacheDir } from './app-paths';
@@ -78,6 +79,12 @@ export class App extends EventEmitter {
     hostSettings.extraArgs = () => this.browserArgs();
     hostSettings.gpuOff = () => this.gpuOff;
     hostSettings.onChildGone = (details) => this.emit('child-process-gone', preventable(), details);
+    // Not an Electron event (Electron's windows end with its own process): the window browser
+    // ended unasked (it aborts when its session bus goes, for one). Told before its windows
+    // count as closed, so the app can tell that closing from the user's.
+    hostSettings.onBrowserGone = (headless) => {
+      if (!headless) this.emit('window-browser-gone', preventable());
+    };
     windowEvents.on('created', (w: BrowserWindow) => {
       this.emit('browser-window-created', preventable(), w);
       this.emit('web-contents-created', preventable(), w.webContents);
@@ -103,6 +110,14 @@ export class App extends EventEmitter {
     if (this.quitting || this.exiting) return;
     if (this.readyFlag) this.startBrowser();
     else this.prestart = true;
+  }
+
+  /**
+   * Whether the display the windows are shown on has gone (a session that ended); a window
+   * cannot open there any more. Not an Electron name: Electron ends with its display.
+   */
+  displayGone(): Promise<boolean> {
+    return displayGone(config.env);
   }
 
   private startBrowser(): void {
@@ -223,7 +238,7 @@ export class App extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (!this.lock) {
-      const notice = (n: InstanceNotice): void => void this.emit('second-instance', preventable(), n.argv, n.cwd, n.data);
+      const notice = (n: InstanceNotice): void => void adoptDisplay(n.display).then(() => this.emit('second-instance', preventable(), n.argv, n.cwd, n.data));
       // Taken already as the process started (early-start.ts): its answer stands.
       const taken = adoptEarlyLock(this.getPath('userData'), notice);
       if (taken) {
@@ -319,4 +334,20 @@ export class App extends EventEmitter {
     this.quitting = false;
     this.exiting = false;
   }
+}
+
+/**
+ * A launch on a display while this instance's own display has gone (its session ended, the
+ * app kept running for its work): the windows open from then on on the new launch's display,
+ * so the launch that was handed over is not swallowed by an instance nobody can see.
+ */
+export async function adoptDisplay(given: Record<string, string> | undefined, env: NodeJS.ProcessEnv = config.env): Promise<boolean> {
+  if (!given || (!given.DISPLAY && !given.WAYLAND_DISPLAY)) return false;
+  if (!(await displayGone(env)) || (await displayGone(given))) return false;
+  for (const k of DISPLAY_VARS) {
+    if (given[k] === undefined) delete env[k];
+    else env[k] = given[k];
+  }
+  config.errorLine(`[desktop] the display this app was shown on has gone: windows open on the new launch's display (${given.DISPLAY ?? given.WAYLAND_DISPLAY})`);
+  return true;
 }

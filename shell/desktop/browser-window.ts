@@ -39,6 +39,12 @@ const PARK_FALLBACK_MS = 1000;
 const BOUNDS_RETRY_MS = 50;
 const BOUNDS_TRIES = 60;
 const BOUNDS_STEADY = 4;
+/**
+ * A shown window is the window manager's to map and focus in its own time (xfwm4 takes a second
+ * or two): a minimise asked meanwhile is lost, and the window stays mapped with the focus. A hide
+ * waits until the shown window stands in its place and has the focus, or this long.
+ */
+const SHOW_SETTLE_MS = 2500;
 
 /** The part of the screen a window may take (the screen less panels). */
 export interface ScreenArea { left: number; top: number; width: number; height: number }
@@ -112,6 +118,10 @@ export class BrowserWindow extends EventEmitter {
   private askedAt = 0;
   /** A hidden window no window manager minimised was moved off the screen instead. */
   private movedOff = false;
+  /** A show still on its way in; a hide waits for it. */
+  private showSettle: Promise<void> | null = null;
+  /** A hide waits for a show to settle: the state the browser reports meanwhile is the show's. */
+  private hidePending = false;
   /** Bumped at every change of state the app makes: a report asked before it is not the user's doing. */
   private stateGen = 0;
   private stateTimer: NodeJS.Timeout | null = null;
@@ -319,6 +329,7 @@ export class BrowserWindow extends EventEmitter {
    * once the browser has reported that: the window manager takes its time.
    */
   private followState(min: boolean): void {
+    if (this.hidePending) return;
     const now = min ? 'min' : 'normal';
     if (!this.confirmed) {
       if (now !== this.asked) {
@@ -422,7 +433,14 @@ export class BrowserWindow extends EventEmitter {
       this.visible = true;
       this.minimized = false;
       this.ask('normal');
-      void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
+      const placed = this.applyBounds(undefined, true).then(() => this.front());
+      void placed.catch(() => {});
+      if (this.headed()) {
+        const settle: Promise<void> = placed.catch(() => {}).then(() => this.focusWithin(SHOW_SETTLE_MS)).finally(() => {
+          if (this.showSettle === settle) this.showSettle = null;
+        });
+        this.showSettle = settle;
+      }
     } else {
       // Shown already: in its place and raised (a place still on its way back goes on being asked for).
       void this.applyBounds().then(() => this.front()).catch(() => {});
@@ -444,14 +462,41 @@ export class BrowserWindow extends EventEmitter {
   hide(): void {
     if (this.destroyedFlag || !this.visible) return;
     this.visible = false;
-    if (this.headed()) {
-      this.movedOff = false;
-      this.ask('min');
-    }
-    void this.placeHidden(undefined, false).catch(() => {});
+    const park = (): void => {
+      this.hidePending = false;
+      // Shown again (or closed) meanwhile: nothing to hide.
+      if (this.destroyedFlag || this.visible) return;
+      if (this.headed()) {
+        this.movedOff = false;
+        this.ask('min');
+      }
+      // Looked at closely until the minimise has taken: a taskbar click soon after is then the user's.
+      const gen = this.stateGen;
+      void this.placeHidden(undefined, false).then(() => this.confirmSoon(gen), () => {});
+      this.watchState();
+    };
+    const settle = this.showSettle;
+    if (settle) {
+      this.hidePending = true;
+      void settle.then(park, park);
+    } else park();
     this.emit('hide', preventable());
     this.markBlurred();
     this.watchState();
+  }
+
+  /** Asks the browser for the window's state often until it reports what was asked for (or the ask changes). */
+  private async confirmSoon(gen: number): Promise<void> {
+    for (let i = 0; i < BOUNDS_TRIES && gen === this.stateGen && !this.confirmed && !this.destroyedFlag; i++) {
+      this.checkState();
+      await new Promise((r) => setTimeout(r, BOUNDS_RETRY_MS));
+    }
+  }
+
+  /** Resolves once the window has the desktop's focus, or after `ms`. */
+  private async focusWithin(ms: number): Promise<void> {
+    const until = Date.now() + ms;
+    while (!this.destroyedFlag && !this.hasRealFocus() && Date.now() < until) await new Promise((r) => setTimeout(r, BOUNDS_RETRY_MS));
   }
 
   focus(): void {

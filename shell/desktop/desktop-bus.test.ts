@@ -108,6 +108,46 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     expect(lines).toEqual([]);
   });
 
+  it('a menu open when its rows change keeps the rows it shows until it closes: new words at once, a new layout after', async () => {
+    onBus();
+    const t = new Tray(path.join(ASSETS, 'tray.png'));
+    let opened = 0;
+    t.setContextMenu(Menu.buildFromTemplate([{ id: 'local', label: 'This computer: checking…', enabled: false }, { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' }]));
+    const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+    await host.aboutToShow(item);
+    const shown = await host.menu(item);
+    await host.menuEvent(item, 'opened');
+    host.signals.length = 0;
+
+    // The trading state arrives while the menu is up: two rows more.
+    t.setContextMenu(Menu.buildFromTemplate([
+      { id: 'local', label: 'This computer: Paper · Running', enabled: false }, { type: 'separator' }, { label: 'Pause Trading (Keep Positions)' },
+      { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' },
+    ]));
+    t.setToolTip('This computer: Paper · Running');
+    await until(() => host.signals.some((s) => s.member === 'NewToolTip'), 5000, { what: 'the tooltip' });
+    expect(host.signals.filter((s) => s.item === item && s.member === 'LayoutUpdated')).toEqual([]);
+    // The panel reading the layout of the menu it shows gets the rows it shows; they still work.
+    expect((await host.menu(item)).map((r) => [r.id, r.label])).toEqual(shown.map((r) => [r.id, r.label]));
+    await host.click(item, 'Open Quelm');
+    await until(() => opened === 1, 5000, { what: 'the shown row\'s click' });
+
+    // Closed: the new layout, once.
+    await host.menuEvent(item, 'closed');
+    await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
+    expect(rows(await host.menu(item))).toEqual(['This computer: Paper · Running (off)', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm']);
+    expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
+
+    // A panel that never says "closed": the next opening brings the layout first.
+    await host.menuEvent(item, 'opened');
+    t.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm' }, { label: 'Quit Quelm' }]));
+    await new Promise((r) => setImmediate(r));
+    expect(await host.aboutToShow(item)).toBe(true);
+    expect(rows(await host.menu(item))).toEqual(['Open Quelm', 'Quit Quelm']);
+    t.destroy();
+    await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
+  });
+
   it('a left click reaches a click handler; without one the icon only opens the menu', async () => {
     onBus();
     const t = new Tray(path.join(ASSETS, 'tray.png'));

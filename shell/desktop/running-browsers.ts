@@ -17,7 +17,7 @@ export const hostSettings = {
   shippedCacheDir: (): string => path.join(path.dirname(fileURLToPath(import.meta.url)), SHIPPED_CACHE_DIR),
   extraArgs: (): string[] => [],
   gpuOff: (): boolean => false,
-  /** Told when a browser ended without being asked to. */
+  /** Told when a browser ended without being asked to, before its windows count as closed. */
   onBrowserGone: (_headless: boolean): void => {},
   /** Told when the window browser's GPU process went away. */
   onChildGone: (_details: { type: string; reason: string; exitCode: number }): void => {},
@@ -102,14 +102,15 @@ function launchHost(key: string, exe: string, headless: boolean): Promise<Chromi
     if (key === 'main') h.watchGpu(hostSettings.gpuWatchMs(), () => hostSettings.onChildGone({ type: 'GPU', reason: 'crashed', exitCode: -1 }));
     h.onGone = () => {
       running.delete(key);
+      // Told while its windows still stand, so the app can read what they showed. A headed
+      // browser that ended with its last window was not lost: nothing was open in it.
+      if (!h.lastPageGone) hostSettings.onBrowserGone(headless);
       for (const wc of WebContents.getAllWebContents()) {
         if (wc.browserHost === h) {
           wc.emit('render-process-gone', { preventDefault() {}, defaultPrevented: false }, { reason: 'crashed', exitCode: -1 });
           wc.markDestroyed();
         }
       }
-      // A headed browser that ended with its last window was not lost: nothing was open in it.
-      if (!h.lastPageGone) hostSettings.onBrowserGone(headless);
     };
     return h;
   });

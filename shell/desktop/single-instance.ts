@@ -4,9 +4,16 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
+import { displayOf } from './display-probe';
 import { privateRunDir } from './private-dir';
 
-export interface InstanceNotice { argv: string[]; cwd: string; data: unknown }
+export interface InstanceNotice {
+  argv: string[];
+  cwd: string;
+  data: unknown;
+  /** The display the new launch was started on, for a holder whose own display has gone. */
+  display?: Record<string, string>;
+}
 
 const LOCK = 'SingletonLock';
 /** Longest notice accepted from another instance; anything more is dropped. */
@@ -88,7 +95,7 @@ export class InstanceLock {
       try { text = fs.readFileSync(lock, 'utf8'); } catch { continue; }
       if (text.trim() === lockText(process.pid)) { this.held = true; this.listen(); return true; }
       if (holderAlive(text)) {
-        this.sending = this.notify({ argv: process.argv.slice(), cwd: process.cwd(), data: data ?? null });
+        this.sending = this.notify({ argv: process.argv.slice(), cwd: process.cwd(), data: data ?? null, display: displayOf(process.env) });
         return false;
       }
       // The holder died without cleaning up: move its file aside (only one mover succeeds) and retry.
@@ -124,7 +131,8 @@ export class InstanceLock {
         try {
           const n = JSON.parse(buf) as Partial<InstanceNotice>;
           if (!Array.isArray(n.argv) || typeof n.cwd !== 'string') return;
-          this.onNotice({ argv: n.argv.map(String), cwd: n.cwd, data: n.data ?? null });
+          const display = n.display && typeof n.display === 'object' ? displayOf(n.display as NodeJS.ProcessEnv) : {};
+          this.onNotice({ argv: n.argv.map(String), cwd: n.cwd, data: n.data ?? null, display });
         } catch { /* not a notice */ }
       });
       c.on('error', () => {});

@@ -186,6 +186,14 @@ export class StatusItem {
   private readonly number = rowNumbers();
   private rows: ReturnType<typeof menuRows>;
   private revision = 1;
+  /**
+   * The panel shows the menu (between its "opened" and "closed" events). A panel's toolkit does
+   * not resize a menu that is up: rows added then are drawn in the old height, cut, behind a
+   * scroll arrow. A new layout waits for the menu to close (`layoutDue`); changed words and
+   * states of the rows shown go through at once.
+   */
+  private menuOpen = false;
+  private layoutDue = false;
   private shownFlag = false;
   private stopped = false;
   private icon: { name: string; dir: string; pixmaps: [number, number, Buffer][] } = { name: '', dir: '', pixmaps: [] };
@@ -307,6 +315,11 @@ export class StatusItem {
   menuChanged(): void {
     const before = this.rows;
     const now = menuRows(this.src.menu(), this.number);
+    if (now.shape !== before.shape && this.menuOpen) {
+      // The rows the panel shows stay as they are, clicks included, until it closes the menu.
+      this.layoutDue = true;
+      return;
+    }
     this.rows = now;
     if (now.shape !== before.shape) {
       this.revision++;
@@ -421,14 +434,25 @@ export class StatusItem {
    * to date first, so the panel never draws a layout that a new one replaces a moment later
    * (the menu would stay cut at the old size). True when the layout changed meanwhile.
    */
-  private fresh(): boolean {
+  private fresh(opening = true): boolean {
+    // A new opening: a layout held back for the last one comes first; a panel reading the
+    // layout of the menu it shows gets the rows it shows.
     const before = this.revision;
+    if (opening || !this.menuOpen) this.menuShut();
     try {
       this.src.willShow();
     } catch (e) {
       this.o.log(`[tray] menu refresh failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     return this.revision !== before;
+  }
+
+  /** The panel closed the menu (or opens it anew): a layout held back goes out now. */
+  private menuShut(): void {
+    this.menuOpen = false;
+    if (!this.layoutDue) return;
+    this.layoutDue = false;
+    this.menuChanged();
   }
 
   private clicked(id: number): boolean {
@@ -456,7 +480,7 @@ export class StatusItem {
     const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
     switch (m.member) {
       case 'GetLayout': {
-        if (Number(m.body[0]) === 0) this.fresh();
+        if (Number(m.body[0]) === 0) this.fresh(false);
         const row = this.rows.byId.get(Number(m.body[0]));
         if (!row) { m.fail(BAD_ARGS, 'no such menu item'); return true; }
         const depth = typeof m.body[1] === 'number' ? m.body[1] : -1;
@@ -478,7 +502,11 @@ export class StatusItem {
       }
       case 'Event': {
         const id = Number(m.body[0]);
-        if (id === 0 && m.body[1] === 'opened') this.fresh();
+        if (id === 0 && m.body[1] === 'opened') {
+          this.fresh();
+          this.menuOpen = true;
+        }
+        if (id === 0 && m.body[1] === 'closed') this.menuShut();
         // A number that is not shown now does nothing: it never stands for another row.
         if (m.body[1] === 'clicked' && !this.clicked(id)) { m.fail(BAD_ARGS, 'no such menu item'); return true; }
         m.reply();
@@ -491,7 +519,10 @@ export class StatusItem {
           const id = Number(ev?.[0]);
           if (!this.rows.byId.has(id)) bad.push(id);
           else if (ev?.[1] === 'clicked') this.clicked(id);
-          else if (ev?.[1] === 'opened' && id === 0) this.fresh();
+          else if (ev?.[1] === 'opened' && id === 0) {
+            this.fresh();
+            this.menuOpen = true;
+          } else if (ev?.[1] === 'closed' && id === 0) this.menuShut();
         }
         m.reply('ai', [bad]);
         return true;

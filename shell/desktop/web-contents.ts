@@ -49,6 +49,8 @@ const all = new Map<number, WebContents>();
 
 /** How long the driver's close of a page may take before the window counts as closed all the same. */
 export const PAGE_CLOSE_MS = 3000;
+/** How long a page that closed unasked waits for its browser's end before it counts as closed on its own. */
+const BROWSER_END_WAIT_MS = 2000;
 
 /** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
 export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
@@ -156,6 +158,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private host: ChromiumHost | null = null;
+  /** The app closed this page itself. */
+  private closeAsked = false;
   private targetId = '';
   /** Where calls into the isolated world go: all of them one way, so they keep their order. */
   private isolated: ProtocolSend | null = null;
@@ -316,7 +320,19 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       });
     });
     // A page replaced after its process was lost closes without closing the window.
-    s.page.on('close', () => { if (this.page === s.page) this.markDestroyed(); });
+    s.page.on('close', () => {
+      if (this.page !== s.page) return;
+      const host = this.host;
+      // A page that closes unasked in a headed browser is most often the first sign of the
+      // browser itself ending (it aborts when its session bus goes, for one): that end is told
+      // first, while the window still stands, so the app never takes it for the user's close.
+      if (!this.closeAsked && host && !host.headless && !host.isClosed) {
+        const late = new Promise<void>((r) => setTimeout(r, BROWSER_END_WAIT_MS).unref());
+        void Promise.race([host.gone, late]).then(() => { if (this.page === s.page) this.markDestroyed(); });
+        return;
+      }
+      this.markDestroyed();
+    });
     s.page.on('dialog', (d) => this.onDialog(d));
 
     let preload: string | null = null;
@@ -880,6 +896,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
 
   /** Closes the page; `destroyed` follows. */
   async closePage(): Promise<void> {
+    this.closeAsked = true;
     await this.ready.catch(() => {});
     const p = this.page;
     if (p && !p.isClosed()) {

@@ -13,6 +13,7 @@ import { signInPopupInit } from './browser/sign-in-popup';
 import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
+import { windowKeepInit } from './core/window-keep';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/report-view';
 import { reportsInit } from './reports/reports';
@@ -35,6 +36,7 @@ buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+windowKeepInit();
 reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).

@@ -191,7 +191,13 @@ export interface ModelOptions {
 }
 
 /** The reply cue switches: notices, whether the system turned them off, the sound. */
-export interface ReplyNotifyState { on: boolean; osOff: boolean; sound: boolean }
+export interface ReplyNotifyState {
+  on: boolean;
+  osOff: boolean;
+  sound: boolean;
+  /** This system has a notification settings page the app can open (absent: none). */
+  osGo?: boolean;
+}
 
 /** A turn event or a turn's end as pushed: always for one conversation. */
 export interface TurnPush { sid: string; [field: string]: unknown }

@@ -13,7 +13,7 @@ import {
   LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, exitPlan, heartbeatFresh, lockRetryView,
   newHeldMemo, twHeld, type Held, type LockRetryView,
 } from './daemon-host-rules';
-import type { EquityCurve, TradeEvent } from './trade-history-rules';
+import type { EquityCurve, QuitWhy, TradeEvent } from './trade-history-rules';
 import { CAPITAL_LABELS, PRESIDENT_LABELS, SINOPAC_LABELS, VENUE_KEYS_LABELS, sealFor, type SealLabels } from './sealed-bundle';
 import { TRUSTED_SETS } from './trade-commands';
 import { createTradeHistory } from './trade-history';
@@ -107,7 +107,8 @@ export interface DaemonHost {
   status(): TradeSnapshot;
   equity(q: unknown): Promise<EquityCurve>;
   events(q: unknown): Promise<TradeEvent[]>;
-  noteQuit(): void;
+  /** The quit on the timeline: a pause that holds everything; `why` when nobody answered the quit's question. */
+  noteQuit(why?: QuitWhy): void;
   sealPresident(obj: unknown): string | null;
   sealCapital(obj: unknown): string | null;
   sealSinopac(obj: unknown): string | null;
@@ -371,7 +372,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     status,
     equity: (q) => history.equity(q),
     events: (q) => history.events(q),
-    noteQuit: () => history.event('halt', { holds_all: true }),
+    noteQuit: (why) => history.event('halt', why ? { holds_all: true, why } : { holds_all: true }),
     sealPresident: seal(PRESIDENT_LABELS),
     sealCapital: seal(CAPITAL_LABELS),
     sealSinopac: seal(SINOPAC_LABELS),

@@ -31,6 +31,9 @@ export interface EquityCurve {
   unrealized: null;
 }
 
+/** Why a quit stopped trading without the user's answer: the display its question was on had gone. */
+export type QuitWhy = 'display_gone';
+
 export interface TradeEvent {
   ts: number;
   type: string;
@@ -38,6 +41,7 @@ export interface TradeEvent {
   holds_all?: boolean;
   closing?: boolean;
   by?: 'phone';
+  why?: QuitWhy;
 }
 
 /** Event types by the command whose acknowledgement was ok. */
@@ -176,6 +180,7 @@ export function eventList(lines: readonly EquityPoint[], nowSec: number, days: n
     if (typeof l.holds_all === 'boolean') e.holds_all = l.holds_all;
     if (typeof l.closing === 'boolean') e.closing = l.closing;
     if (l.by === 'phone') e.by = 'phone';
+    if (l.why === 'display_gone') e.why = l.why;
     out.push(e);
   }
   return out.slice(-EVENTS_MAX);

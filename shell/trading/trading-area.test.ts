@@ -109,6 +109,8 @@ describe('the trading area', () => {
     const r = area({ venv: 'file' });
     r.a.tradeStartIfReady();
     const ws = r.home.WS;
+    // Before the daemon's first report: maybe live only for want of one.
+    expect(r.a.peek.trade()!.maybeLive()).toEqual({ venue: null, venues: [], noReport: true });
     const bound = { credentials: true, pair: true, order: true, account: true };
     fs.writeFileSync(path.join(ws, 'state', 'local_status.json'), JSON.stringify({
       daemon: { heartbeat_at: Date.now() / 1000 }, reconciler: { alive: true },

@@ -470,14 +470,15 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       const s = h.status();
       live(s);
       const a = tradeMaybeLive(s, lastVenue);
-      return a && { ...a, venues: tradeVenues(s, lastVenue) };
+      // Before its first report a running daemon is maybe live only for want of knowing.
+      return a && { ...a, venues: tradeVenues(s, lastVenue), ...(s.report == null ? { noReport: true } : {}) };
     },
     twHeld: () => {
       const t = h.twHeld();
       return { pres: brokerHeld(t.president), cap: brokerHeld(t.capital) };
     },
     stop: () => h.stop(),
-    noteQuit: () => h.noteQuit(),
+    noteQuit: (why) => h.noteQuit(why),
   });
 
   return {

@@ -152,6 +152,8 @@ describe('switches', () => {
   });
 
   it.each([['win32', true], ['darwin', true], ['linux', false]])('system settings on %s → %s', (platform, want) => {
-    expect(notifier({ platform }).r.replyOsSettings()).toBe(want);
+    const r = notifier({ platform }).r;
+    // The page offers the button exactly where pressing it opens something.
+    expect([r.osGo(), r.replyOsSettings()]).toEqual([want, want]);
   });
 });

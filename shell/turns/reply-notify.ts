@@ -214,6 +214,8 @@ export function createReplyNotify(o: ReplyNotifyOptions) {
     replyNotifyGet, replySoundGet, replySoundSaved, replyNotifySet, replySoundSet, replyOsSettings,
     replyTurnStart, replyCue, replyTitle,
     osOff: () => replyOsOff,
+    /** Whether `replyOsSettings` has a page to open here. */
+    osGo: () => Object.hasOwn(OS_SETTINGS, o.platform),
     /** The turn table's note of a finished turn. */
     pending(sid: string, awaiting: boolean) { replyPending.set(sid, { sid, awaiting: awaiting === true }); },
     pendingEntries: () => [...replyPending.values()],

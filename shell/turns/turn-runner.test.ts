@@ -14,7 +14,7 @@ function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): 
       saveTurnResults: rec('saveTurnResults'), loadTurnResults: rec('loadTurnResults', []), deleteSessionLocal: rec('deleteSessionLocal'),
     },
     reply: {
-      replyNotifyGet: () => false, osOff: () => true, replySoundGet: () => true,
+      replyNotifyGet: () => false, osOff: () => true, osGo: () => false, replySoundGet: () => true,
       replyNotifySet: rec('replyNotifySet'), replySoundSet: rec('replySoundSet'), replyOsSettings: rec('replyOsSettings'), replyCue: rec('replyCue'),
     },
   } as unknown as TurnRunner;
@@ -65,9 +65,9 @@ describe('turn channels', () => {
     expect(told).toEqual(['desktop-abcd']);
   });
 
-  it('reply-notify answers the three switches; reply-cue passes the cue and its page', () => {
+  it('reply-notify answers the three switches and whether a settings page opens; reply-cue passes the cue and its page', () => {
     const w = wire();
-    expect(w.call('reply-notify')).toEqual({ on: false, osOff: true, sound: true });
+    expect(w.call('reply-notify')).toEqual({ on: false, osOff: true, sound: true, osGo: false });
     w.call('reply-cue', { kind: 'done' });
     expect(w.calls[0][0]).toBe('replyCue');
     expect(w.calls[0][1]).toEqual({ kind: 'done' });

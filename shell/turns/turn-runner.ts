@@ -138,7 +138,7 @@ export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
     }
     return ok;
   });
-  ch.handle('reply-notify', () => ({ on: reply.replyNotifyGet(), osOff: reply.osOff(), sound: reply.replySoundGet() }));
+  ch.handle('reply-notify', () => ({ on: reply.replyNotifyGet(), osOff: reply.osOff(), sound: reply.replySoundGet(), osGo: reply.osGo() }));
   ch.handle('reply-notify-set', (on) => reply.replyNotifySet(flag(on)));
   ch.handle('reply-sound-set', (on) => reply.replySoundSet(flag(on)));
   ch.handle('reply-notify-os', () => reply.replyOsSettings());

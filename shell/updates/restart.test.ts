@@ -77,7 +77,7 @@ function rig(o: { trading?: boolean; phase?: string; install?: 'ok' | 'TRADING';
     now: clock.now,
     setTimer: clock.setTimer,
   };
-  return { clock, flags, s, r: createRestart(d) };
+  return { clock, flags, s, d, r: createRestart(d) };
 }
 
 const failed = (s: { events: [string, Record<string, string>][] }) => s.events.filter(([e]) => e === 'update_failed');
@@ -186,13 +186,33 @@ describe('restart to update, trading path', () => {
     s.dirty = true;
     const p = r.restartToUpdate();
     await settle();
-    expect(s.asks.map((a) => [a.kind, a.data])).toEqual([['trading', { venue: 'Binance', cloud: false, unsaved: true, paper: true }]]);
+    expect(s.asks.map((a) => [a.kind, a.data])).toEqual([['trading', { venue: 'Binance', venues: ['Binance'], cloud: false, unsaved: true, paper: true }]]);
     s.asks[0]!.answer(true);
     expect(await p).toEqual({ ok: true });
     expect([s.notes, s.stops, s.installs]).toEqual([1, 1, 1]);
     expect([flags.restarting, flags.quitConfirmed, flags.draftOk]).toEqual(['installing', true, true]);
     expect(s.pushes).toEqual(expect.arrayContaining(['stopping', 'installing']));
     expect(s.prefs.updManualTarget).toBe('1.5.0');
+  });
+
+  it('names every venue whose positions stay, real money first, as the quit does', async () => {
+    const { r, s } = rig({ trading: true });
+    s.live = { venue: 'paper', venues: ['binance', 'bybit', 'paper'] } as never;
+    const p = r.restartToUpdate();
+    await settle();
+    // A venue with no name of its own is left out rather than shown as an id.
+    expect(s.asks.map((a) => a.data.venues)).toEqual([['Binance']]);
+    s.asks[0]!.answer(false);
+    await p;
+
+    const two = rig({ trading: true });
+    two.s.live = { venue: 'paper', venues: ['binance', 'paper'] } as never;
+    const names: Record<string, string> = { binance: 'Binance', paper: 'Paper trading' };
+    const q = createRestart({ ...two.d, venueName: (v) => names[v] ?? null }).restartToUpdate();
+    await settle();
+    expect(two.s.asks.map((a) => [a.data.venue, a.data.venues])).toEqual([['Binance', ['Binance', 'Paper trading']]]);
+    two.s.asks[0]!.answer(false);
+    await q;
   });
 
   it('gives up on a daemon that does not stop after 11 s and installs', async () => {

@@ -45,8 +45,11 @@ export interface RestartDeps {
   turns: () => RestartTurns | null;
   moveAsking: () => boolean;
   moveKick: () => void;
-  /** null when trading on this computer is surely not live, else the live (or last seen) venue. */
-  tradeLive: () => { venue: string | null } | null;
+  /**
+   * null when trading on this computer is surely not live, else the live (or last seen) venue
+   * and every venue whose positions stay, real money first.
+   */
+  tradeLive: () => { venue: string | null; venues?: readonly string[] } | null;
   venueName: (venue: string) => string | null;
   cloudTrading: () => boolean;
   paperOnly: () => boolean;
@@ -114,7 +117,7 @@ export function createRestart(d: RestartDeps): Restart {
   const anyTurnOrQueued = (): boolean => {
     try { return turns()?.anyTurnOrQueued() ?? false; } catch { return true; }
   };
-  const live = (): { venue: string | null } | null => {
+  const live = (): { venue: string | null; venues?: readonly string[] } | null => {
     try { return d.tradeLive(); } catch { return { venue: null }; }
   };
   const moveAsking = (): boolean => {
@@ -243,15 +246,16 @@ export function createRestart(d: RestartDeps): Restart {
     }
 
     const lv = live();
-    const venue = lv?.venue ?? null;
-    let name = '';
-    if (venue) {
-      try { name = d.venueName(venue) ?? ''; } catch { name = ''; }
-    }
+    // Every venue whose positions stay is named, as the quit's question names them.
+    const ids = lv?.venues?.length ? lv.venues : lv?.venue ? [lv.venue] : [];
+    const nameOf = (id: string): string => {
+      try { return d.venueName(id) ?? ''; } catch { return ''; }
+    };
+    const names = [...new Set(ids.map(nameOf).filter((n) => n !== ''))];
     let cloud = false;
     try { cloud = d.cloudTrading() === true; } catch { cloud = false; }
-    const data: Record<string, unknown> = { venue: name, cloud, unsaved };
-    if (venue) {
+    const data: Record<string, unknown> = { venue: names[0] ?? '', venues: names, cloud, unsaved };
+    if (ids.length) {
       try { data.paper = d.paperOnly() === true; } catch { data.paper = false; }
     }
     if (!(await d.updAsk('trading', data))) return { ok: false, error: 'CANCELED' };

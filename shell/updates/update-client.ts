@@ -17,6 +17,7 @@ import { lazy } from '../base/lazy';
 import { privateFolderFault } from '../base/private-folder';
 import { newer } from './update-sig';
 import type { Manifest, UpdaterClient } from './updater';
+import { appNames } from '../base/name-lookup';
 
 /** The largest manifest read. */
 export const MANIFEST_MAX = 64 * 1024;
@@ -259,7 +260,7 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
         body?.destroy(e);
         req.destroy(e);
       };
-      const req = https.get(u, { ca: o.ca ? [o.ca] : undefined, lookup: o.lookup, headers: { 'User-Agent': 'Quelm-Desktop' } }, (res) => {
+      const req = https.get(u, { ca: o.ca ? [o.ca] : undefined, lookup: o.lookup ?? appNames.lookup, headers: { 'User-Agent': 'Quelm-Desktop' } }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
           reject(new Error(`update feed answered HTTP ${res.statusCode}`));

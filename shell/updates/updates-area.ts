@@ -311,7 +311,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       if (!t) return trading() ? { venue: null } : null;
       const live = t.peek.trade()?.maybeLive() ?? null;
       // Real money is named before paper; a venue the report connects is named before trading is surely live.
-      return live && { venue: live.venues?.[0] ?? live.venue };
+      return live && { venue: live.venues?.[0] ?? live.venue, venues: live.venues ?? [] };
     },
     venueName: (v) => s.venueName?.(v) ?? null,
     cloudTrading: () => s.cloudTrading?.() ?? false,

@@ -1,4 +1,4 @@
-// The built app on a desktop with a real window manager (openbox on a virtual display) and a
+// The built app on a desktop with a real window manager (openbox, and XFCE's xfwm4, on a virtual display) and a
 // private session bus with a notification server: its window carries Quelm's class and icon; a
 // reply that ends while the window has the focus raises no notice, one that ends while another
 // program has the focus, or while the window is minimised, reaches the notification server; a
@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngPixels } from '../../shell/desktop/png-pixels';
 import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, startApp, userDataDir, type AppInstall } from '../helpers/app-build';
-import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
+import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { busMissing, skipNamed, startFakeNotifyServer, startPrivateBus, type FakeNotifyServer, type PrivateBus } from '../fakes/fake-desktop-bus';
 import { appRuntimeHome } from '../fakes/fake-runtime/harness';
@@ -27,7 +27,6 @@ beforeAll(async () => {
   if (missing) return;
   app = await buildDrivenApp();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-wm-road-'));
-  s = await startDesktopSession();
   bus = await startPrivateBus();
   server = await startFakeNotifyServer(bus.address);
 }, 60_000);
@@ -36,7 +35,6 @@ afterAll(async () => {
   await killApp(child);
   server?.close();
   await bus?.close();
-  s?.stop();
   app?.remove();
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
@@ -55,8 +53,12 @@ function closeTo(a: number[], b: number[]): boolean {
 }
 
 describe.skipIf(!!missing)(skipNamed('the app under a window manager', missing), () => {
-  it('tells a finished reply only while the window is not focused or minimised, hides its window unseen, and a second start brings it back', async () => {
-    const config = path.join(dir, 'config');
+  it.each(WINDOW_MANAGERS)('under %s: tells a finished reply only while the window is not focused or minimised, hides its window unseen, and a second start brings it back', async (wm) => {
+    const wmMissing = desktopSessionMissing(wm);
+    if (wmMissing) throw new Error(wmMissing);
+    s = await startDesktopSession(wm);
+    server.notes.length = 0;
+    const config = path.join(dir, wm, 'config');
     const home = path.join(config, 'home');
     // Every turn answers and ends.
     appRuntimeHome(home, [{ op: 'chunk', obj: { type: 'text', text: 'The strategy is ready.' } }, { op: 'chunk', obj: { type: 'done', awaiting: false } }]);
@@ -135,6 +137,7 @@ describe.skipIf(!!missing)(skipNamed('the app under a window manager', missing),
     } finally {
       other?.close();
       await quitApp(c);
+      s.stop();
       if (err.includes('Error')) console.warn(err.slice(-2000));
     }
   }, 150_000);

@@ -1,4 +1,4 @@
-// Headed windows under a real window manager (openbox on a virtual display), as a user works
+// Headed windows under a real window manager (openbox, and XFCE's xfwm4, on a virtual display), as a user works
 // them: the focus is the desktop's (another program takes it, the minimise button takes it, a
 // taskbar entry gives it back), a hidden window can neither be seen nor take the user's keys
 // until its taskbar entry or the app brings it back, and a window carries the app's own class and
@@ -10,25 +10,11 @@ import { BrowserWindow, configureDesktop } from '../../shell/desktop';
 import { ROOT } from '../helpers/app-build';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { pngOf } from '../helpers/png';
-import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
+import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 
-const missing = desktopSessionMissing();
 let f: DesktopFixture;
 let s: DesktopSession;
-
-beforeAll(async () => {
-  if (missing) return;
-  f = desktopFixture();
-  s = await startDesktopSession();
-  configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '', DISPLAY: s.display } });
-}, 30_000);
-
-afterAll(async () => {
-  if (missing) return;
-  await closeDesktop(f);
-  s?.stop();
-});
 
 /** A shown window on a page titled `title` that logs the keys it gets; resolves once it has the focus, with its X window. */
 async function focusedWindow(title: string, bounds = { x: 200, y: 150, width: 900, height: 600 }): Promise<{ win: BrowserWindow; id: string; events: string[]; keys: () => Promise<string[]> }> {
@@ -48,12 +34,29 @@ async function placeOf(win: BrowserWindow): Promise<{ left: number; top: number;
   return (await win.webContents.debugger.sendCommand('Browser.getWindowForTarget')).bounds;
 }
 
-describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped: ${missing})` : ''}`, () => {
+describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
+  const missing = desktopSessionMissing(wm);
+  beforeAll(async () => {
+    if (missing) return;
+    f = desktopFixture();
+    s = await startDesktopSession(wm);
+    configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '', DISPLAY: s.display } });
+  }, 30_000);
+
+  afterAll(async () => {
+    if (missing) return;
+    await closeDesktop(f);
+    s?.stop();
+  });
+
+  describe.skipIf(!!missing)(`as a user works them${missing ? ` (skipped: ${missing})` : ''}`, () => {
   it('have the focus only while the desktop gives it: not while another program has it, nor while minimised', async () => {
     const { win, id, events, keys } = await focusedWindow('wm-focus');
     const other = await s.other(400, 300);
     try {
-      // Another program's window took the focus: the window and the app hear of it.
+      // Another program's window took the focus (xfwm4 keeps a new window from taking it from
+      // a focused one, so the user clicks it): the window and the app hear of it.
+      s.activate(other.id);
       await until(() => s.active() === other.id, 10_000, { what: 'the other program focused' });
       await until(() => !win.isFocused() && BrowserWindow.getFocusedWindow() === null, 10_000, { what: 'the window without the focus' });
       expect(events).toEqual(['show', 'focus', 'blur']);
@@ -114,6 +117,30 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
     }
   });
 
+  it('hidden a moment after it was shown, is unmapped and has no focus, and the app brings it back in its place', async () => {
+    const win = new BrowserWindow({ show: false, x: 240, y: 180, width: 800, height: 600 });
+    try {
+      await win.loadFile(f.file('wm-quick.html', '<!doctype html><title>wm-quick</title><body><input autofocus>'));
+      win.show();
+      // The window manager has only just been handed the window: the hide comes at once.
+      const id = (await until(() => s.windowNamed('wm-quick'), 10_000, { what: 'the shown window' }))!;
+      win.hide();
+      await until(async () => !s.viewable(id) && s.active() !== id && (await placeOf(win)).windowState === 'minimized', 15_000, {
+        what: 'the window hidden right after its show unmapped, without the focus',
+        seen: async () => ({ viewable: s.viewable(id), active: s.active() === id, at: await placeOf(win) }),
+      });
+      expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
+      // The app brings it back (the tray's Open, a second start) where it was asked to stand.
+      win.show();
+      await until(async () => {
+        const at = await placeOf(win);
+        return win.isVisible() && s.viewable(id) && at.windowState === 'normal' && at.left === 240 && at.top === 180;
+      }, 15_000, { what: 'the window back in its place', seen: () => placeOf(win) });
+    } finally {
+      win.destroy();
+    }
+  });
+
   it('a window created hidden is not on the screen and takes no focus until the app brings it forward, in its place', async () => {
     const win = new BrowserWindow({ show: false, x: 300, y: 200, width: 800, height: 600 });
     const shown: number[] = [];
@@ -156,4 +183,5 @@ describe.skipIf(!!missing)(`windows under a window manager${missing ? ` (skipped
       win.destroy();
     }
   });
+});
 });

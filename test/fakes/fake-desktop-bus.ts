@@ -166,6 +166,8 @@ export interface FakeTrayHost {
   clickId(item: string, id: number): Promise<string>;
   /** The menu (0) or a submenu is about to open: whether the item says its layout changed. */
   aboutToShow(item: string, id?: number): Promise<boolean>;
+  /** The panel tells the item the menu (0) opened or closed. */
+  menuEvent(item: string, name: 'opened' | 'closed', id?: number): Promise<void>;
   /** Left-clicks the icon. */
   activate(item: string): Promise<void>;
   close(): void;
@@ -268,6 +270,9 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     },
     async activate(item) {
       await call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
+    },
+    async menuEvent(item, name, id = 0) {
+      await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, name, new Variant('i', 0), 0]);
     },
     close: () => bus.disconnect(),
   };

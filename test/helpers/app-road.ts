@@ -602,8 +602,8 @@ export interface FlatRoad {
   /** The app's per-user data folder. */
   userData: string;
   mainLog: () => string;
-  /** The app launched on the profile (again, after a quit). */
-  launch(): Window;
+  /** The app launched on the profile (again, after a quit); `more` adds to its environment. */
+  launch(more?: Record<string, string>): Window;
 }
 
 /**
@@ -629,7 +629,7 @@ export async function flatStrategyRoad(road: Road, env: Record<string, string> =
     ws,
     userData,
     mainLog: () => readOrEmpty(path.join(userData, 'logs', 'main.log')),
-    launch: () => windowOf(launchRoad(road, { user, config, home }, all).child),
+    launch: (more: Record<string, string> = {}) => windowOf(launchRoad(road, { user, config, home }, { ...all, ...more }).child),
   };
 }
 

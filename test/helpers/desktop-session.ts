@@ -11,15 +11,21 @@ import { until } from './wait';
 import { XVFB_BIN, startXvfb } from './xvfb';
 
 const OPENBOX = whichSync('openbox');
+const XFWM4 = whichSync('xfwm4');
 const XPROP = whichSync('xprop');
 const XWININFO = whichSync('xwininfo');
 const PYTHON = whichSync('python3');
 const USER = path.join(ROOT, 'test', 'fixtures', 'x-user.py');
 
+/** The window managers the window tests run under: openbox, and xfwm4 (XFCE's), which takes its time over a window's mapping. */
+export const WINDOW_MANAGERS = ['openbox', 'xfwm4'] as const;
+export type WindowManager = (typeof WINDOW_MANAGERS)[number];
+
 /** Why a desktop session cannot be had here, or null. */
-export function desktopSessionMissing(): string | null {
+export function desktopSessionMissing(wm: WindowManager = 'openbox'): string | null {
   if (!XVFB_BIN) return 'Xvfb is not installed';
-  if (!OPENBOX) return 'openbox is not installed';
+  if (wm === 'openbox' && !OPENBOX) return 'openbox is not installed';
+  if (wm === 'xfwm4' && !XFWM4) return 'xfwm4 is not installed';
   if (!XPROP || !XWININFO) return 'xprop and xwininfo (x11-utils) are not installed';
   return PYTHON ? null : 'python3 is not installed';
 }
@@ -57,8 +63,8 @@ export interface DesktopSession {
   stop(): void;
 }
 
-/** Starts Xvfb with openbox on it; resolves once the window manager runs. */
-export async function startDesktopSession(): Promise<DesktopSession> {
+/** Starts Xvfb with the window manager `wm` on it; resolves once the window manager runs. */
+export async function startDesktopSession(wm: WindowManager = 'openbox'): Promise<DesktopSession> {
   const x = startXvfb(XVFB_BIN!);
   const children: ChildProcess[] = [x.server];
   let display: string;
@@ -77,8 +83,9 @@ export async function startDesktopSession(): Promise<DesktopSession> {
     }
   };
   // Its menu file is missing on a bare system, which it says on standard error and goes on.
-  const wm = spawn(OPENBOX!, ['--sm-disable'], { env, stdio: 'ignore' });
-  children.push(wm);
+  // xfwm4 without a compositor, as on a plain XFCE desktop; its settings daemon's defaults stand.
+  const manager = wm === 'xfwm4' ? spawn(XFWM4!, ['--compositor=off', '--sm-client-disable'], { env, stdio: 'ignore' }) : spawn(OPENBOX!, ['--sm-disable'], { env, stdio: 'ignore' });
+  children.push(manager);
   const ids = (text: string): string[] => (text.match(/0x[0-9a-f]+/g) ?? []).filter((id) => id !== '0x0');
   // The property's value, after its name ("NAME: window id # 0x…" or "NAME = …").
   const root = (prop: string): string => run(XPROP!, ['-root', '-notype', prop]).slice(prop.length);

@@ -44,18 +44,51 @@ describe('the restart-to-update dialog', () => {
     expect(await features(page)).not.toContain('upd_cf_cancel');
   });
 
-  it('asks plainly from the pill, shows at most three notes and installs on Restart', async () => {
-    const page = await s.open(connected({ updateState: val(BASE), updateInstall: val({ ok: true }), updateAskGet: val(null), updateNotes: val({ v: '1.5.0', en: ['Faster charts', '', 'New tray menu', 'Fixes', 'More'], zh: ['圖表更快'] }) }));
+  it('asks plainly when the main process does, shows at most three notes and installs on Restart', async () => {
+    const page = await s.open(connected({ updateState: val(BASE), updateInstall: val({ ok: true }), updateAskGet: val(null), updateAskAnswer: val(true), updateNotes: val({ v: '1.5.0', en: ['Faster charts', '', 'New tray menu', 'Fixes', 'More'], zh: ['圖表更快'] }) }));
     await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
     await page.click('#up-pill');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'updateInstall'));
+    await page.evaluate(() => (window as any).__answer('updateAskGet', { value: { id: 7, kind: 'plain', data: { v: '1.5.0' } } }));
+    await push(page, 'update-ask');
     await page.waitForFunction(() => document.querySelectorAll('#del-modal .up-notes-list li').length > 0);
     expect(await page.textContent('#del-title')).toBe('Update to 1.5.0');
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#del-modal .up-notes-list li')).map((e) => e.textContent))).toEqual(['Faster charts', 'New tray menu', 'Fixes']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('del-cancel');
     await shot(page, 'restart-plain-dialog', '#del-modal');
     await page.click('#del-ok');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'updateAskAnswer'));
+    expect([await callsOf(page, 'updateInstall'), await callsOf(page, 'updateAskAnswer')]).toEqual([[[{ confirmed: false }]], [[7, true]]]);
+    // Focus goes back to the pill that opened it.
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('up-pill');
+  });
+
+  it('a Start Trading the main process has not pushed yet: the pill opens no plain box of its own', async () => {
+    // The page's record still says nothing is live: only the main process knows better.
+    const page = await s.open(connected({ updateState: val(BASE), updateInstall: val({ ok: true }), updateAskGet: val(null) }));
+    await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
+    await page.click('#up-pill');
     await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'updateInstall'));
-    expect(await callsOf(page, 'updateInstall')).toEqual([[{ confirmed: true }]]);
+    expect(await callsOf(page, 'updateInstall')).toEqual([[{ confirmed: false }]]);
+    await page.waitForTimeout(50);
+    expect(await dialogOpen(page)).toBe(false);
+  });
+
+  it('names every venue whose positions stay, real money first, in both languages', async () => {
+    const q = { id: 5, kind: 'trading', data: { venue: 'Bybit', venues: ['Bybit', 'OKX', 'Paper trading'], cloud: false, paper: false } };
+    const page = await s.open(connected({ updateState: val({ ...BASE, phase: 'blocked' }), updateInstall: val({ ok: true }), updateAskGet: val(q), updateAskAnswer: val(true) }));
+    await push(page, 'update-ask');
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    expect(await page.evaluate(() => document.getElementById('del-modal')!.innerText)).toContain('Positions stay at Bybit, OKX and Paper trading');
+    await shot(page, 'restart-trading-venues-en-light', '#del-modal');
+
+    const zh = { id: 6, kind: 'trading', data: { venue: 'Bybit', venues: ['Bybit', 'OKX', '模擬交易'], cloud: false, paper: false } };
+    const pz = await s.open(connected({ updateState: val({ ...BASE, phase: 'blocked' }), updateInstall: val({ ok: true }), updateAskGet: val(zh), updateAskAnswer: val(true) }), { lang: 'zh', dark: true });
+    await push(pz, 'update-ask');
+    await pz.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    expect(await pz.evaluate(() => document.getElementById('del-modal')!.innerText)).toContain('部位會留在 Bybit、OKX、模擬交易');
+    await shot(pz, 'restart-trading-venues-zh-dark', '#del-modal');
   });
 
   it('a Start Trading a moment ago, not pushed yet: the pill hands the restart to the main process, no plain question', async () => {
@@ -71,18 +104,20 @@ describe('the restart-to-update dialog', () => {
   });
 
   it('drops release notes that come after the dialog closed, and records the cancel', async () => {
-    const page = await s.open(connected({ updateState: val(BASE), updateAskGet: val(null), updateNotes: val({ v: '1.5.0', en: ['Faster charts'], zh: [] }) }));
+    const page = await s.open(connected({ updateState: val(BASE), updateAskGet: val(null), updateAskAnswer: val(true), updateNotes: val({ v: '1.5.0', en: ['Faster charts'], zh: [] }) }));
     await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
     await hold(page, 'updateNotes');
-    await page.click('#up-pill');
+    await page.evaluate(() => (window as any).__answer('updateAskGet', { value: { id: 8, kind: 'plain', data: { v: '1.5.0' } } }));
+    await push(page, 'update-ask');
     await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    await page.evaluate(() => (window as any).__answer('updateAskGet', { value: null }));
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
     await release(page, 'updateNotes');
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => document.querySelectorAll('.up-notes-list').length)).toBe(0);
     expect(await features(page)).toContain('upd_cf_cancel');
-    expect(await callsOf(page, 'updateInstall')).toEqual([]);
+    expect(await callsOf(page, 'updateAskAnswer')).toEqual([[8, false]]);
   });
 
   it('is idle only with nothing typed and nothing open', async () => {

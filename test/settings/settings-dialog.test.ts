@@ -116,6 +116,18 @@ describe('General\'s switches', () => {
     expect(await features(page)).toContain('awake_off');
   });
 
+  it.each<[string, 'en' | 'zh', boolean, string, boolean | undefined, boolean]>([
+    ['Linux without a notification server', 'en', false, 'linux', undefined, false],
+    ['Linux without a notification server, in Chinese', 'zh', true, 'linux', undefined, false],
+    ['Windows', 'en', false, 'win32', true, true],
+  ])('%s: the line under the notification switch offers a button only where it opens something', async (_n, lang, dark, platform, osGo, button) => {
+    const page = await s.open(connected({ replyNotify: val({ on: true, osOff: true, sound: true, osGo }) }), { lang, dark, platform });
+    await openSettings(page);
+    await page.waitForFunction(() => !document.getElementById('set-rn-os')!.hidden);
+    expect(await page.isVisible('#set-rn-os-go')).toBe(button);
+    await shot(page, `settings-notify-line-${platform}-${lang}-${dark ? 'dark' : 'light'}`, '#set-modal');
+  });
+
   it('says so under the switch when the system refused the sleep lock while the setting is on', async () => {
     const page = await s.open(connected({ keepAwake: val(true), keepAwakeHeld: val('refused') }));
     await openSettings(page);

@@ -50,6 +50,10 @@ export const QUIT_WAITS = {
    * ends with its safe answer, staying, after this long.
    */
   question: 10 * 60_000,
+  /** A signal's quit waits this long at most for the daemon's first report before it asks. */
+  firstReport: 5000,
+  /** The look whether the display is still there. */
+  displayProbe: 2000,
 } as const;
 export const QUIT_TEL_MS = QUIT_WAITS.telemetry;
 

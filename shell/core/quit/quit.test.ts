@@ -62,6 +62,8 @@ interface OpenBox {
   win: unknown;
   o: MessageBoxAsk;
   press(label: string): void;
+  /** The box's page went away: it answers as cancelled, as the shell's boxes do. */
+  drop(): void;
 }
 
 function harness(o: { platform?: string; trade?: Partial<TradeHostLike> | null; turns?: Partial<TurnsLike> | null; over?: Partial<QuitOptions> } = {}) {
@@ -117,7 +119,7 @@ function harness(o: { platform?: string; trade?: Partial<TradeHostLike> | null; 
     showMain: () => shown.push('main'),
     showMessageBox: (win, opts) =>
       new Promise((resolve) => {
-        boxes.push({ win, o: opts, press: (label) => resolve({ response: opts.buttons.indexOf(label) }) });
+        boxes.push({ win, o: opts, press: (label) => resolve({ response: opts.buttons.indexOf(label) }), drop: () => resolve({ response: opts.cancelId }) });
       }),
     notifySupported: () => true,
     notify: (title, body, label) => notes.push({ title, body, label }),
@@ -629,3 +631,81 @@ describe('a cancelled quit during an update install', () => {
   });
 });
 
+
+describe('a question nobody can see any more', () => {
+  it.each<[string, { trade?: Partial<TradeHostLike>; turns?: Partial<TurnsLike> }, string]>([
+    ['the trading question', { trade: { maybeLive: () => ({ venue: 'paper' }) } }, 'trading'],
+    ['the turns question', { turns: { liveTurnCount: () => 1, turnCount: () => 1 } }, 'turns'],
+  ])('%s whose display went ends as its Quit does, and says why', async (_n, o, what) => {
+    const noteQuit = vi.fn();
+    const h = harness({ ...o, trade: { ...o.trade, noteQuit }, over: { displayGone: async () => true } });
+    h.addWin();
+    h.requestQuit();
+    await tick();
+    expect(h.boxes).toHaveLength(1);
+    h.boxes[0].drop();
+    await tick(10);
+    expect([h.passed(), h.flags.quitConfirmed, h.flags.quitAsking]).toEqual([1, true, false]);
+    expect(h.log).toContain(`[quit] the ${what} question could not be shown (the display is gone): it ends as its Quit does`);
+    expect(noteQuit.mock.calls).toEqual(o.trade ? [['display_gone']] : []);
+  });
+
+  it('a box that fails on a gone display ends as Quit too; one dropped while the display is there stays', async () => {
+    const failed = harness({ trade: { maybeLive: () => ({ venue: 'paper' }) }, over: { displayGone: async () => true, showMessageBox: () => Promise.reject(new Error('no window')) } });
+    failed.addWin();
+    failed.requestQuit();
+    await tick(10);
+    expect(failed.passed()).toBe(1);
+
+    const there = harness({ trade: { maybeLive: () => ({ venue: 'paper' }) }, over: { displayGone: async () => false } });
+    there.addWin();
+    there.requestQuit();
+    await tick();
+    there.boxes[0].drop();
+    await tick(10);
+    expect([there.passed(), there.flags.quitConfirmed]).toEqual([0, false]);
+  });
+
+  it('a signal before the daemon\'s first report waits for it: no question when the report shows nothing live', async () => {
+    vi.useFakeTimers();
+    let report = false;
+    const h = harness({ trade: { isRunning: () => true, maybeLive: () => (report ? null : { venue: null, noReport: true }) } });
+    h.addWin();
+    h.q.signalQuit();
+    await vi.advanceTimersByTimeAsync(500);
+    expect([h.boxes.length, h.passed()]).toEqual([0, 0]);
+    // Another request meanwhile (the shell's own signal handler) asks nothing either.
+    h.requestQuit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.boxes).toHaveLength(0);
+    report = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect([h.boxes.length, h.passed()]).toEqual([0, 1]);
+  });
+
+  it('a signal that meets a daemon that never reports asks once its wait is over; a quit from the menu asks at once', async () => {
+    vi.useFakeTimers();
+    const h = harness({ trade: { maybeLive: () => ({ venue: null, noReport: true }) } });
+    h.addWin();
+    h.q.signalQuit();
+    await vi.advanceTimersByTimeAsync(QUIT_WAITS.firstReport - 200);
+    expect(h.boxes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.boxes.map((b) => b.o.message)).toEqual(['Auto trading is still running']);
+
+    const m = harness({ trade: { maybeLive: () => ({ venue: null, noReport: true }) } });
+    m.addWin();
+    m.requestQuit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(m.boxes).toHaveLength(1);
+  });
+
+  it('the signal hook runs ahead of a handler already there', () => {
+    const proc = Object.assign(new EventEmitter(), { platform: 'linux' });
+    const order: string[] = [];
+    proc.on('SIGTERM', () => order.push('shell'));
+    quitOnSignals(proc, () => order.push('quit'));
+    proc.emit('SIGTERM');
+    expect(order).toEqual(['quit', 'shell']);
+  });
+});

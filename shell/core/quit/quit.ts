@@ -18,11 +18,15 @@ export interface TradeHostLike {
    * null when trading on this computer is surely not live, else the live (or last seen) venue and
    * every venue whose positions stay, real money first.
    */
-  maybeLive(): { venue: string | null; venues?: readonly string[] } | null;
+  maybeLive(): { venue: string | null; venues?: readonly string[]; noReport?: boolean } | null;
   twHeld(): { pres?: BrokerHeld | null; cap?: BrokerHeld | null };
   stop(): Promise<unknown>;
-  noteQuit(): void;
+  /** Records the quit on the trading timeline; `why` when nobody answered the question. */
+  noteQuit(why?: QuitUnshown): void;
 }
+
+/** Why a quit question ended without an answer: its display (or session) was gone. */
+export type QuitUnshown = 'display_gone';
 
 export interface TurnsLike {
   /** Turns that are starting or running. */
@@ -114,6 +118,11 @@ export interface QuitOptions extends QuitNeighbours {
    */
   hiddenReachable?: () => boolean;
   /**
+   * Whether the display the questions are drawn on has gone (its server ended, as at a logout):
+   * a question put there can never be answered. Default no.
+   */
+  displayGone?: () => Promise<boolean>;
+  /**
    * An installed build, which the applications menu opens again; a run from the source folder
    * is started again as it was (the notice without a tray icon says which). Default yes.
    */
@@ -139,14 +148,21 @@ export interface Quit {
   quitTelOnce(): boolean;
   quitTelemetry(): Promise<void>;
   quitCanceled(): void;
+  /** A quit request from a termination signal (the session ending, a kill). */
+  signalQuit(): void;
   phoneOn(): boolean;
   twLots(): TwLots;
 }
+
+/** What ended a quit question: the go button, staying (or a failed box), or a display nobody can see any more. */
+type Answer = 'go' | 'stay' | 'unshown';
 
 const DRAFT_EXPR =
   'Promise.resolve(typeof window.trUnsavedAny === "function" ? window.trUnsavedAny() : false).then((v) => v === true, () => false)';
 const SCREEN_EXPR =
   'Promise.resolve(typeof window.quitScreen === "function" ? window.quitScreen() : null).then((v) => (typeof v === "string" ? v.slice(0, 64) : null), () => null)';
+
+const REPORT_LOOK_MS = 100;
 
 /** Builds the close and quit interceptions over the shell and the neighbours in `o`. */
 export function createQuit(o: QuitOptions): Quit {
@@ -241,7 +257,10 @@ export function createQuit(o: QuitOptions): Quit {
     return flags.quitScreenSeen ?? 'other';
   }
 
-  const ask = async (win: QuitWindow | null, b: QuitBox): Promise<boolean> => {
+  /** The display is gone; asked with a bound, so a probe that hangs counts as a display still there. */
+  const displayGone = (): Promise<boolean> => within(async () => (await o.displayGone?.()) === true, QUIT_WAITS.displayProbe, false);
+
+  const ask = async (win: QuitWindow | null, b: QuitBox): Promise<Answer> => {
     const { goIndex, ...opts } = b;
     // Every question ends: unanswered, it gets the stay answer and its box is closed. A box
     // that fails still fails, as before.
@@ -250,14 +269,25 @@ export function createQuit(o: QuitOptions): Quit {
     const unanswered = new Promise<{ response: number }>((resolve) => {
       closer.signal.addEventListener('abort', () => resolve({ response: opts.cancelId }), { once: true });
     });
+    let failed: unknown = null;
     try {
       const r = await Promise.race([o.showMessageBox(alive(win) ? win : null, { ...opts, signal: closer.signal }), unanswered]);
-      return r?.response === goIndex;
+      if (r?.response === goIndex) return 'go';
+    } catch (e) {
+      failed = e;
     } finally {
       cancel();
       closer.abort();
     }
+    // A box whose display went (a logout) was never answered: staying would leave whatever it
+    // asked about running where nobody can see or stop it.
+    if (await displayGone()) return 'unshown';
+    if (failed !== null) throw failed;
+    return 'stay';
   };
+
+  const unshownLine = (what: string): void =>
+    read(() => o.log(`[quit] the ${what} question could not be shown (the display is gone): it ends as its Quit does`), undefined);
 
   async function draftGate(win: QuitWindow | null, known: boolean): Promise<boolean> {
     flags.quitAsking = true;
@@ -266,7 +296,9 @@ export function createQuit(o: QuitOptions): Quit {
       if (!known && !(await draftDirty(win))) ok = true;
       else {
         showMain();
-        ok = await ask(alive(win) ? win : draftMainWin(), draftBox(o.platform, labels()));
+        const a = await ask(alive(win) ? win : draftMainWin(), draftBox(o.platform, labels()));
+        if (a === 'unshown') unshownLine('unsaved changes');
+        ok = a !== 'stay';
       }
     } catch {
       // The user is never locked out of quitting.
@@ -278,6 +310,7 @@ export function createQuit(o: QuitOptions): Quit {
   }
 
   function quitCanceled(): void {
+    signalled = false;
     flags.draftOk = false;
     flags.draftNote = false;
     if (flags.restarting === 'installing') read(() => o.update()?.setRestarting(null), undefined);
@@ -523,44 +556,78 @@ export function createQuit(o: QuitOptions): Quit {
     return alive(w) ? w : null;
   };
 
-  /** Asks one quit question over the main window; true once the user confirmed, else the quit is canceled. */
-  async function confirmed(box: () => QuitBox): Promise<boolean> {
+  /** Asks one quit question over the main window; its answer once the user confirmed (or nobody could), else null and the quit is canceled. */
+  async function confirmed(what: string, box: () => QuitBox): Promise<Answer | null> {
     showMain();
     flags.quitAsking = true;
-    let go = false;
+    let a: Answer = 'stay';
     try {
-      go = await ask(firstWindow(), box());
+      a = await ask(firstWindow(), box());
     } catch {
-      go = false;
+      a = 'stay';
     }
     flags.quitAsking = false;
-    if (!go) {
+    if (a === 'stay') {
       quitCanceled();
-      return false;
+      return null;
     }
+    if (a === 'unshown') unshownLine(what);
     flags.quitConfirmed = true;
-    return true;
+    return a;
   }
+
+  /** A signal's quit that meets trading only maybe live for want of the daemon's first report. */
+  let signalled = false;
+  let reportWait: Promise<void> | null = null;
+
+  /** Resolves once the daemon has reported (or cannot any more), or after the bound. */
+  const firstReport = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      let looks = 0;
+      const look = () => {
+        const l = tradeMaybeLive();
+        if (!l || l.noReport !== true || looks++ * REPORT_LOOK_MS >= QUIT_WAITS.firstReport) resolve();
+        else o.setTimer(look, REPORT_LOOK_MS);
+      };
+      look();
+    });
 
   async function tradingStep(): Promise<void> {
     const live = tradeMaybeLive();
+    if (signalled && live?.noReport === true) {
+      // Just after a launch the daemon has not reported yet, which reads as maybe live: a
+      // session that ends then (a logout) would meet a question nobody is there to answer.
+      // The first report comes within a second; the question waits for it.
+      if (!reportWait) {
+        read(() => o.log('[quit] a signal before the daemon\'s first report: waiting for it before asking'), undefined);
+        reportWait = firstReport();
+      }
+      flags.quitAsking = true;
+      await reportWait;
+      flags.quitAsking = false;
+      reportWait = null;
+      signalled = false;
+      again();
+      return;
+    }
+    signalled = false;
     const tw = twLots();
     // Which quit question waits on the user: a quit that seems stuck says why in the log.
     read(() => o.log(`[quit] asking: trading may be live${live?.venue ? ` (${live.venue})` : ''}`), undefined);
-    const go = await confirmed(() => {
+    const go = await confirmed('trading', () => {
       const cloud = read(() => o.cloudTrading() === true, false);
       const lang = read(() => o.lang?.() ?? null, null);
       return tradingBox(o.platform, labels(), { live, tw, cloudTrading: cloud, draftNote: flags.draftNote, lang });
     });
     if (!go) return;
     const host = read(() => o.trade(), null);
-    if (live && host) read(() => host.noteQuit(), undefined);
+    if (live && host) read(() => (go === 'unshown' ? host.noteQuit('display_gone') : host.noteQuit()), undefined);
     again();
   }
 
   async function turnsStep(): Promise<void> {
     const t = turnsOf();
-    if (!(await confirmed(() => turnsBox(o.platform, labels(), t.live, t.queued, flags.draftNote)))) return;
+    if (!(await confirmed('turns', () => turnsBox(o.platform, labels(), t.live, t.queued, flags.draftNote)))) return;
     again();
   }
 
@@ -587,6 +654,10 @@ export function createQuit(o: QuitOptions): Quit {
     quitTelOnce,
     quitTelemetry,
     quitCanceled,
+    signalQuit: () => {
+      signalled = true;
+      again();
+    },
     phoneOn,
     twLots,
   };

@@ -6,12 +6,14 @@ export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 /** Makes every SIGTERM, SIGINT and SIGHUP a quit request (none on Windows); answers the names hooked. */
 export function quitOnSignals(
-  proc: { platform: string; on(sig: string, fn: () => void): unknown },
+  proc: { platform: string; on(sig: string, fn: () => void): unknown; prependListener?(sig: string, fn: () => void): unknown },
   quit: () => void,
 ): string[] {
   if (proc.platform === 'win32') return [];
   for (const sig of QUIT_SIGNALS) {
-    proc.on(sig, () => {
+    // Ahead of the shell's own first-signal handler: the quit knows it came from a signal.
+    const add = proc.prependListener ? proc.prependListener.bind(proc) : proc.on.bind(proc);
+    add(sig, () => {
       try {
         quit();
       } catch {

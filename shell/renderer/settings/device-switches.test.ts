@@ -88,7 +88,7 @@ beforeEach(() => {
   calls = [];
   trackSinkSet((kind, name) => void (kind === 'feature' && feats.push(name)));
   DEV.awake = true;
-  DEV.rn = { on: true, osOff: false, sound: true };
+  DEV.rn = { on: true, osOff: false, sound: true, osGo: false };
   DEV.theme = 'system';
   DEV.rsCtx = null;
   DEV.rsLast = null;
@@ -197,6 +197,15 @@ describe('the device switches', () => {
       expect(document.getElementById('set-rn-os')!.hidden).toBe(!shown);
       expect(document.getElementById('set-rn-sw')!.getAttribute('aria-describedby')).toBe(shown ? 'set-rn-os-t' : null);
     }
+  });
+
+  it.each([
+    ['a system with a settings page', true, false],
+    ['Linux, which has none', undefined, true],
+  ])('on %s the line offers its button: hidden %s', async (_n, osGo, hidden) => {
+    bridge({ replyNotify: { on: true, osOff: true, sound: true, osGo } });
+    await rnLoad();
+    expect([document.getElementById('set-rn-os')!.hidden, document.getElementById('set-rn-os-go')!.hidden]).toEqual([false, hidden]);
   });
 
   it('picks an appearance only when the main process answers the same choice', async () => {

@@ -82,7 +82,7 @@ async function awakeClick(): Promise<void> {
 export async function rnLoad(): Promise<void> {
   const a = await ask(() => quelm()?.replyNotify());
   const r = typeof a === 'object' && a !== null ? (a as unknown as Record<string, unknown>) : null;
-  DEV.rn = r ? { on: r.on !== false, osOff: !!r.osOff, sound: r.sound !== false } : { on: true, osOff: false, sound: true };
+  DEV.rn = r ? { on: r.on !== false, osOff: !!r.osOff, sound: r.sound !== false, osGo: r.osGo === true } : { on: true, osOff: false, sound: true, osGo: false };
   rnPaint();
 }
 
@@ -92,6 +92,9 @@ export function rnPaint(): void {
   const os = $('set-rn-os');
   const showOs = DEV.rn.on && DEV.rn.osOff;
   if (os) os.hidden = !showOs;
+  // Only where the system has a settings page for it (none on Linux).
+  const go = $('set-rn-os-go');
+  if (go) go.hidden = !DEV.rn.osGo;
   if (showOs) sw?.setAttribute('aria-describedby', 'set-rn-os-t');
   else sw?.removeAttribute('aria-describedby');
   swPaint($('set-rs-sw'), DEV.rn.sound);

@@ -43,15 +43,26 @@ export async function upInstall(opts: { confirmed: boolean }): Promise<void> {
  * main process's next pass, so it is read afresh first: a Start Trading a moment ago already
  * gets the trading question.
  */
-export async function upRestartAsk(opener: HTMLElement | null, ask: boolean): Promise<void> {
+export async function upRestartAsk(opener: HTMLElement | null): Promise<void> {
   if (upLocalTurn()) return;
   await upRefresh();
   const phase = UP.phase;
   if (phase !== 'ready' && phase !== 'blocked') return;
-  // Trading may be live: the main process decides the form and asks itself.
-  if (ask || phase === 'blocked') { void upInstall({ confirmed: false }); return; }
   if (upLocalTurn()) return;
-  upModal('plain', { v: UP.version ?? '' }, opener, (ok) => { if (ok) void upInstall({ confirmed: true }); }, null);
+  // The main process picks the form by the rule its quit asks by (trading may be live right
+  // now), never this page's record, which a Start Trading a moment ago has not reached yet.
+  askOpener = opener;
+  void upInstall({ confirmed: false });
+}
+
+/** What opened the question the main process is about to ask, for the focus to go back to. */
+let askOpener: HTMLElement | null = null;
+
+/** Venue names in a sentence: "A and B", "A, B and C"; in Chinese "A、B". */
+export function upVenueList(names: readonly string[], lang: string): string {
+  const list = names.filter((n) => n !== '');
+  if (lang === 'zh') return list.join('、');
+  return list.length < 3 ? list.join(' and ') : `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
 }
 
 /** Closes the open update dialog without recording a cancel; its outcome is no. */
@@ -127,7 +138,8 @@ export function upModal(kind: 'plain' | 'trading', data: Record<string, unknown>
     lines.push(notes);
   } else {
     title = t('tm.quitTitle');
-    const venue = txt(data.venue).trim();
+    const named = Array.isArray(data.venues) ? data.venues.map(txt).map((s) => s.trim()).filter(Boolean) : [];
+    const venue = named.length ? upVenueList(named, LANG) : txt(data.venue).trim();
     lines.push(venue ? t('tm.updateBody', { venue: LANG === 'zh' ? trPadLatin(venue).replace(/ $/, '') : venue }) : t('tm.updateBodyBare'));
     lines.push(t('up.md.stay'));
     if (data.cloud === true) lines.push(t('tm.quitCloudNote'));
@@ -159,8 +171,10 @@ export async function upAskPull(): Promise<void> {
   const id = q.id;
   if (UP_BOX && UP_BOX.id === id) return;
   const answer = (ok: boolean): void => { void Promise.resolve(quelm()?.updateAskAnswer(id, ok)).catch(() => {}); };
+  const opener = askOpener;
+  askOpener = null;
   try {
-    upModal(q.kind === 'trading' ? 'trading' : 'plain', (q.data && typeof q.data === 'object' ? q.data : {}) as Record<string, unknown>, null, answer, id);
+    upModal(q.kind === 'trading' ? 'trading' : 'plain', (q.data && typeof q.data === 'object' ? q.data : {}) as Record<string, unknown>, opener, answer, id);
   } catch { answer(false); }
 }
 
@@ -177,7 +191,7 @@ function aboutWhy(): void {
 export function upLinkClick(btn: HTMLElement): void {
   const kind = btn.dataset.kind;
   if ((kind === 'restart' || kind === 'move') && busyLocked(btn)) { aboutWhy(); return; }
-  if (kind === 'restart') void upRestartAsk(btn, upNow().link.ask === true);
+  if (kind === 'restart') void upRestartAsk(btn);
   else if (kind === 'move') { track('upd_move_link'); void upMove(aboutWhy); }
   else if (kind === 'check') void upCheck();
 }
@@ -268,7 +282,7 @@ export function upPillClick(btn: HTMLElement): void {
     return;
   }
   track('upd_go_pill');
-  void upRestartAsk(btn, plan.ask);
+  void upRestartAsk(btn);
 }
 
 /** Wires the questions, the About link and the automatic-update switch once at page load. */

@@ -24,10 +24,10 @@ export const DEV: {
   awake: boolean;
   /** What keep-awake holds now, as the main process last said: the setting alone does not keep the computer awake. */
   awakeHeld: 'held' | 'idle' | 'refused';
-  rn: { on: boolean; osOff: boolean; sound: boolean };
+  rn: { on: boolean; osOff: boolean; sound: boolean; osGo: boolean };
   theme: ThemeChoice;
   /** The audio context of the reply sound; only while the sound is on. */
   rsCtx: AudioContext | null;
   /** The last play attempt (page clock, ms), or null before the first. */
   rsLast: number | null;
-} = { awake: true, awakeHeld: 'idle', rn: { on: true, osOff: false, sound: true }, theme: 'system', rsCtx: null, rsLast: null };
+} = { awake: true, awakeHeld: 'idle', rn: { on: true, osOff: false, sound: true, osGo: false }, theme: 'system', rsCtx: null, rsLast: null };

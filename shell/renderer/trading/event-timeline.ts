@@ -207,7 +207,11 @@ function haltRow(type: string, ev: Rec, d: Rec, r: unknown): { head: string; not
   const dd = obj(trHaltNow(ev, d, r)) ?? d;
   const closes = lv !== 1 && trHaltCloses(type, dd);
   const hang = own(d, 'source') === 'hang_watch';
-  const head = lv === 1 || hang ? 'tr.ov.evHaltAuto' : closes ? 'tr.ov.evHaltClose' : own(d, 'by') === 'phone' ? 'tr.ov.evHaltPhone' : 'tr.ov.evHalt';
+  const head = lv === 1 || hang ? 'tr.ov.evHaltAuto'
+    : closes ? 'tr.ov.evHaltClose'
+    : own(d, 'by') === 'phone' ? 'tr.ov.evHaltPhone'
+    : own(d, 'why') === 'display_gone' ? 'tr.ov.evHaltUnshown'
+    : 'tr.ov.evHalt';
   let note: string | null;
   if (hang) note = t('tr.ov.evHaltHangNote');
   else if (trHaltUnconfirmedSym(d) !== null) note = trHaltUnconfirmedNote(d);
