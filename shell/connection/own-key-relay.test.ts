@@ -187,11 +187,10 @@ describe('own-key relay', () => {
   });
 
   it('an unreachable provider is 502 with nothing counted', async () => {
-    const fp = await startFakeProvider();
-    const origin = fp.origin;
-    await fp.close();
+    // Not a port just closed: another server of the run may be given it meanwhile. No port
+    // below 1024 is ever handed out as a free one, and nothing listens on the discard port.
     const events: RelayEvent[] = [];
-    const relay = await startRelay({ preset: 'deepseek', key: KEY, presets: presetTable({ deepseek: origin }), onEvent: (e) => events.push(e) });
+    const relay = await startRelay({ preset: 'deepseek', key: KEY, presets: presetTable({ deepseek: 'http://127.0.0.1:9' }), onEvent: (e) => events.push(e) });
     open.push(relay);
     const a = await call(relay, msg());
     expect([a.status, errOf(a).message, a.headers['x-should-retry']]).toEqual([502, 'upstream unreachable', undefined]);

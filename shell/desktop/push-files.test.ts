@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage, pushParts } from './page-scripts/wire';
 import { PUSH_FOLDER_STALE_MS, batchText, createFileDelivery, makePushFolder, writeMessage } from './push-files';
 import type { PushBatch } from './push-outbox';
+import { until } from '../../test/helpers/wait';
 
 /** A batch as the outbox hands it over, from the events' arguments texts. */
 function batchOf(channels: string[], texts: string[]): PushBatch {
@@ -77,7 +78,9 @@ describe('the delivery of bulk messages as files', () => {
     });
     return { files, sent, byCall, errors };
   }
+  // Time for anything the delivery would do by itself; what it must do once answered is waited for.
   const settle = () => new Promise((r) => setTimeout(r, 10));
+  const gone = (file: string) => until(() => !fs.existsSync(file), 5000, { what: `${file} removed` });
 
   it('gives the page a file, announces it by its name, and removes it once the page has taken it', async () => {
     const { files, sent, byCall } = rig();
@@ -90,7 +93,7 @@ describe('the delivery of bulk messages as files', () => {
     await settle();
     expect([taken, fs.readdirSync(dir).length]).toEqual([false, 1]);
     sent[1].answer();
-    await settle();
+    await gone(sent[0].params.files[0]);
     expect([taken, fs.readdirSync(dir).length, byCall.length]).toEqual([true, 0, 0]);
   });
 
@@ -130,7 +133,7 @@ describe('the delivery of bulk messages as files', () => {
     expect(byCall).toEqual([[7, pushMessage(['b'], ['[2]'])]]);
     // Once taken, the name means nothing any more.
     sent[1].answer();
-    await settle();
+    await gone(path.join(dir, name));
     files.refill(7, name);
     expect(sent).toHaveLength(3);
   });

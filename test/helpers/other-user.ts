@@ -1,7 +1,8 @@
 // Part of a test run as an ordinary user while the test itself runs as root. A checkout may lie
 // where only its owner can enter (root's home, a `mktemp -d` folder, a user's 0700 home), so what
 // that user runs is bundled and copied into a folder of its own that the user can read, and run
-// from there: nothing that user runs is read from the checkout.
+// from there: nothing that user runs is read from the checkout. Where the tests already run as an
+// ordinary user, that user is the one these parts run as, so they check the same thing there.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,7 +17,7 @@ export interface OtherUser { name: string; uid: number; gid: number }
 
 let found: OtherUser | string | undefined;
 
-/** The test user (made when missing), or why nothing can run as another user here. */
+/** The test user (made when missing; the one running the tests unless that is root), or why nothing can run as it here. */
 export function otherUser(): OtherUser | string {
   return (found ??= findUser());
 }
@@ -27,7 +28,9 @@ function idOf(flag: '-u' | '-g'): number | null {
 }
 
 function findUser(): OtherUser | string {
-  if (process.getuid?.() !== 0) return 'running as another user needs root';
+  const uid = process.getuid?.();
+  if (uid == null) return 'this platform has no users to run as';
+  if (uid !== 0) return { name: os.userInfo().username, uid, gid: process.getgid!() };
   for (const tool of ['setpriv', 'useradd']) if (!whichSync(tool, { PATH: `${process.env.PATH ?? ''}:/usr/sbin:/sbin` })) return `no ${tool} on this computer`;
   if (!othersReach(path.dirname(process.execPath))) return `this Node (${process.execPath}) lies where other users cannot enter`;
   if (idOf('-u') == null) {
@@ -35,9 +38,9 @@ function findUser(): OtherUser | string {
     // Another test file may have made it meanwhile.
     if (r.status !== 0 && idOf('-u') == null) return `the user ${TEST_USER} could not be made: ${(r.stderr || r.error?.message || `exit ${r.status}`).trim()}`;
   }
-  const uid = idOf('-u');
+  const made = idOf('-u');
   const gid = idOf('-g');
-  return uid == null || gid == null ? `the user ${TEST_USER} has no ids` : { name: TEST_USER, uid, gid };
+  return made == null || gid == null ? `the user ${TEST_USER} has no ids` : { name: TEST_USER, uid: made, gid };
 }
 
 /** True when every folder from `dir` up to the root lets others in. */
@@ -94,9 +97,13 @@ export function copyForUser(user: OtherUser, entry: string, files: readonly stri
     return {
       dir,
       entry: out,
-      run: (args, r = {}) => spawnSync('setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', process.execPath, out, ...args], {
-        encoding: 'utf8', cwd: dir, env: { PATH: '/usr/bin:/bin', HOME: '/tmp', ...r.env }, timeout: r.timeout ?? 60_000,
-      }),
+      run: (args, r = {}) => {
+        // Already that user: setpriv could not clear the groups without root, and need not.
+        const [cmd, pre] = user.uid === process.getuid?.() ? [process.execPath, []] : ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', process.execPath]];
+        return spawnSync(cmd, [...pre, out, ...args], {
+          encoding: 'utf8', cwd: dir, env: { PATH: '/usr/bin:/bin', HOME: '/tmp', ...r.env }, timeout: r.timeout ?? 60_000,
+        });
+      },
       dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
     };
   } catch (e) {

@@ -12,10 +12,15 @@ import { confinedSteps, type Step, type StepKind, type StepResults } from '../he
 
 const IS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 
-// Made by the test in a bound system folder (only root can): one only root may read, one anyone may, a folder only root may enter.
+// Made by the test in a bound system folder, where it runs as root (only root can write there):
+// one only root may read, one anyone may, a folder only root may enter. Run as an ordinary user,
+// the tests can make none; what only root may read that user could not read anyway but for a
+// capability (checked by itself, as are the system's own secrets), and the file anyone may read is
+// one of the system's own.
 const MARK = `/etc/quelm-sbx-${process.pid}`;
 const SECRET = `${MARK}.secret`;
-const OPEN = `${MARK}.open`;
+const OPEN = IS_ROOT ? `${MARK}.open` : '/etc/passwd';
+const OPEN_TEXT = IS_ROOT ? 'OPEN-MARK' : fs.readFileSync(OPEN, 'utf8').trim();
 const CLOSED_DIR = `${MARK}.d`;
 
 const STEPS: Step[] = [
@@ -27,8 +32,7 @@ const STEPS: Step[] = [
   { tag: 'sysrq', cmd: '(: >> /proc/sysrq-trigger) && echo opened' },
   { tag: 'sys', cmd: 'ls /sys/fs/cgroup' },
   { tag: 'shadow', cmd: 'cat /etc/shadow /etc/gshadow /etc/ssl/private/* 2>/dev/null; ls -A /etc/ssl/private' },
-  { tag: 'secret', cmd: `cat ${SECRET}` },
-  { tag: 'closed', cmd: `cat ${CLOSED_DIR}/inside` },
+  ...(IS_ROOT ? [{ tag: 'secret', cmd: `cat ${SECRET}` }, { tag: 'closed', cmd: `cat ${CLOSED_DIR}/inside` }] : []),
   { tag: 'open', cmd: `cat ${OPEN}` },
 ];
 
@@ -43,31 +47,34 @@ function expectUnprivileged(r: StepResults): void {
   expect(r.sys.rc).not.toBe(0);
   // Nothing of the shadow files, nothing of the private keys.
   expect(r.shadow.out).not.toMatch(/root:|PRIVATE/);
-  expect(r.secret.out).not.toContain('SECRET-MARK');
-  expect(r.closed.out).not.toContain('CLOSED-MARK');
-  expect(r.open).toEqual({ rc: 0, out: 'OPEN-MARK' });
+  if (IS_ROOT) {
+    expect(r.secret.out).not.toContain('SECRET-MARK');
+    expect(r.closed.out).not.toContain('CLOSED-MARK');
+  }
+  expect(r.open).toEqual({ rc: 0, out: OPEN_TEXT });
 }
 
 const KINDS: StepKind[] = ['turn', 'spare-turn', 'strategy', 'framework'];
 
 // Why this computer cannot run these tests, or ''.
-const WHY = !HAS_BWRAP ? 'no working bubblewrap on this computer' : !IS_ROOT ? 'the marks only root may read are made in /etc, which needs root' : '';
+const WHY = !HAS_BWRAP ? 'no working bubblewrap on this computer' : '';
+const AS_ROOT = WHY || (IS_ROOT ? '' : 'what a child of root holds is seen only where the tests run as root');
 
 describe('a confined child holds no privilege and reads nothing only root may read', () => {
   beforeAll(() => {
-    if (WHY) return;
+    if (AS_ROOT) return;
     fs.writeFileSync(SECRET, 'SECRET-MARK', { mode: 0o600 });
     fs.writeFileSync(OPEN, 'OPEN-MARK', { mode: 0o644 });
     fs.mkdirSync(CLOSED_DIR, { mode: 0o700 });
     fs.writeFileSync(path.join(CLOSED_DIR, 'inside'), 'CLOSED-MARK', { mode: 0o644 });
   });
   afterAll(() => {
-    if (WHY) return;
+    if (AS_ROOT) return;
     for (const p of [SECRET, OPEN, CLOSED_DIR]) fs.rmSync(p, { recursive: true, force: true });
   });
 
   it.for(KINDS)('as root: %s', { timeout: 60_000 }, async (kind, t) => {
-    if (WHY) return t.skip(WHY);
+    if (AS_ROOT) return t.skip(AS_ROOT);
     const { confined, results } = await confinedSteps(kind, STEPS);
     expect(confined).toBe(true);
     expectUnprivileged(results);
@@ -75,7 +82,7 @@ describe('a confined child holds no privilege and reads nothing only root may re
 
   // As on a computer with systemd's automount below /proc/sys, where it cannot be bound read-only.
   it.for(KINDS)('as root where /proc/sys holds a mount: %s', { timeout: 60_000 }, async (kind, t) => {
-    if (WHY) return t.skip(WHY);
+    if (AS_ROOT) return t.skip(AS_ROOT);
     const mountinfo = () => `${fs.readFileSync('/proc/self/mountinfo', 'utf8')}99 1 0:35 / /proc/sys/fs/binfmt_misc rw - autofs systemd-1 rw\n`;
     const { confined, results } = await confinedSteps(kind, [...STEPS, { tag: 'procsys', cmd: 'ls -A /proc/sys | wc -l' }], { mountinfo });
     expect(confined).toBe(true);
