@@ -73,8 +73,7 @@ export function armExitBound(o: ExitBoundOptions): number | null {
     child.on('error', () => {});
     child.stdin!.on('error', () => {});
     // Neither the watcher nor its pipe keeps our event loop alive: the end goes on as it would.
-    child.stdin!.unref?.();
-    (child.stdin as unknown as { _handle?: { unref?: () => void } })._handle?.unref?.();
+    (child.stdin as unknown as { unref?: () => void }).unref?.();
     child.unref();
     armed = { child, deadline: Date.now() + o.ms };
     return armed.deadline;
