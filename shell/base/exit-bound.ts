@@ -67,8 +67,10 @@ export function armExitBound(o: ExitBoundOptions): number | null {
     const child = spawn(process.execPath, ['-e', WATCHER_SCRIPT, String(o.pid ?? process.pid), String(Math.max(0, Math.round(o.ms))), o.line, log ?? ''], {
       // Its own session: a signal to our process group (a terminal's ^C) does not end the watch.
       detached: true,
+      windowsHide: true,
       stdio: ['pipe', 'ignore', 'inherit'],
-      env: {},
+      // Nothing of ours: no key, and no NODE_OPTIONS that could load code into it (Windows needs its root).
+      env: process.env.SystemRoot ? { SystemRoot: process.env.SystemRoot } : {},
     });
     child.on('error', () => {});
     child.stdin!.on('error', () => {});
