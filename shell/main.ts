@@ -37,6 +37,7 @@ import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './core/home';
 import { createChannels, type PushWindow } from './core/ipc';
 import { createMainLog } from './core/log';
+import { armExitBound, setExitBoundLog } from './base/exit-bound';
 import { createMainWindow, ownPagePath, type WindowLike } from './core/main-window';
 import { createWindowLost } from './core/window-lost';
 import { notifWatch } from './core/notification-watch';
@@ -95,7 +96,10 @@ if (packaged) app.setName('Quelm');
 if (process.platform === 'win32') app.setAppUserModelId('app.quelm.desktop');
 
 // 3. The main log copies the error output from here on; every area writes its lines there.
-createMainLog({ dir: () => path.join(app.getPath('userData'), 'logs') }).hook(console);
+const mainLog = createMainLog({ dir: () => path.join(app.getPath('userData'), 'logs') });
+mainLog.hook(console);
+// A quit that runs past its bound is ended by a watcher once this process can no longer write.
+setExitBoundLog(() => mainLog.file());
 const log = (line: string): void => quiet(() => console.error(line));
 const startStep = createStartStep(log);
 log(`[boot] process start v${app.getVersion()} ${process.platform}-${process.arch} packaged=${packaged}`);
@@ -292,6 +296,7 @@ const quit = lazy(() =>
     // desktop hosts one); this layer draws no tray, menu bar icon or Dock on the other platforms.
     hiddenReachable: () => Tray.reachable(),
     displayGone: () => app.displayGone(),
+    boundQuit: (ms, line) => void armExitBound({ ms, line }),
     installed: packaged,
   }),
 );

@@ -16,6 +16,7 @@ import { appDataDir, appPackage, codeCacheDir } from './app-paths';
 import { adoptEarlyLock, endEarlySignals, setEarlyPackaged } from './early-start';
 import { Tray, dockFor, type Dock } from './tray';
 import { leavePrivateRunDir } from './browser-temp';
+import { SHUTDOWN_BOUND_MS, SHUTDOWN_CLOSE_MS } from './end-limits';
 
 /** Command-line switches as Chromium reads them: `--name` or `--name=value`, up to a bare `--`. */
 export function parseSwitches(argv: string[]): Map<string, string> {
@@ -315,12 +316,15 @@ export class App extends EventEmitter {
 
   private async shutdown(code: number): Promise<void> {
     this.exiting = true;
+    // Past here nothing may keep the process: a close that never ends, or a thread-pool job that
+    // holds the exit. A quit armed its own bound earlier, which this one then leaves standing.
+    config.boundExit(SHUTDOWN_BOUND_MS, `[desktop] the exit ran past its bound (${SHUTDOWN_BOUND_MS / 1000} s): ended by force`);
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
     // The status icons go with their bus names; the bus connection after them.
     Tray.destroyAll();
     closeSharedBuses();
     const done = Promise.allSettled([closeAllHosts(), this.lock?.flushed() ?? Promise.resolve()]);
-    await Promise.race([done, new Promise((r) => setTimeout(r, 5000).unref())]);
+    await Promise.race([done, new Promise((r) => setTimeout(r, SHUTDOWN_CLOSE_MS).unref())]);
     this.lock?.release();
     // The browsers' temporary folders, and the user's private folder when nothing else is in it.
     leavePrivateRunDir();

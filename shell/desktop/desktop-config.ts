@@ -7,10 +7,16 @@ import * as path from 'node:path';
 import { busAddressOf } from './bus-link';
 import { createBusNotifier, type NoteEvents } from './notify-bus';
 import type { NotificationRecord } from './types';
+import { armExitBound } from '../base/exit-bound';
 
 export interface DesktopConfig {
   /** Ends the process (default `process.exit`). */
   exit: (code: number) => void;
+  /**
+   * Bounds the end begun now: the process is killed `ms` from now if it has not gone, after
+   * `line` is logged (default `armExitBound`; none where `exit` was replaced, as nothing ends then).
+   */
+  boundExit: (ms: number, line: string) => void;
   /** Hands an address to the system's browser; resolves when handed over. */
   opener: (url: string) => Promise<void>;
   /**
@@ -97,6 +103,7 @@ export function appNameForNotify(): string { return notifyName; }
 
 export const config: DesktopConfig = {
   exit: (code) => process.exit(code),
+  boundExit: (ms, line) => void armExitBound({ ms, line }),
   opener: defaultOpener,
   notifier: defaultNotifier,
   icon: '',
@@ -106,5 +113,7 @@ export const config: DesktopConfig = {
 
 /** Replaces parts of the layer's outside world (tests: recorders for the opener and notifications, no process exit). */
 export function configureDesktop(patch: Partial<DesktopConfig>): void {
+  // An exit that ends no process must not meet a bound that would end it anyway.
+  if (patch.exit && !patch.boundExit) patch = { ...patch, boundExit: () => {} };
   Object.assign(config, patch);
 }

@@ -2,6 +2,7 @@
 // a close does and which step of a quit holds it back.
 
 import type { QuitLabels } from './quit-labels';
+import { SHUTDOWN_BOUND_MS } from '../../desktop/end-limits';
 
 export type Restarting = null | 'stopping' | 'installing';
 
@@ -71,6 +72,14 @@ export const STOP_LIMITS = {
   rotation: QUIT_WAITS.rotation,
 } as const;
 export type StopTask = keyof typeof STOP_LIMITS;
+
+/**
+ * The one bound on a quit as a whole, from the moment it is decided (no question left to ask)
+ * to the process gone: the stop step's longest wait (its waits run side by side), then the app's
+ * own end with its margin. Longer than every stage it covers, so the daemon's stop and what it
+ * writes are done before the bound can end anything.
+ */
+export const QUIT_BOUND_MS = Math.max(...Object.values(STOP_LIMITS)) + SHUTDOWN_BOUND_MS;
 
 
 /** What holds a window open when it is asked to close. */

@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillOnce, quitLabels } from './quit-labels';
 import type { MessageBoxAsk } from './quit-dialogs';
-import { newQuitFlags, QUIT_WAITS } from './quit-rules';
+import { newQuitFlags, QUIT_BOUND_MS, QUIT_WAITS, STOP_LIMITS } from './quit-rules';
+import { SHUTDOWN_CLOSE_MS } from '../../desktop/end-limits';
 import { NOTHING_RUNNING, createQuit, realTimer, type Quit, type QuitOptions, type TradeHostLike, type TurnsLike } from './quit';
 import { quitOnSignals } from './signals';
 
@@ -473,6 +474,43 @@ describe('the stop step', () => {
     expect(h.passed()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.passed()).toBe(1);
+  });
+
+  it('the bound on the whole quit starts as it is decided, never while a question waits, and covers every stage', async () => {
+    const bounds: number[] = [];
+    let stopped: () => void = () => {};
+    const stop = vi.fn(() => new Promise<void>((r) => (stopped = r)));
+    const h = harness({ trade: { isRunning: () => true, maybeLive: () => ({ venue: 'paper' }), stop }, over: { boundQuit: (ms) => bounds.push(ms) } });
+    h.addWin();
+    h.requestQuit();
+    await tick();
+    // The trading question waits for the user: no bound runs meanwhile.
+    expect(h.boxes).toHaveLength(1);
+    expect(bounds).toEqual([]);
+    h.boxes[0].press('Quit Quelm');
+    await tick();
+    // Decided: the bound starts with the stop step, before the daemon's stop has ended.
+    expect([stop.mock.calls.length, bounds]).toEqual([1, [QUIT_BOUND_MS]]);
+    stopped();
+    await tick();
+    expect(h.passed()).toBe(1);
+    expect(QUIT_BOUND_MS).toBeGreaterThan(Math.max(...Object.values(STOP_LIMITS)) + SHUTDOWN_CLOSE_MS);
+  });
+
+  it('a quit that finds nothing to stop starts its bound as it passes; a cancelled one never does', async () => {
+    const bounds: number[] = [];
+    const h = harness({ trade: { maybeLive: () => ({ venue: 'paper' }) }, over: { boundQuit: (ms) => bounds.push(ms) } });
+    h.addWin();
+    h.requestQuit();
+    await tick();
+    h.boxes[0].press('Cancel');
+    await tick();
+    expect([h.passed(), bounds]).toEqual([0, []]);
+    h.requestQuit();
+    await tick();
+    h.boxes[1].press('Quit Quelm');
+    await tick();
+    expect([h.passed(), bounds]).toEqual([1, [QUIT_BOUND_MS]]);
   });
 
   // The installers read the flag: a start after this point starts nothing.

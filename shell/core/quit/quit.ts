@@ -6,7 +6,7 @@
 
 import { quitLabels, type QuitLabels } from './quit-labels';
 import { draftBox, tradingBox, turnsBox, twLotsOf, type BrokerHeld, type MessageBoxAsk, type QuitBox, type TwLots } from './quit-dialogs';
-import { closeAction, hiddenNotice, questionBlocked, QUIT_TEL_MS, QUIT_WAITS, quitStep, STOP_LIMITS, type QuitFlags, type QuitState, type Restarting, type StopTask } from './quit-rules';
+import { closeAction, hiddenNotice, questionBlocked, QUIT_BOUND_MS, QUIT_TEL_MS, QUIT_WAITS, quitStep, STOP_LIMITS, type QuitFlags, type QuitState, type Restarting, type StopTask } from './quit-rules';
 
 // ---------------------------------------------------------------------------
 // The neighbours the quit reads (each null while its owner is not built).
@@ -122,6 +122,11 @@ export interface QuitOptions extends QuitNeighbours {
    * a question put there can never be answered. Default no.
    */
   displayGone?: () => Promise<boolean>;
+  /**
+   * Starts the bound on the whole quit (`QUIT_BOUND_MS`) as it is decided: the process is ended
+   * by force once that time is over, after `line` is logged. Default none.
+   */
+  boundQuit?: (ms: number, line: string) => void;
   /**
    * An installed build, which the applications menu opens again; a run from the source folder
    * is started again as it was (the notice without a tray icon says which). Default yes.
@@ -482,6 +487,12 @@ export function createQuit(o: QuitOptions): Quit {
    */
   let waiting = false;
 
+  /** From here the quit goes on to its end whatever happens: no question is left to ask. */
+  const decided = (): void => {
+    flags.quitting = true;
+    read(() => o.boundQuit?.(QUIT_BOUND_MS, `[quit] the quit ran past its bound (${QUIT_BOUND_MS / 1000} s): ended by force`), undefined);
+  };
+
   function beforeQuit(ev: { preventDefault(): void }): void {
     if (flags.restarting === 'stopping' || waiting) {
       ev.preventDefault();
@@ -493,7 +504,7 @@ export function createQuit(o: QuitOptions): Quit {
     if (step === 'pass') {
       // Decided on "nothing runs that the stop step would wait for": from here on the
       // installers (which read this flag) start no child, or one could outlive the app.
-      flags.quitting = true;
+      decided();
       return;
     }
     ev.preventDefault();
@@ -633,7 +644,7 @@ export function createQuit(o: QuitOptions): Quit {
 
   async function stopStep(): Promise<void> {
     const tasks = stopTasks();
-    flags.quitting = true;
+    decided();
     waiting = true;
     const waits = (Object.entries(tasks) as [StopTask, () => Promise<unknown>][]).map(([name, run]) =>
       within(() => settle(run), STOP_LIMITS[name], undefined),
