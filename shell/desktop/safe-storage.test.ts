@@ -196,7 +196,8 @@ describe('safeStorage over the Secret Service', () => {
       run: (_args, _in, ms) => { waits.push(ms); return new Promise((r) => { answer = r; }); },
       runSync: () => { throw new Error('not asked synchronously'); },
     };
-    const s = createSafeStorage(() => dir, { platform: 'linux', name: () => 'Quelm', secretTool: tool, sessionBus: () => true });
+    // A clock that stands still: the wait handed to the tool is the whole of it, however busy the machine.
+    const s = createSafeStorage(() => dir, { platform: 'linux', name: () => 'Quelm', secretTool: tool, sessionBus: () => true, now: () => 1000 });
     let settled = false;
     const ready = s.isAsyncEncryptionAvailable().then((v) => { settled = true; return v; });
     // The event loop runs while the keyring has not answered.
