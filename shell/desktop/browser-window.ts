@@ -118,6 +118,11 @@ export class BrowserWindow extends EventEmitter {
   private askedAt = 0;
   /** A hidden window no window manager minimised was moved off the screen instead. */
   private movedOff = false;
+  /**
+   * The page lost the focus after the window was hidden: the window manager took it off the
+   * screen, even if no report of the browser's showed it minimised before it came back.
+   */
+  private lostWhileParked = false;
   /** A show still on its way in; a hide waits for it. */
   private showSettle: Promise<void> | null = null;
   /** A hide waits for a show to settle: the state the browser reports meanwhile is the show's. */
@@ -277,6 +282,7 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     this.pageFocus = f;
+    if (!f && this.parked) this.lostWhileParked = true;
     // Focus while hidden or minimised: the desktop may have brought the window back.
     if (this.parked || this.minimized) this.checkState();
     this.syncFocus();
@@ -332,7 +338,11 @@ export class BrowserWindow extends EventEmitter {
     if (this.hidePending) return;
     const now = min ? 'min' : 'normal';
     if (!this.confirmed) {
-      if (now !== this.asked) {
+      // Hidden, it lost the focus and has it back, shown: the minimise took and the user's
+      // taskbar click came before any report of the browser's showed it (a busy machine polls
+      // late). Taking that for a window manager that minimises nothing would move it off the screen.
+      const backAlready = now === 'normal' && this.asked === 'min' && this.parked && this.lostWhileParked && this.pageFocus;
+      if (now !== this.asked && !backAlready) {
         // No window manager minimises it: a hidden window goes off the screen instead.
         if (this.parked && !this.movedOff && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
           this.movedOff = true;
@@ -468,6 +478,7 @@ export class BrowserWindow extends EventEmitter {
       if (this.destroyedFlag || this.visible) return;
       if (this.headed()) {
         this.movedOff = false;
+        this.lostWhileParked = false;
         this.ask('min');
       }
       // Looked at closely until the minimise has taken: a taskbar click soon after is then the user's.
