@@ -49,7 +49,9 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
     s?.stop();
   });
 
-  describe.skipIf(!!missing)(`as a user works them${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  // Each step waits on what the desktop shows, each up to its own limit: the case as a whole
+  // gets room for all of them on a busy machine.
+  describe.skipIf(!!missing)(`as a user works them${missing ? ` (skipped: ${missing})` : ''}`, { timeout: 120_000 }, () => {
   it('have the focus only while the desktop gives it: not while another program has it, nor while minimised', async () => {
     const { win, id, events, keys } = await focusedWindow('wm-focus');
     const other = await s.other(400, 300);
