@@ -15,7 +15,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { boxTexts, clickAt, passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { armPayButton, boxTexts, clickAt, passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
 import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
@@ -267,20 +267,9 @@ describe('money on the user\'s press only', () => {
       ['plan3-addon', 'plan3Addon', [{ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' }]],
     ];
     for (const [channel, member, args] of channels) {
-      const a = JSON.stringify(args);
       // A button of its own with the control drawn for exactly this call, as a box has; out of
       // sight until the user's press lands on it as it shows.
-      expect(await w.page(`(async () => {
-        document.getElementById('t-pay')?.remove();
-        const b = document.createElement('button');
-        b.id = 't-pay';
-        b.type = 'button';
-        b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none;opacity:0';
-        b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); });
-        document.body.append(b);
-        window.__paid = null;
-        return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en' });
-      })()`), channel).toBe(true);
+      expect(await armPayButton(w, member, channel, args, { hidden: true }), channel).toBe(true);
       await until(() => payShown(w, '#t-pay'), 10_000, { what: `the control of ${channel}` });
       await pause(PAY_ARM_MS + 300);
       const at = await w.q<{ x: number; y: number }>(`(() => { const r = document.getElementById('t-pay').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);

@@ -211,24 +211,32 @@ export function payShown(w: Window, sel: string): Promise<boolean> {
 }
 
 /**
- * A paying call made as a box makes it: a button of the test's own gets the pay control drawn
- * for exactly this call (`pay-arm`), the user presses it, and its click makes the call. Answers
- * the call's answer.
+ * Draws the pay control for exactly one paying call on a button of the test's own (`#t-pay`),
+ * as a box does (`pay-arm`); the button's click makes the call, its answer in `window.__paid`.
+ * `hidden`: the button is out of sight (opacity 0) until the test shows it.
  */
-export async function payByPress(w: Window, member: string, channel: string, args: unknown[]): Promise<unknown> {
+export async function armPayButton(w: Window, member: string, channel: string, args: unknown[], o: { hidden?: boolean } = {}): Promise<boolean> {
   const a = JSON.stringify(args);
-  expect(await w.page(`(async () => {
+  return (await w.page(`(async () => {
     document.getElementById('t-pay')?.remove();
     const b = document.createElement('button');
     b.id = 't-pay';
     b.type = 'button';
-    b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none';
+    b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none${o.hidden ? ';opacity:0' : ''}';
     // As a box does once its call is out: the button shows it is busy, the control is gone.
     b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); b.textContent = '…'; });
     document.body.append(b);
+    window.__paid = null;
     return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en' });
-  })()`)).toBe(true);
-  await w.page(`window.__paid = null, true`);
+  })()`)) === true;
+}
+
+/**
+ * A paying call made as a box makes it: the control drawn for exactly this call, the user
+ * presses it, and its click makes the call. Answers the call's answer.
+ */
+export async function payByPress(w: Window, member: string, channel: string, args: unknown[]): Promise<unknown> {
+  expect(await armPayButton(w, member, channel, args)).toBe(true);
   await pressPay(w, '#t-pay');
   const out = await w.page(`(async () => { const r = await window.__paid; document.getElementById('t-pay')?.remove(); return r; })()`);
   return out;
