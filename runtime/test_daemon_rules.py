@@ -594,10 +594,6 @@ class FeesOfAKey(unittest.TestCase):
                     self.assertAlmostEqual(row["fee_pct"], want)
 
 
-if __name__ == "__main__":
-    unittest.main()
-
-
 class DaemonWithClient(unittest.TestCase):
     """A daemon object on a temporary workspace whose real venue client is a stand-in."""
 
@@ -848,6 +844,21 @@ class TrustedKeys(DaemonWithClient):
         self.assertEqual(self.env_text(), "MINE=1\n")
 
 
+class BrokerRecords(DaemonWithClient):
+    def test_a_report_shows_only_what_is_on_disk(self):
+        # The order program signed in while no save was due: a report that says so, then a kill,
+        # must leave a next start that knows the program was set up once.
+        from daemon import brokers
+        desk = brokers.desk_of(self.d)
+        desk.brokers["sinopac"].worker_ok()
+        self.d.write_report()
+        with open(desk.path) as f:
+            kept = json.load(f)
+        self.assertTrue(kept["sinopac"]["connect"]["worker"]["ok_at"])
+        with open(os.path.join(self.dir, "state", "local_status.json")) as f:
+            self.assertEqual(json.load(f)["sinopac_connect"]["worker"]["status"], "ok")
+
+
 class AccountReads(DaemonWithClient):
     """The account reader over a bound real venue's client."""
 
@@ -1001,3 +1012,7 @@ class StrategyImport(unittest.TestCase):
         ok, err = self.d.cmd_strategy_import({"name": "trend", "stage": self.stage, "files": self.entries()})
         self.assertEqual((ok, err.split(":")[1].strip()), (False, "NO_STAGE"))
         self.assertEqual(sorted(os.listdir(elsewhere)), sorted(self.files))
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -790,6 +790,12 @@ class Daemon:
     def write_report(self) -> None:
         with self.report_lock:
             try:
+                # The brokers' records are on disk before a report shows them: a daemon ended just
+                # after still knows, at its next start, what the user was last shown.
+                brokers.desk_of(self).save()
+            except OSError:
+                pass
+            try:
                 rep = self.report()
             except Exception as e:  # a failed build still refreshes the heartbeat, with no venues
                 rep = {"error": f"{type(e).__name__}: {e}"[:300],
