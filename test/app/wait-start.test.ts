@@ -67,9 +67,21 @@ describe.skipIf(!ready)('a start that waits for new signals, from the start dial
       expect(await held()).toBe(qty);
       const before = await orders();
 
-      // Start, waiting for new signals.
-      await page(`document.getElementById('tr-go').click(), true`);
-      await dialogOpen();
+      // Start, waiting for new signals. The dialog is drawn from the page's last read: once that
+      // read has the flat signal, it says which order a catch-up would send and that the wait
+      // leaves the position open.
+      const dialogText = () => q<string>(`document.getElementById('del-scrim').innerText`);
+      const stranded = EN['tr.opt.waitStranded'].replace('{n}', '1');
+      await until(async () => {
+        await page(`document.getElementById('tr-go').click(), true`);
+        await dialogOpen();
+        if ((await dialogText()).includes(stranded)) return true;
+        await page(`document.getElementById('del-cancel').click(), true`);
+        await until(async () => q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog closed' });
+        await new Promise((res) => setTimeout(res, 1000));
+        return false;
+      }, 60_000, { what: 'the stranded position in the start dialog' });
+      expect(await dialogText()).toContain('Will sell BTCUSDT');
       await page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
       await page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await tb()) === EN['tr.s.on'], 30_000, { what: 'Running after the wait start' });
