@@ -88,6 +88,9 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
   it('hidden, can neither be seen nor take the focus or a key until its taskbar entry or show() brings it back, in its place', async () => {
     const { win, id, events, keys } = await focusedWindow('wm-hidden');
     try {
+      // What came with its start (a window manager may pass the focus round once as the windows
+      // of the case before go) is not this case's.
+      events.splice(0);
       win.hide();
       // Unmapped, as a minimised window is: nothing of it on the screen, and the focus elsewhere.
       await until(() => !s.viewable(id) && s.active() !== id, 10_000, { what: 'the hidden window unmapped' });
@@ -105,7 +108,7 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
       s.type('v');
       await until(async () => (await keys()).length > 0, 10_000, { what: 'a key in the window' });
       expect(await keys()).toEqual(['v']);
-      expect(events).toEqual(['show', 'focus', 'hide', 'blur', 'show', 'focus']);
+      expect(events).toEqual(['hide', 'blur', 'show', 'focus']);
 
       // Hidden again and shown by the app (the tray's Open, a second start): the same.
       win.hide();
