@@ -64,6 +64,8 @@ export function fitOnScreen(b: Rectangle, a: ScreenArea | null): Rectangle {
 
 let nextId = 1;
 const windows: BrowserWindow[] = [];
+/** A window manager has minimised a window of this app: the desktop has one that does. */
+let wmMinimizes = false;
 let focused: BrowserWindow | null = null;
 
 /** Notified of every window the layer creates (the app's `browser-window-created`). */
@@ -343,14 +345,20 @@ export class BrowserWindow extends EventEmitter {
       // late). Taking that for a window manager that minimises nothing would move it off the screen.
       const backAlready = now === 'normal' && this.asked === 'min' && this.parked && this.lostWhileParked && this.pageFocus;
       if (now !== this.asked && !backAlready) {
-        // No window manager minimises it: a hidden window goes off the screen instead.
-        if (this.parked && !this.movedOff && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
+        // No window manager minimises it: a hidden window goes off the screen instead. Where one
+        // has minimised a window before, a hidden window that lost the focus was taken off the
+        // screen by it, whatever the browser reports (a busy browser may miss both the minimise
+        // and the user's taskbar click): moved off, a window the user brought back would take
+        // their keys out of sight.
+        const takenOff = wmMinimizes && this.lostWhileParked;
+        if (this.parked && !this.movedOff && !takenOff && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
           this.movedOff = true;
           void this.moveOff();
         }
         return;
       }
       this.confirmed = true;
+      if (now === 'min') wmMinimizes = true;
     }
     if (now === (this.parked || this.minimized ? 'min' : 'normal')) return;
     // The user's doing.
@@ -368,6 +376,7 @@ export class BrowserWindow extends EventEmitter {
       this.emit('restore', preventable());
     } else {
       this.minimized = true;
+      wmMinimizes = true;
       this.emit('minimize', preventable());
     }
     this.syncFocus();
