@@ -13,6 +13,7 @@ import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
 import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './browser-launch';
+import { pageHidesFocus } from './hidden-focus';
 import { OopifGuard } from './oopif-guard';
 import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
 import { NavGate, netError, windowOpenAnswer } from './nav-gate';
@@ -144,6 +145,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     firstPaint: () => this.hooks?.firstPaint(),
     preloadPath: () => this.prefs.preload ?? '',
     pushRefill: (contextId, name) => this.pushRefill(contextId, name),
+    tabCheck: (contextId, n) => { void this.tabCheck(contextId, n); },
   };
   /** Reads of the page's focus under way (`followFocus`). */
   private focusReads = 0;
@@ -540,6 +542,18 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     } finally {
       if (objectId) void s.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
+  }
+
+  /**
+   * Answers the isolated world's Tab check `n`: passed when the page holds no part whose focus
+   * that world cannot see (a closed shadow root not its own, a frame).
+   */
+  private async tabCheck(contextId: number, n: number): Promise<void> {
+    const s = this.isolated;
+    const d = await this.topSession();
+    if (!s || !d || this.destroyed) return;
+    const hides = await pageHidesFocus(s, d, contextId, ISOLATED_CALLS.ownHosts);
+    if (!hides) this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.payTab, n, true));
   }
 
   /** The page's session for the top-layer check, opened at the first check of the page. */

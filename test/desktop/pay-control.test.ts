@@ -333,6 +333,11 @@ describe('the pay control against steered input', () => {
        document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') s.sheet.insertRule('#mid { display: none }'); });`],
     ["the field's blur handler moves the focus on to the button",
       `document.getElementById('field').addEventListener('blur', () => document.getElementById('ok').focus());`],
+    ['a listener makes what lies between unfocusable inside a closed shadow tree of the page\'s own',
+      `const mid = document.getElementById('mid'); mid.tabIndex = -1;
+       const host = document.createElement('span'); mid.after(host);
+       const next = document.createElement('button'); next.textContent = 'Next'; host.attachShadow({ mode: 'closed' }).append(next);
+       document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') next.tabIndex = -1; });`],
     ['the box is kept out of sight until the Tab, then shown and focused',
       `const box = document.getElementById('box'); box.style.display = 'none';
        document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') { e.preventDefault(); box.style.display = ''; document.getElementById('ok').focus(); } });`],

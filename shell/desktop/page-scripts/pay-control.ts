@@ -10,7 +10,9 @@
 // in a rhythm of clicks or keys was aimed at what stood there before); a key counts only on the
 // button that holds it, brought there by the browser's own move for the user's Tab (no script
 // focus and no change of the tab order while the Tab was handled) or by the user's press that
-// counted, focused for that moment.
+// counted, focused for that moment. The tab order this world sees leaves out what a page keeps
+// in closed shadow roots and frames of its own, so a Tab's move counts only once the main
+// process, which sees the whole document, has found none there (`tabCheck`).
 
 /**
  * How long the control must have been seen where it is (and, for a key, focused), and the user's
@@ -117,7 +119,15 @@ const sameOrder = (a: TabOrder, b: TabOrder): boolean =>
  * Runs at the document's start, so its listeners come before any of the page's. `stamp()` is the
  * mark the calls made now carry: the control pressed a moment ago, or empty.
  */
-export function installPayControls(drawCall: string): { stamp(): string } {
+export function installPayControls(o: {
+  /** The name of the entry point that draws a control. */
+  draw: string;
+  /** The name of the entry point the answer of a Tab check comes by: (n, ok). */
+  tabAnswer: string;
+  /** Asks the main process for Tab check `n`: whether the page holds parts whose focus this world cannot see. */
+  tabCheck(n: number): void;
+}): { stamp(): string; hosts(): Element[] } {
+  const drawCall = o.draw;
   const g = globalThis as unknown as Record<string, unknown>;
   const byHost = new Map<Element, Control>();
   let grant: { token: string; at: number } | null = null;
@@ -128,8 +138,17 @@ export function installPayControls(drawCall: string): { stamp(): string } {
   let spaceHeld = false;
   /** When the user's latest input (a press, a key, a turn of the wheel) came, anywhere in the page. */
   let lastInputAt = -Infinity;
-  /** The latest focus change: where to, when, and whether the browser moved it there for the user. */
-  let focused: { el: EventTarget | null; at: number; user: boolean } = { el: null, at: 0, user: false };
+  /**
+   * The latest focus change: where to, when, whether the browser moved it there for the user,
+   * and for the user's Tab, the number of its check (0 for a press, -1 for a Tab not onto a control).
+   */
+  let focused: { el: EventTarget | null; at: number; user: boolean; tab: number } = { el: null, at: 0, user: false, tab: 0 };
+  /** Tab checks asked for, and the latest one the main process passed. */
+  let tabChecks = 0;
+  let tabPassed = 0;
+  g[o.tabAnswer] = (n: unknown, ok: unknown): void => {
+    if (ok === true && typeof n === 'number' && n === focused.tab) tabPassed = n;
+  };
   /**
    * The user's Tab being handled. The browser moves the focus once its dispatch is over, unless
    * it was cancelled; that move, the first focus change after the dispatch, is the user's only
@@ -146,20 +165,21 @@ export function installPayControls(drawCall: string): { stamp(): string } {
     tab?.changes.disconnect();
     tab = null;
   };
-  const byUser = (to: EventTarget | null): boolean => {
-    for (const m of moving) if (m.eventPhase !== Event.NONE) return false;
+  /** Whether the focus change to `to` is the user's: by their Tab, by their press, or not. */
+  const byUser = (to: EventTarget | null): 'tab' | 'press' | null => {
+    for (const m of moving) if (m.eventPhase !== Event.NONE) return null;
     const k = tab;
     if (k && k.e.eventPhase === Event.NONE) {
       const changed = k.changes.takeRecords().length > 0;
       endTab();
-      return !k.steered && !k.e.defaultPrevented && !changed && sameOrder(k.order, tabOrder());
+      return !k.steered && !k.e.defaultPrevented && !changed && sameOrder(k.order, tabOrder()) ? 'tab' : null;
     }
     if (k) {
       // The focus moved while the Tab was still dispatched: a listener of the page's moved it.
       k.steered = true;
-      return false;
+      return null;
     }
-    return pressedOn !== null && to === pressedOn;
+    return pressedOn !== null && to === pressedOn ? 'press' : null;
   };
 
   const seen = (entries: IntersectionObserverEntry[]): void => {
@@ -326,7 +346,8 @@ export function installPayControls(drawCall: string): { stamp(): string } {
     if (!c) return;
     const holder = e.target as Element;
     const counts = calm && !e.repeat && !e.isComposing && ready(c, t) && alone(holder, c)
-      && document.activeElement === holder && focused.el === holder && focused.user && t - focused.at >= PAY_ARM_MS;
+      && document.activeElement === holder && focused.el === holder && focused.user && t - focused.at >= PAY_ARM_MS
+      && (focused.tab === 0 || tabPassed === focused.tab);
     if (counts) {
       granted(c);
       keyed = c;
@@ -352,12 +373,18 @@ export function installPayControls(drawCall: string): { stamp(): string } {
   }
   window.addEventListener('focusin', (e) => {
     if (!e.isTrusted) return;
-    focused = { el: e.target, at: now(), user: byUser(e.target) };
+    const by = byUser(e.target);
+    // A Tab's move is checked where it lands on a control; one that landed before the control
+    // was drawn there was never checked (-1), and no key counts on it.
+    const onControl = by === 'tab' && heldBy(e.target) !== null;
+    focused = { el: e.target, at: now(), user: by !== null, tab: by !== 'tab' ? 0 : onControl ? ++tabChecks : -1 };
+    if (onControl) o.tabCheck(focused.tab);
   }, true);
   // A focus taken away while the Tab was dispatched steers the move as much as one given.
   window.addEventListener('focusout', (e) => { if (e.isTrusted && tab && tab.e.eventPhase !== Event.NONE) tab.steered = true; }, true);
 
   return {
     stamp: () => (grant && now() - grant.at <= PAY_GRANT_MS ? grant.token : ''),
+    hosts: () => [...byHost.keys()],
   };
 }

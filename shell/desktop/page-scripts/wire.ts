@@ -170,6 +170,7 @@ export type ToMainProcess =
   | { t: 'dv'; v: number; p?: true } // a box's answer waits for the check that nothing of the page lies over the box; p: a click, judged as its press began
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
+  | { t: 'tc'; n: number } // the user's Tab brought the focus to a pay control: may the page hide focusable parts from this world?
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
 /** What the main process asks a save dialog to show. */
@@ -234,6 +235,10 @@ export const ISOLATED_CALLS = {
   boxTopOk: '__qbBoxTopOk',
   /** (mark, button id, words, look, detail): draws a pay control inside that button of the page; true when drawn. */
   payDraw: '__qbPayDraw',
+  /** (): this world's own hosts of closed shadow roots (the pay controls' and the boxes'), an array of elements. */
+  ownHosts: '__qbOwnHosts',
+  /** (n, ok): the answer to the Tab check `n`: true when the page holds nothing whose focus this world cannot see. */
+  payTab: '__qbPayTab',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */
