@@ -58,12 +58,16 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
     try {
       // Another program's window took the focus (xfwm4 keeps a new window from taking it from
       // a focused one, so the user clicks it): the window and the app hear of it.
+      // A window manager may hand the focus back once before the other program keeps it: the
+      // window follows each change, and ends without it.
       s.activate(other.id);
       await until(() => s.active() === other.id, 10_000, { what: 'the other program focused' });
       await until(() => !win.isFocused() && BrowserWindow.getFocusedWindow() === null, 10_000, { what: 'the window without the focus' });
-      expect(events).toEqual(['show', 'focus', 'blur']);
+      expect(events.slice(0, 3)).toEqual(['show', 'focus', 'blur']);
+      expect(events.slice(3).join()).toMatch(/^(focus,blur,?)*$/);
 
       // Its taskbar entry gives it back.
+      let from = events.length;
       s.activate(id);
       await until(() => win.isFocused(), 10_000, { what: 'the focus back' });
 
@@ -71,12 +75,13 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
       s.iconify(id);
       await until(() => win.isMinimized() && !win.isFocused() && BrowserWindow.getFocusedWindow() === null, 10_000, { what: 'the window minimised without the focus' });
       expect(s.viewable(id)).toBe(false);
-      expect(events.slice(3)).toEqual(['focus', 'blur', 'minimize']);
+      expect(events.slice(from)).toEqual(['focus', 'blur', 'minimize']);
 
       // Brought back from its taskbar entry, it has the focus and the user's keys.
+      from = events.length;
       s.activate(id);
       await until(() => !win.isMinimized() && win.isFocused(), 10_000, { what: 'the window restored with the focus' });
-      expect(events.slice(6)).toEqual(['restore', 'focus']);
+      expect(events.slice(from)).toEqual(['restore', 'focus']);
       s.type('k');
       await until(async () => (await keys()).join('') === 'k', 10_000, { what: 'the key in the window' });
     } finally {
