@@ -338,6 +338,11 @@ describe('the pay control against steered input', () => {
        const host = document.createElement('span'); mid.after(host);
        const next = document.createElement('button'); next.textContent = 'Next'; host.attachShadow({ mode: 'closed' }).append(next);
        document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') next.tabIndex = -1; });`],
+    ['the same, the closed shadow tree taken away once the focus has moved, before it can be looked at',
+      `const mid = document.getElementById('mid'); mid.tabIndex = -1;
+       const host = document.createElement('span'); mid.after(host);
+       const next = document.createElement('button'); next.textContent = 'Next'; host.attachShadow({ mode: 'closed' }).append(next);
+       document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') { next.tabIndex = -1; setTimeout(() => host.remove(), 0); } });`],
     ['the box is kept out of sight until the Tab, then shown and focused',
       `const box = document.getElementById('box'); box.style.display = 'none';
        document.getElementById('field').addEventListener('keydown', (e) => { if (e.key === 'Tab') { e.preventDefault(); box.style.display = ''; document.getElementById('ok').focus(); } });`],

@@ -98,6 +98,17 @@ const stateOf = (el: Element): string => {
   return `${h.tabIndex}|${h.disabled === true}|${h.closest('[inert]') !== null}|${shown}|${layer}|${h.getAttribute('slot') ?? ''}|${r.width > 0 && r.height > 0}`;
 };
 
+/** The document and the open shadow roots in it, in tree order. */
+const openRoots = (): Array<Document | ShadowRoot> => {
+  const roots: Array<Document | ShadowRoot> = [];
+  const walk = (root: Document | ShadowRoot): void => {
+    roots.push(root);
+    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+  };
+  walk(document);
+  return roots;
+};
+
 /** The tab order's makings across the document and the open shadow roots in it, in tree order. */
 const tabOrder = (): TabOrder => {
   const els: Element[] = [];
@@ -146,8 +157,26 @@ export function installPayControls(o: {
   /** Tab checks asked for, and the latest one the main process passed. */
   let tabChecks = 0;
   let tabPassed = 0;
+  /**
+   * Removals in the document and its open shadow roots while a check is under way: a page that
+   * takes away a closed shadow root or a frame after the Tab, before the main process reads the
+   * document, would hide from the check what steered the move.
+   */
+  let checkWatch: MutationObserver | null = null;
+  let removedMeanwhile = false;
+  const anyRemoved = (records: MutationRecord[]): boolean => records.some((r) => r.removedNodes.length > 0);
+  /** Ends the watch; whether anything was removed while it ran. */
+  const endWatch = (): boolean => {
+    const removed = removedMeanwhile || anyRemoved(checkWatch?.takeRecords() ?? []);
+    checkWatch?.disconnect();
+    checkWatch = null;
+    removedMeanwhile = false;
+    return removed;
+  };
   g[o.tabAnswer] = (n: unknown, ok: unknown): void => {
-    if (ok === true && typeof n === 'number' && n === focused.tab) tabPassed = n;
+    if (typeof n !== 'number' || n !== focused.tab) return;
+    const removed = endWatch();
+    if (ok === true && !removed) tabPassed = n;
   };
   /**
    * The user's Tab being handled. The browser moves the focus once its dispatch is over, unless
@@ -378,7 +407,12 @@ export function installPayControls(o: {
     // was drawn there was never checked (-1), and no key counts on it.
     const onControl = by === 'tab' && heldBy(e.target) !== null;
     focused = { el: e.target, at: now(), user: by !== null, tab: by !== 'tab' ? 0 : onControl ? ++tabChecks : -1 };
-    if (onControl) o.tabCheck(focused.tab);
+    endWatch();
+    if (onControl) {
+      checkWatch = new MutationObserver((records) => { if (anyRemoved(records)) removedMeanwhile = true; });
+      for (const root of openRoots()) checkWatch.observe(root, { childList: true, subtree: true });
+      o.tabCheck(focused.tab);
+    }
   }, true);
   // A focus taken away while the Tab was dispatched steers the move as much as one given.
   window.addEventListener('focusout', (e) => { if (e.isTrusted && tab && tab.e.eventPhase !== Event.NONE) tab.steered = true; }, true);
