@@ -55,7 +55,8 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
       { id: 'quit', label: 'Quit Quelm…' },
     ]));
     const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
-    expect(Tray.reachable()).toBe(true);
+    // The panel may list the item before the answer to its registration is back here.
+    await until(() => Tray.reachable(), 10_000, { what: 'the tray reachable' });
 
     const p = await host.props(item);
     expect([p.Title, (p.ToolTip as unknown[])[2], p.IconName, p.IconThemePath, p.Menu, p.ItemIsMenu, p.Status])
