@@ -159,8 +159,14 @@ describe.skipIf(!ready)('onboarding in the running app', () => {
       await click(w, '#ns-send');
       await until(async () => await w.q<boolean>(`document.getElementById('ns-scrim').hidden`), 30_000, { what: 'the send' });
       const record = path.join(run.ws, 'record.json');
-      await until(() => fs.existsSync(record), 60_000, { what: 'the turn' });
-      const rec = JSON.parse(fs.readFileSync(record, 'utf8')) as { argv: string[]; stdin: string };
+      // The stand-in writes its record as the turn starts: read once it is whole.
+      const rec = (await until(() => {
+        try {
+          return JSON.parse(fs.readFileSync(record, 'utf8')) as { argv: string[]; stdin: string };
+        } catch {
+          return null;
+        }
+      }, 60_000, { what: 'the turn' }))!;
       expect(rec.stdin).toBe('Create a strategy "MA Golden Cross". Symbol: BTCUSDT. Timeframe: 1h.');
       expect(rec.argv.filter((a) => a.startsWith('--main-market'))).toEqual(['--main-market=txf']);
       await until(async () => (await w.q<string>(`[...document.querySelectorAll('#chat-scroll .msg.ai')].map((e) => e.textContent).join('')`)).includes('MA Golden Cross on BTCUSDT'), 30_000, { what: 'the reply' });
