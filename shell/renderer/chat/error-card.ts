@@ -32,11 +32,13 @@ interface LiveCard {
 }
 
 /** The page's error-report state: the mode as the page knows it, the ask in flight, the one unanswered card. */
-export const ERR: { mode: ErrMode; here: boolean | null; asking: boolean; live: LiveCard | null; modePaint: (() => void) | null } = {
+export const ERR: { mode: ErrMode; here: boolean | null; asks: Promise<void>; live: LiveCard | null; modePaint: (() => void) | null } = {
   mode: 'ask',
   // Whether this system shows and sends error reports; null until the main process answers.
   here: null,
-  asking: false,
+  // The asks in turn: one that comes while another is out waits for it (a turn that ends as the
+  // application start's ask is out still gets its own).
+  asks: Promise.resolve(),
   live: null,
   // The privacy control hands its painter in when it is drawn.
   modePaint: null,
@@ -52,8 +54,14 @@ function shown(area: HTMLElement): boolean {
   return area.isConnected && area.getClientRects().length > 0;
 }
 
-/** Asks the main process for a pending card and draws it; `sid` is the conversation whose turn just ended. */
-export async function errAsk(sid?: string | null): Promise<void> {
+/** Asks the main process for a pending card and draws it, after any ask still out; `sid` is the conversation whose turn just ended. */
+export function errAsk(sid?: string | null): Promise<void> {
+  const next = ERR.asks.then(() => askNow(sid));
+  ERR.asks = next.catch(() => {});
+  return next;
+}
+
+async function askNow(sid?: string | null): Promise<void> {
   const withSid = typeof sid === 'string' && sid !== '';
   let tab: ChatTab | null = null;
   if (withSid) {
@@ -63,17 +71,14 @@ export async function errAsk(sid?: string | null): Promise<void> {
   } else if (csAnyTurn() || tabsMade().some((x) => x.queued)) {
     return;
   }
-  if (!shown(chatEl()) || ERR.asking) return;
+  if (!shown(chatEl())) return;
   const q = quelm();
   if (!q?.errReportPending) return;
-  ERR.asking = true;
   let p: unknown = null;
   try {
     p = await q.errReportPending(withSid ? sid : null);
   } catch {
     p = null;
-  } finally {
-    ERR.asking = false;
   }
   const card = p as { id?: unknown; n?: unknown; text?: unknown } | null;
   if (!card || typeof card.id !== 'string' || typeof card.text !== 'string') return;
