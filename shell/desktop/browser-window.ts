@@ -33,6 +33,16 @@ export const STATE_POLL_MS = 500;
 /** How long a hidden window is given to be minimised before it is taken for one no window manager minimises. */
 const PARK_FALLBACK_MS = 1000;
 /**
+ * A window manager still mapping a window drops a minimise asked meanwhile: a hidden window that
+ * never lost the focus is asked again at each look after `PARK_FALLBACK_MS`, this many times.
+ */
+const PARK_REASKS = 10;
+/**
+ * The focus a hidden window got back counts as the user's taskbar click once it has held this
+ * long: a window manager minimising it may pass the focus round through it first.
+ */
+const BACK_STEADY_MS = 300;
+/**
  * A window coming back from minimised is looked at every `BOUNDS_RETRY_MS`, `BOUNDS_TRIES` times
  * at most, and given its place again until it has stood there for `BOUNDS_STEADY` looks.
  */
@@ -125,6 +135,9 @@ export class BrowserWindow extends EventEmitter {
    * screen, even if no report of the browser's showed it minimised before it came back.
    */
   private lostWhileParked = false;
+  /** When the page last got the focus back, and how often the minimise of this hiding was asked again. */
+  private focusBackAt = 0;
+  private reasks = 0;
   /** A show still on its way in; a hide waits for it. */
   private showSettle: Promise<void> | null = null;
   /** A hide waits for a show to settle: the state the browser reports meanwhile is the show's. */
@@ -270,10 +283,14 @@ export class BrowserWindow extends EventEmitter {
     this.stateGen++;
   }
 
-  /** Raises the window and gives it the focus (a request: the window manager decides). */
+  /**
+   * Raises the window and gives it the focus (a request: the window manager decides). A raise
+   * that comes after the window was hidden or minimised again (its placing took a while) is not
+   * sent: it would bring the window back.
+   */
   private async front(): Promise<void> {
     const sess = await this.session();
-    if (sess && !this.destroyedFlag) await sess.send('Page.bringToFront');
+    if (sess && !this.destroyedFlag && this.visible && !this.minimized) await sess.send('Page.bringToFront');
   }
 
   /** The page's focus changed (or was read as a document began). */
@@ -283,6 +300,7 @@ export class BrowserWindow extends EventEmitter {
       else this.markBlurred();
       return;
     }
+    if (f && !this.pageFocus) this.focusBackAt = Date.now();
     this.pageFocus = f;
     if (!f && this.parked) this.lostWhileParked = true;
     // Focus while hidden or minimised: the desktop may have brought the window back.
@@ -343,8 +361,15 @@ export class BrowserWindow extends EventEmitter {
       // Hidden, it lost the focus and has it back, shown: the minimise took and the user's
       // taskbar click came before any report of the browser's showed it (a busy machine polls
       // late). Taking that for a window manager that minimises nothing would move it off the screen.
-      const backAlready = now === 'normal' && this.asked === 'min' && this.parked && this.lostWhileParked && this.pageFocus;
+      const back = now === 'normal' && this.asked === 'min' && this.parked && this.lostWhileParked && this.pageFocus;
+      const backAlready = back && Date.now() - this.focusBackAt >= BACK_STEADY_MS;
       if (now !== this.asked && !backAlready) {
+        // Hidden, it never lost the focus: the window manager dropped the minimise (it was still
+        // mapping the window) or there is none. Asked again: the window would take the user's keys.
+        if (this.parked && !this.lostWhileParked && this.reasks < PARK_REASKS && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
+          this.reasks++;
+          void this.placeHidden(undefined, false).catch(() => {});
+        }
         // No window manager minimises it: a hidden window goes off the screen instead. Where one
         // has minimised a window before, a hidden window that lost the focus was taken off the
         // screen by it, whatever the browser reports (a busy browser may miss both the minimise
@@ -488,6 +513,7 @@ export class BrowserWindow extends EventEmitter {
       if (this.headed()) {
         this.movedOff = false;
         this.lostWhileParked = false;
+        this.reasks = 0;
         this.ask('min');
       }
       // Looked at closely until the minimise has taken: a taskbar click soon after is then the user's.

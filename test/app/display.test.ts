@@ -122,7 +122,8 @@ describe('on a display', () => {
       await until(() => visible().length > 0, 10_000);
       const shown = visible();
       expect(shown).toHaveLength(1);
-      expect(shown[0].title).toBe('Quelm');
+      // The app's name, and once the page has chosen where the agent runs, that place after it.
+      expect(shown[0].title).toMatch(/^Quelm( · .+)?$/);
 
       const second = startApp(app, config, { env });
       const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('hung'), 10_000))]);

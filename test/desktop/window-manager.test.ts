@@ -105,7 +105,8 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
 
       // A click on its taskbar entry: shown in its place, with the focus and the keys.
       s.activate(id);
-      await until(() => win.isVisible() && win.isFocused(), 10_000, { what: 'the window back from its taskbar entry' });
+      const state = async () => ({ visible: win.isVisible(), focused: win.isFocused(), viewable: s.viewable(id), active: s.active() === id, at: await placeOf(win), events: [...events] });
+      await until(() => win.isVisible() && win.isFocused(), 10_000, { what: 'the window back from its taskbar entry', seen: state });
       await until(async () => {
         const at = await placeOf(win);
         return at.windowState === 'normal' && at.left === 200 && at.top === 150 && s.viewable(id);
@@ -117,11 +118,29 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
 
       // Hidden again and shown by the app (the tray's Open, a second start): the same.
       win.hide();
-      await until(() => !s.viewable(id) && !win.isFocused(), 10_000, { what: 'the window hidden again' });
+      await until(() => !s.viewable(id) && !win.isFocused(), 10_000, { what: 'the window hidden again', seen: state });
       win.show();
       await until(() => win.isFocused() && s.viewable(id) && s.active() === id, 10_000, { what: 'the window shown with the focus' });
       const at = await placeOf(win);
       expect([at.windowState, at.left, at.top, at.width, at.height]).toEqual(['normal', 200, 150, 900, 600]);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('hidden again the moment its taskbar entry brought it back, stays hidden', async () => {
+    const { win, id } = await focusedWindow('wm-back-hidden');
+    try {
+      win.hide();
+      await until(() => !s.viewable(id) && s.active() !== id, 10_000, { what: 'the hidden window unmapped' });
+      // The app hides it again as soon as it has the focus back (the tray's Hide, pressed at
+      // once): the window is still being put back in its place.
+      win.once('show', () => win.once('focus', () => win.hide()));
+      s.activate(id);
+      await until(() => !win.isVisible() && !s.viewable(id), 10_000, { what: 'the window hidden again' });
+      // Nothing the putting back still had to do shows it again.
+      await new Promise((r) => setTimeout(r, 3000));
+      expect([win.isVisible(), s.viewable(id), s.active() === id]).toEqual([false, false, false]);
     } finally {
       win.destroy();
     }
