@@ -83,8 +83,10 @@ describe('application menu accelerators', () => {
     await win.loadFile(page);
     await press(win, 'T', ['control']);
     await until(() => ran.length === 1);
-    await win.webContents.executeJavaScript('location.reload(); 1');
-    await until(async () => (await win.webContents.executeJavaScript('typeof bridge').catch(() => '')) === 'object');
+    await win.webContents.executeJavaScript('window.before = 1; location.reload(); 1');
+    // The new document, its bridge and its own script's key list all there.
+    const fresh = "typeof before === 'undefined' && typeof bridge === 'object' && Array.isArray(window.keys)";
+    await until(async () => (await win.webContents.executeJavaScript(fresh).catch(() => false)) === true);
     await press(win, 'T', ['control']);
     await until(() => ran.length === 2);
     expect(await win.webContents.executeJavaScript('keys')).toEqual([]);

@@ -50,8 +50,8 @@ describe.skipIf(!HAS_BWRAP)('a turn in the sandbox', () => {
     const h = harness();
     const r = await shells(h, 'desktop-sbx1', [
       { tag: 'bg', cmd: `setsid sleep ${n} </dev/null >/dev/null 2>&1 & echo started` },
-      // Still running while the turn runs.
-      { tag: 'seen', cmd: `pgrep -x sleep >/dev/null && echo yes` },
+      // Still running while the turn runs (once the detached shell has started it).
+      { tag: 'seen', cmd: `for i in $(seq 100); do pgrep -xf 'sleep ${n}' >/dev/null && { echo yes; break; }; sleep 0.05; done` },
     ]);
     expect(r.bg).toEqual({ rc: 0, out: 'started' });
     expect(r.seen.out).toBe('yes');
