@@ -361,8 +361,9 @@ export class BrowserWindow extends EventEmitter {
       // Hidden, it lost the focus and has it back, shown: the minimise took and the user's
       // taskbar click came before any report of the browser's showed it (a busy machine polls
       // late). Taking that for a window manager that minimises nothing would move it off the screen.
-      const back = now === 'normal' && this.asked === 'min' && this.parked && this.lostWhileParked && this.pageFocus;
-      const backAlready = back && Date.now() - this.focusBackAt >= BACK_STEADY_MS;
+      const backAlready = now === 'normal' && this.asked === 'min' && this.parked && this.lostWhileParked && this.pageFocus;
+      // Back too lately to tell from the focus passing through: the next look decides.
+      if (backAlready && Date.now() - this.focusBackAt < BACK_STEADY_MS) return;
       if (now !== this.asked && !backAlready) {
         // Hidden, it never lost the focus: the window manager dropped the minimise (it was still
         // mapping the window) or there is none. Asked again: the window would take the user's keys.
