@@ -8,6 +8,7 @@ import os
 import shutil
 import sys
 import tempfile
+import threading
 import time
 import unittest
 
@@ -857,6 +858,59 @@ class BrokerRecords(DaemonWithClient):
         self.assertTrue(kept["sinopac"]["connect"]["worker"]["ok_at"])
         with open(os.path.join(self.dir, "state", "local_status.json")) as f:
             self.assertEqual(json.load(f)["sinopac_connect"]["worker"]["status"], "ok")
+
+
+class OrderEngineStarts(DaemonWithClient):
+    """The order engine is started from the trading round, from commands and from a restart on
+    the slow thread: however they meet, one engine runs."""
+
+    def held_spawns(self):
+        """Stand-in engine processes; a spawn takes a moment, as a real one does."""
+        live = []
+        gate = threading.Event()
+
+        class Proc:
+            def __init__(s):
+                s.done = False
+
+            def poll(s):
+                return 0 if s.done else None
+
+        def spawn():
+            gate.wait(2)
+            p = Proc()
+            live.append(p)
+            self.d.rec.proc = p
+
+        def stop(grace_s, kill_wait_s):
+            if self.d.rec.proc is not None:
+                self.d.rec.proc.done = True
+
+        self.d.rec.spawn = spawn
+        self.d.rec.stop = stop
+        self.d.rec.send = lambda rec: True
+        self.d.push_plan = lambda: None
+        return live, gate
+
+    def test_starts_that_meet_run_one_engine(self):
+        live, gate = self.held_spawns()
+        ts = [threading.Thread(target=self.d.rec_start) for _ in range(4)]
+        ts.append(threading.Thread(target=self.d.rec_restart))
+        for t in ts:
+            t.start()
+        time.sleep(0.2)   # all of them asked while the first spawn is under way
+        gate.set()
+        for t in ts:
+            t.join(5)
+        self.assertEqual([p for p in live if p.poll() is None], [self.d.rec.proc])
+        self.assertTrue(self.d.rec.running())
+
+    def test_no_engine_starts_once_the_daemon_stops(self):
+        live, gate = self.held_spawns()
+        gate.set()
+        self.d.stop.set()
+        self.d.rec_start()
+        self.assertEqual(live, [])
 
 
 class AccountReads(DaemonWithClient):

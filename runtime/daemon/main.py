@@ -117,6 +117,7 @@ class Daemon:
             except OSError:
                 pass   # a linked folder: its files are not written, and the log says why
         self.lock = threading.RLock()
+        self.rec_gate = threading.RLock()   # held while the order engine is started or restarted
         self.save_lock = threading.Lock()
         self.report_lock = threading.Lock()   # one report built and written at a time, the newest last
         self.stop = threading.Event()
@@ -262,17 +263,27 @@ class Daemon:
     def rec_start(self) -> None:
         with self.lock:
             self.rec_wanted = True
-        if not self.rec.running():
+        # One start or restart of the order engine at a time (the trading round, a command and a
+        # restart on the slow thread may all ask): two starts at once would leave an engine no one
+        # stops, placing orders beside the other. A start asked meanwhile is the one under way's.
+        if not self.rec_gate.acquire(blocking=False):
+            return
+        try:
+            if self.stop.is_set() or self.rec.running():
+                return
             self.rec.spawn()
             with self.lock:
                 self.rec_running = True
             self.rec.send({"type": "creds", "venues": dict(self.keys)})
             self.last_plan = None
             self.push_plan()
+        finally:
+            self.rec_gate.release()
 
     def rec_restart(self) -> None:
-        self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
-        self.rec_start()
+        with self.rec_gate:
+            self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
+            self.rec_start()
 
     def on_rec(self, msg: dict) -> None:
         kind = msg.get("type")
@@ -1474,7 +1485,8 @@ class Daemon:
         self.slow.put(None)
         strategy_jobs.jobs_of(self).stop()
         portfolio.manager_of(self).stop()
-        self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
+        with self.rec_gate:   # a restart under way ends first; none starts once stopping
+            self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
         brokers.desk_of(self).stop()
         self.sig.stop(1.0, 1.0)
         with self.lock:

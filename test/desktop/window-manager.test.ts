@@ -137,7 +137,7 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
       // once): the window is still being put back in its place.
       win.once('show', () => win.once('focus', () => win.hide()));
       s.activate(id);
-      await until(() => !win.isVisible() && !s.viewable(id), 10_000, { what: 'the window hidden again' });
+      await until(() => !win.isVisible() && !s.viewable(id), 10_000, { what: 'the window hidden again', seen: async () => ({ visible: win.isVisible(), viewable: s.viewable(id), active: s.active() === id, at: await placeOf(win) }) });
       // Nothing the putting back still had to do shows it again.
       await new Promise((r) => setTimeout(r, 3000));
       expect([win.isVisible(), s.viewable(id), s.active() === id]).toEqual([false, false, false]);
