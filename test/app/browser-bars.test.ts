@@ -30,11 +30,11 @@ const tmp = () => {
   return d;
 };
 
-/** The app's window as the display server has it: the one mapped window titled Quelm. */
+/** The app's window as the display server has it: the one mapped window titled Quelm (and, once the page has chosen it, where the agent runs). */
 function appWindow(): { x: number; y: number; w: number; h: number } | null {
   const env = { ...process.env, DISPLAY: ':' + display };
   const tree = execFileSync(xwininfo!, ['-root', '-children'], { env, encoding: 'utf8' });
-  for (const m of tree.matchAll(/^\s+(0x[0-9a-f]+) "Quelm"/gm)) {
+  for (const m of tree.matchAll(/^\s+(0x[0-9a-f]+) "Quelm(?: · [^"]*)?"/gm)) {
     const info = execFileSync(xwininfo!, ['-id', m[1]], { env, encoding: 'utf8' });
     if (!/Map State:\s+IsViewable/.test(info)) continue;
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
@@ -68,8 +68,7 @@ describe('the window on a display', () => {
       const page = pageOf(run.child);
       // The page has drawn its Chinese interface: the browser has read its language by now.
       await until(async () => (await page('document.documentElement.lang')) === 'zh-Hant' && String(await page('document.body.innerText')).includes('開始'), 20_000);
-      await until(() => appWindow() !== null, 10_000);
-      const win = appWindow()!;
+      const win = (await until(() => appWindow(), 10_000))!;
       // A bar of the browser's takes its height from the page's.
       const inner = (await page('[innerWidth, innerHeight]')) as [number, number];
       expect(inner).toEqual([win.w, win.h]);
