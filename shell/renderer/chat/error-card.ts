@@ -31,7 +31,7 @@ interface LiveCard {
   paint(): void;
 }
 
-/** The page's error-report state: the mode as the page knows it, the ask in flight, the one unanswered card. */
+/** The page's error-report state: the mode as the page knows it, its asks in turn, the one unanswered card. */
 export const ERR: { mode: ErrMode; here: boolean | null; asks: Promise<void>; live: LiveCard | null; modePaint: (() => void) | null } = {
   mode: 'ask',
   // Whether this system shows and sends error reports; null until the main process answers.
