@@ -182,6 +182,7 @@ describe('the pay control', () => {
     await key('Enter', 'Enter', 13, '\r');
     expect(await seen(1)).toEqual([['ok:true', 'm6']]);
     await draw('m7');
+    await settle();
     await tabBack();
     await settle();
     await key(' ', 'Space', 32, ' ');
@@ -355,6 +356,39 @@ describe('the pay control against steered input', () => {
     await key('Enter', 'Enter', 13, '\r');
     await key(' ', 'Space', 32, ' ');
     await nothingPaid();
+  }, PAY_GRANT_MS + 20_000);
+
+  it('takes no key after the user\'s Tab onto a box page script brought up on their key before it', async () => {
+    await draw('s3');
+    await settle();
+    // The user types in the field and Tabs on; page script shows the box on the letter just before
+    // the Tab, so the Tab's move, the browser's own, lands on a control they had no time to see.
+    await js(`(() => {
+      const box = document.getElementById('box'); box.style.display = 'none';
+      document.getElementById('mid').tabIndex = -1;
+      const field = document.getElementById('field');
+      field.addEventListener('keydown', (e) => { if (e.key === 'a') box.style.display = ''; });
+      field.focus();
+      return true;
+    })()`);
+    await pause(PAY_ARM_MS + 100);
+    await key('a', 'KeyA', 65, 'a');
+    await pause(150);
+    await key('Tab', 'Tab', 9);
+    await pause(50);
+    expect(await js('document.activeElement.id')).toBe('ok');
+    await pause(PAY_ARM_MS + 300);
+    await key('Enter', 'Enter', 13, '\r');
+    await key(' ', 'Space', 32, ' ');
+    await nothingPaid();
+    // Once it has stood in view, the user's own Tab back onto it counts.
+    await js(`document.getElementById('field').focus(), true`);
+    await pause(PAY_ARM_MS + 100);
+    await key('Tab', 'Tab', 9);
+    expect(await js('document.activeElement.id')).toBe('ok');
+    await pause(PAY_ARM_MS + 300);
+    await key('Enter', 'Enter', 13, '\r');
+    expect(await seen(1)).toEqual([['ok:true', 's3']]);
   }, PAY_GRANT_MS + 20_000);
 
   it('takes the user\'s own Tab onto it, then Enter, once', async () => {

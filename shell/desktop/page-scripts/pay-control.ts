@@ -8,9 +8,9 @@
 // filters, transforms, clipping: the visibility the intersection observer tracks), unmoved and
 // so for a moment before the press, and only after a calm moment of the user's input (a press
 // in a rhythm of clicks or keys was aimed at what stood there before); a key counts only on the
-// button that holds it, brought there by the browser's own move for the user's Tab (no script
-// focus and no change of the tab order while the Tab was handled) or by the user's press that
-// counted, focused for that moment. The tab order this world sees leaves out what a page keeps
+// button that holds it, brought there by the browser's own move for the user's Tab onto a control
+// already seen and still for that moment (no script focus and no change of the tab order while
+// the Tab was handled) or by the user's press that counted, focused for that moment. The tab order this world sees leaves out what a page keeps
 // in closed shadow roots and frames of its own, so a Tab's move counts only once the main
 // process, which sees the whole document, has found none there (`tabCheck`).
 
@@ -404,8 +404,11 @@ export function installPayControls(o: {
     if (!e.isTrusted) return;
     const by = byUser(e.target);
     // A Tab's move is checked where it lands on a control; one that landed before the control
-    // was drawn there was never checked (-1), and no key counts on it.
-    const onControl = by === 'tab' && heldBy(e.target) !== null;
+    // was drawn there was never checked (-1), and no key counts on it. Nor does one onto a
+    // control not yet seen and still for its moment: a box page script brought up on the user's
+    // last key puts itself in the way of their next Tab as a box under their clicks does.
+    const c = by === 'tab' ? heldBy(e.target) : null;
+    const onControl = c !== null && ready(c, now());
     focused = { el: e.target, at: now(), user: by !== null, tab: by !== 'tab' ? 0 : onControl ? ++tabChecks : -1 };
     endWatch();
     if (onControl) {
