@@ -209,8 +209,9 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
     },
     showLive(url: unknown): { id: string; existing: boolean } | null {
       const u = typeof url === 'string' ? url : '';
-      // A tile or a stored row may still name an address held for the user: it opens nowhere but through its card.
-      for (const t of o.tabs().all) if (t.heldUrl === u || t.refusedHeld?.includes(u)) return null;
+      // A tile or a stored row may still name an address held for the user: it opens nowhere but
+      // through its card, also once the tab it was held on has closed.
+      for (const t of o.tabs().ever) if (t.heldUrl === u || t.refusedHeld?.includes(u)) return null;
       for (const t of o.tabs().all) {
         if (t.status !== 'closed' && t.url === u && views.has(t.id) && t.status !== 'blocked' && t.status !== 'failed') return { id: t.id, existing: true };
       }

@@ -297,6 +297,10 @@ export function createTabs(o: TabsOptions) {
     get all(): Tab[] {
       return list((t) => t.status !== 'closed');
     },
+    /** Every tab of this run, the closed ones too. */
+    get ever(): Tab[] {
+      return list(() => true);
+    },
     get thisTurn(): Tab[] {
       return list((t) => mine(t) && t.turn === turn && t.status !== 'closed');
     },

@@ -131,19 +131,22 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
   it('a first load held and left unanswered at the turn\'s end closes its tab', async () => {
     evil.length = 0;
     await begin();
-    const o = await call('browser_open', { url: held() });
+    // An address of its own: no tab of the cases before has held or refused it.
+    const first = `${held()}&at=first`;
+    const o = await call('browser_open', { url: first });
     expect(o).toMatchObject({ ok: true });
     const t = suite.area.tabs().byAlias(o.tab as string)!;
     await until(() => t.need?.kind === 'confirm', 10_000);
     // Not even a first load makes the held address the tab's.
-    expect(t.url).not.toBe(held());
+    expect(t.url).not.toBe(first);
     expect(((await call('browser_tabs')).tabs as Array<Record<string, unknown>>).find((x) => x.tab === o.tab)).toMatchObject({ status: 'needs_user', url: '' });
     end();
     await until(() => t.status === 'closed', 10_000);
     expect(evil).toEqual([]);
     expect(suite.events.some((e) => e.type === 'page_closed' && e.id === t.id)).toBe(true);
-    // The page's tile still knows the address it was opened with; a click on it opens nothing.
-    expect(suite.area.host().showLive(held())).toBeNull();
+    // The page's tile still knows the address it was opened with; a click on it opens nothing,
+    // though the tab that held it has gone.
+    expect(suite.area.host().showLive(first)).toBeNull();
     await new Promise((r) => setTimeout(r, 500));
     expect(evil).toEqual([]);
   }, 60_000);
