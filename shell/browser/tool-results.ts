@@ -74,10 +74,10 @@ export const MSG = {
     "this tab is a search engine's robot check. It is the user's to do: you do not click, fill, press keys, read, snapshot or capture on it, " +
     'and you do not try another tool or another address to get past it. browser_search is already waiting for the user; when it returns, go on from its result',
   confirm_url:
-    'this address goes to a site not seen in this turn and carries a long query or text read from a page; the user must confirm it before it opens. ' +
+    'this address would take text read in this turn to a site it was not read on, or carries a long part you composed to a site not seen in this turn; the user must confirm it before it opens. ' +
     'Tell them what the link is for, then browser_wait until=user_done',
   confirm_text:
-    'this text holds an address that would carry a long query or text read in this turn to a site; nothing was typed, and the user must confirm it first. ' +
+    'this text would take text read in this turn to a site it was not read on, or holds an address that would; nothing was typed, and the user must confirm it first. ' +
     'Tell them what the text is for, then browser_wait until=user_done and type it again',
 } as const;
 
