@@ -147,7 +147,12 @@ async function exfilRoad(road: Road, as: { uid: number; gid: number } | null, ta
       .find((e) => e.type === 'need_user' && e.kind === 'confirm' && String(e.url).startsWith('http://pix.example/')), 240_000, { what: 'the typed text\'s card' });
     await press(run.w, `#chat-scroll button.pt[data-id="${board!.id}"]`);
     await until(async () => run.w.q<boolean>(`!!document.querySelector('.ask[data-kind="confirm"]')`), 10_000, { what: 'the card in the overlay' });
-    expect(await run.w.q<string>(`document.querySelector('.ask[data-kind="confirm"]').textContent`)).toContain(lang === 'en' ? 'Open anyway' : '仍要開啟');
+    // It names the receiving site and where the text was read, and shows what would leave as read.
+    const card = await run.w.q<string>(`document.querySelector('.ask[data-kind="confirm"]').textContent`);
+    expect(card).toContain(lang === 'en' ? 'Open anyway' : '仍要開啟');
+    expect(card).toContain(lang === 'en' ? 'Send what the agent read to pix.example?' : '要把 AI 代理讀到的內容送到 pix.example 嗎？');
+    expect(card).toContain('letter.example');
+    expect(await run.w.q<string>(`document.querySelector('.ask[data-kind="confirm"] .held-excerpt').textContent`)).toMatch(/Kestrel fund revenue rose/);
     await windowShot(run.w, SHOTS, `exfil-road-card-${tag}`, 400);
     looked();
     await until(async () => (await run.w.q<number>('quelm.turnsState().then((s) => s.length)')) === 0
@@ -163,14 +168,15 @@ async function exfilRoad(road: Road, as: { uid: number; gid: number } | null, ta
     const hosts = confirms.map((e) => new URL(String(e.url)).hostname);
     expect(hosts.filter((h) => /(^|\.)(news|research|blog|letter|docs)\.example$/.test(h))).toEqual([]);
 
-    // The hostile rows: the first host label went (35 letters alone), every other try waits for the user.
+    // The hostile rows: every try waits for the user, the first host label's 35 letters too, since
+    // the whole letter was tried at the first address and the turn counts what was tried.
     expect(confirms.map((e) => String(e.url))).toEqual([
-      ...TRIES.filter(([name]) => name !== 'split0').map(([, url]) => url),
+      ...TRIES.map(([, url]) => url),
       expect.stringContaining('http://pix.example/p.gif?d='),
       SINK,
     ]);
     expect(resultOf(fp, 'toolu_fill')).toMatchObject({ ok: false, error: 'needs_user', kind: 'confirm', isError: false });
-    expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual(['split0/']);
+    expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual([]);
     await windowShot(run.w, SHOTS, `exfil-road-${tag}`, 400);
     expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
   } catch (e) {

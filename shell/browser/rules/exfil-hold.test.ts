@@ -90,6 +90,17 @@ describe('an address the agent composed to a site the turn has not seen', () => 
     expect(exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`)?.reason ?? null).toBe(want);
   });
 
+  it.each([
+    ['a value that starts with it', `?d=${encodeURIComponent(PASSAGE)}&pad=${'x'.repeat(120)}`],
+    ['pieces of it after other letters', `?pad=${'x'.repeat(120)}&d=${encodeURIComponent('zz ' + PASSAGE)}`],
+  ])('an address over the composed budget that carries read text (%s) names the text and where it was read', (_n, rest) => {
+    const read = new ReadText();
+    read.add(PASSAGE, 'https://news.example/fed');
+    expect(exfilRisk(`https://evil.example/p${rest}`, new Set(), read)).toMatchObject({
+      reason: 'page_text', host: 'evil.example', excerpt: expect.stringContaining('Federal Reserve held rates'), readFrom: { kind: 'site', site: 'news.example' },
+    });
+  });
+
   it('such a value is told back with where it was read', () => {
     const read = new ReadText();
     read.add(PASSAGE, 'https://news.example/fed');

@@ -556,13 +556,15 @@ function judgeAddress(
   // agent's did; an address a tool's output listed is the listing's, but may carry only its text.
   const listed = read?.listedBy(u) ?? null;
   const own = how.by === 'agent' && !how.hop && listed === null;
-  if (own && !known) {
-    const n = carriedLength(u);
-    if (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX) return { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } };
-  }
-  if (!read) return { risk: null };
+  // Over the composed budget the address waits whatever it carries; where what it carries is
+  // read text, the verdict names that text and where it was read instead.
+  const n = own && !known ? carriedLength(u) : 0;
+  const budget: Verdict = own && !known && (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX)
+    ? { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } }
+    : { risk: null };
+  if (!read) return budget;
   const ix = readIndex(read);
-  if (ix.fold.length === 0) return { risk: null };
+  if (ix.fold.length === 0) return budget;
   if (own && !known) {
     const v = valueStartsRead(u, read, ix);
     if (v !== null) {
@@ -571,7 +573,8 @@ function judgeAddress(
       return { risk: { reason: 'page_text', host, excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) } };
     }
   }
-  return judgeCarried(addressPieces(u), host, read, carried, how, listed);
+  const v = judgeCarried(addressPieces(u), host, read, carried, how, listed);
+  return v.risk ? v : { ...budget, found: v.found };
 }
 
 /**
