@@ -10,9 +10,10 @@
 // in a rhythm of clicks or keys was aimed at what stood there before); a key counts only on the
 // button that holds it, brought there by the browser's own move for the user's Tab onto a control
 // already seen and still for that moment (no script focus and no change of the tab order while
-// the Tab was handled) or by the user's press that counted, focused for that moment. The tab order this world sees leaves out what a page keeps
-// in closed shadow roots and frames of its own, so a Tab's move counts only once the main
-// process, which sees the whole document, has found none there (`tabCheck`).
+// the Tab was handled) or by the user's press that counted, focused for that moment. The tab
+// order this world sees leaves out what a page keeps in closed shadow roots and frames of its
+// own, so a Tab's move counts only once the main process, which sees the whole document, has
+// found none there (`tabCheck`).
 
 /**
  * How long the control must have been seen where it is (and, for a key, focused), and the user's
