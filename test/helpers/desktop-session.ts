@@ -1,8 +1,8 @@
 // A desktop session for the tests of what only a window manager does: a virtual display with
-// openbox managing it, the window manager's view of the windows (its client list, the active
-// window, a window's class and icon, whether it is mapped) and what a user does there: another
-// program's window taking the focus, a window's minimise button, a click on a taskbar entry,
-// typing (test/fixtures/x-user.py, over Xlib).
+// openbox or xfwm4 managing it (xfwm4 with a session bus of its own), the window manager's view
+// of the windows (its client list, the active window, a window's class and icon, whether it is
+// mapped) and what a user does there: another program's window taking the focus, a window's
+// minimise button, a click on a taskbar entry, typing (test/fixtures/x-user.py, over Xlib).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { whichSync } from '../../shell/desktop/desktop-config';
@@ -12,6 +12,7 @@ import { XVFB_BIN, startXvfb } from './xvfb';
 
 const OPENBOX = whichSync('openbox');
 const XFWM4 = whichSync('xfwm4');
+const DBUS_DAEMON = whichSync('dbus-daemon');
 const XPROP = whichSync('xprop');
 const XWININFO = whichSync('xwininfo');
 const PYTHON = whichSync('python3');
@@ -26,6 +27,7 @@ export function desktopSessionMissing(wm: WindowManager = 'openbox'): string | n
   if (!XVFB_BIN) return 'Xvfb is not installed';
   if (wm === 'openbox' && !OPENBOX) return 'openbox is not installed';
   if (wm === 'xfwm4' && !XFWM4) return 'xfwm4 is not installed';
+  if (wm === 'xfwm4' && !DBUS_DAEMON) return 'dbus-daemon, which xfwm4 reads its settings over, is not installed';
   if (!XPROP || !XWININFO) return 'xprop and xwininfo (x11-utils) are not installed';
   return PYTHON ? null : 'python3 is not installed';
 }
@@ -63,6 +65,21 @@ export interface DesktopSession {
   stop(): void;
 }
 
+/** A session bus of the standard session setup (its services started on demand), kept among `children`; its address. */
+function sessionBus(children: ChildProcess[]): Promise<string> {
+  const bus = spawn(DBUS_DAEMON!, ['--session', '--nofork', '--nopidfile', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(bus);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    bus.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n');
+      if (line.length > 1) resolve(line[0].trim());
+    });
+    bus.once('exit', (code) => reject(new Error(`the session bus ended with ${code}`)));
+  });
+}
+
 /** Starts Xvfb with the window manager `wm` on it; resolves once the window manager runs. */
 export async function startDesktopSession(wm: WindowManager = 'openbox'): Promise<DesktopSession> {
   const x = startXvfb(XVFB_BIN!);
@@ -74,7 +91,17 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
     x.server.kill();
     throw e;
   }
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  // xfwm4 reads its settings through the settings daemon it starts on the session bus, and ends
+  // at once without one: the session gets a bus of its own, as a desktop's login does.
+  if (wm === 'xfwm4') {
+    try {
+      env.DBUS_SESSION_BUS_ADDRESS = await sessionBus(children);
+    } catch (e) {
+      for (const c of children) c.kill();
+      throw e;
+    }
+  }
   const run = (file: string, args: string[]): string => {
     try {
       return execFileSync(file, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
