@@ -361,9 +361,10 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       };
 
       // Steps 2 to 4 on paper, in English: the connect dialog's paper button binds it.
+      const walkFrom = Date.now();
       const paperEnd = await walk({ L: EN, venue: 'paper', tag: 'paper-en', from: D0, bind: () => click('cx-paper') });
 
-      // The overview of the run: the equity cells, the curve's one reading of this hour, the actions.
+      // The overview of the run: the equity cells, the curve's reading of each hour, the actions.
       await click('tr-tab-over');
       const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHaltClose'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart'], EN['tr.ov.evConnected'].replace('{venue}', EN['cx.paperShort'])];
       await until(async () => {
@@ -371,12 +372,15 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         return JSON.stringify(rows.filter((r) => ACTS.includes(r))) === JSON.stringify(ACTS);
       }, 90_000, { what: 'the run in the timeline' });
       // The cells: the account's equity as the daemon reads it, and today's profit against the
-      // hour's one reading: that same equity less the day's start, so the two always agree.
-      // One reading is no curve yet, and with no amount left none is offered.
+      // day's readings: that same equity less the day's start, so the two always agree. The curve
+      // keeps one reading an hour of the clock on the wall: one, or one more for each hour the
+      // walk ran into.
       const eqNow = Number((await report())?.account?.venues?.paper?.equity);
       const rec = await q<{ curve: unknown[]; today: { pnl: number; start_equity: number } | null }>('quelm.tradeEquity({ days: 30 })');
+      const hours = Math.floor(Date.now() / 3_600_000) - Math.floor(walkFrom / 3_600_000) + 1;
       await until(async () => (await overview()).equity === `${eqNow.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`, 90_000, { what: 'the equity cell' });
-      expect(rec.curve).toHaveLength(1);
+      expect(rec.curve.length).toBeGreaterThanOrEqual(1);
+      expect(rec.curve.length).toBeLessThanOrEqual(hours);
       expect(rec.today).not.toBeNull();
       const dayPnl = eqNow - rec.today!.start_equity;
       expect((await overview()).day).toBe(`${dayPnl >= 0 ? '+' : '-'}${Math.abs(dayPnl).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`);
