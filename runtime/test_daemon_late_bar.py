@@ -38,8 +38,10 @@ class LateBar(Base):
         until(lambda: self.asks_for(T0) >= before + 2, "the late bar asked for twice", 30)
         self.assertEqual(d.report()["states"]["s1"]["bar_at"], T0 - 60)
         self.w.hold(None)
+        # The order's row comes with the order engine's next message, which may follow the report with the position.
         r = d.wait_report(lambda r: r["states"]["s1"]["bar_at"] == T0 and r["states"]["s1"]["position"] == 1
-                          and self.w.paper()["positions"].get("BTCUSDT", {}).get("qty", 0) > 0, 30, "its signal traded")
+                          and self.w.paper()["positions"].get("BTCUSDT", {}).get("qty", 0) > 0 and r["orders"],
+                          30, "its signal traded")
         self.assertEqual([o["action"] for o in r["orders"]], ["BUY"])
 
 
