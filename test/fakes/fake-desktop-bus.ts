@@ -1,5 +1,5 @@
-// A desktop's session bus for tests: a private `dbus-daemon` (no service activation, so nothing
-// of this computer answers on it), a status icon watcher that is also the panel showing the
+// A desktop's session bus for tests: a private `dbus-daemon` (no service activation unless asked
+// for, so nothing of this computer answers on it), a status icon watcher that is also the panel showing the
 // items, and a notification server. The fakes speak the protocols through dbus-next's plain
 // messages, not through the app's own bus code, and check what the real ones check: a
 // registered item's name has an owner and is dropped when it goes; a notification answers with
@@ -37,8 +37,12 @@ export interface PrivateBus {
   close(): Promise<void>;
 }
 
-/** A bus daemon of the test's own, listening at a socket in a private folder. */
-export async function startPrivateBus(): Promise<PrivateBus> {
+/**
+ * A bus daemon of the test's own, listening at a socket in a private folder. With `services`
+ * it starts the session services this computer has on demand, as a desktop's bus does, for a
+ * program that needs its own (xfwm4's settings daemon); without, nothing of this computer answers.
+ */
+export async function startPrivateBus(o: { services?: boolean } = {}): Promise<PrivateBus> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbus-'));
   const conf = path.join(dir, 'bus.conf');
   const sock = path.join(dir, 'bus');
@@ -46,7 +50,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 <busconfig>
   <type>session</type>
   <listen>unix:path=${sock}</listen>
-  <auth>EXTERNAL</auth>
+  <auth>EXTERNAL</auth>${o.services ? '\n  <standard_session_servicedirs/>' : ''}
   <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
 </busconfig>
 `);

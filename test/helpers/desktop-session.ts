@@ -6,13 +6,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { whichSync } from '../../shell/desktop/desktop-config';
+import { busMissing, startPrivateBus, type PrivateBus } from '../fakes/fake-desktop-bus';
 import { ROOT } from './app-build';
 import { until } from './wait';
 import { XVFB_BIN, startXvfb } from './xvfb';
 
 const OPENBOX = whichSync('openbox');
 const XFWM4 = whichSync('xfwm4');
-const DBUS_DAEMON = whichSync('dbus-daemon');
 const XPROP = whichSync('xprop');
 const XWININFO = whichSync('xwininfo');
 const PYTHON = whichSync('python3');
@@ -27,7 +27,8 @@ export function desktopSessionMissing(wm: WindowManager = 'openbox'): string | n
   if (!XVFB_BIN) return 'Xvfb is not installed';
   if (wm === 'openbox' && !OPENBOX) return 'openbox is not installed';
   if (wm === 'xfwm4' && !XFWM4) return 'xfwm4 is not installed';
-  if (wm === 'xfwm4' && !DBUS_DAEMON) return 'dbus-daemon, which xfwm4 reads its settings over, is not installed';
+  const noBus = wm === 'xfwm4' ? busMissing() : null;
+  if (noBus) return `${noBus}: xfwm4 reads its settings over a session bus`;
   if (!XPROP || !XWININFO) return 'xprop and xwininfo (x11-utils) are not installed';
   return PYTHON ? null : 'python3 is not installed';
 }
@@ -65,21 +66,6 @@ export interface DesktopSession {
   stop(): void;
 }
 
-/** A session bus of the standard session setup (its services started on demand), kept among `children`; its address. */
-function sessionBus(children: ChildProcess[]): Promise<string> {
-  const bus = spawn(DBUS_DAEMON!, ['--session', '--nofork', '--nopidfile', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(bus);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    bus.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n');
-      if (line.length > 1) resolve(line[0].trim());
-    });
-    bus.once('exit', (code) => reject(new Error(`the session bus ended with ${code}`)));
-  });
-}
-
 /** Starts Xvfb with the window manager `wm` on it; resolves once the window manager runs. */
 export async function startDesktopSession(wm: WindowManager = 'openbox'): Promise<DesktopSession> {
   const x = startXvfb(XVFB_BIN!);
@@ -94,13 +80,15 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   // xfwm4 reads its settings through the settings daemon it starts on the session bus, and ends
   // at once without one: the session gets a bus of its own, as a desktop's login does.
+  let bus: PrivateBus | null = null;
   if (wm === 'xfwm4') {
     try {
-      env.DBUS_SESSION_BUS_ADDRESS = await sessionBus(children);
+      bus = await startPrivateBus({ services: true });
     } catch (e) {
-      for (const c of children) c.kill();
+      x.server.kill();
       throw e;
     }
+    env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   }
   const run = (file: string, args: string[]): string => {
     try {
@@ -152,7 +140,10 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
     iconify: (id) => user('iconify', id),
     activate: (id) => user('activate', id),
     type: (text) => user('type', text),
-    stop: () => { for (const c of children.reverse()) c.kill(); },
+    stop: () => {
+      for (const c of children.reverse()) c.kill();
+      void bus?.close();
+    },
   };
   return s;
 }
