@@ -556,16 +556,18 @@ function judgeAddress(
   // agent's did; an address a tool's output listed is the listing's, but may carry only its text.
   const listed = read?.listedBy(u) ?? null;
   const own = how.by === 'agent' && !how.hop && listed === null;
-  // Over the composed budget the address waits whatever it carries; where what it carries is
-  // read text, the verdict names that text and where it was read instead.
-  const n = own && !known ? carriedLength(u) : 0;
-  const budget: Verdict = own && !known && (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX)
+  // The agent's own address to a site the turn has not seen: held over the composed budget
+  // whatever it carries; where what it carries is read text, the verdict names that text and
+  // where it was read instead.
+  const composed = own && !known;
+  const n = composed ? carriedLength(u) : 0;
+  const budget: Verdict = composed && (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX)
     ? { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } }
     : { risk: null };
   if (!read) return budget;
   const ix = readIndex(read);
   if (ix.fold.length === 0) return budget;
-  if (own && !known) {
+  if (composed) {
     const v = valueStartsRead(u, read, ix);
     if (v !== null) {
       const at = ix.fold.indexOf(foldStretch(v).slice(0, GRAM));
