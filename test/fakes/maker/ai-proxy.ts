@@ -28,13 +28,18 @@ export function mountAiProxy(api: FakeMakerApi, upstream: () => string): FakeAiP
       const v = r.headers[h];
       if (typeof v === 'string') headers[h] = v;
     }
-    const res = await fetch(`${upstream()}${rest}${q ? `?${q}` : ''}`, {
-      method: r.method,
-      headers,
-      body: r.method === 'GET' || r.method === 'HEAD' ? undefined : new Uint8Array(r.raw),
-    });
-    const raw = Buffer.from(await res.arrayBuffer());
-    return { status: res.status, raw, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+    try {
+      const res = await fetch(`${upstream()}${rest}${q ? `?${q}` : ''}`, {
+        method: r.method,
+        headers,
+        body: r.method === 'GET' || r.method === 'HEAD' ? undefined : new Uint8Array(r.raw),
+      });
+      const raw = Buffer.from(await res.arrayBuffer());
+      return { status: res.status, raw, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } };
+    } catch {
+      // The provider went (a test's end closes it while a turn still streams): a gateway's answer.
+      return { status: 502, body: { error_code: 'UPSTREAM_UNREACHABLE' } };
+    }
   };
   api.mount((r) => {
     if (!r.path.startsWith(`${PREFIX}v1/`) || r.path === STATUS) return null;
