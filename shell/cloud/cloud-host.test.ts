@@ -99,6 +99,20 @@ describe('the cloud state host', () => {
     expect(clock.due()).toEqual([]);
   });
 
+  it('after a sign-in\'s read, polls on the signed-in cadence instead of the rest of the signed-out wait', async () => {
+    creds = null;
+    const h = makeHost();
+    h.start();
+    await until(() => clock.due().length === 1, 5000, { what: 'the signed-out timer' });
+    expect(clock.due()[0] - clock.now()).toBe(60_000);
+    await clock.advance(1_000);
+    creds = { token: acc.token, appSecret: acc.appSecret, who: 'w1' };
+    await h.refresh(true);
+    expect(states()).toBe(1);
+    expect(await nextPoll()).toBe(15_000);
+    expect(states()).toBe(2);
+  });
+
   it('keeps the good snapshot over a 429, marked not current, backs off 60 s, and a focus does not poll', async () => {
     const h = makeHost();
     h.start();

@@ -149,7 +149,12 @@ export function createCloudHost(o: CloudHostOptions) {
       return snap;
     }
     if (!forced && now() - lastTryAt < MIN_GAP_MS) return snap;
-    const p: Promise<CloudSnap> = flight().finally(() => { if (inflight === p) inflight = null; });
+    // Whatever asked for it, a read sets when the next poll comes: a sign-in's read is followed
+    // by the signed-in cadence, not by the rest of the signed-out wait.
+    const p: Promise<CloudSnap> = flight().finally(() => {
+      if (inflight === p) inflight = null;
+      if (running) arm();
+    });
     inflight = p;
     return p;
   }
