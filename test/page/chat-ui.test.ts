@@ -456,6 +456,9 @@ describe('answer buttons and the clarify form', () => {
       await o.page.clock.runFor(300);
       const form = thread(o).locator('.cform');
       expect(await form.count()).toBe(1);
+      // A reply's parts are drawn only once a frame has found them on screen; a press before
+      // that lands on nothing, as it would for a user.
+      await expect.poll(() => form.locator('input').last().evaluate((e) => e.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
       await form.locator('input[value="mxf"]').check({ force: true });
       await form.locator('input[value="all"]').check({ force: true });
       await form.locator('input[value="d"]').check({ force: true });
