@@ -75,6 +75,7 @@ const PHONE_REPLY = 'Your BTC crossover trades on paper; the next signal comes a
 
 describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
   it('onboards, browses and cites, trades on paper, pauses from the tray, reports a fault by consent and updates itself', async () => {
+    const roadStart = Date.now();
     // The chart site holds its answers until the road opens it, so a second Send meets the run.
     let openChart: () => void = () => {};
     const chartOpen = new Promise<void>((ok) => { openChart = ok; });
@@ -648,7 +649,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect.soft(browsePolicyFaults(net.served)).toEqual([]);
       expect.soft(pageHitsOnLoopback(batchRoadLoopback({ api, fp, feed, notes }))).toEqual([]);
       expect.soft(repeatedChunks(relay.state.chunks)).toEqual([]);
-      expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl, opened: sys.opened() }), BATCH_ROAD_EXPECTED)).toEqual([]);
+      // The device type goes out once a UTC day: a road that runs past midnight may post it again.
+      const days = Math.floor(Date.now() / 86_400_000) - Math.floor(roadStart / 86_400_000) + 1;
+      const expected = { ...BATCH_ROAD_EXPECTED, maker: { ...BATCH_ROAD_EXPECTED.maker, 'telemetry device_type': { count: { min: 1, max: days } } } };
+      expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl, opened: sys.opened() }), expected)).toEqual([]);
       failed = false;
     } finally {
       if (failed) {
