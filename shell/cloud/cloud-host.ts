@@ -179,7 +179,8 @@ export function createCloudHost(o: CloudHostOptions) {
 
   function poll(): void {
     if (!running) return;
-    void refresh(true).catch(() => undefined).then(() => { if (running) arm(); });
+    // The read arms the next poll when it ends.
+    void refresh(true).catch(() => undefined);
   }
 
   const prefs = createCloudPrefs({
