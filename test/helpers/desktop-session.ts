@@ -104,7 +104,16 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
   const ids = (text: string): string[] => (text.match(/0x[0-9a-f]+/g) ?? []).filter((id) => id !== '0x0');
   // The property's value, after its name ("NAME: window id # 0x…" or "NAME = …").
   const root = (prop: string): string => run(XPROP!, ['-root', '-notype', prop]).slice(prop.length);
-  await until(() => ids(root('_NET_SUPPORTING_WM_CHECK')).length > 0, 10_000, { what: 'the window manager' });
+  const stop = (): void => {
+    for (const c of children.reverse()) c.kill();
+    void bus?.close();
+  };
+  try {
+    await until(() => ids(root('_NET_SUPPORTING_WM_CHECK')).length > 0, 10_000, { what: 'the window manager' });
+  } catch (e) {
+    stop();
+    throw e;
+  }
   const user = (...args: string[]): void => void execFileSync(PYTHON!, [USER, ...args], { env, stdio: 'ignore', timeout: 10_000 });
   const s: DesktopSession = {
     display,
@@ -140,10 +149,7 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
     iconify: (id) => user('iconify', id),
     activate: (id) => user('activate', id),
     type: (text) => user('type', text),
-    stop: () => {
-      for (const c of children.reverse()) c.kill();
-      void bus?.close();
-    },
+    stop,
   };
   return s;
 }
