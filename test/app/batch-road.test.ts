@@ -36,7 +36,7 @@ import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
 import { COMMENT_AT, FINAL, NOTE_SITES, REPORT_ID, answered, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
-import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, clockPeriods, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
 import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
 import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
@@ -650,8 +650,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect.soft(pageHitsOnLoopback(batchRoadLoopback({ api, fp, feed, notes }))).toEqual([]);
       expect.soft(repeatedChunks(relay.state.chunks)).toEqual([]);
       // The device type goes out once a UTC day: a road that runs past midnight may post it again.
-      const days = Math.floor(Date.now() / 86_400_000) - Math.floor(roadStart / 86_400_000) + 1;
-      const expected = { ...BATCH_ROAD_EXPECTED, maker: { ...BATCH_ROAD_EXPECTED.maker, 'telemetry device_type': { count: { min: 1, max: days } } } };
+      const expected = { ...BATCH_ROAD_EXPECTED, maker: { ...BATCH_ROAD_EXPECTED.maker, 'telemetry device_type': { count: { min: 1, max: clockPeriods(roadStart, 86_400_000) } } } };
       expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl, opened: sys.opened() }), expected)).toEqual([]);
       failed = false;
     } finally {

@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 import { pidAlive } from '../../shell/base/pid-lock';
 import { ROOT, processesOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
+import { clockPeriods } from '../helpers/road-checks';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { boxButton as roadBoxButton, boxTexts, CLAUDE_CLI, clickAt as roadClickAt, connectOwnKey, headOffersAmount, launchRoad, maCrossTurn, OVERVIEW_TEXT, readyEngineHome, roadSuite, servePython, SYS_PY, type OverviewText, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
@@ -377,10 +378,9 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       // walk ran into.
       const eqNow = Number((await report())?.account?.venues?.paper?.equity);
       const rec = await q<{ curve: unknown[]; today: { pnl: number; start_equity: number } | null }>('quelm.tradeEquity({ days: 30 })');
-      const hours = Math.floor(Date.now() / 3_600_000) - Math.floor(walkFrom / 3_600_000) + 1;
       await until(async () => (await overview()).equity === `${eqNow.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`, 90_000, { what: 'the equity cell' });
       expect(rec.curve.length).toBeGreaterThanOrEqual(1);
-      expect(rec.curve.length).toBeLessThanOrEqual(hours);
+      expect(rec.curve.length).toBeLessThanOrEqual(clockPeriods(walkFrom, 3_600_000));
       expect(rec.today).not.toBeNull();
       const dayPnl = eqNow - rec.today!.start_equity;
       expect((await overview()).day).toBe(`${dayPnl >= 0 ? '+' : '-'}${Math.abs(dayPnl).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`);

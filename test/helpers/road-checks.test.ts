@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServedRequest } from '../fakes/fake-internet';
 import { BEGIN, END } from '../../shell/userdata/data-sources-block';
 import { ENV_BEGIN, ENV_END } from '../../shell/account/data-key';
-import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, secretLeaks, type Expected, type Heard } from './road-checks';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, clockPeriods, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, secretLeaks, type Expected, type Heard } from './road-checks';
 
 const heard = (kind: string, same = ''): Heard => ({ fake: 'maker', kind, same });
 const served = (host: string, p = '/', dest = 'document', port = ''): ServedRequest => ({ site: host, host, port, method: 'GET', path: p, upgrade: false, dest });
@@ -33,6 +33,17 @@ describe('requestFaults', () => {
     ['one body posted twice', [heard('report', 'a'), heard('sync', 'same'), heard('sync', 'same')], 'maker sync: the same request sent twice (same)'],
   ])('finds %s', (_n, h, fault) => {
     expect(requestFaults(h, table)).toContain(fault);
+  });
+});
+
+describe('clockPeriods', () => {
+  const H = 3_600_000;
+  it.each([
+    ['within one hour', 20 * H + 1, 20 * H + H - 1, 1],
+    ['from the last millisecond of an hour into the next', 21 * H - 1, 21 * H, 2],
+    ['across two hour ends', 20 * H + 30 * 60_000, 22 * H + 1, 3],
+  ])('counts the hours a span runs in: %s', (_what, from, to, n) => {
+    expect(clockPeriods(from, H, to)).toBe(n);
   });
 });
 

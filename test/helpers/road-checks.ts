@@ -22,6 +22,9 @@ export interface Heard {
   same: string;
 }
 
+/** How many periods of the wall clock (hours, UTC days: `periodMs` long, counted from the epoch) a road that began at `fromMs` has run in. */
+export const clockPeriods = (fromMs: number, periodMs: number, toMs = Date.now()): number => Math.floor(toMs / periodMs) - Math.floor(fromMs / periodMs) + 1;
+
 /** How many of one kind the road may send: exactly n, a range, or any number. */
 export type Allowed = number | 'any' | { min?: number; max?: number };
 
