@@ -53,7 +53,7 @@ describe.skipIf(!ready)('the cloud view in the running app', () => {
     const qty = String(m.paper().positions!.BTCUSDT.qty);
     // The machine's report carries it too, so the app's first read already shows it.
     const held = () => (mh.status().report as { account?: { venues?: { paper?: { positions?: Record<string, unknown> } } } } | null)?.account?.venues?.paper?.positions?.BTCUSDT;
-    await until(() => held(), 30_000, { what: 'the position in the machine\'s report' });
+    await until(held, 30_000, { what: 'the position in the machine\'s report' });
     cloud.machine.state = 'running';
     // Three hourly readings of the machine's equity, in its host's own format.
     const nowS = Math.floor(Date.now() / 1000);

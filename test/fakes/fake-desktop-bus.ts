@@ -1,9 +1,9 @@
 // A desktop's session bus for tests: a private `dbus-daemon` (no service activation unless asked
-// for, so nothing of this computer answers on it), a status icon watcher that is also the panel showing the
-// items, and a notification server. The fakes speak the protocols through dbus-next's plain
-// messages, not through the app's own bus code, and check what the real ones check: a
-// registered item's name has an owner and is dropped when it goes; a notification answers with
-// an id and its signals come from the server.
+// for, so nothing of this computer answers on it), a status icon watcher that is also the panel
+// showing the items, and a notification server. The fakes speak the protocols through
+// dbus-next's plain messages, not through the app's own bus code, and check what the real ones
+// check: a registered item's name has an owner and is dropped when it goes; a notification
+// answers with an id and its signals come from the server.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
