@@ -38,6 +38,7 @@ import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile
 import { createChannels, type PushWindow } from './core/ipc';
 import { createMainLog } from './core/log';
 import { armExitBound, setExitBoundLog } from './base/exit-bound';
+import { setBareNodeSystemRoot } from './base/bare-node';
 import { createMainWindow, ownPagePath, type WindowLike } from './core/main-window';
 import { createWindowLost } from './core/window-lost';
 import { notifWatch } from './core/notification-watch';
@@ -109,6 +110,8 @@ const home = computeHome({
   env: process.env, platform: process.platform, homedir: os.homedir(), packaged, mainDir: MAIN_DIR,
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR, pkg: readPkgFile(path.join(app.getAppPath(), 'package.json')),
 });
+// Node children run on a script of ours (the exit bound, the system's name lookups) take nothing else of it.
+setBareNodeSystemRoot(home.procEnv.SystemRoot);
 const HEADLESS = !packaged && home.env.headless;
 /**
  * The workspace's `.env` as text, or null. The agent writes that folder: the file is read only

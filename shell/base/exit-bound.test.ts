@@ -8,6 +8,8 @@ import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { until } from '../../test/helpers/wait';
+import { setBareNodeSystemRoot } from './bare-node';
+import { armExitBound, disarmExitBoundForTests } from './exit-bound';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 let dir = '';
@@ -67,4 +69,32 @@ it('leaves a process that ends in time alone, and the watcher ends with it', asy
   expect(r).toMatchObject({ code: 0, signal: null });
   await until(() => watchers().length === 0, 10_000, { what: 'the watcher to end' });
   expect(fs.existsSync(log)).toBe(false);
+}, 60_000);
+
+it('gives its watcher only the root folder it was handed, whatever the environment holds', async () => {
+  const watcherEnv = async (line: string): Promise<string[]> => {
+    const pid = await until(() => fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).find((p) => {
+      try { return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(line); } catch { return false; }
+    }), 10_000, { what: 'the watcher to start' });
+    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  };
+  const was = process.env.SystemRoot;
+  process.env.SystemRoot = 'C:\\FromTheEnvironment';
+  try {
+    for (const [root, want] of [[undefined, []], ['C:\\Windows', ['SystemRoot=C:\\Windows']]] as const) {
+      setBareNodeSystemRoot(root);
+      const line = `[test] a watcher handed ${root ?? 'no root'}`;
+      // A bound far longer than the test: the watcher is ended by the disarm below.
+      armExitBound({ ms: 600_000, line, logFile: null });
+      try {
+        expect(await watcherEnv(line)).toEqual(want);
+      } finally {
+        disarmExitBoundForTests();
+      }
+    }
+  } finally {
+    if (was === undefined) delete process.env.SystemRoot;
+    else process.env.SystemRoot = was;
+    setBareNodeSystemRoot(undefined);
+  }
 }, 60_000);

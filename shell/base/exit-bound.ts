@@ -8,7 +8,7 @@
 // hold, reads its end: the kernel closes our side only as our process goes, so it never kills a
 // process that has taken our pid after us.
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as path from 'node:path';
+import { bareNodeCwd, bareNodeEnv } from './bare-node';
 
 /**
  * The watcher, run by Node itself (`-e`): argv is pid, ms, the line, the log file (or '').
@@ -69,11 +69,9 @@ export function armExitBound(o: ExitBoundOptions): number | null {
       // Its own session: a signal to our process group (a terminal's ^C) does not end the watch.
       detached: true,
       windowsHide: true,
-      // It holds no folder of ours (a mount being taken away, a folder being removed).
-      cwd: path.parse(process.execPath).root,
+      cwd: bareNodeCwd(),
       stdio: ['pipe', 'ignore', 'inherit'],
-      // Nothing of ours: no key, and no NODE_OPTIONS that could load code into it (Windows needs its root).
-      env: process.env.SystemRoot ? { SystemRoot: process.env.SystemRoot } : {},
+      env: bareNodeEnv(),
     });
     child.on('error', () => {});
     child.stdin!.on('error', () => {});
