@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import * as zlib from 'node:zlib';
 import { parseJson } from './json-depth';
 import { appNames } from './name-lookup';
@@ -43,6 +44,8 @@ export interface RequestExtra {
    * fields instead of refusing the whole answer (`json-skim`); the cap then counts what is kept.
    */
   skim?: Omit<SkimOptions, 'max'>;
+  /** How the host's name is looked up; default the app's own lookups (`appNames`). */
+  lookup?: LookupFunction;
 }
 
 /** The most answer bytes a skimmed read scans (after inflating) before it gives up. */
@@ -179,7 +182,7 @@ function send(
       fn();
     };
     // Names are looked up off the thread pool, so an unanswered lookup never holds the exit.
-    const opts: http.RequestOptions = { timeout: timeoutMs, lookup: appNames.lookup };
+    const opts: http.RequestOptions = { timeout: timeoutMs, lookup: extra.lookup ?? appNames.lookup };
     if (extra.timeout !== undefined) opts.timeout = extra.timeout;
     if (extra.family !== undefined) opts.family = extra.family;
     if (extra.ca !== undefined) (opts as https.RequestOptions).ca = extra.ca;

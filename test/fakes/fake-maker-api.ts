@@ -136,6 +136,8 @@ export interface FakeMakerApi {
   /** The share limits and the account's name on public pages (null: none the server accepts). */
   shareRules: { liveLimit: number; dailyLimit: number; today: number; displayName: string | null };
   newToken(): string;
+  /** Ends every open connection, as a change of network does. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     shares: new Map(),
     shareRules: { liveLimit: 10, dailyLimit: 20, today: 0, displayName: 'Mei Lin' },
     newToken: () => ACCOUNT_TOKEN_PREFIX + randomBytes(30).toString('base64url'),
+    dropConnections: () => { for (const s of sockets) s.destroy(); },
     close: async () => undefined,
   };
 
