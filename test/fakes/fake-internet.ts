@@ -8,8 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { listenOn } from '../helpers/listen';
 
 export type SiteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 /** A site's answer to an upgrade request (a WebSocket handshake). */
@@ -90,9 +90,9 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>, upgr
       if (u) u(q, sock, head);
       else sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     });
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = await listenOn(srv, `the fake site ${n}`);
     servers.push(srv);
-    ports.set(n, (srv.address() as AddressInfo).port);
+    ports.set(n, port);
     table.set(n, [`93.184.216.${i++}`]);
   }
   return {

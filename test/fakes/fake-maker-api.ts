@@ -9,11 +9,11 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { ACCOUNT_TOKEN_PREFIX, PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
 import type { AccountOptions } from '../../shell/account/account-services';
 import { fakeSeal } from './fake-seal';
+import { listenOn } from '../helpers/listen';
 
 export interface FakeRequest {
   method: string;
@@ -312,8 +312,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     });
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  api.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api.base = `http://127.0.0.1:${await listenOn(server, 'the fake maker API')}`;
   api.close = () => new Promise<void>((r) => {
     for (const t of timers) clearTimeout(t);
     for (const s of sockets) s.destroy();

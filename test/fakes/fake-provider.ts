@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOn } from '../helpers/listen';
 
 /** One scripted answer of the fake Anthropic-compatible Messages API. */
 export type Reply =
@@ -207,8 +207,7 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
     });
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  fp.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fp.origin = `http://127.0.0.1:${await listenOn(server, 'the fake provider')}`;
   return fp;
 }
 

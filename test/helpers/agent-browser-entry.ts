@@ -2,18 +2,17 @@
 // the fake internet, and prints what its processes hold and what a loopback server got.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { browserPaths } from '../../shell/browser/browser-process';
 import { browserProcs, countingServer, ifacesOf, rigProcess } from './agent-browser-rig';
+import { listenOn } from './listen';
 
 const repo = process.argv[2];
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-agent-browser-user-'));
 const local = await countingServer('127.0.0.1');
 const site = http.createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>ok</title><script>fetch('http://127.0.0.1:${local.port}/').catch(()=>{});new Image().src='http://127.0.0.1:${local.port}/i'</script>`));
-await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
-const bp = rigProcess(data, repo, (site.address() as net.AddressInfo).port);
+const bp = rigProcess(data, repo, await listenOn(site, 'the test site'));
 let out: Record<string, unknown> = {};
 try {
   const b = await bp.start();

@@ -17,6 +17,7 @@ import { createDispatch } from '../../shell/browser/browser-dispatch';
 import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
 import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
 import { startFakeInternet, type FakeInternet, type SiteHandler, type UpgradeHandler } from '../fakes/fake-internet';
+import { listenOn } from './listen';
 
 export const EXE = findBrowser(process.env);
 export const PY = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p)) ?? null;
@@ -28,8 +29,7 @@ export async function countingServer(host: string): Promise<{ port: number; hits
   const srv = http.createServer((_q, r) => { hits++; r.end('secret'); });
   srv.on('connection', () => { hits++; });
   srv.on('upgrade', (_q, s) => { hits++; s.destroy(); });
-  await new Promise<void>((r) => srv.listen(0, host, () => r()));
-  return { port: (srv.address() as net.AddressInfo).port, hits: () => hits, close: () => srv.close() };
+  return { port: await listenOn(srv, 'the counting server', host), hits: () => hits, close: () => srv.close() };
 }
 
 /** This computer's own first non-loopback IPv4 address. */

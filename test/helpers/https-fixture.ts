@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { listenOn } from './listen';
 
 export interface TestCa { dir: string; ca: string; key: string; cert: string }
 
@@ -42,8 +43,7 @@ export interface TestServer {
 /** An HTTPS server on a random port with the test certificate; `handler` answers every request. */
 export async function startHttps(t: TestCa, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestServer> {
   const srv = https.createServer({ key: t.key, cert: t.cert }, handler);
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as AddressInfo).port;
+  const port = await listenOn(srv, 'the test HTTPS server');
   return {
     port,
     url: (host, p) => `https://${host}:${port}${p}`,
