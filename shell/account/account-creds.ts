@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
-import { ensureDir, writeFileAtomic } from '../base/atomic-file';
+import { writeFileAtomic } from '../base/atomic-file';
 import type { AuthState } from '../shared/bridge-types';
 
 // ---------------------------------------------------------------------------
@@ -100,11 +100,12 @@ export interface AccountCredsStore {
   deviceLabel(): string | null;
 }
 
-/** Writes a file in place with mode 0600 (forced on an existing file too). */
-export function writeInPlace600(file: string, data: Uint8Array | string): void {
-  ensureDir(path.dirname(file));
-  fs.writeFileSync(file, data, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
+/**
+ * Replaces one of the sign-in's files whole, mode 0600: a temporary file beside it, then one
+ * rename, so a kill or a full disk in between leaves the file before and never an empty one.
+ */
+export function writeSignInFile(file: string, data: Uint8Array | string): void {
+  writeFileAtomic(file, data, { tmpName: `${path.basename(file)}.tmp` });
 }
 
 /** Removes a file; a missing one is no error, any other failure is swallowed (best effort). */
@@ -157,7 +158,7 @@ export function createAccountCreds(o: AccountCredsOptions): AccountCredsStore {
       }
       // A write error (a full disk, a locked file) is the caller's to report: it is no missing
       // keychain. Only the temporary file was being written, so the stored token is intact.
-      writeFileAtomic(tokenFile, sealed, { tmpName: `${TOKEN_FILE}.tmp` });
+      writeSignInFile(tokenFile, sealed);
       // Only now: a save that failed must not make an old, refused token read as signed in.
       revoked = false;
       return true;
@@ -167,7 +168,7 @@ export function createAccountCreds(o: AccountCredsOptions): AccountCredsStore {
     saveAppSecret(secret) {
       if (typeof secret !== 'string' || secret === '' || !available()) return false;
       try {
-        writeInPlace600(appFile, o.sealed.encryptString(secret));
+        writeSignInFile(appFile, o.sealed.encryptString(secret));
         return true;
       } catch {
         return false;

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readSealedText, removeQuiet, writeInPlace600, type SealedStorage } from './account-creds';
+import { readSealedText, removeQuiet, writeSignInFile, type SealedStorage } from './account-creds';
 import { createWsFile, type WsFile } from '../base/workspace-file';
 
 export const DATA_KEY_FILE = 'quelm-data.bin';
@@ -258,7 +258,7 @@ export function createDataKey(o: DataKeyOptions): DataKeyStore {
       if (typeof apiKey !== 'string' || typeof secretKey !== 'string' || apiKey === '' || secretKey === '') return false;
       if (!available()) return false;
       try {
-        writeInPlace600(keyFile, o.sealed.encryptString(JSON.stringify({ api_key: apiKey, secret_key: secretKey })));
+        writeSignInFile(keyFile, o.sealed.encryptString(JSON.stringify({ api_key: apiKey, secret_key: secretKey })));
         return true;
       } catch {
         return false;

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
-import { ACCOUNT_TOKEN_PREFIX, removeQuiet, whoOf, writeInPlace600 } from './account-creds';
+import { ACCOUNT_TOKEN_PREFIX, removeQuiet, whoOf, writeSignInFile } from './account-creds';
 import type { HttpResult } from '../base/http-json';
 
 export { whoOf };
@@ -143,7 +143,7 @@ export function createRotator(o: RotatorOptions): Rotator {
     const life = lifetimeOf(expiresIn);
     try {
       if (life === null) removeQuiet(expFile);
-      else writeInPlace600(expFile, JSON.stringify({ fp: tokenFp(token), exp: now() + life * 1000 }));
+      else writeSignInFile(expFile, JSON.stringify({ fp: tokenFp(token), exp: now() + life * 1000 }));
     } catch { /* the next check simply rotates again */ }
   };
   const readExp = (token: string): number | null => {
