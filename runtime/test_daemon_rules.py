@@ -99,6 +99,22 @@ class HeldTargets(unittest.TestCase):
             with self.subTest(args=args):
                 self.assertEqual(T.report_position(*args), want)
 
+    def test_a_wait_start_keeps_each_waiting_members_part(self):
+        cases = [
+            # (what each member held, who waits, the book now) -> the waiting members' parts
+            ("one of two members of opposite sides waits", {"a": 1.0, "b": -3.0}, {"a"}, -2.0, {"a": 1.0}),
+            ("both wait, their sides cancel out", {"a": 1.0, "b": -1.0}, {"a", "b"}, 0.0, {"a": 1.0, "b": -1.0}),
+            ("both wait on one side", {"a": 1.0, "b": 3.0}, {"a", "b"}, 4.0, {"a": 1.0, "b": 3.0}),
+            ("both wait, the book holds more", {"a": 1.0, "b": 1.0}, {"a", "b"}, 4.0, {"a": 2.0, "b": 2.0}),
+            ("a close-all emptied the book", {"a": 1.0, "b": 3.0}, {"a"}, 0.0, {"a": 0.0}),
+            ("half was closed at the venue", {"a": 1.0, "b": 3.0}, {"a"}, 2.0, {"a": 0.5}),
+            ("the book holds the other side", {"a": 1.0, "b": 1.0}, {"a"}, -1.0, {"a": 0.0}),
+            ("the parts cancel out", {"a": 0.5, "b": 1.0, "c": -1.5}, {"a"}, 1.0, {"a": 0.5}),
+        ]
+        for label, held, waiting, book, want in cases:
+            with self.subTest(label):
+                self.assertEqual(T.wait_parts(held, waiting, book), want)
+
     def test_position_keys(self):
         self.assertEqual(T.position_key("btc-usdt", "swap"), "BTCUSDT")
         self.assertEqual(T.position_key("ETHUSDT", "spot"), "ETHUSDT@spot")
@@ -760,6 +776,21 @@ class TradingRounds(DaemonWithClient):
         self.d.push_plan()
         self.d.save()
         self.assertEqual(sent, [("plan", 1, False), ("saved", 1, True)])
+
+    def test_a_wait_start_of_one_listed_member_sends_no_order_for_its_key(self):
+        # Two members of one key on opposite sides; the book holds their sum. The member listed
+        # waits, the other's target stands as it was: what the key holds stays.
+        self.paper_member()
+        self.running_rec()
+        self.d.cfg = {"amounts": {"a": 100, "b": 300}, "exchanges": {"a": "paper", "b": "paper"}}
+        s1 = self.d.st["members"].pop("s1")
+        self.d.st["members"].update(a={**s1, "qty": 0.01, "held": 0.01, "signal": 1.0},
+                                    b={**s1, "qty": -0.03, "held": -0.03, "signal": -1.0})
+        self.d.st["halt"] = {"halted": True, "source": "web"}
+        self.d.own_book = lambda venues=None: {"paper": {"BTCUSDT": {"qty": -0.02}}}
+        self.assertTrue(self.d.cmd_resume_wait({"strategies": ["a"]})[0])
+        self.assertEqual((self.d.st["members"]["a"]["held"], self.d.st["members"]["b"].get("wait")), (0.01, False))
+        self.assertEqual(self.d.plan()["targets"]["paper"]["BTCUSDT"]["qty"], -0.02)
 
     def test_a_strategys_answer_that_leaves_the_plan_as_it_was_is_saved_with_the_round(self):
         from daemon import brokers, workspace_files

@@ -155,6 +155,26 @@ class WaitStart(Base):
         d.wait_report(lambda r: self.held("ETHUSDT") < 0, 30, "s2 entering at its new signal")
         self.assertEqual(self.held(), held)
 
+    def test_a_wait_start_right_after_the_save_of_a_new_amount_waits(self):
+        # The start dialog opens by itself once an amount is saved, and Start › Wait may reach the
+        # daemon before its next round has made the new strategy's record: here the page's
+        # commands (the save, the start, the order engine's start) are taken in one pass.
+        steps = dict(PAST)
+        self.steps("s1", steps)
+        d = self.start()
+        ids = ["a" + os.urandom(8).hex(), "b" + os.urandom(8).hex(), "c" + os.urandom(8).hex()]
+        d.write_cmd("amounts", {"amounts": {"s1": 10000}}, cid=ids[0])
+        d.write_cmd("resume_wait", cid=ids[1])
+        d.write_cmd("restart_reconciler", cid=ids[2])
+        self.assertEqual([d.wait_ack(i)["ok"] for i in ids], [True, True, True])
+        r = d.wait_report(lambda r: self.settled(r, T0 - 60) and r["states"]["s1"]["position"] == 1, 30, "the first signal")
+        r = self.rounds_after(d, r)
+        self.assertEqual((self.held(), self.sent()), (0.0, 0), "a first signal is not a new one")
+        self.assertTrue(r["states"]["s1"].get("waiting"))
+        self.bar(d, steps, T0, -1, what="the new signal")
+        d.wait_report(lambda r: self.held() < 0 and not r["states"]["s1"].get("waiting"), 20, "the entry at the new signal")
+        self.assertEqual(self.sent(), 1)
+
     def steps(self, name, steps, symbol=None):
         if symbol is None:
             symbol = "ETHUSDT" if name == "s2" else KEY

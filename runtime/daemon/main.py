@@ -371,6 +371,14 @@ class Daemon:
         am = cfg.get("amounts")
         return am if isinstance(am, dict) else {}
 
+    def member(self, name: str) -> dict:
+        """A member's record, made when missing: a new member holds nothing of its key's position
+        (`held`) until a plan of running trading gives it a part. Called under the lock."""
+        m = self.st["members"].get(name)
+        if m is None:
+            m = self.st["members"][name] = {"held": 0.0}
+        return m
+
     def strategy_code(self, name: str) -> bytes | None:
         if not commands.STRICT_RE.match(name) or len(name) > 64:
             return None
@@ -400,7 +408,7 @@ class Daemon:
         for name in sorted(self.amounts()):
             code = self.strategy_code(name)
             with self.lock:
-                m = self.st["members"].setdefault(name, {})
+                m = self.member(name)
             if code is None:
                 if m.get("error") != "NOT_FOUND":
                     m["error"] = "NOT_FOUND"
@@ -446,7 +454,7 @@ class Daemon:
     def signal_result(self, job: dict, res: dict) -> None:
         name = job["name"]
         with self.lock:
-            m = self.st["members"].setdefault(name, {})
+            m = self.member(name)
             if job["kind"] == "meta":
                 if res.get("ok"):
                     self.meta[job["sha"]] = {"ok": True, **{k: res.get(k) for k in ("symbol", "interval", "start", "market", "kind", "fee_pct")}}
@@ -981,6 +989,10 @@ class Daemon:
             self.st["halt"] = {"halted": False, "freeze": True}
             self.st.pop("flatten", None)
             self.st["epoch"] = int(clock.wall_now())   # a new start: new order ids
+            # Every member of the saved amounts, also one whose record the next round has yet to
+            # make (a start pressed right after the save): a wait must not miss it.
+            for name in self.amounts():
+                self.member(name)
             for name, m in self.st["members"].items():
                 if wait:
                     waits = (name in listed) if listed else True
@@ -998,10 +1010,8 @@ class Daemon:
         return True, ("resume_wait" if wait else "resume") + "=started"
 
     def wait_parts(self, book: dict, routes: dict) -> None:
-        """Sets each waiting member's part of what the own book holds (`held`): what it held when
-        trading last ran, cut to what the book still holds (a close-all, a position closed at the
-        venue). Where every member of a key waits, their parts are the whole of what it holds, so
-        a start that waits sends no order for it. Called under the lock."""
+        """Sets each waiting member's part of what the own book holds (`held`, `T.wait_parts`),
+        key by key. Called under the lock."""
         am = self.amounts()
         desk = brokers.desk_of(self)
         contracts = (self.cfg or {}).get("contracts")
@@ -1015,20 +1025,15 @@ class Daemon:
             key = desk.member_key(name, m["symbol"], contracts) or T.position_key(m["symbol"], m.get("market", "swap"))
             groups.setdefault((routes.get(name), key), []).append(name)
         for (vid, key), names in groups.items():
-            waiting = [n for n in names if self.st["members"][n].get("wait")]
+            members = {n: self.st["members"][n] for n in names}
+            waiting = {n for n, m in members.items() if m.get("wait")}
             if not waiting:
                 continue
             h = float(((book.get(vid) or {}).get(key) or {}).get("qty") or 0.0) if vid else 0.0
-            last = {n: float(self.st["members"][n].get("held", self.st["members"][n]["qty"]) or 0.0) for n in waiting}
-            total = sum(last.values())
-            same = total * h > 0
-            if len(waiting) == len(names):
-                parts = {n: (last[n] * h / total if same else h / len(waiting)) for n in waiting}
-            else:
-                scale = min(1.0, h / total) if same else 0.0
-                parts = {n: last[n] * scale for n in waiting}
-            for n, q in parts.items():
-                self.st["members"][n]["held"] = round(q, 10)
+            # A record from before `held` was kept counts its target as held.
+            held = {n: float(m.get("held", m["qty"]) or 0.0) for n, m in members.items()}
+            for n, q in T.wait_parts(held, waiting, h).items():
+                members[n]["held"] = q
 
     def cmd_resume_wait(self, a):
         return self.cmd_resume(a, wait=True)

@@ -42,6 +42,30 @@ def next_member(prev: dict | None, *, signal: float, price: float, amount: float
     return out
 
 
+def wait_parts(held: dict[str, float], waiting: set[str], book: float) -> dict[str, float]:
+    """The parts of one key's position that its waiting members keep at a start that waits for
+    new signals: `held` is each member's quantity in the last plan while trading ran, `book`
+    what the own book holds of the key now. A waiting member keeps what it held, whatever the
+    others' signals say since (members of one key may hold opposite sides of it), cut only as
+    far as the book lost what they all held (a close-all, a position closed at the venue). Where
+    every member waits, their parts are the whole of what the book holds, so no order goes."""
+    total = sum(held.values())
+    same = abs(book - total) <= 1e-9 * max(1.0, abs(total))
+    if same:
+        scale = 1.0
+    elif total * book > 0:
+        scale = book / total
+    elif abs(total) <= EPS:
+        scale = 1.0   # the parts cancel out: nothing the book lost is theirs
+    else:
+        scale = 0.0   # flat, or the other side: what they held is gone
+    if waiting >= set(held):
+        if same or total * book > 0:
+            return {n: round(held[n] * scale, 10) for n in held}
+        return {n: round(book / len(held), 10) for n in held}
+    return {n: round(held[n] * min(1.0, scale), 10) for n in held if n in waiting}
+
+
 def position_key(symbol: str, market: str) -> str:
     key = symbol.replace("-", "").upper()
     return key + "@spot" if market == "spot" else key
