@@ -54,6 +54,8 @@ describe('the venues whose positions stay', () => {
     ['a half-connected entry is left out', of({ paper: ready, okx: { credentials: true } }), null, ['paper']],
     ['no report yet: the venue last seen', of(null), 'okx', ['okx']],
     ['no report and none seen', of(null), null, []],
+    ['a report without a connected account: not the venue last seen, which was disconnected', of({}), 'paper', []],
+    ['a report whose build failed: the venue last seen', snap({ report: { error: 'x' } }), 'okx', ['okx']],
     ['no host', null, null, []],
   ])('%s', (_n, s, last, venues) => {
     expect(tradeVenues(s, last)).toEqual(venues);

@@ -47,13 +47,14 @@ export function tradePaperOnly(s: LiveSnapshot | null): boolean {
 
 /**
  * Every venue whose positions stay when this computer stops trading: the connected accounts of
- * the report, real money first in id order and the paper venue last; without a report that names
- * one (a daemon just started, a failed build), the venue last seen live, else none.
+ * the report, real money first in id order and the paper venue last; without a report of the
+ * venues (a daemon just started, a failed build), the venue last seen live, else none. A report
+ * whose venues hold no connected account names none: the one last seen was disconnected.
  */
 export function tradeVenues(s: LiveSnapshot | null, lastVenue: string | null): string[] {
   const venues = rec(rec(s?.report)?.venues);
-  const ids = venues ? Object.keys(venues).filter((id) => venueReady(venues[id])) : [];
-  if (!ids.length) return lastVenue ? [lastVenue] : [];
+  if (!venues) return lastVenue ? [lastVenue] : [];
+  const ids = Object.keys(venues).filter((id) => venueReady(venues[id]));
   const real = ids.filter((id) => id !== 'paper').sort();
   return ids.includes('paper') ? [...real, 'paper'] : real;
 }
