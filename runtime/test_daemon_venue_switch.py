@@ -31,9 +31,11 @@ class VenueSwitch(Base):
         d = self.w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), HOME=home)
         self.trading(d, {"s1": 10000})
         d.wait_report(lambda r: self.w.paper()["positions"].get("BTCUSDT", {}).get("qty", 0) > 0, 30, "paper trading")
+        # Trading stops with the only account: nothing is left to trade on.
         self.assertEqual(d.send("credentials_remove", {"env": ["PAPER_API_KEY", "PAPER_SECRET_KEY"]})["result"],
-                         "credentials_remove=done")
-        d.wait_report(lambda r: "paper" not in r["venues"], 10, "paper gone")
+                         "credentials_remove=stopped")
+        r = d.wait_report(lambda r: "paper" not in r["venues"], 10, "paper gone")
+        self.assertEqual((r["halt"]["halted"], r["halt"]["reason"]), (True, "exchange unbound: paper"))
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": KEYS}, os.urandom(12)), "bind": True})
         self.assertEqual(a.get("result"), "credentials=bound", a)
         self.assertTrue(d.send("amounts", {"amounts": {"s1": 10000}})["ok"])   # the route follows the account

@@ -1162,9 +1162,9 @@ class Daemon:
         return True, "credentials=bound"
 
     def stop_if_replaced(self, vid: str, before: list[str]) -> None:
-        """A venue bound in another's place (one it displaces, or one unbound while trading ran)
-        starts stopped: trading on it begins only with a start the user gives it. A venue bound
-        beside others that stay joins them as they are."""
+        """A venue bound in another's place (one it displaces; one unbound while trading ran left
+        trading paused already) starts stopped: trading on it begins only with a start the user
+        gives it. A venue bound beside others that stay joins them as they are."""
         after = self.bound(self.venue_flags())
         with self.lock:
             running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
@@ -1205,20 +1205,38 @@ class Daemon:
             self.rec.send({**self.plan(), "clear_book": sorted(venues)})
             self.last_plan = None
 
-    def unbind(self, names: list[str], clear_book: bool) -> set[str]:
+    def unbind(self, names: list[str], clear_book: bool) -> bool:
+        """Removes the names' lines and forgets their venues; true when trading ran and stopped
+        with it, no account being left to trade on."""
         up = {n.upper() for n in names}
         venues = {v for v in (envfile.venue_of_name(n) for n in up) if v}
         remove = set(up) | {envfile.bound_ts_name(v) for v in venues if v != "paper"}
-        self.env.edit(remove=remove)
+        before = self.bound(self.venue_flags())
+        # No report shows the account gone without the pause that went with it.
+        with self.report_lock:
+            self.env.edit(remove=remove)
+            stopped = self.stop_if_emptied(before)
         self.forget_venues(venues, clear_book)
         if "paper" in venues and "PAPER_API_KEY" in up:
             self.paper().reset()
         self.account_kick.set()
-        return venues
+        return stopped
+
+    def stop_if_emptied(self, before: list[str]) -> bool:
+        """Trading that ran on the last bound account stops with its unbind: a pause that holds
+        everything, so nothing calls trading running with no account to trade on, and a venue
+        bound later starts paused, its reason the unbind."""
+        after = self.bound(self.venue_flags())
+        with self.lock:
+            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        if not running or not before or after:
+            return False
+        self.set_halt("web", "exchange unbound: " + ", ".join(before))
+        return True
 
     def cmd_credentials_remove(self, a):
-        self.unbind(a["env"], a.get("clear_book") is True)
-        return True, "credentials_remove=done"
+        stopped = self.unbind(a["env"], a.get("clear_book") is True)
+        return True, "credentials_remove=stopped" if stopped else "credentials_remove=done"
 
     def cmd_close_then_unbind(self, a):
         up = [n.upper() for n in a["env"]]

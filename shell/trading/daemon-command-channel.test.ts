@@ -323,6 +323,38 @@ describe('what an acknowledgement changes', () => {
   });
 
   it.each([
+    ['stopped trading', 'credentials_remove=stopped', ['halt', 'venue_disconnected']],
+    ['left others bound, or found trading not running', 'credentials_remove=done', ['venue_disconnected']],
+  ])('writes the stop before the disconnection when the unbind %s', async (_, result, types) => {
+    const r = rig();
+    r.host.start();
+    r.status({ daemon: { heartbeat_at: T0 }, venues: { paper: { credentials: true, account: true } } });
+    const s = await r.sending('credentials_remove', { env: ['PAPER_API_KEY', 'PAPER_SECRET_KEY', 'PAPER_BOUND_TS'] });
+    r.ack(r.take()[0].id, { ok: true, result });
+    await r.clock.advance(150);
+    expect(s.reply()).toMatchObject({ ok: true });
+    expect(r.lines('ui_events.jsonl').map((e) => e.type)).toEqual(types);
+    if (types.length === 2) expect(r.lines('ui_events.jsonl')[0]).toEqual({ ts: T0 / 1000, type: 'halt', venue: null, holds_all: true, why: 'unbound' });
+    expect((await r.host.events({})).map((e) => e.why ?? null)).toEqual(types.length === 2 ? ['unbound', null] : [null]);
+  });
+
+  it.each([
+    ['the pause the unbind made', T0 + 1_000, ['halt', 'venue_disconnected']],
+    ['an older pause of another unbind', T0 - 60_000, ['venue_disconnected']],
+  ])('settles a close-then-unbind of the last account with its stop only for %s', async (_, pausedAt, types) => {
+    const r = rig();
+    r.host.start();
+    const s = await r.sending('close_then_unbind', { env: ['OKX_API_KEY', 'OKX_SECRET_KEY', 'OKX_PASSPHRASE'] });
+    r.ack(r.take()[0].id, { ok: true, result: 'close_then_unbind=started' });
+    await r.clock.advance(150);
+    expect(s.reply()).toMatchObject({ ok: true });
+    r.status({ venues: {}, halt: { halted: true, source: 'web', reason: 'exchange unbound: okx', at: new Date(pausedAt).toISOString() } });
+    r.host.status();
+    r.host.status();
+    expect(r.lines('ui_events.jsonl').map((e) => e.type)).toEqual(types);
+  });
+
+  it.each([
     ['the paper account, the report not yet showing it', { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: '1767225600' }, false, {}, 'paper'],
     ['OKX while the paper account is the live one', OKX, true, { paper: { credentials: true, account: true } }, 'okx'],
   ])('names the venue just bound in its connected row: %s', async (_, env, trusted, venues, venue) => {

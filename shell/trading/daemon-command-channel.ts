@@ -12,7 +12,7 @@ import { UI_EVENT } from './trade-history-rules';
 import type { TradeHistory } from './trade-history';
 import { VENUE_KEYS_LABELS, sealFor } from './sealed-bundle';
 import {
-  CLOSING_RE, MAIN_ONLY_COMMANDS, UI_COMMANDS, ackWaitMs, argsOk, closeAllStarted, namedVenueSets, orderedSet,
+  CLOSING_RE, MAIN_ONLY_COMMANDS, UI_COMMANDS, ackWaitMs, argsOk, closeAllStarted, namedVenueSets, orderedSet, unbindStopSince, unbindStopped,
   unbindVenues, venueSetOf, boundVenueOf, TRUSTED_SETS,
 } from './trade-commands';
 import type { VenueKeys } from './venue-keys';
@@ -112,7 +112,8 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
   const ackDir = path.join(o.workspace, 'state', 'local_cmd', 'ack');
   const unlink = o.unlink ?? ((f: string) => fs.unlinkSync(f));
   const closeSent = new Map<string, number>();
-  const ubWaiting = new Set<string>();
+  /** Venues of a close-then-unbind still in the report, with when the command was written. */
+  const ubWaiting = new Map<string, number>();
   const sleep = (ms: number) => new Promise<void>((r) => void o.setTimer(r, ms));
   const quietly = (what: string, fn: () => void) => {
     try { fn(); } catch (e) { o.log(`${what} failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`); }
@@ -176,14 +177,14 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
   const forgetSet = (venue: string) => quietly(`venue keys of ${venue} delete`, () => void o.venueKeys.remove(venue));
 
   /** The effects of an acknowledgement, once, when it is first read while the command waits. */
-  const effects = (cmd: string, args: Record<string, unknown>, id: string, a: Ack, opts: SendOptions) => {
+  const effects = (cmd: string, args: Record<string, unknown>, id: string, a: Ack, opts: SendOptions, sentAt: number) => {
     // A resync hands a stored set to a new launch: it changes nothing the user did.
     if (cmd === 'credentials' && !rec(args.env)) return;
     if (cmd === 'credentials_remove' && a.ok) {
       quietly('equity reset', () => o.history.reset());
       for (const v of namedVenueSets(args.env)) forgetSet(v);
     }
-    if (cmd === 'close_then_unbind' && a.ok) for (const v of unbindVenues(args.env)) ubWaiting.add(v);
+    if (cmd === 'close_then_unbind' && a.ok) for (const v of unbindVenues(args.env)) ubWaiting.set(v, sentAt);
     closingMark(cmd, id, a);
     if (!a.ok) return;
     if (cmd === 'credentials') {
@@ -201,6 +202,8 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
       // The report names a new binding only at the daemon's next pass: the row names what was bound.
       const bound = cmd === 'credentials' ? boundVenueOf(args.env) : null;
       if (bound) extra.venue = bound;
+      // Trading stopped with the last account: the stop comes first, newest on the timeline.
+      if (cmd === 'credentials_remove' && unbindStopped(a.result)) o.history.event('halt', { holds_all: true, why: 'unbound' });
       o.history.event(type, extra);
     }
   };
@@ -241,7 +244,7 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     for (;;) {
       const ack = await readAck(id, d.secret);
       if (ack) {
-        effects(cmd, a, id, ack, opts);
+        effects(cmd, a, id, ack, opts, t0);
         return replyOf(ack);
       }
       const now = o.attached();
@@ -254,7 +257,7 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
         }
         const late = await readAck(id, d.secret);
         if (late) {
-          effects(cmd, a, id, late, opts);
+          effects(cmd, a, id, late, opts, t0);
           return replyOf(late);
         }
         if (w === 'doubt') o.log(`command ${cmd} could not be withdrawn after the daemon exited`);
@@ -300,7 +303,7 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     for (;;) {
       const ack = await readAny();
       if (ack) {
-        effects('halt', a, id, ack, opts);
+        effects('halt', a, id, ack, opts, t0);
         return replyOf(ack);
       }
       const left = t0 + wait - o.now();
@@ -317,7 +320,7 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     }
     const late = await readAny();
     if (late) {
-      effects('halt', a, id, late, opts);
+      effects('halt', a, id, late, opts, t0);
       return replyOf(late);
     }
     return fail('UNKNOWN_RESULT');
@@ -337,11 +340,14 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
       if (ubWaiting.size === 0) return;
       const venues = rec(rec(report)?.venues);
       if (!venues) return;
-      for (const v of [...ubWaiting]) {
+      for (const [v, since] of [...ubWaiting]) {
         const e = rec(venues[v]);
         if (e && e.credentials) continue;
         ubWaiting.delete(v);
         quietly('equity reset', () => o.history.reset());
+        // The daemon pauses in the same step that removes the last account, so the report
+        // that shows it gone shows the pause too.
+        if (unbindStopSince(report, since)) o.history.event('halt', { holds_all: true, why: 'unbound' }, report);
         o.history.event('venue_disconnected', {}, report);
         if (TRUSTED_SETS.some((s) => s.venue === v)) forgetSet(v);
       }

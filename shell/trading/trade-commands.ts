@@ -130,6 +130,25 @@ export function closeAllStarted(result: unknown): boolean {
   return typeof result === 'string' && result.startsWith('close_all=') && CLOSING_RE.test(result);
 }
 
+/** The daemon's reason of the pause it makes when the last bound account is unbound while trading runs. */
+export const UNBOUND_HALT_PREFIX = 'exchange unbound';
+
+/** True when a `credentials_remove` result says trading stopped with it, no account being left. */
+export function unbindStopped(result: unknown): boolean {
+  return result === 'credentials_remove=stopped';
+}
+
+/** Whether the report's pause is the one an unbind of the last account made at `sinceMs` or later. */
+export function unbindStopSince(report: unknown, sinceMs: number): boolean {
+  const h = report && typeof report === 'object' ? (report as { halt?: unknown }).halt : null;
+  if (!h || typeof h !== 'object') return false;
+  const { halted, reason, at } = h as Record<string, unknown>;
+  if (halted !== true || typeof reason !== 'string' || !reason.startsWith(UNBOUND_HALT_PREFIX) || typeof at !== 'string') return false;
+  const ms = Date.parse(at);
+  // The daemon's time of the pause is cut to the millisecond.
+  return Number.isFinite(ms) && ms >= sinceMs - 1;
+}
+
 const UPPER_SET = (names: readonly string[]) => new Set(names.map((n) => n.toUpperCase()));
 const PRES_SET = UPPER_SET(PRESIDENT_ENV);
 const CAP_SET = UPPER_SET(CAPITAL_ENV);

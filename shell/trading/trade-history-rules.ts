@@ -34,6 +34,9 @@ export interface EquityCurve {
 /** Why a quit stopped trading without the user's answer: the display its question was on had gone. */
 export type QuitWhy = 'display_gone';
 
+/** Why trading stopped without a pause of the user's: a quit's (above), or the last account's unbind. */
+export type HaltWhy = QuitWhy | 'unbound';
+
 export interface TradeEvent {
   ts: number;
   type: string;
@@ -41,7 +44,7 @@ export interface TradeEvent {
   holds_all?: boolean;
   closing?: boolean;
   by?: 'phone';
-  why?: QuitWhy;
+  why?: HaltWhy;
 }
 
 /** Event types by the command whose acknowledgement was ok. */
@@ -180,7 +183,7 @@ export function eventList(lines: readonly EquityPoint[], nowSec: number, days: n
     if (typeof l.holds_all === 'boolean') e.holds_all = l.holds_all;
     if (typeof l.closing === 'boolean') e.closing = l.closing;
     if (l.by === 'phone') e.by = 'phone';
-    if (l.why === 'display_gone') e.why = l.why;
+    if (l.why === 'display_gone' || l.why === 'unbound') e.why = l.why;
     out.push(e);
   }
   return out.slice(-EVENTS_MAX);

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { readInside, type WsFile } from '../base/workspace-file';
 import {
   EQUITY_DAYS, EVENTS_DAYS, boundOf, daysOf, equityCurve, eventList, hourOf, liveAccount, parseLines,
-  type Basis, type EquityCurve, type QuitWhy, type TradeEvent,
+  type Basis, type EquityCurve, type HaltWhy, type TradeEvent,
 } from './trade-history-rules';
 
 /** The newest part of the equity history read back: about fifteen years of hourly points. */
@@ -42,7 +42,7 @@ export interface TradeHistory {
    * venue is the one named (a bind names the venue it bound, which the status report shows only
    * a pass later), else the live account's.
    */
-  event(type: string, extra?: { closing?: boolean; by?: 'phone'; holds_all?: true; why?: QuitWhy; venue?: string }, report?: unknown): void;
+  event(type: string, extra?: { closing?: boolean; by?: 'phone'; holds_all?: true; why?: HaltWhy; venue?: string }, report?: unknown): void;
   equity(q: unknown): Promise<EquityCurve>;
   events(q: unknown): Promise<TradeEvent[]>;
 }

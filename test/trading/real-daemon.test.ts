@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { createTradingPause } from '../../shell/phone/trading-pause';
+import { tradeLive, tradeMaybeLive, tradeVenues } from '../../shell/trading/live-rules';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
@@ -132,5 +133,23 @@ describe('the real daemon under the real host', () => {
     expect(Object.keys(acct.orders ?? {})).toHaveLength(1);
     expect(acct.positions!.BTCUSDT.qty).toBe(held);
     expect(h.status().restarts).toBe(2);
+  });
+
+  it('stops trading when the only account is disconnected while it runs, says so on the timeline, and is no longer called running', async () => {
+    const r = await rig();
+    r.steps(flat(0));
+    const h = r.host();
+    h.start();
+    await until(() => h.status().alive, 8000, { what: 'alive' });
+    await startTrading(h, 5000);
+    await until(() => tradeLive(h.status()), 20000, { what: 'trading live' });
+    expect(await h.send('credentials_remove', { env: ['PAPER_API_KEY', 'PAPER_SECRET_KEY', 'PAPER_BOUND_TS'] }))
+      .toEqual({ ok: true, result: 'credentials_remove=stopped' });
+    await until(() => report(h)?.venues && !('paper' in report(h)!.venues), 10000, { what: 'the account gone from the report' });
+    const s = h.status();
+    expect(report(h)!.halt).toMatchObject({ halted: true, reason: 'exchange unbound: paper' });
+    // What the window's close, the tray and the quit question go by.
+    expect([tradeMaybeLive(s, 'paper'), tradeVenues(s, 'paper')]).toEqual([null, []]);
+    expect((await h.events({})).slice(-2)).toMatchObject([{ type: 'halt', holds_all: true, why: 'unbound' }, { type: 'venue_disconnected' }]);
   });
 });
