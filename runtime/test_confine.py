@@ -25,7 +25,7 @@ sys.path.insert(0, HERE)
 import pandas as pd  # noqa: E402
 
 from daemon import confine, confined_worker  # noqa: E402
-from daemon_test_kit import ATTEMPT_PY, USERNS, has_bwrap, sandbox_desc  # noqa: E402
+from daemon_test_kit import ATTEMPT_PY, USERNS, has_bwrap, sandbox_desc, until  # noqa: E402
 
 BWRAP = has_bwrap()
 TEST_USER = "quelm-sbx-test"
@@ -619,11 +619,35 @@ class HandedOn(unittest.TestCase):
         self.assertEqual(max(running), 2, marks)
         # After the runner is closed a call is answered at once, as refused.
         r.close()
-        self.assertTrue(r.call("a", "signal", {"name": "a"}, stamp="1")["error"].startswith("CRASHED"))
+        self.assertTrue(r.call("a", "signal", {"name": "a"}, stamp="1")["error"].startswith("STOPPED"))
         if os.name != "nt":
             r.answers.thread.join(10)
             self.assertFalse(r.answers.thread.is_alive())
 
+
+    def test_calls_the_close_ends_or_never_makes_are_stopped_not_crashed(self):
+        w = Ws()
+        self.addCleanup(w.close)
+        times = os.path.join(w.root, "times")
+        for n in ("a", "b"):
+            w.strategy(n, TIMED.replace("time.sleep(0.3)", "time.sleep(30)"))
+        r = confine.Runner(w.ws, confine.Confinement(None), env={"PATH": "/usr/bin:/bin", "HOME": w.home,
+                                                                 "QUELM_TEST_TIMES": times}, at_once=1)
+        self.addCleanup(r.close)
+        got, done = {}, threading.Event()
+
+        def answered(key):
+            def take(ans):
+                got[key] = ans["error"]
+                if len(got) == 2:
+                    done.set()
+            return take
+        for n in ("a", "b"):   # "a" computes, "b" waits for room
+            r.submit(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, answered(n), stamp="1")
+        until(lambda: os.path.exists(times), "the first strategy computing", 60)
+        r.close()
+        self.assertTrue(done.wait(30), got)
+        self.assertEqual(got, {"a": confine.STOPPED["error"], "b": confine.STOPPED["error"]})
 
     def test_an_answer_hands_its_room_to_the_next_call_before_its_child_is_looked_at(self):
         w = Ws()

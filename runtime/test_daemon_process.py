@@ -33,6 +33,23 @@ def open_of(symbol, bar_s):
     return float(fake_klines.candles(symbol, "1m", bar_s * 1000, bar_s * 1000, 1)[0][1])
 
 
+# A strategy whose signal takes a while, and that marks when it began computing.
+SLOW_STRATEGY = """
+import os, time
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+def signal(bars):
+    with open(os.path.join(HERE, "computing"), "w") as f:
+        f.write("1")
+    time.sleep(8)
+    return pd.Series(1.0, index=bars.index)
+"""
+
+
 def lots(q):
     return int(q / 0.001 + 1e-9) * 0.001
 
@@ -100,6 +117,28 @@ class Contract(Base):
         r = d.report()
         self.assertIs(r["daemon"]["reconciler"]["running"], False)
         self.assertEqual(d.group_pids(), [])
+
+
+    def test_a_stop_from_outside_fails_no_strategy_and_says_whether_trading_ran(self):
+        # A strategy still computing when the daemon is told to stop: the stop ends it, which is
+        # no failure of the strategy's, nor an order's.
+        self.w.strategy("s1", SLOW_STRATEGY)
+        d = self.w.start()
+        self.trading(d, {"s1": 10000})
+        until(lambda: os.path.exists(self.w.path("strategies", "s1", "computing")), "the strategy computing", 30)
+        d.p.send_signal(signal.SIGTERM)
+        self.assertEqual(d.wait_exit(15), 0)
+        r = d.report()
+        self.assertEqual((r["order_errors"], [e["type"] for e in r["events"]]), ([], []))
+        self.assertEqual(r["daemon"]["stopped"]["trading"], True)
+        self.assertNotIn("relaunched", r["daemon"])
+        # Started again by the app: its report says so, and it asks for the signal again.
+        d2 = self.w.start(QUELM_DAEMON_RELAUNCH="1")
+        r = d2.wait_report(lambda r: r["daemon"]["pid"] == d2.p.pid, 10, "the second daemon's report")
+        self.assertIs(r["daemon"]["relaunched"], True)
+        self.assertNotIn("stopped", r["daemon"])
+        until(lambda: not os.path.exists(self.w.path("strategies", "s1", "computing")) or
+              os.path.getmtime(self.w.path("strategies", "s1", "computing")) > r["daemon"]["started_at"], "the signal asked again", 30)
 
 
 class Intake(Base):

@@ -26,8 +26,9 @@ Operations (`op`) of the child (`confined_worker.py`): "meta" and "signal" of a 
 function of a workspace module on a JSON value: `{"module": "allocators.mine", "func": "weights",
 "input": ...}` answers `{"ok": true, "output": <JSON>}`. Every answer is `{"ok": true, ...}` or
 `{"ok": false, "error": "CODE: sentence"}`; the codes are TIMEOUT, MEMORY, CPU, PROCESSES (the
-child could not start a thread or a process), CRASHED, SANDBOX and the operation's own (RAISED,
-NOT_FOUND, …)."""
+child could not start a thread or a process), CRASHED, SANDBOX, STOPPED (the runner was closed:
+the call was never made, or its child was ended by the close, not by its own fault) and the
+operation's own (RAISED, NOT_FOUND, …)."""
 
 from __future__ import annotations
 
@@ -1090,7 +1091,7 @@ class Runner:
             if not closed:
                 self.waiting.append(_Call(key, op, payload, done, stamp, timeout_s, same))
         if closed:
-            _hand(done, {"ok": False, "error": "CRASHED: the daemon is stopping"})
+            _hand(done, dict(STOPPED))
             return
         self._pump()
 
@@ -1260,6 +1261,8 @@ class Runner:
         return got[1] if got[1] is not None else _Shared(pickle.dumps(o, protocol=pickle.HIGHEST_PROTOCOL))
 
     def _death(self, c: _Child) -> str:
+        if self.closed:
+            return STOPPED["error"]   # the close ended it
         try:
             c.proc.wait(2.0)
         except subprocess.TimeoutExpired:
@@ -1288,7 +1291,7 @@ class Runner:
             left, self.waiting = self.waiting, []
             self.watch.notify()
         for call in left:
-            _hand(call.done, {"ok": False, "error": "CRASHED: the daemon is stopping"})
+            _hand(call.done, dict(STOPPED))
         # Every child is told to end at once, then each is waited for: a daemon with a hundred
         # strategies stops in about the time of one child's end, not a hundred one after another.
         for c in kids:
@@ -1303,6 +1306,8 @@ class Runner:
 
 _TIMEOUT = object()
 PICKLED_KEPT = 8
+# The answer of a call the runner's close ended or never made: the daemon is stopping.
+STOPPED = {"ok": False, "error": "STOPPED: the daemon is stopping"}
 
 
 def _hand(done, ans: dict) -> None:

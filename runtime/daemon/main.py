@@ -167,6 +167,10 @@ class Daemon:
         self.tick_from: float | None = None   # the trading clock when the last round began
         self.wake_for: float | None = None    # the bar close the trading loop waits for
         self.flattening = False
+        # Started again by the app after an end it did not ask for (a crash, a kill, a stop from
+        # outside): the app was not restarted, and the report says so.
+        self.relaunched = os.environ.get("QUELM_DAEMON_RELAUNCH") == "1"
+        self.stopped: dict | None = None   # when this daemon began to stop, and whether trading ran then
         py = sys.executable
         base_env = dict(os.environ)
         base_env.setdefault("OPENBLAS_NUM_THREADS", "1")
@@ -310,10 +314,15 @@ class Daemon:
         orders.append(row)
         del orders[:-KEEP_ORDERS]
 
+    def stopping(self) -> bool:
+        """The daemon is ending (its input ended, or a stop signal came, noted before the main
+        thread sets `stop`): what its children answer or do from now on is its stop's doing."""
+        return self.stop.is_set() or self.signalled is not None
+
     def on_rec_exit(self, p) -> None:
         with self.lock:
             self.rec_running = False
-            crashed = self.rec_wanted and not self.stop.is_set() and p is self.rec.proc and p is not self.rec.stopped
+            crashed = self.rec_wanted and not self.stopping() and p is self.rec.proc and p is not self.rec.stopped
             if crashed:
                 self.rec_restarts += 1
                 self.rec_restart_at = time.monotonic() + min(30.0, 2.0 ** min(self.rec_restarts, 5))
@@ -338,10 +347,16 @@ class Daemon:
         with self.lock:
             lost = list(self.jobs.items())
             self.jobs.clear()
+        # Ended by the daemon's own stop, the jobs failed no strategy: the next start asks again.
+        error = confine.STOPPED["error"] if self.stopping() else "CRASHED: the signal server stopped"
         for jid, job in lost:
-            self.job_result(job, {"ok": False, "error": "CRASHED: the signal server stopped"})
+            self.job_result(job, {"ok": False, "error": error})
 
     def job_result(self, job: dict, res: dict) -> None:
+        if not res.get("ok") and (self.stopping() or str(res.get("error", "")).startswith("STOPPED")):
+            # The daemon's stop ended it: no strategy failed, and its bar is asked for again
+            # by the next start.
+            return
         if job["kind"] == "preview":
             self.previews.result(job, res)
         else:
@@ -726,7 +741,9 @@ class Daemon:
                 "daemon": {"heartbeat_at": now, "pid": os.getpid(), "version": VERSION, "started_at": self.started,
                            "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted, "orphan": False},
                            "optimizing": portfolio.manager_of(self).optimizing,
-                           "flattening": bool(st.get("flatten")), "confined": self.confinement.confined},
+                           "flattening": bool(st.get("flatten")), "confined": self.confinement.confined,
+                           **({"relaunched": True} if self.relaunched else {}),
+                           **({"stopped": dict(self.stopped)} if self.stopped else {})},
                 "command_listener": {"alive": not self.stop.is_set()},
                 "orders": list(st["orders"]),
                 "order_errors": list(st["order_errors"]),
@@ -1505,6 +1522,9 @@ class Daemon:
             signal.signal(s, noted)
 
     def shutdown(self) -> int:
+        with self.lock:
+            # Said in the last report: whoever ended this daemon learns whether trading ran.
+            self.stopped = {"at": clock.wall_now(), "trading": self.rec_wanted and not self.st["halt"].get("halted")}
         self.slow.put(None)
         strategy_jobs.jobs_of(self).stop()
         portfolio.manager_of(self).stop()

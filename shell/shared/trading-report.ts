@@ -113,6 +113,10 @@ export interface DaemonRecord {
   pid?: number;
   /** false: the daemon runs strategies unconfined (no working bubblewrap on this computer). */
   confined?: boolean;
+  /** true: the app started this daemon again after an end it did not ask for; the app itself was not restarted. */
+  relaunched?: boolean;
+  /** In the last report of a daemon that stopped: when, and whether trading ran then (read by the trading host). */
+  stopped?: { at?: number; trading?: boolean };
 }
 
 /** An order style: `market`, `twap` (with minutes), `chase` or `custom` (with a module). */
@@ -498,7 +502,8 @@ export const REPORT_NESTED_KINDS: Readonly<Record<string, readonly JsonKind[]>> 
   'reconciler.stopped.reason': [T], 'reconciler.stopped.gated': [B], 'reconciler.stopped.recomputed': [B],
   'daemon.heartbeat_at': [N, T], 'daemon.reconciler': [O], 'daemon.reconciler.running': [B],
   'daemon.reconciler.wanted': [B], 'daemon.version': [T], 'daemon.optimizing': [B], 'daemon.flattening': [B],
-  'daemon.pid': [N], 'daemon.confined': [B],
+  'daemon.pid': [N], 'daemon.confined': [B], 'daemon.relaunched': [B], 'daemon.stopped': [O],
+  'daemon.stopped.at': [N], 'daemon.stopped.trading': [B],
   'command_listener.alive': [B],
   'config.amounts': [O], 'config.amounts.*': [N], 'config.exchanges': [O], 'config.exchanges.*': [T],
   'config.contracts': [O], 'config.execution_default': [O], 'config.execution': [O],

@@ -57,6 +57,25 @@ export function daemonStarting(o: { exited: boolean; running: boolean; alive: bo
   return o.running ? o.now - o.startedAt <= HEARTBEAT_DEAD_MS : o.startedAt === 0;
 }
 
+/** Whether a daemon that exited this way had run: not one that found the workspace locked or its environment unusable. */
+export function exitRan(code: number | null): boolean {
+  return code !== EXIT_LOCK_HELD && code !== EXIT_UNUSABLE;
+}
+
+/**
+ * Whether the daemon of process `pid` was trading when it ended, from its last report: its own
+ * word when it stopped cleanly (`daemon.stopped`), else (killed, crashed) whether its order
+ * engine was wanted and not paused. A report of another process says nothing.
+ */
+export function endedTrading(report: unknown, pid: number | undefined): boolean {
+  const r = rec(report);
+  const d = rec(r?.daemon);
+  if (!d || pid === undefined || d.pid !== pid) return false;
+  const stopped = rec(d.stopped);
+  if (stopped) return stopped.trading === true;
+  return rec(d.reconciler)?.wanted === true && rec(r?.halt)?.halted !== true;
+}
+
 export interface LockRetryView {
   attempt: number;
   max: number;

@@ -234,6 +234,41 @@ describe('lock retries and restarts', () => {
   });
 });
 
+describe('an end the app did not ask for', () => {
+  const relaunch = (r: ReturnType<typeof rig>) => r.sp.starts.map((s) => s.opts.env.QUELM_DAEMON_RELAUNCH ?? null);
+
+  it.each<[string, number | null, NodeJS.Signals | null, Record<string, unknown>, boolean]>([
+    ['a stop from outside while trading ran (its last report says so)', 0, null, { stopped: { at: 1, trading: true } }, true],
+    ['a stop from outside with trading paused', 0, null, { stopped: { at: 1, trading: false }, reconciler: { wanted: true } }, false],
+    ['a kill while trading ran (its report as it was)', null, 'SIGKILL', { reconciler: { running: true, wanted: true } }, true],
+    ['a crash before it reported: the report is another daemon\'s', 1, null, { pid: 99, reconciler: { wanted: true } }, false],
+  ])('%s: the timeline says trading stopped when it ran, and the next daemon is told it was started again', async (_n, code, sig, daemon, line) => {
+    const r = rig();
+    r.host.start();
+    r.status({ daemon: { pid: 4321, heartbeat_at: T0 / 1000, ...daemon }, halt: { halted: false } });
+    r.sp.last().exit(code, sig);
+    expect((await r.host.events({})).map((e) => [e.type, e.why ?? null])).toEqual(line ? [['halt', 'engine_ended']] : []);
+    await r.clock.advance(2000);
+    expect(relaunch(r)).toEqual([null, '1']);
+  });
+
+  it('a stop the app asked for writes nothing, and a daemon that found the workspace locked or unusable never ran', async () => {
+    const r = rig();
+    r.host.start();
+    r.status({ daemon: { pid: 4321, stopped: { at: 1, trading: true } } });
+    r.sp.last().exit(3);
+    await r.clock.advance(2000);
+    r.sp.last().exit(2);
+    r.host.start();
+    const stopped = r.host.stop();
+    r.sp.last().exit(0);
+    await stopped;
+    expect(await r.host.events({})).toEqual([]);
+    r.host.start();
+    expect(relaunch(r)).toEqual([null, null, null, '1']);
+  });
+});
+
 describe('stop', () => {
   it.each([
     ['a pending backoff restart', 1],

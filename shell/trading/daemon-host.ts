@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { createWsFile, read } from '../base/workspace-file';
 import { createCmdChannel, type CmdReply, type SendOptions } from './daemon-command-channel';
 import {
-  LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, exitPlan, heartbeatFresh, lockRetryView,
+  LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, endedTrading, exitPlan, exitRan, heartbeatFresh, lockRetryView,
   newHeldMemo, twHeld, type Held, type LockRetryView,
 } from './daemon-host-rules';
 import type { EquityCurve, QuitWhy, TradeEvent } from './trade-history-rules';
@@ -155,6 +155,8 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   let startedAt = 0;
   let stopWait: { child: DaemonChild; done: Promise<void> } | null = null;
   let timersArmed = false;
+  /** A daemon of this host has run and ended: the next one is started again, not with the app. */
+  let ranBefore = false;
   const failed = new WeakSet<DaemonChild>();
   const resendAt = new Map<string, number>();
   const memos = { president: newHeldMemo(), capital: newHeldMemo() };
@@ -239,10 +241,16 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     if (failed.has(cp)) return;
     lastExit = { code, sig, at: now() };
     log(`local daemon exited code=${code} sig=${sig}`);
+    const ran = exitRan(code);
+    if (ran) ranBefore = true;
     if (child !== cp) return;
     child = null;
     secret = null;
     if (stopping) return;
+    // Ended without the app asking (a crash, a kill, a stop from outside): the timeline says
+    // trading stopped when it ran, as a quit's pause says it.
+    const last = ran ? readReport() : null;
+    if (endedTrading(last, cp.pid)) history.event('halt', { holds_all: true, why: 'engine_ended' }, last);
     const plan = exitPlan(code, lockTries, restarts, lockWaits);
     if (plan.kind === 'lock-retry') {
       lockTries++;
@@ -283,6 +291,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     const env: Record<string, string> = {
       ...o.env, ...(o.extraEnv ?? {}), ...(o.launchEnv?.() ?? {}),
       QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: o.base, QUELM_AGENT_WORKSPACE: o.workspace,
+      ...(ranBefore ? { QUELM_DAEMON_RELAUNCH: '1' } : {}),
     };
     let cp: DaemonChild;
     try {

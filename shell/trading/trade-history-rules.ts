@@ -34,8 +34,12 @@ export interface EquityCurve {
 /** Why a quit stopped trading without the user's answer: the display its question was on had gone. */
 export type QuitWhy = 'display_gone';
 
-/** Why trading stopped without a pause of the user's: a quit's (above), or the last account's unbind. */
-export type HaltWhy = QuitWhy | 'unbound';
+/**
+ * Why trading stopped without a pause of the user's: a quit's (above), the last account's
+ * unbind, or the daemon's end that the app did not ask for.
+ */
+export const HALT_WHYS: readonly HaltWhy[] = Object.freeze(['display_gone', 'unbound', 'engine_ended']);
+export type HaltWhy = QuitWhy | 'unbound' | 'engine_ended';
 
 export interface TradeEvent {
   ts: number;
@@ -183,7 +187,7 @@ export function eventList(lines: readonly EquityPoint[], nowSec: number, days: n
     if (typeof l.holds_all === 'boolean') e.holds_all = l.holds_all;
     if (typeof l.closing === 'boolean') e.closing = l.closing;
     if (l.by === 'phone') e.by = 'phone';
-    if (l.why === 'display_gone' || l.why === 'unbound') e.why = l.why;
+    if (HALT_WHYS.includes(l.why as HaltWhy)) e.why = l.why as HaltWhy;
     out.push(e);
   }
   return out.slice(-EVENTS_MAX);

@@ -76,6 +76,7 @@ describe('the action walk', () => {
     ['a pause from the phone', { by: 'phone' }, {}, `${E('tr.ov.evHaltPhone')} — ${E('tr.ov.evHaltNote')}`],
     ['a quit whose question nobody could see (the session ended)', { holds_all: true, why: 'display_gone' }, {}, E('tr.ov.evHaltUnshown')],
     ['the stop that came with the last account’s unbind', { holds_all: true, why: 'unbound' }, {}, E('tr.ov.evHaltUnbound')],
+    ['the stop of an order engine that ended unasked', { holds_all: true, why: 'engine_ended' }, {}, E('tr.ov.evHaltEngine')],
   ])('words this computer’s pause: %s', (_, fields, extra, want) => {
     view('local', [{ ts: FIX_NOW_S - 600, type: 'halt', venue: 'binance', ...fields }]);
     expect(draw(rep(extra)).rows[0]).toBe(want);

@@ -168,6 +168,15 @@ export function trRestartKind(r: unknown): 'machine' | 'app' | null {
   return null;
 }
 
+/**
+ * This computer's order engine was started again by the app after an end the app did not ask
+ * for (a crash, a kill, a stop from outside): a restart stop of kind `app` whose app was not
+ * restarted.
+ */
+export function trEngineRelaunched(r: unknown): boolean {
+  return own(obj(own(obj(r), 'daemon')), 'relaunched') === true;
+}
+
 /** The machine may place orders now or soon: running, unconfirmed, a halt that keeps exits, or a start pending. */
 export function trMayFire(st: unknown, pending: unknown): boolean {
   const state = trExecState(st);

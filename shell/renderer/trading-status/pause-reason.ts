@@ -4,7 +4,7 @@
 // (its exit is Confirm Account), a machine-restart stop before the special halts, and the
 // sentences that ask for Start Trading give way where that button is disabled.
 import { LANG, t } from '../core/i18n';
-import { trRestartKind } from './execution-state';
+import { trEngineRelaunched, trRestartKind } from './execution-state';
 import {
   trBookHold, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, trHaltUnconfirmedSym, trHaltUnexplained, trRestartUnconfirmed,
   trSelfOrdering, trUnxSym, trUnxVenue,
@@ -79,8 +79,11 @@ export function trHaltReasonKey(r: unknown, done: unknown): ReasonKey {
   }
   if (rk === 'machine') return { key: z ? 'tr.cloud.restartStoppedZ' : 'tr.cloud.restartStopped' };
   if (rk === 'app') {
-    if (z && halted && trSelfOrdering(r)) return { key: 'tr.restartStoppedLocalZH' };
-    return { key: z ? 'tr.restartStoppedLocalZ' : 'tr.restartStoppedLocal' };
+    // Only the order engine was started again: the app was not restarted.
+    const engine = trEngineRelaunched(r);
+    if (z && halted && trSelfOrdering(r)) return { key: engine ? 'tr.engineRestartedLocalZH' : 'tr.restartStoppedLocalZH' };
+    if (z) return { key: engine ? 'tr.engineRestartedLocalZ' : 'tr.restartStoppedLocalZ' };
+    return { key: engine ? 'tr.engineRestartedLocal' : 'tr.restartStoppedLocal' };
   }
   if (freeze && trHaltByUser(h) && !unconfirmed) return { key: 'tr.haltReasonFreeze' };
   if (trHaltStopsAll(h)) return { key: unconfirmed ? 'tr.cloud.haltReasonUnconfirmed' : z ? 'tr.haltReasonAllZ' : 'tr.haltReasonAll' };

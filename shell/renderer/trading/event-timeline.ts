@@ -212,6 +212,7 @@ function haltRow(type: string, ev: Rec, d: Rec, r: unknown): { head: string; not
     : own(d, 'by') === 'phone' ? 'tr.ov.evHaltPhone'
     : own(d, 'why') === 'display_gone' ? 'tr.ov.evHaltUnshown'
     : own(d, 'why') === 'unbound' ? 'tr.ov.evHaltUnbound'
+    : own(d, 'why') === 'engine_ended' ? 'tr.ov.evHaltEngine'
     : 'tr.ov.evHalt';
   let note: string | null;
   if (hang) note = t('tr.ov.evHaltHangNote');

@@ -12,7 +12,7 @@ import { trackFeature } from '../core/track';
 import { trBookBaseline, trBookFresh, trCatchPlan, trCatchSame, trStartKind, trWaitStranded, type CatchPlan, type StartKind } from '../trading-status/catch-up';
 import { calmRow, trCloudBox } from './confirmations';
 import { envMoney, trBurstBump } from '../trading-status/operation-sets';
-import { trRecRunning, trRestartKind } from '../trading-status/execution-state';
+import { trEngineRelaunched, trRecRunning, trRestartKind } from '../trading-status/execution-state';
 import { trCfPaperOnly } from '../trading-status/formats';
 import { trEl } from './table-builders';
 import { trRecomputing } from '../trading-status/order-halts';
@@ -265,6 +265,8 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   const canWait = own(r, 'can_wait_start') === true;
   const rc = trRecomputing(r);
   const rk = trRestartKind(r);
+  // Only the order engine was started again: the app, and the signals with it, kept running.
+  const relaunched = trEngineRelaunched(r);
   const plan = trCatchPlan(r, now);
   const kind = trStartKind(r);
   const read = trHasAccount(r) && !trPosUnknown(r);
@@ -292,7 +294,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   const planLine = callHook('trPlanLine', trStored());
   if (planLine) lines.push(planLine);
   if (rk === 'machine') lines.push(t('tr.cloud.restartStartLine'));
-  else if (rk === 'app') lines.push(t('tr.restartStartLineLocal'));
+  else if (rk === 'app') lines.push(t(relaunched ? 'tr.engineRestartStartLine' : 'tr.restartStartLineLocal'));
   const deferred = trDeferredCloseLine(r);
   if (deferred) lines.push(deferred);
   const press = (mode: 'catch' | 'single'): void => {
@@ -356,7 +358,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
         title: t('tr.opt.catch'),
         desc: t('tr.opt.catchDesc', { how }) + none,
         list: plan?.text ?? undefined,
-        warn: rk === 'app' ? t('tr.opt.catchStale') : undefined,
+        warn: rk === 'app' && !relaunched ? t('tr.opt.catchStale') : undefined,
         disabled: catchOff,
         why,
         ok: t('tr.startCatchUp'),
