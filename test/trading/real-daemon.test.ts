@@ -10,6 +10,7 @@ import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { createTradingPause } from '../../shell/phone/trading-pause';
 import { tradeLive, tradeMaybeLive, tradeVenues } from '../../shell/trading/live-rules';
+import { trHaltReasonKey } from '../../shell/renderer/trading-status/pause-reason';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
@@ -133,6 +134,23 @@ describe('the real daemon under the real host', () => {
     expect(Object.keys(acct.orders ?? {})).toHaveLength(1);
     expect(acct.positions!.BTCUSDT.qty).toBe(held);
     expect(h.status().restarts).toBe(2);
+  });
+
+  it('tells a stop from outside as what it is: no strategy or order failed, the timeline says trading stopped, the engine was started again', async () => {
+    const r = await rig();
+    r.steps(flat(1));
+    const h = r.host();
+    h.start();
+    await until(() => h.status().alive, 8000, { what: 'alive' });
+    await startTrading(h, 5000);
+    await until(() => tradeLive(h.status()) && r.paper().positions?.BTCUSDT, 20000, { what: 'trading' });
+    const pid = report(h)!.daemon.pid as number;
+    process.kill(pid, 'SIGTERM');
+    await until(() => h.status().alive && report(h)?.daemon?.pid !== pid, 20000, { what: 'the daemon started again' });
+    const rep = report(h)!;
+    expect([rep.daemon.relaunched, rep.order_errors, rep.events.map((e: Report) => e.type)]).toEqual([true, [], []]);
+    expect(trHaltReasonKey(rep, null).key).toBe('tr.engineRestartedLocal');
+    expect((await h.events({})).slice(-1)).toMatchObject([{ type: 'halt', holds_all: true, why: 'engine_ended' }]);
   });
 
   it('stops trading when the only account is disconnected while it runs, says so on the timeline, and is no longer called running', async () => {
