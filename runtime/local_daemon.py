@@ -13,7 +13,15 @@ sys.path[:] = [p for p in sys.path if p and os.path.abspath(p) != _ws
                and not os.path.abspath(p).startswith(_ws + os.sep) and p != HERE]
 sys.path.insert(0, HERE)
 
-from daemon.main import main  # noqa: E402
+# Exit 2: the environment is unusable, so no restart can help; its packages are the daemon's own
+# needs as much as the strategies' (the portfolio maths import numpy with the daemon).
+try:
+    from daemon.main import main  # noqa: E402
+except ModuleNotFoundError as e:
+    if (e.name or "").split(".")[0] not in ("numpy", "pandas"):
+        raise
+    print(f"local daemon: numpy and pandas are missing ({e})", file=sys.stderr)
+    sys.exit(2)
 
 if __name__ == "__main__":
     sys.exit(main(sys.argv[1:], os.path.abspath(__file__)))

@@ -87,6 +87,15 @@ class Contract(Base):
                 self.assertEqual(d.wait_exit(10), 2)
         self.assertFalse(os.path.exists(self.w.path("state", "local_status.json")))
 
+    def test_an_interpreter_without_numpy_is_an_unusable_environment_and_says_so(self):
+        # Without the site packages this interpreter has no numpy, as an environment whose
+        # packages are missing: no restart can help, and the daemon says why.
+        p = subprocess.run([sys.executable, "-S", os.path.join(HERE, "local_daemon.py"), "--secret-stdin"],
+                           env=self.w.env_for(), cwd=self.w.ws, input=("ab" * 32 + "\n").encode(),
+                           capture_output=True, timeout=30)
+        self.assertEqual((p.returncode, p.stderr.decode().strip()),
+                         (2, "local daemon: numpy and pandas are missing (No module named 'numpy')"))
+
     def test_heartbeat_lock_and_end_of_input(self):
         t = time.monotonic()
         d = self.w.start()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { startChild } from './child-proc';
+import { createLineTail, startChild } from './child-proc';
 
 const node = (code: string) => ({ cmd: process.execPath, args: ['-e', code] });
 
@@ -116,5 +116,19 @@ describe('startChild', () => {
   it('reports a program that does not exist as a start failure', async () => {
     const end = await startChild(spawn, { cmd: '/nonexistent/quelm-test-bin', args: [] }).done;
     expect(end.kind).toBe('spawn-failed');
+  });
+});
+
+describe('createLineTail', () => {
+  it.each<[string, string[], string[]]>([
+    ['the last lines, across chunks and carriage returns', ['a\r\nb', 'c\n\n  \nd\ne\n'], ['bc', 'd', 'e']],
+    ['an unfinished last line counts', ['w\nx\ny\nNo ', 'numpy'], ['x', 'y', 'No numpy']],
+    ['a long line keeps its start, its end is dropped up to the next line', ['0123456789ABCDEF', 'GHIJ\nok\n'], ['0123456789', 'ok']],
+    ['an endless line stays bounded', ['z'.repeat(50), 'z'.repeat(50)], ['zzzzzzzzzz']],
+    ['nothing printed', [], []],
+  ])('%s', (_n, chunks, want) => {
+    const tail = createLineTail({ lines: 3, lineMax: 10 });
+    for (const c of chunks) tail.push(c);
+    expect(tail.lines()).toEqual(want);
   });
 });

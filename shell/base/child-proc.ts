@@ -142,6 +142,52 @@ function lineSplitter(keep: number, onLine: ((l: string) => void) | undefined) {
   };
 }
 
+/** The last lines of a stream, bounded whatever the stream's length. */
+export interface LineTail {
+  push(chunk: string): void;
+  /** The kept lines, oldest first, with the incomplete rest as the last one when there is one. */
+  lines(): string[];
+}
+
+/**
+ * Keeps the last `lines` non-blank lines of a stream, each cut to its first `lineMax` code units,
+ * so a child that prints without end, or one endless line, costs a fixed amount.
+ */
+export function createLineTail(o: { lines: number; lineMax: number }): LineTail {
+  const kept: string[] = [];
+  let rest = '';
+  // The line under way passed `lineMax`: what follows of it, up to its end, is dropped.
+  let over = false;
+  const clean = (l: string) => (l.endsWith('\r') ? l.slice(0, -1) : l).trimEnd();
+  return {
+    push(chunk) {
+      for (let from = 0; ;) {
+        const i = chunk.indexOf('\n', from);
+        if (!over) {
+          rest += chunk.slice(from, i < 0 ? undefined : i);
+          if (rest.length > o.lineMax) {
+            rest = rest.slice(0, o.lineMax);
+            over = true;
+          }
+        }
+        if (i < 0) return;
+        const line = clean(rest);
+        if (line.trim() !== '') {
+          kept.push(line);
+          if (kept.length > o.lines) kept.shift();
+        }
+        rest = '';
+        over = false;
+        from = i + 1;
+      }
+    },
+    lines() {
+      const last = clean(rest);
+      return (last.trim() === '' ? kept : [...kept, last]).slice(-o.lines);
+    },
+  };
+}
+
 /** Starts one child; a synchronous spawn failure is reported through `done`, never thrown. */
 export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
   const keep = o.keep ?? 65536;

@@ -411,6 +411,8 @@ export interface HostExit {
   code?: number | null;
   at?: number;
   error?: string | null;
+  /** The last lines the daemon printed on its error output, redacted. */
+  said?: string[] | null;
 }
 
 /** This computer's status: the trading host's snapshot with the report it read. */

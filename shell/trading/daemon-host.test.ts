@@ -234,6 +234,55 @@ describe('lock retries and restarts', () => {
   });
 });
 
+describe('what the daemon printed', () => {
+  const NUMPY = ['Traceback (most recent call last):', '  File "/app/runtime/local_daemon.py", line 17, in <module>', "ModuleNotFoundError: No module named 'numpy'"];
+
+  it('is logged when it ended unasked and kept on the exit record, the last lines only, redacted', async () => {
+    const redacted: string[] = [];
+    const r = rig({ redact: (l) => (redacted.push(l), l.replace('sk-LEAKED0001', '[key]')) });
+    r.host.start();
+    const c = r.sp.last();
+    c.print(`${'noise\n'.repeat(40)}key sk-LEAKED0001\n`);
+    c.print(NUMPY.join('\n'));   // the last line has no line feed
+    c.exit(1);
+    const said = [...'noise\n'.repeat(16).trim().split('\n'), 'key [key]', ...NUMPY];
+    expect(said).toHaveLength(20);
+    expect(r.host.status().lastExit).toMatchObject({ code: 1, said });
+    expect(r.logs).toContain(`local daemon printed before it ended:\n${said.join('\n')}`);
+    expect(redacted).toHaveLength(20);
+    // The next launch's output is its own.
+    await r.clock.advance(2000);
+    r.sp.last().exit(1);
+    expect(r.host.status().lastExit?.said).toEqual([]);
+  });
+
+  it('is told once the output ends, or a second after the exit while a child the daemon left keeps it open', async () => {
+    const r = rig();
+    r.host.start();
+    const c = r.sp.last();
+    c.holdOutput();
+    c.print('local daemon: numpy and pandas are missing\n');
+    c.exit(2);
+    expect(r.host.status().lastExit?.said).toEqual([]);
+    await r.clock.advance(1000);
+    expect(r.host.status().lastExit?.said).toEqual(['local daemon: numpy and pandas are missing']);
+    c.print('late\n');
+    c.endOutput();
+    expect(r.host.status().lastExit?.said).toEqual(['local daemon: numpy and pandas are missing']);
+  });
+
+  it('is kept but not logged when the app asked the daemon to stop', async () => {
+    const r = rig();
+    r.host.start();
+    const stopped = r.host.stop();
+    r.sp.last().print('local daemon: a note\n');
+    r.sp.last().exit(0);
+    await stopped;
+    expect(r.host.status().lastExit?.said).toEqual(['local daemon: a note']);
+    expect(r.logs.filter((l) => l.startsWith('local daemon printed'))).toEqual([]);
+  });
+});
+
 describe('an end the app did not ask for', () => {
   const relaunch = (r: ReturnType<typeof rig>) => r.sp.starts.map((s) => s.opts.env.QUELM_DAEMON_RELAUNCH ?? null);
 

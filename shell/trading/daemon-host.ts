@@ -7,7 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createLineTail } from '../base/child-proc';
 import { createWsFile, read } from '../base/workspace-file';
+import { redactLocal } from '../core/redact';
 import { createCmdChannel, type CmdReply, type SendOptions } from './daemon-command-channel';
 import {
   LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, endedTrading, exitPlan, exitRan, heartbeatFresh, lockRetryView,
@@ -28,12 +30,21 @@ export const RESYNC_CHECK_MS = 2000;
 /** The least time between two hand-overs of one venue's keys within one launch. */
 export const RESEND_EVERY_MS = 30_000;
 export const RESYNC_WAIT_MS = 10_000;
+/** Lines kept of what one daemon printed on its error output, and the code units kept of each. */
+export const SAID_LINES = 20;
+export const SAID_LINE_MAX = 500;
+/** How long after its exit a daemon's error output may still come before what it said is told. */
+export const SAID_WAIT_MS = 1000;
 
 /** What the host uses of a started process (the platform's child process fits). */
 export interface DaemonChild {
   readonly pid?: number;
   readonly stdin: { write(s: string): unknown; end(): unknown; on(ev: 'error', fn: (e: Error) => void): unknown } | null;
-  readonly stderr: { resume(): unknown } | null;
+  readonly stderr: {
+    setEncoding(enc: 'utf8'): unknown;
+    on(ev: 'data', fn: (chunk: string) => void): unknown;
+    on(ev: 'end', fn: () => void): unknown;
+  } | null;
   on(ev: 'exit', fn: (code: number | null, sig: NodeJS.Signals | null) => void): unknown;
   on(ev: 'error', fn: (e: NodeJS.ErrnoException) => void): unknown;
   once(ev: 'exit' | 'error', fn: () => void): unknown;
@@ -74,6 +85,8 @@ export interface DaemonHostOptions {
   unlink?: (file: string) => void;
   /** How often to look for a venue whose keys the daemon lacks; default 2 s. */
   resyncCheckMs?: number;
+  /** The filter of what a daemon printed before it is logged or shown; default the main log's. */
+  redact?: (text: string) => string;
 }
 
 export interface ExitRecord {
@@ -81,6 +94,8 @@ export interface ExitRecord {
   sig: string | null;
   at: number;
   error?: string;
+  /** The last lines the daemon printed on its error output, redacted; set once its output ended. */
+  said?: string[];
 }
 
 export interface TradeSnapshot {
@@ -94,7 +109,7 @@ export interface TradeSnapshot {
   starting: boolean;
   stopping: boolean;
   lockRetry: LockRetryView | null;
-  lastExit: { code: number | null; at: number; error: string | null } | null;
+  lastExit: { code: number | null; at: number; error: string | null; said: string[] } | null;
   restarts: number;
   report: Record<string, unknown> | null;
   closing: boolean;
@@ -134,6 +149,7 @@ const codeOfError = (t: string): string => /^(?:\w+: )?([A-Z][A-Z_]+)(?::|$)/.ex
 
 export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   const log = (line: string) => { try { o.log?.(line); } catch { /* logging never breaks the host */ } };
+  const redact = o.redact ?? redactLocal;
   const now = o.now ?? Date.now;
   const setTimer = o.setTimer ?? unrefTimer;
   const lockWaits = o.lockRetryMs ?? LOCK_RETRY_MS;
@@ -192,7 +208,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
       starting: daemonStarting({ exited: lastExit !== null, running: child !== null, alive, startedAt, now: t }),
       stopping,
       lockRetry: lockRetryView({ lockTries, max: lockWaits.length, nextAt: lockNextAt, running: child !== null, startedAt, now: t, settleMs }),
-      lastExit: lastExit ? { code: lastExit.code, at: lastExit.at, error: lastExit.error ?? null } : null,
+      lastExit: lastExit ? { code: lastExit.code, at: lastExit.at, error: lastExit.error ?? null, said: lastExit.said ?? [] } : null,
       restarts,
       report,
       closing: channel.closing(t),
@@ -318,11 +334,36 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
         secret = null;
       }
     });
-    cp.on('exit', (code, sig) => onExit(cp, code, sig));
+    // What the daemon prints is its own log: the last lines are kept, and told when it ended
+    // without being asked (an interpreter lacking a package says why only there).
+    const tail = createLineTail({ lines: SAID_LINES, lineMax: SAID_LINE_MAX });
+    let outEnded = !cp.stderr;
+    let ended: { rec: ExitRecord; asked: boolean } | null = null;
+    let told = false;
+    const tell = (): void => {
+      if (told || !ended) return;
+      told = true;
+      const said = tail.lines().map((l) => { try { return redact(l); } catch { return '(unloggable line)'; } });
+      ended.rec.said = said;
+      if (said.length && !ended.asked) log(`local daemon printed before it ended:\n${said.join('\n')}`);
+    };
+    cp.on('exit', (code, sig) => {
+      const asked = stopping;
+      onExit(cp, code, sig);
+      if (failed.has(cp) || !lastExit) return;
+      ended = { rec: lastExit, asked };
+      if (outEnded) tell();
+      else setTimer(tell, SAID_WAIT_MS);
+    });
     // A daemon that died first makes the write fail; that is its exit's business.
     cp.stdin?.on('error', () => undefined);
     try { cp.stdin?.write(key + '\n'); } catch { /* see above */ }
-    cp.stderr?.resume();
+    cp.stderr?.setEncoding('utf8');
+    cp.stderr?.on('data', (c) => tail.push(c));
+    cp.stderr?.on('end', () => {
+      outEnded = true;
+      tell();
+    });
     setTimer(() => {
       if (child === cp) {
         restarts = 0;

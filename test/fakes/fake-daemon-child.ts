@@ -14,7 +14,10 @@ export class FakeDaemonChild extends EventEmitter implements DaemonChild {
     end: () => void (this.inputEnded = true),
     on: () => this.stdin,
   };
-  readonly stderr = { resume: () => undefined };
+  /** Its error output: `print` writes to it; it ends with the process unless `holdOutput` was called. */
+  readonly stderr = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
+  private outputHeld = false;
+  private outputEnded = false;
   constructor(readonly pid: number | undefined = 4321) {
     super();
   }
@@ -30,6 +33,20 @@ export class FakeDaemonChild extends EventEmitter implements DaemonChild {
     if (this.exited) return;
     this.exited = true;
     this.emit('exit', code, sig);
+    if (!this.outputHeld) this.endOutput();
+  }
+  /** Writes to the error output, as the daemon's log lines and tracebacks go. */
+  print(text: string): void {
+    this.stderr.emit('data', text);
+  }
+  /** Keeps the error output open past the exit, as a child the daemon left behind would. */
+  holdOutput(): void {
+    this.outputHeld = true;
+  }
+  endOutput(): void {
+    if (this.outputEnded) return;
+    this.outputEnded = true;
+    this.stderr.emit('end');
   }
 }
 

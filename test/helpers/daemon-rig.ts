@@ -50,8 +50,8 @@ export interface Rig {
   logs: string[];
   /** The environment the host passes on (and the framework's commands run with in a test). */
   env: Record<string, string>;
-  /** A host; with `launchEnv`, variables made at each start (the sandbox's arguments). */
-  host(o?: { launchEnv?: () => Record<string, string> }): DaemonHost;
+  /** A host; with `launchEnv`, variables made at each start (the sandbox's arguments); `python` in place of the rig's interpreter. */
+  host(o?: { launchEnv?: () => Record<string, string>; python?: string }): DaemonHost;
   setClock(t: number): void;
   steps(s: Record<number, number>): void;
   paper(): { orders?: Record<string, { status: string }>; positions?: Record<string, { qty: number }>; fills?: unknown[] };
@@ -131,7 +131,7 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
         return c;
       };
       const h = createDaemonHost({
-        python: PY,
+        python: ho.python ?? PY,
         script: SCRIPT,
         base,
         workspace: ws,

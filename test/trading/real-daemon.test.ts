@@ -11,7 +11,7 @@ import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { createTradingPause } from '../../shell/phone/trading-pause';
 import { tradeLive, tradeMaybeLive, tradeVenues } from '../../shell/trading/live-rules';
 import { trHaltReasonKey } from '../../shell/renderer/trading-status/pause-reason';
-import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
+import { closeRigs, PY, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
 
@@ -134,6 +134,20 @@ describe('the real daemon under the real host', () => {
     expect(Object.keys(acct.orders ?? {})).toHaveLength(1);
     expect(acct.positions!.BTCUSDT.qty).toBe(held);
     expect(h.status().restarts).toBe(2);
+  });
+
+  it('keeps what a daemon whose environment lacks numpy printed, an unusable environment it is not started again in', async () => {
+    const r = await rig();
+    // This interpreter without its site packages has no numpy, as an environment whose packages are missing.
+    const py = path.join(r.root, 'python-without-packages');
+    fs.writeFileSync(py, `#!/bin/sh\nexec '${PY}' -S "$@"\n`, { mode: 0o755 });
+    const h = r.host({ python: py });
+    h.start();
+    const said = "local daemon: numpy and pandas are missing (No module named 'numpy')";
+    await until(() => h.status().lastExit?.said.length, 10_000, { what: 'what the daemon printed' });
+    expect(h.status()).toMatchObject({ running: false, restarts: 0, lastExit: { code: 2, said: [said] } });
+    // Exit 2: no restart can help, and none is planned.
+    expect(r.logs).toContain(`local daemon printed before it ended:\n${said}`);
   });
 
   it('tells a stop from outside as what it is: no strategy or order failed, the timeline says trading stopped, the engine was started again', async () => {

@@ -100,6 +100,26 @@ describe('the head', () => {
     await page.close();
   });
 
+  it.each(['en', 'zh'] as const)('an order engine that will not start: the head says so and keeps what it printed last, collapsed (%s)', async (lang) => {
+    const said = ['Traceback (most recent call last):', "ModuleNotFoundError: No module named 'numpy'"];
+    const st = local({}, { running: false, alive: false, restarts: 5, lastExit: { code: 1, at: FIX_NOW_MS - 1000, said } });
+    const page = await openTrading({ st, lang });
+    const S = lang === 'en' ? EN : ZH;
+    expect(await text(page, '#tr-desc')).toContain(S['tr.hostDown']);
+    expect(await page.locator('#tr-said summary').innerText()).toBe(S['tr.hostSaid']);
+    expect(await page.locator('#tr-said pre').isVisible()).toBe(false);
+    await page.click('#tr-said summary');
+    expect(await page.locator('#tr-said pre').innerText()).toBe(said.join('\n'));
+    // A poll round that changes nothing leaves the opened section open; a running daemon hides it.
+    await page.clock.runFor(5000);
+    expect(await page.locator('#tr-said pre').isVisible()).toBe(true);
+    await shot(page, `head-host-said-${lang}`);
+    await setStatus(page, local());
+    await page.clock.runFor(5000);
+    await page.waitForFunction(() => document.getElementById('tr-said')!.hidden);
+    await page.close();
+  });
+
   it('no account: the first-run panel instead of the tabs, and the top bar shows nothing', async () => {
     const page = await openTrading({ st: local({ venues: [] }), list: [{ name: 'a', hasBacktest: true }] });
     expect(await page.locator('#tr-tabs').isHidden()).toBe(true);

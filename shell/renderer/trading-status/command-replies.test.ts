@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineHook } from '../core/hooks';
 import {
-  cxFailWord, trBtnLocked, trErrorKind, trHaltInFlight, trHostDown, trKeyBad, trKindOf, trRejectCode, trRejectText, trSentSettled,
+  cxFailWord, trBtnLocked, trErrorKind, trHaltInFlight, trHostDown, trHostSaid, trKeyBad, trKindOf, trRejectCode, trRejectText, trSentSettled,
   trStartPending, trStopSide, trStopSideNow,
 } from './command-replies';
 
@@ -109,6 +109,21 @@ describe('trHostDown', () => {
     ['an exit without a time', { running: false, lastExit: { code: 1 } }, 'down'],
   ])('%s', (_, st, want) => {
     expect(trHostDown(st, now)).toBe(want);
+  });
+});
+
+describe('trHostSaid', () => {
+  const now = 1_000_000;
+  const said = ["ModuleNotFoundError: No module named 'numpy'"];
+  it.each<[string, unknown, string[] | null]>([
+    ['down: the lines it printed', { running: false, restarts: 5, lastExit: { code: 1, at: now, said } }, said],
+    ['restarting', { running: false, lastExit: { code: 1, at: now - 1_000, said } }, said],
+    ['running again: nothing to say', { running: true, lastExit: { code: 1, at: now, said } }, null],
+    ['down without a line', { running: false, lastExit: { code: 2, at: now, said: [] } }, null],
+    ['only the texts of a list', { running: false, lastExit: { code: 2, at: now, said: [7, '', 'x', null] } }, ['x']],
+    ['a list of the wrong kind', { running: false, lastExit: { code: 2, at: now, said: 'x' } }, null],
+  ])('%s', (_, st, want) => {
+    expect(trHostSaid(st, now)).toEqual(want);
   });
 });
 

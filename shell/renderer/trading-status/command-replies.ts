@@ -156,6 +156,14 @@ export function trHostDown(st: unknown, nowMs: number): HostDown | null {
   return nowMs - at <= TR_HOST_RETRY_MS ? 'retry' : 'down';
 }
 
+/** While the host is in trouble: the last lines its daemon printed before it ended (texts only), else null. */
+export function trHostSaid(st: unknown, nowMs: number): string[] | null {
+  if (trHostDown(st, nowMs) === null) return null;
+  const said = own(obj(own(obj(st), 'lastExit')), 'said');
+  const lines = Array.isArray(said) ? said.filter((l): l is string => typeof l === 'string' && l !== '') : [];
+  return lines.length ? lines : null;
+}
+
 export type Settled = 'same' | 'changed' | 'timeout' | 'wait';
 
 const SETTLE_MS = 30_000;

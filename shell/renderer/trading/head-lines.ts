@@ -15,7 +15,7 @@ import { trEl } from './table-builders';
 import { trAcctAsk, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, trHaltUnexplained, trNoAccountStopped } from '../trading-status/order-halts';
 import { trQuoteLine } from '../trading-status/account-side';
 import { trHaltReasonText } from '../trading-status/pause-reason';
-import { trHostDown } from '../trading-status/command-replies';
+import { trHostDown, trHostSaid } from '../trading-status/command-replies';
 import { trUnconfined, trVenueIds } from '../trading-status/report-derivations';
 import { trNoAmounts } from '../trading-status/routing';
 import { trAlert, trAlertShow } from './command-send';
@@ -98,6 +98,27 @@ export function trPaintDesc(state: string, parts: Parts): void {
   trSetClass(el, ['tr-desc', failStop ? 'is-fail' : '', wrap ? 'wrap' : ''].filter(Boolean).join(' '));
   trSetHidden(el, visible === '' && full !== '');
   if (el.title !== full) el.title = full;
+}
+
+/**
+ * Under a host in trouble, the last lines its daemon printed, in a collapsed section (hidden
+ * otherwise): a missing package says why only there. Rebuilt only when the lines change, so an
+ * opened section stays open.
+ */
+export function trPaintHostSaid(): void {
+  const box = $('tr-said');
+  if (!box) return;
+  const bag = TR;
+  const lines = bag.env === 'local' ? trHostSaid(bag.st, Date.now()) : null;
+  const sig = `${LANG}|${JSON.stringify(lines)}`;
+  if (box.dataset.sig === sig) return;
+  box.dataset.sig = sig;
+  box.replaceChildren();
+  box.hidden = !lines;
+  if (!lines) return;
+  const pre = trEl('pre', 'tr-said-pre');
+  pre.textContent = lines.join('\n');
+  box.append(trEl('summary', '', t('tr.hostSaid')), pre);
 }
 
 /** Announces a changed sentence once (never the first, never a repeat, never while loading). */

@@ -15,7 +15,7 @@ import { trSetAttr } from './dom-writes';
 import { trLotsFmt, trWithUnit } from '../trading-status/formats';
 import { trEl } from './table-builders';
 import { trAcctAsk, trHaltMismatch, trNoAccountStopped, trRestartUnconfirmed } from '../trading-status/order-halts';
-import { trAnnounce, trPaintDesc, trPaintMismatch, trPaintQuote, trPaintRoNote, trPaintTopBar, trPaintUnreach, trPaintVerdict } from './head-lines';
+import { trAnnounce, trPaintDesc, trPaintHostSaid, trPaintMismatch, trPaintQuote, trPaintRoNote, trPaintTopBar, trPaintUnreach, trPaintVerdict } from './head-lines';
 import { trHaltInFlight, trStartPending, trStopSide, trStopSideNow } from '../trading-status/command-replies';
 import { trVenueIds } from '../trading-status/report-derivations';
 import { trNoAmtKey, trTradableFunded, trZView, type BookRow, type ZView } from '../trading-status/routing';
@@ -199,6 +199,7 @@ export function trPaintHead(): void {
   const guide = trZNow(state);
   const parts = trHeadParts(state, guide);
   trPaintDesc(state, parts);
+  trPaintHostSaid();
   trPaintMismatch(state === 'halted' && !bag.pending ? trHaltMismatch(r) : null);
   trAnnounce(state, parts);
   trPaintUnreach();
