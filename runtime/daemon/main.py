@@ -1178,13 +1178,17 @@ class Daemon:
         self.account_kick.set()
         return True, "credentials=bound"
 
+    def trading_runs(self) -> bool:
+        """Trading was started and is not paused. Called under the lock."""
+        return self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+
     def stop_if_replaced(self, vid: str, before: list[str]) -> None:
         """A venue bound in another's place (one it displaces; one unbound while trading ran left
         trading paused already) starts stopped: trading on it begins only with a start the user
         gives it. A venue bound beside others that stay joins them as they are."""
         after = self.bound(self.venue_flags())
         with self.lock:
-            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+            running = self.trading_runs()
         if running and vid not in before and not set(before) & set(after):
             self.set_halt("web", "desktop ui")
 
@@ -1245,7 +1249,7 @@ class Daemon:
         bound later starts paused, its reason the unbind."""
         after = self.bound(self.venue_flags())
         with self.lock:
-            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+            running = self.trading_runs()
         if not running or not before or after:
             return False
         self.set_halt("web", "exchange unbound: " + ", ".join(before))
@@ -1524,7 +1528,7 @@ class Daemon:
     def shutdown(self) -> int:
         with self.lock:
             # Said in the last report: whoever ended this daemon learns whether trading ran.
-            self.stopped = {"at": clock.wall_now(), "trading": self.rec_wanted and not self.st["halt"].get("halted")}
+            self.stopped = {"at": clock.wall_now(), "trading": self.trading_runs()}
         self.slow.put(None)
         strategy_jobs.jobs_of(self).stop()
         portfolio.manager_of(self).stop()

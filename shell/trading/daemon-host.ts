@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLineTail } from '../base/child-proc';
 import { createWsFile, read } from '../base/workspace-file';
+import { UNLOGGABLE } from '../core/log';
 import { redactLocal } from '../core/redact';
 import { createCmdChannel, type CmdReply, type SendOptions } from './daemon-command-channel';
 import {
@@ -343,7 +344,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     const tell = (): void => {
       if (told || !ended) return;
       told = true;
-      const said = tail.lines().map((l) => { try { return redact(l); } catch { return '(unloggable line)'; } });
+      const said = tail.lines().map((l) => { try { return redact(l); } catch { return UNLOGGABLE; } });
       ended.rec.said = said;
       if (said.length && !ended.asked) log(`local daemon printed before it ended:\n${said.join('\n')}`);
     };
