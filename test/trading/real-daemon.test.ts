@@ -27,6 +27,16 @@ async function startTrading(h: DaemonHost, amount: number) {
   expect(await h.send('resume', {})).toEqual({ ok: true, result: 'resume=started' });
 }
 
+/** A host whose daemon trades `s1` on paper with `amount`, its signals at each bar `steps`. */
+async function trading(r: Awaited<ReturnType<typeof rig>>, steps: Record<number, number>, amount = 5000): Promise<DaemonHost> {
+  r.steps(steps);
+  const h = r.host();
+  h.start();
+  await until(() => h.status().alive, 8000, { what: 'alive' });
+  await startTrading(h, amount);
+  return h;
+}
+
 describe('the real daemon under the real host', () => {
   it('beats within 5 s, writes a report of the readers\' shape, and a second daemon on the workspace exits 3', async () => {
     const r = await rig();
@@ -81,11 +91,7 @@ describe('the real daemon under the real host', () => {
 
   it('keeps a phone halt sent as the daemon is killed: the restarted daemon is paused and the phone is told', async () => {
     const r = await rig();
-    r.steps(flat(0));
-    const h = r.host();
-    h.start();
-    await until(() => h.status().alive, 8000, { what: 'alive' });
-    await startTrading(h, 5000);
+    const h = await trading(r, flat(0));
     expect(report(h)!.halt.halted).toBe(false);
     const pid = report(h)!.daemon.pid as number;
     // Held still, the daemon cannot take the halt before it dies.
@@ -152,11 +158,7 @@ describe('the real daemon under the real host', () => {
 
   it('tells a stop from outside as what it is: no strategy or order failed, the timeline says trading stopped, the engine was started again', async () => {
     const r = await rig();
-    r.steps(flat(1));
-    const h = r.host();
-    h.start();
-    await until(() => h.status().alive, 8000, { what: 'alive' });
-    await startTrading(h, 5000);
+    const h = await trading(r, flat(1));
     await until(() => tradeLive(h.status()) && r.paper().positions?.BTCUSDT, 20000, { what: 'trading' });
     const pid = report(h)!.daemon.pid as number;
     process.kill(pid, 'SIGTERM');
@@ -169,11 +171,7 @@ describe('the real daemon under the real host', () => {
 
   it('stops trading when the only account is disconnected while it runs, says so on the timeline, and is no longer called running', async () => {
     const r = await rig();
-    r.steps(flat(0));
-    const h = r.host();
-    h.start();
-    await until(() => h.status().alive, 8000, { what: 'alive' });
-    await startTrading(h, 5000);
+    const h = await trading(r, flat(0));
     await until(() => tradeLive(h.status()), 20000, { what: 'trading live' });
     expect(await h.send('credentials_remove', { env: ['PAPER_API_KEY', 'PAPER_SECRET_KEY', 'PAPER_BOUND_TS'] }))
       .toEqual({ ok: true, result: 'credentials_remove=stopped' });
