@@ -3,7 +3,9 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { displayAddress, displayGone, displayOf } from './display-probe';
+import { until } from '../../test/helpers/wait';
+import { XVFB_BIN, startXvfb } from '../../test/helpers/xvfb';
+import { abstractListening, displayGone, displayOf, displayWays } from './display-probe';
 import { adoptDisplay } from './app';
 
 const dirs: string[] = [];
@@ -25,17 +27,32 @@ async function displayServer(): Promise<string> {
 }
 
 describe('the display probe', () => {
-  it.each<[NodeJS.ProcessEnv, ReturnType<typeof displayAddress>]>([
-    [{ DISPLAY: ':7' }, { path: '/tmp/.X11-unix/X7' }],
-    [{ DISPLAY: ':7.1' }, { path: '/tmp/.X11-unix/X7' }],
-    [{ DISPLAY: 'unix:3' }, { path: '/tmp/.X11-unix/X3' }],
-    [{ DISPLAY: 'localhost:10.0' }, { host: 'localhost', port: 6010 }],
-    [{ DISPLAY: '/private/tmp/com.apple.launchd.x/org.xquartz:0' }, null],
-    [{ WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000' }, { path: '/run/user/1000/wayland-1' }],
-    [{ WAYLAND_DISPLAY: 'wayland-1' }, null],
-    [{}, null],
-  ])('finds where %j is reached', (env, want) => {
-    expect(displayAddress(env)).toEqual(want);
+  it.each<[NodeJS.ProcessEnv, string, ReturnType<typeof displayWays>]>([
+    [{ DISPLAY: ':7' }, 'linux', [{ abstract: '/tmp/.X11-unix/X7' }, { path: '/tmp/.X11-unix/X7' }, { host: 'localhost', port: 6007 }]],
+    [{ DISPLAY: ':7.1' }, 'linux', [{ abstract: '/tmp/.X11-unix/X7' }, { path: '/tmp/.X11-unix/X7' }, { host: 'localhost', port: 6007 }]],
+    [{ DISPLAY: ':7' }, 'freebsd', [{ path: '/tmp/.X11-unix/X7' }, { host: 'localhost', port: 6007 }]],
+    [{ DISPLAY: 'unix:3' }, 'linux', [{ abstract: '/tmp/.X11-unix/X3' }, { path: '/tmp/.X11-unix/X3' }]],
+    [{ DISPLAY: 'localhost:10.0' }, 'linux', [{ host: 'localhost', port: 6010 }]],
+    [{ DISPLAY: '/private/tmp/com.apple.launchd.x/org.xquartz:0' }, 'darwin', []],
+    [{ WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux', [{ path: '/run/user/1000/wayland-1' }]],
+    [{ WAYLAND_DISPLAY: 'wayland-1' }, 'linux', []],
+    [{}, 'linux', []],
+  ])('finds how %j is reached on %s', (env, platform, want) => {
+    expect(displayWays(env, platform)).toEqual(want);
+  });
+
+  it('finds a listening stream socket at an abstract name in the kernel\'s table, and only that', () => {
+    const table = [
+      'Num       RefCount Protocol Flags    Type St Inode Path',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 154576 @/tmp/.X11-unix/X87',
+      '0000000000000000: 00000003 00000000 00000000 0001 03 154577 @/tmp/.X11-unix/X88',
+      '0000000000000000: 00000002 00000000 00010000 0002 01 154578 @/tmp/.X11-unix/X89',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 154579 /tmp/.X11-unix/X90',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 154580 @/tmp/.X11-unix/X91@@@@',
+      '0000000000000000: 00000002 00000000 00010000 0001 01 154581',
+    ].join('\n');
+    expect(['/tmp/.X11-unix/X87', '/tmp/.X11-unix/X88', '/tmp/.X11-unix/X89', '/tmp/.X11-unix/X90', '/tmp/.X11-unix/X91', '/tmp/.X11-unix/X8'].map((n) => abstractListening(table, n)))
+      .toEqual([true, false, false, false, false, false]);
   });
 
   it('tells a display that answers from one whose server ended, and a name it cannot read as there', async () => {
@@ -45,6 +62,24 @@ describe('the display probe', () => {
     expect(await displayGone({ WAYLAND_DISPLAY: p })).toBe(true);
     expect(await displayGone({})).toBe(false);
     expect(await displayGone({ DISPLAY: 'not a display' })).toBe(false);
+  });
+
+  // Where an X server listens decides which of its clients' ways reach it: all of them count.
+  it.skipIf(!XVFB_BIN).each<[string, string[]]>([
+    ['its abstract socket only', ['-nolisten', 'tcp', '-nolisten', 'unix']],
+    ['its socket file only', ['-nolisten', 'tcp', '-nolisten', 'local']],
+    ['its abstract socket and its file', ['-nolisten', 'tcp']],
+    ['TCP only', ['-listen', 'tcp', '-nolisten', 'unix', '-nolisten', 'local']],
+  ])('an X server reached by %s is there, and gone once it ends', async (_n, listen) => {
+    const x = startXvfb(XVFB_BIN!, listen);
+    try {
+      const env = { DISPLAY: `:${await x.display}` };
+      expect(await displayGone(env)).toBe(false);
+      x.server.kill();
+      await until(() => displayGone(env), 10_000, { what: 'the display gone' });
+    } finally {
+      x.server.kill();
+    }
   });
 
   it('keeps only display settings of a sane shape', () => {

@@ -5,11 +5,12 @@ import * as fs from 'node:fs';
 /**
  * Starts Xvfb (`bin`) on a free display. `server` is there at once, so a test can end it in
  * its clean-up even when the display never came up; `display` resolves the display number.
+ * `listen` says where clients reach it (by default its abstract socket and its socket file).
  */
-export function startXvfb(bin: string): { server: ChildProcess; display: Promise<string> } {
+export function startXvfb(bin: string, listen: readonly string[] = ['-nolisten', 'tcp']): { server: ChildProcess; display: Promise<string> } {
   // No reset when the last client leaves: a browser that ends between two tests would
   // otherwise leave the next one a server in the middle of its reset.
-  const server = spawn(bin, ['-displayfd', '3', '-noreset', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = spawn(bin, ['-displayfd', '3', '-noreset', '-screen', '0', '1600x1000x24', ...listen], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = new Promise<string>((resolve, reject) => {
     let out = '';
     (server.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
