@@ -120,7 +120,14 @@ function harness(o: { platform?: string; trade?: Partial<TradeHostLike> | null; 
     showMain: () => shown.push('main'),
     showMessageBox: (win, opts) =>
       new Promise((resolve) => {
-        boxes.push({ win, o: opts, press: (label) => resolve({ response: opts.buttons.indexOf(label) }), drop: () => resolve({ response: opts.cancelId }) });
+        boxes.push({
+          win, o: opts,
+          press: (label) => resolve({ response: opts.buttons.indexOf(label) }),
+          drop: () => {
+            if (win) (win as FakeWin).destroyed = true;
+            resolve({ response: opts.cancelId });
+          },
+        });
       }),
     notifySupported: () => true,
     notify: (title, body, label) => notes.push({ title, body, label }),
@@ -686,6 +693,26 @@ describe('a question nobody can see any more', () => {
     expect([h.passed(), h.flags.quitConfirmed, h.flags.quitAsking]).toEqual([1, true, false]);
     expect(h.log).toContain(`[quit] the ${what} question could not be shown (the display is gone): it ends as its Quit does`);
     expect(noteQuit.mock.calls).toEqual(o.trade ? [['display_gone']] : []);
+  });
+
+  // The display probe can be wrong (a server it cannot reach that the window's browser does):
+  // the user's own answer is never turned into another.
+  it.each<[string, { trade?: Partial<TradeHostLike>; turns?: Partial<TurnsLike> }]>([
+    ['the trading question', { trade: { maybeLive: () => ({ venue: 'paper' }) } }],
+    ['the turns question', { turns: { liveTurnCount: () => 1, turnCount: () => 1 } }],
+  ])('%s the user answers with its stay button stays, though the probe calls the display gone', async (_n, o) => {
+    const noteQuit = vi.fn();
+    const h = harness({ ...o, trade: { ...o.trade, noteQuit }, over: { displayGone: async () => true } });
+    h.addWin();
+    h.requestQuit();
+    await tick();
+    expect(h.boxes).toHaveLength(1);
+    const { buttons, cancelId } = h.boxes[0].o;
+    h.boxes[0].press(buttons[cancelId]);
+    await tick(10);
+    expect([h.passed(), h.flags.quitConfirmed, h.flags.quitAsking]).toEqual([0, false, false]);
+    expect(h.log.filter((l) => l.includes('could not be shown'))).toEqual([]);
+    expect(noteQuit).not.toHaveBeenCalled();
   });
 
   it('a box that fails on a gone display ends as Quit too; one dropped while the display is there stays', async () => {

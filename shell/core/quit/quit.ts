@@ -274,9 +274,19 @@ export function createQuit(o: QuitOptions): Quit {
     const unanswered = new Promise<{ response: number }>((resolve) => {
       closer.signal.addEventListener('abort', () => resolve({ response: opts.cancelId }), { once: true });
     });
+    const on = alive(win) ? win : null;
     let failed: unknown = null;
+    // The user's own answer comes from a box in a window that still stands; one that ran out of
+    // time, failed, or went with its window (the browser ended with its display) is unanswered.
+    let answered = false;
     try {
-      const r = await Promise.race([o.showMessageBox(alive(win) ? win : null, { ...opts, signal: closer.signal }), unanswered]);
+      const r = await Promise.race([
+        o.showMessageBox(on, { ...opts, signal: closer.signal }).then((a) => {
+          answered = !closer.signal.aborted && on !== null && alive(on);
+          return a;
+        }),
+        unanswered,
+      ]);
       if (r?.response === goIndex) return 'go';
     } catch (e) {
       failed = e;
@@ -284,9 +294,10 @@ export function createQuit(o: QuitOptions): Quit {
       cancel();
       closer.abort();
     }
-    // A box whose display went (a logout) was never answered: staying would leave whatever it
-    // asked about running where nobody can see or stop it.
-    if (await displayGone()) return 'unshown';
+    // Only an unanswered box can be turned into Quit: whose display went (a logout) nobody could
+    // answer, and staying would leave whatever it asked about running where nobody can see or
+    // stop it. The user's Stay stays, whatever the display probe says.
+    if (!answered && (await displayGone())) return 'unshown';
     if (failed !== null) throw failed;
     return 'stay';
   };
