@@ -273,6 +273,8 @@ const mw = lazy(() =>
     },
     // A new page has a new portfolio draft, so the next attempt to leave asks again.
     beforeCreate: () => void (quitFlags.draftOk = false),
+    // A window made after one was lost with its browser opens on the view that one had.
+    created: (w) => windowLost.opened(w as unknown as BrowserWindow),
     hiddenBoot: { get: () => bgBootState.bgBoot, clear: () => void (bgBootState.bgBoot = false) },
     unhideApp: () => (app as unknown as { show?: () => void }).show?.(),
   }),
@@ -1107,7 +1109,7 @@ const windowLost = createWindowLost({
   work: () => (tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) ? 'trading' : turnsArea.liveTurn() ? 'a turn' : quit().phoneOn() ? 'phone chat' : null),
   displayGone: () => app.displayGone(),
   closing,
-  reopen: () => mw().createWindow() as unknown as BrowserWindow,
+  reopen: () => void mw().createWindow(),
   quit: () => app.quit(),
   log,
   now: Date.now,

@@ -136,6 +136,8 @@ export interface MainWindowDeps {
   onFirstPaint?: () => void;
   /** Called before a window is created (a new page has a new draft). */
   beforeCreate?: () => void;
+  /** Called with each main window just made, before its page loads. */
+  created?: (win: WindowLike) => void;
   /** Called when the window enters or leaves full screen. */
   onFullScreenChange?: () => void;
   /** Called when the window gains focus. */
@@ -254,6 +256,7 @@ export function createMainWindow(d: MainWindowDeps): MainWindow {
     win.on('leave-full-screen', () => d.onFullScreenChange?.());
     win.on('focus', () => d.onFocus?.());
 
+    d.created?.(win);
     // A window closed while its page loads (a quit at start-up) aborts the load; that is no error.
     Promise.resolve(win.loadFile(d.pagePath)).catch(() => {});
     return win;

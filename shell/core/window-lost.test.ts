@@ -21,6 +21,7 @@ function rig(o: { gone?: boolean; work?: string | null; visible?: boolean; kept?
   let tick: (() => void) | null = null;
   let loaded: (() => void) | null = null;
   const restored: string[] = [];
+  let opened = (): void => {};
   let win: { isVisible(): boolean; webContents: { executeJavaScript(c: string): Promise<unknown> } } | null = {
     isVisible: () => o.visible ?? true,
     webContents: { executeJavaScript: async () => o.kept ?? null },
@@ -32,7 +33,7 @@ function rig(o: { gone?: boolean; work?: string | null; visible?: boolean; kept?
     closing: () => false,
     reopen: () => {
       ran.push('reopen');
-      return { webContents: { once: (_e, fn) => (loaded = fn), executeJavaScript: async (c) => void restored.push(c) } };
+      opened();
     },
     quit: () => ran.push('quit'),
     log: (l) => log.push(l),
@@ -43,7 +44,12 @@ function rig(o: { gone?: boolean; work?: string | null; visible?: boolean; kept?
     },
   };
   const lost = createWindowLost(opts);
-  return { lost, log, ran, restored, tick: () => tick?.(), load: () => loaded?.(), drop: () => (win = null) };
+  /** A new main window, as the app makes one (its page loads at `load`). */
+  const page = () => ({ webContents: { once: (_e: 'did-finish-load', fn: () => void) => (loaded = fn), executeJavaScript: async (c: string) => void restored.push(c) } });
+  const newWindow = (): void => lost.opened(page());
+  // Every new main window comes to `opened`, the one reopened included.
+  opened = newWindow;
+  return { lost, log, ran, restored, tick: () => tick?.(), load: () => loaded?.(), drop: () => (win = null), newWindow };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -78,5 +84,36 @@ describe('a window browser that ended unasked', () => {
     await settle();
     expect(busy.ran).toEqual([]);
     expect(busy.log[0]).toContain('with its display (trading goes on): Quelm keeps running');
+  });
+
+  // The later window comes from a new launch on another display, or from the tray.
+  it.each<[string, { gone?: boolean; visible?: boolean }]>([
+    ['its display gone', { gone: true }],
+    ['the window hidden', { visible: false }],
+  ])('kept running with %s, the window made later opens on the view the lost one had, once', async (_n, o) => {
+    const r = rig({ ...o, work: 'trading', kept: { nav: 'tr', composer: 'sell half' } });
+    r.lost.start();
+    r.tick();
+    await settle();
+    r.lost.gone();
+    await settle();
+    expect(r.ran).toEqual([]);
+    r.newWindow();
+    r.load();
+    expect(r.restored).toEqual(['typeof window.quelmRestore === "function" && window.quelmRestore({"nav":"tr","composer":"sell half"})']);
+    // Handed over once: a window after that one starts as any new window does.
+    r.newWindow();
+    r.load();
+    expect(r.restored).toHaveLength(1);
+  });
+
+  it('a window made when none was lost starts on its own view', async () => {
+    const r = rig({ work: 'trading', kept: { nav: 'tr', composer: 'sell half' } });
+    r.lost.start();
+    r.tick();
+    await settle();
+    r.newWindow();
+    r.load();
+    expect(r.restored).toEqual([]);
   });
 });

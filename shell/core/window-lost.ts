@@ -1,7 +1,8 @@
 // The main window's browser ending without being asked to (it aborts when its session bus goes
 // away, for one). That is never the user closing the window: the app does not quit for it.
 // While work goes on, and wherever the user had the window open, a new window opens on the view
-// the page last reported, with the composer's text; the log says what happened and why.
+// the page last reported, with the composer's text; the log says what happened and why. A window
+// that opens only later (the tray, a new launch on another display) opens on that view too.
 
 /** What the page keeps for a window that comes back: its sidebar page and the composer's text. */
 export interface KeptView {
@@ -53,8 +54,8 @@ export interface WindowLostOptions {
   displayGone: () => Promise<boolean>;
   /** A quit is under way: its windows go with it. */
   closing: () => boolean;
-  /** Opens the main window anew; answers its page, or null when it cannot. */
-  reopen: () => { webContents: PageLike } | null;
+  /** Opens the main window anew (which then comes to `opened`, as every new main window does). */
+  reopen: () => void;
   quit: () => void;
   log: (line: string) => void;
   now: () => number;
@@ -69,6 +70,11 @@ export interface WindowLost {
   gone(): void;
   /** Whether the windows now closing went with a lost browser (the app does not quit for them). */
   holds(): boolean;
+  /**
+   * A new main window, by whatever road it came: after a lost browser it opens on the view the
+   * lost window had, once its page has loaded.
+   */
+  opened(win: { webContents: PageLike }): void;
   /** The view last kept (for tests and the log). */
   kept(): KeptView | null;
 }
@@ -77,6 +83,8 @@ const KEPT_EXPR = 'Promise.resolve(typeof window.quelmKept === "function" ? wind
 
 export function createWindowLost(o: WindowLostOptions): WindowLost {
   let kept: KeptView | null = null;
+  /** The view the next new window is handed, from a window lost with its browser. */
+  let owed: KeptView | null = null;
   let pending = false;
   let reopens: number[] = [];
   let stopPoll: (() => void) | null = null;
@@ -115,16 +123,11 @@ export function createWindowLost(o: WindowLostOptions): WindowLost {
     reopens = reopens.filter((t) => now - t < REOPEN_SPAN_MS);
     const action = lostAction({ displayGone: gone, work, visible, reopened: reopens.length });
     const held = work ? `${work} goes on` : 'nothing was running';
+    if (action !== 'quit') owed = kept;
     if (action === 'reopen') {
       reopens.push(now);
       o.log(`[window] the window's browser ended unasked (${held}): the window opens again${kept?.nav ? ` on ${kept.nav}` : ''}`);
-      const w = o.reopen();
-      const k = kept;
-      if (w && k) {
-        w.webContents.once('did-finish-load', () => {
-          void w.webContents.executeJavaScript(`typeof window.quelmRestore === "function" && window.quelmRestore(${JSON.stringify(k)})`).catch(() => {});
-        });
-      }
+      o.reopen();
     } else if (action === 'keep') {
       const why = gone ? 'with its display' : visible ? 'again and again' : 'while the window was hidden';
       o.log(`[window] the window's browser ended ${why} (${held}): Quelm keeps running; the tray or a new launch opens the window`);
@@ -155,6 +158,15 @@ export function createWindowLost(o: WindowLostOptions): WindowLost {
       });
     },
     holds: () => pending,
+    opened(win) {
+      if (!owed) return;
+      win.webContents.once('did-finish-load', () => {
+        // Handed over once: a window opened after this one starts as any new window does.
+        const k = owed;
+        owed = null;
+        if (k) void win.webContents.executeJavaScript(`typeof window.quelmRestore === "function" && window.quelmRestore(${JSON.stringify(k)})`).catch(() => {});
+      });
+    },
     kept: () => kept,
   };
 }
