@@ -2,7 +2,7 @@
 // status icon watcher) and a fake notification server.
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { busMissing, skipNamed, forgeNoteClick, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PrivateBus } from '../../test/fakes/fake-desktop-bus';
+import { busMissing, skipNamed, forgeNoteClick, startFakeNotifyServer, startFakeTrayHost, startPrivateBus, type FakeNotifyServer, type FakeTrayHost, type PanelKind, type PrivateBus } from '../../test/fakes/fake-desktop-bus';
 import { until } from '../../test/helpers/wait';
 import { closeSharedBuses } from './bus-link';
 import { config, configureDesktop } from './desktop-config';
@@ -39,6 +39,7 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
   let host: FakeTrayHost;
   beforeAll(async () => { host = await startFakeTrayHost(bus.address); });
   afterAll(() => host?.close());
+  afterEach(() => { if (host) host.panel = 'events'; });
 
   it('registers with its icon, tooltip and menu, delivers clicks, updates in place and is withdrawn', async () => {
     onBus();
@@ -109,45 +110,54 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     expect(lines).toEqual([]);
   });
 
-  it('a menu open when its rows change keeps the rows it shows until it closes: new words at once, a new layout after', async () => {
-    onBus();
-    const t = new Tray(path.join(ASSETS, 'tray.png'));
-    let opened = 0;
-    t.setContextMenu(Menu.buildFromTemplate([{ id: 'local', label: 'This computer: checking…', enabled: false }, { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' }]));
-    const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
-    await host.aboutToShow(item);
-    const shown = await host.menu(item);
-    await host.menuEvent(item, 'opened');
-    host.signals.length = 0;
+  // The trading state arrives while the menu is up: two rows more, and the status row's words.
+  const grown = (open: () => void) => Menu.buildFromTemplate([
+    { id: 'local', label: 'This computer: Paper · Running', enabled: false }, { type: 'separator' }, { label: 'Pause Trading (Keep Positions)' },
+    { type: 'separator' }, { label: 'Open Quelm', click: open }, { label: 'Quit Quelm' },
+  ]);
+  const GROWN = ['This computer: Paper · Running (off)', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm'];
 
-    // The trading state arrives while the menu is up: two rows more.
-    t.setContextMenu(Menu.buildFromTemplate([
-      { id: 'local', label: 'This computer: Paper · Running', enabled: false }, { type: 'separator' }, { label: 'Pause Trading (Keep Positions)' },
-      { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' },
-    ]));
-    t.setToolTip('This computer: Paper · Running');
-    await until(() => host.signals.some((s) => s.member === 'NewToolTip'), 5000, { what: 'the tooltip' });
-    expect(host.signals.filter((s) => s.item === item && s.member === 'LayoutUpdated')).toEqual([]);
-    // The panel reading the layout of the menu it shows gets the rows it shows; they still work.
-    expect((await host.menu(item)).map((r) => [r.id, r.label])).toEqual(shown.map((r) => [r.id, r.label]));
-    await host.click(item, 'Open Quelm');
-    await until(() => opened === 1, 5000, { what: 'the shown row\'s click' });
+  it.each<[PanelKind, boolean]>([['events', true], ['xfce4-panel', false]])(
+    'a menu a panel (%s) shows when its rows change keeps the rows it shows until it goes: new words at once, a new layout after',
+    async (panel, saysClosed) => {
+      onBus();
+      host.panel = panel;
+      const t = new Tray(path.join(ASSETS, 'tray.png'));
+      let opened = 0;
+      t.setContextMenu(Menu.buildFromTemplate([{ id: 'local', label: 'This computer: Paper · Paused', enabled: false }, { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' }]));
+      const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+      const shown = await host.openMenu(item);
+      host.signals.length = 0;
 
-    // Closed: the new layout, once.
-    await host.menuEvent(item, 'closed');
-    await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
-    expect(rows(await host.menu(item))).toEqual(['This computer: Paper · Running (off)', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm']);
-    expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
+      t.setContextMenu(grown(() => void opened++));
+      t.setToolTip('This computer: Paper · Running');
+      await until(() => host.signals.some((s) => s.member === 'NewToolTip'), 5000, { what: 'the tooltip' });
+      expect(host.signals.filter((s) => s.item === item && s.member === 'LayoutUpdated')).toEqual([]);
+      // The status row shown says what the page says; the rows shown stay, and still work.
+      const local = shown.find((r) => r.label.startsWith('This computer'))!.id;
+      expect(host.signals.filter((s) => s.member === 'ItemsPropertiesUpdated').map((s) => s.body)).toEqual([[[[local, { label: 'This computer: Paper · Running' }]], []]]);
+      expect((await host.menu(item)).map((r) => [r.id, r.label])).toEqual(shown.map((r) => [r.id, r.id === local ? 'This computer: Paper · Running' : r.label]));
 
-    // A panel that never says "closed": the next opening brings the layout first.
-    await host.menuEvent(item, 'opened');
-    t.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm' }, { label: 'Quit Quelm' }]));
-    await new Promise((r) => setImmediate(r));
-    expect(await host.aboutToShow(item)).toBe(true);
-    expect(rows(await host.menu(item))).toEqual(['Open Quelm', 'Quit Quelm']);
-    t.destroy();
-    await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
-  });
+      // The menu is dismissed: a panel that says so gets the new layout, once; one that never
+      // says so gets it as it opens the menu again, before it draws.
+      await host.closeMenu(item);
+      if (saysClosed) await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
+      else expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toEqual([]);
+      expect(rows(await host.openMenu(item))).toEqual(GROWN);
+      expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
+
+      // A row chosen closes the menu on either panel: its click runs, and a layout held back goes out.
+      t.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' }]));
+      await new Promise((r) => setImmediate(r));
+      expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
+      await host.click(item, 'Open Quelm');
+      await until(() => opened === 1, 5000, { what: 'the shown row\'s click' });
+      await until(() => host.signals.filter((s) => s.member === 'LayoutUpdated').length === 2, 5000, { what: 'the layout after the click' });
+      expect(rows(await host.menu(item))).toEqual(['Open Quelm', 'Quit Quelm']);
+      t.destroy();
+      await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
+    },
+  );
 
   it('a left click reaches a click handler; without one the icon only opens the menu', async () => {
     onBus();

@@ -187,12 +187,16 @@ export class StatusItem {
   private rows: ReturnType<typeof menuRows>;
   private revision = 1;
   /**
-   * The panel shows the menu (between its "opened" and "closed" events). A panel's toolkit does
-   * not resize a menu that is up: rows added then are drawn in the old height, cut, behind a
-   * scroll arrow. A new layout waits for the menu to close (`layoutDue`); changed words and
-   * states of the rows shown go through at once.
+   * The panel shows the menu: from its opening (`AboutToShow` of the root, or its "opened"
+   * event) to its "closed" event, a row chosen, or its next opening, whichever comes first (a
+   * panel such as xfce4-panel says neither "opened" nor "closed"). A panel's toolkit does not
+   * resize a menu that is up: rows added then are drawn in the old height, cut, behind a scroll
+   * arrow. A new layout waits for the menu to close (`layoutDue`); changed words and states of
+   * the rows shown go through at once.
    */
   private menuOpen = false;
+  /** The opening began with `AboutToShow`: the panel's "opened" that follows is the same one. */
+  private openedByAsk = false;
   private layoutDue = false;
   private shownFlag = false;
   private stopped = false;
@@ -315,26 +319,28 @@ export class StatusItem {
   menuChanged(): void {
     const before = this.rows;
     const now = menuRows(this.src.menu(), this.number);
-    if (now.shape !== before.shape && this.menuOpen) {
-      // The rows the panel shows stay as they are, clicks included, until it closes the menu.
-      this.layoutDue = true;
-      return;
-    }
-    this.rows = now;
-    if (now.shape !== before.shape) {
+    const relayout = now.shape !== before.shape;
+    if (relayout && !this.menuOpen) {
+      this.rows = now;
       this.revision++;
       this.emit(DBUSMENU.path, DBUSMENU.iface, 'LayoutUpdated', 'ui', [this.revision, 0]);
       return;
     }
+    // A new structure while the menu is up: the rows the panel shows stay where they are until it
+    // closes the menu, but those still in the menu take their new words, states and clicks now.
+    if (relayout) this.layoutDue = true;
+    else this.rows = now;
     const updated: [number, Record<string, unknown>][] = [];
     const removed: [number, string[]][] = [];
-    for (const [id, row] of now.byId) {
-      const old = before.byId.get(id)!;
+    for (const [id, old] of before.byId) {
+      const row = now.byId.get(id);
+      if (!row) continue;
       const ch: Record<string, unknown> = {};
       for (const k of Object.keys(row.props)) if (old.props[k] !== row.props[k]) ch[k] = this.variant(row, k);
       const gone = Object.keys(old.props).filter((k) => !(k in row.props));
       if (Object.keys(ch).length) updated.push([id, ch]);
       if (gone.length) removed.push([id, gone]);
+      if (relayout) Object.assign(old, { props: row.props, sig: row.sig, item: row.item });
     }
     if (updated.length || removed.length) this.emit(DBUSMENU.path, DBUSMENU.iface, 'ItemsPropertiesUpdated', 'a(ia{sv})a(ias)', [updated, removed]);
   }
@@ -447,9 +453,22 @@ export class StatusItem {
     return this.revision !== before;
   }
 
+  /**
+   * The panel opens the menu: by `AboutToShow` (`byAsk`) or its "opened" event, which after an
+   * `AboutToShow` only goes on with that opening. True when the layout changed for it.
+   */
+  private menuOpening(byAsk: boolean): boolean {
+    const same = !byAsk && this.menuOpen && this.openedByAsk;
+    const changed = same ? false : this.fresh();
+    this.menuOpen = true;
+    this.openedByAsk = byAsk;
+    return changed;
+  }
+
   /** The panel closed the menu (or opens it anew): a layout held back goes out now. */
   private menuShut(): void {
     this.menuOpen = false;
+    this.openedByAsk = false;
     if (!this.layoutDue) return;
     this.layoutDue = false;
     this.menuChanged();
@@ -460,6 +479,8 @@ export class StatusItem {
     if (!row || !row.item) return false;
     const it = row.item;
     if (it.enabled === false || it.type === 'separator' || it.submenu) return true;
+    // A row chosen closes the menu, also on a panel that never says "closed".
+    this.menuShut();
     // Answered first: a handler that opens a window or a box never holds the panel's call.
     setImmediate(() => {
       try {
@@ -502,10 +523,7 @@ export class StatusItem {
       }
       case 'Event': {
         const id = Number(m.body[0]);
-        if (id === 0 && m.body[1] === 'opened') {
-          this.fresh();
-          this.menuOpen = true;
-        }
+        if (id === 0 && m.body[1] === 'opened') this.menuOpening(false);
         if (id === 0 && m.body[1] === 'closed') this.menuShut();
         // A number that is not shown now does nothing: it never stands for another row.
         if (m.body[1] === 'clicked' && !this.clicked(id)) { m.fail(BAD_ARGS, 'no such menu item'); return true; }
@@ -519,20 +537,18 @@ export class StatusItem {
           const id = Number(ev?.[0]);
           if (!this.rows.byId.has(id)) bad.push(id);
           else if (ev?.[1] === 'clicked') this.clicked(id);
-          else if (ev?.[1] === 'opened' && id === 0) {
-            this.fresh();
-            this.menuOpen = true;
-          } else if (ev?.[1] === 'closed' && id === 0) this.menuShut();
+          else if (ev?.[1] === 'opened' && id === 0) this.menuOpening(false);
+          else if (ev?.[1] === 'closed' && id === 0) this.menuShut();
         }
         m.reply('ai', [bad]);
         return true;
       }
       case 'AboutToShow':
-        m.reply('b', [Number(m.body[0]) === 0 && this.fresh()]);
+        m.reply('b', [Number(m.body[0]) === 0 && this.menuOpening(true)]);
         return true;
       case 'AboutToShowGroup': {
         const want = ids(m.body[0]);
-        const changed = want.includes(0) && this.fresh();
+        const changed = want.includes(0) && this.menuOpening(true);
         m.reply('aiai', [changed ? [0] : [], want.filter((i) => !this.rows.byId.has(i))]);
         return true;
       }

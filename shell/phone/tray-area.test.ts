@@ -345,9 +345,40 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
     await until(() => host.signals.some((x) => x.member === 'LayoutUpdated'), 5000, { what: 'the layout signal' });
     // Nothing changed since: the next opening keeps what it has.
     expect(await host.aboutToShow(item)).toBe(false);
-    // A panel that asks for the layout outright gets the state of now as well.
+    // Once the menu has gone, a panel that asks for the layout outright gets the state of now as well.
+    await host.menuEvent(item, 'closed');
     r.setSnap(stopped());
     expect(labelsOf(await host.menu(item))).toEqual(['This computer: No trading account connected', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
     expect(r.logs).toEqual([]);
+  });
+
+  it('on xfce4-panel, the menu up when trading resumes reads Running at once and gets its pause row at the next opening, never redrawn cut', async () => {
+    host.panel = 'xfce4-panel';
+    try {
+      const r = onBus();
+      const paused = live();
+      (paused.report as Record<string, unknown>).halt = { halted: true, at: new Date().toISOString(), source: 'menu' };
+      r.setSnap(paused);
+      r.area.trayStart();
+      const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+      expect(labelsOf(await host.openMenu(item))).toEqual(['This computer: Binance · Paused', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
+      host.signals.length = 0;
+
+      // The trading state arrives while the menu is up (the page already says Running).
+      r.setSnap(live());
+      r.area.traySync();
+      await until(() => host.signals.some((x) => x.member === 'ItemsPropertiesUpdated'), 5000, { what: 'the status row\'s words' });
+      expect(labelsOf(await host.menu(item))).toEqual(['This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm…']);
+      expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toEqual([]);
+
+      // It says nothing when the menu goes; its next opening draws the menu of now.
+      expect(labelsOf(await host.openMenu(item))).toEqual([
+        'This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm…',
+      ]);
+      expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toHaveLength(1);
+      expect(r.logs).toEqual([]);
+    } finally {
+      host.panel = 'events';
+    }
   });
 });

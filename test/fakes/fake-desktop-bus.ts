@@ -150,9 +150,19 @@ export interface HostRow {
   children: HostRow[];
 }
 
+/**
+ * How a panel tells an item's menu of its drawing: `events` asks `AboutToShow` of the root, reads
+ * the layout and says "opened", then "closed" when the menu goes (as libdbusmenu-qt's panels do);
+ * `xfce4-panel` asks `AboutToShowGroup` before it draws and sends a chosen row's "clicked", and
+ * says nothing when the menu shows or goes.
+ */
+export type PanelKind = 'events' | 'xfce4-panel';
+
 export interface FakeTrayHost {
   /** The panel's own connection on the bus. */
   unique: string;
+  /** The panel this host stands for (`events` unless a test switches it). */
+  panel: PanelKind;
   /** The items registered now (their bus names). */
   items(): string[];
   /** Every signal an item sent, by member name, in order. */
@@ -172,6 +182,10 @@ export interface FakeTrayHost {
   aboutToShow(item: string, id?: number): Promise<boolean>;
   /** The panel tells the item the menu (0) opened or closed. */
   menuEvent(item: string, name: 'opened' | 'closed', id?: number): Promise<void>;
+  /** The user opens the menu, and the panel draws it as its kind does: the rows it draws. */
+  openMenu(item: string): Promise<HostRow[]>;
+  /** The user dismisses the menu (Esc, a click elsewhere): the panel says so if its kind does. */
+  closeMenu(item: string): Promise<void>;
   /** Left-clicks the icon. */
   activate(item: string): Promise<void>;
   close(): void;
@@ -245,8 +259,9 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     const [, layout] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
     return row(layout as unknown[]).children;
   };
-  return {
+  const host: FakeTrayHost = {
     unique: (bus as unknown as { name: string }).name,
+    panel: 'events',
     items: () => [...items.keys()],
     signals,
     async props(item) {
@@ -278,8 +293,23 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     async menuEvent(item, name, id = 0) {
       await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, name, new Variant('i', 0), 0]);
     },
+    async openMenu(item) {
+      if (host.panel === 'xfce4-panel') {
+        const [, errors] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'AboutToShowGroup', 'ai', [[0]]);
+        if ((errors as number[]).length) throw new Error(`AboutToShowGroup refused ${JSON.stringify(errors)}`);
+        return menu(item);
+      }
+      await host.aboutToShow(item);
+      const rows = await menu(item);
+      await host.menuEvent(item, 'opened');
+      return rows;
+    },
+    async closeMenu(item) {
+      if (host.panel === 'events') await host.menuEvent(item, 'closed');
+    },
     close: () => bus.disconnect(),
   };
+  return host;
 }
 
 export interface ShownNote {
