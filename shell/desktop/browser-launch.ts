@@ -22,6 +22,29 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] a
 /** Arguments every launch gets: no first-run UI, no background traffic to the maker's servers. */
 export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/**
+ * Where the window browser's calls to its maker's services go, none of which the app's pages
+ * need: an address, so no name is looked up, on the discard port, which the browser refuses to
+ * connect to, so each call ends at once with nothing sent.
+ */
+const NOWHERE = 'http://127.0.0.1:9/';
+
+/**
+ * The window browser calls no service of its maker: no sign-in (the account list it asks for at
+ * every start), component updates, variations or safe-browsing updates. Switches that turn these
+ * off do not stop the first two (the account list and an on-demand component check are asked
+ * with sign-in and component updates off, even by policy), so their addresses are sent nowhere.
+ */
+export const QUIET_ARGS = [
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+  `--component-updater=url-source=${NOWHERE}`,
+  `--variations-server-url=${NOWHERE}`,
+  `--variations-insecure-server-url=${NOWHERE}`,
+  '--safebrowsing-disable-auto-update',
+  '--disable-client-side-phishing-detection',
+];
+
 const FEATURES_OFF_SWITCH = '--disable-features=';
 /** The driver's own list of features turned off (a later such switch would replace it). */
 const DRIVER_FEATURES_OFF = DRIVER_SWITCHES.find((s) => s.startsWith(FEATURES_OFF_SWITCH)) ?? FEATURES_OFF_SWITCH;
@@ -97,7 +120,7 @@ export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
  * pages are served and read in.
  */
 export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] }): string[] {
-  const a = [...BASE_ARGS];
+  const a = [...BASE_ARGS, ...QUIET_ARGS];
   // Without its sandbox (root with no user namespace) the browser warns in a bar over the page unless it runs as a
   // harness's browser; the warning is the app's to give (it logs that it runs as root).
   if (o.root) a.push('--no-sandbox', '--test-type');
