@@ -159,6 +159,22 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     },
   );
 
+  it('a panel that says "opened" but never "closed" gets a layout held back at its next opening, first', async () => {
+    onBus();
+    const t = new Tray(path.join(ASSETS, 'tray.png'));
+    t.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm' }, { label: 'Pause Trading (Keep Positions)' }, { label: 'Quit Quelm' }]));
+    const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+    await host.menuEvent(item, 'opened');
+    host.signals.length = 0;
+    t.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm' }, { label: 'Quit Quelm' }]));
+    await new Promise((r) => setImmediate(r));
+    expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toEqual([]);
+    expect(await host.aboutToShow(item)).toBe(true);
+    expect(rows(await host.menu(item))).toEqual(['Open Quelm', 'Quit Quelm']);
+    t.destroy();
+    await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
+  });
+
   it('a left click reaches a click handler; without one the icon only opens the menu', async () => {
     onBus();
     const t = new Tray(path.join(ASSETS, 'tray.png'));
