@@ -1,17 +1,20 @@
 // The built app's window on a virtual display while paper trading runs, when the desktop goes
-// away under it. The session bus restarts (the window's Chromium aborts when its bus connection
+// away under it. The display is an X server reached only by its abstract socket, as its clients
+// reach it first. The session bus restarts (the window's Chromium aborts when its bus connection
 // drops): the app stays, trading goes on, the window comes back on the trading page with the
-// composer's text, and the log says why. The session ends (a SIGTERM, then the display gone)
-// while the trading question is open: the app ends as that question's Quit does, the trading
-// timeline and the log say why, and the next launch shows its window. A display that goes while
-// trading runs keeps the app, and the next launch on another display gets the running app's window.
+// composer's text, and the log says why. The user answers the trading question of a SIGTERM with
+// its Stay: trading goes on. The session ends (a SIGTERM, then the display gone) while the trading
+// question is open: the app ends as that question's Quit does, the trading timeline and the log say
+// why, and the next launch shows its window. A display that goes while trading runs keeps the app,
+// and the next launch on another display gets the running app's window, on the page it had with
+// the composer's text.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 import { busMissing, skipNamed, startPrivateBus, type PrivateBus } from '../fakes/fake-desktop-bus';
-import { SYS_PY, flatStrategyRoad, roadSuite, startFlatPaper, type Window } from '../helpers/app-road';
+import { SYS_PY, boxButton, boxTexts, clickAt, flatStrategyRoad, roadSuite, startFlatPaper, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const xvfb = whichSync('Xvfb');
@@ -24,8 +27,8 @@ const road = roadSuite('quelm-window-lost-', !missing);
 let bus: PrivateBus;
 const displays: ChildProcess[] = [];
 
-async function display(): Promise<{ name: string; server: ChildProcess }> {
-  const x = startXvfb(xvfb!);
+async function display(listen?: string[]): Promise<{ name: string; server: ChildProcess }> {
+  const x = startXvfb(xvfb!, listen);
   displays.push(x.server);
   return { name: ':' + (await x.display), server: x.server };
 }
@@ -48,7 +51,8 @@ const running = async (w: Window): Promise<boolean> =>
 
 describe.skipIf(!!missing)(named('the window when the desktop goes away under it'), () => {
   it('a bus restart brings the window back on its page with the composer text while trading goes on; a logout ends as Quit and the next launch shows its window; a display gone under trading hands the next launch the running app’s window', async () => {
-    const first = await display();
+    // Its clients reach it by its abstract socket only: no socket file (`Xvfb -nolisten unix`).
+    const first = await display(['-nolisten', 'tcp', '-nolisten', 'unix']);
     const { mainLog, launch } = await flatStrategyRoad(road, { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: first.name, QUELM_HEADLESS: '' });
     let w = launch();
     await startFlatPaper(w, mainLog, 'sk-window-lost-key', EN['tr.start']);
@@ -72,6 +76,16 @@ describe.skipIf(!!missing)(named('the window when the desktop goes away under it
       return !!t && t.value === 'keep this draft' && document.getElementById('tr-nav').getAttribute('aria-current') === 'page';
     })()`).catch(() => false), 60_000, { what: 'the new window on the trading page with the draft' });
     expect(await w.main('__driven.BrowserWindow.getAllWindows().filter((x) => x.isVisible()).length')).toBe(1);
+    expect(await running(w)).toBe(true);
+
+    // 2b. A SIGTERM brings the trading question; the user's Stay keeps the app and its trading,
+    // on a display its window's browser reaches by the abstract socket alone.
+    road.child!.kill('SIGTERM');
+    await clickAt(w, await boxButton(w, EN['tm.quitStay']));
+    await until(async () => !(await boxTexts(w)).includes(EN['tm.quitGo']), 10_000, { what: 'the box gone' });
+    await until(() => mainLog().includes('[quit] asking: trading may be live'), 10_000, { what: 'the trading question' });
+    expect(road.child!.exitCode).toBeNull();
+    expect(mainLog()).not.toContain('could not be shown (the display is gone)');
     expect(await running(w)).toBe(true);
 
     // 3. The session ends: its SIGTERM brings the trading question, then the display goes.
@@ -109,6 +123,13 @@ describe.skipIf(!!missing)(named('the window when the desktop goes away under it
     await w.page(`document.getElementById('del-ok').click(), true`);
     await until(() => running(w), 60_000, { what: 'paper trading running again' });
     const holder = road.child!;
+    // Text in the composer on the trading page, kept for the window that comes later.
+    await w.page(`document.getElementById('tr-nav').click(), true`);
+    await until(async () => w.q<boolean>(`document.getElementById('tr-nav').getAttribute('aria-current') === 'page'`), 10_000, { what: 'the trading page' });
+    await w.page(`(() => { const t = document.getElementById('ta'); t.value = 'kept for the new display'; t.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+    await until(() => mainLog().includes('[window] kept for a window that comes back: tr, 24 characters in the composer'), 30_000, {
+      what: 'the view kept', seen: () => mainLog().split('\n').filter((l) => l.includes('[window]')),
+    });
     // The new session's display is up before the old one goes, so it has a number of its own.
     const third = await display();
     second.server.kill();
@@ -122,6 +143,10 @@ describe.skipIf(!!missing)(named('the window when the desktop goes away under it
     road.child = holder;
     await until(() => mainLog().includes(`[desktop] the display this app was shown on has gone: windows open on the new launch's display (${third.name})`), 30_000, { what: 'the display adopted' });
     await until(async () => (await w.main('__driven.BrowserWindow.getAllWindows().some((x) => x.isVisible())').catch(() => false)) === true, 60_000, { what: 'the window on the new display' });
+    await until(async () => w.q<boolean>(`(() => {
+      const t = document.getElementById('ta');
+      return !!t && t.value === 'kept for the new display' && document.getElementById('tr-nav').getAttribute('aria-current') === 'page';
+    })()`).catch(() => false), 60_000, { what: 'the window on the new display on the trading page with the draft' });
     expect(await running(w)).toBe(true);
-  }, 360_000);
+  }, 420_000);
 });
