@@ -1,9 +1,9 @@
+import { once } from 'node:events';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../test/helpers/wait';
 import { XVFB_BIN, startXvfb } from '../../test/helpers/xvfb';
 import { abstractListening, displayGone, displayOf, displayWays } from './display-probe';
 import { adoptDisplay } from './app';
@@ -24,6 +24,19 @@ async function displayServer(): Promise<string> {
   servers.push(s);
   await new Promise<void>((r) => s.listen(p, r));
   return p;
+}
+
+/**
+ * A display number no X server serves in any way, here or in another folder view of this
+ * computer (a server whose /tmp is private still has its abstract socket in this network): a
+ * server left to pick the lowest free number for the ways it listens on may pick one served by
+ * a way it does not.
+ */
+async function unservedDisplay(): Promise<number> {
+  for (;;) {
+    const n = 300 + Math.floor(Math.random() * 600);
+    if (!fs.existsSync(`/tmp/.X${n}-lock`) && (await displayGone({ DISPLAY: `:${n}` }))) return n;
+  }
 }
 
 describe('the display probe', () => {
@@ -71,12 +84,15 @@ describe('the display probe', () => {
     ['its abstract socket and its file', ['-nolisten', 'tcp']],
     ['TCP only', ['-listen', 'tcp', '-nolisten', 'unix', '-nolisten', 'local']],
   ])('an X server reached by %s is there, and gone once it ends', async (_n, listen) => {
-    const x = startXvfb(XVFB_BIN!, listen);
+    const x = startXvfb(XVFB_BIN!, [`:${await unservedDisplay()}`, ...listen]);
     try {
       const env = { DISPLAY: `:${await x.display}` };
       expect(await displayGone(env)).toBe(false);
+      // Asked as soon as it has ended: the next virtual display another test starts may take its number.
+      const ended = once(x.server, 'exit');
       x.server.kill();
-      await until(() => displayGone(env), 10_000, { what: 'the display gone' });
+      await ended;
+      expect(await displayGone(env)).toBe(true);
     } finally {
       x.server.kill();
     }
