@@ -678,16 +678,23 @@ describe('a cancelled quit during an update install', () => {
 
 
 describe('a question nobody can see any more', () => {
-  it.each<[string, { trade?: Partial<TradeHostLike>; turns?: Partial<TurnsLike> }, string]>([
+  const QUESTIONS: Array<[string, { trade?: Partial<TradeHostLike>; turns?: Partial<TurnsLike> }, string]> = [
     ['the trading question', { trade: { maybeLive: () => ({ venue: 'paper' }) } }, 'trading'],
     ['the turns question', { turns: { liveTurnCount: () => 1, turnCount: () => 1 } }, 'turns'],
-  ])('%s whose display went ends as its Quit does, and says why', async (_n, o, what) => {
+  ];
+  /** The question up, with the display probe saying its display is gone. */
+  async function askedOnGoneDisplay(o: { trade?: Partial<TradeHostLike>; turns?: Partial<TurnsLike> }) {
     const noteQuit = vi.fn();
     const h = harness({ ...o, trade: { ...o.trade, noteQuit }, over: { displayGone: async () => true } });
     h.addWin();
     h.requestQuit();
     await tick();
     expect(h.boxes).toHaveLength(1);
+    return { h, noteQuit };
+  }
+
+  it.each(QUESTIONS)('%s whose display went ends as its Quit does, and says why', async (_n, o, what) => {
+    const { h, noteQuit } = await askedOnGoneDisplay(o);
     h.boxes[0].drop();
     await tick(10);
     expect([h.passed(), h.flags.quitConfirmed, h.flags.quitAsking]).toEqual([1, true, false]);
@@ -697,16 +704,8 @@ describe('a question nobody can see any more', () => {
 
   // The display probe can be wrong (a server it cannot reach that the window's browser does):
   // the user's own answer is never turned into another.
-  it.each<[string, { trade?: Partial<TradeHostLike>; turns?: Partial<TurnsLike> }]>([
-    ['the trading question', { trade: { maybeLive: () => ({ venue: 'paper' }) } }],
-    ['the turns question', { turns: { liveTurnCount: () => 1, turnCount: () => 1 } }],
-  ])('%s the user answers with its stay button stays, though the probe calls the display gone', async (_n, o) => {
-    const noteQuit = vi.fn();
-    const h = harness({ ...o, trade: { ...o.trade, noteQuit }, over: { displayGone: async () => true } });
-    h.addWin();
-    h.requestQuit();
-    await tick();
-    expect(h.boxes).toHaveLength(1);
+  it.each(QUESTIONS)('%s the user answers with its stay button stays, though the probe calls the display gone', async (_n, o) => {
+    const { h, noteQuit } = await askedOnGoneDisplay(o);
     const { buttons, cancelId } = h.boxes[0].o;
     h.boxes[0].press(buttons[cancelId]);
     await tick(10);
