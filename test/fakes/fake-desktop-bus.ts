@@ -152,9 +152,9 @@ export interface HostRow {
 
 /**
  * How a panel tells an item's menu of its drawing: `events` asks `AboutToShow` of the root, reads
- * the layout and says "opened", then "closed" when the menu goes (as libdbusmenu-qt's panels do);
- * `xfce4-panel` asks `AboutToShowGroup` before it draws and sends a chosen row's "clicked", and
- * says nothing when the menu shows or goes.
+ * the layout and says "opened", then "closed" when the menu goes; `xfce4-panel` asks
+ * `AboutToShowGroup` before it draws and sends a chosen row's "clicked", and says nothing when
+ * the menu shows or goes.
  */
 export type PanelKind = 'events' | 'xfce4-panel';
 
