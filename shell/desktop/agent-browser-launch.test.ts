@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROFILE_PREFS, writeProfilePrefs } from './agent-browser-launch';
+import { DROPPED_PROFILE_FILES, PROFILE_PREFS, agentBrowserArgs, dropProfileFiles, writeProfilePrefs } from './agent-browser-launch';
 
 describe('the agent profile\'s own settings', () => {
   const dirs: string[] = [];
@@ -48,5 +48,17 @@ describe('the agent profile\'s own settings', () => {
     fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(prepared), spellcheck: { ...PROFILE_PREFS.spellcheck, dictionaries: ['en-US'] } }));
     writeProfilePrefs(dir);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).spellcheck.dictionaries).toEqual([]);
+  });
+
+  it('the bounce-tracking store is off, and what an earlier start left of it goes before the next, the rest of the profile kept', () => {
+    const { dir, file } = profile('{}');
+    for (const f of DROPPED_PROFILE_FILES) fs.writeFileSync(path.join(dir, 'Default', f), 'sites the tabs were sent to');
+    dropProfileFiles(dir);
+    expect(fs.readdirSync(path.join(dir, 'Default'))).toEqual([path.basename(file)]);
+    // Nothing there: no failure either.
+    dropProfileFiles(dir);
+    const off = agentBrowserArgs(9).filter((a) => a.startsWith('--disable-features='));
+    expect(off).toHaveLength(1);
+    expect(off[0].slice('--disable-features='.length).split(',')).toContain('DIPS');
   });
 });

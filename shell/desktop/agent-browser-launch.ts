@@ -64,7 +64,8 @@ export function agentBrowserArgs(proxyPort: number): string[] {
     // Chromium leaves loopback out of the proxy unless told not to: a page's fetch of 127.0.0.1 goes through it too.
     '--proxy-bypass-list=<-loopback>',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,AutofillServerCommunication,PasswordLeakDetection,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    // DIPS: the bounce-tracking store, which keeps every site a tab set off to, held ones too.
+    '--disable-features=DIPS,Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,AutofillServerCommunication,PasswordLeakDetection,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
     // What the component and extension updaters still ask for goes to a name that never resolves
     // (RFC 2606), which the proxy refuses without a lookup: it never leaves the computer.
     '--component-updater=url-source=https://updates.invalid/',
@@ -139,6 +140,18 @@ export function writeProfilePrefs(profileDir: string): void {
   if (changed) writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/**
+ * Files of the profile the browser is kept from writing, removed before every start with what an
+ * earlier version left there: the bounce-tracking store (`DIPS`, switched off by the command
+ * line), which names every site a tab set off to, one held for the user and never opened too.
+ */
+export const DROPPED_PROFILE_FILES = Object.freeze(['DIPS', 'DIPS-journal', 'DIPS-wal', 'DIPS-shm']);
+
+/** Removes `DROPPED_PROFILE_FILES` from the profile; a file that is not there is no failure. */
+export function dropProfileFiles(profileDir: string): void {
+  for (const f of DROPPED_PROFILE_FILES) fs.rmSync(path.join(profileDir, 'Default', f), { force: true });
+}
+
 /** A shell word: single-quoted. */
 const sq = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
@@ -192,6 +205,7 @@ export async function launchAgentBrowser(o: AgentBrowserLaunch): Promise<AgentBr
   fs.mkdirSync(o.runDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(o.home, { recursive: true, mode: 0o700 });
   writeProfilePrefs(o.profileDir);
+  dropProfileFiles(o.profileDir);
   let exe = o.exe;
   let release: (() => void) | undefined;
   let confined = false;
