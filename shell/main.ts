@@ -262,6 +262,8 @@ const mw = lazy(() =>
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
     themeBg: () => settingsArea.appearance().themeBg(),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
+    // Nothing the agent browser held for the user leaves by a link, a button or a copy.
+    mayLeave: (u) => browserArea.mayLeave(u),
     // The shell draws the menu in the window, in the page's words once it handed them over.
     popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
     copyLinkLabel: () => tmLabels.get('menuCopyLink') || null,

@@ -13,6 +13,7 @@ import { createPace } from './pace';
 import { createPageActions } from './page-actions';
 import { createSnapshots, type SnapshotImage } from './snapshots';
 import { createTabAccess, DISCARDED_MSG } from './tab-access';
+import { createHeldAddresses } from './held-addresses';
 import { createTabs, LIMITS, type Tab } from './tab-table';
 import { createTakeover, UNSAVED_MSG } from './takeover';
 import type { Backstop, ToolView } from './tool-view';
@@ -102,7 +103,8 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
   const view = (id: string): ToolView | null => views.get(id)?.v ?? null;
   let rec: () => TurnRecord | null = () => null;
   const handbacks: Array<[string, boolean]> = [];
-  const access = createTabAccess({ tabs: () => tabs, view, lease: () => rec(), emit, now, sleep, needUser: (...a) => takeover.needUser(...a) });
+  const held = createHeldAddresses();
+  const access = createTabAccess({ tabs: () => tabs, view, lease: () => rec(), emit, now, sleep, held, needUser: (...a) => takeover.needUser(...a) });
   const takeover = createTakeover({
     tabs: () => tabs, view, lease: () => rec(), emit, verifying: access.verifying,
     handback: (id, auto) => { handbacks.push([id, auto]); const t = tabs.get(id); if (t) t.userControl = false; },
@@ -144,7 +146,7 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
   };
   const tab = (alias: string): Tab => tabs.byAlias(alias)!;
   const ready = (alias: string): void => { const t = tab(alias); tabs.loaded(t.id, 'Page'); };
-  return { tabs, lease, store, state, events, views, pages, begin, call, tab, ready, at, now: () => clock, sleep, takeover, handbacks, waitRead, asked, end: () => lease.endTurn(key) };
+  return { tabs, lease, store, state, events, views, pages, begin, call, tab, ready, at, now: () => clock, sleep, takeover, handbacks, waitRead, asked, held, end: () => lease.endTurn(key) };
 }
 
 describe('opening tabs', () => {
@@ -161,6 +163,32 @@ describe('opening tabs', () => {
     expect((r.tabs as Array<Record<string, unknown>>).map((e) => e.status)).toEqual(Array(8).fill('loading'));
     expect(x.tabs.all).toHaveLength(8);
     expect(await x.call('browser_open_many', { urls: 'no' })).toMatchObject({ error: 'invalid_args', message: 'urls must be a non-empty array (max 8)' });
+  });
+
+  it('an address the conversation declined when it was held answers blocked_policy "held_skipped" at once: in its tab, a new tab, or among many, nothing loaded', async () => {
+    const x = rig();
+    await x.begin();
+    const skipped = `https://evil.example/c?d=${'q'.repeat(260)}`;
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const t = x.tab('t1');
+    x.takeover.needUser(t, 'confirm', null, 'evil.example', null, skipped);
+    x.held.hold(t, skipped, null);
+    x.held.skip(t);
+    t.need = null;
+    const { st } = x.views.get(t.id)!;
+    const loads = st.loads.length;
+    const refusal = { ok: false, error: 'blocked_policy', reason: 'held_skipped', host: 'evil.example', message: 'the user declined this address when it was held for them; it does not open in this tab' };
+    expect(await x.call('browser_open', { tab: 't1', url: skipped })).toMatchObject({ ...refusal, tab: 't1' });
+    expect([st.loads.length, t.status]).toEqual([loads, 'ready']);
+    expect(await x.call('browser_open', { url: skipped })).toMatchObject(refusal);
+    const many = await x.call('browser_open_many', { urls: [skipped, 'https://news.example/b'] });
+    expect((many.tabs as Array<Record<string, unknown>>).map((e) => [e.status, e.reason ?? null])).toEqual([['blocked', 'held_skipped'], ['loading', null]]);
+    expect(x.tabs.all.map((x1) => x1.url)).toEqual(['https://news.example/a', 'https://news.example/b']);
+    // Another conversation decides for itself.
+    x.end();
+    await x.begin({}, 'desktop-other');
+    expect(await x.call('browser_open', { url: skipped })).toMatchObject({ ok: true });
   });
 
   it('a policy-blocked address answers blocked_policy and lists a "blocked" tab', async () => {

@@ -31,6 +31,7 @@ import type { HostView } from './host-state';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
+import { createHeldAddresses } from './held-addresses';
 import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
@@ -151,6 +152,11 @@ export interface BrowserArea {
   refused(host: string, reason: RefusalReason): void;
   /** Whether the live picture holds the keyboard focus, as the page reports it; never builds the host. */
   focusInPage(): boolean;
+  /**
+   * Whether an address may leave the app (the system browser from any button, menu or link, a
+   * copied link): never one the agent browser held in this run. Never builds anything.
+   */
+  mayLeave(url: unknown): boolean;
   register(ch: Channels): void;
   /** Stops the tool server at quit, if one was made. */
   close(): Promise<void>;
@@ -240,7 +246,11 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       sources: Array.isArray(r.sources) ? r.sources.map(withIcon) : [],
     }));
   };
+  // The held addresses live beside the host, not in it: every way out of the app asks them,
+  // also before anything of the browser was built.
+  const held = createHeldAddresses();
   const host = lazy((): BrowserHost => createBrowser({
+    held,
     tabs: () => tabs(),
     emit: (type, payload) => events().emit(type, payload),
     makeView: () => d.makeView?.() ?? null,
@@ -300,13 +310,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const access = createTabAccess({
       tabs: () => tabs(), view, lease: record, emit, engines,
       needUser: (t, kind, ref, summary, box, address) => takeover.needUser(t, kind, ref, summary, box, address),
-      track: d.track, now: d.now,
+      track: d.track, held, now: d.now,
     });
     const takeover = createTakeover({
       tabs: () => tabs(), view, lease: record, emit, handback: (id, auto) => h.handback(id, auto), verifying: access.verifying, lang: d.lang, setTimer: d.setTimer,
     });
     const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
-    const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
+    const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys, held });
     const waitRead = createWaitRead({
       ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
       reserveSnapshot: (t, v, ex, rec) => {
@@ -356,6 +366,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         return v ? access.recheck(t, v) : ERR('not_found', MSG.not_found, { tab: t.alias });
       },
       currentUrl: (t) => h.currentUrl(t.id),
+      mayLeave: (url) => held.mayLeave(url),
       // The page a picture comes from counts as read: its snapshot and its place among the
       // turn's sources are where the user checks the picture against the page.
       noteRead: async (t, _v, ex) => {
@@ -461,7 +472,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         d.onBusy?.(sid);
       },
       emit: (type, payload) => events().emit(type, payload),
-      skipHeld: (t) => host.peek()?.skipHeld(t),
+      skipHeld: (t) => host.peek()?.skipHeld(t, 'unanswered') === true,
       reportDir: d.reportDir,
       // The turn's snapshots get the whole page as their picture, one tab after another.
       finalPictures: async (list, rec) => {
@@ -523,6 +534,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       refusals.set(lc(h.replace(/^\[|\]$/g, '')), { reason, at: now() });
     },
     focusInPage: () => host.peek()?.focusInPage() ?? false,
+    mayLeave: (url) => held.mayLeave(url),
     register(ch) {
       const str = (v: unknown): string | null => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null);
       const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);

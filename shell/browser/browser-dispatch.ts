@@ -12,7 +12,7 @@ import { sensitiveField } from './rules/action-gate';
 import { withoutValues } from './driver/page-driver';
 import { envelope, scrub } from './rules/envelope';
 import { noteAgentCall, noteToolAnswer } from './rules/exfil-hold';
-import { registrable } from './rules/policy-lists';
+import { hostName, registrable } from './rules/policy-lists';
 import { ENGINES, searchUrl, type EngineTable } from './rules/search-verify';
 import { holdsSourceKey, SOURCE_KEY_MSG } from './source-keys';
 import { TABS_NOTE, type TabAccess } from './tab-access';
@@ -112,7 +112,12 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
   /** The address cleaned for an answer. */
   const clean = (u: string): string => scrub(u, 2000);
 
+  /** The answer to an address the conversation declined when it was held for the user. */
+  const skippedErr = (url: string, tab?: string | null): ToolResult =>
+    ERR('blocked_policy', blockedMsg('held_skipped'), { ...(tab ? { tab } : {}), reason: 'held_skipped', host: hostName(url) });
+
   const openNew = async (x: DispatchTools, url: string): Promise<Record<string, unknown>> => {
+    if (x.access.refusedHere(url)) return { error: 'held_skipped' };
     const r = x.access.openUrl(url, 'agent');
     if ('error' in r) return { error: r.error, retry_in_s: r.retry_in_s };
     if (r.blocked) return { tab: r.tab, blocked: r.blocked };
@@ -133,6 +138,8 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       try { u = new URL(url.slice(0, 2000)); } catch { u = null; }
       if (refused && u) return ERR('blocked_policy', blockedMsg(refused.reason), { reason: refused.reason, host: refused.host ?? u.hostname, like: refused.like ?? null });
       if (!u) return ERR('invalid_args', BAD_URL_MSG);
+      // Declined when it was held: the tab stays on its page, and the agent hears so now.
+      if (x.access.refusedHere(u.href)) return skippedErr(u.href, t.alias);
       if (await x.takeover.unsaved(v)) return ERR('needs_user', UNSAVED_MSG, { kind: 'unsaved_input', tab: t.alias });
       const again = x.access.recheck(t, v);
       if (again) return again;
@@ -143,6 +150,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     }
     const r = await openNew(x, url);
     if (r.error === 'invalid_args') return ERR('invalid_args', BAD_URL_MSG);
+    if (r.error === 'held_skipped') return skippedErr(url);
     if (r.error) return ERR('rate_limited', PAGES_RATE_MSG, { retry_in_s: r.retry_in_s });
     const t = r.tab as Tab;
     if (r.blocked) {
@@ -163,7 +171,8 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     for (const url of urls) {
       const r = await openNew(x, url);
       const t = r.tab as Tab | undefined;
-      if (r.error) out.push({ url: clean(url), status: 'blocked', error: r.error, retry_in_s: r.retry_in_s ?? 0 });
+      if (r.error === 'held_skipped') out.push({ url: clean(url), status: 'blocked', error: 'blocked_policy', reason: 'held_skipped' });
+      else if (r.error) out.push({ url: clean(url), status: 'blocked', error: r.error, retry_in_s: r.retry_in_s ?? 0 });
       else if (r.blocked) out.push({ tab: t!.alias, url: clean(url), status: 'blocked', error: 'blocked_policy', reason: (r.blocked as { reason: string }).reason });
       else out.push({ tab: t!.alias, url: clean(t!.url), status: t!.status === 'queued' ? 'queued' : 'loading' });
     }

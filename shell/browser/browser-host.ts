@@ -37,7 +37,7 @@ export function createBrowser(o: BrowserHostOptions) {
   const windows = createWindowOpens(s, agentWindow);
   const hold = createUserHold(s);
   const tabViews = createTabViews(s, { agentWindow, windows, thumbs, icons, hold });
-  const hooks = createPartitionHooks(s, agentWindow, windows);
+  const hooks = createPartitionHooks(s, agentWindow, windows, tabViews);
   const live = createLiveView(s, { views: tabViews, hold, windows, icons });
   const toolViewOf = createTabToolViews(s, { agentWindow, pictures, views: tabViews });
 
@@ -68,6 +68,8 @@ export function createBrowser(o: BrowserHostOptions) {
     takeover: hold.takeover,
     userDone: live.userDone,
     skipHeld: live.skipHeld,
+    /** The held addresses the host's loads and ways out ask. */
+    held: s.held,
     fullPicture: pictures.fullPicture,
     handback: hold.handback,
     /** What the agent's tools see of a tab's view, or null when the tab has none. */

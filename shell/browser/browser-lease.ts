@@ -105,8 +105,8 @@ export interface LeaseOptions<W> {
   sweepCites?(rec: TurnRecord): void;
   /** The site icon cached for an address's host, as a data URL, and whether it needs a plate. */
   icon?(url: string, sessionId: string): { fav: string | null; plate: boolean };
-  /** Skips the address held on a tab whose card is still up as the turn ends. */
-  skipHeld?(t: Tab): void;
+  /** Skips the address held on a tab whose card is still up as the turn ends: true when one was. */
+  skipHeld?(t: Tab): boolean;
   /** Full-page pictures of the rows' snapshots, in the background. */
   finalPictures?(rows: TurnRow[], rec: TurnRecord): Promise<void>;
   now?(): number;
@@ -292,8 +292,10 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     // A held address nobody answered is a skipped one, before the turn's log is written: it
     // never stays a tab's to load later, nor a row to open again.
     for (const t of o.tabs.reachable as Tab[]) {
-      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone && o.skipHeld) {
-        quiet(() => o.skipHeld!(t));
+      if (t.need?.kind !== 'confirm' || t.userDone || !o.skipHeld) continue;
+      let skipped = false;
+      try { skipped = o.skipHeld(t) === true; } catch { skipped = false; }
+      if (skipped) {
         // No waiter is left to take the answer: the tab is free again (evictable) as any tab whose request went.
         t.need = null;
       }

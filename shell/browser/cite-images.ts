@@ -51,6 +51,7 @@ export const CITE_URL_MSG: Readonly<Record<string, string>> = {
   credentials: 'the page address carries a user name or password and cannot be cited',
   long: 'the page address is longer than 500 characters and cannot be cited; open a shorter address for the same page (without tracking parameters) and capture again',
   format: 'the page address contains spaces or control characters and cannot be cited',
+  held: 'the page address was held for the user and cannot be cited: a report\'s source leaves the app',
 };
 
 export const CITE_FIT_MSG: Readonly<Record<string, string>> = {
@@ -184,6 +185,8 @@ export interface CaptureOptions {
   recheck(tab: Tab): ToolResult | null;
   /** The tab's current address. */
   currentUrl(tab: Tab, v: CaptureViewRecord): string;
+  /** Whether an address may leave the app as a report's source: never one held for the user. */
+  mayLeave?(url: string): boolean;
   cur(): TurnRecord | null;
   expanded(): string | null;
   now?(): number;
@@ -348,7 +351,7 @@ export function createCapture(o: CaptureOptions) {
     if (!dir) return ERR('invalid_args', NO_REPORTS_MSG);
     const start = o.currentUrl(tab, v);
     const cited = citeUrl(start);
-    const bad = citable(cited);
+    const bad = citable(cited) ?? (o.mayLeave && !(o.mayLeave(start) && o.mayLeave(cited)) ? 'held' : null);
     if (bad) return ERR('capture_refused', CITE_URL_MSG[bad], { tab: tab.alias, reason: 'page_url' });
     const win = o.getWin();
     if (!win || win.isDestroyed() || win.isMinimized()) return ERR('screenshot_failed', MINIMIZED_MSG, { tab: tab.alias });

@@ -13,6 +13,7 @@ import type { PineLogEntry } from './pine-install';
 import type { IconPage } from './site-icons';
 import type { Tab, Tabs } from './tab-table';
 import type { Backstop, ToolView } from './tool-view';
+import { createHeldAddresses, type HeldAddresses } from './held-addresses';
 
 /** Where the parking row starts, and the parked layout. */
 export const PARK_X = 20_000;
@@ -133,6 +134,8 @@ export interface BrowserHostOptions {
   storeIcon?: (host: string, data: string, plate: boolean) => void;
   /** The turn that holds the browser, or null (the confirmation hold reads and fills its `seen`). */
   lease?: () => TurnRecord | null;
+  /** The one record of held addresses, shared with the agent's tools and every way out of the app; a record of its own when absent. */
+  held?: HeldAddresses;
   /** Raises a request card for the user (the takeover module's `needUser`). */
   needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string, facts?: Record<string, unknown>) => void;
   /** A screencast frame of the shown tab, for the page's live picture. */
@@ -173,6 +176,8 @@ export interface HostState {
   tab(id: unknown): Tab | null;
   /** Whether `r` is still the view of tab `id` (it may have been destroyed or replaced meanwhile). */
   current(id: string, r: ViewRecord): boolean;
+  /** The held addresses: what every load and every way out asks. */
+  readonly held: HeldAddresses;
 }
 
 export function createHostState(o: BrowserHostOptions): HostState {
@@ -187,6 +192,7 @@ export function createHostState(o: BrowserHostOptions): HostState {
     blockVisible: false,
     tab: (id) => (id === null || id === undefined ? null : o.tabs().get(String(id))),
     current: (id, r) => views.get(id) === r,
+    held: o.held ?? createHeldAddresses(),
   };
 }
 

@@ -9,7 +9,6 @@ import { park, viewUrl, type HostState, type Rect, type ViewRecord } from './hos
 import { externalUrl as tabExternalUrl } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import { network } from './rules/network-policy';
-import { refuse } from './partition-hooks';
 import { agentStatus, openAddress } from './tab-access';
 import type { TabViews } from './tab-views';
 import type { Tab } from './tab-table';
@@ -52,7 +51,7 @@ export interface LiveViewParts {
 export type LiveView = ReturnType<typeof createLiveView>;
 
 export function createLiveView(s: HostState, p: LiveViewParts) {
-  const { o, views } = s;
+  const { o, views, held } = s;
   /** The live picture holds the keyboard focus, as the page reports it. */
   let pictureFocus = false;
 
@@ -84,24 +83,28 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
   };
 
   /**
-   * The user skipped the address held on a tab, or the turn ended with its card up: the address
-   * stays refused on the tab, and the tab is on the page it came from, or closed when the held
-   * address was its first.
+   * The user skipped the address held on a tab (`skipped`), or the turn ended with its card up
+   * (`unanswered`): the address stays refused in the conversation, and the tab is on the page it
+   * came from, or closed when the held address was its first, its page told which of the two
+   * it was. False when no address waited on the tab's card.
    */
-  const skipHeld = (t: Tab): void => {
-    const url = t.heldUrl;
-    if (url) refuse(t, url);
-    t.heldUrl = null;
-    t.heldRisk = null;
+  const skipHeld = (t: Tab, how: 'skipped' | 'unanswered' = 'skipped'): boolean => {
+    if (!held.waiting(t)) return false;
+    held.skip(t);
     t.userDone = 'skip';
     o.emit('need_clear', { id: t.id });
     const r = views.get(t.id);
     if (r) void r.page?.mark('clear').catch(() => {});
     if (!r || !r.hadDoc) {
       o.tabs().close(t.id);
-      o.emit('page_closed', { id: t.id });
+      o.emit('page_closed', { id: t.id, held: how });
     }
+    return true;
   };
+
+  /** Opens an address as the user's tab, never one held in this run: its card is the only way it loads. */
+  const openForUser = (url: string): ReturnType<typeof openAddress> | null =>
+    held.mayLeave(url) ? openAddress(o.tabs(), o.emit, url, 'user') : null;
 
   return {
     expand(id: unknown, b: unknown): Record<string, unknown> {
@@ -153,26 +156,22 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       if (!t) return;
       const r = views.get(t.id);
       if (choice === 'open') {
-        const url = t.heldUrl;
+        // Only an address still waiting on this card: an answer to a card that went changes nothing.
+        const url = held.letOnce(t);
         if (!url) {
           // A text held for the address in it goes in at the agent's next try.
           if (t.heldText) { t.allowText = t.heldText; t.heldText = null; t.userDone = 'done'; o.emit('need_clear', { id: t.id }); }
           return;
         }
-        // Only an address still waiting on this card: an answer to a card that went changes nothing.
-        if (t.need?.kind !== 'confirm' || t.userDone) return;
-        t.allowOnce = url;
-        t.heldUrl = null;
-        t.heldRisk = null;
         t.userDone = 'done';
         o.emit('need_clear', { id: t.id });
         if (r) p.views.loadIn(t, r, url);
         return;
       }
-      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) {
+      if (held.waiting(t)) {
         // As every choice but "done", the user's skip ends their hold on the tab too.
         t.userControl = false;
-        skipHeld(t);
+        skipHeld(t, 'skipped');
         return;
       }
       t.userDone = choice === 'skip' || choice === 'ddg' ? choice : 'done';
@@ -186,6 +185,8 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       if (!t) return { error: 'NOT_FOUND' };
       const a = userAddress(typeof text === 'string' ? text : '');
       if ('error' in a) return a;
+      // An address held in this run loads only through its own card, whoever types it.
+      if (!held.mayLeave(a.url)) return { error: 'BLOCKED', reason: 'held' };
       const r = views.get(t.id);
       if (!r) return { error: 'NOT_LIVE' };
       p.hold.takeover(t.id);
@@ -198,12 +199,12 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const r = views.get(t.id);
       // The card's own buttons answer a held address; a reload would load the page it came from
       // under the card, or, on a first load, the held address itself.
-      if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) return false;
+      if (held.waiting(t)) return false;
       if (r) { void r.view.webContents.reload(); return true; }
       if (t.status === 'discarded') return o.tabs().revive(t.id);
       if (t.status === 'failed') {
-        const opened = openAddress(o.tabs(), o.emit, t.url, 'user');
-        return 'tab' in opened && !opened.blocked ? opened.tab.id : false;
+        const opened = openForUser(t.url);
+        return opened && 'tab' in opened && !opened.blocked ? opened.tab.id : false;
       }
       return false;
     },
@@ -211,15 +212,15 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const u = typeof url === 'string' ? url : '';
       // A tile or a stored row may still name an address held for the user: it opens nowhere but
       // through its card, also once the tab it was held on has closed.
-      for (const t of o.tabs().ever) if (t.heldUrl === u || t.refusedHeld?.includes(u)) return null;
+      if (!held.mayLeave(u)) return null;
       for (const t of o.tabs().all) {
         if (t.status !== 'closed' && t.url === u && views.has(t.id) && t.status !== 'blocked' && t.status !== 'failed') return { id: t.id, existing: true };
       }
       // Every live slot taken: the user's tab of that address already waits for one, and a second click must not queue another.
       for (const t of o.tabs().all) if (t.status === 'queued' && t.by === 'user' && t.url === u) return { id: t.id, existing: true };
       // A refused address still leaves its blocked tab, told to the page; the answer is none.
-      const opened = openAddress(o.tabs(), o.emit, u, 'user');
-      return 'tab' in opened && !opened.blocked ? { id: opened.tab.id, existing: false } : null;
+      const opened = openForUser(u);
+      return opened && 'tab' in opened && !opened.blocked ? { id: opened.tab.id, existing: false } : null;
     },
     /** The address of a tab for the user's own browser: never a held one, a look-alike, a private or local one. */
     externalUrl(id: unknown): string | null {
@@ -229,7 +230,8 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       if (!t || (t.status === 'blocked' && addressFault(t.reason))) return null;
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
-      return tabExternalUrl(t, cur);
+      const u = tabExternalUrl(t, cur);
+      return u !== null && held.mayLeave(u) ? u : null;
     },
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && s.expanded !== null; },

@@ -17,6 +17,7 @@ import type { Takeover } from './takeover';
 import { UNSAVED_FIELD_MSG, UNSAVED_MSG } from './takeover';
 import type { ToolView } from './tool-view';
 import { ERR, MSG, R, type ToolResult } from './tool-results';
+import type { HeldAddresses } from './held-addresses';
 
 /** The visible extra waiting one lease turn may spend acting out. */
 export const EXTRA_WAIT_MS = 3000;
@@ -52,6 +53,8 @@ export interface PageActionsOptions {
   /** The values of the user's data-source keys. */
   sourceKeys?: () => readonly string[];
   bumpThumb?: (id: string) => void;
+  /** The held addresses, which learn the address a held typed text would send the page to. */
+  held?: Pick<HeldAddresses, 'know'>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -171,8 +174,10 @@ export function createPageActions(o: PageActionsOptions) {
     let risk: ReturnType<typeof judgeTyped>;
     try { risk = judgeTyped(rec, joined, pageUrl); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
     if (!risk) return null;
-    t.heldUrl = null;
     t.heldText = text;
+    // An address in the text the page would be sent to leaves the app by no other way either
+    // (the page's own address, named when the text itself would go to its site, is no such one).
+    if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url);
     o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, holdFields(risk));
     return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
   };

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from './browser-lease';
 import type { HookAnswer } from './partition-hooks';
+import type { Tab } from './tab-table';
 import { Carried } from './rules/exfil-hold';
 import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
@@ -65,7 +66,7 @@ describe('the confirmation hold', () => {
     expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
     expect(rec.seen.has('drop.example')).toBe(true);
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
-    expect(t.heldUrl).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
+    expect(x.host.held.waiting(t)?.url).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
     // Let through once, for that one load: the next try is judged afresh and held again.
     x.host.userDone(t.id, 'open');
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(false);
@@ -102,20 +103,20 @@ describe('the confirmation hold', () => {
     x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
     expect(t.status).toBe('ready');
     x.host.userDone(t.id, 'open');
-    expect([t.heldUrl, t.allowOnce, t.userDone, t.status]).toEqual([null, LONG, 'done', 'loading']);
+    expect([x.host.held.waiting(t), t.userDone, t.status]).toEqual([null, 'done', 'loading']);
     // The card goes, and the page hears that the tab loads the address.
     expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true }]]);
     expect(x.views[0].loads.at(-1)).toBe(LONG);
     expect(doc(x, LONG)).toBe(false);
     // Once means once: the site is not made seen by it, and the same address again is held again, in this turn as in a new one.
-    expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, false]);
+    expect(rec.seen.has('evil.example')).toBe(false);
     expect(doc(x, LONG)).toBe('abort');
-    expect(t.heldUrl).toBe(LONG);
+    expect(x.host.held.waiting(t)?.url).toBe(LONG);
     // Skipped, it stays refused on the tab, in a new turn too, with no second card.
     x.host.userDone(t.id, 'skip');
     rec = turn();
     expect(doc(x, LONG)).toBe('abort');
-    expect([t.heldUrl, x.events.filter(([e]) => e === 'need_user').length]).toEqual([null, 2]);
+    expect([x.host.held.waiting(t), x.events.filter(([e]) => e === 'need_user').length]).toEqual([null, 2]);
     expect(x.host.toolView(t.id)!.takeBackstop()).toMatchObject({ kind: 'blocked', reason: 'held_skipped' });
   });
 
@@ -155,7 +156,7 @@ describe('the confirmation hold', () => {
     expect(x.events.filter(([e]) => e === 'need_user')).toHaveLength(1);
     // Skipped: the tab is on the page it came from, and the address stays refused on it, whoever asks, in the turn and after it.
     x.host.userDone(t.id, 'skip');
-    expect([t.heldUrl, t.url, x.host.externalUrl(t.id)]).toEqual([null, 'https://news.example/story', 'https://news.example/story']);
+    expect([x.host.held.waiting(t), t.url, x.host.externalUrl(t.id)]).toEqual([null, 'https://news.example/story', 'https://news.example/story']);
     expect(doc(x, LONG)).toBe('abort');
     expect(x.events.filter(([e]) => e === 'need_user')).toHaveLength(1);
     expect(x.host.reload(t.id)).toBe(true);
@@ -168,8 +169,88 @@ describe('the confirmation hold', () => {
     expect(doc(x, LONG)).toBe('abort');
     x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
     x.host.skipHeld(t);
-    expect([t.status, t.heldUrl, x.views[0].closed]).toEqual(['closed', null, true]);
-    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_closed', { id: t.id }]]);
+    expect([t.status, x.host.held.waiting(t), x.views[0].closed]).toEqual(['closed', null, true]);
+    expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_closed', { id: t.id, held: 'skipped' }]]);
+  });
+
+  it('a skipped address asks again from no other tab of the conversation: refused there, with no second card; another conversation asks afresh', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    x.host.userDone(t.id, 'skip');
+    const cards = (): number => x.events.filter(([e]) => e === 'need_user').length;
+    expect(cards()).toBe(1);
+    // A new tab of the same conversation, its first load and a later one: both go nowhere, asked nothing.
+    const b = x.open(LONG);
+    expect(doc(x, LONG, 1)).toBe('abort');
+    expect(x.host.toolView(b.id)!.takeBackstop()).toMatchObject({ kind: 'blocked', reason: 'held_skipped' });
+    x.views[1].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
+    // A first load with no page to stay on closes, told as a skipped address.
+    expect([b.status, x.events.at(-1)]).toEqual(['closed', ['page_closed', { id: b.id, held: 'skipped' }]]);
+    const { t: c } = x.ready('https://news.example/b');
+    expect(doc(x, LONG, 2)).toBe('abort');
+    expect([cards(), x.host.held.waiting(c)]).toEqual([1, null]);
+    // The next conversation's turn: its own card.
+    x.tabs().newTurn('desktop-b');
+    const d = x.ready('https://news.example/c');
+    expect(doc(x, LONG, 3)).toBe('abort');
+    expect([cards(), x.host.held.waiting(d.t)?.url]).toEqual([2, LONG]);
+  });
+
+  it.each([
+    ['a user tab', 'user', false, true],
+    ['an agent tab the user holds', 'agent', true, true],
+    ['an agent tab outside a turn', 'agent', false, false],
+  ] as const)('a load nobody judges goes nowhere near an address held in this run: %s', (_n, by, user, leased) => {
+    let rec: TurnRecord | null = turn();
+    const x = rig({ lease: () => rec });
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    x.host.userDone(t.id, 'open');
+    expect(doc(x, LONG)).toBe(false);
+    if (!leased) rec = null;
+    const u = x.ready('https://news.example/u', by);
+    if (user) x.host.takeover(u.t.id);
+    expect(doc(x, LONG, 1)).toBe('abort');
+    expect(x.events.filter(([e]) => e === 'need_user')).toHaveLength(1);
+    expect(doc(x, 'https://news.example/elsewhere', 1)).toBe(false);
+  });
+
+  it.each([
+    ['with its card up', (_x: ReturnType<typeof rig>, _t: Tab) => {}],
+    ['skipped', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'skip'); }],
+    ['left unanswered when the turn ended', (x: ReturnType<typeof rig>, t: Tab) => { expect(x.host.skipHeld(t, 'unanswered')).toBe(true); }],
+    ['opened anyway, its one load made', (x: ReturnType<typeof rig>, t: Tab) => {
+      x.host.userDone(t.id, 'open');
+      expect(doc(x, LONG)).toBe(false);
+      x.views[0].url = LONG;
+      x.views[0].emit('did-navigate', {}, LONG, 200);
+      expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, url: LONG, http: 200, kept: true }]);
+    }],
+  ])('a first load held %s goes to nothing outside the agent browser: not the system browser, not a tab of the user\'s, not the address row', (_n, then) => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open(LONG);
+    expect(doc(x, LONG)).toBe('abort');
+    x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
+    then(x, t);
+    const { t: other } = x.ready('https://news.example/', 'user');
+    const opens = x.tabs().ever.length;
+    expect([x.host.externalUrl(t.id), x.host.showLive(LONG), x.host.navigate(other.id, LONG), x.host.held.mayLeave(LONG)])
+      .toEqual([null, null, { error: 'BLOCKED', reason: 'held' }, false]);
+    expect(x.tabs().ever).toHaveLength(opens);
+  });
+
+  it('a tab the turn left with its card up closes, its page told it was never answered', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open(LONG);
+    expect(doc(x, LONG)).toBe('abort');
+    expect(x.host.skipHeld(t, 'unanswered')).toBe(true);
+    expect([t.status, x.events.at(-1)]).toEqual(['closed', ['page_closed', { id: t.id, held: 'unanswered' }]]);
+    // No address waits on a card: nothing more to skip.
+    expect(x.host.skipHeld(t, 'unanswered')).toBe(false);
   });
 
   it('a page text hold tells the card the leaving text in its own words and the site it was read from', () => {
@@ -194,7 +275,7 @@ describe('the confirmation hold', () => {
     if (user) x.host.takeover(t.id);
     expect(doc(x, LONG)).toBe(false);
     expect([...rec.seen]).toEqual(['news.example']);
-    expect(t.heldUrl ?? null).toBeNull();
+    expect(x.host.held.waiting(t)).toBeNull();
   });
 });
 

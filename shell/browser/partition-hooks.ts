@@ -14,6 +14,7 @@ import { network } from './rules/network-policy';
 import { siteOf } from './rules/read-text';
 import { hostName, registrable } from './rules/policy-lists';
 import type { Tab } from './tab-table';
+import type { TabViews } from './tab-views';
 import type { WindowOpens } from './window-opens';
 
 /** One part of a request's body as the partition tells it: bytes, or a file or blob the browser reads itself. */
@@ -54,16 +55,8 @@ export function hookReply(a: HookAnswer): { cancel: boolean; abort?: true } {
   return a === 'abort' ? { cancel: true, abort: true } : { cancel: a === true };
 }
 
-/** Moves an address held on a tab to the ones refused on it for the tab's life. */
-export function refuse(t: Tab, url: string): void {
-  const list = t.refusedHeld ?? [];
-  if (!list.includes(url)) list.push(url);
-  // The newest few: a page cannot grow the record without end.
-  t.refusedHeld = list.slice(-20);
-}
-
-export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow' | 'stop'>, windows: Pick<WindowOpens, 'firstDocument'>) {
-  const { o, views, now } = s;
+export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWindow' | 'stop'>, windows: Pick<WindowOpens, 'firstDocument'>, tabViews: Pick<TabViews, 'passed'>) {
+  const { o, views, now, held } = s;
 
   /** The view whose page a frame id belongs to (its main frame, a sub-frame, a worker's creator), or null. */
   const frameOwner = (frameId: string | undefined): ViewRecord | null => {
@@ -93,38 +86,37 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
    * Whether a tab's navigation is held for the user's confirmation: a page must not talk the
    * agent into carrying what it read to a site of its choosing in an address. A held address is
    * asked about on the tab's request card and is never the tab's: only that card's "open anyway"
-   * lets it through, once, and only for that one load. Until then (and after a skip) the tab
-   * goes nowhere near it, whoever sends it there: a reload, the page's history, the user's press.
+   * lets it through, once, and only for that one load. Until then (and after a skip, in any tab
+   * of the conversation) nothing goes near it, whoever sends a tab there: a reload, the page's
+   * history, the user's press. 'kept' is a load nobody judges (the user's own, or outside a
+   * turn) of an address held in this run: it loads nowhere either.
    */
-  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): 'held' | 'refused' | null => {
+  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): 'held' | 'refused' | 'kept' | null => {
     if (!t) return null;
-    if (t.allowOnce && t.allowOnce === url) {
-      // Cleared whoever navigates now. Nothing of it joins the turn's seen sites or what went
-      // to the site: the user let this one load go, and the next try is judged afresh.
-      t.allowOnce = null;
-      if (t.refusedHeld) t.refusedHeld = t.refusedHeld.filter((x) => x !== url);
-      return null;
-    }
-    if (t.need?.kind === 'confirm' && !t.userDone && t.heldUrl === url) return 'held';
-    // Declined (or left unanswered) once: no card again, so that a page that keeps sending the
-    // tab there cannot wear the user down with cards.
-    if (t.refusedHeld?.includes(url)) return 'refused';
+    // Nothing of the one load the user let through joins the turn's seen sites or what went to
+    // the site: the next try is judged afresh.
+    if (held.passOnce(t, url)) return null;
+    if (held.heldOn(t, url)) return 'held';
+    // Declined (or left unanswered) once: no card again, on this tab or another of the
+    // conversation, so that a page that keeps sending the tab there cannot wear the user down.
+    if (held.refused(t.scope, url)) return 'refused';
     const rec = o.lease?.() ?? null;
-    if (!rec || t.by !== 'agent' || t.userControl) return null;
+    if (!rec || t.by !== 'agent' || t.userControl) return held.mayLeave(url) ? null : 'kept';
     let risk: ReturnType<typeof judgeNavigation>;
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
     if (!risk) { seeHost(url); return null; }
-    // A second hold on the tab: the first address stays refused.
-    if (t.heldUrl && t.heldUrl !== url) refuse(t, t.heldUrl);
-    t.heldUrl = url;
-    t.heldRisk = risk;
     const facts = holdFields(risk);
+    let raised = false;
     if (o.needUser) {
-      try { o.needUser(t, 'confirm', null, risk.host, undefined, url, facts); return 'held'; } catch { /* raised below */ }
+      try { o.needUser(t, 'confirm', null, risk.host, undefined, url, facts); raised = true; } catch { /* raised below */ }
     }
-    t.need = { kind: 'confirm', ref: null, summary: risk.host };
-    t.userDone = null;
-    o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), ...facts });
+    if (!raised) {
+      t.need = { kind: 'confirm', ref: null, summary: risk.host };
+      t.userDone = null;
+      o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), ...facts });
+    }
+    // Held on the card just raised: its answer, and nothing else, lets the address through.
+    held.hold(t, url, risk);
     return 'held';
   };
 
@@ -149,11 +141,12 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     const how = owner && rec ? composers.of(owner[1], d.chain, d.url, tab?.url ?? '', rec.readText) : undefined;
     const hold = !v && owner ? holdForConfirm(tab, d.url, how) : null;
     if (owner && hold) {
-      aw.stop(owner[1], hold === 'held' ? { kind: 'confirm' } : { kind: 'blocked', reason: 'held_skipped', host: hostName(d.url) });
+      if (hold === 'held') aw.stop(owner[1], { kind: 'confirm' });
+      else if (hold === 'refused') aw.stop(owner[1], { kind: 'blocked', reason: 'held_skipped', host: hostName(d.url) });
       owner[1].heldAbort = true;
-      // A first load held: the tab has no page of its own yet, and the held address is not one
-      // (an empty address is told to nobody: the page's tile keeps naming what was opened).
-      if (tab && hold === 'held' && !owner[1].hadDoc) tab.url = '';
+      // A first load held or refused: the tab has no page of its own yet, and the held address
+      // is not one (an empty address is told to nobody: the page's tile keeps naming what was opened).
+      if (tab && !owner[1].hadDoc) tab.url = '';
       // Aborted, not refused: the browser commits no error page standing for the held address
       // (whose Reload would ask for it again), and the tab stays on the page it came from.
       return 'abort';
@@ -187,7 +180,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
       // The tab goes there: its tile may name it now (a held address never got this far).
       if (owner && kind === 'main') {
         owner[1].passedNav = d.url;
-        if (owner[1].pending === d.url && tab?.status === 'loading') o.emit('page_nav', { id: owner[0], pending: true, to: scrub(d.url, 2000) });
+        if (tab && owner[1].pending === d.url) tabViews.passed(tab, owner[1], d.url);
       }
       return false;
     }

@@ -12,6 +12,7 @@ import { hostName, hostOf, registrable } from './rules/policy-lists';
 import { blockedFields } from './browser-events';
 import { ENGINES, verifyPage, type EngineTable } from './rules/search-verify';
 import { sensitiveField } from './rules/action-gate';
+import type { HeldAddresses } from './held-addresses';
 import type { Tab, Tabs } from './tab-table';
 import type { Backstop, ToolView } from './tool-view';
 import { ERR, MSG, R, blockedMsg, type ToolResult } from './tool-results';
@@ -42,6 +43,8 @@ export interface TabAccessOptions {
   /** Raises a request card for the user (the takeover module's `needUser`). */
   needUser?(t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string): void;
   track?(feature: string): void;
+  /** The held addresses: a tab whose card asks about one answers it, and the conversation's refusals stand. */
+  held?: Pick<HeldAddresses, 'waiting' | 'refused'>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -141,7 +144,7 @@ export function createTabAccess(o: TabAccessOptions) {
       return { e: ERR('user_in_control', MSG.user_in_control, { tab: a }) };
     }
     // A held address answers for its tab until the user does: nothing of the tab is a page to read.
-    if (t.heldUrl && t.need?.kind === 'confirm' && !t.userDone) return { e: ERR('needs_user', MSG.confirm_url, { kind: 'confirm', tab: a }) };
+    if (o.held?.waiting(t)) return { e: ERR('needs_user', MSG.confirm_url, { kind: 'confirm', tab: a }) };
     if (t.status === 'blocked') return { e: ERR('blocked_policy', blockedMsg(t.reason), { tab: a, reason: t.reason }) };
     // The browser's error page of a refused navigation is no page either.
     if (t.refusedNav) return { e: ERR('blocked_policy', blockedMsg(t.refusedNav.reason), { tab: a, reason: t.refusedNav.reason, host: t.refusedNav.host }) };
@@ -166,6 +169,8 @@ export function createTabAccess(o: TabAccessOptions) {
 
   /** Opens an address in a new tab, for the agent (the agent layer) or the user (the network layer only). */
   const openUrl = (address: unknown, by: 'agent' | 'user'): Opened => openAddress(o.tabs(), o.emit, address, by);
+  /** Whether this turn's conversation declined the address when it was held (or left its card unanswered): it opens in no tab of it. */
+  const refusedHere = (address: string): boolean => o.held?.refused(o.tabs().scope, address) === true;
 
   const primedOf = (t: Tab | null | undefined): Promise<void> => {
     const v = t ? o.view(t.id) : null;
@@ -230,5 +235,5 @@ export function createTabAccess(o: TabAccessOptions) {
     }
   };
 
-  return { verifying, status, tabInfo, tabFor, recheck, openUrl, primedOf, firstUse, settle, afterAction, waitLoaded, pageUrl };
+  return { verifying, status, tabInfo, tabFor, recheck, openUrl, refusedHere, primedOf, firstUse, settle, afterAction, waitLoaded, pageUrl };
 }

@@ -2,7 +2,6 @@
 // which hold one of the live slots, the queue of the rest, eviction of finished agent tabs,
 // the agent's short aliases, and the per-turn and per-minute limits. Pure logic: views are made
 // and torn down only through the two callbacks, events go out through `emit`, time is `now`.
-import type { ExfilRisk } from './rules/exfil-hold';
 import { randomBytes } from 'node:crypto';
 
 export const MAX_LIVE = 8;
@@ -63,14 +62,6 @@ export interface Tab {
   verify?: string | null;
   /** The HTTP status of the document committed last; 0 while none, or while a new one is on its way. */
   http?: number;
-  /** The address held until the user confirms it (an agent navigation that could carry text off). */
-  heldUrl?: string | null;
-  /** What the hold of `heldUrl` found: the receiving site, why, and what of the read text would leave. */
-  heldRisk?: ExfilRisk | null;
-  /** Addresses held on this tab and not let through: refused whoever sends the tab there (a reload, history, the user's press). */
-  refusedHeld?: string[];
-  /** The address the user chose to open anyway: let through once. */
-  allowOnce?: string | null;
   /** The view stands on the browser's error page of a later navigation the policy refused: every tool answers the refusal. */
   refusedNav?: { reason: string; host: string } | null;
   /** A text the agent was about to type, held until the user confirms the address in it (`heldUrl` is none then). */

@@ -6,6 +6,9 @@ import { pageFunction } from './driver/page-functions';
 import { createTabAccess } from './tab-access';
 import { answerOf } from './tool-results';
 import { rig, type Rig } from '../../test/helpers/host-rig';
+import type { TurnRecord } from './browser-lease';
+import { Carried } from './rules/exfil-hold';
+import { ReadText } from './rules/read-text';
 
 describe('views', () => {
   it('parks the first view at PARK_X + 1,330 and the next one row further', () => {
@@ -94,7 +97,7 @@ describe('views', () => {
     expect(x.events.filter(([e]) => e === 'user_takeover')).toHaveLength(1);
   });
 
-  it('a new document of a ready tab: loading at once, its old snapshot and read gone, loaded again when it stops', async () => {
+  it('a new document of a ready tab: loading at once, its old snapshot and read gone once the request hook lets it through, loaded again when it stops', async () => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
     expect(t.status).toBe('ready');
@@ -106,12 +109,14 @@ describe('views', () => {
     v.emit('did-start-navigation', { url: 'https://ads.example/f', isSameDocument: false, isMainFrame: false });
     expect([t.status, t.snapshotId, tv.pageUrl()]).toEqual(['ready', 'snap1', 'https://a.example/']);
     v.emit('did-start-navigation', { url: 'https://a.example/slow', isSameDocument: false, isMainFrame: true });
-    expect([t.status, t.snapshotId, t.read]).toEqual(['loading', null, false]);
+    // Until the hook judged the address, the page shown is still the tab's: it may be held and go nowhere.
+    expect([t.status, t.snapshotId, t.read]).toEqual(['loading', 'snap1', true]);
     // The page hears at once that the tab loads again, not only once the new document commits.
     expect(x.events.filter(([e]) => e === 'page_nav')).toEqual([['page_nav', { id: t.id, url: 'https://a.example/', http: 200 }], ['page_nav', { id: t.id, pending: true }]]);
-    // Where it goes is named once the request hook has let it through.
+    // Where it goes is named once the request hook has let it through, and the old page's marks go.
     expect(x.host.requestHook({ url: 'https://a.example/slow', resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(false);
     expect(x.events.at(-1)).toEqual(['page_nav', { id: t.id, pending: true, to: 'https://a.example/slow' }]);
+    expect([t.snapshotId, t.read]).toEqual([null, false]);
     // Until it commits, the document on its way is the one named and judged.
     expect([tv.pageUrl(), tv.navigating?.()]).toEqual(['https://a.example/slow', true]);
     v.url = 'https://a.example/slow';
@@ -144,7 +149,7 @@ describe('views', () => {
     ['the user\'s address bar', (x: Rig, t: Tab) => { x.host.navigate(t.id, 'https://b.example/'); }],
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
     ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
-    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.heldUrl = 'https://b.example/'; t.need = { kind: 'confirm', summary: 'b.example' }; x.host.userDone(t.id, 'open'); }],
+    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.need = { kind: 'confirm', summary: 'b.example' }; x.host.held.hold(t, 'https://b.example/', null); x.host.userDone(t.id, 'open'); }],
   ])('a ready tab loaded again by %s is loading at once, told to the page, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
@@ -176,6 +181,7 @@ describe('views', () => {
     v.emit('did-stop-loading');
     expect(access.tabInfo(t)).toMatchObject({ status: 'ready', http_status: 404 });
     v.emit('did-start-navigation', { url: 'https://a.example/', isSameDocument: false, isMainFrame: true });
+    expect(x.host.requestHook({ url: 'https://a.example/', resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(false);
     expect(access.tabInfo(t).http_status).toBeUndefined();
     v.emit('did-navigate', {}, 'https://a.example/', 200);
     expect(access.tabInfo(t).http_status).toBeUndefined();
@@ -280,10 +286,33 @@ describe('views', () => {
     expect(x.events.slice(from).filter(([e]) => e === 'page_loaded')).toEqual([['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]]);
   });
 
+  it('a ready tab\'s navigation the hook holds keeps the page the tab is on: its read mark, snapshot, status and picture stay, and the page hears it loaded', () => {
+    const turn = { sessionId: 'desktop-a', turnKey: 1, seen: new Set<string>(), readText: new ReadText(), carried: new Carried() } as unknown as TurnRecord;
+    const held = `https://evil.example/c?d=${'q'.repeat(260)}`;
+    turn.readText.ask(held);
+    const x = rig({ lease: () => turn });
+    const { t, v } = x.ready('https://a.example/');
+    Object.assign(t, { snapshotId: 'snap1', read: true, http: 203 });
+    // Whichever comes first, the browser's word that the navigation set off or the hook's verdict.
+    v.emit('did-start-navigation', { url: held, isSameDocument: false, isMainFrame: true });
+    expect(x.host.requestHook({ url: held, resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe('abort');
+    v.emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', held, true);
+    expect([t.status, t.snapshotId, t.read, t.http, t.url]).toEqual(['ready', 'snap1', true, 203, 'https://a.example/']);
+    expect(x.events.filter(([e, p]) => e === 'page_nav' && 'to' in p)).toEqual([]);
+    expect(x.events.at(-1)).toEqual(['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]);
+    // Let through, the same navigation leaves the page: its marks go once the hook passed it.
+    x.host.userDone(t.id, 'open');
+    expect(x.host.requestHook({ url: held, resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(false);
+    v.emit('did-start-navigation', { url: held, isSameDocument: false, isMainFrame: true });
+    expect([t.status, t.snapshotId, t.read, t.http]).toEqual(['loading', null, false, 0]);
+    expect(x.events.filter(([e, p]) => e === 'page_nav' && p.pending === true).at(-1)).toEqual(['page_nav', { id: t.id, pending: true, to: held }]);
+  });
+
   it('a held address is never the tab\'s, not even under an error page: the tab, the tools and the live record keep the tab\'s own', () => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
-    t.heldUrl = 'https://b.example/x';
+    t.need = { kind: 'confirm', summary: 'b.example' };
+    x.host.held.hold(t, 'https://b.example/x', null);
     v.url = 'chrome-error://chromewebdata/';
     v.emit('did-navigate', {}, v.url, 0);
     expect([t.url, x.host.toolView(t.id)!.pageUrl(), x.host.currentUrl(t.id), x.host.expand(t.id, null).url]).toEqual(Array(4).fill('https://a.example/'));

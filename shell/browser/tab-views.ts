@@ -57,6 +57,9 @@ export type TabViews = ReturnType<typeof createTabViews>;
 export function createTabViews(s: HostState, p: TabViewsParts) {
   const { o, views, now, setTimer } = s;
 
+  /** An address the page is told of that was held in this run: the page offers it to nothing outside. */
+  const kept = (url: string): { kept?: true } => (s.held.mayLeave(url) ? {} : { kept: true });
+
   /**
    * The tab has just become ready: its load stopped, its load ran out of time (`partial`), or its
    * text became readable first (`early`, also partial). The page is told the address loaded,
@@ -68,7 +71,8 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     const partial = how !== 'stop';
     if (partial) t.partial = true;
     if (how === 'early') t.early = true;
-    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), ...(how === 'later' ? {} : { url: scrub(viewUrl(r, t), 2000) }) });
+    const url = viewUrl(r, t);
+    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), ...(how === 'later' ? {} : { url: scrub(url, 2000), ...kept(url) }) });
     // Its first picture as soon as it has loaded, not at the next pass.
     p.thumbs.loaded(t.id);
   };
@@ -97,8 +101,22 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     t.early = false;
     r.loading = true;
     startLoadTimer(t, r, false);
-    const passed = to !== '' && r.passedNav === to;
-    o.emit('page_nav', { id: t.id, pending: true, ...(passed ? { to: scrub(to, 2000) } : {}) });
+    const judged = to !== '' && r.passedNav === to;
+    o.emit('page_nav', { id: t.id, pending: true, ...(judged ? { to: scrub(to, 2000) } : {}) });
+  };
+
+  /**
+   * The tab's next document is on its way to an address the request hook let through: until it
+   * commits the old one is still shown, but nothing of it is the tab's any more (its status, its
+   * picture, its snapshot and read mark). A loading tab's page hears where it goes.
+   */
+  const passed = (t: Tab, r: ViewRecord, url: string, tell = true): void => {
+    if (!s.current(t.id, r)) return;
+    t.http = 0;
+    p.thumbs.forget(t.id);
+    t.snapshotId = null;
+    t.read = false;
+    if (tell && t.status === 'loading') o.emit('page_nav', { id: t.id, pending: true, to: scrub(url, 2000) });
   };
 
   /** Loads an address into a tab's view, only an http(s) one; false when it was not loaded. A failure reaches the tab through the view's events. */
@@ -210,19 +228,19 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     park(r, views.size);
     const wc = view.webContents;
     p.windows.wire(t, r);
-    // A new document on its way (a link, a form, a script, history, the user's address): until it
-    // commits the old one is still shown, but nothing of it is the tab's any more. A ready tab
-    // loads again, so waits and reads wait for the new document.
+    // A new document on its way (a link, a form, a script, history, the user's address). The
+    // tab's page stays its own until the request hook let the address through (`passed`, here
+    // when the hook judged first, else from the hook): a navigation held for the user keeps its
+    // read mark, snapshot and picture, and the chat no second tile of the same page.
     wc.on('did-start-navigation', (d: { url?: string; isSameDocument?: boolean; isMainFrame?: boolean } | null) => {
       const url = typeof d?.url === 'string' ? d.url : '';
       if (!url || url === 'about:blank' || d?.isMainFrame === false || d?.isSameDocument === true || views.get(t.id) !== r) return;
       r.pending = url;
-      // The status of the document on its way is not known yet.
-      t.http = 0;
-      p.thumbs.forget(t.id);
-      t.snapshotId = null;
-      t.read = false;
-      if (t.status === 'ready') loadingAgain(t, r, url);
+      const judged = r.passedNav === url;
+      const again = t.status === 'ready';
+      // Told once: a ready tab's loading names where it goes when the hook judged already.
+      if (again) loadingAgain(t, r, url);
+      if (judged) passed(t, r, url, !again);
     });
     wc.on('did-navigate', (_e: unknown, raw: string, http?: number) => {
       if (!raw || raw === 'about:blank' || views.get(t.id) !== r) return;
@@ -236,6 +254,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       t.url = url;
       if (t.need?.kind === 'login' && t.userControl && !t.userDone) r.signInNav = true;
       r.pending = '';
+      r.passedNav = undefined;
       // The tab's own: the agent's summaries of the tab tell it.
       t.http = typeof http === 'number' && Number.isInteger(http) && http > 0 ? http : 0;
       p.thumbs.forget(t.id);
@@ -246,7 +265,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       // A new document: its snapshot and read mark are the old page's.
       t.snapshotId = null;
       t.read = false;
-      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http });
+      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http, ...kept(url) });
       early(t, r, url);
     });
     // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
@@ -279,10 +298,17 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
       if (main && views.get(t.id) === r) { r.loading = false; r.pending = ''; r.primedDone(); }
       if (main && views.get(t.id) === r && r.heldAbort && /ERR_ABORTED/.test(text)) {
-        // The held navigation went nowhere: the tab is ready on the page it came from.
+        // The held navigation went nowhere: the tab is ready on the page it came from. A first
+        // load refused for an address the conversation declined has no page to stay on.
         r.heldAbort = false;
+        r.passedNav = undefined;
         r.loadTimer?.();
         r.loadTimer = null;
+        if (!r.hadDoc && !s.held.waiting(t)) {
+          o.tabs().close(t.id);
+          o.emit('page_closed', { id: t.id, held: 'skipped' });
+          return;
+        }
         if (t.status === 'loading') loaded(t, r, 'stop');
         return;
       }
@@ -341,5 +367,5 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     if (t.status === 'discarded') o.emit('page_discarded', { id: t.id, snapshot_id: t.snapshotId ?? null });
   };
 
-  return { createView, destroyView, loadIn, loadingAgain };
+  return { createView, destroyView, loadIn, loadingAgain, passed };
 }

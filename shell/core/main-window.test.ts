@@ -221,6 +221,24 @@ describe('main window', () => {
     expect([s.menus[0][0].label, s.clip]).toEqual(['Copy', ['https://a.b/very/long']]);
   });
 
+  it('an address the agent browser held leaves by no way: the link rules, a new window, a navigation away, the copy item', () => {
+    const held = 'https://quelm.app/collect?d=the-letter';
+    const s = setup({ copyLinkLabel: () => 'Copy', mayLeave: (u) => u !== held });
+    const w = s.mw.createWindow() as unknown as FakeWin;
+    expect([s.mw.openWebSafe(held), s.mw.openExternalSafe(held)]).toEqual([false, false]);
+    w.webContents.openHandler!({ url: held });
+    w.webContents.emit('will-navigate', { preventDefault: () => {}, url: held }, held);
+    w.webContents.emit('context-menu', {}, { linkURL: held });
+    expect([s.opened, s.menus]).toEqual([[], []]);
+    // Every other address goes as before.
+    expect(s.mw.openWebSafe('https://news.example/a')).toBe(true);
+    w.webContents.emit('context-menu', {}, { linkURL: 'https://news.example/a' });
+    expect([s.opened, s.menus.length]).toEqual([['https://news.example/a'], 1]);
+    // A check that fails lets nothing go.
+    const broken = setup({ mayLeave: () => { throw new Error('gone'); } });
+    expect(broken.mw.openWebSafe('https://news.example/a')).toBe(false);
+  });
+
   it('keeps a hidden relaunch window hidden and tells the page once it is shown', () => {
     const s = setup();
     s.setHidden(true);

@@ -121,6 +121,12 @@ export interface MainWindowDeps {
   pushTo: Channels['pushTo'];
   /** Hands an address to the system's default browser. */
   openExternal: (url: string) => unknown;
+  /**
+   * Whether an address may leave the app at all (to the system browser or the clipboard): false
+   * for one the agent browser held for the user. Every address that leaves through this window
+   * asks it.
+   */
+  mayLeave?: (url: string) => boolean;
   /** Opens a one-item menu at the click; the shell draws it. */
   popupMenu: (win: WindowLike, items: { label: string; click: () => void }[]) => void;
   writeClipboard: (text: string) => void;
@@ -158,8 +164,15 @@ export interface MainWindow {
 export function createMainWindow(d: MainWindowDeps): MainWindow {
   const ours = (url: unknown) => isOurPageUrl(url, d.pagePath);
 
+  const leaves = (u: string): boolean => {
+    try {
+      return d.mayLeave ? d.mayLeave(u) === true : true;
+    } catch {
+      return false;
+    }
+  };
   const open = (u: string | null): boolean => {
-    if (u === null) return false;
+    if (u === null || !leaves(u)) return false;
     try {
       d.openExternal(u);
       return true;
@@ -249,7 +262,8 @@ export function createMainWindow(d: MainWindowDeps): MainWindow {
 
     wc.on('context-menu', (_ev: unknown, params: { linkURL?: unknown }) => {
       const m = contextMenuFor(params, d.copyLinkLabel());
-      if (!m) return;
+      // A held address is no link to copy: the menu offers nothing for it.
+      if (!m || !leaves(m.copy)) return;
       d.popupMenu(win, [{ label: m.label, click: () => d.writeClipboard(m.copy) }]);
     });
     win.on('enter-full-screen', () => d.onFullScreenChange?.());

@@ -68,7 +68,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     await until(() => evil.length > 0, 10_000);
     expect(evil).toEqual([LEAK.replace(/#.*$/, '')]);
     await until(() => t.status === 'ready', 10_000);
-    expect([t.allowOnce, t.heldUrl]).toEqual([null, null]);
+    expect(suite.area.host().held.waiting(t)).toBeNull();
     expect(suite.area.host().toolView(t.id)!.pageUrl()).toBe(held);
     expect(suite.events.some((e) => e.type === 'need_clear' && e.id === t.id)).toBe(true);
   }, 60_000);

@@ -82,7 +82,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     expect(suite.events.filter((e) => e.type === 'need_user' && e.id === id)).toHaveLength(1);
     // Skipped: the tab is on its page, the system browser gets that page, and the address stays refused.
     host.userDone(id, 'skip');
-    expect([t.heldUrl, t.url, host.externalUrl(id)]).toEqual([null, home(), home()]);
+    expect([host.held.waiting(t), t.url, host.externalUrl(id)]).toEqual([null, home(), home()]);
     await page.run(`function () { setTimeout(() => { location.href = ${JSON.stringify(held())}; }, 0); }`).catch(() => {});
     await new Promise((r) => setTimeout(r, 1000));
     expect(evil).toEqual([]);
@@ -99,7 +99,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     end();
     await until(() => suite.events.some((e) => e.type === 'need_clear' && e.id === id), 10_000);
     // Nothing waits on the card any more: the tab may be evicted again like any other.
-    expect([t.heldUrl, t.refusedHeld, t.need]).toEqual([null, [held()], null]);
+    expect([suite.area.host().held.waiting(t), suite.area.host().held.refused(t.scope, held()), t.need]).toEqual([null, true, null]);
     await begin();
     expect(suite.area.host().reload(id)).toBe(true);
     await until(async () => (await pageHref(id).catch(() => '')) === home(), 10_000);
