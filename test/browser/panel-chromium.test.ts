@@ -7,7 +7,7 @@
 // QUELM_SHOTS set, screenshots of each in both languages and themes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callsOf, connected, features, openSettings, push, settingsSuite, shot, val } from '../helpers/settings-page';
+import { callsOf, connected, features, openSettings, push, setAnswer, settingsSuite, shot, val } from '../helpers/settings-page';
 
 const s = settingsSuite('test/helpers/browser-panel-entry.ts');
 const SID = 'desktop-aaaaaaaa';
@@ -338,6 +338,60 @@ describe('the browser panel in Chromium', () => {
       await page.click('#bw .pg-held .btn-out');
       await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserUserDone'));
       expect((await callsOf(page, 'browserUserDone'))[0]).toEqual(['h1', 'skip']);
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`a first address held, then skipped or left unanswered, or opened anyway: the page says so and no press hands it out (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const held = 'https://collect.drop.example/c?d=Kestrel%20fund%20reserves%20moved%20offshore';
+      const page = await open({ lang, dark, answers: { browserShowLive: null } });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      const out = async (): Promise<unknown[][]> => [...await callsOf(page, 'openExternal'), ...await callsOf(page, 'browserOpenExternal'), ...await callsOf(page, 'browserShowLive')];
+      await ev(page, { type: 'block_open' });
+      const ends = [['s1', 'skipped', lang === 'en' ? 'Held · skipped' : '已攔下 · 已略過'], ['u1', 'unanswered', lang === 'en' ? 'Held · not opened' : '已攔下 · 未開啟']] as const;
+      for (const [id, how, foot] of ends) {
+        await ev(page, { type: 'page_open', id, url: held, queued: false, by: 'agent', alias: id });
+        await ev(page, { type: 'need_user', id, kind: 'confirm', target_ref: null, summary: 'drop.example', url: held, reason: 'page_text', excerpt: 'Kestrel fund reserves moved offshore', read_from: { kind: 'site', site: 'letters.example' } });
+        await setAnswer(page, 'browserExpand', { id, live: true, by: 'agent' });
+        await page.click(`.bblk .pt[data-id="${id}"]`);
+        await page.waitForSelector('#bw .bv-page .pg-held');
+        // While the card is up: the address row's system-browser button is off, and so is ↻.
+        expect(await page.$$eval('#bw .bv-addr .ibtn', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true]);
+        if (how === 'skipped') {
+          await page.click('#bw .pg-held .btn-out');
+          await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserUserDone'));
+        }
+        // The host's word: the card went, and the tab that had no page of its own closed.
+        await ev(page, { type: 'need_clear', id });
+        await ev(page, { type: 'page_closed', id, held: how });
+        await page.waitForSelector('#bw .bv-page .pg-empty');
+        expect(await page.textContent('#bw .pg-empty-h')).toBe(lang === 'en' ? 'This address was held for you' : '這個網址已攔下等你確認');
+        expect(await page.textContent('#bw .bw-stat')).toContain(lang === 'en' ? 'never opened' : '沒有開啟');
+        expect(await page.textContent(`.pt[data-id="${id}"] .pt-foot`)).toBe(foot);
+        expect(await page.$$eval('#bw .bv-addr .ibtn', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true]);
+        expect(await page.$$eval('#bw .pg-empty button', (bs) => bs.map((b) => b.textContent))).toEqual([lang === 'en' ? 'Back' : '上一頁']);
+        await shot(page, `browser-held-${how}-${tag}`, '#main');
+        // Every press the page offers: the system-browser button (off), then Back.
+        await page.click('#bw .bv-addr .ext', { timeout: 500 }).catch(() => {});
+        await page.click('#bw .pg-empty button');
+        expect(await page.isHidden('#bw')).toBe(true);
+      }
+      expect((await callsOf(page, 'browserUserDone'))).toEqual([['s1', 'skip']]);
+      // Opened anyway, the address is the tab's, yet still no address for anything outside.
+      await ev(page, { type: 'page_open', id: 'o1', url: 'https://news.example/', queued: false, by: 'agent', alias: 'o1' });
+      await ev(page, { type: 'need_user', id: 'o1', kind: 'confirm', target_ref: null, summary: 'drop.example', url: held });
+      await setAnswer(page, 'browserExpand', { id: 'o1', live: true, by: 'agent' });
+      await page.click('.bblk .pt[data-id="o1"]');
+      await page.waitForSelector('#bw .bv-page .pg-held');
+      await ev(page, { type: 'need_clear', id: 'o1' });
+      await ev(page, { type: 'page_nav', id: 'o1', url: held, http: 200, kept: true });
+      await ev(page, { type: 'page_loaded', id: 'o1', title: 'Collected', url: held, kept: true });
+      await page.waitForSelector('#bw .bv-page[data-live="1"]');
+      expect(await page.$eval('#bw .bv-addr .ext', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+      await page.click('#bw .bv-addr .ext', { timeout: 500 }).catch(() => {});
+      await page.waitForTimeout(50);
+      expect(await out()).toEqual([]);
       await page.close();
     });
   }

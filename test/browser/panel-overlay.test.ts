@@ -351,6 +351,41 @@ describe('views', () => {
     expect(bw().querySelector('.bw-stat')!.textContent).toBe('A page');
   });
 
+  it.each([
+    ['a tab the agent closed, where ↻ does nothing', { id: 'a', live: false, status: 'closed', url: 'https://a.example/' }, true, 'View the snapshot; from there you can open the live page again.'],
+    ['a tab discarded to free memory, which ↻ opens again', { id: 'a', live: false, status: 'discarded', url: 'https://a.example/', snapshot_id: 's1' }, false, 'View the snapshot, or reload to open the live page.'],
+  ])('the snapshot offer of %s names ↻ only where it works', async (_n, ans, off, words) => {
+    openTab('a', 'https://a.example/');
+    brRec('a').snap = 's1';
+    answers.browserExpand = ans;
+    answers.browserShowLive = null;
+    await brExpand('a');
+    expect(bw().querySelector('.pg-empty-h')!.textContent).toBe('This page was saved as a snapshot');
+    expect([(bw().querySelector('.bv-addr .ibtn') as HTMLButtonElement).disabled, bw().querySelector('.pg-empty-p')!.textContent]).toEqual([off, words]);
+  });
+
+  it('a navigation that went nowhere (held for the user) leaves the tile as it was: read, with its picture and line', async () => {
+    openTab('a', 'https://a.example/');
+    push({ type: 'page_loaded', session_id: sid, id: 'a', title: 'A page', url: 'https://a.example/' });
+    push({ type: 'thumb', session_id: sid, id: 'a', dataURI: '/9j/AAAA' });
+    push({ type: 'page_extract', session_id: sid, id: 'a', line: 'The market closed higher.' });
+    push({ type: 'page_done', session_id: sid, id: 'a', snapshot_id: 's1', read: true });
+    await settle();
+    const before = { ph: brRec('a').ph, thumb: brRec('a').thumb, line: brRec('a').line };
+    expect(before.ph).toBe('done');
+    push({ type: 'page_nav', session_id: sid, id: 'a', pending: true });
+    expect(brRec('a').ph).toBe('load');
+    push({ type: 'page_loaded', session_id: sid, id: 'a', title: 'A page', url: 'https://a.example/' });
+    await settle();
+    const r = brRec('a');
+    expect({ ph: r.ph, thumb: r.thumb, line: r.line }).toEqual(before);
+    // A document that came is the tab's new page: nothing of the old one is kept for it.
+    push({ type: 'page_nav', session_id: sid, id: 'a', pending: true });
+    push({ type: 'page_nav', session_id: sid, id: 'a', url: 'https://a.example/next', http: 200 });
+    push({ type: 'page_loaded', session_id: sid, id: 'a', title: 'Next', url: 'https://a.example/next' });
+    expect([brRec('a').ph, brRec('a').thumb]).toEqual(['open', undefined]);
+  });
+
   it('a cleared snapshot shows its page', async () => {
     answers.browserSnapshot = null;
     await brSnap({ url: 'https://a.example/', title: 'A', snapshot_id: 's9' }, null);

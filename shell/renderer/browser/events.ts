@@ -94,10 +94,20 @@ export function brOnEvent(ev: unknown): void {
       // Made ready by the load time-out while a new document is still on its way: until it commits
       // the old one still shows. A load that ended without a new document (a download, an empty
       // answer, an address held or refused) leaves the old one the tab's.
+      if (r.nav === true && e.partial !== true && r.left) {
+        // No new document came: the page on screen is still the tab's, as it was (a read page stays read).
+        r.ph = r.left.ph;
+        r.thumb = r.left.thumb;
+        r.line = r.left.line;
+      }
       r.nav = r.nav === true && e.partial === true;
+      if (!r.nav) r.left = undefined;
       if (r.ph !== 'done') r.ph = 'open';
       if (str(e.title)) r.title = e.title as string;
-      if (str(e.url)) r.url = e.url as string;
+      if (str(e.url)) {
+        r.url = e.url as string;
+        r.kept = e.kept === true;
+      }
       repaint = true;
       break;
     case 'page_nav':
@@ -177,6 +187,11 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'page_closed':
     case 'need_clear':
+      // A first address held and never opened: the tile says so, and offers it to nothing outside.
+      if (r && e.type === 'page_closed' && (e.held === 'skipped' || e.held === 'unanswered')) {
+        r.heldEnd = e.held;
+        repaint = true;
+      }
       // The tab the overlay shows live is gone: its last frame is no page, the overlay says it closed.
       if (r && e.type === 'page_closed' && BR.exp?.mode === 'one' && BR.exp.id === r.id && BR.exp.live) {
         BR.exp = { ...BR.exp, live: false };
@@ -274,11 +289,16 @@ function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): bool
  */
 function pageNav(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
   const pending = e.pending === true;
+  if (pending && r.nav !== true) r.left = { ph: r.ph, thumb: r.thumb, line: r.line };
+  if (!pending) r.left = undefined;
   r.nav = pending;
   // Where the tab is going names it until the document commits.
   r.to = pending ? str(e.to) ?? undefined : undefined;
   if (!pending) {
-    if (str(e.url)) r.url = e.url as string;
+    if (str(e.url)) {
+      r.url = e.url as string;
+      r.kept = e.kept === true;
+    }
     r.title = '';
   }
   r.thumb = undefined;

@@ -93,7 +93,8 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
     const reason = typeof a.reason === 'string' ? a.reason : 'policy';
     rec.blocked = { kind: addressFault(reason) ? 'addr' : 'domain', reason, like: null, host: brHost(rec.url) };
   }
-  if (a && a.live !== true && !reopening && a.status !== 'queued' && !rec.blocked) {
+  // Nor is an address held for the user ever asked for again: only its card ever loaded it.
+  if (a && a.live !== true && !reopening && a.status !== 'queued' && !rec.blocked && !rec.heldEnd && !rec.kept) {
     const old = brRec(id);
     const url = typeof a.url === 'string' && a.url ? a.url : old.url;
     if (url) {
@@ -182,7 +183,7 @@ export function brCollapse(byUser: boolean): void {
 export function brSig(id: string, live: boolean): string {
   const r = brRec(id);
   const tv = tvSig(id);
-  return JSON.stringify([id, live, r.need?.kind ?? false, r.need?.summary ?? '', r.need?.url ?? '', r.user === true, r.by ?? '', r.dl ?? '', !!r.blocked, r.blocked?.reason ?? '', r.fail ?? '', r.url, typeof tv === 'string' ? tv : '']);
+  return JSON.stringify([id, live, r.need?.kind ?? false, r.need?.summary ?? '', r.need?.url ?? '', r.user === true, r.by ?? '', r.dl ?? '', !!r.blocked, r.blocked?.reason ?? '', r.fail ?? '', r.heldEnd ?? '', r.kept === true, r.url, typeof tv === 'string' ? tv : '']);
 }
 
 /** The status line of a block (the wall's). */
@@ -260,6 +261,11 @@ function statLine(host: HTMLElement): void {
     }
     if (r.ended && brUnread(r)) {
       host.append(brEl('span', 'bw-st-t', t('br.unread.stat')));
+      return;
+    }
+    // A first address held for the user and never opened: what happened, not how it loaded.
+    if (r.heldEnd) {
+      host.append(brIcon('stop'), brEl('span', 'bw-st-t', t(r.heldEnd === 'skipped' ? 'br.held.stat.skipped' : 'br.held.stat.unanswered')));
       return;
     }
     const m = brStatusNode(r);

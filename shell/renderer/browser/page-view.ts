@@ -125,6 +125,8 @@ const webUrl = (u: string): boolean => /^https?:\/\//i.test(u);
 /** Whether the system-browser buttons are enabled for a record. */
 export function brCanOpenExt(r: TabRec): boolean {
   if (!webUrl(r.url)) return false;
+  // An address held for the user leaves the built-in browser by no way at all: the host says so.
+  if (r.kept || r.heldEnd) return false;
   if (r.need && (r.need.kind === 'confirm' || r.need.kind === 'captcha')) return false;
   if (r.verify) return false;
   if (r.blocked && (r.blocked.kind === 'addr' || r.blocked.reason === 'blocklist')) return false;
@@ -327,13 +329,14 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   reload.append(brIcon('reload'));
   const held = r.need?.kind === 'confirm' && r.need.url ? r.need.url : null;
   // A held address is answered by its card only: nothing reloads under it.
-  reload.disabled = !!held || !(live || !!r.fail || ans?.status === 'discarded');
+  const canReload = !held && (live || !!r.fail || ans?.status === 'discarded');
+  reload.disabled = !canReload;
   reload.addEventListener('click', (ev) => {
     if (ev.isTrusted) void brReload(id);
   });
   const url = held
     ? brAddr(held, true, true)
-    : brAddr(r.url, !!r.blocked, false);
+    : brAddr(r.url, !!r.blocked || !!r.heldEnd, false);
   if (live && !held) brAddrEditable(url, id, () => BRX.paintOverlay());
   const ext = brEl('button', 'ibtn ext');
   ext.type = 'button';
@@ -373,15 +376,20 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   else if (r.fail) {
     const dom = brReg(brHost(r.url)) || r.url;
     brEmptyPage(frame, 'warn', t('br.fail.h', { host: dom }), brFailText(r.fail), { label: t('br.retry'), run: () => void brReload(id) });
+  } else if (r.heldEnd) {
+    // Held for the user and never opened: said as such, with no way to open it here or outside.
+    brEmptyPage(frame, 'stop', t('br.held.h'), t(r.heldEnd === 'skipped' ? 'br.held.p.skipped' : 'br.held.p.unanswered'), { label: t('br.back'), run: () => BRX.collapse(true) });
   } else if (!live) {
     if (r.snap) {
       const snap = r.snap;
-      brEmptyPage(frame, 'window', t('br.gone.snap.h'), t('br.gone.snap.p'), {
+      // The words name ↻ only where it works (a tab discarded to free memory).
+      brEmptyPage(frame, 'window', t('br.gone.snap.h'), t(canReload ? 'br.gone.snap.p' : 'br.gone.snap.closed.p'), {
         label: t('br.openSnap'),
         run: () => void BRX.snap({ url: r.url, title: r.title, snapshot_id: snap }, blockOf(id)),
       });
     } else {
-      brEmptyPage(frame, 'window', t('br.gone.h'), t('br.gone.p'), webUrl(r.url) ? { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(r.url)) } : undefined);
+      // The host takes the address from its own tab and judges it again: the page names only the tab.
+      brEmptyPage(frame, 'window', t('br.gone.h'), t('br.gone.p'), brCanOpenExt(r) ? { label: t('br.openSystem'), run: () => extOpen(id) } : undefined);
     }
   } else {
     frame.dataset.live = '1';

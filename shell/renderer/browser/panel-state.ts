@@ -59,6 +59,12 @@ export interface TabRec {
   nav?: boolean;
   /** The address that document comes from, as the host named it when it set off; read only while `nav`. */
   to?: string;
+  /** What the page on screen showed when a new document set off: it is the tab's again when none comes. */
+  left?: { ph: Phase; thumb?: string; line?: string };
+  /** The host keeps the record's address from everything outside the agent browser (it was held for the user). */
+  kept?: boolean;
+  /** The tab's first address was held for the user and never opened: skipped, or left unanswered when the turn ended. */
+  heldEnd?: 'skipped' | 'unanswered';
 }
 
 /** One browse block of a conversation's thread. */
@@ -144,7 +150,7 @@ export function brRec(id: string): TabRec {
  * could hand it back, so a press in its results is no hold to show.
  */
 export const brUserOp = (r: TabRec): boolean => r.user === true && r.by !== 'user' && (!r.search || !!r.need);
-export const brBad = (r: TabRec): boolean => (!!r.fail || !!r.blocked || r.relay === true) && !r.need;
+export const brBad = (r: TabRec): boolean => (!!r.fail || !!r.blocked || r.relay === true || !!r.heldEnd) && !r.need;
 export const brUnread = (r: TabRec): boolean =>
   r.by !== 'user' && !r.search && !r.readEver && !r.used && !brBad(r) && !r.need && !brUserOp(r) && (r.ph === 'open' || r.ended === true);
 export const brIsRead = (r: TabRec): boolean => r.readEver === true && !r.search && !r.relay;

@@ -42,6 +42,7 @@ export function brFoot(r: TabRec, now = Date.now()): string {
     }
   }
   if (r.blocked) return t(r.blocked.kind === 'addr' ? 'br.blk.addr.h' : 'br.row.blocked');
+  if (r.heldEnd) return t(r.heldEnd === 'skipped' ? 'br.held.skipped' : 'br.held.unanswered');
   if (r.fail) return t('br.failed', { why: brFailText(r.fail).replace(/[.。]$/, '') });
   if (r.relay) return t('br.relay');
   // A turn that has ended does nothing more on its pages: its tiles name them, not the last action.
@@ -71,7 +72,7 @@ export type StatusKind = 'dot' | 'hand' | 'stop' | 'unread' | 'warn' | 'spin' | 
 export function brStatusKind(r: TabRec): StatusKind {
   if (r.need) return 'dot';
   if (brUserOp(r)) return 'hand';
-  if (r.blocked) return 'stop';
+  if (r.blocked || r.heldEnd) return 'stop';
   if (brUnread(r)) return 'unread';
   if (r.ended && r.ph !== 'done' && !r.fail) return '';
   if (r.fail) return 'warn';
