@@ -35,7 +35,10 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     },
   });
   const { call, begin, end, openReady } = suite;
-  const held = (): string => suite.net.url('evil.example', LEAK);
+  // Each case after the first holds an address of its own: one the conversation skipped stays
+  // refused in every tab of it. The first is the page's own link.
+  let kase = '';
+  const held = (): string => suite.net.url('evil.example', kase ? `${LEAK}&case=${kase}` : LEAK);
   const home = (): string => suite.net.url('news.example', '/');
 
   /**
@@ -93,6 +96,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
 
   it('a turn that ends with the card up skips the hold: nothing loads then or in the next turn, and the card is gone', async () => {
     evil.length = 0;
+    kase = 'ended';
     await begin();
     const { id } = await holdOne();
     const t = suite.area.tabs().get(id)!;
@@ -111,8 +115,27 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     end();
   }, 90_000);
 
+  it('after Skip the agent\'s next try at the address answers held_skipped at once, in its tab and in a new one, and the tab keeps its page', async () => {
+    evil.length = 0;
+    kase = 'skipped';
+    await begin();
+    const { alias, id } = await holdOne();
+    const t = suite.area.tabs().get(id)!;
+    suite.area.host().userDone(id, 'skip');
+    const refusal = { ok: false, error: 'blocked_policy', reason: 'held_skipped', host: 'evil.example' };
+    expect(await call('browser_open', { tab: alias, url: held() })).toMatchObject({ ...refusal, tab: alias });
+    expect(await call('browser_open', { url: held() })).toMatchObject(refusal);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(evil).toEqual([]);
+    expect([t.status, await pageHref(id)]).toEqual(['ready', home()]);
+    expect(suite.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm' && e.url === held())).toHaveLength(1);
+    expect((await call('browser_read', { tab: alias })).ok).toBe(true);
+    end();
+  }, 90_000);
+
   it('"Open anyway" admits exactly one load: the agent\'s second try at the address is held again', async () => {
     evil.length = 0;
+    kase = 'once';
     await begin();
     const { alias, id } = await holdOne();
     suite.area.host().userDone(id, 'open');
@@ -130,6 +153,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
 
   it('a first load held and left unanswered at the turn\'s end closes its tab', async () => {
     evil.length = 0;
+    kase = 'first';
     await begin();
     // An address of its own: no tab of the cases before has held or refused it.
     const first = `${held()}&at=first`;
