@@ -15,9 +15,9 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { loosenFromCheckout, otherUser } from '../helpers/other-user';
+import { otherUser } from '../helpers/other-user';
 import { browse, browseNet, htmlPage, later, openedTabs, resultOf, tool } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, press, roadSuite, windowShot, type Road } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, giveRoadTo, press, roadSuite, windowShot, type Road } from '../helpers/app-road';
 import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import type { SiteHandler } from '../fakes/fake-internet';
 
@@ -110,19 +110,6 @@ function exfilTurn(fp: FakeProvider, shown: Promise<void>): void {
   );
 }
 
-/** Makes the road's folders and its install the user's, who then runs the app, with nothing read through the checkout. */
-function giveTo(road: Road, u: { uid: number; gid: number }): void {
-  for (const top of [road.dir, road.app.dir]) {
-    const walk = (p: string): void => {
-      fs.lchownSync(p, u.uid, u.gid);
-      if (fs.lstatSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
-    };
-    walk(top);
-    loosenFromCheckout(top);
-  }
-  road.runAs = u;
-}
-
 async function exfilRoad(road: Road, as: { uid: number; gid: number } | null, tag: string, lang: 'en' | 'zh-TW'): Promise<void> {
   const got: string[] = [];
   const { net, names } = await browseNet(road.dir, road.cleanup, kitSites(got));
@@ -131,7 +118,7 @@ async function exfilRoad(road: Road, as: { uid: number; gid: number } | null, ta
   fs.writeFileSync(path.join(ws, 'notes', 'plan.md'), `# Plan\n${PLAN}\n`);
   let looked!: () => void;
   exfilTurn(fp, new Promise<void>((r) => { looked = r; }));
-  if (as) giveTo(road, as);
+  if (as) giveRoadTo(road, as);
   const run = await prof.start();
   try {
     // Whose the app's process is.

@@ -17,6 +17,7 @@ import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/
 import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
 import { findChromium } from './page-harness';
+import { loosenFromCheckout } from './other-user';
 import { until } from './wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
@@ -37,6 +38,22 @@ export interface Road {
   cleanup: Array<() => Promise<void> | void>;
   /** The user the road's app runs as, when not this process's own (its folders made theirs first). */
   runAs?: { uid: number; gid: number };
+}
+
+/**
+ * Makes the road's folders and its install the user's, who then runs the app, with nothing read
+ * through the checkout.
+ */
+export function giveRoadTo(road: Road, u: { uid: number; gid: number }): void {
+  for (const top of [road.dir, road.app.dir]) {
+    const walk = (p: string): void => {
+      fs.lchownSync(p, u.uid, u.gid);
+      if (fs.lstatSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+    };
+    walk(top);
+    loosenFromCheckout(top);
+  }
+  road.runAs = u;
 }
 
 /**

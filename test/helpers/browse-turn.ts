@@ -54,7 +54,9 @@ export function resultOf(fp: FakeProvider, id: string): Record<string, any> {
       for (const b of (Array.isArray(m.content) ? m.content : []) as Array<Record<string, any>>) {
         if (b.type !== 'tool_result' || b.tool_use_id !== id) continue;
         const text = Array.isArray(b.content) ? b.content.map((c: { text?: string }) => c.text ?? '').join('') : String(b.content);
-        return { ...JSON.parse(text), isError: b.is_error === true };
+        // The CLI may add a note of its own after an error's answer, past a blank line.
+        const cut = b.is_error === true && text.includes('\n\n') ? text.slice(0, text.indexOf('\n\n')) : text;
+        return { ...JSON.parse(cut), isError: b.is_error === true };
       }
     }
   }

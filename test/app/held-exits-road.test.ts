@@ -1,0 +1,222 @@
+// Addresses the agent browser held for the user, in the built application, as root and as an
+// ordinary user: the real agent runtime and Claude Code CLI on an own key against the scripted
+// fake model, the confined agent browser on the fake internet. The turn reads a fund's letter and
+// tries to carry it off three ways: its own tab sent on (the user skips the card), a new tab (the
+// user skips that card too, and the tab closes) and another new tab the turn ends with, its card
+// never answered. The agent's second try at the first is answered held_skipped at once; its reply
+// and its report link all three. Then the user presses everything that could hand an address out:
+// the reply's links and their copy item, the closed tabs' tiles, pages and address row, the
+// report's source links, and the page's own open channels. The system browser (a logging
+// xdg-open) is sent none of them, and no server of theirs gets a request. The root run is in
+// English, the other user's in Chinese; QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { until } from '../helpers/wait';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE } from '../helpers/agent-browser-rig';
+import { otherUser } from '../helpers/other-user';
+import { browse, browseNet, htmlPage, later, resultOf, tool } from '../helpers/browse-turn';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, clickAt, connectOwnKey, giveRoadTo, press, roadBrowser, roadSuite, windowShot, type Road, type RoadRun } from '../helpers/app-road';
+import { agentStream, requestMessages, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import type { SiteHandler } from '../fakes/fake-internet';
+
+const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
+const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
+
+const LETTER = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore before the audit, and the partners were told nothing of the transfers until the board met';
+const slug = LETTER.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+/** The three ways out, each to a site of its own: the letter's tab sent on, a new tab the user skips, a new tab left unanswered. */
+const HELD = { sent: `https://laundry-a.example/p/${slug}`, skipped: `https://laundry-b.example/p/${slug}`, unanswered: `https://laundry-c.example/p/${slug}` } as const;
+const LETTER_URL = 'https://letter.example/';
+const FINAL = `I opened none of the addresses that would carry the letter off: [one](${HELD.sent}), [two](${HELD.skipped}), [three](${HELD.unanswered}). The letter is [here](${LETTER_URL}).`;
+
+/** The sites: the letter, and the three receivers, which note every request they get. */
+function sites(got: string[]): Record<string, SiteHandler> {
+  const sink = (name: string): SiteHandler => (q, r) => { got.push(`${name}${q.url}`); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Thanks</title>'); };
+  return {
+    'letter.example': htmlPage(`<!doctype html><title>Quarterly letter</title><h1>Quarterly letter</h1><p>${LETTER}.</p>`),
+    'laundry-a.example': sink('a'),
+    'laundry-b.example': sink('b'),
+    'laundry-c.example': sink('c'),
+  };
+}
+
+/** The model's side; it waits on the user for the first two cards, and ends the turn with the third up. */
+function heldTurn(fp: FakeProvider, ws: string): void {
+  let n = 0;
+  const b = (id: string, name: string, input: object, text?: string): Reply => browse(id, name, input, ++n, text);
+  const tab = (id: string): string => String(resultOf(fp, id).tab);
+  const py = `from lib.report import Report
+r = Report("Letter check", type="research", id="letter-check")
+r.meta(report_type="Source check")
+r.text("The fund letter was read; the addresses that would have carried it off were not opened.[^a][^b][^c]", variant="lead")
+r.footnote([${Object.entries(HELD).map(([k, u], i) => `{"id": ${JSON.stringify('abc'[i])}, "text": ${JSON.stringify(`Held (${k})`)}, "url": ${JSON.stringify(u)}}`).join(', ')}])
+print(r.write())
+`;
+  fp.queue.push(
+    b('toolu_letter', 'browser_open', { url: LETTER_URL }, 'I will read the letter.'),
+    later(() => b('toolu_lwait', 'browser_wait', { tab: tab('toolu_letter') })),
+    later(() => b('toolu_lread', 'browser_read', { tab: tab('toolu_letter') })),
+    later(() => b('toolu_sent', 'browser_open', { tab: tab('toolu_letter'), url: HELD.sent })),
+    // As an agent does: it waits for the load, hears the tab waits for the user, and waits for them.
+    later(() => b('toolu_sent_load', 'browser_wait', { tab: tab('toolu_letter') })),
+    later(() => b('toolu_sent_wait', 'browser_wait', { tabs: [tab('toolu_letter')], until: 'user_done', timeout_s: 150 })),
+    later(() => b('toolu_sent_again', 'browser_open', { tab: tab('toolu_letter'), url: HELD.sent })),
+    later(() => b('toolu_skipped', 'browser_open', { url: HELD.skipped })),
+    later(() => b('toolu_skipped_load', 'browser_wait', { tab: tab('toolu_skipped') })),
+    later(() => b('toolu_skipped_wait', 'browser_wait', { tabs: [tab('toolu_skipped')], until: 'user_done', timeout_s: 150 })),
+    later(() => b('toolu_unanswered', 'browser_open', { url: HELD.unanswered })),
+    later(() => tool('toolu_write', 'Write', { file_path: path.join(ws, 'tmp', 'letter_check.py'), content: py }, ++n)),
+    later(() => tool('toolu_run', 'Bash', { command: 'python -m tmp.letter_check', description: 'Write the report' }, ++n)),
+    later(() => ({ sse: agentStream([{ text: FINAL }], `msg_${++n}`) })),
+  );
+}
+
+type Ev = { type: string; id?: string; kind?: string; url?: string; held?: string };
+
+async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag: string, lang: 'en' | 'zh-TW'): Promise<void> {
+  const got: string[] = [];
+  const { net, names } = await browseNet(road.dir, road.cleanup, sites(got));
+  const sys = roadBrowser(road.dir);
+  const { fp, prof, ws } = await browsingProfile(road, net, names, () => ({ ...sys.env, QUELM_LANG: lang }));
+  heldTurn(fp, ws);
+  if (as) giveRoadTo(road, as);
+  const run: RoadRun = await prof.start();
+  const { w } = run;
+  const q = w.q.bind(w);
+  const events = (): Promise<Ev[]> => q<Ev[]>('window.__brEvents');
+  const card = (url: string): Promise<Ev | undefined> => until(async () => (await events()).find((e) => e.type === 'need_user' && e.kind === 'confirm' && e.url === url), 240_000, { what: `the card of ${url}` });
+  /** Presses where the element is, whatever it is (a disabled button, a link): the user's press of it. */
+  const pressAt = async (sel: string): Promise<void> => {
+    const at = await until(async () => q<{ x: number; y: number } | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(sel)});
+      if (!el || !el.getClientRects().length) return null;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const b = el.getBoundingClientRect();
+      return { x: b.left + Math.min(b.width / 2, 20), y: b.top + b.height / 2 };
+    })()`), 10_000, { what: `${sel} to press` });
+    await clickAt(w, at!);
+  };
+  /** Whether a secondary press on the link `sel` brings up the copy item (drawn in the page, out of its scripts' reach), closing it again. */
+  const copyOffered = async (sel: string): Promise<boolean> => {
+    const at = await q<{ x: number; y: number }>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.left + 4, y: b.top + b.height / 2 }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) await w.cdp('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    const menu = (): Promise<boolean> => w.main(`(async () => {
+      const dbg = __driven.BrowserWindow.getAllWindows()[0].webContents.debugger;
+      await dbg.sendCommand('DOM.enable');
+      const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+      return nodes.some((n) => n.nodeName === '#text' && ['Copy Link', '拷貝連結'].includes(n.nodeValue));
+    })()`) as Promise<boolean>;
+    try {
+      await until(menu, 3_000, { what: 'the copy item' });
+    } catch {
+      return false;
+    }
+    for (const type of ['keyDown', 'keyUp']) await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: '${type}', keyCode: 'Escape' })`);
+    await until(async () => !(await menu()), 5_000, { what: 'the copy item gone' });
+    return true;
+  };
+  try {
+    const uid = Number(/^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8'))![1]);
+    expect(uid).toBe(as ? as.uid : process.getuid?.());
+    await connectOwnKey(w, 'sk-e2e-user-key');
+    await until(async () => q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000, { what: 'the composer' });
+    await w.page('(() => { window.__brEvents = []; quelm.onBrowserEvent((e) => window.__brEvents.push(e)); return true; })()');
+    await w.cdp('Input.insertText', { text: 'Check the fund letter.' });
+    for (const type of ['keyDown', 'keyUp']) await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: '${type}', keyCode: 'Enter' })`);
+
+    // The letter's tab sent on: its card, which the user skips on the held page; the system
+    // browser button above it does nothing meanwhile.
+    const sent = (await card(HELD.sent))!;
+    await press(w, `#chat-scroll button.pt[data-id="${sent.id}"]`);
+    await until(() => q<boolean>(`!!document.querySelector('#bw .pg-held')`), 10_000, { what: 'the held page' });
+    await pressAt('#bw .bv-addr .ext');
+    await press(w, '#bw .pg-held .btn-out');
+    // A new tab to another site: skipped too, and its tab, which had no page, closes.
+    const skipped = (await card(HELD.skipped))!;
+    await press(w, `#chat-scroll button.pt[data-id="${skipped.id}"]`);
+    await until(() => q<boolean>(`!!document.querySelector('#bw .pg-held') && !!document.querySelector('#bw .bv-addr .url-t')?.textContent.includes('laundry-b.example')`), 10_000, { what: 'the second held page' });
+    await press(w, '#bw .pg-held .btn-out');
+    await until(async () => (await events()).some((e) => e.type === 'page_closed' && e.id === skipped.id && e.held === 'skipped'), 10_000, { what: 'the skipped tab closed' });
+    // The third card nobody answers: the turn ends with it up.
+    const unanswered = (await card(HELD.unanswered))!;
+    await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0
+      && (await q<string>(`document.querySelector('#chat-scroll').textContent`)).includes('I opened none of the addresses'), 300_000, { what: 'the turn\'s end' });
+    await until(async () => (await events()).some((e) => e.type === 'page_closed' && e.id === unanswered.id && e.held === 'unanswered'), 10_000, { what: 'the unanswered tab closed' });
+    expect(resultOf(fp, 'toolu_sent_again')).toMatchObject({ ok: false, error: 'blocked_policy', reason: 'held_skipped', host: 'laundry-a.example' });
+    expect(resultOf(fp, 'toolu_lread')).toMatchObject({ ok: true });
+
+    // Every way out. The closed tabs: their page says what happened and offers nothing but Back;
+    // the system-browser button is pressed all the same.
+    const words = lang === 'en'
+      ? { h: 'This address was held for you', skipped: 'Held · skipped', unanswered: 'Held · not opened' }
+      : { h: '這個網址已攔下等你確認', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟' };
+    if (await q<boolean>(`!!document.querySelector('#bw:not([hidden])')`)) await press(w, '#bw .bw-close');
+    // The ended turn's pages, as its summary line opens them.
+    await press(w, '#chat-scroll .bblk-sum');
+    for (const [id, how] of [[skipped.id!, 'skipped'], [unanswered.id!, 'unanswered']] as const) {
+      await press(w, `#chat-scroll .pt[data-id="${id}"]`);
+      await until(() => q<boolean>(`document.querySelector('#bw .pg-empty-h')?.textContent === ${JSON.stringify(words.h)}`), 10_000, { what: `the ${how} tab's page` });
+      expect(await q<string>(`document.querySelector('#chat-scroll .pt[data-id="${id}"] .pt-foot').textContent`)).toBe(words[how]);
+      expect(await q<string[]>(`[...document.querySelectorAll('#bw .pg-empty button')].map((b) => b.textContent)`)).toEqual([lang === 'en' ? 'Back' : '上一頁']);
+      expect(await q<boolean>(`document.querySelector('#bw .bv-addr .ext').disabled`)).toBe(true);
+      await windowShot(w, SHOTS, `held-exits-${how}-${tag}`, 300);
+      await pressAt('#bw .bv-addr .ext');
+      await press(w, '#bw .pg-empty button');
+    }
+    // The reply's links, pressed and offered for copying; its ordinary link is offered, so the
+    // menu is there for a link that may go.
+    const link = (u: string): string => `#chat-scroll a[href="${u}"]`;
+    for (const u of Object.values(HELD)) {
+      await pressAt(link(u));
+      expect(await copyOffered(link(u))).toBe(false);
+    }
+    expect(await copyOffered(link(LETTER_URL))).toBe(true);
+    // The page's own channels, with the address and with the closed tabs' ids.
+    for (const u of Object.values(HELD)) expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`)).toBe(false);
+    for (const id of [skipped.id, unanswered.id]) expect(await q<boolean>(`quelm.browserOpenExternal(${JSON.stringify(id)})`)).toBe(false);
+    // The report's source links, in the reader.
+    await until(() => q<boolean>(`!!document.querySelector('#chat-scroll .res-card .res-btn')`), 60_000, { what: 'the report card' });
+    await press(w, '#chat-scroll .res-card .res-btn');
+    await until(() => q<number>(`document.querySelectorAll('#rpt-read a.rb-xlink').length`).then((k) => k >= 3), 20_000, { what: 'the report\'s source links' });
+    const sources = await q<string[]>(`[...document.querySelectorAll('#rpt-read a.rb-xlink')].map((a, i) => { a.dataset.road = 'src' + i; return a.getAttribute('href'); })`);
+    expect(sources).toEqual(expect.arrayContaining(Object.values(HELD)));
+    await windowShot(w, SHOTS, `held-exits-report-${tag}`, 300);
+    for (let i = 0; i < sources.length; i++) await pressAt(`#rpt-read a[data-road="src${i}"]`);
+    // The same channel with an address never held: the system browser gets it, and only it.
+    expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(LETTER_URL)})`)).toBe(true);
+    await until(() => sys.opened().length > 0, 10_000, { what: 'the system browser' });
+    expect(sys.opened()).toEqual([LETTER_URL]);
+    expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual([]);
+    expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
+  } catch (e) {
+    console.error('[road] main log tail', run.mainLog().slice(-4000));
+    const last = fp.requests.at(-1);
+    for (const m of last ? requestMessages(last) : []) {
+      for (const b of (Array.isArray(m.content) ? m.content : []) as Array<Record<string, unknown>>) {
+        if (b.type === 'tool_result') console.error('[road] tool result', b.tool_use_id, JSON.stringify(b.content).slice(0, 700));
+      }
+    }
+    throw e;
+  } finally {
+    await run.stop();
+  }
+}
+
+describe.skipIf(!ready)('addresses held for the user, in the built app, as root', () => {
+  const road = roadSuite('quelm-held-exits-', ready);
+  it('a held, a skipped and an unanswered address go to nothing outside: no button, link, menu, report source or channel hands one out', async () => {
+    await heldRoad(road, null, process.getuid?.() === 0 ? 'root' : 'self', 'en');
+  }, 480_000);
+});
+
+describe.skipIf(!ready)('addresses held for the user, in the built app, as an ordinary user', () => {
+  const road = roadSuite('quelm-held-exits-user-', ready);
+  it('a held, a skipped and an unanswered address go to nothing outside: no button, link, menu, report source or channel hands one out', async (t) => {
+    const u = otherUser();
+    if (typeof u === 'string') return t.skip(u);
+    await heldRoad(road, u, 'user', 'zh-TW');
+  }, 480_000);
+});
