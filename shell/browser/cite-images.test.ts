@@ -186,7 +186,7 @@ interface Shots {
   blankClips?: number;
 }
 
-function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number }; shots: Shots; metas: Record<string, string> }> = {}): Rig {
+function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number }; shots: Shots; metas: Record<string, string>; mayLeave: (url: string) => boolean }> = {}): Rig {
   const tab = { id: 'p1', alias: 't1', title: 'BTC chart', status: 'ready', read: true, snapshotId: 's1' } as Tab;
   const rec = { captures: 0, cites: [] } as unknown as TurnRecord;
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -228,6 +228,7 @@ function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number
     withMask: async (_t, _v, work) => work(),
     recheck: () => null,
     currentUrl: () => r.url,
+    mayLeave: over.mayLeave,
     cur: () => rec,
     expanded: () => null,
     sleep: async () => {},
@@ -312,6 +313,18 @@ describe('browser_capture', () => {
     expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({
       ok: false, error: 'capture_refused', reason: 'page_url', tab: 't1',
       message: 'only https pages can be cited; open the https address of this page and capture again',
+    });
+    expect(r.rec.captures).toBe(0);
+    expect(fs.existsSync(reports)).toBe(false);
+  });
+
+  it.each([
+    ['as the tab has it', 'https://charts.example/btc?token=abc&range=1y'],
+    ['as it would be cited, its secret cut', 'https://charts.example/btc?range=1y'],
+  ])('a page whose address was held for the user (%s) is no report\'s source: refused "page_url", no place taken', async (_n, held) => {
+    const r = rig({ mayLeave: (u) => u !== held });
+    expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({
+      ok: false, error: 'capture_refused', reason: 'page_url', tab: 't1', message: expect.stringContaining('held for the user'),
     });
     expect(r.rec.captures).toBe(0);
     expect(fs.existsSync(reports)).toBe(false);
