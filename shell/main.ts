@@ -696,8 +696,8 @@ const browserArea = createBrowserArea({
   window: () => mw().turnWin(),
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
   pushFrame: (win, frame) => channels.pushTo(win, 'browser-frame', frame),
-  // The conversation's status line says it waits for the browser.
-  onWait: (sid) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait' }),
+  // The conversation's status line says it waits for the browser, until its turn holds it.
+  onWait: (sid, waiting) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait', waiting }),
   log,
 });
 

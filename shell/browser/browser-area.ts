@@ -71,8 +71,8 @@ export interface BrowserAreaDeps {
   pushEvent: (win: EventWindow, record: Record<string, unknown>) => void;
   /** The registrar's `pushTo` for `browser-frame`; whether a window took it. */
   pushFrame?: (win: EventWindow, frame: BrowserFrame) => boolean;
-  /** The conversation waits for the browser: its status line says so. */
-  onWait?: (sessionId: string) => void;
+  /** The conversation's turn waits (true) for another turn's hold on the browser, or no longer does (false): its status line says so. */
+  onWait?: (sessionId: string, waiting: boolean) => void;
   onBusy?: (sessionId: string) => void;
   /** The values of the user's data-source keys (from the workspace's environment file), which no page may be sent. */
   sourceKeys?: () => readonly string[];
@@ -462,10 +462,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         const ic = sid && h ? store()?.favicons(sid)[h] : undefined;
         return { fav: ic?.data ?? null, plate: ic?.plate === true };
       },
-      onWait: (sid) => {
-        d.track?.('br_wait');
-        d.onWait?.(sid);
-      },
+      onWait: () => d.track?.('br_wait'),
+      waitShown: (sid, waiting) => d.onWait?.(sid, waiting),
       onBusy: (sid) => {
         log('[browser] lease wait expired');
         d.track?.('br_busy');

@@ -131,6 +131,34 @@ describe('the browser lease', () => {
     expect(second).toBeNull();
   });
 
+  it('shows a turn as waiting from its first queued call until it holds the browser, again at each new wait', async () => {
+    const shown: Array<[string, boolean]> = [];
+    const x = rig({ waitShown: (s, on) => void shown.push([s, on]) });
+    const a = (await x.lease.beginTurn(null, 'desktop-a'))!;
+    const b = (await x.lease.beginTurn(null, 'desktop-b'))!;
+    const c = (await x.lease.beginTurn(null, 'desktop-c'))!;
+    await x.lease.acquire(a.key, open);
+    // B's wait runs out: it no longer waits, and waits again with its next call.
+    void x.lease.acquire(b.key, open);
+    void x.lease.acquire(b.key, open);
+    await settle();
+    expect(shown).toEqual([['desktop-b', true]]);
+    await x.c.advance(LEASE_WAIT_MS);
+    expect(shown).toEqual([['desktop-b', true], ['desktop-b', false]]);
+    const bGot = x.lease.acquire(b.key, open);
+    const cGot = x.lease.acquire(c.key, open);
+    await settle();
+    expect(shown.slice(2)).toEqual([['desktop-b', true], ['desktop-c', true]]);
+    expect(x.waits).toEqual(['desktop-b', 'desktop-c']);
+    // A's end hands B the browser; C still waits, and its turn's end says the rest.
+    x.lease.endTurn(a.key);
+    expect(shown.slice(4)).toEqual([['desktop-b', false]]);
+    expect(await bGot).toBeNull();
+    x.lease.endTurn(c.key);
+    expect(code(await cGot)).toMatchObject({ error: 'browser_off' });
+    expect(shown).toHaveLength(5);
+  });
+
   it('endTurn of a waiting turn answers its calls browser_off "this turn has ended"', async () => {
     const x = rig();
     const a = (await x.lease.beginTurn(null, 'desktop-a'))!;

@@ -92,6 +92,11 @@ export interface LeaseOptions<W> {
   handBack?(inputs: ReadonlyMap<string, number>): Promise<void>;
   onWait?(sessionId: string): void;
   onBusy?(sessionId: string): void;
+  /**
+   * The turn of the conversation began (true) or stopped (false) waiting for another turn's hold
+   * on the browser: it stops when it takes the browser, or when its calls' waits ran out.
+   */
+  waitShown?(sessionId: string, waiting: boolean): void;
   emit(type: string, payload?: Record<string, unknown>): void;
   /** Remembers the window a turn was begun for, the target of browser events. */
   setWindow?(win: W | null): void;
@@ -166,6 +171,21 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
   let server: McpServer | null = null;
   let starting: Promise<McpServer> | null = null;
   let closeWatch: (() => void) | null = null;
+  // Turns shown as waiting for the browser, by key, until they stop waiting.
+  const shownWaiting = new Map<number, string>();
+
+  const waitStarts = (p: Pending): void => {
+    if (shownWaiting.has(p.turnKey)) return;
+    shownWaiting.set(p.turnKey, p.sessionId);
+    quiet(() => o.waitShown?.(p.sessionId, true));
+  };
+  /** The turn's wait is over once none of its calls waits any more. */
+  const waitEnds = (key: number): void => {
+    const sid = shownWaiting.get(key);
+    if (sid === undefined || queue.some((w) => w.key === key)) return;
+    shownWaiting.delete(key);
+    quiet(() => o.waitShown?.(sid, false));
+  };
 
   const views = (): LeaseView[] => {
     try {
@@ -239,6 +259,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
       }
       if (!p || !on) {
         w.release('off');
+        waitEnds(w.key);
         continue;
       }
       activate(p);
@@ -250,6 +271,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
         other.release('ok');
       }
       w.release('ok');
+      waitEnds(w.key);
     }
   };
 
@@ -359,12 +381,14 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
       p.waitSaid = true;
       quiet(() => o.onWait?.(p.sessionId));
     }
+    waitStarts(p);
     const got = await new Promise<Release>((resolve) => {
       const w: Waiter = { key, release: resolve, cancel: () => undefined, connected: () => ctx.connected() };
       w.cancel = setTimer(() => {
         const i = queue.indexOf(w);
         if (i >= 0) queue.splice(i, 1);
         resolve('busy');
+        waitEnds(key);
       }, LEASE_WAIT_MS);
       queue.push(w);
     });
@@ -410,6 +434,8 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
       if (key === undefined || key === null) return;
       quiet(() => server?.endTurn(key));
       pending.delete(key);
+      // The turn's end says all there is to say of its wait.
+      shownWaiting.delete(key);
       dropTurnWaits(key);
       if (rec && rec.turnKey === key) {
         const r = rec;

@@ -193,6 +193,8 @@ export function actReset(): void {
   a.lastDelta = 0;
   a.prep = null;
   a.lastWant = null;
+  // A wait for the browser ends with its turn, whether or not its end was told.
+  a.brWait = false;
   if (a.timer) clearTimeout(a.timer);
   a.timer = null;
 }

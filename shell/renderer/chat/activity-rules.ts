@@ -70,9 +70,15 @@ export function actKindOf(c: Chunk): { kind: string; obj: string; tab: string } 
   return { kind, obj, tab: '' };
 }
 
+/** Kinds of the line's own, which no tool step has: their texts live under other keys. */
+const OWN_KEYS: Readonly<Record<string, string>> = { browser_wait: 'tabs.brWait' };
+
 /** What the line wants to show now, first rule that applies. */
 export function actWant(a: ActState, now: number, needUser: boolean): Want {
   if (needUser) return { kind: 'need_user', obj: '' };
+  // The tool step that waits for another chat's hold on the browser has not begun: it reads
+  // nothing yet, so the wait's words stay until this turn holds the browser.
+  if (a.brWait) return { kind: 'browser_wait', obj: '' };
   let top: ActRun | null = null;
   for (const r of a.running.values()) if (!top || r.seq > top.seq) top = r;
   // The agent's wait for the user's own step is no reading of the page, also once the user holds it.
@@ -90,11 +96,12 @@ export function actWant(a: ActState, now: number, needUser: boolean): Want {
 
 /** The want, or "unknown" without an object for a kind the English table has no status text for. */
 export function actKnown(w: Want, has: (key: string) => boolean): Want {
-  return w.kind === 'web_read_many' || has(`act.${w.kind}`) ? w : { kind: 'unknown', obj: '' };
+  return w.kind === 'web_read_many' || Object.hasOwn(OWN_KEYS, w.kind) || has(`act.${w.kind}`) ? w : { kind: 'unknown', obj: '' };
 }
 
 /** The string key and values of a want's text; `done` takes the finished form where one exists. */
 export function actLabelKey(w: Want, done: boolean, has: (key: string) => boolean): { key: string; vars?: Record<string, string> } {
+  if (Object.hasOwn(OWN_KEYS, w.kind)) return { key: OWN_KEYS[w.kind] };
   const key = done && has(`step.${w.kind}`) ? `step.${w.kind}` : `act.${w.kind}`;
   return w.kind === 'web_read_many' ? { key, vars: { n: w.obj } } : { key };
 }

@@ -399,12 +399,15 @@ function rowOpen(id: string): void {
 
 // ---- the history list's state words ----
 
-/** The state a history row shows, or null: a running tab first, then the main process, waiting, the tab's mark. */
+/** The state a history row shows, or null: a running tab first (waiting for the user when its line says so), then the main process, waiting, the tab's mark. */
 export function csListState(m: Pick<SessionItem, 'id' | 'waiting'>): { kind: 'run' | 'queued' | Exclude<TabMark, ''>; word: string } | null {
   if (m.id === st().sessionId) return null;
   const tab = CS.tabs.get(m.id);
   if (tab && !tab.dead && tab.st.running) {
     if (tab.queued) return { kind: 'queued', word: t('tabs.st.queued') };
+    // A turn whose line says it waits for the user (a card of its page, the agent's wait for the
+    // user's own step) waits for them, however long it has run.
+    if (tab.st.ACT.lastWant?.kind === 'need_user') return { kind: 'wait', word: t('tabs.st.wait') };
     return { kind: 'run', word: t('tabs.st.run', { d: durText(Date.now() - (tab.startedAt || Date.now())) }) };
   }
   const phase = CS.main.get(m.id);

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatDomReset, chatDomSetup, tracked } from '../../../test/helpers/chat-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatDomReset, chatDomSetup, seam, tracked } from '../../../test/helpers/chat-dom';
 import { chatOpen } from './chat';
 import { CLOSED_MAX, closedPush, csListState, restorePlan, tabsClose, tabsCloseCur, tabsReopen, tabsRestore, tabsSave } from './tab-memory';
 import { CS, withTab } from './tabs';
 import { st } from './turn-state';
+import { tabsOnEvent } from './tab-route';
+import { addMsg } from './thread';
+import { turnAnswered, turnSent } from './turn-stream';
 
 const sid = (c: string) => `desktop-${c.repeat(8)}`;
 const [A, B, C, D] = ['a', 'b', 'c', 'd'].map(sid);
@@ -177,7 +180,10 @@ describe('restoring at start', () => {
 
 describe('csListState', () => {
   beforeEach(() => chatDomSetup());
-  afterEach(() => chatDomReset());
+  afterEach(() => {
+    chatDomReset();
+    vi.useRealTimers();
+  });
   it('runs first, then the main process, waiting, the tab mark, nothing for the visible one', () => {
     chatOpen(A);
     const b = chatOpen(B, { show: false });
@@ -198,5 +204,27 @@ describe('csListState', () => {
     expect(row(C, true)?.kind).toBe('wait');
     expect(row(C)?.kind).toBe('fail');
     expect(row('desktop-nothing1')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['the agent waits for the user\'s own step', true],
+    ['a card of its page waits for the user', false],
+  ])('a running turn whose %s reads as waiting for you, not replying', (_n, agentWaits) => {
+    vi.useFakeTimers();
+    chatOpen(A);
+    const b = chatOpen(B, { show: false });
+    let card = !agentWaits;
+    seam('brNeedsUser', () => card && CS.loaded === b);
+    withTab(b, () => {
+      turnSent({ text: 'Buy it', typed: true, bubble: addMsg('you', 'Buy it') });
+      turnAnswered({ started: true });
+    });
+    tabsOnEvent({ sid: B, type: 'tool', id: 'w', status: 'start', tool: 'mcp__quelm_browser__browser_wait', kind: 'web_read', waits_user: agentWaits });
+    vi.advanceTimersByTime(1300);
+    expect(csListState({ id: B, waiting: false })).toEqual({ kind: 'wait', word: 'Waiting for you' });
+    card = false;
+    tabsOnEvent({ sid: B, type: 'tool', id: 'w', status: 'done' });
+    vi.advanceTimersByTime(1300);
+    expect(csListState({ id: B, waiting: false })?.kind).toBe('run');
   });
 });

@@ -5,7 +5,7 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
-import { busySet, busyStart } from './activity-line';
+import { actApply, busyStart } from './activity-line';
 import { callSeam } from './seams';
 import { CS, CS_QUIET, tabsDestroy, tabsOf, tabsQueued, withTab, type ChatTab, type TabMark } from './tabs';
 import { detectionOf, turnEndPost, turnEndPre, type TurnEnd } from './turn-end';
@@ -55,11 +55,12 @@ export function tabsOnEvent(c: unknown): void {
     return;
   }
   if (type === 'browser_wait') {
+    // Another conversation's turn holds the browser until `waiting` false says this turn took it
+    // (or its wait ran out); the words come at once and go as any label does.
+    const waiting = c.waiting !== false;
     withTab(tab, () => {
-      busySet(t('tabs.brWait'), '', '');
-      const a = st().ACT;
-      a.shown = 'browser_wait|';
-      a.shownAt = Date.now();
+      st().ACT.brWait = waiting;
+      actApply(waiting);
     });
     return;
   }

@@ -173,3 +173,38 @@ describe('turns ending out of view', () => {
     expect(CS.main.has('desktop-none')).toBe(false);
   });
 });
+
+describe('a turn that waits for another chat\'s hold on the browser', () => {
+  const line = () => `${st().busy!.verb.textContent}|${st().busy!.obj.textContent}`;
+  const WAIT = 'Waiting for another chat to finish with the browser|';
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a read', { tool: 'mcp__quelm_browser__browser_read', kind: 'web_read', kind_obj: 'sol-insider.example' }, 'Reading|sol-insider.example'],
+    ['a search', { tool: 'mcp__quelm_browser__browser_search', kind: 'search', kind_obj: 'bitcoin funding rate' }, 'Searching:|bitcoin funding rate'],
+  ])('says so over %s that waits, until this turn holds the browser', async (_n, step, own) => {
+    vi.useFakeTimers();
+    sendIn(A);
+    ev(A, { type: 'tool', id: 's1', status: 'start', ...step });
+    vi.advanceTimersByTime(1300);
+    expect(line()).toBe(own);
+    ev(A, { type: 'browser_wait', waiting: true });
+    expect(line()).toBe(WAIT);
+    // Minutes of the other chat's card: the step that waits never takes the line back.
+    vi.advanceTimersByTime(180_000);
+    expect(line()).toBe(WAIT);
+    ev(A, { type: 'browser_wait', waiting: false });
+    vi.advanceTimersByTime(1300);
+    expect(line()).toBe(own);
+  });
+
+  it('a wait its turn ended in is not the next turn\'s', async () => {
+    vi.useFakeTimers();
+    sendIn(A);
+    ev(A, { type: 'browser_wait', waiting: true });
+    expect(line()).toBe(WAIT);
+    await end(A, 0);
+    sendIn(A);
+    vi.advanceTimersByTime(1300);
+    expect(line()).toBe('Thinking|');
+  });
+});

@@ -74,6 +74,8 @@ export interface ActState {
   timer: ReturnType<typeof setTimeout> | null;
   prep: { tool: string; kind: string; obj: string } | null;
   lastWant: Want | null;
+  /** The turn waits for another conversation's turn to finish with the built-in browser. */
+  brWait: boolean;
 }
 
 /** A tool chunk as the activity line reads it; every field checked before use. */
@@ -189,7 +191,7 @@ export function recNew(): TurnRec {
 
 /** A fresh activity label state. */
 export function actNew(): ActState {
-  return { running: new Map(), seq: 0, shown: null, shownAt: 0, textStart: 0, lastDelta: 0, timer: null, prep: null, lastWant: null };
+  return { running: new Map(), seq: 0, shown: null, shownAt: 0, textStart: 0, lastDelta: 0, timer: null, prep: null, lastWant: null, brWait: false };
 }
 
 const EXT = new Map<string, () => unknown>();
