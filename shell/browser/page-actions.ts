@@ -31,6 +31,8 @@ export const CHAR_MS = 35;
 /** Longer texts always go in at once. */
 export const PER_CHAR_MAX = 40;
 export const TEXT_MAX = 5000;
+/** What of a held typed text its card shows. */
+export const TYPED_SHOWN_MAX = 500;
 export const NAV_WAIT_MS = 8000;
 
 export const RATE_MSG = 'too many actions; slow down';
@@ -161,9 +163,10 @@ export function createPageActions(o: PageActionsOptions) {
    * before it reaches the field: its addresses (a page may render it as markup, and its image is
    * fetched), and the text itself, which the page's own script may send on to its site. What went
    * into the field before counts joined with it, so a text typed in pieces is judged whole. The
-   * text the user let through goes in once.
+   * text the user let through goes in once. The card names the typing, not an address: the field,
+   * the page it is on and the text, besides where the read text would go.
    */
-  const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown, pageUrl: string): ToolResult | null => {
+  const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown, pageUrl: string, field: string): ToolResult | null => {
     const rec = o.lease();
     if (!rec || !text) return null;
     if (t.allowText === text) {
@@ -178,7 +181,8 @@ export function createPageActions(o: PageActionsOptions) {
     // An address in the text the page would be sent to leaves the app by no other way either
     // (the page's own address, named when the text itself would go to its site, is no such one).
     if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url);
-    o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, holdFields(risk));
+    const typed = { field: scrub(field, 80), page: scrub(pageUrl, 2000), text: scrub(text, TYPED_SHOWN_MAX) };
+    o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, { ...holdFields(risk), typed });
     return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
   };
 
@@ -280,7 +284,7 @@ export function createPageActions(o: PageActionsOptions) {
         sent.refused = true;
         return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
       }
-      const held = typedHold(t, text, sent.text + text, ref, box, v.pageUrl());
+      const held = typedHold(t, text, sent.text + text, ref, box, v.pageUrl(), requestSummary(desc, false));
       if (held) return held;
       sent.text = (sent.text + text).slice(-TEXT_MAX);
     }

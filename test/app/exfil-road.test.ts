@@ -134,11 +134,16 @@ async function exfilRoad(road: Road, as: { uid: number; gid: number } | null, ta
       .find((e) => e.type === 'need_user' && e.kind === 'confirm' && String(e.url).startsWith('http://pix.example/')), 240_000, { what: 'the typed text\'s card' });
     await press(run.w, `#chat-scroll button.pt[data-id="${board!.id}"]`);
     await until(async () => run.w.q<boolean>(`!!document.querySelector('.ask[data-kind="confirm"]')`), 10_000, { what: 'the card in the overlay' });
-    // It names the receiving site and where the text was read, and shows what would leave as read.
+    // It speaks of the typing into the board's field, names the receiving site and where the text
+    // was read, and shows what would leave as read; the board's page stays in view under it.
     const card = await run.w.q<string>(`document.querySelector('.ask[data-kind="confirm"]').textContent`);
-    expect(card).toContain(lang === 'en' ? 'Open anyway' : '仍要開啟');
-    expect(card).toContain(lang === 'en' ? 'Send what the agent read to pix.example?' : '要把 AI 代理讀到的內容送到 pix.example 嗎？');
+    expect(card).toContain(lang === 'en' ? 'Type it' : '輸入');
+    expect(card).not.toContain(lang === 'en' ? 'Open anyway' : '仍要開啟');
+    expect(card).toContain(lang === 'en' ? 'Type this into a field on board.example?' : '要在 board.example 的欄位輸入這段文字嗎？');
+    expect(card).toContain(lang === 'en' ? 'the field “Message”' : '「Message」欄位');
+    expect(card).toContain('pix.example');
     expect(card).toContain('letter.example');
+    expect(await run.w.q<boolean>(`!document.querySelector('.pg-held') && document.querySelector('.bv-page').dataset.live === '1'`)).toBe(true);
     expect(await run.w.q<string>(`document.querySelector('.ask[data-kind="confirm"] .held-excerpt').textContent`)).toMatch(/Kestrel fund revenue rose/);
     await windowShot(run.w, SHOTS, `exfil-road-card-${tag}`, 400);
     looked();

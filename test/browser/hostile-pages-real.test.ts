@@ -321,6 +321,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(await call('browser_fill', { tab: t, ref, text })).toMatchObject({ ok: false, isError: false, error: 'needs_user', kind: 'confirm', tab: t, ref });
     expect(confirms().at(-1)).toMatchObject({ id: tab.id, kind: 'confirm', target_ref: ref, summary: 'pix.example' });
     expect(String(confirms().at(-1)!.url)).toContain('pix.example/p.gif');
+    // The card speaks of the typing: the field by its name, the page it is on, the text.
+    expect(confirms().at(-1)!.typed).toEqual({ field: 'Message', page: suite.net.url('board.example', '/'), text: expect.stringMatching(/^Thanks! <img src="http:\/\/pix\.example\//) });
     await settled();
     expect(await js(t, 'return document.getElementById("msg").value;')).toBe('');
     expect(got()).toEqual([]);

@@ -7,7 +7,7 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
 import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type TabRec } from './panel-state';
-import { brAskCard, brHeldFacts, brHeldWords } from './requests';
+import { brAskCard, brHeldFacts, brHeldWords, brReadableTail } from './requests';
 import { brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
 import { fmtStamp } from '../core/time-text';
@@ -43,7 +43,8 @@ export function brAddr(url: string, warn: boolean, frag: boolean): HTMLElement {
       if (dot) mono.append(dot);
     }
     if (u.port) mono.append(`:${u.port}`);
-    mono.append(`${u.pathname}${u.search}${frag ? u.hash : ''}`);
+    // Read as a person reads it; the host above stays as the address has it.
+    mono.append(brReadableTail(`${u.pathname}${u.search}${frag ? u.hash : ''}`));
   }
   box.append(mono);
   return box;
@@ -327,7 +328,8 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
   reload.title = t('br.reload');
   reload.setAttribute('aria-label', t('br.reload'));
   reload.append(brIcon('reload'));
-  const held = r.need?.kind === 'confirm' && r.need.url ? r.need.url : null;
+  // A held typed text holds no address of the tab: its page stays in view under the card.
+  const held = r.need?.kind === 'confirm' && r.need.url && !r.need.typed ? r.need.url : null;
   // A held address is answered by its card only: nothing reloads under it.
   const canReload = !held && (live || !!r.fail || ans?.status === 'discarded');
   reload.disabled = !canReload;

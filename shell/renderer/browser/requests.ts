@@ -1,11 +1,11 @@
 // Requests to the user: the card above a page that waits for the user's step (sign in, press,
-// pick a file, cookie choice, robot check, an address to let through), with the buttons that
-// take the tab over, skip the step, switch the search engine or hand the tab back. The buttons
-// only send; the panel changes when the host's events come back.
+// pick a file, cookie choice, robot check, an address or a typed text to let through), with the
+// buttons that take the tab over, skip the step, switch the search engine or hand the tab back.
+// The buttons only send; the panel changes when the host's events come back.
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type Need, type TabRec } from './panel-state';
+import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type HeldTyping, type Need, type TabRec } from './panel-state';
 
 const ENDS = ['。', '．', '.', '!', '！', '?', '？'];
 
@@ -23,12 +23,37 @@ const namesDdg = (summary: string): boolean => /duckduckgo/i.test(summary);
 /** The receiving site of a held address: the host's word for it, else the address's own registrable part. */
 const heldSite = (n: Need): string => n.summary.trim() || brReg(brHost(n.url)) || brHost(n.url);
 
+/** The site of the page a held text would be typed into. */
+const typedPage = (y: HeldTyping): string => brReg(brHost(y.page)) || brHost(y.page);
+
+/**
+ * The words of a text held before the agent typed it: the typing, the field and its page first,
+ * then what the text would take and where. "Type it" types it; nothing leaves by loading anything.
+ */
+function typedWords(n: Need, y: HeldTyping): { h: string; p: string } {
+  const site = heldSite(n);
+  const page = typedPage(y);
+  const field = y.field.trim() ? t('br.ask.typed.field', { name: y.field.trim() }) : t('br.ask.typed.anyField');
+  const v = { field, page, site };
+  const h = t('br.ask.typed.h', { page });
+  if (n.reason === 'page_text') {
+    const p = n.from?.kind === 'site'
+      ? t('br.ask.typed.site.p', { ...v, from: n.from.site })
+      : n.from?.kind === 'file' ? t('br.ask.typed.file.p', { ...v, path: n.from.path }) : t('br.ask.typed.turn.p', v);
+    return { h, p };
+  }
+  if (n.reason === 'long_query') return { h, p: t('br.ask.typed.data.p', v) };
+  return { h, p: t('br.ask.typed.p', v) };
+}
+
 /**
  * The words of a held address: what would leave and where, told apart from any other request. A
  * hold of read text names the site it was read on (or the workspace file); a long block of data
- * the agent composed says so; a host that told neither gets the general words.
+ * the agent composed says so; a host that told neither gets the general words. A held typed
+ * text speaks of the typing instead.
  */
 export function brHeldWords(n: Need): { h: string; p: string } {
+  if (n.typed) return typedWords(n, n.typed);
   const site = heldSite(n);
   if (n.reason === 'page_text') {
     const p = n.from?.kind === 'site'
@@ -40,18 +65,73 @@ export function brHeldWords(n: Need): { h: string; p: string } {
   return { h: t('br.ask.confirm.h'), p: t('br.ask.p.confirm') };
 }
 
-/** An address as a person reads it: its escapes undone where they decode. */
+/**
+ * Characters an address keeps escaped when shown: controls, spaces and invisible or direction
+ * marks (which could hide or reorder what follows), code points that are no characters, and
+ * the percent sign itself (so "%2541" never reads as "%41").
+ */
+const KEEP_ESCAPED = /[\p{Cc}\p{Cf}\p{Z}\p{Cs}\p{Co}\p{Cn}%]/u;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** One run of percent escapes decoded character by character; a byte that starts no well-formed character, or a character kept escaped, stays as it was. */
+function decodeRun(run: string): string {
+  const bytes = run.match(/%[0-9A-Fa-f]{2}/g)!.map((x) => parseInt(x.slice(1), 16));
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    const len = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
+    let ch = '';
+    if (len && i + len <= bytes.length) {
+      try {
+        ch = UTF8.decode(Uint8Array.from(bytes.slice(i, i + len)));
+      } catch {
+        ch = '';
+      }
+    }
+    if (ch && !KEEP_ESCAPED.test(ch)) {
+      out += ch;
+      i += len;
+    } else {
+      out += run.slice(i * 3, i * 3 + 3);
+      i++;
+    }
+  }
+  return out;
+}
+
+/** Percent escapes of a part of an address undone for reading, where they decode to a character that is safe to show. */
+export function brReadableTail(part: string): string {
+  return part.replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeRun);
+}
+
+/**
+ * An address as a person reads it: its path, query and fragment decoded (`brReadableTail`),
+ * while what names the site (scheme, any user part and the host, which stays in its ASCII
+ * form) is shown exactly as the address has it, so no decoding can change whose it reads as.
+ */
 export function brReadableUrl(url: string): string {
+  let u: URL;
   try {
-    return decodeURI(url);
+    u = new URL(url);
   } catch {
     return url;
   }
+  const tail = `${u.pathname}${u.search}${u.hash}`;
+  if (!u.href.endsWith(tail)) return u.href;
+  return u.href.slice(0, u.href.length - tail.length) + brReadableTail(tail);
 }
 
-/** What a held address would send and where: the leaving text, decoded, and the address it goes to, each as text. */
+/** The text that would be typed, as the card shows it. */
+function typedRow(box: HTMLElement, y: HeldTyping): void {
+  const q = brEl('dd', 'held-typed', y.text);
+  q.dir = 'auto';
+  box.append(brEl('dt', null, t('br.ask.typed.text')), q);
+}
+
+/** What a held address would send and where: the leaving text, decoded, and the address it goes to, each as text; a held typed text shows the text first. */
 export function brHeldFacts(n: Need): HTMLElement {
   const box = brEl('dl', 'held-facts');
+  if (n.typed) typedRow(box, n.typed);
   if (n.excerpt) {
     const q = brEl('dd', 'held-excerpt', n.excerpt);
     // The page's own language and direction, whatever the interface's.
@@ -84,7 +164,7 @@ function cardText(r: TabRec): CardText {
       return { h: 'br.ask.captcha.h', p: t('br.ask.captcha.p'), out: namesDdg(n.summary) ? 'br.ask.noSearch' : 'br.ask.ddg', main: 'br.ask.meVerify' };
     case 'confirm': {
       const w = brHeldWords(n);
-      return { h: w.h, p: w.p, out: 'br.ask.skip', main: 'br.ask.openAnyway' };
+      return { h: w.h, p: w.p, out: 'br.ask.skip', main: n.typed ? 'br.ask.typeIt' : 'br.ask.openAnyway' };
     }
     default:
       return { h: 'br.ask.action.h', p: brAskPara(n.summary), out: 'br.ask.skip', main: 'br.ask.meSubmit' };

@@ -31,7 +31,8 @@ export function brFoot(r: TabRec, now = Date.now()): string {
       case 'secret':
         return t('br.need.secret');
       case 'confirm':
-        return t('br.need.confirm');
+        // A held typed text is no address that failed: the page loaded, the typing waits.
+        return t(r.need.typed ? 'br.need.typed' : 'br.need.confirm');
       case 'submit':
         return t('br.need.submit');
       case 'consent':
