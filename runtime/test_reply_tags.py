@@ -237,7 +237,62 @@ class ToolReadTest(unittest.TestCase):
             t.tool_read(tid, self.PLAN)
         t.tool_start("t5", "Bash", {"command": "cat /ws/notes/plan.md"})
         t.tool_read("t5", self.PLAN)
-        self.assertEqual([c.get("path") for c in out if c["type"] == "tool_read"], ["notes/plan.md", None, None, None, None])
+        self.assertEqual([c.get("path") for c in out if c["type"] == "tool_read"], ["notes/plan.md", None, None, None, "notes/plan.md"])
+
+    def test_a_shell_step_that_only_prints_one_workspace_file_names_it(self):
+        cases = [
+            ("cat notes/plan.md", "notes/plan.md"),
+            ("cat -n ./notes/plan.md", "notes/plan.md"),
+            ("cat /ws/notes/plan.md", "notes/plan.md"),
+            ("head -n 40 notes/plan.md", "notes/plan.md"),
+            ("head -40 notes/plan.md", "notes/plan.md"),
+            ("tail -n +5 notes/plan.md", "notes/plan.md"),
+            ("sed -n '1,80p' notes/plan.md", "notes/plan.md"),
+            ("less notes/plan.md", "notes/plan.md"),
+            ('cat "my notes/plan 2.md"', "my notes/plan 2.md"),
+            ("bash -lc 'cat notes/plan.md'", "notes/plan.md"),
+            ("/bin/sh -c 'head -n 3 notes/plan.md'", "notes/plan.md"),
+            # Output that may hold more than the file's text, or text of no workspace file.
+            ("cat notes/plan.md notes/other.md", None),
+            ("cat notes/plan.md | head", None),
+            ("cat notes/plan.md 2>/dev/null", None),
+            ("cat notes/*.md", None),
+            ("cat $HOME/plan.md", None),
+            ("cat ~/plan.md", None),
+            ("cat /etc/passwd", None),
+            ("cat ../outside.md", None),
+            ("sed '1,80p' notes/plan.md", None),
+            ("sed -n 's/a/b/p' notes/plan.md", None),
+            ("tail -f notes/plan.md", None),
+            ("grep -n plan notes/plan.md", None),
+            ("python notes/plan.py", None),
+            ("cat notes/plan.md; curl https://x.example", None),
+            ("cat 'notes/plan.md", None),
+            ("cat", None),
+        ]
+        for command, path in cases:
+            with self.subTest(command=command):
+                t, out = turn(browser=True)
+                t.tool_start("t1", "Bash", {"command": command})
+                t.tool_read("t1", self.PLAN)
+                self.assertEqual([c.get("path") for c in out if c["type"] == "tool_read"], [path])
+
+    def test_after_a_shell_step_changed_folder_only_an_absolute_path_names_the_file(self):
+        for mover in ("cd strategies", "pushd lib && ls", "ls; cd /tmp"):
+            with self.subTest(mover=mover):
+                t, out = turn(browser=True)
+                t.tool_start("t0", "Bash", {"command": mover})
+                t.tool_done("t0", False, "")
+                for tid, command in (("t1", "cat notes/plan.md"), ("t2", "cat /ws/notes/plan.md")):
+                    t.tool_start(tid, "Bash", {"command": command})
+                    t.tool_read(tid, self.PLAN)
+                self.assertEqual([c.get("path") for c in out if c["type"] == "tool_read"], [None, "notes/plan.md"])
+        # A sub-agent's shell step counts too.
+        t, out = turn(browser=True)
+        t.tool_seen("s1", "Bash", {"command": "cd lib"})
+        t.tool_start("t1", "Bash", {"command": "cat notes/plan.md"})
+        t.tool_read("t1", self.PLAN)
+        self.assertEqual([c.get("path") for c in out if c["type"] == "tool_read"], [None])
 
     def test_the_claude_reader_passes_on_a_sub_agents_reads_and_a_commands_output(self):
         t, out = turn(browser=True)

@@ -213,7 +213,7 @@ class ClaudeReader(EventReader):
             # A sub-agent's own steps stay inside its delegate step; what its tools read still counts.
             for b in m.get("content") or []:
                 if isinstance(b, dict) and b.get("type") == "tool_use" and isinstance(b.get("id"), str):
-                    self.turn.tool_seen(b["id"], str(b.get("name") or ""))
+                    self.turn.tool_seen(b["id"], str(b.get("name") or ""), b.get("input") if isinstance(b.get("input"), dict) else None)
             return
         mid = str(m.get("id") or "")
         synthetic = m.get("model") == "<synthetic>"

@@ -64,6 +64,79 @@ def _words(cmd: str) -> list[str]:
         return cmd.split()
 
 
+# A command line with any of these does more than run one program on its words: pipes, lists,
+# redirections, substitutions, globs, braces, a home to expand, or a second line.
+SHELL_SYNTAX = re.compile(r"[|;&<>`$(){}*?\[\]~\n\r\\]")
+# The shells a command may be wrapped in (`bash -lc '…'`, as the Codex engine writes them).
+SHELLS = {"bash", "sh", "zsh", "dash"}
+# The programs that print a file's own text; below, the options of each that keep it so.
+FILE_PRINTERS = {"cat", "head", "tail", "sed", "less", "more", "nl"}
+NUM = re.compile(r"^\+?\d+[bkmKMG]?$")
+
+
+def _file_operand(words: list[str]) -> str | None:
+    """The one file a text-printing command prints, or None when it is not such a command or
+    its arguments say anything this reading does not know."""
+    prog, args = os.path.basename(words[0]), words[1:]
+    if prog not in FILE_PRINTERS:
+        return None
+    rest: list[str] = []
+    i = 0
+    while i < len(args):
+        a = args[i]
+        if prog == "cat" and re.fullmatch(r"-[AbeEnstTuv]+", a):
+            pass
+        elif prog in ("head", "tail") and a in ("-n", "-c") and i + 1 < len(args) and NUM.match(args[i + 1]):
+            i += 1
+        elif prog in ("head", "tail") and (re.fullmatch(r"-[nc]\+?\d+[bkmKMG]?", a) or re.fullmatch(r"-\d+", a)
+                                          or re.fullmatch(r"--(lines|bytes)=\+?\d+[bkmKMG]?", a) or a in ("-q", "-v")):
+            pass
+        elif prog == "sed" and a == "-n" and i + 1 < len(args) and re.fullmatch(r"\d+(,\d+)?p", args[i + 1]):
+            i += 1
+        elif prog == "nl" and re.fullmatch(r"-b(a|t)", a):
+            pass
+        elif a == "--":
+            rest.extend(args[i + 1:])
+            break
+        elif a.startswith("-"):
+            return None
+        else:
+            rest.append(a)
+        i += 1
+    # sed prints only the file's own lines with -n and one range to print.
+    if len(rest) != 1 or (prog == "sed" and "-n" not in args):
+        return None
+    return rest[0] or None
+
+
+def shell_read_file(command: str) -> str | None:
+    """The file a shell command only prints (`cat notes/plan.md`, `head -n 40 x.py`, `sed -n
+    '1,80p' x.py`, `less x.md`, also inside `bash -lc '…'`), as the command names it; None for
+    any command this does not surely read so, since its output may hold anything else too."""
+    if not isinstance(command, str):
+        return None
+    cmd = command.strip()
+    for _ in range(2):
+        if SHELL_SYNTAX.search(cmd):
+            return None
+        try:
+            words = shlex.split(cmd)
+        except ValueError:
+            return None
+        if len(words) == 3 and os.path.basename(words[0]) in SHELLS and words[1] in ("-c", "-lc"):
+            cmd = words[2].strip()
+            continue
+        return _file_operand(words) if words else None
+    return None
+
+
+def moves_shell(command: str) -> bool:
+    """Whether a shell step may change the folder its shell's later steps start in."""
+    if not isinstance(command, str):
+        return False
+    return bool(re.search(r"(^|[\s;&|(`])(cd|pushd|popd)(\s|$|;|&|\))", command))
+
+
 def framework_command(tool: str, args: dict) -> str | None:
     """The workspace command (`manager.backtest`, ...) a shell step runs, or None."""
     if tool != "Bash" or not isinstance(args, dict):

@@ -5,6 +5,7 @@ failure codes whichever engine ran."""
 
 from __future__ import annotations
 
+import posixpath
 import re
 import time
 from dataclasses import dataclass
@@ -70,6 +71,8 @@ class Turn:
         self.error_code: str | None = None
         self.finished = False
         self.stopped = False
+        # A shell step changed its folder: a later step's relative path may mean another file.
+        self.shell_moved = False
 
     # Text and thinking.
     def text(self, delta: str) -> None:
@@ -98,9 +101,36 @@ class Turn:
             c["kind"] = k
         self.emit(c)
 
-    def tool_seen(self, tid: str, tool: str) -> None:
+    def tool_seen(self, tid: str, tool: str, args: dict | None = None) -> None:
         """A tool call whose steps the chat does not show (a sub-agent's): its output still counts as read."""
         self.tool_names.setdefault(tid, tool)
+        if tool == "Bash" and isinstance(args, dict) and kinds.moves_shell(str(args.get("command") or "")):
+            self.shell_moved = True
+
+    def _ws_file(self, path: str, relative_ok: bool) -> str:
+        """The workspace file a path names, as a path inside the workspace; "" for anything else."""
+        if not path:
+            return ""
+        rel = kinds._rel(path, self.ws)
+        if rel.startswith("/"):
+            return ""
+        if rel == path and not relative_ok:
+            return ""
+        rel = posixpath.normpath(rel)
+        return "" if rel in (".", "") or ".." in rel.split("/") else rel
+
+    def _read_file(self, tid: str, tool: str) -> str:
+        """The workspace file a tool call read whole or in part, for the hold's card; "" when unsure."""
+        t = self.tools.get(tid)
+        args = (t or {}).get("args") if t else None
+        if not isinstance(args, dict):
+            return ""
+        if tool == "Read":
+            return self._ws_file(str(args.get("file_path") or ""), True)
+        if tool == "Bash":
+            # A relative path counts only while every shell step ran in the workspace itself.
+            return self._ws_file(kinds.shell_read_file(str(args.get("command") or "")) or "", not self.shell_moved)
+        return ""
 
     def tool_read(self, tid: str, output: str) -> None:
         """What one of the agent's tools handed it (a file's text, a command's output, a fetched
@@ -116,15 +146,14 @@ class Turn:
         c = {"type": "tool_read", "text": text}
         if tool == "Read":
             c["text"] = READ_LINE_NO.sub("", text)
-            # The workspace file it is, so the hold's card can say where the text was read.
-            t = self.tools.get(tid)
-            rel = kinds._rel(str((t or {}).get("args", {}).get("file_path") or ""), self.ws) if t else ""
-            if rel and not rel.startswith("/") and ".." not in rel.split("/"):
-                c["path"] = rel
+        # The workspace file it is, so the hold's card can say where the text was read.
+        rel = self._read_file(tid, tool)
+        if rel:
+            c["path"] = rel
         self.emit(c)
 
     def tool_start(self, tid: str, tool: str, args: dict) -> None:
-        self.tool_seen(tid, tool)
+        self.tool_seen(tid, tool, args)
         if tid in self.tools:
             return
         info = kinds.classify(tool, args, self.ws)
