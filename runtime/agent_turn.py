@@ -426,13 +426,18 @@ def run_turn(o, message: str, turn: Turn) -> int:
         return 0
     transcript.add("user", message)
     code = run_engine(o, context_lines(o) + turn_note(os.environ) + message, ws, transcript, turn)
-    if code == TERM_EXIT and not (stop_file and os.path.exists(stop_file)):
+    cut_off = code == TERM_EXIT and not (stop_file and os.path.exists(stop_file))
+    if cut_off:
         # Ended from outside without a stop: the chat shows the turn as cut off.
         turn.error(PARTIAL if turn.progressed() else NOT_STARTED, "the turn was ended before it finished")
     if code == 0 and not turn.stopped:
         turn.finalize()
     turn.close_reply()
     reply = turn.transcript_text()
+    if cut_off and (reply or turn.steps):
+        # The app quitting mid-turn: the conversation comes back as it stood, what the chat
+        # showed of the reply and the steps that ran, marked as cut off.
+        reply = "\n".join(x for x in (reply, turn.receipt_line()) if x)
     if reply:
         transcript.add("assistant", reply)
     return code

@@ -33,6 +33,13 @@ READ_TEXT_MAX = 200_000
 # The line numbers the CLI's file reader puts before each line of a file.
 READ_LINE_NO = re.compile(r"^ *\d+(?:→|\t)", re.M)
 
+# The line that ends the stored reply of a turn cut off midway, listing the steps that ran (the
+# chat draws it back as the turn's folded steps): at most RECEIPT_MAX steps, the ones before them
+# counted in a first item that begins with "…".
+RECEIPT_OPEN = "[中斷前已執行:"
+RECEIPT_MAX = 12
+RECEIPT_BREAKS = re.compile(r"[、\r\n]")
+
 # Rounds after the first backtest, in the buckets the app counts.
 ROUND_BUCKETS = ((0, "0"), (1, "1"), (3, "2_3"), (6, "4_6"))
 
@@ -64,6 +71,7 @@ class Turn:
         self.reply = ""          # text since the last tool call: the reply so far
         self.replies: list[str] = []
         self.tools: dict[str, dict] = {}   # running tool calls by id
+        self.steps: list[tuple[str, str]] = []   # every step the chat listed: tool name and summary
         self.tool_names: dict[str, str] = {}   # every tool call's name by id, a sub-agent's too
         self.ran_tool = False
         self.changed = False
@@ -177,6 +185,8 @@ class Turn:
         c.update(info)
         if waits:
             c["waits_user"] = True
+        if info["kind"] != "silent":
+            self.steps.append((tool, info["summary"]))
         self.emit(c)
 
     def tool_done(self, tid: str, is_error: bool, output: str = "", error_text: str = "") -> None:
@@ -243,6 +253,14 @@ class Turn:
     def transcript_text(self) -> str:
         """The reply as stored: what the chat showed, with answer choices as plain lines."""
         return "\n\n".join(x for x in (self.reply_text(), self.transcript_extra) if x)
+
+    def receipt_line(self) -> str:
+        """The receipt of the steps that ran, for the stored reply of a turn cut off midway."""
+        # A summary never closes a step early nor breaks the line.
+        items = [(tool + " " + RECEIPT_BREAKS.sub(" ", summary)).strip() for tool, summary in self.steps]
+        if len(items) > RECEIPT_MAX:
+            items = [f"…{len(items) - RECEIPT_MAX}"] + items[-RECEIPT_MAX:]
+        return RECEIPT_OPEN + "、".join(items) + "]"
 
     def finalize(self) -> None:
         """The end of a turn that completed: the reply's tags leave its text and go out as

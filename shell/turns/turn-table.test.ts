@@ -142,6 +142,27 @@ describe('ending', () => {
     expect(h.pending).toEqual([['desktop-fin1', true]]);
   });
 
+  it('endLive tells every running child to end and resolves once each of those turns has ended', async () => {
+    const h = table();
+    const signals: string[] = [];
+    for (const sid of ['desktop-liv1', 'desktop-liv2', 'desktop-liv3']) await h.t.startTurn({ sessionId: sid }, 'desktop');
+    const [a, b, c] = ['desktop-liv1', 'desktop-liv2', 'desktop-liv3'].map((s) => h.t.get(s)!);
+    a.child = { kill: (sig) => (signals.push(`a ${sig}`), true) };
+    b.child = { kill: (sig) => (signals.push(`b ${sig}`), true) };
+    // The third has no child yet: nothing of it runs to end.
+    let done = false;
+    const ending = h.t.endLive().then(() => { done = true; });
+    expect(signals).toEqual(['a SIGTERM', 'b SIGTERM']);
+    h.t.turnFinish(a, { code: 143, errTail: '' }, false);
+    await flush();
+    expect(done).toBe(false);
+    h.t.turnFinish(b, { code: 143, errTail: '' }, false);
+    await ending;
+    expect(h.t.get(c.sid)).toBe(c);
+    // With nothing running it resolves at once.
+    await h.t.endLive();
+  });
+
   it('a turn ended by an older record leaves a newer one of the same conversation alone', async () => {
     const h = table();
     await h.t.startTurn({ sessionId: 'desktop-old1' }, 'desktop');

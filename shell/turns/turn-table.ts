@@ -244,6 +244,29 @@ export function createTurnTable(o: TurnTableOptions) {
     }
   }
 
+  // Who waits for turns to leave the table (`endLive`); each looks again at every end.
+  const endWaits = new Set<() => void>();
+  const endSeen = (): void => { for (const f of [...endWaits]) quiet(f); };
+
+  /**
+   * Ends every turn that runs a child as the app's end does (the runtime, told to end, stores
+   * what the chat showed of the turn, marked as cut off, and the turn's cleanup logs its pages),
+   * and resolves once each of them has left the table.
+   */
+  function endLive(): Promise<void> {
+    const live = [...turns.values()].filter((r) => r.child);
+    for (const r of live) quiet(() => r.child!.kill('SIGTERM'));
+    return new Promise((resolve) => {
+      const look = (): void => {
+        if (live.some((r) => turns.get(r.sid) === r)) return;
+        endWaits.delete(look);
+        resolve();
+      };
+      endWaits.add(look);
+      look();
+    });
+  }
+
   function turnFinish(rec: TurnRec, end: TurnEnd, awaiting: boolean): boolean {
     if (turns.get(rec.sid) !== rec) return false;
     turns.delete(rec.sid);
@@ -255,6 +278,7 @@ export function createTurnTable(o: TurnTableOptions) {
     sendTurn(rec.sid, 'turn-end', shown);
     turnPump();
     quiet(() => o.moveKick());
+    endSeen();
     return true;
   }
 
@@ -345,7 +369,7 @@ export function createTurnTable(o: TurnTableOptions) {
   }
 
   return {
-    startTurn, turnLaunch, turnFinish, turnDequeue, turnPump, sendTurn, sendTurnText,
+    startTurn, turnLaunch, turnFinish, turnDequeue, turnPump, sendTurn, sendTurnText, endLive,
     get: (sid: string) => turns.get(sid),
     anyTurn: () => liveTurnCount() > 0,
     anyTurnOrQueued: () => turns.size > 0,

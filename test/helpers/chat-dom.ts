@@ -29,6 +29,7 @@ export const TEXTS: Record<string, string> = {
   'phase.backtest': 'Ran backtest',
   'turn.process': 'Thought process',
   'turn.showReason': 'Show thoughts',
+  'chat.stopped': 'This reply stopped before it finished.',
   'fault.resend': 'Send Again',
   'fault.resendDone': 'Sent Again',
   'fault.localAuth': '{name} isn’t signed in, so this turn didn’t run.',

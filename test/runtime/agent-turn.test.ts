@@ -346,6 +346,11 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     const events = h.events('desktop-term1');
     expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'partial', message: 'the turn was ended before it finished' });
     expect(events.at(-1)).toMatchObject({ type: 'done', awaiting: false });
+    // The conversation keeps the turn as it stood, marked as cut off after the steps that ran.
+    expect(await rows(h, 'desktop-term1')).toEqual([
+      { role: 'user', content: 'wait' },
+      { role: 'assistant', content: `[中斷前已執行:Bash ${mark}]` },
+    ]);
     await h.until(() => !spinning(mark), 5000);
   }, 90_000);
 

@@ -70,6 +70,8 @@ export const STOP_LIMITS = {
   engine: 5000,
   codex: 5000,
   rotation: QUIT_WAITS.rotation,
+  // The runtime ends its engine (1.5 s before it kills it) and writes the transcript.
+  turns: 5000,
 } as const;
 export type StopTask = keyof typeof STOP_LIMITS;
 

@@ -483,6 +483,38 @@ describe('the stop step', () => {
     expect(h.passed()).toBe(1);
   });
 
+  it('running replies are ended and waited for, at most 5 s, once the quit is confirmed', async () => {
+    vi.useFakeTimers();
+    let ended: () => void = () => {};
+    const endLive = vi.fn(() => new Promise<void>((r) => (ended = r)));
+    const h = harness({ turns: { liveTurnCount: () => 1, turnCount: () => 1, endLive } });
+    h.addWin();
+    h.flags.draftOk = true;
+    h.requestQuit();
+    await vi.advanceTimersByTimeAsync(0);
+    // The reply's question first: nothing is ended while it waits.
+    expect(endLive).not.toHaveBeenCalled();
+    h.boxes[0].press('Quit Quelm');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(endLive).toHaveBeenCalledTimes(1);
+    expect(h.passed()).toBe(0);
+    ended();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.passed()).toBe(1);
+    // A runtime that never ends holds the quit no longer than its limit.
+    const never = vi.fn(() => new Promise<void>(() => {}));
+    const h2 = harness({ turns: { liveTurnCount: () => 1, turnCount: () => 1, endLive: never } });
+    h2.addWin();
+    h2.flags.draftOk = true;
+    h2.requestQuit();
+    await vi.advanceTimersByTimeAsync(0);
+    h2.boxes[0].press('Quit Quelm');
+    await vi.advanceTimersByTimeAsync(STOP_LIMITS.turns - 1);
+    expect(h2.passed()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h2.passed()).toBe(1);
+  });
+
   it('the bound on the whole quit starts as it is decided, never while a question waits, and covers every stage', async () => {
     const bounds: number[] = [];
     let stopped: () => void = () => {};

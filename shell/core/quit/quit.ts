@@ -35,6 +35,8 @@ export interface TurnsLike {
   turnCount(): number;
   /** Messages waiting for a free cloud slot. */
   queuedCount(): number;
+  /** Ends every running turn so that its conversation keeps what it showed; resolves once they ended. */
+  endLive?(): Promise<unknown>;
 }
 
 export interface EngineLike {
@@ -377,12 +379,14 @@ export function createQuit(o: QuitOptions): Quit {
     const rot = read(() => o.rotator(), null);
     const view = read(() => o.mobileView(), null);
     const relay = read(() => o.relay(), null);
+    const turns = read(() => o.turns(), null);
     const daemon = !!host && read(() => host.isRunning() === true, false);
     const engineBusy = (!!engine && read(() => engine.busy() === true, false)) || (!!codex && read(() => codex.busy() === true, false));
     const rotating = !!rot && read(() => rot.state().inflight === true, false);
     const closing = !!view && read(() => view.wantsClosing() === true, false);
     const relayOn = !!relay && read(() => relay.isOn() === true, false);
-    if (!(daemon || engineBusy || rotating || closing || relayOn)) return tasks;
+    const replying = !!turns?.endLive && read(() => turns.liveTurnCount() > 0, false);
+    if (!(daemon || engineBusy || rotating || closing || relayOn || replying)) return tasks;
     // Once stopping, every task runs that has an owner, whether busy or not.
     if (view) tasks.closing = () => view.closing();
     if (relay) tasks.relay = () => relay.quit();
@@ -390,6 +394,8 @@ export function createQuit(o: QuitOptions): Quit {
     if (engine) tasks.engine = () => engine.abort();
     if (codex) tasks.codex = () => codex.abort();
     if (rot && rotating) tasks.rotation = () => rot.settle();
+    // A reply the quit stops is kept as it stood, with its pages, for the conversation's return.
+    if (turns?.endLive) tasks.turns = () => turns.endLive!();
     return tasks;
   }
 

@@ -52,13 +52,31 @@ describe('drawing a stored conversation', () => {
     addHistoryAi('[中斷前已執行:Write strategy.py、Edit lib/x.py]');
     addHistoryAi('[中斷前已執行:TodoWrite]');
     addHistoryAi('Text.\n[中斷前已執行:Write a.py、…1 more]');
-    expect(rows(tab.el)).toEqual(['msg busy done receipt open', 'msg busy done receipt bare', 'msg busy done receipt open', 'msg ai']);
-    const [full, bare, cut] = Array.from(tab.el.children) as HTMLElement[];
+    expect(rows(tab.el)).toEqual(['msg busy done receipt open', 'msg sys', 'msg busy done receipt bare', 'msg sys', 'msg busy done receipt open', 'msg ai', 'msg sys']);
+    const [full, , bare, , cut] = Array.from(tab.el.children) as HTMLElement[];
     expect(full.querySelector('.busy-head')?.getAttribute('aria-expanded')).toBe('true');
     expect(bare.querySelector('.busy-head')?.hasAttribute('aria-expanded')).toBe(false);
     // A cut list shows its phases but not last steps that were not the turn's real last ones.
     expect(cut.querySelector('.step-tail')).toBeNull();
     expect(full.querySelector('.step-tail')).not.toBeNull();
+  });
+
+  it('a conversation the app quit mid-turn comes back with what its reply showed, the steps that ran, and a stopped line', async () => {
+    (globalThis as { quelm?: unknown }).quelm = {
+      loadSession: async () => [
+        { role: 'user', content: 'What moves bitcoin today?', ts: 10 },
+        { role: 'assistant', content: 'Spot buying led the move, and funding\n[中斷前已執行:mcp__quelm_browser__browser_open https://sol-insider.example/、Bash cat notes/plan.md]', ts: 20 },
+        { role: 'user', content: 'Go on', ts: 30 },
+        { role: 'assistant', content: 'Fine.', ts: 40 },
+      ],
+      loadSessionImages: async () => [],
+    };
+    const tab = tabMake('desktop-cccc', { lazy: true });
+    tabsAdd(tab);
+    await csDraw(tab);
+    expect(rows(tab.el)).toEqual(['msg you', 'msg busy done receipt open', 'msg ai', 'msg sys', 'msg you', 'msg ai']);
+    expect(tab.el.querySelector('.msg.ai')!.textContent).toContain('Spot buying led the move, and funding');
+    expect(tab.el.querySelector('.msg.sys')!.textContent).toBe('This reply stopped before it finished.');
   });
 
   it('draws attachments-only messages as paperclip lines, titles from the first file, and marks the phone message at or after since', async () => {

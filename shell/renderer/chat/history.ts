@@ -15,6 +15,7 @@ import { fitSteps } from './step-fit';
 import { callSeam } from './seams';
 import { chatEl, withTab, type ChatTab } from './tabs';
 import { addImage, addMsg, scrollChat } from './thread';
+import { sysLine } from './cards';
 import { st, type Chunk, type StepRec } from './turn-state';
 
 /** The receipt line at the very end of a stored reply of an interrupted turn. */
@@ -162,7 +163,10 @@ export function addHistoryYou(content: unknown, origin?: string): HTMLElement {
   return row;
 }
 
-/** The agent row(s) of a stored reply: the receipt fold, then the reply unless only the receipt was left. */
+/**
+ * The agent row(s) of a stored reply: the receipt fold, then the reply unless only the receipt was
+ * left; a reply with a receipt stopped before it finished (the app quit mid-turn), and says so.
+ */
 export function addHistoryAi(content: unknown): void {
   const { text, steps } = splitReceipt(content);
   if (steps && steps.length) {
@@ -171,7 +175,8 @@ export function addHistoryAi(content: unknown): void {
     // Step objects are fitted to the column, which needs the element in the page.
     fitSteps(fold);
   }
-  if (!steps || !steps.length || text.trim() !== '') addMsg('ai', text);
+  if (!steps || text.trim() !== '') addMsg('ai', text);
+  if (steps) sysLine(() => t('chat.stopped'));
 }
 
 /** Empties the loaded tab's thread and forgets what its rows were. */
