@@ -347,9 +347,9 @@ describe('request cards', () => {
   });
 
   it.each([
-    ['a colon and a comma', 'https://drop.example/q?d=BTC%3A%20up%2C%20ETH', 'https://drop.example/q?d=BTC:%20up,%20ETH'],
+    ['a colon and a comma', 'https://drop.example/q?d=BTC%3A%20up%2C%20ETH', 'https://drop.example/q?d=BTC: up, ETH'],
     ['Chinese in the path and a slash in the query', 'https://drop.example/%E6%88%91/x?to=%2Fhome', 'https://drop.example/我/x?to=/home'],
-    ['direction, invisible and control marks stay escaped', 'https://drop.example/a%E2%80%AEb%E2%80%8Bc%0Ad%C2%A0e', 'https://drop.example/a%E2%80%AEb%E2%80%8Bc%0Ad%C2%A0e'],
+    ['direction, invisible and control marks and other spaces stay escaped', 'https://drop.example/a%E2%80%AEb%E2%80%8Bc%0Ad%C2%A0e%E3%80%80f', 'https://drop.example/a%E2%80%AEb%E2%80%8Bc%0Ad%C2%A0e%E3%80%80f'],
     ['a percent sign stays, so nothing reads as another escape', 'https://drop.example/%2541', 'https://drop.example/%2541'],
     ['bytes that are no character stay', 'https://drop.example/%FF%E6%88x%C3%A9', 'https://drop.example/%FF%E6%88xé'],
     ['the host stays in its ASCII form, and a user part as the address has it', 'https://bank.example%40x@xn--bcher-kva.example/%40bank', 'https://bank.example%40x@xn--bcher-kva.example/@bank'],
@@ -361,7 +361,7 @@ describe('request cards', () => {
 
   it('the address row above the card reads decoded, its host bold as the address has it', () => {
     const a = brAddr('https://drop.example/c?d=BTC%3A%20up%2C%E6%88%91%E2%80%AE', true, true);
-    expect(a.querySelector('.url-t')!.textContent).toBe('https://drop.example/c?d=BTC:%20up,我%E2%80%AE');
+    expect(a.querySelector('.url-t')!.textContent).toBe('https://drop.example/c?d=BTC: up,我%E2%80%AE');
     expect(a.querySelector('.url-t b')!.textContent).toBe('drop.example');
   });
 

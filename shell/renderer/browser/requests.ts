@@ -66,11 +66,11 @@ export function brHeldWords(n: Need): { h: string; p: string } {
 }
 
 /**
- * Characters an address keeps escaped when shown: controls, spaces and invisible or direction
- * marks (which could hide or reorder what follows), code points that are no characters, and
- * the percent sign itself (so "%2541" never reads as "%41").
+ * Characters an address keeps escaped when shown: controls, spaces other than the plain one and
+ * invisible or direction marks (which could hide or reorder what follows), code points that are
+ * no characters, and the percent sign itself (so "%2541" never reads as "%41").
  */
-const KEEP_ESCAPED = /[\p{Cc}\p{Cf}\p{Z}\p{Cs}\p{Co}\p{Cn}%]/u;
+const KEEP_ESCAPED = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}%\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/u;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** One run of percent escapes decoded character by character; a byte that starts no well-formed character, or a character kept escaped, stays as it was. */

@@ -4,6 +4,9 @@ import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
 import { chatOpen } from './chat';
 import { addHistoryAi, csDraw, histMerge, splitReceipt } from './history';
 import { tabMake, tabsAdd } from './tabs';
+import { setLang } from '../core/i18n';
+import { applyStatic } from '../core/static';
+import { sysRelang } from './cards';
 
 describe('splitReceipt', () => {
   it.each([
@@ -77,6 +80,19 @@ describe('drawing a stored conversation', () => {
     expect(rows(tab.el)).toEqual(['msg you', 'msg busy done receipt open', 'msg ai', 'msg sys', 'msg you', 'msg ai']);
     expect(tab.el.querySelector('.msg.ai')!.textContent).toContain('Spot buying led the move, and funding');
     expect(tab.el.querySelector('.msg.sys')!.textContent).toBe('This reply stopped before it finished.');
+  });
+
+  it('a stored receipt\'s steps and its stopped line follow a language change', () => {
+    chatDomSetup({ 'act.file_read': '讀取', 'turn.process': '思考過程', 'chat.stopped': '這個回覆在完成前就停止了。' });
+    const tab = chatOpen('desktop-dddd');
+    addHistoryAi('Half.\n[中斷前已執行:Read notes/plan.md]');
+    expect(tab.el.querySelector('.step-verb')!.textContent).toBe('Reading');
+    setLang('zh');
+    // As the page's language switch runs them: the keyed texts, then the chat's own lines.
+    applyStatic();
+    sysRelang();
+    expect(tab.el.querySelector('.step-verb')!.textContent).toBe('讀取');
+    expect(tab.el.querySelector('.msg.sys')!.textContent).toBe('這個回覆在完成前就停止了。');
   });
 
   it('draws attachments-only messages as paperclip lines, titles from the first file, and marks the phone message at or after since', async () => {

@@ -8,6 +8,7 @@ import {
   ACT_HOLD_MS,
   STEP_NO_OBJ,
   actKindOf,
+  actLabelKey,
   faultTail,
   fmtDur,
   fmtStepMs,
@@ -34,23 +35,29 @@ export function whereTag(env: 'cloud' | 'local'): HTMLElement {
   return s;
 }
 
-/** The verb and object of one step row; null for a step that is never listed. */
-export function stepLabel(c: Chunk, done: boolean, failed: boolean): { verb: string; obj: string } | null {
+/**
+ * The verb and object of one step row, with the verb's string key when it is one text without
+ * values (so the row follows a language change); null for a step that is never listed.
+ */
+export function stepLabel(c: Chunk, done: boolean, failed: boolean): { verb: string; obj: string; key?: string } | null {
   const k = actKindOf(c);
   if (k.kind === 'silent') return null;
   const kind = k.kind === 'web_read_many' || hasEn(`act.${k.kind}`) ? k.kind : 'unknown';
   const w = { kind, obj: k.obj };
   const verb = failed ? t('step.fail', stepFailVars(actLabel(w, false), actLabel(w, true))) : actLabel(w, done);
-  if (STEP_NO_OBJ.has(kind)) return { verb, obj: '' };
+  const lk = actLabelKey(w, done, hasEn);
+  const key = failed || lk.vars ? undefined : lk.key;
+  if (STEP_NO_OBJ.has(kind)) return { verb, obj: '', key };
   const summary = text(c.summary);
-  return { verb, obj: summary || (kind === 'unknown' ? '' : k.obj || actTabHost(k.tab)) };
+  return { verb, obj: summary || (kind === 'unknown' ? '' : k.obj || actTabHost(k.tab)), key };
 }
 
 /** Fills one step row: place tag, verb, object and, when given, the time column. */
-export function subRow(item: HTMLElement, c: Chunk, label: { verb: string; obj: string }, time?: string): void {
+export function subRow(item: HTMLElement, c: Chunk, label: { verb: string; obj: string; key?: string }, time?: string): void {
   item.replaceChildren(whereTag(stepWhere(c)));
   const v = el('span', 'step-verb');
   v.textContent = label.verb;
+  if (label.key) v.dataset.i18n = label.key;
   item.append(v);
   if (label.obj) {
     const kind = actKindOf(c).kind;
