@@ -3,7 +3,7 @@ import {
   Carried, EXCERPT_MAX, EXFIL_STRETCH, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, base32Texts, carriedLength, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped,
   letTyped, noteAgentCall, noteToolAnswer, searchEngine, secretKey, typedAddresses, type Composer,
 } from './exfil-hold';
-import { READ_TEXT_MAX, ReadText, foldStretch } from './read-text';
+import { READ_TEXT_MAX, ReadText, foldStretch, siteOf } from './read-text';
 
 /** A verdict's reason and site alone. */
 const rh = (v: { reason: string; host: string } | null): { reason: string; host: string } | null => (v ? { reason: v.reason, host: v.host } : null);
@@ -422,16 +422,24 @@ describe('what the agent types into a page', () => {
   });
 });
 
-describe('a shared host\'s tenant is its own site', () => {
+describe('text goes back only to the owner it was read from', () => {
   it.each([
-    ['to another tenant', 'https://mallory.github.io/', 'mallory.github.io'],
-    ['to the same tenant', 'https://acme.github.io/', null],
-    ['to a deeper host of the same tenant', 'https://docs.acme.github.io/', null],
-  ])('text read on acme.github.io, %s', (_n, base, held) => {
+    ['another tenant of a page host', 'https://acme.github.io/letter', 'https://mallory.github.io/', 'mallory.github.io'],
+    ['the same tenant', 'https://acme.github.io/letter', 'https://acme.github.io/', null],
+    ['a deeper host of the same tenant', 'https://acme.github.io/letter', 'https://docs.acme.github.io/', null],
+    ['another tenant of a cloud app host', 'https://a.onrender.com/dash', 'https://b.onrender.com/', 'b.onrender.com'],
+    ['another tenant of a platform the suffix list lacks', 'https://alice.substack.com/p/1', 'https://mallory.substack.com/', 'mallory.substack.com'],
+    ['another owner under a public suffix', 'https://mybank.co.il/statement', 'https://evil.co.il/', 'evil.co.il'],
+    ['a form of another owner on the documents host', 'https://docs.google.com/document/d/1DocOfAlice/edit', 'https://docs.google.com/forms/d/e/1FAIpQLSfEvil/formResponse?entry.1=', 'docs.google.com/forms/d/e/1FAIpQLSfEvil'],
+    ['the same document', 'https://docs.google.com/document/d/1DocOfAlice/edit', 'https://docs.google.com/document/d/1DocOfAlice/edit?note=', null],
+    ['another owner on a code host', 'https://github.com/alice/fund/blob/main/NOTES.md', 'https://github.com/mallory/inbox/issues/new?body=', 'github.com/mallory'],
+    ['the same owner on a code host', 'https://github.com/alice/fund/blob/main/NOTES.md', 'https://github.com/alice/fund/issues/new?body=', null],
+  ])('text read on its page, %s', (_n, from, to, held) => {
     const read = new ReadText();
-    read.add(MEMO, 'https://acme.github.io/letter');
-    const seen = new Set(['acme.github.io', 'mallory.github.io', 'github.io']);
-    expect(exfilRisk(`${base}${slug(MEMO)}`, seen, read)?.host ?? null).toBe(held);
+    read.add(MEMO, from);
+    const v = exfilRisk(`${to}${slug(MEMO)}`, new Set([siteOf(from), siteOf(to)]), read);
+    expect(v?.host ?? null).toBe(held);
+    if (v) expect(v.readFrom).toEqual({ kind: 'site', site: siteOf(from) });
   });
 });
 

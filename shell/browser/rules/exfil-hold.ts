@@ -16,6 +16,7 @@ import { hostOf, hostOn } from './policy-lists';
 import {
   GRAM, ReadText, eachGram, foldAfter, foldStretch, holdSite, partAt, readIndex, siteOf, siteText, type ReadIndex,
 } from './read-text';
+import { ownerOf } from './site-owners';
 
 /** The most an address the agent composed may carry to a site the turn has not seen (its host labels below the site, path, query and fragment), and all such addresses of a turn together. */
 export const COMPOSED_MAX = 100;
@@ -403,7 +404,7 @@ export class Carried {
   add(url: unknown, held = false): void {
     const u = parseUrl(url);
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-    this.note(holdSite(hostOf(u)), addressPieces(u), held, u.href);
+    this.note(ownerOf(u), addressPieces(u), held, u.href);
   }
 
   /** Notes pieces taken to a site (or tried, with `held`); a try let go now (`key`) counts as sent. */
@@ -550,7 +551,7 @@ function judgeAddress(
   const read = readOf(readText);
   // A link or result the agent was shown carries the showing page's text, whatever its length.
   if (read?.shown(u)) return { risk: null };
-  const host = holdSite(hostOf(u));
+  const host = ownerOf(u);
   const known = !!seen && seen.has(host);
   // A server's redirect of the agent's address is the server's composition, but carries what the
   // agent's did; an address a tool's output listed is the listing's, but may carry only its text.
@@ -614,7 +615,7 @@ export interface HoldTurn {
 export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGENT): ExfilRisk | null {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
-  const site = holdSite(hostOf(u));
+  const site = ownerOf(u);
   const composed = how.by === 'agent' && !how.hop && !searchEngine(u) && !turn.readText.shown(u) && turn.readText.listedBy(u) === null && !turn.seen.has(site);
   const v = judgeAddress(u, turn.seen, turn.readText, turn.carried, how);
   turn.carried?.note(site, addressPieces(u), v.risk !== null, u.href, v.found);

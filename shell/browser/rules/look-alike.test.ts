@@ -2,7 +2,7 @@ import { domainToASCII } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   ALWAYS_EMBED, CONFUSABLE, EXACT_ONLY, GENERIC_BRANDS, LOOKALIKE_SKIP, OFFICIAL_ALT, OFFICIAL_TENANTS, SAME_BRAND_EXEMPT,
-  SCAM_WORDS, SHARED_HOSTING, editDist, embedScam, lookalike, protectedBrands, skeleton,
+  SCAM_WORDS, editDist, embedScam, lookalike, protectedBrands, skeleton,
 } from './look-alike';
 import { network } from './network-policy';
 import { BANKS, BROKERS, EXCHANGES, PAYMENTS, registrable } from './policy-lists';
@@ -12,7 +12,6 @@ describe('look-alike tables', () => {
     ['LOOKALIKE_SKIP', LOOKALIKE_SKIP.length, 4],
     ['OFFICIAL_ALT', OFFICIAL_ALT.length, 14],
     ['OFFICIAL_TENANTS', OFFICIAL_TENANTS.length, 8],
-    ['SHARED_HOSTING', SHARED_HOSTING.length, 15],
     ['SAME_BRAND_EXEMPT', SAME_BRAND_EXEMPT.length, 1],
     ['GENERIC_BRANDS', GENERIC_BRANDS.length, 20],
     ['SCAM_WORDS', SCAM_WORDS.length, 37],
@@ -73,6 +72,10 @@ describe('lookalike', () => {
     ['binance.github.io', 'binance.com'],
     ['docs.bybit.gitbook.io', 'bybit.com'],
     ['chase.netlify.app', 'chase.com'],
+    // Platforms only the suffix list names, and one it lacks.
+    ['okx.onrender.com', 'okx.com'],
+    ['kraken.workers.dev', 'kraken.com'],
+    ['binance.substack.com', 'binance.com'],
     // Substitutions and small edits.
     ['b1nance.org', 'binance.com'],
     ['bitrnart.com', 'bitmart.com'],
@@ -104,7 +107,7 @@ describe('lookalike', () => {
     // Accented Latin that reduces to no brand.
     idn('café.com'),
     // The platforms themselves, addresses.
-    'github.io', 'medium.com', 'vercel.app', '127.0.0.1', '[::1]', '', 'example.com', 'news.ycombinator.com',
+    'github.io', 'medium.com', 'vercel.app', 'onrender.com', 'substack.com', '127.0.0.1', '[::1]', '', 'example.com', 'news.ycombinator.com',
   ])('%s is not a look-alike', (host) => {
     expect(lookalike(host)).toBeNull();
   });

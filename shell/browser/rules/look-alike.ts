@@ -5,6 +5,7 @@
 // next to words phishing domains use, and a protected domain placed inside another domain.
 import { domainToUnicode } from 'node:url';
 import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, lc, registrable } from './policy-lists';
+import { tenantOf } from './site-owners';
 
 /** Registrable domains of large general sites whose payment hosts are listed: never protected, never flagged. */
 export const LOOKALIKE_SKIP: readonly string[] = ['google.com', 'amazon.com', 'line.me', 'shopify.com'];
@@ -25,12 +26,6 @@ export const OFFICIAL_ALT: readonly string[] = [
 export const OFFICIAL_TENANTS: readonly string[] = [
   'bybit-exchange.github.io', 'bingx-api.github.io', 'binance-docs.github.io', 'okxapi.github.io', 'coinbase.github.io',
   'hyperliquid.gitbook.io', 'quelm.github.io', 'binance.medium.com',
-];
-
-/** Platforms on which anyone can own a subdomain: only the tenant label is compared. */
-export const SHARED_HOSTING: readonly string[] = [
-  'github.io', 'gitlab.io', 'pages.dev', 'gitbook.io', 'readthedocs.io', 'medium.com', 'substack.com', 'blogspot.com',
-  'wordpress.com', 'notion.site', 'vercel.app', 'netlify.app', 'herokuapp.com', 'web.app', 'firebaseapp.com',
 ];
 
 /** A brand that is an ordinary word: another top-level domain under it is not flagged. */
@@ -100,7 +95,6 @@ const GENERIC = new Set(GENERIC_BRANDS);
 const ALT_SET = new Set(OFFICIAL_ALT);
 const SKIP_SET = new Set(LOOKALIKE_SKIP);
 const TENANT_SET = new Set(OFFICIAL_TENANTS);
-const HOSTING_SET = new Set(SHARED_HOSTING);
 const EXEMPT_SET = new Set(SAME_BRAND_EXEMPT);
 const EXACT = new Set(EXACT_ONLY);
 const ALWAYS = new Set(ALWAYS_EMBED);
@@ -222,13 +216,14 @@ export function lookalike(hostIn: unknown): { like: string | null } | null {
     if (/[a-z]/i.test(decoded) && MIXED_SCRIPT.test(decoded)) return { like: null };
   }
 
-  const hosted = HOSTING_SET.has(reg);
+  // A platform where anyone may own a subdomain (the suffix list's private section, and the
+  // hand-kept few it lacks): only the tenant label is compared.
+  const on = tenantOf(host);
+  const hosted = on !== null;
   let tenant: string | null = null;
-  if (hosted) {
-    const rest = host.length > reg.length ? host.slice(0, host.length - reg.length - 1) : '';
-    if (!rest) return null;
-    const labels = rest.split('.');
-    tenant = labels[labels.length - 1];
+  if (on) {
+    if (!on.tenant) return null;
+    tenant = on.tenant;
     const d = p.brands.get(tenant);
     if (d) return { like: d };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ADS, BANKS, BROKERS, EXCHANGES, MULTI_TLD, PAYMENTS, PAY_IFRAME_DOMAINS, PAY_IFRAME_RE, dnsPrivateAddr, hostOn, lc, network, onSet, privateHost, registrable,
+  ADS, BANKS, BROKERS, EXCHANGES, PAYMENTS, PAY_IFRAME_DOMAINS, PAY_IFRAME_RE, dnsPrivateAddr, hostOn, lc, network, onSet, privateHost, registrable,
   resolvesPrivate, v4Private, v6Private,
 } from './network-policy';
 
@@ -11,7 +11,6 @@ describe('domain lists', () => {
     ['BANKS', BANKS.length, 34],
     ['PAYMENTS', PAYMENTS.length, 14],
     ['ADS', ADS.length, 70],
-    ['MULTI_TLD', MULTI_TLD.size, 34],
     ['PAY_IFRAME_DOMAINS', new Set(PAY_IFRAME_DOMAINS).size, 13],
   ])('%s holds its %i entries', (_n, got, want) => {
     expect(got).toBe(want);
@@ -145,7 +144,15 @@ describe('addresses', () => {
 describe('host functions', () => {
   it.each([
     ['shop.example.com.tw', 'example.com.tw'],
-    ['shop.example.net.hk', 'net.hk'],
+    ['shop.example.net.hk', 'example.net.hk'],
+    ['mybank.co.il', 'mybank.co.il'],
+    ['www.evil.co.il', 'evil.co.il'],
+    ['x.a.b.kawasaki.jp', 'a.b.kawasaki.jp'],
+    ['a.b.city.kawasaki.jp', 'city.kawasaki.jp'],
+    ['acme.github.io', 'acme.github.io'],
+    ['a.herokuapp.com', 'a.herokuapp.com'],
+    ['github.io', 'github.io'],
+    ['co.uk', 'co.uk'],
     ['a.b.example.co.uk', 'example.co.uk'],
     ['www.example.com', 'example.com'],
     ['example.com', 'example.com'],

@@ -6,7 +6,7 @@ import { lookalike } from './look-alike';
 import { ADS, hostOf, lc, onSet, type AdEntry } from './policy-lists';
 
 export {
-  lc, hostOn, hostOnAny, onDomain, onSet, registrable, EXCHANGES, BROKERS, BANKS, PAYMENTS, ADS, MAKER_DOMAIN, MULTI_TLD,
+  lc, hostOn, hostOnAny, onDomain, onSet, registrable, EXCHANGES, BROKERS, BANKS, PAYMENTS, ADS, MAKER_DOMAIN,
   PAY_IFRAME_DOMAINS, PAY_IFRAME_RE,
 } from './policy-lists';
 

@@ -2,6 +2,7 @@
 // through. Every blocking rule matches an entry with `hostOn` (the host is the entry or a
 // subdomain of it, on a dot boundary); only the look-alike check derives registrable domains
 // from the lists. Everything here is fixed data and pure functions over the standard's host form.
+import { getDomain, parse } from 'tldts';
 import { hostOf, lc } from '../../shared/host-name';
 
 /** The registrable domain of the maker's web site and web API. */
@@ -83,23 +84,6 @@ export const ADS: readonly AdEntry[] = [
   'connect.facebook.net', 'ads-twitter.com', 'analytics.tiktok.com', 'ct.pinterest.com',
 ].map((h) => ad(h)).concat([ad('yandex.ru', '/ads')]);
 
-/** Two-label public suffixes, as second-level labels under a country code. */
-const MULTI_TLD_BY_CC: Readonly<Record<string, readonly string[]>> = {
-  uk: ['co', 'org', 'ac', 'gov'],
-  tw: ['com', 'org', 'net', 'gov', 'edu', 'idv'],
-  cn: ['com', 'net', 'org'],
-  hk: ['com', 'org'],
-  jp: ['co', 'ne', 'or'],
-  au: ['com', 'net', 'org'],
-  kr: ['co', 'or'],
-  sg: ['com'], my: ['com'], br: ['com'], mx: ['com'], tr: ['com'], vn: ['com'], ph: ['com'],
-  in: ['co'], nz: ['co'], za: ['co'], id: ['co'],
-};
-
-export const MULTI_TLD: ReadonlySet<string> = new Set(
-  Object.entries(MULTI_TLD_BY_CC).flatMap(([cc, seconds]) => seconds.map((s) => `${s}.${cc}`)),
-);
-
 export { hostOf, lc } from '../../shared/host-name';
 
 /** The compared host of an address given as text (`hostOf` of its parse); empty when it is no address. */
@@ -142,15 +126,31 @@ export function onSet(h: string, set: ReadonlySet<string>): string | null {
 }
 
 const ADDRESS = /^[\d.]*$/;
+const PSL = { allowPrivateDomains: true, extractHostname: false, validateHostname: false } as const;
 
-/** The registrable domain, approximately; an address comes back as itself, without brackets. */
+/**
+ * The registrable domain, from the Public Suffix List with its private section: a tenant of a
+ * platform where anyone may own a subdomain (acme.github.io, mybank.co.il) is a domain of its
+ * own. A host that is itself a public suffix, or has no label above one, comes back whole; an
+ * address comes back as itself, without brackets.
+ */
 export function registrable(host: unknown): string {
   let h = lc(host);
   if (h.startsWith('[')) h = h.slice(1);
   if (h.endsWith(']')) h = h.slice(0, -1);
   if (h === '' || ADDRESS.test(h) || h.includes(':')) return h;
-  const labels = h.split('.');
-  if (labels.length <= 2) return h;
-  const lastTwo = labels.slice(-2).join('.');
-  return labels.slice(MULTI_TLD.has(lastTwo) ? -3 : -2).join('.');
+  return getDomain(h, PSL) ?? h;
+}
+
+/**
+ * The tenant of a host on a platform the Public Suffix List's private section names (anyone may
+ * own a subdomain there): the platform's suffix and the label just left of it, or an empty
+ * tenant for the platform's own host; null for a host on no such platform.
+ */
+export function pslTenant(host: unknown): { platform: string; tenant: string } | null {
+  const h = lc(host);
+  if (h === '' || ADDRESS.test(h) || h.includes(':') || h.startsWith('[')) return null;
+  const p = parse(h, PSL);
+  if (!p.isPrivate || !p.publicSuffix) return null;
+  return { platform: p.publicSuffix, tenant: p.domainWithoutSuffix ?? '' };
 }

@@ -2,9 +2,10 @@
 // it was read from, the addresses it was shown, what the agent itself sent, and an index of its
 // folded pieces that grows with it, so a navigation can be judged against all of it in a fraction
 // of a millisecond.
-import { SHARED_HOSTING } from './look-alike';
 import { parseUrl } from './network-policy';
-import { hostOf, registrable } from './policy-lists';
+import { holdSite, ownerOf } from './site-owners';
+
+export { holdSite };
 
 /** How much of the turn's read text is kept (its end): of the pages' texts, and apart of the tools' outputs. */
 export const READ_TEXT_MAX = 200_000;
@@ -29,25 +30,10 @@ function balanced(m: string): string {
   return s;
 }
 
-const HOSTING = new Set(SHARED_HOSTING);
-
-/**
- * The site a host belongs to for the hold: its registrable domain, and on a platform where anyone
- * may own a subdomain, the tenant's own (acme.github.io and mallory.github.io are two sites).
- */
-export function holdSite(host: unknown): string {
-  const reg = registrable(host);
-  if (!HOSTING.has(reg)) return reg;
-  const h = String(host ?? '').toLowerCase().replace(/\.$/, '');
-  if (h.length <= reg.length + 1 || !h.endsWith(`.${reg}`)) return reg;
-  const below = h.slice(0, h.length - reg.length - 1);
-  return `${below.slice(below.lastIndexOf('.') + 1)}.${reg}`;
-}
-
-/** The site of an address given as text; empty when it is no address. */
+/** The owner of an address given as text (`ownerOf`); empty when it is no address. */
 export function siteOf(url: unknown): string {
   const u = parseUrl(url);
-  return u ? holdSite(hostOf(u)) : '';
+  return u ? ownerOf(u) : '';
 }
 
 /** Two hex digits of a percent escape that stands for a character an address needs no escape for. */
@@ -72,7 +58,7 @@ export function foldStretch(s: string): string {
   return s.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 }
 
-/** One text of the turn's read text and the site it was read from ("" for none), or the workspace file it is. */
+/** One text of the turn's read text and the owner it was read from ("" for none), or the workspace file it is. */
 export interface ReadPart {
   text: string;
   origin: string;
@@ -167,7 +153,7 @@ export class ReadText {
     if (t === '') return;
     const u = typeof from === 'string' && from ? parseUrl(from) : null;
     this.version++;
-    const part: KeptPart = { text: t, origin: u ? holdSite(hostOf(u)) : '', serial: this.version };
+    const part: KeptPart = { text: t, origin: u ? ownerOf(u) : '', serial: this.version };
     if (!u && typeof o.file === 'string' && o.file) part.file = o.file.slice(0, 500);
     if ((u ? this.pages : this.tools).add(part)) this.dropped++;
     if (o.links === false) return;
