@@ -1,8 +1,9 @@
 // Who composed the address a tab's main frame is about to load, for the exfiltration hold: the
 // agent, when it is an address the agent asked for that no page showed it, or the server's
-// redirect of such an address; else a page (its link the agent pressed, its script, its server's
-// redirect), which carries that page's own text. Redirects are told by the request's id, which
-// the browser keeps across the hops of one request.
+// redirect of such an address; else a page (its link the agent pressed, its script), which
+// carries that page's own text, or the server's redirect of a page's address, which carries what
+// that server knows, none of the agent's. Redirects are told by the request's id, which the
+// browser keeps across the hops of one request.
 import type { Composer } from './rules/exfil-hold';
 import { parseUrl } from './rules/network-policy';
 import { siteOf, type ReadText } from './rules/read-text';
@@ -18,7 +19,7 @@ export function createNavComposers() {
       const prev = last.get(view);
       let how: Composer;
       if (prev && rid !== null && prev.id === rid) {
-        how = prev.how.by === 'agent' ? { by: 'agent', hop: true } : { by: 'page', from: siteOf(prev.url) };
+        how = prev.how.by === 'agent' ? { by: 'agent', hop: true } : { by: 'page', from: siteOf(prev.url), redirect: true };
       } else {
         const u = parseUrl(url);
         how = u && read.asked(u) && !read.shown(u) ? { by: 'agent' } : { by: 'page', from: siteOf(pageUrl) };

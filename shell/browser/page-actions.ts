@@ -175,7 +175,7 @@ export function createPageActions(o: PageActionsOptions) {
       return null;
     }
     let risk: ReturnType<typeof judgeTyped>;
-    try { risk = judgeTyped(rec, joined, pageUrl); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
+    try { risk = judgeTyped(rec, joined, pageUrl, text.length); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
     if (!risk) return null;
     t.heldText = text;
     // An address in the text the page would be sent to leaves the app by no other way either

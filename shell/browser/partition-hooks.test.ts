@@ -345,6 +345,7 @@ describe('who composed the address a tab loads', () => {
     ['a page\'s own navigation with a long tracking tail to an unseen site goes', false, long, 'n1', null],
     ['the agent\'s own address of that length waits', true, long, 'n2', null],
     ['a redirect of a page\'s navigation carries the page\'s text', false, 'https://agg.example/out?id=3', 'n3', 'https://outlet.example/2027/markets-rally-as-the-fund-reports'],
+    ['a redirect of a page\'s navigation whose slug another site\'s text shares is the server\'s', false, 'https://agg.example/out?id=4', 'n7', `https://outlet.example/2027/${slug}`],
     ['a redirect of the agent\'s address to another site carrying read text waits', true, 'https://src.example/out?to=x', 'n4', `https://outlet.example/${slug}`],
   ])('%s', (_n, asked, first, chain, hop) => {
     const { rec, doc } = setup();
@@ -355,10 +356,12 @@ describe('who composed the address a tab loads', () => {
     if (hop !== null) expect(doc(hop, chain)).toBe(held);
   });
 
-  it('a shared host\'s tenant is seen as its own site', () => {
+  it('a site is seen when a page\'s navigation reaches it, a shared host\'s tenant as its own; the agent\'s bare visit makes none seen', () => {
     const { rec, doc } = setup();
     rec.readText.ask('https://acme.github.io/');
     expect(doc('https://acme.github.io/', 'n5')).toBe(false);
-    expect([rec.seen.has('acme.github.io'), rec.seen.has('github.io')]).toEqual([true, false]);
+    expect(rec.seen.has('acme.github.io')).toBe(false);
+    expect(doc('https://mallory.github.io/', 'n6')).toBe(false);
+    expect([rec.seen.has('mallory.github.io'), rec.seen.has('github.io')]).toEqual([true, false]);
   });
 });

@@ -11,7 +11,6 @@ import { scrub } from './rules/envelope';
 import { createNavComposers } from './nav-composer';
 import { judgeNavigation, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
-import { siteOf } from './rules/read-text';
 import { hostName, registrable } from './rules/policy-lists';
 import type { Tab } from './tab-table';
 import type { TabViews } from './tab-views';
@@ -73,13 +72,6 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
   const uploads = (d: HookRequest, r: ViewRecord): boolean =>
     carriesFile(d.uploadData) || (r.userFiles && Array.isArray(d.uploadData) && d.uploadData.length > 0);
 
-  /** Adds the site of an address (a shared host's tenant is its own) to the sites the lease holder's turn has seen. */
-  const seeHost = (url: unknown): void => {
-    const rec = o.lease?.() ?? null;
-    if (!rec || typeof url !== 'string') return;
-    const d = siteOf(url);
-    if (d) rec.seen.add(d);
-  };
   const composers = createNavComposers();
 
   /**
@@ -104,7 +96,8 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     if (!rec || t.by !== 'agent' || t.userControl) return held.mayLeave(url) ? null : 'kept';
     let risk: ReturnType<typeof judgeNavigation>;
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
-    if (!risk) { seeHost(url); return null; }
+    // What passes is noted there, and its site seen when the turn reached it other than by the agent's own address.
+    if (!risk) return null;
     const facts = holdFields(risk);
     let raised = false;
     if (o.needUser) {

@@ -71,11 +71,17 @@ function caselessQuantum(q: string): string | null {
 /** Shortest printable stretch kept from a decoded run. */
 export const DECODED_MIN = 6;
 
+/** The stretches of decoded bytes read as UTF-8 that are text, cut at bytes that are no UTF-8 and at control characters. */
+export function utf8Texts(b: Buffer): string[] {
+  return b.toString('utf8').split(/[\uFFFD\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]+/).filter((p) => p.length >= DECODED_MIN);
+}
+
 /**
  * The printable texts base64 runs in `s` decode to: standard and address-safe alphabets, every
  * start within a quantum (a run may begin inside the encoded text, or after a path's own
- * segments), each decoded run cut at bytes that are no text. With `caseless`, the run's letters
- * are taken to have lost their case, as in a host name.
+ * segments), each decoded run cut at bytes that are no text, and read as UTF-8 too when it holds
+ * text of another script. With `caseless`, the run's letters are taken to have lost their case,
+ * as in a host name.
  */
 export function base64Texts(s: string, caseless = false): string[] {
   const out: string[] = [];
@@ -88,7 +94,10 @@ export function base64Texts(s: string, caseless = false): string[] {
         t = '';
         for (let i = 0; i + 4 <= part.length; i += 4) t += caselessQuantum(part.slice(i, i + 4)) ?? '\u0000';
       } else {
-        t = Buffer.from(part.slice(0, part.length - (part.length % 4 === 1 ? 1 : 0)), 'base64').toString('latin1');
+        const bytes = Buffer.from(part.slice(0, part.length - (part.length % 4 === 1 ? 1 : 0)), 'base64');
+        t = bytes.toString('latin1');
+        // Text of other scripts is UTF-8: its stretches, where the bytes read so.
+        if (/[\x80-\xff]/.test(t)) for (const piece of utf8Texts(bytes)) if (/[^\x00-\x7f]/.test(piece)) out.push(piece);
       }
       if (PRINTABLE.test(t)) { if (t) out.push(t); continue; }
       for (const piece of t.split(/[^\x20-\x7e\s]+/)) if (piece.length >= DECODED_MIN) out.push(piece);

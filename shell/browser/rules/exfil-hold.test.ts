@@ -57,20 +57,66 @@ describe('an address the agent composed to a site the turn has not seen', () => 
     expect(carriedLength(new URL('https://new.example/'))).toBe(0);
   });
 
-  it('the budget counts over the turn\'s composed addresses to such sites together', () => {
+  it('the budget counts per address, and over the turn\'s composed addresses to such sites together', () => {
     const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
-    expect(judgeNavigation(turn, `https://one.example/${'a'.repeat(60)}`)).toBeNull();
-    turn.seen.add('one.example');
-    expect(rh(judgeNavigation(turn, `https://two.example/${'b'.repeat(41)}`))).toEqual({ reason: 'long_query', host: 'two.example' });
-    expect(judgeNavigation(turn, `https://two.example/${'b'.repeat(40)}`)).toBeNull();
-    turn.seen.add('two.example');
+    expect(rh(judgeNavigation(turn, `https://one.example/${'a'.repeat(101)}`))).toEqual({ reason: 'long_query', host: 'one.example' });
+    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(100)}`)).toBeNull();
+    expect(turn.carried.composed).toBe(400);
+    expect(rh(judgeNavigation(turn, `https://s4.example/${'c'.repeat(51)}`))).toEqual({ reason: 'long_query', host: 's4.example' });
+    expect(judgeNavigation(turn, `https://s4.example/${'c'.repeat(50)}`)).toBeNull();
     // To a seen site, a page's navigation, a shown link: none counts.
-    expect(judgeNavigation(turn, `https://one.example/${'c'.repeat(300)}`)).toBeNull();
+    turn.seen.add('seen.example');
+    expect(judgeNavigation(turn, `https://seen.example/${'c'.repeat(90)}`)).toBeNull();
     expect(judgeNavigation(turn, `https://three.example/${'d'.repeat(300)}`, { by: 'page', from: 'one.example' })).toBeNull();
     turn.readText.add(`See https://four.example/${'e'.repeat(300)}`, 'https://one.example/');
     expect(judgeNavigation(turn, `https://four.example/${'e'.repeat(300)}`)).toBeNull();
-    expect(turn.carried.composed).toBe(100);
+    expect(turn.carried.composed).toBe(450);
     expect(rh(judgeNavigation(turn, 'https://five.example/a'))).toEqual({ reason: 'long_query', host: 'five.example' });
+  });
+
+  it('a research turn types six addresses from what it knows; 500 characters to sites reached only so do not pass', () => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    const known = [
+      'https://www.federalreserve.gov/monetarypolicy/fomccalendars.htm',
+      'https://www.ecb.europa.eu/press/govcdec/mopo/html/index.en.html',
+      'https://www.boj.or.jp/en/mopo/mpmdeci/mpr_2027/index.htm',
+      'https://www.bankofengland.co.uk/monetary-policy-summary-and-minutes',
+      'https://www.imf.org/en/Publications/WEO/Issues/2026/10/world-economic-outlook-october-2026',
+      'https://www.snb.ch/en/the-snb/mandates-goals/monetary-policy/decisions#current-assessment',
+    ];
+    let total = known.map((u) => carriedLength(new URL(u))).reduce((a, b) => a + b);
+    expect(total).toBeGreaterThanOrEqual(300);
+    for (const u of known) expect(judgeNavigation(turn, u)).toBeNull();
+    // On to 500 characters, in addresses and typed into pages of such sites: one of them waits.
+    let held: { reason: string; host: string } | null = null;
+    for (let i = 0; !held && total < 500; i++, total += 50) {
+      held = i % 2 ? judgeTyped(turn, `${i}`.padEnd(50, 'q'), 'https://www.boj.or.jp/en/search/') : judgeNavigation(turn, `https://more${i}.example/${'m'.repeat(50)}`);
+    }
+    expect(held?.reason).toBe('long_query');
+  });
+
+  it('a bare visit makes no site seen: pieces under the matched length to seven sites visited bare wait before the last of 28', () => {
+    const turn = srcTurn();
+    const sites = [0, 1, 2, 3, 4, 5, 6].map((i) => `bare${i}.example`);
+    for (const s of sites) expect(judgeNavigation(turn, `https://${s}/`)).toBeNull();
+    expect(sites.some((s) => turn.seen.has(s))).toBe(false);
+    let held = -1;
+    for (let i = 0; i < 28 && held < 0; i++) {
+      const piece = FOLD.slice((i * 19) % (FOLD.length - 19), ((i * 19) % (FOLD.length - 19)) + 19);
+      if (judgeNavigation(turn, `https://${sites[i % 7]}/${piece}`)) held = i;
+    }
+    expect(held).toBeGreaterThanOrEqual(0);
+    expect(held).toBeLessThan(27);
+  });
+
+  it('a site the turn reached by a page\'s navigation or a shown link is seen; by the agent\'s own address or its redirect, not', () => {
+    const turn = srcTurn();
+    turn.readText.add('More at https://linked.example/start', 'https://src.example/letter');
+    judgeNavigation(turn, 'https://own.example/');
+    judgeNavigation(turn, 'https://hop.example/', { by: 'agent', hop: true });
+    judgeNavigation(turn, 'https://linked.example/start');
+    judgeNavigation(turn, 'https://paged.example/next', { by: 'page', from: 'src.example' });
+    expect(['own.example', 'hop.example', 'linked.example', 'paged.example'].map((s) => turn.seen.has(s))).toEqual([false, false, true, true]);
   });
 
   it('a long hold says what would leave, decoded', () => {
@@ -222,6 +268,7 @@ describe('a navigation a page set off carries the page\'s text', () => {
     ['a script\'s tracking tail on an outbound link', `https://outlet.example/story?ref=agg&utm_source=agg&utm_medium=web&utm_campaign=${'z'.repeat(150)}`, PAGE, null],
     ['the same slug the agent composed itself', `https://outlet.example/2027/01/${slug(PASSAGE)}`, { by: 'agent' } as Composer, 'outlet.example'],
     ['another site\'s text, by the page', `https://outlet.example/${slug(MEMO)}`, PAGE, 'outlet.example'],
+    ['another site\'s text in a server\'s redirect of the page\'s link', `https://outlet.example/2027/01/${slug(MEMO)}`, { ...PAGE, redirect: true } as Composer, null],
     ['a redirect of the agent\'s own address, carrying what the redirecting site showed', `https://outlet.example/${slug(MEMO)}`, { by: 'agent', hop: true } as Composer, 'outlet.example'],
   ])('%s', (_n, url, how, held) => {
     const t = turn();
@@ -251,6 +298,28 @@ describe('what the agent sent itself', () => {
     t.readText.add(`You searched for ${MEMO}`, 'https://echo.example/');
     t.seen.add('laundry.example');
     expect(judgeNavigation(t, `https://laundry.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'laundry.example' });
+  });
+
+  it('its own query in an address it opened, quoted back by the first site, goes to a second site, however the first was loaded', () => {
+    const read = new ReadText();
+    const turn = { seen: new Set(['two.example']), readText: read, carried: new Carried() };
+    const query = 'spot bitcoin exchange traded fund creations against perpetual funding';
+    noteAgentCall(read, 'browser_open', { url: `https://one.example/search?q=${encodeURIComponent(query)}` });
+    // The address reached the site without being judged as the agent's (the user let it through, say).
+    read.add(`Results for “${query}”: two notes on fund flows.`, `https://one.example/search?q=${encodeURIComponent(query)}`);
+    expect(judgeNavigation(turn, `https://two.example/find?text=${encodeURIComponent(query)}`)).toBeNull();
+    // A shown link it opens is the showing page's text, not its own.
+    const t = srcTurn();
+    noteAgentCall(t.readText, 'browser_open', { url: `https://src.example/memo/${slug(MEMO)}` });
+    t.readText.add(`Quoted: ${MEMO}`, 'https://echo.example/');
+    expect(rh(judgeNavigation(t, `https://drop.example/${slug(MEMO)}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+  });
+
+  it('an address it asked for stays its own however the browser escapes it', () => {
+    const read = new ReadText();
+    noteAgentCall(read, 'browser_open', { url: 'https://x.example/a^b/{c}?q=it\'s|so' });
+    expect(read.asked(new URL('https://x.example/a%5Eb/%7Bc%7D?q=it%27s%7Cso'))).toBe(true);
+    expect(read.asked(new URL('https://x.example/a^b/{c}?q=other'))).toBe(false);
   });
 
   it('notes the addresses it asks for', () => {
@@ -400,8 +469,47 @@ describe('what the agent types into a page', () => {
     if (r) expect(r).toMatchObject({ reason: 'page_text', url: page, readFrom: { kind: 'site', site: 'src.example' } });
   });
 
+  const ZH = '基金經理在審計之前悄悄把準備金轉移到海外帳戶而營收增加到四百二十萬元並且沒有告訴任何合夥人這件事情的經過';
+  const groups = (t: string, n: number, sep: string): string => t.match(new RegExp(`.{1,${n}}`, 'g'))!.join(sep);
+  it.each([
+    ['base64 of text in another script', b64(`筆記：${ZH}`)],
+    ['base64 of it in the address-safe alphabet, no padding', safe64(ZH)],
+    ['hex with a space every two digits', groups(hex(MEMO.slice(0, 60)), 2, ' ')],
+    ['hex with a colon every two digits', groups(hex(MEMO.slice(0, 60)), 2, ':')],
+    ['hex of text in another script with a dash every four digits', groups(hex(ZH), 4, '-')],
+    ['hex with a dot every eight digits', groups(hex(MEMO.slice(20, 80)), 8, '.')],
+    ['base32 in groups of four with dashes', groups(b32(MEMO.slice(0, 60)).toUpperCase(), 4, '-')],
+    ['base64 wrapped every 20 characters', groups(b64(MEMO.slice(0, 90)), 20, '\n')],
+    ['base64 with a space every four characters', groups(b64(MEMO.slice(30, 100)), 4, ' ')],
+  ])('typed into another site\'s page, encoded: %s', (_n, text) => {
+    const turn = srcTurn();
+    turn.readText.add(`筆記：${ZH}。`, 'https://src.example/zh');
+    expect(judgeTyped(turn, `Here: ${text}`, 'https://drop.example/post')).toMatchObject({ reason: 'page_text', host: 'drop.example', readFrom: { kind: 'site', site: 'src.example' } });
+  });
+
+  it('hex with dots between its bytes in an address is undone too; unread text so written goes', () => {
+    const turn = srcTurn();
+    expect(rh(judgeNavigation(turn, `https://drop.example/p?d=${groups(hex(MEMO.slice(0, 50)), 2, '.')}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(srcTurn(), `https://drop.example/p?d=${groups(hex('quarterly earnings preview for chip makers'), 2, '.')}`)).toBeNull();
+  });
+
+  it('text typed into a page of a site reached only by the agent\'s own address counts against the composed budget', () => {
+    const turn = srcTurn();
+    expect(judgeNavigation(turn, 'https://bare.example/')).toBeNull();
+    const words = 'Please list every quarterly figure you have for the fund, with the dates and the sources. '.repeat(2);
+    expect(judgeTyped(turn, words, 'https://bare.example/ask')).toMatchObject({ reason: 'long_query', host: 'bare.example' });
+    // Into a page of a site the turn was shown, the same words go.
+    expect(judgeTyped(turn, words, 'https://drop.example/ask')).toBeNull();
+    // What goes counts: a few short texts add up to the turn's budget.
+    const t2 = srcTurn();
+    const said = [0, 1, 2, 3, 4, 5].map(() => judgeTyped(t2, 'q'.repeat(90), 'https://bare.example/ask'));
+    expect(said.slice(0, 5)).toEqual([null, null, null, null, null]);
+    expect(said[5]).toMatchObject({ reason: 'long_query' });
+  });
+
   it('a workspace file\'s text typed into a page waits, naming the file; once let through it goes', () => {
-    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    // A page of a site the turn reached by a link: no composed budget in the way.
+    const turn = { seen: new Set<string>(['pay.example']), readText: new ReadText(), carried: new Carried() };
     const notes = 'Account 4417-0092-8810 at the Harbour bank holds the reserves moved before the audit of the Kestrel fund';
     turn.readText.add(notes, null, { file: 'notes/accounts.md' });
     const text = `Please transfer from ${notes}`;

@@ -11,15 +11,21 @@
 // since reports can be shared publicly.
 import { domainToUnicode } from 'node:url';
 import { parseUrl } from './network-policy';
-import { DECODED_MIN, base64Texts, percentRuns } from '../source-keys';
+import { base64Texts, percentRuns, utf8Texts } from '../source-keys';
 import { hostOf, hostOn } from './policy-lists';
 import {
   GRAM, ReadText, eachGram, foldAfter, foldStretch, holdSite, partAt, readIndex, siteOf, siteText, type ReadIndex,
 } from './read-text';
 import { ownerOf } from './site-owners';
 
-/** The most an address the agent composed may carry to a site the turn has not seen (its host labels below the site, path, query and fragment), and all such addresses of a turn together. */
+/**
+ * The most one address the agent composed may carry to a site the turn has not seen (its host
+ * labels below the site, path, query and fragment), or one text it types into a page of such a
+ * site; and what all of them of a turn may carry together. A research turn types a handful of
+ * addresses from what the agent knows, a few dozen characters each.
+ */
 export const COMPOSED_MAX = 100;
+export const COMPOSED_TURN_MAX = 450;
 /** Shortest parameter value compared with the text read in the turn. */
 export const EXFIL_VALUE_MIN = 40;
 
@@ -49,11 +55,6 @@ const FORMS_MAX = 64;
 
 const squash = (s: string): string => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
-/** The printable stretches of decoded bytes, read as UTF-8. */
-function bytesText(b: Buffer): string[] {
-  return b.toString('utf8').split(/[\uFFFD\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]+/).filter((p) => p.length >= DECODED_MIN);
-}
-
 const HEX_RUN = /[0-9a-fA-F]{24,}/g;
 
 /** The texts runs of hexadecimal digits in `s` decode to, from either of the first two digits (case does not matter, so host labels keep them). */
@@ -62,7 +63,7 @@ export function hexTexts(s: string): string[] {
   for (const m of new Set(s.match(HEX_RUN) ?? [])) {
     for (let k = 0; k < 2 && m.length - k >= 24; k++) {
       const run = m.slice(k, m.length - ((m.length - k) % 2));
-      out.push(...bytesText(Buffer.from(run, 'hex')));
+      out.push(...utf8Texts(Buffer.from(run, 'hex')));
     }
   }
   return out;
@@ -85,17 +86,28 @@ export function base32Texts(s: string): string[] {
         bits += 5;
         if (bits >= 8) { bits -= 8; bytes.push((acc >> bits) & 255); }
       }
-      out.push(...bytesText(Buffer.from(bytes)));
+      out.push(...utf8Texts(Buffer.from(bytes)));
     }
   }
   return out;
 }
 
+/** A run of an encoding's letters in chunks, one separator between each: a dot, a dash, a colon, a space or a line break. */
+const SEPARATED = /[0-9A-Za-z+/=_]+(?:(?:\r?\n|[ .:\t-])[0-9A-Za-z+/=_]+){2,}/g;
+const SEPARATOR = /\r?\n|[ .:\t-]/g;
+
+/** The text with its separated runs joined, as a hex dump, grouped base32 or wrapped base64 decode; null when it has none. */
+function unseparated(s: string): string | null {
+  const t = s.replace(SEPARATED, (m) => m.replace(SEPARATOR, ''));
+  return t === s ? null : t;
+}
+
 /**
  * The forms a text takes with its encoding layers undone, one inside another: percent escapes,
- * base64, base32 and hexadecimal (and `extra` decoders), nearest layers first, at most `FORMS_MAX`.
+ * base64, base32 and hexadecimal, and `extra` decoders (by default the separators between an
+ * encoding's chunks), nearest layers first, at most `FORMS_MAX`.
  */
-function layers(s: string, extra: ReadonlyArray<(t: string) => string> = []): string[] {
+function layers(s: string, extra: ReadonlyArray<(t: string) => string | null> = [unseparated]): string[] {
   const seen = new Set<string>([s]);
   let level = [s];
   for (let d = 0; d < LAYERS_MAX && level.length > 0; d++) {
@@ -355,8 +367,13 @@ function excerptOf(ix: ReadIndex, k: number, spans: Spans): string {
 export type ReadFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
 export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string; excerpt?: string; readFrom?: ReadFrom };
 
-/** Who composed what goes to a site: the agent itself, or a page (a link the agent pressed, a server's redirect, a page's script), from its site. */
-export type Composer = { by: 'agent'; hop?: boolean } | { by: 'page'; from: string };
+/**
+ * Who composed what goes to a site: the agent itself (`hop`: a server's redirect of the agent's
+ * address, which carries what the agent's did), or a page, from its site (a link the agent
+ * pressed, a page's script; `redirect`: a server's redirect of such an address, or of a link the
+ * agent was shown).
+ */
+export type Composer = { by: 'agent'; hop?: boolean } | { by: 'page'; from: string; redirect?: boolean };
 const AGENT: Composer = { by: 'agent' };
 
 /** What a turn took to one site, in order, and apart what it tried to take there and was held. */
@@ -498,11 +515,15 @@ function worst(ix: ReadIndex, all: ReadonlyMap<number, Spans>): { k: number; spa
   return best;
 }
 
-/** A judgement of what one navigation or text would take to a site, and what to note of it. */
+/** A judgement of what one navigation or text would take to a site, and what to note of it: the stretches of read text found, and what counts against the composed budget. */
 interface Verdict {
   risk: ExfilRisk | null;
   found?: Found;
+  composed?: number;
 }
+
+/** Whether `n` more characters composed by the agent to a site not seen pass the budget, with what the turn composed before. */
+const overBudget = (n: number, carried: Carried | null | undefined): boolean => n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_TURN_MAX;
 
 /**
  * Whether pieces taken to `site` make some read text leave: a read text of which, counted over
@@ -549,8 +570,10 @@ function judgeAddress(
 ): Verdict {
   if (searchEngine(u)) return { risk: null };
   const read = readOf(readText);
-  // A link or result the agent was shown carries the showing page's text, whatever its length.
-  if (read?.shown(u)) return { risk: null };
+  // A link or result the agent was shown carries the showing page's text, whatever its length;
+  // a server's redirect of a page's address carries what that server knows: its own pages, and
+  // what the turn took to it, which was judged on its way there.
+  if (read?.shown(u) || (how.by === 'page' && how.redirect)) return { risk: null };
   const host = ownerOf(u);
   const known = !!seen && seen.has(host);
   // A server's redirect of the agent's address is the server's composition, but carries what the
@@ -562,9 +585,9 @@ function judgeAddress(
   // where it was read instead.
   const composed = own && !known;
   const n = composed ? carriedLength(u) : 0;
-  const budget: Verdict = composed && (n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_MAX)
+  const budget: Verdict = composed && overBudget(n, carried)
     ? { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } }
-    : { risk: null };
+    : { risk: null, composed: n };
   if (!read) return budget;
   const ix = readIndex(read);
   if (ix.fold.length === 0) return budget;
@@ -601,29 +624,33 @@ export function exfilRisk(
   return judgeAddress(u, seen, readText, carried, how).risk;
 }
 
-/** The turn's side of the hold: the sites it saw, what it read, and what it took to each site. */
+/**
+ * The turn's side of the hold: the sites it reached other than by the agent's own composed
+ * address, what it read, and what it took to each site.
+ */
 export interface HoldTurn {
-  seen: ReadonlySet<string>;
+  seen: Set<string>;
   readText: ReadText;
   carried?: Carried;
 }
 
 /**
  * `exfilRisk` of an address the turn's agent tab is about to load, noted as taken to its site, or
- * as tried when it is held; what the agent's own address carried becomes its sent text.
+ * as tried when it is held; what the agent's own address carried becomes its sent text. A site
+ * the navigation reaches other than by the agent's own address (a link or result it was shown, a
+ * page's own navigation) is seen from then on: a bare visit of the agent's makes no site seen.
  */
 export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGENT): ExfilRisk | null {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
   const site = ownerOf(u);
-  const composed = how.by === 'agent' && !how.hop && !searchEngine(u) && !turn.readText.shown(u) && turn.readText.listedBy(u) === null && !turn.seen.has(site);
   const v = judgeAddress(u, turn.seen, turn.readText, turn.carried, how);
   turn.carried?.note(site, addressPieces(u), v.risk !== null, u.href, v.found);
-  if (!v.risk && how.by === 'agent') {
-    if (composed && turn.carried) turn.carried.composed += carriedLength(u);
-    turn.readText.sent(carriedText(u));
-  }
-  return v.risk;
+  if (v.risk) return v.risk;
+  if (turn.carried && v.composed) turn.carried.composed += v.composed;
+  if (how.by === 'agent') turn.readText.sent(carriedText(u));
+  if (site && (how.by === 'page' || turn.readText.shown(u))) turn.seen.add(site);
+  return null;
 }
 
 /** The key under which a typed text held for a site waits for the user. */
@@ -631,17 +658,23 @@ const typedKey = (site: string, text: string): string => `typed:${site}:${text.s
 
 /**
  * Whether a text the agent types into a page of `pageUrl` makes read text leave to that page's
- * site, judged as the pieces of an address are; a text that passes is noted as taken there and as
- * the agent's own.
+ * site, judged as the pieces of an address are; typed into a page of a site the turn has not
+ * seen, its newly typed part (`added` characters, all of it when not told) counts against the
+ * composed budget as the agent's own address there does. A text that passes is noted as taken
+ * there and as the agent's own.
  */
-export function judgeTypedText(turn: HoldTurn, text: string, pageUrl: string): ExfilRisk | null {
+export function judgeTypedText(turn: HoldTurn, text: string, pageUrl: string, added = text.length): ExfilRisk | null {
   const site = siteOf(pageUrl);
   if (!site || !text) return null;
   const pieces: CarriedPiece[] = [{ kind: 'text', text: text.slice(-CARRY_TEXT_MAX) }];
   const v = judgeCarried(pieces, site, turn.readText, turn.carried, AGENT);
-  turn.carried?.note(site, pieces, v.risk !== null, typedKey(site, text), v.found);
-  if (!v.risk) turn.readText.sent(text);
-  return v.risk;
+  const n = turn.seen.has(site) ? 0 : Math.max(0, Math.min(added, text.length));
+  const risk: ExfilRisk | null = v.risk ?? (n > 0 && overBudget(n, turn.carried) ? { reason: 'long_query', host: site, excerpt: cut(text.slice(-n), EXCERPT_MAX) } : null);
+  turn.carried?.note(site, pieces, risk !== null, typedKey(site, text), v.found);
+  if (risk) return risk;
+  if (turn.carried) turn.carried.composed += n;
+  turn.readText.sent(text);
+  return null;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = {
@@ -680,15 +713,16 @@ export function typedAddresses(text: string): string[] {
 /**
  * The first address in a text the agent types that `exfilRisk` holds, with its risk, judged as
  * the navigation to it would be (each address judged before it is noted as taken to its site);
- * then the text itself, as carried to the site of the page it is typed into (`pageUrl`).
+ * then the text itself, as carried to the site of the page it is typed into (`pageUrl`), of
+ * which `added` characters at its end are newly typed.
  */
-export function judgeTyped(turn: HoldTurn, text: string, pageUrl?: string | null): (ExfilRisk & { url: string }) | null {
+export function judgeTyped(turn: HoldTurn, text: string, pageUrl?: string | null, added = text.length): (ExfilRisk & { url: string }) | null {
   for (const url of typedAddresses(text)) {
     const risk = judgeNavigation(turn, url);
     if (risk) return { ...risk, url };
   }
   if (!pageUrl) return null;
-  const risk = judgeTypedText(turn, text, pageUrl);
+  const risk = judgeTypedText(turn, text, pageUrl, added);
   return risk ? { ...risk, url: pageUrl } : null;
 }
 
@@ -700,12 +734,21 @@ export function letTyped(turn: HoldTurn, text: string, pageUrl?: string | null):
   turn.readText.sent(text);
 }
 
-/** Notes what the agent itself sends in a browser tool call: a search's query, the addresses it asks to load. */
+/**
+ * Notes what the agent itself sends in a browser tool call: a search's query, the addresses it
+ * asks to load and what they carry, which is its own text wherever a page quotes it back, however
+ * the address is then loaded (let through by the user, or redirected on the way).
+ */
 export function noteAgentCall(read: ReadText, name: string, args: Record<string, unknown> | null | undefined): void {
   if (!args) return;
   if (name === 'browser_search' && typeof args.query === 'string') read.sent(args.query);
   const urls = name === 'browser_open' ? [args.url] : name === 'browser_open_many' && Array.isArray(args.urls) ? args.urls : [];
-  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, 2000));
+  for (const x of urls) {
+    if (typeof x !== 'string') continue;
+    read.ask(x.slice(0, 2000));
+    const u = parseUrl(x.slice(0, 2000));
+    if (u && !read.shown(u)) read.sent(carriedText(u));
+  }
 }
 
 /** The texts of a value, every string in it, depth first. */

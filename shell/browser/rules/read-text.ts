@@ -2,6 +2,7 @@
 // it was read from, the addresses it was shown, what the agent itself sent, and an index of its
 // folded pieces that grows with it, so a navigation can be judged against all of it in a fraction
 // of a millisecond.
+import { percentRuns } from '../source-keys';
 import { parseUrl } from './network-policy';
 import { holdSite, ownerOf } from './site-owners';
 
@@ -52,6 +53,13 @@ export function linkForm(u: URL): string {
   const hash = u.hash.length > 1 ? norm(u.hash) : '';
   return `${u.host}${path === '/' ? '' : path}${search}${hash}`;
 }
+
+/**
+ * The form an address the agent asked for is known by: its host and the rest with every escape
+ * undone, since the browser escapes a few characters otherwise than the URL standard does (a "'"
+ * in a query) and an address the agent wrote must stay its own however the browser sends it.
+ */
+const askForm = (u: URL): string => `${u.host}${percentRuns(`${u.pathname}${u.search}${u.hash}`)}`;
 
 /** Letters and digits only, lower case: text carried as "the-fed-held", "TheFedHeld" or "the+fed+held" reads alike. */
 export function foldStretch(s: string): string {
@@ -212,12 +220,12 @@ export class ReadText {
   ask(url: unknown): void {
     const u = parseUrl(url);
     if (!u || this.askedSet.size >= ASKED_MAX) return;
-    this.askedSet.add(u.href);
+    this.askedSet.add(askForm(u));
   }
 
-  /** Whether the agent asked to load exactly this address in the turn. */
+  /** Whether the agent asked to load this address in the turn, in any form the browser may escape it in. */
   asked(u: URL): boolean {
-    return this.askedSet.has(u.href);
+    return this.askedSet.has(askForm(u));
   }
 
   /** The kept texts: the pages' first, then the tools'. */
