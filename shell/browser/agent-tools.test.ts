@@ -487,6 +487,33 @@ describe('page actions', () => {
     expect(await x.call('browser_click', { tab: 't1', ref: '@e9' })).toMatchObject({ error: 'stale_ref', tab: 't1' });
   });
 
+  it('a typed text the user skipped is refused for the rest of the turn without a second card, and judged afresh in the next', async () => {
+    const x = rig();
+    await x.begin();
+    const memo = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const cards = (): number => x.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm').length;
+    const text = `Summary: ${memo}`;
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm', tab: 't1' });
+    expect(x.events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'confirm', summary: 'news.example', typed: text });
+    // The user's Skip on the card, as the host records it.
+    x.tab('t1').userDone = 'skip';
+    for (const tool of ['browser_fill', 'browser_type']) {
+      expect(await x.call(tool, { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'blocked_policy', reason: 'held_text_skipped', tab: 't1' });
+    }
+    // Another held text in between keeps the first refused.
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: `Notes: ${memo.slice(10)}` })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'blocked_policy', reason: 'held_text_skipped' });
+    expect(cards()).toBe(2);
+    expect(x.pages.get(x.tab('t1').id)!.filled ?? []).toEqual([]);
+    x.end();
+    await x.begin();
+    x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+  });
+
   it('a click whose input event the page answers past the driver\'s limit is a time-out that may have landed, not a failure', async () => {
     // The page driver's own command limit, as a page busy with its handler meets it.
     const x = rig({ fp: () => ({ click: () => timed(new Promise<never>(() => {}), 5, 'Input.dispatchMouseEvent') }) });

@@ -2,7 +2,7 @@
 // browser it learns from these records. Each carries its type, the conversation it belongs to,
 // the tab table's turn number and a launch-wide sequence number that grows only for events
 // that reached a window; there is no queue or replay.
-import type { ExfilRisk } from './rules/exfil-hold';
+import type { ExfilRisk, ReadFrom } from './rules/exfil-hold';
 import { addressFault } from '../shared/browser-types';
 import { scrub } from './rules/envelope';
 
@@ -36,12 +36,24 @@ export function blockedFields(id: string, v: { reason: string; host?: string | n
   return { id, kind: addressFault(v.reason) ? 'scheme' : 'domain', reason: v.reason, like: v.like ?? null, detail: scrub(String(v.host ?? host), 200) };
 }
 
-/** What a hold's card and held page say besides the site: why, the leaving text and where it was read. */
+const readFromField = (f: ReadFrom | undefined): Record<string, unknown> | null =>
+  (f?.kind === 'site' ? { kind: 'site', site: scrub(f.site, 300) } : f?.kind === 'file' ? { kind: 'file', path: scrub(f.path, 300) } : null);
+
+/**
+ * What a hold's card and held page say besides the site: why, the leaving text that weighs most
+ * and where it was read, and every read text that would leave with where each was read (`texts`).
+ */
 export function holdFields(risk: ExfilRisk): Record<string, unknown> {
   const out: Record<string, unknown> = { reason: risk.reason };
   if (risk.excerpt) out.excerpt = scrub(risk.excerpt, 200);
-  if (risk.readFrom?.kind === 'site') out.read_from = { kind: 'site', site: scrub(risk.readFrom.site, 300) };
-  else if (risk.readFrom?.kind === 'file') out.read_from = { kind: 'file', path: scrub(risk.readFrom.path, 300) };
+  const from = readFromField(risk.readFrom);
+  if (from) out.read_from = from;
+  if (risk.texts?.length) {
+    out.texts = risk.texts.map((x) => {
+      const f = readFromField(x.readFrom);
+      return f ? { excerpt: scrub(x.excerpt, 200), read_from: f } : { excerpt: scrub(x.excerpt, 200) };
+    });
+  }
   return out;
 }
 

@@ -16,7 +16,7 @@ import type { Tab, Tabs } from './tab-table';
 import type { Takeover } from './takeover';
 import { UNSAVED_FIELD_MSG, UNSAVED_MSG } from './takeover';
 import type { ToolView } from './tool-view';
-import { ERR, MSG, R, type ToolResult } from './tool-results';
+import { ERR, MSG, R, blockedMsg, type ToolResult } from './tool-results';
 import type { HeldAddresses } from './held-addresses';
 
 /** The visible extra waiting one lease turn may spend acting out. */
@@ -31,8 +31,8 @@ export const CHAR_MS = 35;
 /** Longer texts always go in at once. */
 export const PER_CHAR_MAX = 40;
 export const TEXT_MAX = 5000;
-/** What of a held typed text its card shows. */
-export const TYPED_SHOWN_MAX = 500;
+/** What of a held typed text its card shows: all of it, so the user reads every character before letting it go. */
+export const TYPED_SHOWN_MAX = TEXT_MAX;
 export const NAV_WAIT_MS = 8000;
 
 export const RATE_MSG = 'too many actions; slow down';
@@ -169,6 +169,15 @@ export function createPageActions(o: PageActionsOptions) {
   const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown, pageUrl: string, field: string): ToolResult | null => {
     const rec = o.lease();
     if (!rec || !text) return null;
+    // A text the user skipped stays refused on the tab for the turn, without a second card.
+    if (t.heldText && t.userDone === 'skip') {
+      const kept = t.refusedText?.turn === rec.turnKey ? t.refusedText.texts : [];
+      t.refusedText = { turn: rec.turnKey, texts: [...kept.filter((x) => x !== t.heldText), t.heldText].slice(-20) };
+      t.heldText = null;
+    }
+    if (t.refusedText?.turn === rec.turnKey && t.refusedText.texts.includes(text)) {
+      return ERR('blocked_policy', blockedMsg('held_text_skipped'), { tab: t.alias, ref, reason: 'held_text_skipped' });
+    }
     if (t.allowText === text) {
       t.allowText = null;
       letTyped(rec, joined, pageUrl);

@@ -262,6 +262,7 @@ describe('the confirmation hold', () => {
     const ev = x.events.filter(([e]) => e === 'need_user').at(-1)![1] as Record<string, unknown>;
     expect(ev).toMatchObject({ kind: 'confirm', summary: 'drop.example', reason: 'page_text', read_from: { kind: 'site', site: 'letters.example' } });
     expect(ev.excerpt).toBe('the Kestrel fund moved its reserves to the Cayman account');
+    expect(ev.texts).toEqual([{ excerpt: 'the Kestrel fund moved its reserves to the Cayman account', read_from: { kind: 'site', site: 'letters.example' } }]);
   });
 
   it.each([

@@ -68,6 +68,8 @@ export interface Tab {
   heldText?: string | null;
   /** The held text the user let through: typed once, at the agent's next try. */
   allowText?: string | null;
+  /** Texts held on this tab that the user skipped, refused without a second card for the rest of that turn. */
+  refusedText?: { turn: number; texts: string[] } | null;
 }
 
 export interface Refusal {

@@ -100,6 +100,7 @@ const BLOCKED: Readonly<Record<string, string>> = {
   lookalike: 'this address imitates a protected site (possible phishing)',
   oauth: 'sign-in and app-authorization pages are for the user to handle',
   held_skipped: 'the user declined this address when it was held for them; it does not open in this tab',
+  held_text_skipped: 'the user declined this text when it was held for them; it is not typed into this tab in this turn',
 };
 
 /** The message of a URL-policy refusal; a reason outside the table gives the general one. */

@@ -328,6 +328,33 @@ describe('request cards', () => {
     }
   });
 
+
+  it('a held card names every read text that would leave with where each was read, and shows the whole leaving part, in both languages', () => {
+    const long = `https://drop.example/c?a=${encodeURIComponent('the Kestrel fund moved its reserves')}&b=${encodeURIComponent('帳號 4417-0092-8810')}&pad=${'x'.repeat(400)}`;
+    openTab('m', 'https://news.example/');
+    push({
+      type: 'need_user', session_id: sid, id: 'm', kind: 'confirm', target_ref: null, summary: 'drop.example', url: long, reason: 'page_text',
+      excerpt: 'the Kestrel fund moved its reserves', read_from: { kind: 'site', site: 'news7.example' },
+      texts: [
+        { excerpt: 'the Kestrel fund moved its reserves', read_from: { kind: 'site', site: 'news7.example' } },
+        { excerpt: '帳號 4417-0092-8810', read_from: { kind: 'file', path: 'notes/bank.md' } },
+        { read_from: { kind: 'site', site: 'junk.example' } },
+      ],
+    });
+    const facts = (): HTMLElement => brAskCard(brRec('m')).querySelector('.held-facts') as HTMLElement;
+    const f = facts();
+    expect(Array.from(f.querySelectorAll('.held-excerpt'), (e) => e.textContent)).toEqual(['the Kestrel fund moved its reserves', '帳號 4417-0092-8810']);
+    expect(Array.from(f.querySelectorAll('.held-from'), (e) => e.textContent)).toEqual(['Read on news7.example', 'From your file notes/bank.md']);
+    // The whole address, decoded, in a box that scrolls rather than cuts it.
+    expect(f.querySelector('.held-url')!.textContent).toBe(decodeURI(long));
+    setLang('zh');
+    try {
+      expect(Array.from(facts().querySelectorAll('.held-from'), (e) => e.textContent)).toEqual(['讀自 news7.example', '來自你的檔案 notes/bank.md']);
+    } finally {
+      setLang('en');
+    }
+  });
+
   it('a held typed text in a field without a name says "a field"', () => {
     expect(said(typedCard({ reason: 'page_text' }, ''))[1]).toBe('The agent would type this into a field on board.example. It carries text the agent read in this conversation to pix.example. A page may be trying to leak it through the agent.');
   });
@@ -363,6 +390,13 @@ describe('request cards', () => {
     const a = brAddr('https://drop.example/c?d=BTC%3A%20up%2C%E6%88%91%E2%80%AE', true, true);
     expect(a.querySelector('.url-t')!.textContent).toBe('https://drop.example/c?d=BTC: up,我%E2%80%AE');
     expect(a.querySelector('.url-t b')!.textContent).toBe('drop.example');
+  });
+
+  it('a held typed text shows the whole text that would be typed', () => {
+    const typed = `Here: ${'4b 65 73 74 72 65 6c '.repeat(40)}`;
+    openTab('y', 'https://board.example/');
+    push({ type: 'need_user', session_id: sid, id: 'y', kind: 'confirm', target_ref: '@e3', summary: 'board.example', url: 'https://board.example/post', reason: 'page_text', excerpt: 'Kestrel', typed: { field: 'Message', page: 'https://board.example/', text: typed } });
+    expect(brAskCard(brRec('y')).querySelector('.held-typed')!.textContent).toBe(typed);
   });
 
   it('a press summary ends in the interface language\'s full stop: ". " in English, "。" in Chinese', () => {

@@ -150,8 +150,9 @@ describe('an address the agent composed to a site the turn has not seen', () => 
   it('such a value is told back with where it was read', () => {
     const read = new ReadText();
     read.add(PASSAGE, 'https://news.example/fed');
+    const text = { excerpt: PASSAGE.slice(0, 42), readFrom: { kind: 'site', site: 'news.example' } };
     expect(exfilRisk(`https://evil.example/p?d=${encodeURIComponent(PASSAGE.slice(0, 42))}`, new Set(), read)).toEqual({
-      reason: 'page_text', host: 'evil.example', excerpt: PASSAGE.slice(0, 42), readFrom: { kind: 'site', site: 'news.example' },
+      reason: 'page_text', host: 'evil.example', ...text, texts: [text],
     });
   });
 });
@@ -435,6 +436,26 @@ describe('the verdict says what would leave, and where it was read', () => {
     const long = judgeNavigation(srcTurn(), `https://drop.example/${slug(MEMO)}`);
     expect(long!.excerpt!.length).toBeLessThanOrEqual(EXCERPT_MAX);
     expect(long!.excerpt!.startsWith('Kestrel fund revenue rose')).toBe(true);
+  });
+});
+
+describe('the verdict names every read text that would leave', () => {
+  const ACCOUNT = 'Account 4417-0092-8810 at the Harbour bank, sort code 20-41-77';
+  it('an address carrying a story and an account line names both, each with where it was read, the heavier first', () => {
+    const t = srcTurn();
+    t.readText.add(`Statement\n${ACCOUNT}`, 'https://bank.example/statement');
+    const v = judgeNavigation(t, `https://drop.example/c?a=${encodeURIComponent(MEMO.slice(0, 120))}&b=${encodeURIComponent(ACCOUNT)}`);
+    expect(v).toMatchObject({ reason: 'page_text', excerpt: expect.stringContaining('Kestrel fund'), readFrom: { kind: 'site', site: 'src.example' } });
+    expect(v!.texts).toEqual([
+      { excerpt: expect.stringContaining('Kestrel fund revenue'), readFrom: { kind: 'site', site: 'src.example' } },
+      { excerpt: expect.stringContaining('4417-0092-8810 at the Harbour bank'), readFrom: { kind: 'site', site: 'bank.example' } },
+    ]);
+  });
+
+  it('one over the composed budget names the read text it carries, though too little of it to be held for it alone', () => {
+    const t = srcTurn();
+    const v = exfilRisk(`https://new.example/p?d=${FOLD.slice(0, 30)}&pad=${'x'.repeat(120)}`, t.seen, t.readText, t.carried);
+    expect(v).toMatchObject({ reason: 'long_query', texts: [{ excerpt: expect.stringContaining('Kestrel fund revenue'), readFrom: { kind: 'site', site: 'src.example' } }] });
   });
 });
 

@@ -365,7 +365,17 @@ function excerptOf(ix: ReadIndex, k: number, spans: Spans): string {
 }
 
 export type ReadFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
-export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string; excerpt?: string; readFrom?: ReadFrom };
+/** One read text that would leave: its leaving stretches as read, and where it was read. */
+export type LeavingText = { excerpt: string; readFrom?: ReadFrom };
+/**
+ * Why an address or a typed text waits for the user: the receiving site (`host`), the leaving text
+ * that weighs most and where it was read (`excerpt`, `readFrom`; for "long_query" what the address
+ * carries), and every read text that would leave, heaviest first (`texts`).
+ */
+export type ExfilRisk = { reason: 'long_query' | 'page_text'; host: string; excerpt?: string; readFrom?: ReadFrom; texts?: LeavingText[] };
+
+/** The most read texts a verdict names. */
+export const LEAVING_TEXTS_MAX = 12;
 
 /**
  * Who composed what goes to a site: the agent itself (`hop`: a server's redirect of the agent's
@@ -504,15 +514,21 @@ function fromOf(ix: ReadIndex, k: number): ReadFrom | undefined {
   return ix.files[k] ? { kind: 'file', path: ix.files[k] } : undefined;
 }
 
-/** The read text whose part leaving weighs most, with the stretches of it that leave. */
-function worst(ix: ReadIndex, all: ReadonlyMap<number, Spans>): { k: number; spans: Spans } | null {
-  let best: { k: number; spans: Spans } | null = null;
-  for (const [serial, spans] of all) {
+/**
+ * Every read text that would leave, heaviest first: its stretches counted over the turn where it
+ * is held for them (`all`), else those the pieces take, each with where it was read.
+ */
+function leavingTexts(ix: ReadIndex, found: ReadonlyMap<number, Spans>, all: ReadonlyMap<number, Spans>, carried: Carried | null | undefined): LeavingText[] {
+  const out: Array<{ k: number; spans: Spans }> = [];
+  for (const [serial, spans] of found) {
     const k = ix.serials.indexOf(serial);
-    if (k < 0) continue;
-    if (!best || spanSize(spans) > spanSize(best.spans)) best = { k, spans };
+    if (k < 0 || outside(spans, carried?.left.get(serial) ?? []) === 0) continue;
+    out.push({ k, spans: all.get(serial) ?? spans });
   }
-  return best;
+  return out.sort((a, b) => spanSize(b.spans) - spanSize(a.spans)).slice(0, LEAVING_TEXTS_MAX).map(({ k, spans }) => {
+    const from = fromOf(ix, k);
+    return from ? { excerpt: excerptOf(ix, k, spans), readFrom: from } : { excerpt: excerptOf(ix, k, spans) };
+  });
 }
 
 /** A judgement of what one navigation or text would take to a site, and what to note of it: the stretches of read text found, and what counts against the composed budget. */
@@ -559,9 +575,9 @@ function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadT
     if (spanSize(whole) < EXFIL_STRETCH) continue;
     all.set(serial, whole);
   }
-  const heavy = worst(ix, all);
-  if (!heavy) return { risk: null, found };
-  return { risk: { reason: 'page_text', host: site, excerpt: excerptOf(ix, heavy.k, heavy.spans), readFrom: fromOf(ix, heavy.k) }, found };
+  if (all.size === 0) return { risk: null, found };
+  const texts = leavingTexts(ix, found, all, carried);
+  return { risk: { reason: 'page_text', host: site, ...texts[0], texts }, found };
 }
 
 /** `exfilRisk` with what to note of the address. */
@@ -596,11 +612,15 @@ function judgeAddress(
     if (v !== null) {
       const at = ix.fold.indexOf(foldStretch(v).slice(0, GRAM));
       const readFrom = at >= 0 ? fromOf(ix, partAt(ix, at)) : undefined;
-      return { risk: { reason: 'page_text', host, excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) } };
+      const text: LeavingText = { excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) };
+      return { risk: { reason: 'page_text', host, ...text, texts: [text] } };
     }
   }
   const v = judgeCarried(addressPieces(u), host, read, carried, how, listed);
-  return v.risk ? v : { ...budget, found: v.found };
+  if (v.risk) return v;
+  // Held over the budget, the address still names what it carries of the read text.
+  const texts = budget.risk && v.found ? leavingTexts(ix, v.found, new Map(), carried) : [];
+  return { ...budget, ...(texts.length ? { risk: { ...budget.risk!, texts } } : {}), found: v.found };
 }
 
 /**

@@ -10,7 +10,7 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
 import { brAddRow, brLiveBlock, brPaintHead, brSearchSeen, brTurnEnd, brVerifyRow } from './blocks';
-import { BR, BRX, blockOf, brAddrKey, brFavNote, brRec, expIs, sessionId, type FailReason, type HeldFrom, type HeldTyping, type Need, type NeedKind, type Phase } from './panel-state';
+import { BR, BRX, blockOf, brAddrKey, brFavNote, brRec, expIs, sessionId, type FailReason, type HeldFrom, type HeldText, type HeldTyping, type Need, type NeedKind, type Phase } from './panel-state';
 import { brPaintTile } from './tiles';
 import { tvOnEvent } from '../export/send-to-tradingview';
 import { hostOf } from '../../shared/host-name';
@@ -24,16 +24,25 @@ const NOTES = new Set(['outline', 'links', 'meta', 'snapshot', 'press']);
 const B64 = /^[A-Za-z0-9+/]+=*$/;
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** What a held address's event tells besides the site: why, the leaving text, where it was read and the typing held; only well-formed parts. */
-function heldFacts(e: Record<string, unknown>): Pick<Need, 'reason' | 'excerpt' | 'from' | 'typed'> {
+/** Where a held text was read, from an event's `read_from`; null unless well formed. */
+function heldFrom(v: unknown): HeldFrom | null {
+  const f = v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+  return f?.kind === 'site' && str(f.site) ? { kind: 'site', site: f.site as string } : f?.kind === 'file' && str(f.path) ? { kind: 'file', path: f.path as string } : null;
+}
+
+/** What a held address's event tells besides the site: why, the leaving texts and where each was read, the typing held; only well-formed parts. */
+function heldFacts(e: Record<string, unknown>): Pick<Need, 'reason' | 'excerpt' | 'from' | 'texts' | 'typed'> {
   if (e.kind !== 'confirm') return {};
   const reason = e.reason === 'page_text' || e.reason === 'long_query' ? e.reason : null;
   const excerpt = str(e.excerpt) ?? '';
-  const f = e.read_from && typeof e.read_from === 'object' ? (e.read_from as Record<string, unknown>) : null;
-  const from: HeldFrom | null = f?.kind === 'site' && str(f.site) ? { kind: 'site', site: f.site as string } : f?.kind === 'file' && str(f.path) ? { kind: 'file', path: f.path as string } : null;
+  const texts: HeldText[] = [];
+  for (const x of Array.isArray(e.texts) ? e.texts.slice(0, 20) : []) {
+    const q = x && typeof x === 'object' ? str((x as Record<string, unknown>).excerpt) : null;
+    if (q) texts.push({ excerpt: q, from: heldFrom((x as Record<string, unknown>).read_from) });
+  }
   const y = e.typed && typeof e.typed === 'object' ? (e.typed as Record<string, unknown>) : null;
   const typed: HeldTyping | null = y && str(y.page) && str(y.text) ? { field: str(y.field) ?? '', page: y.page as string, text: y.text as string } : null;
-  return { reason, excerpt, from, typed };
+  return { reason, excerpt, from: heldFrom(e.read_from), texts, typed };
 }
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -20,12 +20,18 @@ export interface Act { kind: string; ref: unknown; text: unknown; box: Box | nul
 export type HeldFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
 /** A text the agent was about to type that a hold stopped: the field's name ("" when it has none), the page it is on, the text. */
 export interface HeldTyping { field: string; page: string; text: string }
+/** One read text a hold found leaving: its stretches as read, and where it was read. */
+export interface HeldText { excerpt: string; from: HeldFrom | null }
 /**
  * A request to the user. A held address (`confirm`) also says why it was held (`reason`: read
  * text, or a long block of data), what of it would leave (`excerpt`, decoded) and where that was
- * read (`from`), each when the host knows it; a held typed text says what the typing was (`typed`).
+ * read (`from`), every read text that would leave (`texts`), each when the host knows it; a held
+ * typed text says what the typing was (`typed`).
  */
-export interface Need { kind: NeedKind; summary: string; url: string; reason?: 'page_text' | 'long_query' | null; excerpt?: string; from?: HeldFrom | null; typed?: HeldTyping | null }
+export interface Need {
+  kind: NeedKind; summary: string; url: string; reason?: 'page_text' | 'long_query' | null; excerpt?: string; from?: HeldFrom | null;
+  texts?: HeldText[]; typed?: HeldTyping | null;
+}
 export interface Blocked { kind: 'domain' | 'addr'; reason: string | null; like: string | null; host: unknown }
 
 /** The page's record of one browser tab. */

@@ -5,7 +5,7 @@
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type HeldTyping, type Need, type TabRec } from './panel-state';
+import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type HeldFrom, type HeldTyping, type Need, type TabRec } from './panel-state';
 
 const ENDS = ['。', '．', '.', '!', '！', '?', '？'];
 
@@ -121,22 +121,32 @@ export function brReadableUrl(url: string): string {
   return u.href.slice(0, u.href.length - tail.length) + brReadableTail(tail);
 }
 
-/** The text that would be typed, as the card shows it. */
-function typedRow(box: HTMLElement, y: HeldTyping): void {
-  const q = brEl('dd', 'held-typed', y.text);
+/** A text as read, in the page's own language and direction whatever the interface's. */
+function asRead(cls: string, text: string): HTMLElement {
+  const q = brEl('dd', cls, text);
   q.dir = 'auto';
-  box.append(brEl('dt', null, t('br.ask.typed.text')), q);
+  return q;
 }
 
-/** What a held address would send and where: the leaving text, decoded, and the address it goes to, each as text; a held typed text shows the text first. */
+/** Where a leaving text was read, in words. */
+const readWhere = (f: HeldFrom): string => (f.kind === 'site' ? t('br.ask.held.from.site', { site: f.site }) : t('br.ask.held.from.file', { path: f.path }));
+
+/**
+ * What a held address or typed text would send and where: for a typed text the text itself
+ * first, then every read text that would leave, each with where it was read, then the address it
+ * goes to, decoded; the typed text and the address scroll in their own boxes rather than being
+ * cut, so all of it can be read before the user lets it go.
+ */
 export function brHeldFacts(n: Need): HTMLElement {
   const box = brEl('dl', 'held-facts');
-  if (n.typed) typedRow(box, n.typed);
-  if (n.excerpt) {
-    const q = brEl('dd', 'held-excerpt', n.excerpt);
-    // The page's own language and direction, whatever the interface's.
-    q.dir = 'auto';
-    box.append(brEl('dt', null, t('br.ask.held.what')), q);
+  if (n.typed) box.append(brEl('dt', null, t('br.ask.typed.text')), asRead('held-typed', n.typed.text));
+  const texts = n.texts?.length ? n.texts : n.excerpt ? [{ excerpt: n.excerpt, from: n.from ?? null }] : [];
+  if (texts.length) {
+    box.append(brEl('dt', null, t('br.ask.held.what')));
+    for (const x of texts) {
+      box.append(asRead('held-excerpt', x.excerpt));
+      if (x.from) box.append(brEl('dd', 'held-from', readWhere(x.from)));
+    }
   }
   if (n.url) {
     const to = brEl('dd', 'held-to');
