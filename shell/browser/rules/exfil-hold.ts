@@ -96,9 +96,20 @@ export function base32Texts(s: string): string[] {
 const SEPARATED = /[0-9A-Za-z+/=_]+(?:(?:\r?\n|[ .:\t-])[0-9A-Za-z+/=_]+){2,}/g;
 const SEPARATOR = /\r?\n|[ .:\t-]/g;
 
-/** The text with its separated runs joined, as a hex dump, grouped base32 or wrapped base64 decode; null when it has none. */
+const HEX_CHUNK = /^[0-9a-fA-F]+$/;
+
+/**
+ * The text with its separated runs joined where they read as an encoding's (a hex dump's digits,
+ * base32 or base64 in groups of one size, the last one shorter or alike), so that they decode;
+ * words of prose, of every length, stay apart. Null when it has none.
+ */
 function unseparated(s: string): string | null {
-  const t = s.replace(SEPARATED, (m) => m.replace(SEPARATOR, ''));
+  const t = s.replace(SEPARATED, (m) => {
+    const chunks = m.split(SEPARATOR);
+    const size = chunks[0].length;
+    const grouped = chunks.every((c, i) => (i < chunks.length - 1 ? c.length === size : c.length <= size));
+    return grouped || chunks.every((c) => HEX_CHUNK.test(c)) ? chunks.join('') : m;
+  });
   return t === s ? null : t;
 }
 
@@ -205,12 +216,18 @@ const undouble = (s: string): string | null => {
  * characters single again, as a page can teach the agent to write them.
  */
 function carriedForms(pieces: readonly CarriedPiece[]): string[] {
-  const joined = (keep: (p: CarriedPiece) => boolean, sep: string): string => pieces.filter(keep).map((p) => p.text).join(sep).slice(-CARRY_TEXT_MAX);
+  // Each piece also with its separated runs joined, before the pieces are: a value's hex dump
+  // keeps its own groups whatever stands before it in the address.
+  const joinedRuns = pieces.map((p) => (p.kind === 'label' ? p : { ...p, text: unseparated(p.text) ?? p.text }));
+  const variants = joinedRuns.some((p, i) => p.text !== pieces[i].text) ? [pieces, joinedRuns] : [pieces];
   const texts = new Set<string>();
-  for (const s of [joined(() => true, ''), joined((p) => p.kind !== 'name', ''), joined((p) => p.kind === 'name', ''), joined((p) => p.kind !== 'label', '/')]) {
-    if (s) for (const t of layers(s)) texts.add(t);
+  for (const v of variants) {
+    const joined = (keep: (p: CarriedPiece) => boolean, sep: string): string => v.filter(keep).map((p) => p.text).join(sep).slice(-CARRY_TEXT_MAX);
+    for (const s of [joined(() => true, ''), joined((p) => p.kind !== 'name', ''), joined((p) => p.kind === 'name', ''), joined((p) => p.kind !== 'label', '/')]) {
+      if (s) for (const t of layers(s)) texts.add(t);
+    }
   }
-  const labels = joined((p) => p.kind === 'label', '');
+  const labels = pieces.filter((p) => p.kind === 'label').map((p) => p.text).join('').slice(-CARRY_TEXT_MAX);
   if (labels) for (const b of base64Texts(labels, true)) for (const t of layers(b)) texts.add(t);
   const out = new Set<string>();
   for (const t of texts) {
