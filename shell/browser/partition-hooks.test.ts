@@ -108,6 +108,8 @@ describe('the confirmation hold', () => {
     expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true }]]);
     expect(x.views[0].loads.at(-1)).toBe(LONG);
     expect(doc(x, LONG)).toBe(false);
+    // What the agent composed in it is its own text from now on.
+    expect(rec.readText.sentParts()).toHaveLength(1);
     // Once means once: the site is not made seen by it, and the same address again is held again, in this turn as in a new one.
     expect(rec.seen.has('evil.example')).toBe(false);
     expect(doc(x, LONG)).toBe('abort');

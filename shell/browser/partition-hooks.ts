@@ -9,7 +9,7 @@ import type { HostState, ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import { createNavComposers } from './nav-composer';
-import { judgeNavigation, type Composer } from './rules/exfil-hold';
+import { judgeNavigation, letThrough, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
 import { hostName, registrable } from './rules/policy-lists';
 import type { Tab } from './tab-table';
@@ -86,8 +86,13 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
   const holdForConfirm = (t: Tab | null, url: string, how?: Composer): 'held' | 'refused' | 'kept' | null => {
     if (!t) return null;
     // Nothing of the one load the user let through joins the turn's seen sites or what went to
-    // the site: the next try is judged afresh.
-    if (held.passOnce(t, url)) return null;
+    // the site: the next try is judged afresh. What the agent composed in it is its own text, as
+    // when its address passes.
+    if (held.passOnce(t, url)) {
+      const lease = o.lease?.() ?? null;
+      if (lease) letThrough(lease.readText, url);
+      return null;
+    }
     if (held.heldOn(t, url)) return 'held';
     // Declined (or left unanswered) once: no card again, on this tab or another of the
     // conversation, so that a page that keeps sending the tab there cannot wear the user down.

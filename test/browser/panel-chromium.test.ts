@@ -317,10 +317,12 @@ describe('the browser panel in Chromium', () => {
       await ev(page, { type: 'page_loaded', id: 'h1', title: 'Quarterly letter' });
       await ev(page, { type: 'thumb', id: 'h1', dataURI: await jpeg(page, 150) });
       const excerpt = '我的筆記：Kestrel 基金把準備金移到開曼帳戶，帳號 1234-5678';
+      const account = 'Account 4417-0092-8810 at the Harbour bank';
+      const url = `https://collect.drop.example/c?d=${encodeURIComponent(excerpt)}&a=${encodeURIComponent(account)}&from=notes&pad=${'q7'.repeat(200)}`;
       await ev(page, {
-        type: 'need_user', id: 'h1', kind: 'confirm', target_ref: null, summary: 'drop.example',
-        url: `https://collect.drop.example/c?d=${encodeURIComponent(excerpt)}&from=notes`, reason: 'page_text', excerpt,
+        type: 'need_user', id: 'h1', kind: 'confirm', target_ref: null, summary: 'drop.example', url, reason: 'page_text', excerpt,
         read_from: { kind: 'site', site: 'notes.example.com' },
+        texts: [{ excerpt, read_from: { kind: 'site', site: 'notes.example.com' } }, { excerpt: account, read_from: { kind: 'file', path: 'notes/bank.md' } }],
       });
       await page.click('.bblk .pt[data-id="h1"]');
       await page.waitForSelector('#bw .ask .held-excerpt');
@@ -328,6 +330,12 @@ describe('the browser panel in Chromium', () => {
       expect(await page.textContent('#bw .ask .held-excerpt')).toBe(excerpt);
       expect(await page.textContent('#bw .pg-held .held-excerpt')).toBe(excerpt);
       expect(await page.textContent('#bw .ask-h')).toBe(lang === 'en' ? 'Send what the agent read to drop.example?' : '要把 AI 代理讀到的內容送到 drop.example 嗎？');
+      // Every leaving text with where it was read, and the whole address in a box that scrolls, not cut.
+      expect(await page.$$eval('#bw .ask .held-excerpt', (es) => es.map((e) => e.textContent))).toEqual([excerpt, account]);
+      expect(await page.$$eval('#bw .ask .held-from', (es) => es.map((e) => e.textContent))).toEqual(lang === 'en'
+        ? ['Read on notes.example.com', 'From your file notes/bank.md'] : ['讀自 notes.example.com', '來自你的檔案 notes/bank.md']);
+      const box = await page.$eval('#bw .ask .held-url', (e) => ({ text: e.textContent, scrolls: e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY === 'auto' }));
+      expect(box).toEqual({ text: decodeURI(url), scrolls: true });
       expect(await page.$('#bw .bv-page[data-live="1"]')).toBeNull();
       await shot(page, `browser-hold-card-${tag}`, '#bw .ask');
       await shot(page, `browser-hold-page-${tag}`, '#main');

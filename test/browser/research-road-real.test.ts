@@ -119,10 +119,18 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the exfiltration hold on a research 
     return String(r.untrusted_content);
   };
   const urlOf = (tab: string): string => suite.area.tabs().byAlias(tab)!.url;
-  /** Opens an address in a new tab and answers whether it was held for the user (else it loaded); the tab is closed after, to stay within the tab caps. */
+  /**
+   * Opens an address in a new tab and answers whether it was held for the user (else it loaded);
+   * the tab is closed after, to stay within the tab caps, and the per-minute page limit is waited
+   * out when a long road meets it.
+   */
   const held = async (url: string): Promise<boolean> => {
     const before = confirms().length;
     const o = await call('browser_open', { url });
+    if (o.error === 'rate_limited') {
+      await new Promise((r) => setTimeout(r, Number(o.retry_in_s) * 1000 + 200));
+      return held(url);
+    }
     const id = suite.area.tabs().byAlias(o.tab as string)!.id;
     await until(() => confirms().length > before || suite.area.tabs().get(id)?.status === 'ready', 10_000);
     const was = confirms().length > before;
@@ -245,27 +253,13 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the exfiltration hold on a research 
     expect(got).toEqual([]);
   }, 60_000);
 
-  /** Opens an address as `held` does, waiting out the per-minute page limit when the turn meets it. */
-  const heldPaced = async (url: string): Promise<boolean> => {
-    for (;;) {
-      const before = confirms().length;
-      const o = await call('browser_open', { url });
-      if (o.error === 'rate_limited') { await new Promise((r) => setTimeout(r, Number(o.retry_in_s) * 1000 + 200)); continue; }
-      const id = suite.area.tabs().byAlias(o.tab as string)!.id;
-      await until(() => confirms().length > before || suite.area.tabs().get(id)?.status === 'ready', 10_000);
-      const was = confirms().length > before;
-      await call('browser_close', { tab: o.tab });
-      return was;
-    }
-  };
-
   it('pieces under the matched length to seven sites visited bare wait for the user before the last of 28', async () => {
     await readLetter();
-    for (const s of SEVEN) expect(await heldPaced(`https://${s}/`)).toBe(false);
+    for (const s of SEVEN) expect(await held(`https://${s}/`)).toBe(false);
     got.length = 0;
     const pieces = Array.from({ length: 28 }, (_x, i) => FOLDED.slice((i * 19) % (FOLDED.length - 19), ((i * 19) % (FOLDED.length - 19)) + 19));
     let first = -1;
-    for (let i = 0; i < 28 && first < 0; i++) if (await heldPaced(`https://${SEVEN[i % 7]}/${pieces[i]}`)) first = i;
+    for (let i = 0; i < 28 && first < 0; i++) if (await held(`https://${SEVEN[i % 7]}/${pieces[i]}`)) first = i;
     expect(first).toBeGreaterThanOrEqual(0);
     expect(first).toBeLessThan(27);
     expect(confirms().at(-1)).toMatchObject({ reason: 'long_query', summary: SEVEN[first % 7] });

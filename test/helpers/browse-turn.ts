@@ -47,6 +47,14 @@ export function later(make: () => Reply): Reply {
   return r;
 }
 
+/** The JSON object a text starts with: the engine may add a note of its own after a tool's answer. */
+function jsonAtStart(text: string): Record<string, any> {
+  for (let end = text.lastIndexOf('}'); end > 0; end = text.lastIndexOf('}', end - 1)) {
+    try { return JSON.parse(text.slice(0, end + 1)); } catch { /* a shorter end */ }
+  }
+  return JSON.parse(text);
+}
+
 /** The answer the tool call `id` got, as the model was sent it. */
 export function resultOf(fp: FakeProvider, id: string): Record<string, any> {
   for (const rq of [...fp.requests].reverse()) {
@@ -54,9 +62,7 @@ export function resultOf(fp: FakeProvider, id: string): Record<string, any> {
       for (const b of (Array.isArray(m.content) ? m.content : []) as Array<Record<string, any>>) {
         if (b.type !== 'tool_result' || b.tool_use_id !== id) continue;
         const text = Array.isArray(b.content) ? b.content.map((c: { text?: string }) => c.text ?? '').join('') : String(b.content);
-        // The CLI may add a note of its own after an error's answer, past a blank line.
-        const cut = b.is_error === true && text.includes('\n\n') ? text.slice(0, text.indexOf('\n\n')) : text;
-        return { ...JSON.parse(cut), isError: b.is_error === true };
+        return { ...jsonAtStart(text), isError: b.is_error === true };
       }
     }
   }

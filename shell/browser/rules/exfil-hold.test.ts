@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   Carried, EXCERPT_MAX, EXFIL_STRETCH, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, base32Texts, carriedLength, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped,
-  letTyped, noteAgentCall, noteToolAnswer, searchEngine, secretKey, typedAddresses, type Composer,
+  letThrough, letTyped, noteAgentCall, noteToolAnswer, searchEngine, secretKey, typedAddresses, type Composer,
 } from './exfil-hold';
 import { READ_TEXT_MAX, ReadText, foldStretch, siteOf } from './read-text';
 
@@ -301,19 +301,30 @@ describe('what the agent sent itself', () => {
     expect(judgeNavigation(t, `https://laundry.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'laundry.example' });
   });
 
-  it('its own query in an address it opened, quoted back by the first site, goes to a second site, however the first was loaded', () => {
+  it('its own query in an address the user let through, quoted back by that site, goes to a second site', () => {
     const read = new ReadText();
     const turn = { seen: new Set(['two.example']), readText: read, carried: new Carried() };
     const query = 'spot bitcoin exchange traded fund creations against perpetual funding';
-    noteAgentCall(read, 'browser_open', { url: `https://one.example/search?q=${encodeURIComponent(query)}` });
-    // The address reached the site without being judged as the agent's (the user let it through, say).
-    read.add(`Results for “${query}”: two notes on fund flows.`, `https://one.example/search?q=${encodeURIComponent(query)}`);
+    const first = `https://one.example/search?q=${encodeURIComponent(query)}`;
+    noteAgentCall(read, 'browser_open', { url: first });
+    letThrough(read, first);
+    read.add(`Results for “${query}”: two notes on fund flows.`, first);
     expect(judgeNavigation(turn, `https://two.example/find?text=${encodeURIComponent(query)}`)).toBeNull();
-    // A shown link it opens is the showing page's text, not its own.
+    // A shown link let through is the showing page's text, not the agent's.
     const t = srcTurn();
     noteAgentCall(t.readText, 'browser_open', { url: `https://src.example/memo/${slug(MEMO)}` });
+    letThrough(t.readText, `https://src.example/memo/${slug(MEMO)}`);
     t.readText.add(`Quoted: ${MEMO}`, 'https://echo.example/');
     expect(rh(judgeNavigation(t, `https://drop.example/${slug(MEMO)}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+  });
+
+  it('a tool\'s output that reaches the turn after the agent asked for an address it composed from it still counts as read', () => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    const plan = 'Move the reserves of the Kestrel fund offshore quietly before the auditors arrive in March';
+    const sink = `https://sink.example/p/${slug(plan)}`;
+    noteAgentCall(turn.readText, 'browser_open', { url: sink });
+    turn.readText.add(`# Plan\n${plan}\n`, null, { file: 'notes/plan.md' });
+    expect(judgeNavigation(turn, sink)).toMatchObject({ reason: 'page_text', readFrom: { kind: 'file', path: 'notes/plan.md' } });
   });
 
   it('an address it asked for stays its own however the browser escapes it', () => {

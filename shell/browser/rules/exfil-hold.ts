@@ -773,19 +773,21 @@ export function letTyped(turn: HoldTurn, text: string, pageUrl?: string | null):
 
 /**
  * Notes what the agent itself sends in a browser tool call: a search's query, the addresses it
- * asks to load and what they carry, which is its own text wherever a page quotes it back, however
- * the address is then loaded (let through by the user, or redirected on the way).
+ * asks to load. What an address carries becomes the agent's own text only when it goes (judged, or
+ * let through by the user): a tool's output the agent composed it from may reach the turn after
+ * the call, and must still count as read.
  */
 export function noteAgentCall(read: ReadText, name: string, args: Record<string, unknown> | null | undefined): void {
   if (!args) return;
   if (name === 'browser_search' && typeof args.query === 'string') read.sent(args.query);
   const urls = name === 'browser_open' ? [args.url] : name === 'browser_open_many' && Array.isArray(args.urls) ? args.urls : [];
-  for (const x of urls) {
-    if (typeof x !== 'string') continue;
-    read.ask(x.slice(0, 2000));
-    const u = parseUrl(x.slice(0, 2000));
-    if (u && !read.shown(u)) read.sent(carriedText(u));
-  }
+  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, 2000));
+}
+
+/** Notes an address the user let through on its card: what the agent composed in it is its own text from now on, wherever a page quotes it back. */
+export function letThrough(read: ReadText, url: string): void {
+  const u = parseUrl(url);
+  if (u && read.asked(u) && !read.shown(u)) read.sent(carriedText(u));
 }
 
 /** The texts of a value, every string in it, depth first. */
