@@ -56,8 +56,8 @@ export function linkForm(u: URL): string {
 
 /**
  * The form an address the agent asked for is known by: its host and the rest with every escape
- * undone, since the browser escapes a few characters otherwise than the URL standard does (a "'"
- * in a query) and an address the agent wrote must stay its own however the browser sends it.
+ * undone, since the browser may escape a character the URL standard leaves as it is (or the
+ * other way round), and an address the agent wrote must stay its own however the browser sends it.
  */
 const askForm = (u: URL): string => `${u.host}${percentRuns(`${u.pathname}${u.search}${u.hash}`)}`;
 
