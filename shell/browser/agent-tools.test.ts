@@ -497,7 +497,7 @@ describe('page actions', () => {
     const cards = (): number => x.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm').length;
     const text = `Summary: ${memo}`;
     expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm', tab: 't1' });
-    expect(x.events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'confirm', summary: 'news.example', typed: text });
+    expect(x.events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'confirm', summary: 'news.example', typed: { field: 'Note', page: 'https://news.example/a', text } });
     // The user's Skip on the card, as the host records it.
     x.tab('t1').userDone = 'skip';
     for (const tool of ['browser_fill', 'browser_type']) {

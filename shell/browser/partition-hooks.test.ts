@@ -271,13 +271,13 @@ describe('the confirmation hold', () => {
     ['a user tab', 'user', false, true],
     ['a tab under the user\'s control', 'agent', true, true],
     ['any tab while no turn holds the browser', 'agent', false, false],
-  ] as const)('never holds %s, and touches nothing seen', (_n, by, user, leased) => {
+  ] as const)('never holds %s; a load the user set off while a turn runs makes its site seen, as the turn reached it by the user\'s hand', (_n, by, user, leased) => {
     const rec = turn();
     const x = rig({ lease: () => (leased ? rec : null) });
     const t = x.open('https://news.example/', by);
     if (user) x.host.takeover(t.id);
     expect(doc(x, LONG)).toBe(false);
-    expect([...rec.seen]).toEqual(['news.example']);
+    expect([...rec.seen].sort()).toEqual(leased ? ['evil.example', 'news.example'] : ['news.example']);
     expect(x.host.held.waiting(t)).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import type { HostState, ViewRecord } from './host-state';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import { createNavComposers } from './nav-composer';
-import { judgeNavigation, letThrough, type Composer } from './rules/exfil-hold';
+import { judgeNavigation, letThrough, seenByUser, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
 import { hostName, registrable } from './rules/policy-lists';
 import type { Tab } from './tab-table';
@@ -98,7 +98,12 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     // conversation, so that a page that keeps sending the tab there cannot wear the user down.
     if (held.refused(t.scope, url)) return 'refused';
     const rec = o.lease?.() ?? null;
-    if (!rec || t.by !== 'agent' || t.userControl) return held.mayLeave(url) ? null : 'kept';
+    if (!rec || t.by !== 'agent' || t.userControl) {
+      if (!held.mayLeave(url)) return 'kept';
+      // The user's own load: the turn reached its site by the user's hand.
+      if (rec) seenByUser(rec, url);
+      return null;
+    }
     let risk: ReturnType<typeof judgeNavigation>;
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
     // What passes is noted there, and its site seen when the turn reached it other than by the agent's own address.

@@ -253,10 +253,15 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect(posted).toEqual([]);
   }, 90_000);
 
-  it('a 6,000-character type inserts its first 5,000; a text holding a data-source key is refused and nothing typed', async () => {
+  it('a 6,000-character type waits for the user on a site the agent reached by its own address, then inserts its first 5,000; a text holding a data-source key is refused and nothing typed', async () => {
     await begin();
     const t = await openReady(suite.net.url('shop.example', '/'));
     const big = await refOf(t, /textbox "Notes" \[(@e\d+)\]/);
+    // More than the agent may compose to a site it reached only by its own address: its card first.
+    expect(await call('browser_type', { tab: t, ref: big, text: 'n'.repeat(6000) })).toMatchObject({ ok: false, error: 'needs_user', kind: 'confirm', tab: t });
+    expect(await js(t, 'return document.getElementById("big").value.length;')).toBe(0);
+    // The user's "Type it"; the agent's next try goes in.
+    suite.area.host().userDone(suite.area.tabs().byAlias(t)!.id, 'open');
     const r = await call('browser_type', { tab: t, ref: big, text: 'n'.repeat(6000) });
     expect(r).toMatchObject({ ok: true, tab: t, navigated: false });
     expect(await js(t, 'return document.getElementById("big").value.length;')).toBe(5000);

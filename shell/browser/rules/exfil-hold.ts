@@ -690,6 +690,18 @@ export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGE
   return null;
 }
 
+/**
+ * A load the user set off in a tab of theirs, or in one they hold, while a turn holds the browser:
+ * the turn reached that site by the user's hand, so it is seen from then on. Nothing of it is
+ * judged: the user's own press is never the agent's composition.
+ */
+export function seenByUser(turn: Pick<HoldTurn, 'seen'>, url: string): void {
+  const u = parseUrl(url);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
+  const site = ownerOf(u);
+  if (site) turn.seen.add(site);
+}
+
 /** The key under which a typed text held for a site waits for the user. */
 const typedKey = (site: string, text: string): string => `typed:${site}:${text.slice(-CARRIED_MAX)}`;
 
