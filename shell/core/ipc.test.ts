@@ -165,8 +165,8 @@ describe('registrar', () => {
   };
   /** The own page as the desktop layer gives it: it draws pay controls and says which one the user pressed. */
   const payPage = (draws = true) => {
-    const drawn: Array<{ mark: string; anchor: string; label: string; look?: string; detail?: string }> = [];
-    const page = { id: 'own', drawPayControl: async (mark: string, anchor: string, label: string, look?: string, detail?: string) => (drawn.push({ mark, anchor, label, look, detail }), draws) };
+    const drawn: Array<{ mark: string } & Record<string, unknown>> = [];
+    const page = { id: 'own', drawPayControl: async (mark: string, face: Record<string, unknown>) => (drawn.push({ mark, ...face }), draws) };
     return { page, drawn, pressed: (mark: string): IpcEventLike => ({ sender: page, senderFrame: { url: OWN, parent: null }, payPress: mark }) };
   };
 
@@ -185,8 +185,8 @@ describe('registrar', () => {
     const refused = { status: 0, body: null, code: 'NO_USER_PRESS' };
     // Any press of the user's a moment ago (a key anywhere), with no control: refused.
     expect(ipc.invoke(c, { ...ev(OWN, null, page), userActivation: true, userPress: 'd:1' }, { amount: 1200 })).toEqual(refused);
-    expect(await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', c, [{ amount: 1200 }], { lang: 'zh' })).toBe(true);
-    expect(drawn).toEqual([{ mark: expect.stringMatching(/^[0-9a-f]{32}$/), anchor: 'del-ok', label: '支付 1200', look: 'primary', detail: '' }]);
+    expect(await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', c, [{ amount: 1200 }], { lang: 'zh', cancel: 'del-cancel' })).toBe(true);
+    expect(drawn).toEqual([{ mark: expect.stringMatching(/^[0-9a-f]{32}$/), button: 'del-ok', cancel: 'del-cancel', label: '支付 1200', cancelLabel: '取消', look: 'primary', detail: '' }]);
     const mark = drawn[0].mark;
     // A mark nobody drew, one sent from another page, and other terms than the control showed.
     expect(ipc.invoke(c, pressed('f'.repeat(32)), { amount: 1200 })).toEqual(refused);
@@ -208,24 +208,28 @@ describe('registrar', () => {
     ]);
   });
 
-  it('draws a control only for terms that can be paid, in a button the page names, for the own page', async () => {
+  it('draws a control only for terms that can be paid, in a button the page names with a Cancel of the box\'s, for the own page', async () => {
     const { ipc, ch } = setup();
     const { page, drawn } = payPage();
     ch.handlePay('library-purchase', terms, () => 'ran');
     ch.handle('load-strategy', () => 'ran');
     const arm = (...a: unknown[]) => ipc.invoke('pay-arm', ev(OWN, null, page), ...a);
-    expect(await arm('del-ok', 'library-purchase', [{ amount: 0 }], {})).toBe(false);
-    expect(await arm('del-ok', 'library-purchase', [{}], {})).toBe(false);
-    expect(await arm('del-ok', 'library-purchase', 'not a list', {})).toBe(false);
-    expect(await arm('del-ok', 'load-strategy', ['x'], {})).toBe(false);
-    expect(await arm('del-ok', 'library-bind-buy', [{ amount: 5 }], {})).toBe(false);
-    expect(await arm('#del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
-    expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { lang: 'fr', look: 'quiet' })).toBe(true);
-    expect(drawn).toEqual([{ mark: expect.any(String), anchor: 'del-ok', label: 'Pay 5', look: 'quiet', detail: 'Five' }]);
-    expect(ipc.invoke('pay-arm', ev(OWN, {}, page), 'del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
+    const face = { cancel: 'del-cancel' };
+    expect(await arm('del-ok', 'library-purchase', [{ amount: 0 }], face)).toBe(false);
+    expect(await arm('del-ok', 'library-purchase', [{}], face)).toBe(false);
+    expect(await arm('del-ok', 'library-purchase', 'not a list', face)).toBe(false);
+    expect(await arm('del-ok', 'load-strategy', ['x'], face)).toBe(false);
+    expect(await arm('del-ok', 'library-bind-buy', [{ amount: 5 }], face)).toBe(false);
+    expect(await arm('#del-ok', 'library-purchase', [{ amount: 5 }], face)).toBe(false);
+    // The control's Cancel stands for a button of the box's own, named as buttons are.
+    for (const cancel of [undefined, '', '#del-cancel', 'del-ok', 5]) expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { cancel }), String(cancel)).toBe(false);
+    expect(drawn).toEqual([]);
+    expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { lang: 'fr', look: 'quiet', cancel: 'del-cancel' })).toBe(true);
+    expect(drawn).toEqual([{ mark: expect.any(String), button: 'del-ok', cancel: 'del-cancel', label: 'Pay 5', cancelLabel: 'Cancel', look: 'quiet', detail: 'Five' }]);
+    expect(ipc.invoke('pay-arm', ev(OWN, {}, page), 'del-ok', 'library-purchase', [{ amount: 5 }], face)).toBe(false);
     // A page that drew nothing has no control to be pressed: its mark is forgotten.
     const none = payPage(false);
-    expect(await ipc.invoke('pay-arm', ev(OWN, null, none.page), 'del-ok', 'library-purchase', [{ amount: 5 }], {})).toBe(false);
+    expect(await ipc.invoke('pay-arm', ev(OWN, null, none.page), 'del-ok', 'library-purchase', [{ amount: 5 }], face)).toBe(false);
     expect(ipc.invoke('library-purchase', none.pressed(none.drawn[0].mark), { amount: 5 })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
   });
 
@@ -233,7 +237,7 @@ describe('registrar', () => {
     const { ipc, ch } = setup();
     const { page, drawn, pressed } = payPage();
     ch.handlePay('plan3-addon', terms, () => 'ran');
-    for (let i = 1; i <= PAY_CONTROLS_KEPT + 1; i++) await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', 'plan3-addon', [{ amount: i }], {});
+    for (let i = 1; i <= PAY_CONTROLS_KEPT + 1; i++) await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', 'plan3-addon', [{ amount: i }], { cancel: 'del-cancel' });
     expect(ipc.invoke('plan3-addon', pressed(drawn[0].mark), { amount: 1 })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
     expect(ipc.invoke('plan3-addon', pressed(drawn[1].mark), { amount: 2 })).toBe('ran');
   });

@@ -43,10 +43,19 @@ export interface IpcEventLike {
   payPress?: unknown;
 }
 
-/** What the registrar asks of a calling page to draw a pay control (the desktop layer's `webContents`). */
+/**
+ * What the registrar asks of a calling page to draw a pay control (the desktop layer's
+ * `webContents`): in the page's button `button`, a Cancel standing for the box's own (`cancel`)
+ * before a Pay printing `label` and `detail`.
+ */
 export interface PayControlPage {
-  drawPayControl(mark: string, anchorId: string, label: string, look?: 'primary' | 'quiet', detail?: string): Promise<boolean>;
+  drawPayControl(mark: string, face: { button: string; cancel: string; label: string; cancelLabel: string; look: 'primary' | 'quiet'; detail: string }): Promise<boolean>;
 }
+
+/** The words of a pay control's Cancel, as the page's own Cancel reads in each language. */
+const PAY_CANCEL_WORDS: Readonly<Record<PayFaceOf['lang'], string>> = { en: 'Cancel', zh: '取消' };
+/** An id of the page's buttons, as a box names them. */
+const BUTTON_ID = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 
 /** How a pay control shows its terms, as the registrar hands it to a channel's terms reader. */
 export interface PayFaceOf {
@@ -466,9 +475,10 @@ export function createRegistry(d: ChannelsDeps): Registry {
   }
 
   /** The face a pay control is drawn in, from what the page asked. */
-  const faceOf = (v: unknown): PayFaceOf & { look: 'primary' | 'quiet' } => {
+  const faceOf = (v: unknown): PayFaceOf & { look: 'primary' | 'quiet'; cancel: string | null } => {
     const o = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-    return { lang: o.lang === 'zh' ? 'zh' : 'en', usd: o.usd === true, look: o.look === 'quiet' ? 'quiet' : 'primary' };
+    const cancel = typeof o.cancel === 'string' && BUTTON_ID.test(o.cancel) ? o.cancel : null;
+    return { lang: o.lang === 'zh' ? 'zh' : 'en', usd: o.usd === true, look: o.look === 'quiet' ? 'quiet' : 'primary', cancel };
   };
   const termsOf = (channel: string, args: readonly unknown[], face: PayFaceOf): PayTerms | null => {
     try {
@@ -490,11 +500,15 @@ export function createRegistry(d: ChannelsDeps): Registry {
     return null;
   }
 
-  /** `pay-arm`: draws the pay control for a call of `channel` with `args` inside the page's button `anchor`. */
+  /**
+   * `pay-arm`: draws the pay control for a call of `channel` with `args` inside the page's button
+   * `anchor`, its Cancel standing for the box's own (the face's `cancel`).
+   */
   async function arm(ev: IpcEventLike, [anchor, channel, args, face]: unknown[]): Promise<boolean> {
-    if (typeof anchor !== 'string' || !/^[A-Za-z][A-Za-z0-9_-]{0,63}$/.test(anchor)) return false;
+    if (typeof anchor !== 'string' || !BUTTON_ID.test(anchor)) return false;
     if (typeof channel !== 'string' || !isPayChannel(channel) || !Array.isArray(args)) return false;
     const f = faceOf(face);
+    if (f.cancel === null || f.cancel === anchor) return false;
     const t = termsOf(channel, args, f);
     const page = ev.sender as Partial<PayControlPage> | null | undefined;
     if (!t || !page || typeof page.drawPayControl !== 'function') return false;
@@ -504,7 +518,9 @@ export function createRegistry(d: ChannelsDeps): Registry {
     for (const [m, x] of [...armed].reverse()) if (x.page === page && ++mine > PAY_CONTROLS_KEPT) armed.delete(m);
     let drawn = false;
     try {
-      drawn = (await page.drawPayControl(mark, anchor, t.label, f.look, t.detail ?? '')) === true;
+      drawn = (await page.drawPayControl(mark, {
+        button: anchor, cancel: f.cancel, label: t.label, cancelLabel: PAY_CANCEL_WORDS[f.lang], look: f.look, detail: t.detail ?? '',
+      })) === true;
     } catch {
       drawn = false;
     }

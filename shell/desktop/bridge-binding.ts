@@ -37,8 +37,6 @@ export interface BindingPeer {
   preloadPath(): string;
   /** The page could not read the file of a pushed message. */
   pushRefill(contextId: number, name: string): void;
-  /** The user's Tab brought the focus to a pay control: check `n` of the main frame's context. */
-  tabCheck(contextId: number, n: number): void;
 }
 
 /** The activation fields of a call's event from the press id its isolated world sent. */
@@ -157,9 +155,6 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       return;
     case 'pf':
       if (isMain && typeof msg.n === 'string') peer.pushRefill(contextId, msg.n);
-      return;
-    case 'tc':
-      if (isMain && typeof msg.n === 'number' && Number.isSafeInteger(msg.n) && msg.n > 0) peer.tabCheck(contextId, msg.n);
       return;
     default:
       return;

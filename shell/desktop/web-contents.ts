@@ -11,9 +11,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { accelsNow, accelsWatch } from './accelerators';
 import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
-import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
+import { ISOLATED_CALLS, encodeWire, isolatedCall, type PayControlFace, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './browser-launch';
-import { pageHidesFocus } from './hidden-focus';
 import { OopifGuard } from './oopif-guard';
 import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
 import { NavGate, netError, windowOpenAnswer } from './nav-gate';
@@ -145,7 +144,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     firstPaint: () => this.hooks?.firstPaint(),
     preloadPath: () => this.prefs.preload ?? '',
     pushRefill: (contextId, name) => this.pushRefill(contextId, name),
-    tabCheck: (contextId, n) => { void this.tabCheck(contextId, n); },
   };
   /** Reads of the page's focus under way (`followFocus`). */
   private focusReads = 0;
@@ -544,18 +542,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
   }
 
-  /**
-   * Answers the isolated world's Tab check `n`: passed when the page holds no part whose focus
-   * that world cannot see (a closed shadow root not its own, a frame).
-   */
-  private async tabCheck(contextId: number, n: number): Promise<void> {
-    const s = this.isolated;
-    const d = await this.topSession();
-    if (!s || !d || this.destroyed) return;
-    const hides = await pageHidesFocus(s, d, contextId, ISOLATED_CALLS.ownHosts);
-    if (!hides) this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.payTab, n, true));
-  }
-
   /** The page's session for the top-layer check, opened at the first check of the page. */
   private topSessionOf: { page: Page; session: Promise<ProtocolSend | null> } | null = null;
 
@@ -853,19 +839,21 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   };
 
   /**
-   * Draws a pay control inside the button `anchorId` of this page's main frame (not an Electron
-   * name): a button face printing `label` (and `detail` under it, smaller), in a closed shadow root of the layer's own world. The
-   * calls the page makes a moment after the user pressed it carry `mark` as `payPress`; the
-   * page's scripts can neither press it nor hide, move or reword it unnoticed (pay-control.ts).
-   * True when it was drawn; false without such a button or page.
+   * Draws a pay control inside the button `face.button` of this page's main frame (not an
+   * Electron name): a Cancel standing for the box's own (`face.cancel`, out of sight meanwhile)
+   * and a Pay printing `label` (and `detail` under it, smaller), in a closed shadow root of the
+   * layer's own world. The calls the page makes a moment after the user pressed Pay carry `mark`
+   * as `payPress`; the page's scripts can neither press it, bring the focus to it, nor hide,
+   * move or reword it unnoticed (pay-control.ts). True when it was drawn; false without such
+   * buttons or page.
    */
-  async drawPayControl(mark: string, anchorId: string, label: string, look: 'primary' | 'quiet' = 'primary', detail = ''): Promise<boolean> {
+  async drawPayControl(mark: string, face: PayControlFace): Promise<boolean> {
     await this.ready;
     const ctx = this.mainContext();
     if (!this.isolated || this.destroyed || ctx === null) return false;
     try {
       const r = (await this.isolated.send('Runtime.evaluate', {
-        contextId: ctx, expression: isolatedCall(ISOLATED_CALLS.payDraw, mark, anchorId, label, look, detail), returnByValue: true,
+        contextId: ctx, expression: isolatedCall(ISOLATED_CALLS.payDraw, mark, face), returnByValue: true,
       })) as { result?: { value?: unknown } };
       return r.result?.value === true;
     } catch {

@@ -788,12 +788,14 @@ export function isPayChannel(c: string): c is PayChannel {
 
 /**
  * How a pay control shows its terms: in the page's language, a wallet price on the English face
- * in the foreign currency (`usd`), and as the main button or a link-like one.
+ * in the foreign currency (`usd`), and as the main button or a link-like one; `cancel` is the id
+ * of the box's own Cancel button, which the control's Cancel stands for.
  */
 export interface PayFace {
   lang?: string;
   usd?: boolean;
   look?: 'primary' | 'quiet';
+  cancel?: string;
 }
 
 /** The user-data channels, which also answer their "off" form while that page is switched off. */

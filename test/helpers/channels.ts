@@ -38,8 +38,8 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?
   let arming = '';
   const page = {
     isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a),
-    drawPayControl: async (mark: string, anchor: string, label: string, _look?: string, detail = '') => {
-      drawn.push({ mark, channel: arming, anchor, label, detail, used: false });
+    drawPayControl: async (mark: string, face: { button: string; label: string; detail: string }) => {
+      drawn.push({ mark, channel: arming, anchor: face.button, label: face.label, detail: face.detail, used: false });
       return true;
     },
   };
@@ -65,7 +65,7 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?
   const payCall = async (c: string, a: unknown[]) => {
     let d = [...drawn].reverse().find((x) => x.channel === c && !x.used);
     if (!d) {
-      await callFrom(own, 'pay-arm', 'fake-ok', c, a, { lang: 'en' });
+      await callFrom(own, 'pay-arm', 'fake-ok', c, a, { lang: 'en', cancel: 'fake-cancel' });
       d = [...drawn].reverse().find((x) => x.channel === c && !x.used);
     }
     if (d) d.used = true;

@@ -6,7 +6,6 @@
 import { accelMatch, type AccelKey } from './accelerator-match';
 import { installTopCheck } from './box-verify';
 import { installMessageBox } from './message-box';
-import { overlayHostsNow } from './overlay';
 import { installPayControls } from './pay-control';
 import { installPopupMenu } from './popup-menu';
 import { installSaveBox } from './save-box';
@@ -61,10 +60,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     try { return activation?.isActive === true && presses > 0 ? `${docMark}:${presses}` : ''; } catch { return ''; }
   };
   // A paying call needs more than any press: the press of the control drawn for it (pay-control.ts).
-  const pay = inMain
-    ? installPayControls({ draw: ISOLATED_CALLS.payDraw, tabAnswer: ISOLATED_CALLS.payTab, tabCheck: (n) => post({ t: 'tc', n }) })
-    : { stamp: () => '', hosts: (): Element[] => [] };
-  g[ISOLATED_CALLS.ownHosts] = (): Element[] => [...pay.hosts(), ...overlayHostsNow()];
+  const pay = inMain ? installPayControls({ draw: ISOLATED_CALLS.payDraw }) : { stamp: () => '' };
 
   // --- ipcRenderer ---
   // A listener is a function of this world, or (`hid`) a page function the context bridge

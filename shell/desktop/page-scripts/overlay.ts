@@ -10,20 +10,11 @@
 export const HOST_STYLE = 'all: initial !important; direction: ltr !important; unicode-bidi: isolate !important; display: block !important; position: fixed !important; inset: 0 !important; '
   + 'z-index: 2147483647 !important; opacity: 1 !important; visibility: visible !important; pointer-events: auto !important;';
 
-/** The hosts this world made of closed shadow roots, while they are in a document. */
-const overlayHosts = new Set<Element>();
-
-/** This world's overlay hosts in the document now. */
-export function overlayHostsNow(): Element[] {
-  for (const h of overlayHosts) if (!h.isConnected) overlayHosts.delete(h);
-  return [...overlayHosts];
-}
-
+/** A full-window host of this world's, holding a closed shadow root toned for its boxes. */
 export function closedOverlay(): { host: HTMLDivElement; root: ShadowRoot } {
   const host = document.createElement('div');
   host.setAttribute('style', HOST_STYLE);
   const root = host.attachShadow({ mode: 'closed' });
-  overlayHosts.add(host);
   adopt(root, TONE_RULES);
   return { host, root };
 }

@@ -170,10 +170,23 @@ export type ToMainProcess =
   | { t: 'dv'; v: number; p?: true } // a box's answer waits for the check that nothing of the page lies over the box; p: a click, judged as its press began
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
-  | { t: 'tc'; n: number } // the user's Tab brought the focus to a pay control: may the page hide focusable parts from this world?
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
 /** What the main process asks a save dialog to show. */
+/** A pay control as the main process asks it drawn: the button it goes in, the box's own Cancel, the words. */
+export interface PayControlFace {
+  /** The id of the page's button the control is drawn in; its click makes the paying call. */
+  button: string;
+  /** The id of the box's own Cancel button: the control's Cancel presses it, and it is out of sight while the control shows. */
+  cancel: string;
+  label: string;
+  cancelLabel: string;
+  /** The main button, or a link-like one. */
+  look?: 'primary' | 'quiet';
+  /** A smaller line under the label: what the money is for. */
+  detail?: string;
+}
+
 export interface SaveBoxSpec {
   title: string;
   message: string;
@@ -233,12 +246,8 @@ export const ISOLATED_CALLS = {
   boxHost: '__qbBoxHost',
   /** (v): the check found the box's host topmost: the answer `v` waited for is given. */
   boxTopOk: '__qbBoxTopOk',
-  /** (mark, button id, words, look, detail): draws a pay control inside that button of the page; true when drawn. */
+  /** (mark, face): draws a pay control inside a button of the page (`PayControlFace`); true when drawn. */
   payDraw: '__qbPayDraw',
-  /** (): this world's own hosts of closed shadow roots (the pay controls' and the boxes'), an array of elements. */
-  ownHosts: '__qbOwnHosts',
-  /** (n, ok): the answer to the Tab check `n`: true when the page holds nothing whose focus this world cannot see. */
-  payTab: '__qbPayTab',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

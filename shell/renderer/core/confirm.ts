@@ -122,6 +122,8 @@ export function setDelCtx(c: DelCtx | null): void {
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => $(id) as T;
+/** The pay control of one of the dialog's buttons, its Cancel standing for the dialog's own. */
+const armButton = (id: string, call: PayCall | null | undefined, look?: 'primary' | 'quiet'): void => armPay(id, call, 'del-cancel', look);
 const now = (): number => performance.now();
 const isLocked = (): boolean => el('del-scrim').hasAttribute('data-lock');
 
@@ -240,7 +242,7 @@ export function cfRelang(): void {
   setOkLabel(next.ok);
   if (busy) delOkBusy(true);
   // The pay control prints its words in the page's language: drawn again in the new one.
-  else armPay('del-ok', next.pay);
+  else armButton('del-ok', next.pay);
   el('del-cancel').textContent = next.cancel ?? t('del.cancel');
 }
 
@@ -251,8 +253,8 @@ export function cfRelang(): void {
 export function cfRearm(): void {
   const o = shown;
   if (!o || el('del-scrim').hidden || isLocked()) return;
-  armPay('del-ok', o.pay);
-  if (o.link) armPay('del-link', o.link.pay, 'quiet');
+  armButton('del-ok', o.pay);
+  if (o.link) armButton('del-link', o.link.pay, 'quiet');
 }
 
 function detailsBlock(label: string, open: boolean): HTMLDetailsElement {
@@ -322,7 +324,7 @@ function fillBody(o: ConfirmOptions): void {
         const cur = ctx;
         if (cur && cur.custom) cur.onOk = c.onOk ?? null;
         setOkLabel(c.ok ?? o.ok);
-        armPay('del-ok', o.pay);
+        armButton('del-ok', o.pay);
         el<HTMLButtonElement>('del-ok').disabled = false;
       });
       row.append(r, txt);
@@ -472,8 +474,8 @@ export function confirmBox(o: ConfirmOptions): boolean {
     onCancel: o.onCancel ?? null,
     acted: false,
   };
-  armPay('del-ok', o.pay);
-  armPay('del-link', o.link?.pay, 'quiet');
+  armButton('del-ok', o.pay);
+  armButton('del-link', o.link?.pay, 'quiet');
 
   lockBelow(true);
   cancel.hidden = !!o.single;
@@ -512,8 +514,8 @@ export function delClose(deleted: boolean): void {
       /* the dialog still closes */
     }
   }
-  armPay('del-ok', null);
-  armPay('del-link', null);
+  armButton('del-ok', null);
+  armButton('del-link', null);
   const alt = el<HTMLButtonElement>('del-alt');
   alt.hidden = true;
   alt.disabled = false;

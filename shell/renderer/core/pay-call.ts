@@ -1,7 +1,8 @@
 // A call that moves money or opens a payment page, as the box that asks for it holds it: the
 // channel and the exact arguments it will send. The box's button that makes the call gets a pay
-// control drawn into it for these terms (the desktop layer draws it, printing the amount), and
-// the main process takes the call only for the user's press of that control.
+// control drawn into it for these terms (the desktop layer draws it, its own Cancel and a Pay
+// printing the amount), and the main process takes the call only for the user's press of that
+// control's Pay.
 import type { Answer, PayChannel, RequestTypes } from '../../shared/channels';
 import { quelm, type Quelm } from './bridge';
 import { LANG } from './i18n';
@@ -41,11 +42,13 @@ let arms = 0;
 
 /**
  * Has the pay control drawn into the button `id` for `call` (none: the button pays nothing and
- * loses any control it had). While the answer is on its way the button carries `data-pay="wait"`
- * and takes no press; then "on" once drawn, "off" when not (its press is then refused by the
- * main process, as a press of page script's would be).
+ * loses any control it had). The control draws its own Cancel before its Pay, standing for the
+ * box's Cancel button `cancel`, which is out of sight while the control shows. While the answer
+ * is on its way the button carries `data-pay="wait"` and takes no press; then "on" once drawn,
+ * "off" when not (its press is then refused by the main process, as a press of page script's
+ * would be).
  */
-export function armPay(id: string, call: PayCall | null | undefined, look: 'primary' | 'quiet' = 'primary'): void {
+export function armPay(id: string, call: PayCall | null | undefined, cancel: string, look: 'primary' | 'quiet' = 'primary'): void {
   const b = document.getElementById(id);
   if (!(b instanceof HTMLButtonElement)) return;
   const mine = ++arms;
@@ -71,12 +74,15 @@ export function armPay(id: string, call: PayCall | null | undefined, look: 'prim
   };
   let asked: Promise<boolean> | undefined;
   try {
-    asked = arm(id, call.ch, call.args, { lang: LANG, usd: call.usd === true, look });
+    asked = arm(id, call.ch, call.args, { lang: LANG, usd: call.usd === true, look, cancel });
   } catch {
     asked = undefined;
   }
   Promise.resolve(asked).then((on) => settle(on === true), () => settle(false));
 }
+
+/** Whether the button holds its pay control now (drawn, and not written over since). */
+export const payOn = (b: HTMLElement): boolean => b.dataset.pay === 'on' && b.querySelector('[data-quelm-pay]') !== null;
 
 /** Whether the button `id` still waits for its pay control. */
 export const payWaiting = (id: string): boolean => document.getElementById(id)?.dataset.pay === 'wait';
