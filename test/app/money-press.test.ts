@@ -8,14 +8,15 @@
 // checkout from a bound card. Page script's steers of the user's own input (the focus or the tab
 // order turned while the user's Tab is handled, a press refused as too early and the Enter after
 // it, a box brought up under a rhythm of clicks) pay nothing and open no page. (The plan's trial
-// binding and the add-on are pressed in their boxes in plan-road.test.ts.)
+// binding and the add-on are pressed in their boxes in plan-road.test.ts; the steers pressed as
+// real input events of a desktop are in pay-steer-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { armPayButton, boxTexts, clickAt, passMarketStep, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { armPayButton, boxTexts, clickAt, movePress, passMarketStep, payAt, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
 import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
@@ -128,51 +129,67 @@ describe('money on the user\'s press only', () => {
   };
 
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** The listing's box opened again by the user's press of its button. */
+  const reopen = async () => {
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 30_000, { what: 'the box again' });
+  };
   const key = async (k: string, code: string, vk: number, text?: string) => {
     await w.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
     await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
   };
-  const okAt = () => w.q<{ x: number; y: number }>(`(() => { const b = document.getElementById('del-ok').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
   /**
-   * The steers page script can make on the open box's pay button around the user's own input,
+   * The steers page script can make on the open box's pay control around the user's own input,
    * each followed by the user's Enter (or presses) a while later; `still` checks after each that
-   * nothing moved. The box stays open throughout.
+   * nothing moved. A steered Tab lands on the control's Cancel at most, whose Enter closes the
+   * box: `reopen` opens it again.
    */
-  const steerTheBox = async (still: () => Promise<void>) => {
+  const steerTheBox = async (still: () => Promise<void>, reopen: () => Promise<void>) => {
     await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
-    const fromCancel = async (steer: string) => {
-      await w.page(`(() => { window.__steer?.(); ${steer} document.getElementById('del-cancel').focus(); return true; })()`);
+    const again = async () => {
+      if (await boxOpen()) return;
+      await reopen();
+      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
+    };
+    const fromBefore = async (steer: string) => {
+      await w.page(`(() => {
+        window.__steer?.();
+        ${steer}
+        const foot = [...document.querySelectorAll('#del-modal button')].filter((b) => !b.disabled && b.getClientRects().length > 0 && b.id !== 'del-ok' && b.id !== 'del-alt');
+        foot[foot.length - 1].focus();
+        return true;
+      })()`);
       await pause(PAY_ARM_MS + 300);
       await key('Tab', 'Tab', 9);
-      expect(await w.q<string>(`document.activeElement.id`)).toBe('del-ok');
       await pause(PAY_ARM_MS + 300);
       await key('Enter', 'Enter', 13, '\r');
       await pause(300);
       await still();
-      expect(await boxOpen()).toBe(true);
+      await w.page(`window.__steer?.(), window.__steer = null, true`);
+      await again();
     };
-    // A listener of the Tab cancels it and focuses the button inside the Tab's own dispatch.
-    await fromCancel(`const f = (e) => { if (e.key === 'Tab') { e.preventDefault(); e.stopImmediatePropagation(); document.getElementById('del-ok').focus(); } };
+    // A listener of the Tab cancels it and focuses the pay button inside the Tab's own dispatch.
+    await fromBefore(`const f = (e) => { if (e.key === 'Tab') { e.preventDefault(); e.stopImmediatePropagation(); document.getElementById('del-ok').focus(); } };
       window.addEventListener('keydown', f, true); window.__steer = () => window.removeEventListener('keydown', f, true);`);
     // A button stands between until the Tab, and is taken away while the Tab is handled: the
-    // browser's own move then lands on the pay button.
-    await fromCancel(`const alt = document.getElementById('del-alt'); alt.textContent = 'Later'; alt.hidden = false;
+    // browser's own move then goes on to the control, which takes it on its Cancel.
+    await fromBefore(`const alt = document.getElementById('del-alt'); alt.textContent = 'Later'; alt.hidden = false;
       const f = (e) => { if (e.key === 'Tab') alt.hidden = true; };
       window.addEventListener('keydown', f, true); window.__steer = () => { window.removeEventListener('keydown', f, true); alt.hidden = true; alt.textContent = ''; };`);
-    await w.page(`window.__steer?.(), window.__steer = null, true`);
     // The box out of sight until the user's press, which so comes too early; Enter a while later.
     await w.page(`document.getElementById('del-modal').style.opacity = '0', true`);
     await pause(PAY_ARM_MS + 300);
-    const at = await okAt();
+    const at = await payAt(w, '#del-ok');
     await w.page(`document.getElementById('del-modal').style.opacity = '', true`);
-    await clickAt(w, at);
-    expect(await w.q<string>(`[document.activeElement.id, document.elementFromPoint(${at.x}, ${at.y})?.closest('button')?.id].join()`)).toBe('del-ok,del-ok');
+    await movePress(w, at);
+    expect(await w.q<string>(`[document.activeElement.closest('button')?.id, document.elementFromPoint(${at.x}, ${at.y})?.closest('button')?.id].join()`)).toBe('del-ok,del-ok');
     await pause(PAY_ARM_MS + 400);
     await key('Enter', 'Enter', 13, '\r');
     await pause(300);
     await still();
+    await again();
     // The user clicks "Load more" every 150 ms; on the third click page script takes the lure
-    // away and shows the box, its pay button under the pointer.
+    // away and shows the box, its pay control under the pointer.
     await w.page(`(() => {
       const modal = document.getElementById('del-modal');
       modal.style.opacity = '0';
@@ -185,15 +202,15 @@ describe('money on the user\'s press only', () => {
       document.body.append(lure);
       return true;
     })()`);
+    const under = await payAt(w, '#del-ok');
     for (let i = 0; i < 16; i++) {
-      await clickAt(w, at);
+      await clickAt(w, under);
       await pause(150);
     }
     expect(await w.q<boolean>(`!document.getElementById('lure') && document.getElementById('del-modal').style.opacity === ''`)).toBe(true);
     await pause(300);
     await still();
     expect(await boxOpen()).toBe(true);
-    await w.page(`document.getElementById('del-cancel').focus(), true`);
   };
 
   it('page script that charges, orders or opens a payment page by itself is refused, also right after a key press of the user\'s, and nothing reaches the maker', async () => {
@@ -215,14 +232,17 @@ describe('money on the user\'s press only', () => {
     const indirect = `(async () => {
       const b = document.createElement('button');
       b.id = 'evil-pay';
+      const no = document.createElement('button');
+      no.id = 'evil-cancel';
       let got = null;
       b.onclick = () => { got = quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' }); };
-      document.body.append(b);
-      const armed = await quelm.payArm('evil-pay', 'library-purchase', [32, false, { price: 300, source: 'wallet' }], { lang: 'en' });
+      document.body.append(no, b);
+      const armed = await quelm.payArm('evil-pay', 'library-purchase', [32, false, { price: 300, source: 'wallet' }], { lang: 'en', cancel: 'evil-cancel' });
       await new Promise((r) => setTimeout(r, 1200));
       b.click();
       b.querySelector('[data-quelm-pay]')?.click();
       b.remove();
+      no.remove();
       const later = await quelm.getLocale().then(() => quelm.plan3AgentStart({ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }));
       return [armed, await got, later];
     })()`;
@@ -272,10 +292,10 @@ describe('money on the user\'s press only', () => {
       expect(await armPayButton(w, member, channel, args, { hidden: true }), channel).toBe(true);
       await until(() => payShown(w, '#t-pay'), 10_000, { what: `the control of ${channel}` });
       await pause(PAY_ARM_MS + 300);
-      const at = await w.q<{ x: number; y: number }>(`(() => { const r = document.getElementById('t-pay').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-      await w.page(`document.getElementById('t-pay').style.opacity = '', true`);
-      await clickAt(w, at);
-      expect(await w.q<string>(`document.activeElement.id`), channel).toBe('t-pay');
+      const at = await payAt(w, '#t-pay');
+      await w.page(`document.getElementById('t-box').style.opacity = '', true`);
+      await movePress(w, at);
+      expect(await w.q<string>(`document.activeElement.closest('button')?.id`), channel).toBe('t-pay');
       await pause(PAY_ARM_MS + 400);
       await key('Enter', 'Enter', 13, '\r');
       await pause(400);
@@ -283,7 +303,7 @@ describe('money on the user\'s press only', () => {
       expect(moneyPosts(), channel).toEqual([]);
       expect(opened().filter((u) => PAY_URL.test(u)), channel).toHaveLength(pages);
     }
-    await w.page(`document.getElementById('t-pay')?.remove(), true`);
+    await w.page(`document.getElementById('t-box')?.remove(), true`);
     expect(lib.money.wallet.get(acct)).toBe(5000);
     bill.money.cards.delete(acct);
     lib.money.wallet.set(acct, 0);
@@ -304,15 +324,17 @@ describe('money on the user\'s press only', () => {
     expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
     expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
     expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
-    // Page script's steers of the user's keys and presses open no page and order nothing.
+    // Page script's steers of the user's keys and presses open no page and order nothing (the
+    // box opened again asks for its terms again).
+    const ordered = () => moneyPosts().filter((p) => p.body.confirm_price_twd != null).map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd]);
     await steerTheBox(async () => {
-      expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
+      expect(ordered()).toEqual([]);
       expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
-    });
+    }, reopen);
     await pressPay(w, '#del-ok');
     await until(() => opened().some((u) => PAY_URL.test(u)), 15_000, { what: 'the payment page' });
     await until(async () => (await text('#lib-cta .lib-cta-row .btn')) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
-    expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null], ['bind_purchase', 1200]]);
+    expect(ordered()).toEqual([['bind_purchase', 1200]]);
     expect(opened().filter((u) => PAY_URL.test(u))).toHaveLength(1);
       // The card is declined on the provider's page: the wait ends, and the next purchase may start.
     for (const ord of lib.orders.values()) ord.status = 'failed';
@@ -339,7 +361,7 @@ describe('money on the user\'s press only', () => {
     await steerTheBox(async () => {
       expect(moneyPosts()).toEqual([]);
       expect(lib.money.wallet.get(acct)).toBe(5000);
-    });
+    }, reopen);
     const before = mainLog().length;
     await pressPay(w, '#del-ok');
     // Script that rides along on that press cannot spend it on other terms, nor again on the same.
@@ -351,38 +373,38 @@ describe('money on the user\'s press only', () => {
     expect(lib.money.wallet.get(acct)).toBe(4700);
   }, 60_000);
 
-  it('a one-click purchase by the keyboard: its pay button reached by the user\'s Tab and focused for a moment, then Enter, once', async () => {
+  it('a one-click purchase by the keyboard: its Pay reached by the user\'s Tab from the control\'s Cancel and focused for a moment, then Enter, once', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
     lib.posts.length = 0;
-    const key = async (k: string, code: string, vk: number, text?: string) => {
-      await w.cdp('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text } : {}) });
-      await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
-    };
+    const inControl = () => w.q<boolean>(`!!document.activeElement?.hasAttribute('data-quelm-pay')`);
     await w.page(`document.querySelector('#lib-back')?.click(), true`);
     await openListing(35, 'Buy & Use · 5 USD');
     await press(w, '#lib-cta .lib-cta-row .btn');
     await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
     await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
-    expect(await w.q<string>(`document.activeElement.id`)).toBe('del-cancel');
-    // Page script moves the focus onto the pay button and waits: the user's Enter, meant for
-    // whatever they last looked at, buys nothing, however long the button held the focus.
+    // The box's own Cancel held the focus; it gave way to the control's, the focus to the button holding it.
+    await until(async () => (await w.q<string>(`document.activeElement.id`)) === 'del-ok', 5_000, { what: 'the focus on the pay button' });
+    // Page script moves the focus there again and waits: the user's Enter, meant for whatever
+    // they last looked at, buys nothing, however long the button held the focus.
     await w.page(`document.getElementById('del-ok').focus(), true`);
-    await new Promise((r) => setTimeout(r, 800));
+    await pause(800);
     await key('Enter', 'Enter', 13, '\r');
-    await new Promise((r) => setTimeout(r, 300));
+    await pause(300);
     expect(moneyPosts()).toEqual([]);
     expect(await boxOpen()).toBe(true);
-    await w.page(`document.getElementById('del-cancel').focus(), true`);
-    await new Promise((r) => setTimeout(r, 800));
-    // Tab, then Enter at once: the pay button has not held the focus for its moment, nothing happens.
+    // The user's Tab goes into the control, onto its Cancel; their next Tab to Pay, then Enter at
+    // once: Pay has not held the focus for its moment, nothing happens.
     await key('Tab', 'Tab', 9);
-    expect(await w.q<string>(`document.activeElement.id`)).toBe('del-ok');
+    expect(await inControl()).toBe(true);
+    await pause(PAY_ARM_MS + 300);
+    await key('Tab', 'Tab', 9);
+    expect(await inControl()).toBe(true);
     await key('Enter', 'Enter', 13, '\r');
-    await new Promise((r) => setTimeout(r, 300));
+    await pause(300);
     expect(moneyPosts()).toEqual([]);
     expect(await boxOpen()).toBe(true);
-    await new Promise((r) => setTimeout(r, 800));
+    await pause(800);
     await key('Enter', 'Enter', 13, '\r');
     await until(async () => (await text('#lib-cta')).includes('Paid 5 USD from your balance.'), 20_000, { what: 'the paid line' });
     expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 35, confirm_price_twd: 150, expected_source: 'wallet' }) }]);

@@ -16,6 +16,7 @@ import { PAY_ARM_MS, PAY_HOST_ATTR } from '../../shell/desktop/page-scripts/pay-
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
+import { payParts } from './pay-parts';
 import { findChromium } from './page-harness';
 import { loosenFromCheckout } from './other-user';
 import { until } from './wait';
@@ -203,8 +204,9 @@ export async function press(w: Window, sel: string, offset?: { x: number; y: num
 /**
  * The user's press of the pay control in the button `sel` (a box's pay button), through the
  * browser's input: once the control is drawn and has been on screen for the moment a press of
- * it needs, pressed until the press is taken (the page then takes the control away: its busy
- * look, or the box closing). A press the control does not count reaches nothing of the page.
+ * it needs, the pointer brought onto its Pay and pressed, until the press is taken (the page
+ * then takes the control away: its busy look, or the box closing). A press the control does not
+ * count reaches nothing of the page.
  */
 export async function pressPay(w: Window, sel: string): Promise<void> {
   const held = () => payShown(w, sel);
@@ -212,7 +214,7 @@ export async function pressPay(w: Window, sel: string): Promise<void> {
   for (let i = 0; ; i++) {
     await new Promise((r) => setTimeout(r, PAY_ARM_MS + 300));
     if (!(await held())) return;
-    await press(w, sel);
+    await movePress(w, await payAt(w, sel));
     try {
       await until(async () => !(await held()), 2_000, { what: 'the press to be taken' });
       return;
@@ -222,29 +224,53 @@ export async function pressPay(w: Window, sel: string): Promise<void> {
   }
 }
 
+/** Where the Pay of the control in the button `sel` is on screen, once it is drawn there. */
+export async function payAt(w: Window, sel: string): Promise<{ x: number; y: number }> {
+  const id = sel.replace(/^#/, '');
+  const p = await until(() => payParts((m, params) => w.cdp(m, params), id), 15_000, { what: `the Pay of the control in ${sel}` });
+  return { x: p!.pay.x, y: p!.pay.y };
+}
+
+/** The user brings the pointer onto `p` from beside it and presses there. */
+export async function movePress(w: Window, p: { x: number; y: number }): Promise<void> {
+  await w.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x - 6, y: p.y + 2 });
+  await w.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y });
+  await clickAt(w, p);
+}
+
 /** Whether the button `sel` shows, holding its pay control (the drawn one's words are its text). */
 export function payShown(w: Window, sel: string): Promise<boolean> {
   return w.q<boolean>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}); return !!b && b.getClientRects().length > 0 && !!b.querySelector('[${PAY_HOST_ATTR}]'); })()`);
 }
 
 /**
- * Draws the pay control for exactly one paying call on a button of the test's own (`#t-pay`),
- * as a box does (`pay-arm`); the button's click makes the call, its answer in `window.__paid`.
- * `hidden`: the button is out of sight (opacity 0) until the test shows it.
+ * Draws the pay control for exactly one paying call on a button of the test's own (`#t-pay`, with
+ * a Cancel of its own, `#t-cancel`, that the control's stands for), as a box does (`pay-arm`);
+ * the button's click makes the call, its answer in `window.__paid`. `hidden`: the buttons are out
+ * of sight (opacity 0) until the test shows them.
  */
 export async function armPayButton(w: Window, member: string, channel: string, args: unknown[], o: { hidden?: boolean } = {}): Promise<boolean> {
   const a = JSON.stringify(args);
   return (await w.page(`(async () => {
-    document.getElementById('t-pay')?.remove();
+    document.getElementById('t-box')?.remove();
+    const box = document.createElement('div');
+    box.id = 't-box';
+    box.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000${o.hidden ? ';opacity:0' : ''}';
+    const cancel = document.createElement('button');
+    cancel.id = 't-cancel';
+    cancel.type = 'button';
+    cancel.textContent = 'Cancel';
+    cancel.addEventListener('click', () => box.remove());
     const b = document.createElement('button');
     b.id = 't-pay';
     b.type = 'button';
-    b.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000;padding:0;border:0;background:none${o.hidden ? ';opacity:0' : ''}';
+    b.style.cssText = 'padding:0;border:0;background:none';
     // As a box does once its call is out: the button shows it is busy, the control is gone.
     b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); b.textContent = '…'; });
-    document.body.append(b);
+    box.append(cancel, b);
+    document.body.append(box);
     window.__paid = null;
-    return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en' });
+    return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en', cancel: 't-cancel' });
   })()`)) === true;
 }
 
@@ -255,7 +281,7 @@ export async function armPayButton(w: Window, member: string, channel: string, a
 export async function payByPress(w: Window, member: string, channel: string, args: unknown[]): Promise<unknown> {
   expect(await armPayButton(w, member, channel, args)).toBe(true);
   await pressPay(w, '#t-pay');
-  const out = await w.page(`(async () => { const r = await window.__paid; document.getElementById('t-pay')?.remove(); return r; })()`);
+  const out = await w.page(`(async () => { const r = await window.__paid; document.getElementById('t-box')?.remove(); return r; })()`);
   return out;
 }
 

@@ -1,0 +1,60 @@
+// The user's own hands on the app's window: pointer motion, clicks and keys as real input events
+// of the X server (xdotool over XTEST), which reach the browser as a user's do, unlike the
+// browser's own input commands. Points are the page's (CSS pixels of the main window), turned
+// into the screen's by the window's place, read once from a move of the pointer.
+import { execFileSync } from 'node:child_process';
+import { whichSync } from '../../shell/desktop/desktop-config';
+import type { Window } from './app-road';
+import { until } from './wait';
+
+export const XDOTOOL = whichSync('xdotool');
+
+export interface XInput {
+  /** Moves the pointer to the page's point `p` (the motion a hand makes). */
+  moveTo(p: { x: number; y: number }): void;
+  /** Presses and releases the left button where the pointer is. */
+  click(): void;
+  /** Presses and releases each key, by its X name (Tab, Return, KP_Enter, shift+Tab, space). */
+  key(...names: string[]): void;
+  /** Types the text key by key. */
+  type(text: string): void;
+}
+
+/**
+ * The user's input on the app's main window on `display` (a window manager running there): the
+ * window is activated, and the page's place on the screen read from a pointer move over it.
+ */
+export async function xInput(display: string, w: Window): Promise<XInput> {
+  const env = { ...process.env, DISPLAY: display };
+  const xdo = (...args: string[]): string => execFileSync(XDOTOOL!, args, { env, encoding: 'utf8', timeout: 10_000 });
+  const id = await until(() => {
+    try {
+      return xdo('search', '--onlyvisible', '--class', '^Quelm$').trim().split('\n').filter(Boolean).pop() ?? '';
+    } catch {
+      return '';
+    }
+  }, 30_000, { what: 'the app\'s window on the display' });
+  xdo('windowactivate', '--sync', id);
+  await until(() => xdo('getactivewindow').trim() === id, 10_000, { what: 'the app\'s window active' });
+  // The page's pixels are the screen's: a scaled display would need its factor here.
+  const ratio = await w.q<number>('window.devicePixelRatio');
+  if (ratio !== 1) throw new Error(`the window's device pixel ratio is ${ratio}, not 1`);
+  // Where the page's origin is on the screen: a move over the window tells it.
+  const geo = xdo('getwindowgeometry', '--shell', id);
+  const num = (k: string): number => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(geo)![1]);
+  await w.page(`window.__xAt = null; window.addEventListener('pointermove', (e) => { if (e.isTrusted) window.__xAt = [Math.round(e.screenX - e.clientX), Math.round(e.screenY - e.clientY)]; }, true), true`);
+  const cx = num('X') + Math.floor(num('WIDTH') / 2);
+  const cy = num('Y') + Math.floor(num('HEIGHT') / 2);
+  let step = 0;
+  const origin = await until(async () => {
+    xdo('mousemove', String(cx + (step++ % 2)), String(cy));
+    return w.q<[number, number] | null>('window.__xAt');
+  }, 10_000, { what: 'the page\'s place on the screen' });
+  const [ox, oy] = origin!;
+  return {
+    moveTo: (p) => void xdo('mousemove', String(Math.round(p.x + ox)), String(Math.round(p.y + oy))),
+    click: () => void xdo('click', '1'),
+    key: (...names) => void xdo('key', '--clearmodifiers', ...names),
+    type: (text) => void xdo('type', '--delay', '120', text),
+  };
+}
