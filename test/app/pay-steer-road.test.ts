@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, payAt, payShown, windowOf, type Window } from '../helpers/app-road';
+import { passMarketStep, payAt, payShown, roadBrowser, windowOf, type Window } from '../helpers/app-road';
 import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { XDOTOOL, xInput, type XInput } from '../helpers/x-input';
@@ -26,17 +26,6 @@ import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/libr
 
 const missing = desktopSessionMissing() ?? (XDOTOOL ? null : 'xdotool is not installed');
 
-// The system browser: a consent address is followed to the app's callback; every address is logged.
-const BROWSER = `
-import fs from 'node:fs';
-const url = process.argv[2];
-fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
 const PAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/;
 
 let app: AppInstall;
@@ -84,19 +73,16 @@ beforeAll(async () => {
   Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
   api.tiers = { ...api.tiers, trial: { days: 14, verify_amount: 10, auto_topup_min: 100, auto_topup_amount: 500 } };
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-pay-steer-'));
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+  // The system browser follows a consent address to the app's callback and notes every address.
+  const sys = roadBrowser(dir);
   const config = path.join(dir, 'config');
   fs.mkdirSync(path.join(config, 'home', 'workspace'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'runtime', 'VERSION'), path.join(config, 'home', 'workspace', 'VERSION'));
-  const openedLog = path.join(dir, 'opened.log');
   s = await startDesktopSession('openbox');
   child = spawn(process.execPath, [app.main], {
     env: {
       ...process.env,
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...sys.env,
       DISPLAY: s.display,
       QUELM_HEADLESS: '',
       SHELL: '/bin/sh',
@@ -106,14 +92,13 @@ beforeAll(async () => {
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_PAY_TEST_HOST: '127.0.0.1:9',
-      OPENED_LOG: openedLog,
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   child.stderr!.resume();
   w = windowOf(child);
   mainLog = () => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-  opened = () => readOrEmpty(openedLog).trim().split('\n').filter(Boolean);
+  opened = sys.opened;
   await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
   await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
   await w.page(`document.querySelector('#cn-quelm-btn').click(), true`);

@@ -115,7 +115,7 @@ const modified = (e: KeyboardEvent): boolean => e.ctrlKey || e.altKey || e.metaK
 type Hidden = Map<HTMLButtonElement, { n: number; display: string; priority: string }>;
 
 /**
- * Installs the pay controls' entry point (`drawCall`) and their listeners on the isolated world.
+ * Installs the pay controls' entry point (named `o.draw`) and their listeners on the isolated world.
  * Runs at the document's start, so its listeners come before any of the page's. `stamp()` is the
  * mark the calls made now carry: the control pressed a moment ago, or empty.
  */

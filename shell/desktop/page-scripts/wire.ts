@@ -172,7 +172,6 @@ export type ToMainProcess =
   | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
-/** What the main process asks a save dialog to show. */
 /** A pay control as the main process asks it drawn: the button it goes in, the box's own Cancel, the words. */
 export interface PayControlFace {
   /** The id of the page's button the control is drawn in; its click makes the paying call. */
@@ -187,6 +186,7 @@ export interface PayControlFace {
   detail?: string;
 }
 
+/** What the main process asks a save dialog to show. */
 export interface SaveBoxSpec {
   title: string;
   message: string;

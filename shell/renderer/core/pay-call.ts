@@ -81,7 +81,7 @@ export function armPay(id: string, call: PayCall | null | undefined, cancel: str
   Promise.resolve(asked).then((on) => settle(on === true), () => settle(false));
 }
 
-/** Whether the button holds its pay control now (drawn, and not written over since). */
+/** Whether the button holds its pay control now (drawn, and not written over since: the layer marks the control's host). */
 export const payOn = (b: HTMLElement): boolean => b.dataset.pay === 'on' && b.querySelector('[data-quelm-pay]') !== null;
 
 /** Whether the button `id` still waits for its pay control. */
