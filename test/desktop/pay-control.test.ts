@@ -486,18 +486,12 @@ describe('the pay control against steered input', () => {
     expect(await seen(1)).toEqual([['ok:true', 's3']]);
   }, PAY_GRANT_MS + 20_000);
 
-  /** Clicks at `at` without moving the pointer, every `ms`, `n` times; whether the rhythm was kept (a slow machine keeps it looser). */
-  const rhythm = async (at: Point, n: number, ms: number): Promise<boolean> => {
-    let last = Date.now();
-    let kept = true;
+  /** Clicks at `at` without moving the pointer, every `ms`, `n` times. */
+  const rhythm = async (at: Point, n: number, ms: number): Promise<void> => {
     for (let i = 0; i < n; i++) {
-      const t = Date.now();
-      if (i > 0 && Math.abs(t - last - ms) > 250) kept = false;
-      last = t;
       await click(win, at);
       await pause(ms);
     }
-    return kept;
   };
 
   it('takes no press of a rhythm of clicks that page script brings the box up under, and one once the user moves onto Pay', async () => {
