@@ -34,6 +34,7 @@ const NOWHERE = 'http://127.0.0.1:9/';
  * every start), component updates, variations or safe-browsing updates. Switches that turn these
  * off do not stop the first two (the account list and an on-demand component check are asked
  * with sign-in and component updates off, even by policy), so their addresses are sent nowhere.
+ * A proxy that is nowhere does not do it: once it fails the browser goes direct.
  */
 export const QUIET_ARGS = [
   `--gaia-url=${NOWHERE}`,
@@ -121,9 +122,12 @@ export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
  */
 export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] }): string[] {
   const a = [...BASE_ARGS, ...QUIET_ARGS];
-  // Without its sandbox (root with no user namespace) the browser warns in a bar over the page unless it runs as a
-  // harness's browser; the warning is the app's to give (it logs that it runs as root).
-  if (o.root) a.push('--no-sandbox', '--test-type');
+  // The browser warns in a bar over the page about switches it does not expect of a user's
+  // browser: the sign-in service's address moved nowhere (`QUIET_ARGS`), and without its sandbox
+  // (root with no user namespace). Run as a harness's browser it draws no such bar; what the app
+  // changed is the app's to say (it logs that it runs as root).
+  a.push('--test-type');
+  if (o.root) a.push('--no-sandbox');
   if (o.gpuOff) a.push('--disable-gpu');
   const off = [...DRIVER_FEATURES_OFF.slice(FEATURES_OFF_SWITCH.length).split(','), ...APP_FEATURES_OFF];
   const js = [...APP_JS_FLAGS];

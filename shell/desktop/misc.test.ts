@@ -97,9 +97,9 @@ describe('finding the browser', () => {
   it('adds --no-sandbox only for root and --disable-gpu only when acceleration is off', () => {
     expect(launchArgs({ root: false, gpuOff: false, extra: [] })).not.toContain('--no-sandbox');
     expect(launchArgs({ root: true, gpuOff: true, extra: ['--x=1'] })).toEqual(expect.arrayContaining(['--no-sandbox', '--disable-gpu', '--x=1', '--no-first-run']));
-    // Without the sandbox the browser's warning bar stays off the page only as a harness's browser.
+    // As a harness's browser for every user: no warning bar over the page for its switches.
     expect(launchArgs({ root: true, gpuOff: false, extra: [] })).toContain('--test-type');
-    expect(launchArgs({ root: false, gpuOff: false, extra: [] })).not.toContain('--test-type');
+    expect(launchArgs({ root: false, gpuOff: false, extra: [] })).toContain('--test-type');
   });
 });
 
