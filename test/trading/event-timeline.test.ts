@@ -82,6 +82,12 @@ describe('the action walk', () => {
     expect(draw(rep(extra)).rows[0]).toBe(want);
   });
 
+  it('tells the automatic pause an order engine came back with beside the record that it ended, a second apart', () => {
+    view('local', [{ ts: FIX_NOW_S - 60, type: 'halt', holds_all: true, why: 'engine_ended' }]);
+    const r = rep({ halt: { halted: true, at: FIX_NOW_S - 59, reason: 'order program halted', source: 'reconciler', holds_all: true } });
+    expect(draw(r).rows.map((x) => x.split(' — ')[0])).toEqual([E('tr.ov.evHaltAuto'), E('tr.ov.evHaltEngine')]);
+  });
+
   it('takes the report’s closing for the same cloud pause, a second apart, with the same reason', () => {
     view('cloud', [{ ts: FIX_NOW_S - 60, type: 'halt', data: { reason: 'user', source: 'web' } }]);
     const r = rep({ halt: { halted: true, at: FIX_NOW_S - 60.4, reason: 'user', source: 'web', closing: true } }, { cloud: true });

@@ -296,7 +296,10 @@ function collect(r: unknown, ui: readonly unknown[], from: number): TlRow[] {
     }
     if (type === 'halt' || type === 'halt_close') {
       const h = haltRow(type, ev, d, r);
-      pauses.push(ms);
+      // The host's record that the order engine ended with trading on is no pause of the
+      // daemon's: one the engine comes back with (its own automatic pause, kept in its state)
+      // is a fact of its own and keeps its row.
+      if (own(d, 'why') !== 'engine_ended') pauses.push(ms);
       run = 'halt';
       add(ms, (b) => trEvBody(b, h.head, h.note, api ?? h.lv, null, count, null, null, null, null));
       continue;
