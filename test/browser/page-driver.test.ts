@@ -450,7 +450,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
 
   describe('the agent overlay', () => {
     const marks = (d: PageDriver) => d.run<Record<string, number>>(pageFunction('overlayMarks'));
-    it('frames of ten boxes with stagger 60 show the last at least 540 ms after the first; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
+    it('frames of ten boxes with stagger 60 all show, the last at least 520 ms after the first (9 × 60 ms, less a margin); reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
       const { v, d } = await open('article.html');
       const rects = Array.from({ length: 10 }, (_x, i) => ({ top: 20 + i * 30, h: 20, left: 20, w: 200 }));
       await d.mark('frames', { rects, stagger: 60, hold: 2000 });
@@ -546,7 +546,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       v.webContents.close();
     }, 60_000);
 
-    it('a 260 ms glide reaches the page as 9 moves about 29 ms apart, easing in from 120 left and 80 above, then one press', async () => {
+    it('a 260 ms glide reaches the page as 9 moves paced 25 to 120 ms apart (the median gap), easing in from 120 left and 80 above, then one press', async () => {
       const { v, d } = await open('form.html', true);
       await until(async () => (await d.run<number>('function () { return innerWidth; }')) === 1000, 5000);
       await d.run(`function () {
