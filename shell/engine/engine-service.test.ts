@@ -189,6 +189,17 @@ describe('options from the home folder', () => {
     expect(logs.length).toBe(over.isPackaged ? 0 : 1);
   });
 
+  const wheel = (dir: string) => path.join(dir, 'pip-26.2.2-py3-none-any.whl');
+  it.each([
+    ['a packaged build: the shipped wheel, there or not (a missing one is logged when the upgrade runs)', true, [], wheel('/app/res/pip-wheel')],
+    ['an unpackaged build with a wheel beside the main module: that wheel', false, [wheel('/app/shell/vendor/pip-wheel')], wheel('/app/shell/vendor/pip-wheel')],
+    ['an unpackaged build without one: none, so the environment keeps its pip without a line', false, [], null],
+  ] as const)('the pip wheel, %s', (_n, isPackaged, present, want) => {
+    const files = new Set<string>(present);
+    const o = engineSetupOptions({ ...base, isPackaged, arch: 'x64', platform: 'linux', fs: { existsSync: (f: string) => files.has(f), readdirSync: () => [] } as never });
+    expect(o.pipWheel).toBe(want);
+  });
+
   it('a packaged Windows build takes the shipped python.exe and sets UTF-8 mode', () => {
     const py = basePythonOf({ isPackaged: true, resourcesDir: 'C:\\app\\res', mainDir: 'x', platform: 'win32', arch: 'arm64', log: () => {} })();
     expect(py).toBe(path.join('C:\\app\\res', 'python-arm64', 'python.exe'));

@@ -198,6 +198,19 @@ export function basePythonOf(o: Pick<EngineHomeOptions, 'isPackaged' | 'resource
   };
 }
 
+/**
+ * The pip wheel the environment's pip is upgraded from. A packaged build ships it, so a missing
+ * one is a broken install and the setup says so. An unpackaged build (a clone's `npm start`) has
+ * one only where a developer put it beside the main module; without it the environment keeps the
+ * pip its interpreter gave it, which is that build's ordinary case and not worth a line at every
+ * start.
+ */
+export function pipWheelOf(o: Pick<EngineHomeOptions, 'isPackaged' | 'resourcesDir' | 'mainDir' | 'fs'>): string | null {
+  if (o.isPackaged) return path.join(o.resourcesDir, 'pip-wheel', PIP_WHEEL_NAME);
+  const dev = path.join(o.mainDir, 'vendor', 'pip-wheel', PIP_WHEEL_NAME);
+  return (o.fs ?? nodeFs).existsSync(dev) ? dev : null;
+}
+
 /** The engine setup's options as the main module fills them from the home folder values. */
 export function engineSetupOptions(o: EngineHomeOptions): EngineSetupOptions {
   const fs = o.fs ?? nodeFs;
@@ -220,7 +233,7 @@ export function engineSetupOptions(o: EngineHomeOptions): EngineSetupOptions {
     pyEnv: win ? { ...o.pyEnv, PYTHONUTF8: '1' } : o.pyEnv,
     copyOfficial: o.copyOfficial,
     isPackaged: o.isPackaged,
-    pipWheel: o.isPackaged ? path.join(o.resourcesDir, 'pip-wheel', PIP_WHEEL_NAME) : path.join(o.mainDir, 'vendor', 'pip-wheel', PIP_WHEEL_NAME),
+    pipWheel: pipWheelOf(o),
     sdkPins: SDK_PINS,
     deps: WORKSPACE_DEPS,
     lock: lockInForce(),
