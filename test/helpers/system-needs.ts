@@ -38,17 +38,23 @@ export const SYSTEM_NEEDS: readonly SystemNeed[] = [
   { what: 'cryptography for the system Python', pkg: 'python3-cryptography', have: pyImports('cryptography') },
 ];
 
-/** The packages of a README command block's `apt-get install -y …` line, the one after `heading`. */
-export function readmePackages(heading: string, readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8')): string[] {
+/** The text of the README's first `sh` command block after `heading`, or '' without one. */
+export function readmeCommand(heading: string, readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8')): string {
   const at = readme.indexOf(heading);
-  if (at < 0) return [];
+  if (at < 0) return '';
   const block = /```sh\n([^`]*)```/.exec(readme.slice(at));
-  const line = block ? /apt-get install -y ([^&]*)&&/.exec(block[1]) : null;
+  return block ? block[1].trim() : '';
+}
+
+/** The packages of a README command block's `apt-get install -y …` line, the one after `heading`. */
+export function readmePackages(heading: string, readme?: string): string[] {
+  const line = /apt-get install -y ([^&]*)&&/.exec(readmeCommand(heading, readme));
   return line ? line[1].trim().split(/\s+/) : [];
 }
 
 export const README_TEST_HEADING = 'Install and run every test';
 export const README_START_HEADING = 'Install and start the app';
+export const README_CLONE_HEADING = 'Get the code';
 
 /**
  * Fails the calling test, naming the package, when a need of these packages is missing: a test
