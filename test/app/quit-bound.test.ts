@@ -30,11 +30,16 @@ afterAll(async () => {
   }
 });
 
-/** Watchers of a quit's bound still running. */
+/**
+ * Watchers of a quit's bound still running for the apps of this file: their command line names
+ * the app's log, in this file's folder. Another run's apps on this computer (a suite run as
+ * another user beside this one) quit with watchers of their own.
+ */
 const watchers = (): number[] =>
   fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
     try {
-      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(PAST);
+      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      return cmd.includes(PAST) && cmd.includes(`${dir}${path.sep}`);
     } catch {
       return false;
     }
@@ -75,7 +80,9 @@ it('a quit whose exit a thread-pool job holds ends at its bound, after the quit\
   try {
     // A job on Node's thread pool that never ends: Node joins the pool as the process exits.
     await mainOf(r.child)(`process.getBuiltinModule('node:fs').open(${JSON.stringify(path.join(dir, 'fifo'))}, 'r', () => {}); true`);
-    const end = await quit(r);
+    const ending = quit(r);
+    await until(() => watchers().length > 0, QUIT_BOUND_MS, { what: 'the quit\'s watcher' });
+    const end = await ending;
     expect(end.signal, r.log()).toBe('SIGKILL');
     expect(r.log()).toContain(`${PAST} (${QUIT_BOUND_MS / 1000} s): ended by force`);
     // The will-quit hooks ran before the bound ended anything: the run is marked as ended cleanly.
