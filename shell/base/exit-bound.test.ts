@@ -43,11 +43,15 @@ function run(ms: number, how: 'hold' | 'end', log: string): Promise<{ code: numb
   return new Promise((resolve) => child.once('close', (code, signal) => resolve({ code, signal, err })));
 }
 
-/** Watchers of this test still running (their command line names the test's line). */
+/**
+ * Watchers of this test still running: their command line names the test's line and a log in
+ * this file's folder (another run of the suite on this computer has watchers of its own).
+ */
 const watchers = (): number[] =>
   fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
     try {
-      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('[test] the end ran past its bound');
+      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      return cmd.includes('[test] the end ran past its bound') && cmd.includes(`${dir}${path.sep}`);
     } catch {
       return false;
     }
