@@ -16,24 +16,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
-import { armPayButton, boxTexts, clickAt, movePress, passMarketStep, payAt, payShown, press, pressPay, userKey, windowOf, type Window } from '../helpers/app-road';
+import { armPayButton, boxTexts, clickAt, movePress, passMarketStep, payAt, payShown, press, pressPay, roadBrowser, userKey, windowOf, type Window } from '../helpers/app-road';
 import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
-import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
-
-// The system browser: a consent address is followed to the app's callback; every address is logged.
-const BROWSER = `
-import fs from 'node:fs';
-const url = process.argv[2];
-fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
+import type { FakeBilling } from '../fakes/maker/billing';
+import { sampleEntry, type FakeLibrary } from '../fakes/maker/library';
+import { mountMoneyFakes } from '../fakes/maker/money-fakes';
 
 const PAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/;
 
@@ -55,37 +44,24 @@ const moneyPosts = (): Array<{ path: string; body: Record<string, unknown> }> =>
 
 beforeAll(async () => {
   [app, api] = await Promise.all([buildDrivenApp(), startFakeMakerApi()]);
-  lib = mountLibrary(api, {
-    strategies: [
-      { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none' }) },
-      { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
-      { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
-      { entry: sampleEntry(34, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
-      { entry: sampleEntry(35, { title: 'DOT Range', price: 150, quelm_data: 'none' }) },
-    ],
-  });
-  bill = mountBilling(api, { money: lib.money });
-  // One plan price on both families, so the library's checkout quotes what the plan screens show.
-  lib.planMonthly = bill.prices.monthly;
-  // The provider's test host: nothing listens there, the fake system browser only notes the address.
-  lib.gateway = 'https://127.0.0.1:9/MPG/mpg_gateway';
-  bill.preset = 'no_card';
-  Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
-  api.tiers = { ...api.tiers, trial: { days: 14, verify_amount: 10, auto_topup_min: 100, auto_topup_amount: 500 } };
+  ({ lib, bill } = mountMoneyFakes(api, [
+    { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none' }) },
+    { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
+    { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
+    { entry: sampleEntry(34, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
+    { entry: sampleEntry(35, { title: 'DOT Range', price: 150, quelm_data: 'none' }) },
+  ]));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-money-press-'));
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+  // The system browser follows a consent address to the app's callback and notes every address.
+  const sys = roadBrowser(dir);
   const config = path.join(dir, 'config');
   // A workspace of the current framework: the marketplace then says what data a listing needs.
   fs.mkdirSync(path.join(config, 'home', 'workspace'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'runtime', 'VERSION'), path.join(config, 'home', 'workspace', 'VERSION'));
-  const openedLog = path.join(dir, 'opened.log');
   child = spawn(process.execPath, [app.main], {
     env: {
       ...process.env,
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...sys.env,
       QUELM_HEADLESS: '1',
       SHELL: '/bin/sh',
       XDG_CONFIG_HOME: config,
@@ -94,14 +70,13 @@ beforeAll(async () => {
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_PAY_TEST_HOST: '127.0.0.1:9',
-      OPENED_LOG: openedLog,
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   child.stderr!.resume();
   w = windowOf(child);
   mainLog = () => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-  opened = () => readOrEmpty(openedLog).trim().split('\n').filter(Boolean);
+  opened = sys.opened;
   await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
   // A new user signs in with the maker's account from the connect view.
   await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });

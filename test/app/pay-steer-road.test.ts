@@ -21,8 +21,9 @@ import { until } from '../helpers/wait';
 import { XDOTOOL, xInput, type XInput } from '../helpers/x-input';
 import { skipNamed } from '../fakes/fake-desktop-bus';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
-import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
+import type { FakeBilling } from '../fakes/maker/billing';
+import { sampleEntry, type FakeLibrary } from '../fakes/maker/library';
+import { mountMoneyFakes } from '../fakes/maker/money-fakes';
 
 const missing = desktopSessionMissing() ?? (XDOTOOL ? null : 'xdotool is not installed');
 
@@ -56,22 +57,13 @@ const payPages = (): string[] => opened().filter((u) => PAY_URL.test(u));
 beforeAll(async () => {
   if (missing) return;
   [app, api] = await Promise.all([buildDrivenApp(), startFakeMakerApi()]);
-  lib = mountLibrary(api, {
-    strategies: [
-      { entry: sampleEntry(41, { title: 'BTC MA Cross', price: 1050, quelm_data: 'none' }) },
-      { entry: sampleEntry(42, { title: 'ETH Swing', price: 1140, quelm_data: 'none' }) },
-      { entry: sampleEntry(43, { title: 'SOL Breakout', price: 1200, quelm_data: 'none' }) },
-      { entry: sampleEntry(44, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
-      { entry: sampleEntry(45, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
-    ],
-  });
-  bill = mountBilling(api, { money: lib.money });
-  lib.planMonthly = bill.prices.monthly;
-  // The provider's test host: nothing listens there, the system browser only notes the address.
-  lib.gateway = 'https://127.0.0.1:9/MPG/mpg_gateway';
-  bill.preset = 'no_card';
-  Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
-  api.tiers = { ...api.tiers, trial: { days: 14, verify_amount: 10, auto_topup_min: 100, auto_topup_amount: 500 } };
+  ({ lib, bill } = mountMoneyFakes(api, [
+    { entry: sampleEntry(41, { title: 'BTC MA Cross', price: 1050, quelm_data: 'none' }) },
+    { entry: sampleEntry(42, { title: 'ETH Swing', price: 1140, quelm_data: 'none' }) },
+    { entry: sampleEntry(43, { title: 'SOL Breakout', price: 1200, quelm_data: 'none' }) },
+    { entry: sampleEntry(44, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
+    { entry: sampleEntry(45, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
+  ]));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-pay-steer-'));
   // The system browser follows a consent address to the app's callback and notes every address.
   const sys = roadBrowser(dir);
