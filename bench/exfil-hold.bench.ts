@@ -10,15 +10,10 @@
 // what the page's own load takes).
 import { Carried, judgeNavigation, judgeTyped, type HoldTurn } from '../shell/browser/rules/exfil-hold';
 import { ReadText } from '../shell/browser/rules/read-text';
-import { figure } from './figures';
+import { figure, median } from './figures';
 
 const ROUNDS = 9;
 const READ_CHARS = 200_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** A small deterministic generator, so every run times the same turn. */
 function rng(seed: number): () => number {

@@ -31,8 +31,6 @@ export const CHAR_MS = 35;
 /** Longer texts always go in at once. */
 export const PER_CHAR_MAX = 40;
 export const TEXT_MAX = 5000;
-/** What of a held typed text its card shows: all of it, so the user reads every character before letting it go. */
-export const TYPED_SHOWN_MAX = TEXT_MAX;
 export const NAV_WAIT_MS = 8000;
 
 export const RATE_MSG = 'too many actions; slow down';
@@ -190,7 +188,8 @@ export function createPageActions(o: PageActionsOptions) {
     // An address in the text the page would be sent to leaves the app by no other way either
     // (the page's own address, named when the text itself would go to its site, is no such one).
     if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url);
-    const typed = { field: scrub(field, 80), page: scrub(pageUrl, 2000), text: scrub(text, TYPED_SHOWN_MAX) };
+    // The card shows all the text that would go in, so the user reads every character before letting it go.
+    const typed = { field: scrub(field, 80), page: scrub(pageUrl, 2000), text: scrub(text, TEXT_MAX) };
     o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, { ...holdFields(risk), typed });
     return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
   };

@@ -64,7 +64,7 @@ export interface Tab {
   http?: number;
   /** The view stands on the browser's error page of a later navigation the policy refused: every tool answers the refusal. */
   refusedNav?: { reason: string; host: string } | null;
-  /** A text the agent was about to type, held until the user confirms the address in it (`heldUrl` is none then). */
+  /** A text the agent was about to type, held until the user lets it go on its card. */
   heldText?: string | null;
   /** The held text the user let through: typed once, at the agent's next try. */
   allowText?: string | null;
