@@ -8,13 +8,13 @@
 // a dearer control drawn into the same button. The user's own Tab from the control's Cancel to
 // its Pay and then Enter pays once, and so does their pointer brought onto Pay and pressed, each
 // for the amount every part of the box printed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
-import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { ROOT, buildDrivenApp, killApp, quitApp, startApp, type AppInstall } from '../helpers/app-build';
 import { passMarketStep, payAt, payShown, roadBrowser, windowOf, type Window } from '../helpers/app-road';
 import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
@@ -71,25 +71,21 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(config, 'home', 'workspace'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'runtime', 'VERSION'), path.join(config, 'home', 'workspace', 'VERSION'));
   s = await startDesktopSession('openbox');
-  child = spawn(process.execPath, [app.main], {
+  const run = startApp(app, config, {
+    ipc: true,
     env: {
-      ...process.env,
       ...sys.env,
       DISPLAY: s.display,
       QUELM_HEADLESS: '',
       SHELL: '/bin/sh',
-      XDG_CONFIG_HOME: config,
-      XDG_CACHE_HOME: path.join(config, 'cache'),
-      QUELM_HOME: path.join(config, 'home'),
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_PAY_TEST_HOST: '127.0.0.1:9',
     },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
-  child.stderr!.resume();
+  child = run.child;
   w = windowOf(child);
-  mainLog = () => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+  mainLog = run.log;
   opened = sys.opened;
   await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
   await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
