@@ -110,6 +110,13 @@ class HeldTargets(unittest.TestCase):
             ("half was closed at the venue", {"a": 1.0, "b": 3.0}, {"a"}, 2.0, {"a": 0.5}),
             ("the book holds the other side", {"a": 1.0, "b": 1.0}, {"a"}, -1.0, {"a": 0.0}),
             ("the parts cancel out", {"a": 0.5, "b": 1.0, "c": -1.5}, {"a"}, 1.0, {"a": 0.5}),
+            # Opposite sides: the book's net cannot tell whose part went, so the waiting one keeps its own.
+            ("opposite sides, the book lost some of the other side", {"a": 1.0, "b": -3.0}, {"a"}, -1.0, {"a": 1.0}),
+            ("opposite sides, the waiting member short", {"a": -3.0, "b": 1.0}, {"a"}, -1.0, {"a": -3.0}),
+            ("opposite sides, the book holds more of the other side", {"a": 1.0, "b": -3.0}, {"a"}, -5.0, {"a": 1.0}),
+            ("opposite sides, the book on the waiting member's side", {"a": 1.0, "b": -3.0}, {"a"}, 1.0, {"a": 1.0}),
+            ("opposite sides, a close-all emptied the book", {"a": 1.0, "b": -3.0}, {"a"}, 0.0, {"a": 0.0}),
+            ("opposite sides, two of three wait", {"a": 1.0, "b": -3.0, "c": 0.5}, {"a", "c"}, -0.5, {"a": 1.0, "c": 0.5}),
         ]
         for label, held, waiting, book, want in cases:
             with self.subTest(label):

@@ -46,11 +46,14 @@ def wait_parts(held: dict[str, float], waiting: set[str], book: float) -> dict[s
     """The parts of one key's position that its waiting members keep at a start that waits for
     new signals: `held` is each member's quantity in the last plan while trading ran, `book`
     what the own book holds of the key now. A waiting member keeps what it held, whatever the
-    others' signals say since (members of one key may hold opposite sides of it), cut only as
-    far as the book lost what they all held (a close-all, a position closed at the venue). Where
-    every member waits, their parts are the whole of what the book holds, so no order goes."""
+    others' signals say since, cut only as far as the book lost what they all held (a close-all,
+    a position closed at the venue). Where members of the key held opposite sides of it, the
+    book's net says nothing of whose part it lost: a waiting member then keeps its part whole,
+    unless the book holds nothing of a position they held (it was closed). Where every member
+    waits, their parts are the whole of what the book holds, so no order goes."""
     total = sum(held.values())
     same = abs(book - total) <= 1e-9 * max(1.0, abs(total))
+    flat = abs(book) <= EPS
     if same:
         scale = 1.0
     elif total * book > 0:
@@ -63,6 +66,10 @@ def wait_parts(held: dict[str, float], waiting: set[str], book: float) -> dict[s
         if same or total * book > 0:
             return {n: round(held[n] * scale, 10) for n in held}
         return {n: round(book / len(held), 10) for n in held}
+    both_sides = any(q > EPS for q in held.values()) and any(q < -EPS for q in held.values())
+    if both_sides:
+        keep = 0.0 if flat and not same else 1.0
+        return {n: round(held[n] * keep, 10) for n in held if n in waiting}
     return {n: round(held[n] * min(1.0, scale), 10) for n in held if n in waiting}
 
 
