@@ -261,14 +261,14 @@ describe('what the daemon printed', () => {
     r.host.start();
     const c = r.sp.last();
     c.holdOutput();
-    c.print('local daemon: numpy and pandas are missing\n');
+    c.print('local daemon: the package numpy does not load (ModuleNotFoundError: No module named \'numpy\')\n');
     c.exit(2);
     expect(r.host.status().lastExit?.said).toEqual([]);
     await r.clock.advance(1000);
-    expect(r.host.status().lastExit?.said).toEqual(['local daemon: numpy and pandas are missing']);
+    expect(r.host.status().lastExit?.said).toEqual(["local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')"]);
     c.print('late\n');
     c.endOutput();
-    expect(r.host.status().lastExit?.said).toEqual(['local daemon: numpy and pandas are missing']);
+    expect(r.host.status().lastExit?.said).toEqual(["local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')"]);
   });
 
   it('is masked with every secret the host knows of the launch, whatever their shape', async () => {
