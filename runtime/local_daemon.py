@@ -14,14 +14,29 @@ sys.path[:] = [p for p in sys.path if p and os.path.abspath(p) != _ws
 sys.path.insert(0, HERE)
 
 # Exit 2: the environment is unusable, so no restart can help; its packages are the daemon's own
-# needs as much as the strategies' (the portfolio maths import numpy with the daemon).
+# needs as much as the strategies' (the portfolio maths import numpy with the daemon). A package
+# that imports but does not work (an empty folder of its name, a broken install) is as unusable
+# as a missing one, and the words name it and the mend.
+from daemon import needs  # noqa: E402  imports no package of its own
+
+
+def _unusable(name: str, e: BaseException) -> None:
+    print("\n".join(needs.words(name, e)), file=sys.stderr)
+    sys.exit(2)
+
+
+# The two supervised children load what they use with the modules below; only the daemon
+# itself tries every need first (pandas costs its children time and memory they do not use).
+_bad = needs.check() if sys.argv[1:2] not in (["--reconciler"], ["--signals"]) else None
+if _bad:
+    _unusable(*_bad)
 try:
     from daemon.main import main  # noqa: E402
-except ModuleNotFoundError as e:
-    if (e.name or "").split(".")[0] not in ("numpy", "pandas"):
+except Exception as e:  # an import-time failure that is an outside package's is the environment's
+    _pkg = needs.package_of(e, HERE)
+    if _pkg is None:
         raise
-    print(f"local daemon: numpy and pandas are missing ({e})", file=sys.stderr)
-    sys.exit(2)
+    _unusable(_pkg, e)
 
 if __name__ == "__main__":
     sys.exit(main(sys.argv[1:], os.path.abspath(__file__)))

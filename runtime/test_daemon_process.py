@@ -93,8 +93,9 @@ class Contract(Base):
         p = subprocess.run([sys.executable, "-S", os.path.join(HERE, "local_daemon.py"), "--secret-stdin"],
                            env=self.w.env_for(), cwd=self.w.ws, input=("ab" * 32 + "\n").encode(),
                            capture_output=True, timeout=30)
-        self.assertEqual((p.returncode, p.stderr.decode().strip()),
-                         (2, "local daemon: numpy and pandas are missing (No module named 'numpy')"))
+        self.assertEqual((p.returncode, p.stderr.decode().strip().splitlines()),
+                         (2, ["local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')",
+                              f"local daemon: install numpy again for {sys.executable}, then start Quelm again."]))
 
     def test_heartbeat_lock_and_end_of_input(self):
         t = time.monotonic()

@@ -110,10 +110,28 @@ class HeldTargets(unittest.TestCase):
             ("half was closed at the venue", {"a": 1.0, "b": 3.0}, {"a"}, 2.0, {"a": 0.5}),
             ("the book holds the other side", {"a": 1.0, "b": 1.0}, {"a"}, -1.0, {"a": 0.0}),
             ("the parts cancel out", {"a": 0.5, "b": 1.0, "c": -1.5}, {"a"}, 1.0, {"a": 0.5}),
+            # Opposite sides: the book's net cannot tell whose part went, so the waiting one keeps its own.
+            ("opposite sides, the book lost some of the other side", {"a": 1.0, "b": -3.0}, {"a"}, -1.0, {"a": 1.0}),
+            ("opposite sides, the waiting member short", {"a": -3.0, "b": 1.0}, {"a"}, -1.0, {"a": -3.0}),
+            ("opposite sides, the book holds more of the other side", {"a": 1.0, "b": -3.0}, {"a"}, -5.0, {"a": 1.0}),
+            ("opposite sides, the book on the waiting member's side", {"a": 1.0, "b": -3.0}, {"a"}, 1.0, {"a": 1.0}),
+            ("opposite sides, a close-all emptied the book", {"a": 1.0, "b": -3.0}, {"a"}, 0.0, {"a": 0.0}),
+            ("opposite sides, two of three wait", {"a": 1.0, "b": -3.0, "c": 0.5}, {"a", "c"}, -0.5, {"a": 1.0, "c": 0.5}),
+            # Every member waits on both sides: the net's side carries the change, the other keeps its part.
+            ("all wait on both sides, the book lost some of the net's side", {"a": 1.0, "b": -3.0}, {"a", "b"}, -1.0, {"a": 1.0, "b": -2.0}),
+            ("all wait on both sides, the book holds more of the net's side", {"a": 1.0, "b": -3.0}, {"a", "b"}, -4.0, {"a": 1.0, "b": -5.0}),
+            ("all wait on both sides, the net's side is gone", {"a": 1.0, "b": -3.0}, {"a", "b"}, 1.0, {"a": 1.0, "b": 0.0}),
+            ("all wait on both sides, the book holds more than the other side", {"a": 1.0, "b": -3.0}, {"a", "b"}, 3.0, {"a": 3.0, "b": 0.0}),
+            ("all wait on both sides, a close-all emptied the book", {"a": 1.0, "b": -3.0}, {"a", "b"}, 0.0, {"a": 0.0, "b": 0.0}),
+            ("all wait on both sides that cancel out, the book holds some", {"a": 1.0, "b": -1.0}, {"a", "b"}, 0.5, {"a": 1.5, "b": -1.0}),
+            ("all wait, the net's side of two members", {"a": 1.0, "b": -2.0, "c": -2.0}, {"a", "b", "c"}, -1.0, {"a": 1.0, "b": -1.0, "c": -1.0}),
         ]
         for label, held, waiting, book, want in cases:
             with self.subTest(label):
-                self.assertEqual(T.wait_parts(held, waiting, book), want)
+                got = T.wait_parts(held, waiting, book)
+                self.assertEqual(got, want)
+                if waiting >= set(held):   # every member waits: no order goes
+                    self.assertAlmostEqual(sum(got.values()), book, places=9)
 
     def test_position_keys(self):
         self.assertEqual(T.position_key("btc-usdt", "swap"), "BTCUSDT")

@@ -30,7 +30,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import brokers, clock, commands, confine, envfile, portfolio, previews, signals, signing, strategy_jobs, targets as T, workspace_files
+from . import brokers, clock, commands, confine, envfile, needs, portfolio, previews, signals, signing, strategy_jobs, targets as T, workspace_files
 from .child import Child
 from .reconciler import venue_bases
 from .venues.base import VenueError
@@ -1598,11 +1598,9 @@ def main(argv: list[str], script: str) -> int:
     if not signing.SECRET_RE.match(line):
         print("local daemon: no launch secret on standard input", file=sys.stderr)
         return EXIT_ENV
-    try:
-        import numpy  # noqa: F401  the strategies' and the framework's needs
-        import pandas  # noqa: F401
-    except ImportError:
-        print("local daemon: numpy and pandas are missing", file=sys.stderr)
+    bad = needs.check()   # the strategies' and the framework's needs as much as the daemon's
+    if bad:
+        print("\n".join(needs.words(*bad)), file=sys.stderr)
         return EXIT_ENV
     d = Daemon(ws, line, script)
 

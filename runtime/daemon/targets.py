@@ -46,17 +46,34 @@ def wait_parts(held: dict[str, float], waiting: set[str], book: float) -> dict[s
     """The parts of one key's position that its waiting members keep at a start that waits for
     new signals: `held` is each member's quantity in the last plan while trading ran, `book`
     what the own book holds of the key now. A waiting member keeps what it held, whatever the
-    others' signals say since (members of one key may hold opposite sides of it), cut only as
-    far as the book lost what they all held (a close-all, a position closed at the venue). Where
-    every member waits, their parts are the whole of what the book holds, so no order goes."""
+    others' signals say since, cut only as far as the book lost what they all held (a close-all,
+    a position closed at the venue). Where every member waits, their parts are the whole of what
+    the book holds, so no order goes.
+
+    Members of one key may hold opposite sides of it; the book's net then says nothing of whose
+    part changed. A waiting member keeps its part whole, unless the book holds nothing of a
+    position they held (it was closed); where every member waits, the change is carried by the
+    side the net is on (see `_carry`), so a member of the other side keeps its part."""
     total = sum(held.values())
     same = abs(book - total) <= 1e-9 * max(1.0, abs(total))
+    flat = abs(book) <= EPS
+    both_sides = any(q > EPS for q in held.values()) and any(q < -EPS for q in held.values())
+    if both_sides:
+        if same:
+            parts = dict(held)
+        elif flat:
+            parts = {n: 0.0 for n in held}
+        elif waiting >= set(held):
+            parts = _carry(held, book - total)
+        else:
+            parts = dict(held)
+        return {n: round(parts[n], 10) for n in held if n in waiting}
     if same:
         scale = 1.0
     elif total * book > 0:
         scale = book / total
     elif abs(total) <= EPS:
-        scale = 1.0   # the parts cancel out: nothing the book lost is theirs
+        scale = 1.0   # nothing was held: nothing the book lost is theirs
     else:
         scale = 0.0   # flat, or the other side: what they held is gone
     if waiting >= set(held):
@@ -64,6 +81,29 @@ def wait_parts(held: dict[str, float], waiting: set[str], book: float) -> dict[s
             return {n: round(held[n] * scale, 10) for n in held}
         return {n: round(book / len(held), 10) for n in held}
     return {n: round(held[n] * min(1.0, scale), 10) for n in held if n in waiting}
+
+
+def _carry(held: dict[str, float], change: float) -> dict[str, float]:
+    """Members on both sides of a key with `change` added to their sum: the side the net is on
+    (the book's side where the parts cancel out) carries it, its members in proportion, down to
+    nothing at most; what is left beyond that goes to the other side's members in proportion."""
+    total = sum(held.values())
+    side = 1.0 if total > EPS else -1.0 if total < -EPS else (1.0 if change > 0 else -1.0)
+    first = [n for n, q in held.items() if q * side > EPS]
+    second = [n for n, q in held.items() if q * side < -EPS]
+    out = dict(held)
+    fsum = sum(held[n] for n in first)
+    after = fsum + change
+    rest = 0.0
+    if after * side < 0:
+        rest, after = after, 0.0
+    for n in first:
+        out[n] = held[n] * after / fsum
+    if rest:
+        ssum = sum(held[n] for n in second)
+        for n in second:
+            out[n] = held[n] * (ssum + rest) / ssum
+    return out
 
 
 def position_key(symbol: str, market: str) -> str:

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,9 +8,24 @@ import {
 } from './account-creds';
 import { fakeSeal } from '../../test/fakes/fake-seal';
 
+// A disk that refuses one file's writes: every temporary name is the writer's own, so a write
+// failure is made here, at the one writer, rather than by taking a name before it.
+const refuse = vi.hoisted(() => ({ file: null as string | null }));
+vi.mock('../base/atomic-file', async (orig) => {
+  const real = await orig<typeof import('../base/atomic-file')>();
+  return {
+    ...real,
+    writeFileAtomic: (...a: Parameters<typeof real.writeFileAtomic>) => {
+      if (a[0] === refuse.file) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      real.writeFileAtomic(...a);
+    },
+  };
+});
+
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'creds-')); });
 afterEach(() => {
+  refuse.file = null;
   try { fs.chmodSync(dir, 0o700); } catch { /* gone */ }
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -73,7 +88,7 @@ describe('sealed files', () => {
     expect(raw.includes(Buffer.from('qlm_secret_token'))).toBe(false);
     expect(sealed.decryptString(raw)).toBe('qlm_secret_token');
     expect(fs.statSync(path.join(dir, TOKEN_FILE)).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(path.join(dir, `${TOKEN_FILE}.tmp`))).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([TOKEN_FILE]);
     expect(c.loadToken()).toBe('qlm_secret_token');
   });
 
@@ -157,9 +172,8 @@ describe('revoked mark', () => {
     const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     c.saveToken('old');
     c.setRevoked(true);
-    // A folder in the temporary file's place makes the write fail, for root too.
-    fs.mkdirSync(path.join(dir, `${TOKEN_FILE}.tmp`));
-    expect(() => c.saveToken('new')).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    refuse.file = path.join(dir, TOKEN_FILE);
+    expect(() => c.saveToken('new')).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
     expect(c.loadToken()).toBe('old');
     expect(c.authState()).toBe('revoked');
   });

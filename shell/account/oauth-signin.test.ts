@@ -11,12 +11,29 @@ import { accountOptions, accountRoot, closeAccountRoot, fakeBrowser, seedAccount
 import { fakeSeal } from '../../test/fakes/fake-seal';
 import { until } from '../../test/helpers/wait';
 
+// A disk that refuses one file's writes: every temporary name is the writer's own, so a write
+// failure is made here, at the one writer, rather than by taking a name before it.
+const refuse = vi.hoisted(() => ({ file: null as string | null }));
+vi.mock('../base/atomic-file', async (orig) => {
+  const real = await orig<typeof import('../base/atomic-file')>();
+  return {
+    ...real,
+    writeFileAtomic: (...a: Parameters<typeof real.writeFileAtomic>) => {
+      if (a[0] === refuse.file) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      real.writeFileAtomic(...a);
+    },
+  };
+});
+
 let root: string;
 let api: FakeMakerApi;
 beforeEach(async () => {
   ({ root, api } = await accountRoot('oauth-'));
 });
-afterEach(() => closeAccountRoot(root, api));
+afterEach(() => {
+  refuse.file = null;
+  return closeAccountRoot(root, api);
+});
 
 /** The account services against the fake API; the browser follows the consent redirect. */
 function rig(over: Partial<AccountOptions> = {}) {
@@ -197,9 +214,9 @@ describe('replacing a sign-in', () => {
     const { svc, file } = rig();
     const old = seedAccount(api);
     svc.creds.saveToken(old.token);
-    fs.mkdirSync(file(`${TOKEN_FILE}.tmp`));
+    refuse.file = file(TOKEN_FILE);
     // The code of the error only: the page never sees a path of this computer.
-    expect(await svc.signIn.startOAuth('en', false)).toEqual({ ok: false, code: 'OAUTH_ERROR', text: 'EISDIR' });
+    expect(await svc.signIn.startOAuth('en', false)).toEqual({ ok: false, code: 'OAUTH_ERROR', text: 'ENOSPC' });
     expect(svc.creds.loadToken()).toBe(old.token);
     expect(api.hits('/oauth/desktop/revoke')).toHaveLength(0);
   });

@@ -1,8 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensureDir, writeFileAtomic } from './atomic-file';
+
+// The writer's own calls, seen from outside: which entries it opened, synced and renamed, and
+// the random part of a temporary name when a test fixes it.
+const seen = vi.hoisted(() => ({ on: false, calls: [] as string[], fds: new Map<number, string>(), rnd: null as Buffer | null }));
+vi.mock('node:fs', async (orig) => {
+  const real = await orig<typeof import('node:fs')>();
+  const note = (s: string) => { if (seen.on) seen.calls.push(s); };
+  return {
+    ...real,
+    openSync: (p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+      const fd = real.openSync(p, flags, mode);
+      seen.fds.set(fd, String(p));
+      note(`open ${String(p)}`);
+      return fd;
+    },
+    fsyncSync: (fd: number) => { note(`fsync ${seen.fds.get(fd)}`); real.fsyncSync(fd); },
+    renameSync: (a: fs.PathLike, b: fs.PathLike) => { note(`rename ${String(a)} ${String(b)}`); real.renameSync(a, b); },
+  };
+});
+vi.mock('node:crypto', async (orig) => {
+  const real = await orig<typeof import('node:crypto')>();
+  return { ...real, randomBytes: (n: number) => seen.rnd ?? real.randomBytes(n) };
+});
 
 let dir: string;
 let oldMask: number;
@@ -12,6 +35,9 @@ beforeEach(() => {
   oldMask = process.umask(0o000);
 });
 afterEach(() => {
+  seen.on = false;
+  seen.calls = [];
+  seen.rnd = null;
   process.umask(oldMask);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -51,12 +77,64 @@ describe('writeFileAtomic', () => {
     expect(mode(file)).toBe(0o640);
   });
 
-  it('a stale temporary file of a given name is overwritten and gone afterwards', () => {
+  it('a link planted at the temporary name a caller gives is neither followed nor touched', () => {
     const file = path.join(dir, 'f');
-    fs.writeFileSync(path.join(dir, 'f.tmp'), 'half a wri');
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, 'theirs');
+    fs.symlinkSync(outside, path.join(dir, 'f.tmp'));
     writeFileAtomic(file, 'whole', { tmpName: 'f.tmp' });
-    expect(names()).toEqual(['f']);
     expect(fs.readFileSync(file, 'utf8')).toBe('whole');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('theirs');
+    expect(fs.readlinkSync(path.join(dir, 'f.tmp'))).toBe(outside);
+    expect(names()).toEqual(['f', 'f.tmp', 'outside']);
+  });
+
+  it('each write takes a temporary name of its own, keeping the pattern\'s ends', () => {
+    const file = path.join(dir, 'f');
+    seen.on = true;
+    writeFileAtomic(file, 'a', { tmpName: 'f.json.quelm-tmp' });
+    writeFileAtomic(file, 'b', { tmpName: 'f.json.quelm-tmp' });
+    writeFileAtomic(file, 'c');
+    const tmps = seen.calls.filter((c) => c.startsWith('open ') && !c.endsWith(` ${dir}`)).map((c) => path.basename(c.slice(5)));
+    expect(tmps).toHaveLength(3);
+    expect(tmps[0]).toMatch(/^f\.json\.[0-9a-f]{12}\.quelm-tmp$/);
+    expect(tmps[1]).toMatch(/^f\.json\.[0-9a-f]{12}\.quelm-tmp$/);
+    expect(tmps[0]).not.toBe(tmps[1]);
+    expect(tmps[2]).toMatch(/^\.f\.[0-9a-f]{12}$/);
+    expect(names()).toEqual(['f']);
+  });
+
+  it('removes what writers killed mid-write left, its own names only, never a link or a folder', () => {
+    const file = path.join(dir, 'f');
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, 'theirs');
+    for (const n of ['f.0123456789ab.tmp', 'f.tmp']) fs.writeFileSync(path.join(dir, n), 'half a wri');
+    fs.symlinkSync(outside, path.join(dir, 'f.ba9876543210.tmp'));
+    fs.mkdirSync(path.join(dir, 'f.aaaaaaaaaaaa.tmp'));
+    for (const n of ['g.0123456789ab.tmp', 'f.0123.tmp', 'f.0123456789ab.tmp.bak']) fs.writeFileSync(path.join(dir, n), 'not ours');
+    writeFileAtomic(file, 'whole', { tmpName: 'f.tmp' });
+    expect(names()).toEqual(['f', 'f.0123.tmp', 'f.0123456789ab.tmp.bak', 'f.aaaaaaaaaaaa.tmp', 'f.ba9876543210.tmp', 'g.0123456789ab.tmp', 'outside']);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('theirs');
+  });
+
+  it('an entry already standing at its temporary name makes it throw and is left as it was', () => {
+    const file = path.join(dir, 'f');
+    fs.writeFileSync(file, 'old');
+    seen.rnd = Buffer.from('00112233aabb', 'hex');
+    const taken = path.join(dir, 'f.00112233aabb.tmp');
+    fs.writeFileSync(taken, 'someone else\'s');
+    expect(() => writeFileAtomic(file, 'new', { tmpName: 'f.tmp' })).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(fs.readFileSync(taken, 'utf8')).toBe('someone else\'s');
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+  });
+
+  it.runIf(process.platform !== 'win32')('syncs the file before the rename and the folder after it', () => {
+    const file = path.join(dir, 'f');
+    seen.on = true;
+    writeFileAtomic(file, 'x', { tmpName: 'f.tmp' });
+    const steps = seen.calls.filter((c) => c.startsWith('fsync ') || c.startsWith('rename '))
+      .map((c) => c.replace(/f\.[0-9a-f]{12}\.tmp/g, 'TMP').replace(dir, 'DIR').replace(dir, 'DIR'));
+    expect(steps).toEqual(['fsync DIR/TMP', 'rename DIR/TMP DIR/f', 'fsync DIR']);
   });
 
   it.each([

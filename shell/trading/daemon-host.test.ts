@@ -261,14 +261,39 @@ describe('what the daemon printed', () => {
     r.host.start();
     const c = r.sp.last();
     c.holdOutput();
-    c.print('local daemon: numpy and pandas are missing\n');
+    c.print('local daemon: the package numpy does not load (ModuleNotFoundError: No module named \'numpy\')\n');
     c.exit(2);
     expect(r.host.status().lastExit?.said).toEqual([]);
     await r.clock.advance(1000);
-    expect(r.host.status().lastExit?.said).toEqual(['local daemon: numpy and pandas are missing']);
+    expect(r.host.status().lastExit?.said).toEqual(["local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')"]);
     c.print('late\n');
     c.endOutput();
-    expect(r.host.status().lastExit?.said).toEqual(['local daemon: numpy and pandas are missing']);
+    expect(r.host.status().lastExit?.said).toEqual(["local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')"]);
+  });
+
+  it('is masked with every secret the host knows of the launch, whatever their shape', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daemon-host-keys-'));
+    dirs.push(dir);
+    const venueKeys = createVenueKeys({ file: path.join(dir, 'venue-keys.bin'), seal: fakeSeal() });
+    // Short keys no shape rule would take for secrets.
+    venueKeys.put({ BYBIT_API_KEY: 'Yx9pQ2', BYBIT_SECRET_KEY: 'Tr4de.Me' });
+    const r = rig({ venueKeys });
+    r.host.start();
+    const c = r.sp.last();
+    expect(r.host.sealPresident({ account: 'A1234', password: 'pw-Plain', ca_password: 'caPw42', live: true, src: '/certs/p.pfx' })).not.toBeNull();
+    void r.host.send('credentials', { env: { OKX_API_KEY: 'okxK3y', OKX_SECRET_KEY: 'okxS3c', OKX_PASSPHRASE: 'hunter2' } }, { trusted: true });
+    c.print([
+      'bybit keys Yx9pQ2 / Tr4de.Me', 'login A1234 pw-Plain caPw42 with /certs/p.pfx',
+      'okx okxK3y okxS3c hunter2', `launch ${c.secret}`,
+    ].join('\n'));
+    c.exit(1);
+    const said = r.host.status().lastExit?.said ?? [];
+    const told = JSON.stringify([said, r.logs]);
+    for (const secret of ['Yx9pQ2', 'Tr4de.Me', 'A1234', 'pw-Plain', 'caPw42', 'okxK3y', 'okxS3c', 'hunter2', c.secret]) expect(told).not.toContain(secret);
+    expect(said).toHaveLength(4);
+    expect(said[0]).toMatch(/^bybit keys \S+ \/ \S+$/);
+    // A place is no secret: what the daemon says of it stays readable.
+    expect(said[1]).toContain('with /certs/p.pfx');
   });
 
   it('is kept but not logged when the app asked the daemon to stop', async () => {

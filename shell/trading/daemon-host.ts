@@ -86,8 +86,11 @@ export interface DaemonHostOptions {
   unlink?: (file: string) => void;
   /** How often to look for a venue whose keys the daemon lacks; default 2 s. */
   resyncCheckMs?: number;
-  /** The filter of what a daemon printed before it is logged or shown; default the main log's. */
-  redact?: (text: string) => string;
+  /**
+   * The filter of what a daemon printed before it is logged or shown; default the main log's.
+   * `known` is every secret the host knows of that launch: they are masked by value.
+   */
+  redact?: (text: string, known: readonly string[]) => string;
 }
 
 export interface ExitRecord {
@@ -148,9 +151,24 @@ const errText = (e: unknown): string => {
 /** The code a daemon refusal carries ("ValueError: REBOUND: …" gives REBOUND), never its sentence. */
 const codeOfError = (t: string): string => /^(?:\w+: )?([A-Z][A-Z_]+)(?::|$)/.exec(t)?.[1] ?? 'FAILED';
 
+/** Fields of a broker's bundle that name a place, not a secret (a certificate file, a server). */
+const NOT_SECRET_FIELD = /(?:^|_)(?:src|path|url)$/i;
+
+/** The secret texts of what a launch was handed: every text field of a bundle, but the places, to a bounded depth. */
+function secretsOf(v: unknown, into: Set<string>, depth = 0): void {
+  if (depth > 4 || !v || typeof v !== 'object') return;
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof x === 'string') {
+      if (x !== '' && !NOT_SECRET_FIELD.test(k)) into.add(x);
+    } else {
+      secretsOf(x, into, depth + 1);
+    }
+  }
+}
+
 export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   const log = (line: string) => { try { o.log?.(line); } catch { /* logging never breaks the host */ } };
-  const redact = o.redact ?? redactLocal;
+  const redact = o.redact ?? ((t: string, known: readonly string[]) => redactLocal(t, known));
   const now = o.now ?? Date.now;
   const setTimer = o.setTimer ?? unrefTimer;
   const lockWaits = o.lockRetryMs ?? LOCK_RETRY_MS;
@@ -177,6 +195,20 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   const failed = new WeakSet<DaemonChild>();
   const resendAt = new Map<string, number>();
   const memos = { president: newHeldMemo(), capital: newHeldMemo() };
+  /** What the attached launch was handed besides the stored keys: broker bundles, keys sent by command. */
+  let handed = new Set<string>();
+
+  /** Every secret the host knows of a launch: its own secret, what it was handed, every stored venue key. */
+  const knownOf = (launchSecret: string, given: ReadonlySet<string>): string[] => {
+    const out = new Set<string>([launchSecret, ...given]);
+    try {
+      for (const v of o.venueKeys.venues()) {
+        const set = o.venueKeys.get(v);
+        if (set) for (const x of Object.values(set)) if (x !== '') out.add(x);
+      }
+    } catch { /* the keychain did not answer: what this launch was handed is still known */ }
+    return [...out];
+  };
 
   /** The status report, read synchronously: one call sees one version. Anything but a small regular JSON object file reads as none. */
   const readReport = (): Record<string, unknown> | null => {
@@ -229,6 +261,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
       try { env = o.venueKeys.get(s.venue); } catch { env = null; }
       if (!env) continue;
       resendAt.set(s.venue, now());
+      secretsOf(env, handed);
       const sealed = sealFor(secret, { env }, VENUE_KEYS_LABELS);
       void channel.send('credentials', { sealed }, { trusted: true, timeoutMs: RESYNC_WAIT_MS }).then((r) => {
         if (!r.ok) log(`venue keys of ${s.venue} not taken: ${codeOfError(r.error)}`);
@@ -320,6 +353,8 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     }
     child = cp;
     secret = key;
+    const given = new Set<string>();
+    handed = given;
     // Bundles sealed for an earlier launch are useless to this one: its keys go over at once.
     resendAt.clear();
     armTimers();
@@ -344,7 +379,9 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     const tell = (): void => {
       if (told || !ended) return;
       told = true;
-      const said = tail.lines().map((l) => { try { return redact(l); } catch { return UNLOGGABLE; } });
+      const lines = tail.lines();
+      const known = lines.length ? knownOf(key, given) : [];
+      const said = lines.map((l) => { try { return redact(l, known); } catch { return UNLOGGABLE; } });
       ended.rec.said = said;
       if (said.length && !ended.asked) log(`local daemon printed before it ended:\n${said.join('\n')}`);
     };
@@ -414,12 +451,20 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     return done;
   }
 
-  const seal = (labels: SealLabels) => (obj: unknown): string | null => (child && secret ? sealFor(secret, obj, labels) : null);
+  const seal = (labels: SealLabels) => (obj: unknown): string | null => {
+    if (!child || !secret) return null;
+    secretsOf(obj, handed);
+    return sealFor(secret, obj, labels);
+  };
 
   return {
     start,
     stop,
-    send: (cmd, args, opts) => channel.send(cmd, args, opts),
+    send: (cmd, args, opts) => {
+      // Keys sent by command reach the daemon as they are (sealed on the way): it may print them.
+      if (cmd === 'credentials' && child && secret) secretsOf(rec(args)?.env, handed);
+      return channel.send(cmd, args, opts);
+    },
     status,
     equity: (q) => history.equity(q),
     events: (q) => history.events(q),

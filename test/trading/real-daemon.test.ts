@@ -149,11 +149,30 @@ describe('the real daemon under the real host', () => {
     fs.writeFileSync(py, `#!/bin/sh\nexec '${PY}' -S "$@"\n`, { mode: 0o755 });
     const h = r.host({ python: py });
     h.start();
-    const said = "local daemon: numpy and pandas are missing (No module named 'numpy')";
+    const said = [
+      "local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')",
+      `local daemon: install numpy again for ${PY}, then start Quelm again.`,
+    ];
     await until(() => h.status().lastExit?.said.length, 10_000, { what: 'what the daemon printed' });
-    expect(h.status()).toMatchObject({ running: false, restarts: 0, lastExit: { code: 2, said: [said] } });
+    expect(h.status()).toMatchObject({ running: false, restarts: 0, lastExit: { code: 2, said } });
     // Exit 2: no restart can help, and none is planned.
-    expect(r.logs).toContain(`local daemon printed before it ended:\n${said}`);
+    expect(r.logs).toContain(`local daemon printed before it ended:\n${said.join('\n')}`);
+  });
+
+  it('a numpy that imports but is empty is an unusable environment too: one exit 2, no restart, the package named', async () => {
+    const r = await rig();
+    const fake = path.join(r.root, 'broken-site');
+    fs.mkdirSync(path.join(fake, 'numpy'), { recursive: true });
+    fs.writeFileSync(path.join(fake, 'numpy', '__init__.py'), '');
+    const py = path.join(r.root, 'python-with-empty-numpy');
+    fs.writeFileSync(py, `#!/bin/sh\nPYTHONPATH='${fake}' exec '${PY}' "$@"\n`, { mode: 0o755 });
+    const h = r.host({ python: py });
+    h.start();
+    await until(() => h.status().lastExit?.said.length, 10_000, { what: 'what the daemon printed' });
+    // A planned restart counts at the exit: none is.
+    expect(h.status()).toMatchObject({ running: false, restarts: 0, lastExit: { code: 2 } });
+    expect(h.status().lastExit!.said[0]).toMatch(/^local daemon: the package numpy does not load \(AttributeError: /);
+    expect(h.status().lastExit!.said[1]).toContain('install numpy again');
   });
 
   it('tells a stop from outside as what it is: no strategy or order failed, the timeline says trading stopped, the engine was started again', async () => {

@@ -229,9 +229,9 @@ export function redactMany(texts: readonly unknown[], known?: readonly unknown[]
 /**
  * The same filter for this computer's own main log, which keeps its folders: whoever reads the
  * log there needs to know which folder a line speaks of, and the log leaves only through the
- * cleaning of what carries it.
+ * cleaning of what carries it. `known`: the caller's own secrets, masked wherever they stand.
  */
-export function redactLocal(text: unknown): string {
+export function redactLocal(text: unknown, known?: readonly unknown[]): string {
   local ??= createRedactor({ readWordList: () => readWordList() });
-  return local.redact(text);
+  return local.redact(text, known);
 }
