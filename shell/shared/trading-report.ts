@@ -148,6 +148,8 @@ export interface SignalState {
   raw_closes?: Record<string, number>;
   raw_close_dates?: Record<string, string>;
   raw_closes_est?: string[];
+  /** The member started with "Wait for new signals" and holds its part until its signal changes. */
+  waiting?: boolean;
 }
 
 export interface StrategyKind {
