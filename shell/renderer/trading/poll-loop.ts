@@ -430,5 +430,11 @@ export function trInit(wire: () => void): void {
   envWire();
   callHook('cxWire');
   callHook('psWire');
+  // The host wrote a timeline line (an engine that ended, an unbind's pause): the overview reads
+  // it now, not at its next minute's refresh, since no report field may change with it.
+  quelm()?.onTradeEventsChanged?.(() => {
+    TR_BAGS.local.ov.at = 0;
+    trPollSoon(0);
+  });
   void trPoll();
 }
