@@ -57,6 +57,23 @@ describe('the head', () => {
     await page.close();
   });
 
+  it.each<['en' | 'zh', boolean]>([
+    ['en', false],
+    ['zh', true],
+  ])('an order engine started again after an end from outside, its venue waiting for its keys (%s): no connection failure', async (lang, dark) => {
+    const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+    r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
+    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 8 };
+    const page = await openTrading({ st: localStatus(r), lang, dark });
+    const strings = lang === 'en' ? EN : ZH;
+    const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
+    expect(head).not.toContain(strings['cx.failStopped']);
+    expect(head).not.toContain(strings['cx.failShort']);
+    expect(await text(page, '#tr-tb-txt')).not.toContain(strings['cx.failShort']);
+    await shot(page, `head-keys-wait-${lang}${dark ? '-dark' : ''}`);
+    await page.close();
+  });
+
   it('a daemon that runs strategies unconfined: the alert line says so once, in the page\'s language', async () => {
     const rep = reportOf();
     rep.daemon = { ...rep.daemon, confined: false };
