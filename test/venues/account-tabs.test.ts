@@ -289,6 +289,17 @@ describe('the settings row', () => {
     expect([...document.querySelectorAll('.tr-acct-acts button')].map((b) => b.id)).toEqual(['tr-unbind']);
   });
 
+  it.each<[string, number, string]>([
+    ['a moment after the engine started again', 3, 'cx.connecting'],
+    ['a minute after it started, the keys still not handed over', 60, 'cx.failShort'],
+  ])('a venue waiting for its keys %s: %s', (_n, ageS, word) => {
+    show({ venues: ['okx'], account: { okx: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+    const r = (bag.st as { report: Record<string, any> }).report;
+    r.venues.okx = { ...r.venues.okx, needs_secrets: true };
+    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 5 - ageS };
+    expect(trSetRow(r, 'okx', 'local', bag.st, FIX_NOW_MS)).toMatchObject({ word });
+  });
+
   it('a read failure names its reason; an old-snapshot broker message becomes a sentence', () => {
     show({ venues: ['okx'], account: { okx: { ok: false, error: 'balance: connection reset' } } });
     trPaintSet();
