@@ -289,10 +289,10 @@ describe('the settings row', () => {
     expect([...document.querySelectorAll('.tr-acct-acts button')].map((b) => b.id)).toEqual(['tr-unbind']);
   });
 
-  it.each<[string, number, string]>([
-    ['a moment after the engine started again', 3, 'cx.connecting'],
-    ['a minute after it started, the keys still not handed over', 60, 'cx.failShort'],
-  ])('a venue waiting for its keys %s: %s', (_n, ageS, word) => {
+  it.each<[string, string, number]>([
+    ['a moment after the engine started again', 'cx.connecting', 3],
+    ['a minute after it started, the keys still not handed over', 'cx.failShort', 60],
+  ])('a venue waiting for its keys %s: its row reads %s', (_n, word, ageS) => {
     show({ venues: ['okx'], account: { okx: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
     const r = (bag.st as { report: Record<string, any> }).report;
     r.venues.okx = { ...r.venues.okx, needs_secrets: true };
