@@ -545,6 +545,7 @@ const tradingArea = createTradingArea({
   onResume: (fn) => void powerMonitor.on('resume', fn),
   prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
   pushBinanceState: (st) => channels.push('binance-state', st),
+  pushTradeEvents: () => channels.push('trade-events-changed'),
   binanceNotify: (v) => trayArea.binanceNotify(v),
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   phone: () => phoneArea.awake(),

@@ -413,6 +413,8 @@ export const PUSHES = {
   'sg-agent': { owner: 'strategies', to: 'main-idle' },
   'report-pdf-saving': { owner: 'reports', to: 'caller' },
   'binance-state': { owner: 'trading', to: 'own' },
+  // A sign, no content: the page asks `trade-events` again.
+  'trade-events-changed': { owner: 'trading', to: 'own' },
   'cloud-state': { owner: 'cloud', to: 'own' },
   'plan-banner-stale': { owner: 'billing', to: 'own' },
   'browser-event': { owner: 'browser', to: 'window' },
@@ -595,6 +597,7 @@ export const QUELM_MEMBERS = {
   tradeEquity: { kind: 'request', ch: 'trade-equity', n: 1 },
   tradeSend: { kind: 'request', ch: 'trade-send', n: 4 },
   onBinanceState: { kind: 'sub', ch: 'binance-state' },
+  onTradeEventsChanged: { kind: 'sub', ch: 'trade-events-changed' },
   // Library: the cloud portfolio's settings
   mgSizingCloud: { kind: 'request', ch: 'mg-sizing-cloud', n: 0 },
   mgSizingCloudSet: { kind: 'request', ch: 'mg-sizing-cloud-set', n: 1 },
@@ -1204,6 +1207,8 @@ export interface PushPayloads {
   'engine-state': EngineState;
   'codex-pkg-state': PkgSnapshot;
   'binance-state': BinanceLinkState;
+  /** This computer's timeline has a new line. */
+  'trade-events-changed': void;
   /** The public snapshot: a sign for the page to read `cloud-status` again. */
   'cloud-state': { readonly code: string; readonly epoch: number; readonly [k: string]: unknown };
   'turn-event': TurnPush;

@@ -14,6 +14,8 @@ export interface VenueRecord {
   pair?: boolean;
   order?: boolean;
   account?: boolean;
+  /** The venue is bound but this daemon does not hold its keys yet: the trading host hands them over after a start. */
+  needs_secrets?: boolean;
 }
 
 /** A position: `size` with the sign of `side` (`long`/`buy` positive, `short`/`sell` negative). */
@@ -111,6 +113,8 @@ export interface DaemonRecord {
   optimizing?: boolean;
   flattening?: boolean;
   pid?: number;
+  /** When this daemon started, on the same clock as `heartbeat_at` (s). */
+  started_at?: number;
   /** false: the daemon runs strategies unconfined (no working bubblewrap on this computer). */
   confined?: boolean;
   /** true: the app started this daemon again after an end it did not ask for; the app itself was not restarted. */
@@ -144,6 +148,8 @@ export interface SignalState {
   raw_closes?: Record<string, number>;
   raw_close_dates?: Record<string, string>;
   raw_closes_est?: string[];
+  /** The member started with "Wait for new signals" and holds its part until its signal changes. */
+  waiting?: boolean;
 }
 
 export interface StrategyKind {
@@ -493,7 +499,7 @@ export const REPORT_TOP_KINDS: Readonly<Record<string, readonly JsonKind[]>> = O
 /** Nested fields checked by path (`section.field`); a `*` stands for every key of a record. */
 export const REPORT_NESTED_KINDS: Readonly<Record<string, readonly JsonKind[]>> = Object.freeze({
   'venues.*': [O],
-  'venues.*.credentials': [B], 'venues.*.pair': [B], 'venues.*.order': [B], 'venues.*.account': [B],
+  'venues.*.credentials': [B], 'venues.*.pair': [B], 'venues.*.order': [B], 'venues.*.account': [B], 'venues.*.needs_secrets': [B],
   'account.read_at': TIME, 'account.venues': [O], 'account.venues.*': [O],
   'account.venues.*.ok': [B], 'account.venues.*.error': [T, O], 'account.venues.*.ever_ok': [B],
   'account.venues.*.equity': [N], 'account.venues.*.accounts': [O], 'account.venues.*.positions': [O, Z],
@@ -504,7 +510,7 @@ export const REPORT_NESTED_KINDS: Readonly<Record<string, readonly JsonKind[]>> 
   'reconciler.stopped.reason': [T], 'reconciler.stopped.gated': [B], 'reconciler.stopped.recomputed': [B],
   'daemon.heartbeat_at': [N, T], 'daemon.reconciler': [O], 'daemon.reconciler.running': [B],
   'daemon.reconciler.wanted': [B], 'daemon.version': [T], 'daemon.optimizing': [B], 'daemon.flattening': [B],
-  'daemon.pid': [N], 'daemon.confined': [B], 'daemon.relaunched': [B], 'daemon.stopped': [O],
+  'daemon.pid': [N], 'daemon.started_at': [N], 'daemon.confined': [B], 'daemon.relaunched': [B], 'daemon.stopped': [O],
   'daemon.stopped.at': [N], 'daemon.stopped.trading': [B],
   'command_listener.alive': [B],
   'config.amounts': [O], 'config.amounts.*': [N], 'config.exchanges': [O], 'config.exchanges.*': [T],

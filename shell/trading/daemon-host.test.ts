@@ -317,10 +317,13 @@ describe('an end the app did not ask for', () => {
     ['a kill while trading ran (its report as it was)', null, 'SIGKILL', { reconciler: { running: true, wanted: true } }, true],
     ['a crash before it reported: the report is another daemon\'s', 1, null, { pid: 99, reconciler: { wanted: true } }, false],
   ])('%s: the timeline says trading stopped when it ran, and the next daemon is told it was started again', async (_n, code, sig, daemon, line) => {
-    const r = rig();
+    let told = 0;
+    const r = rig({ onEvent: () => void (told += 1) });
     r.host.start();
     r.status({ daemon: { pid: 4321, heartbeat_at: T0 / 1000, ...daemon }, halt: { halted: false } });
     r.sp.last().exit(code, sig);
+    // The page is told as the line is written, so it reads the timeline at once.
+    expect(told).toBe(line ? 1 : 0);
     expect((await r.host.events({})).map((e) => [e.type, e.why ?? null])).toEqual(line ? [['halt', 'engine_ended']] : []);
     await r.clock.advance(2000);
     expect(relaunch(r)).toEqual([null, '1']);

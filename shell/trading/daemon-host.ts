@@ -82,6 +82,8 @@ export interface DaemonHostOptions {
   stopGiveUpMs?: number;
   /** Local midnight of a day, for the equity curve's day profit. */
   localMidnight?: (nowMs: number) => number;
+  /** An event line went onto the timeline. */
+  onEvent?: () => void;
   /** Removes a file (command files the daemon never took). */
   unlink?: (file: string) => void;
   /** How often to look for a venue whose keys the daemon lacks; default 2 s. */
@@ -224,7 +226,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     }
   };
 
-  const history = createTradeHistory({ workspace: o.workspace, wsFile, status: () => status(), now, localMidnight: o.localMidnight, log });
+  const history = createTradeHistory({ workspace: o.workspace, wsFile, status: () => status(), now, localMidnight: o.localMidnight, log, onEvent: o.onEvent });
   const channel = createCmdChannel({
     workspace: o.workspace, wsFile, history, venueKeys: o.venueKeys, now, setTimer, log, unlink: o.unlink,
     attached: () => (child && secret ? { child, secret } : null),

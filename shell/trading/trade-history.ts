@@ -30,6 +30,8 @@ export interface HistoryOptions {
   /** Local midnight of today, in epoch ms, for the day's profit. */
   localMidnight?: (nowMs: number) => number;
   log: (line: string) => void;
+  /** An event line was written: the page reads the timeline again at once rather than at its next refresh. */
+  onEvent?: () => void;
 }
 
 export interface TradeHistory {
@@ -141,7 +143,8 @@ export function createTradeHistory(o: HistoryOptions): TradeHistory {
         const { venue: named, ...rest } = extra;
         const venue = named ?? liveAccount(report === undefined ? o.status().report : report)?.venue ?? null;
         appendLine(eventsFile, { ts: Math.floor(o.now() / 1000), type, venue, ...rest });
-      } catch { /* one event fewer */ }
+      } catch { /* one event fewer */ return; }
+      try { o.onEvent?.(); } catch { /* the page reads it at its next refresh */ }
     },
     async equity(q) {
       const text = await readTail(equityFile, EQUITY_READ_MAX);

@@ -68,6 +68,8 @@ export interface TradingAreaDeps {
   prefs?: { read(): unknown; patch(p: Record<string, unknown>): void };
   /** Pushes the Binance link's state to every window that shows the application's page. */
   pushBinanceState?: (state: ReturnType<BinanceLink['state']>) => void;
+  /** Tells the application's page that this computer's timeline has a new line. */
+  pushTradeEvents?: () => void;
   /** Tells the user of a confirmed Binance key verdict; true when told (the alerts own the notification). */
   binanceNotify?: (v: { reason: unknown; level: unknown; ip: string | null }) => boolean;
   /** Whether any strategy program places its own orders. */
@@ -268,6 +270,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       spawnFn: d.spawn,
       venueKeys: venueKeys(),
       platform: d.platform,
+      onEvent: () => d.pushTradeEvents?.(),
     });
     // A restarted daemon holds no broker set: from now on the binders hand theirs over again.
     brokers.startSync();

@@ -59,6 +59,11 @@ export async function tradingPageEnv(o: { expose?: boolean; entry?: string } = {
           txf: null as number | null,
           /** When set, answers a trading command from its name and arguments before the queue. */
           onSend: null as null | ((cmd: string, args: unknown) => unknown),
+          /** The page's listeners of `trade-events-changed`; `eventsChanged()` pushes it. */
+          evListeners: [] as (() => void)[],
+          eventsChanged() {
+            for (const f of tp.evListeners) f();
+          },
           release(v: unknown = { ok: true, result: 'ok' }) {
             for (const f of held.splice(0)) f(v);
           },
@@ -94,6 +99,9 @@ export async function tradingPageEnv(o: { expose?: boolean; entry?: string } = {
           tradeStatus: rec('tradeStatus', () => JSON.parse(JSON.stringify(tp.st))),
           tradeEvents: rec('tradeEvents', () => JSON.parse(JSON.stringify(tp.events))),
           tradeEquity: rec('tradeEquity', () => JSON.parse(JSON.stringify(tp.equity))),
+          onTradeEventsChanged: (f: () => void) => {
+            tp.evListeners.push(f);
+          },
           tradeLabels: (r: unknown) => {
             calls.push(['tradeLabels', r]);
           },

@@ -348,6 +348,35 @@ describe('a failed order on the positions tab', () => {
   });
 });
 
+describe('positions while every strategy waits for a new signal', () => {
+  /** A and B long BTCUSDT at 2,000 each, both started to wait: the machine's target is what they hold, nothing. */
+  function waiting(): TradingReport {
+    const r = crypto({ A: 2000, B: 2000 }, { A: 1, B: 1 }, {
+      self_ledger: true,
+      last_reconcile: { ts: FIX_NOW_S - 5, target: { BTCUSDT: { size: 0, qty: 0, side: 'flat', contributors: [{ strategy: 'A', gated: false }, { strategy: 'B', gated: false }] } }, ledger: {}, actual: {} },
+    });
+    for (const n of ['A', 'B']) r.states![n] = { ...r.states![n], waiting: true };
+    return r;
+  }
+
+  it.each<[string, 'en' | 'zh', boolean]>([
+    ['po-positions-waiting-en-light', 'en', false],
+    ['po-positions-waiting-zh-dark', 'zh', true],
+  ])('%s: the difference is the machine\'s, none, with why the signal\'s is not traded', async (name, lang, dark) => {
+    const page = await env.open({ clock: FIX_NOW_MS, st: localStatus(waiting()), list: LIST('A', 'B'), lang, dark });
+    await page.click('#tr-nav');
+    await page.clock.runFor(300);
+    await page.click('#tr-tab-pos');
+    await page.clock.runFor(100);
+    const cell = page.locator('#tr-pos tr:has(.c-sym:has-text("BTCUSDT")) td.c-diff').first();
+    expect(await cell.textContent()).toBe('0');
+    expect(await cell.getAttribute('class')).toContain('zero');
+    expect(await cell.getAttribute('title')).toBe(realStrings()[lang]['tr.opt.waitDesc']);
+    await shot(page, name);
+    await page.close();
+  });
+});
+
 describe('the Chinese interface', () => {
   it('the table, the confirmation and the picker in Chinese', async () => {
     const ZH = realStrings().zh;

@@ -210,6 +210,22 @@ const runEquity = {
   today: { pnl: 42.5, start_equity: 10_080 },
 };
 
+describe('the timeline', () => {
+  it('shows a line the host writes as soon as it says so, not at the next minute\'s refresh', async () => {
+    const page = await openOverview({ st: local(runReport()), equity: runEquity, events: runEvents });
+    await page.waitForSelector('#tr-over .ev-row');
+    const halt = { ts: FIX_NOW_S, type: 'halt', venue: 'paper', holds_all: true, why: 'engine_ended' };
+    await page.evaluate((e) => {
+      const tp = (window as any).__tp;
+      tp.events = [...tp.events, e];
+      tp.eventsChanged();
+    }, halt);
+    await page.clock.runFor(100);
+    await page.waitForFunction((t) => (document.getElementById('tr-over')?.innerText ?? '').includes(t), EN['tr.ov.evHaltEngine'], { timeout: 5_000 });
+    await page.close();
+  });
+});
+
 describe('screens', () => {
   it.each<[string, 'en' | 'zh', boolean]>([
     ['overview-en-light', 'en', false],

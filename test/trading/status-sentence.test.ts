@@ -33,6 +33,14 @@ const local = (o: ReportOpts = {}, s: Parameters<typeof localStatus>[1] = {}) =>
 const brokerOk = { status: 'ok', ok_at: FIX_NOW_S - 86_400 };
 const failedRead = { ok: false, error: 'HTTP 500 from the exchange' };
 
+/** An order engine the app started again after it ended from outside, `ageS` after its start, its venue not handed its keys yet. */
+function keysWait(ageS: number) {
+  const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+  r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
+  r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 5 - ageS };
+  return localStatus(r);
+}
+
 type Want = Partial<Parts>;
 interface Row {
   name: string;
@@ -177,6 +185,16 @@ const ROWS: Row[] = [
     name: '16 a failed read while paused and the reconciler is not running: the whole line',
     st: local({ halt: { source: 'user' }, running: false, account: { binance: failedRead } }),
     want: { top: E('tr.halted'), lead: null, tail: E('cx.failStopped'), fail: null, bad: true },
+  },
+  {
+    name: '16 a venue waiting for its keys right after the engine started again: no failure',
+    st: keysWait(3),
+    want: { fail: null, bad: false },
+  },
+  {
+    name: '16 a venue still without its keys a minute after the engine started: the failure',
+    st: keysWait(60),
+    want: { tail: E('cx.failStopped'), bad: true },
   },
   {
     name: '16 a failed read while running: the failure word before the line',

@@ -57,6 +57,23 @@ describe('the head', () => {
     await page.close();
   });
 
+  it.each<['en' | 'zh', boolean]>([
+    ['en', false],
+    ['zh', true],
+  ])('an order engine started again after an end from outside, its venue waiting for its keys (%s): no connection failure', async (lang, dark) => {
+    const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+    r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
+    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 8 };
+    const page = await openTrading({ st: localStatus(r), lang, dark });
+    const strings = lang === 'en' ? EN : ZH;
+    const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
+    expect(head).not.toContain(strings['cx.failStopped']);
+    expect(head).not.toContain(strings['cx.failShort']);
+    expect(await text(page, '#tr-tb-txt')).not.toContain(strings['cx.failShort']);
+    await shot(page, `head-keys-wait-${lang}${dark ? '-dark' : ''}`);
+    await page.close();
+  });
+
   it('a daemon that runs strategies unconfined: the alert line says so once, in the page\'s language', async () => {
     const rep = reportOf();
     rep.daemon = { ...rep.daemon, confined: false };
@@ -189,6 +206,76 @@ describe('starting', () => {
     await page.click('#del-ok');
     await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
     expect((await sentCmds(page)).map((c) => [c[0], c[3]])).toEqual([['resume_wait', 'start:wait:catch'], ['restart_reconciler', null]]);
+    await page.close();
+  });
+});
+
+describe('starting right after a save', () => {
+  const long = (names: string[]) => Object.fromEntries(names.map((n) => [n, { symbol: 'BTCUSDT', position: 1, market: 'swap' }]));
+  const saved = (amounts: Record<string, number>) =>
+    local({ running: false, heartbeatAt: null, amounts, extra: { states: long(Object.keys(amounts)) } }, { alive: true });
+  const LIST = ['A', 'B', 'C'].map((name) => ({ name, hasBacktest: true }));
+
+  /** Adds C at 1,000 beside A and B under Portfolio, saves, and opens the start dialog before any new report. */
+  async function saveThenStart(lang: 'en' | 'zh' = 'en', dark = false): Promise<Page> {
+    const page = await env.open({ clock: FIX_NOW_MS, st: saved({ A: 1000, B: 1000, C: 0 }), list: LIST, lang, dark });
+    await page.click('#po-nav');
+    await page.clock.runFor(300);
+    await page.waitForSelector('#po-cfg input[data-amt="C"]');
+    await page.fill('#po-cfg input[data-amt="C"]', '1000');
+    await page.keyboard.press('Tab');
+    await page.click('#po-save');
+    await page.clock.runFor(100);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'tradeSend' && c[1] === 'amounts'));
+    await page.clock.runFor(200);
+    await page.click('#tr-nav');
+    await page.clock.runFor(100);
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    return page;
+  }
+
+  it('names the acknowledged amounts, lists no catch-up until a report carries them, then the orders of those amounts', async () => {
+    const page = await saveThenStart();
+    const body = await text(page, '#del-body');
+    expect(body).toContain('3 strategies');
+    expect(body).toContain('3,000');
+    expect(body).not.toContain('Will buy BTCUSDT 2,000 USDT');
+    expect(body).toContain(EN['tr.opt.catchAmounts']);
+    expect(await page.locator('input[name="cf-choice"][value="catch"]').isDisabled()).toBe(true);
+    await shot(page, 'dialog-start-saved-wait-en');
+    // A press of the catch-up path cannot be made; the report that carries the save redraws it.
+    await setStatus(page, saved({ A: 1000, B: 1000, C: 1000 }));
+    await page.waitForFunction((t) => (document.getElementById('del-body')?.innerText ?? '').includes(t), 'Will buy BTCUSDT 3,000 USDT');
+    expect(await text(page, '#del-body')).not.toContain(EN['tr.opt.catchAmounts']);
+    await page.check('input[name="cf-choice"][value="catch"]');
+    await page.clock.runFor(700);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect((await sentCmds(page)).filter((c) => c[0] !== 'amounts').map((c) => c[0])).toEqual(['resume', 'restart_reconciler']);
+    await page.close();
+  });
+
+  it('a wait start names the saved amounts; a report of amounts changed elsewhere after them redraws the dialog with those', async () => {
+    const page = await saveThenStart();
+    expect(await page.locator('input[name="cf-choice"][value="wait"]').isChecked()).toBe(true);
+    // A change made elsewhere lands after the save: the dialog names the report's amounts again.
+    await setStatus(page, saved({ A: 500, B: 1000, C: 1000 }));
+    await page.clock.runFor(2_100);
+    await page.waitForFunction((t) => (document.getElementById('del-body')?.innerText ?? '').includes(t), 'Will buy BTCUSDT 2,500 USDT');
+    expect(await text(page, '#del-body')).toContain('2,500');
+    await page.clock.runFor(700);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect((await sentCmds(page)).filter((c) => c[0] !== 'amounts').map((c) => c[0])).toEqual(['resume_wait', 'restart_reconciler']);
+    await page.close();
+  });
+
+  it('in Chinese, dark', async () => {
+    const page = await saveThenStart('zh', true);
+    expect(await text(page, '#del-body')).toContain(ZH['tr.opt.catchAmounts']);
+    await shot(page, 'dialog-start-saved-wait-zh-dark');
     await page.close();
   });
 });

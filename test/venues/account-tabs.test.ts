@@ -289,6 +289,17 @@ describe('the settings row', () => {
     expect([...document.querySelectorAll('.tr-acct-acts button')].map((b) => b.id)).toEqual(['tr-unbind']);
   });
 
+  it.each<[string, string, number]>([
+    ['a moment after the engine started again', 'cx.connecting', 3],
+    ['a minute after it started, the keys still not handed over', 'cx.failShort', 60],
+  ])('a venue waiting for its keys %s: its row reads %s', (_n, word, ageS) => {
+    show({ venues: ['okx'], account: { okx: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+    const r = (bag.st as { report: Record<string, any> }).report;
+    r.venues.okx = { ...r.venues.okx, needs_secrets: true };
+    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 5 - ageS };
+    expect(trSetRow(r, 'okx', 'local', bag.st, FIX_NOW_MS)).toMatchObject({ word });
+  });
+
   it('a read failure names its reason; an old-snapshot broker message becomes a sentence', () => {
     show({ venues: ['okx'], account: { okx: { ok: false, error: 'balance: connection reset' } } });
     trPaintSet();

@@ -145,12 +145,55 @@ describe.each(['en', 'zh'] as const)('in %s', (lang) => {
     await shot(page, `tab-settings-${lang}`);
     await page.click('#tr-unbind');
     expect(await page.locator('#del-alt').innerText()).toBe(T('tr.ub.closeGo'));
+    // Trading runs: the dialog says the disconnect pauses it.
+    expect(await page.locator('#del-body').innerText()).toContain(T('tr.ub.pausesRun'));
     await shot(page, `unbind-ask-${lang}`);
     await page.click('#del-alt');
     await page.clock.runFor(50);
     expect(await page.locator('#del-title').innerText()).toBe(T('tr.ub.runTitle'));
     await shot(page, `unbind-run-${lang}`);
     expect(await rawKeys(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('disconnecting pauses trading, and says so', () => {
+  it.each<[string, boolean]>([
+    ['running', true],
+    ['paused', false],
+  ])('the paper account\'s disconnect dialog while trading is %s', async (_n, running) => {
+    const st = local({ venues: ['paper'], halt: running ? null : { source: 'user' } });
+    const page = await env.open({ clock: FIX_NOW_MS, lang: 'en', st });
+    await page.click('#tr-nav');
+    await page.clock.runFor(100);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(50);
+    await page.click('#tr-unbind');
+    const body = await page.locator('#del-body').innerText();
+    expect(body.includes(realStrings().en['tr.ub.pausesRun'])).toBe(running);
+    expect(body).toContain(realStrings().en['tr.unbindWarnPaper']);
+    await page.close();
+  });
+
+  it.each<['en' | 'zh', boolean]>([
+    ['en', false],
+    ['zh', true],
+  ])('after the last account is disconnected (%s): the pause is said above the connect card', async (lang, dark) => {
+    const st = local({ venues: [], halt: { source: 'web', reason: 'exchange unbound: binance' } });
+    const page = await env.open({ clock: FIX_NOW_MS, lang, dark, st });
+    await page.click('#tr-nav');
+    await page.clock.runFor(3_500);
+    await page.waitForSelector('#tr-onboard .po-fog-card, #tr-onboard .tr-fog-card');
+    const panel = await page.locator('#tr-onboard').innerText();
+    expect(panel).toContain(realStrings()[lang]['tr.ub.pausedNote']);
+    // The note sits above the card, where the card does not cover it.
+    const [note, card] = await page.evaluate(() => {
+      const n = document.querySelector('#tr-onboard .tr-calm')!.getBoundingClientRect();
+      const c = document.querySelector('#tr-onboard .po-fog-card')!.getBoundingClientRect();
+      return [n.bottom, c.top];
+    });
+    expect(note).toBeLessThanOrEqual(card);
+    await shot(page, `unbound-paused-card-${lang}${dark ? '-dark' : ''}`);
     await page.close();
   });
 });

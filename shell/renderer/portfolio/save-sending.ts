@@ -137,6 +137,12 @@ export async function trCfSave(o: SaveIn): Promise<void> {
     } else reply = await sendLocal(bag, step);
     if (!reply.ok) break;
     done += 1;
+    // The engine holds these from its acknowledgement on, also when a later step fails: a start
+    // drawn before its report shows them must not name the amounts from before.
+    if (!cloud) {
+      const prior = sentBefore.slice(0, i + 1).filter((b): b is Record<string, unknown> => obj(b) !== null);
+      bag.savedAmounts = { amounts: { ...(step.amounts as Record<string, number>) }, before: prior, at: Date.now() };
+    }
     // The next step is new content.
     if (i < steps.length - 1) delete bag.reqIds.amounts;
   }

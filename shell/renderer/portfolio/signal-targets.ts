@@ -21,6 +21,8 @@ import { trCapitalCanon, trEffSym, trIsLot, trLotsTarget, trRoundLots, trTxfPric
 import { trErrLoud, trErrStamp, trFirstReadPending, trIsCloseAll, trLiveOrderErrs, trOrderErrParse, trOrderErrRaw } from '../trading-status/order-failures';
 import { trGateSide, trPaperOf, trTwCash } from '../trading-status/paper-venue';
 import { trClientTargets, trContribs, type Contribution } from '../trading-status/picker-rules';
+import { trEngineDiff } from '../trading-status/catch-up';
+import { trRecFresh } from '../trading-status/live-signals';
 import { trHasAccount, trLiveEntry, trPosPending, trVenueIds } from '../trading-status/report-derivations';
 import { trAsSaved } from '../trading-status/routing';
 import { TR } from '../trading-status/trading-state';
@@ -269,7 +271,20 @@ function heldCells(c: Ctx, key: string, lot: boolean, tr: HTMLTableRowElement): 
   }
   const raw = c.targets[key] ?? 0;
   const T = lot ? trRoundLots(raw) : raw;
-  const d = T - a;
+  // A member that waits for a new signal keeps what it holds, whatever its signal says now: the
+  // machine's own target of its last round is what it trades, so that difference is shown.
+  const states = obj(own(c.r, 'states'));
+  const waits = !lot && ns.some((n) => own(obj(own(states, n)), 'waiting') === true);
+  const engine = waits && trRecFresh(c.r, Date.now()) ? trEngineDiff(obj(own(c.r, 'last_reconcile')), key, own(c.r, 'self_ledger') === true) : null;
+  if (waits && engine === null) {
+    held.textContent = numText(a, lot);
+    diff.textContent = '—';
+    diff.classList.add('na');
+    diff.title = t('tr.opt.waitDesc');
+    return;
+  }
+  const d = engine ?? T - a;
+  const waitTip = waits && Math.abs(T - a - d) >= 1 ? t('tr.opt.waitDesc') : null;
   const gs = lot ? null : trGateSide(own(c.gates, key), T, a);
   const thr = gs ? gs.usd : 10;
   const trades = (x: number): boolean => (lot ? Math.abs(trRoundLots(x)) >= 1 : Math.abs(x) >= thr);
@@ -293,12 +308,15 @@ function heldCells(c: Ctx, key: string, lot: boolean, tr: HTMLTableRowElement): 
   if (acts && c.running) diff.classList.add(d > 0 ? 'buy' : 'sell');
   else if (acts || heldBack) diff.classList.add('held');
   else diff.classList.add('zero');
-  if (!heldBack) return;
+  if (!heldBack) {
+    if (waitTip) diff.title = waitTip;
+    return;
+  }
   const bare = trNoSpot(key);
   const short0 = bare.replace(/(USDT|USDC|BUSD|FDUSD|USD)$/i, '');
   const sym = short0 === '' ? bare : short0;
   let tip: string | null = null;
-  if (isGated) tip = t('tr.opt.waitDesc');
+  if (isGated || waitTip) tip = t('tr.opt.waitDesc');
   else if (isAwait) tip = t('tr.cf.held', { syms: sym, names: aw!.names.map((n) => trDisplay(n)).join(t('ak.sep')) });
   else if (isClosed) tip = will ? t('po.twClosedHold') : null;
   else if (gs && !((gs.reduce || gs.close) && gs.usd <= 10)) {

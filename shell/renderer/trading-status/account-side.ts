@@ -3,7 +3,7 @@
 // setup, stopped, login stopped or held, retrying, booting after a restart), which bound venues
 // really failed their read, the TAIEX-futures quote line and how long a cloud connect waits.
 // Pure rules: a missing block or a wrong-typed field counts as absent and gives the rule's "no".
-import { trEqOk, trLiveEntry, trMs, trPosPending, trVenueIds } from './report-derivations';
+import { trEqOk, trKeysPending, trLiveEntry, trMs, trPosPending, trVenueIds } from './report-derivations';
 import { fin, obj, own, type Rec } from './report-values';
 import { SINOPAC_LOCAL_ON } from './venue-table';
 
@@ -341,13 +341,13 @@ export function trSpBooting(r: unknown, id: unknown, nowMs: number): boolean {
 
 /**
  * The bound venues whose account read failed for real, in id order: not snapshot lag, not a
- * broker in setup, retrying or booting. A venue never read is not failed; a broker whose login
+ * venue waiting for its keys after an engine start, not a broker in setup, retrying or booting. A venue never read is not failed; a broker whose login
  * is held still is when its read failed.
  */
 export function trFailedIds(r: unknown, nowMs: number = Date.now()): string[] {
   return trVenueIds(r).filter((id) => {
     const e = trLiveEntry(r, id);
-    if (!e || own(e, 'ok') === true || trPosPending(e)) return false;
+    if (!e || own(e, 'ok') === true || trPosPending(e) || trKeysPending(r, id)) return false;
     if (trCapWip(r, id) || trPresWip(r, id) || trSpWip(r, id) || trSpRetryAt(r, id) !== null) return false;
     if (id === 'president' && trPresBooting(r, nowMs)) return false;
     if (id === 'capital' && trCaplBooting(r, nowMs)) return false;

@@ -113,6 +113,16 @@ const sameMoney = (a: number, b: number): boolean => Math.abs(a - b) <= Math.max
  * fresh snapshot, no quantity, or a target that changed since), and the money reading stands.
  */
 function heldDiff(snap: Rec | null, key: string, target: number, selfLedger: boolean): number | null {
+  return trEngineDiff(snap, key, selfLedger, target);
+}
+
+/**
+ * The money the machine's last round would order for a key: its own target's quantity against
+ * the quantity held, valued at the held position's mark (else the target's price). Null without
+ * a snapshot row that carries a quantity, or, given `target`, when the machine's target is
+ * another amount of money than it (the page's reading then stands).
+ */
+export function trEngineDiff(snap: Rec | null, key: string, selfLedger: boolean, target?: number): number | null {
   if (!snap) return null;
   const rowOf = (m: unknown): unknown => {
     const o = obj(m);
@@ -122,7 +132,7 @@ function heldDiff(snap: Rec | null, key: string, target: number, selfLedger: boo
   };
   const tRow = rowOf(own(snap, 'target'));
   const want = tRow === undefined ? null : signedRow(tRow);
-  if (!want || !sameMoney(want.money, target)) return null;
+  if (!want || (target !== undefined && !sameMoney(want.money, target))) return null;
   const hRaw = rowOf(own(snap, selfLedger ? 'ledger' : 'actual'));
   const held = hRaw === undefined ? { qty: 0, money: 0 } : signedRow(hRaw);
   if (!held) return null;

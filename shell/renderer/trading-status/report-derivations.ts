@@ -80,6 +80,24 @@ export function trPosPending(e: unknown): boolean {
     && fin(own(entry, 'equity')) !== null;
 }
 
+/** After its start, this long (s) a daemon may wait for the keys the trading host hands it. */
+export const TR_KEYS_WAIT_S = 60;
+
+/**
+ * A bound venue whose keys a daemon that started a moment ago has not been handed yet: its
+ * failed read is a wait (the host hands the stored keys over within seconds), not a failed
+ * connection. Past `TR_KEYS_WAIT_S` the keys did not come, and the read counts as failed.
+ */
+export function trKeysPending(r: unknown, id: unknown): boolean {
+  if (typeof id !== 'string') return false;
+  const v = obj(own(obj(own(obj(r), 'venues')), id));
+  if (own(v, 'needs_secrets') !== true) return false;
+  const d = obj(own(obj(r), 'daemon'));
+  const beat = trMs(own(d, 'heartbeat_at'));
+  const start = fin(own(d, 'started_at'));
+  return beat !== null && start !== null && beat - start * 1000 < TR_KEYS_WAIT_S * 1000;
+}
+
 /** The entry's equity may be shown: a good read, or snapshot lag. */
 export function trEqOk(e: unknown): boolean {
   return own(obj(e), 'ok') === true || trPosPending(e);

@@ -3,7 +3,7 @@ import { freshBag } from '../../../test/helpers/trading-view';
 import { FIX_NOW_MS, cloudStatus, localStatus, reportOf } from '../../../test/helpers/trading-report';
 import { defineHook } from '../core/hooks';
 import { TR_BAGS, trSetVisible, trWith } from './trading-state';
-import { trAmountsEdited, trBase, trNames, trPendKey, trStored, trUnsaved, trUnsavedAny } from './stored-amounts';
+import { trAmountsEdited, trBase, trNames, trPendKey, trSavedAhead, trSavedSettle, trStored, trUnsaved, trUnsavedAny } from './stored-amounts';
 
 function fresh() {
   freshBag('local');
@@ -34,6 +34,33 @@ describe('stored amounts and the base', () => {
     expect(trWith(c, trBase)).toEqual({ a: 200, b: 50 });
     // Only names the cloud list holds are listed.
     expect(trWith(c, trNames)).toEqual(['a']);
+  });
+});
+
+describe('an acknowledged save this computer\'s report does not show yet', () => {
+  const saved = { amounts: { a: 1000, b: 1000, c: 1000 }, before: [{ a: 1000, b: 1000 }, { a: 1000, b: 1000, c: 400 }], at: 1 };
+  it.each<[string, Record<string, number> | null, Record<string, number> | null]>([
+    ['the report still has the amounts from before the save', { a: 1000, b: 1000 }, saved.amounts],
+    ['the report has the first step of a two-step save', { a: 1000, b: 1000, c: 400 }, saved.amounts],
+    ['the report carries the save (cents as the engine keeps them)', { a: 1000.001, b: 1000, c: 1000 }, null],
+    ['the report has amounts changed elsewhere since', { a: 500, b: 1000, c: 1000 }, null],
+    ['the report says the config cannot be read', null, null],
+  ])('%s', (_n, reported, want) => {
+    fresh();
+    const l = TR_BAGS.local;
+    l.st = localStatus(reportOf({ amounts: reported }));
+    l.savedAmounts = saved;
+    expect(trSavedAhead(l)).toEqual(want);
+    trSavedSettle(l);
+    expect(l.savedAmounts).toEqual(want === null ? null : saved);
+  });
+
+  it('the cloud view keeps its own wait', () => {
+    fresh();
+    const c = TR_BAGS.cloud;
+    c.st = cloudStatus(reportOf({ amounts: { a: 1 } }));
+    c.savedAmounts = saved;
+    expect(trSavedAhead(c)).toBeNull();
   });
 });
 

@@ -46,6 +46,34 @@ export function trStored(): Record<string, number> | null {
   return amountsOf(own(obj(own(r, 'config')), 'amounts'));
 }
 
+/** Two amounts records hold the same amounts to the cent (the machine keeps cents). */
+export function trSameCents(a: Record<string, number>, b: Record<string, number>): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && Math.round(a[k] * 100) === Math.round(b[k] * 100));
+}
+
+/**
+ * This computer's last acknowledged save while the visible report does not carry it yet, else
+ * null. The engine took those amounts when it acknowledged them, so a start made now trades
+ * them, whatever the report (written up to a second before) still says.
+ */
+export function trSavedAhead(bag: TrBag = TR): Record<string, number> | null {
+  const saved = bag.env === 'local' ? bag.savedAmounts : null;
+  if (!saved) return null;
+  const am = amountsOf(saved.amounts);
+  const stored = trWith(bag, trStored);
+  if (stored === null || trSameCents(am, stored)) return null;
+  // A report with amounts of neither this save nor those it replaced was written after a
+  // change made elsewhere: the report's amounts are the engine's then.
+  return saved.before.some((b) => trSameCents(amountsOf(b), stored)) ? am : null;
+}
+
+/** Drops the acknowledged save once a report carries it: a later change from elsewhere is the report's to show. */
+export function trSavedSettle(bag: TrBag = TR): void {
+  if (bag.savedAmounts && trSavedAhead(bag) === null) bag.savedAmounts = null;
+}
+
 /** What the amount table is drawn against: the cloud's sent amounts while they wait for a report, else the stored ones. */
 export function trBase(): Record<string, number> | null {
   if (TR.env === 'cloud' && obj(TR.sent)) return amountsOf(TR.sent);

@@ -106,6 +106,8 @@ export interface TrBag {
   notApplied?: unknown;
   notAppliedCt?: unknown;
   sentBefore?: unknown;
+  /** This computer's last acknowledged amounts save and the amounts it replaced, until a report carries it (`trSavedSettle`). */
+  savedAmounts?: { amounts: Record<string, number>; before: Record<string, unknown>[]; at: number } | null;
   spSaved?: unknown;
   pvReq?: unknown;
   a1?: unknown;

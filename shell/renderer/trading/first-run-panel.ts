@@ -123,7 +123,14 @@ function fog(kind: 'connect' | 'onb-new'): HTMLElement {
   return box;
 }
 
-/** Calm notes under a saved Binance key: a grey mark, never red. */
+/** The machine paused trading because its last account was disconnected, and the pause holds. */
+export function trUnboundPause(r: unknown): boolean {
+  const halt = obj(own(obj(r), 'halt'));
+  const reason = own(halt, 'reason');
+  return own(halt, 'halted') === true && typeof reason === 'string' && reason.startsWith('exchange unbound');
+}
+
+/** Calm notes under a saved Binance key, and the pause above the connect card: a grey mark, never red. */
 function calmNote(key: string): HTMLElement {
   const p = trEl('p', 'tr-calm');
   const mark = trEl('span', 'tr-calm-mark');
@@ -144,7 +151,7 @@ export function trPaintOnboard(state: string): void {
   const r = trReport();
   const restartNoVenue = trNoAccountStopped(r);
   const pick = trOnbPick(state, saved);
-  const fp = [state, bag.env, own(saved, 'venue') ?? null, own(saved, 'code') ?? null, own(saved, 'detail') ?? null, stale, cloud ? envCloudKind(bag.st) : null, restartNoVenue, pick];
+  const fp = [state, bag.env, own(saved, 'venue') ?? null, own(saved, 'code') ?? null, own(saved, 'detail') ?? null, stale, cloud ? envCloudKind(bag.st) : null, restartNoVenue, pick, trUnboundPause(r)];
   if (!trShould('onboard', panel, fp)) return;
   panel.replaceChildren();
   const paperSaved = own(saved, 'venue') === 'paper';
@@ -164,7 +171,11 @@ export function trPaintOnboard(state: string): void {
   }
   if (!saved && !restartNoVenue) {
     if (pick === 'wait') panel.append(trEl('p', 'tr-onb-wait', trLoadingText()));
-    else panel.append(fog(pick === 'new' ? 'onb-new' : 'connect'));
+    else {
+      // The timeline is not on this page: the pause a disconnect made is said above the card.
+      if (trUnboundPause(r)) panel.append(calmNote('tr.ub.pausedNote'));
+      panel.append(fog(pick === 'new' ? 'onb-new' : 'connect'));
+    }
     return;
   }
   const sentence = cloud ? `${t('tr.onboard.cloud')}${LANG === 'en' ? ' ' : ''}${t('tr.cloud.onboardExtra')}` : t('tr.onboard');

@@ -25,7 +25,7 @@ import { envWire } from './transport-reads';
 import { TR_CONFIRM_CLOUD_MS } from '../trading-status/command-replies';
 import { trListNames } from '../trading-status/strategy-labels';
 import type {} from './connect-helpers';
-import { trCtReported } from '../trading-status/stored-amounts';
+import { trCtReported, trSavedSettle } from '../trading-status/stored-amounts';
 import { ENV_POLL_OTHER, ENV_POLL_SEEN, TR_POLL_IDLE, TR_POLL_OPEN, TR_POLL_PENDING, TR_START_POLL_MS, TR_START_WAIT_MS } from '../trading-status/poll-timings';
 
 export { trCtReported };
@@ -142,6 +142,7 @@ async function pass(): Promise<void> {
   }
   trWith(L, trPendingCheck);
   trWith(C, trPendingCheck);
+  trSavedSettle(L);
   if (hasHook('spCxCheck')) {
     trWith(L, () => callHook('spCxCheck'));
     trWith(C, () => callHook('spCxCheck'));
@@ -429,5 +430,11 @@ export function trInit(wire: () => void): void {
   envWire();
   callHook('cxWire');
   callHook('psWire');
+  // The host wrote a timeline line (an engine that ended, an unbind's pause): the overview reads
+  // it now, not at its next minute's refresh, since no report field may change with it.
+  quelm()?.onTradeEventsChanged?.(() => {
+    TR_BAGS.local.ov.at = 0;
+    trPollSoon(0);
+  });
   void trPoll();
 }

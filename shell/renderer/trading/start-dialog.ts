@@ -21,7 +21,7 @@ import { trHasAccount, trLiveEntry, trPosPending, trVenueIds } from '../trading-
 import { trZView } from '../trading-status/routing';
 import { trRun, trSend, type Step } from './command-send';
 import { ENV, TR, TR_BAGS } from '../trading-status/trading-state';
-import { trStored } from '../trading-status/stored-amounts';
+import { trSameCents, trSavedAhead, trStored } from '../trading-status/stored-amounts';
 import { TR_START_POLL_MS, TR_START_WAIT_MS } from '../trading-status/poll-timings';
 import { obj, own, type Rec } from '../trading-status/report-values';
 import { trTwBroker, trVenueLabel } from '../trading-status/venue-table';
@@ -59,6 +59,8 @@ export interface StartUnread {
   kind: StartKind;
   until: number;
   late: boolean;
+  /** It waits for a report that carries this computer's last acknowledged save. */
+  amt: boolean;
 }
 
 type Ctx = CustomCtx & { startBox?: boolean };
@@ -263,11 +265,15 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
     return;
   }
   const canWait = own(r, 'can_wait_start') === true;
+  // Saved and acknowledged, not in a report yet: the engine trades these amounts from now on, so
+  // the dialog names them, and lists no catch-up orders until a report computed from them comes.
+  const ahead = trSavedAhead(bag);
+  const shown = ahead ?? trStored() ?? {};
   const rc = trRecomputing(r);
   const rk = trRestartKind(r);
   // Only the order engine was started again: the app, and the signals with it, kept running.
   const relaunched = trEngineRelaunched(r);
-  const plan = trCatchPlan(r, now);
+  const plan = ahead ? null : trCatchPlan(r, now);
   const kind = trStartKind(r);
   const read = trHasAccount(r) && !trPosUnknown(r);
   const fresh = trBookFresh(r, now);
@@ -275,13 +281,14 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   const preNow: 'catch' | 'wait' = first && !rc && read && fresh && !!plan && plan.n > 0 && rk !== 'app' ? 'catch' : 'wait';
   const pre = pre0 ?? preNow;
   const catchOff = rc || plan === null;
-  const timed = (kind === 'sig' && plan === null) || kind === 'lag';
+  const timed = ahead !== null || (kind === 'sig' && plan === null) || kind === 'lag';
   const w = timed ? (wait ?? { until: now + TR_START_WAIT_MS, late: false }) : null;
   const refreshNow = (): void => trAskStart(opener, true, false, pre, true);
   let why: Line | undefined;
   if (catchOff) {
     const pad = (id: string | undefined | null): string => trPadLatin(trVenueLabel(id ?? '', true));
     if (rc) why = t('tr.cloud.recomputing');
+    else if (ahead) why = waitEl(t('tr.opt.catchAmounts'), t('tr.opt.catchAmountsLate'), w!.late, refreshNow);
     else if (kind === 'err') why = trTidyZh(t('tr.opt.catchReadErr', { venue: pad(trPosErrId(r)) }));
     else if (kind === 'lag') why = waitEl(t('sp.posPending'), trTidyZh(t('tr.opt.catchPosLate', { venue: pad(lagVenue(r)) })), w!.late, refreshNow);
     else if (!read) why = t('tr.opt.catchNeedRead');
@@ -291,17 +298,22 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   if (first && kind === 'lag') trackFeature('start_pos_lag');
   if (first && kind === 'err') trackFeature('start_pos_err');
   const lines: Line[] = [];
-  const planLine = callHook('trPlanLine', trStored());
+  const planLine = callHook('trPlanLine', shown);
   if (planLine) lines.push(planLine);
   if (rk === 'machine') lines.push(t('tr.cloud.restartStartLine'));
   else if (rk === 'app') lines.push(t(relaunched ? 'tr.engineRestartStartLine' : 'tr.restartStartLineLocal'));
   const deferred = trDeferredCloseLine(r);
   if (deferred) lines.push(deferred);
+  // The amounts a start made now would trade, against those the dialog names.
+  const sameShown = (): boolean => {
+    const cur = trSavedAhead(bag) ?? trStored();
+    return cur !== null && trSameCents(cur, shown);
+  };
   const press = (mode: 'catch' | 'single'): void => {
     // The orders are computed again at the press; a changed list is never sent unseen.
     const now2 = trReport();
-    const again = trCatchPlan(now2, Date.now());
-    if (trRecomputing(now2) || again === null || !trCatchSame(plan, again)) {
+    const again = trSavedAhead(bag) ? null : trCatchPlan(now2, Date.now());
+    if (trRecomputing(now2) || again === null || !trCatchSame(plan, again) || !sameShown()) {
       trackFeature('start_catch_chg');
       trAskStart(opener, true, true, pre, false);
       return;
@@ -372,6 +384,12 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
         warn: stranded > 0 ? t('tr.opt.waitStranded', { n: stranded }) : undefined,
         ok: t('tr.startWait'),
         onOk: () => {
+          // No order goes out now, but the strategies named are the ones that will trade.
+          if (!sameShown()) {
+            trackFeature('start_catch_chg');
+            trAskStart(opener, true, true, pre, false);
+            return;
+          }
           closeActed();
           send('resume_wait', 'wait', pre);
         },
@@ -391,7 +409,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   actOnOpen();
   confirmBox(trCloudBox(o));
   const ctx = markBox();
-  bag.startUnread = plan === null ? { ctx, opener, pre, kind, until: w ? w.until : 0, late: w ? w.late : false } satisfies StartUnread : null;
+  bag.startUnread = plan === null ? { ctx, opener, pre, kind, until: w ? w.until : 0, late: w ? w.late : false, amt: ahead !== null } satisfies StartUnread : null;
   if (w && !w.late) {
     callHook('trPollSoon', TR_START_POLL_MS);
     // The main process is asked for the cloud state again while the dialog waits.
@@ -415,6 +433,14 @@ export function trStartReadRefresh(): void {
     return;
   }
   const r = trReport();
+  if (w.amt) {
+    // Its wait ends with the report that carries the saved amounts, whatever else it shows.
+    if (trSavedAhead(bag) === null) {
+      bag.startUnread = null;
+      trAskStart(w.opener, true, false, w.pre, true);
+    } else if (w.until > 0 && !w.late && w.until <= Date.now()) trAskStart(w.opener, true, false, w.pre, true, { until: w.until, late: true });
+    return;
+  }
   const plan: CatchPlan | null = trCatchPlan(r, Date.now());
   if (plan !== null) {
     bag.startUnread = null;

@@ -27,7 +27,7 @@ import {
 import { trVenueId } from '../trading-status/formats';
 import { trShould } from '../trading/repaint-gate';
 import { trErrToken } from '../trading-status/order-failures';
-import { trEqOk, trLiveEntry, trPosPending } from '../trading-status/report-derivations';
+import { trEqOk, trKeysPending, trLiveEntry, trPosPending } from '../trading-status/report-derivations';
 import { TR } from '../trading-status/trading-state';
 import { obj, own, type Rec } from '../trading-status/report-values';
 import { SINOPAC_LOCAL_ON, trVenueLabel } from '../trading-status/venue-table';
@@ -89,12 +89,14 @@ export function trSetRow(r: unknown, id: string | null, view: 'local' | 'cloud',
 }
 
 /** The account entry as the row reads it: a broker's order program that has just (re)started and
- *  has no fresh snapshot counts as not read yet, so an old failure shows as connecting. */
+ *  has no fresh snapshot, or a venue a restarted engine has not been handed its keys yet, counts
+ *  as not read yet, so its failed read shows as connecting. */
 export function trSetEntry(r: unknown, id: string | null, local: boolean, nowMs: number): Rec | null {
   if (id === null) return null;
   if (local && id === 'president' && trPresBooting(r, nowMs)) return null;
   if (local && id === 'capital' && trCaplBooting(r, nowMs)) return null;
   if (local && trSpBooting(r, id, nowMs)) return null;
+  if (local && trKeysPending(r, id)) return null;
   return trLiveEntry(r, id);
 }
 

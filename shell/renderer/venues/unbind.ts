@@ -11,7 +11,7 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
 import type { EnvOps } from '../trading-status/operation-sets';
-import { trRestartKind, trReleaseRows, type ReleaseRow } from '../trading-status/execution-state';
+import { trExecState, trRestartKind, trReleaseRows, type ReleaseRow } from '../trading-status/execution-state';
 import { trVenueId } from '../trading-status/formats';
 import { trLotsInto, trMoneyInto } from '../trading/table-builders';
 import { trCloudBox, trRelTime } from '../trading/confirmations';
@@ -454,8 +454,10 @@ export function trUnbind(opener: HTMLElement | null): void {
   const k = trUbKind(r, id, Date.now());
   const keep = (): void => void trUbKeep(bag, id);
   const base = { opener };
+  // Either way out ends with no account, which pauses trading that runs: said before the press.
+  const pauses: Line[] = trExecState(bag.st) === 'running' ? [t('tr.ub.pausesRun')] : [];
   if (k.kind === 'paper') {
-    confirmBox(trUbMark({ ...base, title: t('tr.unbind'), lines: [t('tr.unbindWarnPaper')], ok: t('tr.unbind'), onOk: keep }, id));
+    confirmBox(trUbMark({ ...base, title: t('tr.unbind'), lines: [...pauses, t('tr.unbindWarnPaper')], ok: t('tr.unbind'), onOk: keep }, id));
     return;
   }
   if (k.kind === 'x0') {
@@ -467,7 +469,7 @@ export function trUnbind(opener: HTMLElement | null): void {
   }
   const { pos } = k;
   const list = pos.n === null ? undefined : trUbRowsEl(pos.rows, pos.at, () => null);
-  const lines: Line[] = pos.n === null ? [t('tr.ub.unreadN')] : [];
+  const lines: Line[] = [...pauses, ...(pos.n === null ? [t('tr.ub.unreadN')] : [])];
   const clears = own(obj(r), 'unbind_clears_book') === true;
   if (k.kind === 'cant' || k.kind === 'closed') {
     if (k.kind === 'closed') {
