@@ -67,6 +67,12 @@ const ROWS: Row[] = [
   { name: '5 the host restarting', st: local({}, { running: false, lastExit: { code: 1, at: FIX_NOW_MS - 10_000 } }), want: { top: E('tr.hostShort'), tail: E('tr.hostRetry') } },
   { name: '5 the host restarting with no amounts', st: local({ amounts: {} }, { running: false, lastExit: { code: 1, at: FIX_NOW_MS - 10_000 } }), want: { tail: E('tr.hostRetryZ') } },
   { name: '5 the host down', st: local({}, { running: false, lastExit: { code: 2, at: FIX_NOW_MS - 10_000 } }), want: { top: E('tr.hostShort'), tail: E('tr.hostDown') } },
+  {
+    name: '5 the host down with the words of a package that does not load: the words, not a restart',
+    st: local({}, { running: false, lastExit: { code: 2, at: FIX_NOW_MS - 10_000, said: ['local daemon: the package numpy does not load (AttributeError: x)'] } }),
+    want: { top: E('tr.hostShort'), tail: E('tr.hostDownSaid') },
+  },
+  { name: '5 the host down after crashes that printed lines: restart', st: local({}, { running: false, restarts: 5, lastExit: { code: 1, at: FIX_NOW_MS - 10_000, said: ['Traceback'] } }), want: { tail: E('tr.hostDown') } },
   { name: '6 loading on this computer', st: localStatus(null), want: { top: '', tail: E('tr.loading') } },
   { name: '6 loading on the cloud', env: 'cloud', st: cloudStatus(null), want: { tail: E('tr.cloud.hdFetching') } },
   { name: '7 unknown on this computer', st: local({ extra: { error: 'read failed' } }), want: { top: '', lead: null, tail: E('tr.unknown') } },

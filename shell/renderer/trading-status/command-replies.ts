@@ -164,6 +164,11 @@ export function trHostSaid(st: unknown, nowMs: number): string[] | null {
   return lines.length ? lines : null;
 }
 
+/** Whether the host is down because its daemon refused to start (exit 2) and printed why, so its words, not a restart, tell the mend. */
+export function trHostSaysMend(st: unknown, nowMs: number): boolean {
+  return trHostDown(st, nowMs) === 'down' && own(obj(own(obj(st), 'lastExit')), 'code') === 2 && trHostSaid(st, nowMs) !== null;
+}
+
 export type Settled = 'same' | 'changed' | 'timeout' | 'wait';
 
 const SETTLE_MS = 30_000;

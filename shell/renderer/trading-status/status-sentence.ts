@@ -13,7 +13,7 @@ import { trAcctAsk, trBookHold, trNoAccountStopped, trRestartUnconfirmed } from 
 import { trFirstReadPending } from './order-failures';
 import { trPickDirty, trPickKeep, trPickRows } from './picker-rules';
 import { trAppRestartQuiet, trHaltReasonText } from './pause-reason';
-import { cxFailWord, trHostDown, trKeyBad } from './command-replies';
+import { cxFailWord, trHostDown, trHostSaysMend, trKeyBad } from './command-replies';
 import { trVenueIds } from './report-derivations';
 import { trCfgUnread, trNoAmounts, trZCase, trZGuide, trZView, type ZCase, type ZGuide, type ZView } from './routing';
 import { TR } from './trading-state';
@@ -119,7 +119,9 @@ export function trStateParts(state: string): Parts {
   }
   const zQuiet = trNoAmounts(r) && !trRestartUnconfirmed(r);
   if (host === 'retry') return P({ top: t('tr.hostShort'), tail: t(zQuiet ? 'tr.hostRetryZ' : 'tr.hostRetry') });
-  if (host === 'down') return P({ top: t('tr.hostShort'), tail: t('tr.hostDown') });
+  // An engine that ended with exit 2 and words (a needed package that does not load) is not mended by a
+  // restart: the head sends the user to those words instead.
+  if (host === 'down') return P({ top: t('tr.hostShort'), tail: t(trHostSaysMend(st, now) ? 'tr.hostDownSaid' : 'tr.hostDown') });
   if (state === 'loading') return P({ tail: cloud ? t('tr.cloud.hdFetching') : trLoadingText() });
   if (state === 'unknown') return P({ tail: t('tr.unknown') });
   if (state === 'running' && trSpHeldRun(state, r)) return P({ top: t('sp.st.stopped'), tail: t('sp.head.stopped') });
