@@ -352,7 +352,7 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
     expect(r.logs).toEqual([]);
   });
 
-  it('on xfce4-panel, the menu up when trading resumes reads Running at once and gets its pause row at the next opening, never redrawn cut', async () => {
+  it('on xfce4-panel, the menu opened again after an Escape and a resume is the menu of now, drawn whole', async () => {
     host.panel = 'xfce4-panel';
     try {
       const r = onBus();
@@ -362,23 +362,23 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
       r.area.trayStart();
       const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
       expect(labelsOf(await host.openMenu(item))).toEqual(['This computer: Binance · Paused', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
+      // Escape: the panel says nothing.
+      await host.closeMenu(item);
       host.signals.length = 0;
 
-      // The trading state arrives while the menu is up (the page already says Running).
+      // Trading resumes (the page already says Running): the panel has the new layout at once.
       r.setSnap(live());
       r.area.traySync();
-      await until(() => host.signals.some((x) => x.member === 'ItemsPropertiesUpdated'), 5000, { what: 'the status row\'s words' });
-      expect(labelsOf(await host.menu(item))).toEqual(['This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm…']);
-      expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toEqual([]);
-
-      // It says nothing when the menu goes; its next opening draws the menu of now.
+      await until(() => host.signals.some((x) => x.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
       expect(labelsOf(await host.openMenu(item))).toEqual([
         'This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm…',
       ]);
+      expect(host.cutOpenings).toBe(0);
       expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toHaveLength(1);
       expect(r.logs).toEqual([]);
     } finally {
       host.panel = 'events';
+      host.cutOpenings = 0;
     }
   });
 });
