@@ -179,13 +179,23 @@ async function coldPairs(mode: string, name: string, aim: number): Promise<void>
 async function beforePairs(): Promise<void> {
   const earlier = path.join(path.resolve(BEFORE), 'dist', 'shell', 'main.js');
   if (!fs.existsSync(earlier)) throw new Error(`QUELM_BENCH_BEFORE: no build at ${earlier}`);
-  await once(undefined, 3000, sharedCache, earlier);
+  // Each build its own cache folder: the code caches of the two bundles would replace each other.
+  const earlierCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-before-'));
+  try {
+    await pairsWith(earlier, earlierCache);
+  } finally {
+    fs.rmSync(earlierCache, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+async function pairsWith(earlier: string, earlierCache: string): Promise<void> {
+  await once(undefined, 3000, earlierCache, earlier);
   await once(undefined, 3000);
   const before: number[] = [];
   const now: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const b = await once(undefined, 0, sharedCache, earlier);
+    const b = await once(undefined, 0, earlierCache, earlier);
     const n = await once();
     before.push(b.total);
     now.push(n.total);
