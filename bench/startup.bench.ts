@@ -9,7 +9,9 @@
 // cache folder too; aim: at most 1.3x), warm starts that share one set of data folders, starts
 // with a desktop keyring that never answers beside starts with one that answers at once, and the
 // idle memory of the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
-// the same page.
+// the same page. With QUELM_BENCH_BEFORE naming another checkout with its build (an earlier
+// commit's worktree), cold starts of that build and of this one are run in turn, headless, and
+// the median of the pairwise ratios is given (aim: at most 1.03x, no slower than before).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -22,6 +24,9 @@ import { findBrowser, launchArgs } from '../shell/desktop/browser-launch';
 
 const ROOT = process.cwd();
 const MAIN = path.join(ROOT, 'dist', 'shell', 'main.js');
+/** A checkout of an earlier build to start in turn with this one, or ''. */
+const BEFORE = process.env.QUELM_BENCH_BEFORE ?? '';
+const BEFORE_AIM = 1.03;
 const PAGE = path.join(ROOT, 'dist', 'shell', 'renderer', 'index.html');
 const RUNS = 7;
 const READY = '[boot] main window ready-to-show';
@@ -108,12 +113,12 @@ function appEnv(config: string, cache: string | null): NodeJS.ProcessEnv {
  * One start in the data folders under `config` (fresh ones when absent, removed afterwards);
  * `holdMs` keeps the app running that long past its first paint before it is ended.
  */
-async function once(keep?: string, holdMs = 0, cache = sharedCache): Promise<{ total: number; inProcess: number }> {
+async function once(keep?: string, holdMs = 0, cache = sharedCache, main = MAIN): Promise<{ total: number; inProcess: number }> {
   const config = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-'));
   fs.rmSync(path.join(config, 'quelm', 'logs'), { recursive: true, force: true });
   const logFile = path.join(config, 'quelm', 'logs', 'main.log');
   const t0 = Date.now();
-  const child = spawn(process.execPath, [MAIN], { env: appEnv(config, cache), stdio: 'ignore' });
+  const child = spawn(process.execPath, [main], { env: appEnv(config, cache), stdio: 'ignore' });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     for (;;) {
@@ -168,6 +173,37 @@ async function coldPairs(mode: string, name: string, aim: number): Promise<void>
   console.log(`${mode}: median of ${RUNS} raw Chromium launches over the DevTools pipe: ${median(raws)} ms`);
   console.log(`${mode} cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; aim at most ${aim}x; load average ${os.loadavg()[0].toFixed(2)})`);
   figure(name, median(ratios), '<=', aim);
+}
+
+/** Cold starts of the earlier build and of this one in turn, headless; prints `startup-vs-before`. */
+async function beforePairs(): Promise<void> {
+  const earlier = path.join(path.resolve(BEFORE), 'dist', 'shell', 'main.js');
+  if (!fs.existsSync(earlier)) throw new Error(`QUELM_BENCH_BEFORE: no build at ${earlier}`);
+  // Each build its own cache folder: the code caches of the two bundles would replace each other.
+  const earlierCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-before-'));
+  try {
+    await pairsWith(earlier, earlierCache);
+  } finally {
+    fs.rmSync(earlierCache, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+async function pairsWith(earlier: string, earlierCache: string): Promise<void> {
+  await once(undefined, 3000, earlierCache, earlier);
+  await once(undefined, 3000);
+  const before: number[] = [];
+  const now: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const b = await once(undefined, 0, earlierCache, earlier);
+    const n = await once();
+    before.push(b.total);
+    now.push(n.total);
+    ratios.push(n.total / b.total);
+    console.log(`before/now run ${i + 1}: earlier build ${b.total} ms (in process ${b.inProcess} ms), this build ${n.total} ms (in process ${n.inProcess} ms); load average ${os.loadavg()[0].toFixed(2)}`);
+  }
+  console.log(`headless cold start against the build in ${BEFORE}: ${median(now)} ms against ${median(before)} ms, ${median(ratios).toFixed(3)}x (median of pairs; aim at most ${BEFORE_AIM}x)`);
+  figure('startup-vs-before', median(ratios), '<=', BEFORE_AIM);
 }
 
 const FAKE_SECRET_TOOL = path.join(ROOT, 'test', 'fakes', 'fake-secret-tool');
@@ -353,6 +389,7 @@ async function main(): Promise<void> {
   sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-'));
   try {
     await coldPairs('headless', 'startup-headless', HEADLESS_AIM);
+    if (BEFORE) await beforePairs();
     await keyringPairs();
 
     const x = await startDisplay();

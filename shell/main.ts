@@ -39,6 +39,7 @@ import { createChannels, type PushWindow } from './core/ipc';
 import { createMainLog } from './core/log';
 import { armExitBound, setExitBoundLog } from './base/exit-bound';
 import { setBareNodeSystemRoot } from './base/bare-node';
+import { watchFileChange } from './base/file-change';
 import { createMainWindow, ownPagePath, type WindowLike } from './core/main-window';
 import { createWindowLost } from './core/window-lost';
 import { notifWatch } from './core/notification-watch';
@@ -969,6 +970,8 @@ const trayArea = createTrayArea({
     lastVenue: () => tradingArea.lastVenue(),
     awakeSync: () => tradingArea.keepAwake().sync(),
     awakeHalted: () => tradingArea.keepAwake().halted(),
+    // The daemon rewrites its status file as its state changes.
+    watchStatus: (onChange) => watchFileChange({ dir: path.join(home.WS, 'state'), name: 'local_status.json', onChange }),
   },
   // The cloud view status only while its poller runs; the tray never starts it.
   cloudSt: () => {

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { appNames, pageNames } from './name-lookup';
 import { UnsafeNetRoot, createEgress, insideAddress, insidePorts, loopbackPorts, proxyEnv, proxyPortFor, publicAddress, type Egress } from './egress';
 
 describe('publicAddress', () => {
@@ -139,6 +140,19 @@ describe('createEgress', () => {
     expect(await over(proxy, 'BREW /pot HTCPCP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
     expect(await over(proxy, 'GET ftp://web.test/ HTTP/1.1\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
     expect(await over(proxy, 'CONNECT nowhere.example:443 HTTP/1.1\r\n\r\n')).toMatch(/^HTTP\/1\.1 403/);
+  });
+
+  it("asks the pages' own lookups for a name, never the app's", async () => {
+    const page = vi.spyOn(pageNames, 'resolve').mockResolvedValue(['10.0.0.9']);
+    const app = vi.spyOn(appNames, 'resolve').mockResolvedValue(['10.0.0.9']);
+    try {
+      const { proxy } = await open();
+      expect(await over(proxy, 'CONNECT asked.example:443 HTTP/1.1\r\n\r\n')).toMatch(/^HTTP\/1\.1 403/);
+      expect([page.mock.calls, app.mock.calls]).toEqual([[['asked.example']], []]);
+    } finally {
+      page.mockRestore();
+      app.mockRestore();
+    }
   });
 
   it('forwards a loopback port through its socket, and closing the folder removes it', async () => {

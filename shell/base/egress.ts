@@ -11,7 +11,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { privateFolderFault } from './private-folder';
-import { appNames } from './name-lookup';
+import { pageNames } from './name-lookup';
 
 const HEAD_MAX = 64 * 1024;
 const CONNECT_MS = 15_000;
@@ -94,7 +94,7 @@ export type Dial = (host: string, port: number) => Promise<net.Socket>;
 export interface EgressOptions {
   /** The folder under which each child's socket folder is made (private to this user). */
   dir: string;
-  /** Resolves a name to its addresses (the system's resolver by default). */
+  /** Resolves a name to its addresses (by default the lookups kept for pages, apart from the app's own). */
   lookup?: (host: string) => Promise<string[]>;
   /**
    * How the proxy reaches a destination. `checked` is the default: resolve, refuse any address
@@ -240,7 +240,7 @@ export function insideAddress(url: string, inside: ReadonlyMap<number, number>):
 const isIpLiteral = (h: string): boolean => net.isIP(h.replace(/^\[|\]$/g, '')) !== 0;
 
 export function createEgress(o: EgressOptions): Egress {
-  const lookup = o.lookup ?? ((h: string) => appNames.resolve(h));
+  const lookup = o.lookup ?? ((h: string) => pageNames.resolve(h));
   const folders = new Set<NetFolder>();
   let refusedLogged = 0;
 

@@ -122,18 +122,31 @@ describe('lookups over DNS', () => {
     expect(sys.asked).toEqual([]);
   });
 
-  it.each<[string, Record<string, string[]>, string, string[] | string, string[], string[]]>([
-    // name, the system's table, the name asked, the answer, what DNS was asked, what the system was asked
-    ['a name DNS does not know', { 'box.home': ['192.168.1.9'] }, 'box.home', ['192.168.1.9'], ['box.home'], ['box.home']],
-    ['a name nobody knows', {}, 'gone.example', 'ENOTFOUND', ['gone.example'], ['gone.example']],
+  it.each<[string, Record<string, string[]>, string, string[] | string, string[], string[], ((n: number) => boolean)?]>([
+    // name, the system's table, the name asked, the answer, what DNS was asked, what the system was asked, which questions fail
+    ['a name DNS says does not exist, from that answer alone', { 'box.home': ['192.168.1.9'] }, 'box.home', 'ENOTFOUND', ['box.home'], []],
+    ['a name whose server fails to answer', { 'box.home': ['192.168.1.9'] }, 'box.home', ['192.168.1.9'], ['box.home'], ['box.home'], () => true],
+    ['a name one family of which fails', { 'box.home': ['192.168.1.9'] }, 'box.home', ['192.168.1.9'], ['box.home'], ['box.home'], (n) => n === 2],
+    ['a name nobody answers for', {}, 'gone.example', 'ENOTFOUND', ['gone.example'], ['gone.example'], () => true],
     ['an mDNS name, never asked of DNS', { 'printer.local': ['fe80::7'] }, 'Printer.local', ['fe80::7'], [], ['printer.local']],
+    ["the machine's own name", { [os.hostname().toLowerCase()]: ['10.5.0.1'] }, os.hostname(), ['10.5.0.1'], [os.hostname().toLowerCase()], [os.hostname().toLowerCase()]],
     ['a name that is no host name, asked of nobody', {}, '-x.example', 'ENOTFOUND', [], []],
-  ])('hand %s to the system\'s own lookup', async (_what, table, name, want, dnsAsked, sysAsked) => {
-    const dns = await fakeDns();
+  ])('answer %s', async (_what, table, name, want, dnsAsked, sysAsked, failing) => {
+    const dns = await fakeDns({ failing });
     const sys = systemOf(table);
     const l = createNameLookup({ resolvConf: confFile('nameserver 127.0.0.1\n'), dnsPort: dns.port, hosts: () => '', system: sys.system });
     expect(typeof want === 'string' ? await lookupErr(l, name) : await l.resolve(name)).toEqual(want);
     expect([[...new Set(dns.questions.map((q) => q.name))], sys.asked]).toEqual([dnsAsked, sysAsked]);
+  });
+
+  it('asks the system for none of the names DNS says do not exist, along a search list and many at once', async () => {
+    const dns = await fakeDns();
+    const sys = systemOf();
+    const l = createNameLookup({ resolvConf: confFile('search a.example b.example\nnameserver 127.0.0.1\n'), dnsPort: dns.port, hosts: () => '', system: sys.system });
+    const names = Array.from({ length: 40 }, (_, i) => `gone-${i}.quelm.test`);
+    expect(await Promise.all(names.map((n) => lookupErr(l, n)))).toEqual(names.map(() => 'ENOTFOUND'));
+    expect(sys.asked).toEqual([]);
+    expect(dns.questions.length).toBe(40 * 3 * 2);
   });
 
   it('gives up DNS at once when its servers do not answer, and asks the system', async () => {
@@ -162,19 +175,25 @@ describe("the system's own lookup", () => {
     expect(await sys.lookup('localhost')).toContain('127.0.0.1');
   });
 
-  it('runs a few children at once, lets a bounded number wait, and finds nothing for the rest', async () => {
-    // Children that answer only when let go; each counts while it runs.
-    let alive = 0;
-    let most = 0;
-    const held: (() => void)[] = [];
-    const spawnHeld: SpawnFn = (_cmd, _args, opts) => {
+  /** Children that answer only when let go; each counts while it runs. */
+  const heldChildren = () => {
+    const h = { alive: 0, most: 0, started: 0, held: [] as (() => void)[], spawn: null as unknown as SpawnFn };
+    h.spawn = (_cmd, _args, opts) => {
       const c = spawn(process.execPath, ['-e', 'process.stdin.once("data", () => process.stdout.write(JSON.stringify(["10.9.0.1"])))'], { ...opts, stdio: ['pipe', 'pipe', 'pipe'] });
-      alive += 1;
-      most = Math.max(most, alive);
-      c.once('exit', () => { alive -= 1; });
-      held.push(() => c.stdin!.end('go'));
+      h.alive += 1;
+      h.started += 1;
+      h.most = Math.max(h.most, h.alive);
+      c.once('exit', () => { h.alive -= 1; });
+      h.held.push(() => c.stdin!.end('go'));
       return c;
     };
+    return h;
+  };
+
+  it('runs a few children at once, lets a bounded number wait, and finds nothing for the rest', async () => {
+    const h = heldChildren();
+    const { held } = h;
+    const spawnHeld = h.spawn;
     const sys = createSystemLookup({ spawn: spawnHeld });
     const kept = SYSTEM_LOOKUPS_AT_ONCE + SYSTEM_LOOKUPS_QUEUED;
     const answers = Array.from({ length: kept + 3 }, (_, i) => sys.lookup(`host-${i}.example`));
@@ -187,7 +206,24 @@ describe("the system's own lookup", () => {
     }
     expect(await Promise.all(answers.slice(0, kept))).toEqual(Array.from({ length: kept }, () => ['10.9.0.1']));
     expect(await again).toEqual(['10.9.0.1']);
-    expect(most).toBe(SYSTEM_LOOKUPS_AT_ONCE);
+    expect(h.most).toBe(SYSTEM_LOOKUPS_AT_ONCE);
+  }, 60_000);
+
+  it('starts no child after a cancel, for the lookups that waited nor for later ones of the same name', async () => {
+    const h = heldChildren();
+    const sys = createSystemLookup({ spawn: h.spawn });
+    const asked = Array.from({ length: SYSTEM_LOOKUPS_AT_ONCE + 6 }, (_, i) => sys.lookup(`box-${i}.local`));
+    await until(() => h.started === SYSTEM_LOOKUPS_AT_ONCE, 10_000, { what: 'the first children' });
+    sys.cancel();
+    expect(await Promise.all(asked)).toEqual(asked.map(() => []));
+    await until(() => h.alive === 0, 10_000, { what: 'the children ended' });
+    expect(h.started).toBe(SYSTEM_LOOKUPS_AT_ONCE);
+    // A lookup asked after the cancel is a new one: it gets a child and its answer.
+    const after = sys.lookup('box-9.local');
+    await until(() => h.started > SYSTEM_LOOKUPS_AT_ONCE, 10_000, { what: 'the next child' });
+    h.held.at(-1)!();
+    expect(await after).toEqual(['10.9.0.1']);
+    expect(h.started).toBe(SYSTEM_LOOKUPS_AT_ONCE + 1);
   }, 60_000);
 });
 

@@ -7,14 +7,21 @@
 //
 // They follow the system's resolver configuration as it changes: a network change rewrites
 // resolv.conf (other servers, another search list), so the file is read again whenever its
-// identity or time changes, and a resolver made for what it says now. A name DNS does not
-// answer (an mDNS `.local` name, the machine's own names, any other source of the system's name
-// service) goes to the system's own lookup, run in a Node child of its own: the child's pool is
-// joined by nobody, and the child is ended with us.
+// identity or time changes, and a resolver made for what it says now. A name DNS says does not
+// exist is answered so from that answer: asking the system again would ask the same servers the
+// same question, at the cost of a process. Only a name DNS did not answer (its servers silent,
+// refusing or failing), an mDNS `.local` name and the machine's own name go to the system's own
+// lookup, run in a Node child of its own: the child's pool is joined by nobody, and the child is
+// ended with us.
+//
+// The app's own requests (sign-in, venues, updates) and the pages' (the browser's and the
+// sandboxes' proxies) each have lookups of their own, so names a page asks for by the hundred
+// never make the app's wait for a child.
 import { Resolver } from 'node:dns';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import type { LookupFunction } from 'node:net';
 import { bareNodeCwd, bareNodeEnv } from './bare-node';
 import { endWithProcess, startChild, type Child, type SpawnFn } from './child-proc';
@@ -110,6 +117,12 @@ const HOST_NAME = /^(?=.{1,253}\.?$)[a-z0-9_][a-z0-9_-]{0,62}(?:\.[a-z0-9_][a-z0
 /** Whether `name` (lower case) goes to the system's lookup only: the mDNS domain. */
 const systemOnly = (name: string): boolean => /(^|\.)local\.?$/.test(name);
 
+/** Whether `name` (lower case) is this machine's own name, which the system knows without DNS. */
+const ownName = (name: string): boolean => {
+  const mine = os.hostname().toLowerCase();
+  return mine !== '' && name.replace(/\.$/, '') === mine;
+};
+
 export interface NameLookupOptions {
   /** The resolver configuration file, read again whenever it changes; default /etc/resolv.conf. */
   resolvConf?: string;
@@ -172,26 +185,32 @@ const spawnEnded: SpawnFn = (cmd, args, opts) => {
 export function createSystemLookup(o: { spawn?: SpawnFn; limitMs?: number } = {}): { lookup(name: string): Promise<string[]>; cancel(): void } {
   const running = new Set<Child>();
   const shared = new Map<string, Promise<string[]>>();
-  // A slot ends by passing to the first that waits, so no later comer slips in between.
+  // A slot ends by passing to the first that waits, so no later comer slips in between. A cancel
+  // turns every waiter away and ends every child: what was asked before it starts nothing after.
   let free = SYSTEM_LOOKUPS_AT_ONCE;
-  const waiting: (() => void)[] = [];
+  let gen = 0;
+  const waiting: ((go: boolean) => void)[] = [];
   const take = async (): Promise<boolean> => {
     if (free > 0) {
       free -= 1;
       return true;
     }
     if (waiting.length >= SYSTEM_LOOKUPS_QUEUED) return false;
-    await new Promise<void>((r) => waiting.push(r));
-    return true;
+    return new Promise<boolean>((r) => waiting.push(r));
   };
   const give = (): void => {
     const next = waiting.shift();
-    if (next) next();
+    if (next) next(true);
     else free += 1;
   };
 
   const run = async (name: string): Promise<string[]> => {
+    const mine = gen;
     if (!(await take())) return [];
+    if (mine !== gen) {
+      give();
+      return [];
+    }
     const child = startChild(o.spawn ?? spawnEnded, {
       cmd: process.execPath,
       args: ['-e', SYSTEM_SCRIPT, name],
@@ -221,12 +240,18 @@ export function createSystemLookup(o: { spawn?: SpawnFn; limitMs?: number } = {}
       // One child for a name however many requests ask for it at once.
       let p = shared.get(name);
       if (!p) {
-        p = run(name).finally(() => shared.delete(name));
-        shared.set(name, p);
+        const mine: Promise<string[]> = run(name).finally(() => {
+          if (shared.get(name) === mine) shared.delete(name);
+        });
+        shared.set(name, mine);
+        p = mine;
       }
       return p;
     },
     cancel() {
+      gen += 1;
+      shared.clear();
+      for (const w of waiting.splice(0)) w(false);
       for (const c of running) c.stop();
     },
   };
@@ -251,6 +276,8 @@ function stampOf(file: string): string {
 // Answers that say the servers could not be asked, as against "no such name": the rest of the
 // search list would meet the same silence, so DNS is given up at once.
 const DOWN = new Set(['ETIMEOUT', 'ECONNREFUSED']);
+// DNS's own word that a name has no address: no such name, or no address of that family.
+const DENIED = new Set(['ENOTFOUND', 'ENODATA']);
 
 export function createNameLookup(o: NameLookupOptions = {}): NameLookup {
   const confFile = o.resolvConf ?? RESOLV_CONF;
@@ -279,15 +306,21 @@ export function createNameLookup(o: NameLookupOptions = {}): NameLookup {
       else resolver.resolve6(name, done);
     });
 
-  /** The addresses DNS gives the first name of the search list that has any; none when no name has. */
-  const askDns = async (name: string, c: Current): Promise<string[]> => {
+  /**
+   * The addresses DNS gives the first name of the search list that has any; none when no name
+   * has. `denied`: every name was answered as having no address, so DNS's answer is the answer.
+   */
+  const askDns = async (name: string, c: Current): Promise<{ list: string[]; denied: boolean }> => {
+    let denied = true;
     for (const candidate of searchNames(name, c.conf)) {
       const [v4, v6] = await Promise.all([ask(c.resolver, candidate, 4), ask(c.resolver, candidate, 6)]);
       const list = [...v4.list, ...v6.list];
-      if (list.length) return list;
-      if ([v4.code, v6.code].some((code) => code !== null && DOWN.has(code))) break;
+      if (list.length) return { list, denied: false };
+      const codes = [v4.code, v6.code];
+      if (!codes.every((code) => code !== null && DENIED.has(code))) denied = false;
+      if (codes.some((code) => code !== null && DOWN.has(code))) break;
     }
-    return [];
+    return { list: [], denied };
   };
 
   async function resolve(host: string): Promise<string[]> {
@@ -304,7 +337,8 @@ export function createNameLookup(o: NameLookupOptions = {}): NameLookup {
     if (!systemOnly(name)) {
       const found = await askDns(name, now());
       if (mine !== gen) throw cancelled(host);
-      if (found.length) return found;
+      if (found.list.length) return found.list;
+      if (found.denied && !ownName(name)) throw notFound(host);
     }
     const list = await system(name);
     if (mine !== gen) throw cancelled(host);
@@ -340,3 +374,5 @@ export function createNameLookup(o: NameLookupOptions = {}): NameLookup {
 
 /** The app's own lookups, for every request it makes by name. */
 export const appNames = createNameLookup();
+/** The lookups of the names pages and sandboxed children ask their proxies for. */
+export const pageNames = createNameLookup();

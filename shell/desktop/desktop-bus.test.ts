@@ -117,9 +117,9 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
   ]);
   const GROWN = ['This computer: Paper · Running (off)', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm'];
 
-  it.each<[PanelKind, boolean]>([['events', true], ['xfce4-panel', false]])(
-    'a menu a panel (%s) shows when its rows change keeps the rows it shows until it goes: new words at once, a new layout after',
-    async (panel, saysClosed) => {
+  it.each<[PanelKind]>([['events']])(
+    'a menu a panel that says when it goes (%s) shows when its rows change keeps the rows it shows until it goes: new words at once, a new layout after',
+    async (panel) => {
       onBus();
       host.panel = panel;
       const t = new Tray(path.join(ASSETS, 'tray.png'));
@@ -138,11 +138,9 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
       expect(host.signals.filter((s) => s.member === 'ItemsPropertiesUpdated').map((s) => s.body)).toEqual([[[[local, { label: 'This computer: Paper · Running' }]], []]]);
       expect((await host.menu(item)).map((r) => [r.id, r.label])).toEqual(shown.map((r) => [r.id, r.id === local ? 'This computer: Paper · Running' : r.label]));
 
-      // The menu is dismissed: a panel that says so gets the new layout, once; one that never
-      // says so gets it as it opens the menu again, before it draws.
+      // The menu is dismissed: the panel says so and gets the new layout, once.
       await host.closeMenu(item);
-      if (saysClosed) await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
-      else expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toEqual([]);
+      await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
       expect(rows(await host.openMenu(item))).toEqual(GROWN);
       expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
 
@@ -159,6 +157,33 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     },
   );
 
+  it('xfce4-panel, which never says the menu went, has the new layout before it draws the menu again: drawn whole after an Escape', async () => {
+    onBus();
+    host.panel = 'xfce4-panel';
+    try {
+      const t = new Tray(path.join(ASSETS, 'tray.png'));
+      let opened = 0;
+      t.setContextMenu(Menu.buildFromTemplate([{ id: 'local', label: 'This computer: Paper · Paused', enabled: false }, { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' }]));
+      const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
+      await host.openMenu(item);
+      // Escape: the panel says nothing. Trading starts.
+      await host.closeMenu(item);
+      host.signals.length = 0;
+      t.setContextMenu(grown(() => void opened++));
+      await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout, at once' });
+      expect(rows(await host.openMenu(item))).toEqual(GROWN);
+      expect(host.cutOpenings).toBe(0);
+      expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
+      await host.click(item, 'Open Quelm');
+      await until(() => opened === 1, 5000, { what: 'the row\'s click' });
+      t.destroy();
+      await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
+    } finally {
+      host.panel = 'events';
+      host.cutOpenings = 0;
+    }
+  });
+
   it('a panel that says "opened" but never "closed" gets a layout held back at its next opening, first', async () => {
     onBus();
     const t = new Tray(path.join(ASSETS, 'tray.png'));
@@ -171,6 +196,12 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toEqual([]);
     expect(await host.aboutToShow(item)).toBe(true);
     expect(rows(await host.menu(item))).toEqual(['Open Quelm', 'Quit Quelm']);
+    // Found never to say it closed, it is held nothing back past an opening from then on.
+    await host.menuEvent(item, 'opened');
+    host.signals.length = 0;
+    t.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Quelm' }, { label: 'Start Trading' }, { label: 'Quit Quelm' }]));
+    await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout, at once' });
+    expect(rows(await host.menu(item))).toEqual(['Open Quelm', 'Start Trading', 'Quit Quelm']);
     t.destroy();
     await until(() => host.items().length === 0, 5000, { what: 'the item withdrawn' });
   });

@@ -187,16 +187,21 @@ export class StatusItem {
   private rows: ReturnType<typeof menuRows>;
   private revision = 1;
   /**
-   * The panel shows the menu: from its opening (`AboutToShow` of the root, or its "opened"
-   * event) to its "closed" event, a row chosen, or its next opening, whichever comes first (a
-   * panel such as xfce4-panel says neither "opened" nor "closed"). A panel's toolkit does not
-   * resize a menu that is up: rows added then are drawn in the old height, cut, behind a scroll
-   * arrow. A new layout waits for the menu to close (`layoutDue`); changed words and states of
-   * the rows shown go through at once.
+   * The panel shows the menu: from its "opened" event to its "closed" event, a row chosen, or its
+   * next opening, whichever comes first. A panel's toolkit does not resize a menu that is up:
+   * rows added then are drawn in the old height, cut, behind a scroll arrow. A new layout waits
+   * for the menu to close (`layoutDue`); changed words and states of the rows shown go through at
+   * once. A panel that says neither "opened" nor "closed" (xfce4-panel asks `AboutToShowGroup`
+   * only) draws the layout it last read as the user opens the menu, before its ask is answered:
+   * a layout held for it would come after its drawing, so it is held past no opening, and the
+   * panel has the layout of now whenever it next draws. A panel that opens the menu again while
+   * it counts as open never said it closed, and is taken as such a panel from then on.
    */
   private menuOpen = false;
   /** The opening began with `AboutToShow`: the panel's "opened" that follows is the same one. */
   private openedByAsk = false;
+  /** The panel was seen opening a menu it never said had closed. */
+  private closesUnsaid = false;
   private layoutDue = false;
   private shownFlag = false;
   private stopped = false;
@@ -458,9 +463,11 @@ export class StatusItem {
    * `AboutToShow` only goes on with that opening. True when the layout changed for it.
    */
   private menuOpening(byAsk: boolean): boolean {
-    const same = !byAsk && this.menuOpen && this.openedByAsk;
+    const same = !byAsk && this.openedByAsk;
+    if (this.menuOpen && !same) this.closesUnsaid = true;
     const changed = same ? false : this.fresh();
-    this.menuOpen = true;
+    // Held open only by a panel's "opened", and only for a panel that says when it closes.
+    this.menuOpen = !byAsk && !this.closesUnsaid;
     this.openedByAsk = byAsk;
     return changed;
   }

@@ -7,6 +7,7 @@ import { until } from '../../test/helpers/wait';
 import { createTmLabels } from '../core/main-process-labels';
 import { Dock, Menu, Tray } from '../desktop';
 import { closeSharedBuses } from '../desktop/bus-link';
+import { watchFileChange } from '../base/file-change';
 import { config, configureDesktop } from '../desktop/desktop-config';
 import type { MenuModel } from '../desktop/tray';
 import { tradeLive, tradeMaybeLive } from '../trading/live-rules';
@@ -27,7 +28,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | 'down'; reply?: HaltReply; phase?: string; turn?: boolean; restart?: string | null } = {}) {
+function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | 'down'; reply?: HaltReply; phase?: string; turn?: boolean; restart?: string | null; statusDir?: string } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'assets'));
@@ -69,6 +70,7 @@ function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | '
       lastVenue: () => lastVenue,
       awakeSync: () => void steps.push('awake'),
       awakeHalted: () => {},
+      watchStatus: o.statusDir ? (onChange) => watchFileChange({ dir: o.statusDir!, name: 'local_status.json', onChange }) : undefined,
     },
     cloudSt: () => cloud,
     anyTurn: () => o.turn === true,
@@ -165,6 +167,37 @@ describe('the tray and the Dock', () => {
     expect(r.running()).toEqual([1, true]);
     r.area.trayStop();
     expect(r.running()).toEqual([1, false]);
+  });
+
+  it('follows the trading state as the status file changes, without waiting for the pass, and watches a folder made later', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-status-'));
+    dirs.push(base);
+    const state = path.join(base, 'state');
+    const r = rig({ statusDir: state });
+    r.labels.intake(PAGE_EN);
+    const paused = { running: true, alive: true, report: { ...structuredClone(liveReport), halt: { halted: true, at: new Date().toISOString(), source: 'menu' } } };
+    r.setSnap(paused);
+    r.area.trayStart();
+    expect(r.labelsOf(r.tray()!.contextMenu)[0]).toBe('This computer: Binance · Paused');
+    // The daemon's first start makes its folder; the next pass watches it.
+    fs.mkdirSync(state);
+    r.tick();
+    // Start: the daemon writes its new state as it writes it, by a rename over the old file.
+    r.setSnap({ running: true, alive: true, report: structuredClone(liveReport) });
+    fs.writeFileSync(path.join(state, 'local_status.json.tmp'), '{}');
+    fs.renameSync(path.join(state, 'local_status.json.tmp'), path.join(state, 'local_status.json'));
+    await until(() => r.labelsOf(r.tray()!.contextMenu)[0] === 'This computer: Binance · Running', 5000, { what: 'the tray following the start', seen: () => r.labelsOf(r.tray()!.contextMenu) });
+    expect(r.labelsOf(r.tray()!.contextMenu)).toContain('Pause Trading (Keep Positions)');
+    // A pause written the same way, again followed; stopped, it follows nothing.
+    r.setSnap(paused);
+    fs.writeFileSync(path.join(state, 'local_status.json'), '{"halt":1}');
+    await until(() => r.labelsOf(r.tray()!.contextMenu)[0] === 'This computer: Binance · Paused', 5000, { what: 'the tray following the pause' });
+    r.area.trayStop();
+    r.setSnap({ running: true, alive: true, report: structuredClone(liveReport) });
+    const menus = r.menus();
+    fs.writeFileSync(path.join(state, 'local_status.json'), '{}');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.menus()).toBe(menus);
   });
 
   it('runs the pass’s steps in order, each isolated, over one read of the status', () => {
@@ -352,7 +385,7 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
     expect(r.logs).toEqual([]);
   });
 
-  it('on xfce4-panel, the menu up when trading resumes reads Running at once and gets its pause row at the next opening, never redrawn cut', async () => {
+  it('on xfce4-panel, the menu opened again after an Escape and a resume is the menu of now, drawn whole', async () => {
     host.panel = 'xfce4-panel';
     try {
       const r = onBus();
@@ -362,23 +395,23 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
       r.area.trayStart();
       const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
       expect(labelsOf(await host.openMenu(item))).toEqual(['This computer: Binance · Paused', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
+      // Escape: the panel says nothing.
+      await host.closeMenu(item);
       host.signals.length = 0;
 
-      // The trading state arrives while the menu is up (the page already says Running).
+      // Trading resumes (the page already says Running): the panel has the new layout at once.
       r.setSnap(live());
       r.area.traySync();
-      await until(() => host.signals.some((x) => x.member === 'ItemsPropertiesUpdated'), 5000, { what: 'the status row\'s words' });
-      expect(labelsOf(await host.menu(item))).toEqual(['This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm…']);
-      expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toEqual([]);
-
-      // It says nothing when the menu goes; its next opening draws the menu of now.
+      await until(() => host.signals.some((x) => x.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
       expect(labelsOf(await host.openMenu(item))).toEqual([
         'This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm…',
       ]);
+      expect(host.cutOpenings).toBe(0);
       expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toHaveLength(1);
       expect(r.logs).toEqual([]);
     } finally {
       host.panel = 'events';
+      host.cutOpenings = 0;
     }
   });
 });

@@ -1,8 +1,11 @@
 // The tray, the Dock, the local trading alerts and the pause from outside the window, with the
 // 5-s pass that keeps them current. Each tick runs, in order and each isolated, the tray
 // refresh, the application menu refresh, the alert pass, the keep-awake decision, the
-// updater's poll and the owed move question. The area never builds the trading host: without
-// one nothing trades, there is no line to show and no alert to take.
+// updater's poll and the owed move question. The tray also follows the trading state as it
+// changes (the daemon's status file rewritten), so its status row says what the page says
+// rather than what it said up to a pass ago; the pass stays as the backup. The area never
+// builds the trading host: without one nothing trades, there is no line to show and no alert
+// to take.
 import * as path from 'node:path';
 import type { TmLabels } from '../core/main-process-labels';
 import { notifWatch } from '../core/notification-watch';
@@ -39,6 +42,11 @@ export interface TrayAreaDeps {
     awakeSync: () => void;
     /** A halt: the keep-awake window of the last start closes and the decision runs again. */
     awakeHalted: () => void;
+    /**
+     * Calls `onChange` whenever the trading state changes; its `arm()` (each pass) watches again
+     * where it could not yet. None: the pass alone.
+     */
+    watchStatus?: (onChange: () => void) => { arm(): unknown; stop(): void };
   };
   cloudSt: () => unknown;
   anyTurn: () => boolean;
@@ -73,7 +81,7 @@ export interface TrayAreaDeps {
 export interface TrayArea {
   traySync(): void;
   trayStart(): void;
-  /** Stops the 5-s pass (the app never does: it runs for the process's life; tests do). */
+  /** Stops the 5-s pass and the status watch (the app never does: they run for the process's life; tests do). */
   trayStop(): void;
   /** One tick of the 5-s pass (the timer runs it). */
   tick(): void;
@@ -178,7 +186,9 @@ export function createTrayArea(d: TrayAreaDeps): TrayArea {
     const h = d.trading.hostBuilt();
     return h ? h.status() : null;
   };
+  let status: { arm(): unknown; stop(): void } | null = null;
   const runSteps = (): void => {
+    if (status) step('status watch', () => void status!.arm());
     step('tray', tray.traySync);
     step('app menu', d.appMenuSync);
     step('p1', alerts.p1Sync);
@@ -195,11 +205,14 @@ export function createTrayArea(d: TrayAreaDeps): TrayArea {
     timer = every(tick, TRAY_PASS_MS);
     // The pass never keeps the process alive on its own.
     (timer as { unref?(): void } | null)?.unref?.();
+    step('status watch', () => { status = d.trading.watchStatus?.(() => step('tray', tray.traySync)) ?? null; });
     tray.traySync();
   };
   const trayStop = (): void => {
     if (timer !== null) (d.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout)))(timer);
     timer = null;
+    status?.stop();
+    status = null;
     started = false;
   };
 

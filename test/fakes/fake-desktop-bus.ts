@@ -152,9 +152,10 @@ export interface HostRow {
 
 /**
  * How a panel tells an item's menu of its drawing: `events` asks `AboutToShow` of the root, reads
- * the layout and says "opened", then "closed" when the menu goes; `xfce4-panel` asks
- * `AboutToShowGroup` before it draws and sends a chosen row's "clicked", and says nothing when
- * the menu shows or goes.
+ * the layout and says "opened", then "closed" when the menu goes; `xfce4-panel` draws the layout
+ * it last read as the menu opens, then asks `AboutToShowGroup` and sends a chosen row's
+ * "clicked", and says nothing when the menu shows or goes. A layout it is given after it drew
+ * the menu is drawn into the menu that is up, at its old size (`cutOpenings`).
  */
 export type PanelKind = 'events' | 'xfce4-panel';
 
@@ -184,6 +185,8 @@ export interface FakeTrayHost {
   menuEvent(item: string, name: 'opened' | 'closed', id?: number): Promise<void>;
   /** The user opens the menu, and the panel draws it as its kind does: the rows it draws. */
   openMenu(item: string): Promise<HostRow[]>;
+  /** Openings on xfce4-panel whose menu grew after it was drawn (drawn cut, with a scroll arrow). */
+  cutOpenings: number;
   /** The user dismisses the menu (Esc, a click elsewhere): the panel says so if its kind does. */
   closeMenu(item: string): Promise<void>;
   /** Left-clicks the icon. */
@@ -262,6 +265,7 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
   const host: FakeTrayHost = {
     unique: (bus as unknown as { name: string }).name,
     panel: 'events',
+    cutOpenings: 0,
     items: () => [...items.keys()],
     signals,
     async props(item) {
@@ -295,9 +299,12 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     },
     async openMenu(item) {
       if (host.panel === 'xfce4-panel') {
-        const [, errors] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'AboutToShowGroup', 'ai', [[0]]);
+        // The layout it holds is the one it read last; it is read here, as the item had it.
+        const drawn = await menu(item);
+        const [updates, errors] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'AboutToShowGroup', 'ai', [[0]]);
         if ((errors as number[]).length) throw new Error(`AboutToShowGroup refused ${JSON.stringify(errors)}`);
-        return menu(item);
+        if ((updates as number[]).includes(0) && (await menu(item)).length > drawn.length) host.cutOpenings += 1;
+        return drawn;
       }
       await host.aboutToShow(item);
       const rows = await menu(item);

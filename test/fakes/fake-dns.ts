@@ -1,7 +1,7 @@
 // A DNS server on a loopback UDP port: A and AAAA answers from its table of names (which a test
 // may change while it runs), "no such name" for any other name, and the log of every question
 // it got. A question it is told to leave alone gets no answer at all, as from a server behind a
-// network that went away. Starting it fails, saying why, when it cannot listen (a privileged
+// network that went away; one it is told to fail gets "server failure". Starting it fails, saying why, when it cannot listen (a privileged
 // port, an address in use).
 import * as dgram from 'node:dgram';
 import * as net from 'node:net';
@@ -25,6 +25,8 @@ export interface FakeDnsOptions {
   names?: Record<string, readonly string[]>;
   /** Whether the n-th question (from 1) goes unanswered. */
   silent?: (n: number, q: DnsQuestion) => boolean;
+  /** Whether the n-th question is answered "server failure" (the server could not tell). */
+  failing?: (n: number, q: DnsQuestion) => boolean;
   /** Told of every question as it comes, after it is logged. */
   onQuestion?: (q: DnsQuestion, n: number) => void;
 }
@@ -62,13 +64,14 @@ function questionOf(msg: Buffer): { name: string; qtype: number; end: number } |
   return { name: labels.join('.'), qtype: msg.readUInt16BE(i + 1), end: i + 5 };
 }
 
-function answerOf(msg: Buffer, q: { qtype: number; end: number }, addrs: readonly string[] | undefined): Buffer {
+function answerOf(msg: Buffer, q: { qtype: number; end: number }, addrs: readonly string[] | undefined, failed = false): Buffer {
   const fam = q.qtype === 1 ? 4 : q.qtype === 28 ? 6 : 0;
-  const fit = (addrs ?? []).filter((a) => net.isIP(a) === fam);
+  const fit = failed ? [] : (addrs ?? []).filter((a) => net.isIP(a) === fam);
   const head = Buffer.alloc(12);
   head.writeUInt16BE(msg.readUInt16BE(0), 0);
-  // An answer (QR), the query's opcode and recursion wish, recursion available; NXDOMAIN for an unknown name.
-  head.writeUInt16BE(0x8000 | (msg.readUInt16BE(2) & 0x7900) | 0x0080 | (addrs ? 0 : 3), 2);
+  // An answer (QR), the query's opcode and recursion wish, recursion available; NXDOMAIN for an
+  // unknown name, SERVFAIL for a failed one.
+  head.writeUInt16BE(0x8000 | (msg.readUInt16BE(2) & 0x7900) | 0x0080 | (failed ? 2 : addrs ? 0 : 3), 2);
   head.writeUInt16BE(1, 4);
   head.writeUInt16BE(fit.length, 6);
   const records = fit.map((a) => {
@@ -104,7 +107,7 @@ export async function startFakeDns(o: FakeDnsOptions = {}): Promise<FakeDns> {
     const n = dns.questions.length;
     o.onQuestion?.(asked, n);
     if (o.silent?.(n, asked)) return;
-    sock.send(answerOf(msg, q, dns.names.get(q.name.toLowerCase())), from.port, from.address);
+    sock.send(answerOf(msg, q, dns.names.get(q.name.toLowerCase()), o.failing?.(n, asked) ?? false), from.port, from.address);
   });
   await new Promise<void>((resolve, reject) => {
     sock.once('error', (e: NodeJS.ErrnoException) => reject(new Error(`the fake DNS server cannot listen on udp ${host}:${o.port ?? 0}: ${e.code ?? e.message}`)));

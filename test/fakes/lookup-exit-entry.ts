@@ -1,8 +1,8 @@
 // A process that asks the maker's API by name and exits while the lookup is still on its way:
 // its end must not wait for it. Its DNS server (on port 53 of its own loopback, named by the
-// resolv.conf of its sandbox) leaves every question unanswered ('dns'), or says "no such name"
-// to the app's own two questions and leaves the rest, the system's own lookup's, unanswered
-// ('system'). The process exits as that unanswered question comes and prints "exit" first; a
+// resolv.conf of its sandbox) leaves every question unanswered ('dns'), or fails the app's own
+// two questions (so the name goes on to the system's own lookup) and leaves the rest, the
+// system's own lookup's, unanswered ('system'). The process exits as that unanswered question comes and prints "exit" first; a
 // lookup that ends before prints how it ended instead.
 import { getJSON } from '../../shell/base/http-json';
 import { startFakeDns } from './fake-dns';
@@ -16,6 +16,7 @@ const end = (line: string, code: number): void => {
 await startFakeDns({
   port: 53,
   silent: (n) => n > answered,
+  failing: (n) => n <= answered,
   onQuestion: (_q, n) => {
     if (n === answered + 1) end('exit', 0);
   },
