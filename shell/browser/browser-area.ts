@@ -247,8 +247,16 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }));
   };
   // The held addresses live beside the host, not in it: every way out of the app asks them,
-  // also before anything of the browser was built.
-  const held = createHeldAddresses();
+  // also before anything of the browser was built. Each conversation's record is kept with its
+  // pages, so that a restart frees none of them.
+  const held = createHeldAddresses({
+    store: d.stateDir ? {
+      read: (sid) => store()?.readHeld(sid) ?? null,
+      write: (sid, text) => { const st = store(); if (!st) throw new Error('no store'); st.writeHeld(sid, text); },
+      scopes: () => store()?.heldSessions() ?? [],
+    } : null,
+    log,
+  });
   const host = lazy((): BrowserHost => createBrowser({
     held,
     tabs: () => tabs(),
@@ -471,6 +479,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       skipHeld: (t) => host.peek()?.skipHeld(t, 'unanswered') === true,
+      passesEnd: (sid) => held.turnEnded(sid),
       reportDir: d.reportDir,
       // The turn's snapshots get the whole page as their picture, one tab after another.
       finalPictures: async (list, rec) => {
@@ -561,10 +570,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
       ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
       // The answer is recorded on the tab for its waiter; "open" lets a held address through once.
-      ch.handle('browser-user-done', (id, choice) => {
+      ch.handle('browser-user-done', (id, choice, card) => {
         // The sign-in popup's dialog closed by the user.
         if (id === POPUP_ID && choice === 'close') { host.peek()?.closePopup(); return true; }
-        if (tabs.peek()) host().userDone(str(id), choice);
+        if (tabs.peek()) host().userDone(str(id), choice, card);
         return true;
       });
       ch.handle('browser-navigate', (id, url) => host().navigate(str(id), url));

@@ -78,6 +78,8 @@ export interface TurnRow {
   status: 'blocked' | 'failed' | 'done' | 'open';
   snapshot_id: string | null;
   search: boolean;
+  /** A first address held and never opened: how its card ended. */
+  held?: 'skipped' | 'unanswered';
 }
 
 export interface LeaseOptions<W> {
@@ -112,6 +114,8 @@ export interface LeaseOptions<W> {
   icon?(url: string, sessionId: string): { fav: string | null; plate: boolean };
   /** Skips the address held on a tab whose card is still up as the turn ends: true when one was. */
   skipHeld?(t: Tab): boolean;
+  /** The turn of the conversation ended: an "open anyway" it gave and no load used is spent. */
+  passesEnd?(sessionId: string): void;
   /** Full-page pictures of the rows' snapshots, in the background. */
   finalPictures?(rows: TurnRow[], rec: TurnRecord): Promise<void>;
   now?(): number;
@@ -290,6 +294,11 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     for (const t of o.tabs.inTurn) {
       const readNow = t.readTurn === r.turnKey;
       const keep = (t.turn === turn && t.status !== 'closed') || readNow;
+      // A first address held and never opened stays a tile of the turn with its end, named by its site alone.
+      if (!keep && t.turn === turn && t.heldEnd) {
+        out.push({ id: t.id, url: scrub(t.heldSite ? `https://${t.heldSite}/` : '', 2000), title: scrub(t.title, 300), status: 'blocked', snapshot_id: null, search: false, held: t.heldEnd });
+        continue;
+      }
       if (!keep) continue;
       out.push({
         id: t.id, url: scrub(t.url, 2000), title: scrub(t.title, 300),
@@ -322,6 +331,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
         t.need = null;
       }
     }
+    quiet(() => o.passesEnd?.(r.sessionId));
     quiet(() => o.sweepCites?.(r));
     // Reads left open in this turn no longer hold their tabs.
     quiet(() => o.tabs.turnEnded());

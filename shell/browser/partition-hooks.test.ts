@@ -8,6 +8,8 @@ import type { Tab } from './tab-table';
 import { Carried } from './rules/exfil-hold';
 import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
+import { createHeldAddresses, type HeldStore } from './held-addresses';
+import { createSnapshots } from './snapshots';
 
 describe('the request hook', () => {
   it.each([
@@ -68,7 +70,7 @@ describe('the confirmation hold', () => {
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
     expect(x.host.held.waiting(t)?.url).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
     // Let through once, for that one load: the next try is judged afresh and held again.
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(false);
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
     expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
@@ -78,9 +80,9 @@ describe('the confirmation hold', () => {
     const x = rig({ lease: turn });
     const t = x.open('https://news.example/');
     const loads = x.views[0].loads.length;
-    t.need = { kind: 'confirm', ref: '@e3', summary: 'pix.example' };
     t.heldText = '<img src="http://pix.example/p.gif?d=x">';
-    x.host.userDone(t.id, 'open');
+    t.need = { kind: 'confirm', ref: '@e3', summary: 'pix.example', card: 'k-t', text: t.heldText };
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect([t.allowText, t.heldText, t.userDone]).toEqual(['<img src="http://pix.example/p.gif?d=x">', null, 'done']);
     expect(x.views[0].loads.length).toBe(loads);
     expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
@@ -94,7 +96,7 @@ describe('the confirmation hold', () => {
     x.views[0].emit('did-navigate', {}, 'https://news.example/');
     x.views[0].emit('did-stop-loading');
     expect(doc(x, LONG)).toBe('abort');
-    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: expect.stringMatching(/x{100}…$/) }]]);
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: expect.stringMatching(/x{100}…$/), card: expect.any(String) }]]);
     expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
     expect(x.host.externalUrl(t.id)).toBeNull();
     expect(rec.seen.has('evil.example')).toBe(false);
@@ -102,7 +104,7 @@ describe('the confirmation hold', () => {
     t.status = 'loading';
     x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
     expect(t.status).toBe('ready');
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect([x.host.held.waiting(t), t.userDone, t.status]).toEqual([null, 'done', 'loading']);
     // The card goes, and the page hears that the tab loads the address.
     expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true }]]);
@@ -209,7 +211,7 @@ describe('the confirmation hold', () => {
     const x = rig({ lease: () => rec });
     const { t } = x.ready('https://news.example/');
     expect(doc(x, LONG)).toBe('abort');
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect(doc(x, LONG)).toBe(false);
     if (!leased) rec = null;
     const u = x.ready('https://news.example/u', by);
@@ -224,7 +226,7 @@ describe('the confirmation hold', () => {
     ['skipped', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'skip'); }],
     ['left unanswered when the turn ended', (x: ReturnType<typeof rig>, t: Tab) => { expect(x.host.skipHeld(t, 'unanswered')).toBe(true); }],
     ['opened anyway, its one load made', (x: ReturnType<typeof rig>, t: Tab) => {
-      x.host.userDone(t.id, 'open');
+      x.host.userDone(t.id, 'open', t.need?.card);
       expect(doc(x, LONG)).toBe(false);
       x.views[0].url = LONG;
       x.views[0].emit('did-navigate', {}, LONG, 200);
@@ -242,6 +244,50 @@ describe('the confirmation hold', () => {
     expect([x.host.externalUrl(t.id), x.host.showLive(LONG), x.host.navigate(other.id, LONG), x.host.held.mayLeave(LONG)])
       .toEqual([null, null, { error: 'BLOCKED', reason: 'held' }, false]);
     expect(x.tabs().ever).toHaveLength(opens);
+  });
+
+  it.each([
+    ['let through once and loaded', (x: ReturnType<typeof rig>, t: Tab) => {
+      x.host.userDone(t.id, 'open', t.need?.card);
+      expect(doc(x, LONG)).toBe(false);
+    }],
+    ['let through once, the app quit before its load', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'open', t.need?.card); }],
+    ['with its card up at the quit', () => {}],
+    ['skipped', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'skip'); }],
+  ])('an address held and %s is held again after a restart: no load, tile, row or button hands it out, in any of its forms', (_n, then) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-restart-'));
+    const store = (): HeldStore => {
+      const st = createSnapshots(root);
+      return { read: (sid) => st.readHeld(sid), write: (sid, text) => st.writeHeld(sid, text), scopes: () => st.heldSessions() };
+    };
+    const sid = 'desktop-abcd';
+    const rec = (): TurnRecord => ({ ...turn(), sessionId: sid }) as TurnRecord;
+    const x = rig({ lease: rec, held: createHeldAddresses({ store: store() }) });
+    x.tabs().newTurn(sid);
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    then(x, t);
+
+    // A new process over the same store, in a new turn of the same conversation.
+    const y = rig({ lease: rec, held: createHeldAddresses({ store: store() }) });
+    y.tabs().newTurn(sid);
+    const { t: other } = y.ready('https://news.example/', 'user');
+    const { t: agentTab } = y.ready('https://news.example/b');
+    const opens = y.tabs().ever.length;
+    expect([y.host.showLive(LONG), y.host.showLive(`${LONG}.`), y.host.navigate(other.id, `${LONG}&utm=1`), y.host.held.mayLeave(LONG.replace('evil.example', 'EVIL.example.'))])
+      .toEqual([null, null, { error: 'BLOCKED', reason: 'held' }, false]);
+    expect(y.tabs().ever).toHaveLength(opens);
+    expect(y.host.externalUrl(agentTab.id)).toBe('https://news.example/b');
+    // A tab standing on it (as one that loaded it in the first run did) is no address for the system browser.
+    y.views[1].url = LONG;
+    expect(y.host.externalUrl(agentTab.id)).toBeNull();
+    y.views[1].url = 'https://news.example/b';
+    // The user's tab, sent there by its page, loads it nowhere; the agent's asks again only where
+    // the user let it through before (a skipped or unanswered one is refused without a card).
+    expect(doc(y, LONG, 0)).toBe('abort');
+    const cards = y.events.filter(([e]) => e === 'need_user').length;
+    expect(doc(y, LONG, 1)).toBe('abort');
+    expect(y.events.filter(([e]) => e === 'need_user')).toHaveLength(cards + (_n.startsWith('let through') ? 1 : 0));
   });
 
   it('a tab the turn left with its card up closes, its page told it was never answered', () => {

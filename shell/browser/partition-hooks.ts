@@ -12,7 +12,7 @@ import { createNavComposers } from './nav-composer';
 import { judgeNavigation, letThrough, seenByUser, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
 import { hostName, registrable } from './rules/policy-lists';
-import type { Tab } from './tab-table';
+import { newCard, type Tab } from './tab-table';
 import type { TabViews } from './tab-views';
 import type { WindowOpens } from './window-opens';
 
@@ -108,15 +108,19 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
     // What passes is noted there, and its site seen when the turn reached it other than by the agent's own address.
     if (!risk) return null;
+    // A conversation that has held as many addresses as its record keeps asks about no more:
+    // the rest are refused outright, and nothing the record holds has to go for them.
+    if (!held.room(t.scope)) return 'refused';
     const facts = holdFields(risk);
     let raised = false;
     if (o.needUser) {
       try { o.needUser(t, 'confirm', null, risk.host, undefined, url, facts); raised = true; } catch { /* raised below */ }
     }
     if (!raised) {
-      t.need = { kind: 'confirm', ref: null, summary: risk.host };
+      const card = newCard();
+      t.need = { kind: 'confirm', ref: null, summary: risk.host, card };
       t.userDone = null;
-      o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), ...facts });
+      o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), card, ...facts });
     }
     // Held on the card just raised: its answer, and nothing else, lets the address through.
     held.hold(t, url, risk);

@@ -629,7 +629,7 @@ export const QUELM_MEMBERS = {
   browserCollapse: { kind: 'request', ch: 'browser-collapse', n: 0 },
   browserTakeover: { kind: 'request', ch: 'browser-takeover', n: 1 },
   browserHandback: { kind: 'request', ch: 'browser-handback', n: 1 },
-  browserUserDone: { kind: 'request', ch: 'browser-user-done', n: 2 },
+  browserUserDone: { kind: 'request', ch: 'browser-user-done', n: 3 },
   browserNavigate: { kind: 'request', ch: 'browser-navigate', n: 2 },
   browserReload: { kind: 'request', ch: 'browser-reload', n: 1 },
   browserOpenLive: { kind: 'request', ch: 'browser-open-live', n: 2 },
@@ -1109,7 +1109,7 @@ export interface RequestTypes {
   'browser-collapse': { args: []; answer: boolean };
   'browser-takeover': { args: [id: string]; answer: boolean };
   'browser-handback': { args: [id: string]; answer: boolean };
-  'browser-user-done': { args: [id: string, choice: string]; answer: boolean };
+  'browser-user-done': { args: [id: string, choice: string, card?: string]; answer: boolean };
   'browser-navigate': { args: [id: string, url: string]; answer: Record<string, unknown> };
   'browser-reload': { args: [id: string]; answer: boolean | string };
   'browser-open-live': { args: [sid: string, snapshotId: string]; answer: string | null };

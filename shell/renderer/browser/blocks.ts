@@ -265,7 +265,7 @@ export function brFinish(b: Block): void {
   brPaintHead(b);
 }
 
-interface Row { id?: unknown; url?: unknown; title?: unknown; status?: unknown; snapshot_id?: unknown; search?: unknown; fav?: unknown; plate?: unknown }
+interface Row { id?: unknown; url?: unknown; title?: unknown; status?: unknown; snapshot_id?: unknown; search?: unknown; fav?: unknown; plate?: unknown; held?: unknown }
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((x): x is Row => !!x && typeof x === 'object') : []);
 
@@ -440,7 +440,9 @@ export function brRestore(item: unknown): void {
       r.readEver = false;
     }
     brFavNote(r.url, x.fav, x.plate);
-    if (x.status === 'blocked') r.blocked = { kind: 'domain', reason: null, like: null, host: brRec(id).url };
+    // A held address's tile keeps its end across a restart: it offers the address to nothing.
+    if (x.held === 'skipped' || x.held === 'unanswered') r.heldEnd = x.held;
+    else if (x.status === 'blocked') r.blocked = { kind: 'domain', reason: null, like: null, host: brRec(id).url };
     else if (x.status === 'failed') r.fail = 'network';
     brAddRow(b, id);
   }
