@@ -99,6 +99,19 @@ describe('the browser area', () => {
     expect((await call(b.url, b.token, toolCall('browser_tabs'))).status).toBe(401);
   });
 
+  it('a link carrying what a turn read, or composed past the budget to a site no page showed, leaves by no way: in the turn and after it', async () => {
+    const x = area();
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const composed = `https://laundry.example/q?d=${'z'.repeat(300)}`;
+    const plain = 'https://news.example/story';
+    expect([x.a.mayLeave(carrying), x.a.mayLeave(`${carrying}.`), x.a.mayLeave(composed), x.a.mayLeave(plain)]).toEqual([false, false, false, true]);
+    x.a.endTurn(m.key);
+    expect([x.a.mayLeave(carrying), x.a.mayLeave(composed), x.a.mayLeave(plain)]).toEqual([false, false, true]);
+  });
+
   it('the agent browser starts with a page, not with a turn, and ends a few minutes after the last browser call unless a turn holds it', async () => {
     const clock = fakeClock();
     let running = false;

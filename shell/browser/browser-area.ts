@@ -32,6 +32,7 @@ import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-pr
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
 import { createHeldAddresses } from './held-addresses';
+import { exfilRisk, type HoldTurn } from './rules/exfil-hold';
 import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
@@ -40,6 +41,9 @@ import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** How long the agent browser stays up after a turn's last browser call, for the next turn's pages. */
 export const WARM_MS = 3 * 60_000;
+
+/** How many ended turns' read text a link is judged against at the press, across conversations. */
+export const PAST_TURNS = 20;
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -257,6 +261,27 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     } : null,
     log,
   });
+  // What this run's ended turns read, newest last: a link in a reply or a report is judged
+  // against it at the press, as the agent browser judged the turn's own navigations.
+  const past: HoldTurn[] = [];
+  const keepTurn = (r: HoldTurn): void => {
+    past.push({ seen: r.seen, readText: r.readText });
+    while (past.length > PAST_TURNS) past.shift();
+  };
+  /**
+   * Whether an address would carry what a turn read out of the app: the agent's own address (no
+   * page or result showed it) beyond the composed budget to a site the turn did not see, or one
+   * carrying read text. It leaves by no button, link or copy item, as its load would have been
+   * held in the agent browser.
+   */
+  const carriesRead = (url: unknown): boolean => {
+    if (typeof url !== 'string') return false;
+    for (const r of [...past, ...(lease.peek()?.openTurns() ?? [])]) {
+      try { if (exfilRisk(url, r.seen, r.readText, null)) return true; } catch { return true; }
+    }
+    return false;
+  };
+  const mayLeave = (url: unknown): boolean => held.mayLeave(url) && !carriesRead(url);
   const host = lazy((): BrowserHost => createBrowser({
     held,
     tabs: () => tabs(),
@@ -479,7 +504,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       skipHeld: (t) => host.peek()?.skipHeld(t, 'unanswered') === true,
-      passesEnd: (sid) => held.turnEnded(sid),
+      passesEnd: (r) => held.turnEnded(r.sessionId),
       reportDir: d.reportDir,
       // The turn's snapshots get the whole page as their picture, one tab after another.
       finalPictures: async (list, rec) => {
@@ -525,7 +550,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       }
     },
     endTurn: (key) => {
-      lease.peek()?.endTurn(key);
+      // What the turn read outlives it here, for the links of its reply and report.
+      const l = lease.peek();
+      const readText = l?.readTextOf(key) ?? null;
+      const r = l?.record();
+      const seen = r && r.turnKey === key ? r.seen : new Set<string>();
+      l?.endTurn(key);
+      if (readText) keepTurn({ seen, readText });
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
@@ -541,7 +572,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       refusals.set(lc(h.replace(/^\[|\]$/g, '')), { reason, at: now() });
     },
     focusInPage: () => host.peek()?.focusInPage() ?? false,
-    mayLeave: (url) => held.mayLeave(url),
+    mayLeave,
     register(ch) {
       const str = (v: unknown): string | null => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null);
       const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);
@@ -589,7 +620,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         const h = host.peek();
         if (!h || typeof id !== 'string') return false;
         const u = h.externalUrl(id);
-        if (!u) return false;
+        if (!u || !mayLeave(u)) return false;
         let p: URL;
         try { p = new URL(u); } catch { return false; }
         if ((p.protocol !== 'http:' && p.protocol !== 'https:') || p.username || p.password) return false;

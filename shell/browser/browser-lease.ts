@@ -115,7 +115,7 @@ export interface LeaseOptions<W> {
   /** Skips the address held on a tab whose card is still up as the turn ends: true when one was. */
   skipHeld?(t: Tab): boolean;
   /** The turn of the conversation ended: an "open anyway" it gave and no load used is spent. */
-  passesEnd?(sessionId: string): void;
+  passesEnd?(rec: TurnRecord): void;
   /** Full-page pictures of the rows' snapshots, in the background. */
   finalPictures?(rows: TurnRow[], rec: TurnRecord): Promise<void>;
   now?(): number;
@@ -155,6 +155,8 @@ export interface Lease<W> {
   record(): TurnRecord | null;
   /** The read text of a turn begun and not ended, whether it holds the lease or still has to take it; null for any other key. */
   readTextOf(key: number): ReadText | null;
+  /** What every turn begun and not ended has read so far, with the sites it saw (none before it holds the lease). */
+  openTurns(): Array<{ seen: Set<string>; readText: ReadText }>;
   /** True while a turn holds the lease. */
   active(): boolean;
   /** The server once made. */
@@ -331,7 +333,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
         t.need = null;
       }
     }
-    quiet(() => o.passesEnd?.(r.sessionId));
+    quiet(() => o.passesEnd?.(r));
     quiet(() => o.sweepCites?.(r));
     // Reads left open in this turn no longer hold their tabs.
     quiet(() => o.tabs.turnEnded());
@@ -464,6 +466,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     acquire,
     record: () => rec,
     readTextOf: (key) => (rec && rec.turnKey === key ? rec.readText : pending.get(key)?.readText ?? null),
+    openTurns: () => [...(rec ? [{ seen: rec.seen, readText: rec.readText }] : []), ...[...pending.values()].map((p) => ({ seen: new Set<string>(), readText: p.readText }))],
     active: () => rec !== null,
     server: () => server,
     waiting: () => queue.length,
