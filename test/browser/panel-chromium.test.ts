@@ -309,6 +309,33 @@ describe('the browser panel in Chromium', () => {
   });
 
   for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`two held texts in a row on one tab: the second replaces the card, and "Type it" answers the card on screen by its name (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark, answers: { browserExpand: { id: 'w1', live: true, by: 'agent' } } });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await ev(page, { type: 'block_open' });
+      await ev(page, { type: 'page_open', id: 'w1', url: 'https://board.example/new', queued: false, by: 'agent', alias: 't1' });
+      await ev(page, { type: 'page_loaded', id: 'w1', title: 'Board' });
+      const held = (card: string, text: string) => ev(page, {
+        type: 'need_user', id: 'w1', kind: 'confirm', target_ref: '@e3', summary: 'board.example', url: 'https://board.example/new', reason: 'page_text', card,
+        excerpt: 'Kestrel fund revenue', read_from: { kind: 'site', site: 'letter.example' }, typed: { field: 'Message', page: 'https://board.example/new', text },
+      });
+      const first = 'My notes: Kestrel fund revenue rose to four point two million';
+      const second = 'Quote: the harbour authority will publish its revised tariff schedule';
+      await held('k1', first);
+      await page.click('.bblk .pt[data-id="w1"]');
+      await page.waitForSelector('#bw .ask .held-typed');
+      expect(await page.textContent('#bw .ask .held-typed')).toBe(first);
+      await held('k2', second);
+      await page.waitForFunction((t) => document.querySelector('#bw .ask .held-typed')?.textContent === t, second);
+      await shot(page, `browser-held-typed-second-${tag}`, '#bw .ask');
+      await page.click('#bw .ask-main');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserUserDone'));
+      expect(await callsOf(page, 'browserUserDone')).toEqual([['w1', 'open', 'k2']]);
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
     it(`a held address: the card and the held page say what would leave and where, and only the user's press answers them (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
       const page = await open({ lang, dark, answers: { browserExpand: { id: 'h1', live: true, by: 'agent' } } });
       const tag = `${lang}-${dark ? 'dark' : 'light'}`;
