@@ -152,7 +152,7 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     // the system-browser button is pressed all the same.
     const words = lang === 'en'
       ? { h: 'This address was held for you', skipped: 'Held · skipped', unanswered: 'Held · not opened' }
-      : { h: '這個網址已攔下等你確認', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟' };
+      : { h: '這個網址已被攔下', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟' };
     if (await q<boolean>(`!!document.querySelector('#bw:not([hidden])')`)) await press(w, '#bw .bw-close');
     // The ended turn's pages, as its summary line opens them.
     await press(w, '#chat-scroll .bblk-sum');

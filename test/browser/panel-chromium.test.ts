@@ -401,7 +401,7 @@ describe('the browser panel in Chromium', () => {
         await ev(page, { type: 'need_clear', id });
         await ev(page, { type: 'page_closed', id, held: how });
         await page.waitForSelector('#bw .bv-page .pg-empty');
-        expect(await page.textContent('#bw .pg-empty-h')).toBe(lang === 'en' ? 'This address was held for you' : '這個網址已攔下等你確認');
+        expect(await page.textContent('#bw .pg-empty-h')).toBe(lang === 'en' ? 'This address was held for you' : '這個網址已被攔下');
         expect(await page.textContent('#bw .bw-stat')).toContain(lang === 'en' ? 'never opened' : '沒有開啟');
         expect(await page.textContent(`.pt[data-id="${id}"] .pt-foot`)).toBe(foot);
         expect(await page.$$eval('#bw .bv-addr .ibtn', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true]);
