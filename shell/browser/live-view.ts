@@ -203,6 +203,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const r = views.get(t.id);
       if (!r) return { error: 'NOT_LIVE' };
       p.hold.takeover(t.id);
+      r.userAsked = a.url;
       p.views.loadIn(t, r, a.url);
       return { ok: true };
     },

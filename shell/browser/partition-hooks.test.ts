@@ -321,10 +321,30 @@ describe('the confirmation hold', () => {
     const rec = turn();
     const x = rig({ lease: () => (leased ? rec : null) });
     const t = x.open('https://news.example/', by);
-    if (user) x.host.takeover(t.id);
+    if (user) {
+      x.host.takeover(t.id);
+      // The user's press in the page sets the load off.
+      x.views[0].emit('before-input-event', {}, { type: 'mouseDown' });
+    }
     expect(doc(x, LONG)).toBe(false);
     expect([...rec.seen].sort()).toEqual(leased ? ['evil.example', 'news.example'] : ['news.example']);
     expect(x.host.held.waiting(t)).toBeNull();
+  });
+
+  it.each([
+    ['the page\'s own script, the user doing nothing', false, undefined, false],
+    ['the server\'s redirect of the user\'s press', true, 'r1', false],
+    ['the user\'s press', true, undefined, true],
+  ] as const)('in a user\'s tab with its page, a load set off by %s makes its site seen only when it is the user\'s hand', async (_n, press, chain, seen) => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    x.ready('https://news.example/', 'user');
+    await x.go(5000);
+    const hook = (url: string): HookAnswer => x.host.requestHook({ url, chain, resourceType: 'Document', frameId: x.views[0].frame, method: 'GET' });
+    if (press) x.views[0].emit('before-input-event', {}, { type: 'mouseDown' });
+    if (chain) expect(hook('https://news.example/go')).toBe(false);
+    expect(hook('https://other.example/page')).toBe(false);
+    expect(rec.seen.has('other.example')).toBe(seen);
   });
 });
 

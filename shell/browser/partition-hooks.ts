@@ -46,6 +46,9 @@ export interface HookRequest {
 
 export type PartitionHooks = ReturnType<typeof createPartitionHooks>;
 
+/** How soon after the user's input on a view its next navigation still counts as their press. */
+export const USER_HAND_MS = 2000;
+
 /** The request hook's answer: let it go (false), refuse it (true), or abort it so that nothing commits ('abort'). */
 export type HookAnswer = boolean | 'abort';
 
@@ -83,7 +86,20 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
    * history, the user's press. 'kept' is a load nobody judges (the user's own, or outside a
    * turn) of an address held in this run: it loads nowhere either.
    */
-  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): 'held' | 'refused' | 'kept' | null => {
+  /**
+   * Whether a load of a user's tab (or one they hold) is their own hand: their first page, an
+   * address of their address row, or a load just after their input on the view. A redirect, or a
+   * page's own script sending the tab on while the user does nothing, is the page's.
+   */
+  const usersHand = (t: Tab, r: ViewRecord | undefined, url: string, how?: Composer): boolean => {
+    if (how?.by === 'page' && how.redirect) return false;
+    if (!r) return true;
+    if (r.userAsked === url) return true;
+    if (!r.hadDoc && t.by === 'user') return true;
+    return r.userInputAt > 0 && now() - r.userInputAt <= USER_HAND_MS;
+  };
+
+  const holdForConfirm = (t: Tab | null, url: string, how?: Composer, r?: ViewRecord): 'held' | 'refused' | 'kept' | null => {
     if (!t) return null;
     // Nothing of the one load the user let through joins the turn's seen sites or what went to
     // the site: the next try is judged afresh. What the agent composed in it is its own text, as
@@ -101,7 +117,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     if (!rec || t.by !== 'agent' || t.userControl) {
       if (!held.mayLeave(url)) return 'kept';
       // The user's own load: the turn reached its site by the user's hand.
-      if (rec) seenByUser(rec, url);
+      if (rec && usersHand(t, r, url, how)) seenByUser(rec, url);
       return null;
     }
     let risk: ReturnType<typeof judgeNavigation>;
@@ -146,7 +162,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     const tab = owner ? o.tabs().get(owner[0]) ?? null : null;
     const rec = owner && !v ? o.lease?.() ?? null : null;
     const how = owner && rec ? composers.of(owner[1], d.chain, d.url, tab?.url ?? '', rec.readText) : undefined;
-    const hold = !v && owner ? holdForConfirm(tab, d.url, how) : null;
+    const hold = !v && owner ? holdForConfirm(tab, d.url, how, owner[1]) : null;
     if (owner && hold) {
       if (hold === 'held') aw.stop(owner[1], { kind: 'confirm' });
       else if (hold === 'refused') aw.stop(owner[1], { kind: 'blocked', reason: 'held_skipped', host: hostName(d.url) });
