@@ -88,6 +88,33 @@ describe('the confirmation hold', () => {
     expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
   });
 
+  it('an answer names its card: "open" on a card that went, or with no name, lets nothing through; on a tab with no page to load it in it leaves no pass', () => {
+    const x = rig({ lease: turn });
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    const card = t.need!.card!;
+    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', 'k-gone');
+    expect([x.host.held.waiting(t)?.url, t.userDone]).toEqual([LONG, null]);
+    // Its view gone (as an eviction takes it): the press cannot load it, and no later load may use it.
+    x.host.destroyView(t);
+    x.host.userDone(t.id, 'open', card);
+    x.host.createView(t);
+    expect(doc(x, LONG, x.views.length - 1)).toBe('abort');
+  });
+
+  it('a held text skipped on its card is refused for the turn at the press, whatever the agent\'s wait does with the answer then', () => {
+    const x = rig({ lease: turn });
+    const { t } = x.ready('https://news.example/');
+    t.heldText = 'Notes: the Kestrel fund moved its reserves';
+    t.need = { kind: 'confirm', ref: '@e3', summary: 'news.example', card: 'k-t', text: t.heldText };
+    x.host.userDone(t.id, 'skip');
+    // The wait's reading of the answer clears it.
+    t.need = null;
+    t.userDone = null;
+    expect(t.refusedText).toEqual({ turn: 1, texts: ['Notes: the Kestrel fund moved its reserves'] });
+  });
+
   it('holds an agent tab\'s navigation to an unseen site with a long query; the tab waits ready; "open" lets that address through once', async () => {
     let rec = turn();
     const x = rig({ lease: () => rec });
