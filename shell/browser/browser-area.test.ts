@@ -112,6 +112,21 @@ describe('the browser area', () => {
     expect([x.a.mayLeave(carrying), x.a.mayLeave(composed), x.a.mayLeave(plain)]).toEqual([false, false, true]);
   });
 
+  it('a reply\'s link that carries what the turn read is held in the conversation as it is written, and stays held after a restart', async () => {
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-area-held-'));
+    cleanup.push(() => fs.rmSync(state, { recursive: true, force: true }));
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const x = area({ stateDir: () => state });
+    const m = (await x.a.beginTurn(null, 'desktop-abcd', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    x.a.noteReply(m.key, `I kept it here: [notes](${carrying}). The letter is at https://letter.example/ as well.`);
+    x.a.endTurn(m.key);
+    // A new process over the same store: no read text of that turn, the record alone.
+    const y = area({ stateDir: () => state });
+    expect([y.a.mayLeave(carrying), y.a.mayLeave(`${carrying}.`), y.a.mayLeave('https://letter.example/')]).toEqual([false, false, true]);
+  });
+
   it('the agent browser starts with a page, not with a turn, and ends a few minutes after the last browser call unless a turn holds it', async () => {
     const clock = fakeClock();
     let running = false;

@@ -42,6 +42,9 @@ import { createWebSearch, type PresenceWindow } from './web-search';
 /** How long the agent browser stays up after a turn's last browser call, for the next turn's pages. */
 export const WARM_MS = 3 * 60_000;
 
+/** A web address in a reply, up to what cannot be part of it in prose or markdown. */
+const REPLY_LINK = /https?:\/\/[^\s<>"'()[\]{}]+/gi;
+
 /** How many ended turns' read text a link is judged against at the press, across conversations. */
 export const PAST_TURNS = 20;
 
@@ -144,6 +147,13 @@ export interface BrowserArea {
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
   enabled(): boolean;
+  /**
+   * The agent's reply (or its latest part) in the turn `key`: a link in it that the turn's read
+   * text holds (carrying it, or the agent's own past the budget to a site no page showed) is
+   * recorded as held in the conversation, before the user can press it, so that it stays held
+   * after a restart.
+   */
+  noteReply(key: number, text: string): void;
   /** What one of the agent's own tools handed it in the turn `key` (held by the lease or waiting for it); addresses carrying it are held as read page text is. */
   noteToolText(key: number, text: string, file?: string): void;
   /** Never builds anything. */
@@ -560,6 +570,15 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
+    noteReply: (key, text) => {
+      const r = lease.peek()?.turnOf(key);
+      if (!r || typeof text !== 'string') return;
+      for (const m of text.match(REPLY_LINK) ?? []) {
+        let risk = true;
+        try { risk = exfilRisk(m, r.seen, r.readText, null) !== null; } catch { risk = true; }
+        if (risk) held.know(m, r.sessionId);
+      }
+    },
     noteToolText: (key, text, file) => {
       lease.peek()?.readTextOf(key)?.add(text, null, { file });
     },

@@ -155,6 +155,8 @@ export interface Lease<W> {
   record(): TurnRecord | null;
   /** The read text of a turn begun and not ended, whether it holds the lease or still has to take it; null for any other key. */
   readTextOf(key: number): ReadText | null;
+  /** A turn begun and not ended: its conversation, what it has read and the sites it saw; null for any other key. */
+  turnOf(key: number): { sessionId: string; seen: Set<string>; readText: ReadText } | null;
   /** What every turn begun and not ended has read so far, with the sites it saw (none before it holds the lease). */
   openTurns(): Array<{ seen: Set<string>; readText: ReadText }>;
   /** True while a turn holds the lease. */
@@ -466,6 +468,11 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     acquire,
     record: () => rec,
     readTextOf: (key) => (rec && rec.turnKey === key ? rec.readText : pending.get(key)?.readText ?? null),
+    turnOf: (key) => {
+      if (rec && rec.turnKey === key) return { sessionId: rec.sessionId, seen: rec.seen, readText: rec.readText };
+      const p = pending.get(key);
+      return p ? { sessionId: p.sessionId, seen: new Set<string>(), readText: p.readText } : null;
+    },
     openTurns: () => [...(rec ? [{ seen: rec.seen, readText: rec.readText }] : []), ...[...pending.values()].map((p) => ({ seen: new Set<string>(), readText: p.readText }))],
     active: () => rec !== null,
     server: () => server,
