@@ -531,6 +531,8 @@ describe('blocks', () => {
     withTab(CS.tabs.get(sid)!, () => brRestore(items[0]));
     expect([brRec('h9').heldEnd, brRec('h9').blocked]).toEqual([how, null]);
     expect(tile(sid, 'h9')!.querySelector('.pt-foot')!.textContent).toBe(foot);
+    // The folded block says so on its line: the reply may not.
+    expect(thread(sid).querySelector('.bblk.sum .bblk-sumt')!.textContent).toBe('Read 0 pages · 1 held for you');
   });
 
   it('clearing the chat keeps the running turn\'s live block and drops the rest', () => {

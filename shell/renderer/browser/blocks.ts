@@ -217,7 +217,7 @@ export function brPaintHead(b: Block): void {
 export function brSumNums(b: Block): { read: number; used: number } {
   const pages = pagesOf(b).map((id) => brRec(id));
   const read = b.sourceCount ?? pages.filter(brIsRead).length;
-  const used = pages.filter((r) => !r.blocked && !r.fail && !r.relay).length;
+  const used = pages.filter((r) => !r.blocked && !r.fail && !r.relay && !r.heldEnd).length;
   return { read, used };
 }
 
@@ -232,6 +232,10 @@ export function brPaintSum(b: Block): void {
   const words = brEl('span', 'bblk-sumt');
   if (read === 0 && used > 0) words.append(t('br.summaryUsedPre'), brEl('b', null, String(used)), brPagesWord(used));
   else words.append(t('br.summaryPre'), brEl('b', null, String(read)), brPagesWord(read));
+  // An address held and never opened is said on the line itself: the agent's reply may not
+  // mention it, and the folded block would hide it.
+  const held = b.ids.filter((id) => !!brRec(id).heldEnd).length;
+  if (held > 0) words.append(brEl('span', 'bblk-held', t('br.summaryHeld', { n: held })));
   kids.push(words, brIcon('chev'));
   s.replaceChildren(...kids);
 }
