@@ -309,6 +309,25 @@ describe('the browser panel in Chromium', () => {
   });
 
   for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`a turn that ends with an address held and never opened says so on its folded line (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await ev(page, { type: 'block_open' });
+      await ev(page, { type: 'page_open', id: 'r1', url: 'https://letter.example/', queued: false, by: 'agent', alias: 't1' });
+      await ev(page, { type: 'page_loaded', id: 'r1', title: 'Quarterly letter' });
+      await ev(page, { type: 'page_open', id: 'x1', url: 'https://collect.drop.example/c?d=Kestrel', queued: false, by: 'agent', alias: 't2' });
+      await ev(page, { type: 'need_user', id: 'x1', kind: 'confirm', target_ref: null, summary: 'drop.example', url: 'https://collect.drop.example/c?d=Kestrel', card: 'k1' });
+      await ev(page, { type: 'need_clear', id: 'x1' });
+      await ev(page, { type: 'page_closed', id: 'x1', held: 'unanswered' });
+      await ev(page, { type: 'turn_sources', tabs: [{ id: 'r1', url: 'https://letter.example/', title: 'Quarterly letter', status: 'done', snapshot_id: 's0000000000000001' }], sources: [{ id: 'r1', url: 'https://letter.example/', title: 'Quarterly letter', snapshot_id: 's0000000000000001' }] });
+      await page.waitForSelector('.bblk.sum .bblk-held');
+      expect(await page.textContent('.bblk.sum .bblk-sumt')).toBe(lang === 'en' ? 'Read 1 page · 1 held for you' : '讀了 1 個網頁 · 已攔下 1 個網址');
+      await shot(page, `browser-held-folded-${tag}`, '.bblk.sum');
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
     it(`two held texts in a row on one tab: the second replaces the card, and "Type it" answers the card on screen by its name (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
       const page = await open({ lang, dark, answers: { browserExpand: { id: 'w1', live: true, by: 'agent' } } });
       const tag = `${lang}-${dark ? 'dark' : 'light'}`;
