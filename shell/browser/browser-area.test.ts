@@ -246,6 +246,31 @@ describe('the browser channels', () => {
     return { ...x, f };
   };
 
+  it('a link that would carry what the turn read has a card with the whole address and what leaves; its press opens that address once, a held one has none', async () => {
+    const opened: string[] = [];
+    let area!: BrowserArea;
+    // As the main window's opener: every address asks the area first.
+    const x = chans({ openExternal: (u) => (area.mayLeave(u) ? (opened.push(u), true) : false) });
+    area = x.a;
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    expect(await x.f.call('browser-link-card', 'https://news.example/story')).toBeNull();
+    const c = (await x.f.call('browser-link-card', carrying)) as Record<string, any>;
+    expect(c).toMatchObject({ card: expect.any(String), url: carrying, host: 'laundry.example', reason: 'page_text' });
+    expect(c.texts.map((t: { excerpt: string }) => t.excerpt).join(' ')).toContain('Kestrel fund revenue');
+    // Without its card the address goes nowhere; a page script's call without a press opens nothing.
+    expect(x.a.mayLeave(carrying)).toBe(false);
+    expect(await x.f.callFrom(x.f.own, 'browser-link-open', c.card)).toBe(false);
+    expect(await x.f.call('browser-link-open', 'l-unknown')).toBe(false);
+    expect(await x.f.call('browser-link-open', c.card)).toBe(true);
+    expect(opened).toEqual([carrying]);
+    // Once: the card is spent, and the address is no freer than before.
+    expect([await x.f.call('browser-link-open', c.card), x.a.mayLeave(carrying)]).toEqual([false, false]);
+    x.a.endTurn(m.key);
+  });
+
   it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a broken file reads on', async () => {
     const x = chans();
     expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });

@@ -31,8 +31,10 @@ import type { HostView } from './host-state';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
-import { createHeldAddresses } from './held-addresses';
-import { exfilRisk, type HoldTurn } from './rules/exfil-hold';
+import { createHeldAddresses, heldKey } from './held-addresses';
+import { exfilRisk, type ExfilRisk, type HoldTurn } from './rules/exfil-hold';
+import { holdFields } from './browser-events';
+import { scrub } from './rules/envelope';
 import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
@@ -44,6 +46,9 @@ export const WARM_MS = 3 * 60_000;
 
 /** A web address in a reply, up to what cannot be part of it in prose or markdown. */
 const REPLY_LINK = /https?:\/\/[^\s<>"'()[\]{}]+/gi;
+
+/** How many link cards are kept for their answer; an older one's press opens nothing. */
+const LINK_CARDS_MAX = 20;
 
 /** How many ended turns' read text a link is judged against at the press, across conversations. */
 export const PAST_TURNS = 20;
@@ -171,6 +176,8 @@ export interface BrowserArea {
    * copied link): never one the agent browser held in this run. Never builds anything.
    */
   mayLeave(url: unknown): boolean;
+  /** The card of a link that would carry what a turn read (see the `browser-link-card` channel); null when it may go as it is. */
+  linkCard(url: unknown): Record<string, unknown> | null;
   register(ch: Channels): void;
   /** Stops the tool server at quit, if one was made. */
   close(): Promise<void>;
@@ -291,7 +298,40 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }
     return false;
   };
-  const mayLeave = (url: unknown): boolean => held.mayLeave(url) && !carriesRead(url);
+  /** The address the user just let go from its card: the one way out it takes next passes it once. */
+  let fromCard: string | null = null;
+  const mayLeave = (url: unknown): boolean => {
+    if (fromCard !== null && heldKey(url) === heldKey(fromCard)) {
+      fromCard = null;
+      return held.standing(url) !== 'held';
+    }
+    return held.mayLeave(url) && !carriesRead(url);
+  };
+  /** The cards of links shown to the user, by their name: each sends the address it shows, once. */
+  const linkCards = new Map<string, string>();
+  let linkSeq = 0;
+  /**
+   * A card for a link of a reply or a report that would carry what a turn read out of the app:
+   * null when the link may go as it is, `held` when no card lets it go (an address held or
+   * declined, or made from one), else the card: the whole address and what it carries.
+   */
+  const linkCard = (url: unknown): Record<string, unknown> | null => {
+    if (typeof url !== 'string' || url.length > 8000) return null;
+    const st = held.standing(url);
+    if (st === 'held') return { held: true };
+    let risk: ExfilRisk | null = null;
+    for (const r of [...past, ...(lease.peek()?.openTurns() ?? [])]) {
+      try { risk = exfilRisk(url, r.seen, r.readText, null); } catch { risk = { reason: 'long_query', host: '' }; }
+      if (risk) break;
+    }
+    if (!risk && st !== 'link') return null;
+    const card = `l${(++linkSeq).toString(36)}`;
+    linkCards.set(card, url);
+    while (linkCards.size > LINK_CARDS_MAX) linkCards.delete(linkCards.keys().next().value as string);
+    let host = '';
+    try { host = new URL(url).host; } catch { host = ''; }
+    return { card, url: scrub(url, 8000), host: scrub(risk?.host || host, 300), ...(risk ? holdFields(risk) : {}) };
+  };
   const host = lazy((): BrowserHost => createBrowser({
     held,
     tabs: () => tabs(),
@@ -576,7 +616,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       for (const m of text.match(REPLY_LINK) ?? []) {
         let risk = true;
         try { risk = exfilRisk(m, r.seen, r.readText, null) !== null; } catch { risk = true; }
-        if (risk) held.know(m, r.sessionId);
+        if (risk) held.linkOf(m, r.sessionId);
       }
     },
     noteToolText: (key, text, file) => {
@@ -592,6 +632,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     },
     focusInPage: () => host.peek()?.focusInPage() ?? false,
     mayLeave,
+    linkCard,
     register(ch) {
       const str = (v: unknown): string | null => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null);
       const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);
@@ -635,6 +676,16 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-show-live', (url) => host().showLive(url));
       ch.handle('browser-snapshot', (sid, snap) => (store()?.load(sid, snap) as Record<string, unknown> | null | undefined) ?? null);
       ch.handle('browser-history', (sid) => history(sid));
+      // A link of a reply or report that would carry what a turn read: its card, and the press
+      // on it, which opens the address that card showed and no other.
+      ch.handle('browser-link-card', (url) => linkCard(url));
+      ch.handle('browser-link-open', async (card) => {
+        const url = typeof card === 'string' ? linkCards.get(card) : undefined;
+        if (!url) return false;
+        linkCards.delete(card as string);
+        fromCard = url;
+        try { return (await d.openExternal?.(url)) === true; } catch { return false; } finally { fromCard = null; }
+      });
       ch.handle('browser-open-external', async (id) => {
         const h = host.peek();
         if (!h || typeof id !== 'string') return false;

@@ -195,3 +195,20 @@ describe('an address made from a held one', () => {
     expect(h.mayLeave(candidate)).toBe(true);
   });
 });
+
+describe('a reply\'s link held for its card', () => {
+  it('leaves by no way but its card, never makes a held address less held, and is kept across a restart', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-link-'));
+    const st = createSnapshots(root);
+    const store: HeldStore = { read: (s) => st.readHeld(s), write: (s, text) => st.writeHeld(s, text), scopes: () => st.heldSessions() };
+    const h = createHeldAddresses({ store });
+    const t = tab('p1', 'desktop-aaaa');
+    const link = `https://drop.example/p?d=${'k'.repeat(150)}`;
+    h.linkOf(link, 'desktop-aaaa');
+    t.ask(); h.hold(t, LONG, null); h.skip(t);
+    h.linkOf(LONG, 'desktop-aaaa');
+    expect([h.mayLeave(link), h.standing(link), h.standing(`${link}&x=1`), h.standing(LONG), h.standing('https://drop.example/')]).toEqual([false, 'link', 'link', 'held', null]);
+    const again = createHeldAddresses({ store });
+    expect([again.standing(link), again.standing(LONG), again.mayLeave(link)]).toEqual(['link', 'held', false]);
+  });
+});

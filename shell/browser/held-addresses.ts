@@ -90,7 +90,12 @@ const pathDigest = (segs: readonly string[]): string => digest('p', segs.join('/
 
 /** A held address as the record keeps it: digests of its site, its path and each of its parameters. */
 interface Mark { site: string; path: string; params: string[] }
-type State = 'known' | 'refused';
+/**
+ * `known`: held, it leaves by no way; `refused`: held and declined in its conversation, asked
+ * about no more; `link`: a link of the agent's reply that would carry what its turn read, which
+ * leaves only from the card that shows it.
+ */
+type State = 'known' | 'refused' | 'link';
 
 export function markOf(url: unknown): Mark | null {
   const p = addressParts(url);
@@ -134,7 +139,7 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       if (!Array.isArray(r) || !hex(r[0]) || !hex(r[1]) || !Array.isArray(r[2]) || !r[2].every(hex)) continue;
       const mark: Mark = { site: r[0], path: r[1], params: [...(r[2] as string[])].sort() };
       // A card that was up when the app went was never answered: its address is refused.
-      const state: State = r[3] === 'known' ? 'known' : 'refused';
+      const state: State = r[3] === 'known' ? 'known' : r[3] === 'link' ? 'link' : 'refused';
       out.set(markId(mark), { mark, state });
     }
     return out;
@@ -165,7 +170,7 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     if (!scope || !o.store) return;
     const c = conv(scope);
     const waitingIds = new Set([...waiting.values()].filter((w) => w.scope === scope).map((w) => markId(w.mark)));
-    const marks = [...c.marks.values()].map(({ mark, state }) => [mark.site, mark.path, mark.params, state === 'known' && !waitingIds.has(markId(mark)) ? 'known' : 'refused']);
+    const marks = [...c.marks.values()].map(({ mark, state }) => [mark.site, mark.path, mark.params, waitingIds.has(markId(mark)) ? 'refused' : state]);
     try { o.store.write(scope, JSON.stringify({ v: 1, marks })); } catch (e) {
       o.log?.(`[browser] held addresses not written: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
     }
@@ -176,6 +181,8 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     const had = c.marks.get(id);
     if (!had && c.marks.size >= CONV_MAX) return false;
     if (had?.state === state) return true;
+    // A reply's link never makes a held address any less held.
+    if (had && state === 'link') return true;
     c.marks.set(id, { mark, state });
     return true;
   };
@@ -272,6 +279,24 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     know(url: string, scope: string | null = null): void {
       const m = markOf(url);
       if (m !== null && note(scope, m, 'known')) save(scope);
+    },
+    /** Notes a link of the agent's reply that would carry what its turn read: it leaves only from its card. */
+    linkOf(url: string, scope: string): void {
+      const m = markOf(url);
+      if (m !== null && note(scope, m, 'link')) save(scope);
+    },
+    /**
+     * What the record says of an address for a card of it: 'held' when it is a held or declined
+     * address or made from one (no card lets it go), 'link' when only a reply's link of that kind
+     * is, else null.
+     */
+    standing(url: unknown): 'held' | 'link' | null {
+      let link = false;
+      for (const c of all()) {
+        if (find(c, url, 'known') || find(c, url, 'refused')) return 'held';
+        if (find(c, url, 'link')) link = true;
+      }
+      return link ? 'link' : null;
     },
     /**
      * Whether an address may be handed to anything outside the agent browser, or loaded for the
