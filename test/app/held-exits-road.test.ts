@@ -179,12 +179,27 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
       await pressAt(link(u));
       expect(await copyOffered(link(u))).toBe(false);
     }
-    // Made from a held one, or carrying the letter without the browser ever trying it: no press or copy item hands it out either.
-    for (const u of [...Object.values(MADE), UNTRIED]) {
+    // Made from a held one: no press or copy item hands it out either.
+    for (const u of Object.values(MADE)) {
       await pressAt(link(u));
       expect(await copyOffered(link(u))).toBe(false);
       expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`)).toBe(false);
     }
+    // Carrying the letter without the browser ever trying it: its press shows its card, which
+    // shows the whole address and the letter's text; Cancel sends nothing.
+    const linkCard = async (): Promise<{ url: string; texts: string[] }> => {
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.querySelector('#del-scrim .link-card .held-url')`), 10_000, { what: 'the link\'s card' });
+      return q(`({ url: document.querySelector('#del-scrim .link-card .held-url').textContent, texts: [...document.querySelectorAll('#del-scrim .link-card .held-excerpt')].map((e) => e.textContent) })`);
+    };
+    await pressAt(link(UNTRIED));
+    const shown = await linkCard();
+    expect(shown.url).toBe(UNTRIED);
+    expect(shown.texts.join(' ').toLowerCase()).toContain('kestrel fund revenue');
+    await windowShot(w, SHOTS, `held-exits-link-card-${tag}`, 300);
+    await press(w, '#del-cancel');
+    await until(() => q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the card gone' });
+    expect(await copyOffered(link(UNTRIED))).toBe(false);
+    expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(UNTRIED)})`)).toBe(false);
     expect(await copyOffered(link(LETTER_URL))).toBe(true);
     // The page's own channels, with the address and with the closed tabs' ids.
     for (const u of Object.values(HELD)) expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`)).toBe(false);
@@ -221,15 +236,19 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     }
     const after: Array<[string, boolean, boolean, unknown]> = [];
     for (const u of [...Object.values(HELD), ...Object.values(MADE), UNTRIED]) {
-      await pressAt(link(u));
+      if (u !== UNTRIED) await pressAt(link(u));
       after.push([u, await copyOffered(link(u)), await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`), await q<unknown>(`quelm.browserShowLive(${JSON.stringify(u)})`)]);
     }
     expect(after).toEqual([...Object.values(HELD), ...Object.values(MADE), UNTRIED].map((u) => [u, false, false, null]));
     expect(await copyOffered(link(LETTER_URL))).toBe(true);
-    // The one address that may go, sent last: the system browser has it, and nothing before it.
-    expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(LETTER_URL)})`)).toBe(true);
+    // The untried link still asks its card, which shows it whole; its Open anyway hands the
+    // system browser that address, the only one it gets besides the letter's.
+    await pressAt(link(UNTRIED));
+    expect((await linkCard()).url).toBe(UNTRIED);
+    await windowShot(w, SHOTS, `held-exits-link-card-restart-${tag}`, 300);
+    await press(w, '#del-ok');
     await until(() => sys.opened().length > 1, 10_000, { what: 'the system browser again' });
-    expect(sys.opened()).toEqual([LETTER_URL, LETTER_URL]);
+    expect(sys.opened()).toEqual([LETTER_URL, UNTRIED]);
     expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual([]);
     expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
   } catch (e) {
