@@ -175,6 +175,8 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       o.log?.(`[browser] held addresses not written: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
     }
   };
+  /** Records a mark: false when the conversation's record is full; `changed` when the record has to be written again. */
+  let changed = false;
   const note = (scope: string | null, mark: Mark, state: State): boolean => {
     const c = conv(scope);
     const id = markId(mark);
@@ -184,6 +186,7 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     // A reply's link never makes a held address any less held.
     if (had && state === 'link') return true;
     c.marks.set(id, { mark, state });
+    changed = true;
     return true;
   };
   const candidate = (url: unknown): { site: string; paths: Set<string>; params: Set<string> } | null => {
@@ -219,10 +222,14 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       const mark = markOf(url);
       if (mark === null) return true;
       const before = waiting.get(t.id);
+      changed = false;
       if (!note(t.scope, mark, 'known')) return false;
       if (before && markId(before.mark) !== markId(mark)) note(before.scope, before.mark, 'refused');
+      // A card now waiting on an address the record had as known is written as refused: a new
+      // card on the same address (a page sending the tab there again) writes nothing.
+      const wasWaiting = before !== undefined && markId(before.mark) === markId(mark);
       waiting.set(t.id, { url, risk, mark, scope: t.scope, card: t.need });
-      save(t.scope);
+      if (changed || !wasWaiting) save(t.scope);
       if (before && before.scope !== t.scope) save(before.scope);
       return true;
     },
