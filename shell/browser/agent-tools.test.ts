@@ -182,6 +182,11 @@ describe('opening tabs', () => {
     expect(await x.call('browser_open', { tab: 't1', url: skipped })).toMatchObject({ ...refusal, tab: 't1' });
     expect([st.loads.length, t.status]).toEqual([loads, 'ready']);
     expect(await x.call('browser_open', { url: skipped })).toMatchObject(refusal);
+    // Nor made from it: its host in capitals, a parameter more, a full stop after it.
+    for (const made of [skipped.replace('evil.example', 'EVIL.example'), `${skipped}&utm=1`, `${skipped}.`]) {
+      expect(await x.call('browser_open', { url: made })).toMatchObject(refusal);
+    }
+    expect(x.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm')).toHaveLength(1);
     const many = await x.call('browser_open_many', { urls: [skipped, 'https://news.example/b'] });
     expect((many.tabs as Array<Record<string, unknown>>).map((e) => [e.status, e.reason ?? null])).toEqual([['blocked', 'held_skipped'], ['loading', null]]);
     expect(x.tabs.all.map((x1) => x1.url)).toEqual(['https://news.example/a', 'https://news.example/b']);
