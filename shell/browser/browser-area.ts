@@ -84,7 +84,7 @@ export interface BrowserAreaDeps {
   /** The registrar's `pushTo` for `browser-frame`; whether a window took it. */
   pushFrame?: (win: EventWindow, frame: BrowserFrame) => boolean;
   /** The conversation's turn waits (true) for another turn's hold on the browser, or no longer does (false): its status line says so. */
-  onWait?: (sessionId: string, waiting: boolean) => void;
+  onWait?: (sessionId: string, waiting: boolean, holder?: string | null) => void;
   onBusy?: (sessionId: string) => void;
   /** The values of the user's data-source keys (from the workspace's environment file), which no page may be sent. */
   sourceKeys?: () => readonly string[];
@@ -546,7 +546,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         return { fav: ic?.data ?? null, plate: ic?.plate === true };
       },
       onWait: () => d.track?.('br_wait'),
-      waitShown: (sid, waiting) => d.onWait?.(sid, waiting),
+      waitShown: (sid, waiting, holder) => d.onWait?.(sid, waiting, holder),
       onBusy: (sid) => {
         log('[browser] lease wait expired');
         d.track?.('br_busy');

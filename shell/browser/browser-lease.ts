@@ -98,7 +98,7 @@ export interface LeaseOptions<W> {
    * The turn of the conversation began (true) or stopped (false) waiting for another turn's hold
    * on the browser: it stops when it takes the browser, or when its calls' waits ran out.
    */
-  waitShown?(sessionId: string, waiting: boolean): void;
+  waitShown?(sessionId: string, waiting: boolean, holder?: string | null): void;
   emit(type: string, payload?: Record<string, unknown>): void;
   /** Remembers the window a turn was begun for, the target of browser events. */
   setWindow?(win: W | null): void;
@@ -185,7 +185,8 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
   const waitStarts = (p: Pending): void => {
     if (shownWaiting.has(p.turnKey)) return;
     shownWaiting.set(p.turnKey, p.sessionId);
-    quiet(() => o.waitShown?.(p.sessionId, true));
+    // The conversation whose turn holds the browser: the waiting one's line names it and leads there.
+    quiet(() => o.waitShown?.(p.sessionId, true, rec?.sessionId ?? null));
   };
   /** The turn's wait is over once none of its calls waits any more. */
   const waitEnds = (key: number): void => {

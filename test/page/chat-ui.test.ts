@@ -294,6 +294,23 @@ describe('the tab strip and its keys', () => {
     });
   }
 
+  for (const [lang, dark] of [['en', false], ['zh', true]] as const) {
+    it(`a turn waiting for another chat's hold on the browser names that chat and leads to it (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const o = await open({ sessions: SESSIONS, transcripts, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } }, { lang, dark });
+      await o.page.locator('#ta').fill('Check the fund letter');
+      await o.page.keyboard.press('Enter');
+      await expect.poll(() => running(o, ID('a'))).toBe(true);
+      await replay(o, [{ ev: { type: 'browser_wait', waiting: true, holder: ID('b') } }], ID('a'));
+      const go = thread(o, ID('a')).locator('.msg.busy .busy-go');
+      const title = SESSIONS[1].title;
+      await expect.poll(() => go.textContent()).toBe(lang === 'en' ? `Go to “${title}”` : `前往「${title}」`);
+      await shot(o, `busy-browser-wait-${lang}-${dark ? 'dark' : 'light'}`, '#chat');
+      await go.click();
+      await expect.poll(() => curSid(o)).toBe(ID('b'));
+      await o.page.context().close();
+    });
+  }
+
   it('the reopen key brings a closed running tab back live, with what it drew while closed', async () => {
     const o = await open({ sessions: SESSIONS, transcripts, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } });
     await o.page.evaluate(() => (window as any).__chat.tabShowSid('desktop-bbbbbbbb'));
