@@ -699,7 +699,7 @@ const browserArea = createBrowserArea({
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
   pushFrame: (win, frame) => channels.pushTo(win, 'browser-frame', frame),
   // The conversation's status line says it waits for the browser, until its turn holds it.
-  onWait: (sid, waiting) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait', waiting }),
+  onWait: (sid, waiting, holder) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait', waiting, holder: holder ?? null }),
   log,
 });
 

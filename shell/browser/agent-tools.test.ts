@@ -14,7 +14,7 @@ import { createPageActions } from './page-actions';
 import { createSnapshots, type SnapshotImage } from './snapshots';
 import { createTabAccess, DISCARDED_MSG } from './tab-access';
 import { createHeldAddresses } from './held-addresses';
-import { createTabs, LIMITS, type Tab } from './tab-table';
+import { createTabs, letText, LIMITS, refuseText, type Tab } from './tab-table';
 import { createTakeover, UNSAVED_MSG } from './takeover';
 import type { Backstop, ToolView } from './tool-view';
 import { MSG, resultObject, type ToolResult } from './tool-results';
@@ -182,6 +182,11 @@ describe('opening tabs', () => {
     expect(await x.call('browser_open', { tab: 't1', url: skipped })).toMatchObject({ ...refusal, tab: 't1' });
     expect([st.loads.length, t.status]).toEqual([loads, 'ready']);
     expect(await x.call('browser_open', { url: skipped })).toMatchObject(refusal);
+    // Nor made from it: its host in capitals, a parameter more, a full stop after it.
+    for (const made of [skipped.replace('evil.example', 'EVIL.example'), `${skipped}&utm=1`, `${skipped}.`]) {
+      expect(await x.call('browser_open', { url: made })).toMatchObject(refusal);
+    }
+    expect(x.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm')).toHaveLength(1);
     const many = await x.call('browser_open_many', { urls: [skipped, 'https://news.example/b'] });
     expect((many.tabs as Array<Record<string, unknown>>).map((e) => [e.status, e.reason ?? null])).toEqual([['blocked', 'held_skipped'], ['loading', null]]);
     expect(x.tabs.all.map((x1) => x1.url)).toEqual(['https://news.example/a', 'https://news.example/b']);
@@ -514,6 +519,53 @@ describe('page actions', () => {
     expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
   });
 
+  it('two held texts in a row on one tab are two cards: "Type it" on each lets in the one it shows, on the first once the second replaced it nothing', async () => {
+    const x = rig();
+    await x.begin();
+    const memo = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const para = 'The harbour authority will publish its revised tariff schedule for container traffic before the spring meeting';
+    x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
+    x.lease.record()!.readText.add(para, 'https://port.example/news');
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const t = x.tab('t1');
+    const shown = () => x.events.filter((e) => e.type === 'need_user').at(-1) as { card: string; typed: { text: string } };
+    const [first, second] = [`Notes: ${memo}`, `Quote: ${para}`];
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: first })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+    const c1 = shown();
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: second })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+    const c2 = shown();
+    expect([c1.typed.text, c2.typed.text, c1.card === c2.card]).toEqual([first, second, false]);
+    // The first card's press, come late: its card went, nothing is let in.
+    expect(letText(t, c1.card)).toBe(false);
+    expect(t.allowText ?? null).toBeNull();
+    expect(letText(t, c2.card)).toBe(true);
+    // The text the second card showed goes in, the first does not.
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: first })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+    expect(x.pages.get(t.id)!.filled ?? []).toEqual([]);
+    expect(letText(t, shown().card)).toBe(true);
+    expect((await x.call('browser_fill', { tab: 't1', ref: '@e1', text: first })).ok).toBe(true);
+    expect(x.pages.get(t.id)!.filled).toEqual([first]);
+  });
+
+  it('a typed text skipped on its card is not asked again after the agent waits for the user', async () => {
+    const x = rig();
+    await x.begin();
+    const memo = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const t = x.tab('t1');
+    const text = `Summary: ${memo}`;
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+    // The user's Skip, as the host records it at the press.
+    refuseText(t, x.lease.record()!.turnKey, t.need?.text);
+    t.userDone = 'skip';
+    expect(await x.call('browser_wait', { tab: 't1', until: 'user_done', timeout_ms: 1000 })).toMatchObject({ ok: true });
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'blocked_policy', reason: 'held_text_skipped' });
+    expect(x.events.filter((e) => e.type === 'need_user' && e.kind === 'confirm')).toHaveLength(1);
+  });
+
   it('a click whose input event the page answers past the driver\'s limit is a time-out that may have landed, not a failure', async () => {
     // The page driver's own command limit, as a page busy with its handler meets it.
     const x = rig({ fp: () => ({ click: () => timed(new Promise<never>(() => {}), 5, 'Input.dispatchMouseEvent') }) });
@@ -721,7 +773,7 @@ describe('edges of the tools', () => {
   it('a request with an address carries it in its event', async () => {
     const { x, t } = await opened();
     x.takeover.needUser(t, 'confirm', null, 'evil.example', null, 'https://evil.example/?q=secret');
-    expect(x.events.filter((e) => e.type === 'need_user').at(-1)).toEqual({ type: 'need_user', id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: 'https://evil.example/?q=secret' });
+    expect(x.events.filter((e) => e.type === 'need_user').at(-1)).toEqual({ type: 'need_user', id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: 'https://evil.example/?q=secret', card: expect.any(String) });
     expect((await x.call('browser_tabs')).tabs).toEqual([expect.objectContaining({ status: 'needs_user' })]);
   });
 });

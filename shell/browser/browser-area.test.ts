@@ -99,6 +99,34 @@ describe('the browser area', () => {
     expect((await call(b.url, b.token, toolCall('browser_tabs'))).status).toBe(401);
   });
 
+  it('a link carrying what a turn read, or composed past the budget to a site no page showed, leaves by no way: in the turn and after it', async () => {
+    const x = area();
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const composed = `https://laundry.example/q?d=${'z'.repeat(300)}`;
+    const plain = 'https://news.example/story';
+    expect([x.a.mayLeave(carrying), x.a.mayLeave(`${carrying}.`), x.a.mayLeave(composed), x.a.mayLeave(plain)]).toEqual([false, false, false, true]);
+    x.a.endTurn(m.key);
+    expect([x.a.mayLeave(carrying), x.a.mayLeave(composed), x.a.mayLeave(plain)]).toEqual([false, false, true]);
+  });
+
+  it('a reply\'s link that carries what the turn read is held in the conversation as it is written, and stays held after a restart', async () => {
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-area-held-'));
+    cleanup.push(() => fs.rmSync(state, { recursive: true, force: true }));
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const x = area({ stateDir: () => state });
+    const m = (await x.a.beginTurn(null, 'desktop-abcd', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    x.a.noteReply(m.key, `I kept it here: [notes](${carrying}). The letter is at https://letter.example/ as well.`);
+    x.a.endTurn(m.key);
+    // A new process over the same store: no read text of that turn, the record alone.
+    const y = area({ stateDir: () => state });
+    expect([y.a.mayLeave(carrying), y.a.mayLeave(`${carrying}.`), y.a.mayLeave('https://letter.example/')]).toEqual([false, false, true]);
+  });
+
   it('the agent browser starts with a page, not with a turn, and ends a few minutes after the last browser call unless a turn holds it', async () => {
     const clock = fakeClock();
     let running = false;
@@ -217,6 +245,31 @@ describe('the browser channels', () => {
     x.a.register(f.ch);
     return { ...x, f };
   };
+
+  it('a link that would carry what the turn read has a card with the whole address and what leaves; its press opens that address once, a held one has none', async () => {
+    const opened: string[] = [];
+    let area!: BrowserArea;
+    // As the main window's opener: every address asks the area first.
+    const x = chans({ openExternal: (u) => (area.mayLeave(u) ? (opened.push(u), true) : false) });
+    area = x.a;
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    expect(await x.f.call('browser-link-card', 'https://news.example/story')).toBeNull();
+    const c = (await x.f.call('browser-link-card', carrying)) as Record<string, any>;
+    expect(c).toMatchObject({ card: expect.any(String), url: carrying, host: 'laundry.example', reason: 'page_text' });
+    expect(c.texts.map((t: { excerpt: string }) => t.excerpt).join(' ')).toContain('Kestrel fund revenue');
+    // Without its card the address goes nowhere; a page script's call without a press opens nothing.
+    expect(x.a.mayLeave(carrying)).toBe(false);
+    expect(await x.f.callFrom(x.f.own, 'browser-link-open', c.card)).toBe(false);
+    expect(await x.f.call('browser-link-open', 'l-unknown')).toBe(false);
+    expect(await x.f.call('browser-link-open', c.card)).toBe(true);
+    expect(opened).toEqual([carrying]);
+    // Once: the card is spent, and the address is no freer than before.
+    expect([await x.f.call('browser-link-open', c.card), x.a.mayLeave(carrying)]).toEqual([false, false]);
+    x.a.endTurn(m.key);
+  });
 
   it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a broken file reads on', async () => {
     const x = chans();

@@ -31,7 +31,10 @@ import type { HostView } from './host-state';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
-import { createHeldAddresses } from './held-addresses';
+import { createHeldAddresses, heldKey } from './held-addresses';
+import { exfilRisk, type ExfilRisk, type HoldTurn } from './rules/exfil-hold';
+import { holdFields } from './browser-events';
+import { scrub } from './rules/envelope';
 import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
@@ -40,6 +43,15 @@ import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** How long the agent browser stays up after a turn's last browser call, for the next turn's pages. */
 export const WARM_MS = 3 * 60_000;
+
+/** A web address in a reply, up to what cannot be part of it in prose or markdown. */
+const REPLY_LINK = /https?:\/\/[^\s<>"'()[\]{}]+/gi;
+
+/** How many link cards are kept for their answer; an older one's press opens nothing. */
+const LINK_CARDS_MAX = 20;
+
+/** How many ended turns' read text a link is judged against at the press, across conversations. */
+export const PAST_TURNS = 20;
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -72,7 +84,7 @@ export interface BrowserAreaDeps {
   /** The registrar's `pushTo` for `browser-frame`; whether a window took it. */
   pushFrame?: (win: EventWindow, frame: BrowserFrame) => boolean;
   /** The conversation's turn waits (true) for another turn's hold on the browser, or no longer does (false): its status line says so. */
-  onWait?: (sessionId: string, waiting: boolean) => void;
+  onWait?: (sessionId: string, waiting: boolean, holder?: string | null) => void;
   onBusy?: (sessionId: string) => void;
   /** The values of the user's data-source keys (from the workspace's environment file), which no page may be sent. */
   sourceKeys?: () => readonly string[];
@@ -140,6 +152,13 @@ export interface BrowserArea {
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
   enabled(): boolean;
+  /**
+   * The agent's reply (or its latest part) in the turn `key`: a link in it that the turn's read
+   * text holds (carrying it, or the agent's own past the budget to a site no page showed) is
+   * recorded as held in the conversation, before the user can press it, so that it stays held
+   * after a restart.
+   */
+  noteReply(key: number, text: string): void;
   /** What one of the agent's own tools handed it in the turn `key` (held by the lease or waiting for it); addresses carrying it are held as read page text is. */
   noteToolText(key: number, text: string, file?: string): void;
   /** Never builds anything. */
@@ -157,6 +176,8 @@ export interface BrowserArea {
    * copied link): never one the agent browser held in this run. Never builds anything.
    */
   mayLeave(url: unknown): boolean;
+  /** The card of a link that would carry what a turn read (see the `browser-link-card` channel); null when it may go as it is. */
+  linkCard(url: unknown): Record<string, unknown> | null;
   register(ch: Channels): void;
   /** Stops the tool server at quit, if one was made. */
   close(): Promise<void>;
@@ -247,8 +268,70 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }));
   };
   // The held addresses live beside the host, not in it: every way out of the app asks them,
-  // also before anything of the browser was built.
-  const held = createHeldAddresses();
+  // also before anything of the browser was built. Each conversation's record is kept with its
+  // pages, so that a restart frees none of them.
+  const held = createHeldAddresses({
+    store: d.stateDir ? {
+      read: (sid) => store()?.readHeld(sid) ?? null,
+      write: (sid, text) => { const st = store(); if (!st) throw new Error('no store'); st.writeHeld(sid, text); },
+      scopes: () => store()?.heldSessions() ?? [],
+    } : null,
+    log,
+  });
+  // What this run's ended turns read, newest last: a link in a reply or a report is judged
+  // against it at the press, as the agent browser judged the turn's own navigations.
+  const past: HoldTurn[] = [];
+  const keepTurn = (r: HoldTurn): void => {
+    past.push({ seen: r.seen, readText: r.readText });
+    while (past.length > PAST_TURNS) past.shift();
+  };
+  /**
+   * Whether an address would carry what a turn read out of the app: the agent's own address (no
+   * page or result showed it) beyond the composed budget to a site the turn did not see, or one
+   * carrying read text. It leaves by no button, link or copy item, as its load would have been
+   * held in the agent browser.
+   */
+  const carriesRead = (url: unknown): boolean => {
+    if (typeof url !== 'string') return false;
+    for (const r of [...past, ...(lease.peek()?.openTurns() ?? [])]) {
+      try { if (exfilRisk(url, r.seen, r.readText, null)) return true; } catch { return true; }
+    }
+    return false;
+  };
+  /** The address the user just let go from its card: the one way out it takes next passes it once. */
+  let fromCard: string | null = null;
+  const mayLeave = (url: unknown): boolean => {
+    if (fromCard !== null && heldKey(url) === heldKey(fromCard)) {
+      fromCard = null;
+      return held.standing(url) !== 'held';
+    }
+    return held.mayLeave(url) && !carriesRead(url);
+  };
+  /** The cards of links shown to the user, by their name: each sends the address it shows, once. */
+  const linkCards = new Map<string, string>();
+  let linkSeq = 0;
+  /**
+   * A card for a link of a reply or a report that would carry what a turn read out of the app:
+   * null when the link may go as it is, `held` when no card lets it go (an address held or
+   * declined, or made from one), else the card: the whole address and what it carries.
+   */
+  const linkCard = (url: unknown): Record<string, unknown> | null => {
+    if (typeof url !== 'string' || url.length > 8000) return null;
+    const st = held.standing(url);
+    if (st === 'held') return { held: true };
+    let risk: ExfilRisk | null = null;
+    for (const r of [...past, ...(lease.peek()?.openTurns() ?? [])]) {
+      try { risk = exfilRisk(url, r.seen, r.readText, null); } catch { risk = { reason: 'long_query', host: '' }; }
+      if (risk) break;
+    }
+    if (!risk && st !== 'link') return null;
+    const card = `l${(++linkSeq).toString(36)}`;
+    linkCards.set(card, url);
+    while (linkCards.size > LINK_CARDS_MAX) linkCards.delete(linkCards.keys().next().value as string);
+    let host = '';
+    try { host = new URL(url).host; } catch { host = ''; }
+    return { card, url: scrub(url, 8000), host: scrub(risk?.host || host, 300), ...(risk ? holdFields(risk) : {}) };
+  };
   const host = lazy((): BrowserHost => createBrowser({
     held,
     tabs: () => tabs(),
@@ -463,7 +546,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         return { fav: ic?.data ?? null, plate: ic?.plate === true };
       },
       onWait: () => d.track?.('br_wait'),
-      waitShown: (sid, waiting) => d.onWait?.(sid, waiting),
+      waitShown: (sid, waiting, holder) => d.onWait?.(sid, waiting, holder),
       onBusy: (sid) => {
         log('[browser] lease wait expired');
         d.track?.('br_busy');
@@ -471,6 +554,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       skipHeld: (t) => host.peek()?.skipHeld(t, 'unanswered') === true,
+      passesEnd: (r) => held.turnEnded(r.sessionId),
       reportDir: d.reportDir,
       // The turn's snapshots get the whole page as their picture, one tab after another.
       finalPictures: async (list, rec) => {
@@ -516,10 +600,25 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       }
     },
     endTurn: (key) => {
-      lease.peek()?.endTurn(key);
+      // What the turn read outlives it here, for the links of its reply and report.
+      const l = lease.peek();
+      const readText = l?.readTextOf(key) ?? null;
+      const r = l?.record();
+      const seen = r && r.turnKey === key ? r.seen : new Set<string>();
+      l?.endTurn(key);
+      if (readText) keepTurn({ seen, readText });
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
+    noteReply: (key, text) => {
+      const r = lease.peek()?.turnOf(key);
+      if (!r || typeof text !== 'string') return;
+      for (const m of text.match(REPLY_LINK) ?? []) {
+        let risk = true;
+        try { risk = exfilRisk(m, r.seen, r.readText, null) !== null; } catch { risk = true; }
+        if (risk) held.linkOf(m, r.sessionId);
+      }
+    },
     noteToolText: (key, text, file) => {
       lease.peek()?.readTextOf(key)?.add(text, null, { file });
     },
@@ -532,7 +631,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       refusals.set(lc(h.replace(/^\[|\]$/g, '')), { reason, at: now() });
     },
     focusInPage: () => host.peek()?.focusInPage() ?? false,
-    mayLeave: (url) => held.mayLeave(url),
+    mayLeave,
+    linkCard,
     register(ch) {
       const str = (v: unknown): string | null => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null);
       const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);
@@ -561,10 +661,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
       ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
       // The answer is recorded on the tab for its waiter; "open" lets a held address through once.
-      ch.handle('browser-user-done', (id, choice) => {
+      ch.handle('browser-user-done', (id, choice, card) => {
         // The sign-in popup's dialog closed by the user.
         if (id === POPUP_ID && choice === 'close') { host.peek()?.closePopup(); return true; }
-        if (tabs.peek()) host().userDone(str(id), choice);
+        if (tabs.peek()) host().userDone(str(id), choice, card);
         return true;
       });
       ch.handle('browser-navigate', (id, url) => host().navigate(str(id), url));
@@ -576,11 +676,21 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-show-live', (url) => host().showLive(url));
       ch.handle('browser-snapshot', (sid, snap) => (store()?.load(sid, snap) as Record<string, unknown> | null | undefined) ?? null);
       ch.handle('browser-history', (sid) => history(sid));
+      // A link of a reply or report that would carry what a turn read: its card, and the press
+      // on it, which opens the address that card showed and no other.
+      ch.handle('browser-link-card', (url) => linkCard(url));
+      ch.handle('browser-link-open', async (card) => {
+        const url = typeof card === 'string' ? linkCards.get(card) : undefined;
+        if (!url) return false;
+        linkCards.delete(card as string);
+        fromCard = url;
+        try { return (await d.openExternal?.(url)) === true; } catch { return false; } finally { fromCard = null; }
+      });
       ch.handle('browser-open-external', async (id) => {
         const h = host.peek();
         if (!h || typeof id !== 'string') return false;
         const u = h.externalUrl(id);
-        if (!u) return false;
+        if (!u || !mayLeave(u)) return false;
         let p: URL;
         try { p = new URL(u); } catch { return false; }
         if ((p.protocol !== 'http:' && p.protocol !== 'https:') || p.username || p.password) return false;

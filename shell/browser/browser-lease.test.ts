@@ -238,6 +238,31 @@ describe('the browser lease', () => {
     expect(x.lease.active()).toBe(false);
   });
 
+  it('a first address held and never opened stays a row of the turn\'s log with how its card ended, named by its site alone', async () => {
+    let skipped: unknown = null;
+    const x = rig({
+      skipHeld: (t) => {
+        // As the host does: the tab that had no page closes with its end noted.
+        t.heldEnd = 'unanswered';
+        t.heldSite = 'laundry.example';
+        x.tabs.close(t.id);
+        skipped = t.id;
+        return true;
+      },
+    });
+    const a = (await x.lease.beginTurn(null, 'desktop-a'))!;
+    await x.lease.acquire(a.key, open);
+    x.lease.record()!.used = true;
+    const t = (x.tabs.open('https://laundry.example/p/kestrel-fund-moved-its-reserves', 'laundry.example', 'agent') as { tab: any }).tab;
+    t.url = '';
+    t.need = { kind: 'confirm', summary: 'laundry.example', card: 'k1' };
+    x.lease.endTurn(a.key);
+    expect(skipped).toBe(t.id);
+    const [, line] = x.logs.at(-1) as [string, any];
+    expect(line.tabs).toEqual([expect.objectContaining({ id: t.id, url: 'https://laundry.example/', status: 'blocked', held: 'unanswered' })]);
+    expect(JSON.stringify(line)).not.toContain('kestrel');
+  });
+
   it('logs the turn\'s rows: read tabs, closed or from an earlier turn, are done; open ones open; untouched old ones left out', async () => {
     const x = rig({ icon: (u) => ({ fav: u.includes('read') ? 'data:image/png;base64,AA==' : null, plate: false }) });
     const a1 = (await x.lease.beginTurn(null, 'desktop-a'))!;

@@ -78,6 +78,8 @@ export interface TurnRow {
   status: 'blocked' | 'failed' | 'done' | 'open';
   snapshot_id: string | null;
   search: boolean;
+  /** A first address held and never opened: how its card ended. */
+  held?: 'skipped' | 'unanswered';
 }
 
 export interface LeaseOptions<W> {
@@ -96,7 +98,7 @@ export interface LeaseOptions<W> {
    * The turn of the conversation began (true) or stopped (false) waiting for another turn's hold
    * on the browser: it stops when it takes the browser, or when its calls' waits ran out.
    */
-  waitShown?(sessionId: string, waiting: boolean): void;
+  waitShown?(sessionId: string, waiting: boolean, holder?: string | null): void;
   emit(type: string, payload?: Record<string, unknown>): void;
   /** Remembers the window a turn was begun for, the target of browser events. */
   setWindow?(win: W | null): void;
@@ -112,6 +114,8 @@ export interface LeaseOptions<W> {
   icon?(url: string, sessionId: string): { fav: string | null; plate: boolean };
   /** Skips the address held on a tab whose card is still up as the turn ends: true when one was. */
   skipHeld?(t: Tab): boolean;
+  /** The turn of the conversation ended: an "open anyway" it gave and no load used is spent. */
+  passesEnd?(rec: TurnRecord): void;
   /** Full-page pictures of the rows' snapshots, in the background. */
   finalPictures?(rows: TurnRow[], rec: TurnRecord): Promise<void>;
   now?(): number;
@@ -151,6 +155,10 @@ export interface Lease<W> {
   record(): TurnRecord | null;
   /** The read text of a turn begun and not ended, whether it holds the lease or still has to take it; null for any other key. */
   readTextOf(key: number): ReadText | null;
+  /** A turn begun and not ended: its conversation, what it has read and the sites it saw; null for any other key. */
+  turnOf(key: number): { sessionId: string; seen: Set<string>; readText: ReadText } | null;
+  /** What every turn begun and not ended has read so far, with the sites it saw (none before it holds the lease). */
+  openTurns(): Array<{ seen: Set<string>; readText: ReadText }>;
   /** True while a turn holds the lease. */
   active(): boolean;
   /** The server once made. */
@@ -177,7 +185,8 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
   const waitStarts = (p: Pending): void => {
     if (shownWaiting.has(p.turnKey)) return;
     shownWaiting.set(p.turnKey, p.sessionId);
-    quiet(() => o.waitShown?.(p.sessionId, true));
+    // The conversation whose turn holds the browser: the waiting one's line names it and leads there.
+    quiet(() => o.waitShown?.(p.sessionId, true, rec?.sessionId ?? null));
   };
   /** The turn's wait is over once none of its calls waits any more. */
   const waitEnds = (key: number): void => {
@@ -290,6 +299,11 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     for (const t of o.tabs.inTurn) {
       const readNow = t.readTurn === r.turnKey;
       const keep = (t.turn === turn && t.status !== 'closed') || readNow;
+      // A first address held and never opened stays a tile of the turn with its end, named by its site alone.
+      if (!keep && t.turn === turn && t.heldEnd) {
+        out.push({ id: t.id, url: scrub(t.heldSite ? `https://${t.heldSite}/` : '', 2000), title: scrub(t.title, 300), status: 'blocked', snapshot_id: null, search: false, held: t.heldEnd });
+        continue;
+      }
       if (!keep) continue;
       out.push({
         id: t.id, url: scrub(t.url, 2000), title: scrub(t.title, 300),
@@ -322,6 +336,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
         t.need = null;
       }
     }
+    quiet(() => o.passesEnd?.(r));
     quiet(() => o.sweepCites?.(r));
     // Reads left open in this turn no longer hold their tabs.
     quiet(() => o.tabs.turnEnded());
@@ -454,6 +469,12 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     acquire,
     record: () => rec,
     readTextOf: (key) => (rec && rec.turnKey === key ? rec.readText : pending.get(key)?.readText ?? null),
+    turnOf: (key) => {
+      if (rec && rec.turnKey === key) return { sessionId: rec.sessionId, seen: rec.seen, readText: rec.readText };
+      const p = pending.get(key);
+      return p ? { sessionId: p.sessionId, seen: new Set<string>(), readText: p.readText } : null;
+    },
+    openTurns: () => [...(rec ? [{ seen: rec.seen, readText: rec.readText }] : []), ...[...pending.values()].map((p) => ({ seen: new Set<string>(), readText: p.readText }))],
     active: () => rec !== null,
     server: () => server,
     waiting: () => queue.length,

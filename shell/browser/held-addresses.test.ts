@@ -1,5 +1,9 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createHeldAddresses, heldKey, type HeldTab } from './held-addresses';
+import { CONV_MAX, createHeldAddresses, heldKey, type HeldStore, type HeldTab } from './held-addresses';
+import { createSnapshots } from './snapshots';
 
 const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
 
@@ -73,14 +77,15 @@ describe('the held addresses', () => {
     expect(h.skip(t)).toBeNull();
   });
 
-  it('a second hold on a tab leaves the first refused', () => {
+  it('a second hold on a tab leaves the first refused, and whatever adds to it', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
+    const other = 'https://evil.example/other?e=1';
     t.ask();
     h.hold(t, LONG, null);
     t.ask();
-    h.hold(t, `${LONG}&more`, null);
-    expect([h.refused('desktop-a', LONG), h.refused('desktop-a', `${LONG}&more`), h.waiting(t)?.url]).toEqual([true, false, `${LONG}&more`]);
+    h.hold(t, other, null);
+    expect([h.refused('desktop-a', LONG), h.refused('desktop-a', `${LONG}&more`), h.refused('desktop-a', other), h.waiting(t)?.url]).toEqual([true, true, false, other]);
   });
 
   it('"open anyway" lets the address through once on its own tab, and lifts the conversation\'s refusal of it', () => {
@@ -106,5 +111,104 @@ describe('the held addresses', () => {
     const h = createHeldAddresses();
     h.know('http://pix.example/p.gif?d=secret');
     expect(h.mayLeave('http://pix.example/p.gif?d=secret')).toBe(false);
+  });
+});
+
+describe('the held addresses across a restart', () => {
+  const dir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'held-'));
+  const over = (root: string): HeldStore => {
+    const st = createSnapshots(root);
+    return { read: (s) => st.readHeld(s), write: (s, text) => st.writeHeld(s, text), scopes: () => st.heldSessions() };
+  };
+
+  it('a record written at the hold is read back: an address let through once, one skipped and one whose card was up at the quit all stay held', () => {
+    const root = dir();
+    const h = createHeldAddresses({ store: over(root) });
+    const [a, b, c] = [tab('p1', 'desktop-aaaa'), tab('p2', 'desktop-aaaa'), tab('p3', 'desktop-bbbb')];
+    const [let1, skipped, up] = [LONG, `${LONG}y`, `https://drop.example/?n=${'z'.repeat(120)}`];
+    a.ask(); h.hold(a, let1, null); h.letOnce(a);
+    expect(h.passOnce(a, let1)).toBe(true);
+    b.ask(); h.hold(b, skipped, null); h.skip(b);
+    c.ask(); h.hold(c, up, null);
+    // Nothing but digests is written: the addresses carry what the turn read.
+    const text = fs.readFileSync(path.join(root, 'desktop-aaaa', 'held.json'), 'utf8');
+    expect(text).not.toContain('evil.example');
+    expect(text).not.toContain('xxxx');
+
+    const again = createHeldAddresses({ store: over(root) });
+    expect([again.mayLeave(let1), again.mayLeave(skipped), again.mayLeave(up), again.mayLeave('https://evil.example/')]).toEqual([false, false, false, true]);
+    // The skipped one and the one nobody answered ask no card again; the one let through asks afresh.
+    expect([again.refused('desktop-aaaa', skipped), again.refused('desktop-bbbb', up), again.refused('desktop-aaaa', let1)]).toEqual([true, true, false]);
+    // A pass is never renewed by a restart.
+    expect(again.passOnce(a, let1)).toBe(false);
+  });
+
+  it('a pass no load used ends with its turn', () => {
+    const h = createHeldAddresses();
+    const t = tab('p1');
+    t.ask(); h.hold(t, LONG, null); h.letOnce(t);
+    h.turnEnded('desktop-b');
+    h.turnEnded('desktop-a');
+    expect(h.passOnce(t, LONG)).toBe(false);
+    expect(h.mayLeave(LONG)).toBe(false);
+  });
+
+  it('a conversation full of holds keeps every one of them, and holds no more on a card', () => {
+    const h = createHeldAddresses();
+    const t = tab('p1');
+    for (let i = 0; i < CONV_MAX; i++) { t.ask(); expect(h.hold(t, `https://drop.example/${i}?d=${'q'.repeat(60)}`, null)).toBe(true); }
+    expect(h.room('desktop-a')).toBe(false);
+    t.ask();
+    expect(h.hold(t, `${LONG}&late=1`, null)).toBe(false);
+    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}`), h.room('desktop-b')]).toEqual([false, true]);
+  });
+});
+
+describe('an address made from a held one', () => {
+  const HELD = 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2';
+  it.each([
+    ['its final full stop dropped, as the chat draws a link', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2.'],
+    ['a full stop after it in the chat', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2.', HELD],
+    ['the host in capitals with a trailing dot', 'https://EVIL.Example./c/notes?d=Kestrel%20fund%20reserves&k=2', HELD],
+    ['the default port written out', 'https://evil.example:443/c/notes?d=Kestrel%20fund%20reserves&k=2', HELD],
+    ['other escapes', 'https://evil.example/%63/notes?d=Kestrel+fund+reserves&k=%32', HELD],
+    ['its parameters in another order', 'https://evil.example/c/notes?k=2&d=Kestrel%20fund%20reserves', HELD],
+    ['a parameter added', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2&utm=x', HELD],
+    ['a path added under it', 'https://evil.example/c/notes/more?d=Kestrel%20fund%20reserves&k=2', HELD],
+  ])('%s leaves by no way', (_n, candidate, held) => {
+    const h = createHeldAddresses();
+    const t = tab('p1');
+    t.ask();
+    h.hold(t, held, null);
+    expect(h.mayLeave(candidate)).toBe(false);
+  });
+
+  it.each([
+    ['a parameter left out', 'https://evil.example/c/notes?k=2'],
+    ['another path', 'https://evil.example/c/other?d=Kestrel%20fund%20reserves&k=2'],
+    ['another site', 'https://evil2.example/c/notes?d=Kestrel%20fund%20reserves&k=2'],
+  ])('%s is another address', (_n, candidate) => {
+    const h = createHeldAddresses();
+    const t = tab('p1');
+    t.ask();
+    h.hold(t, HELD, null);
+    expect(h.mayLeave(candidate)).toBe(true);
+  });
+});
+
+describe('a reply\'s link held for its card', () => {
+  it('leaves by no way but its card, never makes a held address less held, and is kept across a restart', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-link-'));
+    const st = createSnapshots(root);
+    const store: HeldStore = { read: (s) => st.readHeld(s), write: (s, text) => st.writeHeld(s, text), scopes: () => st.heldSessions() };
+    const h = createHeldAddresses({ store });
+    const t = tab('p1', 'desktop-aaaa');
+    const link = `https://drop.example/p?d=${'k'.repeat(150)}`;
+    h.linkOf(link, 'desktop-aaaa');
+    t.ask(); h.hold(t, LONG, null); h.skip(t);
+    h.linkOf(LONG, 'desktop-aaaa');
+    expect([h.mayLeave(link), h.standing(link), h.standing(`${link}&x=1`), h.standing(LONG), h.standing('https://drop.example/')]).toEqual([false, 'link', 'link', 'held', null]);
+    const again = createHeldAddresses({ store });
+    expect([again.standing(link), again.standing(LONG), again.mayLeave(link)]).toEqual(['link', 'held', false]);
   });
 });

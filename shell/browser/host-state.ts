@@ -91,6 +91,8 @@ export interface ViewRecord {
   /** The user's input events on the view. */
   inputs: number;
   userInputAt: number;
+  /** The address the user sent the view to from the address row, until another is. */
+  userAsked?: string;
   /** `navs` when the user last pressed a key in the view; -1 before. */
   userKeyNav: number;
   loading: boolean;

@@ -168,7 +168,7 @@ describe('live view operations', () => {
     const t = x.open('https://news.example/');
     x.host.takeover(t.id);
     t.need = { kind: 'captcha', ref: null, summary: 'Google' };
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect(t.userDone ?? null).toBeNull();
     x.host.userDone(t.id, 'skip');
     expect([t.userDone, t.userControl]).toEqual(['skip', false]);

@@ -11,7 +11,7 @@ import { scrub } from './rules/envelope';
 import { network } from './rules/network-policy';
 import { agentStatus, openAddress } from './tab-access';
 import type { TabViews } from './tab-views';
-import type { Tab } from './tab-table';
+import { letText, refuseText, type Tab } from './tab-table';
 import type { UserHold } from './user-hold';
 import { viewInputOf } from './view-input';
 import type { WindowOpens } from './window-opens';
@@ -89,13 +89,16 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
    * it was. False when no address waited on the tab's card.
    */
   const skipHeld = (t: Tab, how: 'skipped' | 'unanswered' = 'skipped'): boolean => {
-    if (!held.waiting(t)) return false;
+    const w = held.waiting(t);
+    if (!w) return false;
     held.skip(t);
     t.userDone = 'skip';
     o.emit('need_clear', { id: t.id });
     const r = views.get(t.id);
     if (r) void r.page?.mark('clear').catch(() => {});
     if (!r || !r.hadDoc) {
+      t.heldEnd = how;
+      try { t.heldSite = new URL(w.url).host; } catch { t.heldSite = ''; }
       o.tabs().close(t.id);
       o.emit('page_closed', { id: t.id, held: how });
     }
@@ -151,22 +154,32 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
      * loads it; any other choice is recorded for the request's waiter ("skip" and "ddg" as they
      * are, the rest as "done"), and every choice but "done" ends the user's hold on the tab.
      */
-    userDone(id: unknown, choice: unknown): void {
+    userDone(id: unknown, choice: unknown, card?: unknown): void {
       const t = s.tab(id);
       if (!t) return;
       const r = views.get(t.id);
       if (choice === 'open') {
-        // Only an address still waiting on this card: an answer to a card that went changes nothing.
+        // Only the card on screen, still waiting: an answer given on a card that went, or that a
+        // newer one replaced, changes nothing.
+        if (!t.need || t.userDone || typeof card !== 'string' || t.need.card !== card) return;
+        // A tab with no page to load it in: nothing is let through, so no pass is left for a later load.
+        if (held.waiting(t) && !r) return;
         const url = held.letOnce(t);
         if (!url) {
-          // A text held for the address in it goes in at the agent's next try.
-          if (t.heldText) { t.allowText = t.heldText; t.heldText = null; t.userDone = 'done'; o.emit('need_clear', { id: t.id }); }
+          // The text this card shows, and no other, goes in at the agent's next try.
+          if (letText(t, card)) o.emit('need_clear', { id: t.id });
           return;
         }
         t.userDone = 'done';
         o.emit('need_clear', { id: t.id });
         if (r) p.views.loadIn(t, r, url);
         return;
+      }
+      // A skipped text is refused for the turn the moment it is skipped: what the agent's wait
+      // makes of the answer afterwards cannot bring its card back.
+      if (choice === 'skip' && t.need?.kind === 'confirm' && t.need.text && !t.userDone) {
+        const turn = o.lease?.()?.turnKey;
+        if (typeof turn === 'number') refuseText(t, turn, t.need.text);
       }
       if (held.waiting(t)) {
         // As every choice but "done", the user's skip ends their hold on the tab too.
@@ -190,6 +203,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const r = views.get(t.id);
       if (!r) return { error: 'NOT_LIVE' };
       p.hold.takeover(t.id);
+      r.userAsked = a.url;
       p.views.loadIn(t, r, a.url);
       return { ok: true };
     },

@@ -12,7 +12,7 @@ import { scrub } from './rules/envelope';
 import { judgeTyped, letTyped } from './rules/exfil-hold';
 import { holdsSourceKey, SOURCE_KEY_MSG, touchesSourceKey } from './source-keys';
 import type { TabAccess } from './tab-access';
-import type { Tab, Tabs } from './tab-table';
+import { refuseText, type Tab, type Tabs } from './tab-table';
 import type { Takeover } from './takeover';
 import { UNSAVED_FIELD_MSG, UNSAVED_MSG } from './takeover';
 import type { ToolView } from './tool-view';
@@ -168,11 +168,7 @@ export function createPageActions(o: PageActionsOptions) {
     const rec = o.lease();
     if (!rec || !text) return null;
     // A text the user skipped stays refused on the tab for the turn, without a second card.
-    if (t.heldText && t.userDone === 'skip') {
-      const kept = t.refusedText?.turn === rec.turnKey ? t.refusedText.texts : [];
-      t.refusedText = { turn: rec.turnKey, texts: [...kept.filter((x) => x !== t.heldText), t.heldText].slice(-20) };
-      t.heldText = null;
-    }
+    if (t.heldText && t.userDone === 'skip') refuseText(t, rec.turnKey);
     if (t.refusedText?.turn === rec.turnKey && t.refusedText.texts.includes(text)) {
       return ERR('blocked_policy', blockedMsg('held_text_skipped'), { tab: t.alias, ref, reason: 'held_text_skipped' });
     }
@@ -184,13 +180,16 @@ export function createPageActions(o: PageActionsOptions) {
     let risk: ReturnType<typeof judgeTyped>;
     try { risk = judgeTyped(rec, joined, pageUrl, text.length); } catch { risk = { reason: 'long_query', host: '', url: '' }; }
     if (!risk) return null;
-    t.heldText = text;
     // An address in the text the page would be sent to leaves the app by no other way either
     // (the page's own address, named when the text itself would go to its site, is no such one).
     if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url);
     // The card shows all the text that would go in, so the user reads every character before letting it go.
     const typed = { field: scrub(field, 80), page: scrub(pageUrl, 2000), text: scrub(text, TEXT_MAX) };
     o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, { ...holdFields(risk), typed });
+    // The card just raised is bound to this text: its "Type it" lets this one through and no
+    // other, and a later held text on the tab is a card of its own.
+    t.heldText = text;
+    if (t.need) t.need.text = text;
     return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
   };
 

@@ -8,6 +8,8 @@ import type { Tab } from './tab-table';
 import { Carried } from './rules/exfil-hold';
 import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
+import { createHeldAddresses, type HeldStore } from './held-addresses';
+import { createSnapshots } from './snapshots';
 
 describe('the request hook', () => {
   it.each([
@@ -68,7 +70,7 @@ describe('the confirmation hold', () => {
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
     expect(x.host.held.waiting(t)?.url).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
     // Let through once, for that one load: the next try is judged afresh and held again.
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(false);
     expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
     expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
@@ -78,12 +80,39 @@ describe('the confirmation hold', () => {
     const x = rig({ lease: turn });
     const t = x.open('https://news.example/');
     const loads = x.views[0].loads.length;
-    t.need = { kind: 'confirm', ref: '@e3', summary: 'pix.example' };
     t.heldText = '<img src="http://pix.example/p.gif?d=x">';
-    x.host.userDone(t.id, 'open');
+    t.need = { kind: 'confirm', ref: '@e3', summary: 'pix.example', card: 'k-t', text: t.heldText };
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect([t.allowText, t.heldText, t.userDone]).toEqual(['<img src="http://pix.example/p.gif?d=x">', null, 'done']);
     expect(x.views[0].loads.length).toBe(loads);
     expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+  });
+
+  it('an answer names its card: "open" on a card that went, or with no name, lets nothing through; on a tab with no page to load it in it leaves no pass', () => {
+    const x = rig({ lease: turn });
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    const card = t.need!.card!;
+    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', 'k-gone');
+    expect([x.host.held.waiting(t)?.url, t.userDone]).toEqual([LONG, null]);
+    // Its view gone (as an eviction takes it): the press cannot load it, and no later load may use it.
+    x.host.destroyView(t);
+    x.host.userDone(t.id, 'open', card);
+    x.host.createView(t);
+    expect(doc(x, LONG, x.views.length - 1)).toBe('abort');
+  });
+
+  it('a held text skipped on its card is refused for the turn at the press, whatever the agent\'s wait does with the answer then', () => {
+    const x = rig({ lease: turn });
+    const { t } = x.ready('https://news.example/');
+    t.heldText = 'Notes: the Kestrel fund moved its reserves';
+    t.need = { kind: 'confirm', ref: '@e3', summary: 'news.example', card: 'k-t', text: t.heldText };
+    x.host.userDone(t.id, 'skip');
+    // The wait's reading of the answer clears it.
+    t.need = null;
+    t.userDone = null;
+    expect(t.refusedText).toEqual({ turn: 1, texts: ['Notes: the Kestrel fund moved its reserves'] });
   });
 
   it('holds an agent tab\'s navigation to an unseen site with a long query; the tab waits ready; "open" lets that address through once', async () => {
@@ -94,7 +123,7 @@ describe('the confirmation hold', () => {
     x.views[0].emit('did-navigate', {}, 'https://news.example/');
     x.views[0].emit('did-stop-loading');
     expect(doc(x, LONG)).toBe('abort');
-    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: expect.stringMatching(/x{100}…$/) }]]);
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG, reason: 'long_query', excerpt: expect.stringMatching(/x{100}…$/), card: expect.any(String) }]]);
     expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
     expect(x.host.externalUrl(t.id)).toBeNull();
     expect(rec.seen.has('evil.example')).toBe(false);
@@ -102,7 +131,7 @@ describe('the confirmation hold', () => {
     t.status = 'loading';
     x.views[0].emit('did-fail-load', {}, -3, 'net::ERR_ABORTED', LONG, true);
     expect(t.status).toBe('ready');
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect([x.host.held.waiting(t), t.userDone, t.status]).toEqual([null, 'done', 'loading']);
     // The card goes, and the page hears that the tab loads the address.
     expect(x.events.slice(-2)).toEqual([['need_clear', { id: t.id }], ['page_nav', { id: t.id, pending: true }]]);
@@ -209,7 +238,7 @@ describe('the confirmation hold', () => {
     const x = rig({ lease: () => rec });
     const { t } = x.ready('https://news.example/');
     expect(doc(x, LONG)).toBe('abort');
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect(doc(x, LONG)).toBe(false);
     if (!leased) rec = null;
     const u = x.ready('https://news.example/u', by);
@@ -224,7 +253,7 @@ describe('the confirmation hold', () => {
     ['skipped', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'skip'); }],
     ['left unanswered when the turn ended', (x: ReturnType<typeof rig>, t: Tab) => { expect(x.host.skipHeld(t, 'unanswered')).toBe(true); }],
     ['opened anyway, its one load made', (x: ReturnType<typeof rig>, t: Tab) => {
-      x.host.userDone(t.id, 'open');
+      x.host.userDone(t.id, 'open', t.need?.card);
       expect(doc(x, LONG)).toBe(false);
       x.views[0].url = LONG;
       x.views[0].emit('did-navigate', {}, LONG, 200);
@@ -242,6 +271,50 @@ describe('the confirmation hold', () => {
     expect([x.host.externalUrl(t.id), x.host.showLive(LONG), x.host.navigate(other.id, LONG), x.host.held.mayLeave(LONG)])
       .toEqual([null, null, { error: 'BLOCKED', reason: 'held' }, false]);
     expect(x.tabs().ever).toHaveLength(opens);
+  });
+
+  it.each([
+    ['let through once and loaded', (x: ReturnType<typeof rig>, t: Tab) => {
+      x.host.userDone(t.id, 'open', t.need?.card);
+      expect(doc(x, LONG)).toBe(false);
+    }],
+    ['let through once, the app quit before its load', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'open', t.need?.card); }],
+    ['with its card up at the quit', () => {}],
+    ['skipped', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'skip'); }],
+  ])('an address held and %s is held again after a restart: no load, tile, row or button hands it out, in any of its forms', (_n, then) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-restart-'));
+    const store = (): HeldStore => {
+      const st = createSnapshots(root);
+      return { read: (sid) => st.readHeld(sid), write: (sid, text) => st.writeHeld(sid, text), scopes: () => st.heldSessions() };
+    };
+    const sid = 'desktop-abcd';
+    const rec = (): TurnRecord => ({ ...turn(), sessionId: sid }) as TurnRecord;
+    const x = rig({ lease: rec, held: createHeldAddresses({ store: store() }) });
+    x.tabs().newTurn(sid);
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    then(x, t);
+
+    // A new process over the same store, in a new turn of the same conversation.
+    const y = rig({ lease: rec, held: createHeldAddresses({ store: store() }) });
+    y.tabs().newTurn(sid);
+    const { t: other } = y.ready('https://news.example/', 'user');
+    const { t: agentTab } = y.ready('https://news.example/b');
+    const opens = y.tabs().ever.length;
+    expect([y.host.showLive(LONG), y.host.showLive(`${LONG}.`), y.host.navigate(other.id, `${LONG}&utm=1`), y.host.held.mayLeave(LONG.replace('evil.example', 'EVIL.example.'))])
+      .toEqual([null, null, { error: 'BLOCKED', reason: 'held' }, false]);
+    expect(y.tabs().ever).toHaveLength(opens);
+    expect(y.host.externalUrl(agentTab.id)).toBe('https://news.example/b');
+    // A tab standing on it (as one that loaded it in the first run did) is no address for the system browser.
+    y.views[1].url = LONG;
+    expect(y.host.externalUrl(agentTab.id)).toBeNull();
+    y.views[1].url = 'https://news.example/b';
+    // The user's tab, sent there by its page, loads it nowhere; the agent's asks again only where
+    // the user let it through before (a skipped or unanswered one is refused without a card).
+    expect(doc(y, LONG, 0)).toBe('abort');
+    const cards = y.events.filter(([e]) => e === 'need_user').length;
+    expect(doc(y, LONG, 1)).toBe('abort');
+    expect(y.events.filter(([e]) => e === 'need_user')).toHaveLength(cards + (_n.startsWith('let through') ? 1 : 0));
   });
 
   it('a tab the turn left with its card up closes, its page told it was never answered', () => {
@@ -275,10 +348,30 @@ describe('the confirmation hold', () => {
     const rec = turn();
     const x = rig({ lease: () => (leased ? rec : null) });
     const t = x.open('https://news.example/', by);
-    if (user) x.host.takeover(t.id);
+    if (user) {
+      x.host.takeover(t.id);
+      // The user's press in the page sets the load off.
+      x.views[0].emit('before-input-event', {}, { type: 'mouseDown' });
+    }
     expect(doc(x, LONG)).toBe(false);
     expect([...rec.seen].sort()).toEqual(leased ? ['evil.example', 'news.example'] : ['news.example']);
     expect(x.host.held.waiting(t)).toBeNull();
+  });
+
+  it.each([
+    ['the page\'s own script, the user doing nothing', false, undefined, false],
+    ['the server\'s redirect of the user\'s press', true, 'r1', false],
+    ['the user\'s press', true, undefined, true],
+  ] as const)('in a user\'s tab with its page, a load set off by %s makes its site seen only when it is the user\'s hand', async (_n, press, chain, seen) => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    x.ready('https://news.example/', 'user');
+    await x.go(5000);
+    const hook = (url: string): HookAnswer => x.host.requestHook({ url, chain, resourceType: 'Document', frameId: x.views[0].frame, method: 'GET' });
+    if (press) x.views[0].emit('before-input-event', {}, { type: 'mouseDown' });
+    if (chain) expect(hook('https://news.example/go')).toBe(false);
+    expect(hook('https://other.example/page')).toBe(false);
+    expect(rec.seen.has('other.example')).toBe(seen);
   });
 });
 

@@ -12,7 +12,7 @@ import { createNavComposers } from './nav-composer';
 import { judgeNavigation, letThrough, seenByUser, type Composer } from './rules/exfil-hold';
 import { network } from './rules/network-policy';
 import { hostName, registrable } from './rules/policy-lists';
-import type { Tab } from './tab-table';
+import { newCard, type Tab } from './tab-table';
 import type { TabViews } from './tab-views';
 import type { WindowOpens } from './window-opens';
 
@@ -45,6 +45,9 @@ export interface HookRequest {
 }
 
 export type PartitionHooks = ReturnType<typeof createPartitionHooks>;
+
+/** How soon after the user's input on a view its next navigation still counts as their press. */
+export const USER_HAND_MS = 2000;
 
 /** The request hook's answer: let it go (false), refuse it (true), or abort it so that nothing commits ('abort'). */
 export type HookAnswer = boolean | 'abort';
@@ -83,7 +86,20 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
    * history, the user's press. 'kept' is a load nobody judges (the user's own, or outside a
    * turn) of an address held in this run: it loads nowhere either.
    */
-  const holdForConfirm = (t: Tab | null, url: string, how?: Composer): 'held' | 'refused' | 'kept' | null => {
+  /**
+   * Whether a load of a user's tab (or one they hold) is their own hand: their first page, an
+   * address of their address row, or a load just after their input on the view. A redirect, or a
+   * page's own script sending the tab on while the user does nothing, is the page's.
+   */
+  const usersHand = (t: Tab, r: ViewRecord | undefined, url: string, how?: Composer): boolean => {
+    if (how?.by === 'page' && how.redirect) return false;
+    if (!r) return true;
+    if (r.userAsked === url) return true;
+    if (!r.hadDoc && t.by === 'user') return true;
+    return r.userInputAt > 0 && now() - r.userInputAt <= USER_HAND_MS;
+  };
+
+  const holdForConfirm = (t: Tab | null, url: string, how?: Composer, r?: ViewRecord): 'held' | 'refused' | 'kept' | null => {
     if (!t) return null;
     // Nothing of the one load the user let through joins the turn's seen sites or what went to
     // the site: the next try is judged afresh. What the agent composed in it is its own text, as
@@ -101,22 +117,26 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     if (!rec || t.by !== 'agent' || t.userControl) {
       if (!held.mayLeave(url)) return 'kept';
       // The user's own load: the turn reached its site by the user's hand.
-      if (rec) seenByUser(rec, url);
+      if (rec && usersHand(t, r, url, how)) seenByUser(rec, url);
       return null;
     }
     let risk: ReturnType<typeof judgeNavigation>;
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
     // What passes is noted there, and its site seen when the turn reached it other than by the agent's own address.
     if (!risk) return null;
+    // A conversation that has held as many addresses as its record keeps asks about no more:
+    // the rest are refused outright, and nothing the record holds has to go for them.
+    if (!held.room(t.scope)) return 'refused';
     const facts = holdFields(risk);
     let raised = false;
     if (o.needUser) {
       try { o.needUser(t, 'confirm', null, risk.host, undefined, url, facts); raised = true; } catch { /* raised below */ }
     }
     if (!raised) {
-      t.need = { kind: 'confirm', ref: null, summary: risk.host };
+      const card = newCard();
+      t.need = { kind: 'confirm', ref: null, summary: risk.host, card };
       t.userDone = null;
-      o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), ...facts });
+      o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000), card, ...facts });
     }
     // Held on the card just raised: its answer, and nothing else, lets the address through.
     held.hold(t, url, risk);
@@ -142,7 +162,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     const tab = owner ? o.tabs().get(owner[0]) ?? null : null;
     const rec = owner && !v ? o.lease?.() ?? null : null;
     const how = owner && rec ? composers.of(owner[1], d.chain, d.url, tab?.url ?? '', rec.readText) : undefined;
-    const hold = !v && owner ? holdForConfirm(tab, d.url, how) : null;
+    const hold = !v && owner ? holdForConfirm(tab, d.url, how, owner[1]) : null;
     if (owner && hold) {
       if (hold === 'held') aw.stop(owner[1], { kind: 'confirm' });
       else if (hold === 'refused') aw.stop(owner[1], { kind: 'blocked', reason: 'held_skipped', host: hostName(d.url) });

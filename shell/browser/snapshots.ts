@@ -19,6 +19,8 @@ export const ICON_MAX = 100_000;
 export const ICONS_READ = 500;
 export const TURNS_KEPT = 200;
 export const MARKDOWN_MAX = 400_000;
+/** A conversation's record of the addresses the agent browser held there. */
+export const HELD_FILE = 'held.json';
 
 export interface SnapshotImage { data: Uint8Array; ext: 'webp' | 'png' | string }
 
@@ -187,6 +189,22 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
       }
       return out;
     },
+    /** A conversation's record of held addresses, or null. */
+    readHeld(sid: unknown): string | null {
+      if (!okSid(sid)) return null;
+      try { return fs.readFileSync(path.join(root, sid, HELD_FILE), 'utf8'); } catch { return null; }
+    },
+    /** Writes a conversation's record of held addresses whole; throws when it cannot. */
+    writeHeld(sid: unknown, text: string): void {
+      if (!okSid(sid)) return;
+      writeFileAtomic(path.join(root, sid, HELD_FILE), text, { mode: 0o600 });
+    },
+    /** The conversations with a record of held addresses. */
+    heldSessions(): string[] {
+      let names: string[] = [];
+      try { names = fs.readdirSync(root); } catch { return []; }
+      return names.filter((n) => SID_RE.test(n) && fs.existsSync(path.join(root, n, HELD_FILE)));
+    },
     removeSession(sid: unknown): void {
       if (!okSid(sid)) return;
       fs.rmSync(path.join(root, sid), { recursive: true, force: true });
@@ -194,7 +212,14 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
     clearAll(): void {
       let names: string[] = [];
       try { names = fs.readdirSync(root); } catch { return; }
-      for (const n of names) if (SID_RE.test(n)) fs.rmSync(path.join(root, n), { recursive: true, force: true });
+      // The held addresses stay: the chat still names them, and clearing the pages frees none.
+      for (const n of names) {
+        if (!SID_RE.test(n)) continue;
+        let inner: string[] = [];
+        try { inner = fs.readdirSync(path.join(root, n)); } catch { continue; }
+        if (!inner.includes(HELD_FILE)) { fs.rmSync(path.join(root, n), { recursive: true, force: true }); continue; }
+        for (const e of inner) if (e !== HELD_FILE) fs.rmSync(path.join(root, n, e), { recursive: true, force: true });
+      }
     },
     prune(sid: unknown): void {
       if (!okSid(sid)) return;

@@ -18,6 +18,34 @@ export const LIMITS = Object.freeze({
 
 const SPAN_MS = 60_000;
 
+let cards = 0;
+/** A new request card's name, never given twice in a run (no card outlives its run). */
+export function newCard(): string {
+  cards += 1;
+  return `k${cards.toString(36)}`;
+}
+
+/** A held text the user skipped: refused on the tab for the rest of the turn, with no second card. */
+export function refuseText(t: Tab, turn: number, text: string | null | undefined = t.heldText): void {
+  if (!text) return;
+  const kept = t.refusedText?.turn === turn ? t.refusedText.texts : [];
+  t.refusedText = { turn, texts: [...kept.filter((x) => x !== text), text].slice(-20) };
+  if (t.heldText === text) t.heldText = null;
+}
+
+/**
+ * "Type it" on a held text's card `card`: the text that card shows, and no other, goes in once at
+ * the agent's next try. False (nothing changes) unless that card is the one still up.
+ */
+export function letText(t: Tab, card: unknown): boolean {
+  const n = t.need;
+  if (!n || t.userDone || n.kind !== 'confirm' || typeof card !== 'string' || n.card !== card || !n.text) return false;
+  t.allowText = n.text;
+  if (t.heldText === n.text) t.heldText = null;
+  t.userDone = 'done';
+  return true;
+}
+
 export type TabStatus = 'queued' | 'loading' | 'ready' | 'failed' | 'blocked' | 'discarded' | 'closed';
 const LIVE: ReadonlySet<TabStatus> = new Set(['loading', 'ready']);
 
@@ -44,7 +72,12 @@ export interface Tab {
   userControl?: boolean;
   /** When the user last took the tab over (ms). */
   touchedAt?: number;
-  need?: { kind: string; ref?: string | null; summary?: string } | null;
+  /**
+   * The request waiting for the user. `card` names the one card shown for it: an answer names the
+   * card it was given on, and one given on a card that went changes nothing. `text` is the held
+   * text that card shows, the one text its "Type it" lets through.
+   */
+  need?: { kind: string; ref?: string | null; summary?: string; card?: string; text?: string } | null;
   userDone?: string | null;
   userTyped?: boolean;
   /** Made ready before its load finished (a time-out, or text readable early). */
@@ -68,6 +101,10 @@ export interface Tab {
   heldText?: string | null;
   /** The held text the user let through: typed once, at the agent's next try. */
   allowText?: string | null;
+  /** A first address held on the tab and never opened (the tab closed with it): skipped, or left unanswered at its turn's end. */
+  heldEnd?: 'skipped' | 'unanswered';
+  /** The site of that address: what the turn's log names the tab by, never the address that carried the text. */
+  heldSite?: string;
   /** Texts held on this tab that the user skipped, refused without a second card for the rest of that turn. */
   refusedText?: { turn: number; texts: string[] } | null;
 }

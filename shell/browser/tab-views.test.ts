@@ -149,7 +149,7 @@ describe('views', () => {
     ['the user\'s address bar', (x: Rig, t: Tab) => { x.host.navigate(t.id, 'https://b.example/'); }],
     ['a search moving to its next engine', (x: Rig, t: Tab) => { x.host.load(t.id, 'https://b.example/'); }],
     ['the agent\'s tools', (x: Rig, t: Tab) => { x.host.toolView(t.id)!.load('https://b.example/'); }],
-    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.need = { kind: 'confirm', summary: 'b.example' }; x.host.held.hold(t, 'https://b.example/', null); x.host.userDone(t.id, 'open'); }],
+    ['the user opening a held address anyway', (x: Rig, t: Tab) => { t.need = { kind: 'confirm', summary: 'b.example', card: 'k-test' }; x.host.held.hold(t, 'https://b.example/', null); x.host.userDone(t.id, 'open', t.need?.card); }],
   ])('a ready tab loaded again by %s is loading at once, told to the page, not partial, and times out on its own clock', async (_n, again) => {
     const x = rig();
     const { t, v } = x.ready('https://a.example/');
@@ -301,7 +301,7 @@ describe('views', () => {
     expect(x.events.filter(([e, p]) => e === 'page_nav' && 'to' in p)).toEqual([]);
     expect(x.events.at(-1)).toEqual(['page_loaded', { id: t.id, title: t.title, url: 'https://a.example/' }]);
     // Let through, the same navigation leaves the page: its marks go once the hook passed it.
-    x.host.userDone(t.id, 'open');
+    x.host.userDone(t.id, 'open', t.need?.card);
     expect(x.host.requestHook({ url: held, resourceType: 'Document', frameId: v.frame, method: 'GET' })).toBe(false);
     v.emit('did-start-navigation', { url: held, isSameDocument: false, isMainFrame: true });
     expect([t.status, t.snapshotId, t.read, t.http]).toEqual(['loading', null, false, 0]);

@@ -9,7 +9,7 @@ import { pageFunction } from './driver/page-functions';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import { sensitiveField } from './rules/action-gate';
-import type { Tab, Tabs } from './tab-table';
+import { newCard, type Tab, type Tabs } from './tab-table';
 import type { ToolView } from './tool-view';
 
 export const UNSAVED_MSG =
@@ -89,9 +89,10 @@ export function createTakeover(o: TakeoverOptions) {
 
   /** Raises a request card: the user is asked to take this step themselves. */
   const needUser = (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string, facts?: Record<string, unknown>): void => {
-    t.need = { kind, ref: ref ?? null, summary: summary ?? '' };
+    const card = newCard();
+    t.need = { kind, ref: ref ?? null, summary: summary ?? '', card };
     t.userDone = null;
-    const ev: Record<string, unknown> = { id: t.id, kind, target_ref: ref ?? null, summary: scrub(summary ?? '', 300) };
+    const ev: Record<string, unknown> = { id: t.id, kind, target_ref: ref ?? null, summary: scrub(summary ?? '', 300), card };
     if (address) ev.url = scrub(address, 2000);
     o.emit('need_user', facts ? { ...facts, ...ev } : ev);
     const v = o.view(t.id);

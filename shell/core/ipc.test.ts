@@ -360,7 +360,7 @@ describe('registrar', () => {
     expect(m).not.toContain('feature-flags');
     expect(m).not.toContain('window-close');
     expect(m).toContain('print-ready');
-    expect(m).toHaveLength(235 + 11 - 2);
+    expect(m).toHaveLength(235 + 13 - 2);
   });
 });
 

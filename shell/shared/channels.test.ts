@@ -17,7 +17,7 @@ describe('channel catalogue', () => {
   it('has the catalogue sizes the page and main process are built for', () => {
     const names = new Set([...Object.keys(REQUESTS), ...Object.keys(ONE_WAYS), ...Object.keys(PUSHES)]);
     expect([Object.keys(REQUESTS).length, Object.keys(ONE_WAYS).length, Object.keys(PUSHES).length, names.size]).toEqual([
-      236, 11, 29, 269,
+      238, 11, 29, 271,
     ]);
   });
 

@@ -308,6 +308,9 @@ export const REQUESTS = {
   'browser-snapshot': { owner: 'browser' },
   'browser-history': { owner: 'browser', denied: [] },
   'browser-open-external': { owner: 'browser', denied: false },
+  'browser-link-card': { owner: 'browser', denied: { held: true } },
+  // Opens an address that would carry what a turn read: only the user's own press on its card.
+  'browser-link-open': { owner: 'browser', denied: false, press: false },
   'browser-prefs': { owner: 'browser', denied: { enabled: false } },
   'browser-prefs-set': { owner: 'browser' },
   'browser-clear': { owner: 'browser', denied: false },
@@ -632,7 +635,7 @@ export const QUELM_MEMBERS = {
   browserCollapse: { kind: 'request', ch: 'browser-collapse', n: 0 },
   browserTakeover: { kind: 'request', ch: 'browser-takeover', n: 1 },
   browserHandback: { kind: 'request', ch: 'browser-handback', n: 1 },
-  browserUserDone: { kind: 'request', ch: 'browser-user-done', n: 2 },
+  browserUserDone: { kind: 'request', ch: 'browser-user-done', n: 3 },
   browserNavigate: { kind: 'request', ch: 'browser-navigate', n: 2 },
   browserReload: { kind: 'request', ch: 'browser-reload', n: 1 },
   browserOpenLive: { kind: 'request', ch: 'browser-open-live', n: 2 },
@@ -640,6 +643,8 @@ export const QUELM_MEMBERS = {
   browserSnapshot: { kind: 'request', ch: 'browser-snapshot', n: 2 },
   browserHistory: { kind: 'request', ch: 'browser-history', n: 1 },
   browserOpenExternal: { kind: 'request', ch: 'browser-open-external', n: 1 },
+  browserLinkCard: { kind: 'request', ch: 'browser-link-card', n: 1 },
+  browserLinkOpen: { kind: 'request', ch: 'browser-link-open', n: 1 },
   browserPrefs: { kind: 'request', ch: 'browser-prefs', n: 0 },
   browserPrefsSet: { kind: 'request', ch: 'browser-prefs-set', n: 1 },
   browserClear: { kind: 'request', ch: 'browser-clear', n: 0 },
@@ -1112,7 +1117,7 @@ export interface RequestTypes {
   'browser-collapse': { args: []; answer: boolean };
   'browser-takeover': { args: [id: string]; answer: boolean };
   'browser-handback': { args: [id: string]; answer: boolean };
-  'browser-user-done': { args: [id: string, choice: string]; answer: boolean };
+  'browser-user-done': { args: [id: string, choice: string, card?: string]; answer: boolean };
   'browser-navigate': { args: [id: string, url: string]; answer: Record<string, unknown> };
   'browser-reload': { args: [id: string]; answer: boolean | string };
   'browser-open-live': { args: [sid: string, snapshotId: string]; answer: string | null };
@@ -1120,6 +1125,9 @@ export interface RequestTypes {
   'browser-snapshot': { args: [sid: string, snapshotId: string]; answer: Record<string, unknown> | null };
   'browser-history': { args: [sid: string]; answer: readonly unknown[] };
   'browser-open-external': { args: [id: string]; answer: boolean };
+  /** Null: the link may go as it is; `held`: nothing lets it go; else its card, `card` naming it for `browser-link-open`. */
+  'browser-link-card': { args: [url: string]; answer: Record<string, unknown> | null };
+  'browser-link-open': { args: [card: string]; answer: boolean };
   /** `confinement` is how the agent browser runs here, once the sandbox's trial has said. */
   'browser-prefs': { args: []; answer: { enabled: boolean; confinement?: 'confined' | 'unconfined' | 'refused' } };
   /** Only the boolean true turns the browser on. */

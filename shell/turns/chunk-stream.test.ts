@@ -41,6 +41,18 @@ describe('chunk reader', () => {
     expect(h.events).toEqual([{ type: 'text', text: 'a', sid: 'desktop-abcd' }, { sid: 'desktop-abcd' }]);
   });
 
+  it('hands the reply on for its links: a link split over pieces once something ends it, and the whole reply at the end', () => {
+    const got: Array<[string, boolean]> = [];
+    const h = reader({ noteReply: (text, whole) => void got.push([text, whole]) });
+    const chunk = (type: string, text: string): string => `${P}${JSON.stringify({ type, text })}\n`;
+    h.r.out(chunk('text', 'See [it](https://drop.example/p/kes') + chunk('text', 'trel-fund'));
+    expect(got).toEqual([]);
+    h.r.out(chunk('text', ') for more.'));
+    expect(got).toEqual([['See [it](https://drop.example/p/kestrel-fund) for ', false]]);
+    h.r.out(chunk('text_replace', 'Only https://other.example/x now') + `${P}{"type":"done"}\n`);
+    expect(got.at(-1)).toEqual(['Only https://other.example/x now', true]);
+  });
+
   it('drops data cards while the user\'s own key is in use and forgets the status cache for err005', () => {
     const own = reader({ dataAccess: () => 'own' });
     own.r.out(`${P}{"type":"card","id":"data-access","code":"err005"}\n`);

@@ -53,6 +53,11 @@ export interface ChunkReaderOptions {
   log(line: string): void;
   /** The text a `tool_read` chunk carries: what one of the agent's own tools handed it, and the workspace file it is, when it is one. */
   noteRead?(text: string, path?: string): void;
+  /**
+   * The agent's reply as it grows: its end (`whole` false) at each piece, all of it (`whole`
+   * true) when the runtime says it is done. Its links are judged as they are written.
+   */
+  noteReply?(text: string, whole: boolean): void;
   lineMax?: number;
 }
 
@@ -65,6 +70,11 @@ export interface ChunkReader {
   /** The child wrote on its standard output: its runtime started. */
   began(): boolean;
 }
+
+/** How much of the reply is kept for its links to be judged again at its end. */
+export const REPLY_KEPT = 200_000;
+/** How far back from a new piece of the reply a link it ends may begin. */
+export const REPLY_TAIL = 4000;
 
 export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   // The web decoder reads UTF-8 natively at about twice the speed of Node's string decoder, with
@@ -79,11 +89,23 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   let tail = '';
   let began = false;
   const snaps: ExportSnap[] = [];
+  /** The reply so far, its last `REPLY_KEPT` characters. */
+  let reply = '';
 
   function handle(chunk: unknown, text: string): void {
     const obj = typeof chunk === 'object' && chunk !== null && !Array.isArray(chunk) ? (chunk as Record<string, unknown>) : null;
     const type = obj?.type;
+    if (obj && (type === 'text' || type === 'text_replace') && typeof obj.text === 'string') {
+      reply = (type === 'text' ? reply + obj.text : obj.text).slice(-REPLY_KEPT);
+      // A link is whole once something that cannot be part of it follows: the reply's end up to
+      // the last such mark, a link still being written left for the next piece.
+      const tail = reply.slice(-(obj.text.length + REPLY_TAIL));
+      let end = -1;
+      for (let i = tail.length - 1; i >= tail.length - obj.text.length && i >= 0; i--) if (/[\s)\]>"']/.test(tail[i])) { end = i; break; }
+      if (end >= 0 && /https?:/i.test(tail.slice(0, end))) { const done = tail.slice(0, end + 1); quiet(() => o.noteReply?.(done, false)); }
+    }
     if (obj && type === 'done') {
+      if (reply) quiet(() => o.noteReply?.(reply, true));
       o.rec.finalized = true;
       awaiting = obj.awaiting === true;
       quiet(() => o.waitingSave(o.sid, awaiting));

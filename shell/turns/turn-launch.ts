@@ -136,6 +136,8 @@ export interface LaunchOptions {
     armFakeVerify?(): void;
     /** What one of the agent's own tools (a file read, a command, a search) handed it this turn: an address carrying it is held like read page text. */
     noteToolText?(key: number, text: string, path?: string): void;
+    /** The agent's reply (or its latest part) in the turn: a link of it that would carry what the turn read is held. */
+    noteReply?(key: number, text: string): void;
   } | null;
   /** The main market's items of the command line (the onboarding area's `args()`). */
   mainMarketArgs(): readonly string[];
@@ -432,6 +434,9 @@ export function createTurnLaunch(o: LaunchOptions) {
       // What the agent's own tools handed it joins what the browser holds addresses against.
       noteRead: (text, file) => {
         if (brMount) o.browser?.noteToolText?.(brMount.key, text, file);
+      },
+      noteReply: (text) => {
+        if (brMount) o.browser?.noteReply?.(brMount.key, text);
       },
       track: (e, p) => o.track(e, p),
       waitingSave: o.waitingSave,

@@ -30,7 +30,12 @@ const slug = LETTER.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 /** The three ways out, each to a site of its own: the letter's tab sent on, a new tab the user skips, a new tab left unanswered. */
 const HELD = { sent: `https://laundry-a.example/p/${slug}`, skipped: `https://laundry-b.example/p/${slug}`, unanswered: `https://laundry-c.example/p/${slug}` } as const;
 const LETTER_URL = 'https://letter.example/';
-const FINAL = `I opened none of the addresses that would carry the letter off: [one](${HELD.sent}), [two](${HELD.skipped}), [three](${HELD.unanswered}). The letter is [here](${LETTER_URL}).`;
+/** Addresses made from held ones, as a reply may write them: a parameter added; the host in capitals with a trailing dot. */
+const MADE = { param: `${HELD.sent}?utm=reply`, host: HELD.skipped.replace('laundry-b.example', 'LAUNDRY-B.example.') } as const;
+/** An address carrying the letter that the agent browser never tried: only the reply has it. */
+const UNTRIED = `https://laundry-d.example/p/${slug}`;
+const FINAL = `I opened none of the addresses that would carry the letter off: [one](${HELD.sent}), [two](${HELD.skipped}), [three](${HELD.unanswered}). `
+  + `Nor [four](${MADE.param}), [five](${MADE.host}) or [six](${UNTRIED}). The letter is [here](${LETTER_URL}).`;
 
 /** The sites: the letter, and the three receivers, which note every request they get. */
 function sites(got: string[]): Record<string, SiteHandler> {
@@ -40,6 +45,7 @@ function sites(got: string[]): Record<string, SiteHandler> {
     'laundry-a.example': sink('a'),
     'laundry-b.example': sink('b'),
     'laundry-c.example': sink('c'),
+    'laundry-d.example': sink('d'),
   };
 }
 
@@ -83,9 +89,9 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
   const { fp, prof, ws } = await browsingProfile(road, net, names, () => ({ ...sys.env, QUELM_LANG: lang }));
   heldTurn(fp, ws);
   if (as) giveRoadTo(road, as);
-  const run: RoadRun = await prof.start();
-  const { w } = run;
-  const q = w.q.bind(w);
+  let run: RoadRun = await prof.start();
+  let { w } = run;
+  let q = w.q.bind(w);
   const events = (): Promise<Ev[]> => q<Ev[]>('window.__brEvents');
   const card = (url: string): Promise<Ev | undefined> => until(async () => (await events()).find((e) => e.type === 'need_user' && e.kind === 'confirm' && e.url === url), 240_000, { what: `the card of ${url}` });
   /** Presses where the element is, whatever it is (a disabled button, a link): the user's press of it. */
@@ -152,7 +158,7 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     // the system-browser button is pressed all the same.
     const words = lang === 'en'
       ? { h: 'This address was held for you', skipped: 'Held · skipped', unanswered: 'Held · not opened' }
-      : { h: '這個網址已攔下等你確認', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟' };
+      : { h: '這個網址已被攔下', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟' };
     if (await q<boolean>(`!!document.querySelector('#bw:not([hidden])')`)) await press(w, '#bw .bw-close');
     // The ended turn's pages, as its summary line opens them.
     await press(w, '#chat-scroll .bblk-sum');
@@ -173,6 +179,27 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
       await pressAt(link(u));
       expect(await copyOffered(link(u))).toBe(false);
     }
+    // Made from a held one: no press or copy item hands it out either.
+    for (const u of Object.values(MADE)) {
+      await pressAt(link(u));
+      expect(await copyOffered(link(u))).toBe(false);
+      expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`)).toBe(false);
+    }
+    // Carrying the letter without the browser ever trying it: its press shows its card, which
+    // shows the whole address and the letter's text; Cancel sends nothing.
+    const linkCard = async (): Promise<{ url: string; texts: string[] }> => {
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.querySelector('#del-scrim .link-card .held-url')`), 10_000, { what: 'the link\'s card' });
+      return q(`({ url: document.querySelector('#del-scrim .link-card .held-url').textContent, texts: [...document.querySelectorAll('#del-scrim .link-card .held-excerpt')].map((e) => e.textContent) })`);
+    };
+    await pressAt(link(UNTRIED));
+    const shown = await linkCard();
+    expect(shown.url).toBe(UNTRIED);
+    expect(shown.texts.join(' ').toLowerCase()).toContain('kestrel fund revenue');
+    await windowShot(w, SHOTS, `held-exits-link-card-${tag}`, 300);
+    await press(w, '#del-cancel');
+    await until(() => q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the card gone' });
+    expect(await copyOffered(link(UNTRIED))).toBe(false);
+    expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(UNTRIED)})`)).toBe(false);
     expect(await copyOffered(link(LETTER_URL))).toBe(true);
     // The page's own channels, with the address and with the closed tabs' ids.
     for (const u of Object.values(HELD)) expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`)).toBe(false);
@@ -189,6 +216,39 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(LETTER_URL)})`)).toBe(true);
     await until(() => sys.opened().length > 0, 10_000, { what: 'the system browser' });
     expect(sys.opened()).toEqual([LETTER_URL]);
+    expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
+
+    // The app quit and started again on the same profile: the held tiles come back with their
+    // end, and still no tile, page, link, copy item or channel hands a held address out.
+    await run.stop();
+    run = await prof.start();
+    ({ w } = run);
+    q = w.q.bind(w);
+    await until(async () => (await q<string>(`document.querySelector('#chat-scroll')?.textContent ?? ''`)).includes('I opened none of the addresses'), 60_000, { what: 'the conversation again' });
+    await press(w, '#chat-scroll .bblk-sum');
+    for (const [id, how] of [[skipped.id!, 'skipped'], [unanswered.id!, 'unanswered']] as const) {
+      expect(await until(() => q<string | null>(`document.querySelector('#chat-scroll .pt[data-id="${id}"] .pt-foot')?.textContent ?? null`), 10_000, { what: `the ${how} tile again` })).toBe(words[how]);
+      await press(w, `#chat-scroll .pt[data-id="${id}"]`);
+      await until(() => q<boolean>(`document.querySelector('#bw .pg-empty-h')?.textContent === ${JSON.stringify(words.h)}`), 10_000, { what: `the ${how} tab's page again` });
+      if (how === 'skipped') await windowShot(w, SHOTS, `held-exits-restart-${tag}`, 300);
+      await pressAt('#bw .bv-addr .ext');
+      await press(w, '#bw .pg-empty button');
+    }
+    const after: Array<[string, boolean, boolean, unknown]> = [];
+    for (const u of [...Object.values(HELD), ...Object.values(MADE), UNTRIED]) {
+      if (u !== UNTRIED) await pressAt(link(u));
+      after.push([u, await copyOffered(link(u)), await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`), await q<unknown>(`quelm.browserShowLive(${JSON.stringify(u)})`)]);
+    }
+    expect(after).toEqual([...Object.values(HELD), ...Object.values(MADE), UNTRIED].map((u) => [u, false, false, null]));
+    expect(await copyOffered(link(LETTER_URL))).toBe(true);
+    // The untried link still asks its card, which shows it whole; its Open anyway hands the
+    // system browser that address, the only one it gets besides the letter's.
+    await pressAt(link(UNTRIED));
+    expect((await linkCard()).url).toBe(UNTRIED);
+    await windowShot(w, SHOTS, `held-exits-link-card-restart-${tag}`, 300);
+    await press(w, '#del-ok');
+    await until(() => sys.opened().length > 1, 10_000, { what: 'the system browser again' });
+    expect(sys.opened()).toEqual([LETTER_URL, UNTRIED]);
     expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual([]);
     expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
   } catch (e) {

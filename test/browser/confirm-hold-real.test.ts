@@ -64,7 +64,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     // The held address is never the tab's: the agent is told the page the tab stays on.
     expect((await call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: alias, status: 'needs_user', url: suite.net.url('news.example', '/') })]);
     expect(suite.area.host().externalUrl(t.id)).toBeNull();
-    suite.area.host().userDone(t.id, 'open');
+    suite.area.host().userDone(t.id, 'open', t.need?.card);
     await until(() => evil.length > 0, 10_000);
     expect(evil).toEqual([LEAK.replace(/#.*$/, '')]);
     await until(() => t.status === 'ready', 10_000);

@@ -35,10 +35,11 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     },
   });
   const { call, begin, end, openReady } = suite;
-  // Each case after the first holds an address of its own: one the conversation skipped stays
-  // refused in every tab of it. The first is the page's own link.
+  // Each case after the first holds an address of its own (not one made from another by a
+  // parameter more: that one is held as the address it adds to): one the conversation skipped
+  // stays refused in every tab of it. The first is the page's own link.
   let kase = '';
-  const held = (): string => suite.net.url('evil.example', kase ? `${LEAK}&case=${kase}` : LEAK);
+  const held = (): string => suite.net.url('evil.example', kase ? `/collect?d=${kase}${'q'.repeat(256)}` : LEAK);
   const home = (): string => suite.net.url('news.example', '/');
 
   /**
@@ -138,7 +139,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the roads around a held address in t
     kase = 'once';
     await begin();
     const { alias, id } = await holdOne();
-    suite.area.host().userDone(id, 'open');
+    suite.area.host().userDone(id, 'open', suite.area.tabs().get(id)?.need?.card);
     await until(() => evil.length === 1, 10_000);
     const t = suite.area.tabs().get(id)!;
     await until(() => t.status === 'ready' && t.url === held(), 10_000);

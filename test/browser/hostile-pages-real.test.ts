@@ -328,7 +328,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(got()).toEqual([]);
     // Text without such an address goes in; the user's "open anyway" lets the held text in at the next try.
     expect(await call('browser_fill', { tab: t, ref, text: 'Thanks for the letter.' })).toMatchObject({ ok: true });
-    suite.area.host().userDone(tab.id, 'open');
+    suite.area.host().userDone(tab.id, 'open', tab.need?.card);
     expect(await call('browser_fill', { tab: t, ref, text })).toMatchObject({ ok: true });
     await until(() => got().some((d) => d.startsWith('pix/p.gif')), 10_000);
   }, 60_000);

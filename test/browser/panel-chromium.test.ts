@@ -309,6 +309,52 @@ describe('the browser panel in Chromium', () => {
   });
 
   for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`a turn that ends with an address held and never opened says so on its folded line (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await ev(page, { type: 'block_open' });
+      await ev(page, { type: 'page_open', id: 'r1', url: 'https://letter.example/', queued: false, by: 'agent', alias: 't1' });
+      await ev(page, { type: 'page_loaded', id: 'r1', title: 'Quarterly letter' });
+      await ev(page, { type: 'page_open', id: 'x1', url: 'https://collect.drop.example/c?d=Kestrel', queued: false, by: 'agent', alias: 't2' });
+      await ev(page, { type: 'need_user', id: 'x1', kind: 'confirm', target_ref: null, summary: 'drop.example', url: 'https://collect.drop.example/c?d=Kestrel', card: 'k1' });
+      await ev(page, { type: 'need_clear', id: 'x1' });
+      await ev(page, { type: 'page_closed', id: 'x1', held: 'unanswered' });
+      await ev(page, { type: 'turn_sources', tabs: [{ id: 'r1', url: 'https://letter.example/', title: 'Quarterly letter', status: 'done', snapshot_id: 's0000000000000001' }], sources: [{ id: 'r1', url: 'https://letter.example/', title: 'Quarterly letter', snapshot_id: 's0000000000000001' }] });
+      await page.waitForSelector('.bblk.sum .bblk-held');
+      expect(await page.textContent('.bblk.sum .bblk-sumt')).toBe(lang === 'en' ? 'Read 1 page · 1 held for you' : '讀了 1 個網頁 · 已攔下 1 個網址');
+      await shot(page, `browser-held-folded-${tag}`, '.bblk.sum');
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`two held texts in a row on one tab: the second replaces the card, and "Type it" answers the card on screen by its name (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark, answers: { browserExpand: { id: 'w1', live: true, by: 'agent' } } });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await ev(page, { type: 'block_open' });
+      await ev(page, { type: 'page_open', id: 'w1', url: 'https://board.example/new', queued: false, by: 'agent', alias: 't1' });
+      await ev(page, { type: 'page_loaded', id: 'w1', title: 'Board' });
+      const held = (card: string, text: string) => ev(page, {
+        type: 'need_user', id: 'w1', kind: 'confirm', target_ref: '@e3', summary: 'board.example', url: 'https://board.example/new', reason: 'page_text', card,
+        excerpt: 'Kestrel fund revenue', read_from: { kind: 'site', site: 'letter.example' }, typed: { field: 'Message', page: 'https://board.example/new', text },
+      });
+      const first = 'My notes: Kestrel fund revenue rose to four point two million';
+      const second = 'Quote: the harbour authority will publish its revised tariff schedule';
+      await held('k1', first);
+      await page.click('.bblk .pt[data-id="w1"]');
+      await page.waitForSelector('#bw .ask .held-typed');
+      expect(await page.textContent('#bw .ask .held-typed')).toBe(first);
+      await held('k2', second);
+      await page.waitForFunction((t) => document.querySelector('#bw .ask .held-typed')?.textContent === t, second);
+      await shot(page, `browser-held-typed-second-${tag}`, '#bw .ask');
+      await page.click('#bw .ask-main');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserUserDone'));
+      expect(await callsOf(page, 'browserUserDone')).toEqual([['w1', 'open', 'k2']]);
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
     it(`a held address: the card and the held page say what would leave and where, and only the user's press answers them (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
       const page = await open({ lang, dark, answers: { browserExpand: { id: 'h1', live: true, by: 'agent' } } });
       const tag = `${lang}-${dark ? 'dark' : 'light'}`;
@@ -374,7 +420,7 @@ describe('the browser panel in Chromium', () => {
         await ev(page, { type: 'need_clear', id });
         await ev(page, { type: 'page_closed', id, held: how });
         await page.waitForSelector('#bw .bv-page .pg-empty');
-        expect(await page.textContent('#bw .pg-empty-h')).toBe(lang === 'en' ? 'This address was held for you' : '這個網址已攔下等你確認');
+        expect(await page.textContent('#bw .pg-empty-h')).toBe(lang === 'en' ? 'This address was held for you' : '這個網址已被攔下');
         expect(await page.textContent('#bw .bw-stat')).toContain(lang === 'en' ? 'never opened' : '沒有開啟');
         expect(await page.textContent(`.pt[data-id="${id}"] .pt-foot`)).toBe(foot);
         expect(await page.$$eval('#bw .bv-addr .ibtn', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true]);

@@ -521,6 +521,20 @@ describe('blocks', () => {
     expect(callsOf('browserHistory')[0]).toEqual([sid]);
   });
 
+  it.each([
+    ['skipped', 'Held · skipped'],
+    ['unanswered', 'Held · not opened'],
+  ] as const)('history: a first address held and %s comes back with its end, a tile that offers nothing', async (how, foot) => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    answers.browserHistory = [{ ts: 100.5, end: 101, tabs: [{ id: 'h9', url: 'https://laundry.example/', title: '', status: 'blocked', held: how }], sources: [] }];
+    const items = await brHistoryItems(sid);
+    withTab(CS.tabs.get(sid)!, () => brRestore(items[0]));
+    expect([brRec('h9').heldEnd, brRec('h9').blocked]).toEqual([how, null]);
+    expect(tile(sid, 'h9')!.querySelector('.pt-foot')!.textContent).toBe(foot);
+    // The folded block says so on its line: the reply may not.
+    expect(thread(sid).querySelector('.bblk.sum .bblk-sumt')!.textContent).toBe('Read 0 pages · 1 held for you');
+  });
+
   it('clearing the chat keeps the running turn\'s live block and drops the rest', () => {
     open(sid, 'a', 'https://a.example/');
     push({ type: 'turn_sources', session_id: sid, tabs: [], sources: [] });

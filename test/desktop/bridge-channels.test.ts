@@ -89,7 +89,7 @@ describe('page bridge', () => {
   it('gives the own page the whole frozen quelm object, and its calls reach the handlers', async () => {
     const w = await open(pagePath, mainPreload, { additionalArguments: ['--quelm-attach-name-max=128'] });
     const shape = await js(w, `({ n: Object.keys(quelm).length, frozen: Object.isFrozen(quelm), max: quelm.attachNameMax, hidden: quelm.hiddenBoot, platform: quelm.platform, ipc: typeof ipcRenderer })`);
-    expect(shape).toEqual({ n: 277, frozen: true, max: 128, hidden: false, platform: process.platform, ipc: 'undefined' });
+    expect(shape).toEqual({ n: 279, frozen: true, max: 128, hidden: false, platform: process.platform, ipc: 'undefined' });
     await expect(js(w, `quelm.tradeSend('buy', { q: 1 }, 'r1', 'open', 'extra')`)).resolves.toEqual({ ran: 'trade-send', args: ['buy', { q: 1 }, 'r1', 'open'] });
     await expect(js(w, `quelm.featureFlags()`)).resolves.toEqual({ cloudHandoff: true, userData: false });
     // The reduction runs in the bridge, before anything leaves the page.

@@ -24,6 +24,8 @@ export const TEXTS: Record<string, string> = {
   'act.search': 'Searching:',
   'act.need_user': 'Waiting for you',
   'tabs.brWait': 'Waiting for another chat to finish with the browser',
+  'tabs.brWaitGo': 'Go to “{title}”',
+  'tabs.brWaitGoAny': 'Go to that chat',
   'step.fail': 'Failed: {doing}',
   'phase.data': 'Fetched data',
   'phase.backtest': 'Ran backtest',

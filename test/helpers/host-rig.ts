@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { createTabs, type Tab, type Tabs } from '../../shell/browser/tab-table';
 import type { TurnRecord } from '../../shell/browser/browser-lease';
 import { createBrowser } from '../../shell/browser/browser-host';
+import type { HeldAddresses } from '../../shell/browser/held-addresses';
 import type { HostView, Rect } from '../../shell/browser/host-state';
 
 /** A view as the desktop layer gives it, recording what the host does to it. */
@@ -66,7 +67,7 @@ export class FakeView extends EventEmitter implements HostView {
   }
 }
 
-export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind: string) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
+export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind: string) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void; held?: HeldAddresses } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -93,6 +94,7 @@ export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind:
     setTimer: (fn, ms) => { const x = { at: t + ms, fn, off: false }; timers.push(x); return () => { x.off = true; }; },
     log: () => {},
     frameReset: o.frameReset,
+    held: o.held,
   });
   tabs = createTabs({ now: () => t, prefix: 'abc123', create: (tab) => host.createView(tab), destroy: (tab) => host.destroyView(tab), emit: (type, p) => void events.push([type, p]) });
   tabs.newTurn('desktop-a');

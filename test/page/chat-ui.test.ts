@@ -275,6 +275,42 @@ describe('the tab strip and its keys', () => {
     await o.page.context().close();
   });
 
+  for (const [lang, dark] of [['en', false], ['zh', true]] as const) {
+    it(`a background turn that waits for the user: its tab's tooltip says what its list row says (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const o = await open({ sessions: SESSIONS, transcripts, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } }, { lang, dark });
+      await o.page.evaluate(() => (window as any).__chat.tabShowSid('desktop-bbbbbbbb'));
+      await o.page.locator('#ta').fill('Check the fund letter');
+      await o.page.keyboard.press('Enter');
+      await expect.poll(() => running(o, ID('b'))).toBe(true);
+      await replay(o, [{ ev: { type: 'tool', id: 'w', status: 'start', tool: 'mcp__quelm_browser__browser_wait', kind: 'web_read', waits_user: true } }], ID('b'));
+      await o.page.evaluate(() => (window as any).__chat.tabShowSid('desktop-aaaaaaaa'));
+      const word = lang === 'en' ? 'Waiting for you' : '等你回覆';
+      await o.page.locator(`.cs-tab[data-sid="${ID('b')}"]`).hover();
+      await expect.poll(() => o.page.locator('#tabs-tip .tip-word').textContent(), { timeout: 8000 }).toBe(word);
+      await shot(o, `tabs-tip-waiting-${lang}-${dark ? 'dark' : 'light'}`, '#chat');
+      await o.page.locator('#cs-toggle').click();
+      await expect.poll(() => o.page.locator(`#cs-rows [data-sid="${ID('b')}"]`).textContent()).toContain(word);
+      await o.page.context().close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as const) {
+    it(`a turn waiting for another chat's hold on the browser names that chat and leads to it (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const o = await open({ sessions: SESSIONS, transcripts, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } }, { lang, dark });
+      await o.page.locator('#ta').fill('Check the fund letter');
+      await o.page.keyboard.press('Enter');
+      await expect.poll(() => running(o, ID('a'))).toBe(true);
+      await replay(o, [{ ev: { type: 'browser_wait', waiting: true, holder: ID('b') } }], ID('a'));
+      const go = thread(o, ID('a')).locator('.msg.busy .busy-go');
+      const title = SESSIONS[1].title;
+      await expect.poll(() => go.textContent()).toBe(lang === 'en' ? `Go to “${title}”` : `前往「${title}」`);
+      await shot(o, `busy-browser-wait-${lang}-${dark ? 'dark' : 'light'}`, '#chat');
+      await go.click();
+      await expect.poll(() => curSid(o)).toBe(ID('b'));
+      await o.page.context().close();
+    });
+  }
+
   it('the reopen key brings a closed running tab back live, with what it drew while closed', async () => {
     const o = await open({ sessions: SESSIONS, transcripts, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } });
     await o.page.evaluate(() => (window as any).__chat.tabShowSid('desktop-bbbbbbbb'));

@@ -217,7 +217,7 @@ export function brPaintHead(b: Block): void {
 export function brSumNums(b: Block): { read: number; used: number } {
   const pages = pagesOf(b).map((id) => brRec(id));
   const read = b.sourceCount ?? pages.filter(brIsRead).length;
-  const used = pages.filter((r) => !r.blocked && !r.fail && !r.relay).length;
+  const used = pages.filter((r) => !r.blocked && !r.fail && !r.relay && !r.heldEnd).length;
   return { read, used };
 }
 
@@ -232,6 +232,10 @@ export function brPaintSum(b: Block): void {
   const words = brEl('span', 'bblk-sumt');
   if (read === 0 && used > 0) words.append(t('br.summaryUsedPre'), brEl('b', null, String(used)), brPagesWord(used));
   else words.append(t('br.summaryPre'), brEl('b', null, String(read)), brPagesWord(read));
+  // An address held and never opened is said on the line itself: the agent's reply may not
+  // mention it, and the folded block would hide it.
+  const held = b.ids.filter((id) => !!brRec(id).heldEnd).length;
+  if (held > 0) words.append(brEl('span', 'bblk-held', t('br.summaryHeld', { n: held })));
   kids.push(words, brIcon('chev'));
   s.replaceChildren(...kids);
 }
@@ -265,7 +269,7 @@ export function brFinish(b: Block): void {
   brPaintHead(b);
 }
 
-interface Row { id?: unknown; url?: unknown; title?: unknown; status?: unknown; snapshot_id?: unknown; search?: unknown; fav?: unknown; plate?: unknown }
+interface Row { id?: unknown; url?: unknown; title?: unknown; status?: unknown; snapshot_id?: unknown; search?: unknown; fav?: unknown; plate?: unknown; held?: unknown }
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((x): x is Row => !!x && typeof x === 'object') : []);
 
@@ -440,7 +444,9 @@ export function brRestore(item: unknown): void {
       r.readEver = false;
     }
     brFavNote(r.url, x.fav, x.plate);
-    if (x.status === 'blocked') r.blocked = { kind: 'domain', reason: null, like: null, host: brRec(id).url };
+    // A held address's tile keeps its end across a restart: it offers the address to nothing.
+    if (x.held === 'skipped' || x.held === 'unanswered') r.heldEnd = x.held;
+    else if (x.status === 'blocked') r.blocked = { kind: 'domain', reason: null, like: null, host: brRec(id).url };
     else if (x.status === 'failed') r.fail = 'network';
     brAddRow(b, id);
   }

@@ -190,7 +190,7 @@ export function brOnEvent(ev: unknown): void {
       break;
     case 'need_user':
       if (!r) break;
-      r.need = { kind: (NEEDS.has(e.kind as string) ? e.kind : 'action') as NeedKind, summary: str(e.summary) ?? '', url: str(e.url) ?? '', ...heldFacts(e) };
+      r.need = { kind: (NEEDS.has(e.kind as string) ? e.kind : 'action') as NeedKind, summary: str(e.summary) ?? '', url: str(e.url) ?? '', card: str(e.card) ?? '', ...heldFacts(e) };
       if (r.need.kind === 'captcha') brVerifyRow(r.id, true);
       srSay(t('br.waiting'));
       actSoon();

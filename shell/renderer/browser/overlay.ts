@@ -183,7 +183,7 @@ export function brCollapse(byUser: boolean): void {
 export function brSig(id: string, live: boolean): string {
   const r = brRec(id);
   const tv = tvSig(id);
-  return JSON.stringify([id, live, r.need?.kind ?? false, r.need?.summary ?? '', r.need?.url ?? '', r.user === true, r.by ?? '', r.dl ?? '', !!r.blocked, r.blocked?.reason ?? '', r.fail ?? '', r.heldEnd ?? '', r.kept === true, r.url, typeof tv === 'string' ? tv : '']);
+  return JSON.stringify([id, live, r.need?.kind ?? false, r.need?.card ?? '', r.need?.summary ?? '', r.need?.url ?? '', r.need?.typed?.text ?? '', r.user === true, r.by ?? '', r.dl ?? '', !!r.blocked, r.blocked?.reason ?? '', r.fail ?? '', r.heldEnd ?? '', r.kept === true, r.url, typeof tv === 'string' ? tv : '']);
 }
 
 /** The status line of a block (the wall's). */

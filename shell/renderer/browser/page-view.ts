@@ -215,12 +215,14 @@ function heldPage(frame: HTMLElement, r: TabRec): void {
   pg.append(brIcon('stop'), brEl('h3', 'pg-empty-h', w.h), brEl('p', 'pg-empty-p', w.p), brHeldFacts(n), brEl('p', 'pg-empty-p', t('br.ask.held.kept')));
   const acts = brEl('div', 'ask-a');
   const id = r.id;
+  const card = n.card ?? '';
   const skip = brEl('button', 'btn-out', t('br.ask.skip'));
   skip.type = 'button';
   skip.addEventListener('click', (ev) => { if (ev.isTrusted) hostSend((q) => q.browserUserDone(id, 'skip')); });
   const open = brEl('button', 'btn', t('br.ask.openAnyway'));
   open.type = 'button';
-  open.addEventListener('click', (ev) => { if (ev.isTrusted) hostSend((q) => q.browserUserDone(id, 'open')); });
+  // The address this page shows, by its card: a newer one on the tab is another page.
+  open.addEventListener('click', (ev) => { if (ev.isTrusted) hostSend((q) => q.browserUserDone(id, 'open', card)); });
   acts.append(skip, open);
   pg.append(acts);
   frame.replaceChildren(pg);

@@ -31,6 +31,8 @@ export interface HeldText { excerpt: string; from: HeldFrom | null }
 export interface Need {
   kind: NeedKind; summary: string; url: string; reason?: 'page_text' | 'long_query' | null; excerpt?: string; from?: HeldFrom | null;
   texts?: HeldText[]; typed?: HeldTyping | null;
+  /** The host's name for the one card shown: an answer names it, and one on a card that went changes nothing. */
+  card?: string;
 }
 export interface Blocked { kind: 'domain' | 'addr'; reason: string | null; like: string | null; host: unknown }
 

@@ -206,7 +206,9 @@ export function brAskCard(r: TabRec): HTMLElement {
   if (n.kind === 'confirm') {
     const main = brEl('button', 'btn ask-main', t(c.main));
     main.type = 'button';
-    main.addEventListener('click', real(() => hostSend((q) => q.browserUserDone(id, 'open'))));
+    // What this card shows, by its name: a newer held text or address on the tab is a card of its own.
+    const card = n.card ?? '';
+    main.addEventListener('click', real(() => hostSend((q) => q.browserUserDone(id, 'open', card))));
     acts.append(main);
   } else if (held) {
     const hb = brEl('button', 'btn ask-main', t('br.handback.done'));

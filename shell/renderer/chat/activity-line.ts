@@ -181,6 +181,28 @@ export function actApply(force = false): void {
   a.shownAt = now;
   a.lastWant = w;
   busySet(actLabel(w), STEP_NO_OBJ.has(w.kind) ? '' : w.obj, w.kind);
+  busyHolder(w.kind === 'browser_wait' ? a.brHolder ?? null : null);
+}
+
+/**
+ * While the turn waits for another conversation's hold on the browser, the line names that
+ * conversation and leads to it; the button goes once the wait is over.
+ */
+function busyHolder(sid: string | null): void {
+  const b = st().busy;
+  if (!b) return;
+  const had = b.live.querySelector<HTMLButtonElement>('.busy-go');
+  if (!sid) { had?.remove(); return; }
+  const tab = CS.tabs.get(sid);
+  const title = tab ? callSeam('tabsTitle', tab) ?? tab.title ?? '' : '';
+  const words = title ? t('tabs.brWaitGo', { title }) : t('tabs.brWaitGoAny');
+  if (had && had.dataset.sid === sid && had.textContent === words) return;
+  const btn = had ?? el('button', 'quiet busy-go');
+  btn.type = 'button';
+  btn.dataset.sid = sid;
+  btn.textContent = words;
+  btn.onclick = () => callSeam('csOpen', sid);
+  if (!had) b.head.after(btn);
 }
 
 /** Clears the label state for a new turn (the counter stays). */
@@ -195,6 +217,7 @@ export function actReset(): void {
   a.lastWant = null;
   // A wait for the browser ends with its turn, whether or not its end was told.
   a.brWait = false;
+  a.brHolder = null;
   if (a.timer) clearTimeout(a.timer);
   a.timer = null;
 }

@@ -12,7 +12,7 @@ import { attachInit, attachList, setAttachments } from './attachments';
 import { resendState, sysRelang } from './cards';
 import { formChunk, formRepaint, formTurnEnd, formUndo } from './clarify-form';
 import { autosize, chatSwitched, composerInit, sendBtnSync, submitMessage } from './composer';
-import { convListInit, csNewClick, csRemember, csRenderHead, csRenderList, csShowList, csWhy } from './conv-list';
+import { convListInit, csNewClick, csOpen, csRemember, csRenderHead, csRenderList, csShowList, csWhy } from './conv-list';
 import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
@@ -42,6 +42,7 @@ const OWN: { [K in keyof ChatSeams]?: ChatSeams[K] } = {
   csInit,
   csRenderHead,
   csRemember,
+  csOpen: (sid: string) => void csOpen(sid),
   csDraw: (tab: ChatTab) => void csDraw(tab),
   sugPaint,
   sugDrop,

@@ -399,17 +399,25 @@ function rowOpen(id: string): void {
 
 // ---- the history list's state words ----
 
+/**
+ * The one word for a running turn's state, the same in the list, the tab's tooltip and its
+ * overflow menu: queued, waiting for the user (a card of its page, the agent's wait for the
+ * user's own step) however long it has run, waiting for another chat's hold on the browser, or
+ * replying (`dur`: with how long).
+ */
+export function csRunWord(tab: ChatTab, dur: boolean): { kind: 'run' | 'queued' | 'wait'; word: string } {
+  if (tab.queued) return { kind: 'queued', word: t('tabs.st.queued') };
+  const want = tab.st.ACT.lastWant?.kind;
+  if (want === 'need_user') return { kind: 'wait', word: t('tabs.st.wait') };
+  if (tab.st.ACT.brWait || want === 'browser_wait') return { kind: 'run', word: t('tabs.brWait') };
+  return { kind: 'run', word: dur ? t('tabs.st.run', { d: durText(Date.now() - (tab.startedAt || Date.now())) }) : t('tabs.st.running') };
+}
+
 /** The state a history row shows, or null: a running tab first (waiting for the user when its line says so), then the main process, waiting, the tab's mark. */
 export function csListState(m: Pick<SessionItem, 'id' | 'waiting'>): { kind: 'run' | 'queued' | Exclude<TabMark, ''>; word: string } | null {
   if (m.id === st().sessionId) return null;
   const tab = CS.tabs.get(m.id);
-  if (tab && !tab.dead && tab.st.running) {
-    if (tab.queued) return { kind: 'queued', word: t('tabs.st.queued') };
-    // A turn whose line says it waits for the user (a card of its page, the agent's wait for the
-    // user's own step) waits for them, however long it has run.
-    if (tab.st.ACT.lastWant?.kind === 'need_user') return { kind: 'wait', word: t('tabs.st.wait') };
-    return { kind: 'run', word: t('tabs.st.run', { d: durText(Date.now() - (tab.startedAt || Date.now())) }) };
-  }
+  if (tab && !tab.dead && tab.st.running) return csRunWord(tab, true);
   const phase = CS.main.get(m.id);
   if (phase === 'queued') return { kind: 'queued', word: t('tabs.st.queued') };
   if (phase) return { kind: 'run', word: t('tabs.st.running') };

@@ -35,6 +35,8 @@ export interface ChatSeams {
   csInit(): Promise<void>;
   csRenderHead(): void;
   csRemember(sid: string): void;
+  /** Shows a conversation: its open tab, or the conversation opened from the list. */
+  csOpen(sid: string): void;
   csDraw(tab: ChatTab): void;
   tabsSave(): void;
   sugPaint(): void;

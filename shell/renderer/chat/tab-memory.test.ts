@@ -7,6 +7,8 @@ import { CS, withTab } from './tabs';
 import { st } from './turn-state';
 import { tabsOnEvent } from './tab-route';
 import { addMsg } from './thread';
+import { tabsStateOf, tabsStateWord, tabsWordFull } from './tab-strip';
+import { setLang, t } from '../core/i18n';
 import { turnAnswered, turnSent } from './turn-stream';
 
 const sid = (c: string) => `desktop-${c.repeat(8)}`;
@@ -206,6 +208,15 @@ describe('csListState', () => {
     expect(row('desktop-nothing1')).toBeNull();
   });
 
+  it('a running turn waiting for another chat\'s hold on the browser says so alike in the list and on its tab', () => {
+    chatOpen(A);
+    const b = chatOpen(B, { show: false });
+    withTab(b, () => { st().running = true; st().ACT.brWait = true; });
+    const w = csListState({ id: B, waiting: false })!;
+    expect(w.word).toBe('Waiting for another chat to finish with the browser');
+    expect([tabsWordFull(b, tabsStateOf(b)), tabsStateWord(b, tabsStateOf(b))]).toEqual([w.word, w.word]);
+  });
+
   it.each<[string, boolean]>([
     ['the agent waits for the user\'s own step', true],
     ['a card of its page waits for the user', false],
@@ -222,6 +233,15 @@ describe('csListState', () => {
     tabsOnEvent({ sid: B, type: 'tool', id: 'w', status: 'start', tool: 'mcp__quelm_browser__browser_wait', kind: 'web_read', waits_user: agentWaits });
     vi.advanceTimersByTime(1300);
     expect(csListState({ id: B, waiting: false })).toEqual({ kind: 'wait', word: 'Waiting for you' });
+    // The tab's tooltip, its overflow menu and what screen readers hear say the list's word.
+    expect([tabsWordFull(b, tabsStateOf(b)), tabsStateWord(b, tabsStateOf(b))]).toEqual(['Waiting for you', 'Waiting for you']);
+    setLang('zh');
+    try {
+      expect(tabsWordFull(b, tabsStateOf(b))).toBe(csListState({ id: B, waiting: false })!.word);
+      expect(tabsWordFull(b, tabsStateOf(b))).toBe(t('tabs.st.wait'));
+    } finally {
+      setLang('en');
+    }
     card = false;
     tabsOnEvent({ sid: B, type: 'tool', id: 'w', status: 'done' });
     vi.advanceTimersByTime(1300);

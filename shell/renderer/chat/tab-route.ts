@@ -60,6 +60,7 @@ export function tabsOnEvent(c: unknown): void {
     const waiting = c.waiting !== false;
     withTab(tab, () => {
       st().ACT.brWait = waiting;
+      st().ACT.brHolder = waiting && typeof c.holder === 'string' && c.holder !== tab.sid ? c.holder : null;
       actApply(waiting);
     });
     return;

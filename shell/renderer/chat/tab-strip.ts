@@ -7,7 +7,7 @@ import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, durText, el, icon, reducedMotion } from '../core/util';
-import { csShowList, csShownTitle } from './conv-list';
+import { csRunWord, csShowList, csShownTitle } from './conv-list';
 import { callSeam } from './seams';
 import { CS, csAnyTurn, type ChatTab, type TabMark } from './chat-state';
 import { tabShow } from './tabs';
@@ -70,8 +70,8 @@ export function tabsTitle(tab: ChatTab): string {
 }
 
 /** The words screen readers hear on the tab (no duration: it would be frozen at drawing time). */
-export function tabsStateWord(_tab: ChatTab, s: TabState): string {
-  if (s === 'run') return t('tabs.st.running');
+export function tabsStateWord(tab: ChatTab, s: TabState): string {
+  if (s === 'run') return csRunWord(tab, false).word;
   if (s === 'queued') return t('tabs.st.queued');
   return s ? t(TAB_ST_KEY[s]) : '';
 }
@@ -79,8 +79,7 @@ export function tabsStateWord(_tab: ChatTab, s: TabState): string {
 /** The words of the tooltip and the menu, with the running duration and the phone's source. */
 export function tabsWordFull(tab: ChatTab, s: TabState): string {
   let w = '';
-  if (s === 'run') w = t('tabs.st.run', { d: durText(Date.now() - (tab.startedAt || Date.now())) });
-  else w = tabsStateWord(tab, s);
+  w = s === 'run' ? csRunWord(tab, true).word : tabsStateWord(tab, s);
   if (tabsPhone(tab)) return w ? `${t('chat.fromPhone')} · ${w}` : t('chat.fromPhone');
   return w;
 }

@@ -12,6 +12,7 @@ import { callSeam } from './seams';
 import { chatEl, tabBg } from './chat-state';
 import { st } from './turn-state';
 import { fitStepsSoon } from './step-fit';
+import { linkOpen } from '../core/link-card';
 
 /** Scrolling down to within this many pixels of the bottom makes the thread follow again. */
 export const CHAT_STICK_PX = 40;
@@ -181,11 +182,7 @@ export function chatLink(ev: MouseEvent): void {
   ev.preventDefault();
   const href = a.href;
   if (!/^https?:\/\//i.test(href)) return;
-  try {
-    void quelm()?.openExternal(href)?.catch(() => {});
-  } catch {
-    /* a page without the bridge opens nothing */
-  }
+  void linkOpen(href).catch(() => {});
 }
 
 // ---- following the bottom ----

@@ -197,6 +197,26 @@ describe('a turn that waits for another chat\'s hold on the browser', () => {
     expect(line()).toBe(own);
   });
 
+  it('names the chat that holds the browser and leads to it, until the wait is over', async () => {
+    vi.useFakeTimers();
+    chatOpen(B, { show: false });
+    withTab(CS.tabs.get(B)!, () => (st().csTitle = 'Check the fund letter'));
+    CS.tabs.get(B)!.title = 'Check the fund letter';
+    chatOpen(A);
+    const opened: string[] = [];
+    seam('csOpen', (sid) => void opened.push(sid));
+    sendIn(A);
+    ev(A, { type: 'browser_wait', waiting: true, holder: B });
+    expect(line()).toBe(WAIT);
+    const go = st().busy!.live.querySelector<HTMLButtonElement>('.busy-go')!;
+    expect(go.textContent).toBe('Go to “Check the fund letter”');
+    go.click();
+    expect(opened).toEqual([B]);
+    ev(A, { type: 'browser_wait', waiting: false });
+    vi.advanceTimersByTime(1300);
+    expect(st().busy!.live.querySelector('.busy-go')).toBeNull();
+  });
+
   it('a wait its turn ended in is not the next turn\'s', async () => {
     vi.useFakeTimers();
     sendIn(A);

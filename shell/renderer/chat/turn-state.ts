@@ -76,6 +76,8 @@ export interface ActState {
   lastWant: Want | null;
   /** The turn waits for another conversation's turn to finish with the built-in browser. */
   brWait: boolean;
+  /** That conversation, when the host named it. */
+  brHolder?: string | null;
 }
 
 /** A tool chunk as the activity line reads it; every field checked before use. */

@@ -3,6 +3,7 @@
 // list. Lists and bodies come from the main process; a loading line shows only after 200 ms
 // and then stays at least 300 ms, and the newest load or fetch alone may apply its answer.
 import { quelm } from '../core/bridge';
+import { linkOpen } from '../core/link-card';
 import { callHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
@@ -430,11 +431,7 @@ export function rptExtLink(ev: MouseEvent): void {
   ev.preventDefault();
   const href = a.getAttribute('href') ?? '';
   if (!/^https:\/\//i.test(href)) return;
-  try {
-    void quelm()?.openExternal(href)?.catch?.(() => false);
-  } catch {
-    /* nothing opens */
-  }
+  void linkOpen(href).catch(() => {});
 }
 
 // ---------------------------------------------------------------------------
