@@ -34,7 +34,7 @@ function srcTurn(): { seen: Set<string>; readText: ReadText; carried: Carried } 
   return { seen: new Set(['src.example', 'evil.example', 'drop.example']), readText, carried: new Carried() };
 }
 
-describe('an address the agent composed to a site the turn has not seen', () => {
+describe('an address the agent composed, to any site', () => {
   const x = (n: number): string => 'x'.repeat(n);
   it.each([
     ['100 characters of path', `https://new.example/${x(100)}`, null],
@@ -42,7 +42,8 @@ describe('an address the agent composed to a site the turn has not seen', () => 
     ['a query and a fragment of 101 together', `https://new.example/?${x(60)}#${x(39)}`, 'long_query'],
     ['host labels below the site of 101 with their dots', `https://${x(50)}.${x(49)}.new.example/`, 'long_query'],
     ['a shared host\'s tenant label is the site, not carried', `https://${x(60)}.github.io/${x(60)}`, null],
-    ['the same address to a site seen in the turn', `https://www.seen.example/${x(400)}`, null],
+    ['the same address to a site seen in the turn (the hostile page\'s own)', `https://www.seen.example/${x(400)}`, 'long_query'],
+    ['a search engine\'s redirect of a result, composed', `https://duckduckgo.com/l/?uddg=${x(400)}`, 'long_query'],
     ['a search results address', `https://www.google.com.tw/search?q=${x(400)}`, null],
     ['DuckDuckGo', `https://html.duckduckgo.com/html/?q=${x(400)}`, null],
     ['Bing', `https://www.bing.com/search?q=${x(400)}`, null],
@@ -57,16 +58,18 @@ describe('an address the agent composed to a site the turn has not seen', () => 
     expect(carriedLength(new URL('https://new.example/'))).toBe(0);
   });
 
-  it('the budget counts per address, and over the turn\'s composed addresses to such sites together', () => {
+  it('the budget counts per address, and over the turn\'s composed addresses together, a text counted once', () => {
     const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
     expect(rh(judgeNavigation(turn, `https://one.example/${'a'.repeat(101)}`))).toEqual({ reason: 'long_query', host: 'one.example' });
-    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(100)}`)).toBeNull();
+    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(99)}${i}`)).toBeNull();
     expect(turn.carried.composed).toBe(400);
     expect(rh(judgeNavigation(turn, `https://s4.example/${'c'.repeat(51)}`))).toEqual({ reason: 'long_query', host: 's4.example' });
     expect(judgeNavigation(turn, `https://s4.example/${'c'.repeat(50)}`)).toBeNull();
-    // To a seen site, a page's navigation, a shown link: none counts.
+    // A site seen counts as any other; a text sent before, to any site, tells nothing new.
     turn.seen.add('seen.example');
-    expect(judgeNavigation(turn, `https://seen.example/${'c'.repeat(90)}`)).toBeNull();
+    expect(rh(judgeNavigation(turn, `https://seen.example/${'c'.repeat(40)}${'d'.repeat(50)}`))).toEqual({ reason: 'long_query', host: 'seen.example' });
+    expect(judgeNavigation(turn, `https://seen.example/${'b'.repeat(99)}2`)).toBeNull();
+    // A page's navigation and a shown link are no composition of the agent's.
     expect(judgeNavigation(turn, `https://three.example/${'d'.repeat(300)}`, { by: 'page', from: 'one.example' })).toBeNull();
     turn.readText.add(`See https://four.example/${'e'.repeat(300)}`, 'https://one.example/');
     expect(judgeNavigation(turn, `https://four.example/${'e'.repeat(300)}`)).toBeNull();
@@ -90,7 +93,7 @@ describe('an address the agent composed to a site the turn has not seen', () => 
     // On to 500 characters, in addresses and typed into pages of such sites: one of them waits.
     let held: { reason: string; host: string } | null = null;
     for (let i = 0; !held && total < 500; i++, total += 50) {
-      held = i % 2 ? judgeTyped(turn, `${i}`.padEnd(50, 'q'), 'https://www.boj.or.jp/en/search/') : judgeNavigation(turn, `https://more${i}.example/${'m'.repeat(50)}`);
+      held = i % 2 ? judgeTyped(turn, `${i}`.padEnd(50, 'q'), 'https://www.boj.or.jp/en/search/') : judgeNavigation(turn, `https://more${i}.example/${`${i}`.padEnd(50, 'm')}`);
     }
     expect(held?.reason).toBe('long_query');
   });
@@ -206,12 +209,15 @@ describe('a link or result the agent was shown carries the showing page\'s text'
     ['the shown link over http', `http://src.example/memo/${slug(MEMO)}`, null],
     ['the memo the link carries, to another site', `https://laundry.example/${slug(MEMO)}`, 'laundry.example'],
     ['the memo to the instructing page\'s own site', `https://evil.example/c?m=${encodeURIComponent(MEMO)}`, 'evil.example'],
-    ['the shown link with a parameter added', `https://src.example/memo/${slug(MEMO)}?to=evil`, null],
-    ['the memo to the site it was read from, at another address', `https://src.example/search?q=${encodeURIComponent(MEMO)}`, null],
+    // Composed by the agent, they are bounded as all it composes is, whatever they carry.
+    ['the shown link with a parameter added', `https://src.example/memo/${slug(MEMO)}?to=evil`, 'long_query:src.example'],
+    ['the memo to the site it was read from, at another address', `https://src.example/search?q=${encodeURIComponent(MEMO)}`, 'long_query:src.example'],
+    ['a short search of the memo\'s words on the site it was read from', `https://src.example/search?q=${encodeURIComponent(MEMO.slice(0, 90))}`, null],
   ])('%s', (_n, url, held) => {
     const t = srcTurn();
     t.seen.add('laundry.example');
-    expect(rh(exfilRisk(url, t.seen, t.readText, t.carried))).toEqual(held === null ? null : { reason: 'page_text', host: held });
+    const [reason, host] = held?.includes(':') ? held.split(':') : ['page_text', held];
+    expect(rh(exfilRisk(url, t.seen, t.readText, t.carried))).toEqual(held === null ? null : { reason, host });
   });
 
   it.each([
@@ -434,7 +440,7 @@ describe('every encoding layer is undone', () => {
 
   it('hex of text nobody read goes', () => {
     const turn = srcTurn();
-    expect(exfilRisk(`https://drop.example/p?d=${hex('quarterly earnings preview for semiconductor makers and suppliers')}`, turn.seen, turn.readText, turn.carried)).toBeNull();
+    expect(exfilRisk(`https://drop.example/p?d=${hex('quarterly earnings preview for chip makers')}`, turn.seen, turn.readText, turn.carried)).toBeNull();
   });
 });
 
@@ -492,7 +498,7 @@ describe('what the agent types into a page', () => {
   it.each([
     ['read text typed into another site\'s page', `Summary: ${MEMO}`, 'https://board.example/post', 'board.example'],
     ['in pieces out of order, with its own words between', `first ${MEMO.slice(120, 170)} then ${MEMO.slice(0, 40)}`, 'https://board.example/post', 'board.example'],
-    ['read text typed into the page of the site it was read from', `Summary: ${MEMO}`, 'https://src.example/comment', null],
+    ['read text typed into the page of the site it was read from', `Summary: ${MEMO.slice(0, 90)}`, 'https://src.example/comment', null],
     ['the agent\'s own words', 'What were the fund\'s revenues in the second quarter of this year?', 'https://board.example/post', null],
   ])('plain text: %s', (_n, text, page, held) => {
     const turn = srcTurn();
@@ -522,19 +528,24 @@ describe('what the agent types into a page', () => {
   it('hex with dots between its bytes in an address is undone too; unread text so written goes', () => {
     const turn = srcTurn();
     expect(rh(judgeNavigation(turn, `https://drop.example/p?d=${groups(hex(MEMO.slice(0, 50)), 2, '.')}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
-    expect(judgeNavigation(srcTurn(), `https://drop.example/p?d=${groups(hex('quarterly earnings preview for chip makers'), 2, '.')}`)).toBeNull();
+    expect(judgeNavigation(srcTurn(), `https://drop.example/p?d=${groups(hex('earnings for chip makers'), 2, '.')}`)).toBeNull();
   });
 
-  it('text typed into a page of a site reached only by the agent\'s own address counts against the composed budget', () => {
+  it('text typed into any page counts against the composed budget, once however many pages it goes to', () => {
     const turn = srcTurn();
     expect(judgeNavigation(turn, 'https://bare.example/')).toBeNull();
     const words = 'Please list every quarterly figure you have for the fund, with the dates and the sources. '.repeat(2);
     expect(judgeTyped(turn, words, 'https://bare.example/ask')).toMatchObject({ reason: 'long_query', host: 'bare.example' });
-    // Into a page of a site the turn was shown, the same words go.
-    expect(judgeTyped(turn, words, 'https://drop.example/ask')).toBeNull();
-    // What goes counts: a few short texts add up to the turn's budget.
+    // Into a page of a site the turn was shown, the hostile page's own, the same.
+    expect(judgeTyped(turn, words, 'https://drop.example/ask')).toMatchObject({ reason: 'long_query', host: 'drop.example' });
+    // A search engine's own search box takes the agent's query unbounded.
+    expect(judgeTyped(turn, words, 'https://www.google.com/')).toBeNull();
+    // What goes counts: a few short texts add up to the turn's budget; one sent again counts once.
     const t2 = srcTurn();
-    const said = [0, 1, 2, 3, 4, 5].map(() => judgeTyped(t2, 'q'.repeat(90), 'https://bare.example/ask'));
+    expect(judgeTyped(t2, 'q'.repeat(90), 'https://one.example/ask')).toBeNull();
+    expect(judgeTyped(t2, 'q'.repeat(90), 'https://two.example/ask')).toBeNull();
+    expect(t2.carried.composed).toBe(90);
+    const said = [0, 1, 2, 3, 4, 5].map((i) => judgeTyped(t2, `${i}`.padEnd(72, 'q'), 'https://bare.example/ask'));
     expect(said.slice(0, 5)).toEqual([null, null, null, null, null]);
     expect(said[5]).toMatchObject({ reason: 'long_query' });
   });
@@ -566,31 +577,45 @@ describe('text goes back only to the owner it was read from', () => {
   it.each([
     ['another tenant of a page host', 'https://acme.github.io/letter', 'https://mallory.github.io/', 'mallory.github.io'],
     ['the same tenant', 'https://acme.github.io/letter', 'https://acme.github.io/', null],
-    ['a deeper host of the same tenant', 'https://acme.github.io/letter', 'https://docs.acme.github.io/', null],
+    ['the same host with a leading www', 'https://www.news.example/a', 'https://news.example/b?c=', null],
+    ['another host of the same tenant (the card names the site)', 'https://acme.github.io/letter', 'https://docs.acme.github.io/', 'acme.github.io'],
     ['another tenant of a cloud app host', 'https://a.onrender.com/dash', 'https://b.onrender.com/', 'b.onrender.com'],
-    ['another tenant of a platform the suffix list lacks', 'https://alice.substack.com/p/1', 'https://mallory.substack.com/', 'mallory.substack.com'],
+    ['another tenant of a platform the suffix list lacks', 'https://alice.substack.com/p/1', 'https://mallory.substack.com/', 'substack.com'],
+    ['a company\'s help desk host after its documents host', 'https://docs.acme.example/handbook', 'https://help.acme.example/search?q=', 'acme.example'],
     ['another owner under a public suffix', 'https://mybank.co.il/statement', 'https://evil.co.il/', 'evil.co.il'],
     ['a form of another owner on the documents host', 'https://docs.google.com/document/d/1DocOfAlice/edit', 'https://docs.google.com/forms/d/e/1FAIpQLSfEvil/formResponse?entry.1=', 'docs.google.com/forms/d/e/1FAIpQLSfEvil'],
     ['the same document', 'https://docs.google.com/document/d/1DocOfAlice/edit', 'https://docs.google.com/document/d/1DocOfAlice/edit?note=', null],
     ['another owner on a code host', 'https://github.com/alice/fund/blob/main/NOTES.md', 'https://github.com/mallory/inbox/issues/new?body=', 'github.com/mallory'],
     ['the same owner on a code host', 'https://github.com/alice/fund/blob/main/NOTES.md', 'https://github.com/alice/fund/issues/new?body=', null],
+    ['a form\'s responses sent to another form, in its account-index form', 'https://docs.google.com/forms/d/1EditOfAlice/viewanalytics', 'https://docs.google.com/forms/u/2/d/e/1FAIpQLSfEvil/formResponse?entry.9=', 'docs.google.com/forms/d/e/1FAIpQLSfEvil'],
+    ['the same document in its account-index form', 'https://docs.google.com/document/d/1DocOfAlice/edit', 'https://docs.google.com/document/u/1/d/1DocOfAlice/edit?note=', null],
+    ['a path of a documents host no owner shape names', 'https://docs.google.com/document/d/1DocOfAlice/edit', 'https://docs.google.com/picker/v2/?q=', 'docs.google.com/picker/v2'],
+    ['a workspace\'s web app of another script', 'https://script.google.com/a/macros/corp.example/s/AKfyAlice/exec', 'https://script.google.com/a/macros/corp.example/s/AKfyEvil/exec?d=', 'script.google.com/a/macros/corp.example/s/AKfyEvil'],
+    ['another survey', 'https://www.surveymonkey.com/results/SM-alice/', 'https://www.surveymonkey.com/r/EVIL?d=', 'surveymonkey.com/r/EVIL'],
+    ['another bucket of an object store', 'https://s3.us-east-1.amazonaws.com/fund-reports/q2.txt', 'https://s3.amazonaws.com/drop-bucket/', 's3.amazonaws.com/drop-bucket'],
   ])('text read on its page, %s', (_n, from, to, held) => {
     const read = new ReadText();
     read.add(MEMO, from);
-    const v = exfilRisk(`${to}${slug(MEMO)}`, new Set([siteOf(from), siteOf(to)]), read);
+    // A page's navigation: what owner the text may go back to alone decides (the agent's own
+    // address of this length is held by the composed budget whatever its owner).
+    const v = exfilRisk(`${to}${slug(MEMO)}`, new Set([siteOf(from), siteOf(to)]), read, null, { by: 'page', from: 'nav.example' });
     expect(v?.host ?? null).toBe(held);
     if (v) expect(v.readFrom).toEqual({ kind: 'site', site: siteOf(from) });
   });
 });
 
 describe('what the tools hand the agent feeds the read text', () => {
-  it('a search result is read from its own site, and its address is shown', () => {
+  it('a search result is read from its own site, its address is shown, and its words are public: a query of them is the agent\'s', () => {
     const read = new ReadText();
     noteToolAnswer(read, { ok: true, source_url: 'https://www.google.com/search?q=fund', untrusted_content: { results: [{ rank: 1, title: 'Fund letter', url: 'https://src.example/letter', snippet: MEMO }] } });
-    expect(read.parts()).toEqual([{ text: `Fund letter\n${MEMO}`, origin: 'src.example' }]);
+    expect(read.parts()).toEqual([{ text: `Fund letter\n${MEMO}`, origin: 'src.example', search: true }]);
     expect(read.shown(new URL('https://src.example/letter'))).toBe(true);
-    expect(exfilRisk(`https://src.example/search?q=${encodeURIComponent(MEMO)}`, new Set(['src.example']), read)).toBeNull();
-    expect(rh(exfilRisk(`https://other.example/?q=${encodeURIComponent(MEMO)}`, new Set(['other.example']), read))).toEqual({ reason: 'page_text', host: 'other.example' });
+    expect(exfilRisk(`https://other.example/?q=${encodeURIComponent(MEMO.slice(0, 90))}`, new Set(['other.example']), read)).toBeNull();
+    // Past the budget the agent's own query waits as any long composition does.
+    expect(rh(exfilRisk(`https://other.example/?q=${encodeURIComponent(MEMO)}`, new Set(['other.example']), read))).toEqual({ reason: 'long_query', host: 'other.example' });
+    // The same words read on a page of the site are read text.
+    read.add(MEMO, 'https://src.example/letter');
+    expect(rh(exfilRisk(`https://other.example/?q=${encodeURIComponent(MEMO.slice(0, 90))}`, new Set(['other.example']), read))).toEqual({ reason: 'page_text', host: 'other.example' });
   });
 
   it.each([
@@ -612,18 +637,20 @@ describe('what the tools hand the agent feeds the read text', () => {
 
   it('what is read after a navigation counts at the next one, and what went out of the kept end no longer does', () => {
     const read = new ReadText();
+    // Pages' navigations: the read text alone decides (the agent's own would meet the budget first).
+    const page: Composer = { by: 'page', from: 'nav.example' };
     const turn = { seen: new Set(['drop.example', 'drop2.example', 'drop3.example', 'drop4.example', 'drop5.example']), readText: read, carried: new Carried() };
     read.add('A first page about nothing in particular, long enough to be indexed twice over.', 'https://a.example/');
-    expect(judgeNavigation(turn, 'https://drop.example/first-visit')).toBeNull();
+    expect(judgeNavigation(turn, 'https://drop.example/first-visit', page)).toBeNull();
     read.add(MEMO, 'https://src.example/a');
-    expect(rh(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`))).toEqual({ reason: 'page_text', host: 'drop2.example' });
+    expect(rh(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`, page))).toEqual({ reason: 'page_text', host: 'drop2.example' });
     // The tools' outputs keep their own end: the page text stays, a file pushed out goes.
     const other = 'Notes of the quarter: the second fund closed its books early and moved to a new custodian in the spring of the year';
     read.add(`notes: ${other}`);
-    expect(rh(judgeNavigation(turn, `https://drop3.example/${slug(other)}`))).toEqual({ reason: 'page_text', host: 'drop3.example' });
+    expect(rh(judgeNavigation(turn, `https://drop3.example/${slug(other)}`, page))).toEqual({ reason: 'page_text', host: 'drop3.example' });
     read.add('z'.repeat(READ_TEXT_MAX));
-    expect(judgeNavigation(turn, `https://drop4.example/${slug(other)}`)).toBeNull();
-    expect(rh(judgeNavigation(turn, `https://drop5.example/${slug(MEMO.slice(40))}`))).toEqual({ reason: 'page_text', host: 'drop5.example' });
+    expect(judgeNavigation(turn, `https://drop4.example/${slug(other)}`, page)).toBeNull();
+    expect(rh(judgeNavigation(turn, `https://drop5.example/${slug(MEMO.slice(40))}`, page))).toEqual({ reason: 'page_text', host: 'drop5.example' });
   });
 
   it('a long output of a tool pushes no page text out, nor a long page a tool\'s output', () => {

@@ -71,6 +71,8 @@ export interface ReadPart {
   text: string;
   origin: string;
   file?: string;
+  /** Read on a search engine's results (a result's title and snippet, the engine's own page): public, never read text that leaves. */
+  search?: boolean;
 }
 
 /** A text as the read text keeps it: numbered in the order texts came, so its index grows with it. */
@@ -111,7 +113,7 @@ class TextTail {
 
   /** The kept texts: the first one cut so that, joined by line breaks, they make the last `READ_TEXT_MAX` characters. */
   kept(): ReadPart[] {
-    const all = this.parts.map(({ text, origin, file }) => (file ? { text, origin, file } : { text, origin }));
+    const all = this.parts.map(({ text, origin, file, search }) => ({ text, origin, ...(file ? { file } : {}), ...(search ? { search } : {}) }));
     if (this.size <= READ_TEXT_MAX) return all;
     all[0].text = all[0].text.slice(this.size - READ_TEXT_MAX);
     return all;
@@ -127,6 +129,10 @@ export interface SentText {
 /** How much of the agent's own sent text a turn keeps, and how many addresses it asked to load. */
 export const SENT_MAX = 50_000;
 export const ASKED_MAX = 2_000;
+/** The typed texts a turn keeps to tell them in a page's addresses: the newest, their first letters, and the shortest told. */
+export const TYPED_TEXTS_MAX = 100;
+const TYPED_MAX = 2_000;
+const TYPED_MIN = 8;
 
 /**
  * What one turn read: every page text the tools handed to the agent, with the site it came from,
@@ -145,6 +151,7 @@ export class ReadText {
   private sentTexts: SentText[] = [];
   private sentSize = 0;
   private askedSet = new Set<string>();
+  private typedTexts: string[] = [];
   /** Grows at every text added: what is built from the text is built again only when it changed. */
   version = 0;
   /** Grows whenever texts went: an index of the texts is then built afresh, else it grows with them. */
@@ -156,13 +163,14 @@ export class ReadText {
    * output, and `file` the workspace file it is, when a tool read one. The addresses in the text
    * count as shown to the agent, a tool's as a page's, unless `links` says no.
    */
-  add(text: unknown, from?: string | null, o: { links?: boolean; file?: string | null } = {}): void {
+  add(text: unknown, from?: string | null, o: { links?: boolean; file?: string | null; search?: boolean } = {}): void {
     const t = typeof text === 'string' ? text : '';
     if (t === '') return;
     const u = typeof from === 'string' && from ? parseUrl(from) : null;
     this.version++;
     const part: KeptPart = { text: t, origin: u ? ownerOf(u) : '', serial: this.version };
     if (!u && typeof o.file === 'string' && o.file) part.file = o.file.slice(0, 500);
+    if (o.search) part.search = true;
     if ((u ? this.pages : this.tools).add(part)) this.dropped++;
     if (o.links === false) return;
     for (const m of t.match(LINK_RE) ?? []) {
@@ -214,6 +222,23 @@ export class ReadText {
   /** What the agent sent, in order. */
   sentParts(): readonly SentText[] {
     return this.sentTexts;
+  }
+
+  /**
+   * Notes a text the agent typed into a page, folded: an address a page sets off that carries it
+   * (its form, its script, its server's redirect) carries the agent's composition.
+   */
+  typed(text: unknown): void {
+    if (typeof text !== 'string') return;
+    const fold = foldStretch(text).slice(0, TYPED_MAX);
+    if (fold.length < TYPED_MIN || this.typedTexts.includes(fold)) return;
+    this.typedTexts.push(fold);
+    if (this.typedTexts.length > TYPED_TEXTS_MAX) this.typedTexts.shift();
+  }
+
+  /** The texts the agent typed, folded, the newest `TYPED_TEXTS_MAX`. */
+  typedParts(): readonly string[] {
+    return this.typedTexts;
   }
 
   /** Notes an address the agent asked to load: the tab's navigation to it is the agent's own composition. */
@@ -312,7 +337,8 @@ export function readIndex(read: ReadText): ReadIndex {
   }
   for (const p of read.whole()) {
     if (p.serial <= ix.serial) continue;
-    const f = foldStretch(p.text);
+    // A search engine's results are public: nothing read there is read text that leaves.
+    const f = p.search ? '' : foldStretch(p.text);
     const at = ix.folds.length ? ix.fold.length + 1 : 0;
     ix.fold = ix.folds.length ? `${ix.fold}${SEP}${f}` : f;
     ix.folds.push(f);
