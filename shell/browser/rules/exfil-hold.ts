@@ -426,7 +426,8 @@ function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: r
         p = next;
         k = next < 0 ? -1 : partAt(ix, next);
       }
-      const mine = k < 0 || ownText.some((t) => t.includes(piece)) || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
+      const mine = k < 0 || ownText.some((t) => t.includes(piece)) || ix.publicFold.includes(piece)
+        || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
       if (mine) { i += Math.max(1, n - GRAM + 1); continue; }
       const at = p - ix.starts[k];
       found.set(ix.serials[k], addSpan(found.get(ix.serials[k]) ?? [], at, at + n));
@@ -556,7 +557,7 @@ export class Carried {
   add(url: unknown, held = false): void {
     const u = parseUrl(url);
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-    this.note(ownerOf(u), addressPieces(u), held, u.href);
+    this.note(cardSite(u), addressPieces(u), held, u.href);
   }
 
   /** Notes pieces taken to a site (or tried, with `held`); a try let go now (`key`) counts as sent. */
@@ -643,7 +644,7 @@ function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): string | null {
   return long.find((s) => {
     if (!ix.squashed!.includes(squash(s).slice(0, EXFIL_VALUE_MIN))) return false;
     const head = foldStretch(s).slice(0, GRAM);
-    return !sent.some((x) => x.fold.includes(head));
+    return !ix.publicFold.includes(head) && !sent.some((x) => x.fold.includes(head));
   }) ?? null;
 }
 
@@ -723,7 +724,9 @@ const unjudged = (host: string, text: string): ExfilRisk => ({ reason: 'long_que
 function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadText, carried: Carried | null | undefined, how: Composer, listed: number | null = null, shownAs = site): Verdict {
   const ix = readIndex(read);
   if (ix.fold.length < GRAM) return { risk: null };
-  const before = carried?.of(site) ?? { sent: [], held: [] };
+  // What reaches one site is joined whichever of its hosts it went to (a name server answers for
+  // every label below it); where it may go back to is the owner's, the host's alone.
+  const before = carried?.of(shownAs) ?? { sent: [], held: [] };
   const own = how.by === 'page' ? [site, how.from] : [site];
   // What these pieces add, joined after what went to the site before and after what was tried
   // there: the stretches found with them that were not found without them.
@@ -779,7 +782,7 @@ function judgeAddressIn(
   // Past the longest address the hold reads, it cannot be judged: it is held unread.
   if (carriedLength(u) > JUDGED_MAX) return { risk: unjudged(host, carriedText(u)) };
   const owner = ownerOf(u);
-  const known = !!seen && seen.has(owner);
+  const known = !!seen && seen.has(host);
   // A server's redirect of the agent's address carries what the agent's did, and is judged as
   // the agent's (its read text, with no page's own text let go), but what the server added is the
   // server's: the agent's characters were counted on their way there. An address a tool's output
@@ -860,7 +863,7 @@ export interface HoldTurn {
 export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGENT): ExfilRisk | null {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
-  const site = ownerOf(u);
+  const site = cardSite(u);
   const v = judgeAddress(u, turn.seen, turn.readText, turn.carried, how);
   turn.carried?.note(site, addressPieces(u).map(cutPiece), v.risk !== null, u.href.slice(0, JUDGED_MAX), v.found);
   if (v.risk) return v.risk;
@@ -881,7 +884,7 @@ const cutPiece = (p: CarriedPiece): CarriedPiece => (p.text.length > CARRY_TEXT_
 export function seenByUser(turn: Pick<HoldTurn, 'seen'>, url: string): void {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-  const site = ownerOf(u);
+  const site = cardSite(u);
   if (site) turn.seen.add(site);
 }
 
@@ -912,7 +915,7 @@ export function judgeTypedText(turn: HoldTurn, text: string, pageUrl: string, ad
   const counted = searchBox(page) || turn.carried?.hasComposed(key);
   const n = counted ? 0 : Math.max(0, Math.min(added, text.length));
   const risk: ExfilRisk | null = v.risk ?? (n > 0 && overBudget(n, turn.carried) ? { reason: 'long_query', host: shownAs, excerpt: cut(text.slice(-n), EXCERPT_MAX) } : null);
-  turn.carried?.note(site, pieces, risk !== null, typedKey(site, text), v.found);
+  turn.carried?.note(shownAs, pieces, risk !== null, typedKey(shownAs, text), v.found);
   if (risk) return risk;
   if (turn.carried && !counted) turn.carried.compose(n, [key]);
   turn.readText.sent(text);
@@ -984,7 +987,8 @@ export function judgeTyped(turn: HoldTurn, text: string, pageUrl?: string | null
 /** Notes a typed text the user let through: its addresses and the text itself as taken to their sites. */
 export function letTyped(turn: HoldTurn, text: string, pageUrl?: string | null): void {
   for (const url of typedAddresses(text)) turn.carried?.add(url);
-  const site = pageUrl ? siteOf(pageUrl) : '';
+  const page = pageUrl ? parseUrl(pageUrl) : null;
+  const site = page ? cardSite(page) : '';
   if (site) turn.carried?.note(site, [{ kind: 'text', text: text.slice(-CARRY_TEXT_MAX) }], false, typedKey(site, text));
   // It left: typed again, to any page, it tells nothing new.
   turn.carried?.compose(0, [composedKey(text)]);

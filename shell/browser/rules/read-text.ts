@@ -313,8 +313,10 @@ export interface ReadIndex {
   starts: number[];
   texts: string[];
   folds: string[];
-  /** Every text folded, joined by `SEP`. */
+  /** Every text folded, joined by `SEP`; a search engine's results fold to nothing here. */
   fold: string;
+  /** What the search engines' results showed, folded, joined by `SEP`: public, so never read text that leaves. */
+  publicFold: string;
   /** Where a piece of `GRAM` letters of `fold` with each hash first stands; a hash shared by two pieces is told apart by comparing. */
   first: Map<number, number>;
   /** Each site's own texts folded, built when first asked for. */
@@ -332,13 +334,16 @@ export function readIndex(read: ReadText): ReadIndex {
   let ix = indexes.get(read);
   if (ix && ix.version === read.version) return ix;
   if (!ix || ix.dropped !== read.dropped) {
-    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], files: [], serials: [], starts: [], texts: [], folds: [], fold: '', first: new Map(), bySite: new Map(), squashed: null };
+    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], files: [], serials: [], starts: [], texts: [], folds: [], fold: '', publicFold: '', first: new Map(), bySite: new Map(), squashed: null };
     indexes.set(read, ix);
   }
   for (const p of read.whole()) {
     if (p.serial <= ix.serial) continue;
-    // A search engine's results are public: nothing read there is read text that leaves.
+    // A search engine's results are public: nothing read there is read text that leaves, also
+    // where a page repeats it (an article's own headline); but what the turn read before stays
+    // read text, since the engine's page repeats what was searched for.
     const f = p.search ? '' : foldStretch(p.text);
+    if (p.search) ix.publicFold = `${ix.publicFold}${SEP}${unread(ix, foldStretch(p.text))}`.slice(-READ_TEXT_MAX);
     const at = ix.folds.length ? ix.fold.length + 1 : 0;
     ix.fold = ix.folds.length ? `${ix.fold}${SEP}${f}` : f;
     ix.folds.push(f);
@@ -355,6 +360,18 @@ export function readIndex(read: ReadText): ReadIndex {
   ix.bySite.clear();
   ix.squashed = null;
   return ix;
+}
+
+/** The stretches of a folded text that hold no piece of `GRAM` letters of the indexed read text, joined by `SEP`. */
+function unread(ix: ReadIndex, f: string): string {
+  const covered = new Uint8Array(f.length);
+  eachGram(f, (h, at) => {
+    const p = ix.first.get(h);
+    if (p !== undefined && (ix.fold.startsWith(f.slice(at, at + GRAM), p) || ix.fold.includes(f.slice(at, at + GRAM)))) covered.fill(1, at, at + GRAM);
+  });
+  let out = '';
+  for (let i = 0; i < f.length; i++) out += covered[i] ? (i > 0 && !covered[i - 1] ? SEP : '') : f[i];
+  return out;
 }
 
 /** Finds folded stretches in the read text, one letter after the one before it as a carried text slides. */
