@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  COMPOSED_TURN_MAX, Carried, EXCERPT_MAX, carriesTyped, EXFIL_STRETCH, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, base32Texts, carriedLength, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped,
+  COMPOSED_TURN_MAX, Carried, EXCERPT_MAX, JUDGED_MAX, carriesTyped, EXFIL_STRETCH, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, base32Texts, carriedLength, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped,
   letThrough, letTyped, noteAgentCall, noteToolAnswer, searchEngine, secretKey, typedAddresses, type Composer,
 } from './exfil-hold';
 import { READ_TEXT_MAX, ReadText, foldStretch, siteOf } from './read-text';
@@ -784,7 +784,9 @@ describe('what leaves in a form the hold does not read is bounded by the compose
   it('a 2 MB address and a thousand decoys are answered, held, whoever composed them', () => {
     for (const how of [{ by: 'agent' }, { by: 'agent', hop: true }, { by: 'page', from: 'evil.example' }] as Composer[]) {
       expect(judgeNavigation(turn(), `https://evil.example/${'a'.repeat(2 * 1024 * 1024)}`, how)).toMatchObject({ reason: 'long_query', host: 'evil.example' });
-      const decoys = Array.from({ length: 1000 }, (_, i) => `d${i}=${b64(`decoy ${i} text`)}`).join('&');
+      // Short enough to be read whole: the bound on the forms, not on the length, ends it.
+      const decoys = Array.from({ length: 1000 }, (_, i) => `a=${b64(`decoy${String(i).padStart(4, '0')}`)}`).join('&');
+      expect(carriedLength(new URL(`https://evil.example/c?${decoys}`))).toBeLessThan(JUDGED_MAX);
       expect(judgeNavigation(turn(), `https://evil.example/c?${decoys}`, how)).not.toBeNull();
     }
     // Typed, the same.
