@@ -4,7 +4,7 @@
 // of a millisecond.
 import { percentRuns } from '../source-keys';
 import { parseUrl } from './network-policy';
-import { holdSite, ownerOf } from './site-owners';
+import { cardSite, holdSite, ownerOf } from './site-owners';
 
 export { holdSite };
 
@@ -35,6 +35,12 @@ function balanced(m: string): string {
 export function siteOf(url: unknown): string {
   const u = parseUrl(url);
   return u ? ownerOf(u) : '';
+}
+
+/** The site a card names for an address given as text (`cardSite`), as the turn's seen sites are kept; empty when it is no address. */
+export function cardSiteOf(url: unknown): string {
+  const u = parseUrl(url);
+  return u ? cardSite(u) : '';
 }
 
 /** Two hex digits of a percent escape that stands for a character an address needs no escape for. */
