@@ -72,8 +72,11 @@ class Work {
   forms = 0;
   chars = 0;
   short = false;
-  private readonly until = performance.now() + JUDGE_MS;
+  private readonly until: number;
   private ticks = 0;
+  constructor(ms: number) {
+    this.until = performance.now() + ms;
+  }
   /** Counts a form of `n` characters; false once a bound is passed. */
   form(n: number): boolean {
     this.forms++;
@@ -87,11 +90,11 @@ class Work {
     return !this.short;
   }
 }
-/** The judgement under way; a fresh one for each call from outside. */
-let work = new Work();
+/** The judgement under way, a fresh one for each call from outside (between them, one with no deadline). */
+let work = new Work(Infinity);
 function judging<T>(f: () => T): { value: T; short: boolean } {
   const outer = work;
-  work = new Work();
+  work = new Work(JUDGE_MS);
   try {
     const value = f();
     return { value, short: work.short };
