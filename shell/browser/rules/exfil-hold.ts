@@ -705,11 +705,12 @@ function composedOf(u: URL, carried: Carried | null | undefined): { n: number; k
   let n = carriedLength(u);
   const keys: string[] = [];
   for (const p of addressPieces(u)) {
+    // A label has no escapes (one in punycode is decoded, shorter than as sent: what it takes off
+    // when counted before is less than it added).
     const written = p.kind === 'label' ? p.text.length : percentRuns(p.text).length;
-    // A label is counted as the host writes it (punycode decoded, its length as sent).
-    n -= p.kind === 'label' ? 0 : p.text.length - written;
+    n -= p.text.length - written;
     const k = composedKey(p.text);
-    if (carried?.hasComposed(k) || keys.includes(k)) n -= p.kind === 'label' ? 0 : written;
+    if (carried?.hasComposed(k) || keys.includes(k)) n -= written;
     else keys.push(k);
   }
   return { n: Math.max(0, n), keys };
