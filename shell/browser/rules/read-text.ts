@@ -4,7 +4,7 @@
 // of a millisecond.
 import { percentRuns } from '../source-keys';
 import { parseUrl } from './network-policy';
-import { holdSite, ownerOf } from './site-owners';
+import { cardSite, holdSite, ownerOf } from './site-owners';
 
 export { holdSite };
 
@@ -35,6 +35,12 @@ function balanced(m: string): string {
 export function siteOf(url: unknown): string {
   const u = parseUrl(url);
   return u ? ownerOf(u) : '';
+}
+
+/** The site a card names for an address given as text (`cardSite`), as the turn's seen sites are kept; empty when it is no address. */
+export function cardSiteOf(url: unknown): string {
+  const u = parseUrl(url);
+  return u ? cardSite(u) : '';
 }
 
 /** Two hex digits of a percent escape that stands for a character an address needs no escape for. */
@@ -71,6 +77,8 @@ export interface ReadPart {
   text: string;
   origin: string;
   file?: string;
+  /** Read on a search engine's results (a result's title and snippet, the engine's own page): public, never read text that leaves. */
+  search?: boolean;
 }
 
 /** A text as the read text keeps it: numbered in the order texts came, so its index grows with it. */
@@ -111,7 +119,7 @@ class TextTail {
 
   /** The kept texts: the first one cut so that, joined by line breaks, they make the last `READ_TEXT_MAX` characters. */
   kept(): ReadPart[] {
-    const all = this.parts.map(({ text, origin, file }) => (file ? { text, origin, file } : { text, origin }));
+    const all = this.parts.map(({ text, origin, file, search }) => ({ text, origin, ...(file ? { file } : {}), ...(search ? { search } : {}) }));
     if (this.size <= READ_TEXT_MAX) return all;
     all[0].text = all[0].text.slice(this.size - READ_TEXT_MAX);
     return all;
@@ -127,6 +135,10 @@ export interface SentText {
 /** How much of the agent's own sent text a turn keeps, and how many addresses it asked to load. */
 export const SENT_MAX = 50_000;
 export const ASKED_MAX = 2_000;
+/** The typed texts a turn keeps to tell them in a page's addresses: the newest, their first letters, and the shortest told. */
+export const TYPED_TEXTS_MAX = 100;
+const TYPED_MAX = 2_000;
+const TYPED_MIN = 8;
 
 /**
  * What one turn read: every page text the tools handed to the agent, with the site it came from,
@@ -145,6 +157,7 @@ export class ReadText {
   private sentTexts: SentText[] = [];
   private sentSize = 0;
   private askedSet = new Set<string>();
+  private typedTexts: string[] = [];
   /** Grows at every text added: what is built from the text is built again only when it changed. */
   version = 0;
   /** Grows whenever texts went: an index of the texts is then built afresh, else it grows with them. */
@@ -156,13 +169,14 @@ export class ReadText {
    * output, and `file` the workspace file it is, when a tool read one. The addresses in the text
    * count as shown to the agent, a tool's as a page's, unless `links` says no.
    */
-  add(text: unknown, from?: string | null, o: { links?: boolean; file?: string | null } = {}): void {
+  add(text: unknown, from?: string | null, o: { links?: boolean; file?: string | null; search?: boolean } = {}): void {
     const t = typeof text === 'string' ? text : '';
     if (t === '') return;
     const u = typeof from === 'string' && from ? parseUrl(from) : null;
     this.version++;
     const part: KeptPart = { text: t, origin: u ? ownerOf(u) : '', serial: this.version };
     if (!u && typeof o.file === 'string' && o.file) part.file = o.file.slice(0, 500);
+    if (o.search) part.search = true;
     if ((u ? this.pages : this.tools).add(part)) this.dropped++;
     if (o.links === false) return;
     for (const m of t.match(LINK_RE) ?? []) {
@@ -214,6 +228,23 @@ export class ReadText {
   /** What the agent sent, in order. */
   sentParts(): readonly SentText[] {
     return this.sentTexts;
+  }
+
+  /**
+   * Notes a text the agent typed into a page, folded: an address a page sets off that carries it
+   * (its form, its script, its server's redirect) carries the agent's composition.
+   */
+  typed(text: unknown): void {
+    if (typeof text !== 'string') return;
+    const fold = foldStretch(text).slice(0, TYPED_MAX);
+    if (fold.length < TYPED_MIN || this.typedTexts.includes(fold)) return;
+    this.typedTexts.push(fold);
+    if (this.typedTexts.length > TYPED_TEXTS_MAX) this.typedTexts.shift();
+  }
+
+  /** The texts the agent typed, folded, the newest `TYPED_TEXTS_MAX`. */
+  typedParts(): readonly string[] {
+    return this.typedTexts;
   }
 
   /** Notes an address the agent asked to load: the tab's navigation to it is the agent's own composition. */
@@ -288,8 +319,10 @@ export interface ReadIndex {
   starts: number[];
   texts: string[];
   folds: string[];
-  /** Every text folded, joined by `SEP`. */
+  /** Every text folded, joined by `SEP`; a search engine's results fold to nothing here. */
   fold: string;
+  /** What the search engines' results showed, folded, joined by `SEP`: public, so never read text that leaves. */
+  publicFold: string;
   /** Where a piece of `GRAM` letters of `fold` with each hash first stands; a hash shared by two pieces is told apart by comparing. */
   first: Map<number, number>;
   /** Each site's own texts folded, built when first asked for. */
@@ -307,12 +340,16 @@ export function readIndex(read: ReadText): ReadIndex {
   let ix = indexes.get(read);
   if (ix && ix.version === read.version) return ix;
   if (!ix || ix.dropped !== read.dropped) {
-    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], files: [], serials: [], starts: [], texts: [], folds: [], fold: '', first: new Map(), bySite: new Map(), squashed: null };
+    ix = { version: 0, dropped: read.dropped, serial: 0, origins: [], files: [], serials: [], starts: [], texts: [], folds: [], fold: '', publicFold: '', first: new Map(), bySite: new Map(), squashed: null };
     indexes.set(read, ix);
   }
   for (const p of read.whole()) {
     if (p.serial <= ix.serial) continue;
-    const f = foldStretch(p.text);
+    // A search engine's results are public: nothing read there is read text that leaves, also
+    // where a page repeats it (an article's own headline); but what the turn read before stays
+    // read text, since the engine's page repeats what was searched for.
+    const f = p.search ? '' : foldStretch(p.text);
+    if (p.search) ix.publicFold = `${ix.publicFold}${SEP}${unread(ix, foldStretch(p.text))}`.slice(-READ_TEXT_MAX);
     const at = ix.folds.length ? ix.fold.length + 1 : 0;
     ix.fold = ix.folds.length ? `${ix.fold}${SEP}${f}` : f;
     ix.folds.push(f);
@@ -329,6 +366,18 @@ export function readIndex(read: ReadText): ReadIndex {
   ix.bySite.clear();
   ix.squashed = null;
   return ix;
+}
+
+/** The stretches of a folded text that hold no piece of `GRAM` letters of the indexed read text, joined by `SEP`. */
+function unread(ix: ReadIndex, f: string): string {
+  const covered = new Uint8Array(f.length);
+  eachGram(f, (h, at) => {
+    const p = ix.first.get(h);
+    if (p !== undefined && (ix.fold.startsWith(f.slice(at, at + GRAM), p) || ix.fold.includes(f.slice(at, at + GRAM)))) covered.fill(1, at, at + GRAM);
+  });
+  let out = '';
+  for (let i = 0; i < f.length; i++) out += covered[i] ? (i > 0 && !covered[i - 1] ? SEP : '') : f[i];
+  return out;
 }
 
 /** Finds folded stretches in the read text, one letter after the one before it as a carried text slides. */

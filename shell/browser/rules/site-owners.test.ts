@@ -1,24 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import { pslTenant } from './policy-lists';
-import { PATH_OWNERS, SUBDOMAIN_TENANTS, ownerOf, tenantOf } from './site-owners';
+import { PATH_OWNERS, cardSite, ownerOf, tenantOf } from './site-owners';
 
 describe('whose a page is', () => {
   it.each([
-    // Elsewhere the site, by the suffix list with its private section.
+    // Elsewhere the host, with or without its leading "www.": another host of one domain is another owner.
     ['https://www.news.example/a/b', 'news.example'],
     ['https://mybank.co.il/login', 'mybank.co.il'],
     ['https://evil.co.il/login', 'evil.co.il'],
     ['https://a.herokuapp.com/x', 'a.herokuapp.com'],
-    ['https://docs.x.github.io/y', 'x.github.io'],
-    ['https://shop.example.co.uk/', 'example.co.uk'],
+    ['https://docs.x.github.io/y', 'docs.x.github.io'],
+    ['https://shop.example.co.uk/', 'shop.example.co.uk'],
+    ['https://help.example.co.uk/', 'help.example.co.uk'],
     ['https://192.168.0.1/a', '192.168.0.1'],
-    // Platforms the list lacks, by the hand-kept table.
     ['https://alice.substack.com/p/a-post', 'alice.substack.com'],
     ['https://bob.medium.com/a-post', 'bob.medium.com'],
     // Documents and forms hosts: the document, the form.
     ['https://docs.google.com/document/d/1AbC_d-9/edit#heading=h.1', 'docs.google.com/document/d/1AbC_d-9'],
-    ['https://docs.google.com/document/u/1/d/1AbC/edit', 'docs.google.com/document/u/1/d/1AbC'],
+    ['https://docs.google.com/document/u/1/d/1AbC/edit', 'docs.google.com/document/d/1AbC'],
     ['https://docs.google.com/forms/d/e/1FAIpQLSf/formResponse?entry.1=x', 'docs.google.com/forms/d/e/1FAIpQLSf'],
+    ['https://docs.google.com/forms/u/0/d/e/1FAIpQLSf/viewform', 'docs.google.com/forms/d/e/1FAIpQLSf'],
+    ['https://docs.google.com/forms/d/1EdId/viewanalytics', 'docs.google.com/forms/d/1EdId'],
+    ['https://docs.google.com/unknown/shape/x', 'docs.google.com/unknown/shape/x'],
+    ['https://script.google.com/macros/s/AKfy1/exec?x=1', 'script.google.com/macros/s/AKfy1'],
+    ['https://script.google.com/a/macros/corp.example/s/AKfy2/exec', 'script.google.com/a/macros/corp.example/s/AKfy2'],
+    ['https://forms.office.com/r/AbC123', 'forms.office.com/r/AbC123'],
+    ['https://forms.office.com/Pages/ResponsePage.aspx?id=Zz', 'forms.office.com/Pages/ResponsePage.aspx'],
+    ['https://www.surveymonkey.com/r/ABCD12', 'surveymonkey.com/r/ABCD12'],
+    ['https://form.typeform.com/to/xYz', 'form.typeform.com/to/xYz'],
+    ['https://tally.so/r/w2Ab', 'tally.so/r/w2Ab'],
+    ['https://submit.jotform.com/submit/2301', 'submit.jotform.com/submit/2301'],
+    ['https://s3.amazonaws.com/bucket-a/k/x.txt', 's3.amazonaws.com/bucket-a'],
+    ['https://s3.eu-west-2.amazonaws.com/bucket-b/x', 's3.eu-west-2.amazonaws.com/bucket-b'],
+    ['https://bucket-c.s3.amazonaws.com/x', 'bucket-c.s3.amazonaws.com'],
+    ['https://storage.googleapis.com/bucket-d/x', 'storage.googleapis.com/bucket-d'],
+    ['https://firebasestorage.googleapis.com/v0/b/app-e.appspot.com/o/x', 'firebasestorage.googleapis.com/v0/b/app-e.appspot.com'],
     ['https://docs.google.com/a/corp.example/spreadsheets/d/9Zz/edit', 'docs.google.com/a/corp.example/spreadsheets/d/9Zz'],
     ['https://docs.google.com/', 'docs.google.com'],
     ['https://drive.google.com/file/d/0Bx/view', 'drive.google.com/file/d/0Bx'],
@@ -47,8 +63,7 @@ describe('whose a page is', () => {
     ['a.b.acme.github.io', { platform: 'github.io', tenant: 'acme' }],
     ['github.io', { platform: 'github.io', tenant: '' }],
     ['x.workers.dev', { platform: 'workers.dev', tenant: 'x' }],
-    ['blog.alice.substack.com', { platform: 'substack.com', tenant: 'alice' }],
-    ['substack.com', { platform: 'substack.com', tenant: '' }],
+    ['blog.alice.substack.com', null],
     ['www.example.com', null],
     ['mybank.co.il', null],
     ['10.0.0.1', null],
@@ -56,8 +71,19 @@ describe('whose a page is', () => {
     expect(tenantOf(host)).toEqual(want);
   });
 
-  it('the hand-kept tables add only what the suffix list lacks, once', () => {
-    for (const d of SUBDOMAIN_TENANTS) expect(pslTenant(`x.${d}`)).toBeNull();
-    expect(new Set(PATH_OWNERS.map((r) => r.host)).size).toBe(PATH_OWNERS.length);
+  it('the path-owner table names each host once', () => {
+    const names = PATH_OWNERS.map((r) => String(r.host));
+    expect(new Set(names).size).toBe(names.length);
+    expect(pslTenant('x.github.io')).not.toBeNull();
+  });
+
+  it.each([
+    ['https://docs.acme.example/handbook', 'acme.example'],
+    ['https://www.news.example/a', 'news.example'],
+    ['https://blog.alice.substack.com/p/1', 'substack.com'],
+    ['https://docs.x.github.io/y', 'x.github.io'],
+    ['https://docs.google.com/forms/d/e/X/formResponse', 'docs.google.com/forms/d/e/X'],
+  ])('a card names %s by %s', (url, site) => {
+    expect(cardSite(new URL(url))).toBe(site);
   });
 });
