@@ -64,7 +64,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
 describe.skipIf(!ready)('the library and cloud road in the running app', () => {
