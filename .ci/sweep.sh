@@ -57,40 +57,52 @@ pids_of() {
 }
 
 # The ids of the processes of the run named "$1": those that carry its name in their environment
-# (every child of the run inherits it) and those of the session "$2" when one is given (the run's
-# own session, for a child that cleared its environment). This shell itself is never one of them.
+# (every child of the run inherits it) and, for a child that cleared its environment, those of the
+# sessions "$2…" (the run's own, each led by one of its runs) that started after the run did, as a
+# session id whose leader is gone may be handed out again. This shell itself is never one of them.
 pids_of_run() {
-  local name=$1 sid=${2:-} f p s e
+  local name=$1 f p s e from sid mine
+  shift
+  local sids=("$@")
+  from=${name#* }
+  case "$from" in '' | *[!0-9]*) from=0 ;; esac
   for f in /proc/[0-9]*; do
     p=${f#/proc/}
     [ "$p" != $$ ] || continue
-    if [ -n "$sid" ]; then
+    if [ ${#sids[@]} -gt 0 ]; then
       s=$(cat "$f/stat" 2>/dev/null) || continue
       s=${s##*) }
       # shellcheck disable=SC2086
       set -- $s
+      # Fields after the command name: 1 state, 4 session, 20 start time.
       [ "$1" != Z ] || continue
-      if [ "${4:-}" = "$sid" ]; then echo "$p"; continue; fi
+      mine=''
+      if [ "${20:-0}" -ge "$from" ]; then
+        for sid in "${sids[@]}"; do [ "$sid" != "${4:-}" ] || mine=1; done
+      fi
+      if [ -n "$mine" ]; then echo "$p"; continue; fi
     fi
-    while IFS= read -r -d '' e; do
+    # A kernel thread's, or a process gone meanwhile, cannot be read: not one of the run's.
+    { while IFS= read -r -d '' e; do
       [ "$e" = "$CI_ENV=$name" ] && { echo "$p"; break; }
-    done 2>/dev/null <"$f/environ" || true
+    done <"$f/environ"; } 2>/dev/null || true
   done
   return 0
 }
 
-# Stops the run named "$1" (in the session "$2", if given): TERM first, KILL to what is left after a
-# few seconds, and returns once none of its processes is left (or after half a minute, saying so).
+# Stops the run named "$1" (with its sessions "$2…"): TERM first, KILL to what is left after a few
+# seconds, and returns once none of its processes is left (or after half a minute, saying so).
 stop_run() {
-  local name=$1 sid=${2:-} round pids
+  local name=$1 round pids
+  shift
   for round in $(seq 60); do
-    pids=$(pids_of_run "$name" "$sid")
+    pids=$(pids_of_run "$name" "$@")
     [ -n "$pids" ] || return 0
     # shellcheck disable=SC2086
     if [ "$round" -le 10 ]; then kill -TERM $pids 2>/dev/null || true; else kill -KILL $pids 2>/dev/null || true; fi
     sleep 0.5
   done
-  echo "processes of the run $name are still there: $(pids_of_run "$name" "$sid" | tr '\n' ' ')" >&2
+  echo "processes of the run $name are still there: $(pids_of_run "$name" "$@" | tr '\n' ' ')" >&2
   return 1
 }
 
@@ -136,16 +148,19 @@ users_left() {
 }
 
 # Sweeps what runs killed before their end left: their processes, their work folders under "$1"
-# (quelm-ci-* folders of the sweeping user holding a run's mark), and, when "$2" is "users", the
-# users they made with their files under the shared temporary folders "$3…".
+# (quelm-ci-* folders of the sweeping user holding a run's mark: the run's name, then the sessions
+# of its runs, a line each), and, when "$2" is "users", the users they made with their files under
+# the shared temporary folders "$3…".
 sweep_left() {
-  local base=$1 users=${2:-} d run name uid
+  local base=$1 users=${2:-} d run name uid sids
   shift 2 || shift $#
   for d in "$base"/quelm-ci-*; do
     [ -d "$d" ] && [ ! -L "$d" ] && [ "$(stat -c %u -- "$d")" = "$(id -u)" ] || continue
     run=$(mark_read "$d/$CI_MARK") || continue
     run_alive "$run" && continue
-    stop_run "$run" || true
+    sids=$(sed -n '2,$s/^\([0-9][0-9]*\)$/\1/p' "$d/$CI_MARK")
+    # shellcheck disable=SC2086
+    stop_run "$run" $sids || true
     rm -rf -- "$d"
   done
   [ "$users" = users ] || return 0

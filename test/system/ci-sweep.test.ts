@@ -33,9 +33,9 @@ function procStart(pid: number): string {
   return s.slice(s.lastIndexOf(')') + 2).split(' ')[19];
 }
 
-/** A sleeping process of the test's, with `env`; and its run name ("PID START"). */
-function sleeper(env: NodeJS.ProcessEnv = {}): { kid: ChildProcess; name: string; ended: Promise<void> } {
-  const kid = spawn('sleep', ['300'], { env: { PATH: process.env.PATH, ...env }, stdio: 'ignore' });
+/** A sleeping process of the test's, with `env` (in a session of its own: `detached`); and its run name ("PID START"). */
+function sleeper(env: NodeJS.ProcessEnv = {}, detached = false): { kid: ChildProcess; name: string; ended: Promise<void> } {
+  const kid = spawn('sleep', ['300'], { env: { PATH: process.env.PATH, ...env }, stdio: 'ignore', detached });
   kids.push(kid);
   const ended = new Promise<void>((r) => kid.once('exit', () => r()));
   return { kid, name: `${kid.pid} ${procStart(kid.pid!)}`, ended };
@@ -73,14 +73,24 @@ describe('a run\'s name', () => {
 });
 
 describe('stopping a run', () => {
-  it('ends the processes that carry its name and those of its session, not another run\'s', async () => {
+  it('ends the processes that carry its name and those of its sessions, not another run\'s', async () => {
     const live = sleeper();
     const mine = sleeper({ QUELM_CI_RUN: GONE });
+    // A child that cleared its environment, in a session of the run's.
+    const bare = sleeper({}, true);
     const other = sleeper({ QUELM_CI_RUN: live.name });
-    expect(sh(`stop_run '${GONE}'`).status).toBe(0);
+    const elsewhere = sleeper({}, true);
+    expect(sh(`stop_run '${GONE}' ${bare.kid.pid}`).status).toBe(0);
     await mine.ended;
-    expect(other.kid.exitCode).toBeNull();
-    expect(fs.existsSync(`/proc/${other.kid.pid}`)).toBe(true);
+    await bare.ended;
+    for (const k of [other, elsewhere, live]) expect(k.kid.exitCode).toBeNull();
+  });
+
+  it('leaves a process of a session it names that started before the run: the session id handed out again', () => {
+    const before = sleeper({}, true);
+    const r = sh(`pids_of_run '${process.pid} ${Number(procStart(before.kid.pid!)) + 100_000_000}' ${before.kid.pid}`);
+    expect(r.stdout.trim()).toBe('');
+    expect(sh(`pids_of_run '${process.pid} 1' ${before.kid.pid}`).stdout.trim()).toBe(String(before.kid.pid));
   });
 });
 
@@ -103,10 +113,13 @@ describe('the sweep of work folders', () => {
     fs.writeFileSync(path.join(base, 'gone-mark'), `${GONE}\n`);
     fs.symlinkSync(path.join(base, 'gone-mark'), path.join(linked, MARK));
     const leftover = sleeper({ QUELM_CI_RUN: GONE });
+    const bare = sleeper({}, true);
+    fs.appendFileSync(path.join(gone, MARK), `${bare.kid.pid}\n`);
 
     const r = sh(`sweep_left '${base}'`);
     expect(r.status, r.stderr).toBe(0);
     await leftover.ended;
+    await bare.ended;
     expect(fs.existsSync(gone)).toBe(false);
     for (const d of [running, unmarked, other, linked]) expect(fs.existsSync(path.join(d, 'quelm', 'file')), d).toBe(true);
     expect(live.kid.exitCode).toBeNull();
