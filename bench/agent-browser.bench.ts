@@ -153,6 +153,5 @@ if (!EXE || !HAS_BWRAP || !PY) {
     floor.close();
     await net.close();
     fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    fs.rmSync(net.ca.dir, { recursive: true, force: true });
   }
 }

@@ -133,6 +133,5 @@ if (!EXE || !HAS_BWRAP || !PY) {
     await paneBrowser.close();
     await net.close();
     fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    fs.rmSync(net.ca.dir, { recursive: true, force: true });
   }
 }

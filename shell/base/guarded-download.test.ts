@@ -26,7 +26,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv?.close();
-  fs.rmSync(ca.dir, { recursive: true, force: true });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { crashHooks, createCrashTrack, createCrashWatch, rendGoneKind, type CrashKind } from './crash-watch';
 import { sessionClose, sessionOpen } from './session-mark';
 
@@ -59,7 +59,13 @@ describe('crash tracking', () => {
 });
 
 describe('the session mark', () => {
-  const tmp = (): string => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sess-')), 'state', 'session.json');
+  const dirs: string[] = [];
+  afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+  const tmp = (): string => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sess-'));
+    dirs.push(dir);
+    return path.join(dir, 'state', 'session.json');
+  };
 
   it('a missing file counts as clean and is now marked not clean', () => {
     const f = tmp();

@@ -193,7 +193,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv?.close();
-  fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 beforeEach(() => { hits = []; routes = {}; });
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../../test/helpers/fake-clock';
 import { createTelemetry, readState, utcDay, type PostAnswer, type TelemetryBody, type TelemetryOptions } from './telemetry-service';
 
@@ -18,10 +18,28 @@ interface Rig {
 }
 
 let dir: string;
+const dirs: string[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tm-'));
+  dirs.push(dir);
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+// A send a test did not wait for still saves its outcome when it settles, and the writer makes
+// the removed folder again: each folder goes once the sends made so far have settled.
+const sends: Promise<unknown>[] = [];
+const settleSends = async () => {
+  do {
+    await Promise.allSettled(sends.splice(0));
+    await settle();
+  } while (sends.length);
+};
+afterEach(async () => {
+  await settleSends();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await settleSends();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 
 function rig(): Rig {
   const r: Rig = {
@@ -36,13 +54,17 @@ function rig(): Rig {
       osVersion: '6.1.0',
       lang: 'en-US',
       platform: 'linux',
-      post: async (_url, b) => {
+      post: (_url, b) => {
         r.bodies.push(b);
         const a = r.answer;
-        if (a === 'none') return undefined;
-        if (a === 'reject') throw new Error('offline');
         if (a === 'hold') return new Promise<PostAnswer>(() => {});
-        return { status: a, body: null };
+        const answer = (async () => {
+          if (a === 'none') return undefined;
+          if (a === 'reject') throw new Error('offline');
+          return { status: a, body: null };
+        })();
+        sends.push(answer);
+        return answer;
       },
       now: () => r.clock.t,
       every: (fn, ms) => void r.timers.push({ fn, ms }),

@@ -45,10 +45,12 @@ describe('sealed bundles', () => {
 });
 
 describe('stored venue keys', () => {
-  let dir = '';
-  afterEach(() => { if (dir) fs.rmSync(dir, { recursive: true, force: true }); });
+  // A test may set up more than once: every folder it made goes.
+  const dirs: string[] = [];
+  afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
   const setup = (available = true) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venue-keys-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venue-keys-'));
+    dirs.push(dir);
     const file = path.join(dir, 'venue-keys.bin');
     const seal = fakeSeal(available);
     return { file, seal, keys: createVenueKeys({ file, seal }) };
@@ -91,7 +93,7 @@ describe('stored venue keys', () => {
     fs.writeFileSync(file, fakeSeal().encryptString(JSON.stringify({ kind: 'venue-keys', venues: { binance: BIN } })));
     expect(keys.get('binance')).toBeNull();
     fs.rmSync(file);
-    const other = path.join(dir, 'other.bin');
+    const other = path.join(path.dirname(file), 'other.bin');
     fs.writeFileSync(other, 'x');
     fs.symlinkSync(other, file);
     expect(keys.venues()).toEqual([]);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeNotesApi, type FakeNotesApi } from '../../test/fakes/fake-release-notes';
@@ -45,7 +44,6 @@ describe('fetching release notes', () => {
   });
   afterAll(async () => {
     await api.close();
-    fs.rmSync(ca.dir, { recursive: true, force: true });
   });
   const opts = () => ({ base: api.base, repo: REPO, get });
 

@@ -27,7 +27,6 @@ const REAL = ['plan3Quote', 'plan3BindTrial', 'plan3BindPay', 'plan3Addon', 'pla
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
-afterAll(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
 
 let rig: MoneyRig;
 let b: FakeBridge;

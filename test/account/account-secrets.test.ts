@@ -94,8 +94,9 @@ describe('account secrets stay in the main process', () => {
     for (const a of api.live.values()) secrets.add(a.appSecret);
     const issuedKeys = api.requests.filter((r) => r.path === '/oauth/desktop/token').length;
     expect(issuedKeys).toBe(2);
-    // The data key came with the sign-in answer; the fake made it from random bytes.
-    const dataKeyLines = logs.filter((l) => /dk_|ds_/.test(l));
+    // The data key came with the sign-in answer; the fake made it from random bytes. Its values
+    // themselves are looked for: a prefix alone turns up by chance in a random sign-in state.
+    const dataKeyLines = logs.filter((l) => l.includes(dk!.api_key) || l.includes(dk!.secret_key));
     expect(dataKeyLines).toEqual([]);
     secrets.add('qlm_planted_secret_in_error_0123456789');
     secrets.add(dk!.api_key);
@@ -105,7 +106,6 @@ describe('account secrets stay in the main process', () => {
     expect(secrets.size).toBeGreaterThan(5);
     const seen = JSON.stringify({ logs, pushes, answers, failures, turnEnv });
     for (const s of secrets) expect(seen.includes(s), `leaked ${s.slice(0, 8)}…`).toBe(false);
-    expect(seen).not.toMatch(/dk_[0-9a-f]{16}|ds_[0-9a-f]{24}/);
     expect(failures).toEqual(['TOKEN_EXCHANGE_FAILED']);
     expect(logs.filter((l) => l.startsWith('[token] '))).toEqual([
       '[token] rotate: 401 ',

@@ -20,7 +20,7 @@ import { ROOT, buildDrivenApp, endProcessesUnder, readOrEmpty, socketDriver } fr
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { makeTestCa } from '../helpers/https-fixture';
+import { caFile, makeTestCa } from '../helpers/https-fixture';
 import { realStrings } from '../helpers/real-strings';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -82,7 +82,6 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const chart = fakeChartSite(() => CHART_DEFAULTS);
     const { engines, net, names, posts } = await browseNet(road.dir, road.cleanup, { 'www.tradingview.com': (rq, rs) => { void chartOpen.then(() => chart(rq, rs)); } });
     const ca = makeTestCa(['localhost']);
-    road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
     const keys = makeUpdateKeys();
     const [api, fp, feed, notes] = await Promise.all([
       startFakeMakerApi(),
@@ -127,9 +126,9 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       QUELM_BROWSER_TEST_NAMES: names,
       QUELM_BROWSER_TEST_CA_SPKI: net.spki,
       QUELM_UPDATE_URL: feed.feedUrl,
-      QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+      QUELM_UPDATE_KEYS: writeKeysFile(road.dir, [keys.pub]),
       QUELM_NOTES_BASE: notes.base,
-      NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      NODE_EXTRA_CA_CERTS: caFile(ca, road.dir),
       QUELM_TEST_INSTALLER: installer,
       QUELM_FAKE_INSTALL_RECORD: record,
       QUELM_FAKE_INSTALL_APP: install.dir,

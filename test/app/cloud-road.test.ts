@@ -14,6 +14,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,7 +65,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
 describe.skipIf(!ready)('the library and cloud road in the running app', () => {
@@ -103,6 +103,10 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
     const home = path.join(config, 'home');
     const user = path.join(dir, 'user');
     const bin = path.join(dir, 'bin');
+    // The app's run-time and temporary folder, of the road's own (short: it holds sockets): an app
+    // its quit had to end leaves its sockets' and browser's folders there, and they go with it.
+    const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrun-'));
+    road.cleanup.push(() => fs.rmSync(runDir, { recursive: true, force: true }));
     fs.mkdirSync(user, { recursive: true });
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
@@ -130,6 +134,8 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       QUELM_WEB_BASE: api.base,
       QUELM_KLINE_BASE: m.kbase,
       QUELM_DAEMON_CLOCK: m.clock,
+      XDG_RUNTIME_DIR: runDir,
+      TMPDIR: runDir,
     };
     let app = launchRoad(road, { user, config, home }, env);
     // The window the helpers drive: a relaunch replaces it.

@@ -63,7 +63,6 @@ afterAll(async () => {
   await api?.close();
   app?.remove();
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
 describe('bind-card-and-buy in the running app', () => {

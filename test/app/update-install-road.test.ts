@@ -12,7 +12,7 @@ import type { FakeMakerApi } from '../fakes/fake-maker-api';
 import type { FakeNotesApi } from '../fakes/fake-release-notes';
 import { writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
 import { ROOT, readOrEmpty, socketDriver, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
-import type { TestCa } from '../helpers/https-fixture';
+import { caFile, type TestCa } from '../helpers/https-fixture';
 import { connectOwnKey, elementShot, idShown, openSettings, readyEngineHome, updateSuite, windowFrom, windowOf, windowShot, type Window } from '../helpers/app-road';
 import type { FakeProvider } from '../fakes/fake-provider';
 import { realStrings } from '../helpers/real-strings';
@@ -83,8 +83,8 @@ describe('restart to update, through the relaunch', () => {
     fs.writeFileSync(installer, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(ROOT, 'test', 'fakes', 'fake-installer.mjs'))} "$@"\n`, { mode: 0o755 });
     const env = {
       QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
-      QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
-      QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile(config, [keys.pub]),
+      QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: caFile(ca, config),
       QUELM_DEEPSEEK_BASE: fp.origin,
       QUELM_TEST_INSTALLER: installer,
       QUELM_FAKE_INSTALL_RECORD: record,

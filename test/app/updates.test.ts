@@ -13,7 +13,7 @@ import type { FakeNotesApi } from '../fakes/fake-release-notes';
 import { NOTES_REPO } from '../../shell/updates/updates-area';
 import { writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
 import { pageOf, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
-import type { TestCa } from '../helpers/https-fixture';
+import { caFile, type TestCa } from '../helpers/https-fixture';
 import { until } from '../helpers/wait';
 import { updateSuite, windowOf, windowShot } from '../helpers/app-road';
 
@@ -53,9 +53,9 @@ describe('updates in the running app', () => {
       ipc: true,
       env: {
         QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
-        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile(config, [keys.pub]),
         QUELM_NOTES_BASE: notes.base, QUELM_TEST_INSTALLER: installer.program,
-        NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+        NODE_EXTRA_CA_CERTS: caFile(ca, config),
       },
     });
     const page = pageOf(run.child);
@@ -134,8 +134,8 @@ describe('updates in the running app', () => {
       ipc: true,
       env: {
         QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
-        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
-        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'), QUELM_TEST_INSTALLER: installer.program,
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile(config, [keys.pub]),
+        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: caFile(ca, config), QUELM_TEST_INSTALLER: installer.program,
       },
     });
     const page = pageOf(run.child);
@@ -175,8 +175,8 @@ describe('updates in the running app', () => {
       ipc: true,
       env: {
         QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
-        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
-        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile(config, [keys.pub]),
+        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: caFile(ca, config),
       },
     });
     const page = pageOf(run.child);

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngPixels } from '../../shell/desktop/png-pixels';
 import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, startApp, userDataDir, type AppInstall } from '../helpers/app-build';
-import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
+import { WINDOW_MANAGERS, WM_CASE_MS, WM_STEP_MS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { busMissing, skipNamed, startFakeNotifyServer, startPrivateBus, type FakeNotifyServer, type PrivateBus } from '../fakes/fake-desktop-bus';
 import { appRuntimeHome } from '../fakes/fake-runtime/harness';
@@ -86,59 +86,59 @@ describe.skipIf(!!missing)(skipNamed('the app under a window manager', missing),
       const sid = `desktop-wmroad${++n}`;
       await page(`window.__ended = window.__ended || []; window.__on = window.__on || quelm.onTurnEnd((p) => window.__ended.push(p.sid)); true`);
       expect(await page(`quelm.sendMessage(${JSON.stringify({ sessionId: sid, message: 'Build it' })})`)).toEqual({ started: true });
-      await until(async () => ((await page(`window.__ended.includes(${JSON.stringify(sid)})`)) as boolean), 30_000, { what: `the end of turn ${sid}` });
+      await until(async () => ((await page(`window.__ended.includes(${JSON.stringify(sid)})`)) as boolean), WM_STEP_MS, { what: `the end of turn ${sid}` });
       await page(`quelm.replyCue('done', ${JSON.stringify(snippet)}, ${JSON.stringify(sid)}, 'Moving average'), true`);
     };
     const other = await s.other(500, 400).catch(() => null);
     try {
-      await until(() => mainLog().includes('[boot] main window ready-to-show'), 30_000, { what: 'the first paint' });
+      await until(() => mainLog().includes('[boot] main window ready-to-show'), WM_STEP_MS, { what: 'the first paint' });
       // The window manager's window of the app: its class is Quelm's, its icon the app's.
-      const ours = await until(() => s.clients().find((id) => s.wmClass(id)[1] === 'Quelm' && s.viewable(id)), 15_000, {
+      const ours = await until(() => s.clients().find((id) => s.wmClass(id)[1] === 'Quelm' && s.viewable(id)), WM_STEP_MS, {
         what: 'the app\'s window', seen: () => s.clients().map((id) => [id, s.wmClass(id), s.title(id)]),
       });
       // Drawn smaller than the app's icon file: its colour is the app's (the browser's own is not one colour).
       const tray = pngPixels(fs.readFileSync(path.join(ROOT, 'shell', 'assets', 'tray.png')))!;
       const want = meanColour(Array.from({ length: tray.width * tray.height }, (_, i) => ((tray.rgba[i * 4 + 3] << 24) | (tray.rgba[i * 4] << 16) | (tray.rgba[i * 4 + 1] << 8) | tray.rgba[i * 4 + 2]) >>> 0));
-      await until(() => s.icons(ours!).some((i) => closeTo(meanColour(i.argb), want)), 15_000, {
+      await until(() => s.icons(ours!).some((i) => closeTo(meanColour(i.argb), want)), WM_STEP_MS, {
         what: `the app's icon (${want}) on its window`, seen: () => s.icons(ours!).map((i) => `${i.width}x${i.height} ${meanColour(i.argb)}`),
       });
 
       // Focused: the reply is seen where it is, so no notice.
       s.activate(ours!);
-      await until(focused, 15_000, { what: 'the window focused' });
+      await until(focused, WM_STEP_MS, { what: 'the window focused' });
       await replyEnds('Seen in the window.');
 
       // Another program has the focus: the notice reaches the notification server.
       s.activate(other!.id);
-      await until(async () => !(await focused()), 15_000, { what: 'the window without the focus' });
+      await until(async () => !(await focused()), WM_STEP_MS, { what: 'the window without the focus' });
       await replyEnds('Told while away.');
-      await until(() => server.notes.length > 0, 15_000, { what: 'a notification' });
+      await until(() => server.notes.length > 0, WM_STEP_MS, { what: 'a notification' });
       // The first reply's cue came first: it showed nothing.
       expect(server.notes.map((x) => [x.title, x.body])).toEqual([['Moving average', 'Told while away.']]);
 
       // Minimised by its own button, back from another program: the notice again.
       s.activate(ours!);
-      await until(focused, 15_000, { what: 'the window focused again' });
+      await until(focused, WM_STEP_MS, { what: 'the window focused again' });
       s.iconify(ours!);
-      await until(async () => (await main('__driven.BrowserWindow.getAllWindows()[0].isMinimized()')) === true && !(await focused()), 15_000, { what: 'the window minimised' });
+      await until(async () => (await main('__driven.BrowserWindow.getAllWindows()[0].isMinimized()')) === true && !(await focused()), WM_STEP_MS, { what: 'the window minimised' });
       await replyEnds('Told while minimised.');
-      await until(() => server.notes.length > 1, 15_000, { what: 'a second notification' });
+      await until(() => server.notes.length > 1, WM_STEP_MS, { what: 'a second notification' });
       expect(server.notes.map((x) => x.body)).toEqual(['Told while away.', 'Told while minimised.']);
 
       // Hidden by the app (as a close while work goes on does): nothing of it to see or focus.
       s.activate(ours!);
-      await until(focused, 15_000, { what: 'the window restored' });
+      await until(focused, WM_STEP_MS, { what: 'the window restored' });
       await main('__driven.BrowserWindow.getAllWindows()[0].hide(), true');
-      await until(() => !s.viewable(ours!) && s.active() !== ours, 15_000, { what: 'the hidden window unmapped' });
+      await until(() => !s.viewable(ours!) && s.active() !== ours, WM_STEP_MS, { what: 'the hidden window unmapped' });
       // A second start brings it back, in view and with the focus.
       const second = startApp(app, config, { env });
-      expect(await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('hung'), 15_000))])).toBe(0);
-      await until(async () => s.viewable(ours!) && s.active() === ours && (await focused()), 15_000, { what: 'the window back from the second start' });
+      expect(await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('hung'), WM_STEP_MS))])).toBe(0);
+      await until(async () => s.viewable(ours!) && s.active() === ours && (await focused()), WM_STEP_MS, { what: 'the window back from the second start' });
     } finally {
       other?.close();
       await quitApp(c);
       s.stop();
       if (err.includes('Error')) console.warn(err.slice(-2000));
     }
-  }, 150_000);
+  }, WM_CASE_MS);
 });

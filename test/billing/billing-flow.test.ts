@@ -22,7 +22,6 @@ import { until } from '../helpers/wait';
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
-afterAll(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
 
 let root: string;
 let api: FakeMakerApi;

@@ -28,7 +28,7 @@ describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP || !EXE || !PY)('a conf
   it('the agent\'s browser_search comes back with Google\'s ranked results, the advert dropped', async () => {
     const engines = fakeEngines();
     const net = await startFakeInternet(engines.sites);
-    cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
+    cleanup.push(() => net.close());
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'fallback' }]) }, { messagesOnly: true });
     cleanup.push(() => fp.close());
     fp.queue.push(

@@ -34,7 +34,7 @@ afterEach(async () => {
 describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP || !EXE || !PY)('a confined turn browsing the fake internet', () => {
   it('opens, reads and snapshots a page, and "Place order" comes back as the user\'s step', async () => {
     const net = await startFakeInternet({ 'desk.example': (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP); } });
-    cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
+    cleanup.push(() => net.close());
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-browse-turn-'));
     cleanup.push(() => fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
     const bp = rigProcess(data, repoRoot(), 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });

@@ -56,6 +56,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
 
   afterAll(async () => {
     await rig?.close();
+    if (ws) fs.rmSync(ws, { recursive: true, force: true });
   });
 
   /** One tool call over the tool server, as the agent's engine makes it. */

@@ -1,8 +1,9 @@
-// The window's browser calls no service of its maker. It asks for its account list and an update
-// check at every start; its own network log (NetLog) names every host it asked its resolver for,
+// The window's browser calls no service of its maker. It asks for an update check at every start,
+// and for its account list where it sees a network; its own network log (NetLog) names every host it asked its resolver for,
 // and none may be a name: those calls go nowhere.
 import * as fs from 'node:fs';
 import { isIP } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, configureDesktop } from '../../shell/desktop';
@@ -72,11 +73,14 @@ describe('the window browser', () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('q.html', '<!doctype html><body><textarea autofocus>a note</textarea></body>'));
     const read = () => netLogRead(fs.existsSync(netLog) ? fs.readFileSync(netLog, 'utf8') : '');
-    // Both are asked for at every start, whatever they are sent to.
+    // The update check is asked for at every start; the account list only where the browser sees
+    // a network (an interface besides loopback), so a machine with loopback alone never shows it.
+    const online = Object.values(os.networkInterfaces()).some((as) => as?.some((a) => !a.internal));
     const seen = await until(() => {
       const r = read();
-      return r.urls.some((u) => new URL(u).pathname.endsWith('/ListAccounts')) && r.urls.some((u) => u.includes('cup2key=')) ? r : null;
-    }, 60_000, { what: 'the account list and the update check in the network log', seen: () => read() });
+      const accounts = r.urls.some((u) => new URL(u).pathname.endsWith('/ListAccounts'));
+      return r.urls.some((u) => u.includes('cup2key=')) && (accounts || !online) ? r : null;
+    }, 60_000, { what: online ? 'the account list and the update check in the network log' : 'the update check in the network log', seen: () => read() });
     expect(seen!.hosts.filter((h) => !isIP(h))).toEqual([]);
     win.destroy();
   }, 90_000);

@@ -5,7 +5,6 @@
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { publicKeyB64, signManifest } from '../../shell/updates/update-sig';
 import { startHttps, type TestCa } from '../helpers/https-fixture';
@@ -18,9 +17,8 @@ export function makeUpdateKeys(): UpdateKeys {
   return { priv: privateKey, pub: publicKeyB64(privateKey) };
 }
 
-/** A keys file holding these public keys, in a fresh temp folder. */
-export function writeKeysFile(keys: readonly string[]): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-keys-'));
+/** A keys file holding these public keys, in the caller's folder `dir` (which goes with it). */
+export function writeKeysFile(dir: string, keys: readonly string[]): string {
   const f = path.join(dir, 'update-keys.json');
   fs.writeFileSync(f, JSON.stringify(keys));
   return f;

@@ -116,7 +116,6 @@ export async function confinedBrowser(o: ConfinedBrowserOptions): Promise<Confin
       await bp.close();
       await net.close();
       fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      fs.rmSync(net.ca.dir, { recursive: true, force: true });
     },
   };
 }

@@ -515,7 +515,6 @@ export function roadBrowser(dir: string): RoadBrowser {
  */
 export async function payBrowser(road: Road): Promise<{ ca: TestCa; browser: Browser }> {
   const ca = makeTestCa(['localhost']);
-  road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
   const spki = createHash('sha256').update(createPublicKey(ca.cert).export({ type: 'spki', format: 'der' })).digest('base64');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
   road.cleanup.push(() => browser.close());
@@ -930,7 +929,6 @@ export function updateSuite(o: { runtime?: boolean; provider?: boolean; endProce
     if (o.endProcesses) for (const d of u.dirs) await endProcessesUnder(d);
     u.app?.remove();
     for (const d of u.dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-    if (u.ca) fs.rmSync(u.ca.dir, { recursive: true, force: true });
   });
   return u;
 }

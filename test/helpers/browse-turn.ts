@@ -183,7 +183,7 @@ print(r.write())
  */
 export async function fakeNet(dir: string, cleanup: Array<() => Promise<void> | void>, sites: Record<string, SiteHandler>, file = 'names.json'): Promise<{ net: FakeInternet; names: string }> {
   const net = await startFakeInternet(sites);
-  cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
+  cleanup.push(() => net.close());
   const names = path.join(dir, file);
   fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys(sites).map((h) => [h, net.port(h)])) }));
   return { net, names };

@@ -18,6 +18,15 @@ const XWININFO = whichSync('xwininfo');
 const PYTHON = whichSync('python3');
 const USER = path.join(ROOT, 'test', 'fixtures', 'x-user.py');
 
+/**
+ * How long a test gives one step of the window manager and the app (a window mapped, focused,
+ * minimised, a state the app reports): each step is waited for as an event or state, and a
+ * machine busy with a whole suite beside it can take many seconds over one.
+ */
+export const WM_STEP_MS = 60_000;
+/** A test case of a few such steps, on a machine that slow. */
+export const WM_CASE_MS = 6 * WM_STEP_MS;
+
 /** The window managers the window tests run under: openbox, and xfwm4 (XFCE's), which takes its time over a window's mapping. */
 export const WINDOW_MANAGERS = ['openbox', 'xfwm4'] as const;
 export type WindowManager = (typeof WINDOW_MANAGERS)[number];
@@ -109,7 +118,7 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
     void bus?.close();
   };
   try {
-    await until(() => ids(root('_NET_SUPPORTING_WM_CHECK')).length > 0, 10_000, { what: 'the window manager' });
+    await until(() => ids(root('_NET_SUPPORTING_WM_CHECK')).length > 0, WM_STEP_MS, { what: 'the window manager' });
   } catch (e) {
     stop();
     throw e;

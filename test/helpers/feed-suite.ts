@@ -23,7 +23,7 @@ export function feedSuite(): FeedSuite {
   });
   afterAll(async () => {
     await u.feed?.close();
-    for (const d of [...(u.ca ? [u.ca.dir] : []), ...u.dirs]) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of u.dirs) fs.rmSync(d, { recursive: true, force: true });
   });
   return u;
 }

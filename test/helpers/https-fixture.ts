@@ -9,11 +9,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { listenOn } from './listen';
 
-export interface TestCa { dir: string; ca: string; key: string; cert: string }
+export interface TestCa { ca: string; key: string; cert: string }
 
-/** A CA and a server certificate for `names` (and 127.0.0.1), in a fresh temp folder. */
+/**
+ * A CA and a server certificate for `names` (and 127.0.0.1), as PEM texts. openssl works in a
+ * temp folder of its own, which goes before this returns: nothing is left for a caller to remove.
+ */
 export function makeTestCa(names: readonly string[]): TestCa {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-ca-'));
+  try {
+    return makeCaIn(dir, names);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The CA's certificate as a file in the caller's folder `dir`, for a program that reads one (NODE_EXTRA_CA_CERTS). */
+export function caFile(t: TestCa, dir: string): string {
+  const f = path.join(dir, 'test-ca.pem');
+  fs.writeFileSync(f, t.ca);
+  return f;
+}
+
+function makeCaIn(dir: string, names: readonly string[]): TestCa {
   const p = (n: string) => path.join(dir, n);
   const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', p('ca.key'), '-out', p('ca.pem'), '-days', '2', '-subj', '/CN=Quelm Test CA',
@@ -22,7 +40,7 @@ export function makeTestCa(names: readonly string[]): TestCa {
   const san = ['IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',');
   fs.writeFileSync(p('ext.cnf'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   ssl('x509', '-req', '-in', p('srv.csr'), '-CA', p('ca.pem'), '-CAkey', p('ca.key'), '-CAcreateserial', '-out', p('srv.pem'), '-days', '2', '-extfile', p('ext.cnf'));
-  return { dir, ca: fs.readFileSync(p('ca.pem'), 'utf8'), key: fs.readFileSync(p('srv.key'), 'utf8'), cert: fs.readFileSync(p('srv.pem'), 'utf8') };
+  return { ca: fs.readFileSync(p('ca.pem'), 'utf8'), key: fs.readFileSync(p('srv.key'), 'utf8'), cert: fs.readFileSync(p('srv.pem'), 'utf8') };
 }
 
 /** Resolves every name to 127.0.0.1, so test host names reach the local server. */

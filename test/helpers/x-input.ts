@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { whichSync } from '../../shell/desktop/desktop-config';
 import type { Window } from './app-road';
+import { requireNeeds } from './system-needs';
 import { until } from './wait';
 
 export const XDOTOOL = whichSync('xdotool');
@@ -25,6 +26,8 @@ export interface XInput {
  * window is activated, and the page's place on the screen read from a pointer move over it.
  */
 export async function xInput(display: string, w: Window): Promise<XInput> {
+  // Where the README's test command was followed xdotool is here: its absence is a fault to name.
+  requireNeeds('xdotool');
   const env = { ...process.env, DISPLAY: display };
   const xdo = (...args: string[]): string => execFileSync(XDOTOOL!, args, { env, encoding: 'utf8', timeout: 10_000 });
   const id = await until(() => {

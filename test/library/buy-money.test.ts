@@ -6,7 +6,6 @@
 // two-step box, a changed price, the lock while paying, and bind-card-and-buy through the
 // payment page with a recording system-browser opener. Every purchase request is compared
 // with what the box printed.
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { payThroughPage } from '../fakes/fake-pay-provider';
 import { sampleEntry } from '../fakes/maker/library';
@@ -16,7 +15,6 @@ import { until } from '../helpers/wait';
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
-afterAll(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
 
 const NB = '\u00A0';
 let rig: MoneyRig;

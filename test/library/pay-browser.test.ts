@@ -38,7 +38,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
 let root: string;
