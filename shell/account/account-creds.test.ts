@@ -7,25 +7,14 @@ import {
   APP_SECRET_FILE, TOKEN_FILE, acctWho, authStateOf, createAccountCreds, deviceLabelOf, whoOf,
 } from './account-creds';
 import { fakeSeal } from '../../test/fakes/fake-seal';
+import { refusedWrite } from '../../test/fakes/refusing-disk';
 
-// A disk that refuses one file's writes: every temporary name is the writer's own, so a write
-// failure is made here, at the one writer, rather than by taking a name before it.
-const refuse = vi.hoisted(() => ({ file: null as string | null }));
-vi.mock('../base/atomic-file', async (orig) => {
-  const real = await orig<typeof import('../base/atomic-file')>();
-  return {
-    ...real,
-    writeFileAtomic: (...a: Parameters<typeof real.writeFileAtomic>) => {
-      if (a[0] === refuse.file) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      real.writeFileAtomic(...a);
-    },
-  };
-});
+vi.mock('../base/atomic-file', async (orig) => (await import('../../test/fakes/refusing-disk')).refusingAtomicFile(orig));
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'creds-')); });
 afterEach(() => {
-  refuse.file = null;
+  refusedWrite.file = null;
   try { fs.chmodSync(dir, 0o700); } catch { /* gone */ }
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -172,7 +161,7 @@ describe('revoked mark', () => {
     const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     c.saveToken('old');
     c.setRevoked(true);
-    refuse.file = path.join(dir, TOKEN_FILE);
+    refusedWrite.file = path.join(dir, TOKEN_FILE);
     expect(() => c.saveToken('new')).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
     expect(c.loadToken()).toBe('old');
     expect(c.authState()).toBe('revoked');

@@ -10,20 +10,9 @@ import { DATA_KEY_FILE } from './data-key';
 import { accountOptions, accountRoot, closeAccountRoot, fakeBrowser, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
 import { fakeSeal } from '../../test/fakes/fake-seal';
 import { until } from '../../test/helpers/wait';
+import { refusedWrite } from '../../test/fakes/refusing-disk';
 
-// A disk that refuses one file's writes: every temporary name is the writer's own, so a write
-// failure is made here, at the one writer, rather than by taking a name before it.
-const refuse = vi.hoisted(() => ({ file: null as string | null }));
-vi.mock('../base/atomic-file', async (orig) => {
-  const real = await orig<typeof import('../base/atomic-file')>();
-  return {
-    ...real,
-    writeFileAtomic: (...a: Parameters<typeof real.writeFileAtomic>) => {
-      if (a[0] === refuse.file) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      real.writeFileAtomic(...a);
-    },
-  };
-});
+vi.mock('../base/atomic-file', async (orig) => (await import('../../test/fakes/refusing-disk')).refusingAtomicFile(orig));
 
 let root: string;
 let api: FakeMakerApi;
@@ -31,7 +20,7 @@ beforeEach(async () => {
   ({ root, api } = await accountRoot('oauth-'));
 });
 afterEach(() => {
-  refuse.file = null;
+  refusedWrite.file = null;
   return closeAccountRoot(root, api);
 });
 
@@ -214,7 +203,7 @@ describe('replacing a sign-in', () => {
     const { svc, file } = rig();
     const old = seedAccount(api);
     svc.creds.saveToken(old.token);
-    refuse.file = file(TOKEN_FILE);
+    refusedWrite.file = file(TOKEN_FILE);
     // The code of the error only: the page never sees a path of this computer.
     expect(await svc.signIn.startOAuth('en', false)).toEqual({ ok: false, code: 'OAUTH_ERROR', text: 'ENOSPC' });
     expect(svc.creds.loadToken()).toBe(old.token);
