@@ -72,6 +72,10 @@ class Turn:
         self.replies: list[str] = []
         self.tools: dict[str, dict] = {}   # running tool calls by id
         self.steps: list[tuple[str, str]] = []   # every step the chat listed: tool name and summary
+        self.step_ids: list[str] = []             # the tool call of each of those steps
+        # Browser calls the turn's end cut off before they answered: they gave the agent nothing,
+        # and may never have begun, waiting for another chat's hold on the app's browser.
+        self.unanswered: set[str] = set()
         self.tool_names: dict[str, str] = {}   # every tool call's name by id, a sub-agent's too
         self.ran_tool = False
         self.changed = False
@@ -187,6 +191,7 @@ class Turn:
             c["waits_user"] = True
         if info["kind"] != "silent":
             self.steps.append((tool, info["summary"]))
+            self.step_ids.append(tid)
         self.emit(c)
 
     def tool_done(self, tid: str, is_error: bool, output: str = "", error_text: str = "") -> None:
@@ -214,6 +219,8 @@ class Turn:
 
     def end_running_tools(self, why: str) -> None:
         for tid in list(self.tools):
+            if str(self.tools[tid].get("tool") or "").startswith(BROWSER_TOOL_PREFIX):
+                self.unanswered.add(tid)
             self.tool_done(tid, True, error_text=why)
 
     # Ends.
@@ -256,8 +263,12 @@ class Turn:
 
     def receipt_line(self) -> str:
         """The receipt of the steps that ran, for the stored reply of a turn cut off midway."""
-        # A summary never closes a step early nor breaks the line.
-        items = [(tool + " " + RECEIPT_BREAKS.sub(" ", summary)).strip() for tool, summary in self.steps]
+        # A summary never closes a step early nor breaks the line. A browser call the end cut off
+        # unanswered is no step that ran: what the browser did in the turn the app keeps as the
+        # turn's pages. With no step left the line stays, empty, so the chat still says the reply
+        # stopped before it finished.
+        ran = [s for s, tid in zip(self.steps, self.step_ids) if tid not in self.unanswered]
+        items = [(tool + " " + RECEIPT_BREAKS.sub(" ", summary)).strip() for tool, summary in ran]
         if len(items) > RECEIPT_MAX:
             items = [f"…{len(items) - RECEIPT_MAX}"] + items[-RECEIPT_MAX:]
         return RECEIPT_OPEN + "、".join(items) + "]"
