@@ -367,6 +367,14 @@ class ReceiptTest(unittest.TestCase):
              "[中斷前已執行:Read notes.md]"),
             ("a search that answered", [("b1", B + "browser_search", {"query": "fund letter"}, False)],
              "[中斷前已執行:" + B + "browser_search fund letter]"),
+            # Once a browser call answered the turn holds the browser: a later one the end cut off ran.
+            ("a page read, then a wait for the user",
+             [("b1", B + "browser_open", {"url": "https://sol-insider.example/"}, False), ("b2", B + "browser_wait", {"until": "user_done"}, None)],
+             "[中斷前已執行:" + B + "browser_open https://sol-insider.example/、" + B + "browser_wait]"),
+            # A search whose wait ran out answered busy: the turn still had not held the browser.
+            ("a busy search, then a waiting one",
+             [("b1", B + "browser_search", {"query": "fund letter"}, True), ("b2", B + "browser_search", {"query": "fund news"}, None)],
+             "[中斷前已執行:" + B + "browser_search fund letter]"),
             # A shell step the end cut off did begin, and what it changed stays.
             ("running shell step", [("s1", "Bash", {"command": "python backtest.py"}, None)],
              "[中斷前已執行:Bash python backtest.py]"),
