@@ -353,5 +353,42 @@ class IterationTest(unittest.TestCase):
                 self.assertEqual(None if it is None else (it["done"], it["rounds"]), want)
 
 
+class ReceiptTest(unittest.TestCase):
+    """The line a turn cut off midway leaves in its stored reply lists the steps that ran."""
+
+    def test_lists_only_what_ran(self):
+        B = "mcp__quelm_browser__"
+        cases = [
+            # A search still waiting for another chat's hold on the browser when the app quit never ran.
+            ("waiting search", [("b1", B + "browser_search", {"query": "fund letter"}, None)],
+             "[中斷前已執行:]"),
+            ("read, then a waiting search",
+             [("r1", "Read", {"file_path": "/ws/notes.md"}, False), ("b1", B + "browser_search", {"query": "fund letter"}, None)],
+             "[中斷前已執行:Read notes.md]"),
+            ("a search that answered", [("b1", B + "browser_search", {"query": "fund letter"}, False)],
+             "[中斷前已執行:" + B + "browser_search fund letter]"),
+            # Once a browser call answered the turn holds the browser: a later one the end cut off ran.
+            ("a page read, then a wait for the user",
+             [("b1", B + "browser_open", {"url": "https://sol-insider.example/"}, False), ("b2", B + "browser_wait", {"until": "user_done"}, None)],
+             "[中斷前已執行:" + B + "browser_open https://sol-insider.example/、" + B + "browser_wait]"),
+            # A search whose wait ran out answered busy: the turn still had not held the browser.
+            ("a busy search, then a waiting one",
+             [("b1", B + "browser_search", {"query": "fund letter"}, True), ("b2", B + "browser_search", {"query": "fund news"}, None)],
+             "[中斷前已執行:" + B + "browser_search fund letter]"),
+            # A shell step the end cut off did begin, and what it changed stays.
+            ("running shell step", [("s1", "Bash", {"command": "python backtest.py"}, None)],
+             "[中斷前已執行:Bash python backtest.py]"),
+        ]
+        for name, calls, want in cases:
+            with self.subTest(name):
+                t, _ = turn(browser=True)
+                for tid, tool, args, err in calls:
+                    t.tool_start(tid, tool, args)
+                    if err is not None:
+                        t.tool_done(tid, err, "ok")
+                t.end_running_tools("the turn was ended")
+                self.assertEqual(t.receipt_line(), want)
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -72,6 +72,13 @@ class Turn:
         self.replies: list[str] = []
         self.tools: dict[str, dict] = {}   # running tool calls by id
         self.steps: list[tuple[str, str]] = []   # every step the chat listed: tool name and summary
+        self.step_ids: list[str] = []             # the tool call of each of those steps
+        # Browser calls the turn's end cut off before they answered while the turn had not yet
+        # held the app's browser: they may never have begun, waiting for another chat's hold on it.
+        self.unanswered: set[str] = set()
+        # A browser call answered: the turn holds the browser from then until it ends, so no later
+        # call of it waits for another chat.
+        self.browser_held = False
         self.tool_names: dict[str, str] = {}   # every tool call's name by id, a sub-agent's too
         self.ran_tool = False
         self.changed = False
@@ -187,6 +194,7 @@ class Turn:
             c["waits_user"] = True
         if info["kind"] != "silent":
             self.steps.append((tool, info["summary"]))
+            self.step_ids.append(tid)
         self.emit(c)
 
     def tool_done(self, tid: str, is_error: bool, output: str = "", error_text: str = "") -> None:
@@ -198,6 +206,8 @@ class Turn:
              "kind_obj": t["kind_obj"], "where": t["where"], "ms": ms}
         if is_error:
             c["error"] = _fault_line(error_text or output) or "failed"
+        elif t["tool"].startswith(BROWSER_TOOL_PREFIX):
+            self.browser_held = True
         self.emit(c)
         if t["kind"] == "backtest":
             self.last_backtest_ok = not is_error
@@ -214,6 +224,8 @@ class Turn:
 
     def end_running_tools(self, why: str) -> None:
         for tid in list(self.tools):
+            if not self.browser_held and str(self.tools[tid].get("tool") or "").startswith(BROWSER_TOOL_PREFIX):
+                self.unanswered.add(tid)
             self.tool_done(tid, True, error_text=why)
 
     # Ends.
@@ -256,8 +268,12 @@ class Turn:
 
     def receipt_line(self) -> str:
         """The receipt of the steps that ran, for the stored reply of a turn cut off midway."""
-        # A summary never closes a step early nor breaks the line.
-        items = [(tool + " " + RECEIPT_BREAKS.sub(" ", summary)).strip() for tool, summary in self.steps]
+        # A summary never closes a step early nor breaks the line. A browser call the end cut off
+        # before the turn held the browser is no step known to have run: what the browser did in
+        # the turn the app keeps as the turn's pages. With no step left the line stays, empty, so
+        # the chat still says the reply stopped before it finished.
+        ran = [s for s, tid in zip(self.steps, self.step_ids) if tid not in self.unanswered]
+        items = [(tool + " " + RECEIPT_BREAKS.sub(" ", summary)).strip() for tool, summary in ran]
         if len(items) > RECEIPT_MAX:
             items = [f"…{len(items) - RECEIPT_MAX}"] + items[-RECEIPT_MAX:]
         return RECEIPT_OPEN + "、".join(items) + "]"

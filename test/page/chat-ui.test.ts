@@ -311,6 +311,32 @@ describe('the tab strip and its keys', () => {
     });
   }
 
+  for (const [lang, dark] of [['en', false], ['zh', true]] as const) {
+    it(`a turn stopped while it waits for another chat's hold on the browser tells no search, live or drawn again (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const quit = [{ role: 'user', content: 'What moves bitcoin today?', ts: sec('2026-03-10T09:00:00') }, { role: 'assistant', content: 'Let me look at the news first.\n[中斷前已執行:]', ts: sec('2026-03-10T09:01:00') }];
+      const o = await open({ sessions: SESSIONS, transcripts: { ...transcripts, [ID('b')]: quit }, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } }, { lang, dark });
+      await o.page.locator('#ta').fill('Search the funding news');
+      await o.page.keyboard.press('Enter');
+      await expect.poll(() => running(o, ID('a'))).toBe(true);
+      const search = { tool: 'mcp__quelm_browser__browser_search', kind: 'search', kind_obj: 'bitcoin funding rate' };
+      await replay(o, [{ ev: { type: 'tool', id: 's1', status: 'start', ...search } }, { ev: { type: 'browser_wait', waiting: true, holder: ID('b') } }], ID('a'));
+      await o.page.locator('#btn-send').click();
+      await replay(o, [{ ev: { type: 'tool', id: 's1', status: 'done', ...search, error: 'stopped', ms: 4000 } }, { ev: { type: 'done' } }, { end: { code: 0 } }], ID('a'));
+      await expect.poll(() => running(o, ID('a'))).toBe(false);
+      // Nothing ran: no phase, no step and no "Thought process" is left of the turn.
+      expect(await thread(o, ID('a')).locator('.msg.busy, .phase-verb, .step-row').count()).toBe(0);
+      await shot(o, `stopped-in-browser-wait-${lang}-${dark ? 'dark' : 'light'}`);
+      // The conversation the app quit in that wait comes back with its reply and a stopped line alone.
+      await o.page.evaluate((sid) => (window as any).__chat.tabShowSid(sid), ID('b'));
+      const stopped = lang === 'en' ? 'This reply stopped before it finished.' : '這個回覆在完成前就停止了。';
+      await expect.poll(() => thread(o, ID('b')).locator('.msg.sys').last().textContent()).toBe(stopped);
+      expect(await thread(o, ID('b')).locator('.msg.busy, .phase-verb, .step-row').count()).toBe(0);
+      expect(await thread(o, ID('b')).locator('.msg.ai').textContent()).toContain('Let me look at the news first.');
+      await shot(o, `quit-in-browser-wait-${lang}-${dark ? 'dark' : 'light'}`);
+      await o.page.context().close();
+    });
+  }
+
   it('the reopen key brings a closed running tab back live, with what it drew while closed', async () => {
     const o = await open({ sessions: SESSIONS, transcripts, tabs: { tabs: [ID('a'), ID('b')], sel: ID('a') } });
     await o.page.evaluate(() => (window as any).__chat.tabShowSid('desktop-bbbbbbbb'));

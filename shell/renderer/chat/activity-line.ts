@@ -14,6 +14,7 @@ import {
   actKnown,
   actWant,
   fmtDur,
+  phaseIdxOf,
   phasesFrom,
   stepWhere,
   tickOpacity,
@@ -274,13 +275,42 @@ export function busyStep(c: Chunk): void {
   subApply();
 }
 
-/** A tool call ended: its step learns its error and duration. */
+/**
+ * A tool call ended: its step learns its error and duration. A browser call that ended while the
+ * host says the turn still waits for another chat's hold on the browser never began (the turn was
+ * stopped or ended in the wait): it read nothing, so it leaves the turn's steps and phases.
+ */
 export function busyStepDone(c: Chunk): void {
+  const waited = st().ACT.brWait && !!c.error && text(c.tool).startsWith(BROWSER_TOOL_PREFIX);
   actToolDone(c);
-  const rec = st().busy?.stepRows.get(idText(c.id));
-  if (!rec) return;
+  const b = st().busy;
+  const rec = b?.stepRows.get(idText(c.id));
+  if (!b || !rec) return;
+  if (waited) {
+    dropStep(b, rec);
+    return;
+  }
   rec.error = !!c.error;
   rec.ms = typeof c.ms === 'number' && Number.isFinite(c.ms) ? c.ms : 0;
+}
+
+const BROWSER_TOOL_PREFIX = 'mcp__quelm_browser__';
+
+/** Takes a step out of the turn's steps, its phase rows and the current-step line. */
+function dropStep(b: Busy, rec: StepRec): void {
+  const i = b.recs.indexOf(rec);
+  if (i < 0) return;
+  b.recs.splice(i, 1);
+  b.phaseSteps.splice(i, 1);
+  for (const [id, r] of b.stepRows) if (r === rec) b.stepRows.delete(id);
+  const idx = phaseIdxOf(b.recs.map((r) => r.kind));
+  b.recs.forEach((r, n) => (r.phase = idx[n]));
+  if (b.subRec === rec) {
+    b.subRec = null;
+    b.sub?.remove();
+    b.sub = null;
+  }
+  phasesSync(b);
 }
 
 export function busyHasFold(): void {

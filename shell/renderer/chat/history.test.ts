@@ -82,6 +82,15 @@ describe('drawing a stored conversation', () => {
     expect(tab.el.querySelector('.msg.sys')!.textContent).toBe('This reply stopped before it finished.');
   });
 
+  it('a turn the app quit while it only waited for the browser comes back with its reply and a stopped line, and no step', () => {
+    const tab = chatOpen('desktop-eeee');
+    addHistoryAi('[中斷前已執行:]');
+    addHistoryAi('Let me look that up.\n[中斷前已執行:]');
+    expect(rows(tab.el)).toEqual(['msg sys', 'msg ai', 'msg sys']);
+    expect(tab.el.querySelector('.busy, .step-verb')).toBeNull();
+    expect(tab.el.querySelector('.msg.ai')!.textContent).toContain('Let me look that up.');
+  });
+
   it('a stored receipt\'s steps and its stopped line follow a language change', () => {
     chatDomSetup({ 'act.file_read': '讀取', 'turn.process': '思考過程', 'chat.stopped': '這個回覆在完成前就停止了。' });
     const tab = chatOpen('desktop-dddd');

@@ -197,6 +197,43 @@ describe('a turn that waits for another chat\'s hold on the browser', () => {
     expect(line()).toBe(own);
   });
 
+  const SEARCH = { tool: 'mcp__quelm_browser__browser_search', kind: 'search', kind_obj: 'bitcoin funding rate' };
+  const READ = { tool: 'mcp__quelm_browser__browser_read', kind: 'web_read', kind_obj: 'sol-insider.example' };
+  it.each<[string, Array<Record<string, unknown>>, string[]]>([
+    ['a search stopped while it waits', [
+      { type: 'tool', id: 's1', status: 'start', ...SEARCH },
+      { type: 'browser_wait', waiting: true },
+      { type: 'tool', id: 's1', status: 'done', ...SEARCH, error: 'stopped', ms: 4000 },
+    ], []],
+    ['a page read, then a search stopped while it waits', [
+      { type: 'tool', id: 'r1', status: 'start', ...READ },
+      { type: 'tool', id: 'r1', status: 'done', ...READ, ms: 900 },
+      { type: 'tool', id: 's1', status: 'start', ...SEARCH },
+      { type: 'browser_wait', waiting: true },
+      { type: 'tool', id: 's1', status: 'done', ...SEARCH, error: 'stopped', ms: 4000 },
+    ], ['phase.research', 'Reading|sol-insider.example']],
+    ['a search whose wait ran out, then failed busy', [
+      { type: 'tool', id: 's1', status: 'start', ...SEARCH },
+      { type: 'browser_wait', waiting: true },
+      { type: 'browser_wait', waiting: false },
+      { type: 'tool', id: 's1', status: 'done', ...SEARCH, error: 'browser_busy', ms: 240_000 },
+    ], ['phase.research', 'Failed: searching|bitcoin funding rate']],
+  ])('%s: the stopped turn tells only the steps that ran', async (_n, chunks, shown) => {
+    vi.useFakeTimers();
+    sendIn(A);
+    for (const c of chunks) ev(A, c);
+    ev(A, { type: 'done', awaiting: false });
+    withTab(CS.tabs.get(A)!, () => (st().turnStopped = true));
+    await end(A, 0);
+    vi.advanceTimersByTime(2000);
+    const el = CS.tabs.get(A)!.el;
+    const got = [
+      ...Array.from(el.querySelectorAll('.phase-verb')).map((e) => e.textContent),
+      ...Array.from(el.querySelectorAll('.step-tail .step-row')).map((e) => `${e.querySelector('.step-verb')!.textContent}|${e.querySelector('.step-obj')!.textContent}`),
+    ];
+    expect(got).toEqual(shown);
+  });
+
   it('names the chat that holds the browser and leads to it, until the wait is over', async () => {
     vi.useFakeTimers();
     chatOpen(B, { show: false });
