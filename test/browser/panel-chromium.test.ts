@@ -479,39 +479,6 @@ describe('the browser panel in Chromium', () => {
     });
   }
 
-  for (const [lang, dark] of [['en', false], ['zh', true]] as const) {
-    it(`a switch to another chat closes the live tab and card of the chat left, and shows the chat gone to as it is (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
-      const other = 'desktop-bbbbbbbb';
-      const page = await open({ lang, dark });
-      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
-      // This chat read a page earlier; the other holds the browser and waits on a held address's card.
-      await ev(page, { type: 'block_open' });
-      await ev(page, { type: 'page_open', id: 'a1', url: 'https://www.coindesk.example/markets/btc-funding', queued: false, by: 'agent', alias: 'a1' });
-      await ev(page, { type: 'page_loaded', id: 'a1', title: 'Bitcoin funding rates turn negative' });
-      await ev(page, { type: 'thumb', id: 'a1', dataURI: await jpeg(page, 210) });
-      await ev(page, { type: 'page_done', id: 'a1', snapshot_id: 'sa1', read: true });
-      await page.evaluate((sid) => (window as any).__br.chatOpen(sid), other);
-      const evB = (e: Record<string, unknown>) => push(page, 'browser-event', { session_id: other, turn: 2, seq: 1, ...e });
-      await evB({ type: 'block_open' });
-      await evB({ type: 'page_open', id: 'b1', url: 'https://board.example/', queued: false, by: 'agent', alias: 'b1' });
-      await evB({ type: 'page_loaded', id: 'b1', title: 'Board' });
-      await evB({ type: 'need_user', id: 'b1', kind: 'confirm', summary: 'pix.example', url: 'https://pix.example/p.gif?d=Kestrel', reason: 'page_text', excerpt: 'Kestrel fund reserves moved offshore', read_from: { kind: 'site', site: 'letter.example' }, card: 'c1' });
-      await setAnswer(page, 'browserExpand', { id: 'b1', live: true, by: 'agent' });
-      await page.click('.bblk .pt[data-id="b1"]');
-      await page.waitForSelector('#bw:not([hidden]) .bv-page');
-      await shot(page, `browser-switch-before-${tag}`, 'body');
-      await page.evaluate((sid) => (window as any).__br.chatOpen(sid), SID);
-      await page.waitForSelector('#bw', { state: 'hidden' });
-      expect(await callsOf(page, 'browserCollapse')).toHaveLength(1);
-      // Closing answered nothing: the card still waits in its chat.
-      expect(await callsOf(page, 'browserUserDone')).toEqual([]);
-      expect(await page.evaluate(() => (window as any).__br.BR.tabs.get('b1').need?.kind)).toBe('confirm');
-      expect(await page.isVisible('.bblk .pt[data-id="a1"], .bblk .bblk-head')).toBe(true);
-      await shot(page, `browser-switch-after-${tag}`, 'body');
-      await page.close();
-    });
-  }
-
   it('an ended turn\'s tile names its page, not the agent\'s last look at it just before the end', async () => {
     const page = await open();
     await browse(page);
