@@ -196,43 +196,6 @@ describe('opening and closing', () => {
     expect(BR.exp).toBeNull();
   });
 
-  it('a switch to another conversation closes what the overlay showed of the one left: its live tab with its card, its wall; the user\'s own page stays', async () => {
-    const other = 'desktop-bbbb';
-    // The conversation left holds the browser and waits on a card; this one waits for the browser.
-    chatOpen(other);
-    push({ type: 'page_open', session_id: other, id: 'b1', url: 'https://board.example/', queued: false, by: 'agent', alias: 't1' });
-    push({ type: 'need_user', session_id: other, id: 'b1', kind: 'confirm', summary: 'pix.example', url: 'https://pix.example/p.gif', card: 'c1' });
-    answers.browserExpand = { id: 'b1', live: true, by: 'agent' };
-    await brExpand('b1');
-    expect(BR.exp).toMatchObject({ mode: 'one', id: 'b1', live: true });
-    expect(bw().querySelector('.ask')).not.toBeNull();
-    chatOpen(sid);
-    await settle();
-    expect(BR.exp).toBeNull();
-    expect(bw().hidden).toBe(true);
-    expect(callsOf('browserCollapse').length).toBe(1);
-    // Nothing was answered: the card still waits in its own conversation.
-    expect(brRec('b1').need?.kind).toBe('confirm');
-    // Its wall goes the same way.
-    chatOpen(other);
-    const block = BR.blocks[0];
-    brWall(block);
-    expect(BR.exp?.mode).toBe('wall');
-    chatOpen(sid);
-    expect(BR.exp).toBeNull();
-    // This conversation's own tab, and a page the user opened themselves, stay across a switch back.
-    openTab('a', 'https://a.example/');
-    answers.browserExpand = { id: 'a', live: true, by: 'agent' };
-    await brExpand('a');
-    chatOpen(sid);
-    expect(BR.exp).toMatchObject({ mode: 'one', id: 'a' });
-    push({ type: 'page_open', session_id: null, id: 'u1', url: 'https://own.example/', queued: false, by: 'user' });
-    answers.browserExpand = { id: 'u1', live: true, by: 'user' };
-    await brExpand('u1');
-    chatOpen(other);
-    expect(BR.exp).toMatchObject({ mode: 'one', id: 'u1' });
-  });
-
   it('the wall of a running turn keeps the opening order; after the end read, unread, unreadable', async () => {
     openTab('x', 'https://x.example/');
     openTab('y', 'https://y.example/');

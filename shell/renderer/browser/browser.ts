@@ -6,7 +6,7 @@ import { defineHook } from '../core/hooks';
 import { brClear, brHistoryItems, brNeedsUser, brObserve, brPaintHead, brRestore, brTabHost } from './blocks';
 import { brPaint, brRoute } from './events';
 import { liveFocusSync, liveFrame } from './live-picture';
-import { brCollapse, brCovers, brExpand, brModalOpen, brPaintOverlay, brSnap, brSwitched, brSync, brWall, overlayInit, overlayWindowActive } from './overlay';
+import { brCollapse, brCovers, brExpand, brModalOpen, brPaintOverlay, brSnap, brSync, brWall, overlayInit, overlayWindowActive } from './overlay';
 import { BR, BRX, brEl, brHost, brIcon, brRec, brReg } from './panel-state';
 import { brSetPaint } from './settings-group';
 import { brPaintTile } from './tiles';
@@ -84,7 +84,6 @@ export function browserInit(): void {
   defineSeam('brNeedsUser', brNeedsUser);
   defineSeam('brTabHost', brTabHost);
   defineSeam('brClear', brClear);
-  defineSeam('brSwitched', brSwitched);
   defineSeam('brHistoryItems', brHistoryItems);
   defineSeam('brRestore', brRestore);
 }

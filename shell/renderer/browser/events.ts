@@ -82,7 +82,6 @@ export function brOnEvent(ev: unknown): void {
   if (typeof sid === 'string' && sid !== '' && sid !== sessionId()) return;
   const id = typeof e.id === 'string' && e.id ? e.id : null;
   const r = id ? brRec(id) : null;
-  if (r && typeof sid === 'string' && sid !== '') r.sid = sid;
   let repaint = false;
   switch (e.type) {
     case 'block_open':

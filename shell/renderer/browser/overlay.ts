@@ -179,22 +179,6 @@ export function brCollapse(byUser: boolean): void {
   brSendBounds(null);
 }
 
-/**
- * The conversation shown changed: what the overlay shows of another conversation (its agent's
- * tab, live with its card, or a wall or snapshot of its block) closes, not as the user's action,
- * so the chat the user went to shows its own state and not the live page of the one they left.
- * Closing answers nothing: a card still waits in its own conversation. A page of no
- * conversation (the user's own tab, a flow they started) stays.
- */
-export function brSwitched(): void {
-  const e = BR.exp;
-  if (!e) return;
-  const own = e.mode === 'one'
-    ? (BR.tabs.get(e.id)?.sid ?? sessionId()) === sessionId()
-    : e.block === null || BR.blocks.includes(e.block);
-  if (!own) brCollapse(false);
-}
-
 /** The overlay's signature of one tab: a change rebuilds its body. */
 export function brSig(id: string, live: boolean): string {
   const r = brRec(id);

@@ -75,8 +75,6 @@ export interface TabRec {
   kept?: boolean;
   /** The tab's first address was held for the user and never opened: skipped, or left unanswered when the turn ended. */
   heldEnd?: 'skipped' | 'unanswered';
-  /** The conversation whose agent tab this is, as the host's events name it; none for the user's own tabs. */
-  sid?: string;
 }
 
 /** One browse block of a conversation's thread. */

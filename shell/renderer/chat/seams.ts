@@ -135,8 +135,6 @@ export interface ChatSeams {
   /** The conversation of the cloud machine's update turn, or null. */
   upCloudSid(): string | null;
   brClear(): void;
-  /** Another conversation's tab became the visible one. */
-  brSwitched(): void;
   /** The account, credit and data cards of the loaded tab are gone with its thread. */
   cardsForget(): void;
   brHistoryItems(sid: string): unknown;

@@ -167,7 +167,6 @@ export function tabShow(t: ChatTab | null): void {
   tabLoad(t);
   CS.bg = false;
   t.el.hidden = false;
-  callSeam('brSwitched');
   const mark = t.unread;
   t.unread = '';
   if (ta) ta.value = t.composer.text;
