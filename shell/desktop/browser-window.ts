@@ -225,6 +225,9 @@ export class BrowserWindow extends EventEmitter {
   private async applyBounds(s?: CDPSession, back = false): Promise<void> {
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
+    // A headless browser may hold several of our pages in one window of its own: the place of one
+    // is then no business of another's (the pay window would shrink the main window's page).
+    if (this.host?.headless && windows.some((w) => w !== this && !w.destroyedFlag && w.windowId === this.windowId)) return;
     if (this.fitDue && this.host && !this.host.headless) {
       this.fitDue = false;
       this.bounds = fitOnScreen(this.bounds, await screenArea(sess));

@@ -11,7 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { accelsNow, accelsWatch } from './accelerators';
 import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
-import { ISOLATED_CALLS, encodeWire, isolatedCall, type PayControlFace, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
+import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './browser-launch';
 import { OopifGuard } from './oopif-guard';
 import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
@@ -837,29 +837,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       return this.cdp.send(method as any, params as any);
     },
   };
-
-  /**
-   * Draws a pay control inside the button `face.button` of this page's main frame (not an
-   * Electron name): a Cancel standing for the box's own (`face.cancel`, out of sight meanwhile)
-   * and a Pay printing `label` (and `detail` under it, smaller), in a closed shadow root of the
-   * layer's own world. The calls the page makes a moment after the user pressed Pay carry `mark`
-   * as `payPress`; the page's scripts can neither press it, bring the focus to it, nor hide,
-   * move or reword it unnoticed (pay-control.ts). True when it was drawn; false without such
-   * buttons or page.
-   */
-  async drawPayControl(mark: string, face: PayControlFace): Promise<boolean> {
-    await this.ready;
-    const ctx = this.mainContext();
-    if (!this.isolated || this.destroyed || ctx === null) return false;
-    try {
-      const r = (await this.isolated.send('Runtime.evaluate', {
-        contextId: ctx, expression: isolatedCall(ISOLATED_CALLS.payDraw, mark, face), returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      return r.result?.value === true;
-    } catch {
-      return false;
-    }
-  }
 
   /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
   showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
