@@ -103,6 +103,7 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       settled = true;
       clearTimeout(slow);
       parent.removeListener('closed', gone);
+      parent.removeListener('focus', raise);
       open.delete(win);
       if (!win.isDestroyed()) win.destroy();
       o.log?.(`[pay] the pay window closed: ${a}${why ? ` (${why})` : ''}`);
@@ -112,6 +113,12 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
     const slow = setTimeout(() => end('none', 'not drawn in time'), MAKE_MS);
     slow.unref?.();
     parent.once('closed', gone);
+    // As a prompt of the browser's own: while it is up, the app's window coming to the front
+    // brings the pay window back above it (its calm moment then starts again).
+    const raise = (): void => {
+      if (drawn && !settled && !win.isDestroyed() && !win.isFocused()) win.focus();
+    };
+    parent.on('focus', raise);
     win.once('closed', () => end(drawn ? 'cancel' : 'none', 'the window closed'));
     void (async () => {
       await win.webContents.ready;
