@@ -104,6 +104,8 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       clearTimeout(slow);
       parent.removeListener('closed', gone);
       parent.removeListener('focus', raise);
+      parent.webContents.removeListener('did-start-loading', pageGone);
+      parent.webContents.removeListener('render-process-gone', pageGone);
       open.delete(win);
       if (!win.isDestroyed()) win.destroy();
       o.log?.(`[pay] the pay window closed: ${a}${why ? ` (${why})` : ''}`);
@@ -119,6 +121,13 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       if (drawn && !settled && !win.isDestroyed() && !win.isFocused()) win.focus();
     };
     parent.on('focus', raise);
+    // The page that asked went away (a reload, its process lost): its ask has no one to answer,
+    // so the window goes too rather than pay for a box no longer shown.
+    const pageGone = (): void => end('cancel', 'the app\'s page went away');
+    parent.webContents.on('did-start-loading', pageGone);
+    parent.webContents.on('render-process-gone', pageGone);
+    // The window's own page lost: no press can come from it.
+    win.webContents.once('render-process-gone', () => end('none', 'its page was lost'));
     win.once('closed', () => end(drawn ? 'cancel' : 'none', 'the window closed'));
     void (async () => {
       await win.webContents.ready;

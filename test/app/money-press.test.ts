@@ -375,6 +375,20 @@ describe('money on the user\'s press in the pay window only', () => {
     await until(async () => !(await text('#lib-cta')).includes('Start Plan & Buy'), 20_000, { what: 'the bought listing' });
   }, 60_000);
 
+  it('a window whose page went away (a reload) closes, and its Pay is never pressed for a box no longer shown', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    await askButton(w, 'library-purchase', [32, false, { price: 300, source: 'wallet' }]);
+    await press(w, '#t-pay');
+    await waitPayWindow(w);
+    const before = mainLog().length;
+    await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.reload(), true`);
+    await payWindowGone(w);
+    expect(mainLog().slice(before)).toContain("[pay] the pay window closed: cancel (the app's page went away)");
+    await until(() => w.q<boolean>(`document.readyState === 'complete' && !!document.getElementById('lib-nav')`).catch(() => false), 30_000, { what: 'the page again' });
+    expect(lib.money.wallet.get(acct)).toBe(5000);
+  }, 60_000);
+
   it('no purchase reached the maker but those pressed in the window, at any time of the run', async () => {
     // The purchases of the whole run, in order: the three the user paid in the window, and no
     // other, however late (the steered and cancelled asks are long settled by now).
