@@ -71,6 +71,12 @@ const ONE_LINE = (v: string, max: number): string => {
   return chars.length > max ? chars.slice(0, max - 1).join('') + '\u2026' : plain;
 };
 
+/** The words as the window prints them: each one plain line (no control, bidi or invisible mark), cut to its room; null when one it needs is empty. */
+export function payWindowFace(f: PayWindowFace): PayWindowFace | null {
+  const face: PayWindowFace = { lang: f.lang === 'zh' ? 'zh' : 'en', what: ONE_LINE(f.what, 80), amount: ONE_LINE(f.amount, 40), from: ONE_LINE(f.from, 60), label: ONE_LINE(f.label, 60) };
+  return face.what && face.amount && face.label ? face : null;
+}
+
 /**
  * Opens the pay window over `parent` and resolves with the user's answer: "pay" for a press of
  * Pay that counted, "cancel" for Cancel, Esc or the window closed (or the app's window gone),
@@ -79,8 +85,8 @@ const ONE_LINE = (v: string, max: number): string => {
 export async function openPayWindow(o: { parent: BrowserWindow | null; face: PayWindowFace; log?: (line: string) => void }): Promise<PayWindowAnswer> {
   const parent = o.parent;
   if (!parent || parent.isDestroyed()) return 'none';
-  const face: PayWindowFace = { lang: o.face.lang === 'zh' ? 'zh' : 'en', what: ONE_LINE(o.face.what, 80), amount: ONE_LINE(o.face.amount, 40), from: ONE_LINE(o.face.from, 60), label: ONE_LINE(o.face.label, 60) };
-  if (!face.what || !face.amount || !face.label) return 'none';
+  const face = payWindowFace(o.face);
+  if (!face) return 'none';
   const app = appPackage().productName;
   const cfg = payWindowConfig('qp_' + randomBytes(8).toString('hex'), face, app);
   let win: BrowserWindow;
