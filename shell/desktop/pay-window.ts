@@ -6,9 +6,12 @@
 // own input and Tab order stay in its own window. Which of the window's presses count is the
 // judge's (page-scripts/pay-judge.ts), in the window's own page.
 //
-// On a headed desktop it is a real window of the app's browser with its own title bar; on a
-// headless run it is a page of its own in the app's browser, pressed through the browser's
-// input. Where none can be made the answer is "none": nothing is paid.
+// On a headed desktop it is a real window of the app's browser, titled with the app's name and
+// the amount (the browser gives a window the protocol makes its tab strip and address bar, which
+// this layer cannot take away: a reload or an address typed there closes the pay window, a new
+// tab is closed as every page the app did not open); on a headless run it is a page of its own in
+// the app's browser, pressed through the browser's input. Where none can be made the answer is
+// "none": nothing is paid.
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow } from './browser-window';
 import { pageScriptText } from './bridge-scripts';
@@ -154,6 +157,9 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       drawn = true;
       // Drawn: from now on the window waits for the user, as long as they take.
       clearTimeout(slow);
+      // On a headed desktop the window keeps the browser's own bar: a reload or an address typed
+      // there takes its page away, and with it any press that could count.
+      win.webContents.once('did-start-loading', () => end('cancel', 'its page was navigated'));
       if (!settled) win.focus();
     })().catch((err: unknown) => end('none', `not drawn: ${String((err as Error)?.message ?? err).split('\n')[0].slice(0, 80)}`));
   });

@@ -375,7 +375,7 @@ describe('money on the user\'s press in the pay window only', () => {
     await until(async () => !(await text('#lib-cta')).includes('Start Plan & Buy'), 20_000, { what: 'the bought listing' });
   }, 60_000);
 
-  it('a window whose page went away (a reload) closes, and its Pay is never pressed for a box no longer shown', async () => {
+  it('a window whose asking page or own page went away (a reload) closes, and its Pay is never pressed for a box no longer shown', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
     await askButton(w, 'library-purchase', [32, false, { price: 300, source: 'wallet' }]);
@@ -386,6 +386,16 @@ describe('money on the user\'s press in the pay window only', () => {
     await payWindowGone(w);
     expect(mainLog().slice(before)).toContain("[pay] the pay window closed: cancel (the app's page went away)");
     await until(() => w.q<boolean>(`document.readyState === 'complete' && !!document.getElementById('lib-nav')`).catch(() => false), 30_000, { what: 'the page again' });
+    expect(lib.money.wallet.get(acct)).toBe(5000);
+    // The window's own page reloaded (the browser's bar a headed window keeps): it closes too.
+    await askButton(w, 'library-purchase', [32, false, { price: 300, source: 'wallet' }]);
+    await press(w, '#t-pay');
+    await waitPayWindow(w);
+    const then = mainLog().length;
+    await payWinOf(w).cdp('Page.reload', {});
+    await payWindowGone(w);
+    expect(mainLog().slice(then)).toContain('[pay] the pay window closed: cancel (its page was navigated)');
+    expect(await w.page(`window.__paid`)).toEqual({ status: 0, body: null, code: 'PAY_CANCELLED' });
     expect(lib.money.wallet.get(acct)).toBe(5000);
   }, 60_000);
 

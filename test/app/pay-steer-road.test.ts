@@ -9,11 +9,12 @@
 // opens, clicked 925 ms later. Cancel and Esc close the window and move nothing. The user's own
 // Tab from the window's Cancel to its Pay and then Enter pays once, and so does their pointer
 // brought onto Pay and pressed, each for exactly the amount the window printed.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { whichSync } from '../../shell/desktop/desktop-config';
 import { ROOT, buildDrivenApp, killApp, quitApp, startApp, type AppInstall } from '../helpers/app-build';
 import { passMarketStep, payWinOf, payWinState, payWindowGone, payWindowsOpen, roadBrowser, waitPayWindow, windowOf, type PayWinState, type Window } from '../helpers/app-road';
 import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession, type WindowManager } from '../helpers/desktop-session';
@@ -164,11 +165,14 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
       await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
     }
   };
+  /** The pay window's page, and the whole screen with the window manager's frames (where ImageMagick's `import` is installed). */
   const shot = async (name: string): Promise<void> => {
     if (!shots) return;
     fs.mkdirSync(shots, { recursive: true });
     const r = (await payWinOf(w).cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
     fs.writeFileSync(path.join(shots, `pay-window-${wm}-${name}.png`), Buffer.from(r.data, 'base64'));
+    const grab = whichSync('import');
+    if (grab && s) execFileSync(grab, ['-display', s.display, '-window', 'root', path.join(shots, `pay-desktop-${wm}-${name}.png`)], { timeout: 20_000 });
   };
   const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
     await w.page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
