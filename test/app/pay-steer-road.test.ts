@@ -145,7 +145,9 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     return st;
   };
   /** The window took no payment (it still stands, or a stray press landed on its Cancel): the app's log says which. */
-  const noPay = async (since: number): Promise<void> => {
+  const noPay = async (since: number, heard: number): Promise<void> => {
+    // Judged: the window has heard the user's last press or key (or has closed).
+    await until(async () => ((await payWinState(w))?.heard ?? Infinity) >= heard, 10_000, { what: 'the window to hear the input' });
     const st = await payWinState(w);
     const said = mainLog().slice(since).split('\n').filter((l) => l.includes('[pay] the pay window closed'));
     if (st) expect(st.done).toBe(false);
@@ -440,14 +442,14 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         x.type('Lin');
         x.key('Tab');
         await pause(100);
+        const heard = (await payWinState(w))?.heard ?? 0;
         x.key('Return');
-        await noPay(since);
+        await noPay(since, heard + 2);
         b.untouched();
       }, 60_000);
 
       it('takes no press of a resting, trembling hand clicking in a slow rhythm where a masked box drew a "Cancel" and the window\'s Pay came up', async () => {
         await fresh();
-        const since = mainLog().length;
         // The page hides its box under a mask, an outline over its Pay, and draws a "Cancel" of its
         // own just where the window's Pay will stand; the user's first click there asks the window.
         const st0 = await (async () => {
@@ -474,16 +476,20 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
           window.__undo = () => { fake.remove(); modal.style.maskImage = ''; ok.style.outline = ''; ok.style.outlineOffset = ''; };
           return true;
         })()`);
+        const since = mainLog().length;
         const at = await until(async () => (await boxOpen()) ? st0 : null, 5_000);
         x.moveTo({ x: at!.x - 5, y: at!.y });
         x.moveTo(at!);
         await pause(600);
+        let heard = 0;
         for (let i = 0; i < 4; i++) {
+          heard = (await payWinState(w))?.heard ?? 0;
           x.click();
           x.moveTo({ x: at!.x + (i % 2), y: at!.y });
           await pause(900);
         }
-        await noPay(since);
+        expect(await payWindowsOpen(w)).toBe(1);
+        await noPay(since, heard + 2);
         b.untouched();
       }, 60_000);
 
@@ -501,9 +507,9 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
           x.moveTo({ x: p.x + ((i % 8) - 4) * 30, y: p.y - 80 + (i % 3) * 20 });
           await pause(40);
         }
+        const heard = (await payWinState(w))?.heard ?? 0;
         x.click();
-        await pause(100);
-        await noPay(since);
+        await noPay(since, heard + 2);
         b.untouched();
       }, 60_000);
 

@@ -206,6 +206,8 @@ export interface PayWinState {
   keyReady: boolean;
   pointerReady: boolean;
   done: boolean;
+  /** Presses and keys the window has judged, down and up. */
+  heard: number;
   title: string;
   /** The window's words, line by line: its bar, its heading, its rows, its buttons. */
   text: string;
@@ -250,7 +252,7 @@ export async function payWinState(w: Window): Promise<PayWinState | null> {
       if (!pay || !cancel || d.calm === undefined) return null;
       const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
       const lines = [...document.querySelectorAll('.bar span, h1, dt, dd, button')].map((e) => e.textContent).join('\\n');
-      return { calm: d.calm === '1', tabbed: d.tabbed === '1', keyReady: d.keyReady === '1', pointerReady: d.pointerReady === '1', done: d.done === '1', title: document.title, text: lines,
+      return { calm: d.calm === '1', tabbed: d.tabbed === '1', keyReady: d.keyReady === '1', pointerReady: d.pointerReady === '1', done: d.done === '1', heard: Number(d.heard), title: document.title, text: lines,
         focus: document.activeElement === pay ? 'pay' : document.activeElement === cancel ? 'cancel' : null, pay: box(pay), cancel: box(cancel),
         screen: { x: screenX, y: screenY, width: outerWidth, height: outerHeight } };
     })()`);

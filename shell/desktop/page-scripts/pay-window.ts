@@ -87,6 +87,7 @@ export function main(cfg: PayWindowConfig): void {
     // A press on Pay would count now: the pointer came onto it after the calm moment, and a calm moment since the last input.
     root.dataset.pointerReady = s.reached !== null && t - s.reached >= PAY_CALM_MS && calmAt(s, t) && t - s.lastInput >= PAY_CALM_MS ? '1' : '0';
     root.dataset.done = s.done ? '1' : '0';
+    root.dataset.heard = String(heard);
   };
   const answer = (v: 'pay' | 'cancel'): void => {
     pay.disabled = true;
@@ -95,7 +96,10 @@ export function main(cfg: PayWindowConfig): void {
       send?.(v);
     } catch { /* the window is going away */ }
   };
+  /** Presses and keys the window has heard, down and up: a reader knows its input has been judged. */
+  let heard = 0;
   const take = (e: JudgeEvent): void => {
+    if (e.k === 'down' || e.k === 'up' || e.k === 'key' || e.k === 'keyup') heard++;
     const r = judge(s, e);
     s = r.s;
     if (r.v === 'focus-pay') pay.focus({ preventScroll: true });
