@@ -7,13 +7,14 @@
 // judge's (page-scripts/pay-judge.ts), in the window's own page.
 //
 // On a headed desktop it is a real window of the app's browser, titled with the app's name and
-// the amount (the browser gives a window the protocol makes its tab strip and address bar, which
-// this layer cannot take away: a reload or an address typed there closes the pay window, a new
-// tab is closed as every page the app did not open); on a headless run it is a page of its own in
-// the app's browser, pressed through the browser's input. Where none can be made the answer is
-// "none": nothing is paid.
+// the amount: a popup of the app's window, opened by the layer's own world, which the browser
+// draws with the desktop's frame and none of its bars (a window the protocol makes would keep its
+// tab strip and address bar); a reload by its keys closes it. On a headless run it is a page of
+// its own in the app's browser, pressed through the browser's input. Where none can be made the
+// answer is "none": nothing is paid.
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow } from './browser-window';
+import type { ChromiumHost } from './browser-launch';
 import { pageScriptText } from './bridge-scripts';
 import { PAGE_SCRIPT_GLOBAL } from './page-script-build.mjs';
 import { appPackage } from './app-paths';
@@ -92,14 +93,19 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
   if (!face) return 'none';
   const app = appPackage().productName;
   const cfg = payWindowConfig('qp_' + randomBytes(8).toString('hex'), face, app);
+  const place = payWindowPlace(parent.getBounds());
+  // On a headed desktop the app's window opens it as its popup (by the layer's own world), which
+  // the browser draws with the desktop's frame and none of its bars; headless, a page of its own.
+  const opener = parent.webContents;
+  const page = opener.pageHandle;
+  const headed = !!opener.browserHost && !opener.browserHost.headless;
+  const adopt = headed && page
+    ? (host: ChromiumHost) => host.adoptPopup(page, () => opener.openOwnPopup(`qp${randomBytes(8).toString('hex')}`,
+      `popup,noopener,noreferrer,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`))
+    : undefined;
   let win: BrowserWindow;
   try {
-    win = new BrowserWindow({
-      ...payWindowPlace(parent.getBounds()),
-      title: cfg.title,
-      show: true,
-      webPreferences: { devTools: false, backgroundThrottling: false },
-    });
+    win = new BrowserWindow({ ...place, title: cfg.title, show: true, webPreferences: { devTools: false, backgroundThrottling: false } }, adopt);
   } catch {
     return 'none';
   }
@@ -157,8 +163,7 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       drawn = true;
       // Drawn: from now on the window waits for the user, as long as they take.
       clearTimeout(slow);
-      // On a headed desktop the window keeps the browser's own bar: a reload or an address typed
-      // there takes its page away, and with it any press that could count.
+      // A reload (its keys) takes its page away, and with it any press that could count.
       win.webContents.once('did-start-loading', () => end('cancel', 'its page was navigated'));
       if (!settled) win.focus();
     })().catch((err: unknown) => end('none', `not drawn: ${String((err as Error)?.message ?? err).split('\n')[0].slice(0, 80)}`));

@@ -838,6 +838,28 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     },
   };
 
+  /**
+   * Has this page open a popup window of its own by the layer's own world, never the page's
+   * (not an Electron name: the pay window on a headed desktop, which the browser then draws as a
+   * popup of the app's window, with the desktop's frame and none of its own bars). With no
+   * opener reference: the page's scripts get no handle on it. The gesture it takes is spent by
+   * the opening itself. False when the page has no world of ours now.
+   */
+  async openOwnPopup(name: string, features: string): Promise<boolean> {
+    await this.ready;
+    const ctx = this.mainContext();
+    if (!this.isolated || this.destroyed || ctx === null) return false;
+    try {
+      await this.isolated.send('Runtime.evaluate', {
+        contextId: ctx, userGesture: true, returnByValue: true,
+        expression: `(window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}), true)`,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
   showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
     return this.boxes.showMessageBox(o);
