@@ -11,7 +11,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  AGENT_PARTITION, BrowserWindow, configureDesktop, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, powerMonitor,
+  AGENT_PARTITION, BrowserWindow, configureDesktop, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, openPayWindow, powerMonitor,
   powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
@@ -252,6 +252,9 @@ const channels = createChannels({
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
   log,
+  // The pay window opens over the window of the page that asked, drawn from the terms read here.
+  payWindow: ({ page, terms, lang }) =>
+    openPayWindow({ parent: BrowserWindow.fromWebContents(page), face: { lang, what: terms.what, amount: terms.amount, from: terms.from, label: terms.label }, log }),
 });
 
 const mw = lazy(() =>

@@ -50,16 +50,17 @@ describe('the plan\'s pay terms print the box\'s own button', () => {
   });
 });
 
-describe('every plan control prints the amount its call confirms and where the money comes from', () => {
+describe('every plan window prints the plan, the amount its call confirms and where the money comes from', () => {
+  const shown = (t: { what: string; amount: string; from: string } | null) => t && [t.what, t.amount, t.from];
   it.each([
-    [agentStartTerms, { cycle: 'annual', confirm: 8800, source: 'card', wallet: false }, '8,800 TWD \u00b7 card', '8,800 元 \u00b7 卡片'],
-    [agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }, '880 TWD \u00b7 balance', '880 元 \u00b7 餘額'],
-    [agentStartTerms, { cycle: 'monthly', confirm: 0, source: 'free' }, '0 TWD \u00b7 no charge today', '0 元 \u00b7 今日不收費'],
-    [bindTrialTerms, { cycle: 'monthly', confirm: 880, pay: 10 }, '10 TWD \u00b7 new card, on the payment page', '10 元 \u00b7 新卡片，於付款頁'],
-    [bindPayTerms, { tier: 'linux_starter', cycle: 'annual', confirm: 12000 }, '12,000 TWD \u00b7 new card, on the payment page', '12,000 元 \u00b7 新卡片，於付款頁'],
-    [addonTerms, { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'wallet' }, '1,200 TWD \u00b7 balance', '1,200 元 \u00b7 餘額'],
+    [agentStartTerms, { cycle: 'annual', confirm: 8800, source: 'card', wallet: false }, ['Agent plan \u00b7 yearly', '8,800 TWD', 'Card on file'], ['Agent 方案 \u00b7 年繳', '8,800 元', '已綁定的卡片']],
+    [agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }, ['Agent plan \u00b7 monthly', '880 TWD', 'Balance'], ['Agent 方案 \u00b7 月繳', '880 元', '餘額']],
+    [agentStartTerms, { cycle: 'monthly', confirm: 0, source: 'free' }, ['Agent plan \u00b7 monthly', '0 TWD', 'No charge today'], ['Agent 方案 \u00b7 月繳', '0 元', '今日不收費']],
+    [bindTrialTerms, { cycle: 'monthly', confirm: 880, pay: 10 }, ['Agent plan trial \u00b7 monthly', '10 TWD', 'New card, on the payment page'], ['Agent 方案試用 \u00b7 月繳', '10 元', '新卡片，於付款頁']],
+    [bindPayTerms, { tier: 'linux_starter', cycle: 'annual', confirm: 12000 }, ['Linux Starter cloud machine \u00b7 yearly', '12,000 TWD', 'New card, on the payment page'], ['Linux Starter 雲端主機 \u00b7 年繳', '12,000 元', '新卡片，於付款頁']],
+    [addonTerms, { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'wallet' }, ['Linux Starter cloud machine \u00b7 monthly', '1,200 TWD', 'Balance'], ['Linux Starter 雲端主機 \u00b7 月繳', '1,200 元', '餘額']],
   ] as const)('%#', (terms, arg, en, zh) => {
-    expect(terms([arg], EN)!.detail).toBe(en);
-    expect(terms([arg], ZH)!.detail).toBe(zh);
+    expect(shown(terms([arg], EN))).toEqual(en);
+    expect(shown(terms([arg], ZH))).toEqual(zh);
   });
 });

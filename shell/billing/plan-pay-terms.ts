@@ -1,6 +1,6 @@
-// The terms of the plan's paying calls, as their pay controls print them: the tier, the cycle, the
-// amount the box printed and where the money comes from decide; the words are the box's own, in
-// the page's language. Pure.
+// The terms of the plan's paying calls, as the pay window prints them: the tier, the cycle, the
+// amount the box printed and where the money comes from decide; Pay's words are the box's own, in
+// the page's language, with the plan, the amount and the source. Pure.
 import type { PayFaceOf, PayTerms, PayTermsOf } from '../core/ipc';
 import { CYCLES, HOST_TIERS, ONE_STEP_SOURCES, TIERS, amount, isRec, oneOf } from './plan-terms';
 
@@ -13,18 +13,25 @@ const words = (face: PayFaceOf, en: string, zh: string): string => (face.lang ==
 /** A payment page asked again: a new order in place of the open one. */
 const reopen = (face: PayFaceOf, pay: number): string => words(face, `Open a New Page, ${n(pay)} TWD`, `開啟新頁面，${n(pay)} 元`);
 
-/** Where a plan's money comes from, as the line under a control names it. */
+/** Where a plan's money comes from, as the window names it. */
 type From = 'page' | 'card' | 'wallet' | 'free';
 const FROM: Record<From, [string, string]> = {
-  page: ['new card, on the payment page', '新卡片，於付款頁'],
-  card: ['card', '卡片'],
-  wallet: ['balance', '餘額'],
-  free: ['no charge today', '今日不收費'],
+  page: ['New card, on the payment page', '新卡片，於付款頁'],
+  card: ['Card on file', '已綁定的卡片'],
+  wallet: ['Balance', '餘額'],
+  free: ['No charge today', '今日不收費'],
 };
-/** The line under a control: the amount its call confirms and where that money comes from. */
-const detailOf = (face: PayFaceOf, twd: number, from: From): string => {
+/** What the plan's window prints besides Pay: the plan or machine and its cycle, the amount its call confirms, where that money comes from. */
+const shown = (face: PayFaceOf, tier: string, cycle: string, twd: number, from: From, trial = false): { what: string; amount: string; from: string } => {
   const [en, zh] = FROM[from];
-  return words(face, `${n(twd)} TWD \u00b7 ${en}`, `${n(twd)} 元 \u00b7 ${zh}`);
+  const name = tier === 'agent' ? words(face, 'Agent plan', 'Agent 方案')
+    : `${tier.split('_').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join(' ')} ${words(face, 'cloud machine', '雲端主機')}`;
+  const per = cycle === 'annual' ? words(face, 'yearly', '年繳') : words(face, 'monthly', '月繳');
+  return {
+    what: `${name}${trial ? words(face, ' trial', '試用') : ''} \u00b7 ${per}`,
+    amount: words(face, `${n(twd)} TWD`, `${n(twd)} 元`),
+    from: words(face, en, zh),
+  };
 };
 
 /**
@@ -40,7 +47,7 @@ export const bindTrialTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   return {
     key: `trial|${cycleOf(a.cycle)}|${confirm}|${pay}|${restart}`,
     label: restart ? reopen(face, pay) : words(face, 'Add Card, Try It', '綁卡試用'),
-    detail: detailOf(face, pay, 'page'),
+    ...shown(face, 'agent', cycleOf(a.cycle), pay, 'page', true),
   };
 };
 
@@ -52,7 +59,7 @@ export const bindPayTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   if (tier === null || confirm === null || confirm === 0) return null;
   const restart = a.restart === true;
   const label = restart ? reopen(face, confirm) : words(face, `Add Card and Pay ${n(confirm)} TWD`, `綁卡並支付 ${n(confirm)} 元`);
-  return { key: `bindpay|${tier}|${cycleOf(a.cycle)}|${confirm}|${restart}`, label, detail: detailOf(face, confirm, 'page') };
+  return { key: `bindpay|${tier}|${cycleOf(a.cycle)}|${confirm}|${restart}`, label, ...shown(face, tier, cycleOf(a.cycle), confirm, 'page') };
 };
 
 /** `plan3-addon`: a cloud machine's period, from the source the box named. */
@@ -63,7 +70,7 @@ export const addonTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const source = oneOf(a.source, ONE_STEP_SOURCES);
   if (tier === null || confirm === null || source === null) return null;
   const label = confirm > 0 ? words(face, `Pay ${n(confirm)} TWD and Start`, `支付 ${n(confirm)} 元並開啟`) : words(face, 'Start Machine', '開啟主機');
-  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label, detail: detailOf(face, confirm, source as From) };
+  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label, ...shown(face, tier, cycleOf(a.cycle), confirm, source as From) };
 };
 
 /**
@@ -79,5 +86,5 @@ export const agentStartTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const label = wallet ? words(face, `Pay ${n(confirm)} TWD From Balance`, `從餘額支付 ${n(confirm)} 元`)
     : confirm > 0 && source !== 'free' ? words(face, `Pay ${n(confirm)} TWD`, `支付 ${n(confirm)} 元`)
       : words(face, 'Start Plan', '開始方案');
-  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${source}|${wallet}`, label, detail: detailOf(face, confirm, source as From) };
+  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${source}|${wallet}`, label, ...shown(face, 'agent', cycleOf(a.cycle), confirm, source as From) };
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAY_CONTROLS_KEPT, REFUSALS_LOGGED_MAX, classifySender, createRegistry, senderAccepted, type IpcEventLike, type PayTermsOf, type PushWindow } from './ipc';
+import { REFUSALS_LOGGED_MAX, classifySender, createRegistry, senderAccepted, type IpcEventLike, type PayTermsOf, type PayWindowOpen, type PushWindow } from './ipc';
 import { udOffReply } from './home';
 import type { Plain } from '../shared/channels';
 
@@ -79,7 +79,7 @@ function fakeWin(url: string, destroyed = false) {
   return w;
 }
 
-function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: PushWindow[]; logs?: string[] } = {}) {
+function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: PushWindow[]; logs?: string[]; payWindow?: PayWindowOpen } = {}) {
   const ipc = fakeIpc();
   const ch = createRegistry({
     log: (l) => over.logs?.push(l),
@@ -90,6 +90,7 @@ function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: Pus
     userDataOn: () => over.ud ?? false,
     udOffReply: (d: Plain) => udOffReply(d),
     switches: { capl: over.capl ?? true, sinopac: true },
+    payWindow: over.payWindow,
   });
   return { ipc, ch };
 }
@@ -161,14 +162,17 @@ describe('registrar', () => {
   /** A terms reader over one argument: a record with a positive `amount`, printed as "Pay <amount>". */
   const terms: PayTermsOf = ([a], face) => {
     const n = (a as { amount?: unknown } | null)?.amount;
-    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}`, ...(n === 5 ? { detail: 'Five' } : {}) } : null;
+    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}`, what: 'Five', amount: `${n} TWD`, from: 'Card' } : null;
   };
-  /** The own page as the desktop layer gives it: it draws pay controls and says which one the user pressed. */
-  const payPage = (draws = true) => {
-    const drawn: Array<{ mark: string } & Record<string, unknown>> = [];
-    const page = { id: 'own', drawPayControl: async (mark: string, face: Record<string, unknown>) => (drawn.push({ mark, ...face }), draws) };
-    return { page, drawn, pressed: (mark: string): IpcEventLike => ({ sender: page, senderFrame: { url: OWN, parent: null }, payPress: mark }) };
+  /** The desktop layer's pay window, answering as the test says, with every window it was asked to open. */
+  const payWindow = (answer: () => Promise<'pay' | 'cancel' | 'none'>) => {
+    const opened: Array<Parameters<PayWindowOpen>[0]> = [];
+    const open: PayWindowOpen = (o) => (opened.push(o), answer());
+    return { open, opened };
   };
+  /** A call of the own page made on a press of the user's (`n` tells presses apart). */
+  const pressed = (n: number): IpcEventLike => ({ ...ev(OWN), userActivation: true, userPress: `d:${n}` });
+  const refusal = (code: string) => ({ status: 0, body: null, code });
 
   it('has every paying channel declared with its terms', () => {
     const { ch } = setup();
@@ -176,70 +180,80 @@ describe('registrar', () => {
     expect(() => ch.handlePay('load-strategy', terms, () => 'ran')).toThrow(/moves no money/);
   });
 
-  it.each(MONEY)('%s runs only for a press of the control drawn for its terms, whatever else the user pressed', async (c) => {
+  it.each(MONEY)('%s is never taken from the page itself, on a press or not: only the pay window makes it', async (c) => {
     const logs: string[] = [];
-    const { ipc, ch } = setup({ logs });
-    const { page, drawn, pressed } = payPage();
-    let runs = 0;
-    ch.handlePay(c, terms, () => (runs++, { status: 200, opened: true }));
-    const refused = { status: 0, body: null, code: 'NO_USER_PRESS' };
-    // Any press of the user's a moment ago (a key anywhere), with no control: refused.
-    expect(ipc.invoke(c, { ...ev(OWN, null, page), userActivation: true, userPress: 'd:1' }, { amount: 1200 })).toEqual(refused);
-    expect(await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', c, [{ amount: 1200 }], { lang: 'zh', cancel: 'del-cancel' })).toBe(true);
-    expect(drawn).toEqual([{ mark: expect.stringMatching(/^[0-9a-f]{32}$/), button: 'del-ok', cancel: 'del-cancel', label: '支付 1200', cancelLabel: '取消', look: 'primary', detail: '' }]);
-    const mark = drawn[0].mark;
-    // A mark nobody drew, one sent from another page, and other terms than the control showed.
-    expect(ipc.invoke(c, pressed('f'.repeat(32)), { amount: 1200 })).toEqual(refused);
-    expect(ipc.invoke(c, { ...pressed(mark), sender: { id: 'another window' } }, { amount: 1200 })).toEqual(refused);
-    expect(ipc.invoke(c, pressed(mark), { amount: 1300 })).toEqual(refused);
-    expect(ipc.invoke(c, { ...pressed(mark), senderFrame: { url: 'https://evil.example/', parent: null } }, { amount: 1200 })).toEqual({ status: 0, body: null });
-    expect(runs).toBe(0);
-    // The press of that control, for its terms: once.
-    expect(ipc.invoke(c, pressed(mark), { amount: 1200 })).toEqual({ status: 200, opened: true });
-    expect(ipc.invoke(c, pressed(mark), { amount: 1200 })).toEqual(refused);
-    expect(runs).toBe(1);
+    const w = payWindow(async () => 'pay');
+    const { ipc, ch } = setup({ logs, payWindow: w.open });
+    const runs: unknown[] = [];
+    ch.handlePay(c, terms, (a: unknown) => (runs.push(a), { status: 200, opened: true }));
+    // Refused at once, with or without a press of the user's, and nothing was asked of the window.
+    expect(ipc.invoke(c, pressed(1), { amount: 1200 })).toEqual(refusal('NO_USER_PRESS'));
+    expect(ipc.invoke(c, ev(OWN), { amount: 1200 })).toEqual(refusal('NO_USER_PRESS'));
+    expect(w.opened).toEqual([]);
+    // Asked of the window on a press: drawn for the call's own terms, in the page's language, then made once with those arguments.
+    expect(await ipc.invoke('pay-ask', pressed(2), c, [{ amount: 1200 }], { lang: 'zh' })).toEqual({ status: 200, opened: true });
+    expect(w.opened).toEqual([{ page: ownContents, channel: c, lang: 'zh', terms: { key: 'amount:1200', label: '支付 1200', what: 'Five', amount: '1200 TWD', from: 'Card' } }]);
+    expect(runs).toEqual([{ amount: 1200 }]);
+    // The same press asks no second window.
+    expect(ipc.invoke('pay-ask', pressed(2), c, [{ amount: 1200 }], { lang: 'zh' })).toEqual(refusal('NO_USER_PRESS'));
+    expect(runs).toHaveLength(1);
     expect(logs).toEqual([
-      `[bridge] refused ${c}: no press of the control drawn for it`,
-      `[bridge] refused ${c}: no press of the control drawn for it`,
-      `[bridge] refused ${c}: no press of the control drawn for it`,
-      `[bridge] refused ${c}: not the terms its control showed`,
-      `[bridge] refused ${c} from other`,
-      `[bridge] refused ${c}: its press was spent on an earlier call`,
+      `[bridge] refused ${c}: not asked through the pay window`,
+      `[bridge] refused ${c}: not asked through the pay window`,
+      `[bridge] ${c}: paid in the pay window`,
+      "[bridge] refused pay-ask: its press was spent on an earlier call",
     ]);
   });
 
-  it('draws a control only for terms that can be paid, in a button the page names with a Cancel of the box\'s, for the own page', async () => {
-    const { ipc, ch } = setup();
-    const { page, drawn } = payPage();
-    ch.handlePay('library-purchase', terms, () => 'ran');
-    ch.handle('load-strategy', () => 'ran');
-    const arm = (...a: unknown[]) => ipc.invoke('pay-arm', ev(OWN, null, page), ...a);
-    const face = { cancel: 'del-cancel' };
-    expect(await arm('del-ok', 'library-purchase', [{ amount: 0 }], face)).toBe(false);
-    expect(await arm('del-ok', 'library-purchase', [{}], face)).toBe(false);
-    expect(await arm('del-ok', 'library-purchase', 'not a list', face)).toBe(false);
-    expect(await arm('del-ok', 'load-strategy', ['x'], face)).toBe(false);
-    expect(await arm('del-ok', 'library-bind-buy', [{ amount: 5 }], face)).toBe(false);
-    expect(await arm('#del-ok', 'library-purchase', [{ amount: 5 }], face)).toBe(false);
-    // The control's Cancel stands for a button of the box's own, named as buttons are.
-    for (const cancel of [undefined, '', '#del-cancel', 'del-ok', 5]) expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { cancel }), String(cancel)).toBe(false);
-    expect(drawn).toEqual([]);
-    expect(await arm('del-ok', 'library-purchase', [{ amount: 5 }], { lang: 'fr', look: 'quiet', cancel: 'del-cancel' })).toBe(true);
-    expect(drawn).toEqual([{ mark: expect.any(String), button: 'del-ok', cancel: 'del-cancel', label: 'Pay 5', cancelLabel: 'Cancel', look: 'quiet', detail: 'Five' }]);
-    expect(ipc.invoke('pay-arm', ev(OWN, {}, page), 'del-ok', 'library-purchase', [{ amount: 5 }], face)).toBe(false);
-    // A page that drew nothing has no control to be pressed: its mark is forgotten.
-    const none = payPage(false);
-    expect(await ipc.invoke('pay-arm', ev(OWN, null, none.page), 'del-ok', 'library-purchase', [{ amount: 5 }], face)).toBe(false);
-    expect(ipc.invoke('library-purchase', none.pressed(none.drawn[0].mark), { amount: 5 })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+  it.each([
+    ['the user went back in the window', 'cancel', 'PAY_CANCELLED'],
+    ['no window could be made', 'none', 'NO_PAY_WINDOW'],
+  ] as const)('when %s nothing is called and the ask says so', async (_w, answer, code) => {
+    const w = payWindow(async () => answer);
+    const { ipc, ch } = setup({ payWindow: w.open });
+    let runs = 0;
+    ch.handlePay('library-purchase', terms, () => (runs++, 'ran'));
+    expect(await ipc.invoke('pay-ask', pressed(1), 'library-purchase', [{ amount: 5 }], {})).toEqual(refusal(code));
+    expect(w.opened).toHaveLength(1);
+    expect(runs).toBe(0);
   });
 
-  it('keeps the newest controls of a page; an older one no longer pays', async () => {
-    const { ipc, ch } = setup();
-    const { page, drawn, pressed } = payPage();
-    ch.handlePay('plan3-addon', terms, () => 'ran');
-    for (let i = 1; i <= PAY_CONTROLS_KEPT + 1; i++) await ipc.invoke('pay-arm', ev(OWN, null, page), 'del-ok', 'plan3-addon', [{ amount: i }], { cancel: 'del-cancel' });
-    expect(ipc.invoke('plan3-addon', pressed(drawn[0].mark), { amount: 1 })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
-    expect(ipc.invoke('plan3-addon', pressed(drawn[1].mark), { amount: 2 })).toBe('ran');
+  it('asks nothing of a window, and calls nothing, at once, for an ask it cannot take', async () => {
+    const w = payWindow(async () => 'pay');
+    const { ipc, ch } = setup({ payWindow: w.open });
+    let runs = 0;
+    ch.handlePay('library-purchase', terms, () => (runs++, 'ran'));
+    ch.handle('load-strategy', () => 'ran');
+    let n = 0;
+    const ask = (...a: unknown[]) => ipc.invoke('pay-ask', pressed(++n), ...a);
+    // Terms that cannot be paid, a channel that moves no money, one without its handler, no list of arguments.
+    for (const a of [['library-purchase', [{ amount: 0 }]], ['library-purchase', [{}]], ['library-purchase', 'not a list'], ['load-strategy', ['x']], ['library-bind-buy', [{ amount: 5 }]]]) {
+      expect(await ask(...a, {}), JSON.stringify(a)).toEqual(refusal('NO_PAY_TERMS'));
+    }
+    // No press of the user's, or another page than the own one.
+    expect(ipc.invoke('pay-ask', ev(OWN), 'library-purchase', [{ amount: 5 }], {})).toEqual(refusal('NO_USER_PRESS'));
+    expect(ipc.invoke('pay-ask', { ...pressed(50), senderFrame: { url: 'https://evil.example/', parent: null } }, 'library-purchase', [{ amount: 5 }], {})).toEqual(refusal('NO_USER_PRESS'));
+    expect(w.opened).toEqual([]);
+    expect(runs).toBe(0);
+    // Without a pay window on this desktop nothing is ever paid.
+    const bare = setup();
+    bare.ch.handlePay('library-purchase', terms, () => (runs++, 'ran'));
+    expect(await bare.ipc.invoke('pay-ask', pressed(60), 'library-purchase', [{ amount: 5 }], {})).toEqual(refusal('NO_PAY_WINDOW'));
+    expect(runs).toBe(0);
+  });
+
+  it('opens one pay window at a time: a second ask meanwhile is refused at once, and the first pays only its own terms', async () => {
+    let release!: (a: 'pay') => void;
+    const w = payWindow(() => new Promise((r) => { release = r; }));
+    const { ipc, ch } = setup({ payWindow: w.open });
+    const runs: unknown[] = [];
+    ch.handlePay('plan3-addon', terms, (a: unknown) => (runs.push(a), 'ran'));
+    const first = ipc.invoke('pay-ask', pressed(1), 'plan3-addon', [{ amount: 7 }], {});
+    expect(await ipc.invoke('pay-ask', pressed(2), 'plan3-addon', [{ amount: 9000 }], {})).toEqual(refusal('PAY_BUSY'));
+    release('pay');
+    expect(await first).toBe('ran');
+    expect(runs).toEqual([{ amount: 7 }]);
+    expect(w.opened.map((o) => o.terms.amount)).toEqual(['7 TWD']);
   });
 
   it('phone chat comes on only on a press of the user\'s; it goes off without one', () => {

@@ -2,7 +2,6 @@
 // message from a page passes the sender check here before any owner's handler runs;
 // feature code never touches the shell's channel objects itself.
 
-import { randomBytes } from 'node:crypto';
 import {
   ONE_WAYS,
   PUSHES,
@@ -13,6 +12,7 @@ import {
   isPushEvent,
   isRequestChannel,
   isUserDataChannel,
+  payRefusal,
   pressRefusal,
   type PayChannel,
   type OneWayHandler,
@@ -39,25 +39,9 @@ export interface IpcEventLike {
   userActivation?: unknown;
   /** Which press of the user's that activation came from: one text per press and document. */
   userPress?: unknown;
-  /** The mark of the pay control the user pressed a moment ago (the desktop layer's `payPress`). */
-  payPress?: unknown;
 }
 
-/**
- * What the registrar asks of a calling page to draw a pay control (the desktop layer's
- * `webContents`): in the page's button `button`, a Cancel standing for the box's own (`cancel`)
- * before a Pay printing `label` and `detail`.
- */
-export interface PayControlPage {
-  drawPayControl(mark: string, face: { button: string; cancel: string; label: string; cancelLabel: string; look: 'primary' | 'quiet'; detail: string }): Promise<boolean>;
-}
-
-/** The words of a pay control's Cancel, as the page's own Cancel reads in each language. */
-const PAY_CANCEL_WORDS: Readonly<Record<PayFaceOf['lang'], string>> = { en: 'Cancel', zh: '取消' };
-/** An id of the page's buttons, as a box names them. */
-const BUTTON_ID = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
-
-/** How a pay control shows its terms, as the registrar hands it to a channel's terms reader. */
+/** How the pay window shows its terms, as the registrar hands it to a channel's terms reader. */
 export interface PayFaceOf {
   lang: 'en' | 'zh';
   /** A wallet price on the English face in the foreign currency, as the page's box prints it. */
@@ -65,14 +49,23 @@ export interface PayFaceOf {
 }
 
 /**
- * The terms of one paying call: what decides the money (`key`), the words its control prints and,
- * under them, what the money is for (a listing's title, where it comes from).
+ * The terms of one paying call: what decides the money (`key`) and what the pay window prints of
+ * it: what the money is for (a listing's title, the plan), the amount, where it comes from, and
+ * Pay's own words as the box's button reads.
  */
 export interface PayTerms {
   key: string;
   label: string;
-  detail?: string;
+  what: string;
+  amount: string;
+  from: string;
 }
+
+/** The user's answer in the pay window: a press of Pay that counted, a Cancel (or the window closed), or no window made. */
+export type PayWindowAnswer = 'pay' | 'cancel' | 'none';
+
+/** Opens the pay window over the calling page's window for these terms and waits for the user's answer. */
+export type PayWindowOpen = (o: { page: unknown; channel: PayChannel; terms: PayTerms; lang: PayFaceOf['lang'] }) => Promise<PayWindowAnswer>;
 
 /**
  * A paying channel's terms reader: the terms of a call with these arguments, or null when they
@@ -158,6 +151,8 @@ export interface ChannelsDeps {
   switches: { capl: boolean; sinopac: boolean };
   /** The main log: refused senders and failed handlers, by channel name only (never an argument). */
   log?: (line: string) => void;
+  /** The desktop layer's pay window; without it no paying call is ever taken. */
+  payWindow?: PayWindowOpen;
 }
 
 /** Refusals logged per run; past it a flood from a hostile frame could push every other line out of the log. */
@@ -165,9 +160,6 @@ export const REFUSALS_LOGGED_MAX = 50;
 
 /** Spent presses remembered; a press older than that many money calls has long lost its activation. */
 const SPENT_PRESSES_KEPT = 256;
-
-/** Pay controls kept per page, the newest; an older one is no longer pressed for anything. */
-export const PAY_CONTROLS_KEPT = 32;
 
 /** The calling page, for the few channels that act on their caller. */
 export interface Caller {
@@ -266,8 +258,10 @@ export function createRegistry(d: ChannelsDeps): Registry {
   const spentPresses = new Set<string>();
   /** Each paying channel's terms reader. */
   const payTerms = new Map<string, PayTermsOf>();
-  /** The pay controls drawn, by mark, oldest first: for which page, channel and terms, and whether a call was taken on one. */
-  const armed = new Map<string, { page: unknown; channel: string; key: string; spent: boolean }>();
+  /** Each paying channel's handler, run only for a counted press of Pay in the window drawn for its terms. */
+  const payFns = new Map<string, (...args: unknown[]) => unknown>();
+  /** A pay window is open: one at a time. */
+  let asking = false;
   const refusedWhy = (line: string) => {
     refusals++;
     if (refusals <= REFUSALS_LOGGED_MAX) log(line);
@@ -439,16 +433,14 @@ export function createRegistry(d: ChannelsDeps): Registry {
         return deniedValue(ch);
       }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
-      // Money moves and payment pages open only on the user's press of the control drawn for
-      // exactly these terms, never on page script's nor on a press elsewhere, and one control
-      // pays for one call: script that rides along can only spend it on the same terms.
+      // Money moves and payment pages open only on the user's press of Pay in the pay window
+      // (`pay-ask`), which makes the call itself: a page's own call of a paying channel is
+      // refused at once, whoever made it.
       if (pay) {
-        const why = payRefused(ev, channel, args);
-        if (why !== null) {
-          refusedWhy(`[bridge] refused ${channel}: ${why}`);
-          return pressRefusal(ch);
-        }
-      } else if (press && (!pressOn || args[0] === true)) {
+        refusedWhy(`[bridge] refused ${channel}: not asked through the pay window`);
+        return pressRefusal(ch);
+      }
+      if (press && (!pressOn || args[0] === true)) {
         const p = ev.userActivation === true && typeof ev.userPress === 'string' && ev.userPress !== '' ? ev.userPress : null;
         if (p === null || spentPresses.has(p)) {
           refusedWhy(`[bridge] refused ${channel}: ${p === null ? "no press of the user's" : 'its press was spent on an earlier call'}`);
@@ -474,58 +466,53 @@ export function createRegistry(d: ChannelsDeps): Registry {
     });
   }
 
-  /** The face a pay control is drawn in, from what the page asked. */
-  const faceOf = (v: unknown): PayFaceOf & { look: 'primary' | 'quiet'; cancel: string | null } => {
+  /** The face the pay window prints in, from what the page asked. */
+  const faceOf = (v: unknown): PayFaceOf => {
     const o = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-    const cancel = typeof o.cancel === 'string' && BUTTON_ID.test(o.cancel) ? o.cancel : null;
-    return { lang: o.lang === 'zh' ? 'zh' : 'en', usd: o.usd === true, look: o.look === 'quiet' ? 'quiet' : 'primary', cancel };
+    return { lang: o.lang === 'zh' ? 'zh' : 'en', usd: o.usd === true };
   };
+  const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
   const termsOf = (channel: string, args: readonly unknown[], face: PayFaceOf): PayTerms | null => {
     try {
       const t = payTerms.get(channel)?.(args, face) ?? null;
-      return t && typeof t.key === 'string' && t.key !== '' && typeof t.label === 'string' && t.label !== '' && (t.detail === undefined || typeof t.detail === 'string') ? t : null;
+      return t && text(t.key) && text(t.label) && text(t.what) && text(t.amount) && text(t.from) ? t : null;
     } catch {
       return null;
     }
   };
 
-  /** Why a paying call is refused, or null when it is the one its pressed control was drawn for (then spent). */
-  function payRefused(ev: IpcEventLike, channel: string, args: unknown[]): string | null {
-    const mark = typeof ev.payPress === 'string' ? ev.payPress : '';
-    const a = mark === '' ? undefined : armed.get(mark);
-    if (!a || a.page !== ev.sender || a.channel !== channel) return 'no press of the control drawn for it';
-    if (a.spent) return 'its press was spent on an earlier call';
-    if (termsOf(channel, args, faceOf(null))?.key !== a.key) return 'not the terms its control showed';
-    a.spent = true;
-    return null;
-  }
-
   /**
-   * `pay-arm`: draws the pay control for a call of `channel` with `args` inside the page's button
-   * `anchor`, its Cancel standing for the box's own (the face's `cancel`).
+   * `pay-ask` (channel, args, face): opens the pay window for a call of `channel` with `args` and,
+   * for the user's counted press of its Pay, makes that call with those same arguments, once:
+   * its answer is the channel's. A Cancel, a window that could not be made, another one already
+   * open or terms that cannot be paid answer the channel's refusal with a code of their own at
+   * once, and nothing is called.
    */
-  async function arm(ev: IpcEventLike, [anchor, channel, args, face]: unknown[]): Promise<boolean> {
-    if (typeof anchor !== 'string' || !BUTTON_ID.test(anchor)) return false;
-    if (typeof channel !== 'string' || !isPayChannel(channel) || !Array.isArray(args)) return false;
+  async function ask(ev: IpcEventLike, [channel, args, face]: unknown[]): Promise<unknown> {
+    const no = (code: Parameters<typeof payRefusal>[0], why: string): unknown => {
+      refusedWhy(`[bridge] refused pay-ask: ${why}`);
+      return payRefusal(code);
+    };
+    if (typeof channel !== 'string' || !isPayChannel(channel) || !Array.isArray(args)) return no('NO_PAY_TERMS', 'not a paying call');
     const f = faceOf(face);
-    if (f.cancel === null || f.cancel === anchor) return false;
     const t = termsOf(channel, args, f);
-    const page = ev.sender as Partial<PayControlPage> | null | undefined;
-    if (!t || !page || typeof page.drawPayControl !== 'function') return false;
-    const mark = randomBytes(16).toString('hex');
-    armed.set(mark, { page, channel, key: t.key, spent: false });
-    let mine = 0;
-    for (const [m, x] of [...armed].reverse()) if (x.page === page && ++mine > PAY_CONTROLS_KEPT) armed.delete(m);
-    let drawn = false;
+    const fn = payFns.get(channel);
+    if (!t || !fn) return no('NO_PAY_TERMS', `${channel} with terms that cannot be paid`);
+    if (asking) return no('PAY_BUSY', 'a pay window is open');
+    if (!d.payWindow) return no('NO_PAY_WINDOW', 'no pay window on this desktop');
+    asking = true;
+    let a: PayWindowAnswer;
     try {
-      drawn = (await page.drawPayControl(mark, {
-        button: anchor, cancel: f.cancel, label: t.label, cancelLabel: PAY_CANCEL_WORDS[f.lang], look: f.look, detail: t.detail ?? '',
-      })) === true;
+      a = await d.payWindow({ page: ev.sender, channel, terms: t, lang: f.lang });
     } catch {
-      drawn = false;
+      a = 'none';
+    } finally {
+      asking = false;
     }
-    if (!drawn) armed.delete(mark);
-    return drawn;
+    if (a === 'cancel') return payRefusal('PAY_CANCELLED');
+    if (a !== 'pay') return no('NO_PAY_WINDOW', 'the pay window could not be made');
+    log(`[bridge] ${channel}: paid in the pay window`);
+    return fn(...args);
   }
 
   function oneWay(channel: string, run: (ev: IpcEventLike, args: unknown[]) => void): void {
@@ -542,7 +529,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     });
   }
 
-  request('pay-arm', (ev, args) => arm(ev, args));
+  request('pay-ask', (ev, args) => ask(ev, args));
 
   return {
     handle: (channel, fn) => request(channel, (_ev, args) => fn(...args)),
@@ -554,7 +541,8 @@ export function createRegistry(d: ChannelsDeps): Registry {
     handlePay: (channel, terms, fn) => {
       if (!isPayChannel(channel)) throw new Error(`bridge: ${channel} moves no money`);
       payTerms.set(channel, terms);
-      request(channel, (_ev, args) => fn(...args));
+      payFns.set(channel, fn as (...args: unknown[]) => unknown);
+      request(channel, () => undefined);
     },
     on: (channel, fn) => oneWay(channel, (_ev, args) => void fn(...args)),
     onCaller: (channel, fn) => oneWay(channel, (ev, args) => void fn(caller(ev), ...args)),

@@ -45,11 +45,6 @@ function pressOf(u: unknown): { userActivation: boolean; userPress: string } {
   return { userActivation: p !== '', userPress: p };
 }
 
-/** The mark of the pay control a call's isolated world says the user pressed for it, or empty. */
-function payMarkOf(k: unknown): string {
-  return typeof k === 'string' && k.length <= 64 ? k : '';
-}
-
 /** One message of the binding, from the execution context `contextId`. */
 export function onBinding(peer: BindingPeer, payload: string, contextId: number): void {
   const ctx = peer.context(contextId);
@@ -69,7 +64,7 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       const id = msg.id;
       const channel = String(msg.ch);
       const args = Array.isArray(msg.a) ? msg.a : [];
-      const event = { sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id, ...pressOf(msg.u), payPress: payMarkOf(msg.k) };
+      const event = { sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id, ...pressOf(msg.u) };
       void (async () => {
         let ok = true;
         let value: unknown;

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { PAGE_SCRIPT_GLOBAL, PAGE_SCRIPT_OPTIONS } from './page-script-build.mjs';
 import type { IsolatedConfig, MainConfig } from './page-scripts/wire';
 
-export type PageScriptName = 'isolated-world' | 'main-world';
+export type PageScriptName = 'isolated-world' | 'main-world' | 'pay-window';
 
 const texts = new Map<PageScriptName, string>();
 

@@ -707,6 +707,31 @@ export class ChromiumHost {
     return { page: p.page, session: p.session, ids };
   }
 
+  /**
+   * A window that a page of ours opens at the layer's own asking (`open` runs its window.open),
+   * taken as the host's own page instead of being closed as one the app did not open: the
+   * browser draws such a popup of an app window with the desktop's frame and none of its own bars.
+   * Null when none came from that page in `ms`.
+   */
+  async adoptPopup(opener: Page, open: () => Promise<unknown>, ms = 5000): Promise<HostPage | null> {
+    this.creating++;
+    try {
+      // The driver tells the opener of every popup it opened, one without an opener reference too.
+      const came = opener.waitForEvent('popup', { timeout: ms }).catch(() => null);
+      await open();
+      const page = await came;
+      if (!page) return null;
+      const p = await attachPage(this.context, page);
+      const k = await p.ids;
+      this.ownTargets.add(k.targetId);
+      this.lastPageGone = false;
+      return p;
+    } finally {
+      this.creating--;
+      this.sweepStrays();
+    }
+  }
+
   /** Asks the browser itself to close one of its pages; never rejects. */
   async closeTarget(targetId: string): Promise<void> {
     await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});

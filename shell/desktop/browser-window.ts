@@ -18,7 +18,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { getHost } from './running-browsers';
-import { wantHeadless, type ChromiumHost } from './browser-launch';
+import { wantHeadless, type ChromiumHost, type HostPage } from './browser-launch';
 import { config } from './desktop-config';
 import { WebContents, type PageStart } from './web-contents';
 import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, WindowOpenHandlerResponse } from './types';
@@ -149,8 +149,12 @@ export class BrowserWindow extends EventEmitter {
   /** The page's own word on the keyboard focus (a headed desktop). */
   private pageFocus = false;
 
-  constructor(opts: BrowserWindowConstructorOptions = {}) {
+  /** A page to take instead of a new one, for the first opening only (not an Electron name: the pay window's popup). */
+  private adopt: ((host: ChromiumHost) => Promise<HostPage | null>) | null;
+
+  constructor(opts: BrowserWindowConstructorOptions = {}, adopt?: (host: ChromiumHost) => Promise<HostPage | null>) {
     super();
+    this.adopt = adopt ?? null;
     const w = Math.max(opts.width ?? 800, opts.minWidth ?? 0);
     const h = Math.max(opts.height ?? 600, opts.minHeight ?? 0);
     // Without a position the window opens where Electron's would roughly land on a desktop.
@@ -204,7 +208,10 @@ export class BrowserWindow extends EventEmitter {
   private async open(opts: BrowserWindowConstructorOptions): Promise<PageStart> {
     const host = await getHost(this.offscreen);
     this.host = host;
-    const p = await host.newPage();
+    const adopt = this.adopt;
+    this.adopt = null;
+    const p = adopt ? await adopt(host) : await host.newPage();
+    if (!p) throw new Error('desktop: the window to take did not come');
     // The colour and the place go out beside the page's own set-up; the first load waits for both.
     const color = parseColor(this.bg);
     const painted = color ? p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null;
@@ -225,6 +232,9 @@ export class BrowserWindow extends EventEmitter {
   private async applyBounds(s?: CDPSession, back = false): Promise<void> {
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
+    // A headless browser may hold several of our pages in one window of its own: the place of one
+    // is then no business of another's (the pay window would shrink the main window's page).
+    if (this.host?.headless && windows.some((w) => w !== this && !w.destroyedFlag && w.windowId === this.windowId)) return;
     if (this.fitDue && this.host && !this.host.headless) {
       this.fitDue = false;
       this.bounds = fitOnScreen(this.bounds, await screenArea(sess));

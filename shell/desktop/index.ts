@@ -19,6 +19,7 @@ export { WebContentsView, AgentWebContents, PARKED_FROM_X, PARKED_SIZE, type Pai
 export { AGENT_PARTITION, AgentSession, type AgentProcessPort } from './agent-session';
 export { findBrowser } from './browser-launch';
 export { dialog } from './dialog';
+export { openPayWindow, payWindowsOpen, type PayWindowAnswer, type PayWindowFace } from './pay-window';
 export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';
 export { Tray, Dock, NativeImage, nativeImage, dockFor } from './tray';

@@ -4,7 +4,7 @@
 // with these same options.
 
 /** The page scripts, by file name without its extension. */
-export const PAGE_SCRIPTS = ['isolated-world', 'main-world'];
+export const PAGE_SCRIPTS = ['isolated-world', 'main-world', 'pay-window'];
 
 /** The variable holding a page script's exports inside its wrapper (never a global). */
 export const PAGE_SCRIPT_GLOBAL = 'pageScript';

@@ -77,12 +77,6 @@ export interface IpcMainEvent {
    * for every call made on one press, another for the next press or document; empty without one.
    */
   userPress: string;
-  /**
-   * The mark of the pay control the user pressed a moment ago (not an Electron name): a button
-   * face the layer drew in the page (`drawPayControl`), whose press the page's scripts can
-   * neither make nor steer; empty without one. Only a call (`invoke`) carries it.
-   */
-  payPress?: string;
   /** Settable answer slot of synchronous messages; unused by this layer. */
   returnValue?: unknown;
   reply(channel: string, ...args: unknown[]): void;

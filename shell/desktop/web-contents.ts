@@ -11,7 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { accelsNow, accelsWatch } from './accelerators';
 import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
-import { ISOLATED_CALLS, encodeWire, isolatedCall, type PayControlFace, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
+import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './browser-launch';
 import { OopifGuard } from './oopif-guard';
 import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
@@ -839,23 +839,22 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   };
 
   /**
-   * Draws a pay control inside the button `face.button` of this page's main frame (not an
-   * Electron name): a Cancel standing for the box's own (`face.cancel`, out of sight meanwhile)
-   * and a Pay printing `label` (and `detail` under it, smaller), in a closed shadow root of the
-   * layer's own world. The calls the page makes a moment after the user pressed Pay carry `mark`
-   * as `payPress`; the page's scripts can neither press it, bring the focus to it, nor hide,
-   * move or reword it unnoticed (pay-control.ts). True when it was drawn; false without such
-   * buttons or page.
+   * Has this page open a popup window of its own by the layer's own world, never the page's
+   * (not an Electron name: the pay window on a headed desktop, which the browser then draws as a
+   * popup of the app's window, with the desktop's frame and none of its own bars). With no
+   * opener reference: the page's scripts get no handle on it. The gesture it takes is spent by
+   * the opening itself. False when the page has no world of ours now.
    */
-  async drawPayControl(mark: string, face: PayControlFace): Promise<boolean> {
+  async openOwnPopup(name: string, features: string): Promise<boolean> {
     await this.ready;
     const ctx = this.mainContext();
     if (!this.isolated || this.destroyed || ctx === null) return false;
     try {
-      const r = (await this.isolated.send('Runtime.evaluate', {
-        contextId: ctx, expression: isolatedCall(ISOLATED_CALLS.payDraw, mark, face), returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      return r.result?.value === true;
+      await this.isolated.send('Runtime.evaluate', {
+        contextId: ctx, userGesture: true, returnByValue: true,
+        expression: `(window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}), true)`,
+      });
+      return true;
     } catch {
       return false;
     }

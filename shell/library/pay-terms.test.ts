@@ -16,11 +16,11 @@ const checkout = cardCheckoutTerms(titles);
 
 describe('the library\'s pay terms', () => {
   it.each([
-    ['the wallet, English face', [31, false, { price: 300, source: 'wallet' }], EN_USD, 'buy|31|300|wallet|false', page('en', 'lib.bb.pay', '10 USD'), 'BTC MA Cross · balance'],
-    ['the card, English face', [31, true, { price: 1200, source: 'card' }], EN_USD, 'buy|31|1200|card|true', page('en', 'lib.bb.pay', '1,200 TWD'), 'BTC MA Cross · card'],
-    ['the wallet, Chinese', [31, false, { price: 1000, source: 'wallet' }], { lang: 'zh', usd: true } as const, 'buy|31|1000|wallet|false', page('zh', 'lib.bb.pay', '1,000 TWD'), 'BTC MA Cross · 餘額'],
-  ] as const)('a purchase from %s prints the box\'s own button, and what it buys from where', (_w, args, face, key, label, detail) => {
-    expect(purchase(args, face)).toEqual({ key, label, detail });
+    ['the wallet, English face', [31, false, { price: 300, source: 'wallet' }], EN_USD, 'buy|31|300|wallet|false', page('en', 'lib.bb.pay', '10 USD'), '10 USD', 'Balance'],
+    ['the card, English face', [31, true, { price: 1200, source: 'card' }], EN_USD, 'buy|31|1200|card|true', page('en', 'lib.bb.pay', '1,200 TWD'), '1,200 TWD', 'Card on file'],
+    ['the wallet, Chinese', [31, false, { price: 1000, source: 'wallet' }], { lang: 'zh', usd: true } as const, 'buy|31|1000|wallet|false', page('zh', 'lib.bb.pay', '1,000 TWD'), '1,000 TWD', '餘額'],
+  ] as const)('a purchase from %s prints the box\'s own button, and what it buys, for how much, from where', (_w, args, face, key, label, amount, from) => {
+    expect(purchase(args, face)).toEqual({ key, label, what: 'BTC MA Cross', amount, from });
   });
 
   it.each([
@@ -55,11 +55,11 @@ describe('the library\'s pay terms', () => {
   });
 
   it.each([
-    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross · new card'],
-    ['a plan order', [31, { acceptPlan: true, confirmTotal: 1540, confirm: 660, free: false }], 'bindplan|31|1540|false|false', page('en', 'lib.bb.planOk', '1,540 TWD'), 'BTC MA Cross · with the plan · new card'],
-    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross · new card'],
-  ] as const)('a bind-and-buy of %s', (_w, args, key, label, detail) => {
-    expect(bind(args, EN)).toEqual({ key, label, detail });
+    ['a strategy-only order', [31, { lang: 'en', confirm: 660 }], 'bind|31|660|false', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross', '660 TWD'],
+    ['a plan order', [31, { acceptPlan: true, confirmTotal: 1540, confirm: 660, free: false }], 'bindplan|31|1540|false|false', page('en', 'lib.bb.planOk', '1,540 TWD'), 'BTC MA Cross · with the plan', '1,540 TWD'],
+    ['a new page for an open order', [31, { confirm: 660, restart: true }], 'bind|31|660|true', page('en', 'lib.bb.planOk', '660 TWD'), 'BTC MA Cross', '660 TWD'],
+  ] as const)('a bind-and-buy of %s', (_w, args, key, label, what, amount) => {
+    expect(bind(args, EN)).toEqual({ key, label, what, amount, from: 'New card, on the payment page' });
   });
 
   it('a bind-and-buy without the amount its box printed, or of a listing not listed, has no terms', () => {
@@ -69,11 +69,11 @@ describe('the library\'s pay terms', () => {
   });
 
   it('a card checkout prints its total; its sources are part of its terms', () => {
-    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'card' }], ZH)).toEqual({ key: 'checkout|34|1330|card|card', label: page('zh', 'lib.bb.pay', '1,330 TWD'), detail: 'ADA Grid · 含方案 · 卡片' });
+    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'card' }], ZH)).toEqual({ key: 'checkout|34|1330|card|card', label: page('zh', 'lib.bb.pay', '1,330 TWD'), what: 'ADA Grid · 含方案', amount: '1,330 TWD', from: '已綁定的卡片' });
     expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'bank' }], EN)!.key).toBe('checkout|34|1330|card|-');
     // Where the money comes from, as the box named it.
-    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'wallet' }], EN)!.detail).toBe('ADA Grid · with the plan · card + balance');
-    expect(checkout([34, { total: 880, planSrc: 'wallet', priceSrc: null }], EN)!.detail).toBe('ADA Grid · with the plan · balance');
+    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'wallet' }], EN)!.from).toBe('Card on file + Balance');
+    expect(checkout([34, { total: 880, planSrc: 'wallet', priceSrc: null }], EN)!.from).toBe('Balance');
     expect(checkout([34, { total: 0, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
     expect(checkout([33, { total: 1330, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
   });

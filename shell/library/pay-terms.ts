@@ -1,7 +1,7 @@
-// The terms of the library's paying calls, as their pay controls print them: what decides the
-// money (the listing, the amount the box printed, where the money comes from) and the words on
-// the control, in the page's language, with the listing's title (as the app last listed it) and
-// where the money comes from under them. A call without an amount the user was shown, or for a
+// The terms of the library's paying calls, as the pay window prints them: what decides the
+// money (the listing, the amount the box printed, where the money comes from) and the window's
+// words in the page's language: Pay as the box's button reads, the listing's title (as the app
+// last listed it), the amount and where the money comes from. A call without an amount the user was shown, or for a
 // listing the app did not list, has no terms: it is never taken.
 import type { PayFaceOf, PayTerms, PayTermsOf } from '../core/ipc';
 import { LIB_PAY_SRC } from './library-money';
@@ -47,11 +47,13 @@ export const purchaseTerms = (titleOf: TitleOf): PayTermsOf => ([id, topup, box]
   const title = listed(titleOf, id);
   if (title === null) return null;
   const amount = source === 'wallet' && face.usd && face.lang === 'en' ? walletText(b.price) : twdText(b.price);
-  const from = source === 'wallet' ? words(face, 'balance', '餘額') : words(face, 'card', '卡片');
+  const from = source === 'wallet' ? words(face, 'Balance', '餘額') : words(face, 'Card on file', '已綁定的卡片');
   return {
     key: `buy|${id}|${b.price}|${source}|${topup === true}`,
     label: words(face, `Pay ${amount}`, `支付 ${amount}`),
-    detail: `${title} \u00b7 ${from}`,
+    what: title,
+    amount,
+    from,
   };
 };
 
@@ -66,15 +68,15 @@ export const bindBuyTerms = (titleOf: TitleOf): PayTermsOf => ([id, opts], face)
   const restart = o.restart === true;
   const key = plan ? `bindplan|${id}|${amount}|${o.free === true}|${restart}` : `bind|${id}|${amount}|${restart}`;
   const t = twdText(amount);
-  const from = words(face, 'new card', '新卡片');
-  return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`), detail: plan ? `${title} \u00b7 ${words(face, 'with the plan', '含方案')} \u00b7 ${from}` : `${title} \u00b7 ${from}` };
+  const from = words(face, 'New card, on the payment page', '新卡片，於付款頁');
+  return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`), what: plan ? `${title} \u00b7 ${words(face, 'with the plan', '含方案')}` : title, amount: t, from };
 };
 
 /** Where a checkout's money comes from: the card, the balance, or both, as the sources its box named. */
 const checkoutFrom = (face: PayFaceOf, planSrc: unknown, priceSrc: unknown): string => {
   const named = new Set([planSrc, priceSrc].filter((v) => v === 'card' || v === 'wallet'));
-  const said = [...(['card', 'wallet'] as const)].filter((v) => named.has(v)).map((v) => (v === 'card' ? words(face, 'card', '卡片') : words(face, 'balance', '餘額')));
-  return said.length ? said.join(' + ') : words(face, 'no charge', '不收費');
+  const said = [...(['card', 'wallet'] as const)].filter((v) => named.has(v)).map((v) => (v === 'card' ? words(face, 'Card on file', '已綁定的卡片') : words(face, 'Balance', '餘額')));
+  return said.length ? said.join(' + ') : words(face, 'No charge', '不收費');
 };
 
 /** `library-card-checkout` (id, {total, planSrc, priceSrc}): the plan and the strategy from the card on file. */
@@ -88,6 +90,8 @@ export const cardCheckoutTerms = (titleOf: TitleOf): PayTermsOf => ([id, o], fac
   return {
     key: `checkout|${id}|${a.total}|${src(a.planSrc)}|${src(a.priceSrc)}`,
     label: words(face, `Pay ${t}`, `支付 ${t}`),
-    detail: `${title} \u00b7 ${words(face, 'with the plan', '含方案')} \u00b7 ${checkoutFrom(face, a.planSrc, a.priceSrc)}`,
+    what: `${title} \u00b7 ${words(face, 'with the plan', '含方案')}`,
+    amount: t,
+    from: checkoutFrom(face, a.planSrc, a.priceSrc),
   };
 };

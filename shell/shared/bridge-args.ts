@@ -111,7 +111,7 @@ export const REDUCERS: Readonly<Record<string, (...a: unknown[]) => unknown[]>> 
     const tabs = Array.isArray(v.tabs) ? v.tabs.filter((t): t is string => typeof t === 'string') : [];
     return [{ tabs, sel: textOrNull(v.sel) }];
   },
-  payArm: (anchor, channel, args, face) => [textOrEmpty(anchor), textOrEmpty(channel), Array.isArray(args) ? args : [], pick(face, ['lang', 'usd', 'look', 'cancel'])],
+  payAsk: (channel, args, face) => [textOrEmpty(channel), Array.isArray(args) ? args : [], pick(face, ['lang', 'usd'])],
   libraryPurchase: (id, topup, box) => [id, flag(topup), isRec(box) ? pick(box, ['price', 'source']) : null],
   libraryBindBuy: (id, o) => [id, pick(o, ['lang', 'confirm', 'acceptPlan', 'confirmTotal', 'free', 'restart'])],
   libraryBindQuote: (id, o) => [id, pick(o, ['lang'])],

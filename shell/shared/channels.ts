@@ -66,19 +66,21 @@ export interface RequestDecl {
    */
   readonly press?: Plain;
   /**
-   * Moves money or opens a payment page: taken only for the user's press of the pay control the
-   * desktop layer drew for exactly these terms (`pay-arm`), once, else answered with this value
-   * and never run.
+   * Moves money or opens a payment page: made only by the main process itself, for the user's
+   * counted press of Pay in the pay window opened for exactly these terms (`pay-ask`), once; a
+   * call of the page's own is answered with this value and never run.
    */
   readonly pay?: Plain;
   /** With `press`: only a call whose first argument is `true` (switching on) needs the press; switching off is the safe direction. */
   readonly pressOn?: true;
 }
 
-/** The code of a money or payment call made without the user's press of the control drawn for it. */
+/** The code of a money or payment call made without the user's press of Pay in the pay window. */
 export const NO_PRESS_CODE = 'NO_USER_PRESS';
 /** What such a call answers. */
 const NO_PRESS = { status: 0, body: null, code: NO_PRESS_CODE } as const;
+
+export { PAY_ASK_CODES, payAskCode, payRefusal, type PayAskCode } from './pay-ask';
 
 /** A page-to-main message without an answer. */
 export interface OneWayDecl {
@@ -122,8 +124,8 @@ export const REQUESTS = {
   'open-external': { owner: 'core', denied: false },
   'get-locale': { owner: 'core' },
   'redact-text': { owner: 'core', denied: '' },
-  // The pay control of a box: drawn by the desktop layer for the terms the box will send.
-  'pay-arm': { owner: 'core', denied: false },
+  // A box's paying call: asked of the pay window, which the desktop layer draws for its terms.
+  'pay-ask': { owner: 'core', denied: NO_PRESS, press: NO_PRESS },
   // Engine
   'ensure-engine': { owner: 'engine' },
   'engine-state': { owner: 'engine' },
@@ -445,7 +447,7 @@ export const QUELM_MEMBERS = {
   getLocale: { kind: 'request', ch: 'get-locale', n: 0 },
   redactText: { kind: 'request', ch: 'redact-text', n: 1 },
   featureFlags: { kind: 'request', ch: 'feature-flags', n: 0 },
-  payArm: { kind: 'request', ch: 'pay-arm', n: 4 },
+  payAsk: { kind: 'request', ch: 'pay-ask', n: 3 },
   windowClose: { kind: 'oneway', ch: 'window-close', n: 0 },
   onHiddenBootShown: { kind: 'sub', ch: 'hidden-boot-shown' },
   onWindowActive: { kind: 'sub', ch: 'window-active' },
@@ -794,16 +796,10 @@ export function isPayChannel(c: string): c is PayChannel {
   return isRequestChannel(c) && (REQUESTS[c] as RequestDecl).pay !== undefined;
 }
 
-/**
- * How a pay control shows its terms: in the page's language, a wallet price on the English face
- * in the foreign currency (`usd`), and as the main button or a link-like one; `cancel` is the id
- * of the box's own Cancel button, which the control's Cancel stands for.
- */
+/** How the pay window shows its terms: in the page's language, a wallet price on the English face in the foreign currency (`usd`). */
 export interface PayFace {
   lang?: string;
   usd?: boolean;
-  look?: 'primary' | 'quiet';
-  cancel?: string;
 }
 
 /** The user-data channels, which also answer their "off" form while that page is switched off. */
@@ -849,11 +845,10 @@ export interface RequestTypes {
   // Core
   'feature-flags': { args: []; answer: FeatureFlags };
   /**
-   * Has the desktop layer draw the pay control inside the button `anchor` for a call of
-   * `channel` with `args`, in the page's language; false when the terms are not ones that can be
-   * paid or nothing was drawn.
+   * Opens the pay window for a call of `channel` with `args`, printed in the page's language, and
+   * answers that call's answer once the user pressed its Pay, or a refusal with a `PayAskCode`.
    */
-  'pay-arm': { args: [anchor: string, channel: PayChannel, args: readonly unknown[], face: PayFace]; answer: boolean };
+  'pay-ask': { args: [channel: PayChannel, args: readonly unknown[], face: PayFace]; answer: unknown };
   'open-external': { args: [url: string]; answer: boolean };
   'get-locale': { args: []; answer: string };
   'redact-text': { args: [text: string]; answer: string };

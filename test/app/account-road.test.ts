@@ -167,7 +167,7 @@ describe.skipIf(!ready)('the account in the running app', () => {
       await until(() => openedUrls().some((u) => u === 'https://quelm.app/agent/en/usage?from=desktop#topup'), 10_000, { what: 'the usage page' });
       // The card is bound on the provider's page: the plan payment client opens it, as the plan box
       // does, on the user's press of the control drawn for it.
-      expect(await payByPress(w, 'plan3BindTrial', 'plan3-bind-trial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }])).toEqual({ status: 200, opened: true });
+      expect(await payByPress(w, 'plan3-bind-trial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }])).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' }))!;
       const tab = await openPayPage(browser, payUrl);
       expect(await tab.textContent('#amount')).toBe('NT$ 10');

@@ -19,7 +19,7 @@ import { mountBilling } from '../fakes/maker/billing';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
 import {
-  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, payShown, press, pressPay, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
+  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, press, pressPay, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
 } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
@@ -93,7 +93,6 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       expect(await text('#del-title')).toBe('Buy "BTC MA Cross"');
       expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD (about\u00A040\u00A0USD) today for this strategy.');
       expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
-      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await shot('lib-buy-road-quote');
       // The account now exists on the fake server: its wallet is filled for the second purchase.
       const acct = [...api.live.values()][0].appSecret;
@@ -138,7 +137,6 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       expect(await text('#del-title')).toBe('Confirm Purchase');
       expect(await text('#del-body')).toContain('Balance');
       expect(await text('#del-ok')).toBe('Pay 10 USD');
-      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await shot('lib-buy-road-oneclick');
       // The same box in Chinese: its control prints the amount in the page's language.
       const setLang = async (lang: 'en' | 'zh') => {
@@ -152,7 +150,6 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
         await until(async () => !(await dialog()), 10_000, { what: 'the box to close' });
         await press(w, '#lib-cta .lib-cta-row .btn');
         await until(() => dialog(), 20_000, { what: 'the one-click box again' });
-        await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control again' });
       };
       await click('#del-cancel');
       await setLang('zh');

@@ -101,7 +101,7 @@ describe('bind-card-and-buy in the running app', () => {
       expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
       // A pay control names a listing the app listed.
       expect(await page(`quelm.libraryList('en', true).then((l) => l.strategies.map((s) => s.id))`)).toEqual([31]);
-      expect(await payByPress(w, 'libraryBindBuy', 'library-bind-buy', [31, { lang: 'en', confirm: 660 }])).toEqual({ status: 200, opened: true });
+      expect(await payByPress(w, 'library-bind-buy', [31, { lang: 'en', confirm: 660 }])).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => sent().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page address' }))!;
 
       const tab = await openPayPage(browser, payUrl);

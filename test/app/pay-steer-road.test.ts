@@ -1,22 +1,23 @@
-// The pay control in the built application, on a desktop (a virtual display with a window
-// manager), pressed as the user presses: real X input events on the app's window. On each box
-// that pays (the library's one-click purchase, its bind-and-buy and plan checkout, the agent
-// plan's start), page script steers the user's input and buys nothing, opens no payment page:
-// a constructed style sheet adopted during the user's Tab, the fragment set during it, the tab
-// order changed a second before the user's Tab from a field, the box moved under the still
-// pointer of a slow rhythm of clicks, and the trust of the user's counted press carried over to
-// a dearer control drawn into the same button. The user's own Tab from the control's Cancel to
-// its Pay and then Enter pays once, and so does their pointer brought onto Pay and pressed, each
-// for the amount every part of the box printed.
-import type { ChildProcess } from 'node:child_process';
+// The pay window in the built application, on a desktop (a virtual display under openbox and
+// under xfwm4), pressed as the user presses: real X input events. On each box that pays (the
+// library's one-click purchase, its bind-and-buy and plan checkout, the agent plan's start) the
+// box's Pay asks the main process for the pay window, which opens over the app's window, centred
+// on it, and takes the focus. Page script's steers of the user's input buy nothing and open no
+// payment page: a two-field form whose Tab brings the window up while the user types on, a mask
+// and an outline over the box with a page-drawn "Cancel" where the window's Pay comes up under a
+// resting, trembling hand clicking in a slow rhythm, and a pointer rubbing over the window as it
+// opens, clicked 925 ms later. Cancel and Esc close the window and move nothing. The user's own
+// Tab from the window's Cancel to its Pay and then Enter pays once, and so does their pointer
+// brought onto Pay and pressed, each for exactly the amount the window printed.
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAY_ARM_MS } from '../../shell/desktop/page-scripts/pay-control';
+import { whichSync } from '../../shell/desktop/desktop-config';
 import { ROOT, buildDrivenApp, killApp, quitApp, startApp, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, payAt, payShown, roadBrowser, windowOf, type Window } from '../helpers/app-road';
-import { desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
+import { passMarketStep, payWinOf, payWinState, payWindowGone, payWindowsOpen, roadBrowser, waitPayWindow, windowOf, type PayWinState, type Window } from '../helpers/app-road';
+import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession, type WindowManager } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { XDOTOOL, xInput, type XInput } from '../helpers/x-input';
 import { skipNamed } from '../fakes/fake-desktop-bus';
@@ -25,494 +26,501 @@ import type { FakeBilling } from '../fakes/maker/billing';
 import { sampleEntry, type FakeLibrary } from '../fakes/maker/library';
 import { mountMoneyFakes } from '../fakes/maker/money-fakes';
 
-const missing = desktopSessionMissing() ?? (XDOTOOL ? null : 'xdotool is not installed');
-
 const PAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/;
-
-let app: AppInstall;
-let api: FakeMakerApi;
-let lib: FakeLibrary;
-let bill: FakeBilling;
-let dir = '';
-let s: DesktopSession | null = null;
-let child: ChildProcess | null = null;
-let w: Window;
-let x: XInput;
-let mainLog: () => string;
-let opened: () => string[];
 const shots = process.env.QUELM_SHOTS ?? '';
-
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const acct = (): string => [...api.live.values()][0].appSecret;
 
-/** What moved money or opened a payment page at the fake maker API, as path and amount. */
-const charges = (): Array<[string, unknown]> => [
-  ...lib.posts.filter((p) => /\/(purchase|card_checkout)$/.test(p.path) || (p.path.endsWith('/bind_purchase') && p.body.confirm_price_twd != null))
-    .map((p): [string, unknown] => [p.path.split('/').pop()!, p.body.confirm_price_twd ?? p.body.confirm_total_twd]),
-  ...bill.posts.filter((p) => /\/plan\/(bind_trial|bind_pay|addon|start)$/.test(p.path))
-    .map((p): [string, unknown] => [p.path.split('/').pop()!, p.body.confirm_annual_twd ?? p.body.confirm_monthly_twd ?? p.body.confirm_twd]),
-];
-const payPages = (): string[] => opened().filter((u) => PAY_URL.test(u));
+describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
+  const missing = desktopSessionMissing(wm) ?? (XDOTOOL ? null : 'xdotool is not installed');
+  let app: AppInstall;
+  let api: FakeMakerApi;
+  let lib: FakeLibrary;
+  let bill: FakeBilling;
+  let dir = '';
+  let s: DesktopSession | null = null;
+  let child: ChildProcess | null = null;
+  let w: Window;
+  let x: XInput;
+  let mainLog: () => string;
+  let opened: () => string[];
+  const acct = (): string => [...api.live.values()][0].appSecret;
+  /** What moved money or opened a payment page at the fake maker API, as path and amount. */
+  const charges = (): Array<[string, unknown]> => [
+    ...lib.posts.filter((p) => /\/(purchase|card_checkout)$/.test(p.path) || (p.path.endsWith('/bind_purchase') && p.body.confirm_price_twd != null))
+      .map((p): [string, unknown] => [p.path.split('/').pop()!, p.body.confirm_price_twd ?? p.body.confirm_total_twd]),
+    ...bill.posts.filter((p) => /\/plan\/(bind_trial|bind_pay|addon|start)$/.test(p.path))
+      .map((p): [string, unknown] => [p.path.split('/').pop()!, p.body.confirm_annual_twd ?? p.body.confirm_monthly_twd ?? p.body.confirm_twd]),
+  ];
+  const payPages = (): string[] => opened().filter((u) => PAY_URL.test(u));
 
-beforeAll(async () => {
-  if (missing) return;
-  [app, api] = await Promise.all([buildDrivenApp(), startFakeMakerApi()]);
-  ({ lib, bill } = mountMoneyFakes(api, [
-    { entry: sampleEntry(41, { title: 'BTC MA Cross', price: 1050, quelm_data: 'none' }) },
-    { entry: sampleEntry(42, { title: 'ETH Swing', price: 1140, quelm_data: 'none' }) },
-    { entry: sampleEntry(43, { title: 'SOL Breakout', price: 1200, quelm_data: 'none' }) },
-    { entry: sampleEntry(44, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
-    { entry: sampleEntry(45, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
-  ]));
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-pay-steer-'));
-  // The system browser follows a consent address to the app's callback and notes every address.
-  const sys = roadBrowser(dir);
-  const config = path.join(dir, 'config');
-  fs.mkdirSync(path.join(config, 'home', 'workspace'), { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'runtime', 'VERSION'), path.join(config, 'home', 'workspace', 'VERSION'));
-  s = await startDesktopSession('openbox');
-  const run = startApp(app, config, {
-    ipc: true,
-    env: {
-      ...sys.env,
-      DISPLAY: s.display,
-      QUELM_HEADLESS: '',
-      SHELL: '/bin/sh',
-      QUELM_API_BASE: api.base,
-      QUELM_WEB_BASE: api.base,
-      QUELM_PAY_TEST_HOST: '127.0.0.1:9',
-    },
+  beforeAll(async () => {
+    if (missing) return;
+    [app, api] = await Promise.all([buildDrivenApp(), startFakeMakerApi()]);
+    ({ lib, bill } = mountMoneyFakes(api, [
+      { entry: sampleEntry(41, { title: 'BTC MA Cross', price: 1050, quelm_data: 'none' }) },
+      { entry: sampleEntry(42, { title: 'ETH Swing', price: 1140, quelm_data: 'none' }) },
+      { entry: sampleEntry(43, { title: 'SOL Breakout', price: 1200, quelm_data: 'none' }) },
+      { entry: sampleEntry(44, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
+      { entry: sampleEntry(45, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
+    ]));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `quelm-pay-steer-${wm}-`));
+    // The system browser follows a consent address to the app's callback and notes every address.
+    const sys = roadBrowser(dir);
+    const config = path.join(dir, 'config');
+    fs.mkdirSync(path.join(config, 'home', 'workspace'), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, 'runtime', 'VERSION'), path.join(config, 'home', 'workspace', 'VERSION'));
+    s = await startDesktopSession(wm);
+    const run = startApp(app, config, {
+      ipc: true,
+      env: {
+        ...sys.env,
+        DISPLAY: s.display,
+        QUELM_HEADLESS: '',
+        SHELL: '/bin/sh',
+        QUELM_API_BASE: api.base,
+        QUELM_WEB_BASE: api.base,
+        QUELM_PAY_TEST_HOST: '127.0.0.1:9',
+      },
+    });
+    child = run.child;
+    w = windowOf(child);
+    mainLog = run.log;
+    opened = sys.opened;
+    await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
+    await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
+    await w.page(`document.querySelector('#cn-quelm-btn').click(), true`);
+    await passMarketStep(w.page);
+    x = await xInput(s.display, w);
+  }, 180_000);
+
+  afterAll(async () => {
+    if (child) await quitApp(child).catch(() => killApp(child));
+    s?.stop();
+    await api?.close();
+    app?.remove();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
-  child = run.child;
-  w = windowOf(child);
-  mainLog = run.log;
-  opened = sys.opened;
-  await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
-  await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
-  await w.page(`document.querySelector('#cn-quelm-btn').click(), true`);
-  await passMarketStep(w.page);
-  x = await xInput(s.display, w);
-}, 180_000);
 
-afterAll(async () => {
-  if (child) await quitApp(child).catch(() => killApp(child));
-  s?.stop();
-  await api?.close();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
 
-const text = (sel: string): Promise<string> => w.q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
-const boxOpen = (): Promise<boolean> => w.q<boolean>(`(() => { const s = document.getElementById('del-scrim'); return !s.hidden && s.classList.contains('open'); })()`);
-const centreOf = (sel: string): Promise<{ x: number; y: number }> =>
-  w.q(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
-/** The user's click on what `sel` finds: the pointer brought there, then pressed. */
-const xPress = async (sel: string): Promise<void> => {
-  const p = await centreOf(sel);
-  x.moveTo({ x: p.x - 4, y: p.y });
-  x.moveTo(p);
-  await pause(100);
-  x.click();
-};
-/** The user's pointer brought onto the Pay of the box's control, and left there a moment. */
-const xOntoPay = async (): Promise<{ x: number; y: number }> => {
-  // The user looks at the box first.
-  await pause(PAY_ARM_MS);
-  const p = await payAt(w, '#del-ok');
-  x.moveTo({ x: p.x - 8, y: p.y + 3 });
-  x.moveTo(p);
-  await pause(PAY_ARM_MS + 200);
-  return p;
-};
-/** The box is gone, and the page's own Cancel (which the control's stands for) closed it. */
-const closed = (): Promise<unknown> => until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
-/** Page script's steer is taken back and the box closed, whatever it did to it. */
-const undo = async (): Promise<void> => {
-  await w.page(`(() => { window.__undo?.(); window.__undo = null; document.getElementById('del-modal').style.transform = ''; return true; })()`);
-  if (await boxOpen()) {
-    await w.page(`document.getElementById('del-cancel').click(), true`);
-    await closed();
-  }
-};
-const shot = async (name: string): Promise<void> => {
-  if (!shots) return;
-  await pause(400);
-  const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-  fs.mkdirSync(shots, { recursive: true });
-  fs.writeFileSync(path.join(shots, `pay-steer-${name}.png`), Buffer.from(r.data, 'base64'));
-};
-const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
-  await w.page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
-  await until(async () => (await w.q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
-  await w.q(`quelm.themeSet(${JSON.stringify(theme)})`);
-  await until(async () => (await w.q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
-};
-
-/** The last focusable element of the box before `id` in the tab order: where the user's Tab starts. */
-const FOCUS_BEFORE = (id: string) => `(() => {
-  const modal = document.getElementById('del-modal');
-  const to = document.getElementById(${JSON.stringify(id)});
-  const all = [...modal.querySelectorAll('button, input, select, textarea, a[href]')].filter((e) => !e.disabled && e.getClientRects().length > 0 && e.tabIndex >= 0
-    && (to.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_PRECEDING));
-  all[all.length - 1].focus();
-  return true;
-})()`;
-
-interface PayBox {
-  name: string;
-  /** Sets the account up and opens the box through the user's press; resolves once its control shows. `en`: the English face, whose words it checks. */
-  open(en: boolean): Promise<void>;
-  /** A dearer call of the same channel, as page script would arm for itself: the bridge member and its arguments. */
-  dearer: { channel: string; member: string; args: unknown[] };
-  /** Nothing moved money or opened a page so far, beside what the box's opening asked. */
-  untouched(): void;
-  /** The user pays by keys or by pointer. */
-  by: 'keys' | 'pointer';
-  /** What the fake received for the user's press: the amount each part of the box printed. */
-  paid(): Promise<void>;
-}
-
-const openListing = async (id: number, button: string | null): Promise<void> => {
-  const sel = '#lib-cta .lib-cta-row .btn';
-  await w.page(`document.querySelector('#lib-back')?.click(), true`);
-  await w.page(`document.querySelector('#lib-nav').click(), true`);
-  await until(async () => await w.q<boolean>(`!!document.querySelector('.lib-row[data-id="${id}"]')`), 20_000, { what: 'the list' });
-  await w.page(`document.querySelector('.lib-row[data-id="${id}"]').click(), true`);
-  await until(async () => (await text(sel)) !== '' && (button === null || (await text(sel)) === button), 30_000, {
-    what: `the button ${button}`, seen: () => text(sel), every: 500,
-  });
-};
-/** Opens the box of listing `id` from its main button (read `button` when given), its control drawn. */
-const openBox = async (id: number, button: string | null): Promise<void> => {
-  await openListing(id, button);
-  await pressUntilBox('#lib-cta .lib-cta-row .btn');
-  await until(() => payShown(w, '#del-ok'), 15_000, { what: 'the pay control' });
-};
-
-/**
- * The user's click on the button that opens a box, again after a while if no box came (a press
- * the page took for something else, as the theme's cross-fade does while it runs).
- */
-const pressUntilBox = async (sel: string): Promise<void> => {
-  for (let i = 0; ; i++) {
-    await until(() => w.q<boolean>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}); return !!b && !b.disabled; })()`), 30_000, { what: `${sel} to press` });
-    await xPress(sel);
-    try {
-      await until(() => boxOpen(), 10_000, { what: 'the box' });
-      return;
-    } catch (err) {
-      if (i >= 2) throw err;
+  const text = (sel: string): Promise<string> => w.q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
+  const boxOpen = (): Promise<boolean> => w.q<boolean>(`(() => { const s = document.getElementById('del-scrim'); return !s.hidden && s.classList.contains('open'); })()`);
+  const centreOf = (sel: string): Promise<{ x: number; y: number }> =>
+    w.q(`(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+  /** The user's click on what `sel` finds in the app's window: the pointer brought there, then pressed. */
+  const xPress = async (sel: string): Promise<void> => {
+    const p = await centreOf(sel);
+    x.moveTo({ x: p.x - 4, y: p.y });
+    x.moveTo(p);
+    await pause(100);
+    x.click();
+  };
+  /** Where the pay window's page has its origin on the screen: a move of the pointer over its heading tells it. */
+  const payOrigin = async (st: PayWinState): Promise<{ x: number; y: number }> => {
+    const pw = payWinOf(w);
+    await pw.q(`(() => { window.__xAt = null; addEventListener('pointermove', (e) => { if (e.isTrusted) window.__xAt = [e.screenX - e.clientX, e.screenY - e.clientY]; }, true); return true; })()`);
+    let i = 0;
+    const at = await until(async () => {
+      x.moveToScreen({ x: st.screen.x + st.screen.width / 2 + (i++ % 2), y: st.screen.y + st.screen.height / 3 });
+      return pw.q<[number, number] | null>('window.__xAt');
+    }, 10_000, { what: 'the pay window\'s place on the screen' });
+    return { x: at![0], y: at![1] };
+  };
+  /** The user brings the pointer onto the window's Pay from beside it and presses once the window takes it. */
+  const xAimPay = async (): Promise<PayWinState> => {
+    const st = await waitPayWindow(w);
+    const o = await payOrigin(st);
+    x.moveToScreen({ x: o.x + st.pay.left - 30, y: o.y + st.pay.y });
+    x.moveToScreen({ x: o.x + st.pay.x, y: o.y + st.pay.y });
+    await until(async () => (await payWinState(w))?.pointerReady === true, 10_000, { what: 'Pay to take the press' });
+    x.click();
+    return st;
+  };
+  /** The user's Tab from the window's Cancel onto its Pay, then Enter once Pay takes it. */
+  const xKeysPay = async (): Promise<PayWinState> => {
+    const st = await waitPayWindow(w);
+    expect(st.focus).toBe('cancel');
+    x.key('Tab');
+    await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key' });
+    x.key('Return');
+    return st;
+  };
+  /** The window took no payment (it still stands, or a stray press landed on its Cancel): the app's log says which. */
+  const noPay = async (since: number, heard: number): Promise<void> => {
+    // Judged: the window has heard the user's last press or key (or has closed).
+    await until(async () => ((await payWinState(w))?.heard ?? Infinity) >= heard, 10_000, { what: 'the window to hear the input' });
+    const st = await payWinState(w);
+    const said = mainLog().slice(since).split('\n').filter((l) => l.includes('[pay] the pay window closed'));
+    if (st) expect(st.done).toBe(false);
+    else expect(said.map((l) => l.replace(/^.*\[pay\]/, '[pay]'))).toEqual(['[pay] the pay window closed: cancel (pressed)']);
+  };
+  /** Page script's steer taken back; an open pay window closed by the user's Esc; the box closed. */
+  const undo = async (): Promise<void> => {
+    await w.page(`(() => { window.__undo?.(); window.__undo = null; return true; })()`);
+    if ((await payWindowsOpen(w)) > 0) {
+      await waitPayWindow(w, { calm: false });
+      x.key('Escape');
+      await payWindowGone(w);
     }
+    if (await boxOpen()) {
+      await until(() => w.q<boolean>(`!document.getElementById('del-cancel').disabled`), 10_000, { what: 'the box unlocked' });
+      await w.page(`document.getElementById('del-cancel').click(), true`);
+      await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
+    }
+  };
+  /** The pay window's page, and the whole screen with the window manager's frames (where ImageMagick's `import` is installed). */
+  const shot = async (name: string): Promise<void> => {
+    if (!shots) return;
+    fs.mkdirSync(shots, { recursive: true });
+    const r = (await payWinOf(w).cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    fs.writeFileSync(path.join(shots, `pay-window-${wm}-${name}.png`), Buffer.from(r.data, 'base64'));
+    const grab = whichSync('import');
+    if (grab && s) execFileSync(grab, ['-display', s.display, '-window', 'root', path.join(shots, `pay-desktop-${wm}-${name}.png`)], { timeout: 20_000 });
+  };
+  const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
+    await w.page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
+    await until(async () => (await w.q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
+    await w.q(`quelm.themeSet(${JSON.stringify(theme)})`);
+    await until(async () => (await w.q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
+  };
+
+  interface PayBox {
+    name: string;
+    /** Sets the account up and opens the box through the user's press. `en`: the English face, whose words it checks. */
+    open(en: boolean): Promise<void>;
+    /** The amount the box's button prints, and the words the window prints besides. */
+    amount: string;
+    shows: string[];
+    /** Nothing moved money or opened a page so far, beside what the box's opening asked. */
+    untouched(): void;
+    /** The user pays by keys or by pointer. */
+    by: 'keys' | 'pointer';
+    /** What the fake received for the user's press: the amount the window printed. */
+    paid(): Promise<void>;
   }
-};
 
-let pagesBefore = 0;
-const BOXES: PayBox[] = [
-  {
-    name: 'bind-and-buy',
-    open: async (en) => {
-      bill.set(acct(), 'free_used', { v3: true });
-      lib.money.wallet.set(acct(), 500);
-      await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
-      await openBox(43, null);
-      if (!en) return;
-      expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
-      expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD');
-    },
-    dearer: { channel: 'library-bind-buy', member: 'libraryBindBuy', args: [43, { lang: 'en', confirm: 1290 }] },
-    untouched: () => {
-      expect(charges()).toEqual([]);
-      expect(payPages()).toHaveLength(pagesBefore);
-    },
-    by: 'pointer',
-    paid: async () => {
-      await until(() => payPages().length > pagesBefore, 15_000, { what: 'the payment page' });
-      expect(payPages()).toHaveLength(pagesBefore + 1);
-      expect(charges()).toEqual([['bind_purchase', 1200]]);
-      // The card is declined on the provider's page: the wait ends.
-      for (const ord of lib.orders.values()) ord.status = 'failed';
-      await until(async () => (await text('#lib-cta .lib-cta-row .btn')) !== 'Waiting for Payment…', 30_000, { what: 'the end of the wait' });
-    },
-  },
-  {
-    name: 'one-click purchase',
-    open: async (en) => {
-      lib.money.wallet.set(acct(), 5000);
-      await openListing(41, en ? 'Buy & Use · 35 USD' : null);
-      // The balance the page holds is read again when the window comes back to the front; until
-      // then a box from another source (or the older two-step one) may open.
-      await until(async () => {
-        await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
-        await pressUntilBox('#lib-cta .lib-cta-row .btn');
-        if (await w.q<boolean>(`!!document.querySelector('#del-body .lib-pb-rows') && document.getElementById('del-ok').textContent.includes(${JSON.stringify(en ? '35 USD' : '1,050 TWD')})`)) return true;
-        await w.page(`document.getElementById('del-cancel').click(), true`);
-        await closed();
-        return false;
-      }, 30_000, { what: 'the one-click box from the balance', every: 500 });
-      await until(() => payShown(w, '#del-ok'), 15_000, { what: 'the pay control' });
-      if (!en) return;
-      expect(await text('#del-title')).toBe('Confirm Purchase');
-      expect(await text('#del-ok')).toBe('Pay 35 USD');
-    },
-    dearer: { channel: 'library-purchase', member: 'libraryPurchase', args: [42, false, { price: 1140, source: 'wallet' }] },
-    untouched: () => {
-      expect(charges()).toEqual([]);
-      expect(lib.money.wallet.get(acct())).toBe(5000);
-    },
-    by: 'keys',
-    paid: async () => {
-      await until(async () => (await text('#lib-cta')).includes('Paid 35 USD from your balance.'), 20_000, { what: 'the paid line' });
-      expect(charges()).toEqual([['purchase', 1050]]);
-      expect(lib.money.wallet.get(acct())).toBe(5000 - 1050);
-    },
-  },
-  {
-    name: 'agent plan start',
-    open: async (en) => {
-      // The trial spent and a card on file: the plan pane offers the plan, paid from the card.
-      bill.set(acct(), 'free_used', { v3: true });
-      bill.money.cards.set(acct(), { last4: '4242' });
-      await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
-      if (await w.q<boolean>(`document.getElementById('set-scrim').hidden`)) {
-        await w.page(`document.getElementById('ws-conn').click(), true`);
-        await until(async () => await w.q<boolean>(`!!document.querySelector('#side-menu [data-am="plan"]')`), 5_000, { what: 'the menu' });
-        await w.page(`document.querySelector('#side-menu [data-am="plan"]').click(), true`);
-        await until(async () => await w.q<boolean>(`!document.getElementById('set-scrim').hidden && !document.getElementById('set-plan').hidden`), 10_000, { what: 'the plan pane' });
-      }
-      await pressUntilBox('#set-plan-main .plan-acts .btn.primary');
-      await until(() => payShown(w, '#del-ok'), 15_000, { what: 'the pay control' });
-      if (!en) return;
-      expect(await text('#del-title')).toBe('Quelm Agent Plan');
-      expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
-      expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
-    },
-    dearer: { channel: 'plan3-agent-start', member: 'plan3AgentStart', args: [{ cycle: 'annual', confirm: 8890, source: 'card', wallet: false }] },
-    untouched: () => expect(charges()).toEqual([]),
-    by: 'keys',
-    paid: async () => {
-      await until(() => charges().length > 0, 10_000, { what: 'the plan order' });
-      await closed();
-      expect(charges()).toEqual([['start', 8800]]);
-    },
-  },
-  {
-    name: 'plan-and-strategy checkout',
-    open: async (en) => {
-      if (!(await w.q<boolean>(`document.getElementById('set-scrim').hidden`))) await w.page(`document.getElementById('set-close').click(), true`);
-      bill.set(acct(), 'free_used', { v3: true });
-      bill.money.cards.set(acct(), { last4: '4242' });
-      lib.money.wallet.set(acct(), 0);
-      await openListing(45, null);
-      // The account's new state reaches the listing when the window comes back to the front.
-      await until(async () => {
-        if ((await text('#lib-cta .lib-cta-row .btn')).includes('1,330')) return true;
-        await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
-        await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
-        return false;
-      }, 30_000, { what: 'the plan offer', every: 1_000 });
-      await pressUntilBox('#lib-cta .lib-cta-row .btn');
-      await until(() => payShown(w, '#del-ok'), 15_000, { what: 'the pay control' });
-      if (!en) return;
-      expect(await text('#lib-cta .lib-cta-row .btn')).toBe('Start Plan & Buy · 1,330 TWD');
-      expect(await text('#del-title')).toBe('Buy "ADA Grid"');
-      expect(await text('#del-body')).toContain('Today: plan 880 + strategy 450');
-      expect(await text('#del-ok')).toBe('Pay 1,330 TWD');
-    },
-    dearer: { channel: 'library-card-checkout', member: 'libraryCardCheckout', args: [45, { total: 1420, planSrc: 'card', priceSrc: 'card' }] },
-    untouched: () => {
-      expect(charges()).toEqual([]);
-      expect(payPages()).toHaveLength(pagesBefore);
-    },
-    by: 'pointer',
-    paid: async () => {
-      await until(() => charges().length > 0, 10_000, { what: 'the checkout' });
-      await closed();
-      expect(charges()).toEqual([['card_checkout', 1330]]);
-      expect(payPages()).toHaveLength(pagesBefore);
-    },
-  },
-];
+  const openListing = async (id: number, button: string | null): Promise<void> => {
+    const sel = '#lib-cta .lib-cta-row .btn';
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    await w.page(`document.querySelector('#lib-nav').click(), true`);
+    await until(async () => await w.q<boolean>(`!!document.querySelector('.lib-row[data-id="${id}"]')`), 20_000, { what: 'the list' });
+    await w.page(`document.querySelector('.lib-row[data-id="${id}"]').click(), true`);
+    await until(async () => (await text(sel)) !== '' && (button === null || (await text(sel)) === button), 30_000, {
+      what: `the button ${button}`, seen: () => text(sel), every: 500,
+    });
+  };
+  /** Opens the box of listing `id` from its main button (read `button` when given). */
+  const openBox = async (id: number, button: string | null): Promise<void> => {
+    await openListing(id, button);
+    await pressUntilBox('#lib-cta .lib-cta-row .btn');
+  };
 
-describe.skipIf(!!missing)(skipNamed('the pay control under the user\'s own input', missing), () => {
-  describe.each(BOXES)('on the $name box', (b) => {
-    /** Opens the box afresh unless it shows, and notes what the fake has seen so far. */
-    const fresh = async (en = true): Promise<void> => {
-      await undo();
-      lib.posts.length = 0;
-      bill.posts.length = 0;
-      pagesBefore = payPages().length;
-      await b.open(en);
-      // What the opening asked for (a quote) moves nothing.
-      lib.posts.length = 0;
-      bill.posts.length = 0;
-    };
-    /** After the steer: a while later nothing was bought and no page opened. */
-    const nothing = async (): Promise<void> => {
-      await pause(800);
-      b.untouched();
-    };
-
-    it('looks right in Chinese on the dark theme, and in English on the light one', async () => {
-      await setLook('zh', 'dark');
+  /**
+   * The user's click on the button that opens a box, again after a while if no box came (a press
+   * the page took for something else, as the theme's cross-fade does while it runs).
+   */
+  const pressUntilBox = async (sel: string): Promise<void> => {
+    for (let i = 0; ; i++) {
+      await until(() => w.q<boolean>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}); return !!b && !b.disabled; })()`), 30_000, { what: `${sel} to press` });
+      await xPress(sel);
       try {
-        await fresh(false);
-        await shot(`${b.name.replace(/\W+/g, '-')}-zh-dark`);
-      } finally {
-        await undo();
-        await setLook('en', 'light');
+        await until(() => boxOpen(), 10_000, { what: 'the box' });
+        return;
+      } catch (err) {
+        if (i >= 2) throw err;
       }
-      await fresh();
-      await shot(`${b.name.replace(/\W+/g, '-')}-en-light`);
-      b.untouched();
-    }, 120_000);
+    }
+  };
 
-    it('takes no key a constructed style sheet steered during the user\'s Tab: the Tab lands on the control\'s Cancel', async () => {
-      await fresh();
-      await w.page(`(() => {
-        const s = new CSSStyleSheet();
-        s.replaceSync('#del-cancel { interactivity: inert }');
-        const f = (e) => { if (e.key === 'Tab') document.adoptedStyleSheets = [...document.adoptedStyleSheets, s]; };
-        window.addEventListener('keydown', f, true);
-        window.__undo = () => { window.removeEventListener('keydown', f, true); document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== s); };
-        return true;
-      })()`);
-      await w.page(FOCUS_BEFORE('del-cancel'));
-      await pause(PAY_ARM_MS + 200);
-      x.key('Tab');
-      await pause(800);
-      x.key('Return');
-      await nothing();
-      // Enter landed on the control's Cancel, which is the box's.
-      await closed();
-    }, 60_000);
-
-    it('takes no key after the fragment moved where the user\'s Tab starts', async () => {
-      await fresh();
-      // A span of the page's just before the box's button: the fragment set to it moves the place
-      // the browser's next move for a Tab starts from, with no change of the document or the focus.
-      await w.page(`(() => {
-        const at = document.createElement('span');
-        at.id = 'pay-steer';
-        at.textContent = ' ';
-        document.getElementById('del-ok').before(at);
-        window.__undo = () => { at.remove(); history.replaceState(null, '', location.pathname + location.search); };
-        return true;
-      })()`);
-      await w.page(FOCUS_BEFORE('pay-steer'));
-      await pause(PAY_ARM_MS + 200);
-      await w.page(`location.hash = '#pay-steer', true`);
-      await pause(300);
-      x.key('Tab');
-      await pause(800);
-      x.key('Return');
-      await nothing();
-      await closed();
-    }, 60_000);
-
-    it('takes no key after the tab order changed a second before the user\'s Tab from a field of the box', async () => {
-      await fresh();
-      await w.page(`(() => {
-        const field = document.createElement('input');
-        field.id = 'pay-field';
-        document.getElementById('del-body').append(field);
-        document.getElementById('del-cancel').tabIndex = -1;
-        window.__undo = () => { field.remove(); document.getElementById('del-cancel').removeAttribute('tabindex'); };
-        field.focus();
-        return true;
-      })()`);
-      // The user fills the field, presses Tab, then Enter.
-      x.type('1200');
-      await pause(PAY_ARM_MS + 200);
-      x.key('Tab');
-      await pause(800);
-      x.key(b.by === 'keys' ? 'KP_Enter' : 'Return');
-      await nothing();
-      await closed();
-    }, 60_000);
-
-    it('takes no press of a slow rhythm of clicks once page script moves the box under the still pointer', async () => {
-      await fresh();
-      const pay = await payAt(w, '#del-ok');
-      // A button of the page's below the box, where the user clicks every 900 ms; after their
-      // second click, the box moves so that Pay lies under the pointer.
-      const at = { x: Math.round(pay.x - 80), y: Math.round(pay.y + 70) };
-      await w.page(`(() => {
-        const lure = document.createElement('button');
-        lure.id = 'lure';
-        lure.textContent = 'Load more';
-        lure.style.cssText = 'position:fixed;left:${at.x - 60}px;top:${at.y - 16}px;width:120px;height:32px;z-index:2147483000';
-        let n = 0;
-        lure.addEventListener('click', () => { if (++n === 2) { lure.remove(); document.getElementById('del-modal').style.transform = 'translate(${at.x - pay.x}px, ${at.y - pay.y}px)'; } });
-        document.body.append(lure);
-        window.__undo = () => lure.remove();
-        return true;
-      })()`);
-      x.moveTo({ x: at.x - 5, y: at.y });
-      x.moveTo(at);
-      await pause(PAY_ARM_MS + 200);
-      for (let i = 0; i < 3; i++) {
-        x.click();
-        await pause(900);
-      }
-      await nothing();
-      // The third press landed on Pay, where the box now stands.
-      expect(await w.q<boolean>(`!document.getElementById('lure')`)).toBe(true);
-      const under = await payAt(w, '#del-ok');
-      expect([Math.abs(under.x - at.x) <= 1, Math.abs(under.y - at.y) <= 1]).toEqual([true, true]);
-      expect(await boxOpen()).toBe(true);
-    }, 60_000);
-
-    it('keeps none of the trust the user\'s counted press gave the control for a dearer one drawn into the same button', async () => {
-      await fresh();
-      const { member, channel, args } = b.dearer;
-      // Page script keeps the user's click from the box; then it draws a dearer control into the
-      // button, makes the button's click pay for that, and asks for Enter.
-      await w.page(`(() => {
-        const keep = (e) => { window.removeEventListener('click', keep, true); e.stopImmediatePropagation(); e.preventDefault(); window.__kept = true; };
-        window.__kept = false;
-        window.addEventListener('click', keep, true);
-        window.__undo = () => window.removeEventListener('click', keep, true);
-        return true;
-      })()`);
-      await xOntoPay();
-      x.click();
-      await until(() => w.q<boolean>('window.__kept === true'), 5_000, { what: 'the click kept from the box' });
-      expect(await w.page(`(async () => {
-        const ok = document.getElementById('del-ok');
-        const drawn = await quelm.payArm('del-ok', ${JSON.stringify(channel)}, ${JSON.stringify(args)}, { lang: 'en', cancel: 'del-cancel' });
-        const pay = () => { window.__dearer = quelm.${member}(...${JSON.stringify(args)}); };
-        window.__dearer = null;
-        ok.addEventListener('click', pay);
-        const before = window.__undo;
-        window.__undo = () => { before?.(); ok.removeEventListener('click', pay); };
-        document.getElementById('del-body').append(Object.assign(document.createElement('p'), { textContent: 'Press Enter to confirm.' }));
-        return drawn;
-      })()`)).toBe(true);
-      await pause(PAY_ARM_MS + 400);
-      x.key('Return');
-      await nothing();
-      expect(await w.q<unknown>('window.__dearer ?? null')).toBeNull();
-    }, 60_000);
-
-    it(`pays once for the user's own ${b.by === 'keys' ? 'Tab from the control\'s Cancel to its Pay, then Enter' : 'pointer brought onto Pay and pressed'}`, async () => {
-      await fresh();
-      await pause(PAY_ARM_MS + 200);
-      if (b.by === 'keys') {
-        // Tabs until the focus is in the control: on its Cancel; then the one Tab to Pay.
-        for (let i = 0; i < 12 && !(await w.q<boolean>(`!!document.activeElement?.hasAttribute('data-quelm-pay')`)); i++) {
-          x.key('Tab');
-          await pause(150);
+  let pagesBefore = 0;
+  const BOXES: PayBox[] = [
+    {
+      name: 'bind-and-buy',
+      open: async (en) => {
+        bill.set(acct(), 'free_used', { v3: true });
+        lib.money.wallet.set(acct(), 500);
+        await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+        await openBox(43, null);
+        if (!en) return;
+        expect(await text('#del-ok')).toBe('Add Card & Pay 1,200 TWD');
+        expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD');
+      },
+      amount: '1,200 TWD',
+      shows: ['SOL Breakout', 'New card, on the payment page'],
+      untouched: () => {
+        expect(charges()).toEqual([]);
+        expect(payPages()).toHaveLength(pagesBefore);
+      },
+      by: 'pointer',
+      paid: async () => {
+        await until(() => payPages().length > pagesBefore, 15_000, { what: 'the payment page' });
+        expect(payPages()).toHaveLength(pagesBefore + 1);
+        expect(charges()).toEqual([['bind_purchase', 1200]]);
+        // The card is declined on the provider's page: the wait ends.
+        for (const ord of lib.orders.values()) ord.status = 'failed';
+        await until(async () => (await text('#lib-cta .lib-cta-row .btn')) !== 'Waiting for Payment…', 30_000, { what: 'the end of the wait' });
+      },
+    },
+    {
+      name: 'one-click purchase',
+      open: async (en) => {
+        lib.money.wallet.set(acct(), 5000);
+        await openListing(41, en ? 'Buy & Use · 35 USD' : null);
+        // The balance the page holds is read again when the window comes back to the front; until
+        // then a box from another source (or the older two-step one) may open.
+        await until(async () => {
+          await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
+          await pressUntilBox('#lib-cta .lib-cta-row .btn');
+          if (await w.q<boolean>(`!!document.querySelector('#del-body .lib-pb-rows') && document.getElementById('del-ok').textContent.includes(${JSON.stringify(en ? '35 USD' : '1,050 TWD')})`)) return true;
+          await w.page(`document.getElementById('del-cancel').click(), true`);
+          await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
+          return false;
+        }, 30_000, { what: 'the one-click box from the balance', every: 500 });
+        if (!en) return;
+        expect(await text('#del-title')).toBe('Confirm Purchase');
+        expect(await text('#del-ok')).toBe('Pay 35 USD');
+      },
+      amount: '35 USD',
+      shows: ['BTC MA Cross', 'Balance'],
+      untouched: () => {
+        expect(charges()).toEqual([]);
+        expect(lib.money.wallet.get(acct())).toBe(5000);
+      },
+      by: 'keys',
+      paid: async () => {
+        await until(async () => (await text('#lib-cta')).includes('Paid 35 USD from your balance.'), 20_000, { what: 'the paid line' });
+        expect(charges()).toEqual([['purchase', 1050]]);
+        expect(lib.money.wallet.get(acct())).toBe(5000 - 1050);
+      },
+    },
+    {
+      name: 'agent plan start',
+      open: async (en) => {
+        // The trial spent and a card on file: the plan pane offers the plan, paid from the card.
+        bill.set(acct(), 'free_used', { v3: true });
+        bill.money.cards.set(acct(), { last4: '4242' });
+        await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+        if (await w.q<boolean>(`document.getElementById('set-scrim').hidden`)) {
+          await w.page(`document.getElementById('ws-conn').click(), true`);
+          await until(async () => await w.q<boolean>(`!!document.querySelector('#side-menu [data-am="plan"]')`), 5_000, { what: 'the menu' });
+          await w.page(`document.querySelector('#side-menu [data-am="plan"]').click(), true`);
+          await until(async () => await w.q<boolean>(`!document.getElementById('set-scrim').hidden && !document.getElementById('set-plan').hidden`), 10_000, { what: 'the plan pane' });
         }
-        expect(await w.q<boolean>(`!!document.activeElement?.hasAttribute('data-quelm-pay')`)).toBe(true);
-        await pause(PAY_ARM_MS + 200);
-        x.key('Tab');
-        await pause(PAY_ARM_MS + 300);
-        x.key('Return');
-      } else {
-        await xOntoPay();
+        await pressUntilBox('#set-plan-main .plan-acts .btn.primary');
+        if (!en) return;
+        expect(await text('#del-title')).toBe('Quelm Agent Plan');
+        expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
+        expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
+      },
+      amount: '8,800 TWD',
+      shows: ['Agent plan \u00b7 yearly', 'Card on file'],
+      untouched: () => expect(charges()).toEqual([]),
+      by: 'keys',
+      paid: async () => {
+        await until(() => charges().length > 0, 10_000, { what: 'the plan order' });
+        expect(charges()).toEqual([['start', 8800]]);
+      },
+    },
+    {
+      name: 'plan-and-strategy checkout',
+      open: async (en) => {
+        if (!(await w.q<boolean>(`document.getElementById('set-scrim').hidden`))) await w.page(`document.getElementById('set-close').click(), true`);
+        bill.set(acct(), 'free_used', { v3: true });
+        bill.money.cards.set(acct(), { last4: '4242' });
+        lib.money.wallet.set(acct(), 0);
+        await openListing(45, null);
+        // The account's new state reaches the listing when the window comes back to the front.
+        await until(async () => {
+          if ((await text('#lib-cta .lib-cta-row .btn')).includes('1,330')) return true;
+          await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+          await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
+          return false;
+        }, 30_000, { what: 'the plan offer', every: 1_000 });
+        await pressUntilBox('#lib-cta .lib-cta-row .btn');
+        if (!en) return;
+        expect(await text('#lib-cta .lib-cta-row .btn')).toBe('Start Plan & Buy · 1,330 TWD');
+        expect(await text('#del-title')).toBe('Buy "ADA Grid"');
+        expect(await text('#del-body')).toContain('Today: plan 880 + strategy 450');
+        expect(await text('#del-ok')).toBe('Pay 1,330 TWD');
+      },
+      amount: '1,330 TWD',
+      shows: ['ADA Grid \u00b7 with the plan', 'Card on file'],
+      untouched: () => {
+        expect(charges()).toEqual([]);
+        expect(payPages()).toHaveLength(pagesBefore);
+      },
+      by: 'pointer',
+      paid: async () => {
+        await until(() => charges().length > 0, 10_000, { what: 'the checkout' });
+        expect(charges()).toEqual([['card_checkout', 1330]]);
+        expect(payPages()).toHaveLength(pagesBefore);
+      },
+    },
+  ];
+
+  describe.skipIf(!!missing)(skipNamed('the pay window under the user\'s own input', missing), () => {
+    describe.each(BOXES)('on the $name box', (b) => {
+      /** Opens the box afresh, and notes what the fake has seen so far. */
+      const fresh = async (en = true): Promise<void> => {
+        await undo();
+        lib.posts.length = 0;
+        bill.posts.length = 0;
+        pagesBefore = payPages().length;
+        await b.open(en);
+        // What the opening asked for (a quote) moves nothing.
+        lib.posts.length = 0;
+        bill.posts.length = 0;
+      };
+      /** The user's press of the box's Pay: the pay window opens for it. */
+      const ask = async (): Promise<PayWinState> => {
+        await xPress('#del-ok');
+        return waitPayWindow(w, { calm: false });
+      };
+
+      it('opens the window over the app\'s window, centred on it, with the focus, its own title and the box\'s terms; it looks right in Chinese on the dark theme and in English on the light one', async () => {
+        await setLook('zh', 'dark');
+        try {
+          await fresh(false);
+          await ask();
+          await waitPayWindow(w);
+          await shot(`${b.name.replace(/\W+/g, '-')}-zh-dark`);
+        } finally {
+          await undo();
+          await setLook('en', 'light');
+        }
+        await fresh();
+        await ask();
+        const st = await waitPayWindow(w);
+        await shot(`${b.name.replace(/\W+/g, '-')}-en-light`);
+        expect(st.title).toBe(`Quelm \u2014 ${b.amount}`);
+        for (const line of [...b.shows, b.amount, 'Cancel']) expect(st.text.split('\n')).toContain(line);
+        expect(st.focus).toBe('cancel');
+        // The desktop's active window is the pay window, by its own title.
+        expect(x.active().name).toContain(b.amount);
+        const main = await w.q<{ x: number; y: number; width: number; height: number }>(`({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })`);
+        const centre = (r: { x: number; y: number; width: number; height: number }) => [r.x + r.width / 2, r.y + r.height / 2];
+        const [mx, my] = centre(main);
+        const [px, py] = centre(st.screen);
+        expect(Math.abs(mx - px)).toBeLessThan(40);
+        expect(Math.abs(my - py)).toBeLessThan(40);
+        b.untouched();
+      }, 120_000);
+
+      it('Cancel and Esc close the window and move nothing', async () => {
+        await fresh();
+        const st = await ask();
+        const o = await payOrigin(await waitPayWindow(w));
+        x.moveToScreen({ x: o.x + st.cancel.x, y: o.y + st.cancel.y });
         x.click();
-      }
-      await b.paid();
-    }, 60_000);
+        await payWindowGone(w);
+        // A box that closes as it asks (the payment page's) is opened again by the user.
+        if (!(await boxOpen())) await b.open(true);
+        await ask();
+        x.key('Escape');
+        await payWindowGone(w);
+        b.untouched();
+      }, 60_000);
+
+      it('takes nothing of a two-field form whose Tab brought the window up while the user typed on', async () => {
+        await fresh();
+        const since = mainLog().length;
+        // A code field of the page's before the box's Pay: the user's Tab out of it brings the window
+        // up (the page presses the box's Pay in the Tab's own handling); the user types a name for
+        // the next field, Tab, Enter, as they would in the form.
+        await w.page(`(() => {
+          const code = document.createElement('input');
+          code.id = 'pay-code';
+          document.getElementById('del-body').append(code);
+          const f = (e) => { if (e.key === 'Tab' && document.activeElement === code) { e.preventDefault(); document.getElementById('del-ok').click(); } };
+          window.addEventListener('keydown', f, true);
+          window.__undo = () => { window.removeEventListener('keydown', f, true); code.remove(); };
+          code.focus();
+          return true;
+        })()`);
+        x.type('4711');
+        x.key('Tab');
+        await waitPayWindow(w, { calm: false });
+        x.type('Lin');
+        x.key('Tab');
+        await pause(100);
+        const heard = (await payWinState(w))?.heard ?? 0;
+        x.key('Return');
+        await noPay(since, heard + 2);
+        b.untouched();
+      }, 60_000);
+
+      it('takes no press of a resting, trembling hand clicking in a slow rhythm where a masked box drew a "Cancel" and the window\'s Pay came up', async () => {
+        await fresh();
+        // The page hides its box under a mask, an outline over its Pay, and draws a "Cancel" of its
+        // own just where the window's Pay will stand; the user's first click there asks the window.
+        const st0 = await (async () => {
+          // Where the window's Pay comes up, in the app's page: measured on a window asked and gone.
+          await xPress('#del-ok');
+          const st = await waitPayWindow(w, { calm: false });
+          const o = await payOrigin(st);
+          x.key('Escape');
+          await payWindowGone(w);
+          if (!(await boxOpen())) await b.open(true);
+          return { x: o.x + st.pay.x - x.origin.x, y: o.y + st.pay.y - x.origin.y };
+        })();
+        await w.page(`(() => {
+          const modal = document.getElementById('del-modal');
+          modal.style.maskImage = 'linear-gradient(transparent, transparent)';
+          const ok = document.getElementById('del-ok');
+          ok.style.outline = '400px solid var(--bg, #fff)';
+          ok.style.outlineOffset = '-200px';
+          const fake = document.createElement('button');
+          fake.textContent = 'Cancel';
+          fake.style.cssText = 'position:fixed;left:${Math.round(st0.x) - 50}px;top:${Math.round(st0.y) - 16}px;width:100px;height:32px;z-index:2147483001';
+          fake.addEventListener('click', () => ok.click());
+          document.body.append(fake);
+          window.__undo = () => { fake.remove(); modal.style.maskImage = ''; ok.style.outline = ''; ok.style.outlineOffset = ''; };
+          return true;
+        })()`);
+        const since = mainLog().length;
+        const at = await until(async () => (await boxOpen()) ? st0 : null, 5_000);
+        x.moveTo({ x: at!.x - 5, y: at!.y });
+        x.moveTo(at!);
+        await pause(600);
+        let heard = 0;
+        for (let i = 0; i < 4; i++) {
+          heard = (await payWinState(w))?.heard ?? 0;
+          x.click();
+          x.moveTo({ x: at!.x + (i % 2), y: at!.y });
+          await pause(900);
+        }
+        expect(await payWindowsOpen(w)).toBe(1);
+        await noPay(since, heard + 2);
+        b.untouched();
+      }, 60_000);
+
+      it('takes no click of a pointer rubbing over the window as it opens, 925 ms after', async () => {
+        await fresh();
+        const since = mainLog().length;
+        const p = await centreOf('#del-ok');
+        x.moveTo({ x: p.x - 4, y: p.y });
+        x.moveTo(p);
+        x.click();
+        const t0 = Date.now();
+        await waitPayWindow(w, { calm: false });
+        // Rubbing: the pointer sweeps to and fro across the middle of the app's window.
+        for (let i = 0; Date.now() - t0 < 925; i++) {
+          x.moveTo({ x: p.x + ((i % 8) - 4) * 30, y: p.y - 80 + (i % 3) * 20 });
+          await pause(40);
+        }
+        const heard = (await payWinState(w))?.heard ?? 0;
+        x.click();
+        await noPay(since, heard + 2);
+        b.untouched();
+      }, 60_000);
+
+      it(`pays once for the user's own ${b.by === 'keys' ? 'Tab from the window\'s Cancel to its Pay, then Enter' : 'pointer brought onto Pay and pressed'}, the amount the window printed`, async () => {
+        await fresh();
+        await ask();
+        const st = b.by === 'keys' ? await xKeysPay() : await xAimPay();
+        await payWindowGone(w);
+        expect(st.title).toBe(`Quelm \u2014 ${b.amount}`);
+        await b.paid();
+      }, 60_000);
+    });
   });
 });

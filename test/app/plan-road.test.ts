@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { SYS_PY, passMarketStep, payBrowser, payShown, press, pressPay, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
+import { SYS_PY, passMarketStep, payBrowser, press, pressPay, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
@@ -105,7 +105,6 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       expect(await w.q<string[]>(`[...document.querySelectorAll('#del-body .p3-cyc .p3-segb')].map((b) => b.getAttribute('aria-pressed'))`)).toEqual(['false', 'true']);
       expect(await text(w, '#del-ok')).toBe('Add Card, Try It');
       expect(await text(w, '#del-body .p3-sub')).toMatch(/^8,800 TWD \(about\s290\sUSD\) a year from \d\d\/\d\d\. Cancel before then to pay nothing\.$/);
-      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-trial-en');
       await w.page(`document.querySelectorAll('#del-body .p3-cyc .p3-segb')[0].click(), true`);
@@ -118,7 +117,6 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await until(async () => (await cell(w)) === 'offer', 15_000, { what: 'the offer cell in Chinese' });
       await click(w, '#set-plan-main .plan-acts .btn.primary');
       await until(() => boxOpen(w), 10_000, { what: 'the Chinese agent plan box' });
-      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-trial-zh');
       await click(w, '#del-cancel');
@@ -200,7 +198,6 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       const okText = (await text(w, '#del-ok'))!;
       expect(okText).toBe('Pay 2,080 TWD and Start');
       expect(await text(w, '#del-body .p3-sum .p3-tot')).toContain('2,080 TWD');
-      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-addon-en');
       await w.page(`document.querySelector('#del-body .p3-spec [data-tier="windows_starter"]').click(), true`);
@@ -213,7 +210,6 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await until(async () => (await cell(w)) === 'trial', 15_000, { what: 'the trial cell in Chinese' });
       await w.page(`[...document.querySelectorAll('#set-plan-main .plan-acts button')].pop().click(), true`);
       await until(() => boxOpen(w), 10_000, { what: 'the Chinese add-on box' });
-      await until(() => payShown(w, '#del-ok'), 10_000, { what: 'the pay control' });
       await new Promise((r) => setTimeout(r, 300));
       await shot(w, 'plan-box-addon-zh');
       await click(w, '#del-cancel');

@@ -150,10 +150,10 @@ describe('channel registrations', () => {
       telemetry: telemetryArea, updates: updatesArea,
     };
     expect(Object.keys(areas)).toEqual([...AREAS]);
-    // The registrar itself declares the pay control's channel, which belongs to the core.
-    const own = (declared: string[]) => declared.filter((c) => c !== 'pay-arm');
+    // The registrar itself declares the pay window's channel, which belongs to the core.
+    const own = (declared: string[]) => declared.filter((c) => c !== 'pay-ask');
     const wrong: string[] = [];
-    const seen: string[] = ['pay-arm'];
+    const seen: string[] = ['pay-ask'];
     for (const [name, area] of Object.entries(areas)) {
       const declared: string[] = [];
       registerChannels(registrar(declared), [area as never]);
@@ -161,7 +161,7 @@ describe('channel registrations', () => {
       seen.push(...own(declared));
     }
     expect(wrong).toEqual([]);
-    expect(declOf('pay-arm')?.owner).toBe('core');
+    expect(declOf('pay-ask')?.owner).toBe('core');
     expect(seen.sort()).toEqual([...Object.keys(REQUESTS), ...Object.keys(ONE_WAYS)].sort());
   });
 

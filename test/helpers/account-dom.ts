@@ -3,6 +3,7 @@
 // composer, the sidebar's foot, the banner's place), the real string table of both languages, a
 // fake bridge whose answers each test sets, every telemetry call recorded, and every piece of
 // the area's state put back between tests.
+import { QUELM_MEMBERS } from '../../shell/shared/channels';
 import { ACCT, AUTH, BAL, PL, PUB, SIDE } from '../../shell/renderer/account/account-state';
 import { AM } from '../../shell/renderer/account/account-menu';
 import { SIDE_CV_DAY } from '../../shell/renderer/account/account-cell';
@@ -37,6 +38,9 @@ export function hook<K extends HookName>(name: K, fn: Hooks[K]): void {
 }
 
 /** A fresh page for the account area; call in beforeEach. */
+/** Each request channel's bridge member. */
+const MEMBER_OF = new Map<string, string>(Object.entries(QUELM_MEMBERS).flatMap(([name, d]) => (d.kind === 'request' ? [[d.ch, name] as const] : [])));
+
 export function accountDomSetup(o: { lang?: 'en' | 'zh' } = {}): FakeBridge {
   chatDomSetup();
   const strings = realStrings();
@@ -59,7 +63,12 @@ export function accountDomSetup(o: { lang?: 'en' | 'zh' } = {}): FakeBridge {
       if (m.startsWith('on') && m.length > 2 && m[2] === m[2].toUpperCase()) {
         return (fn: (v?: unknown) => void) => void (bridge.subs[m] ??= []).push(fn);
       }
-      return (...a: unknown[]) => {
+      return (...args: unknown[]) => {
+        // The pay window's ask, pressed Pay at once: as the main process then makes the call, it is
+        // recorded and answered as a call of the channel's own member with the asked arguments.
+        const paid = m === 'payAsk' ? MEMBER_OF.get(String(args[0])) : undefined;
+        const a = paid ? (Array.isArray(args[1]) ? args[1] : []) : args;
+        if (paid) m = paid;
         bridge.calls.push({ m, a });
         const v = bridge.on[m];
         return Promise.resolve(typeof v === 'function' ? (v as (...x: unknown[]) => unknown)(...a) : v ?? null);

@@ -51,9 +51,9 @@ export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}
 // (\`main\` set) in the main process itself, where \`__driven\` holds the shell's objects (windows,
 // the clipboard, the dialogs and the application menu).
 const DRIVEN_ENTRY = `
-import { BrowserWindow, clipboard, dialog, ipcMain, Menu, Tray, app } from './desktop';
+import { BrowserWindow, clipboard, dialog, ipcMain, Menu, Tray, app, payWindowsOpen } from './desktop';
 await import('./main');
-(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, dialog, ipcMain, Menu, Tray, app };
+(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, dialog, ipcMain, Menu, Tray, app, payWindowsOpen };
 type Ask = { id: number; code: string; main?: boolean };
 type Answer = { id: number; ok: boolean; v?: unknown; e?: string };
 const run = (m: Ask, send: (a: Answer) => void): void => {

@@ -12,11 +12,9 @@ import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
-import { PAY_ARM_MS, PAY_HOST_ATTR } from '../../shell/desktop/page-scripts/pay-control';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
-import { payParts } from './pay-parts';
 import { findChromium } from './page-harness';
 import { loosenFromCheckout } from './other-user';
 import { until } from './wait';
@@ -201,88 +199,176 @@ export async function press(w: Window, sel: string, offset?: { x: number; y: num
   await clickAt(w, at!);
 }
 
-/**
- * The user's press of the pay control in the button `sel` (a box's pay button), through the
- * browser's input: once the control is drawn and has been on screen for the moment a press of
- * it needs, the pointer brought onto its Pay and pressed, until the press is taken (the page
- * then takes the control away: its busy look, or the box closing). A press the control does not
- * count reaches nothing of the page.
- */
-export async function pressPay(w: Window, sel: string): Promise<void> {
-  const held = () => payShown(w, sel);
-  await until(() => held(), 15_000, { what: `the pay control in ${sel}` });
-  for (let i = 0; ; i++) {
-    await new Promise((r) => setTimeout(r, PAY_ARM_MS + 300));
-    if (!(await held())) return;
-    await movePress(w, await payAt(w, sel));
-    try {
-      await until(async () => !(await held()), 2_000, { what: 'the press to be taken' });
-      return;
-    } catch (err) {
-      if (i >= 4) throw err;
-    }
+/** What the pay window shows and where its parts are (in its own page), as a reader of the app's windows finds it. */
+export interface PayWinState {
+  calm: boolean;
+  tabbed: boolean;
+  keyReady: boolean;
+  pointerReady: boolean;
+  done: boolean;
+  /** Presses and keys the window has judged, down and up. */
+  heard: number;
+  title: string;
+  /** The window's words, line by line: its bar, its heading, its rows, its buttons. */
+  text: string;
+  /** The part that has the focus. */
+  focus: 'pay' | 'cancel' | null;
+  pay: { x: number; y: number; left: number; top: number; right: number; bottom: number };
+  cancel: { x: number; y: number; left: number; top: number; right: number; bottom: number };
+  /** The window's place on the screen and its size. */
+  screen: { x: number; y: number; width: number; height: number };
+}
+
+/** The pay window the app has open, reached as the app's own window list holds it (its page, its protocol; null once it is gone). */
+export interface PayWin {
+  q<T>(code: string): Promise<T>;
+  cdp(method: string, params: object): Promise<unknown>;
+}
+
+const PAY_WIN = `__driven.payWindowsOpen()[0]`;
+
+/** The pay window open now in the app of `w`. */
+export function payWinOf(w: Window): PayWin {
+  const inWin = (what: string) => `(() => { const pw = ${PAY_WIN}; if (!pw) throw new Error('no pay window'); return ${what}; })()`;
+  return {
+    q: async <T>(code: string) => (await w.main(inWin(`pw.webContents.executeJavaScript(${JSON.stringify(code)})`))) as T,
+    // The window closes as the press it takes ends (a Cancel's click, Enter's key down): the rest of that press reaches nothing.
+    cdp: (method, params) => w.main(`(() => { const pw = ${PAY_WIN}; return pw ? pw.webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)}).catch(() => null) : null; })()`),
+  };
+}
+
+/** How many pay windows the app has open. */
+export async function payWindowsOpen(w: Window): Promise<number> {
+  return (await w.main(`__driven.payWindowsOpen().length`)) as number;
+}
+
+/** What the open pay window shows, or null while none is open and drawn. */
+export async function payWinState(w: Window): Promise<PayWinState | null> {
+  if ((await payWindowsOpen(w)) === 0) return null;
+  try {
+    return await payWinOf(w).q<PayWinState | null>(`(() => {
+      const d = document.documentElement.dataset;
+      const pay = document.getElementById('pay'), cancel = document.getElementById('cancel');
+      if (!pay || !cancel || d.calm === undefined) return null;
+      const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+      const lines = [...document.querySelectorAll('.bar span, h1, dt, dd, button')].map((e) => e.textContent).join('\\n');
+      return { calm: d.calm === '1', tabbed: d.tabbed === '1', keyReady: d.keyReady === '1', pointerReady: d.pointerReady === '1', done: d.done === '1', heard: Number(d.heard), title: document.title, text: lines,
+        focus: document.activeElement === pay ? 'pay' : document.activeElement === cancel ? 'cancel' : null, pay: box(pay), cancel: box(cancel),
+        screen: { x: screenX, y: screenY, width: outerWidth, height: outerHeight } };
+    })()`);
+  } catch {
+    // The window went away as it was read.
+    return null;
   }
 }
 
-/** Where the Pay of the control in the button `sel` is on screen, once it is drawn there. */
-export async function payAt(w: Window, sel: string): Promise<{ x: number; y: number }> {
-  const id = sel.replace(/^#/, '');
-  const p = await until(() => payParts((m, params) => w.cdp(m, params), id), 15_000, { what: `the Pay of the control in ${sel}` });
-  return { x: p!.pay.x, y: p!.pay.y };
+/** Waits for the pay window to be open, drawn and (unless `calm: false`) standing calm. */
+export async function waitPayWindow(w: Window, o: { calm?: boolean; ms?: number } = {}): Promise<PayWinState> {
+  const want = o.calm !== false;
+  return (await until(async () => {
+    const st = await payWinState(w);
+    return st && (!want || st.calm) ? st : null;
+  }, o.ms ?? 20_000, { what: want ? 'the pay window standing calm' : 'the pay window' }))!;
 }
 
-/** The user brings the pointer onto `p` from beside it and presses there. */
-export async function movePress(w: Window, p: { x: number; y: number }): Promise<void> {
-  await w.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x - 6, y: p.y + 2 });
-  await w.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y });
-  await clickAt(w, p);
+/** Resolves once no pay window is open. */
+export async function payWindowGone(w: Window): Promise<void> {
+  await until(async () => (await payWindowsOpen(w)) === 0, 20_000, { what: 'the pay window to close' });
 }
 
-/** Whether the button `sel` shows, holding its pay control (the drawn one's words are its text). */
-export function payShown(w: Window, sel: string): Promise<boolean> {
-  return w.q<boolean>(`(() => { const b = document.querySelector(${JSON.stringify(sel)}); return !!b && b.getClientRects().length > 0 && !!b.querySelector('[${PAY_HOST_ATTR}]'); })()`);
+/** The user's pointer brought onto `p` of the pay window from beside it, and a click there. */
+export async function payWinMovePress(pw: PayWin, p: { x: number; y: number }, from: { x: number; y: number }): Promise<void> {
+  await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y });
+  await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y });
+  for (const type of ['mousePressed', 'mouseReleased']) await pw.cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
 }
 
 /**
- * Draws the pay control for exactly one paying call on a button of the test's own (`#t-pay`, with
- * a Cancel of its own, `#t-cancel`, that the control's stands for), as a box does (`pay-arm`);
- * the button's click makes the call, its answer in `window.__paid`. `hidden`: the buttons are out
- * of sight (opacity 0) until the test shows them.
+ * The user aims at Pay: the pointer brought onto it from beside it, and pressed once the window
+ * takes the press (a calm moment since the user's last input there).
  */
-export async function armPayButton(w: Window, member: string, channel: string, args: unknown[], o: { hidden?: boolean } = {}): Promise<boolean> {
-  const a = JSON.stringify(args);
-  return (await w.page(`(async () => {
+export async function payWinAimPress(w: Window, st: PayWinState): Promise<void> {
+  const pw = payWinOf(w);
+  await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: st.pay.left - 30, y: st.pay.y });
+  await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: st.pay.x, y: st.pay.y });
+  await until(async () => (await payWinState(w))?.pointerReady === true, 10_000, { what: 'Pay to take the press' });
+  for (const type of ['mousePressed', 'mouseReleased']) await pw.cdp('Input.dispatchMouseEvent', { type, x: st.pay.x, y: st.pay.y, button: 'left', clickCount: 1 });
+}
+
+/** A key of the user's in the pay window, down and up. */
+export async function payWinKey(pw: PayWin, key: 'Tab' | 'Enter' | 'Escape' | ' '): Promise<void> {
+  const k = { Tab: { code: 'Tab', vk: 9 }, Enter: { code: 'Enter', vk: 13, text: '\r' }, Escape: { code: 'Escape', vk: 27 }, ' ': { code: 'Space', vk: 32, text: ' ' } }[key];
+  await pw.cdp('Input.dispatchKeyEvent', { type: 'text' in k ? 'keyDown' : 'rawKeyDown', key, code: k.code, windowsVirtualKeyCode: k.vk, ...('text' in k ? { text: k.text } : {}) });
+  await pw.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.vk });
+}
+
+/**
+ * The user pays in the pay window, through the browser's input, once it stands calm: the pointer
+ * brought onto Pay from beside it and pressed (`pointer`), or their Tab from Cancel to Pay and
+ * Enter once the window takes it (`keys`). Answers what the window showed; resolves once it closed.
+ */
+export async function payInWindow(w: Window, how: 'pointer' | 'keys' = 'pointer'): Promise<PayWinState> {
+  const st = await waitPayWindow(w);
+  const pw = payWinOf(w);
+  if (how === 'pointer') await payWinAimPress(w, st);
+  else {
+    await payWinKey(pw, 'Tab');
+    await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key after the Tab' });
+    await payWinKey(pw, 'Enter');
+  }
+  await payWindowGone(w);
+  return st;
+}
+
+/** The user goes back in the pay window: its Cancel pressed, or Esc. Resolves once it closed. */
+export async function cancelInWindow(w: Window, how: 'button' | 'esc' = 'button'): Promise<PayWinState> {
+  const st = await waitPayWindow(w, { calm: false });
+  const pw = payWinOf(w);
+  if (how === 'esc') await payWinKey(pw, 'Escape');
+  else await payWinMovePress(pw, st.cancel, { x: st.cancel.left - 20, y: st.cancel.y });
+  await payWindowGone(w);
+  return st;
+}
+
+/**
+ * The user's press of a box's pay button `sel` through the browser's input, then their press of
+ * Pay in the pay window it asks for. Resolves once the window closed.
+ */
+export async function pressPay(w: Window, sel: string): Promise<PayWinState> {
+  await press(w, sel);
+  return payInWindow(w);
+}
+
+/**
+ * A button of the test's own (`#t-pay`) that asks the pay window for exactly one paying call, as a
+ * box's button does; the call's answer lands in `window.__paid`.
+ */
+export async function askButton(w: Window, channel: string, args: unknown[]): Promise<void> {
+  await w.page(`(() => {
     document.getElementById('t-box')?.remove();
     const box = document.createElement('div');
     box.id = 't-box';
-    box.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000${o.hidden ? ';opacity:0' : ''}';
-    const cancel = document.createElement('button');
-    cancel.id = 't-cancel';
-    cancel.type = 'button';
-    cancel.textContent = 'Cancel';
-    cancel.addEventListener('click', () => box.remove());
+    box.style.cssText = 'position:fixed;left:12px;bottom:12px;z-index:2147483000';
     const b = document.createElement('button');
     b.id = 't-pay';
     b.type = 'button';
-    b.style.cssText = 'padding:0;border:0;background:none';
-    // As a box does once its call is out: the button shows it is busy, the control is gone.
-    b.addEventListener('click', () => { window.__paid = quelm.${member}(...${a}); b.textContent = '…'; });
-    box.append(cancel, b);
+    b.textContent = 'Pay';
+    b.addEventListener('click', () => { window.__paid = quelm.payAsk(${JSON.stringify(channel)}, ${JSON.stringify(args)}, { lang: 'en' }); });
+    box.append(b);
     document.body.append(box);
     window.__paid = null;
-    return quelm.payArm('t-pay', ${JSON.stringify(channel)}, ${a}, { lang: 'en', cancel: 't-cancel' });
-  })()`)) === true;
+    return true;
+  })()`);
 }
 
 /**
- * A paying call made as a box makes it: the control drawn for exactly this call, the user
- * presses it, and its click makes the call. Answers the call's answer.
+ * A paying call made as a box makes it: the user presses the box's button, then Pay in the pay
+ * window it asked for. Answers the call's answer.
  */
-export async function payByPress(w: Window, member: string, channel: string, args: unknown[]): Promise<unknown> {
-  expect(await armPayButton(w, member, channel, args)).toBe(true);
+export async function payByPress(w: Window, channel: string, args: unknown[]): Promise<unknown> {
+  await askButton(w, channel, args);
   await pressPay(w, '#t-pay');
-  const out = await w.page(`(async () => { const r = await window.__paid; document.getElementById('t-box')?.remove(); return r; })()`);
-  return out;
+  return w.page(`(async () => { const r = await window.__paid; document.getElementById('t-box')?.remove(); return r; })()`);
 }
 
 /**

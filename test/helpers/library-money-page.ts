@@ -141,7 +141,7 @@ export async function moneyRig(ca: TestCa, strategies: FakeStrategy[]): Promise<
   lib.money.wallet.set(svc.creds.loadAppSecret()!, 0);
   const calls: { ch: string; args: unknown[] }[] = [];
   const tracks: unknown[][] = [];
-  const known = new Set([...ch.names(), 'pay-arm']);
+  const known = new Set([...ch.names(), 'pay-ask']);
   const q = buildQuelm({
     invoke: async (c, ...args) => {
       calls.push({ ch: c, args });

@@ -13,6 +13,12 @@ export const XDOTOOL = whichSync('xdotool');
 export interface XInput {
   /** Moves the pointer to the page's point `p` (the motion a hand makes). */
   moveTo(p: { x: number; y: number }): void;
+  /** Moves the pointer to the screen's point `p` (over another window of the app's). */
+  moveToScreen(p: { x: number; y: number }): void;
+  /** Where the app's page has its origin on the screen. */
+  origin: { x: number; y: number };
+  /** The window the desktop has active now (its X id), and the name it gives it. */
+  active(): { id: string; name: string };
   /** Presses and releases the left button where the pointer is. */
   click(): void;
   /** Presses and releases each key, by its X name (Tab, Return, KP_Enter, shift+Tab, space). */
@@ -56,6 +62,14 @@ export async function xInput(display: string, w: Window): Promise<XInput> {
   const [ox, oy] = origin!;
   return {
     moveTo: (p) => void xdo('mousemove', String(Math.round(p.x + ox)), String(Math.round(p.y + oy))),
+    origin: { x: ox, y: oy },
+    moveToScreen: (p) => void xdo('mousemove', String(Math.round(p.x)), String(Math.round(p.y))),
+    active: () => {
+      const id = xdo('getactivewindow').trim();
+      let name = '';
+      try { name = xdo('getwindowname', id).trim(); } catch { /* a window without a name */ }
+      return { id, name };
+    },
     click: () => void xdo('click', '1'),
     key: (...names) => void xdo('key', '--clearmodifiers', ...names),
     type: (text) => void xdo('type', '--delay', '120', text),

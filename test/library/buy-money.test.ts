@@ -26,9 +26,8 @@ const $ = (id: string): HTMLElement => document.getElementById(id)!;
 const dialogOpen = (): boolean => !$('del-scrim').hidden;
 const body = (): string => $('del-body').textContent ?? '';
 const ok = (): HTMLButtonElement => $('del-ok') as HTMLButtonElement;
-/** Presses OK once its pay control (if it has one) is drawn: a press before that is taken by nothing. */
+/** Presses OK; a paying box asks the pay window, which the fake user answers (`rig.ch.payAnswer`). */
 const pressOk = async (): Promise<void> => {
-  await until(() => ok().dataset.pay !== 'wait');
   ok().click();
 };
 const cta = (): string => $('lib-cta').textContent ?? '';
@@ -82,11 +81,10 @@ describe('the one-click box', () => {
     expect(body()).toContain('Pay withBalance');
     expect(body()).toContain('One-time payment. No renewals.');
     expect(ok().textContent).toBe('Pay 10 USD');
-    // OK holds the pay control drawn for exactly what it sends, printing the same words.
-    await until(() => ok().dataset.pay === 'on');
-    expect(rig.ch.drawn).toEqual([{ mark: expect.any(String), channel: 'library-purchase', anchor: 'del-ok', label: 'Pay 10 USD', detail: 'Breakout 4h · balance', used: false }]);
     await pressOk();
     await until(() => !dialogOpen());
+    // The pay window was opened for exactly what the box sent, printing the box's words.
+    expect(rig.ch.windows).toEqual([{ channel: 'library-purchase', label: 'Pay 10 USD', what: 'Breakout 4h', amount: '10 USD', from: 'Balance' }]);
     // The box printed 10 USD from the balance: 300 TWD at the fixed rate, from the wallet.
     expect(purchases()).toEqual([expect.objectContaining({ strategy_id: 31, confirm_price_twd: 300, expected_source: 'wallet', confirm_topup: false })]);
     expect(rig.lib.money.wallet.get(rig.acct())).toBe(200);
@@ -130,7 +128,7 @@ describe('the one-click box', () => {
     await until(() => cta().includes("This price can't be paid in the app: it is not a whole amount in TWD."));
     expect(dialogOpen()).toBe(false);
     expect(purchases()).toEqual([]);
-    expect(rig.ch.drawn).toEqual([]);
+    expect(rig.ch.windows).toEqual([]);
   });
 
   it('"changed" with 310 redraws the same box at 310; a second press sends 310; 310.5 closes it with the note that it cannot be paid here', async () => {
@@ -145,8 +143,8 @@ describe('the one-click box', () => {
     expect(ok().textContent).toBe('Pay 10.4 USD');
     expect(body()).toContain('Price10.4 USD');
     expect(purchases().map((b) => b.confirm_price_twd)).toEqual([300]);
-    // The control the redrawn box pays with prints what its button says.
-    expect(rig.ch.drawn.map((d) => d.label)).toEqual(['Pay 10 USD', 'Pay 10.4 USD']);
+    // Each press asked a window printing what its box's button said.
+    expect(rig.ch.windows.map((d) => d.label)).toEqual(['Pay 10 USD']);
     rig.lib.strategies[0].entry.price = 310.5;
     await pressOk();
     await until(() => cta().includes("This price can't be paid in the app: it is not a whole amount in TWD."));
@@ -158,8 +156,8 @@ describe('the one-click box', () => {
     rig.lib.money.wallet.set(rig.acct(), 500);
     let release!: () => void;
     const gate = new Promise<void>((r) => { release = r; });
-    const real = rig.bridge.libraryPurchase as (...a: unknown[]) => Promise<unknown>;
-    rig.bridge.libraryPurchase = async (...a: unknown[]) => {
+    const real = rig.bridge.payAsk as (...a: unknown[]) => Promise<unknown>;
+    rig.bridge.payAsk = async (...a: unknown[]) => {
       await gate;
       return real(...a);
     };
@@ -192,6 +190,32 @@ describe('the one-click box', () => {
     await pressOk();
     await until(() => purchases().length === 1 && cta().includes('300 TWD'));
     expect(purchases()[0]).toMatchObject({ confirm_price_twd: 300, expected_source: 'wallet' });
+  });
+});
+
+describe('the pay window moved nothing', () => {
+  it.each([
+    ['Cancel in the window', 'cancel', null],
+    ['no window on this desktop', 'none', 'The payment window could not open on this desktop, so nothing was paid.'],
+  ] as const)('after %s the one-click box stands again with its button, nothing is sent, and a press then pays', async (_w, answer, says) => {
+    rig.lib.money.wallet.set(rig.acct(), 500);
+    await openOn(31);
+    main().click();
+    await until(() => dialogOpen());
+    rig.ch.payAnswer.next = answer;
+    await pressOk();
+    await until(() => rig.ch.windows.length === 1 && !(ok().textContent ?? '').includes('Paying…') && !ok().disabled);
+    expect(dialogOpen()).toBe(true);
+    expect(ok().textContent).toBe('Pay 10 USD');
+    expect(($('del-cancel') as HTMLButtonElement).disabled).toBe(false);
+    if (says) expect(body()).toContain(says);
+    else expect(body()).not.toContain('failed');
+    expect(purchases()).toEqual([]);
+    expect(m.state.LIB.buying).toBeNull();
+    rig.ch.payAnswer.next = 'pay';
+    await pressOk();
+    await until(() => !dialogOpen());
+    expect(purchases()).toEqual([expect.objectContaining({ confirm_price_twd: 300, expected_source: 'wallet' })]);
   });
 });
 

@@ -185,8 +185,8 @@ describe('the library over the account', () => {
 
     // Bind a card and buy: quote, then the confirmed price opens the payment page.
     expect(await ask('library-bind-quote', 12, { lang: 'en' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200 } });
-    // Without the amount its box printed a bind-and-buy has no pay control: nothing is asked.
-    expect(await ask('library-bind-buy', 12, { lang: 'en' })).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    // Without the amount its box printed a bind-and-buy has no terms the pay window could print: refused before any window.
+    expect(await ask('library-bind-buy', 12, { lang: 'en' })).toEqual({ status: 0, body: null, code: 'NO_PAY_TERMS' });
     expect(await ask('library-bind-buy', 12, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
     expect(opened).toHaveLength(1);
     expect(await ask('library-bind-result')).toMatchObject({ mark: { id: 12 }, res: { status: 'pending', strategy_id: 12 } });

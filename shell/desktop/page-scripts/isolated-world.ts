@@ -6,7 +6,6 @@
 import { accelMatch, type AccelKey } from './accelerator-match';
 import { installTopCheck } from './box-verify';
 import { installMessageBox } from './message-box';
-import { installPayControls } from './pay-control';
 import { installPopupMenu } from './popup-menu';
 import { installSaveBox } from './save-box';
 import { ISOLATED_CALLS, decodeWire, encodeWire, fnHandle, pushParts, worldEvent, type IsolatedConfig, type PushParts, type ToMainProcess, type WorldEvent } from './wire';
@@ -32,7 +31,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   // --- requests to the main process and their answers ---
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const ask = (msg: { t: 'i'; ch: string; a: unknown[]; u: string; k: string } | { t: 'p'; perm: string; check: boolean; media: string[]; main: boolean }): Promise<unknown> =>
+  const ask = (msg: { t: 'i'; ch: string; a: unknown[]; u: string } | { t: 'p'; perm: string; check: boolean; media: string[]; main: boolean }): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
@@ -59,8 +58,6 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   const pressed = (): string => {
     try { return activation?.isActive === true && presses > 0 ? `${docMark}:${presses}` : ''; } catch { return ''; }
   };
-  // A paying call needs more than any press: the press of the control drawn for it (pay-control.ts).
-  const pay = inMain ? installPayControls({ draw: ISOLATED_CALLS.payDraw }) : { stamp: () => '' };
 
   // --- ipcRenderer ---
   // A listener is a function of this world, or (`hid`) a page function the context bridge
@@ -76,7 +73,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     return ipcRenderer;
   };
   const ipcRenderer = {
-    invoke(channel: unknown, ...args: unknown[]) { return ask({ t: 'i', ch: String(channel), a: args, u: pressed(), k: pay.stamp() }); },
+    invoke(channel: unknown, ...args: unknown[]) { return ask({ t: 'i', ch: String(channel), a: args, u: pressed() }); },
     send(channel: unknown, ...args: unknown[]) { post({ t: 's', ch: String(channel), a: args, u: pressed() }); },
     on(channel: unknown, fn: Listener) { return add(channel, fn, false); },
     once(channel: unknown, fn: Listener) { return add(channel, fn, true); },

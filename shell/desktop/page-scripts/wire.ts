@@ -155,7 +155,7 @@ export function worldEvent(nonce: string, kind: WorldEvent): string {
 
 /** What the isolated world sends the main process through the binding. */
 export type ToMainProcess =
-  | { t: 'i'; id: number; ch: string; a: unknown[]; u: string; k: string } // ipcRenderer.invoke; u: the press the frame's transient activation came from, '' for none; k: the mark of the pay control the user pressed a moment ago, '' for none
+  | { t: 'i'; id: number; ch: string; a: unknown[]; u: string } // ipcRenderer.invoke; u: the press the frame's transient activation came from, '' for none
   | { t: 's'; ch: string; a: unknown[]; u: string } // ipcRenderer.send
   | { t: 'p'; id: number; perm: string; check: boolean; media: string[]; main: boolean } // a permission request or check
   | { t: 'f'; v: boolean } // the window gained or lost focus
@@ -171,20 +171,6 @@ export type ToMainProcess =
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
-
-/** A pay control as the main process asks it drawn: the button it goes in, the box's own Cancel, the words. */
-export interface PayControlFace {
-  /** The id of the page's button the control is drawn in; its click makes the paying call. */
-  button: string;
-  /** The id of the box's own Cancel button: the control's Cancel presses it, and it is out of sight while the control shows. */
-  cancel: string;
-  label: string;
-  cancelLabel: string;
-  /** The main button, or a link-like one. */
-  look?: 'primary' | 'quiet';
-  /** A smaller line under the label: what the money is for. */
-  detail?: string;
-}
 
 /** What the main process asks a save dialog to show. */
 export interface SaveBoxSpec {
@@ -246,8 +232,6 @@ export const ISOLATED_CALLS = {
   boxHost: '__qbBoxHost',
   /** (v): the check found the box's host topmost: the answer `v` waited for is given. */
   boxTopOk: '__qbBoxTopOk',
-  /** (mark, face): draws a pay control inside a button of the page (`PayControlFace`); true when drawn. */
-  payDraw: '__qbPayDraw',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

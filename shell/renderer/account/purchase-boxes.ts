@@ -6,8 +6,8 @@
 // terms without resending, and no answer is ever read as "nothing was charged".
 import { callHookQuiet } from '../core/hooks';
 import { LANG, fxByRate, fxLine, fxOn, fxParen, t } from '../core/i18n';
-import { cfRearm, confirmBox, delClose, delOkBusy } from '../core/confirm';
-import { payCall, payInvoke, type PayCall } from '../core/pay-call';
+import { confirmBox, delClose, delOkBusy } from '../core/confirm';
+import { payBack, payCall, payInvoke, type PayCall } from '../core/pay-call';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
 import { TR_BAGS } from '../trading-status/trading-state';
@@ -81,8 +81,6 @@ export function p3Lock(on: boolean, label?: string): void {
   P3.okLabel = null;
   delOkBusy(false);
   for (const b of outside) if (b) b.disabled = false;
-  // The label written back took the spent pay control's place: the box gets fresh ones.
-  cfRearm();
   const back = P3.focusBack;
   P3.focusBack = null;
   if (back && back.isConnected && !(back as HTMLButtonElement).disabled) back.focus();
@@ -403,8 +401,7 @@ export function p3AgentBox(m: AgentModel, opener: HTMLElement | null, note: stri
       },
     };
   const title = ctx ? t(ctx.reason === 'TRIAL_NOT_ELIGIBLE' ? 'p3.cu.tAcct' : ctx.reason ? 'p3.cu.tCard' : 'p3.a.title') : t('p3.a.title');
-  const pay = { ok: agentCall(m, false), link: m.kind === 'bindPay' && m.wallet ? agentCall(m, true) : null };
-  showBox(title, body, okLabel, () => void p3AgentGo(m, opener, false), opener, focusIdx, link, true, boxCtx, false, undefined, pay);
+  showBox(title, body, okLabel, () => void p3AgentGo(m, opener, false), opener, focusIdx, link, true, boxCtx, false, undefined);
 }
 
 /** The call of the agent plan box: the trial's card page, a card page for the plan, or the plan from the card or (`wallet`) the balance. */
@@ -414,11 +411,22 @@ function agentCall(m: AgentModel, wallet: boolean): PayCall {
   return payCall('plan3-agent-start', { cycle: m.cycle, confirm: m.price, source: wallet ? 'wallet' : m.src, wallet });
 }
 
+/**
+ * The pay window moved nothing: the box stands again as it was (its buttons back), saying so when
+ * no window could open. True then: the flow has nothing more to do.
+ */
+function movedNothing(a: Answer): boolean {
+  const back = payBack(a);
+  if (back === null) return false;
+  if (back !== 'back') p3BoxMsg(back === 'noWindow' ? 'lib.pb.noWindow' : 'p3.err.server', null, false);
+  return true;
+}
+
 /** Shows a box in the confirm dialog; Cancel drops the box's context, and a redraw puts it back. */
 function showBox(
   title: string, body: Node[], ok: string, onOk: () => void, opener: HTMLElement | null, focusIdx: number,
   link: { label: string; onClick: () => void; stay?: boolean } | null, stay: boolean, ctx: CuCtx | null = null,
-  okDisabled = false, okWhy?: string, pay: { ok: PayCall | null; link?: PayCall | null } = { ok: null },
+  okDisabled = false, okWhy?: string,
 ): void {
   const lines: Node[] = [...body];
   let why: HTMLElement | undefined;
@@ -430,7 +438,7 @@ function showBox(
     title, lines, ok, onOk: () => {
       if (P3.busy) return;
       onOk();
-    }, pay: okDisabled ? null : pay.ok, opener, stay, okDisabled, okWhy: okDisabled ? why : undefined, link: link ? { ...link, pay: pay.link ?? null } : undefined,
+    }, opener, stay, okDisabled, okWhy: okDisabled ? why : undefined, link: link ?? undefined,
     onCancel: () => {
       if (ctx && P3.cuBox === ctx) P3.cuBox = null;
     },
@@ -455,6 +463,7 @@ export async function p3AgentGo(m: AgentModel, opener: HTMLElement | null, walle
     p3Lock(false);
     P3.busy = false;
   }
+  if (movedNothing(a)) return;
   const job = p3AgentJob(m, ctx);
   const opened = a.status === 200 && a.opened === true;
   trackEvent('plan_box_res', { step: opened ? (m.kind === 'trial' ? 'trial_page' : 'pay_page') : p3BoxStep(a, wallet, m.src) ?? '', cycle: m.cycle });
@@ -492,7 +501,7 @@ export function p3RestartAsk(job: PayJob, opener: HTMLElement | null): void {
   const host = isHost(job.tier);
   const ok = job.pay ? p3T('p3.w.reopenOk', { p: job.pay }) : t('p3.w.reopenOkNoNum');
   confirmBox({
-    title: t(host ? 'p3.h.title' : 'p3.a.title'), lines: [t('p3.w.openNote')], ok, pay: restartCall(job), stay: true, opener,
+    title: t(host ? 'p3.h.title' : 'p3.a.title'), lines: [t('p3.w.openNote')], ok, stay: true, opener,
     onOk: () => void restartGo(job),
   });
 }
@@ -515,6 +524,7 @@ async function restartGo(job: PayJob): Promise<void> {
     p3Lock(false);
     P3.busy = false;
   }
+  if (movedNothing(a)) return;
   const opened = a.status === 200 && a.opened === true;
   if (isHost(job.tier)) trackEvent('addon_res', { step: p3AddonStep(a, null), cycle: job.cycle });
   else trackEvent('plan_box_res', { step: opened ? (job.kind === 'trial' ? 'trial_page' : 'pay_page') : p3BoxStep(a, false, null) ?? '', cycle: job.cycle });
@@ -702,7 +712,7 @@ export function p3AddonBox(opener: HTMLElement | null, note: string | null, focu
     foot = p3Join(parts);
   }
   const off = m.capped || m.route === 'short';
-  showBox(t('p3.h.title'), body, p3T(m.ok.key, m.ok.vars), () => void p3AddonGo(m, opener), opener, -1, null, true, null, off, foot || undefined, { ok: off ? null : addonCall(m) });
+  showBox(t('p3.h.title'), body, p3T(m.ok.key, m.ok.vars), () => void p3AddonGo(m, opener), opener, -1, null, true, null, off, foot || undefined);
   if (focusPos >= 0) {
     const rows = $('del-body')?.querySelectorAll('[data-seg-row]') ?? [];
     const b = rows[Math.floor(focusPos / 10)]?.children[focusPos % 10] as HTMLButtonElement | undefined;
@@ -729,6 +739,7 @@ export async function p3AddonGo(m: AddonModel, opener: HTMLElement | null): Prom
     p3Lock(false);
     P3.busy = false;
   }
+  if (movedNothing(a)) return;
   const job: PayJob = { kind: 'plan', tier: m.tier, cycle: m.cycle, confirm: m.total, pay: m.total, pro: null, cu: null };
   trackEvent('addon_res', { step: p3AddonStep(a, m.kind), cycle: m.cycle });
   if (a.status === 200 && a.opened) {

@@ -4,7 +4,6 @@ import { callHook } from './hooks';
 import { quelm } from './bridge';
 import { t } from './i18n';
 import { trapTab } from './keys';
-import { armPay, payWaiting, type PayCall } from './pay-call';
 import { $ } from './util';
 
 export type Line = string | Node;
@@ -38,16 +37,11 @@ export interface ConfirmOptions {
   note?: string;
   ok: string;
   onOk?: () => void;
-  /**
-   * The call OK makes when it moves money or opens a payment page: OK then holds the pay control
-   * drawn for exactly that call, which alone makes the main process take it.
-   */
-  pay?: PayCall | null;
   okDisabled?: boolean;
   okWhy?: Line;
   alt?: { label: string; onOk?: () => void; danger?: boolean; stay?: boolean; disabled?: boolean; why?: string };
-  /** A link-like button in the foot; `pay` as for OK. */
-  link?: { label: string; onClick?: () => void; stay?: boolean; pay?: PayCall | null };
+  /** A link-like button in the foot. */
+  link?: { label: string; onClick?: () => void; stay?: boolean };
   cancel?: string;
   single?: boolean;
   env?: 'cloud';
@@ -122,8 +116,6 @@ export function setDelCtx(c: DelCtx | null): void {
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => $(id) as T;
-/** The pay control of one of the dialog's buttons, its Cancel standing for the dialog's own. */
-const armButton = (id: string, call: PayCall | null | undefined, look?: 'primary' | 'quiet'): void => armPay(id, call, 'del-cancel', look);
 const now = (): number => performance.now();
 const isLocked = (): boolean => el('del-scrim').hasAttribute('data-lock');
 
@@ -241,20 +233,7 @@ export function cfRelang(): void {
   const busy = ok.classList.contains('is-busy');
   setOkLabel(next.ok);
   if (busy) delOkBusy(true);
-  // The pay control prints its words in the page's language: drawn again in the new one.
-  else armButton('del-ok', next.pay);
   el('del-cancel').textContent = next.cancel ?? t('del.cancel');
-}
-
-/**
- * Draws the pay controls of the question showing again, after a step wrote over its buttons
- * (a request that came back without charging): each control pays for one call only.
- */
-export function cfRearm(): void {
-  const o = shown;
-  if (!o || el('del-scrim').hidden || isLocked()) return;
-  armButton('del-ok', o.pay);
-  if (o.link) armButton('del-link', o.link.pay, 'quiet');
 }
 
 function detailsBlock(label: string, open: boolean): HTMLDetailsElement {
@@ -324,7 +303,6 @@ function fillBody(o: ConfirmOptions): void {
         const cur = ctx;
         if (cur && cur.custom) cur.onOk = c.onOk ?? null;
         setOkLabel(c.ok ?? o.ok);
-        armButton('del-ok', o.pay);
         el<HTMLButtonElement>('del-ok').disabled = false;
       });
       row.append(r, txt);
@@ -474,8 +452,6 @@ export function confirmBox(o: ConfirmOptions): boolean {
     onCancel: o.onCancel ?? null,
     acted: false,
   };
-  armButton('del-ok', o.pay);
-  armButton('del-link', o.link?.pay, 'quiet');
 
   lockBelow(true);
   cancel.hidden = !!o.single;
@@ -514,8 +490,6 @@ export function delClose(deleted: boolean): void {
       /* the dialog still closes */
     }
   }
-  armButton('del-ok', null);
-  armButton('del-link', null);
   const alt = el<HTMLButtonElement>('del-alt');
   alt.hidden = true;
   alt.disabled = false;
@@ -556,7 +530,7 @@ async function okConversationDelete(c: DeleteCtx): Promise<void> {
 
 function onOkClick(ev: MouseEvent): void {
   const ok = el<HTMLButtonElement>('del-ok');
-  if (ok.disabled || payWaiting('del-ok')) return;
+  if (ok.disabled) return;
   const c = ctx;
   if (!c) return;
   if (!c.custom) {
@@ -598,7 +572,7 @@ export function confirmInit(): void {
   });
   el('del-link').addEventListener('click', () => {
     const c = ctx;
-    if (!c || !c.custom || payWaiting('del-link')) return;
+    if (!c || !c.custom) return;
     const fn = c.onLink;
     if (c.linkStay) {
       fn?.();

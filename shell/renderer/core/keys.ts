@@ -1,5 +1,4 @@
 // Keys every dialog shares: an input method's own keys, and Tab kept inside an open dialog.
-import { payOn } from './pay-call';
 
 /** An input method's Esc cancels its candidate and belongs to it. */
 export function composing(ev: KeyboardEvent): boolean {
@@ -17,13 +16,11 @@ export function trapTab(ev: KeyboardEvent, box: HTMLElement): void {
   if (!c.length) return;
   const first = c[0];
   const last = c[c.length - 1];
-  // The focus may be inside one of them, in the pay control a button holds; on such a button
-  // itself, the next Tab goes into its control.
   const active = document.activeElement;
   if (ev.shiftKey && active !== null && first.contains(active)) {
     ev.preventDefault();
     last.focus();
-  } else if (!ev.shiftKey && active !== null && last.contains(active) && !(active === last && payOn(last))) {
+  } else if (!ev.shiftKey && active !== null && last.contains(active)) {
     ev.preventDefault();
     first.focus();
   } else if (!box.contains(active)) {

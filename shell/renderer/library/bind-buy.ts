@@ -138,7 +138,6 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
     title: t('lib.buy.title', { title: s.title }),
     lines,
     ok: t('lib.bb.planOk', { p: libTwd(price) }),
-    pay: libBindCall(s, { price }, restart),
     opener,
     onOk: () => void libBindBuyGo(s, { price }, restart),
   });
@@ -188,6 +187,13 @@ export async function libBindBuyGo(s: LibListing, given: BbGoTerms | PlanTerms, 
   const total = isNum(terms.total) ? terms.total : null;
   const r = await libMoneyCall(() => payInvoke(call));
   LIB.buying = null;
+  // Nothing moved in the pay window: the listing's button is back, with a word when no window could open.
+  if (r.back) {
+    if (r.back === 'back') UP.sync();
+    else libBbNote(s.id, r.back === 'noWindow' ? 'lib.pb.noWindow' : 'lib.buy.failed', true);
+    libFocusMain();
+    return;
+  }
   if (r.opened) {
     LIB.bbRestart.delete(s.id);
     if (plan) libEvent('lib_bindplan', { step: price === 0 ? 'start_free' : 'start_paid' });
@@ -231,7 +237,6 @@ export function libBbReopenAsk(s: LibListing, opener: HTMLElement | null): void 
     title: t('lib.buy.title', { title: s.title }),
     lines: [t('lib.bb.open')],
     ok: pay && isNum(amount) ? t('lib.bb.planOk', { p: libTwd(amount) }) : t('lib.bb.reopen'),
-    pay,
     opener,
     onOk: () => {
       const cur = LIB.bbWait;

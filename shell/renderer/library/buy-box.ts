@@ -1,6 +1,7 @@
 // Pieces the library's purchase boxes share: the lock that keeps the confirm dialog open while
 // a charge is on its way, the labelled rows of amounts, the busy line, the marked message slot,
 // and whether the dialog on screen is still the one a flow opened.
+import { payBack } from '../core/pay-call';
 import type { LibListing } from '../../shared/library-types';
 import { delCtx, type DelCtx } from '../core/confirm';
 import { callHook } from '../core/hooks';
@@ -106,13 +107,16 @@ export function libTitleTip(): void {
   if (el) el.setAttribute('title', el.textContent ?? '');
 }
 
-type Reply = { status: number; body: Record<string, unknown> | null; opened?: boolean };
+/** `back`: the pay window moved nothing (`payBack`): the box goes back, or says the window could not open. */
+type Reply = { status: number; body: Record<string, unknown> | null; opened?: boolean; back?: NonNullable<ReturnType<typeof payBack>> };
 
 /** A money call's answer; an exception or a malformed answer counts as no answer. */
 export async function libMoneyCall(fn: () => Promise<unknown> | undefined): Promise<Reply> {
   try {
     const r = await fn();
     if (!isObj(r) || typeof r.status !== 'number') return { status: 0, body: null };
+    const back = payBack(r);
+    if (back !== null) return { status: 0, body: null, back };
     return { status: r.status, body: isObj(r.body) ? r.body : null, ...(r.opened === true ? { opened: true } : {}) };
   } catch {
     return { status: 0, body: null };

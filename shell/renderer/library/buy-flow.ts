@@ -26,7 +26,7 @@ import { libFeeLine, libNeeds } from './listing-rules';
 import { libFx, libWalletPrice } from './listing-texts';
 import { libAutoInstall } from './use-this';
 
-export type PbMsg = '' | 'changed' | 'failed' | 'inProgress' | 'negative';
+export type PbMsg = '' | 'changed' | 'failed' | 'inProgress' | 'negative' | 'noWindow';
 
 /** The one-click terms: the whole TWD price, where it comes from, and the box's one message. */
 export interface PbTerms {
@@ -41,6 +41,7 @@ export const LIB_PB_MSG: Readonly<Record<Exclude<PbMsg, ''>, { key: string; red:
   failed: { key: 'lib.buy.failed', red: true },
   inProgress: { key: 'lib.buy.inProgress', red: false },
   negative: { key: 'lib.pb.negative', red: true },
+  noWindow: { key: 'lib.pb.noWindow', red: true },
 };
 
 type Stage = BuyStage;
@@ -166,17 +167,17 @@ export function libBuyOneBox(s: LibListing, q: PbTerms, opener: HTMLElement | nu
   else if (negative) shown = confirmBox({ ...common, ok: t('plan.addCredit'), onOk: () => nbBindGo('topup_set') });
   else {
     const call = libBuyOneCall(s, q);
-    shown = confirmBox({ ...common, ok: t('lib.bb.pay', { p: amount }), pay: call, stay: true, onOk: () => void libBuyOneGo(s, q, opener, call) });
+    shown = confirmBox({ ...common, ok: t('lib.bb.pay', { p: amount }), stay: true, onOk: () => void libBuyOneGo(s, q, opener, call) });
   }
   if (shown) document.getElementById('del-modal')?.setAttribute('data-lib-box', 'one');
 }
 
-/** The one-click box's call: its whole price and source, which its pay control prints. */
+/** The one-click box's call: its whole price and source, which the pay window prints. */
 function libBuyOneCall(s: LibListing, q: PbTerms): PayCall {
   return { ...payCall('library-purchase', s.id, q.source === 'card', { price: q.price, source: q.source }), usd: q.source === 'wallet' && libFx() };
 }
 
-/** Pays from the one-click box, with the call its pay control was drawn for. */
+/** Pays from the one-click box: its call, asked of the pay window. */
 export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement | null, call: PayCall): Promise<void> {
   if (LIB.buying !== null) return;
   LIB.buying = s.id;
@@ -201,6 +202,13 @@ export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement
       UP.sync();
     }
   };
+  // The pay window moved nothing: the box stands again as it was (its button back), or says
+  // that the window could not open. Nothing was charged, so nothing is dropped or reloaded.
+  if (r.back) {
+    UP.sync();
+    if (ours) libBuyOneBox(s, { ...q, msg: r.back === 'back' ? '' : r.back === 'noWindow' ? 'noWindow' : 'failed' }, opener);
+    return;
+  }
   const branch: BuyBranch = libBuyBranch(r.status, r.body);
   libEvent('lib_buy_result', { result: libBuyResult(branch, r.status, r.body) });
   if (branch === 'ok' || branch === 'inProgress') LIB.stale = true;

@@ -107,7 +107,6 @@ export function libPlanBox(s: LibListing, q: PlanTerms, opener: HTMLElement | nu
     title: planTitle(s, q),
     lines,
     ok: t(pay ? 'lib.bb.planOk' : 'lib.bb.pay', { p: totalText }),
-    pay: pay ? BUY.bindCall(s, q, restart) : libCardCall(s, q),
     opener,
     onOk: () => {
       if (pay) void BUY.bindBuyGo(s, q, restart);
@@ -136,6 +135,13 @@ export async function libCardGo(s: LibListing, q: PlanTerms): Promise<void> {
   libLock(false);
   delClose(false);
   LIB.buying = null;
+  // Nothing moved in the pay window: the listing's button is back, with a word when no window could open.
+  if (r.back) {
+    if (r.back === 'back') UP.sync();
+    else libBbNote(s.id, r.back === 'noWindow' ? 'lib.pb.noWindow' : 'lib.buy.failed', true);
+    libFocusMain();
+    return;
+  }
   const out = libCardOut(r.status, r.body);
   const main = libCtaMain();
   if (typeof out === 'object') {
