@@ -19,7 +19,7 @@ import { ROOT, buildDrivenApp, killApp, quitApp, startApp, type AppInstall } fro
 import { passMarketStep, payWinOf, payWinState, payWindowGone, payWindowsOpen, roadBrowser, waitPayWindow, windowOf, type PayWinState, type Window } from '../helpers/app-road';
 import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession, type WindowManager } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
-import { XDOTOOL, xInput, type XInput } from '../helpers/x-input';
+import { xInput, type XInput } from '../helpers/x-input';
 import { skipNamed } from '../fakes/fake-desktop-bus';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import type { FakeBilling } from '../fakes/maker/billing';
@@ -31,7 +31,8 @@ const shots = process.env.QUELM_SHOTS ?? '';
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
-  const missing = desktopSessionMissing(wm) ?? (XDOTOOL ? null : 'xdotool is not installed');
+  // No xdotool fails the road naming its package (`xInput`), as the README's test command brings it.
+  const missing = desktopSessionMissing(wm);
   let app: AppInstall;
   let api: FakeMakerApi;
   let lib: FakeLibrary;
