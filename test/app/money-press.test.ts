@@ -91,7 +91,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (process.env.PAY_DEBUG) console.log(mainLog().split('\n').filter((l) => /\[pay\]|\[bridge\]/.test(l)).join('\n'));
   if (child) await quitApp(child).catch(() => killApp(child));
   await api?.close();
   app?.remove();
