@@ -788,7 +788,7 @@ export function pressRefusal(channel: RequestChannel): Plain | undefined {
   return p === undefined ? undefined : (JSON.parse(JSON.stringify(p)) as Plain);
 }
 
-/** The channels that move money or open a payment page: each call needs the press of its pay control. */
+/** The channels that move money or open a payment page: each call is made by the main process for a counted press of Pay in the pay window. */
 export type PayChannel = { [C in RequestChannel]: (typeof REQUESTS)[C] extends { pay: Plain } ? C : never }[RequestChannel];
 
 /** Whether a channel is one of those. */

@@ -84,7 +84,7 @@ export async function libPageEnv(): Promise<LibPageEnv> {
           hasBacktest: true, sharpe: 1.1, annReturn: 12, totalReturn: 30, maxDrawdown: -9, generatedAt: null,
           codeMtime: 1, statsMtime: 0, scanMtime: 0, wfMtime: 0, version: null, renamable: true, jobRunning: false, mtime: 0, displayName: null, ...it,
         });
-        w.quelm = Object.freeze({
+        const q: Record<string, any> = {
           platform: 'linux',
           hiddenBoot: false,
           attachNameMax: 128,
@@ -140,7 +140,11 @@ export async function libPageEnv(): Promise<LibPageEnv> {
           cloudRefresh: rec('cloudRefresh', async () => null),
           trackFeature: (n: string) => void calls.push(['trackFeature', n]),
           trackEvent: (n: string, p: unknown) => void calls.push(['trackEvent', n, p]),
-        });
+        };
+        // The pay window the boxes ask for, answered by the user's press of Pay: the main process
+        // then makes the paying call with the box's own arguments.
+        q.payAsk = rec('payAsk', (ch: string, args: unknown[]) => q[ch.replace(/-([a-z])/g, (_m: string, c: string) => c.toUpperCase())](...args));
+        w.quelm = Object.freeze(q);
       }, s);
       await page.goto('file://' + path.join(dir, 'index.html'));
       await page.waitForFunction(() => document.documentElement.getAttribute('data-boot') === 'workspace');

@@ -45,7 +45,14 @@ const NB = '\u00A0';
 
 function bridge(): Record<string, unknown> {
   const rec = (op: string, args: unknown[]) => void sc.calls.push({ op, args });
-  return {
+  const b: Record<string, unknown> = {
+    // The pay window the box asks for, answered by the user's press of Pay: the main process
+    // then makes the paying call with the box's own arguments.
+    payAsk: async (ch: string, args: unknown[]) => {
+      rec('pay-ask', [ch]);
+      const name = ch.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+      return (b[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    },
     libraryList: async (...a: unknown[]) => {
       rec('list', a);
       return { strategies: JSON.parse(JSON.stringify(sc.list)), signedIn: true, dataAccess: sc.dataAccess, why: sc.why };
@@ -71,6 +78,7 @@ function bridge(): Record<string, unknown> {
     trackFeature: (n: string) => void sc.tracks.push(['f', n]),
     trackEvent: (n: string, p: unknown) => void sc.tracks.push(['e', n, p]),
   };
+  return b;
 }
 
 beforeEach(() => {
