@@ -156,7 +156,7 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await until(async () => {
         const o = await overview();
         return o.aria !== null && JSON.stringify(acts(o.rows)) === JSON.stringify(ACTS);
-      }, 30_000, { what: 'the overview of the run' });
+      }, 30_000, { what: 'the overview of the run', seen: async () => { const o = await overview(); return { aria: o.aria, rows: o.rows, file: readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl')) }; } });
       const ov = await overview();
       expect(ov.equity).toMatch(/^[\d,]+\.\d\d USDT$/);
       expect(ov.day).not.toBe('—');
