@@ -233,6 +233,17 @@ describe('the report’s own rows', () => {
     });
     expect(draw(r).rows.map((s) => s.split(' ')[0])).toEqual(['Connected', 'Trading', 'Position', 'Order', 'Order']);
   });
+
+  it("lists the user's actions of one second newest first: a pause, then a start, reads resumed above paused", () => {
+    const at = FIX_NOW_S - 100;
+    view('local', [
+      { ts: at - 5, type: 'resume_wait', venue: 'paper' },
+      { ts: at - 3, type: 'halt', venue: 'paper' },
+      { ts: at, type: 'resume_wait', venue: 'paper' },
+      { ts: at, type: 'halt', venue: 'paper' },
+    ]);
+    expect(draw(rep({})).rows.map((s) => s.replace(/ — .*$/, ''))).toEqual([E('tr.ov.evHalt'), E('tr.ov.evResume'), E('tr.ov.evHalt'), E('tr.ov.evStart')]);
+  });
 });
 
 describe('the list', () => {

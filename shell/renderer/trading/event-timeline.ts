@@ -37,6 +37,8 @@ const PLACEHOLDER_SPLIT_RE = /(\{[a-z_]+\})/;
 interface TlRow {
   ms: number;
   fill: (body: HTMLElement) => void;
+  /** A row of the action walk: its place in the walk, oldest first. */
+  walk?: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -232,8 +234,9 @@ type Seq = { ms: number; row: Rec | null };
 /** Every row of the five sources, in source order, for the range starting at `from`. */
 function collect(r: unknown, ui: readonly unknown[], from: number): TlRow[] {
   const rows: TlRow[] = [];
+  let walking = true;
   const add = (ms: number | null, fill: TlRow['fill']): void => {
-    if (ms !== null && ms >= from) rows.push({ ms, fill });
+    if (ms !== null && ms >= from) rows.push(walking ? { ms, fill, walk: rows.length } : { ms, fill });
   };
   const rep = obj(r);
   const machine = (Array.isArray(own(rep, 'events')) ? (own(rep, 'events') as unknown[]) : []).map(obj).filter((e): e is Rec => e !== null);
@@ -328,6 +331,8 @@ function collect(r: unknown, ui: readonly unknown[], from: number): TlRow[] {
     if (!parts) continue;
     add(ms, (b) => trEvBody(b, parts.title, parts.note, api ?? parts.lv, parts.tip, count, parts.code, parts.tail, restart ? null : parts.strat, parts.pre));
   }
+
+  walking = false;
 
   // Source 2: the report's current pause, unless the list already holds it. A listed pause that
   // trading resumed from is over: the current one, however close in time, is a new pause.
@@ -497,8 +502,12 @@ export function trOvEvents(r: unknown, z: boolean, now: number = Date.now()): Do
     if (!ov.uiErr) frag.append(trEl('p', 'pf-state', t('tr.ov.evEmpty')));
     return frag;
   }
-  // Newest first; rows of equal time keep their source order (the sort is stable).
-  rows.sort((a, b) => b.ms - a.ms);
+  // Newest first. Rows of equal time from different sources keep their source order. Event lines
+  // carry whole seconds, so a pause and a start pressed within one second tie: the action walk
+  // adds its rows oldest first, so of two walk rows at one time the later one goes first.
+  const tie = (row: TlRow, i: number): number => (row.walk !== undefined ? -row.walk - rows.length : i);
+  const place = new Map(rows.map((row, i) => [row, tie(row, i)]));
+  rows.sort((a, b) => b.ms - a.ms || place.get(a)! - place.get(b)!);
   const list = trEl('div', 'ev-list');
   list.setAttribute('role', 'region');
   list.setAttribute('aria-labelledby', 'tr-ev-label');
