@@ -33,10 +33,8 @@ export const STATE_POLL_MS = 500;
 /** How long a hidden window is given to be minimised before it is taken for one no window manager minimises. */
 const PARK_FALLBACK_MS = 1000;
 /**
- * A window manager still mapping a window drops a minimise asked meanwhile, or takes it and puts
- * the window straight back (the browser, busy, then never reports it minimised): a hidden window
- * the browser has not reported minimised, and whose page has not the focus back from a taskbar
- * click, is asked again at each look after `PARK_FALLBACK_MS`, this many times.
+ * A window manager still mapping a window drops a minimise asked meanwhile: a hidden window that
+ * never lost the focus is asked again at each look after `PARK_FALLBACK_MS`, this many times.
  */
 const PARK_REASKS = 10;
 /**
@@ -232,9 +230,6 @@ export class BrowserWindow extends EventEmitter {
    * there a while.
    */
   private async applyBounds(s?: CDPSession, back = false): Promise<void> {
-    // The state as it stands when the place is asked for: a hide or minimise while the session
-    // is awaited comes after it, and the place must not undo it.
-    const gen = this.stateGen;
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
     // A headless browser may hold several of our pages in one window of its own: the place of one
@@ -244,10 +239,8 @@ export class BrowserWindow extends EventEmitter {
       this.fitDue = false;
       this.bounds = fitOnScreen(this.bounds, await screenArea(sess));
     }
-    // Hidden or minimised since: the normal state sent now would map the window again behind the
-    // app's back, ahead of (and, to a browser still taking it for minimised, in place of) its minimise.
-    if (gen !== this.stateGen && (this.parked || this.minimized)) return;
     const windowId = this.windowId;
+    const gen = this.stateGen;
     const place = () => {
       const b = this.bounds;
       return sess.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
@@ -382,12 +375,9 @@ export class BrowserWindow extends EventEmitter {
       // Back too lately to tell from the focus passing through: the next look decides.
       if (backAlready && Date.now() - this.focusBackAt < BACK_STEADY_MS) return;
       if (now !== this.asked && !backAlready) {
-        // Hidden and not reported minimised: the window manager dropped the minimise (it was
-        // still mapping the window), or took it and mapped the window again at once (a show
-        // still on its way), or there is none. Asked again: a window left mapped while the app
-        // holds it hidden would take the user's keys unseen. One the window manager did keep
-        // minimised only hears the same ask twice.
-        if (this.parked && this.reasks < PARK_REASKS && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
+        // Hidden, it never lost the focus: the window manager dropped the minimise (it was still
+        // mapping the window) or there is none. Asked again: the window would take the user's keys.
+        if (this.parked && !this.lostWhileParked && this.reasks < PARK_REASKS && Date.now() - this.askedAt >= PARK_FALLBACK_MS) {
           this.reasks++;
           void this.placeHidden(undefined, false).catch(() => {});
         }
