@@ -492,10 +492,13 @@ describe('page actions', () => {
     expect(await x.call('browser_click', { tab: 't1', ref: '@e9' })).toMatchObject({ error: 'stale_ref', tab: 't1' });
   });
 
+  /** A text the turn read on another site, which a typed text carries to be held. */
+  const HELD_MEMO = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+
   it('a typed text the user skipped is refused for the rest of the turn without a second card, and judged afresh in the next', async () => {
     const x = rig();
     await x.begin();
-    const memo = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const memo = HELD_MEMO;
     x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
     await x.call('browser_open', { url: 'https://news.example/a' });
     x.ready('t1');
@@ -522,7 +525,7 @@ describe('page actions', () => {
   it('two held texts in a row on one tab are two cards: "Type it" on each lets in the one it shows, on the first once the second replaced it nothing', async () => {
     const x = rig();
     await x.begin();
-    const memo = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const memo = HELD_MEMO;
     const para = 'The harbour authority will publish its revised tariff schedule for container traffic before the spring meeting';
     x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
     x.lease.record()!.readText.add(para, 'https://port.example/news');
@@ -551,7 +554,7 @@ describe('page actions', () => {
   it('a typed text skipped on its card is not asked again after the agent waits for the user', async () => {
     const x = rig();
     await x.begin();
-    const memo = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const memo = HELD_MEMO;
     x.lease.record()!.readText.add(memo, 'https://letters.example/q3');
     await x.call('browser_open', { url: 'https://news.example/a' });
     x.ready('t1');
