@@ -182,7 +182,7 @@ export function createPageActions(o: PageActionsOptions) {
     if (!risk) return null;
     // An address in the text the page would be sent to leaves the app by no other way either
     // (the page's own address, named when the text itself would go to its site, is no such one).
-    if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url);
+    if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url, t.scope);
     // The card shows all the text that would go in, so the user reads every character before letting it go.
     const typed = { field: scrub(field, 80), page: scrub(pageUrl, 2000), text: scrub(text, TEXT_MAX) };
     o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, { ...holdFields(risk), typed });
