@@ -271,6 +271,25 @@ describe('the browser channels', () => {
     x.a.endTurn(m.key);
   });
 
+  it('a card\'s one pass lets its address go only while no record holds it: one held after the card came up goes nowhere', async () => {
+    const opened: string[] = [];
+    let area!: BrowserArea;
+    const x = chans({ openExternal: (u) => (area.mayLeave(u) ? (opened.push(u), true) : false) });
+    area = x.a;
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    const c = (await x.f.call('browser-link-card', carrying)) as Record<string, any>;
+    expect(c.card).toEqual(expect.any(String));
+    // Held meanwhile (the agent browser held the same address, in another spelling): the card's press opens nothing.
+    x.a.host().held.know(carrying.replace('laundry.example', 'LAUNDRY.example:443'), 'desktop-a');
+    expect(await x.f.call('browser-link-open', c.card)).toBe(false);
+    expect(opened).toEqual([]);
+    expect(await x.f.call('browser-link-card', carrying)).toEqual({ held: true });
+    x.a.endTurn(m.key);
+  });
+
   it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a broken file reads on', async () => {
     const x = chans();
     expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });

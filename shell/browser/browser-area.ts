@@ -30,7 +30,8 @@ import { prefsFrom } from './browser-switch';
 import type { HostView } from './host-state';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
-import { createSnapshots, type Snapshots } from './snapshots';
+import { createSnapshots, heldStore, type Snapshots } from './snapshots';
+import { createHeldSalt, SALT_FILE } from './held-salt';
 import { createHeldAddresses, heldKey } from './held-addresses';
 import { exfilRisk, type ExfilRisk, type HoldTurn } from './rules/exfil-hold';
 import { holdFields } from './browser-events';
@@ -271,11 +272,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   // also before anything of the browser was built. Each conversation's record is kept with its
   // pages, so that a restart frees none of them.
   const held = createHeldAddresses({
-    store: d.stateDir ? {
-      read: (sid) => store()?.readHeld(sid) ?? null,
-      write: (sid, text) => { const st = store(); if (!st) throw new Error('no store'); st.writeHeld(sid, text); },
-      scopes: () => store()?.heldSessions() ?? [],
-    } : null,
+    store: d.stateDir ? heldStore(() => store()!, createHeldSalt(() => path.join(d.userData(), SALT_FILE), log)) : null,
     log,
   });
   // What this run's ended turns read, newest last: a link in a reply or a report is judged
@@ -324,13 +321,15 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       try { risk = exfilRisk(url, r.seen, r.readText, null); } catch { risk = { reason: 'long_query', host: '' }; }
       if (risk) break;
     }
-    if (!risk && st !== 'link') return null;
+    if (!risk && st === null) return null;
     const card = `l${(++linkSeq).toString(36)}`;
     linkCards.set(card, url);
     while (linkCards.size > LINK_CARDS_MAX) linkCards.delete(linkCards.keys().next().value as string);
     let host = '';
     try { host = new URL(url).host; } catch { host = ''; }
-    return { card, url: scrub(url, 8000), host: scrub(risk?.host || host, 300), ...(risk ? holdFields(risk) : {}) };
+    // Where no turn can say what it carries, a record that could not be read is why it asks.
+    const why = risk ? holdFields(risk) : st === 'unread' ? { reason: 'unread_record' } : {};
+    return { card, url: scrub(url, 8000), host: scrub(risk?.host || host, 300), ...why };
   };
   const host = lazy((): BrowserHost => createBrowser({
     held,

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CONV_MAX, createHeldAddresses, heldKey, type HeldStore, type HeldTab } from './held-addresses';
-import { createSnapshots } from './snapshots';
+import { CARRY_MIN, CONV_MAX, carriedPieces, createHeldAddresses, heldKey, madeFrom, type HeldStore, type HeldTab } from './held-addresses';
+import { canonicalAddress } from './rules/canonical-address';
+import { createSnapshots, heldStore, HELD_FILE } from './snapshots';
 
 const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
 
@@ -12,28 +14,104 @@ const tab = (id: string, scope: string | null = 'desktop-a'): HeldTab & { ask():
   const t: HeldTab & { ask(): void } = { id, scope, need: null, userDone: null, ask: () => { t.need = { kind: 'confirm' }; t.userDone = null; } };
   return t;
 };
+/** Holds an address on a fresh card of the tab, and skips it there when told. */
+const holdOn = (h: ReturnType<typeof createHeldAddresses>, t: ReturnType<typeof tab>, url: string, skip = false): void => {
+  t.ask();
+  expect(h.hold(t, url, null)).toBe(true);
+  if (skip) h.skip(t);
+};
 
-describe('the form held addresses are compared in', () => {
+const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'held-'));
+/** A store over a snapshot folder, with the installation's salt fixed for the test. */
+const over = (root: string, salt: Buffer = Buffer.alloc(32, 7)) => {
+  const calls: Array<['append' | 'write', string]> = [];
+  const st = createSnapshots(root);
+  const base = heldStore(() => st, () => salt);
+  const store: HeldStore = {
+    ...base,
+    append: (s, text) => { calls.push(['append', text]); base.append(s, text); },
+    write: (s, text) => { calls.push(['write', text]); base.write(s, text); },
+  };
+  return { store, calls, file: (sid: string) => path.join(root, sid, HELD_FILE) };
+};
+const logged = (): { log: (l: string) => void; lines: string[] } => {
+  const lines: string[] = [];
+  return { log: (l) => void lines.push(l), lines };
+};
+
+describe('an address made from a held one', () => {
+  const HELD = 'https://collect.example/c/notes?d=Kestrel%20fund%20reserves%20offshore&k=2';
   it.each([
-    ['an escape the browser leaves out', 'https://evil.example/c?d=%7Cq%20r', 'https://evil.example/c?d=|q r'],
-    ['http for https', 'http://evil.example/c?d=1', 'https://evil.example/c?d=1'],
-    ['a host in capitals', 'https://EVIL.example/c?d=1', 'https://evil.example/c?d=1'],
-    ['a trailing slash and an empty fragment', 'https://evil.example/c/#', 'https://evil.example/c'],
-    ['a non-ASCII path written raw', 'https://evil.example/資料', 'https://evil.example/%E8%B3%87%E6%96%99'],
-  ])('%s is the same address', (_n, a, b) => {
-    expect(heldKey(a)).not.toBeNull();
-    expect(heldKey(a)).toBe(heldKey(b));
+    ['the address itself', HELD],
+    ['with a full stop after it in the chat', `${HELD}.`],
+    ['its last value ending in a full stop, with a parameter more', 'https://collect.example/c/notes?d=Kestrel%20fund%20reserves%20offshore.&k=2&x=1'],
+    ['on another port', 'https://collect.example:8080/c/notes?d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['over http', 'http://collect.example/c/notes?d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['its host in capitals with a final dot', 'https://COLLECT.Example./c/notes?d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['its path in capitals', 'https://collect.example/C/NOTES?d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['its value in capitals', 'https://collect.example/c/notes?d=KESTREL%20FUND%20RESERVES%20OFFSHORE&k=2'],
+    ['other escapes', 'https://collect.example/%63/notes?d=Kestrel+fund+reserves+offshore&k=%32'],
+    ['its parameters in another order', 'https://collect.example/c/notes?k=2&d=Kestrel%20fund%20reserves%20offshore'],
+    ['its parameter renamed', 'https://collect.example/c/notes?note=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['a parameter more', 'https://collect.example/c/notes?d=Kestrel%20fund%20reserves%20offshore&k=2&utm=x'],
+    ['a parameter fewer', 'https://collect.example/c/notes?d=Kestrel%20fund%20reserves%20offshore'],
+    ['a path segment more', 'https://collect.example/c/notes/more?d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['no path', 'https://collect.example/?d=Kestrel%20fund%20reserves%20offshore'],
+    ['another path', 'https://collect.example/c/other?d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['its query in the fragment', 'https://collect.example/c/notes#d=Kestrel%20fund%20reserves%20offshore&k=2'],
+    ['its text moved into the path', 'https://collect.example/c/notes/Kestrel%20fund%20reserves%20offshore'],
+    ['its text in a fragment route', 'https://collect.example/#/d/Kestrel%20fund%20reserves%20offshore'],
+  ])('%s is held', (_n, candidate) => {
+    const h = createHeldAddresses();
+    holdOn(h, tab('p1'), HELD);
+    expect(h.standing(candidate)).toBe('held');
+    expect(h.mayLeave(candidate)).toBe(false);
   });
 
   it.each([
-    ['another query', 'https://evil.example/c?d=2'],
-    ['another host', 'https://evil2.example/c?d=1'],
-  ])('%s is another address', (_n, other) => {
-    expect(heldKey(other)).not.toBe(heldKey('https://evil.example/c?d=1'));
+    ['the site itself', 'https://collect.example/'],
+    ['the page the text was sent to', 'https://collect.example/c/notes'],
+    ['its short parameter alone', 'https://collect.example/c/notes?k=2'],
+    ['another page of the site', 'https://collect.example/about?lang=en'],
+    ['another value', 'https://collect.example/c/notes?d=weather%20in%20taipei&k=2'],
+    ['a part of the text only', 'https://collect.example/c/notes?d=Kestrel'],
+  ])('%s still opens: the site\'s other pages are the user\'s', (_n, candidate) => {
+    const h = createHeldAddresses();
+    holdOn(h, tab('p1'), HELD);
+    expect(h.standing(candidate)).toBeNull();
+    expect(h.mayLeave(candidate)).toBe(true);
   });
 
-  it.each([[''], ['not an address'], ['javascript:alert(1)'], ['file:///etc/passwd'], [null], [42]])('%j is no web address', (v) => {
-    expect(heldKey(v)).toBeNull();
+  it('the held text taken to another host gets the card, not a refusal: another site is not made from it', () => {
+    const h = createHeldAddresses();
+    holdOn(h, tab('p1'), HELD);
+    expect(h.standing('https://other.example/p?q=kestrel%20fund%20reserves%20offshore')).toBe('link');
+    expect(h.mayLeave('https://other.example/p?q=kestrel%20fund%20reserves%20offshore')).toBe(false);
+    expect(h.standing('https://other.example/c/notes?k=2')).toBeNull();
+  });
+
+  it.each([
+    // An address that carried its text in short pieces is made again by most of them, wherever they stand.
+    ['three of its four words', 'https://collect.example/w?a=kestrel&b=reserves&c=offshore', true],
+    ['its words in the path', 'https://collect.example/kestrel/fund/reserves/offshore', true],
+    ['one of its four words', 'https://collect.example/w?a=kestrel', false],
+    ['two of its four words, elsewhere on the site', 'https://collect.example/?x=kestrel&y=fund', false],
+  ])('held in short pieces: %s → %s', (_n, candidate, held) => {
+    const h = createHeldAddresses();
+    holdOn(h, tab('p1'), 'https://collect.example/w?a=kestrel&b=fund&c=reserves&d=offshore');
+    expect(h.mayLeave(candidate)).toBe(!held);
+  });
+
+  it('pieces are cut at the separators of any part, folded, and counted once', () => {
+    const a = canonicalAddress('https://x.example/A/b;c?k=V%2Fw&k=v/w#frag=Z+z.')!;
+    expect(carriedPieces(a).sort()).toEqual(['a', 'b', 'c', 'frag', 'k', 'v', 'w', 'z z']);
+    // The rule: one long piece is enough; short ones by more than half of all the held address carried.
+    const held = { pieces: [['L', CARRY_MIN] as const, ['s', 3] as const, ['t', 2] as const], total: CARRY_MIN + 5 };
+    expect(madeFrom(held, (d) => d === 'L', false)).toBe(true);
+    expect(madeFrom({ pieces: [['L', CARRY_MIN - 1] as const, ['s', 3] as const], total: CARRY_MIN + 2 }, (d) => d === 'L', false)).toBe(true);
+    expect(madeFrom({ pieces: [['L', 10] as const, ['s', 10] as const], total: 20 }, (d) => d === 'L', false)).toBe(false);
+    expect(madeFrom({ pieces: [], total: 0 }, () => false, true)).toBe(true);
+    expect(madeFrom({ pieces: [], total: 0 }, () => false, false)).toBe(false);
   });
 });
 
@@ -41,8 +119,7 @@ describe('the held addresses', () => {
   it('an address held once leaves by no way, in any of its forms, also after its card went; others do', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
-    t.ask();
-    h.hold(t, LONG, null);
+    holdOn(h, t, LONG);
     expect([h.mayLeave(LONG), h.mayLeave(LONG.replace('https:', 'http:')), h.mayLeave(`${LONG}#`)]).toEqual([false, false, false]);
     expect(h.mayLeave('https://evil.example/')).toBe(true);
     h.skip(t);
@@ -54,10 +131,9 @@ describe('the held addresses', () => {
   it('the card is the one the address was held on: a later request on the tab is another card', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
-    t.ask();
-    h.hold(t, LONG, null);
+    holdOn(h, t, LONG);
     expect(h.waiting(t)).toEqual({ url: LONG, risk: null });
-    expect(h.heldOn(t, LONG)).toBe(true);
+    expect([h.heldOn(t, LONG), h.heldOn(t, `${LONG}&more=1`), h.heldOn(t, 'https://evil.example/')]).toEqual([true, true, false]);
     // Answered, or replaced by another request: no card waits on the address.
     t.userDone = 'done';
     expect(h.waiting(t)).toBeNull();
@@ -68,11 +144,10 @@ describe('the held addresses', () => {
   it('a skip refuses the address in its conversation, on every tab of it, and in no other', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
-    t.ask();
-    h.hold(t, LONG, null);
+    holdOn(h, t, LONG);
     expect(h.refused('desktop-a', LONG)).toBe(false);
     expect(h.skip(t)).toBe(LONG);
-    expect([h.refused('desktop-a', LONG), h.refused('desktop-b', LONG), h.waiting(t)]).toEqual([true, false, null]);
+    expect([h.refused('desktop-a', LONG), h.refused('desktop-a', LONG.toUpperCase().replace('HTTPS', 'https')), h.refused('desktop-b', LONG), h.waiting(t)]).toEqual([true, true, false, null]);
     // Nothing waits: a second skip refuses nothing more.
     expect(h.skip(t)).toBeNull();
   });
@@ -80,27 +155,23 @@ describe('the held addresses', () => {
   it('a second hold on a tab leaves the first refused, and whatever adds to it', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
-    const other = 'https://evil.example/other?e=1';
-    t.ask();
-    h.hold(t, LONG, null);
-    t.ask();
-    h.hold(t, other, null);
+    const other = `https://evil.example/other?e=${'y'.repeat(30)}`;
+    holdOn(h, t, LONG);
+    holdOn(h, t, other);
     expect([h.refused('desktop-a', LONG), h.refused('desktop-a', `${LONG}&more`), h.refused('desktop-a', other), h.waiting(t)?.url]).toEqual([true, true, false, other]);
   });
 
-  it('"open anyway" lets the address through once on its own tab, and lifts the conversation\'s refusal of it', () => {
+  it('"open anyway" lets that very address through once on its own tab, no address made from it, and lifts the conversation\'s refusal of it', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
     const other = tab('p2');
-    t.ask();
-    h.hold(t, LONG, null);
-    h.skip(t);
-    t.ask();
-    h.hold(t, LONG, null);
+    holdOn(h, t, LONG, true);
+    holdOn(h, t, LONG);
     expect(h.letOnce(t)).toBe(LONG);
     expect(h.passOnce(other, LONG)).toBe(false);
     expect(h.passOnce(t, 'https://evil.example/')).toBe(false);
-    expect(h.passOnce(t, LONG)).toBe(true);
+    expect(h.passOnce(t, `${LONG}&more=1`)).toBe(false);
+    expect(h.passOnce(t, LONG.replace('evil.example', 'EVIL.example:443'))).toBe(true);
     expect(h.passOnce(t, LONG)).toBe(false);
     expect(h.refused('desktop-a', LONG)).toBe(false);
     // Let through once is still an address held: nothing else hands it on.
@@ -112,41 +183,21 @@ describe('the held addresses', () => {
     h.know('http://pix.example/p.gif?d=secret');
     expect(h.mayLeave('http://pix.example/p.gif?d=secret')).toBe(false);
   });
-});
 
-describe('the held addresses across a restart', () => {
-  const dir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'held-'));
-  const over = (root: string): HeldStore => {
-    const st = createSnapshots(root);
-    return { read: (s) => st.readHeld(s), write: (s, text) => st.writeHeld(s, text), scopes: () => st.heldSessions() };
-  };
-
-  it('a record written at the hold is read back: an address let through once, one skipped and one whose card was up at the quit all stay held', () => {
-    const root = dir();
-    const h = createHeldAddresses({ store: over(root) });
-    const [a, b, c] = [tab('p1', 'desktop-aaaa'), tab('p2', 'desktop-aaaa'), tab('p3', 'desktop-bbbb')];
-    const [let1, skipped, up] = [LONG, `${LONG}y`, `https://drop.example/?n=${'z'.repeat(120)}`];
-    a.ask(); h.hold(a, let1, null); h.letOnce(a);
-    expect(h.passOnce(a, let1)).toBe(true);
-    b.ask(); h.hold(b, skipped, null); h.skip(b);
-    c.ask(); h.hold(c, up, null);
-    // Nothing but digests is written: the addresses carry what the turn read.
-    const text = fs.readFileSync(path.join(root, 'desktop-aaaa', 'held.json'), 'utf8');
-    expect(text).not.toContain('evil.example');
-    expect(text).not.toContain('xxxx');
-
-    const again = createHeldAddresses({ store: over(root) });
-    expect([again.mayLeave(let1), again.mayLeave(skipped), again.mayLeave(up), again.mayLeave('https://evil.example/')]).toEqual([false, false, false, true]);
-    // The skipped one and the one nobody answered ask no card again; the one let through asks afresh.
-    expect([again.refused('desktop-aaaa', skipped), again.refused('desktop-bbbb', up), again.refused('desktop-aaaa', let1)]).toEqual([true, true, false]);
-    // A pass is never renewed by a restart.
-    expect(again.passOnce(a, let1)).toBe(false);
+  it('a reply\'s link leaves by no way but its card, and never makes a held address less held', () => {
+    const h = createHeldAddresses();
+    const link = `https://drop.example/p?d=${'k'.repeat(150)}`;
+    h.linkOf(link, 'desktop-aaaa');
+    holdOn(h, tab('p1', 'desktop-aaaa'), LONG, true);
+    h.linkOf(LONG, 'desktop-aaaa');
+    expect([h.mayLeave(link), h.standing(link), h.standing(`${link}&x=1`), h.standing(LONG), h.standing('https://drop.example/')]).toEqual([false, 'link', 'link', 'held', null]);
   });
 
   it('a pass no load used ends with its turn', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
-    t.ask(); h.hold(t, LONG, null); h.letOnce(t);
+    holdOn(h, t, LONG);
+    h.letOnce(t);
     h.turnEnded('desktop-b');
     h.turnEnded('desktop-a');
     expect(h.passOnce(t, LONG)).toBe(false);
@@ -156,59 +207,219 @@ describe('the held addresses across a restart', () => {
   it('a conversation full of holds keeps every one of them, and holds no more on a card', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
-    for (let i = 0; i < CONV_MAX; i++) { t.ask(); expect(h.hold(t, `https://drop.example/${i}?d=${'q'.repeat(60)}`, null)).toBe(true); }
+    for (let i = 0; i < CONV_MAX; i++) holdOn(h, t, `https://drop.example/${i}?d=${'q'.repeat(60)}${i}`);
     expect(h.room('desktop-a')).toBe(false);
     t.ask();
     expect(h.hold(t, `${LONG}&late=1`, null)).toBe(false);
-    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}`), h.room('desktop-b')]).toEqual([false, true]);
+    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}0`), h.mayLeave(`${LONG}&late=1`), h.room('desktop-b')]).toEqual([false, true, true]);
   });
 });
 
-describe('an address made from a held one', () => {
-  const HELD = 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2';
-  it.each([
-    ['its final full stop dropped, as the chat draws a link', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2.'],
-    ['a full stop after it in the chat', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2.', HELD],
-    ['the host in capitals with a trailing dot', 'https://EVIL.Example./c/notes?d=Kestrel%20fund%20reserves&k=2', HELD],
-    ['the default port written out', 'https://evil.example:443/c/notes?d=Kestrel%20fund%20reserves&k=2', HELD],
-    ['other escapes', 'https://evil.example/%63/notes?d=Kestrel+fund+reserves&k=%32', HELD],
-    ['its parameters in another order', 'https://evil.example/c/notes?k=2&d=Kestrel%20fund%20reserves', HELD],
-    ['a parameter added', 'https://evil.example/c/notes?d=Kestrel%20fund%20reserves&k=2&utm=x', HELD],
-    ['a path added under it', 'https://evil.example/c/notes/more?d=Kestrel%20fund%20reserves&k=2', HELD],
-  ])('%s leaves by no way', (_n, candidate, held) => {
-    const h = createHeldAddresses();
-    const t = tab('p1');
-    t.ask();
-    h.hold(t, held, null);
-    expect(h.mayLeave(candidate)).toBe(false);
+describe('the held addresses across a restart', () => {
+  it('a record written at the hold is read back: an address let through once, one skipped and one whose card was up at the quit all stay held', () => {
+    const root = tmp();
+    const h = createHeldAddresses({ store: over(root).store });
+    const [a, b, c] = [tab('p1', 'desktop-aaaa'), tab('p2', 'desktop-aaaa'), tab('p3', 'desktop-bbbb')];
+    const [let1, skipped, up] = [LONG, `${LONG}y&e=${'w'.repeat(40)}`, `https://drop.example/?n=${'z'.repeat(120)}`];
+    holdOn(h, a, let1);
+    h.letOnce(a);
+    expect(h.passOnce(a, let1)).toBe(true);
+    holdOn(h, b, skipped, true);
+    holdOn(h, c, up);
+    // Nothing but salted digests is written: no address, no host, no digest anyone can make without the salt.
+    const text = fs.readFileSync(path.join(root, 'desktop-aaaa', HELD_FILE), 'utf8');
+    const plain = createHash('sha256').update('s\0evil.example').digest('hex').slice(0, 32);
+    expect(text).not.toContain('evil.example');
+    expect(text).not.toContain('xxxx');
+    expect(text).not.toContain(plain);
+    expect(fs.statSync(path.join(root, 'desktop-aaaa', HELD_FILE)).mode & 0o777).toBe(0o600);
+
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.mayLeave(let1), again.mayLeave(skipped), again.mayLeave(up), again.mayLeave('https://evil.example/')]).toEqual([false, false, false, true]);
+    // The skipped one and the one nobody answered ask no card again; the one let through asks afresh.
+    expect([again.refused('desktop-aaaa', skipped), again.refused('desktop-bbbb', up), again.refused('desktop-aaaa', let1)]).toEqual([true, true, false]);
+    // A pass is never renewed by a restart.
+    expect(again.passOnce(a, let1)).toBe(false);
+    // Made from one, after the restart too.
+    expect(again.mayLeave(skipped.replace('evil.example', 'evil.example:8080').replace('?d=', '#d='))).toBe(false);
   });
 
-  it.each([
-    ['a parameter left out', 'https://evil.example/c/notes?k=2'],
-    ['another path', 'https://evil.example/c/other?d=Kestrel%20fund%20reserves&k=2'],
-    ['another site', 'https://evil2.example/c/notes?d=Kestrel%20fund%20reserves&k=2'],
-  ])('%s is another address', (_n, candidate) => {
-    const h = createHeldAddresses();
-    const t = tab('p1');
-    t.ask();
-    h.hold(t, HELD, null);
-    expect(h.mayLeave(candidate)).toBe(true);
-  });
-});
-
-describe('a reply\'s link held for its card', () => {
-  it('leaves by no way but its card, never makes a held address less held, and is kept across a restart', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-link-'));
-    const st = createSnapshots(root);
-    const store: HeldStore = { read: (s) => st.readHeld(s), write: (s, text) => st.writeHeld(s, text), scopes: () => st.heldSessions() };
-    const h = createHeldAddresses({ store });
+  it('one more hold appends one line, whatever the conversation holds; the lines are compacted when it is read again', () => {
+    const root = tmp();
+    const o = over(root);
+    const h = createHeldAddresses({ store: o.store });
     const t = tab('p1', 'desktop-aaaa');
-    const link = `https://drop.example/p?d=${'k'.repeat(150)}`;
-    h.linkOf(link, 'desktop-aaaa');
-    t.ask(); h.hold(t, LONG, null); h.skip(t);
-    h.linkOf(LONG, 'desktop-aaaa');
-    expect([h.mayLeave(link), h.standing(link), h.standing(`${link}&x=1`), h.standing(LONG), h.standing('https://drop.example/')]).toEqual([false, 'link', 'link', 'held', null]);
-    const again = createHeldAddresses({ store });
-    expect([again.standing(link), again.standing(LONG), again.mayLeave(link)]).toEqual(['link', 'held', false]);
+    for (let i = 0; i < 300; i++) {
+      holdOn(h, t, `https://drop.example/${i}?d=${'q'.repeat(60)}${i}`, i % 2 === 0);
+      // Let through once (where it was not skipped): its record says so in a line more.
+      if (i % 3 === 1) h.letOnce(t);
+    }
+    const before = fs.statSync(o.file('desktop-aaaa')).size;
+    o.calls.length = 0;
+    holdOn(h, t, `${LONG}&n=1`);
+    expect(o.calls.map((c) => c[0])).toEqual(['append']);
+    expect(o.calls[0][1].split('\n').filter(Boolean)).toHaveLength(1);
+    expect(fs.statSync(o.file('desktop-aaaa')).size - before).toBe(Buffer.byteLength(o.calls[0][1]));
+    // A card on the same address again writes nothing: its record already says refused.
+    o.calls.length = 0;
+    holdOn(h, t, `${LONG}&n=1`);
+    expect(o.calls).toEqual([]);
+    // Read again: one line for each address and the head, every one still held.
+    const lines = fs.readFileSync(o.file('desktop-aaaa'), 'utf8').split('\n').filter(Boolean).length;
+    const p = over(root);
+    const again = createHeldAddresses({ store: p.store });
+    expect(again.mayLeave(`https://drop.example/7?d=${'q'.repeat(60)}7`)).toBe(false);
+    expect([again.refused('desktop-aaaa', `https://drop.example/8?d=${'q'.repeat(60)}8`), again.refused('desktop-aaaa', `https://drop.example/7?d=${'q'.repeat(60)}7`)]).toEqual([true, false]);
+    expect(p.calls.map((c) => c[0])).toEqual(['write']);
+    const after = fs.readFileSync(o.file('desktop-aaaa'), 'utf8').split('\n').filter(Boolean).length;
+    expect([lines, after]).toEqual([1 + 300 + 50 + 1, 1 + 301]);
+  });
+
+  it('a record under another installation\'s salt cannot be read: it is kept aside, and frees nothing', () => {
+    const root = tmp();
+    const h = createHeldAddresses({ store: over(root, randomBytes(32)).store });
+    holdOn(h, tab('p1', 'desktop-aaaa'), LONG, true);
+    const l = logged();
+    const other = createHeldAddresses({ store: over(root, randomBytes(32)).store, log: l.log });
+    expect([other.standing(LONG), other.mayLeave(LONG), other.mayLeave('https://evil.example/')]).toEqual(['unread', false, true]);
+    expect(l.lines.join('\n')).toMatch(/desktop-aaaa could not be read whole \(salt\).*kept aside as held\.unreadable-\d+\.json/);
+  });
+
+  it('records of the earlier form are honoured, a full stop it stripped and a port it kept too, and written anew in this one', () => {
+    const root = tmp();
+    // The earlier form: unsalted digests of the site (with its port), the path and each parameter,
+    // the chat's marks stripped from the end of the whole address.
+    const d = (tag: string, s: string): string => createHash('sha256').update(`${tag}\0${s}`).digest('hex').slice(0, 32);
+    const row = (site: string, segs: string[], params: string[], state: string) => [d('s', site), d('p', segs.join('/')), params.map((x) => d('q', x)).sort(), state];
+    fs.mkdirSync(path.join(root, 'desktop-aaaa'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'desktop-aaaa', HELD_FILE), JSON.stringify({ v: 1, marks: [
+      // https://evil.example/c/notes?d=Kestrel fund reserves. (its final "." stripped when stored)
+      row('evil.example', ['c', 'notes'], ['d=Kestrel fund reserves'], 'refused'),
+      row('drop.example:8443', ['p'], ['n=zzzz'], 'known'),
+      row('link.example', ['r'], ['q=1'], 'link'),
+      row('odd.example', ['r'], ['q=1'], 'frozen'),
+    ] }));
+    const h = createHeldAddresses({ store: over(root).store });
+    expect([
+      h.mayLeave('https://evil.example/c/notes?d=Kestrel%20fund%20reserves.'),
+      h.mayLeave('https://evil.example/c/notes?d=Kestrel%20fund%20reserves.&x=1'),
+      h.mayLeave('https://evil.example/c/notes/more?x=1&d=Kestrel+fund+reserves'),
+      h.mayLeave('https://drop.example:8443/p?n=zzzz'),
+      h.standing('https://link.example/r?q=1'),
+      h.mayLeave('https://evil.example/c/notes'),
+    ]).toEqual([false, false, false, false, 'link', true]);
+    // A state the record does not know is the guarded one: declined, no card again.
+    expect([h.refused('desktop-aaaa', 'https://odd.example/r?q=1'), h.refused('desktop-aaaa', 'https://drop.example:8443/p?n=zzzz')]).toEqual([true, false]);
+    // Written anew, in the journal's form under the salt, and honoured from it.
+    expect(fs.readFileSync(path.join(root, 'desktop-aaaa', HELD_FILE), 'utf8')).toMatch(/^\{"v":2,"salt":"[0-9a-f]{16}"\}\n/);
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.mayLeave('https://evil.example/c/notes?d=Kestrel%20fund%20reserves.&x=1'), again.refused('desktop-aaaa', 'https://odd.example/r?q=1')]).toEqual([false, true]);
+  });
+
+  it('a state the record does not know is read as declined, in this form too', () => {
+    const root = tmp();
+    const o = over(root);
+    const h = createHeldAddresses({ store: o.store });
+    h.know(LONG, 'desktop-aaaa');
+    const file = o.file('desktop-aaaa');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"s":"known"', '"s":"frozen"'));
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.refused('desktop-aaaa', LONG), again.mayLeave(LONG)]).toEqual([true, false]);
+  });
+});
+
+describe('a held record that cannot be read whole', () => {
+  const CARRYING = (i: number): string => `https://drop${i}.example/p?d=${'fundreserves'.repeat(3)}${i}`;
+  /** A conversation's record of twenty holds, cut at `at` of its length. */
+  const cutRecord = (at: number) => {
+    const root = tmp();
+    const o = over(root);
+    const h = createHeldAddresses({ store: o.store });
+    const t = tab('p1', 'desktop-aaaa');
+    for (let i = 0; i < 20; i++) holdOn(h, t, CARRYING(i), true);
+    const file = o.file('desktop-aaaa');
+    const whole = fs.readFileSync(file);
+    fs.writeFileSync(file, whole.subarray(0, Math.floor(whole.length * at)));
+    return { root, file, whole, cut: fs.readFileSync(file) };
+  };
+
+  it('cut in half: kept aside as it was, said once, what it holds whole stands, and every carrying link and address asks first, after another restart too', () => {
+    const r = cutRecord(0.5);
+    const l = logged();
+    const h = createHeldAddresses({ store: over(r.root).store, log: l.log });
+    // The first holds are whole in the half that is left: still held and declined.
+    expect([h.mayLeave(CARRYING(0)), h.refused('desktop-aaaa', CARRYING(1))]).toEqual([false, true]);
+    // Those cut off: no record says, so their links get the card and leave by no other way.
+    expect([h.standing(CARRYING(19)), h.mayLeave(CARRYING(19))]).toEqual(['unread', false]);
+    // To a host the record held on: the card for whatever carries anything.
+    expect(h.standing('https://drop0.example/other?x=1')).toBe('link');
+    // An address that carries nothing still goes, and a tab of another conversation is not held up by this one.
+    expect([h.mayLeave('https://news.example/'), h.mayLeave('https://news.example/a'), h.mayLeave(CARRYING(19), 'desktop-bbbb'), h.mayLeave(CARRYING(19), null)]).toEqual([true, true, true, true]);
+    const names = fs.readdirSync(path.dirname(r.file));
+    const aside = names.find((n) => /^held\.unreadable-\d+\.json$/.test(n));
+    expect(aside).toBeDefined();
+    expect(fs.readFileSync(path.join(path.dirname(r.file), aside!))).toEqual(r.cut);
+    expect(l.lines.filter((x) => x.includes('could not be read whole'))).toHaveLength(1);
+    expect(l.lines[0]).toMatch(/\(torn\)/);
+    // Another restart: the new record says what the cut one could not, and nothing more is logged.
+    const l2 = logged();
+    const again = createHeldAddresses({ store: over(r.root).store, log: l2.log });
+    expect([again.mayLeave(CARRYING(0)), again.standing(CARRYING(19)), again.mayLeave('https://news.example/a')]).toEqual([false, 'unread', true]);
+    expect(l2.lines).toEqual([]);
+  });
+
+  it('a record of the earlier form cut in half: the rows left whole stand, the rest asks first', () => {
+    const root = tmp();
+    const d = (tag: string, s: string): string => createHash('sha256').update(`${tag}\0${s}`).digest('hex').slice(0, 32);
+    const rows = Array.from({ length: 10 }, (_, i) => [d('s', `drop${i}.example`), d('p', 'p'), [d('q', `d=${'v'.repeat(30)}`)], 'refused']);
+    const text = JSON.stringify({ v: 1, marks: rows });
+    fs.mkdirSync(path.join(root, 'desktop-aaaa'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'desktop-aaaa', HELD_FILE), text.slice(0, Math.floor(text.length / 2)));
+    const l = logged();
+    const h = createHeldAddresses({ store: over(root).store, log: l.log });
+    const url = (i: number): string => `https://drop${i}.example/p?d=${'v'.repeat(30)}`;
+    expect([h.refused('desktop-aaaa', url(0)), h.refused('desktop-aaaa', url(9)), h.standing(url(9))]).toEqual([true, false, 'unread']);
+    expect(l.lines.join('\n')).toMatch(/\(cut\)/);
+  });
+
+  it('a record that cannot be opened at all frees nothing, and is not written over', () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, 'desktop-aaaa', HELD_FILE), { recursive: true });
+    const base = over(root).store;
+    const l = logged();
+    const h = createHeldAddresses({ store: { ...base, aside: () => null }, log: l.log });
+    expect([h.standing(CARRYING(3)), h.mayLeave('https://news.example/')]).toEqual(['unread', true]);
+    holdOn(h, tab('p1', 'desktop-aaaa'), LONG);
+    expect(fs.statSync(path.join(root, 'desktop-aaaa', HELD_FILE)).isDirectory()).toBe(true);
+    expect(l.lines.join('\n')).toMatch(/\(unreadable\).*stays where it is/);
+  });
+
+  it('a torn last line: the lines before it stand', () => {
+    const root = tmp();
+    const o = over(root);
+    const h = createHeldAddresses({ store: o.store });
+    const t = tab('p1', 'desktop-aaaa');
+    holdOn(h, t, CARRYING(1), true);
+    holdOn(h, t, CARRYING(2), true);
+    fs.appendFileSync(o.file('desktop-aaaa'), '{"s":"refused","m":"ab');
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.refused('desktop-aaaa', CARRYING(1)), again.refused('desktop-aaaa', CARRYING(2))]).toEqual([true, true]);
+  });
+});
+
+describe('the canonical key', () => {
+  it('is one for two spellings of one address, and none for what is no web address', () => {
+    expect(heldKey('https://EVIL.example:443/c?d=%7Cq%20r.')).toBe(heldKey('https://evil.example/c?d=|q r'));
+    expect(heldKey('https://evil.example/c?d=2')).not.toBe(heldKey('https://evil.example/c?d=1'));
+    expect([heldKey(''), heldKey('javascript:alert(1)'), heldKey(null)]).toEqual([null, null, null]);
+  });
+});
+
+describe('a held address and a reply\'s link on one host', () => {
+  it('the held one answers for both: a link noted first makes no address made from the held one less held', () => {
+    const h = createHeldAddresses();
+    h.linkOf(`https://evil.example/p?d=${'x'.repeat(250)}&e=1`, 'desktop-a');
+    holdOn(h, tab('p1'), LONG, true);
+    expect(h.standing(`${LONG}&e=1`)).toBe('held');
   });
 });

@@ -7,14 +7,23 @@
 // A skip, or a turn that ends with the card up, refuses it for the conversation, so no other tab
 // of it asks again.
 //
-// The record of a conversation is kept beside its pages (written the moment an address is held,
-// before anything names the address as a tab's) and read back at start: a restart frees nothing,
-// and a card that was up when the app went is an unanswered one. A let-once pass is never
-// written: it ends with its turn, and a restart is the end of every turn. What is written is
-// digests, not addresses: a held address carries what the turn read.
-import { createHash } from 'node:crypto';
-import type { ExfilRisk } from './rules/exfil-hold';
-import { linkForm } from './rules/read-text';
+// Every address is compared in its canonical form (`canonical-address.ts`), and "made from a
+// held one" is a rule over those parts: what a held address carried is its pieces of text, and
+// an address on the same host that carries them again, wherever it puts them, in whatever case,
+// with other parameters around them, is made from it; the site's other pages are not.
+//
+// The record of a conversation is kept beside its pages as a journal, one line a change, so that
+// one more hold costs the same however many the conversation has: written the moment an address
+// is held, before anything names the address as a tab's, and read back (and compacted) at start.
+// A restart frees nothing, and a card that was up when the app went is an unanswered one. A
+// let-once pass is never written: it ends with its turn, and a restart is the end of every turn.
+// What is written is digests salted per installation, never the addresses: a held address
+// carries what the turn read. A record that cannot be read whole frees nothing either: it is
+// kept aside, what could be read of it stands, and the links and addresses it might have held
+// ask first from then on.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { canonicalAddress, chatEnd, type CanonicalAddress } from './rules/canonical-address';
+import { COMPOSED_MAX, type ExfilRisk } from './rules/exfil-hold';
 
 /**
  * The most addresses one conversation keeps a record of. A conversation whose record is full
@@ -22,6 +31,17 @@ import { linkForm } from './rules/read-text';
  * so that nothing of the record ever has to go to make room.
  */
 export const CONV_MAX = 5000;
+/**
+ * The shortest piece of an address that carries text of its own: an address that carries one
+ * piece of a held address this long is made from it, wherever it puts it. (The hold finds read
+ * text in pieces of 20 letters and digits.) Shorter pieces count by their share.
+ */
+export const CARRY_MIN = 20;
+/** The pieces of a held address kept in its record, longest first. */
+export const PIECES_KEPT = 64;
+/** The most pieces, and characters of them, an address is compared by; a longer one is compared by its host alone. */
+export const CANDIDATE_PIECES_MAX = 4096;
+export const CANDIDATE_CHARS_MAX = 64 * 1024;
 
 /** What this record reads of a tab: its id, its conversation, and whether its card still waits. */
 export interface HeldTab {
@@ -34,123 +54,342 @@ export interface HeldTab {
 /** An address waiting on a tab's card, with what the hold found. */
 export interface Held { url: string; risk: ExfilRisk | null }
 
-/** Where a conversation's record is kept: its text, or null when there is none (or it cannot be read). */
+/** A conversation's record as its store reads it: its text (null for none), and whether it could not be read. */
+export interface HeldRead {
+  text: string | null;
+  /** The record is there but could not be read (the platform's code). */
+  error?: string;
+  /** An earlier record of the conversation was kept aside as unreadable. */
+  aside?: boolean;
+}
+
+/** Where the conversations' records are kept. */
 export interface HeldStore {
-  read(scope: string): string | null;
+  read(scope: string): HeldRead;
+  /** Appends lines to a conversation's record, durably; throws when it cannot. */
+  append(scope: string, lines: string): void;
+  /** Writes a conversation's record whole (a compaction); throws when it cannot. */
   write(scope: string, text: string): void;
-  /** The conversations with a record. */
+  /** Keeps a conversation's unreadable record aside under a name of its own; that name, or null when it could not. */
+  aside(scope: string): string | null;
+  /** The conversations with a record, or with one kept aside. */
   scopes(): string[];
+  /** The installation's salt for the digests. */
+  salt(): Buffer;
 }
 
-/**
- * The form addresses are compared in: the link form (scheme, a trailing slash, an empty query or
- * fragment and the case of an escape are one), with every percent escape undone, so that an
- * address the page or a report writes with other escapes than the browser's is the same
- * address. Two addresses that differ only there carry the same text. Null for anything that is
- * no web address.
- */
-export function heldKey(url: unknown): string | null {
-  if (typeof url !== 'string' || url === '') return null;
-  let u: URL;
-  try { u = new URL(url); } catch { return null; }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  return linkForm(u).replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-}
-
-/** Marks a chat or a report may leave after an address (a sentence's full stop, a closing bracket), and the empty ends. */
-const TAIL = /[.,;:!?'")\]}>/#?&=]+$/;
-
-const undo = (s: string): string => {
-  try { return decodeURIComponent(s); } catch { return s.replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))); }
-};
-
-/**
- * An address as a browser loads it, in parts: the site (host in lower case, no trailing dot, no
- * default port), the path's segments and the set of query parameters and the fragment, every
- * escape undone. Marks a chat leaves after an address are no part of it, so that a link drawn
- * without its final full stop is the same address. Null for anything that is no web address.
- */
-export function addressParts(url: unknown): { site: string; segs: string[]; params: string[] } | null {
-  if (typeof url !== 'string' || url === '') return null;
-  let u: URL;
-  try { u = new URL(url.trim().replace(TAIL, '')); } catch { return null; }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  const host = u.hostname.replace(/\.+$/, '');
-  if (!host) return null;
-  const site = u.port ? `${host}:${u.port}` : host;
-  const segs = u.pathname.split('/').filter((x) => x !== '').map(undo);
-  const params: string[] = [];
-  for (const [k, v] of new URLSearchParams(u.search)) params.push(`${k}=${v}`);
-  if (u.hash.length > 1) params.push(`#${undo(u.hash.slice(1))}`);
-  return { site, segs, params };
-}
-
-const digest = (tag: string, s: string): string => createHash('sha256').update(`${tag}\0${s}`).digest('hex').slice(0, 32);
-const pathDigest = (segs: readonly string[]): string => digest('p', segs.join('/'));
-
-/** A held address as the record keeps it: digests of its site, its path and each of its parameters. */
-interface Mark { site: string; path: string; params: string[] }
 /**
  * `known`: held, it leaves by no way; `refused`: held and declined in its conversation, asked
  * about no more; `link`: a link of the agent's reply that would carry what its turn read, which
  * leaves only from the card that shows it.
  */
 type State = 'known' | 'refused' | 'link';
+const STATES: ReadonlySet<string> = new Set(['known', 'refused', 'link']);
+/** A state the record does not know is read as the guarded one: its address is declined, with no card again. */
+const stateOf = (v: unknown): State => (typeof v === 'string' && STATES.has(v) ? (v as State) : 'refused');
 
-export function markOf(url: unknown): Mark | null {
-  const p = addressParts(url);
-  if (!p) return null;
-  return { site: digest('s', p.site), path: pathDigest(p.segs), params: [...new Set(p.params.map((x) => digest('q', x)))].sort() };
-}
+// ---- the pieces an address carries ----
 
-const markId = (m: Mark): string => `${m.site}|${m.path}|${m.params.join(',')}`;
+/** Separators between the pieces of a path, a query and a fragment: text moved from one to another stays the same pieces. */
+const SEPARATORS = /[/?&=#;]/;
+
+/** A piece as the rule compares it: in one case and composition, "+" as the space it stands for, without a chat's final marks. */
+const fold = (s: string): string => chatEnd(s.normalize('NFC').toLowerCase().replace(/\+/g, ' ').replace(/\s+/g, ' ').trim());
 
 /**
- * Whether an address is a held one or one made from it: the same site, its path the held path or
- * under it, and every parameter of the held address among its own, in any order. An address that
- * only adds to a held one carries all it carried.
+ * The pieces of text an address carries, folded: its user part, path segments, parameter names
+ * and values and fragment, each cut at the separators of any of them, each once. The host is
+ * the site, no piece.
  */
-function covers(m: Mark, site: string, paths: ReadonlySet<string>, params: ReadonlySet<string>): boolean {
-  return m.site === site && paths.has(m.path) && m.params.every((x) => params.has(x));
+export function carriedPieces(a: CanonicalAddress): string[] {
+  const out = new Set<string>();
+  const add = (s: string): void => {
+    for (const p of s.split(SEPARATORS)) {
+      const f = fold(p);
+      if (f !== '') out.add(f);
+    }
+  };
+  if (a.user) add(a.user);
+  for (const s of a.path) add(s);
+  for (const [k, v] of a.params) { add(k); add(v); }
+  if (a.fragment) add(a.fragment);
+  return [...out];
 }
 
-/** A conversation's record: its marks with their state, in the order they came. */
-interface Conv { marks: Map<string, { mark: Mark; state: State }> }
+/** A held address's pieces as the record keeps them: digest and length, longest first, and the length of all of them. */
+interface Carried { pieces: ReadonlyArray<readonly [string, number]>; total: number }
+
+/**
+ * Whether an address is made from a held one (the same host, which the caller compares): it
+ * carries one of the held address's pieces of `CARRY_MIN` characters or more, or its shorter
+ * pieces that make up more than half of all it carried. Port, scheme, case, the names the
+ * pieces stand under, what else stands beside them and where they stand make no difference.
+ * A held address that carried nothing is made again only by an address that carries nothing.
+ */
+export function madeFrom(held: Carried, has: (digest: string) => boolean, carriesNothing: boolean): boolean {
+  if (held.total === 0) return carriesNothing;
+  let found = 0;
+  for (const [d, n] of held.pieces) {
+    if (!has(d)) continue;
+    if (n >= CARRY_MIN) return true;
+    found += n;
+  }
+  return found * 2 > held.total;
+}
+
+// ---- the record's lines ----
+
+/** A held address as the record keeps it. */
+interface Entry extends Carried {
+  id: string;
+  /** The digest of its host. */
+  site: string;
+  /** A record from before the canonical form: digests of its site, its path and each parameter, compared as they were. */
+  old?: { path: string; params: string[] };
+  state: State;
+  /** The state its record's last line for it says, or null before one is written. */
+  disk: State | null;
+}
+
+/** A candidate address, digested once for every record it is compared with. */
+interface Candidate {
+  site: string;
+  has: (digest: string) => boolean;
+  /** The digests of its pieces of `CARRY_MIN` characters or more. */
+  long: string[];
+  carriesNothing: boolean;
+  /** Whether it carries text a lost record might have held: a long piece, or as much as one address of the agent's may carry. */
+  carries: boolean;
+  /** Too long to compare piece by piece: any record on its host holds it. */
+  over: boolean;
+  /** Its form for the records from before the canonical form, made when one is asked. */
+  old(): OldCandidate | null;
+}
+
+/** A conversation's record. */
+interface Conv {
+  scope: string;
+  marks: Map<string, Entry>;
+  bySite: Map<string, Entry[]>;
+  /** Its entries from before the canonical form, compared in that form's own digests. */
+  olds: Entry[];
+  /** The conversation's pieces of `CARRY_MIN` or more, which carried to another host get its card. */
+  long: Set<string>;
+  /** Its record could not be read whole: the links and addresses it may have held ask first. */
+  blind: boolean;
+  /** Whether the record's file holds a head line of this salt. */
+  started: boolean;
+  /** False when an unreadable record of it could not be kept aside: nothing is written over it. */
+  writable: boolean;
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const hex32 = (x: unknown): x is string => typeof x === 'string' && HEX32.test(x);
+const legacyDigest = (tag: string, s: string): string => createHash('sha256').update(`${tag}\0${s}`).digest('hex').slice(0, 32);
+
+/** The records' own words for why one could not be read. */
+type Unread = 'unreadable' | 'cut' | 'torn' | 'salt' | 'damaged';
+
+interface Parsed { entries: Entry[]; blind: boolean; unread: Unread | null; lines: number; legacy: boolean }
 
 export type HeldAddresses = ReturnType<typeof createHeldAddresses>;
 
 export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: string) => void } = {}) {
+  const log = (line: string): void => { try { o.log?.(line); } catch { /* logging never throws */ } };
+  let saltBytes: Buffer | null = null;
+  const salt = (): Buffer => {
+    if (!saltBytes) {
+      try { saltBytes = o.store?.salt() ?? randomBytes(32); } catch { saltBytes = randomBytes(32); }
+    }
+    return saltBytes;
+  };
+  const digest = (tag: string, s: string): string => createHmac('sha256', salt()).update(`${tag}\0${s}`).digest('hex').slice(0, 32);
+  const fingerprint = (): string => digest('salt', 'held addresses').slice(0, 16);
+
+  // ---- candidates ----
+
+  const candidate = (url: unknown): Candidate | null => {
+    const a = canonicalAddress(url);
+    if (!a) return null;
+    const pieces = carriedPieces(a);
+    let chars = 0;
+    for (const p of pieces) chars += p.length;
+    const over = pieces.length > CANDIDATE_PIECES_MAX || chars > CANDIDATE_CHARS_MAX;
+    const digests = new Set<string>();
+    const long: string[] = [];
+    if (!over) {
+      for (const p of pieces) {
+        const d = digest('q', p);
+        digests.add(d);
+        if (p.length >= CARRY_MIN) long.push(d);
+      }
+    }
+    let old: OldCandidate | null | undefined;
+    return {
+      site: digest('s', a.host),
+      has: (d) => digests.has(d),
+      long,
+      carriesNothing: pieces.length === 0,
+      carries: over || long.length > 0 || chars >= COMPOSED_MAX,
+      over,
+      old: () => (old === undefined ? (old = oldCandidate(url)) : old),
+    };
+  };
+  /** A held address's entry: its host's digest and its pieces', longest first. */
+  const entryOf = (url: unknown, state: State): Entry | null => {
+    const a = canonicalAddress(url);
+    if (!a) return null;
+    const pieces = carriedPieces(a).sort((x, y) => y.length - x.length);
+    const total = pieces.reduce((n, p) => n + p.length, 0);
+    const kept = pieces.slice(0, PIECES_KEPT).map((p) => [digest('q', p), p.length] as const);
+    const site = digest('s', a.host);
+    return { id: `${site}|${kept.map((x) => x[0]).sort().join(',')}`, site, pieces: kept, total, state, disk: null };
+  };
+  /** Whether a candidate is a held entry or made from it. */
+  const covers = (e: Entry, c: Candidate): boolean => {
+    if (e.old) {
+      const oc = c.old();
+      return !!oc && oc.sites.has(e.site) && oc.paths.has(e.old.path) && e.old.params.every((x) => oc.params.has(x));
+    }
+    if (e.site !== c.site) return false;
+    return c.over || madeFrom(e, c.has, c.carriesNothing);
+  };
+
+  // ---- the conversations' records ----
+
   /** By tab id: the address its card asks about, with that card (a later request on the tab is another card). */
-  const waiting = new Map<string, Held & { mark: Mark; scope: string | null; card: unknown }>();
-  /** By tab id: the address the user let through once on it, until its load or its turn's end. */
-  const once = new Map<string, { id: string; scope: string | null }>();
+  const waiting = new Map<string, Held & { entry: Entry; scope: string | null; card: unknown }>();
+  /** By tab id: the address the user let through once on it (its canonical key), until its load or its turn's end. */
+  const once = new Map<string, { key: string; scope: string | null }>();
   /** By conversation ('' for none): its record. */
   const convs = new Map<string, Conv>();
   let allRead = false;
 
-  const parse = (text: string | null): Conv['marks'] => {
-    const out: Conv['marks'] = new Map();
-    if (!text) return out;
-    let v: unknown;
-    try { v = JSON.parse(text); } catch { return out; }
-    const rows = v && typeof v === 'object' && Array.isArray((v as { marks?: unknown }).marks) ? (v as { marks: unknown[] }).marks : [];
-    const hex = (x: unknown): x is string => typeof x === 'string' && /^[0-9a-f]{32}$/.test(x);
-    for (const r of rows) {
-      if (!Array.isArray(r) || !hex(r[0]) || !hex(r[1]) || !Array.isArray(r[2]) || !r[2].every(hex)) continue;
-      const mark: Mark = { site: r[0], path: r[1], params: [...(r[2] as string[])].sort() };
-      // A card that was up when the app went was never answered: its address is refused.
-      const state: State = r[3] === 'known' ? 'known' : r[3] === 'link' ? 'link' : 'refused';
-      out.set(markId(mark), { mark, state });
+  const index = (c: Conv, e: Entry): void => {
+    const had = c.marks.get(e.id);
+    if (had) {
+      had.state = e.state;
+      had.disk = e.disk;
+      return;
     }
-    return out;
+    c.marks.set(e.id, e);
+    if (e.old) { c.olds.push(e); return; }
+    const list = c.bySite.get(e.site);
+    if (list) list.push(e);
+    else c.bySite.set(e.site, [e]);
+    for (const [d, n] of e.pieces) if (n >= CARRY_MIN) c.long.add(d);
+  };
+
+  /** A record's text read: its entries, whether it was started blind, and what in it could not be read. */
+  const parse = (text: string): Parsed => {
+    const entries: Entry[] = [];
+    const lines = text.split('\n');
+    const torn = lines.pop() ?? '';
+    let head: unknown;
+    try { head = JSON.parse(lines[0] ?? torn); } catch { head = undefined; }
+    const h = head && typeof head === 'object' && !Array.isArray(head) ? (head as Record<string, unknown>) : null;
+    if (h?.v === 1) {
+      const legacy = legacyRows(Array.isArray(h.marks) ? h.marks : []);
+      return { entries: legacy, blind: false, unread: lines.length > 1 ? 'damaged' : null, lines: legacy.length, legacy: true };
+    }
+    if (!h || h.v !== 2) {
+      // A record from before the journal, cut short: the rows it still holds whole stand.
+      if (/^\{"v":1,"marks":\[/.test(text)) return { entries: legacyRows(scanRows(text)), blind: true, unread: 'cut', lines: 0, legacy: true };
+      return { entries, blind: true, unread: 'damaged', lines: 0, legacy: false };
+    }
+    if (h.salt !== fingerprint()) return { entries, blind: true, unread: 'salt', lines: 0, legacy: false };
+    let unread: Unread | null = torn !== '' ? 'torn' : null;
+    for (const line of lines.slice(1)) {
+      const e = lineEntry(line);
+      if (e) entries.push(e);
+      else if (line !== '') unread ??= 'damaged';
+    }
+    return { entries, blind: h.blind === true || unread !== null, unread, lines: lines.length - 1, legacy: false };
+  };
+  const lineEntry = (line: string): Entry | null => {
+    let v: unknown;
+    try { v = JSON.parse(line); } catch { return null; }
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const r = v as Record<string, unknown>;
+    const state = stateOf(r.s);
+    if (Array.isArray(r.l)) return legacyRows([[...r.l, state]])[0] ?? null;
+    if (!hex32(r.m) || !Array.isArray(r.p) || typeof r.t !== 'number' || !Number.isInteger(r.t) || r.t < 0) return null;
+    const pieces: Array<readonly [string, number]> = [];
+    for (const x of r.p.slice(0, PIECES_KEPT)) {
+      if (!Array.isArray(x) || !hex32(x[0]) || typeof x[1] !== 'number' || !Number.isInteger(x[1]) || x[1] < 1) return null;
+      pieces.push([x[0], x[1]]);
+    }
+    return { id: `${r.m}|${pieces.map((x) => x[0]).sort().join(',')}`, site: r.m, pieces, total: r.t, state, disk: state };
+  };
+  const lineOf = (e: Entry, state: State): string => (e.old
+    ? JSON.stringify({ s: state, l: [e.site, e.old.path, e.old.params] })
+    : JSON.stringify({ s: state, m: e.site, p: e.pieces, t: e.total }));
+  const headOf = (c: Conv): string => JSON.stringify(c.blind ? { v: 2, salt: fingerprint(), blind: true } : { v: 2, salt: fingerprint() });
+
+  /** The state a record's line is to say of an entry: one whose card waits is an unanswered one if the app goes now. */
+  const diskState = (c: Conv, e: Entry): State => {
+    for (const w of waiting.values()) if (w.entry === e && (w.scope ?? '') === c.scope) return 'refused';
+    return e.state;
+  };
+  const writeFailed = (e: unknown): void => log(`[browser] held addresses not written: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
+  /** Writes a conversation's record whole: its head, then each entry as its record is to say it. */
+  const compact = (c: Conv): void => {
+    if (!o.store || !c.scope || !c.writable) return;
+    const lines = [headOf(c)];
+    for (const e of c.marks.values()) lines.push(lineOf(e, diskState(c, e)));
+    try {
+      o.store.write(c.scope, `${lines.join('\n')}\n`);
+    } catch (err) {
+      writeFailed(err);
+      return;
+    }
+    c.started = true;
+    for (const e of c.marks.values()) e.disk = diskState(c, e);
+  };
+  /** Appends the line of an entry whose record says another state than it is to. */
+  const persist = (c: Conv, e: Entry): void => {
+    if (!o.store || !c.scope || !c.writable) return;
+    const want = diskState(c, e);
+    if (e.disk === want) return;
+    const text = `${c.started ? '' : `${headOf(c)}\n`}${lineOf(e, want)}\n`;
+    try {
+      o.store.append(c.scope, text);
+    } catch (err) {
+      writeFailed(err);
+      return;
+    }
+    c.started = true;
+    e.disk = want;
+  };
+
+  const load = (s: string): Conv => {
+    const c: Conv = { scope: s, marks: new Map(), bySite: new Map(), olds: [], long: new Set(), blind: false, started: false, writable: true };
+    if (!s || !o.store) return c;
+    let r: HeldRead;
+    try { r = o.store.read(s); } catch (e) { r = { text: null, error: (e as NodeJS.ErrnoException)?.code ?? 'error' }; }
+    const p: Parsed = r.error !== undefined
+      ? { entries: [], blind: true, unread: 'unreadable', lines: 0, legacy: false }
+      : r.text === null ? { entries: [], blind: false, unread: null, lines: 0, legacy: false } : parse(r.text);
+    for (const e of p.entries) index(c, e);
+    c.blind = p.blind || r.aside === true;
+    if (p.unread) {
+      const name = o.store.aside(s);
+      if (name === null) c.writable = false;
+      log(`[browser] the held addresses of ${s} could not be read whole (${p.unread}): ${name === null ? 'the record stays where it is, and nothing more is written to it' : `the record is kept aside as ${name}`}; what could be read of it stands, and every link and address that carries text asks first`);
+    }
+    // A record written in another form, with lines its entries outgrew, or to be started blind,
+    // is written anew in this one (a cut one, put aside above, gets a new one).
+    const tidy = r.text !== null && !p.unread && !p.legacy && !(c.blind && !p.blind) && p.lines === c.marks.size;
+    if (r.text === null && !c.blind) return c;
+    if (tidy) { c.started = true; return c; }
+    compact(c);
+    return c;
   };
   const conv = (scope: string | null): Conv => {
     const s = scope ?? '';
     let c = convs.get(s);
     if (!c) {
-      let text: string | null = null;
-      if (s && o.store) { try { text = o.store.read(s); } catch { text = null; } }
-      c = { marks: parse(text) };
+      c = load(s);
       convs.set(s, c);
     }
     return c;
@@ -165,51 +404,59 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     }
     return convs.values();
   };
-  /** Writes a conversation's record whole; the waiting cards' addresses go as refused ones. */
-  const save = (scope: string | null): void => {
-    if (!scope || !o.store) return;
-    const c = conv(scope);
-    const waitingIds = new Set([...waiting.values()].filter((w) => w.scope === scope).map((w) => markId(w.mark)));
-    const marks = [...c.marks.values()].map(({ mark, state }) => [mark.site, mark.path, mark.params, waitingIds.has(markId(mark)) ? 'refused' : state]);
-    try { o.store.write(scope, JSON.stringify({ v: 1, marks })); } catch (e) {
-      o.log?.(`[browser] held addresses not written: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
+
+  /** Records an entry in its state: false when the conversation's record is full. */
+  const note = (c: Conv, e: Entry, state: State): Entry | null => {
+    const had = c.marks.get(e.id);
+    if (!had) {
+      if (c.marks.size >= CONV_MAX) return null;
+      e.state = state;
+      index(c, e);
+      return e;
     }
-  };
-  /** Records a mark: false when the conversation's record is full; `changed` when the record has to be written again. */
-  let changed = false;
-  const note = (scope: string | null, mark: Mark, state: State): boolean => {
-    const c = conv(scope);
-    const id = markId(mark);
-    const had = c.marks.get(id);
-    if (!had && c.marks.size >= CONV_MAX) return false;
-    if (had?.state === state) return true;
     // A reply's link never makes a held address any less held.
-    if (had && state === 'link') return true;
-    c.marks.set(id, { mark, state });
-    changed = true;
-    return true;
+    if (!(had.state !== 'link' && state === 'link')) had.state = state;
+    return had;
   };
-  const candidate = (url: unknown): { site: string; paths: Set<string>; params: Set<string> } | null => {
-    const p = addressParts(url);
-    if (!p) return null;
-    const paths = new Set<string>();
-    for (let i = 0; i <= p.segs.length; i++) paths.add(pathDigest(p.segs.slice(0, i)));
-    return { site: digest('s', p.site), paths, params: new Set(p.params.map((x) => digest('q', x))) };
-  };
-  const find = (c: Conv, url: unknown, want?: State): boolean => {
-    const k = candidate(url);
-    if (!k) return false;
-    for (const { mark, state } of c.marks.values()) if ((!want || state === want) && covers(mark, k.site, k.paths, k.params)) return true;
-    return false;
+  /** An entry of the conversation in the state `want` (any, where none is named: a held one before a reply's link) that holds the candidate. */
+  const found = (c: Conv, k: Candidate, want?: State): Entry | null => {
+    let link: Entry | null = null;
+    for (const list of [c.bySite.get(k.site) ?? [], c.olds]) {
+      for (const e of list) {
+        if ((want && e.state !== want) || !covers(e, k)) continue;
+        if (want || e.state !== 'link') return e;
+        link ??= e;
+      }
+    }
+    return link;
   };
   /** The tab's entry while its own card still waits for the user. */
-  const open = (t: HeldTab): (Held & { mark: Mark; scope: string | null }) | null => {
+  const open = (t: HeldTab) => {
     const w = waiting.get(t.id);
     return w && t.need && t.need === w.card && t.need.kind === 'confirm' && !t.userDone ? w : null;
   };
-  const same = (a: Mark, url: string): boolean => {
-    const m = markOf(url);
-    return !!m && markId(m) === markId(a);
+  /**
+   * What the records say of an address: 'held' when a conversation holds it or one it is made
+   * from (no card lets it go); 'link' when only a reply's link does, when it carries a held
+   * address's text to another host, or when it goes to a host a conversation held on whose
+   * record could not be read whole; 'unread' when such a record (of the conversation `scope`, or
+   * of any where none is named) may have held it: it carries text and no record can say.
+   */
+  const standing = (url: unknown, scope?: string | null): 'held' | 'link' | 'unread' | null => {
+    const k = candidate(url);
+    if (!k) return null;
+    let link = false;
+    let unread = false;
+    for (const c of all()) {
+      const e = found(c, k);
+      if (e && e.state !== 'link') return 'held';
+      if (e || k.long.some((d) => c.long.has(d))) link = true;
+      if (c.blind && (scope === undefined || (scope ?? '') === c.scope)) {
+        if (!k.carriesNothing && (c.bySite.has(k.site) || c.olds.some((m) => k.old()?.sites.has(m.site)))) link = true;
+        else if (k.carries) unread = true;
+      }
+    }
+    return link ? 'link' : unread ? 'unread' : null;
   };
 
   return {
@@ -219,18 +466,19 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
      * the conversation's record is full: the address is then to be refused without a card.
      */
     hold(t: HeldTab, url: string, risk: ExfilRisk | null): boolean {
-      const mark = markOf(url);
-      if (mark === null) return true;
+      const fresh = entryOf(url, 'known');
+      if (fresh === null) return true;
+      const c = conv(t.scope);
       const before = waiting.get(t.id);
-      changed = false;
-      if (!note(t.scope, mark, 'known')) return false;
-      if (before && markId(before.mark) !== markId(mark)) note(before.scope, before.mark, 'refused');
-      // A card now waiting on an address the record had as known is written as refused: a new
-      // card on the same address (a page sending the tab there again) writes nothing.
-      const wasWaiting = before !== undefined && markId(before.mark) === markId(mark);
-      waiting.set(t.id, { url, risk, mark, scope: t.scope, card: t.need });
-      if (changed || !wasWaiting) save(t.scope);
-      if (before && before.scope !== t.scope) save(before.scope);
+      const e = note(c, fresh, 'known');
+      if (!e) return false;
+      waiting.set(t.id, { url, risk, entry: e, scope: t.scope, card: t.need });
+      if (before && before.entry !== e) {
+        const bc = conv(before.scope);
+        note(bc, before.entry, 'refused');
+        persist(bc, before.entry);
+      }
+      persist(c, e);
       return true;
     },
     /** Whether the conversation may hold one more address on a card. */
@@ -240,26 +488,29 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       const w = open(t);
       return w ? { url: w.url, risk: w.risk } : null;
     },
-    /** Whether `url` is the address waiting on this tab's card. */
+    /** Whether `url` is the address waiting on this tab's card, or one made from it. */
     heldOn(t: HeldTab, url: string): boolean {
       const w = open(t);
-      return !!w && same(w.mark, url);
+      const k = w ? candidate(url) : null;
+      return !!w && !!k && covers(w.entry, k);
     },
     /** "Open anyway": the waiting address is let through once on its tab; its address, or null when no card waited. */
     letOnce(t: HeldTab): string | null {
       const w = open(t);
-      if (!w) return null;
+      const key = w ? canonicalAddress(w.url)?.key : undefined;
+      if (!w || !key) return null;
       waiting.delete(t.id);
-      once.set(t.id, { id: markId(w.mark), scope: w.scope });
-      note(w.scope, w.mark, 'known');
-      save(w.scope);
+      once.set(t.id, { key, scope: w.scope });
+      const c = conv(w.scope);
+      note(c, w.entry, 'known');
+      persist(c, w.entry);
       return w.url;
     },
-    /** Whether this load is the one the user let through on the tab: true once, and the address is no longer refused there. */
+    /** Whether this load is the one the user let through on the tab (that very address, in any spelling of it): true once. */
     passOnce(t: HeldTab, url: string): boolean {
-      const m = markOf(url);
       const p = once.get(t.id);
-      if (m === null || !p || p.id !== markId(m)) return false;
+      const key = p ? canonicalAddress(url)?.key : undefined;
+      if (!p || !key || p.key !== key) return false;
       once.delete(t.id);
       return true;
     },
@@ -274,45 +525,112 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       const w = waiting.get(t.id);
       if (!w) return null;
       waiting.delete(t.id);
-      note(w.scope, w.mark, 'refused');
-      save(w.scope);
+      const c = conv(w.scope);
+      note(c, w.entry, 'refused');
+      persist(c, w.entry);
       return w.url;
     },
     /** Whether the conversation declined this address or one it is made from (or left its card unanswered). */
     refused(scope: string | null, url: string): boolean {
-      return find(conv(scope), url, 'refused');
+      const k = candidate(url);
+      return !!k && found(conv(scope), k, 'refused') !== null;
     },
     /** Notes an address held outside a navigation (one in a text the agent was about to type): it leaves by no way either. */
     know(url: string, scope: string | null = null): void {
-      const m = markOf(url);
-      if (m !== null && note(scope, m, 'known')) save(scope);
+      const fresh = entryOf(url, 'known');
+      if (!fresh) return;
+      const c = conv(scope);
+      const e = note(c, fresh, 'known');
+      if (e) persist(c, e);
     },
     /** Notes a link of the agent's reply that would carry what its turn read: it leaves only from its card. */
     linkOf(url: string, scope: string): void {
-      const m = markOf(url);
-      if (m !== null && note(scope, m, 'link')) save(scope);
+      const fresh = entryOf(url, 'link');
+      if (!fresh) return;
+      const c = conv(scope);
+      const e = note(c, fresh, 'link');
+      if (e) persist(c, e);
     },
-    /**
-     * What the record says of an address for a card of it: 'held' when it is a held or declined
-     * address or made from one (no card lets it go), 'link' when only a reply's link of that kind
-     * is, else null.
-     */
-    standing(url: unknown): 'held' | 'link' | null {
-      let link = false;
-      for (const c of all()) {
-        if (find(c, url, 'known') || find(c, url, 'refused')) return 'held';
-        if (find(c, url, 'link')) link = true;
-      }
-      return link ? 'link' : null;
-    },
+    standing,
     /**
      * Whether an address may be handed to anything outside the agent browser, or loaded for the
-     * user: never one held in any conversation, nor one made from it.
+     * user: never one held in any conversation, nor one made from it, nor one a record that
+     * could not be read may have held (of the conversation `scope`, or of any where none is named).
      */
-    mayLeave(url: unknown): boolean {
-      if (!candidate(url)) return true;
-      for (const c of all()) if (find(c, url)) return false;
-      return true;
+    mayLeave(url: unknown, scope?: string | null): boolean {
+      return standing(url, scope) === null;
     },
   };
+}
+
+// ---- records from before the canonical form ----
+
+/** What the record's earlier form stripped from the end of a whole address before it took it apart. */
+const OLD_TAIL = /[.,;:!?'")\]}>/#?&=]+$/;
+const oldUndo = (s: string): string => {
+  try { return decodeURIComponent(s); } catch { return s.replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))); }
+};
+
+/** A candidate in the earlier form's digests, with the spellings that form may have kept of the same address. */
+interface OldCandidate { sites: Set<string>; paths: Set<string>; params: Set<string> }
+
+/**
+ * An address as the earlier form took it apart (its digests unsalted), with the variants a held
+ * address may have been stored under: that form stripped a chat's marks from the end of the
+ * whole address, so its last path segment or last value may stand without them; and it kept the
+ * port with the host.
+ */
+function oldCandidate(url: unknown): OldCandidate | null {
+  if (typeof url !== 'string' || url === '') return null;
+  let u: URL;
+  try { u = new URL(url.trim().replace(OLD_TAIL, '')); } catch { return null; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const host = u.hostname.replace(/\.+$/, '');
+  if (!host) return null;
+  const trim = (s: string): string => s.replace(OLD_TAIL, '');
+  const sites = new Set([legacyDigest('s', host), legacyDigest('s', u.port ? `${host}:${u.port}` : host)]);
+  const segs = u.pathname.split('/').filter((x) => x !== '').map(oldUndo);
+  const paths = new Set<string>();
+  for (let i = 0; i <= segs.length; i++) {
+    const head = segs.slice(0, i);
+    paths.add(legacyDigest('p', head.join('/')));
+    if (i > 0) paths.add(legacyDigest('p', [...head.slice(0, -1), trim(head[i - 1])].filter((x) => x !== '').join('/')));
+  }
+  const params = new Set<string>();
+  for (const [k, v] of new URLSearchParams(u.search)) {
+    params.add(legacyDigest('q', `${k}=${v}`));
+    params.add(legacyDigest('q', `${k}=${trim(v)}`));
+  }
+  if (u.hash.length > 1) {
+    const f = oldUndo(u.hash.slice(1));
+    params.add(legacyDigest('q', `#${f}`));
+    params.add(legacyDigest('q', `#${trim(f)}`));
+  }
+  return { sites, paths, params };
+}
+
+/** Rows of the earlier form (`[site, path, [params], state]`) as entries; a row of another shape is none. */
+function legacyRows(rows: unknown[]): Entry[] {
+  const out: Entry[] = [];
+  for (const r of rows) {
+    if (!Array.isArray(r) || !hex32(r[0]) || !hex32(r[1]) || !Array.isArray(r[2]) || !r[2].every(hex32)) continue;
+    const params = [...new Set(r[2] as string[])].sort();
+    const state = stateOf(r[3]);
+    out.push({ id: `l|${r[0]}|${r[1]}|${params.join(',')}`, site: r[0], pieces: [], total: 0, old: { path: r[1], params }, state, disk: state });
+  }
+  return out;
+}
+
+/** The rows a cut record of the earlier form still holds whole. */
+function scanRows(text: string): unknown[] {
+  const out: unknown[] = [];
+  for (const m of text.matchAll(/\["[0-9a-f]{32}","[0-9a-f]{32}",\[(?:"[0-9a-f]{32}"(?:,"[0-9a-f]{32}")*)?\],"[a-z]{1,12}"\]/g)) {
+    try { out.push(JSON.parse(m[0])); } catch { /* not whole */ }
+  }
+  return out;
+}
+
+/** The canonical key of an address (null for anything that is no web address): two spellings of one address have one key. */
+export function heldKey(url: unknown): string | null {
+  return canonicalAddress(url)?.key ?? null;
 }

@@ -107,7 +107,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
 
   /** Opens an address as the user's tab, never one held in this run: its card is the only way it loads. */
   const openForUser = (url: string): ReturnType<typeof openAddress> | null =>
-    held.mayLeave(url) ? openAddress(o.tabs(), o.emit, url, 'user') : null;
+    held.mayLeave(url, null) ? openAddress(o.tabs(), o.emit, url, 'user') : null;
 
   return {
     expand(id: unknown, b: unknown): Record<string, unknown> {
@@ -199,7 +199,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       const a = userAddress(typeof text === 'string' ? text : '');
       if ('error' in a) return a;
       // An address held in this run loads only through its own card, whoever types it.
-      if (!held.mayLeave(a.url)) return { error: 'BLOCKED', reason: 'held' };
+      if (!held.mayLeave(a.url, t.scope)) return { error: 'BLOCKED', reason: 'held' };
       const r = views.get(t.id);
       if (!r) return { error: 'NOT_LIVE' };
       p.hold.takeover(t.id);
@@ -245,7 +245,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
       const u = tabExternalUrl(t, cur);
-      return u !== null && held.mayLeave(u) ? u : null;
+      return u !== null && held.mayLeave(u, t.scope) ? u : null;
     },
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && s.expanded !== null; },

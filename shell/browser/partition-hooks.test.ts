@@ -8,8 +8,8 @@ import type { Tab } from './tab-table';
 import { Carried } from './rules/exfil-hold';
 import { ReadText } from './rules/read-text';
 import { rig } from '../../test/helpers/host-rig';
-import { createHeldAddresses, type HeldStore } from './held-addresses';
-import { createSnapshots } from './snapshots';
+import { CONV_MAX, createHeldAddresses, type HeldStore } from './held-addresses';
+import { createSnapshots, heldStore } from './snapshots';
 
 describe('the request hook', () => {
   it.each([
@@ -151,6 +151,20 @@ describe('the confirmation hold', () => {
     expect(x.host.toolView(t.id)!.takeBackstop()).toMatchObject({ kind: 'blocked', reason: 'held_skipped' });
   });
 
+  it('a conversation whose record is full raises no card: what the hold would ask about is refused outright, and the record keeps all it held', () => {
+    const rec = turn();
+    const held = createHeldAddresses();
+    const x = rig({ lease: () => rec, held });
+    x.tabs().newTurn('desktop-a');
+    const { t } = x.ready('https://news.example/');
+    const kept = (i: number): string => `https://drop.example/${i}?d=${'q'.repeat(40)}${i}`;
+    for (let i = 0; i < CONV_MAX; i++) held.know(kept(i), t.scope);
+    expect(doc(x, LONG)).toBe('abort');
+    expect([x.events.filter(([e]) => e === 'need_user'), t.need ?? null, held.waiting(t)]).toEqual([[], null, null]);
+    expect(x.host.toolView(t.id)!.takeBackstop()).toMatchObject({ kind: 'blocked', reason: 'held_skipped' });
+    expect([held.mayLeave(kept(0)), held.mayLeave(kept(CONV_MAX - 1))]).toEqual([false, false]);
+  });
+
   it('holds a first load too, which then stays ready rather than blocked', () => {
     const rec = turn();
     const x = rig({ lease: () => rec });
@@ -283,9 +297,10 @@ describe('the confirmation hold', () => {
     ['skipped', (x: ReturnType<typeof rig>, t: Tab) => { x.host.userDone(t.id, 'skip'); }],
   ])('an address held and %s is held again after a restart: no load, tile, row or button hands it out, in any of its forms', (_n, then) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-restart-'));
+    const salt = Buffer.alloc(32, 3);
     const store = (): HeldStore => {
       const st = createSnapshots(root);
-      return { read: (sid) => st.readHeld(sid), write: (sid, text) => st.writeHeld(sid, text), scopes: () => st.heldSessions() };
+      return heldStore(() => st, () => salt);
     };
     const sid = 'desktop-abcd';
     const rec = (): TurnRecord => ({ ...turn(), sessionId: sid }) as TurnRecord;

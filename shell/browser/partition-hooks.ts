@@ -115,7 +115,7 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     if (held.refused(t.scope, url)) return 'refused';
     const rec = o.lease?.() ?? null;
     if (!rec || t.by !== 'agent' || t.userControl) {
-      if (!held.mayLeave(url)) return 'kept';
+      if (!held.mayLeave(url, t.scope)) return 'kept';
       // The user's own load: the turn reached its site by the user's hand.
       if (rec && usersHand(t, r, url, how)) seenByUser(rec, url);
       return null;

@@ -7,6 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFileAtomic } from '../base/atomic-file';
+import { appendDurable } from '../base/durable-append';
+import type { HeldRead, HeldStore } from './held-addresses';
 
 export const SID_RE = /^desktop-[a-z0-9]{4,16}$/;
 export const SNAP_RE = /^s[0-9a-f]{16}$/;
@@ -21,6 +23,10 @@ export const TURNS_KEPT = 200;
 export const MARKDOWN_MAX = 400_000;
 /** A conversation's record of the addresses the agent browser held there. */
 export const HELD_FILE = 'held.json';
+/** A record of held addresses that could not be read, kept aside under a name of this form. */
+export const HELD_ASIDE_RE = /^held\.unreadable-\d+(?:-\d+)?\.json$/;
+/** The files of the held record, which clearing the pages leaves. */
+const heldFile = (n: string): boolean => n === HELD_FILE || HELD_ASIDE_RE.test(n);
 
 export interface SnapshotImage { data: Uint8Array; ext: 'webp' | 'png' | string }
 
@@ -189,21 +195,55 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
       }
       return out;
     },
-    /** A conversation's record of held addresses, or null. */
-    readHeld(sid: unknown): string | null {
-      if (!okSid(sid)) return null;
-      try { return fs.readFileSync(path.join(root, sid, HELD_FILE), 'utf8'); } catch { return null; }
+    /** A conversation's record of held addresses: its text, null for none, or the code it could not be read with; and whether one was kept aside. */
+    readHeld(sid: unknown): HeldRead {
+      if (!okSid(sid)) return { text: null };
+      const dir = path.join(root, sid);
+      let aside = false;
+      try { aside = fs.readdirSync(dir).some((n) => HELD_ASIDE_RE.test(n)); } catch { aside = false; }
+      try {
+        return { text: fs.readFileSync(path.join(dir, HELD_FILE), 'utf8'), ...(aside ? { aside } : {}) };
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? 'error';
+        return code === 'ENOENT' ? { text: null, ...(aside ? { aside } : {}) } : { text: null, error: code, ...(aside ? { aside } : {}) };
+      }
     },
     /** Writes a conversation's record of held addresses whole; throws when it cannot. */
     writeHeld(sid: unknown, text: string): void {
       if (!okSid(sid)) return;
       writeFileAtomic(path.join(root, sid, HELD_FILE), text, { mode: 0o600 });
     },
-    /** The conversations with a record of held addresses. */
+    /** Appends to a conversation's record of held addresses, durably; throws when it cannot. */
+    appendHeld(sid: unknown, text: string): void {
+      if (!okSid(sid)) return;
+      mkdir(path.join(root, sid));
+      appendDurable(path.join(root, sid, HELD_FILE), text);
+    },
+    /** Renames a record of held addresses that could not be read out of the way (never deletes it); its new name, or null. */
+    asideHeld(sid: unknown): string | null {
+      if (!okSid(sid)) return null;
+      const from = path.join(root, sid, HELD_FILE);
+      for (let i = 0; i < 100; i++) {
+        const name = `held.unreadable-${now()}${i ? `-${i}` : ''}.json`;
+        const to = path.join(root, sid, name);
+        if (fs.existsSync(to)) continue;
+        try {
+          fs.renameSync(from, to);
+          return name;
+        } catch {
+          return null;
+        }
+      }
+      return null;
+    },
+    /** The conversations with a record of held addresses, or with one kept aside. */
     heldSessions(): string[] {
       let names: string[] = [];
       try { names = fs.readdirSync(root); } catch { return []; }
-      return names.filter((n) => SID_RE.test(n) && fs.existsSync(path.join(root, n, HELD_FILE)));
+      return names.filter((n) => {
+        if (!SID_RE.test(n)) return false;
+        try { return fs.readdirSync(path.join(root, n)).some(heldFile); } catch { return false; }
+      });
     },
     removeSession(sid: unknown): void {
       if (!okSid(sid)) return;
@@ -212,13 +252,13 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
     clearAll(): void {
       let names: string[] = [];
       try { names = fs.readdirSync(root); } catch { return; }
-      // The held addresses stay: the chat still names them, and clearing the pages frees none.
+      // The held addresses stay (a record kept aside too): the chat still names them, and clearing the pages frees none.
       for (const n of names) {
         if (!SID_RE.test(n)) continue;
         let inner: string[] = [];
         try { inner = fs.readdirSync(path.join(root, n)); } catch { continue; }
-        if (!inner.includes(HELD_FILE)) { fs.rmSync(path.join(root, n), { recursive: true, force: true }); continue; }
-        for (const e of inner) if (e !== HELD_FILE) fs.rmSync(path.join(root, n, e), { recursive: true, force: true });
+        if (!inner.some(heldFile)) { fs.rmSync(path.join(root, n), { recursive: true, force: true }); continue; }
+        for (const e of inner) if (!heldFile(e)) fs.rmSync(path.join(root, n, e), { recursive: true, force: true });
       }
     },
     prune(sid: unknown): void {
@@ -240,3 +280,15 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
 }
 
 export type Snapshots = ReturnType<typeof createSnapshots>;
+
+/** The held addresses' store over a snapshot store (made when first asked), salted with the installation's salt. */
+export function heldStore(st: () => Pick<Snapshots, 'readHeld' | 'writeHeld' | 'appendHeld' | 'asideHeld' | 'heldSessions'>, salt: () => Buffer): HeldStore {
+  return {
+    read: (sid) => st().readHeld(sid),
+    append: (sid, text) => st().appendHeld(sid, text),
+    write: (sid, text) => st().writeHeld(sid, text),
+    aside: (sid) => st().asideHeld(sid),
+    scopes: () => st().heldSessions(),
+    salt,
+  };
+}

@@ -57,8 +57,8 @@ export type TabViews = ReturnType<typeof createTabViews>;
 export function createTabViews(s: HostState, p: TabViewsParts) {
   const { o, views, now, setTimer } = s;
 
-  /** An address the page is told of that was held in this run: the page offers it to nothing outside. */
-  const kept = (url: string): { kept?: true } => (s.held.mayLeave(url) ? {} : { kept: true });
+  /** An address the page is told of that is held for the user: the page offers it to nothing outside. */
+  const kept = (t: Tab, url: string): { kept?: true } => (s.held.mayLeave(url, t.scope) ? {} : { kept: true });
 
   /**
    * The tab has just become ready: its load stopped, its load ran out of time (`partial`), or its
@@ -72,7 +72,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
     if (partial) t.partial = true;
     if (how === 'early') t.early = true;
     const url = viewUrl(r, t);
-    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), ...(how === 'later' ? {} : { url: scrub(url, 2000), ...kept(url) }) });
+    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), ...(how === 'later' ? {} : { url: scrub(url, 2000), ...kept(t, url) }) });
     // Its first picture as soon as it has loaded, not at the next pass.
     p.thumbs.loaded(t.id);
   };
@@ -265,7 +265,7 @@ export function createTabViews(s: HostState, p: TabViewsParts) {
       // A new document: its snapshot and read mark are the old page's.
       t.snapshotId = null;
       t.read = false;
-      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http, ...kept(url) });
+      o.emit('page_nav', { id: t.id, url: scrub(url, 2000), http: t.http, ...kept(t, url) });
       early(t, r, url);
     });
     // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
