@@ -146,7 +146,7 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
   };
   const tab = (alias: string): Tab => tabs.byAlias(alias)!;
   const ready = (alias: string): void => { const t = tab(alias); tabs.loaded(t.id, 'Page'); };
-  return { tabs, lease, store, state, events, views, pages, begin, call, tab, ready, at, now: () => clock, sleep, takeover, handbacks, waitRead, asked, held, end: () => lease.endTurn(key) };
+  return { tabs, lease, store, state, events, views, pages, begin, call, tab, ready, at, now: () => clock, sleep, takeover, handbacks, waitRead, actions, asked, held, end: () => lease.endTurn(key) };
 }
 
 describe('opening tabs', () => {
@@ -549,6 +549,59 @@ describe('page actions', () => {
     expect(letText(t, shown().card)).toBe(true);
     expect((await x.call('browser_fill', { tab: 't1', ref: '@e1', text: first })).ok).toBe(true);
     expect(x.pages.get(t.id)!.filled).toEqual([first]);
+  });
+
+  it('"Type it" types the text its card shows at the press, once: the agent\'s try of it after the wait types nothing twice, and a turn that ended meanwhile loses nothing', async () => {
+    for (const endFirst of [false, true]) {
+      const x = rig();
+      await x.begin();
+      x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
+      await x.call('browser_open', { url: 'https://news.example/a' });
+      x.ready('t1');
+      const t = x.tab('t1');
+      const text = `Notes: ${HELD_MEMO}`;
+      expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+      // The press, as the host takes it: the card is answered and its text goes in at once,
+      // also where the turn ends before the typing is done.
+      expect(letText(t, t.need!.card)).toBe(true);
+      if (endFirst) x.end();
+      expect(await x.actions.typeHeld(t, text)).toBe(true);
+      expect(x.pages.get(t.id)!.filled).toEqual([text]);
+      // Not twice: the same press again, or another text, types nothing.
+      expect([await x.actions.typeHeld(t, text), await x.actions.typeHeld(t, 'other')]).toEqual([false, false]);
+      if (endFirst) continue;
+      expect(await x.call('browser_wait', { tab: 't1', until: 'user_done', timeout_ms: 1000 })).toMatchObject({ ok: true });
+      expect((await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).ok).toBe(true);
+      expect(x.pages.get(t.id)!.filled).toEqual([text]);
+    }
+  });
+
+  it('"Type it" types nothing on a page the tab has left since, nor into a field the user typed into', async () => {
+    const x = rig();
+    await x.begin();
+    x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const t = x.tab('t1');
+    const text = `Notes: ${HELD_MEMO}`;
+    await x.call('browser_fill', { tab: 't1', ref: '@e1', text });
+    letText(t, t.need!.card);
+    x.views.get(t.id)!.st.url = 'https://news.example/b';
+    expect(await x.actions.typeHeld(t, text)).toBe(false);
+    expect(x.pages.get(t.id)!.filled ?? []).toEqual([]);
+  });
+
+  it('the typed text\'s card names every place the text would go: an address in it, the form its field sends, the page', async () => {
+    const x = rig({ fp: () => ({ describe: async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note', inForm: true, formAction: 'https://forms.example/submit', formMethod: 'post' }) }) });
+    await x.begin();
+    x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const img = `https://pix.example/p.gif?d=${encodeURIComponent(HELD_MEMO)}`;
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: `<img src="${img}">` })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
+    expect((x.events.filter((e) => e.type === 'need_user').at(-1) as { typed: { to: unknown } }).typed.to).toEqual([
+      { kind: 'address', url: img }, { kind: 'form', url: 'https://forms.example/submit' }, { kind: 'page', url: 'https://news.example/a' },
+    ]);
   });
 
   it('a typed text skipped on its card is not asked again after the agent waits for the user', async () => {

@@ -366,6 +366,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (!x) throw new Error('no request cards without views');
       x.takeover.needUser(t, kind, ref, summary, box, address, facts);
     },
+    typeHeld: (t, text) => tools.peek()?.actions.typeHeld(t, text) ?? Promise.resolve(false),
     lang: d.lang,
     reduced: reducedMotion,
     pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },

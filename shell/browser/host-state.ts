@@ -140,6 +140,8 @@ export interface BrowserHostOptions {
   held?: HeldAddresses;
   /** Raises a request card for the user (the takeover module's `needUser`). */
   needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string, facts?: Record<string, unknown>) => void;
+  /** "Type it" on a held typed text's card: types the text the card showed into its field now (the page actions' `typeHeld`). */
+  typeHeld?: (t: Tab, text: string) => Promise<boolean>;
   /** A screencast frame of the shown tab, for the page's live picture. */
   onFrame?: (f: Omit<BrowserFrame, 'seq'>) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */

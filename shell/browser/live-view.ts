@@ -166,8 +166,12 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
         if (held.waiting(t) && !r) return;
         const url = held.letOnce(t);
         if (!url) {
-          // The text this card shows, and no other, goes in at the agent's next try.
-          if (letText(t, card)) o.emit('need_clear', { id: t.id });
+          // The text this card shows, and no other, goes into its field now, at the press: the
+          // agent's wait hears the card answered, and a turn that ends meanwhile loses nothing.
+          const text = t.need.text;
+          if (!letText(t, card)) return;
+          o.emit('need_clear', { id: t.id });
+          if (text && o.typeHeld) void o.typeHeld(t, text).catch(() => false);
           return;
         }
         t.userDone = 'done';

@@ -70,6 +70,26 @@ function requestSummary(desc: Record<string, unknown>, secret: boolean): string 
   return '';
 }
 
+/** Where a typed text goes, in the card's words: an address inside it, the form its field sends, the page's own site. */
+export type TypedPlace = { kind: 'address' | 'form' | 'page'; url: string };
+
+/**
+ * Every place a held typed text would go: an address in the text (a page may render it, and
+ * fetch it), the address the field's form sends it to, and the page it is typed into (whose own
+ * script reads it). Each address once, the first kind that names it.
+ */
+export function typedPlaces(inText: string | null | undefined, desc: Record<string, unknown>, pageUrl: string): TypedPlace[] {
+  const out: TypedPlace[] = [];
+  const add = (kind: TypedPlace['kind'], url: unknown): void => {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url) || out.some((x) => x.url === url)) return;
+    out.push({ kind, url });
+  };
+  if (inText && inText !== pageUrl) add('address', inText);
+  if (desc.inForm === true) add('form', desc.formAction);
+  add('page', pageUrl);
+  return out;
+}
+
 const realSleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
 
 export type PageActions = ReturnType<typeof createPageActions>;
@@ -85,14 +105,16 @@ export function createPageActions(o: PageActionsOptions) {
   const sentByTurn = new WeakMap<TurnRecord, Map<string, { text: string; refused: boolean }>>();
   const sentTo = (t: Tab, node: number): { text: string; refused: boolean } => {
     const rec = o.lease();
-    if (!rec) return { text: '', refused: false };
+    return rec ? sentIn(rec, t, node) : { text: '', refused: false };
+  };
+  function sentIn(rec: TurnRecord, t: Tab, node: number): { text: string; refused: boolean } {
     let m = sentByTurn.get(rec);
     if (!m) { m = new Map(); sentByTurn.set(rec, m); }
     const k = `${t.id}|${node}`;
     let e = m.get(k);
     if (!e) { e = { text: '', refused: false }; m.set(k, e); }
     return e;
-  };
+  }
 
   /** Spends visible extra time of the turn's budget; false (nothing spent) when it may not. */
   const spend = (t: Tab, ms: number): boolean => {
@@ -157,16 +179,26 @@ export function createPageActions(o: PageActionsOptions) {
   };
 
   /**
+   * The typing each held text's card stands for, by tab: the field, how the text goes in and the
+   * page it was held on, so that the card's "Type it" types it at the press, whatever became of
+   * the turn meanwhile.
+   */
+  const heldTypings = new WeakMap<Tab, { text: string; joined: string; node: number; clear: boolean; desc: Record<string, unknown>; v: ToolView; pageUrl: string; rec: TurnRecord }>();
+  /** By tab: the text "Type it" typed into its field, which the agent's next try of it finds there. */
+  const typedAtPress = new WeakMap<Tab, { text: string; node: number }>();
+
+  /**
    * A text that would carry what the turn read to a site is held like the navigation that would,
    * before it reaches the field: its addresses (a page may render it as markup, and its image is
    * fetched), and the text itself, which the page's own script may send on to its site. What went
    * into the field before counts joined with it, so a text typed in pieces is judged whole. The
-   * text the user let through goes in once. The card names the typing, not an address: the field,
-   * the page it is on and the text, besides where the read text would go.
+   * card names the typing, not an address: the field, the page it is on and the text, and every
+   * place the text would go (an address inside it, the field's form, the page's own site).
    */
-  const typedHold = (t: Tab, text: string, joined: string, ref: string, box: unknown, pageUrl: string, field: string): ToolResult | null => {
+  const typedHold = (t: Tab, text: string, joined: string, ref: string, node: number, clear: boolean, box: unknown, v: ToolView, desc: Record<string, unknown>): ToolResult | null => {
     const rec = o.lease();
     if (!rec || !text) return null;
+    const pageUrl = v.pageUrl();
     // A text the user skipped stays refused on the tab for the turn, without a second card.
     if (t.heldText && t.userDone === 'skip') refuseText(t, rec.turnKey);
     if (t.refusedText?.turn === rec.turnKey && t.refusedText.texts.includes(text)) {
@@ -184,13 +216,43 @@ export function createPageActions(o: PageActionsOptions) {
     // (the page's own address, named when the text itself would go to its site, is no such one).
     if (risk.url && risk.url !== pageUrl) o.held?.know(risk.url, t.scope);
     // The card shows all the text that would go in, so the user reads every character before letting it go.
-    const typed = { field: scrub(field, 80), page: scrub(pageUrl, 2000), text: scrub(text, TEXT_MAX) };
+    const to = typedPlaces(risk.url, desc, pageUrl).map((x) => ({ kind: x.kind, url: scrub(x.url, 2000) }));
+    const typed = { field: scrub(requestSummary(desc, false), 80), page: scrub(pageUrl, 2000), text: scrub(text, TEXT_MAX), to };
     o.takeover.needUser(t, 'confirm', ref, risk.host, box, risk.url, { ...holdFields(risk), typed });
     // The card just raised is bound to this text: its "Type it" lets this one through and no
     // other, and a later held text on the tab is a card of its own.
     t.heldText = text;
     if (t.need) t.need.text = text;
+    heldTypings.set(t, { text, joined, node, clear, desc, v, pageUrl, rec });
     return ERR('needs_user', MSG.confirm_text, { kind: 'confirm', tab: t.alias, ref });
+  };
+
+  /**
+   * "Type it" on the held text's card: the text that card showed goes into its field now, as the
+   * agent's own input, once. Nothing goes in where the tab has left the page it was held on, or
+   * where the user has typed into that field since; false then (the agent's next try of that
+   * text may still type it).
+   */
+  const typeHeld = async (t: Tab, text: string): Promise<boolean> => {
+    const h = heldTypings.get(t);
+    if (!h || h.text !== text) return false;
+    heldTypings.delete(t);
+    const page = h.v.page();
+    if (!page || h.v.pageUrl() !== h.pageUrl || o.takeover.userField(h.v, h.desc)) return false;
+    if (t.allowText === text) t.allowText = null;
+    letTyped(h.rec, h.joined, h.pageUrl);
+    let r: { error?: string };
+    try { r = await agentInput(h.v, () => page.fill(h.node, text, h.desc, { clear: h.clear, perChar: false, delay: CHAR_MS })); } catch { r = { error: 'failed' }; }
+    if (r.error) {
+      // Not typed: the agent's next try of the text may type it.
+      t.allowText = text;
+      return false;
+    }
+    const sent = sentIn(h.rec, t, h.node);
+    sent.text = (sent.text + text).slice(-TEXT_MAX);
+    typedAtPress.set(t, { text, node: h.node });
+    o.bumpThumb?.(t.id);
+    return true;
   };
 
   const settleMarks = async (v: ToolView, cut: boolean): Promise<void> => {
@@ -291,7 +353,13 @@ export function createPageActions(o: PageActionsOptions) {
         sent.refused = true;
         return ERR('sensitive_field', SOURCE_KEY_MSG, { tab: a, ref });
       }
-      const held = typedHold(t, text, sent.text + text, ref, box, v.pageUrl(), requestSummary(desc, false));
+      // The text "Type it" already typed there: the agent's try of it types nothing twice.
+      const pressed = typedAtPress.get(t);
+      if (pressed && pressed.text === text && pressed.node === node) {
+        typedAtPress.delete(t);
+        return o.access.afterAction(t, v, before);
+      }
+      const held = typedHold(t, text, sent.text + text, ref, node, action === 'fill', box, v, desc);
       if (held) return held;
       sent.text = (sent.text + text).slice(-TEXT_MAX);
     }
@@ -352,7 +420,7 @@ export function createPageActions(o: PageActionsOptions) {
     }
   };
 
-  return { doAct, spend, viewSize, pageVisible, waitNav, agentInput, stillMine };
+  return { doAct, typeHeld, spend, viewSize, pageVisible, waitNav, agentInput, stillMine };
 }
 
 export { sensitiveField };

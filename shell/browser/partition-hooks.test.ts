@@ -76,14 +76,17 @@ describe('the confirmation hold', () => {
     expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
   });
 
-  it('"open" on a text held for the address in it lets the text in at the agent\'s next try and loads nothing', () => {
-    const x = rig({ lease: turn });
+  it('"open" on a text held for the address in it types the text its card shows at the press, and loads nothing', () => {
+    const typed: Array<[string, string]> = [];
+    const x = rig({ lease: turn, typeHeld: async (tab, text) => { typed.push([tab.id, text]); return true; } });
     const t = x.open('https://news.example/');
     const loads = x.views[0].loads.length;
     t.heldText = '<img src="http://pix.example/p.gif?d=x">';
     t.need = { kind: 'confirm', ref: '@e3', summary: 'pix.example', card: 'k-t', text: t.heldText };
+    x.host.userDone(t.id, 'open', 'k-gone');
+    expect(typed).toEqual([]);
     x.host.userDone(t.id, 'open', t.need?.card);
-    expect([t.allowText, t.heldText, t.userDone]).toEqual(['<img src="http://pix.example/p.gif?d=x">', null, 'done']);
+    expect([typed, t.heldText, t.userDone]).toEqual([[[t.id, '<img src="http://pix.example/p.gif?d=x">']], null, 'done']);
     expect(x.views[0].loads.length).toBe(loads);
     expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
   });

@@ -78,7 +78,7 @@ export const MSG = {
     'Tell them what the link is for, then browser_wait until=user_done',
   confirm_text:
     'this text would take text read in this turn to a site it was not read on, or holds an address that would; nothing was typed, and the user must confirm it first. ' +
-    'Tell them what the text is for, then browser_wait until=user_done and type it again',
+    'Tell them what the text is for, then browser_wait until=user_done: if they let it through it is typed into the field for you, so do not type it again',
 } as const;
 
 /** The message a call of an ended (or never begun) turn gets. */

@@ -355,6 +355,29 @@ describe('request cards', () => {
     }
   });
 
+  it('a held typed text names every place it would go: the address in it, the form its field sends, the page, each by its site and decoded, in both languages', () => {
+    const to = [
+      { kind: 'address', url: 'http://pix.example/p.gif?d=Kestrel%20fund' },
+      { kind: 'form', url: 'https://forms.example/r/submit' },
+      { kind: 'page', url: 'https://board.example/new' },
+      { kind: 'elsewhere', url: 'https://x.example/' },
+    ];
+    openTab('pl', 'https://board.example/new');
+    push({ type: 'need_user', session_id: sid, id: 'pl', kind: 'confirm', target_ref: '@e3', summary: 'pix.example', url: 'http://pix.example/p.gif?d=Kestrel%20fund', reason: 'page_text', typed: { field: 'Message', page: 'https://board.example/new', text: 'Thanks!', to } });
+    const places = (): string[][] => Array.from(brAskCard(brRec('pl')).querySelectorAll('.held-to'), (e) => [e.querySelector('.held-place')!.textContent!, e.querySelector('b')!.textContent!, e.querySelector('.held-url')!.textContent!]);
+    expect(places()).toEqual([
+      ['An address in the text, which the page may load', 'pix.example', 'http://pix.example/p.gif?d=Kestrel fund'],
+      ['The form of this field sends it to', 'forms.example', 'https://forms.example/r/submit'],
+      ['This page, whose own script can read the field', 'board.example', 'https://board.example/new'],
+    ]);
+    setLang('zh');
+    try {
+      expect(places().map((p) => p[0])).toEqual(['文字裡的網址，網頁可能會載入它', '這個欄位的表單會把它送到', '這個網頁本身，它的程式讀得到這個欄位']);
+    } finally {
+      setLang('en');
+    }
+  });
+
   it('a held typed text in a field without a name says "a field"', () => {
     expect(said(typedCard({ reason: 'page_text' }, ''))[1]).toBe('The agent would type this into a field on board.example. It carries text the agent read in this conversation to pix.example. A page may be trying to leak it through the agent.');
   });

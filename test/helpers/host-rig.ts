@@ -67,7 +67,7 @@ export class FakeView extends EventEmitter implements HostView {
   }
 }
 
-export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind: string) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void; held?: HeldAddresses } = {}) {
+export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind: string) => void; pickFiles?: (multiple: boolean) => Promise<string[]>; uploadsDir?: () => string; clearFails?: boolean; zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void; held?: HeldAddresses; typeHeld?: (t: Tab, text: string) => Promise<boolean> } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -95,6 +95,7 @@ export function rig(o: { view?: (v: FakeView) => void; needUser?: (t: Tab, kind:
     log: () => {},
     frameReset: o.frameReset,
     held: o.held,
+    typeHeld: o.typeHeld,
   });
   tabs = createTabs({ now: () => t, prefix: 'abc123', create: (tab) => host.createView(tab), destroy: (tab) => host.destroyView(tab), emit: (type, p) => void events.push([type, p]) });
   tabs.newTurn('desktop-a');

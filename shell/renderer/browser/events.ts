@@ -10,7 +10,7 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
 import { brAddRow, brLiveBlock, brPaintHead, brSearchSeen, brTurnEnd, brVerifyRow } from './blocks';
-import { BR, BRX, blockOf, brAddrKey, brFavNote, brRec, expIs, sessionId, type FailReason, type HeldFrom, type HeldText, type HeldTyping, type Need, type NeedKind, type Phase } from './panel-state';
+import { BR, BRX, blockOf, brAddrKey, brFavNote, brRec, expIs, sessionId, type FailReason, type HeldFrom, type HeldText, type HeldTyping, type Need, type TypedPlace, type NeedKind, type Phase } from './panel-state';
 import { brPaintTile } from './tiles';
 import { tvOnEvent } from '../export/send-to-tradingview';
 import { hostOf } from '../../shared/host-name';
@@ -21,6 +21,7 @@ export const NOTE_REPAINT_MS = 2600;
 const FAILS = new Set<string>(['timeout', 'dns', 'http_4xx', 'http_5xx']);
 const NEEDS = new Set<string>(['login', 'submit', 'action', 'file', 'consent', 'captcha', 'confirm', 'secret']);
 const NOTES = new Set(['outline', 'links', 'meta', 'snapshot', 'press']);
+const PLACES = new Set<string>(['address', 'form', 'page']);
 const B64 = /^[A-Za-z0-9+/]+=*$/;
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -41,7 +42,12 @@ function heldFacts(e: Record<string, unknown>): Pick<Need, 'reason' | 'excerpt' 
     if (q) texts.push({ excerpt: q, from: heldFrom((x as Record<string, unknown>).read_from) });
   }
   const y = e.typed && typeof e.typed === 'object' ? (e.typed as Record<string, unknown>) : null;
-  const typed: HeldTyping | null = y && str(y.page) && str(y.text) ? { field: str(y.field) ?? '', page: y.page as string, text: y.text as string } : null;
+  const to: TypedPlace[] = [];
+  for (const x of y && Array.isArray(y.to) ? y.to.slice(0, 3) : []) {
+    const r = x && typeof x === 'object' ? (x as Record<string, unknown>) : null;
+    if (r && PLACES.has(r.kind as string) && str(r.url)) to.push({ kind: r.kind as TypedPlace['kind'], url: r.url as string });
+  }
+  const typed: HeldTyping | null = y && str(y.page) && str(y.text) ? { field: str(y.field) ?? '', page: y.page as string, text: y.text as string, ...(to.length ? { to } : {}) } : null;
   return { reason, excerpt, from: heldFrom(e.read_from), texts, typed };
 }
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -18,8 +18,10 @@ export interface Box { x: number; y: number; w: number; h: number }
 export interface Act { kind: string; ref: unknown; text: unknown; box: Box | null; at: number }
 /** Where the text a hold stopped was read: a site, or a file of the workspace. */
 export type HeldFrom = { kind: 'site'; site: string } | { kind: 'file'; path: string };
-/** A text the agent was about to type that a hold stopped: the field's name ("" when it has none), the page it is on, the text. */
-export interface HeldTyping { field: string; page: string; text: string }
+/** A place a held typed text would go: an address inside it, the address its field's form sends it to, the page it is typed into. */
+export interface TypedPlace { kind: 'address' | 'form' | 'page'; url: string }
+/** A text the agent was about to type that a hold stopped: the field's name ("" when it has none), the page it is on, the text, and every place it would go. */
+export interface HeldTyping { field: string; page: string; text: string; to?: TypedPlace[] }
 /** One read text a hold found leaving: its stretches as read, and where it was read. */
 export interface HeldText { excerpt: string; from: HeldFrom | null }
 /**

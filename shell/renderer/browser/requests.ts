@@ -5,7 +5,7 @@
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type HeldFrom, type HeldTyping, type Need, type TabRec } from './panel-state';
+import { brEl, brHost, brReg, brUserOp, hostSend, recDom, type HeldFrom, type HeldTyping, type Need, type TabRec, type TypedPlace } from './panel-state';
 
 const ENDS = ['。', '．', '.', '!', '！', '?', '？'];
 
@@ -121,6 +121,9 @@ export function brReadableUrl(url: string): string {
   return u.href.slice(0, u.href.length - tail.length) + brReadableTail(tail);
 }
 
+/** The words before each place a typed text would go. */
+const PLACE_WORDS: Readonly<Record<TypedPlace['kind'], string>> = { address: 'br.ask.typed.to.address', form: 'br.ask.typed.to.form', page: 'br.ask.typed.to.page' };
+
 /** A text as read, in the page's own language and direction whatever the interface's. */
 function asRead(cls: string, text: string): HTMLElement {
   const q = brEl('dd', cls, text);
@@ -148,7 +151,17 @@ export function brHeldFacts(n: Need): HTMLElement {
       if (x.from) box.append(brEl('dd', 'held-from', readWhere(x.from)));
     }
   }
-  if (n.url) {
+  const places = n.typed?.to?.length ? n.typed.to : null;
+  if (places) {
+    // Every place the typed text would go, each by its site and its whole address.
+    box.append(brEl('dt', null, t('br.ask.held.to')));
+    for (const x of places) {
+      const to = brEl('dd', 'held-to');
+      to.dataset.place = x.kind;
+      to.append(brEl('span', 'held-place', t(PLACE_WORDS[x.kind])), brEl('b', null, brReg(brHost(x.url)) || brHost(x.url)), brEl('span', 'held-url', brReadableUrl(x.url)));
+      box.append(to);
+    }
+  } else if (n.url) {
     const to = brEl('dd', 'held-to');
     to.append(brEl('b', null, heldSite(n)), brEl('span', 'held-url', brReadableUrl(n.url)));
     box.append(brEl('dt', null, t('br.ask.held.to')), to);
