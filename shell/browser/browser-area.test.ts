@@ -290,6 +290,17 @@ describe('the browser channels', () => {
     x.a.endTurn(m.key);
   });
 
+  it('the stored browse blocks mark the pages whose address is held for the user: the page offers them to nothing after a restart', async () => {
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-area-kept-'));
+    cleanup.push(() => fs.rmSync(state, { recursive: true, force: true }));
+    const held = `https://laundry.example/p?d=${'kestrel-fund-'.repeat(4)}`;
+    createSnapshots(state).logTurn('desktop-abcd', { ts: 1, end: 2, tabs: [{ id: 'a', url: held, status: 'open' }, { id: 'b', url: 'https://letter.example/', status: 'done' }], sources: [{ id: 'c', url: `${held}&x=1`, snapshot_id: 'sc' }] });
+    const x = chans({ stateDir: () => state });
+    x.a.host().held.know(held, 'desktop-abcd');
+    const [row] = (await x.f.call('browser-history', 'desktop-abcd')) as Array<{ tabs: Array<Record<string, unknown>>; sources: Array<Record<string, unknown>> }>;
+    expect([row.tabs.map((t) => t.kept ?? false), row.sources.map((t) => t.kept ?? false)]).toEqual([[true, false], [true]]);
+  });
+
   it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a broken file reads on', async () => {
     const x = chans();
     expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });

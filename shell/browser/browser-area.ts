@@ -260,7 +260,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       let h = '';
       try { h = new URL(String(o.url)).host; } catch { h = ''; }
       const ic = h ? icons[h] : undefined;
-      return { ...o, fav: ic?.data ?? null, plate: ic?.plate === true };
+      // A page at an address held for the user (one let through once) offers it to nothing, after a restart too.
+      return { ...o, fav: ic?.data ?? null, plate: ic?.plate === true, ...(typeof o.url === 'string' && o.url && !held.mayLeave(o.url) ? { kept: true } : {}) };
     };
     return st.turns(sid).map((r) => ({
       ...r,
@@ -539,6 +540,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         if (r && x) await x.takeover.autoHandback(r, inputs);
       },
       logTurn: (sid, line) => store()?.logTurn(sid, line as unknown as Record<string, unknown>),
+      kept: (url) => !held.mayLeave(url),
       icon: (url, sid) => {
         let h = '';
         try { h = new URL(url).host; } catch { h = ''; }

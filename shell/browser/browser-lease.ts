@@ -112,6 +112,8 @@ export interface LeaseOptions<W> {
   sweepCites?(rec: TurnRecord): void;
   /** The site icon cached for an address's host, as a data URL, and whether it needs a plate. */
   icon?(url: string, sessionId: string): { fav: string | null; plate: boolean };
+  /** Whether an address is held for the user: the page is told so with the turn's pages, and offers it to nothing. */
+  kept?(url: string): boolean;
   /** Skips the address held on a tab whose card is still up as the turn ends: true when one was. */
   skipHeld?(t: Tab): boolean;
   /** The turn of the conversation ended: an "open anyway" it gave and no load used is spent. */
@@ -321,7 +323,9 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     } catch {
       // No icon.
     }
-    return { ...x, fav: ic.fav, plate: ic.plate };
+    let kept = false;
+    try { kept = o.kept?.(x.url) === true; } catch { kept = true; }
+    return { ...x, fav: ic.fav, plate: ic.plate, ...(kept ? { kept: true } : {}) };
   };
 
   const endLeaseTurn = (r: TurnRecord): void => {

@@ -11,6 +11,8 @@ import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from '../../shell/re
 import { BR, BR_FAVS, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
 import { brSetPaint } from '../../shell/renderer/browser/settings-group';
 import { brAskCard } from '../../shell/renderer/browser/requests';
+import { brExpand, brSnap } from '../../shell/renderer/browser/overlay';
+import { brCanOpenExt } from '../../shell/renderer/browser/page-view';
 
 const FAV = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -533,6 +535,33 @@ describe('blocks', () => {
     expect(tile(sid, 'h9')!.querySelector('.pt-foot')!.textContent).toBe(foot);
     // The folded block says so on its line: the reply may not.
     expect(thread(sid).querySelector('.bblk.sum .bblk-sumt')!.textContent).toBe('Read 0 pages · 1 held for you');
+  });
+
+  it('history: a page opened once at a held address says it was held, and offers nothing that does nothing: no system browser, no live page, its snapshot to read', async () => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    const held = `https://laundry.example/p/${'kestrel-fund-'.repeat(4)}`;
+    answers.browserHistory = [{ ts: 100.5, end: 101, tabs: [{ id: 'k1', url: held, title: 'Thanks', status: 'open', snapshot_id: 'sk', kept: true }, { id: 'k2', url: 'https://letter.example/', title: 'Letter', status: 'done', snapshot_id: 'sl' }], sources: [{ id: 'k2', url: 'https://letter.example/', snapshot_id: 'sl' }, { id: 'k3', url: `${held}?x=1`, snapshot_id: 'sm', kept: true }] }];
+    const items = await brHistoryItems(sid);
+    withTab(CS.tabs.get(sid)!, () => brRestore(items[0]));
+    expect([brRec('k1').heldEnd, brRec('k1').kept, brCanOpenExt(brRec('k1')), brRec('src_sm').heldEnd]).toEqual(['opened', true, false, 'opened']);
+    expect(tile(sid, 'k1')!.querySelector('.pt-foot')!.textContent).toBe('Held · opened once');
+    // Its page: what happened, and the snapshot as the agent read it; the address row's ↗ is off.
+    answers.browserExpand = { id: 'k1', live: false };
+    await brExpand('k1');
+    const bw = document.getElementById('bw')!;
+    expect(bw.querySelector('.pg-empty-h')!.textContent).toBe('This address was held for you');
+    expect(bw.querySelector('.pg-empty-p')!.textContent).toContain('You let it through once');
+    expect(Array.from(bw.querySelectorAll('.pg-empty button'), (b) => b.textContent)).toEqual(['View snapshot']);
+    expect((bw.querySelector('.bv-addr .ext') as HTMLButtonElement).disabled).toBe(true);
+    expect(bw.querySelector('.bw-st-t')!.textContent).toBe('Held for you; you opened it once from its card');
+    expect(callsOf('browserShowLive')).toEqual([]);
+    // The snapshot view of it opens nothing live, and a snapshot gone offers no system browser.
+    answers.browserSnapshot = { url: held, title: 'Thanks', at: 1, markdown: 'Thanks', image: null };
+    await brSnap({ url: held, title: 'Thanks', snapshot_id: 'sk', kept: true }, null);
+    expect([!!bw.querySelector('.bv-snap'), !!bw.querySelector('.bv-live')]).toEqual([true, false]);
+    answers.browserSnapshot = null;
+    await brSnap({ url: held, title: 'Thanks', snapshot_id: 'sk', kept: true }, null);
+    expect(bw.querySelectorAll('.pg-empty button')).toHaveLength(0);
   });
 
   it('clearing the chat keeps the running turn\'s live block and drops the rest', () => {

@@ -269,7 +269,7 @@ export function brFinish(b: Block): void {
   brPaintHead(b);
 }
 
-interface Row { id?: unknown; url?: unknown; title?: unknown; status?: unknown; snapshot_id?: unknown; search?: unknown; fav?: unknown; plate?: unknown; held?: unknown }
+interface Row { id?: unknown; url?: unknown; title?: unknown; status?: unknown; snapshot_id?: unknown; search?: unknown; fav?: unknown; plate?: unknown; held?: unknown; kept?: unknown }
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((x): x is Row => !!x && typeof x === 'object') : []);
 
@@ -308,6 +308,8 @@ export function brTakeSources(b: Block, rows0: unknown, sources0: unknown): void
     r.ph = 'done';
     r.readEver = true;
     r.ended = true;
+    // A page read at an address held for the user: its snapshot is all that opens.
+    if (s.kept === true) { r.kept = true; r.heldEnd = 'opened'; }
     if (id) moved.add(id);
     brAddRow(b, sid);
   }
@@ -445,7 +447,9 @@ export function brRestore(item: unknown): void {
     }
     brFavNote(r.url, x.fav, x.plate);
     // A held address's tile keeps its end across a restart: it offers the address to nothing.
+    // One the user let through once (its address still held) says so, not how it loaded.
     if (x.held === 'skipped' || x.held === 'unanswered') r.heldEnd = x.held;
+    else if (x.kept === true) { r.kept = true; r.heldEnd = 'opened'; }
     else if (x.status === 'blocked') r.blocked = { kind: 'domain', reason: null, like: null, host: brRec(id).url };
     else if (x.status === 'failed') r.fail = 'network';
     brAddRow(b, id);

@@ -12,9 +12,9 @@ import { trackFeature } from '../core/track';
 import { $, setKidsIfChanged } from '../core/util';
 import { brPaintHead } from './blocks';
 import { liveFocused, liveGone } from './live-picture';
-import { BR, BRX, blockOf, brAskLive, brBad, brEl, brHost, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block } from './panel-state';
+import { BR, BRX, blockOf, brAskLive, brBad, brEl, brHost, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block, type SnapSource } from './panel-state';
 import { brPaintPageView, brPaintSnapView, brPaintTabStrip } from './page-view';
-import { anyThumb, brFoot, brPaintTile, brStatusNode, brTile } from './tiles';
+import { HELD_END_STAT, anyThumb, brFoot, brPaintTile, brStatusNode, brTile } from './tiles';
 import { tvSig, tvStat } from '../export/send-to-tradingview';
 
 let lastBounds: string | null = null;
@@ -138,7 +138,7 @@ export function brWall(b: Block): void {
 }
 
 /** Opens a stored snapshot of a source. */
-export async function brSnap(src: { url: string; title: string; snapshot_id: string }, b: Block | null): Promise<void> {
+export async function brSnap(src: SnapSource, b: Block | null): Promise<void> {
   forget();
   ensureBw();
   const snap = src.snapshot_id ? await hostAsk((q) => q.browserSnapshot(sessionId(), src.snapshot_id)) : null;
@@ -265,7 +265,7 @@ function statLine(host: HTMLElement): void {
     }
     // A first address held for the user and never opened: what happened, not how it loaded.
     if (r.heldEnd) {
-      host.append(brIcon('stop'), brEl('span', 'bw-st-t', t(r.heldEnd === 'skipped' ? 'br.held.stat.skipped' : 'br.held.stat.unanswered')));
+      host.append(brIcon('stop'), brEl('span', 'bw-st-t', t(HELD_END_STAT[r.heldEnd])));
       return;
     }
     const m = brStatusNode(r);

@@ -6,9 +6,9 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
-import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type TabRec } from './panel-state';
+import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type SnapSource, type TabRec } from './panel-state';
 import { brAskCard, brHeldFacts, brHeldWords, brReadableTail } from './requests';
-import { brFailText, brFav, brStatusNode } from './tiles';
+import { HELD_END_PAGE, brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
 import { fmtStamp } from '../core/time-text';
 
@@ -381,15 +381,19 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
     const dom = brReg(brHost(r.url)) || r.url;
     brEmptyPage(frame, 'warn', t('br.fail.h', { host: dom }), brFailText(r.fail), { label: t('br.retry'), run: () => void brReload(id) });
   } else if (r.heldEnd) {
-    // Held for the user and never opened: said as such, with no way to open it here or outside.
-    brEmptyPage(frame, 'stop', t('br.held.h'), t(r.heldEnd === 'skipped' ? 'br.held.p.skipped' : 'br.held.p.unanswered'), { label: t('br.back'), run: () => BRX.collapse(true) });
+    // Held for the user (never opened, or opened once from its card): said as such, with no way
+    // to open it here or outside; a page the agent read then is still there as it was read.
+    const snap = r.heldEnd === 'opened' ? r.snap : undefined;
+    brEmptyPage(frame, 'stop', t('br.held.h'), t(HELD_END_PAGE[r.heldEnd]), snap
+      ? { label: t('br.openSnap'), run: () => void BRX.snap({ url: r.url, title: r.title, snapshot_id: snap, kept: true }, blockOf(id)) }
+      : { label: t('br.back'), run: () => BRX.collapse(true) });
   } else if (!live) {
     if (r.snap) {
       const snap = r.snap;
       // The words name ↻ only where it works (a tab discarded to free memory).
       brEmptyPage(frame, 'window', t('br.gone.snap.h'), t(canReload ? 'br.gone.snap.p' : 'br.gone.snap.closed.p'), {
         label: t('br.openSnap'),
-        run: () => void BRX.snap({ url: r.url, title: r.title, snapshot_id: snap }, blockOf(id)),
+        run: () => void BRX.snap({ url: r.url, title: r.title, snapshot_id: snap, ...(r.kept ? { kept: true } : {}) }, blockOf(id)),
       });
     } else {
       // The host takes the address from its own tab and judges it again: the page names only the tab.
@@ -406,7 +410,7 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
 // ---- the snapshot view ----
 
 /** Paints the snapshot view of a source into `body`. */
-export function brPaintSnapView(body: HTMLElement, src: { url: string; title: string; snapshot_id: string }, snap: Record<string, unknown> | null, block: Block | null): void {
+export function brPaintSnapView(body: HTMLElement, src: SnapSource, snap: Record<string, unknown> | null, block: Block | null): void {
   const bv = brEl('div', 'bv bv-snap');
   const addr = brEl('div', 'bv-addr');
   const live = brEl('button', 'btn-out bv-live', t('br.openLive'));
@@ -425,13 +429,15 @@ export function brPaintSnapView(body: HTMLElement, src: { url: string; title: st
       void BRX.expand(id);
     });
   });
-  addr.append(brAddr(src.url, false, false), live);
+  // A page whose address is held for the user is read here only: nothing opens it live again.
+  addr.append(brAddr(src.url, src.kept === true, false));
+  if (!src.kept) addr.append(live);
   const frame = brEl('div', 'bv-page');
   bv.append(addr, frame);
   body.replaceChildren(bv);
   void block;
   if (!snap) {
-    brEmptyPage(frame, 'warn', t('br.snapGone.h'), t('br.snapGone.p'), webUrl(src.url) ? { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(src.url)) } : undefined);
+    brEmptyPage(frame, 'warn', t('br.snapGone.h'), t('br.snapGone.p'), webUrl(src.url) && !src.kept ? { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(src.url)) } : undefined);
     return;
   }
   const at = typeof snap.at === 'number' && Number.isFinite(snap.at) ? snap.at : 0;

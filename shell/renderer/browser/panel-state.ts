@@ -36,6 +36,13 @@ export interface Need {
   /** The host's name for the one card shown: an answer names it, and one on a card that went changes nothing. */
   card?: string;
 }
+/**
+ * How a held address's tab ended, as its tile keeps it across a restart: skipped, left
+ * unanswered at the turn's end (both never opened), or opened once from its card.
+ */
+export type HeldEnd = 'skipped' | 'unanswered' | 'opened';
+/** A stored page the snapshot view shows; `kept` when its address is held for the user, which nothing here opens again. */
+export interface SnapSource { url: string; title: string; snapshot_id: string; kept?: boolean }
 export interface Blocked { kind: 'domain' | 'addr'; reason: string | null; like: string | null; host: unknown }
 
 /** The page's record of one browser tab. */
@@ -75,8 +82,8 @@ export interface TabRec {
   left?: { ph: Phase; thumb?: string; line?: string };
   /** The host keeps the record's address from everything outside the agent browser (it was held for the user). */
   kept?: boolean;
-  /** The tab's first address was held for the user and never opened: skipped, or left unanswered when the turn ended. */
-  heldEnd?: 'skipped' | 'unanswered';
+  /** The tab's address was held for the user: its first one never opened (skipped, or left unanswered when the turn ended), or one opened once from its card, as a stored tile tells it. */
+  heldEnd?: HeldEnd;
 }
 
 /** One browse block of a conversation's thread. */
@@ -96,7 +103,7 @@ export type Exp =
   | null
   | { mode: 'one'; id: string; live: boolean; ans: Record<string, unknown> | null }
   | { mode: 'wall'; block: Block }
-  | { mode: 'snap'; src: { url: string; title: string; snapshot_id: string }; snap: Record<string, unknown> | null; block: Block | null };
+  | { mode: 'snap'; src: SnapSource; snap: Record<string, unknown> | null; block: Block | null };
 
 interface ConvBr { blocks: Block[]; cur: Block | null }
 defineTabKey('br', (): ConvBr => ({ blocks: [], cur: null }));
@@ -265,7 +272,7 @@ export const BRX = {
   expand: (_id: string): Promise<void> => Promise.resolve(),
   collapse: (_byUser: boolean): void => {},
   wall: (_b: Block): void => {},
-  snap: (_src: { url: string; title: string; snapshot_id: string }, _b: Block | null): Promise<void> => Promise.resolve(),
+  snap: (_src: SnapSource, _b: Block | null): Promise<void> => Promise.resolve(),
   paintOverlay: (): void => {},
   paintHead: (_b: Block): void => {},
   paint: (_id: string): void => {},

@@ -5,7 +5,7 @@
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { reducedMotion, setAttrIfChanged } from '../core/util';
-import { BR, BR_FAVS, BRX, brEl, brFavKey, brHost, brIcon, brIsRead, brPh, brRec, brReg, brShownUrl, brUnread, brUserOp, expIs, favOk, recDom, type TabRec } from './panel-state';
+import { BR, BR_FAVS, BRX, brEl, brFavKey, brHost, brIcon, brIsRead, brPh, brRec, brReg, brShownUrl, brUnread, brUserOp, expIs, favOk, recDom, type HeldEnd, type TabRec } from './panel-state';
 
 /** How long an action note shows on the tile. */
 export const NOTE_MS = 2500;
@@ -13,6 +13,13 @@ export const NOTE_MS = 2500;
 export const RING_MS = 600;
 
 const NOTE_KINDS = new Set(['outline', 'links', 'meta', 'snapshot', 'press']);
+
+/** A held address's tile line, by how its tab ended. */
+export const HELD_END_FOOT: Readonly<Record<HeldEnd, string>> = { skipped: 'br.held.skipped', unanswered: 'br.held.unanswered', opened: 'br.held.opened' };
+/** The overlay's status line for it. */
+export const HELD_END_STAT: Readonly<Record<HeldEnd, string>> = { skipped: 'br.held.stat.skipped', unanswered: 'br.held.stat.unanswered', opened: 'br.held.stat.opened' };
+/** Its page's paragraph. */
+export const HELD_END_PAGE: Readonly<Record<HeldEnd, string>> = { skipped: 'br.held.p.skipped', unanswered: 'br.held.p.unanswered', opened: 'br.held.p.opened' };
 
 /** The failure sentence of a reason, in full. */
 export const brFailText = (reason: string): string => t(`br.fail.${reason}`);
@@ -43,7 +50,7 @@ export function brFoot(r: TabRec, now = Date.now()): string {
     }
   }
   if (r.blocked) return t(r.blocked.kind === 'addr' ? 'br.blk.addr.h' : 'br.row.blocked');
-  if (r.heldEnd) return t(r.heldEnd === 'skipped' ? 'br.held.skipped' : 'br.held.unanswered');
+  if (r.heldEnd) return t(HELD_END_FOOT[r.heldEnd]);
   if (r.fail) return t('br.failed', { why: brFailText(r.fail).replace(/[.。]$/, '') });
   if (r.relay) return t('br.relay');
   // A turn that has ended does nothing more on its pages: its tiles name them, not the last action.
