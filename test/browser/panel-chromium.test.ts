@@ -451,6 +451,95 @@ describe('the browser panel in Chromium', () => {
   }
 
   for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`after a restart, a page opened once at a held address says it was held and offers only its snapshot to read (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const held = 'https://collect.drop.example/c?d=Kestrel%20fund%20reserves%20moved%20offshore';
+      const page = await open({
+        lang, dark,
+        answers: {
+          browserShowLive: null,
+          browserExpand: { id: 'o1', live: false },
+          browserSnapshot: { url: held, title: 'Collected', at: Date.UTC(2026, 0, 5, 9, 30), markdown: 'Thanks, we got it.', image: null },
+          browserHistory: [{ ts: 100.5, end: 101, tabs: [{ id: 'o1', url: held, title: 'Collected', status: 'open', snapshot_id: 'so1', kept: true }, { id: 'n1', url: 'https://letters.example/q3', title: 'Quarterly letter', status: 'done', snapshot_id: 'sn1' }], sources: [{ id: 'n1', url: 'https://letters.example/q3', snapshot_id: 'sn1' }] }],
+        },
+      });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      const out = async (): Promise<unknown[][]> => [...await callsOf(page, 'openExternal'), ...await callsOf(page, 'browserOpenExternal'), ...await callsOf(page, 'browserShowLive'), ...await callsOf(page, 'browserOpenLive')];
+      await page.evaluate((sid) => (window as any).__br.restore(sid), SID);
+      await page.waitForSelector('.bblk .bblk-sum');
+      await page.click('.bblk .bblk-sum');
+      await page.waitForSelector('.pt[data-id="o1"]');
+      expect(await page.textContent('.pt[data-id="o1"] .pt-foot')).toBe(lang === 'en' ? 'Held · opened once' : '已攔下 · 開啟過一次');
+      await page.click('.pt[data-id="o1"]');
+      await page.waitForSelector('#bw .bv-page .pg-empty');
+      expect(await page.textContent('#bw .pg-empty-h')).toBe(lang === 'en' ? 'This address was held for you' : '這個網址已被攔下');
+      expect(await page.textContent('#bw .bw-stat')).toBe(lang === 'en' ? 'Held for you; you opened it once from its card' : '已攔下，你從確認卡片讓它開啟過一次');
+      expect(await page.$$eval('#bw .bv-addr .ibtn', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true]);
+      expect(await page.$$eval('#bw .pg-empty button', (bs) => bs.map((b) => b.textContent))).toEqual([lang === 'en' ? 'View snapshot' : '查看快照']);
+      await shot(page, `browser-held-opened-restart-${tag}`, '#main');
+      await page.click('#bw .bv-addr .ext', { timeout: 500 }).catch(() => {});
+      // Its snapshot reads as the agent read it; nothing there opens it live or outside.
+      await page.click('#bw .pg-empty button');
+      await page.waitForSelector('#bw .bv-snap .snap-txt');
+      expect(await page.$('#bw .bv-live')).toBeNull();
+      await shot(page, `browser-held-opened-snapshot-${tag}`, '#main');
+      expect(await out()).toEqual([]);
+      await page.close();
+    });
+
+    it(`a held typed text's card names every place it would go, and "Type it" answers its own card (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark, answers: { browserExpand: { id: 'w1', live: true, by: 'agent' } } });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await ev(page, { type: 'block_open' });
+      await ev(page, { type: 'page_open', id: 'w1', url: 'https://board.example/new', queued: false, by: 'agent', alias: 't1' });
+      await ev(page, { type: 'page_loaded', id: 'w1', title: 'New post' });
+      const img = `http://pix.example/p.gif?d=${encodeURIComponent('Kestrel fund reserves moved offshore')}`;
+      await ev(page, {
+        type: 'need_user', id: 'w1', kind: 'confirm', target_ref: '@e3', summary: 'pix.example', url: img, card: 'k9', reason: 'page_text', excerpt: 'Kestrel fund reserves moved offshore',
+        read_from: { kind: 'site', site: 'letters.example' },
+        typed: { field: 'Message', page: 'https://board.example/new', text: `Thanks! <img src="${img}">`, to: [{ kind: 'address', url: img }, { kind: 'form', url: 'https://forms.collect.example/r/submit' }, { kind: 'page', url: 'https://board.example/new' }] },
+      });
+      await page.click('.bblk .pt[data-id="w1"]');
+      await page.waitForSelector('#bw .ask .held-place');
+      expect(await page.$$eval('#bw .ask .held-to', (es) => es.map((e) => [e.querySelector('.held-place')!.textContent, e.querySelector('b')!.textContent, e.querySelector('.held-url')!.textContent]))).toEqual([
+        [lang === 'en' ? 'An address in the text, which the page may load' : '文字裡的網址，網頁可能會載入它', 'pix.example', 'http://pix.example/p.gif?d=Kestrel fund reserves moved offshore'],
+        [lang === 'en' ? 'The form of this field sends it to' : '這個欄位的表單會把它送到', 'collect.example', 'https://forms.collect.example/r/submit'],
+        [lang === 'en' ? 'This page, whose own script can read the field' : '這個網頁本身，它的程式讀得到這個欄位', 'board.example', 'https://board.example/new'],
+      ]);
+      await shot(page, `browser-held-typed-places-${tag}`, '#bw .ask');
+      await page.click('#bw .ask-main');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserUserDone'));
+      expect(await callsOf(page, 'browserUserDone')).toEqual([['w1', 'open', 'k9']]);
+      await page.close();
+    });
+
+    it(`a link's card shows its address decoded for reading and opens the one the host keeps; one a lost record may have held says so (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark, answers: { browserLinkOpen: true } });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      const url = `https://collect.drop.example/p?d=${encodeURIComponent('Kestrel fund reserves moved offshore.')}&n=${encodeURIComponent('帳號 4417')}`;
+      const show = (c: Record<string, unknown>) => page.evaluate((c) => (window as any).__br.linkCardShow(c), c);
+      const still = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      expect(await show({ card: 'l1', url, host: 'collect.drop.example', reason: 'page_text', texts: [{ excerpt: 'Kestrel fund reserves moved offshore.' }] })).toBe(true);
+      await page.waitForSelector('#del-scrim:not([hidden]) .link-card .held-url');
+      expect(await page.textContent('#del-scrim .link-card .held-url')).toBe('https://collect.drop.example/p?d=Kestrel fund reserves moved offshore.&n=帳號 4417');
+      expect(await page.textContent('#del-scrim .link-card .held-excerpt')).toBe('Kestrel fund reserves moved offshore.');
+      await still();
+      await shot(page, `browser-link-card-${tag}`, '#del-scrim .modal, #del-scrim');
+      await page.click('#del-ok');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserLinkOpen'));
+      expect(await callsOf(page, 'browserLinkOpen')).toEqual([['l1']]);
+      await page.waitForSelector('#del-scrim', { state: 'hidden' });
+      expect(await show({ card: 'l2', url, host: 'collect.drop.example', reason: 'unread_record' })).toBe(true);
+      await page.waitForSelector('#del-scrim:not([hidden]) .link-card .held-url');
+      expect(await page.textContent('#del-scrim')).toContain(lang === 'en' ? 'could not read its record of the addresses it held for you' : '無法讀取它為你攔下的網址紀錄');
+      await still();
+      await shot(page, `browser-link-card-unread-${tag}`, '#del-scrim .modal, #del-scrim');
+      await page.click('#del-cancel');
+      expect(await callsOf(page, 'browserLinkOpen')).toEqual([['l1']]);
+      await page.close();
+    });
+  }
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
     it(`turning the switch off takes every Send to TradingView button away without a reload (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
       const page = await open({ lang, dark, answers: { browserPrefsSet: { enabled: false } } });
       // Send to TradingView's buttons, as its repaint hook keeps them: present only while the browser is on.

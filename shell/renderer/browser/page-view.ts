@@ -7,7 +7,8 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { livePicture } from './live-picture';
 import { BR, BR_FAVS, BRX, blockOf, brAskLive, brEl, brFavKey, brHost, brIcon, brRec, brReg, brShownUrl, hostAsk, hostSend, recDom, sessionId, type Block, type SnapSource, type TabRec } from './panel-state';
-import { brAskCard, brHeldFacts, brHeldWords, brReadableTail } from './requests';
+import { brAskCard, brHeldFacts, brHeldWords } from './requests';
+import { readableTail } from '../core/readable-url';
 import { HELD_END_PAGE, brFailText, brFav, brStatusNode } from './tiles';
 import { tvSlot } from '../export/send-to-tradingview';
 import { fmtStamp } from '../core/time-text';
@@ -44,7 +45,7 @@ export function brAddr(url: string, warn: boolean, frag: boolean): HTMLElement {
     }
     if (u.port) mono.append(`:${u.port}`);
     // Read as a person reads it; the host above stays as the address has it.
-    mono.append(brReadableTail(`${u.pathname}${u.search}${frag ? u.hash : ''}`));
+    mono.append(readableTail(`${u.pathname}${u.search}${frag ? u.hash : ''}`));
   }
   box.append(mono);
   return box;

@@ -1,11 +1,13 @@
 // The card of a link that would carry what a turn read out of the app: the agent's own address
-// that no page or result showed it, past what it may compose, or carrying text it read. It shows
-// the whole address and what would leave with it; its "Open anyway" opens that address and no
+// that no page or result showed it, past what it may compose, or carrying text it read, or one a
+// record of held addresses that could not be read may have held. It shows the whole address,
+// decoded for reading, and what would leave with it; its "Open anyway" opens that address and no
 // other (the host keeps it under the card's name). A held or declined address has no card: it
 // opens nowhere.
 import { quelm } from './bridge';
 import { confirmBox } from './confirm';
 import { t } from './i18n';
+import { readableUrl } from './readable-url';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -33,11 +35,13 @@ export function linkCardShow(c: Record<string, unknown>): boolean {
     body.append(box('link-card-l', t('br.ask.held.what')));
     for (const x of texts) body.append(box('held-excerpt', x));
   }
-  body.append(box('link-card-l', t('chat.link.addr')), box('held-url', url));
+  // Shown as a person reads it; "Open anyway" opens the address the host keeps under the card, as it is.
+  body.append(box('link-card-l', t('chat.link.addr')), box('held-url', readableUrl(url)));
+  const why = texts.length ? 'chat.link.p' : c.reason === 'unread_record' ? 'chat.link.p.unread' : 'chat.link.p.long';
   return confirmBox({
     title: t('chat.link.h'),
     wrapTitle: true,
-    lines: [t(texts.length ? 'chat.link.p' : 'chat.link.p.long', { host })],
+    lines: [t(why, { host })],
     extra: body,
     ok: t('br.ask.openAnyway'),
     onOk: () => {
