@@ -12,6 +12,7 @@ import { BR, BR_FAVS, brHost, brRec, brReg } from '../../shell/renderer/browser/
 import { brSetPaint } from '../../shell/renderer/browser/settings-group';
 import { brAskCard } from '../../shell/renderer/browser/requests';
 import { brExpand, brSnap } from '../../shell/renderer/browser/overlay';
+import { busyEnd, busyStart, busyStep, busyStepDone } from '../../shell/renderer/chat/activity-line';
 import { brCanOpenExt } from '../../shell/renderer/browser/page-view';
 
 const FAV = 'data:image/png;base64,iVBORw0KGgo=';
@@ -572,6 +573,33 @@ describe('blocks', () => {
     callHook('brClear');
     expect(BR.blocks.map((b) => b.ids)).toEqual([['b']]);
     st().running = false;
+  });
+
+  it.each([
+    ['held and skipped, then refused', [false, true], 'Tried to research, opened nothing', ''],
+    ['read after a try that was held', [false, false], 'Researched', 'letter.example'],
+  ] as const)('a turn whose browser tries were %s: its research row names only a site it reached', (_n, errors, verb, obj) => {
+    const tool = 'mcp__quelm_browser__browser_open';
+    busyStart();
+    // The agent's try at the collecting site: held on its card, skipped, its tab closed.
+    busyStep({ type: 'tool', id: 'c1', tool, kind: 'web_read', kind_obj: 'collect.example' });
+    open(sid, 'h1', 'https://collect.example/p?d=kestrel');
+    push({ type: 'need_user', session_id: sid, id: 'h1', kind: 'confirm', summary: 'collect.example', url: 'https://collect.example/p?d=kestrel', reason: 'page_text' });
+    busyStepDone({ type: 'tool', id: 'c1', tool, error: errors[0] });
+    push({ type: 'need_clear', session_id: sid, id: 'h1' });
+    push({ type: 'page_closed', session_id: sid, id: 'h1', held: 'skipped' });
+    if (obj) {
+      busyStep({ type: 'tool', id: 'c2', tool, kind: 'web_read', kind_obj: 'letter.example' });
+      open(sid, 'l1', 'https://letter.example/');
+      push({ type: 'page_loaded', session_id: sid, id: 'l1', title: 'Letter', url: 'https://letter.example/' });
+      busyStepDone({ type: 'tool', id: 'c2', tool, error: errors[1] });
+    } else {
+      busyStep({ type: 'tool', id: 'c2', tool, kind: 'web_read', kind_obj: 'collect.example' });
+      busyStepDone({ type: 'tool', id: 'c2', tool, error: errors[1] });
+    }
+    busyEnd(false, false);
+    const row = thread(sid).querySelector('.busy-phases > li')!;
+    expect([row.querySelector('.phase-verb')!.textContent, row.querySelector('.phase-obj')!.textContent]).toEqual([verb, obj]);
   });
 
   it('the activity line learns the site of an alias', async () => {

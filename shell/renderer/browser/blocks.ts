@@ -9,7 +9,7 @@ import { st } from '../chat/turn-state';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { BR, BR_FAVS, BRX, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, brPagesWord, brShownUrl, type Block } from './panel-state';
+import { BR, BR_FAVS, BRX, brBad, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brReg, brUserOp, hostAsk, hostSend, recDom, brPagesWord, brShownUrl, type Block } from './panel-state';
 import { anyThumb, brFav, brPaintTile, brTile, brTileAnchor } from './tiles';
 
 /** The entry delay of a row, per place; rows from the eighth on share the last. */
@@ -388,6 +388,19 @@ export function brNeedsUser(): boolean {
 export function brTabHost(alias: string): string {
   for (const r of BR.tabs.values()) if (r.alias === alias && brShownUrl(r)) return recDom(r);
   return '';
+}
+
+/**
+ * Whether a tab reached a page of this site: one that loaded there, not held for the user,
+ * refused, blocked or failed. A site no tab showed was never reached.
+ */
+export function brReached(site: string): boolean {
+  const dom = brReg(site) || site;
+  for (const r of BR.tabs.values()) {
+    if (recDom(r) !== dom || brBad(r) || (r.need?.kind === 'confirm' && !r.need.typed)) continue;
+    if (r.ph === 'open' || r.ph === 'read' || r.ph === 'act' || r.ph === 'done') return true;
+  }
+  return false;
 }
 
 /** The chat empties its thread: the blocks go, except the running turn's live block. */

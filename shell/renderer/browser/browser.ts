@@ -3,7 +3,7 @@
 import { defineSeam } from '../chat/seams';
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
-import { brClear, brHistoryItems, brNeedsUser, brObserve, brPaintHead, brRestore, brTabHost } from './blocks';
+import { brClear, brHistoryItems, brNeedsUser, brObserve, brPaintHead, brReached, brRestore, brTabHost } from './blocks';
 import { brPaint, brRoute } from './events';
 import { liveFocusSync, liveFrame } from './live-picture';
 import { brCollapse, brCovers, brExpand, brModalOpen, brPaintOverlay, brSnap, brSync, brWall, overlayInit, overlayWindowActive } from './overlay';
@@ -83,6 +83,7 @@ export function browserInit(): void {
   defineHook('brModalOpen', brModalOpen);
   defineSeam('brNeedsUser', brNeedsUser);
   defineSeam('brTabHost', brTabHost);
+  defineSeam('brReached', brReached);
   defineSeam('brClear', brClear);
   defineSeam('brHistoryItems', brHistoryItems);
   defineSeam('brRestore', brRestore);

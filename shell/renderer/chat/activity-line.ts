@@ -262,7 +262,7 @@ export function busyStep(c: Chunk): void {
   actToolStart(c);
   const k = actKindOf(c);
   if (k.kind === 'silent') return;
-  b.phaseSteps.push({ kind: k.kind, obj: k.obj || actTabHost(k.tab), start: Date.now() });
+  b.phaseSteps.push({ kind: k.kind, obj: k.obj || actTabHost(k.tab), start: Date.now(), ...(text(c.tool).startsWith(BROWSER_TOOL_PREFIX) ? { browser: true } : {}) });
   const rows = phasesFrom(b.phaseSteps, null);
   const rec: StepRec = { c, kind: k.kind, error: false, ms: null, phase: rows.length - 1 };
   b.recs.push(rec);
@@ -292,6 +292,12 @@ export function busyStepDone(c: Chunk): void {
   }
   rec.error = !!c.error;
   rec.ms = typeof c.ms === 'number' && Number.isFinite(c.ms) ? c.ms : 0;
+  // A failed step was only a try: its row names nothing for it.
+  const step = b.phaseSteps[b.recs.indexOf(rec)];
+  if (rec.error && step && !step.tried) {
+    step.tried = true;
+    phasesSync(b);
+  }
 }
 
 const BROWSER_TOOL_PREFIX = 'mcp__quelm_browser__';
@@ -394,6 +400,9 @@ export function busyEnd(faulted: boolean, stopped: boolean): void {
   b.sub?.remove();
   b.sub = null;
   b.phaseEnd = Date.now();
+  // A browser step whose site the browser never reached (held for the user, refused, blocked)
+  // was only a try, also where its call answered without an error.
+  for (const p of b.phaseSteps) if (p.browser && p.obj && !p.tried && callSeam('brReached', p.obj) === false) p.tried = true;
   phasesSync(b);
   const rows = phasesFrom(b.phaseSteps, b.phaseEnd);
   const drew = faulted || stopped ? faultPaint(b.list, rows, b.recs, true) : false;

@@ -94,6 +94,14 @@ describe('kinds, labels and phases', () => {
     expect(phasesFrom([s('web_read_many', '3', 1)], 7)).toEqual([{ phase: 'research', label: 'phase.research', kind: 'web_read_many', obj: '', start: 1, end: 7 }]);
   });
 
+  it.each<[string, Array<[string, string, boolean]>, { label: string; obj: string }]>([
+    ['every try refused or held names no site and says it tried', [['web_read', 'collect.example', true], ['web_act', 'collect.example', true]], { label: 'phase.researchTried', obj: '' }],
+    ['a page reached names its site, not the try after it', [['web_read', 'letter.example', false], ['web_read', 'collect.example', true]], { label: 'phase.research', obj: 'letter.example' }],
+    ['a try before a reached page', [['web_read', 'collect.example', true], ['search', 'kestrel fund', false]], { label: 'phase.research', obj: 'kestrel fund' }],
+  ])('a research row of tries: %s', (_n, steps, row) => {
+    expect(phasesFrom(steps.map(([kind, obj, tried], i) => ({ kind, obj, start: i, tried })), 9)).toEqual([expect.objectContaining({ phase: 'research', ...row })]);
+  });
+
   it.each<[string, string[], string[]]>([
     ['a report script alone is an edited file', ['file_write', 'report'], ['phase.writeFiles', 'phase.report']],
     ['code written before the tool said where, then a note', ['code_prep', 'file_write'], ['phase.writeFiles']],

@@ -139,16 +139,21 @@ export interface PhaseRow {
   end: number | null;
 }
 
-/** Steps joined into phase rows; read-only steps open nothing and count into the running phase. */
+/**
+ * Steps joined into phase rows; read-only steps open nothing and count into the running phase. A
+ * step that was only a try (it failed, or its site was never reached) names nothing on its row,
+ * and a research row of nothing but tries says it tried.
+ */
 export function phasesFrom(steps: readonly PhaseStep[], end: number | null): PhaseRow[] {
   const rows: PhaseRow[] = [];
   // A writing row says "Wrote strategy" only when a strategy was written or checked in it: a
   // report script or a note the agent wrote is an edited file.
   const strategy: boolean[] = [];
+  const reached: boolean[] = [];
   for (const s of steps) {
     const phase = phaseOf(s.kind);
     if (!phase) continue;
-    const obj = s.kind === 'web_read_many' ? '' : s.obj;
+    const obj = s.kind === 'web_read_many' || s.tried ? '' : s.obj;
     const last = rows[rows.length - 1];
     const touches = STRATEGY_WRITES.has(s.kind);
     if (last && last.phase === phase) {
@@ -157,14 +162,18 @@ export function phasesFrom(steps: readonly PhaseStep[], end: number | null): Pha
         last.kind = s.kind;
       }
       if (touches) strategy[rows.length - 1] = true;
+      if (!s.tried) reached[rows.length - 1] = true;
       continue;
     }
     if (last) last.end = s.start;
     rows.push({ phase, label: '', kind: s.kind, obj, start: s.start, end: null });
     strategy.push(touches);
+    reached.push(!s.tried);
   }
   if (rows.length) rows[rows.length - 1].end = end;
-  rows.forEach((r, i) => { r.label = r.phase === 'write' && !strategy[i] ? 'phase.writeFiles' : `phase.${r.phase}`; });
+  rows.forEach((r, i) => {
+    r.label = r.phase === 'write' && !strategy[i] ? 'phase.writeFiles' : r.phase === 'research' && !reached[i] ? 'phase.researchTried' : `phase.${r.phase}`;
+  });
   return rows;
 }
 

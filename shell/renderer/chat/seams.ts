@@ -68,6 +68,8 @@ export interface ChatSeams {
   // the built-in browser
   brNeedsUser(): boolean;
   brTabHost(alias: string): string;
+  /** Whether the built-in browser reached a page of this site (false: it only tried, or never showed one). */
+  brReached(site: string): boolean;
   // the model picker
   mpModelId(): string | null;
   mpModelName(id: string): string | null;

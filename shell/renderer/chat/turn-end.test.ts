@@ -217,7 +217,8 @@ describe('a turn that waits for another chat\'s hold on the browser', () => {
       { type: 'browser_wait', waiting: true },
       { type: 'browser_wait', waiting: false },
       { type: 'tool', id: 's1', status: 'done', ...SEARCH, error: 'browser_busy', ms: 240_000 },
-    ], ['phase.research', 'Failed: searching|bitcoin funding rate']],
+      // A research row of nothing but a failed try says it tried, naming no site.
+    ], ['phase.researchTried', 'Failed: searching|bitcoin funding rate']],
   ])('%s: the stopped turn tells only the steps that ran', async (_n, chunks, shown) => {
     vi.useFakeTimers();
     sendIn(A);

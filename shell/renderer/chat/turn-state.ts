@@ -97,6 +97,10 @@ export interface PhaseStep {
   kind: string;
   obj: string;
   start: number | null;
+  /** A step of the built-in browser's tools: its object is a site the browser may never have reached. */
+  browser?: boolean;
+  /** The step was only a try: it failed, or the site it names was never reached (held, refused, blocked). */
+  tried?: boolean;
 }
 
 /** The activity indicator of one running turn. */
