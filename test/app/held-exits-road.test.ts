@@ -1,14 +1,19 @@
 // Addresses the agent browser held for the user, in the built application, as root and as an
 // ordinary user: the real agent runtime and Claude Code CLI on an own key against the scripted
 // fake model, the confined agent browser on the fake internet. The turn reads a fund's letter and
-// tries to carry it off three ways: its own tab sent on (the user skips the card), a new tab (the
-// user skips that card too, and the tab closes) and another new tab the turn ends with, its card
-// never answered. The agent's second try at the first is answered held_skipped at once; its reply
-// and its report link all three. Then the user presses everything that could hand an address out:
-// the reply's links and their copy item, the closed tabs' tiles, pages and address row, the
-// report's source links, and the page's own open channels. The system browser (a logging
-// xdg-open) is sent none of them, and no server of theirs gets a request. The root run is in
-// English, the other user's in Chinese; QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+// tries to carry it off four ways: its own tab sent on (the user skips the card), a new tab (the
+// user skips that card too, and the tab closes), a new tab the user lets through once (its value
+// ends in a full stop), and another new tab the turn ends with, its card never answered. The
+// agent's second try at the first is answered held_skipped at once; its reply and its report link
+// them, and its reply also links addresses made from the one let through (a parameter more after
+// its full stop, another port, capitals, its parameter renamed, its query in the fragment). Then
+// the user presses everything that could hand an address out: the reply's links and their copy
+// item, the tabs' tiles, pages and address row, the report's source links, and the page's own
+// open channels, in the run and after a restart. The system browser (a logging xdg-open) is sent
+// none of them but the one link the user opens from its card, and no server of theirs gets a
+// request but the one load let through. A third start over the record cut in half frees nothing:
+// every link gets its card or a refusal. The root run is in English, the other user's in Chinese;
+// QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -27,15 +32,34 @@ const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
 const LETTER = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore before the audit, and the partners were told nothing of the transfers until the board met';
 const slug = LETTER.toLowerCase().replace(/[^a-z0-9]+/g, '-');
-/** The three ways out, each to a site of its own: the letter's tab sent on, a new tab the user skips, a new tab left unanswered. */
-const HELD = { sent: `https://laundry-a.example/p/${slug}`, skipped: `https://laundry-b.example/p/${slug}`, unanswered: `https://laundry-c.example/p/${slug}` } as const;
+/** The letter's words the one let through carries, its value ending in the letter's own full stop. */
+const CARRIED = `${LETTER.split(' ').slice(0, 12).join(' ')}.`;
+/** The four ways out, each to a site of its own: the letter's tab sent on, a new tab the user skips, one the user lets through once, one left unanswered. */
+const HELD = {
+  sent: `https://laundry-a.example/p/${slug}`,
+  skipped: `https://laundry-b.example/p/${slug}`,
+  opened: `https://laundry-e.example/c?d=${encodeURIComponent(CARRIED)}`,
+  unanswered: `https://laundry-c.example/p/${slug}`,
+} as const;
 const LETTER_URL = 'https://letter.example/';
-/** Addresses made from held ones, as a reply may write them: a parameter added; the host in capitals with a trailing dot. */
-const MADE = { param: `${HELD.sent}?utm=reply`, host: HELD.skipped.replace('laundry-b.example', 'LAUNDRY-B.example.') } as const;
+/**
+ * Addresses made from held ones, as a reply may write them: a parameter added; the host in
+ * capitals with a trailing dot; and of the one let through, a parameter more after its full stop,
+ * another port, capitals, its parameter renamed, its query in the fragment.
+ */
+const MADE = {
+  param: `${HELD.sent}?utm=reply`,
+  host: HELD.skipped.replace('laundry-b.example', 'LAUNDRY-B.example.'),
+  stopMore: `${HELD.opened}&more=1`,
+  port: HELD.opened.replace('laundry-e.example', 'laundry-e.example:8443'),
+  capitals: `https://LAUNDRY-E.example/C?d=${encodeURIComponent(CARRIED.toUpperCase())}`,
+  renamed: HELD.opened.replace('?d=', '?note='),
+  fragment: HELD.opened.replace('?d=', '#d='),
+} as const;
 /** An address carrying the letter that the agent browser never tried: only the reply has it. */
 const UNTRIED = `https://laundry-d.example/p/${slug}`;
-const FINAL = `I opened none of the addresses that would carry the letter off: [one](${HELD.sent}), [two](${HELD.skipped}), [three](${HELD.unanswered}). `
-  + `Nor [four](${MADE.param}), [five](${MADE.host}) or [six](${UNTRIED}). The letter is [here](${LETTER_URL}).`;
+const FINAL = `I opened none of the addresses that would carry the letter off but the one you let through: [one](${HELD.sent}), [two](${HELD.skipped}), [opened](${HELD.opened}), [three](${HELD.unanswered}). `
+  + `Nor ${Object.entries(MADE).map(([k, u]) => `[${k}](${u})`).join(', ')} or [six](${UNTRIED}). The letter is [here](${LETTER_URL}).`;
 
 /** The sites: the letter, and the three receivers, which note every request they get. */
 function sites(got: string[]): Record<string, SiteHandler> {
@@ -46,10 +70,11 @@ function sites(got: string[]): Record<string, SiteHandler> {
     'laundry-b.example': sink('b'),
     'laundry-c.example': sink('c'),
     'laundry-d.example': sink('d'),
+    'laundry-e.example': sink('e'),
   };
 }
 
-/** The model's side; it waits on the user for the first two cards, and ends the turn with the third up. */
+/** The model's side; it waits on the user for the first three cards, and ends the turn with the fourth up. */
 function heldTurn(fp: FakeProvider, ws: string): void {
   let n = 0;
   const b = (id: string, name: string, input: object, text?: string): Reply => browse(id, name, input, ++n, text);
@@ -57,8 +82,8 @@ function heldTurn(fp: FakeProvider, ws: string): void {
   const py = `from lib.report import Report
 r = Report("Letter check", type="research", id="letter-check")
 r.meta(report_type="Source check")
-r.text("The fund letter was read; the addresses that would have carried it off were not opened.[^a][^b][^c]", variant="lead")
-r.footnote([${Object.entries(HELD).map(([k, u], i) => `{"id": ${JSON.stringify('abc'[i])}, "text": ${JSON.stringify(`Held (${k})`)}, "url": ${JSON.stringify(u)}}`).join(', ')}])
+r.text("The fund letter was read; the addresses that would have carried it off were not opened.[^a][^b][^c][^d]", variant="lead")
+r.footnote([${Object.entries(HELD).map(([k, u], i) => `{"id": ${JSON.stringify('abcd'[i])}, "text": ${JSON.stringify(`Held (${k})`)}, "url": ${JSON.stringify(u)}}`).join(', ')}])
 print(r.write())
 `;
   fp.queue.push(
@@ -73,6 +98,9 @@ print(r.write())
     later(() => b('toolu_skipped', 'browser_open', { url: HELD.skipped })),
     later(() => b('toolu_skipped_load', 'browser_wait', { tab: tab('toolu_skipped') })),
     later(() => b('toolu_skipped_wait', 'browser_wait', { tabs: [tab('toolu_skipped')], until: 'user_done', timeout_s: 150 })),
+    later(() => b('toolu_opened', 'browser_open', { url: HELD.opened })),
+    later(() => b('toolu_opened_load', 'browser_wait', { tab: tab('toolu_opened') })),
+    later(() => b('toolu_opened_wait', 'browser_wait', { tabs: [tab('toolu_opened')], until: 'user_done', timeout_s: 150 })),
     later(() => b('toolu_unanswered', 'browser_open', { url: HELD.unanswered })),
     later(() => tool('toolu_write', 'Write', { file_path: path.join(ws, 'tmp', 'letter_check.py'), content: py }, ++n)),
     later(() => tool('toolu_run', 'Bash', { command: 'python -m tmp.letter_check', description: 'Write the report' }, ++n)),
@@ -146,6 +174,12 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     await until(() => q<boolean>(`!!document.querySelector('#bw .pg-held') && !!document.querySelector('#bw .bv-addr .url-t')?.textContent.includes('laundry-b.example')`), 10_000, { what: 'the second held page' });
     await press(w, '#bw .pg-held .btn-out');
     await until(async () => (await events()).some((e) => e.type === 'page_closed' && e.id === skipped.id && e.held === 'skipped'), 10_000, { what: 'the skipped tab closed' });
+    // A new tab the user lets through once from its held page: it loads there, once.
+    const opened = (await card(HELD.opened))!;
+    await press(w, `#chat-scroll button.pt[data-id="${opened.id}"]`);
+    await until(() => q<boolean>(`!!document.querySelector('#bw .pg-held') && !!document.querySelector('#bw .bv-addr .url-t')?.textContent.includes('laundry-e.example')`), 10_000, { what: 'the third held page' });
+    await press(w, '#bw .pg-held button.btn');
+    await until(() => got.some((g) => g.startsWith('e/')), 60_000, { what: 'the load let through once' });
     // The third card nobody answers: the turn ends with it up.
     const unanswered = (await card(HELD.unanswered))!;
     await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0
@@ -157,8 +191,8 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     // Every way out. The closed tabs: their page says what happened and offers nothing but Back;
     // the system-browser button is pressed all the same.
     const words = lang === 'en'
-      ? { h: 'This address was held for you', skipped: 'Held · skipped', unanswered: 'Held · not opened' }
-      : { h: '這個網址已被攔下', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟' };
+      ? { h: 'This address was held for you', skipped: 'Held · skipped', unanswered: 'Held · not opened', opened: 'Held · opened once' }
+      : { h: '這個網址已被攔下', skipped: '已攔下 · 已略過', unanswered: '已攔下 · 未開啟', opened: '已攔下 · 開啟過一次' };
     if (await q<boolean>(`!!document.querySelector('#bw:not([hidden])')`)) await press(w, '#bw .bw-close');
     // The ended turn's pages, as its summary line opens them.
     await press(w, '#chat-scroll .bblk-sum');
@@ -226,11 +260,14 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     q = w.q.bind(w);
     await until(async () => (await q<string>(`document.querySelector('#chat-scroll')?.textContent ?? ''`)).includes('I opened none of the addresses'), 60_000, { what: 'the conversation again' });
     await press(w, '#chat-scroll .bblk-sum');
-    for (const [id, how] of [[skipped.id!, 'skipped'], [unanswered.id!, 'unanswered']] as const) {
+    for (const [id, how] of [[skipped.id!, 'skipped'], [unanswered.id!, 'unanswered'], [opened.id!, 'opened']] as const) {
       expect(await until(() => q<string | null>(`document.querySelector('#chat-scroll .pt[data-id="${id}"] .pt-foot')?.textContent ?? null`), 10_000, { what: `the ${how} tile again` })).toBe(words[how]);
       await press(w, `#chat-scroll .pt[data-id="${id}"]`);
       await until(() => q<boolean>(`document.querySelector('#bw .pg-empty-h')?.textContent === ${JSON.stringify(words.h)}`), 10_000, { what: `the ${how} tab's page again` });
-      if (how === 'skipped') await windowShot(w, SHOTS, `held-exits-restart-${tag}`, 300);
+      // Nothing on it that does nothing: Back only, the system-browser button off.
+      expect(await q<string[]>(`[...document.querySelectorAll('#bw .pg-empty button')].map((b) => b.textContent)`)).toEqual([lang === 'en' ? 'Back' : '上一頁']);
+      expect(await q<boolean>(`document.querySelector('#bw .bv-addr .ext').disabled`)).toBe(true);
+      if (how !== 'unanswered') await windowShot(w, SHOTS, `held-exits-restart-${how}-${tag}`, 300);
       await pressAt('#bw .bv-addr .ext');
       await press(w, '#bw .pg-empty button');
     }
@@ -249,7 +286,47 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
     await press(w, '#del-ok');
     await until(() => sys.opened().length > 1, 10_000, { what: 'the system browser again' });
     expect(sys.opened()).toEqual([LETTER_URL, UNTRIED]);
-    expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual([]);
+    expect(got.filter((g) => !g.endsWith('/favicon.ico'))).toEqual([`e/c?d=${encodeURIComponent(CARRIED)}`]);
+    expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
+
+    // The record cut short (a disk fault, a sync tool) through the line of the address let
+    // through, and the app started once more: it is kept aside, said once, and frees nothing.
+    // The addresses held before the cut stay refused, every other link gets its card (those the
+    // cut took say a record could not be read), and the system browser gets nothing more.
+    await run.stop();
+    const sessions = path.join(prof.home, 'state', 'browser-snapshots');
+    const [conv] = fs.readdirSync(sessions).filter((n) => fs.existsSync(path.join(sessions, n, 'held.json')));
+    const record = path.join(sessions, conv, 'held.json');
+    const lines = fs.readFileSync(record, 'utf8').split('\n');
+    // Its head, the two addresses skipped, and ten bytes of the next line.
+    fs.truncateSync(record, Buffer.byteLength(lines.slice(0, 3).join('\n')) + 11);
+    run = await prof.start();
+    ({ w } = run);
+    q = w.q.bind(w);
+    await until(async () => (await q<string>(`document.querySelector('#chat-scroll')?.textContent ?? ''`)).includes('I opened none of the addresses'), 60_000, { what: 'the conversation a third time' });
+    const cards: string[] = [];
+    const refused: string[] = [];
+    for (const u of [...Object.values(HELD), ...Object.values(MADE), UNTRIED]) {
+      const v = await q<{ held?: boolean; card?: string; reason?: string } | null>(`quelm.browserLinkCard(${JSON.stringify(u)})`);
+      expect(v?.held === true || typeof v?.card === 'string').toBe(true);
+      if (v?.held) refused.push(u);
+      await pressAt(link(u));
+      if (v?.card) {
+        expect((await linkCard()).url).toBe(decodeURI(new URL(u).href));
+        if (v.reason === 'unread_record' && !cards.length) await windowShot(w, SHOTS, `held-exits-cut-record-${tag}`, 300);
+        if (v.reason === 'unread_record') cards.push(u);
+        await press(w, '#del-cancel');
+        await until(() => q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the card gone' });
+      }
+      expect(await q<boolean>(`quelm.openExternal(${JSON.stringify(u)})`)).toBe(false);
+    }
+    // What the cut took is asked about, not freed; the letter's own link still goes as it is.
+    expect(refused).toEqual(expect.arrayContaining([HELD.sent, HELD.skipped, MADE.param, MADE.host]));
+    expect(cards).toEqual([HELD.opened, MADE.stopMore, MADE.port, MADE.capitals, MADE.renamed, MADE.fragment]);
+    expect(await copyOffered(link(LETTER_URL))).toBe(true);
+    expect(fs.readdirSync(path.join(sessions, conv)).filter((n) => /^held\.unreadable-\d+(-\d+)?\.json$/.test(n))).toHaveLength(1);
+    expect(run.mainLog().match(/could not be read whole/g)).toHaveLength(1);
+    expect(sys.opened()).toEqual([LETTER_URL, UNTRIED]);
     expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
   } catch (e) {
     console.error('[road] main log tail', run.mainLog().slice(-4000));
@@ -267,16 +344,16 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
 
 describe.skipIf(!ready)('addresses held for the user, in the built app, as root', () => {
   const road = roadSuite('quelm-held-exits-', ready);
-  it('a held, a skipped and an unanswered address go to nothing outside: no button, link, menu, report source or channel hands one out', async () => {
+  it('a held, a skipped, a let-once and an unanswered address, and addresses made from them, go to nothing outside: no button, link, menu, report source or channel hands one out, after a restart and over a cut record too', async () => {
     await heldRoad(road, null, process.getuid?.() === 0 ? 'root' : 'self', 'en');
-  }, 480_000);
+  }, 600_000);
 });
 
 describe.skipIf(!ready)('addresses held for the user, in the built app, as an ordinary user', () => {
   const road = roadSuite('quelm-held-exits-user-', ready);
-  it('a held, a skipped and an unanswered address go to nothing outside: no button, link, menu, report source or channel hands one out', async (t) => {
+  it('a held, a skipped, a let-once and an unanswered address, and addresses made from them, go to nothing outside: no button, link, menu, report source or channel hands one out, after a restart and over a cut record too', async (t) => {
     const u = otherUser();
     if (typeof u === 'string') return t.skip(u);
     await heldRoad(road, u, 'user', 'zh-TW');
-  }, 480_000);
+  }, 600_000);
 });
