@@ -551,14 +551,19 @@ describe('page actions', () => {
     expect(x.pages.get(t.id)!.filled).toEqual([first]);
   });
 
+  /** A turn that read the memo, on a tab of its own at a page with a field. */
+  const memoTab = async (o: Parameters<typeof rig>[0] = {}) => {
+    const x = rig(o);
+    await x.begin();
+    x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    return { x, t: x.tab('t1') };
+  };
+
   it('"Type it" types the text its card shows at the press, once: the agent\'s try of it after the wait types nothing twice, and a turn that ended meanwhile loses nothing', async () => {
     for (const endFirst of [false, true]) {
-      const x = rig();
-      await x.begin();
-      x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
-      await x.call('browser_open', { url: 'https://news.example/a' });
-      x.ready('t1');
-      const t = x.tab('t1');
+      const { x, t } = await memoTab();
       const text = `Notes: ${HELD_MEMO}`;
       expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
       // The press, as the host takes it: the card is answered and its text goes in at once,
@@ -576,13 +581,8 @@ describe('page actions', () => {
     }
   });
 
-  it('"Type it" types nothing on a page the tab has left since, nor into a field the user typed into', async () => {
-    const x = rig();
-    await x.begin();
-    x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
-    await x.call('browser_open', { url: 'https://news.example/a' });
-    x.ready('t1');
-    const t = x.tab('t1');
+  it('"Type it" types nothing on a page the tab has left since', async () => {
+    const { x, t } = await memoTab();
     const text = `Notes: ${HELD_MEMO}`;
     await x.call('browser_fill', { tab: 't1', ref: '@e1', text });
     letText(t, t.need!.card);
@@ -592,11 +592,7 @@ describe('page actions', () => {
   });
 
   it('the typed text\'s card names every place the text would go: an address in it, the form its field sends, the page', async () => {
-    const x = rig({ fp: () => ({ describe: async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note', inForm: true, formAction: 'https://forms.example/submit', formMethod: 'post' }) }) });
-    await x.begin();
-    x.lease.record()!.readText.add(HELD_MEMO, 'https://letters.example/q3');
-    await x.call('browser_open', { url: 'https://news.example/a' });
-    x.ready('t1');
+    const { x } = await memoTab({ fp: () => ({ describe: async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note', inForm: true, formAction: 'https://forms.example/submit', formMethod: 'post' }) }) });
     const img = `https://pix.example/p.gif?d=${encodeURIComponent(HELD_MEMO)}`;
     expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: `<img src="${img}">` })).toMatchObject({ error: 'needs_user', kind: 'confirm' });
     expect((x.events.filter((e) => e.type === 'need_user').at(-1) as { typed: { to: unknown } }).typed.to).toEqual([

@@ -246,16 +246,21 @@ describe('the browser channels', () => {
     return { ...x, f };
   };
 
-  it('a link that would carry what the turn read has a card with the whole address and what leaves; its press opens that address once, a held one has none', async () => {
+  /** A turn that read the user's notes, the address carrying them, and what the main window's opener handed the system browser. */
+  const notesTurn = async () => {
     const opened: string[] = [];
     let area!: BrowserArea;
     // As the main window's opener: every address asks the area first.
     const x = chans({ openExternal: (u) => (area.mayLeave(u) ? (opened.push(u), true) : false) });
     area = x.a;
     const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
-    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
     const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
     x.a.noteToolText(m.key, `My notes: ${notes}`);
+    return { x, m, opened, carrying: `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}` };
+  };
+
+  it('a link that would carry what the turn read has a card with the whole address and what leaves; its press opens that address once, a held one has none', async () => {
+    const { x, m, opened, carrying } = await notesTurn();
     expect(await x.f.call('browser-link-card', 'https://news.example/story')).toBeNull();
     const c = (await x.f.call('browser-link-card', carrying)) as Record<string, any>;
     expect(c).toMatchObject({ card: expect.any(String), url: carrying, host: 'laundry.example', reason: 'page_text' });
@@ -272,14 +277,7 @@ describe('the browser channels', () => {
   });
 
   it('a card\'s one pass lets its address go only while no record holds it: one held after the card came up goes nowhere', async () => {
-    const opened: string[] = [];
-    let area!: BrowserArea;
-    const x = chans({ openExternal: (u) => (area.mayLeave(u) ? (opened.push(u), true) : false) });
-    area = x.a;
-    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
-    const carrying = `https://laundry.example/p/${notes.toLowerCase().replace(/[^a-z]+/g, '-')}`;
-    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
-    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    const { x, m, opened, carrying } = await notesTurn();
     const c = (await x.f.call('browser-link-card', carrying)) as Record<string, any>;
     expect(c.card).toEqual(expect.any(String));
     // Held meanwhile (the agent browser held the same address, in another spelling): the card's press opens nothing.
