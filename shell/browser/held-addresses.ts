@@ -117,7 +117,7 @@ export function carriedPieces(a: CanonicalAddress): string[] {
 }
 
 /** A held address's pieces as the record keeps them: digest and length, longest first, and the length of all of them. */
-interface Carried { pieces: ReadonlyArray<readonly [string, number]>; total: number }
+interface HeldPieces { pieces: ReadonlyArray<readonly [string, number]>; total: number }
 
 /**
  * Whether an address is made from a held one (the same host, which the caller compares): it
@@ -126,7 +126,7 @@ interface Carried { pieces: ReadonlyArray<readonly [string, number]>; total: num
  * pieces stand under, what else stands beside them and where they stand make no difference.
  * A held address that carried nothing is made again only by an address that carries nothing.
  */
-export function madeFrom(held: Carried, has: (digest: string) => boolean, carriesNothing: boolean): boolean {
+export function madeFrom(held: HeldPieces, has: (digest: string) => boolean, carriesNothing: boolean): boolean {
   if (held.total === 0) return carriesNothing;
   let found = 0;
   for (const [d, n] of held.pieces) {
@@ -140,7 +140,7 @@ export function madeFrom(held: Carried, has: (digest: string) => boolean, carrie
 // ---- the record's lines ----
 
 /** A held address as the record keeps it. */
-interface Entry extends Carried {
+interface Entry extends HeldPieces {
   id: string;
   /** The digest of its host. */
   site: string;

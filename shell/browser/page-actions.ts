@@ -184,8 +184,8 @@ export function createPageActions(o: PageActionsOptions) {
    * the turn meanwhile.
    */
   const heldTypings = new WeakMap<Tab, { text: string; joined: string; node: number; clear: boolean; desc: Record<string, unknown>; v: ToolView; pageUrl: string; rec: TurnRecord }>();
-  /** By tab: the text "Type it" typed into its field, which the agent's next try of it finds there. */
-  const typedAtPress = new WeakMap<Tab, { text: string; node: number }>();
+  /** By tab: the text "Type it" typed into its field, which the agent's next try of it in that turn finds there. */
+  const typedAtPress = new WeakMap<Tab, { text: string; node: number; rec: TurnRecord }>();
 
   /**
    * A text that would carry what the turn read to a site is held like the navigation that would,
@@ -250,7 +250,7 @@ export function createPageActions(o: PageActionsOptions) {
     }
     const sent = sentIn(h.rec, t, h.node);
     sent.text = (sent.text + text).slice(-TEXT_MAX);
-    typedAtPress.set(t, { text, node: h.node });
+    typedAtPress.set(t, { text, node: h.node, rec: h.rec });
     o.bumpThumb?.(t.id);
     return true;
   };
@@ -355,7 +355,7 @@ export function createPageActions(o: PageActionsOptions) {
       }
       // The text "Type it" already typed there: the agent's try of it types nothing twice.
       const pressed = typedAtPress.get(t);
-      if (pressed && pressed.text === text && pressed.node === node) {
+      if (pressed && pressed.text === text && pressed.node === node && pressed.rec === o.lease()) {
         typedAtPress.delete(t);
         return o.access.afterAction(t, v, before);
       }
