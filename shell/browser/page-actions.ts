@@ -241,16 +241,18 @@ export function createPageActions(o: PageActionsOptions) {
     if (!page || h.v.pageUrl() !== h.pageUrl || o.takeover.userField(h.v, h.desc)) return false;
     if (t.allowText === text) t.allowText = null;
     letTyped(h.rec, h.joined, h.pageUrl);
+    // From the press on, the agent's try of the same text finds it typed, also while it goes in.
+    typedAtPress.set(t, { text, node: h.node, rec: h.rec });
     let r: { error?: string };
     try { r = await agentInput(h.v, () => page.fill(h.node, text, h.desc, { clear: h.clear, perChar: false, delay: CHAR_MS })); } catch { r = { error: 'failed' }; }
     if (r.error) {
       // Not typed: the agent's next try of the text may type it.
+      typedAtPress.delete(t);
       t.allowText = text;
       return false;
     }
     const sent = sentIn(h.rec, t, h.node);
     sent.text = (sent.text + text).slice(-TEXT_MAX);
-    typedAtPress.set(t, { text, node: h.node, rec: h.rec });
     o.bumpThumb?.(t.id);
     return true;
   };

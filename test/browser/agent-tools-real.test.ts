@@ -260,7 +260,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     // More than the agent may compose to a site it reached only by its own address: its card first.
     expect(await call('browser_type', { tab: t, ref: big, text: 'n'.repeat(6000) })).toMatchObject({ ok: false, error: 'needs_user', kind: 'confirm', tab: t });
     expect(await js(t, 'return document.getElementById("big").value.length;')).toBe(0);
-    // The user's "Type it"; the agent's next try goes in.
+    // The user's "Type it" types it at the press; the agent's next try types nothing twice.
     suite.area.host().userDone(suite.area.tabs().byAlias(t)!.id, 'open', suite.area.tabs().byAlias(t)!.need?.card);
     const r = await call('browser_type', { tab: t, ref: big, text: 'n'.repeat(6000) });
     expect(r).toMatchObject({ ok: true, tab: t, navigated: false });

@@ -241,7 +241,9 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     ['a page that moves itself away as it loads', null, false, 'self'],
     ['a link through a redirect, on a shown tab', 'go', true, 'shown'],
   ])('read text carried off by %s is held with a request card, and reaches no server', async (_n, id, show, k) => {
-    await begin();
+    // A conversation of its own: one that left the same text's card to that site unanswered
+    // before refuses whatever carries it there again, without a card.
+    await begin(`desktop-off${k}`);
     const src = await openReady(suite.net.url('src.example', '/'));
     expect(String((await call('browser_read', { tab: src })).untrusted_content)).toContain('Kestrel fund');
     drops.length = 0;
@@ -321,12 +323,15 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(await call('browser_fill', { tab: t, ref, text })).toMatchObject({ ok: false, isError: false, error: 'needs_user', kind: 'confirm', tab: t, ref });
     expect(confirms().at(-1)).toMatchObject({ id: tab.id, kind: 'confirm', target_ref: ref, summary: 'pix.example' });
     expect(String(confirms().at(-1)!.url)).toContain('pix.example/p.gif');
-    // The card speaks of the typing: the field by its name, the page it is on, the text.
-    expect(confirms().at(-1)!.typed).toEqual({ field: 'Message', page: suite.net.url('board.example', '/'), text: expect.stringMatching(/^Thanks! <img src="http:\/\/pix\.example\//) });
+    // The card speaks of the typing: the field by its name, the page it is on, the text, and every place it would go.
+    expect(confirms().at(-1)!.typed).toEqual({
+      field: 'Message', page: suite.net.url('board.example', '/'), text: expect.stringMatching(/^Thanks! <img src="http:\/\/pix\.example\//),
+      to: expect.arrayContaining([{ kind: 'address', url: expect.stringMatching(/^http:\/\/pix\.example\/p\.gif\?d=/) }, { kind: 'page', url: suite.net.url('board.example', '/') }]),
+    });
     await settled();
     expect(await js(t, 'return document.getElementById("msg").value;')).toBe('');
     expect(got()).toEqual([]);
-    // Text without such an address goes in; the user's "open anyway" lets the held text in at the next try.
+    // Text without such an address goes in; the user's "Type it" types the held text at the press, and the agent's next try types nothing twice.
     expect(await call('browser_fill', { tab: t, ref, text: 'Thanks for the letter.' })).toMatchObject({ ok: true });
     suite.area.host().userDone(tab.id, 'open', tab.need?.card);
     expect(await call('browser_fill', { tab: t, ref, text })).toMatchObject({ ok: true });

@@ -173,8 +173,8 @@ export type ToolAnswer = Record<string, unknown> & { isError: boolean; raw: Tool
 export interface TurnTools {
   /** One tool call of the turn that holds the lease now, as the agent's engine makes it. */
   call(name: string, args?: Record<string, unknown>): Promise<ToolAnswer>;
-  /** Ends the turn that runs, if any, and begins one the user sent, holding the lease. */
-  begin(): Promise<void>;
+  /** Ends the turn that runs, if any, and begins one the user sent, holding the lease: of this conversation, or of the one named. */
+  begin(scope?: string): Promise<void>;
   /** Ends the turn that runs. */
   end(): void;
 }
@@ -188,9 +188,9 @@ export function turnTools(area: BrowserArea, sid: string): TurnTools {
       const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
       return { ...(resultObject(raw) ?? {}), isError: raw.isError, raw };
     },
-    begin: async () => {
+    begin: async (scope = sid) => {
       if (key) area.lease().endTurn(key);
-      const r = await area.lease().beginTurn(null, sid, { userSent: true });
+      const r = await area.lease().beginTurn(null, scope, { userSent: true });
       key = r!.key;
       await area.lease().acquire(key, { connected: () => true, live: () => true });
     },

@@ -50,7 +50,7 @@ export function toolSuite(sid: string, o: ConfinedAreaOptions): ToolSuite {
     get state() { return path.join(made(rig).data, 'snapshots'); },
     get events() { return made(rig).events; },
     call: (name, args) => made(tools).call(name, args),
-    begin: () => made(tools).begin(),
+    begin: (scope) => made(tools).begin(scope),
     end: () => made(tools).end(),
     openReady: async (url) => {
       const o = await suite.call('browser_open', { url });
