@@ -7,7 +7,7 @@ import { mdPaint } from '../core/md/md-paint';
 import { urlLabel, urlTitle, URL_LIKE } from '../core/md/url-label';
 import { trackFeature } from '../core/track';
 import { $, el, icon, srSay } from '../core/util';
-import { aiParts, aiText } from './reply-parts';
+import { aiParts, aiText } from '../../shared/md/reply-parts';
 import { callSeam } from './seams';
 import { chatEl, tabBg } from './chat-state';
 import { st } from './turn-state';

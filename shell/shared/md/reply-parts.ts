@@ -3,7 +3,7 @@
 // reply promoted before that, or stored by an older runtime, still has them, so they are
 // removed here again. Everything else that looks like markup stays text: the painter builds
 // its nodes from text only. Pure functions over strings; scans are linear in the text's length.
-import { mdBlocks, type MdBlock } from '../core/md/md-blocks';
+import { mdBlocks, type MdBlock } from './md-blocks';
 
 /** Longest reply excerpt, in user-perceived characters. */
 export const RS_MAX = 60;
