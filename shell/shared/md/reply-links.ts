@@ -307,11 +307,11 @@ export function createReplyLinks(): ReplyLinks {
     if (typeof piece !== 'string' || piece === '') return [];
     const out: string[] = [];
     if (piece.includes('\r')) sizeOnly = true;
-    pieceMay = piece.includes('://') || piece.includes('<') || (last2 + piece.slice(0, 2)).includes('://');
-    if (pieceMay) may = true;
-    last2 = piece.length >= 2 ? piece.slice(-2) : (last2 + piece).slice(-2);
     ltAt = piece.indexOf('<');
     gtAt = piece.indexOf('>');
+    pieceMay = ltAt >= 0 || piece.includes('://') || (last2 + piece.slice(0, 2)).includes('://');
+    if (pieceMay) may = true;
+    last2 = piece.length >= 2 ? piece.slice(-2) : (last2 + piece).slice(-2);
     // A piece of plain lines (no angle bracket, backtick or tilde, no empty line, nothing to
     // cut) changes nothing but where the line at hand stands: no look at each of its lines.
     // A blank line of spaces it may hold only costs a cut.
