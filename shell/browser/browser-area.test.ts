@@ -146,8 +146,10 @@ describe('the browser area', () => {
     x.a.endTurn(m.key);
     const y = area({ stateDir: () => state });
     for (const u of links) {
+      // Pressed as the page's link hands it on: the address as the browser writes it.
+      const href = new URL(u).href;
       const cut = u.slice(0, u.search(/[([{"']/));
-      expect([y.a.mayLeave(u), y.a.linkCard(u, 'desktop-abcd')?.url, y.a.mayLeave(cut)]).toEqual([false, u, true]);
+      expect([y.a.mayLeave(href), y.a.linkCard(href, 'desktop-abcd')?.url, y.a.mayLeave(cut)]).toEqual([false, href, true]);
     }
   });
 

@@ -195,6 +195,12 @@ interface ReplyTurn extends HoldTurn {
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** An address as a page's link hands it on when pressed (the URL standard's writing of it), or null for none. */
+function hrefOf(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  try { return new URL(v).href; } catch { return null; }
+}
 const MODS_MAX = 15;
 const BUTTONS = new Set(['left', 'middle', 'right']);
 const TEXT_MAX = 1000;
@@ -656,9 +662,11 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (!r || !Array.isArray(hrefs)) return;
       let links = openLinks.get(key);
       if (!links) openLinks.set(key, (links = new Set()));
-      for (const h of hrefs) {
-        const k = typeof h === 'string' ? heldKey(h) : null;
-        if (k === null) continue;
+      for (const raw of hrefs) {
+        // Judged and recorded as the page's link presses it: the address as the browser writes it.
+        const h = hrefOf(raw);
+        const k = h === null ? null : heldKey(h);
+        if (h === null || k === null) continue;
         if (links.size < REPLY_LINKS_MAX) links.add(k);
         let risk = true;
         try { risk = exfilRisk(h, r.seen, r.readText, null) !== null; } catch { risk = true; }
