@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rng } from '../../../test/helpers/seeded';
 import { createReplyLinks, replyHrefs, STRETCH_MAX, type ReplyLinks } from './reply-links';
 
 /** Feeds a reply in the given pieces, then draws it: every address handed on, in order. */
@@ -9,23 +10,16 @@ function stream(pieces: readonly string[], links: ReplyLinks = createReplyLinks(
 }
 
 /** A text cut into pieces of 1 to `max` characters, by a seeded generator. */
-function pieces(text: string, rnd: () => number, max = 12): string[] {
+function pieces(text: string, rnd: (n: number) => number, max = 12): string[] {
   const out: string[] = [];
   for (let i = 0; i < text.length;) {
-    const n = 1 + Math.floor(rnd() * max);
+    const n = 1 + rnd(max);
     out.push(text.slice(i, i + n));
     i += n;
   }
   return out;
 }
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 describe('replyHrefs: the addresses the chat draws links to', () => {
   it.each<[string, string, string[]]>([
@@ -94,17 +88,17 @@ describe('createReplyLinks: the addresses of a streaming reply', () => {
     ['a fence the live paint leaves open ends the next stretch\'s fence', '<invoke name="suggest">\n\n\n<quelm-card:data-access/>  ```\n</invoke>\n\n````\n   continued https://i.example/c\n'],
     ['a removed tag that leaves a fence\'s opening line behind', '<form id="f">```\n\n\n\nhttps://p.example/\n\nmore https://q.example/x'],
   ])('%s', (_n, reply) => {
-    for (const size of [1, 5, 40]) expect(new Set(stream(pieces(reply, seeded(size), size)).all)).toEqual(new Set(replyHrefs(reply)));
+    for (const size of [1, 5, 40]) expect(new Set(stream(pieces(reply, rng(size), size)).all)).toEqual(new Set(replyHrefs(reply)));
   });
 
   it('bounds what it keeps: a block with no place to cut is read by stretches as it grows', () => {
     const line = 'word '.repeat(15) + '\n';
     const body = line.repeat(Math.ceil((3 * STRETCH_MAX) / line.length));
-    const { before, all } = stream(pieces(`Start https://a.example/start\n${body}https://b.example/end`, seeded(7), 400));
+    const { before, all } = stream(pieces(`Start https://a.example/start\n${body}https://b.example/end`, rng(7), 400));
     expect(before).toEqual(['https://a.example/start']);
     expect(all).toEqual(['https://a.example/start', 'https://b.example/end']);
     // A line longer than the bound too.
-    const long = stream(pieces(`https://a.example/s ${'x '.repeat(STRETCH_MAX)}https://b.example/e`, seeded(8), 400));
+    const long = stream(pieces(`https://a.example/s ${'x '.repeat(STRETCH_MAX)}https://b.example/e`, rng(8), 400));
     expect(long.before).toEqual(['https://a.example/s']);
     expect(long.all).toEqual(['https://a.example/s', 'https://b.example/e']);
   });
@@ -112,7 +106,7 @@ describe('createReplyLinks: the addresses of a streaming reply', () => {
   it('a code fence that runs past a cut by size keeps its text code', () => {
     const code = 'https://a.example/code\n'.repeat(Math.ceil((2 * STRETCH_MAX) / 23));
     const reply = `\`\`\`\n${code}\`\`\`\n\nafter https://b.example/text\n`;
-    expect(stream(pieces(reply, seeded(9), 500)).all).toEqual(['https://b.example/text']);
+    expect(stream(pieces(reply, rng(9), 500)).all).toEqual(['https://b.example/text']);
   });
 
   // Replies put together from the shapes that decide what becomes a link (blocks, fences, machine
@@ -131,11 +125,11 @@ describe('createReplyLinks: the addresses of a streaming reply', () => {
   ];
   const BREAKS = ['\n\n', '\n', '\n\nx', '\n\n```\n', '\n\n> '];
   it.each(BREAKS.flatMap((b) => [1, 2, 3, 4].map((seed) => [JSON.stringify(b), seed, b] as const)))('streams replies of random shapes, broken by %s, in random pieces exactly as the page reads them whole (seed %i)', (_b, seed, brk) => {
-    const rnd = seeded(seed);
+    const rnd = rng(seed);
     for (let doc = 0; doc < 50; doc++) {
       let reply = '';
-      const n = 5 + Math.floor(rnd() * 80);
-      for (let k = 0; k < n; k++) reply += rnd() < 0.2 ? brk : SHAPES[Math.floor(rnd() * SHAPES.length)];
+      const n = 5 + rnd(80);
+      for (let k = 0; k < n; k++) reply += rnd(5) === 0 ? brk : SHAPES[rnd(SHAPES.length)];
       const whole = replyHrefs(reply);
       const got = stream(pieces(reply, rnd, 30)).all;
       expect({ reply, got: [...new Set(got)].sort() }).toEqual({ reply, got: [...whole].sort() });

@@ -350,10 +350,14 @@ export function createReplyLinks(): ReplyLinks {
         carryPlain = (carry === null || carryPlain) && !/[<>`~]/.test(rest);
         carry = carry === null ? rest : carry + rest;
         if (carry.length > STRETCH_MAX) {
-          // One line past the bound: read up to here, and the line goes on from a fresh start.
-          cut(piece, from, piece.length, out, true);
-          from = piece.length;
-          carry = '';
+          // One line past the bound: read up to its last white space in this piece (no address
+          // runs over one), and the line goes on from a fresh start.
+          let at = piece.length;
+          while (at > Math.max(from, pos) && !isSpace(piece.charCodeAt(at - 1))) at--;
+          if (at === Math.max(from, pos)) at = piece.length;
+          cut(piece, from, at, out, true);
+          from = at;
+          carry = piece.slice(at);
           carryPlain = false;
         }
         break;
