@@ -306,26 +306,34 @@ export function createReplyLinks(): ReplyLinks {
   const text = (piece: string): string[] => {
     if (typeof piece !== 'string' || piece === '') return [];
     const out: string[] = [];
-    if (piece.includes('\r')) sizeOnly = true;
+    if (!sizeOnly && piece.includes('\r')) sizeOnly = true;
     ltAt = piece.indexOf('<');
-    gtAt = piece.indexOf('>');
-    pieceMay = ltAt >= 0 || piece.includes('://') || (last2 + piece.slice(0, 2)).includes('://');
+    // A ">" alone changes nothing while no tag waits for one (a quote's marker is no state here).
+    gtAt = ltAt >= 0 || tagsOpen > 0 ? piece.indexOf('>') : -1;
+    // An address's "://", also over the seam with the piece before. (A ":" is looked for first:
+    // one character is found much faster than three.)
+    const c0 = piece.charCodeAt(0);
+    pieceMay = ltAt >= 0 || (piece.includes(':') && piece.includes('://'))
+      || ((c0 === 58 || c0 === 47 || last2.includes(':')) && (last2 + piece.slice(0, 2)).includes('://'));
     if (pieceMay) may = true;
     last2 = piece.length >= 2 ? piece.slice(-2) : (last2 + piece).slice(-2);
     // A piece of plain lines (no angle bracket, backtick or tilde, no empty line, nothing to
     // cut) changes nothing but where the line at hand stands: no look at each of its lines.
-    // A blank line of spaces it may hold only costs a cut.
+    // A blank line of spaces it may hold only costs a cut; once cuts go by size only, no blank
+    // line is looked for.
     const plain = ltAt < 0 && gtAt < 0 && !(atStart && prevBlank) && (carry === null || carryPlain)
-      && size + piece.length + (carry?.length ?? 0) <= STRETCH_MAX && !piece.includes('\n\n') && !piece.includes('`') && !piece.includes('~');
+      && size + piece.length + (carry?.length ?? 0) <= STRETCH_MAX && !piece.includes('`') && !piece.includes('~') && (sizeOnly || !piece.includes('\n\n'));
     if (plain) {
       const nl = piece.lastIndexOf('\n');
       if (nl < 0) {
         carry = carry === null ? piece : carry + piece;
         atStart = false;
       } else {
-        // Whether the last line it ends is blank, so that a cut may stand before the next.
-        const start = nl > 0 ? piece.lastIndexOf('\n', nl - 1) + 1 : 0;
-        prevBlank = spaceOnly(piece, start, nl) && (start > 0 || carry === null || spaceOnly(carry, 0, carry.length));
+        // Whether the last line it ends is blank, so that a cut may stand before the next: back
+        // from its end over white space, to its start or to something else.
+        let i = nl - 1;
+        while (i >= 0 && piece.charCodeAt(i) !== 10 && isSpace(piece.charCodeAt(i))) i--;
+        prevBlank = i < 0 ? carry === null || spaceOnly(carry, 0, carry.length) : piece.charCodeAt(i) === 10;
         carry = nl + 1 < piece.length ? piece.slice(nl + 1) : null;
         atStart = carry === null;
       }
