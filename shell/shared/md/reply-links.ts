@@ -9,12 +9,14 @@
 // A cut stands before a line that can continue nothing above it: a blank line before it, its
 // first character none that starts a list item, an indented line or a machine tag, and no code
 // fence, machine tag block or tag still open above it. Whether the markdown parser's own fence
-// closed is asked of the parser where the stretch holds a fence line, as fences inside list items
-// end with their item. A block longer than `STRETCH_MAX` with no such line is cut at a line end
-// all the same, so that the work and the memory a piece costs stay bounded: a reply read in such
-// cuts is read from there on in stretches of that size, each from a fresh start, and an address
-// drawn from text on both sides of such a cut (emphasis or a code span opened before it) may be
-// missed there. Every address is judged again when the user presses its link.
+// closed is asked of the parser where the stretch holds a fence line (fences inside list items
+// end with their item) or an angle bracket (a tag the filter removes may leave a fence line
+// behind). A block longer than `STRETCH_MAX` with no such line is cut at a line end all the same,
+// so that the work and the memory a piece costs stay bounded: a reply read in such cuts (or one
+// holding a carriage return, a line end to the parser and none to the filter) is read from there
+// on in stretches of that size, each from a fresh start but inside the parser's fence if one was
+// open, and an address drawn from text on both sides of such a cut (emphasis or a code span opened
+// before it) may be missed there. Every address is judged again when the user presses its link.
 import { mdBlocks, mdFenceCloses, mdFenceOpen, mdLine, type MdBlock, type MdEnd, type MdFence } from './md-blocks';
 import { mdHref, type MdInline } from './md-inline';
 import { aiText, fenceCloses, fenceOpen, type Fence } from './reply-parts';
