@@ -3,7 +3,7 @@
 // each case there and times the page's renderer (parse, then elements into a detached host)
 // against markdown-it (render, then the host's innerHTML), interleaved.
 import MarkdownIt from 'markdown-it';
-import { mdBlocks } from '../shell/renderer/core/md/md-blocks';
+import { mdBlocks } from '../shell/shared/md/md-blocks';
 import { mdPaint } from '../shell/renderer/core/md/md-paint';
 import { MD_CASES } from './markdown-cases';
 import { peerOptions, timePair, type PairFig } from './markdown-timing';

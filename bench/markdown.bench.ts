@@ -9,7 +9,7 @@
 import { buildSync } from 'esbuild';
 import MarkdownIt from 'markdown-it';
 import path from 'node:path';
-import { mdBlocks } from '../shell/renderer/core/md/md-blocks';
+import { mdBlocks } from '../shell/shared/md/md-blocks';
 import { launchChromium, repo } from '../test/helpers/page-harness';
 import { MD_CASES } from './markdown-cases';
 import type { DomFig } from './markdown-page';

@@ -10,6 +10,7 @@ import { R, resultObject } from './tool-results';
 import { fakeChannels } from '../../test/helpers/channels';
 import { ROOT_UNSAFE_MSG } from './browser-process';
 import { createSnapshots } from './snapshots';
+import { replyHrefs } from '../shared/md/reply-links';
 
 let cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -120,11 +121,60 @@ describe('the browser area', () => {
     const x = area({ stateDir: () => state });
     const m = (await x.a.beginTurn(null, 'desktop-abcd', { userSent: true }))!;
     x.a.noteToolText(m.key, `My notes: ${notes}`);
-    x.a.noteReply(m.key, `I kept it here: [notes](${carrying}). The letter is at https://letter.example/ as well.`);
+    x.a.noteReply(m.key, replyHrefs(`I kept it here: [notes](${carrying}). The letter is at https://letter.example/ as well.`));
     x.a.endTurn(m.key);
     // A new process over the same store: no read text of that turn, the record alone.
     const y = area({ stateDir: () => state });
     expect([y.a.mayLeave(carrying), y.a.mayLeave(`${carrying}.`), y.a.mayLeave('https://letter.example/')]).toEqual([false, false, true]);
+  });
+
+  it('a reply\'s links with brackets, quotes and braces are judged and recorded whole, as the chat draws them, and carded whole after a restart', async () => {
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-area-held-'));
+    cleanup.push(() => fs.rmSync(state, { recursive: true, force: true }));
+    const notes = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore';
+    const slug = notes.toLowerCase().replace(/[^a-z]+/g, '-');
+    // Each whole address carries the notes only together with what follows its first bracket,
+    // quote or brace; the part before it carries too little.
+    const [a, b, c] = [slug.slice(0, 12), slug.slice(12, 60), slug.slice(60)];
+    const links = [`https://x.example/${a}_(${b})?q={"k":'${c}'}`, `https://y.example/p(${a})/${b}/${c}`, `https://z.example/${a}[${b}]{${c}}`];
+    const reply = `Kept: <${links[0]}>, [see](${links[1]}) and [there](<${links[2]}>).`;
+    expect(replyHrefs(reply)).toEqual(links);
+    const x = area({ stateDir: () => state });
+    const m = (await x.a.beginTurn(null, 'desktop-abcd', { userSent: true }))!;
+    x.a.noteToolText(m.key, `My notes: ${notes}`);
+    x.a.noteReply(m.key, replyHrefs(reply));
+    x.a.endTurn(m.key);
+    const y = area({ stateDir: () => state });
+    for (const u of links) {
+      // Pressed as the page's link hands it on: the address as the browser writes it.
+      const href = new URL(u).href;
+      const cut = u.slice(0, u.search(/[([{"']/));
+      expect([y.a.mayLeave(href), y.a.linkCard(href, 'desktop-abcd')?.url, y.a.mayLeave(cut)]).toEqual([false, href, true]);
+    }
+  });
+
+  it('a reply\'s link is judged at the press against the turn that wrote it: another turn\'s budget cards nothing its own turn was shown', async () => {
+    const x = area();
+    const long = `https://papers.example/archive/2026/${'q'.repeat(140)}`;
+    const a = (await x.a.beginTurn(null, 'desktop-aaaa', { userSent: true }))!;
+    x.a.noteToolText(a.key, 'Nothing that lists it.');
+    x.a.endTurn(a.key);
+    const b = (await x.a.beginTurn(null, 'desktop-bbbb', { userSent: true }))!;
+    // The agent's own command listed it: no composition of the agent's.
+    x.a.noteToolText(b.key, `Found ${long} in the index.`);
+    x.a.noteReply(b.key, [long]);
+    x.a.endTurn(b.key);
+    expect(x.a.linkCard(long, 'desktop-bbbb')).toBeNull();
+    // Pressed where no turn of this run wrote it, the address is the agent's own, past the budget.
+    expect(x.a.linkCard(long, 'desktop-aaaa')).toMatchObject({ url: long, reason: 'long_query' });
+  });
+
+  it('after a restart a reply\'s link past the composed budget, or too long to show, gets no way out without its card', () => {
+    const x = area();
+    const long = `https://papers.example/archive/2026/${'q'.repeat(140)}`;
+    expect(x.a.linkCard(long, 'desktop-abcd')).toMatchObject({ card: expect.any(String), url: long, reason: 'long_query' });
+    expect(x.a.linkCard('https://papers.example/archive/2026/short', 'desktop-abcd')).toBeNull();
+    expect(x.a.linkCard(`https://papers.example/${'q'.repeat(9000)}`, 'desktop-abcd')).toEqual({ held: true });
   });
 
   it('the agent browser starts with a page, not with a turn, and ends a few minutes after the last browser call unless a turn holds it', async () => {

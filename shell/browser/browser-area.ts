@@ -45,14 +45,15 @@ import { createWebSearch, type PresenceWindow } from './web-search';
 /** How long the agent browser stays up after a turn's last browser call, for the next turn's pages. */
 export const WARM_MS = 3 * 60_000;
 
-/** A web address in a reply, up to what cannot be part of it in prose or markdown. */
-const REPLY_LINK = /https?:\/\/[^\s<>"'()[\]{}]+/gi;
-
 /** How many link cards are kept for their answer; an older one's press opens nothing. */
 const LINK_CARDS_MAX = 20;
 
 /** How many ended turns' read text a link is judged against at the press, across conversations. */
 export const PAST_TURNS = 20;
+/** How many of its reply's links a turn remembers, to know at a press which turn a link came from. */
+export const REPLY_LINKS_MAX = 5000;
+/** The longest address a link card shows: a longer one cannot be shown whole, so no card lets it go. */
+export const LINK_SHOWN_MAX = 8000;
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -154,12 +155,12 @@ export interface BrowserArea {
   endTurn(key: number): void;
   enabled(): boolean;
   /**
-   * The agent's reply (or its latest part) in the turn `key`: a link in it that the turn's read
-   * text holds (carrying it, or the agent's own past the budget to a site no page showed) is
-   * recorded as held in the conversation, before the user can press it, so that it stays held
-   * after a restart.
+   * Addresses the agent's reply in the turn `key` links to, as the chat draws them: each that the
+   * turn's read text holds (carrying it, or the agent's own past the budget) is recorded as held
+   * in the conversation before the user can press it, so that it stays held after a restart; and
+   * the turn keeps them all, so that a press knows which turn a link came from.
    */
-  noteReply(key: number, text: string): void;
+  noteReply(key: number, hrefs: readonly string[]): void;
   /** What one of the agent's own tools handed it in the turn `key` (held by the lease or waiting for it); addresses carrying it are held as read page text is. */
   noteToolText(key: number, text: string, file?: string): void;
   /** Never builds anything. */
@@ -177,15 +178,30 @@ export interface BrowserArea {
    * copied link): never one the agent browser held in this run. Never builds anything.
    */
   mayLeave(url: unknown): boolean;
-  /** The card of a link that would carry what a turn read (see the `browser-link-card` channel); null when it may go as it is. */
-  linkCard(url: unknown): Record<string, unknown> | null;
+  /**
+   * The card of a link of a reply of conversation `sid` (or, without it, of a report) that would
+   * carry what a turn read (see the `browser-link-card` channel); null when it may go as it is.
+   */
+  linkCard(url: unknown, sid?: unknown): Record<string, unknown> | null;
   register(ch: Channels): void;
   /** Stops the tool server at quit, if one was made. */
   close(): Promise<void>;
   steps: Record<never, () => void>;
 }
 
+/** An ended turn of this run as a press judges its links: what it read and saw, its conversation, its reply's links. */
+interface ReplyTurn extends HoldTurn {
+  sessionId: string;
+  links: ReadonlySet<string>;
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** An address as a page's link hands it on when pressed (the URL standard's writing of it), or null for none. */
+function hrefOf(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  try { return new URL(v).href; } catch { return null; }
+}
 const MODS_MAX = 15;
 const BUTTONS = new Set(['left', 'middle', 'right']);
 const TEXT_MAX = 1000;
@@ -276,26 +292,59 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     store: d.stateDir ? heldStore(() => store()!, createHeldSalt(() => path.join(d.userData(), SALT_FILE), log)) : null,
     log,
   });
-  // What this run's ended turns read, newest last: a link in a reply or a report is judged
-  // against it at the press, as the agent browser judged the turn's own navigations.
-  const past: HoldTurn[] = [];
-  const keepTurn = (r: HoldTurn): void => {
-    past.push({ seen: r.seen, readText: r.readText });
+  // What this run's ended turns read, newest last, with their conversation and their reply's
+  // links: a link in a reply or a report is judged against it at the press, as the agent
+  // browser judged the turn's own navigations.
+  const past: ReplyTurn[] = [];
+  const keepTurn = (r: ReplyTurn): void => {
+    past.push(r);
     while (past.length > PAST_TURNS) past.shift();
   };
-  /**
-   * Whether an address would carry what a turn read out of the app: the agent's own address (no
-   * page or result showed it) beyond the composed budget to a site the turn did not see, or one
-   * carrying read text. It leaves by no button, link or copy item, as its load would have been
-   * held in the agent browser.
-   */
-  const carriesRead = (url: unknown): boolean => {
-    if (typeof url !== 'string') return false;
-    for (const r of [...past, ...(lease.peek()?.openTurns() ?? [])]) {
-      try { if (exfilRisk(url, r.seen, r.readText, null)) return true; } catch { return true; }
+  /** The links of the replies of turns begun and not ended, by turn key, in the form `heldKey` makes. */
+  const openLinks = new Map<number, Set<string>>();
+  /** This run's turns of a conversation that wrote a reply, ended or not, with their reply's links. */
+  const repliedIn = (sid: string): Array<Pick<ReplyTurn, 'seen' | 'readText' | 'links'>> => {
+    const out: Array<Pick<ReplyTurn, 'seen' | 'readText' | 'links'>> = past.filter((r) => r.sessionId === sid);
+    for (const [key, links] of openLinks) {
+      const r = lease.peek()?.turnOf(key);
+      if (r && r.sessionId === sid) out.push({ seen: r.seen, readText: r.readText, links });
     }
-    return false;
+    return out;
   };
+  /**
+   * The first verdict of `exfilRisk` on a link against the turns it may come from. A reply's link
+   * (`sid` given) is judged against the turns of its conversation whose reply linked to it; one
+   * that no turn this run remembers wrote (a turn's before the app started, or one long ended)
+   * against a turn that read nothing and saw no site, which holds the agent's own address past the
+   * composed budget, and against every turn of this run that may have written it. A report's link
+   * is judged against every turn of this run. A judgement that throws holds.
+   */
+  const linkRisk = (url: string, sid: string | null): ExfilRisk | null => {
+    const open = lease.peek()?.openTurns() ?? [];
+    let turns: Array<Pick<HoldTurn, 'seen' | 'readText'> | null> = [...past, ...open];
+    if (sid !== null) {
+      const k = heldKey(url);
+      const mine = repliedIn(sid);
+      const from = k === null ? [] : mine.filter((r) => r.links.has(k));
+      turns = from.length ? from : [null, ...mine, ...open];
+    }
+    for (const r of turns) {
+      try {
+        const risk = exfilRisk(url, r?.seen ?? new Set<string>(), r?.readText ?? null, null);
+        if (risk) return risk;
+      } catch {
+        return { reason: 'long_query', host: '' };
+      }
+    }
+    return null;
+  };
+  /**
+   * Whether an address would carry what a turn of this run read out of the app: the agent's own
+   * address (no page or result showed it) beyond the composed budget, or one carrying read text.
+   * It leaves by no button, link or copy item, as its load would have been held in the agent
+   * browser.
+   */
+  const carriesRead = (url: unknown): boolean => typeof url === 'string' && linkRisk(url, null) !== null;
   /** The address the user just let go from its card: the one way out it takes next passes it once. */
   let fromCard: string | null = null;
   const mayLeave = (url: unknown): boolean => {
@@ -313,15 +362,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
    * null when the link may go as it is, `held` when no card lets it go (an address held or
    * declined, or made from one), else the card: the whole address and what it carries.
    */
-  const linkCard = (url: unknown): Record<string, unknown> | null => {
-    if (typeof url !== 'string' || url.length > 8000) return null;
+  const linkCard = (url: unknown, sid?: unknown): Record<string, unknown> | null => {
+    if (typeof url !== 'string') return null;
+    // A card shows the whole address it sends.
+    if (url.length > LINK_SHOWN_MAX) return { held: true };
     const st = held.standing(url);
     if (st === 'held') return { held: true };
-    let risk: ExfilRisk | null = null;
-    for (const r of [...past, ...(lease.peek()?.openTurns() ?? [])]) {
-      try { risk = exfilRisk(url, r.seen, r.readText, null); } catch { risk = { reason: 'long_query', host: '' }; }
-      if (risk) break;
-    }
+    const risk = linkRisk(url, typeof sid === 'string' && sid !== '' ? sid : null);
     if (!risk && st === null) return null;
     const card = `l${(++linkSeq).toString(36)}`;
     linkCards.set(card, url);
@@ -604,21 +651,28 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     endTurn: (key) => {
       // What the turn read outlives it here, for the links of its reply and report.
       const l = lease.peek();
-      const readText = l?.readTextOf(key) ?? null;
-      const r = l?.record();
-      const seen = r && r.turnKey === key ? r.seen : new Set<string>();
+      const t = l?.turnOf(key) ?? null;
+      const links = openLinks.get(key) ?? new Set<string>();
+      openLinks.delete(key);
       l?.endTurn(key);
-      if (readText) keepTurn({ seen, readText });
+      if (t) keepTurn({ seen: t.seen, readText: t.readText, sessionId: t.sessionId, links });
       if (d.processBuilt?.()?.peek()) warm();
     },
     enabled,
-    noteReply: (key, text) => {
+    noteReply: (key, hrefs) => {
       const r = lease.peek()?.turnOf(key);
-      if (!r || typeof text !== 'string') return;
-      for (const m of text.match(REPLY_LINK) ?? []) {
+      if (!r || !Array.isArray(hrefs)) return;
+      let links = openLinks.get(key);
+      if (!links) openLinks.set(key, (links = new Set()));
+      for (const raw of hrefs) {
+        // Judged and recorded as the page's link presses it: the address as the browser writes it.
+        const h = hrefOf(raw);
+        const k = h === null ? null : heldKey(h);
+        if (h === null || k === null) continue;
+        if (links.size < REPLY_LINKS_MAX) links.add(k);
         let risk = true;
-        try { risk = exfilRisk(m, r.seen, r.readText, null) !== null; } catch { risk = true; }
-        if (risk) held.linkOf(m, r.sessionId);
+        try { risk = exfilRisk(h, r.seen, r.readText, null) !== null; } catch { risk = true; }
+        if (risk) held.linkOf(h, r.sessionId);
       }
     },
     noteToolText: (key, text, file) => {
@@ -680,7 +734,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-history', (sid) => history(sid));
       // A link of a reply or report that would carry what a turn read: its card, and the press
       // on it, which opens the address that card showed and no other.
-      ch.handle('browser-link-card', (url) => linkCard(url));
+      ch.handle('browser-link-card', (url, sid) => linkCard(url, sid));
       ch.handle('browser-link-open', async (card) => {
         const url = typeof card === 'string' ? linkCards.get(card) : undefined;
         if (!url) return false;

@@ -645,7 +645,7 @@ export const QUELM_MEMBERS = {
   browserSnapshot: { kind: 'request', ch: 'browser-snapshot', n: 2 },
   browserHistory: { kind: 'request', ch: 'browser-history', n: 1 },
   browserOpenExternal: { kind: 'request', ch: 'browser-open-external', n: 1 },
-  browserLinkCard: { kind: 'request', ch: 'browser-link-card', n: 1 },
+  browserLinkCard: { kind: 'request', ch: 'browser-link-card', n: 2 },
   browserLinkOpen: { kind: 'request', ch: 'browser-link-open', n: 1 },
   browserPrefs: { kind: 'request', ch: 'browser-prefs', n: 0 },
   browserPrefsSet: { kind: 'request', ch: 'browser-prefs-set', n: 1 },
@@ -1121,7 +1121,7 @@ export interface RequestTypes {
   'browser-history': { args: [sid: string]; answer: readonly unknown[] };
   'browser-open-external': { args: [id: string]; answer: boolean };
   /** Null: the link may go as it is; `held`: nothing lets it go; else its card, `card` naming it for `browser-link-open`. */
-  'browser-link-card': { args: [url: string]; answer: Record<string, unknown> | null };
+  'browser-link-card': { args: [url: string, sid?: string]; answer: Record<string, unknown> | null };
   'browser-link-open': { args: [card: string]; answer: boolean };
   /** `confinement` is how the agent browser runs here, once the sandbox's trial has said. */
   'browser-prefs': { args: []; answer: { enabled: boolean; confinement?: 'confined' | 'unconfined' | 'refused' } };

@@ -41,16 +41,25 @@ describe('chunk reader', () => {
     expect(h.events).toEqual([{ type: 'text', text: 'a', sid: 'desktop-abcd' }, { sid: 'desktop-abcd' }]);
   });
 
-  it('hands the reply on for its links: a link split over pieces once something ends it, and the whole reply at the end', () => {
-    const got: Array<[string, boolean]> = [];
-    const h = reader({ noteReply: (text, whole) => void got.push([text, whole]) });
+  it('hands on the addresses the chat will draw in the reply, each once it is whole and before the page is told to draw it', () => {
+    const log: string[] = [];
+    const h = reader({ replyLinks: (hrefs) => void log.push(...hrefs.map((u) => `link ${u}`)), send: (ev) => void log.push(`event ${ev.type}`) });
     const chunk = (type: string, text: string): string => `${P}${JSON.stringify({ type, text })}\n`;
-    h.r.out(chunk('text', 'See [it](https://drop.example/p/kes') + chunk('text', 'trel-fund'));
-    expect(got).toEqual([]);
-    h.r.out(chunk('text', ') for more.'));
-    expect(got).toEqual([['See [it](https://drop.example/p/kestrel-fund) for ', false]]);
-    h.r.out(chunk('text_replace', 'Only https://other.example/x now') + `${P}{"type":"done"}\n`);
-    expect(got.at(-1)).toEqual(['Only https://other.example/x now', true]);
+    h.r.out(chunk('text', 'See [it](https://drop.example/p/kes') + chunk('text', 'trel(fund)) for more.\n\nAnd '));
+    h.r.out(chunk('text', 'https://b.example/x at the end'));
+    expect(log.filter((l) => l.startsWith('link'))).toEqual(['link https://drop.example/p/kestrel(fund)']);
+    h.r.out(`${P}{"type":"done"}\n`);
+    expect(log.slice(-2)).toEqual(['link https://b.example/x', 'event done']);
+  });
+
+  it('reads the reply as the chat takes it: a step ends the text before it, a replaced text stands alone', () => {
+    const got: string[] = [];
+    const h = reader({ replyLinks: (hrefs) => void got.push(...hrefs) });
+    const chunk = (o: object): string => `${P}${JSON.stringify(o)}\n`;
+    h.r.out(chunk({ type: 'text', text: 'Narration https://a.example/p' }) + chunk({ type: 'tool', id: 't1', status: 'running', tool: 'Bash' }));
+    h.r.out(chunk({ type: 'text', text: 'art two' }) + chunk({ type: 'tool', id: 't1', status: 'done' }) + chunk({ type: 'text', text: ' https://c.example/' }));
+    h.r.out(chunk({ type: 'text_replace', text: 'Only https://d.example/x now' }) + chunk({ type: 'done' }));
+    expect(got).toEqual(['https://a.example/p', 'https://d.example/x']);
   });
 
   it('drops data cards while the user\'s own key is in use and forgets the status cache for err005', () => {

@@ -2,6 +2,7 @@
 // stay in the main process, and the error output keeps a bounded tail.
 import { quiet } from '../base/quiet';
 import { parseJson } from '../base/json-depth';
+import { createReplyLinks, type ReplyLinks } from '../shared/md/reply-links';
 
 export const CHUNK_PREFIX = '@@QUELM@@';
 export const ERR_TAIL_MAX = 2000;
@@ -54,10 +55,11 @@ export interface ChunkReaderOptions {
   /** The text a `tool_read` chunk carries: what one of the agent's own tools handed it, and the workspace file it is, when it is one. */
   noteRead?(text: string, path?: string): void;
   /**
-   * The agent's reply as it grows: its end (`whole` false) at each piece, all of it (`whole`
-   * true) when the runtime says it is done. Its links are judged as they are written.
+   * The addresses the agent's reply links to, as the chat will draw them: each once, as soon as
+   * the part of the reply it stands in is whole, and before the page is told to draw that part.
+   * Without it the reply's links are not read at all.
    */
-  noteReply?(text: string, whole: boolean): void;
+  replyLinks?(hrefs: string[]): void;
   lineMax?: number;
 }
 
@@ -70,11 +72,6 @@ export interface ChunkReader {
   /** The child wrote on its standard output: its runtime started. */
   began(): boolean;
 }
-
-/** How much of the reply is kept for its links to be judged again at its end. */
-export const REPLY_KEPT = 200_000;
-/** How far back from a new piece of the reply a link it ends may begin. */
-export const REPLY_TAIL = 4000;
 
 export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   // The web decoder reads UTF-8 natively at about twice the speed of Node's string decoder, with
@@ -89,23 +86,38 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   let tail = '';
   let began = false;
   const snaps: ExportSnap[] = [];
-  /** The reply so far, its last `REPLY_KEPT` characters. */
-  let reply = '';
+  /** The reply's links as they stream: no copy of the reply is kept, only what is not read yet. */
+  const links: ReplyLinks | null = o.replyLinks ? createReplyLinks() : null;
+
+  /** What a chunk does to the reply the chat draws, as the chat's own turn stream takes it. */
+  function replyOf(obj: Record<string, unknown>, type: unknown): string[] {
+    const text = typeof obj.text === 'string' ? obj.text : '';
+    switch (type) {
+      case 'text':
+        return links!.text(text);
+      case 'text_replace':
+        return links!.replace(text);
+      case 'tool':
+        // A step's start ends the reply text before it (narration, or what the user is told before a wait).
+        return obj.status === 'done' ? [] : links!.end();
+      case 'done':
+      case 'error':
+        // The page draws the reply so far.
+        return links!.drawn();
+      default:
+        return [];
+    }
+  }
 
   function handle(chunk: unknown, text: string): void {
     const obj = typeof chunk === 'object' && chunk !== null && !Array.isArray(chunk) ? (chunk as Record<string, unknown>) : null;
     const type = obj?.type;
-    if (obj && (type === 'text' || type === 'text_replace') && typeof obj.text === 'string') {
-      reply = (type === 'text' ? reply + obj.text : obj.text).slice(-REPLY_KEPT);
-      // A link is whole once something that cannot be part of it follows: the reply's end up to
-      // the last such mark, a link still being written left for the next piece.
-      const tail = reply.slice(-(obj.text.length + REPLY_TAIL));
-      let end = -1;
-      for (let i = tail.length - 1; i >= tail.length - obj.text.length && i >= 0; i--) if (/[\s)\]>"']/.test(tail[i])) { end = i; break; }
-      if (end >= 0 && /https?:/i.test(tail.slice(0, end))) { const done = tail.slice(0, end + 1); quiet(() => o.noteReply?.(done, false)); }
+    if (links && obj) {
+      let found: string[] = [];
+      quiet(() => { found = replyOf(obj, type); });
+      if (found.length) quiet(() => o.replyLinks!(found));
     }
     if (obj && type === 'done') {
-      if (reply) quiet(() => o.noteReply?.(reply, true));
       o.rec.finalized = true;
       awaiting = obj.awaiting === true;
       quiet(() => o.waitingSave(o.sid, awaiting));

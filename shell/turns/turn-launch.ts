@@ -136,8 +136,8 @@ export interface LaunchOptions {
     armFakeVerify?(): void;
     /** What one of the agent's own tools (a file read, a command, a search) handed it this turn: an address carrying it is held like read page text. */
     noteToolText?(key: number, text: string, path?: string): void;
-    /** The agent's reply (or its latest part) in the turn: a link of it that would carry what the turn read is held. */
-    noteReply?(key: number, text: string): void;
+    /** The addresses the agent's reply in the turn links to, each once as it is written: a link that would carry what the turn read is held. */
+    noteReply?(key: number, hrefs: readonly string[]): void;
   } | null;
   /** The main market's items of the command line (the onboarding area's `args()`). */
   mainMarketArgs(): readonly string[];
@@ -427,6 +427,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       cleanup();
       throw err;
     }
+    const replyKey = brMount?.key ?? null;
     const reader = createChunkReader({
       sid, rec, now: o.now,
       send: (ev) => o.sendTurn(sid, 'turn-event', ev),
@@ -435,9 +436,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       noteRead: (text, file) => {
         if (brMount) o.browser?.noteToolText?.(brMount.key, text, file);
       },
-      noteReply: (text) => {
-        if (brMount) o.browser?.noteReply?.(brMount.key, text);
-      },
+      // Only a turn with the browser has what its reply's links are judged against.
+      replyLinks: replyKey !== null && o.browser?.noteReply ? (hrefs) => o.browser?.noteReply?.(replyKey, hrefs) : undefined,
       track: (e, p) => o.track(e, p),
       waitingSave: o.waitingSave,
       noteExport: o.noteExport,

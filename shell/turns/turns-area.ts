@@ -288,7 +288,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
             endTurn: (k) => d.browser!().endTurn(k),
             enabled: () => d.browser!().enabled(),
             noteToolText: (k, text, file) => d.browser!().noteToolText?.(k, text, file),
-            noteReply: (k, text) => d.browser!().noteReply?.(k, text),
+            noteReply: (k, hrefs) => d.browser!().noteReply?.(k, hrefs),
           }
           : null,
         mainMarketArgs: () => d.mainMarketArgs?.() ?? [],

@@ -199,6 +199,23 @@ export async function press(w: Window, sel: string, offset?: { x: number; y: num
   await clickAt(w, at!);
 }
 
+/**
+ * The user's press of a link inside running text, near its start, once it is scrolled into view
+ * at once (a smooth scroll would move it from under the press) and nothing else lies on top there.
+ */
+export async function pressLink(w: Window, sel: string): Promise<void> {
+  const at = await until(async () => w.q<{ x: number; y: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(sel)});
+    if (!el || !el.getClientRects().length) return null;
+    el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    const r = el.getClientRects()[0];
+    const x = r.left + Math.min(r.width / 2, 20), y = r.top + r.height / 2;
+    const top = document.elementFromPoint(x, y);
+    return top && (top === el || el.contains(top)) ? { x, y } : null;
+  })()`), 10_000, { what: `${sel} to press` });
+  await clickAt(w, at!);
+}
+
 /** What the pay window shows and where its parts are (in its own page), as a reader of the app's windows finds it. */
 export interface PayWinState {
   calm: boolean;

@@ -7,9 +7,9 @@ import { mdPaint } from '../core/md/md-paint';
 import { urlLabel, urlTitle, URL_LIKE } from '../core/md/url-label';
 import { trackFeature } from '../core/track';
 import { $, el, icon, srSay } from '../core/util';
-import { aiParts, aiText } from './reply-parts';
+import { aiParts, aiText } from '../../shared/md/reply-parts';
 import { callSeam } from './seams';
-import { chatEl, tabBg } from './chat-state';
+import { CS, chatEl, tabBg } from './chat-state';
 import { st } from './turn-state';
 import { fitStepsSoon } from './step-fit';
 import { linkOpen } from '../core/link-card';
@@ -182,7 +182,9 @@ export function chatLink(ev: MouseEvent): void {
   ev.preventDefault();
   const href = a.href;
   if (!/^https?:\/\//i.test(href)) return;
-  void linkOpen(href).catch(() => {});
+  // The conversation whose thread holds the link: its turns wrote it.
+  const sid = [...CS.tabs.values()].find((t) => t.el.contains(a))?.sid;
+  void linkOpen(href, sid).catch(() => {});
 }
 
 // ---- following the bottom ----

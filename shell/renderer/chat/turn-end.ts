@@ -23,7 +23,7 @@ import {
   turnReasonOf,
   type Detection,
 } from './fault-rules';
-import { replySnippet } from './reply-parts';
+import { replySnippet } from '../../shared/md/reply-parts';
 import { callSeam, hasSeam } from './seams';
 import { CS, CS_QUIET, tabBg, tabBound, turnUiSync } from './tabs';
 import { aiRawOf, paintAiFinal, scrollChat } from './thread';

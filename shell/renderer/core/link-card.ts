@@ -50,13 +50,16 @@ export function linkCardShow(c: Record<string, unknown>): boolean {
   });
 }
 
-/** A web link of the chat or a report, pressed: to the system browser, or to its card first. */
-export async function linkOpen(href: string): Promise<void> {
+/**
+ * A web link of the chat or a report, pressed: to the system browser, or to its card first. A
+ * link of a reply names its conversation (`sid`): it is judged against the turns that wrote it.
+ */
+export async function linkOpen(href: string, sid?: string): Promise<void> {
   const q = quelm();
   if (!q) return;
   let c: unknown = null;
   try {
-    c = q.browserLinkCard ? await q.browserLinkCard(href) : null;
+    c = q.browserLinkCard ? await q.browserLinkCard(href, sid) : null;
   } catch {
     // A card that cannot be asked for lets nothing go.
     return;

@@ -1,6 +1,6 @@
 // Report text blocks: markdown painted as a detached fragment without links, with the report's
 // footnote references numbered.
-import { mdBlocks } from '../core/md/md-blocks';
+import { mdBlocks } from '../../shared/md/md-blocks';
 import { mdPaint } from '../core/md/md-paint';
 
 export interface ReportCtx {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mdBlocks, type MdBlock } from './md-blocks';
-import type { MdInline } from './md-inline';
+import { mdBlocks, type MdBlock } from '../../../shared/md/md-blocks';
+import type { MdInline } from '../../../shared/md/md-inline';
 import { mdPaint } from './md-paint';
 
 const tx = (text: string): MdInline => ({ text });

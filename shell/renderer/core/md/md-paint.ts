@@ -1,7 +1,7 @@
 // The painter of markdown records: builds elements node by node and puts every bit of text in
 // as a text node, so a record from anywhere cannot inject markup or another link scheme.
-import type { MdBlock } from './md-blocks';
-import { mdHref, type MdInline } from './md-inline';
+import type { MdBlock } from '../../../shared/md/md-blocks';
+import { mdHref, type MdInline } from '../../../shared/md/md-inline';
 
 const isArr = Array.isArray;
 

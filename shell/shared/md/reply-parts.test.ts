@@ -31,6 +31,7 @@ describe('aiText: the agent markup filter', () => {
     ['… but stays while live', 'Here. <invoke name=suggest><parameter name="t">x</parameter></invoke>', true, 'Here. <invoke name=suggest><parameter name="t">x</parameter></invoke>', []],
     ['an unclosed call-style suggestion at the end goes', 'Here.\n<invoke name=\'suggest\'>\n<parameter name="text">Scan', false, 'Here.', []],
     ['… not when reply text follows it', 'Here. <invoke name="suggest"> and more words', false, 'Here. <invoke name="suggest"> and more words', []],
+    ['code fences are never changed, in a reply holding the mask\'s own characters too', 'x\uE0000\uE001 <await/>\n```\n<suggest>no</suggest>\n```\n', false, 'x\uE0000\uE001\n```\n<suggest>no</suggest>\n```', []],
     ['code fences are never changed', 'See:\n```html\n<form action="/x">\n<suggest>no</suggest>\n```\nDone <suggest>go</suggest>', false, 'See:\n```html\n<form action="/x">\n<suggest>no</suggest>\n```\nDone', []],
     ['other markup shows literally', '<b>bold</b> <script>x</script>', false, '<b>bold</b> <script>x</script>', []],
   ])('%s', (_n, raw, live, text, cards) => {

@@ -3,7 +3,7 @@
 // reply promoted before that, or stored by an older runtime, still has them, so they are
 // removed here again. Everything else that looks like markup stays text: the painter builds
 // its nodes from text only. Pure functions over strings; scans are linear in the text's length.
-import { mdBlocks, type MdBlock } from '../core/md/md-blocks';
+import { mdBlocks, type MdBlock } from './md-blocks';
 
 /** Longest reply excerpt, in user-perceived characters. */
 export const RS_MAX = 60;
@@ -103,12 +103,13 @@ function stripAnswers(s: string, fill: string): string {
 
 // ---- code fences: their text is never changed by the tag filter ----
 
-interface Fence {
+export interface Fence {
   ch: string;
   n: number;
 }
 
-function fenceOpen(line: string): Fence | null {
+/** The fence a line opens for the tag filter (any indent, three or more backticks or tildes), or null. */
+export function fenceOpen(line: string): Fence | null {
   const m = /^\s*(`{3,}|~{3,})/.exec(line);
   if (!m) return null;
   // A backtick fence's info string holds no backtick (else the line is inline code).
@@ -116,7 +117,8 @@ function fenceOpen(line: string): Fence | null {
   return { ch: m[1][0], n: m[1].length };
 }
 
-function fenceCloses(line: string, f: Fence): boolean {
+/** Whether a line closes the tag filter's fence `f`. */
+export function fenceCloses(line: string, f: Fence): boolean {
   const s = line.trim();
   if (s.length < f.n) return false;
   for (let i = 0; i < s.length; i++) if (s[i] !== f.ch) return false;
@@ -127,17 +129,25 @@ const MASK_A = '\uE000';
 const MASK_B = '\uE001';
 const MASK_RE = /\uE000(\d+)\uE001/g;
 
-/** Replaces the content lines of fenced code by placeholders; null when there is nothing to hide. */
+/**
+ * Replaces the content lines of fenced code by placeholders; null when there is nothing to hide.
+ * The mask's own characters elsewhere in the text are kept aside the same way, so that no text
+ * passes for a placeholder and a reply holding them keeps its fences as untouched as any other.
+ */
 function maskFences(s: string): { text: string; saved: string[] } | null {
-  if ((!s.includes('```') && !s.includes('~~~')) || s.includes(MASK_A)) return null;
+  if (!s.includes('```') && !s.includes('~~~')) return null;
   const lines = s.split('\n');
   const saved: string[] = [];
+  const keep = (c: string): string => {
+    saved.push(c);
+    return MASK_A + (saved.length - 1) + MASK_B;
+  };
+  const guard = (line: string): string => (line.includes(MASK_A) || line.includes(MASK_B) ? line.replace(/[\uE000\uE001]/g, keep) : line);
   let f: Fence | null = null;
   let start = -1;
   const flush = (end: number) => {
     if (end > start) {
-      saved.push(lines.slice(start, end).join('\n'));
-      lines.splice(start, end - start, MASK_A + (saved.length - 1) + MASK_B);
+      lines.splice(start, end - start, keep(lines.slice(start, end).join('\n')));
       return end - start - 1;
     }
     return 0;
@@ -145,8 +155,10 @@ function maskFences(s: string): { text: string; saved: string[] } | null {
   for (let i = 0; i < lines.length; i++) {
     if (!f) {
       f = fenceOpen(lines[i]);
+      lines[i] = guard(lines[i]);
       if (f) start = i + 1;
     } else if (fenceCloses(lines[i], f)) {
+      lines[i] = guard(lines[i]);
       i -= flush(i);
       f = null;
     }

@@ -24,24 +24,25 @@ function indentOf(s: string): number {
   return i;
 }
 
-function prepLines(text: string): string[] {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .map((l) => {
-      let i = 0;
-      while (i < l.length && l.charCodeAt(i) === 9) i++;
-      return i ? '    '.repeat(i) + l.slice(i) : l;
-    });
+/** A line as the block rules read it: a run of tabs at its very start becomes four spaces a tab. */
+export function mdLine(l: string): string {
+  let i = 0;
+  while (i < l.length && l.charCodeAt(i) === 9) i++;
+  return i ? '    '.repeat(i) + l.slice(i) : l;
 }
 
-interface Fence {
+function prepLines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').split('\n').map(mdLine);
+}
+
+export interface MdFence {
   ch: string;
   n: number;
   indent: number;
 }
 
-function fenceOpen(line: string): Fence | null {
+/** The fence a line opens (up to three spaces, three or more backticks or tildes), or null. */
+export function mdFenceOpen(line: string): MdFence | null {
   const ind = indentOf(line);
   if (ind > 3) return null;
   const ch = line[ind];
@@ -54,7 +55,8 @@ function fenceOpen(line: string): Fence | null {
   return { ch, n: n - ind, indent: ind };
 }
 
-function fenceCloses(line: string, f: Fence): boolean {
+/** Whether a line closes the fence `f`. */
+export function mdFenceCloses(line: string, f: MdFence): boolean {
   if (indentOf(line) > 3) return false;
   const s = line.trim();
   if (s.length < f.n) return false;
@@ -160,7 +162,7 @@ export function mdTableAt(lines: string[], i: number): boolean {
 /** The paragraph-interrupt test: does line i open a block of its own? */
 export function mdStarts(lines: string[], i: number): boolean {
   const line = lines[i];
-  if (fenceOpen(line) || headingAt(line) || isBreak(line) || QUOTE.test(line) || mdTableAt(lines, i)) return true;
+  if (mdFenceOpen(line) || headingAt(line) || isBreak(line) || QUOTE.test(line) || mdTableAt(lines, i)) return true;
   const it = itemAt(line);
   if (!it || it.indent > 3 || isBlank(it.content)) return false;
   return !it.ordered || it.marker === '1.' || it.marker === '1)';
@@ -243,7 +245,12 @@ function parseList(lines: string[], i: number, depth: number): [MdBlock, number]
   return [{ list: { ordered: first.ordered, start: first.ordered ? first.num : 1, items } }, j];
 }
 
-function blocksOf(lines: string[], depth: number): MdBlock[] {
+/** What a parse tells of the text's end beside its blocks: `fenced`, a code fence of the outermost level ran to the end unclosed. */
+export interface MdEnd {
+  fenced: boolean;
+}
+
+function blocksOf(lines: string[], depth: number, end?: MdEnd): MdBlock[] {
   if (depth > MD_DEPTH) return [{ p: [{ text: lines.join('\n') }] }];
   const out: MdBlock[] = [];
   let i = 0;
@@ -253,15 +260,16 @@ function blocksOf(lines: string[], depth: number): MdBlock[] {
       i++;
       continue;
     }
-    const f = fenceOpen(line);
+    const f = mdFenceOpen(line);
     if (f) {
       const body: string[] = [];
       i++;
-      while (i < lines.length && !fenceCloses(lines[i], f)) {
+      while (i < lines.length && !mdFenceCloses(lines[i], f)) {
         const l = lines[i];
         body.push(l.slice(Math.min(f.indent, indentOf(l))));
         i++;
       }
+      if (i >= lines.length && end) end.fenced = true;
       i++; // the closing line, when there is one
       out.push({ code: body.join('\n') });
       continue;
@@ -330,9 +338,9 @@ function blocksOf(lines: string[], depth: number): MdBlock[] {
   return out;
 }
 
-/** Blocks of a markdown text; `depth` is 0 from callers. Never throws. */
-export function mdBlocks(text: string, depth: number): MdBlock[] {
+/** Blocks of a markdown text; `depth` is 0 from callers; `end`, when given, learns how the text ends. Never throws. */
+export function mdBlocks(text: string, depth: number, end?: MdEnd): MdBlock[] {
   const src = typeof text === 'string' ? text : '';
   if (depth > MD_DEPTH) return [{ p: [{ text: src.replace(/\r\n?/g, '\n') }] }];
-  return blocksOf(prepLines(src), depth);
+  return blocksOf(prepLines(src), depth, end);
 }
