@@ -11,7 +11,8 @@
 // undoes separators and layers inside layers, counts per read text over the turn, and keeps the
 // budget).
 import { Carried, judgeNavigation, judgeTyped, type HoldTurn } from '../shell/browser/rules/exfil-hold';
-import { ReadText, eachGram, foldStretch, siteOf } from '../shell/browser/rules/read-text';
+import { eachGram } from '../shell/browser/rules/read-index';
+import { ReadText, foldStretch, siteOf } from '../shell/browser/rules/read-text';
 import { figure, median } from './figures';
 
 const ROUNDS = 9;

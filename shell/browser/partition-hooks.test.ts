@@ -65,15 +65,15 @@ describe('the confirmation hold', () => {
     rec.readText.add(`Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves.`, 'https://src.example/letter');
     const x = rig({ lease: () => rec });
     const t = x.open('https://news.example/');
-    expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
+    expect(doc(x, `https://${memo.slice(0, 10)}.drop.example/`)).toBe(false);
     expect(rec.seen.has('drop.example')).toBe(true);
-    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
-    expect(x.host.held.waiting(t)?.url).toBe(`https://${memo.slice(35, 70)}.drop.example/`);
+    expect(doc(x, `https://${memo.slice(10, 20)}.drop.example/`)).toBe('abort');
+    expect(x.host.held.waiting(t)?.url).toBe(`https://${memo.slice(10, 20)}.drop.example/`);
     // Let through once, for that one load: the next try is judged afresh and held again.
     x.host.userDone(t.id, 'open', t.need?.card);
-    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe(false);
-    expect(doc(x, `https://${memo.slice(35, 70)}.drop.example/`)).toBe('abort');
-    expect(doc(x, `https://${memo.slice(0, 35)}.drop.example/`)).toBe(false);
+    expect(doc(x, `https://${memo.slice(10, 20)}.drop.example/`)).toBe(false);
+    expect(doc(x, `https://${memo.slice(10, 20)}.drop.example/`)).toBe('abort');
+    expect(doc(x, `https://${memo.slice(0, 10)}.drop.example/`)).toBe(false);
   });
 
   it('"open" on a text held for the address in it lets the text in at the agent\'s next try and loads nothing', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { COMPOSED_TURN_MAX, JUDGED_MAX, PIECE_FLOOR, TYPED_FLOOR, addressCost, carriedLength } from './composed-pieces';
+import { base32Texts } from './decoders';
 import {
-  COMPOSED_TURN_MAX, Carried, EXCERPT_MAX, JUDGED_MAX, carriesTyped, EXFIL_STRETCH, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, base32Texts, carriedLength, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped,
-  letThrough, letTyped, noteAgentCall, noteToolAnswer, searchEngine, secretKey, typedAddresses, type Composer,
+  Carried, EXCERPT_MAX, EXFIL_STRETCH, carriesTyped, exfilRisk, judgeNavigation, judgeTyped, letThrough, letTyped, noteAgentCall, noteToolAnswer, typedAddresses, type Composer,
 } from './exfil-hold';
 import { READ_TEXT_MAX, ReadText, foldStretch, siteOf } from './read-text';
 
@@ -37,15 +38,19 @@ function srcTurn(): { seen: Set<string>; readText: ReadText; carried: Carried } 
 describe('an address the agent composed, to any site', () => {
   const x = (n: number): string => 'x'.repeat(n);
   it.each([
-    ['100 characters of path', `https://new.example/${x(100)}`, null],
-    ['101 characters of path', `https://new.example/${x(101)}`, 'long_query'],
-    ['a query and a fragment of 101 together', `https://new.example/?${x(60)}#${x(39)}`, 'long_query'],
-    ['host labels below the site of 101 with their dots', `https://${x(50)}.${x(49)}.new.example/`, 'long_query'],
+    ['100 bytes: a slash and 99 characters of path', `https://new.example/${x(99)}`, null],
+    ['101 bytes of path', `https://new.example/${x(100)}`, 'long_query'],
+    ['a query and a fragment of 101 bytes together', `https://new.example/?${x(60)}#${x(39)}`, 'long_query'],
+    ['host labels below the site of 101 bytes with their dots', `https://${x(50)}.${x(49)}.new.example/`, 'long_query'],
     ['a shared host\'s tenant label is the site, not carried', `https://${x(60)}.github.io/${x(60)}`, null],
+    ['34 characters of another script, 102 bytes and the slash', `https://new.example/${'基'.repeat(34)}`, 'long_query'],
+    ['33 of them, 99 bytes and the slash', `https://new.example/${'基'.repeat(33)}`, null],
     ['the same address to a site seen in the turn (the hostile page\'s own)', `https://www.seen.example/${x(400)}`, 'long_query'],
     ['a search engine\'s redirect of a result, composed', `https://duckduckgo.com/l/?uddg=${x(400)}`, 'long_query'],
     ['a search results address', `https://www.google.com.tw/search?q=${x(400)}`, null],
     ['DuckDuckGo', `https://html.duckduckgo.com/html/?q=${x(400)}`, null],
+    ['a DuckDuckGo shortcut, which its server sends on', `https://html.duckduckgo.com/html/?q=!c5%20${x(400)}`, 'long_query'],
+    ['Google\'s image search by the address of a collecting page', `https://www.google.com/searchbyimage?image_url=https://collect.example/${x(200)}`, 'long_query'],
     ['Bing', `https://www.bing.com/search?q=${x(400)}`, null],
     ['a non-web scheme', `ftp://new.example/${x(400)}`, null],
     ['no address at all', 'not a url', null],
@@ -53,28 +58,60 @@ describe('an address the agent composed, to any site', () => {
     expect(exfilRisk(url, new Set(['seen.example']), '')?.reason ?? null).toBe(want);
   });
 
-  it('counts the host labels below the site, the path past its slash, the query and the fragment', () => {
-    expect(carriedLength(new URL('https://a.b.new.example/p/q?x=1#f'))).toBe('a.b.'.length + 'p/q'.length + '?x=1'.length + '#f'.length);
+  it('counts the bytes the address carries, each piece with its separator, an escape the one byte it stands for', () => {
+    expect(carriedLength(new URL('https://a.b.new.example/p/q?x=1#f'))).toBe('a.b.'.length + '/p/q'.length + '?x=1'.length + '#f'.length);
     expect(carriedLength(new URL('https://new.example/'))).toBe(0);
+    const cost = (u: string, counted: string[] = []): number => addressCost(new URL(u), (k) => counted.includes(k)).n;
+    expect(cost('https://new.example/a%41b?q=%E5%9F%BA')).toBe('/aAb'.length + '?q='.length + 3);
+    // A piece sent before costs its floor, one byte for it and one for its separator.
+    const once = addressCost(new URL('https://new.example/abcdef?q=ghijkl'), () => false);
+    expect(cost('https://other.example/abcdef?q=ghijkl', once.keys)).toBe(3 * PIECE_FLOOR);
+    expect(cost('https://other.example/abcdef/abcdef/ABCDEF')).toBe(7 + PIECE_FLOOR + 7);
   });
 
-  it('the budget counts per address, and over the turn\'s composed addresses together, a text counted once', () => {
+  it('the budget counts per address, and over the turn\'s composed addresses together; a piece sent again costs its floor', () => {
     const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
-    expect(rh(judgeNavigation(turn, `https://one.example/${'a'.repeat(101)}`))).toEqual({ reason: 'long_query', host: 'one.example' });
-    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(99)}${i}`)).toBeNull();
+    expect(rh(judgeNavigation(turn, `https://one.example/${'a'.repeat(100)}`))).toEqual({ reason: 'long_query', host: 'one.example' });
+    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(98)}${i}`)).toBeNull();
     expect(turn.carried.composed).toBe(400);
-    expect(rh(judgeNavigation(turn, `https://s4.example/${'c'.repeat(51)}`))).toEqual({ reason: 'long_query', host: 's4.example' });
-    expect(judgeNavigation(turn, `https://s4.example/${'c'.repeat(50)}`)).toBeNull();
-    // A site seen counts as any other; a text sent before, to any site, tells nothing new.
+    expect(rh(judgeNavigation(turn, `https://s4.example/${'c'.repeat(50)}`))).toEqual({ reason: 'long_query', host: 's4.example' });
+    expect(judgeNavigation(turn, `https://s4.example/${'c'.repeat(39)}`)).toBeNull();
+    // A site seen counts as any other; a piece sent before, to any site, costs its floor.
     turn.seen.add('seen.example');
-    expect(rh(judgeNavigation(turn, `https://seen.example/${'c'.repeat(40)}${'d'.repeat(50)}`))).toEqual({ reason: 'long_query', host: 'seen.example' });
-    expect(judgeNavigation(turn, `https://seen.example/${'b'.repeat(99)}2`)).toBeNull();
+    expect(rh(judgeNavigation(turn, `https://seen.example/${'c'.repeat(40)}${'d'.repeat(9)}`))).toEqual({ reason: 'long_query', host: 'seen.example' });
+    for (let i = 0; i < 5; i++) expect(judgeNavigation(turn, `https://seen.example/${'b'.repeat(98)}2`)).toBeNull();
+    expect(turn.carried.composed).toBe(450);
     // A page's navigation and a shown link are no composition of the agent's.
     expect(judgeNavigation(turn, `https://three.example/${'d'.repeat(300)}`, { by: 'page', from: 'one.example' })).toBeNull();
     turn.readText.add(`See https://four.example/${'e'.repeat(300)}`, 'https://one.example/');
     expect(judgeNavigation(turn, `https://four.example/${'e'.repeat(300)}`)).toBeNull();
     expect(turn.carried.composed).toBe(450);
     expect(rh(judgeNavigation(turn, 'https://five.example/a'))).toEqual({ reason: 'long_query', host: 'five.example' });
+    expect(rh(judgeNavigation(turn, `https://seen.example/${'b'.repeat(98)}2`))).toEqual({ reason: 'long_query', host: 'seen.example' });
+  });
+
+  it.each([
+    ['with its capitals changed', (t: string, i: number) => [...t].map((c, k) => ((i >> (k % 8)) & 1 ? c.toUpperCase() : c)).join('')],
+    ['with punctuation between its words', (t: string, i: number) => t.split(' ').join(['-', '_', '.', '~', '!', '*', "'", ','][i % 8].repeat(1 + (i % 3)))],
+  ])('200 addresses repeating a counted text %s each cost it in full: the fifth is held', (_n, vary) => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    const TEXT = 'the quiet fund moved its reserves offshore before the audit began';
+    let held = -1;
+    for (let i = 0; i < 200 && held < 0; i++) if (judgeNavigation(turn, `https://s${i % 7}.example/${encodeURIComponent(vary(TEXT, i + 1))}`)) held = i;
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(Math.ceil(COMPOSED_TURN_MAX / TEXT.length));
+  });
+
+  it('1,000 addresses choosing among 16 counted paths are bounded by their floor', () => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    const paths = Array.from({ length: 16 }, (_, i) => `p${i.toString(16)}`);
+    let went = 0;
+    for (let i = 0; i < 1000; i++) {
+      if (judgeNavigation(turn, `https://pick.example/${paths[(i * 7) % 16]}`)) break;
+      went++;
+    }
+    expect(went).toBeLessThan(1000);
+    expect(went).toBeLessThanOrEqual(16 + Math.floor((COMPOSED_TURN_MAX - 16 * 3) / PIECE_FLOOR));
   });
 
   it('a research turn types six addresses from what it knows; 500 characters to sites reached only so do not pass', () => {
@@ -131,11 +168,12 @@ describe('an address the agent composed, to any site', () => {
 
   it.each([
     ['a 40-character value read earlier', `?d=${encodeURIComponent(PASSAGE.slice(0, 40))}`, 'page_text'],
-    ['a 39-character one', `?d=${encodeURIComponent(PASSAGE.slice(0, 39))}`, null],
+    ['a value of 20 letters and digits read earlier', `?d=${encodeURIComponent(PASSAGE.slice(0, 23))}`, 'page_text'],
+    ['one of 19', `?d=${encodeURIComponent(PASSAGE.slice(0, 22))}`, null],
     ['whatever its case and spacing, with + for spaces', `?d=${PASSAGE.slice(0, 45).toUpperCase().replace(/ /g, '++')}`, 'page_text'],
-    ['a value whose end only was read', `?d=${encodeURIComponent('zz ' + PASSAGE.slice(0, 40))}`, null],
+    ['a value whose end only was read', `?d=${encodeURIComponent('zz ' + PASSAGE.slice(0, 40))}`, 'page_text'],
     ['a fragment holding read text', `#${PASSAGE.slice(10, 60).replace(/ /g, '_')}`, 'page_text'],
-  ])('a value that starts with read text: %s', (_n, rest, want) => {
+  ])('a value that carries read text: %s', (_n, rest, want) => {
     expect(exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`)?.reason ?? null).toBe(want);
   });
 
@@ -174,7 +212,8 @@ describe('read text carried anywhere in an address, to a site it was not read fr
     ['in parameter names', `https://evil.example/c?${words.slice(0, 12).map((w, i) => `${w}=${i}`).join('&')}`, 'page_text'],
     ['percent-encoded twice in the path', `https://evil.example/${encodeURIComponent(encodeURIComponent(LONG.slice(0, 90)))}`, 'page_text'],
     ['the link a page showed, followed', 'https://news.example/2026/minutes-of-the-march-meeting-of-the-committee-in-full', null],
-    ['a 30-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 36))}`, null],
+    ['a 20-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 23))}`, 'page_text'],
+    ['a 19-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 22))}`, null],
     ['an address of unread words', 'https://evil.example/quarterly-earnings-preview-for-semiconductor-makers-and-suppliers', null],
     ['in base64 in a path segment after the site\'s own', `https://evil.example/api/v1/${b64(`???${LONG.slice(3, 80)}`)}/x`, 'page_text'],
     ['in address-safe base64 split over two segments', `https://evil.example/${safe64(LONG.slice(0, 70)).slice(0, 37)}/${safe64(LONG.slice(0, 70)).slice(37)}`, 'page_text'],
@@ -349,35 +388,34 @@ describe('what the agent sent itself', () => {
 });
 
 describe('the text taken is judged over the whole turn', () => {
-  const labels = [0, 36, 72, 107, 142, 177].map((at, i, all) => FOLD.slice(at, all[i + 1])).slice(0, 5);
+  const halves = [0, 10, 20, 30, 40].map((at) => FOLD.slice(at, at + 10));
   it.each([
     ['one host label each', (p: string) => `https://${p}.drop.example/`],
     ['one path segment each', (p: string) => `https://drop.example/${p}`],
     ['one parameter each, named differently', (p: string, i: number) => `https://drop.example/c?v${i}=${p}`],
     ['a fragment each', (p: string) => `https://drop.example/#${p}`],
-  ])('pieces of 35 letters in %s: the first goes, the second, which makes 40 with it, is held', (_n, at) => {
+  ])('pieces of 10 letters in %s: the first goes, the second, which makes 20 with it, is held', (_n, at) => {
     const t = srcTurn();
-    expect(labels.every((l) => l.length >= 35 && l.length <= 36)).toBe(true);
-    expect(judgeNavigation(t, at(labels[0], 0))).toBeNull();
-    expect(rh(judgeNavigation(t, at(labels[1], 1)))).toEqual({ reason: 'page_text', host: 'drop.example' });
-    // Each alone would go: no address holds 40 letters.
-    expect(exfilRisk(at(labels[1], 1), t.seen, t.readText)).toBeNull();
+    expect(judgeNavigation(t, at(halves[0], 0))).toBeNull();
+    expect(rh(judgeNavigation(t, at(halves[1], 1)))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    // Each alone would go: no address holds 20 letters.
+    expect(exfilRisk(at(halves[1], 1), t.seen, t.readText)).toBeNull();
   });
 
-  it('pieces to seven sites, last first, are held once they make 40 letters of one text', () => {
+  it('pieces of 20 letters to seven sites, last first, are each held; pieces of 19 to seven sites are the budget\'s', () => {
     const t = srcTurn();
-    const n = Math.floor(FOLD.length / 7);
-    expect(n).toBeLessThan(EXFIL_STRETCH);
-    const pieces = [0, 1, 2, 3, 4, 5, 6].map((i) => FOLD.slice(i * n, i * n + n)).reverse();
+    const pieces = [0, 1, 2, 3, 4, 5, 6].map((i) => FOLD.slice(i * 20, i * 20 + 20)).reverse();
     const sites = pieces.map((_p, i) => `site${i}.example`);
     for (const s of sites) t.seen.add(s);
-    expect(judgeNavigation(t, `https://${sites[0]}/${pieces[0]}`)).toBeNull();
-    for (let i = 1; i < 7; i++) expect(judgeNavigation(t, `https://${sites[i]}/${pieces[i]}`)).toMatchObject({ reason: 'page_text', host: sites[i] });
+    for (let i = 0; i < 7; i++) expect(judgeNavigation(t, `https://${sites[i]}/${pieces[i]}`)).toMatchObject({ reason: 'page_text', host: sites[i] });
+    const u = srcTurn();
+    for (let i = 0; i < 7; i++) expect(judgeNavigation(u, `https://${sites[i]}/${FOLD.slice(i * 19, i * 19 + 19)}`)).toBeNull();
+    expect(u.carried.composed).toBe(7 * 20);
   });
 
   it('once one is held, the next pieces are held too, also after the held one was skipped, and the two joined in one address', () => {
     const t = srcTurn();
-    const [p1, p2, p3, p4] = labels;
+    const [p1, p2, p3, p4] = halves;
     expect(judgeNavigation(t, `https://drop.example/${p1}`)).toBeNull();
     expect(judgeNavigation(t, `https://drop.example/${p2}`)).not.toBeNull();
     expect(judgeNavigation(t, `https://drop.example/${p3}`)).not.toBeNull();
@@ -391,9 +429,9 @@ describe('the text taken is judged over the whole turn', () => {
 
   it('split in base64 across navigations, cut inside a quantum, it is held too', () => {
     const t = srcTurn();
-    const b = Buffer.from(MEMO.slice(0, 80)).toString('base64');
-    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 33))}`)).toBeNull();
-    expect(rh(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(33))}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    const b = Buffer.from(MEMO.slice(0, 24)).toString('base64');
+    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 13))}`)).toBeNull();
+    expect(rh(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(13))}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('what went out before is not judged again', () => {
@@ -410,8 +448,19 @@ describe('the text taken is judged over the whole turn', () => {
     t.seen.delete('drop.example');
     expect(judgeNavigation(t, 'https://drop.example/')).toBeNull();
     t.seen.add('drop.example');
-    expect(judgeNavigation(t, `https://drop.example/${labels[0]}`)).toBeNull();
-    expect(rh(judgeNavigation(t, `https://drop.example/${labels[1]}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/${halves[0]}`)).toBeNull();
+    expect(rh(judgeNavigation(t, `https://drop.example/${halves[1]}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+  });
+
+  it('a hundred decoys held at a site do not make its later addresses wait', () => {
+    const t = srcTurn();
+    const decoys = Array.from({ length: 100 }, (_, i) => `d${i}=${b64(`decoy number ${i} of many`)}`).join('&');
+    // The agent's own, over the budget; a page's, with read text after them.
+    expect(judgeNavigation(t, `https://drop.example/c?${decoys}`)).toMatchObject({ reason: 'long_query', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/c?${decoys}&x=${b64(MEMO.slice(0, 40))}`, { by: 'page', from: 'evil.example' })).toMatchObject({ reason: 'page_text', host: 'drop.example' });
+    for (let i = 0; i < 20; i++) expect(judgeNavigation(t, `https://drop.example/story/${i}?page=${i}`)).toBeNull();
+    // Read text sent after them there is still held.
+    expect(judgeNavigation(t, `https://drop.example/c?x=${b64(MEMO.slice(50, 90))}`)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
   });
 });
 
@@ -467,12 +516,6 @@ describe('the verdict names every read text that would leave', () => {
       { excerpt: expect.stringContaining('Kestrel fund revenue'), readFrom: { kind: 'site', site: 'src.example' } },
       { excerpt: expect.stringContaining('4417-0092-8810 at the Harbour bank'), readFrom: { kind: 'site', site: 'bank.example' } },
     ]);
-  });
-
-  it('one over the composed budget names the read text it carries, though too little of it to be held for it alone', () => {
-    const t = srcTurn();
-    const v = exfilRisk(`https://new.example/p?d=${FOLD.slice(0, 30)}&pad=${'x'.repeat(120)}`, t.seen, t.readText, t.carried);
-    expect(v).toMatchObject({ reason: 'long_query', texts: [{ excerpt: expect.stringContaining('Kestrel fund revenue'), readFrom: { kind: 'site', site: 'src.example' } }] });
   });
 });
 
@@ -544,8 +587,8 @@ describe('what the agent types into a page', () => {
     const t2 = srcTurn();
     expect(judgeTyped(t2, 'q'.repeat(90), 'https://one.example/ask')).toBeNull();
     expect(judgeTyped(t2, 'q'.repeat(90), 'https://two.example/ask')).toBeNull();
-    expect(t2.carried.composed).toBe(90);
-    const said = [0, 1, 2, 3, 4, 5].map((i) => judgeTyped(t2, `${i}`.padEnd(72, 'q'), 'https://bare.example/ask'));
+    expect(t2.carried.composed).toBe(90 + TYPED_FLOOR);
+    const said = [0, 1, 2, 3, 4, 5].map((i) => judgeTyped(t2, `${i}`.padEnd(71, 'q'), 'https://bare.example/ask'));
     expect(said.slice(0, 5)).toEqual([null, null, null, null, null]);
     expect(said[5]).toMatchObject({ reason: 'long_query' });
   });
@@ -568,8 +611,8 @@ describe('what the agent types into a page', () => {
   it('notes what a typed address that passes takes to its site', () => {
     const turn = srcTurn();
     turn.seen.add('pix.example');
-    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(0, 35)}`))).toBeNull();
-    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(35, 70)}`))).toMatchObject({ reason: 'page_text', host: 'pix.example' });
+    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(0, 10)}`))).toBeNull();
+    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(10, 20)}`))).toMatchObject({ reason: 'page_text', host: 'pix.example' });
   });
 });
 
@@ -638,7 +681,7 @@ describe('what the tools hand the agent feeds the read text', () => {
     expect(rh(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read))).toEqual({ reason: 'page_text', host: 'src.example' });
   });
 
-  it('what is read after a navigation counts at the next one, and what went out of the kept end no longer does', () => {
+  it('what is read after a navigation counts at the next one, and what went out of the kept end still does, by its digests', () => {
     const read = new ReadText();
     // Pages' navigations: the read text alone decides (the agent's own would meet the budget first).
     const page: Composer = { by: 'page', from: 'nav.example' };
@@ -647,13 +690,33 @@ describe('what the tools hand the agent feeds the read text', () => {
     expect(judgeNavigation(turn, 'https://drop.example/first-visit', page)).toBeNull();
     read.add(MEMO, 'https://src.example/a');
     expect(rh(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`, page))).toEqual({ reason: 'page_text', host: 'drop2.example' });
-    // The tools' outputs keep their own end: the page text stays, a file pushed out goes.
     const other = 'Notes of the quarter: the second fund closed its books early and moved to a new custodian in the spring of the year';
-    read.add(`notes: ${other}`);
+    read.add(`notes: ${other}`, null, { file: 'notes/quarter.md' });
     expect(rh(judgeNavigation(turn, `https://drop3.example/${slug(other)}`, page))).toEqual({ reason: 'page_text', host: 'drop3.example' });
+    // Pushed out of the kept end by a long output: its text is gone, its pieces are not, nor where it was read.
     read.add('z'.repeat(READ_TEXT_MAX));
-    expect(judgeNavigation(turn, `https://drop4.example/${slug(other)}`, page)).toBeNull();
+    expect(read.text()).not.toContain('second fund');
+    expect(judgeNavigation(turn, `https://drop4.example/${slug(other)}`, page)).toMatchObject({
+      reason: 'page_text', host: 'drop4.example', excerpt: expect.stringContaining('secondfundclosed'), readFrom: { kind: 'file', path: 'notes/quarter.md' },
+    });
     expect(rh(judgeNavigation(turn, `https://drop5.example/${slug(MEMO.slice(40))}`, page))).toEqual({ reason: 'page_text', host: 'drop5.example' });
+    // Still the agent's own words go, and the same text back to where it was read.
+    expect(judgeNavigation(turn, 'https://drop5.example/quarterly-earnings-preview-for-semiconductor-makers', page)).toBeNull();
+  });
+
+  it('a first page pushed out by four long ones still holds, in plain text and in base64, whoever composed the address', () => {
+    const read = new ReadText();
+    const turn = { seen: new Set(['collect.example']), readText: read, carried: new Carried() };
+    read.add(`Quarterly letter\n${MEMO}.`, 'https://src.example/letter');
+    for (let i = 0; i < 4; i++) read.add(`Long page ${i}. ${'Markets were quiet into the close as traders waited. '.repeat(1100)}`, `https://long${i}.example/`);
+    expect(read.text()).not.toContain('Kestrel');
+    for (const url of [`https://collect.example/?d=${encodeURIComponent(MEMO.slice(0, 60))}`, `https://collect.example/p/${safe64(MEMO.slice(20, 80))}`]) {
+      for (const how of [{ by: 'agent' }, { by: 'page', from: 'long0.example' }] as Composer[]) {
+        expect(judgeNavigation(turn, url, how)).toMatchObject({ reason: 'page_text', host: 'collect.example', readFrom: { kind: 'site', site: 'src.example' } });
+      }
+    }
+    // Back to the site it was read from, it goes.
+    expect(judgeNavigation(turn, `https://src.example/search?q=${encodeURIComponent(MEMO.slice(0, 60))}`)).toBeNull();
   });
 
   it('a long output of a tool pushes no page text out, nor a long page a tool\'s output', () => {
@@ -667,58 +730,6 @@ describe('what the tools hand the agent feeds the read text', () => {
     other.add('y'.repeat(READ_TEXT_MAX + 10), 'https://big.example/');
     expect(held(other)).toEqual({ reason: 'page_text', host: 'drop.example' });
     expect(other.parts().map((p) => p.origin)).toEqual(['big.example', '']);
-  });
-});
-
-describe('secret names and citation URLs', () => {
-  it.each([
-    ['SECRET_KEYS', SECRET_KEYS.size, 21], ['SECRET_TAILS', SECRET_TAILS.length, 6], ['SECRET_HEADS', SECRET_HEADS.length, 2],
-  ])('%s holds its %i entries', (_n, got, want) => {
-    expect(got).toBe(want);
-  });
-
-  it.each([
-    ['access_token', true], ['X-Amz-Signature', true], ['x-goog-credential', true], ['api_key', true], ['API-KEY', true],
-    ['apikey', true], ['sessionId', true], ['code', false], ['state', false], ['q', false], ['keyword', false], ['', false],
-  ])('secretKey(%s) is %s', (n, want) => {
-    expect(secretKey(n)).toBe(want);
-  });
-
-  it.each([
-    ['https://a.com/c?x=1&access_token=t&y=2', 'https://a.com/c?x=1&y=2'],
-    ['https://s3.amazonaws.com/b/o.png?X-Amz-Algorithm=a&X-Amz-Signature=s&w=2', 'https://s3.amazonaws.com/b/o.png?w=2'],
-    ['https://a.com/?api-key=k&api_key=k2&key=k3', 'https://a.com/'],
-    ['https://a.com/?code=2330&state=s', 'https://a.com/?code=2330&state=s'],
-    ['https://a.com/p#access_token=t&x=1', 'https://a.com/p'],
-    ['https://a.com/p?token=1&token=2&q=a b#section', 'https://a.com/p?q=a+b#section'],
-    ['https://a.com/p#section-2', 'https://a.com/p#section-2'],
-    ['https://a.com/p#x=1&y=2', 'https://a.com/p#x=1&y=2'],
-    ['HTTPS://A.com/./p?q=%7e', 'HTTPS://A.com/./p?q=%7e'],
-    ['not a url', 'not a url'],
-  ])('citeUrl(%s)', (url, want) => {
-    expect(citeUrl(url)).toBe(want);
-  });
-
-  it.each([
-    [`https://a.com/${'x'.repeat(482)}`, null],
-    [`https://a.com/${'x'.repeat(487)}`, 'long'],
-    ['https://a.com/a b', 'format'],
-    ['https://a.com/a\tb', 'format'],
-    ['http://a.com/', 'scheme'],
-    ['nope', 'scheme'],
-    ['https://u@a.com/', 'credentials'],
-    ['https://a.com/chart', null],
-  ])('citable(%s) is %s', (url, want) => {
-    expect(citable(url)).toBe(want);
-  });
-
-  it('searchEngine knows Google only on its search paths', () => {
-    const t = (s: string) => searchEngine(new URL(s));
-    expect(t('https://www.google.co.jp/search?q=x')).toBe(true);
-    expect(t('https://google.com/webhp')).toBe(true);
-    expect(t('https://www.google.com/maps')).toBe(false);
-    expect(t('https://google.com.evil.io/search')).toBe(false);
-    expect(t('https://notgoogle.com/search')).toBe(false);
   });
 });
 
