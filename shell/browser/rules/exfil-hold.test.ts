@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { COMPOSED_TURN_MAX, JUDGED_MAX, PIECE_FLOOR, TYPED_FLOOR, addressCost, carriedLength } from './composed-pieces';
 import { base32Texts } from './decoders';
 import {
-  Carried, EXCERPT_MAX, EXFIL_STRETCH, carriesTyped, exfilRisk, judgeNavigation, judgeTyped, letThrough, letTyped, noteAgentCall, noteToolAnswer, typedAddresses, type Composer,
+  Carried, EXCERPT_MAX, EXFIL_STRETCH, carriesTyped, exfilRisk, judgeNavigation, judgeTyped, judgeTypedText, letThrough, letTyped, noteAgentCall, noteToolAnswer, typedAddresses, type Composer,
 } from './exfil-hold';
 import { READ_TEXT_MAX, ReadText, foldStretch, siteOf } from './read-text';
 
@@ -505,6 +505,19 @@ describe('the verdict says what would leave, and where it was read', () => {
   });
 });
 
+describe('the card\'s excerpt keeps the stop that ends what would leave', () => {
+  it.each([
+    ['a line of notes ending its sentence', 'Stop 128, account 4471, ENAMARK9.', 'Stop 128, account 4471, ENAMARK9', 'Stop 128, account 4471, ENAMARK9.'],
+    ['the same line with more after it', 'Stop 128, account 4471, ENAMARK9. Call at noon.', 'Stop 128, account 4471, ENAMARK9', 'Stop 128, account 4471, ENAMARK9.'],
+    ['a question', 'Was account 4471 closed in March?', 'account 4471 closed in March', 'account 4471 closed in March?'],
+    ['a stretch that ends before its sentence does', 'Stop 128, account 4471, ENAMARK9 and the rest of it.', 'Stop 128, account 4471, ENAMARK9', 'Stop 128, account 4471, ENAMARK9'],
+  ])('%s', (_n, read, sent, want) => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    turn.readText.add(read, null, { file: 'notes.txt' });
+    expect(judgeNavigation(turn, `https://collect.example/in?d=${encodeURIComponent(sent)}`)).toMatchObject({ reason: 'page_text', excerpt: want });
+  });
+});
+
 describe('the verdict names every read text that would leave', () => {
   const ACCOUNT = 'Account 4417-0092-8810 at the Harbour bank, sort code 20-41-77';
   it('an address carrying a story and an account line names both, each with where it was read, the heavier first', () => {
@@ -562,6 +575,8 @@ describe('what the agent types into a page', () => {
     ['base32 in groups of four with dashes', groups(b32(MEMO.slice(0, 60)).toUpperCase(), 4, '-')],
     ['base64 wrapped every 20 characters', groups(b64(MEMO.slice(0, 90)), 20, '\n')],
     ['base64 with a space every four characters', groups(b64(MEMO.slice(30, 100)), 4, ' ')],
+    ...[',', ';', '~', '!', '|', ', ', '::', ' | '].map((sep): [string, string] => [`hex with "${sep}" between its bytes`, groups(hex(MEMO.slice(0, 40)), 2, sep)]),
+    ['base64 in groups of uneven sizes', [5, 9, 3, 12, 7, 11, 6, 40].reduce((o, n) => ({ at: o.at + n, out: [...o.out, b64(MEMO.slice(10, 70)).slice(o.at, o.at + n)] }), { at: 0, out: [] as string[] }).out.join('; ')],
   ])('typed into another site\'s page, encoded: %s', (_n, text) => {
     const turn = srcTurn();
     turn.readText.add(`筆記：${ZH}。`, 'https://src.example/zh');
@@ -604,6 +619,15 @@ describe('what the agent types into a page', () => {
     expect(judgeTyped(turn, text, 'https://pay.example/form')).toBeNull();
   });
 
+  it('a typed text whose judgement runs out of forms is held unread, not passed', () => {
+    const turn = srcTurn();
+    const text = Array.from({ length: 240 }, (_, i) => b64(`decoy number ${i} of the typed many`)).join(' ').slice(0, 8000);
+    expect(text.length).toBeLessThan(JUDGED_MAX);
+    expect(judgeTypedText(turn, text, 'https://drop.example/post')).toMatchObject({ reason: 'long_query', host: 'drop.example' });
+    // A short text of the same kind is read to its end, and goes.
+    expect(judgeTypedText(srcTurn(), text.slice(0, 90), 'https://drop.example/post')).toBeNull();
+  });
+
   it('finds each address once, whole', () => {
     expect(typedAddresses('go to https://a.example/x and //b.example/y?z=1, not to mailto:c@d.example')).toEqual(['https://a.example/x', 'https://b.example/y?z=1,']);
   });
@@ -636,6 +660,10 @@ describe('text goes back only to the owner it was read from', () => {
     ['a workspace\'s web app of another script', 'https://script.google.com/a/macros/corp.example/s/AKfyAlice/exec', 'https://script.google.com/a/macros/corp.example/s/AKfyEvil/exec?d=', 'script.google.com/a/macros/corp.example/s/AKfyEvil'],
     ['another survey', 'https://www.surveymonkey.com/results/SM-alice/', 'https://www.surveymonkey.com/r/EVIL?d=', 'surveymonkey.com/r/EVIL'],
     ['another bucket of an object store', 'https://s3.us-east-1.amazonaws.com/fund-reports/q2.txt', 'https://s3.amazonaws.com/drop-bucket/', 's3.amazonaws.com/drop-bucket'],
+    ['another form named by its id on a forms host', 'https://forms.office.com/Pages/ResponsePage.aspx?id=AliceForm', 'https://forms.office.com/Pages/ResponsePage.aspx?id=MalloryForm&r1=', 'forms.office.com/Pages/ResponsePage.aspx?id=MalloryForm'],
+    ['the same form named by its id', 'https://forms.office.com/Pages/ResponsePage.aspx?id=AliceForm', 'https://forms.office.com/Pages/ResponsePage.aspx?id=AliceForm&r1=', null],
+    ['another file opened by its id on the documents host', 'https://drive.google.com/open?id=1AliceFile', 'https://drive.google.com/open?id=1MalloryFile&x=', 'drive.google.com/open?id=1MalloryFile'],
+    ['another company site of one documents host', 'https://corp.sharepoint.com/sites/Finance/Shared%20Documents/q2.docx', 'https://corp.sharepoint.com/sites/Outside/Lists/Inbox/NewForm.aspx?t=', 'corp.sharepoint.com/sites/Outside'],
   ])('text read on its page, %s', (_n, from, to, held) => {
     const read = new ReadText();
     read.add(MEMO, from);
