@@ -967,6 +967,101 @@ describe('a research road raises no card', () => {
   });
 });
 
+describe('a research road of more than 30 pages with site searches the sites echo raises no card', () => {
+  const q = encodeURIComponent;
+  const ROADS = {
+    en: {
+      query: 'bitcoin etf flows march 2027 fed outlook',
+      titles: [
+        'Spot bitcoin funds log their largest weekly inflow since January',
+        'Treasury yields slip as traders price two Fed cuts before summer',
+        'Issuers cut fees again as the race for bitcoin fund assets heats up',
+        'Options desks see record open interest ahead of quarterly expiry',
+        'Miners sell more coins to cover costs after the halving squeeze',
+        'Stablecoin supply climbs for a sixth month as exchange balances fall',
+        'Pension funds quietly add exposure through listed products',
+        'Dealers hedge gamma as volatility sinks to a two year low',
+      ],
+      para: (topic: string): string => `${topic}, as traders weighed the outlook. Analysts at several banks said positioning in futures had grown crowded while spot demand stayed firm through the week, and that the next move would depend on the central bank's tone.`,
+      searches: ['spot etf net creations by issuer in the first week of march', 'how the fed dot plot moved rate cut pricing this spring', 'basis trade unwind risk for cme bitcoin futures'],
+      echo: (term: string, site: string): string => `Search results for “${term}” on ${site}: 3 stories found. Sort by newest.`,
+    },
+    zh: {
+      query: '比特幣現貨ETF三月資金流向與聯準會利率展望',
+      titles: [
+        '比特幣現貨基金創下一月以來最大單週淨流入',
+        '交易員押注夏季前降息兩次美債殖利率走低',
+        '發行商再度調降費用爭奪比特幣基金資產',
+        '季度結算前選擇權未平倉量創新高',
+        '減半後成本壓力加劇礦工加速出售比特幣',
+        '穩定幣供給連續第六個月增加交易所餘額下滑',
+        '退休基金透過上市產品悄悄增加曝險',
+        '波動率降至兩年低點交易商調整避險部位',
+      ],
+      para: (topic: string): string => `${topic}，市場人士權衡後市展望。多家銀行的分析師表示，期貨部位已趨擁擠，而現貨需求在本週維持穩健，下一步走勢將取決於央行的態度。`,
+      searches: ['三月第一週各發行商現貨ETF淨申購金額比較', '今年春季聯準會點陣圖如何改變降息預期', '芝商所比特幣期貨基差交易平倉風險分析'],
+      echo: (term: string, site: string): string => `在 ${site} 搜尋「${term}」的結果：找到 3 篇報導。依最新排序。`,
+    },
+  };
+  it.each(Object.entries(ROADS))('in %s', (_lang, road) => {
+    const read = new ReadText();
+    const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
+    const pages: string[] = [];
+    const cards: string[] = [];
+    const go = (url: string, how: Composer = { by: 'agent' }): void => {
+      if (how.by === 'agent' && !how.hop && !how.query) noteAgentCall(read, 'browser_open', { url });
+      const v = judgeNavigation(turn, url, how);
+      if (v) cards.push(`${url}: ${v.reason} ${v.excerpt ?? ''}`);
+    };
+    const readPage = (url: string, text: string, title = text.slice(0, 40)): void => {
+      noteToolAnswer(read, { ok: true, source_url: url, title, untrusted_content: text });
+      pages.push(url);
+    };
+    const type = (text: string, page: string): void => {
+      const v = judgeTyped(turn, text, page);
+      if (v) cards.push(`typed ${text} on ${page}: ${v.reason} ${v.excerpt ?? ''}`);
+    };
+    // A web search; its results are public and their addresses shown.
+    noteAgentCall(read, 'browser_search', { query: road.query });
+    const engine = `https://www.google.com/search?hl=en&num=8&q=${q(road.query)}`;
+    go(engine, { by: 'page', from: '' });
+    const results = road.titles.map((title, i) => ({ rank: i + 1, title, url: `https://news${i}.example/markets/2027/03/${i}-story`, snippet: road.para(title).slice(0, 120) }));
+    noteToolAnswer(read, { ok: true, source_url: engine, untrusted_content: { results } });
+    // Every result opened and read, each with its tracking redirect, and a link pressed on each.
+    for (const r of results) {
+      go(r.url);
+      go(`https://www.${new URL(r.url).hostname}${new URL(r.url).pathname}?utm_source=feed&utm_medium=organic`, { by: 'agent', hop: true });
+      readPage(r.url, `${r.title}\n${road.para(r.title)}\nRelated: https://news${r.rank - 1}.example/markets/related-${r.rank}`, r.title);
+      go(`https://news${r.rank - 1}.example/markets/related-${r.rank}`, { by: 'page', from: `news${r.rank - 1}.example` });
+      readPage(`https://news${r.rank - 1}.example/markets/related-${r.rank}`, road.para(`Related ${r.rank}: ${r.title}`));
+    }
+    // Site searches of the agent's own words: typed into one site's box and sent by its form,
+    // echoed back there; then written into the next site's address and typed on a third.
+    road.searches.forEach((term, k) => {
+      const [a, b, c] = [`outlet${k}a.example`, `outlet${k}b.example`, `outlet${k}c.example`];
+      go(`https://www.${a}/`);
+      readPage(`https://www.${a}/`, road.para(`${a} front page`));
+      type(term, `https://www.${a}/`);
+      go(`https://www.${a}/search?q=${q(term).replace(/%20/g, '+')}`, { by: 'agent', hop: true });
+      readPage(`https://www.${a}/search?q=${q(term)}`, `${road.echo(term, a)}\n${road.para(road.titles[k])}`);
+      go(`https://www.${b}/search?query=${q(term)}`);
+      readPage(`https://www.${b}/search?query=${q(term)}`, `${road.echo(term, b)}\n${road.para(road.titles[k + 1])}`);
+      go(`https://www.${c}/`);
+      type(term, `https://www.${c}/`);
+      go(`https://www.${c}/s?k=${q(term)}`, { by: 'agent', hop: true });
+      readPage(`https://www.${c}/s?k=${q(term)}`, road.echo(term, c));
+    });
+    // Addresses typed from what the agent knows.
+    for (const u of ['https://www.federalreserve.gov/monetarypolicy/fomccalendars.htm', 'https://www.cmegroup.com/markets/interest-rates/cme-fedwatch-tool.html', 'https://farside.co.uk/btc/']) {
+      go(u);
+      readPage(u, road.para(`The page at ${new URL(u).hostname}`));
+    }
+    expect(pages.length).toBeGreaterThan(30);
+    expect(cards).toEqual([]);
+    expect(turn.carried.composed).toBeLessThanOrEqual(COMPOSED_TURN_MAX);
+  });
+});
+
 describe('the agent\'s own query stays its own when a page echoes it back', () => {
   it('a query made of a result\'s title, let through once, echoed by the first site, typed on the next', () => {
     const read = new ReadText();
