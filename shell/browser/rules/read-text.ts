@@ -1,7 +1,8 @@
 // The turn's read text for the exfiltration hold: every text the agent was handed, with the site
 // it was read from, the addresses it was shown, and what the agent itself sent (its searches, the
 // addresses it asked for, what it typed). `read-index.ts` indexes it for the judge.
-import { foldStretch, percentRuns } from './decoders';
+import { canonicalAddress } from './canonical-address';
+import { foldStretch } from './decoders';
 import { GRAM, GramDigests } from './gram-digests';
 import { parseUrl } from './network-policy';
 import { cardSite, holdSite, ownerOf } from './site-owners';
@@ -41,29 +42,17 @@ export function cardSiteOf(url: unknown): string {
   return u ? cardSite(u) : '';
 }
 
-/** Two hex digits of a percent escape that stands for a character an address needs no escape for. */
-const UNRESERVED = /%(2[dDeE]|3[0-9]|4[1-9a-fA-F]|5[0-9aA]|5[fF]|6[1-9a-fA-F]|7[0-9aA]|7[eE])/g;
-
 /**
- * The form an address is compared in when it is one the agent was shown: forms that carry the
- * same text are one (the scheme, a trailing slash, an empty query or fragment, the case of a
- * percent escape and escapes of characters that need none).
+ * The form an address is compared in when it is one the agent was shown or asked for: its
+ * canonical form (`canonicalAddress`: host case and final dot, default port, escapes undone once,
+ * parameter order, a chat's final marks, so that forms that carry the same text are one), with
+ * the scheme left out, since the same address over the other scheme carries the same text. The
+ * empty text for no web address.
  */
 export function linkForm(u: URL): string {
-  const norm = (s: string): string => s.replace(UNRESERVED, (_m, h: string) => String.fromCharCode(parseInt(h, 16))).replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase());
-  let path = norm(u.pathname);
-  if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
-  const search = u.search.length > 1 ? norm(u.search) : '';
-  const hash = u.hash.length > 1 ? norm(u.hash) : '';
-  return `${u.host}${path === '/' ? '' : path}${search}${hash}`;
+  const c = canonicalAddress(u.href);
+  return c ? JSON.stringify([c.user, c.host, c.port, c.path, c.params, c.fragment]) : '';
 }
-
-/**
- * The form an address the agent asked for is known by: its host and the rest with every escape
- * undone, since the browser may escape a character the URL standard leaves as it is (or the
- * other way round), and an address the agent wrote must stay its own however the browser sends it.
- */
-const askForm = (u: URL): string => `${u.host}${percentRuns(`${u.pathname}${u.search}${u.hash}`)}`;
 
 /** One text of the turn's read text and the owner it was read from ("" for none), or the workspace file it is. */
 export interface ReadPart {
@@ -189,13 +178,8 @@ export class ReadText {
     if (out.length) this.dropped++;
     for (const p of [...went, ...out]) this.forget(p);
     if (o.links === false) return;
-    for (const m of t.match(LINK_RE) ?? []) {
-      const whole = balanced(m);
-      this.show(whole, u ? 0 : part.serial);
-      // Prose may end an address with its sentence.
-      const bare = balanced(whole.replace(/[.,;:!?]+$/, ''));
-      if (bare !== whole) this.show(bare, u ? 0 : part.serial);
-    }
+    // Prose may end an address with its sentence: the canonical form leaves such marks out.
+    for (const m of t.match(LINK_RE) ?? []) this.show(balanced(m), u ? 0 : part.serial);
   }
 
   /** Keeps a text that went as the digests of its pieces (a search's public results need none). */
@@ -275,7 +259,7 @@ export class ReadText {
       this.lost = true;
       return;
     }
-    this.askedSet.add(askForm(u));
+    this.askedSet.add(linkForm(u));
   }
 
   /**
@@ -289,7 +273,7 @@ export class ReadText {
 
   /** Whether the agent asked to load this address in the turn, in any form the browser may escape it in. */
   asked(u: URL): boolean {
-    return this.askedSet.has(askForm(u));
+    return this.askedSet.has(linkForm(u));
   }
 
   /** The kept texts: the pages' first, then the tools'. */
