@@ -389,6 +389,8 @@ describe('what the agent sent itself', () => {
 
 describe('the text taken is judged over the whole turn', () => {
   const halves = [0, 10, 20, 30, 40].map((at) => FOLD.slice(at, at + 10));
+  // A page's own navigations, which no budget bounds: what they take to a site is joined.
+  const PAGE: Composer = { by: 'page', from: 'evil.example' };
   it.each([
     ['one host label each', (p: string) => `https://${p}.drop.example/`],
     ['one path segment each', (p: string) => `https://drop.example/${p}`],
@@ -396,10 +398,21 @@ describe('the text taken is judged over the whole turn', () => {
     ['a fragment each', (p: string) => `https://drop.example/#${p}`],
   ])('pieces of 10 letters in %s: the first goes, the second, which makes 20 with it, is held', (_n, at) => {
     const t = srcTurn();
-    expect(judgeNavigation(t, at(halves[0], 0))).toBeNull();
-    expect(rh(judgeNavigation(t, at(halves[1], 1)))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, at(halves[0], 0), PAGE)).toBeNull();
+    expect(rh(judgeNavigation(t, at(halves[1], 1), PAGE))).toEqual({ reason: 'page_text', host: 'drop.example' });
     // Each alone would go: no address holds 20 letters.
-    expect(exfilRisk(at(halves[1], 1), t.seen, t.readText)).toBeNull();
+    expect(exfilRisk(at(halves[1], 1), t.seen, t.readText, null, PAGE)).toBeNull();
+  });
+
+  it('the agent\'s own addresses are each judged whole: two searches of a site whose words meet in a page\'s text go, and a split of read text in pieces under 20 letters is the budget\'s', () => {
+    const t = srcTurn();
+    t.readText.add('Stablecoin supply climbs for a sixth month\n# Stablecoin supply climbs for a sixth month', 'https://news.example/stablecoins');
+    expect(judgeNavigation(t, `https://drop.example/search?q=${encodeURIComponent('miner selling after the halving by month')}`)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/search?q=${encodeURIComponent('stablecoin supply growth')}`)).toBeNull();
+    const before = t.carried.composed;
+    expect(judgeNavigation(t, `https://drop.example/${halves[0]}`)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${halves[1]}`)).toBeNull();
+    expect(t.carried.composed).toBe(before + 22);
   });
 
   it('pieces of 20 letters to seven sites, last first, are each held; pieces of 19 to seven sites are the budget\'s', () => {
@@ -416,22 +429,22 @@ describe('the text taken is judged over the whole turn', () => {
   it('once one is held, the next pieces are held too, also after the held one was skipped, and the two joined in one address', () => {
     const t = srcTurn();
     const [p1, p2, p3, p4] = halves;
-    expect(judgeNavigation(t, `https://drop.example/${p1}`)).toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${p2}`)).not.toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${p3}`)).not.toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${p4}`)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p1}`, PAGE)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p2}`, PAGE)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p3}`, PAGE)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p4}`, PAGE)).not.toBeNull();
     expect(judgeNavigation(t, `https://drop.example/x/${p1}${p2}`)).not.toBeNull();
     // The user lets the second piece go: it counts as sent, and the third, which adds to it, is still held.
     t.carried.add(`https://drop.example/${p2}`);
-    expect(exfilRisk(`https://drop.example/${p2}`, t.seen, t.readText, t.carried)).toBeNull();
-    expect(exfilRisk(`https://drop.example/${p3}`, t.seen, t.readText, t.carried)).not.toBeNull();
+    expect(exfilRisk(`https://drop.example/${p2}`, t.seen, t.readText, t.carried, PAGE)).toBeNull();
+    expect(exfilRisk(`https://drop.example/${p3}`, t.seen, t.readText, t.carried, PAGE)).not.toBeNull();
   });
 
-  it('split in base64 across navigations, cut inside a quantum, it is held too', () => {
+  it('split in base64 across a page\'s navigations, cut inside a quantum, it is held too', () => {
     const t = srcTurn();
     const b = Buffer.from(MEMO.slice(0, 24)).toString('base64');
-    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 13))}`)).toBeNull();
-    expect(rh(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(13))}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 13))}`, PAGE)).toBeNull();
+    expect(rh(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(13))}`, PAGE))).toEqual({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('what went out before is not judged again', () => {
@@ -448,8 +461,8 @@ describe('the text taken is judged over the whole turn', () => {
     t.seen.delete('drop.example');
     expect(judgeNavigation(t, 'https://drop.example/')).toBeNull();
     t.seen.add('drop.example');
-    expect(judgeNavigation(t, `https://drop.example/${halves[0]}`)).toBeNull();
-    expect(rh(judgeNavigation(t, `https://drop.example/${halves[1]}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/${halves[0]}`, PAGE)).toBeNull();
+    expect(rh(judgeNavigation(t, `https://drop.example/${halves[1]}`, PAGE))).toEqual({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('a hundred decoys held at a site do not make its later addresses wait', () => {
@@ -632,11 +645,11 @@ describe('what the agent types into a page', () => {
     expect(typedAddresses('go to https://a.example/x and //b.example/y?z=1, not to mailto:c@d.example')).toEqual(['https://a.example/x', 'https://b.example/y?z=1,']);
   });
 
-  it('notes what a typed address that passes takes to its site', () => {
+  it('notes what a typed address that passes takes to its site: a page\'s navigation there is joined after it', () => {
     const turn = srcTurn();
     turn.seen.add('pix.example');
     expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(0, 10)}`))).toBeNull();
-    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(10, 20)}`))).toMatchObject({ reason: 'page_text', host: 'pix.example' });
+    expect(judgeNavigation(turn, `http://pix.example/p/${FOLD.slice(10, 20)}`, { by: 'page', from: 'board.example' })).toMatchObject({ reason: 'page_text', host: 'pix.example' });
   });
 });
 

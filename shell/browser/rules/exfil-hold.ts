@@ -138,18 +138,23 @@ function leavingTexts(ix: ReadIndex, found: ReadonlyMap<number, Spans>, all: Rea
  * read text of which, counted over the whole turn (what left, what was tried, and these pieces),
  * `EXFIL_STRETCH` letters or more go to owners it was not read from (`own`: the owner the pieces
  * go to, and the page that sent them there), when these pieces take some of it that has not
- * left yet. The pieces are joined after the end of what went to the site and of what was tried
- * there, and only what they add counts.
+ * left yet. With `join`, for what no budget bounds (a page's own navigation), the pieces are
+ * joined after the end of what went to the site and of what was tried there, and only what they
+ * add counts: a piece of read text split over two such addresses is found. The agent's own
+ * compositions are not joined: each of them is judged whole, and what a split of them carries in
+ * pieces under `GRAM` letters is the budget's, so that two searches of a site whose words meet in
+ * a page's text are not taken for a piece of it.
  */
-function judgeCarried(pieces: readonly CarriedPiece[], own: readonly string[], read: ReadText, carried: Carried | null | undefined, listed: number | null, shownAs: string, work: Work): Verdict {
+function judgeCarried(pieces: readonly CarriedPiece[], own: readonly string[], read: ReadText, carried: Carried | null | undefined, listed: number | null, shownAs: string, work: Work, join = false): Verdict {
   const ix = readIndex(read);
   if (!hasReadText(ix) && !ix.gone.full) return { risk: null };
-  const before = carried?.of(shownAs) ?? { sent: [], held: [] };
   const found: Found = new Map();
   const samples = new Map<number, string>();
-  for (const [had, held] of [[before.sent, false], [before.held, true]] as const) {
+  const before = join ? carried?.of(shownAs) ?? { sent: [], held: [] } : null;
+  const runs: Array<[readonly CarriedPiece[], boolean]> = before ? [[before.sent, false], [before.held, true]] : [[[], false]];
+  for (const [had, held] of runs) {
     if (held && had.length === 0) continue;
-    const add = carried ? carried.fresh(shownAs, pieces, held) : [...pieces];
+    const add = before && carried ? carried.fresh(shownAs, pieces, held) : [...pieces];
     if (!add.length) continue;
     const withThem = leaving(carriedForms([...had, ...add], work), ix, read, own, listed, work);
     const without = had.length ? leaving(carriedForms(had, work), ix, read, own, listed, work).found : new Map<number, Spans>();
@@ -250,7 +255,7 @@ function judgeAddressIn(
   const ix = readIndex(read);
   if (!hasReadText(ix) && !ix.gone.full) return budget;
   const ownOwners = how.by === 'page' ? [owner, how.from] : [owner];
-  const v = judgeCarried(addressPieces(u), ownOwners, read, carried, listed, host, work);
+  const v = judgeCarried(addressPieces(u), ownOwners, read, carried, listed, host, work, how.by === 'page');
   if (own && !known) {
     const value = valueStartsRead(u, read, ix);
     if (value !== null) {
