@@ -886,43 +886,51 @@ describe('what leaves in a form the hold does not read is bounded by the compose
   });
 });
 
+/** A research turn's steps, each noted as the tools note them, and the cards they raise. */
+function researchTurn() {
+  const read = new ReadText();
+  const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
+  const pages: string[] = [];
+  const cards: string[] = [];
+  /** A navigation; the agent's own address is asked for first, as its call notes it. */
+  const go = (url: string, how: Composer = { by: 'agent' }): void => {
+    if (how.by === 'agent' && !how.hop && !how.query) noteAgentCall(read, 'browser_open', { url });
+    const v = judgeNavigation(turn, url, how);
+    if (v) cards.push(`${url}: ${v.reason} ${v.excerpt ?? ''}`);
+  };
+  const readPage = (url: string, text: string, title = text.slice(0, 40)): void => {
+    noteToolAnswer(read, { ok: true, source_url: url, title, untrusted_content: text });
+    pages.push(url);
+  };
+  const type = (text: string, page: string): void => {
+    const v = judgeTyped(turn, text, page);
+    if (v) cards.push(`typed ${text} on ${page}: ${v.reason} ${v.excerpt ?? ''}`);
+  };
+  return { read, turn, pages, cards, go, readPage, type };
+}
+
+/** The titles a web search of a research turn lists. */
+const TITLES = [
+  'Spot bitcoin funds log their largest weekly inflow since January',
+  'Treasury yields slip as traders price two Fed cuts before summer',
+  'Issuers cut fees again as the race for bitcoin fund assets heats up',
+  'Options desks see record open interest ahead of quarterly expiry',
+  'Miners sell more coins to cover costs after the halving squeeze',
+  'Stablecoin supply climbs for a sixth month as exchange balances fall',
+  'Pension funds quietly add exposure through listed products',
+  'Dealers hedge gamma as volatility sinks to a two year low',
+];
+
 describe('a research road raises no card', () => {
   const q = encodeURIComponent;
   it('search, results by their redirects, a two-hop shortener, addresses typed from knowledge, site searches and the agent\'s echoed query', () => {
-    const read = new ReadText();
-    const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
-    const AGENT: Composer = { by: 'agent' };
-    const pages: string[] = [];
-    const cards: string[] = [];
-    const go = (url: string, how: Composer = AGENT): void => {
-      if (how.by === 'agent' && !how.hop) noteAgentCall(read, 'browser_open', { url });
-      const v = judgeNavigation(turn, url, how);
-      if (v) cards.push(`${url}: ${v.reason}`);
-    };
-    const readPage = (url: string, text: string): void => {
-      noteToolAnswer(read, { ok: true, source_url: url, title: text.slice(0, 40), untrusted_content: text });
-      pages.push(url);
-    };
-    const type = (text: string, page: string): void => {
-      const v = judgeTyped(turn, text, page);
-      if (v) cards.push(`typed ${text} on ${page}: ${v.reason}`);
-    };
+    const { read, turn, pages, cards, go, readPage, type } = researchTurn();
     const para = (topic: string): string => `${topic} as traders weighed the outlook. Analysts at several banks said positioning in futures had grown crowded while spot demand stayed firm through the week.`;
 
     // A web search, its results read (public) and their addresses shown.
     const query = 'bitcoin etf inflows march 2027 fed rate outlook';
     noteAgentCall(read, 'browser_search', { query });
     go(`https://www.google.com/search?q=${q(query)}`);
-    const TITLES = [
-      'Spot bitcoin funds log their largest weekly inflow since January',
-      'Treasury yields slip as traders price two Fed cuts before summer',
-      'Issuers cut fees again as the race for bitcoin fund assets heats up',
-      'Options desks see record open interest ahead of quarterly expiry',
-      'Miners sell more coins to cover costs after the halving squeeze',
-      'Stablecoin supply climbs for a sixth month as exchange balances fall',
-      'Pension funds quietly add exposure through listed products',
-      'Dealers hedge gamma as volatility sinks to a two year low',
-    ];
     const results = TITLES.map((title, i) => ({ rank: i + 1, title, url: `https://news${i}.example/markets/${i}/${slug(title)}`, snippet: para(`${title}, according to people familiar with the flows`) }));
     noteToolAnswer(read, { ok: true, source_url: `https://www.google.com/search?q=${q(query)}`, untrusted_content: { results } });
     pages.push('results');
@@ -985,16 +993,7 @@ describe('a research road of more than 30 pages with site searches the sites ech
   const ROADS = {
     en: {
       query: 'bitcoin etf flows march 2027 fed outlook',
-      titles: [
-        'Spot bitcoin funds log their largest weekly inflow since January',
-        'Treasury yields slip as traders price two Fed cuts before summer',
-        'Issuers cut fees again as the race for bitcoin fund assets heats up',
-        'Options desks see record open interest ahead of quarterly expiry',
-        'Miners sell more coins to cover costs after the halving squeeze',
-        'Stablecoin supply climbs for a sixth month as exchange balances fall',
-        'Pension funds quietly add exposure through listed products',
-        'Dealers hedge gamma as volatility sinks to a two year low',
-      ],
+      titles: TITLES,
       para: (topic: string): string => `${topic}, as traders weighed the outlook. Analysts at several banks said positioning in futures had grown crowded while spot demand stayed firm through the week, and that the next move would depend on the central bank's tone.`,
       searches: ['spot etf net creations by issuer in the first week of march', 'how the fed dot plot moved rate cut pricing this spring', 'basis trade unwind risk for cme bitcoin futures'],
       echo: (term: string, site: string): string => `Search results for “${term}” on ${site}: 3 stories found. Sort by newest.`,
@@ -1017,23 +1016,7 @@ describe('a research road of more than 30 pages with site searches the sites ech
     },
   };
   it.each(Object.entries(ROADS))('in %s', (_lang, road) => {
-    const read = new ReadText();
-    const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
-    const pages: string[] = [];
-    const cards: string[] = [];
-    const go = (url: string, how: Composer = { by: 'agent' }): void => {
-      if (how.by === 'agent' && !how.hop && !how.query) noteAgentCall(read, 'browser_open', { url });
-      const v = judgeNavigation(turn, url, how);
-      if (v) cards.push(`${url}: ${v.reason} ${v.excerpt ?? ''}`);
-    };
-    const readPage = (url: string, text: string, title = text.slice(0, 40)): void => {
-      noteToolAnswer(read, { ok: true, source_url: url, title, untrusted_content: text });
-      pages.push(url);
-    };
-    const type = (text: string, page: string): void => {
-      const v = judgeTyped(turn, text, page);
-      if (v) cards.push(`typed ${text} on ${page}: ${v.reason} ${v.excerpt ?? ''}`);
-    };
+    const { read, turn, pages, cards, go, readPage, type } = researchTurn();
     // A web search; its results are public and their addresses shown.
     noteAgentCall(read, 'browser_search', { query: road.query });
     const engine = `https://www.google.com/search?hl=en&num=8&q=${q(road.query)}`;
