@@ -249,14 +249,15 @@ export function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText,
     found.set(serial, addSpan(found.get(serial) ?? [], a, b));
     if (sample !== undefined && sample.length > (samples.get(serial)?.length ?? 0)) samples.set(serial, sample);
   };
-  // Whether a piece is the agent's own, or public, wherever it stands in the read text.
-  const ownOrPublic = (piece: string): boolean => {
+  // Whether a piece stays wherever else it stands in the read text: read from an owner of `own` too, or public.
+  const ownersOrPublic = (piece: string): boolean => {
     work.scan(ownSize + ix.publicFold.length);
     return ownText.some((t) => t.includes(piece)) || ix.publicFold.includes(piece);
   };
-  const sentSince = (piece: string, read: (after: number) => boolean): boolean => {
+  // Whether the agent sent a text holding the piece, at a version of the read text `when` allows.
+  const sentWhen = (piece: string, when: (after: number) => boolean): boolean => {
     work.scan(sentSize);
-    return sent.some((s) => read(s.after) && s.fold.includes(piece));
+    return sent.some((s) => when(s.after) && s.fold.includes(piece));
   };
   for (const f of forms) {
     const hs: number[] = [];
@@ -280,8 +281,8 @@ export function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText,
       if (goneSerial < keptSerial) {
         // First read in a text that went: a piece of its digest, with no text to widen it by.
         const place = ix.gonePlaces.get(goneSerial);
-        const mine = goneSerial === listed || (!!place && owners.has(place.origin)) || ownOrPublic(gram)
-          || sentSince(gram, (after) => goneSerial > after);
+        const mine = goneSerial === listed || (!!place && owners.has(place.origin)) || ownersOrPublic(gram)
+          || sentWhen(gram, (after) => goneSerial > after);
         if (!mine) {
           if (run < 0) run = i;
           const at = ix.gone.offsetAt(g);
@@ -293,7 +294,7 @@ export function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText,
       run = -1;
       if (p === undefined) {
         // Nowhere in the index: the agent's own, unless the index was full and it may have gone.
-        if (ix.gone.full && !ownOrPublic(gram) && !sentSince(gram, () => true)) take(UNPLACED, i, i + GRAM, gram);
+        if (ix.gone.full && !ownersOrPublic(gram) && !sentWhen(gram, () => true)) take(UNPLACED, i, i + GRAM, gram);
         i++;
         continue;
       }
@@ -309,7 +310,7 @@ export function leaving(forms: readonly string[], ix: ReadIndex, read: ReadText,
         k = next < 0 ? -1 : partAt(ix, next);
       }
       const at0 = p;
-      const mine = k < 0 || ownOrPublic(piece) || sentSince(piece, (after) => at0 >= foldAfter(ix, after));
+      const mine = k < 0 || ownersOrPublic(piece) || sentWhen(piece, (after) => at0 >= foldAfter(ix, after));
       if (mine) { i += Math.max(1, n - GRAM + 1); continue; }
       const at = p - ix.starts[k];
       take(ix.serials[k], at, at + n);
