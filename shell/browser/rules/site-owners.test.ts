@@ -29,6 +29,7 @@ describe('whose a page is', () => {
     ['https://forms.office.com/pages/responsepage.aspx?id=Yy&embed=true', 'forms.office.com/pages/responsepage.aspx?id=Yy'],
     ['https://forms.microsoft.com/Pages/ResponsePage.aspx', 'forms.microsoft.com/Pages/ResponsePage.aspx'],
     ['https://drive.google.com/open?id=1AbC', 'drive.google.com/open?id=1AbC'],
+    ['https://drive.google.com/open?id=1AbC&id=1Mallory', 'drive.google.com/open?id=1AbC&id=1Mallory'],
     ['https://drive.google.com/uc?export=download&id=1DeF', 'drive.google.com/uc?id=1DeF'],
     ['https://drive.google.com/drive/u/0/folders/1Fo', 'drive.google.com/drive/folders/1Fo'],
     ['https://drive.usercontent.google.com/download?id=1GhI&export=download', 'drive.usercontent.google.com/download?id=1GhI'],

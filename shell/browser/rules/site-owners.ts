@@ -133,8 +133,10 @@ export function ownerOf(u: URL): string {
   if (m) return `${bare}${m.groups?.o ? `/${m.groups.o}` : m[0].replace(/\/u\/\d+(?=\/)/g, '')}`;
   if (row.query?.path.test(u.pathname)) {
     for (const key of row.query.keys) {
-      const v = u.searchParams.get(key);
-      if (v) return `${bare}${u.pathname}?${key}=${v.slice(0, KEY_VALUE_MAX)}`;
+      const vs = u.searchParams.getAll(key);
+      if (vs.length === 1 && vs[0]) return `${bare}${u.pathname}?${key}=${vs[0].slice(0, KEY_VALUE_MAX)}`;
+      // Named twice, it may be either to the server: the address names no owner but itself.
+      if (vs.length > 1) return `${bare}${u.pathname}${u.search.slice(0, KEY_VALUE_MAX)}`;
     }
   }
   const path = u.pathname.replace(/\/+$/, '');
