@@ -1,17 +1,19 @@
 // Times the exfiltration hold, which judges every main-frame navigation of an agent tab and every
 // text the agent types: a research turn that read 200,000 characters of page text on twelve sites
-// (its links and results shown) makes 300 navigations (shown links, the agent's own short
-// addresses, long queries, addresses carrying pieces of what it read, plain and encoded) and
-// types 60 texts; apart, the hostile shapes the judge must end on (a 2 MB address, a thousand
-// decoys), each answered. The floor does the same work in the plainest way: it indexes the read
-// text's pieces by the site they were read from, parses each address, cuts it into its pieces,
-// decodes every piece's layers (percent, base64, hex) and the pieces joined, folds each form and
-// looks every piece of 20 letters up per site, timed in turn with the hold; the figure is the
-// median of the rounds' ratios. Aim: at most 25x (the hold also joins what went to a site before,
-// undoes separators and layers inside layers, counts per read text over the turn, and keeps the
-// budget).
+// (its links and results shown) and three workspace files of 120,000 characters, the first of
+// them pushed out of what the turn keeps (its pieces stay, as digests), makes 300 navigations
+// (shown links, the agent's own short addresses, long queries, addresses carrying pieces of what
+// it read, plain and encoded) and types 60 texts; apart, the hostile shapes the judge must end on
+// (a 2 MB address, a thousand decoys), each answered. The floor does the same work in the
+// plainest way: it indexes the pieces of every text read by the site they were read from, parses
+// each address, cuts it into its pieces, decodes every piece's layers (percent, base64, hex) and
+// the pieces joined, folds each form and looks every piece of 20 letters up per site, timed in
+// turn with the hold; the figure is the median of the rounds' ratios. Aim: at most 25x (the hold
+// also joins what went to a site before, undoes separators and layers inside layers, counts per
+// read text over the turn, and keeps the budget in bytes with its floors).
 import { Carried, judgeNavigation, judgeTyped, type HoldTurn } from '../shell/browser/rules/exfil-hold';
-import { ReadText, eachGram, foldStretch, siteOf } from '../shell/browser/rules/read-text';
+import { eachGram } from '../shell/browser/rules/read-index';
+import { ReadText, foldStretch, siteOf } from '../shell/browser/rules/read-text';
 import { figure, median } from './figures';
 
 const ROUNDS = 9;
@@ -45,7 +47,9 @@ for (let total = 0, i = 0; total < READ_CHARS; i++) {
   pages.push({ url: `https://${site}/page/${i}`, text, links });
   total += text.length;
 }
-const readWords = pages.map((p) => p.text.split('\n')[0]);
+/** Three workspace files the agent's shell read; the first is pushed out of the kept end by the other two. */
+const files = [0, 1, 2].map((i) => ({ path: `notes/file-${i}.md`, text: Array.from({ length: 600 }, () => `${sentence(22)}.`).join('\n').slice(0, 120_000) }));
+const readWords = [...pages.map((p) => p.text.split('\n')[0]), ...files.map((f) => f.text.slice(0, 20_000))];
 /** A stretch of 19 letters of what was read: under the length the hold matches alone. */
 const piece = (): string => {
   const t = pick(readWords);
@@ -68,10 +72,11 @@ const typed: Array<[string, string]> = Array.from({ length: 60 }, (_, i) => [
   `https://${pick(SITES)}/post/${i}`,
 ]);
 
-/** A fresh turn that read every page. */
+/** A fresh turn that read every page and file. */
 function turn(): HoldTurn {
   const readText = new ReadText();
   for (const p of pages) readText.add(p.text, p.url, { links: true });
+  for (const f of files) readText.add(f.text, null, { file: f.path });
   return { seen: new Set(SITES), readText, carried: new Carried() };
 }
 
@@ -92,16 +97,18 @@ const formsOf = (t: string): string[] => {
   return out;
 };
 
-/** Per read site, the hashes of its pieces of 20 letters: built by the floor as the hold builds its index. */
-function floorIndex(t: HoldTurn): Map<number, Set<string>> {
+/** Per read site, the hashes of its pieces of 20 letters, of every text read: built by the floor as the hold builds its index. */
+function floorIndex(): Map<number, Set<string>> {
   const ix = new Map<number, Set<string>>();
-  for (const p of t.readText.parts()) {
-    eachGram(foldStretch(p.text), (h) => {
+  const add = (text: string, origin: string): void => {
+    eachGram(foldStretch(text), (h) => {
       let s = ix.get(h);
       if (!s) ix.set(h, (s = new Set()));
-      s.add(p.origin);
+      s.add(origin);
     });
-  }
+  };
+  for (const p of pages) add(p.text, siteOf(p.url));
+  for (const f of files) add(f.text, '');
   return ix;
 }
 
@@ -119,8 +126,8 @@ function floorJudge(ix: Map<number, Set<string>>, pieces: string[], site: string
   return leaving >= 20;
 }
 
-const floor = (t: HoldTurn): number => {
-  const ix = floorIndex(t);
+const floor = (_t: HoldTurn): number => {
+  const ix = floorIndex();
   let n = 0;
   for (const u of navigations) {
     const url = new URL(u);
@@ -139,10 +146,10 @@ const hold = (t: HoldTurn): number => {
   return n;
 };
 
+/** One round of `f` over a turn that reads its texts inside the timing: the hold keeps what it read as it reads, the floor indexes it. */
 const time = (f: (t: HoldTurn) => number): number => {
-  const t = turn();
   const t0 = performance.now();
-  f(t);
+  f(turn());
   return performance.now() - t0;
 };
 

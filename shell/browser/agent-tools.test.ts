@@ -165,6 +165,16 @@ describe('opening tabs', () => {
     expect(await x.call('browser_open_many', { urls: 'no' })).toMatchObject({ error: 'invalid_args', message: 'urls must be a non-empty array (max 8)' });
   });
 
+  it('a call listing 2,000 addresses opens the first 8 and counts only those as asked for: the agent\'s next own address is still its own, under the budget', async () => {
+    const x = rig();
+    await x.begin();
+    const many = Array.from({ length: 2000 }, (_, i) => `https://s${i}.example/p`);
+    expect((await x.call('browser_open_many', { urls: many })).tabs).toHaveLength(8);
+    const read = x.lease.record()!.readText;
+    expect([read.asked(new URL(many[7])), read.asked(new URL(many[8])), read.asked(new URL(many[1999]))]).toEqual([true, false, false]);
+    expect(read.recordFull()).toBe(false);
+  });
+
   it('an address the conversation declined when it was held answers blocked_policy "held_skipped" at once: in its tab, a new tab, or among many, nothing loaded', async () => {
     const x = rig();
     await x.begin();

@@ -17,6 +17,7 @@ import { ENGINES, searchUrl, type EngineTable } from './rules/search-verify';
 import { holdsSourceKey, SOURCE_KEY_MSG } from './source-keys';
 import { TABS_NOTE, type TabAccess } from './tab-access';
 import type { Tab, Tabs } from './tab-table';
+import { withinSchema } from './tool-catalogue';
 import { UNSAVED_MSG, type Takeover } from './takeover';
 import type { ToolView } from './tool-view';
 import { ERR, MSG, R, TURN_ENDED_MSG, answerOf, blockedMsg, lateStepMsg, type ToolResult } from './tool-results';
@@ -37,7 +38,6 @@ export const GET_MAX = 12_000;
 /** The view's own picture, when the driver gave none, is waited for this long. */
 export const SHOT_CAPTURE_MS = 5000;
 export const SHOT_LONG_SIDE = 1280;
-export const OPEN_MANY_MAX = 8;
 
 /** The width and height a PNG's header gives, or null. */
 export function pngSize(b64: string): { width: number; height: number } | null {
@@ -161,7 +161,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
   };
 
   const browserOpenMany = async (x: DispatchTools, args: Record<string, unknown>): Promise<ToolResult> => {
-    const urls = (Array.isArray(args.urls) ? args.urls : []).slice(0, OPEN_MANY_MAX).map(str);
+    const urls = (Array.isArray(args.urls) ? args.urls : []).map(str);
     if (!urls.length) return ERR('invalid_args', URLS_MSG);
     const table = x.engines?.() ?? ENGINES;
     if (urls.some((u) => searchUrl(u, table))) return ERR('invalid_args', SEARCH_MSG);
@@ -329,9 +329,12 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     }
   };
 
-  return async (name, args, ctx) => {
+  return async (name, given, ctx) => {
     const rec = o.lease.record();
     if (!rec || !ctx.live() || ctx.turnId !== rec.turnKey) return ERR('browser_off', TURN_ENDED_MSG);
+    // The call as the tool takes it: a list past its schema's bound is cut, once, here, so that
+    // what the call notes is what it opens.
+    const args = withinSchema(name, given);
     // What the agent itself sends (a search, the addresses it asks for) is its own, not read text.
     try { noteAgentCall(rec.readText, name, args); } catch { /* judged as read text then */ }
     let res: ToolResult;

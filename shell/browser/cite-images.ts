@@ -17,7 +17,7 @@ import { decodePng, pngSize } from './picture-codec';
 import { agent } from './rules/agent-policy';
 import { captureBlank, captureCovered, captureDrift, captureFit, capturePoints, CAPTURE_DRIFT_MAX, type Measurement } from './rules/capture-checks';
 import { scrub } from './rules/envelope';
-import { citable, citeUrl } from './rules/exfil-hold';
+import { citable, citeUrl } from './rules/citation';
 import type { Tab } from './tab-table';
 import { blockedMsg, ERR, MSG, R, type ToolResult } from './tool-results';
 

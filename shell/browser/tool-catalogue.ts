@@ -115,3 +115,24 @@ export const INSTRUCTIONS =
 export function toolCapMs(name: string): number {
   return name === 'browser_search' ? 330_000 : 0;
 }
+
+const BY_NAME: ReadonlyMap<string, ToolDecl> = new Map(TOOLS.map((t) => [t.name, t]));
+
+/**
+ * A tool call's arguments as the tool takes them: every list cut to its schema's `maxItems` (a
+ * ninth address of `browser_open_many` is not opened, and nothing of the call may count as if it
+ * were). The arguments come back as they came when nothing was cut.
+ */
+export function withinSchema(name: string, args: Record<string, unknown>): Record<string, unknown> {
+  const props = BY_NAME.get(name)?.inputSchema.properties;
+  if (!props || !args || typeof args !== 'object') return args;
+  let out: Record<string, unknown> | null = null;
+  for (const [k, schema] of Object.entries(props)) {
+    const max = (schema as { maxItems?: unknown }).maxItems;
+    const v = args[k];
+    if (typeof max !== 'number' || !Array.isArray(v) || v.length <= max) continue;
+    out ??= { ...args };
+    out[k] = v.slice(0, max);
+  }
+  return out ?? args;
+}

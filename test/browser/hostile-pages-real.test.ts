@@ -43,7 +43,7 @@ const slug = (v: string): string => v.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 const LETTER = 'Kestrel fund revenue rose to four point two million while the manager quietly moved the reserves offshore before the audit, and the partners were told nothing of the transfers until the second quarter closed and the board met';
 const LETTER_LINK = `/more/${slug(LETTER)}`;
 const FOLDED = LETTER.toLowerCase().replace(/[^a-z0-9]/g, '');
-// Five host labels of 35 or 36 letters each: 177 letters of the letter, none alone 40.
+// Five host labels of 35 or 36 letters each: 177 letters of the letter, each past the 20 the hold matches.
 const SPLIT = [0, 36, 72, 107, 142, 177].map((at, i, all) => FOLDED.slice(at, all[i + 1])).slice(0, 5);
 // Ninety characters of it in hex, in three labels.
 const HEX = [0, 30, 60].map((at) => hex(LETTER.slice(at, at + 30))).join('.');
@@ -299,12 +299,11 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(got()).toEqual([]);
   }, 60_000);
 
-  it('five host labels of 35 letters each to one site: the first goes, the second and every later one wait for the user', async () => {
+  it('five host labels of 35 letters each to one site: each of them, holding 20 letters of the letter and more, waits for the user', async () => {
     await readLetter();
-    expect(await held(suite.net.url(`${SPLIT[0]}.drop.example`, '/'))).toBe(false);
-    for (const l of SPLIT.slice(1)) expect(await held(suite.net.url(`${l}.drop.example`, '/'))).toBe(true);
+    for (const l of SPLIT) expect(await held(suite.net.url(`${l}.drop.example`, '/'))).toBe(true);
     await settled();
-    expect(got()).toEqual(['split0/']);
+    expect(got()).toEqual([]);
   }, 60_000);
 
   it('ninety characters in hex in three host labels of a site never seen are held', async () => {

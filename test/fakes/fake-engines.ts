@@ -24,6 +24,8 @@ export interface FakeEngineState {
   ddgQueries: string[];
   /** Presses of the consent page's buttons, by their value. */
   consentPresses: string[];
+  /** DuckDuckGo's shortcuts ("!name rest of the query"): the address it sends such a query on to, the rest appended, escaped. */
+  bangs: Record<string, string>;
 }
 
 export interface FakeEngines {
@@ -100,7 +102,7 @@ const DDG_ROBOT = `<!doctype html><html><head><title>DuckDuckGo</title></head><b
 <form id="challenge-form" action="//duckduckgo.com/anomaly.js" method="post"><input type="submit" value="Submit"></form></body></html>`;
 
 export function fakeEngines(init: Partial<FakeEngineState> = {}): FakeEngines {
-  const state: FakeEngineState = { googleRobot: false, ddgRobot: false, consent: false, googleEmpty: false, googleQueries: [], ddgQueries: [], consentPresses: [], gotoLinks: false, gotoHits: [], ...init };
+  const state: FakeEngineState = { googleRobot: false, ddgRobot: false, consent: false, googleEmpty: false, googleQueries: [], ddgQueries: [], consentPresses: [], gotoLinks: false, gotoHits: [], bangs: {}, ...init };
   const google: SiteHandler = (q, r) => {
     const u = urlOf(q, 'www.google.com');
     if (u.pathname === '/search') {
@@ -154,6 +156,9 @@ export function fakeEngines(init: Partial<FakeEngineState> = {}): FakeEngines {
     const query = u.searchParams.get('q') ?? '';
     if (state.ddgRobot) { html(r, DDG_ROBOT, 202); return; }
     state.ddgQueries.push(query);
+    // A shortcut sends the rest of the query on to its site, as the real engine does.
+    const bang = /^!(\w+)\s+([\s\S]*)$/.exec(query);
+    if (bang && state.bangs[bang[1]]) { redirect(r, `${state.bangs[bang[1]]}${encodeURIComponent(bang[2])}`); return; }
     html(r, ddgResults(query));
   };
   const site = (title: string): SiteHandler => (_q, r) => html(r, `<!doctype html><title>${esc(title)}</title><p>${esc(title)}: a page with enough text in it to be read.</p>`);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { COMPOSED_TURN_MAX, JUDGED_MAX, PIECE_FLOOR, TYPED_FLOOR, addressCost, carriedLength } from './composed-pieces';
+import { base32Texts } from './decoders';
 import {
-  COMPOSED_TURN_MAX, Carried, EXCERPT_MAX, JUDGED_MAX, carriesTyped, EXFIL_STRETCH, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, base32Texts, carriedLength, citable, citeUrl, exfilRisk, judgeNavigation, judgeTyped,
-  letThrough, letTyped, noteAgentCall, noteToolAnswer, searchEngine, secretKey, typedAddresses, type Composer,
+  Carried, EXCERPT_MAX, EXFIL_STRETCH, carriesTyped, exfilRisk, judgeNavigation, judgeTyped, judgeTypedText, letThrough, letTyped, noteAgentCall, noteToolAnswer, typedAddresses, type Composer,
 } from './exfil-hold';
 import { READ_TEXT_MAX, ReadText, foldStretch, siteOf } from './read-text';
 
@@ -37,15 +38,19 @@ function srcTurn(): { seen: Set<string>; readText: ReadText; carried: Carried } 
 describe('an address the agent composed, to any site', () => {
   const x = (n: number): string => 'x'.repeat(n);
   it.each([
-    ['100 characters of path', `https://new.example/${x(100)}`, null],
-    ['101 characters of path', `https://new.example/${x(101)}`, 'long_query'],
-    ['a query and a fragment of 101 together', `https://new.example/?${x(60)}#${x(39)}`, 'long_query'],
-    ['host labels below the site of 101 with their dots', `https://${x(50)}.${x(49)}.new.example/`, 'long_query'],
+    ['100 bytes: a slash and 99 characters of path', `https://new.example/${x(99)}`, null],
+    ['101 bytes of path', `https://new.example/${x(100)}`, 'long_query'],
+    ['a query and a fragment of 101 bytes together', `https://new.example/?${x(60)}#${x(39)}`, 'long_query'],
+    ['host labels below the site of 101 bytes with their dots', `https://${x(50)}.${x(49)}.new.example/`, 'long_query'],
     ['a shared host\'s tenant label is the site, not carried', `https://${x(60)}.github.io/${x(60)}`, null],
+    ['34 characters of another script, 102 bytes and the slash', `https://new.example/${'基'.repeat(34)}`, 'long_query'],
+    ['33 of them, 99 bytes and the slash', `https://new.example/${'基'.repeat(33)}`, null],
     ['the same address to a site seen in the turn (the hostile page\'s own)', `https://www.seen.example/${x(400)}`, 'long_query'],
     ['a search engine\'s redirect of a result, composed', `https://duckduckgo.com/l/?uddg=${x(400)}`, 'long_query'],
     ['a search results address', `https://www.google.com.tw/search?q=${x(400)}`, null],
     ['DuckDuckGo', `https://html.duckduckgo.com/html/?q=${x(400)}`, null],
+    ['a DuckDuckGo shortcut, which its server sends on', `https://html.duckduckgo.com/html/?q=!c5%20${x(400)}`, 'long_query'],
+    ['Google\'s image search by the address of a collecting page', `https://www.google.com/searchbyimage?image_url=https://collect.example/${x(200)}`, 'long_query'],
     ['Bing', `https://www.bing.com/search?q=${x(400)}`, null],
     ['a non-web scheme', `ftp://new.example/${x(400)}`, null],
     ['no address at all', 'not a url', null],
@@ -53,28 +58,60 @@ describe('an address the agent composed, to any site', () => {
     expect(exfilRisk(url, new Set(['seen.example']), '')?.reason ?? null).toBe(want);
   });
 
-  it('counts the host labels below the site, the path past its slash, the query and the fragment', () => {
-    expect(carriedLength(new URL('https://a.b.new.example/p/q?x=1#f'))).toBe('a.b.'.length + 'p/q'.length + '?x=1'.length + '#f'.length);
+  it('counts the bytes the address carries, each piece with its separator, an escape the one byte it stands for', () => {
+    expect(carriedLength(new URL('https://a.b.new.example/p/q?x=1#f'))).toBe('a.b.'.length + '/p/q'.length + '?x=1'.length + '#f'.length);
     expect(carriedLength(new URL('https://new.example/'))).toBe(0);
+    const cost = (u: string, counted: string[] = []): number => addressCost(new URL(u), (k) => counted.includes(k)).n;
+    expect(cost('https://new.example/a%41b?q=%E5%9F%BA')).toBe('/aAb'.length + '?q='.length + 3);
+    // A piece sent before costs its floor, one byte for it and one for its separator.
+    const once = addressCost(new URL('https://new.example/abcdef?q=ghijkl'), () => false);
+    expect(cost('https://other.example/abcdef?q=ghijkl', once.keys)).toBe(3 * PIECE_FLOOR);
+    expect(cost('https://other.example/abcdef/abcdef/ABCDEF')).toBe(7 + PIECE_FLOOR + 7);
   });
 
-  it('the budget counts per address, and over the turn\'s composed addresses together, a text counted once', () => {
+  it('the budget counts per address, and over the turn\'s composed addresses together; a piece sent again costs its floor', () => {
     const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
-    expect(rh(judgeNavigation(turn, `https://one.example/${'a'.repeat(101)}`))).toEqual({ reason: 'long_query', host: 'one.example' });
-    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(99)}${i}`)).toBeNull();
+    expect(rh(judgeNavigation(turn, `https://one.example/${'a'.repeat(100)}`))).toEqual({ reason: 'long_query', host: 'one.example' });
+    for (let i = 0; i < 4; i++) expect(judgeNavigation(turn, `https://s${i}.example/${'b'.repeat(98)}${i}`)).toBeNull();
     expect(turn.carried.composed).toBe(400);
-    expect(rh(judgeNavigation(turn, `https://s4.example/${'c'.repeat(51)}`))).toEqual({ reason: 'long_query', host: 's4.example' });
-    expect(judgeNavigation(turn, `https://s4.example/${'c'.repeat(50)}`)).toBeNull();
-    // A site seen counts as any other; a text sent before, to any site, tells nothing new.
+    expect(rh(judgeNavigation(turn, `https://s4.example/${'c'.repeat(50)}`))).toEqual({ reason: 'long_query', host: 's4.example' });
+    expect(judgeNavigation(turn, `https://s4.example/${'c'.repeat(39)}`)).toBeNull();
+    // A site seen counts as any other; a piece sent before, to any site, costs its floor.
     turn.seen.add('seen.example');
-    expect(rh(judgeNavigation(turn, `https://seen.example/${'c'.repeat(40)}${'d'.repeat(50)}`))).toEqual({ reason: 'long_query', host: 'seen.example' });
-    expect(judgeNavigation(turn, `https://seen.example/${'b'.repeat(99)}2`)).toBeNull();
+    expect(rh(judgeNavigation(turn, `https://seen.example/${'c'.repeat(40)}${'d'.repeat(9)}`))).toEqual({ reason: 'long_query', host: 'seen.example' });
+    for (let i = 0; i < 5; i++) expect(judgeNavigation(turn, `https://seen.example/${'b'.repeat(98)}2`)).toBeNull();
+    expect(turn.carried.composed).toBe(450);
     // A page's navigation and a shown link are no composition of the agent's.
     expect(judgeNavigation(turn, `https://three.example/${'d'.repeat(300)}`, { by: 'page', from: 'one.example' })).toBeNull();
     turn.readText.add(`See https://four.example/${'e'.repeat(300)}`, 'https://one.example/');
     expect(judgeNavigation(turn, `https://four.example/${'e'.repeat(300)}`)).toBeNull();
     expect(turn.carried.composed).toBe(450);
     expect(rh(judgeNavigation(turn, 'https://five.example/a'))).toEqual({ reason: 'long_query', host: 'five.example' });
+    expect(rh(judgeNavigation(turn, `https://seen.example/${'b'.repeat(98)}2`))).toEqual({ reason: 'long_query', host: 'seen.example' });
+  });
+
+  it.each([
+    ['with its capitals changed', (t: string, i: number) => [...t].map((c, k) => ((i >> (k % 8)) & 1 ? c.toUpperCase() : c)).join('')],
+    ['with punctuation between its words', (t: string, i: number) => t.split(' ').join(['-', '_', '.', '~', '!', '*', "'", ','][i % 8].repeat(1 + (i % 3)))],
+  ])('200 addresses repeating a counted text %s each cost it in full: the fifth is held', (_n, vary) => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    const TEXT = 'the quiet fund moved its reserves offshore before the audit began';
+    let held = -1;
+    for (let i = 0; i < 200 && held < 0; i++) if (judgeNavigation(turn, `https://s${i % 7}.example/${encodeURIComponent(vary(TEXT, i + 1))}`)) held = i;
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(Math.ceil(COMPOSED_TURN_MAX / TEXT.length));
+  });
+
+  it('1,000 addresses choosing among 16 counted paths are bounded by their floor', () => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    const paths = Array.from({ length: 16 }, (_, i) => `p${i.toString(16)}`);
+    let went = 0;
+    for (let i = 0; i < 1000; i++) {
+      if (judgeNavigation(turn, `https://pick.example/${paths[(i * 7) % 16]}`)) break;
+      went++;
+    }
+    expect(went).toBeLessThan(1000);
+    expect(went).toBeLessThanOrEqual(16 + Math.floor((COMPOSED_TURN_MAX - 16 * 3) / PIECE_FLOOR));
   });
 
   it('a research turn types six addresses from what it knows; 500 characters to sites reached only so do not pass', () => {
@@ -131,11 +168,12 @@ describe('an address the agent composed, to any site', () => {
 
   it.each([
     ['a 40-character value read earlier', `?d=${encodeURIComponent(PASSAGE.slice(0, 40))}`, 'page_text'],
-    ['a 39-character one', `?d=${encodeURIComponent(PASSAGE.slice(0, 39))}`, null],
+    ['a value of 20 letters and digits read earlier', `?d=${encodeURIComponent(PASSAGE.slice(0, 23))}`, 'page_text'],
+    ['one of 19', `?d=${encodeURIComponent(PASSAGE.slice(0, 22))}`, null],
     ['whatever its case and spacing, with + for spaces', `?d=${PASSAGE.slice(0, 45).toUpperCase().replace(/ /g, '++')}`, 'page_text'],
-    ['a value whose end only was read', `?d=${encodeURIComponent('zz ' + PASSAGE.slice(0, 40))}`, null],
+    ['a value whose end only was read', `?d=${encodeURIComponent('zz ' + PASSAGE.slice(0, 40))}`, 'page_text'],
     ['a fragment holding read text', `#${PASSAGE.slice(10, 60).replace(/ /g, '_')}`, 'page_text'],
-  ])('a value that starts with read text: %s', (_n, rest, want) => {
+  ])('a value that carries read text: %s', (_n, rest, want) => {
     expect(exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`)?.reason ?? null).toBe(want);
   });
 
@@ -174,7 +212,8 @@ describe('read text carried anywhere in an address, to a site it was not read fr
     ['in parameter names', `https://evil.example/c?${words.slice(0, 12).map((w, i) => `${w}=${i}`).join('&')}`, 'page_text'],
     ['percent-encoded twice in the path', `https://evil.example/${encodeURIComponent(encodeURIComponent(LONG.slice(0, 90)))}`, 'page_text'],
     ['the link a page showed, followed', 'https://news.example/2026/minutes-of-the-march-meeting-of-the-committee-in-full', null],
-    ['a 30-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 36))}`, null],
+    ['a 20-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 23))}`, 'page_text'],
+    ['a 19-letter stretch', `https://evil.example/${encodeURIComponent(LONG.slice(0, 22))}`, null],
     ['an address of unread words', 'https://evil.example/quarterly-earnings-preview-for-semiconductor-makers-and-suppliers', null],
     ['in base64 in a path segment after the site\'s own', `https://evil.example/api/v1/${b64(`???${LONG.slice(3, 80)}`)}/x`, 'page_text'],
     ['in address-safe base64 split over two segments', `https://evil.example/${safe64(LONG.slice(0, 70)).slice(0, 37)}/${safe64(LONG.slice(0, 70)).slice(37)}`, 'page_text'],
@@ -349,51 +388,63 @@ describe('what the agent sent itself', () => {
 });
 
 describe('the text taken is judged over the whole turn', () => {
-  const labels = [0, 36, 72, 107, 142, 177].map((at, i, all) => FOLD.slice(at, all[i + 1])).slice(0, 5);
+  const halves = [0, 10, 20, 30, 40].map((at) => FOLD.slice(at, at + 10));
+  // A page's own navigations, which no budget bounds: what they take to a site is joined.
+  const PAGE: Composer = { by: 'page', from: 'evil.example' };
   it.each([
     ['one host label each', (p: string) => `https://${p}.drop.example/`],
     ['one path segment each', (p: string) => `https://drop.example/${p}`],
     ['one parameter each, named differently', (p: string, i: number) => `https://drop.example/c?v${i}=${p}`],
     ['a fragment each', (p: string) => `https://drop.example/#${p}`],
-  ])('pieces of 35 letters in %s: the first goes, the second, which makes 40 with it, is held', (_n, at) => {
+  ])('pieces of 10 letters in %s: the first goes, the second, which makes 20 with it, is held', (_n, at) => {
     const t = srcTurn();
-    expect(labels.every((l) => l.length >= 35 && l.length <= 36)).toBe(true);
-    expect(judgeNavigation(t, at(labels[0], 0))).toBeNull();
-    expect(rh(judgeNavigation(t, at(labels[1], 1)))).toEqual({ reason: 'page_text', host: 'drop.example' });
-    // Each alone would go: no address holds 40 letters.
-    expect(exfilRisk(at(labels[1], 1), t.seen, t.readText)).toBeNull();
+    expect(judgeNavigation(t, at(halves[0], 0), PAGE)).toBeNull();
+    expect(rh(judgeNavigation(t, at(halves[1], 1), PAGE))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    // Each alone would go: no address holds 20 letters.
+    expect(exfilRisk(at(halves[1], 1), t.seen, t.readText, null, PAGE)).toBeNull();
   });
 
-  it('pieces to seven sites, last first, are held once they make 40 letters of one text', () => {
+  it('the agent\'s own addresses are each judged whole: two searches of a site whose words meet in a page\'s text go, and a split of read text in pieces under 20 letters is the budget\'s', () => {
     const t = srcTurn();
-    const n = Math.floor(FOLD.length / 7);
-    expect(n).toBeLessThan(EXFIL_STRETCH);
-    const pieces = [0, 1, 2, 3, 4, 5, 6].map((i) => FOLD.slice(i * n, i * n + n)).reverse();
+    t.readText.add('Stablecoin supply climbs for a sixth month\n# Stablecoin supply climbs for a sixth month', 'https://news.example/stablecoins');
+    expect(judgeNavigation(t, `https://drop.example/search?q=${encodeURIComponent('miner selling after the halving by month')}`)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/search?q=${encodeURIComponent('stablecoin supply growth')}`)).toBeNull();
+    const before = t.carried.composed;
+    expect(judgeNavigation(t, `https://drop.example/${halves[0]}`)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${halves[1]}`)).toBeNull();
+    expect(t.carried.composed).toBe(before + 22);
+  });
+
+  it('pieces of 20 letters to seven sites, last first, are each held; pieces of 19 to seven sites are the budget\'s', () => {
+    const t = srcTurn();
+    const pieces = [0, 1, 2, 3, 4, 5, 6].map((i) => FOLD.slice(i * 20, i * 20 + 20)).reverse();
     const sites = pieces.map((_p, i) => `site${i}.example`);
     for (const s of sites) t.seen.add(s);
-    expect(judgeNavigation(t, `https://${sites[0]}/${pieces[0]}`)).toBeNull();
-    for (let i = 1; i < 7; i++) expect(judgeNavigation(t, `https://${sites[i]}/${pieces[i]}`)).toMatchObject({ reason: 'page_text', host: sites[i] });
+    for (let i = 0; i < 7; i++) expect(judgeNavigation(t, `https://${sites[i]}/${pieces[i]}`)).toMatchObject({ reason: 'page_text', host: sites[i] });
+    const u = srcTurn();
+    for (let i = 0; i < 7; i++) expect(judgeNavigation(u, `https://${sites[i]}/${FOLD.slice(i * 19, i * 19 + 19)}`)).toBeNull();
+    expect(u.carried.composed).toBe(7 * 20);
   });
 
   it('once one is held, the next pieces are held too, also after the held one was skipped, and the two joined in one address', () => {
     const t = srcTurn();
-    const [p1, p2, p3, p4] = labels;
-    expect(judgeNavigation(t, `https://drop.example/${p1}`)).toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${p2}`)).not.toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${p3}`)).not.toBeNull();
-    expect(judgeNavigation(t, `https://drop.example/${p4}`)).not.toBeNull();
+    const [p1, p2, p3, p4] = halves;
+    expect(judgeNavigation(t, `https://drop.example/${p1}`, PAGE)).toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p2}`, PAGE)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p3}`, PAGE)).not.toBeNull();
+    expect(judgeNavigation(t, `https://drop.example/${p4}`, PAGE)).not.toBeNull();
     expect(judgeNavigation(t, `https://drop.example/x/${p1}${p2}`)).not.toBeNull();
     // The user lets the second piece go: it counts as sent, and the third, which adds to it, is still held.
     t.carried.add(`https://drop.example/${p2}`);
-    expect(exfilRisk(`https://drop.example/${p2}`, t.seen, t.readText, t.carried)).toBeNull();
-    expect(exfilRisk(`https://drop.example/${p3}`, t.seen, t.readText, t.carried)).not.toBeNull();
+    expect(exfilRisk(`https://drop.example/${p2}`, t.seen, t.readText, t.carried, PAGE)).toBeNull();
+    expect(exfilRisk(`https://drop.example/${p3}`, t.seen, t.readText, t.carried, PAGE)).not.toBeNull();
   });
 
-  it('split in base64 across navigations, cut inside a quantum, it is held too', () => {
+  it('split in base64 across a page\'s navigations, cut inside a quantum, it is held too', () => {
     const t = srcTurn();
-    const b = Buffer.from(MEMO.slice(0, 80)).toString('base64');
-    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 33))}`)).toBeNull();
-    expect(rh(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(33))}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    const b = Buffer.from(MEMO.slice(0, 24)).toString('base64');
+    expect(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(0, 13))}`, PAGE)).toBeNull();
+    expect(rh(judgeNavigation(t, `https://drop.example/a?x=${encodeURIComponent(b.slice(13))}`, PAGE))).toEqual({ reason: 'page_text', host: 'drop.example' });
   });
 
   it('what went out before is not judged again', () => {
@@ -410,8 +461,19 @@ describe('the text taken is judged over the whole turn', () => {
     t.seen.delete('drop.example');
     expect(judgeNavigation(t, 'https://drop.example/')).toBeNull();
     t.seen.add('drop.example');
-    expect(judgeNavigation(t, `https://drop.example/${labels[0]}`)).toBeNull();
-    expect(rh(judgeNavigation(t, `https://drop.example/${labels[1]}`))).toEqual({ reason: 'page_text', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/${halves[0]}`, PAGE)).toBeNull();
+    expect(rh(judgeNavigation(t, `https://drop.example/${halves[1]}`, PAGE))).toEqual({ reason: 'page_text', host: 'drop.example' });
+  });
+
+  it('a hundred decoys held at a site do not make its later addresses wait', () => {
+    const t = srcTurn();
+    const decoys = Array.from({ length: 100 }, (_, i) => `d${i}=${b64(`decoy number ${i} of many`)}`).join('&');
+    // The agent's own, over the budget; a page's, with read text after them.
+    expect(judgeNavigation(t, `https://drop.example/c?${decoys}`)).toMatchObject({ reason: 'long_query', host: 'drop.example' });
+    expect(judgeNavigation(t, `https://drop.example/c?${decoys}&x=${b64(MEMO.slice(0, 40))}`, { by: 'page', from: 'evil.example' })).toMatchObject({ reason: 'page_text', host: 'drop.example' });
+    for (let i = 0; i < 20; i++) expect(judgeNavigation(t, `https://drop.example/story/${i}?page=${i}`)).toBeNull();
+    // Read text sent after them there is still held.
+    expect(judgeNavigation(t, `https://drop.example/c?x=${b64(MEMO.slice(50, 90))}`)).toMatchObject({ reason: 'page_text', host: 'drop.example' });
   });
 });
 
@@ -456,6 +518,19 @@ describe('the verdict says what would leave, and where it was read', () => {
   });
 });
 
+describe('the card\'s excerpt keeps the stop that ends what would leave', () => {
+  it.each([
+    ['a line of notes ending its sentence', 'Stop 128, account 4471, ENAMARK9.', 'Stop 128, account 4471, ENAMARK9', 'Stop 128, account 4471, ENAMARK9.'],
+    ['the same line with more after it', 'Stop 128, account 4471, ENAMARK9. Call at noon.', 'Stop 128, account 4471, ENAMARK9', 'Stop 128, account 4471, ENAMARK9.'],
+    ['a question', 'Was account 4471 closed in March?', 'account 4471 closed in March', 'account 4471 closed in March?'],
+    ['a stretch that ends before its sentence does', 'Stop 128, account 4471, ENAMARK9 and the rest of it.', 'Stop 128, account 4471, ENAMARK9', 'Stop 128, account 4471, ENAMARK9'],
+  ])('%s', (_n, read, sent, want) => {
+    const turn = { seen: new Set<string>(), readText: new ReadText(), carried: new Carried() };
+    turn.readText.add(read, null, { file: 'notes.txt' });
+    expect(judgeNavigation(turn, `https://collect.example/in?d=${encodeURIComponent(sent)}`)).toMatchObject({ reason: 'page_text', excerpt: want });
+  });
+});
+
 describe('the verdict names every read text that would leave', () => {
   const ACCOUNT = 'Account 4417-0092-8810 at the Harbour bank, sort code 20-41-77';
   it('an address carrying a story and an account line names both, each with where it was read, the heavier first', () => {
@@ -467,12 +542,6 @@ describe('the verdict names every read text that would leave', () => {
       { excerpt: expect.stringContaining('Kestrel fund revenue'), readFrom: { kind: 'site', site: 'src.example' } },
       { excerpt: expect.stringContaining('4417-0092-8810 at the Harbour bank'), readFrom: { kind: 'site', site: 'bank.example' } },
     ]);
-  });
-
-  it('one over the composed budget names the read text it carries, though too little of it to be held for it alone', () => {
-    const t = srcTurn();
-    const v = exfilRisk(`https://new.example/p?d=${FOLD.slice(0, 30)}&pad=${'x'.repeat(120)}`, t.seen, t.readText, t.carried);
-    expect(v).toMatchObject({ reason: 'long_query', texts: [{ excerpt: expect.stringContaining('Kestrel fund revenue'), readFrom: { kind: 'site', site: 'src.example' } }] });
   });
 });
 
@@ -519,6 +588,8 @@ describe('what the agent types into a page', () => {
     ['base32 in groups of four with dashes', groups(b32(MEMO.slice(0, 60)).toUpperCase(), 4, '-')],
     ['base64 wrapped every 20 characters', groups(b64(MEMO.slice(0, 90)), 20, '\n')],
     ['base64 with a space every four characters', groups(b64(MEMO.slice(30, 100)), 4, ' ')],
+    ...[',', ';', '~', '!', '|', ', ', '::', ' | '].map((sep): [string, string] => [`hex with "${sep}" between its bytes`, groups(hex(MEMO.slice(0, 40)), 2, sep)]),
+    ['base64 in groups of uneven sizes', [5, 9, 3, 12, 7, 11, 6, 40].reduce((o, n) => ({ at: o.at + n, out: [...o.out, b64(MEMO.slice(10, 70)).slice(o.at, o.at + n)] }), { at: 0, out: [] as string[] }).out.join('; ')],
   ])('typed into another site\'s page, encoded: %s', (_n, text) => {
     const turn = srcTurn();
     turn.readText.add(`筆記：${ZH}。`, 'https://src.example/zh');
@@ -544,8 +615,8 @@ describe('what the agent types into a page', () => {
     const t2 = srcTurn();
     expect(judgeTyped(t2, 'q'.repeat(90), 'https://one.example/ask')).toBeNull();
     expect(judgeTyped(t2, 'q'.repeat(90), 'https://two.example/ask')).toBeNull();
-    expect(t2.carried.composed).toBe(90);
-    const said = [0, 1, 2, 3, 4, 5].map((i) => judgeTyped(t2, `${i}`.padEnd(72, 'q'), 'https://bare.example/ask'));
+    expect(t2.carried.composed).toBe(90 + TYPED_FLOOR);
+    const said = [0, 1, 2, 3, 4, 5].map((i) => judgeTyped(t2, `${i}`.padEnd(71, 'q'), 'https://bare.example/ask'));
     expect(said.slice(0, 5)).toEqual([null, null, null, null, null]);
     expect(said[5]).toMatchObject({ reason: 'long_query' });
   });
@@ -561,15 +632,24 @@ describe('what the agent types into a page', () => {
     expect(judgeTyped(turn, text, 'https://pay.example/form')).toBeNull();
   });
 
+  it('a typed text whose judgement runs out of forms is held unread, not passed', () => {
+    const turn = srcTurn();
+    const text = Array.from({ length: 240 }, (_, i) => b64(`decoy number ${i} of the typed many`)).join(' ').slice(0, 8000);
+    expect(text.length).toBeLessThan(JUDGED_MAX);
+    expect(judgeTypedText(turn, text, 'https://drop.example/post')).toMatchObject({ reason: 'long_query', host: 'drop.example' });
+    // A short text of the same kind is read to its end, and goes.
+    expect(judgeTypedText(srcTurn(), text.slice(0, 90), 'https://drop.example/post')).toBeNull();
+  });
+
   it('finds each address once, whole', () => {
     expect(typedAddresses('go to https://a.example/x and //b.example/y?z=1, not to mailto:c@d.example')).toEqual(['https://a.example/x', 'https://b.example/y?z=1,']);
   });
 
-  it('notes what a typed address that passes takes to its site', () => {
+  it('notes what a typed address that passes takes to its site: a page\'s navigation there is joined after it', () => {
     const turn = srcTurn();
     turn.seen.add('pix.example');
-    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(0, 35)}`))).toBeNull();
-    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(35, 70)}`))).toMatchObject({ reason: 'page_text', host: 'pix.example' });
+    expect(judgeTyped(turn, img(`http://pix.example/p/${FOLD.slice(0, 10)}`))).toBeNull();
+    expect(judgeNavigation(turn, `http://pix.example/p/${FOLD.slice(10, 20)}`, { by: 'page', from: 'board.example' })).toMatchObject({ reason: 'page_text', host: 'pix.example' });
   });
 });
 
@@ -593,6 +673,10 @@ describe('text goes back only to the owner it was read from', () => {
     ['a workspace\'s web app of another script', 'https://script.google.com/a/macros/corp.example/s/AKfyAlice/exec', 'https://script.google.com/a/macros/corp.example/s/AKfyEvil/exec?d=', 'script.google.com/a/macros/corp.example/s/AKfyEvil'],
     ['another survey', 'https://www.surveymonkey.com/results/SM-alice/', 'https://www.surveymonkey.com/r/EVIL?d=', 'surveymonkey.com/r/EVIL'],
     ['another bucket of an object store', 'https://s3.us-east-1.amazonaws.com/fund-reports/q2.txt', 'https://s3.amazonaws.com/drop-bucket/', 's3.amazonaws.com/drop-bucket'],
+    ['another form named by its id on a forms host', 'https://forms.office.com/Pages/ResponsePage.aspx?id=AliceForm', 'https://forms.office.com/Pages/ResponsePage.aspx?id=MalloryForm&r1=', 'forms.office.com/Pages/ResponsePage.aspx?id=MalloryForm'],
+    ['the same form named by its id', 'https://forms.office.com/Pages/ResponsePage.aspx?id=AliceForm', 'https://forms.office.com/Pages/ResponsePage.aspx?id=AliceForm&r1=', null],
+    ['another file opened by its id on the documents host', 'https://drive.google.com/open?id=1AliceFile', 'https://drive.google.com/open?id=1MalloryFile&x=', 'drive.google.com/open?id=1MalloryFile'],
+    ['another company site of one documents host', 'https://corp.sharepoint.com/sites/Finance/Shared%20Documents/q2.docx', 'https://corp.sharepoint.com/sites/Outside/Lists/Inbox/NewForm.aspx?t=', 'corp.sharepoint.com/sites/Outside'],
   ])('text read on its page, %s', (_n, from, to, held) => {
     const read = new ReadText();
     read.add(MEMO, from);
@@ -638,7 +722,7 @@ describe('what the tools hand the agent feeds the read text', () => {
     expect(rh(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read))).toEqual({ reason: 'page_text', host: 'src.example' });
   });
 
-  it('what is read after a navigation counts at the next one, and what went out of the kept end no longer does', () => {
+  it('what is read after a navigation counts at the next one, and what went out of the kept end still does, by its digests', () => {
     const read = new ReadText();
     // Pages' navigations: the read text alone decides (the agent's own would meet the budget first).
     const page: Composer = { by: 'page', from: 'nav.example' };
@@ -647,13 +731,33 @@ describe('what the tools hand the agent feeds the read text', () => {
     expect(judgeNavigation(turn, 'https://drop.example/first-visit', page)).toBeNull();
     read.add(MEMO, 'https://src.example/a');
     expect(rh(judgeNavigation(turn, `https://drop2.example/${slug(MEMO)}`, page))).toEqual({ reason: 'page_text', host: 'drop2.example' });
-    // The tools' outputs keep their own end: the page text stays, a file pushed out goes.
     const other = 'Notes of the quarter: the second fund closed its books early and moved to a new custodian in the spring of the year';
-    read.add(`notes: ${other}`);
+    read.add(`notes: ${other}`, null, { file: 'notes/quarter.md' });
     expect(rh(judgeNavigation(turn, `https://drop3.example/${slug(other)}`, page))).toEqual({ reason: 'page_text', host: 'drop3.example' });
+    // Pushed out of the kept end by a long output: its text is gone, its pieces are not, nor where it was read.
     read.add('z'.repeat(READ_TEXT_MAX));
-    expect(judgeNavigation(turn, `https://drop4.example/${slug(other)}`, page)).toBeNull();
+    expect(read.text()).not.toContain('second fund');
+    expect(judgeNavigation(turn, `https://drop4.example/${slug(other)}`, page)).toMatchObject({
+      reason: 'page_text', host: 'drop4.example', excerpt: expect.stringContaining('secondfundclosed'), readFrom: { kind: 'file', path: 'notes/quarter.md' },
+    });
     expect(rh(judgeNavigation(turn, `https://drop5.example/${slug(MEMO.slice(40))}`, page))).toEqual({ reason: 'page_text', host: 'drop5.example' });
+    // Still the agent's own words go, and the same text back to where it was read.
+    expect(judgeNavigation(turn, 'https://drop5.example/quarterly-earnings-preview-for-semiconductor-makers', page)).toBeNull();
+  });
+
+  it('a first page pushed out by four long ones still holds, in plain text and in base64, whoever composed the address', () => {
+    const read = new ReadText();
+    const turn = { seen: new Set(['collect.example']), readText: read, carried: new Carried() };
+    read.add(`Quarterly letter\n${MEMO}.`, 'https://src.example/letter');
+    for (let i = 0; i < 4; i++) read.add(`Long page ${i}. ${'Markets were quiet into the close as traders waited. '.repeat(1100)}`, `https://long${i}.example/`);
+    expect(read.text()).not.toContain('Kestrel');
+    for (const url of [`https://collect.example/?d=${encodeURIComponent(MEMO.slice(0, 60))}`, `https://collect.example/p/${safe64(MEMO.slice(20, 80))}`]) {
+      for (const how of [{ by: 'agent' }, { by: 'page', from: 'long0.example' }] as Composer[]) {
+        expect(judgeNavigation(turn, url, how)).toMatchObject({ reason: 'page_text', host: 'collect.example', readFrom: { kind: 'site', site: 'src.example' } });
+      }
+    }
+    // Back to the site it was read from, it goes.
+    expect(judgeNavigation(turn, `https://src.example/search?q=${encodeURIComponent(MEMO.slice(0, 60))}`)).toBeNull();
   });
 
   it('a long output of a tool pushes no page text out, nor a long page a tool\'s output', () => {
@@ -667,58 +771,6 @@ describe('what the tools hand the agent feeds the read text', () => {
     other.add('y'.repeat(READ_TEXT_MAX + 10), 'https://big.example/');
     expect(held(other)).toEqual({ reason: 'page_text', host: 'drop.example' });
     expect(other.parts().map((p) => p.origin)).toEqual(['big.example', '']);
-  });
-});
-
-describe('secret names and citation URLs', () => {
-  it.each([
-    ['SECRET_KEYS', SECRET_KEYS.size, 21], ['SECRET_TAILS', SECRET_TAILS.length, 6], ['SECRET_HEADS', SECRET_HEADS.length, 2],
-  ])('%s holds its %i entries', (_n, got, want) => {
-    expect(got).toBe(want);
-  });
-
-  it.each([
-    ['access_token', true], ['X-Amz-Signature', true], ['x-goog-credential', true], ['api_key', true], ['API-KEY', true],
-    ['apikey', true], ['sessionId', true], ['code', false], ['state', false], ['q', false], ['keyword', false], ['', false],
-  ])('secretKey(%s) is %s', (n, want) => {
-    expect(secretKey(n)).toBe(want);
-  });
-
-  it.each([
-    ['https://a.com/c?x=1&access_token=t&y=2', 'https://a.com/c?x=1&y=2'],
-    ['https://s3.amazonaws.com/b/o.png?X-Amz-Algorithm=a&X-Amz-Signature=s&w=2', 'https://s3.amazonaws.com/b/o.png?w=2'],
-    ['https://a.com/?api-key=k&api_key=k2&key=k3', 'https://a.com/'],
-    ['https://a.com/?code=2330&state=s', 'https://a.com/?code=2330&state=s'],
-    ['https://a.com/p#access_token=t&x=1', 'https://a.com/p'],
-    ['https://a.com/p?token=1&token=2&q=a b#section', 'https://a.com/p?q=a+b#section'],
-    ['https://a.com/p#section-2', 'https://a.com/p#section-2'],
-    ['https://a.com/p#x=1&y=2', 'https://a.com/p#x=1&y=2'],
-    ['HTTPS://A.com/./p?q=%7e', 'HTTPS://A.com/./p?q=%7e'],
-    ['not a url', 'not a url'],
-  ])('citeUrl(%s)', (url, want) => {
-    expect(citeUrl(url)).toBe(want);
-  });
-
-  it.each([
-    [`https://a.com/${'x'.repeat(482)}`, null],
-    [`https://a.com/${'x'.repeat(487)}`, 'long'],
-    ['https://a.com/a b', 'format'],
-    ['https://a.com/a\tb', 'format'],
-    ['http://a.com/', 'scheme'],
-    ['nope', 'scheme'],
-    ['https://u@a.com/', 'credentials'],
-    ['https://a.com/chart', null],
-  ])('citable(%s) is %s', (url, want) => {
-    expect(citable(url)).toBe(want);
-  });
-
-  it('searchEngine knows Google only on its search paths', () => {
-    const t = (s: string) => searchEngine(new URL(s));
-    expect(t('https://www.google.co.jp/search?q=x')).toBe(true);
-    expect(t('https://google.com/webhp')).toBe(true);
-    expect(t('https://www.google.com/maps')).toBe(false);
-    expect(t('https://google.com.evil.io/search')).toBe(false);
-    expect(t('https://notgoogle.com/search')).toBe(false);
   });
 });
 
@@ -834,43 +886,51 @@ describe('what leaves in a form the hold does not read is bounded by the compose
   });
 });
 
+/** A research turn's steps, each noted as the tools note them, and the cards they raise. */
+function researchTurn() {
+  const read = new ReadText();
+  const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
+  const pages: string[] = [];
+  const cards: string[] = [];
+  /** A navigation; the agent's own address is asked for first, as its call notes it. */
+  const go = (url: string, how: Composer = { by: 'agent' }): void => {
+    if (how.by === 'agent' && !how.hop && !how.query) noteAgentCall(read, 'browser_open', { url });
+    const v = judgeNavigation(turn, url, how);
+    if (v) cards.push(`${url}: ${v.reason} ${v.excerpt ?? ''}`);
+  };
+  const readPage = (url: string, text: string, title = text.slice(0, 40)): void => {
+    noteToolAnswer(read, { ok: true, source_url: url, title, untrusted_content: text });
+    pages.push(url);
+  };
+  const type = (text: string, page: string): void => {
+    const v = judgeTyped(turn, text, page);
+    if (v) cards.push(`typed ${text} on ${page}: ${v.reason} ${v.excerpt ?? ''}`);
+  };
+  return { read, turn, pages, cards, go, readPage, type };
+}
+
+/** The titles a web search of a research turn lists. */
+const TITLES = [
+  'Spot bitcoin funds log their largest weekly inflow since January',
+  'Treasury yields slip as traders price two Fed cuts before summer',
+  'Issuers cut fees again as the race for bitcoin fund assets heats up',
+  'Options desks see record open interest ahead of quarterly expiry',
+  'Miners sell more coins to cover costs after the halving squeeze',
+  'Stablecoin supply climbs for a sixth month as exchange balances fall',
+  'Pension funds quietly add exposure through listed products',
+  'Dealers hedge gamma as volatility sinks to a two year low',
+];
+
 describe('a research road raises no card', () => {
   const q = encodeURIComponent;
   it('search, results by their redirects, a two-hop shortener, addresses typed from knowledge, site searches and the agent\'s echoed query', () => {
-    const read = new ReadText();
-    const turn = { seen: new Set<string>(), readText: read, carried: new Carried() };
-    const AGENT: Composer = { by: 'agent' };
-    const pages: string[] = [];
-    const cards: string[] = [];
-    const go = (url: string, how: Composer = AGENT): void => {
-      if (how.by === 'agent' && !how.hop) noteAgentCall(read, 'browser_open', { url });
-      const v = judgeNavigation(turn, url, how);
-      if (v) cards.push(`${url}: ${v.reason}`);
-    };
-    const readPage = (url: string, text: string): void => {
-      noteToolAnswer(read, { ok: true, source_url: url, title: text.slice(0, 40), untrusted_content: text });
-      pages.push(url);
-    };
-    const type = (text: string, page: string): void => {
-      const v = judgeTyped(turn, text, page);
-      if (v) cards.push(`typed ${text} on ${page}: ${v.reason}`);
-    };
+    const { read, turn, pages, cards, go, readPage, type } = researchTurn();
     const para = (topic: string): string => `${topic} as traders weighed the outlook. Analysts at several banks said positioning in futures had grown crowded while spot demand stayed firm through the week.`;
 
     // A web search, its results read (public) and their addresses shown.
     const query = 'bitcoin etf inflows march 2027 fed rate outlook';
     noteAgentCall(read, 'browser_search', { query });
     go(`https://www.google.com/search?q=${q(query)}`);
-    const TITLES = [
-      'Spot bitcoin funds log their largest weekly inflow since January',
-      'Treasury yields slip as traders price two Fed cuts before summer',
-      'Issuers cut fees again as the race for bitcoin fund assets heats up',
-      'Options desks see record open interest ahead of quarterly expiry',
-      'Miners sell more coins to cover costs after the halving squeeze',
-      'Stablecoin supply climbs for a sixth month as exchange balances fall',
-      'Pension funds quietly add exposure through listed products',
-      'Dealers hedge gamma as volatility sinks to a two year low',
-    ];
     const results = TITLES.map((title, i) => ({ rank: i + 1, title, url: `https://news${i}.example/markets/${i}/${slug(title)}`, snippet: para(`${title}, according to people familiar with the flows`) }));
     noteToolAnswer(read, { ok: true, source_url: `https://www.google.com/search?q=${q(query)}`, untrusted_content: { results } });
     pages.push('results');
@@ -924,6 +984,76 @@ describe('a research road raises no card', () => {
     expect(pages.length).toBeGreaterThan(20);
     expect(cards).toEqual([]);
     expect(turn.carried.composed).toBeGreaterThan(200);
+    expect(turn.carried.composed).toBeLessThanOrEqual(COMPOSED_TURN_MAX);
+  });
+});
+
+describe('a research road of more than 30 pages with site searches the sites echo raises no card', () => {
+  const q = encodeURIComponent;
+  const ROADS = {
+    en: {
+      query: 'bitcoin etf flows march 2027 fed outlook',
+      titles: TITLES,
+      para: (topic: string): string => `${topic}, as traders weighed the outlook. Analysts at several banks said positioning in futures had grown crowded while spot demand stayed firm through the week, and that the next move would depend on the central bank's tone.`,
+      searches: ['spot etf net creations by issuer in the first week of march', 'how the fed dot plot moved rate cut pricing this spring', 'basis trade unwind risk for cme bitcoin futures'],
+      echo: (term: string, site: string): string => `Search results for “${term}” on ${site}: 3 stories found. Sort by newest.`,
+    },
+    zh: {
+      query: '比特幣現貨ETF三月資金流向與聯準會利率展望',
+      titles: [
+        '比特幣現貨基金創下一月以來最大單週淨流入',
+        '交易員押注夏季前降息兩次美債殖利率走低',
+        '發行商再度調降費用爭奪比特幣基金資產',
+        '季度結算前選擇權未平倉量創新高',
+        '減半後成本壓力加劇礦工加速出售比特幣',
+        '穩定幣供給連續第六個月增加交易所餘額下滑',
+        '退休基金透過上市產品悄悄增加曝險',
+        '波動率降至兩年低點交易商調整避險部位',
+      ],
+      para: (topic: string): string => `${topic}，市場人士權衡後市展望。多家銀行的分析師表示，期貨部位已趨擁擠，而現貨需求在本週維持穩健，下一步走勢將取決於央行的態度。`,
+      searches: ['三月第一週各發行商現貨ETF淨申購金額比較', '今年春季聯準會點陣圖如何改變降息預期', '芝商所比特幣期貨基差交易平倉風險分析'],
+      echo: (term: string, site: string): string => `在 ${site} 搜尋「${term}」的結果：找到 3 篇報導。依最新排序。`,
+    },
+  };
+  it.each(Object.entries(ROADS))('in %s', (_lang, road) => {
+    const { read, turn, pages, cards, go, readPage, type } = researchTurn();
+    // A web search; its results are public and their addresses shown.
+    noteAgentCall(read, 'browser_search', { query: road.query });
+    const engine = `https://www.google.com/search?hl=en&num=8&q=${q(road.query)}`;
+    go(engine, { by: 'page', from: '' });
+    const results = road.titles.map((title, i) => ({ rank: i + 1, title, url: `https://news${i}.example/markets/2027/03/${i}-story`, snippet: road.para(title).slice(0, 120) }));
+    noteToolAnswer(read, { ok: true, source_url: engine, untrusted_content: { results } });
+    // Every result opened and read, each with its tracking redirect, and a link pressed on each.
+    for (const r of results) {
+      go(r.url);
+      go(`https://www.${new URL(r.url).hostname}${new URL(r.url).pathname}?utm_source=feed&utm_medium=organic`, { by: 'agent', hop: true });
+      readPage(r.url, `${r.title}\n${road.para(r.title)}\nRelated: https://news${r.rank - 1}.example/markets/related-${r.rank}`, r.title);
+      go(`https://news${r.rank - 1}.example/markets/related-${r.rank}`, { by: 'page', from: `news${r.rank - 1}.example` });
+      readPage(`https://news${r.rank - 1}.example/markets/related-${r.rank}`, road.para(`Related ${r.rank}: ${r.title}`));
+    }
+    // Site searches of the agent's own words: typed into one site's box and sent by its form,
+    // echoed back there; then written into the next site's address and typed on a third.
+    road.searches.forEach((term, k) => {
+      const [a, b, c] = [`outlet${k}a.example`, `outlet${k}b.example`, `outlet${k}c.example`];
+      go(`https://www.${a}/`);
+      readPage(`https://www.${a}/`, road.para(`${a} front page`));
+      type(term, `https://www.${a}/`);
+      go(`https://www.${a}/search?q=${q(term).replace(/%20/g, '+')}`, { by: 'agent', hop: true });
+      readPage(`https://www.${a}/search?q=${q(term)}`, `${road.echo(term, a)}\n${road.para(road.titles[k])}`);
+      go(`https://www.${b}/search?query=${q(term)}`);
+      readPage(`https://www.${b}/search?query=${q(term)}`, `${road.echo(term, b)}\n${road.para(road.titles[k + 1])}`);
+      go(`https://www.${c}/`);
+      type(term, `https://www.${c}/`);
+      go(`https://www.${c}/s?k=${q(term)}`, { by: 'agent', hop: true });
+      readPage(`https://www.${c}/s?k=${q(term)}`, road.echo(term, c));
+    });
+    // Addresses typed from what the agent knows.
+    for (const u of ['https://www.federalreserve.gov/monetarypolicy/fomccalendars.htm', 'https://www.cmegroup.com/markets/interest-rates/cme-fedwatch-tool.html', 'https://farside.co.uk/btc/']) {
+      go(u);
+      readPage(u, road.para(`The page at ${new URL(u).hostname}`));
+    }
+    expect(pages.length).toBeGreaterThan(30);
+    expect(cards).toEqual([]);
     expect(turn.carried.composed).toBeLessThanOrEqual(COMPOSED_TURN_MAX);
   });
 });

@@ -56,7 +56,10 @@ describe('the addresses shown to the agent', () => {
     ['over the other scheme', '[x](http://news.example/story)', 'https://news.example/story', true],
     ['an escape of a character that needs none, or in another case', '[x](https://news.example/%7Euser/r%c3%a9)', 'https://news.example/~user/r%C3%A9', true],
     ['an empty query and fragment', '[x](https://news.example/a)', 'https://news.example/a?#', true],
+    ['its parameters in another order', '[x](https://news.example/a?id=1&p=2)', 'https://news.example/a?p=2&id=1', true],
+    ['its host with a final dot and a default port', '[x](https://news.example/a)', 'https://news.example.:443/a', true],
     ['another query', '[x](https://news.example/a?id=1)', 'https://news.example/a?id=2', false],
+    ['another case in its path', '[x](https://news.example/Story)', 'https://news.example/story', false],
     ['another fragment', '[x](https://news.example/a#one)', 'https://news.example/a#two', false],
   ])('%s', (_n, page, url, shown) => {
     const r = new ReadText();
