@@ -282,12 +282,13 @@ describe('the id of a run\'s user', () => {
     fs.mkdirSync(shared);
     // The highest ordinary id of the table just below the one checked first; ids past the range do not count.
     const own = process.getuid!();
-    const first = asRoot ? max - 100 : own;
+    // An ordinary user's own id, where it is an ordinary user's (a system user's is below the range).
+    const first = asRoot || own <= min ? max - 100 : own;
     const rows = [`a:x:${min}:${min}::/h:/bin/sh`, `b:x:${first - 1}:1::/h:/bin/sh`, `nobody:x:${max + 1}:1::/h:/bin/sh`];
     const pw = passwd(root, rows);
     const pick = () => sh(`free_uid '${shared}'`, pw.bin);
+    if (first !== own) expect(pick().stdout.trim()).toBe(String(first));
     if (asRoot) {
-      expect(pick().stdout.trim()).toBe(String(first));
       // A file of that id in a folder of root's, as an account removed long ago left it.
       fs.mkdirSync(path.join(shared, 'kept'));
       fs.writeFileSync(path.join(shared, 'kept', 'old'), 'x');
@@ -299,7 +300,7 @@ describe('the id of a run\'s user', () => {
       const realId = (): string | undefined => { try { return /^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1]; } catch { return undefined; } };
       await until(() => realId() === String(first + 1), 10_000, { what: 'the process of that id' });
       expect(pick().stdout.trim()).toBe(String(first + 2));
-    } else {
+    } else if (first === own) {
       // The test's own id runs this test and owns its files.
       fs.writeFileSync(path.join(shared, 'mine'), 'x');
       expect(pick().stdout.trim()).toBe(String(own + 1));
