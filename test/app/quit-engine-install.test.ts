@@ -18,7 +18,8 @@ beforeAll(async () => {
   const bin = path.join(app.dir, 'dist', 'shell', 'vendor', 'python-x64', 'bin');
   fs.mkdirSync(bin, { recursive: true });
   fs.writeFileSync(path.join(bin, 'python3'), `#!/bin/sh\nexec /usr/bin/python3 ${JSON.stringify(FAKE_PY)} "$@"\n`, { mode: 0o755 });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-quit-install-'));
+  // Short: each case's runtime folder lies in it, and the app takes a long one for none.
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qqi-'));
 }, 60_000);
 
 afterAll(() => {
@@ -28,11 +29,10 @@ afterAll(() => {
 
 it.skipIf(!fs.existsSync('/usr/bin/python3')).each([
   // The engine's packages download for ever, as on a slow network.
-  ['downloads', 'hang', 'the engine install\'s pip'],
+  ['downloads', 'hang', 'the engine install\'s pip', 'dl'],
   // pip says it retries, over and over, as offline.
-  ['waits offline', 'offline-wait', 'the install waiting offline'],
-])('a quit while pip %s logs one line that the install stopped and leaves no temporary or socket folder behind', async (_n, act, what) => {
-  const k = act;
+  ['waits offline', 'offline-wait', 'the install waiting offline', 'off'],
+])('a quit while pip %s logs one line that the install stopped and leaves no temporary or socket folder behind', async (_n, act, what, k) => {
   const tmp = path.join(dir, k, 'tmp');
   const runDir = path.join(dir, k, 'run');
   fs.mkdirSync(tmp, { recursive: true });
