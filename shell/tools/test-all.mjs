@@ -23,6 +23,9 @@ for (const sig of Object.keys(SIGNALS)) {
   process.on(sig, () => {
     stopped ??= sig;
     child?.kill(sig);
+    // At once, as a stop that does not wait (KILL after a few seconds) may follow; again once the
+    // step has ended, for what it wrote meanwhile.
+    run.close();
   });
 }
 

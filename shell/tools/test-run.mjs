@@ -2,18 +2,18 @@
 // folder is made in it (os.tmpdir() and Python's tempfile follow TMPDIR), and every program the
 // tests start gets its `home` as its home and XDG folders, so a browser's profile and crash reports, a
 // window manager's settings and caches, and whatever else a run writes there never reach the
-// running user's own home or the shared /tmp. The test command opens it for all its steps; a
-// vitest run started alone opens its own (this file is its global setup), and one started inside
-// the test command's run keeps that run's.
+// running user's own home or the shared /tmp. The test command opens it for all its steps; vitest
+// (this file is its global setup) and the Python tests' runner keep the run they are started in,
+// or open their own when started alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 /** The variable that names the open run's folder to the processes of the run. */
-export const TEST_RUN_VAR = 'QUELM_TEST_RUN';
+const TEST_RUN_VAR = 'QUELM_TEST_RUN';
 
 /** The variables a run's processes get, for the run's folder `dir`. */
-export function testRunEnv(dir) {
+function testRunEnv(dir) {
   const home = path.join(dir, 'home');
   return {
     [TEST_RUN_VAR]: dir,
@@ -82,7 +82,7 @@ function openUp(p) {
 }
 
 /** Removes `dir` and all in it, also what a test left without write permission; says so when some of it stays. */
-export function removeTree(dir) {
+function removeTree(dir) {
   try {
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     return;
