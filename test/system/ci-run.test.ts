@@ -125,6 +125,7 @@ describe.skipIf(!ready)('.ci/run as root', () => {
     await until(() => fs.readdirSync(said).filter((n) => n.startsWith('ready-')).length === 2, 120_000, { what: 'both runs\' test commands', seen });
     const uid = Number(fs.readdirSync(said).find((n) => n !== 'ready-0' && n.startsWith('ready-'))!.slice('ready-'.length));
     const made = fs.readFileSync(path.join(said, 'files'), 'utf8').trim().split('\n');
+    undo.push(() => { for (const f of made) fs.rmSync(f, { recursive: true, force: true }); });
     expect(uid).not.toBe(taken);
     expect(spawnSync('id', ['-u', name], { encoding: 'utf8' }).stdout.trim()).toBe(String(uid));
     for (const f of older) fs.chownSync(f, uid, uid);
