@@ -193,7 +193,8 @@ drop_user() {
     kill -KILL $pids 2>/dev/null || true
     sleep 0.5
   done
-  [ -z "$made" ] || remove_files_of "$id" "$made" "$@"
+  # A time in another form than a file time's is no time (it would reach find and bash's arithmetic).
+  if [[ $made =~ ^[0-9]+(\.[0-9]+)?$ ]]; then remove_files_of "$id" "$made" "$@"; fi
   userdel --remove "$name" 2>/dev/null || echo "could not remove the user $name" >&2
 }
 

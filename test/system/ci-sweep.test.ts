@@ -265,6 +265,22 @@ describe('the sweep of users', () => {
     expect(live.kid.exitCode).toBeNull();
   });
 
+  it('takes no file by a time of its making that is no file time', () => {
+    const root = sandbox();
+    const shared = path.join(root, 'tmp');
+    fs.mkdirSync(shared);
+    const id = process.getuid!();
+    fs.writeFileSync(path.join(shared, 'f'), 'x');
+    const pw = passwd(root, []);
+    // A file time from before the file, in a form bash would evaluate, and then as it is.
+    for (const made of ['a[$(touch ${shared}/ran)]', '1000.5']) {
+      // The stand-in userdel; no process of the id is killed, as the test's own id runs none but the test's.
+      expect(sh(`remove_files_of() { echo "removing after $2"; }; pids_of_uid() { :; }; drop_user quelm-ci-1 ${id} '${made}' '${shared}'`, pw.bin).stdout.trim())
+        .toBe(made === '1000.5' ? 'removing after 1000.5' : '');
+    }
+    expect(fs.existsSync(path.join(shared, 'ran'))).toBe(false);
+  });
+
   it('without useradd says why the run needs a user, rather than a command not found', () => {
     const r = sh('PATH=/nonexistent; have_user_tools');
     expect(r.status).toBe(1);
