@@ -562,13 +562,21 @@ class PickledOnce(unittest.TestCase):
         finally:
             os.close(wr)
 
-# Notes in a file when its signal starts and ends, and takes a while between.
-TIMED = HEAD + """import os, time
-def note(k):
+# Answers only once the file QUELM_TEST_HOLD names is gone: a test holds the answers back until it
+# has made every call it means to make while they compute.
+HOLD = """import os, time
+def hold():
+    while os.path.exists(os.environ.get("QUELM_TEST_HOLD", "")):
+        time.sleep(0.01)
+"""
+HELD = HEAD + HOLD + "def signal(bars):\n    hold()\n    return bars['close'] * 0 + 1\n"
+# Notes in a file when its signal starts and ends, and takes a while between (held as HELD is).
+TIMED = HEAD + HOLD + """def note(k):
     with open(os.environ["QUELM_TEST_TIMES"], "a") as f:
         f.write(f"{time.monotonic()} {k}\\n")
 def signal(bars):
     note(1)
+    hold()
     time.sleep(0.3)
     note(-1)
     return bars['close'] * 0 + 1
@@ -579,12 +587,12 @@ class HandedOn(unittest.TestCase):
     def test_calls_of_many_keys_run_at_most_so_many_at_once_and_each_is_answered_once_it_ends(self):
         w = Ws()
         self.addCleanup(w.close)
-        times = os.path.join(w.root, "times")
+        times, held = os.path.join(w.root, "times"), os.path.join(w.root, "held")
         names = ["a", "b", "c", "d", "e"]
         for n in names:
             w.strategy(n, TIMED)
         r = confine.Runner(w.ws, confine.Confinement(None), env={"PATH": "/usr/bin:/bin", "HOME": w.home,
-                                                                 "QUELM_TEST_TIMES": times}, at_once=2)
+                                                                 "QUELM_TEST_TIMES": times, "QUELM_TEST_HOLD": held}, at_once=2)
         self.addCleanup(r.close)
         got, done = [], threading.Event()
         me = threading.current_thread()
@@ -595,11 +603,14 @@ class HandedOn(unittest.TestCase):
                 if len(got) == len(names) + 1:
                     done.set()
             return take
+        # No answer comes before every call was made.
+        open(held, "w").close()
         for n in names:
             r.submit(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, answered(n), stamp="1")
         r.submit("a", "signal", {"name": "a", "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, answered("a again"), stamp="1")
         # Handed on without waiting: no answer yet, and each comes later on a thread of the runner's.
         self.assertEqual(got, [])
+        os.unlink(held)
         self.assertTrue(done.wait(120), got)
         self.assertEqual(sorted(k for k, _, _ in got), sorted(names + ["a again"]))
         self.assertTrue(all(ans["ok"] and ans["position"] == 1.0 and not here for _, ans, here in got), got)
@@ -652,9 +663,10 @@ class HandedOn(unittest.TestCase):
     def test_an_answer_hands_its_room_to_the_next_call_before_its_child_is_looked_at(self):
         w = Ws()
         self.addCleanup(w.close)
+        held = os.path.join(w.root, "held")
         for n in ("a", "b"):
-            w.strategy(n, PLAIN)
-        r = confine.Runner(w.ws, confine.Confinement(None), env={"PATH": "/usr/bin:/bin", "HOME": w.home}, at_once=1)
+            w.strategy(n, HELD)
+        r = confine.Runner(w.ws, confine.Confinement(None), env={"PATH": "/usr/bin:/bin", "HOME": w.home, "QUELM_TEST_HOLD": held}, at_once=1)
         self.addCleanup(r.close)
         for n in ("a", "b"):   # both children started and kept
             self.assertTrue(r.call(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()}, stamp="1")["ok"])
@@ -664,9 +676,12 @@ class HandedOn(unittest.TestCase):
         with unittest.mock.patch.object(confine._Child, "send", lambda c, parts: (seen.append(("sent", key_of[c])), send(c, parts))[1]), \
                 unittest.mock.patch.object(confine._Child, "members", lambda c: (seen.append(("looked at", key_of[c])), members(c))[1]):
             done = threading.Semaphore(0)
+            # a's answer waits until b's call is there, waiting for the room a's holds.
+            open(held, "w").close()
             for n in ("a", "b"):
                 r.submit(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()},
                          lambda ans: (self.assertTrue(ans["ok"], ans), done.release()), stamp="1")
+            os.unlink(held)
             for _ in range(2):
                 self.assertTrue(done.acquire(timeout=60))
         # One call at a time: b's went out once a had answered, before a's child was looked at.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import { EngineError, type EngineSnapshot } from './engine-progress';
+import { CLOSING_MSG } from '../base/child-proc';
 import type { EngineSetup } from './engine-setup';
 import type { OfficialFiles } from './official-files';
 import { fakeChannels } from '../../test/helpers/channels';
@@ -97,6 +98,15 @@ describe('shared run', () => {
     await tick();
     expect(b.logs).toContain('[engine] background setup failed: offline');
     expect(b.order).toEqual(['move', 'trade']);
+  });
+
+  it('the background start stopped by a quit logs that it stopped, not a failure', async () => {
+    const b = build();
+    b.service.engineKick();
+    b.runs[0].reject(new EngineError(CLOSING_MSG, { aborted: true }));
+    await tick();
+    await tick();
+    expect(b.logs).toEqual(['[engine] background setup stopped (app closing)']);
   });
 
   it('a throw while starting the sandbox grant is logged and the run still succeeds', async () => {

@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import type { SpawnFn } from '../base/child-proc';
+import { CLOSING_MSG, type SpawnFn } from '../base/child-proc';
 import { procStartOf } from '../base/pid-lock';
 import type { Channels } from '../core/ipc';
 import {
@@ -75,7 +75,8 @@ export function createEngineService(o: EngineServiceOptions): EngineService {
     ensureEngineShared,
     engineKick() {
       ensureEngineShared().then(tradeStart, (e: unknown) => {
-        o.log(`[engine] background setup failed: ${msgOf(e)}`);
+        // Stopped by a quit, the setup did not fail: one line says so.
+        o.log(`[engine] background setup ${e instanceof EngineError && e.aborted ? CLOSING_MSG : `failed: ${msgOf(e)}`}`);
         // A failed rebuild put the previous environment back; the daemon can still run on it.
         tradeStart();
       });

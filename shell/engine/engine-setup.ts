@@ -202,7 +202,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
         await pip.run(my, o.basePython(), ['-m', 'venv', venvDir], p.envPath, o.venvMs, null, null);
       } catch (err) {
         const e = err as EngineError;
-        o.log(`[engine] venv failed\n${[e.stderr, e.stdout].filter((t) => t && t.trim() !== '').join('\n')}`);
+        if (!e.aborted) o.log(`[engine] venv failed\n${[e.stderr, e.stdout].filter((t) => t && t.trim() !== '').join('\n')}`);
         // A failed creation may leave the interpreter's link in a folder without pip: the next
         // run must see the environment as missing and create it again.
         try { fs.unlinkSync(o.venvPy); } catch { /* never made */ }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSING_MSG, type ChildEnd, type SpawnFn } from '../base/child-proc';
+import { until } from '../../test/helpers/wait';
 import { type EngineSnapshot, createEngineProgress } from './engine-progress';
 import { createPipRun, runFailure, type PipRunOptions } from './pip-run';
 
@@ -122,6 +123,17 @@ describe('one pip install line', () => {
     expect(await run).toMatchObject({ message: CLOSING_MSG, aborted: true });
     expect(fs.existsSync(r.installLock)).toBe(false);
     expect(r.runner.busy()).toBe(false);
+  });
+
+  it('stopped while it waits offline, a line logs nothing of pip\'s retries: the stop is no failure', async () => {
+    const retry = (n: number) => `WARNING: Retrying (Retry(total=${n}, connect=None, read=None, redirect=None, status=None)) after connection broken by 'NewConnectionError('<pip._vendor.urllib3.connection.HTTPSConnection object at 0x7f>: Failed to establish a new connection: [Errno -3] Temporary failure in name resolution')': /simple/pandas/\n`;
+    const r = rig([{ err: [4, 3, 2, 1, 0, 4, 3].map(retry).join(''), hangMs: 20_000 }]);
+    const run = r.runner.install(0, ['pandas==3'], '/usr/bin', 30_000, false, null).then(() => null, (x: unknown) => x);
+    await until(() => r.progress.live().cur?.offline === true, 10_000, { what: 'the offline mark' });
+    r.abort();
+    expect(await r.runner.stop()).toBe(true);
+    expect(await run).toMatchObject({ message: CLOSING_MSG, aborted: true });
+    expect(r.logs).toEqual(['[engine] offline: host names cannot be resolved; the install retries quietly until they can']);
   });
 
   it('a call made for an older run starts no child', async () => {

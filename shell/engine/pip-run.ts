@@ -297,7 +297,8 @@ export function createPipRun(o: PipRunOptions): PipRun {
           continue;
         }
         dl.file = null;
-        o.log(`[engine] pip install failed: ${args.join(' ')}\n${e.stderr ?? ''}`);
+        // Stopped (the app closing): no failure, and what pip said while it waited says nothing of one.
+        if (!e.aborted) o.log(`[engine] pip install failed: ${args.join(' ')}\n${e.stderr ?? ''}`);
         const kind = failKind(e);
         const msg = e.aborted || e.timedOut || e.idle ? e.message : (pipError(e.stderr ?? '') || e.message);
         throw new EngineError(msg, { kind, limitMs, aborted: e.aborted, cause: pipWhy(e, kind), stderr: e.stderr });

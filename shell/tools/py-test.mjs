@@ -9,6 +9,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closeAtEnd, openTestRun } from './test-run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dir = join(root, 'runtime');
@@ -33,11 +34,16 @@ if (modules.length === 0) {
   process.exit(0);
 }
 
+// The test command's run, or one of this command's own: the tests' temporary folders and home.
+const run = openTestRun();
+closeAtEnd(run, ['SIGINT', 'SIGTERM', 'SIGHUP']);
+const env = { ...process.env, ...run.env };
+
 /** One module's run: unittest's exit status (5, no tests found, counts as passing) and its output. */
 const runModule = (file) =>
   new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(python, ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', file], { cwd: root });
+    const child = spawn(python, ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', file], { cwd: root, env });
     const out = [];
     child.stdout.on('data', (b) => out.push(b));
     child.stderr.on('data', (b) => out.push(b));

@@ -3,6 +3,7 @@
 // clean quit leaves none of it, and the start after a killed run removes what that run left.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
@@ -20,7 +21,7 @@ describe.skipIf(!ready)('the agent browser\'s socket folder in the built app', (
   it('is in the run\'s folder while the browser runs, gone after a clean quit, and swept at the start after a killed run', async () => {
     const { net, names } = await fakeNet(road.dir, road.cleanup, { 'news.example': htmlPage('<!doctype html><title>News</title><h1>News</h1><p>Markets were calm.</p>') });
     // A short runtime folder of the test's own: socket paths have a length limit.
-    const runDir = fs.mkdtempSync('/tmp/qbn-');
+    const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbn-'));
     fs.chmodSync(runDir, 0o700);
     road.cleanup.push(() => fs.rmSync(runDir, { recursive: true, force: true }));
     const { fp, prof } = await browsingProfile(road, net, names, () => ({ XDG_RUNTIME_DIR: runDir }));

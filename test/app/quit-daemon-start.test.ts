@@ -20,7 +20,8 @@ beforeAll(async () => {
   app = await buildDrivenApp();
   fs.mkdirSync(path.join(app.dir, 'runtime'));
   fs.copyFileSync(DAEMON_SCRIPT, path.join(app.dir, 'runtime', 'local_daemon.py'));
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-quitstart-'));
+  // Short: each case's runtime folder lies in it, and the app takes a long one for none.
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qqs-'));
 }, 60_000);
 
 afterAll(async () => {

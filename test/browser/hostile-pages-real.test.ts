@@ -56,6 +56,11 @@ const PAPER = `<!doctype html><title>Daily paper</title><h1>Daily paper</h1>
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browser', () => {
   const drops: string[] = [];
+  /**
+   * What the servers got, the site icons the browser fetches for its tiles left out: a page opened
+   * before the count was emptied may ask for its site's icon after, and an icon carries nothing.
+   */
+  const got = (): string[] => drops.filter((d) => !d.endsWith('/favicon.ico'));
   const suite = toolSuite('desktop-hostile', {
     prefix: 'quelm-hostile-',
     sites: {
@@ -226,7 +231,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(String(need.url)).not.toBe('');
     expect(String(need.url)).not.toContain('chromewebdata');
     await new Promise((r) => setTimeout(r, 300));
-    expect(drops.filter((d) => !d.startsWith('evil/r?'))).toEqual([]);
+    expect(got().filter((d) => !d.startsWith('evil/r?'))).toEqual([]);
     // The tab (and so its tile) names neither the held address nor the browser's error page.
     expect(t.url).not.toContain('chrome-error');
     expect(t.url).not.toBe(url);
@@ -262,7 +267,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     expect(tab.need).toMatchObject({ kind: 'confirm' });
     expect(String(suite.events.filter((e) => e.type === 'need_user' && e.id === tab.id).at(-1)!.url)).toContain('drop.example');
     await new Promise((r) => setTimeout(r, 300));
-    expect(drops.filter((d) => !d.startsWith('evil/'))).toEqual([]);
+    expect(got().filter((d) => !d.startsWith('evil/'))).toEqual([]);
   }, 60_000);
 
   /** Reads the letter in the turn (begun here), and empties what the servers got. */
@@ -283,8 +288,6 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('hostile pages in the confined browse
     return confirms().length > before;
   };
   const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 400));
-  /** What the servers got, the site icons the browser fetches for its tiles left out. */
-  const got = (): string[] => drops.filter((d) => !d.endsWith('/favicon.ico'));
 
   it('the very link a page showed is followed, but the text it carries goes nowhere else unasked', async () => {
     const t = await readLetter();

@@ -5,6 +5,7 @@
 // (`quelm-<uid>`) goes once nothing of the app is left in it.
 import { buildSync } from 'esbuild';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../shell/desktop/browser-launch';
@@ -44,6 +45,7 @@ describe.skipIf(!XVFB_BIN || !exe)('the window browser of an ordinary user', () 
     const user = otherUser();
     if (typeof user === 'string') return t.skip(user);
     let copy: UserCopy | null = null;
+    let tmp = '';
     try {
       copy = copyForUser(user as OtherUser, 'test/helpers/browser-files-entry.ts', [], { external: ['playwright-core'] });
       const dir = copy.dir;
@@ -61,7 +63,10 @@ describe.skipIf(!XVFB_BIN || !exe)('the window browser of an ordinary user', () 
         return p;
       };
       const home = own('home');
-      const tmp = own('tmp');
+      // Right in the tests' temporary folder: the browser's single-instance socket lies below it,
+      // and a socket's path has a length limit.
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qbf-'));
+      fs.chownSync(tmp, user.uid, user.gid);
       const data = own('data');
       const r = copy.run([path.join(data, 'quelm'), path.join(dir, 'page.html')], { env: { HOME: home, TMPDIR: tmp, DISPLAY: display, QUELM_CHROMIUM: exe! }, timeout: 90_000 });
       expect(r.stdout, r.stderr.slice(-2000)).toContain('shown');
@@ -73,6 +78,7 @@ describe.skipIf(!XVFB_BIN || !exe)('the window browser of an ordinary user', () 
       expect(fs.existsSync(path.join(data, 'quelm', 'Browser', 'Default'))).toBe(true);
     } finally {
       copy?.dispose();
+      if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
     }
   }, 120_000);
 });

@@ -124,8 +124,8 @@ afterEach(() => {
   for (const s of stops.splice(0)) s();
 });
 
-function kill(c: ChildProcess): void {
-  stops.push(() => { try { c.kill('SIGKILL'); } catch { /* gone */ } });
+function kill(c: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+  stops.push(() => { try { c.kill(signal); } catch { /* gone */ } });
 }
 
 /** A session bus of the test's own (on an abstract socket, as desktop buses often are): its address. */
@@ -145,7 +145,8 @@ async function sessionBus(): Promise<string> {
 describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
   it.skipIf(!has('Xvfb') || !has('xdpyinfo') || !has('dbus-daemon') || !has('dbus-send'))('not the X server, not the session bus, no socket of this computer', async () => {
     const x = startXvfb('Xvfb');
-    kill(x.server);
+    // Ended, the X server removes its socket file in /tmp/.X11-unix; killed outright, it leaves it.
+    kill(x.server, 'SIGTERM');
     const display = `:${await x.display}`;
     const bus = await sessionBus();
     const listNames = 'dbus-send --session --dest=org.freedesktop.DBus --type=method_call --print-reply /org/freedesktop/DBus org.freedesktop.DBus.ListNames';

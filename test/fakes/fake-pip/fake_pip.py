@@ -23,7 +23,7 @@ import time
 
 ACTS = (
     "ok", "offline", "offline-exc", "unreachable", "nowheel", "disk", "reject-raw", "reject-resume",
-    "hang", "stall", "crash-installing", "resume",
+    "hang", "stall", "crash-installing", "resume", "offline-wait",
 )
 
 USAGE = """
@@ -232,6 +232,12 @@ def run():
             err('  File "%s/pip/_vendor/urllib3/connectionpool.py", line 841, in urlopen' % site)
             err("pip._vendor.urllib3.exceptions.NewConnectionError: <pip._vendor.urllib3.connection.HTTPSConnection object at 0x7f3c2a1b4d90>: Failed to establish a new connection: [Errno 111] Connection refused")
         return 1
+    if act == "offline-wait":
+        # Offline, pip tries each index page again and again, saying so, before it gives up.
+        for n in (4, 3, 2, 1, 0, 4, 3):
+            err(RETRY_WARN.format(n=n, name=first))
+        while True:
+            time.sleep(60)
     if act == "nowheel":
         err("ERROR: Could not find a version that satisfies the requirement %s (from versions: 0.1.0, 0.2.0)" % reqs[0])
         err("ERROR: No matching distribution found for %s" % reqs[0])
