@@ -15,6 +15,21 @@ export interface RunDirOptions {
 
 const ownPrivate = (dir: string, uid: number): boolean => privateFolderFault(dir, uid) === null;
 
+/** The longest path a Unix socket may have (`sun_path` less its final NUL). */
+const SOCKET_PATH_MAX = 107;
+/**
+ * What the layer puts below the private folder at the most: a browser's own temporary folder
+ * (`/tmp-<pid>-offscreen`, a pid of Linux's seven digits at the most) and, in it, the folder and
+ * socket Chromium makes for its single instance (`/org.chromium.Chromium.XXXXXX/SingletonSocket`).
+ * The same for every process, so that a second instance finds the first one's folder.
+ */
+const SOCKET_ROOM = '/tmp-4194304-offscreen/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+/** Whether the layer's sockets fit below the private folder in `base`. */
+export function socketsFit(base: string, uid: number): boolean {
+  return path.join(base, `quelm-${uid}`).length + SOCKET_ROOM <= SOCKET_PATH_MAX;
+}
+
 /**
  * The folder `quelm-<uid>` (mode 0700) in the user's run-time folder, else in the shared
  * temporary folder; made when missing. Throws when it cannot be made, or when what stands
@@ -24,7 +39,11 @@ export function privateRunDir(o: RunDirOptions = {}): string {
   const env = o.env ?? process.env;
   const uid = o.uid ?? process.getuid?.() ?? 0;
   const run = env.XDG_RUNTIME_DIR;
-  const base = run && path.isAbsolute(run) && ownPrivate(run, uid) ? run : o.tmp ?? os.tmpdir();
+  // A folder so deep that a socket below it would be longer than a socket may be (the browser
+  // would not start) gives way to the next: the run-time folder, TMPDIR, the system's /tmp.
+  const fit = (base: string): boolean => socketsFit(base, uid);
+  const tmp = o.tmp ?? (fit(os.tmpdir()) || !fit('/tmp') ? os.tmpdir() : '/tmp');
+  const base = run && path.isAbsolute(run) && ownPrivate(run, uid) && fit(run) ? run : tmp;
   const dir = path.join(base, `quelm-${uid}`);
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
