@@ -232,7 +232,7 @@ export async function connectX(env: NodeJS.ProcessEnv, o: { readFile?: (p: strin
     }
   }
   // The socket file first, then TCP; the abstract socket Node cannot name (display-probe.ts).
-  const ways = displayWays({ DISPLAY: name }).filter((w) => !('abstract' in w));
+  const ways = displayWays({ DISPLAY: name }).flatMap((w) => ('abstract' in w ? [] : [w]));
   let last = 'no way to reach it';
   for (const way of ways) {
     const sock = await new Promise<net.Socket | null>((resolve) => {
