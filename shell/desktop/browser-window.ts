@@ -430,6 +430,15 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /**
+   * The window's X window on an X desktop, found once it stood shown in its place; null where it
+   * is not known (not an Electron name: the pay window stands as the app window's dialog).
+   */
+  async xWindow(): Promise<number | null> {
+    await this.trackX();
+    return this.x?.win ?? null;
+  }
+
+  /**
    * Hidden, the desktop brought the window back (its taskbar entry): shown, in its place, with the
    * focus. Told as it maps (`given`), the window manager is still giving it the focus: it is asked
    * for only when none came, since asking meanwhile passes the focus round (xfwm4 took it away

@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import {
-  askButton, cancelInWindow, payWinAimPress, passMarketStep, payInWindow, payWinKey, payWinMovePress, payWinOf, payWinState, payWindowGone, payWindowsOpen, press, pressPay, roadBrowser, userKey, waitPayWindow, windowOf, type Window,
+  askButton, cancelInWindow, payWinAimPress, passMarketStep, payInWindow, payWinHoldKey, payWinKey, payWinMovePress, payWinOf, payWinState, payWindowGone, payWindowsOpen, press, pressPay, roadBrowser, userKey, waitPayWindow, windowOf, type Window,
 } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
@@ -174,7 +174,7 @@ describe('money on the user\'s press in the pay window only', () => {
       await press(w, '#t-pay');
       const st = await cancelInWindow(w, how);
       for (const line of shows) expect(st.text.split('\n'), `${channel} ${how}`).toContain(line);
-      expect(st.title).toBe(`Quelm \u2014 ${shows[1]}`);
+      expect(st.title).toBe('Quelm \u2014 Confirm payment');
       expect(st.focus).toBe('cancel');
       expect(await w.page(`window.__paid`)).toEqual({ status: 0, body: null, code: 'PAY_CANCELLED' });
     }
@@ -241,7 +241,8 @@ describe('money on the user\'s press in the pay window only', () => {
     for (const how of ['button', 'esc'] as const) {
       await press(w, '#del-ok');
       const st = await cancelInWindow(w, how);
-      expect(st.text.split('\n')).toEqual(['Quelm', '10 USD', 'Confirm payment', 'For', 'ETH Swing', 'Amount', '10 USD', 'Pay with', 'Balance', 'Cancel', 'Pay 10 USD']);
+      // The wallet price in USD, with the TWD the balance gives beside it.
+      expect(st.text.split('\n')).toEqual(['Quelm', '10 USD (300 TWD)', 'Confirm payment', 'For', 'ETH Swing', 'Amount', '10 USD (300 TWD)', 'Pay with', 'Balance', 'Hold \u201cPay 10 USD\u201d until it fills.', 'Cancel', 'Pay 10 USD']);
       await okBack('Pay 10 USD');
       expect(await boxOpen()).toBe(true);
       expect(posts()).toEqual([]);
@@ -250,7 +251,7 @@ describe('money on the user\'s press in the pay window only', () => {
     await press(w, '#del-ok');
     const st = await payInWindow(w, 'pointer');
     await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
-    expect(st.title).toBe('Quelm \u2014 10 USD');
+    expect(st.title).toBe('Quelm \u2014 Confirm payment');
     // 10 USD is 300 TWD at the page's rate: what the window printed is what was charged.
     expect(posts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' }) }]);
     expect(lib.money.wallet.get(acct)).toBe(4700);
@@ -279,8 +280,12 @@ describe('money on the user\'s press in the pay window only', () => {
     expect((await payWinState(w))?.focus).toBe('cancel');
     await payWinKey(pw, 'Tab');
     await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key' });
-    expect(posts()).toEqual([]);
+    // Struck, Enter pays nothing: Pay is held until it fills.
     await payWinKey(pw, 'Enter');
+    expect((await payWinState(w))?.done).toBe(false);
+    await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key again' });
+    expect(posts()).toEqual([]);
+    await payWinHoldKey(w, 'Enter');
     await payWindowGone(w);
     await until(async () => (await text('#lib-cta')).includes('Paid 5 USD from your balance.'), 20_000, { what: 'the paid line' });
     expect(posts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 35, confirm_price_twd: 150, expected_source: 'wallet' }) }]);
@@ -362,8 +367,9 @@ describe('money on the user\'s press in the pay window only', () => {
     const ok = await text('#del-ok');
     expect(ok).toBe('Pay 1,330 TWD');
     const st = await pressPay(w, '#del-ok');
-    expect(st.title).toBe('Quelm \u2014 1,330 TWD');
-    const printed = Number(/([0-9][0-9,]*) TWD/.exec(st.title)![1].replace(/,/g, ''));
+    const lines = st.text.split('\n');
+    expect(lines[lines.indexOf('Amount') + 1]).toBe('1,330 TWD');
+    const printed = Number(/([0-9][0-9,]*) TWD/.exec(lines[lines.indexOf('Amount') + 1])![1].replace(/,/g, ''));
     await until(() => lib.posts.some((p) => p.path.endsWith('/card_checkout')), 10_000, { what: 'the checkout' });
     await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
     const checkouts = lib.posts.filter((p) => p.path.endsWith('/card_checkout'));
