@@ -10,8 +10,8 @@
 // drawn afresh for each window here and told to no one but the window's own page, so a target the
 // app's page draws cannot be lined up with Pay. On an X desktop the X server says whether the
 // window stands on top with nothing over it (the judge counts no calm moment otherwise), and the
-// window is marked as the app's own dialog: the app's class, name and icon, kept above the app's
-// window, with no minimise or maximise.
+// window is marked as the app's own dialog: the app's class and name, kept above the app's window,
+// with no minimise or maximise, with the app's icon.
 //
 // On a headed desktop it is a real window of the app's browser: a popup of the app's window,
 // opened by the layer's own world, which the browser draws with the desktop's frame and none of
@@ -26,9 +26,9 @@ import { pageScriptText } from './bridge-scripts';
 import { config } from './desktop-config';
 import { PAGE_SCRIPT_GLOBAL } from './page-script-build.mjs';
 import { appPackage } from './app-paths';
-import { argbOf, pngPixels } from './png-pixels';
+import { pngPixels } from './png-pixels';
 import { X_MASK, xServer, type XClient } from './x11-client';
-import { clientWindows, markWindow, standsSeen, windowName } from './x-windows';
+import { clientWindows, markWindow, standsSeen, windowName, wmIcon, words32 } from './x-windows';
 import { PAY_CALM_MS } from './page-scripts/pay-judge';
 import type { PayLayout, PayWindowConfig } from './page-scripts/pay-window';
 
@@ -144,17 +144,17 @@ export function payWindowFace(f: PayWindowFace): PayWindowFace | null {
   return face.what && face.amount && face.label ? face : null;
 }
 
-/** The app's icon as _NET_WM_ICON holds it (width, height, then ARGB pixels), or undefined. */
-function iconOf(file: string): number[] | undefined {
+/** The app's icon as _NET_WM_ICON holds it, or null where there is none to read. */
+function iconOf(file: string): number[] | null {
   try {
     const p = file ? pngPixels(fs.readFileSync(file)) : null;
-    if (!p) return undefined;
-    const argb = argbOf(p);
-    return [p.width, p.height, ...Array.from({ length: p.width * p.height }, (_, i) => argb.readUInt32BE(4 * i))];
+    return p ? wmIcon(p) : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
+/** How often the app's icon is set again over one the browser set meanwhile (its globe for a page without an icon of its own). */
+const ICON_RESETS = 8;
 
 /** The one top-level window named `name`, asked until `until` (the window manager takes its time to show a new one); null when none came. */
 async function windowNamed(x: XClient, name: string, until: number): Promise<number | null> {
@@ -203,6 +203,7 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
   const cfg = payWindowConfig('qp_' + randomBytes(8).toString('hex'), face, app, place.layout, seenHook);
   // The window's first title, which nobody else knows, tells its X window from every other.
   const mark = `qw_${randomBytes(12).toString('hex')}`;
+  const icon = iconOf(config.icon);
   const adopt = headed && page
     ? (host: ChromiumHost) => host.adoptPopup(page, () => opener.openOwnPopup(`qp${randomBytes(8).toString('hex')}`,
       `popup,noopener,noreferrer,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`))
@@ -328,6 +329,13 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
           return;
         }
         xWin = found;
+        // The app's own dialog on the desktop: its class, name and icon, above the app's window,
+        // nothing to minimise or maximise (the browser names a popup after the app's first page).
+        // A window manager reads such hints as it takes a window on (xfwm4 only then): the window
+        // is mapped again for it to take them, before anything is drawn in it.
+        const owner = await parent.xWindow();
+        await markWindow(x, xWin, { wmClass: [app.toLowerCase(), app], name: cfg.title, ...(icon ? { icon } : {}), ...(owner !== null ? { dialogOf: owner } : {}) });
+        await x.remap(xWin);
       }
       const r = (await s.send('Runtime.evaluate', {
         expression: `(() => {\n${pageScriptText('pay-window')}\n${PAGE_SCRIPT_GLOBAL}.main(${JSON.stringify(cfg)});\nreturn true;\n})()\n//# sourceURL=quelm-pay-window.js`,
@@ -341,13 +349,23 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       win.webContents.once('did-start-loading', () => end('cancel', 'its page was navigated'));
       if (x && xWin) {
         const xc = x;
-        // The app's own dialog on the desktop: its class, name and icon, above the app's window,
-        // nothing to minimise or maximise (the browser names a popup after the app's first page).
-        const owner = await parent.xWindow();
-        void markWindow(xc, xWin, { wmClass: [app.toLowerCase(), app], name: cfg.title, icon: iconOf(config.icon), ...(owner !== null ? { dialogOf: owner } : {}) });
+        // The browser sets a window's icon from its page's, and its globe for a page without one:
+        // the app's is set again over it.
+        const iconAtom = await xc.atom('_NET_WM_ICON');
+        const iconData = icon ? words32(icon) : null;
+        let resets = 0;
+        const keepIcon = async (): Promise<void> => {
+          const now = iconAtom ? await xc.property(xWin, iconAtom, 0, 1 + (iconData?.length ?? 0) / 4) : null;
+          if (settled || !iconAtom || !iconData || (now && now.data.equals(iconData)) || resets >= ICON_RESETS) return;
+          resets++;
+          await xc.setProperty(xWin, iconAtom, 6, 32, iconData);
+        };
         // Every window of the screen that maps, goes, moves or is restacked may cover it.
         offs.push(xc.onEvent((e) => {
-          if (e.kind === 'property') return;
+          if (e.kind === 'property') {
+            if (e.window === xWin && e.atom === iconAtom) void keepIcon();
+            return;
+          }
           if (e.event === xc.root || e.window === xWin) void recheck();
         }));
         offs.push(xc.onGone(() => {
@@ -356,7 +374,8 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
           seenSince = null;
           tell('unseen');
         }));
-        await Promise.all([xc.listen(xc.root, X_MASK.substructure), xc.listen(xWin, X_MASK.structure)]);
+        await Promise.all([xc.listen(xc.root, X_MASK.substructure), xc.listen(xWin, X_MASK.structure | X_MASK.property)]);
+        void keepIcon();
         void recheck();
       }
       if (!settled) win.focus();

@@ -96,15 +96,29 @@ export async function standsSeen(x: XClient, win: number): Promise<boolean> {
   });
 }
 
-/** What the app's own window tells the window manager about itself: its class, name, icon and the functions it offers. */
+/** What the app's own window tells the window manager about itself: its class, name and the functions it offers. */
 export interface WindowMarks {
   /** WM_CLASS: instance and class. */
   wmClass: [string, string];
   name: string;
   /** _NET_WM_ICON: width, height, then the ARGB pixels, row by row. */
   icon?: number[];
-  /** A dialog of `owner`: kept above it, with no minimise or maximise. */
+  /** A dialog of this window: kept above it, with no minimise or maximise. */
   dialogOf?: number;
+}
+
+/** A window icon's pixels as _NET_WM_ICON holds them (width, height, then ARGB), from RGBA rows. */
+export function wmIcon(p: { width: number; height: number; rgba: Buffer }): number[] {
+  const out = [p.width, p.height];
+  for (let i = 0; i + 3 < p.rgba.length; i += 4) out.push(((p.rgba[i + 3] << 24) | (p.rgba[i] << 16) | (p.rgba[i + 1] << 8) | p.rgba[i + 2]) >>> 0);
+  return out;
+}
+
+/** The 32-bit words as a property's data in this client's byte order. */
+export function words32(v: readonly number[]): Buffer {
+  const b = Buffer.alloc(4 * v.length);
+  v.forEach((n, i) => b.writeUInt32LE(n >>> 0, 4 * i));
+  return b;
 }
 
 /** The Motif hints of a dialog that can be moved and closed only: its functions and decorations (no resize handles, minimise or maximise). */
@@ -116,11 +130,7 @@ export async function markWindow(x: XClient, win: number, m: WindowMarks): Promi
     ['WM_CLASS', 'STRING', 'UTF8_STRING', '_NET_WM_NAME', 'WM_NAME', 'WM_ICON_NAME', '_NET_WM_ICON_NAME', '_NET_WM_ICON', '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG', 'WM_TRANSIENT_FOR'].map((n) => x.atom(n)),
   );
   if (!cls || !str || !utf8 || !netName || !wmName || !iconName || !netIconName || !icon || !motif || !type || !dialog || !transient) return false;
-  const words = (v: number[]): Buffer => {
-    const b = Buffer.alloc(4 * v.length);
-    v.forEach((n, i) => b.writeUInt32LE(n >>> 0, 4 * i));
-    return b;
-  };
+  const words = words32;
   const name = Buffer.from(m.name, 'utf8');
   const sets: Array<Promise<boolean>> = [
     x.setProperty(win, cls, str, 8, Buffer.from(`${m.wmClass[0]}\0${m.wmClass[1]}\0`, 'latin1')),

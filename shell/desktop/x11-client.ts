@@ -62,6 +62,12 @@ export interface XClient {
   setProperty(window: number, prop: number, type: number, format: 8 | 16 | 32, data: Buffer): Promise<boolean>;
   /** Sends a 32-bit client message about `window` to the root, as a window manager expects its requests. */
   askManager(window: number, type: number, data: readonly number[]): Promise<boolean>;
+  /**
+   * Unmaps `window` and maps it again: its window manager lets it go and manages it anew, reading
+   * what was set on it since (a manager reads a window's hints as it takes it on); false when the
+   * server refused.
+   */
+  remap(window: number): Promise<boolean>;
   /** Adds `mask` to the events this client hears of `window`; false when the server refused. */
   listen(window: number, mask: number): Promise<boolean>;
   /** Calls `fn` for each event heard; the disposer stops it. */
@@ -447,6 +453,17 @@ function createClient(sock: net.Socket, root: number): XClient {
       data.slice(0, 5).forEach((v, i) => ev.writeUInt32LE(v >>> 0, 12 + 4 * i));
       // To the root, for whoever redirects its children's requests: the window manager.
       return checked(request(25, 0, Buffer.concat([u32s(root, X_MASK.substructure | (1 << 20)), ev])));
+    },
+    async remap(window) {
+      const unmapped = send(request(10, 0, u32s(window)), false);
+      // As ICCCM has a client withdraw a window: a synthetic unmap to the root as well.
+      const ev = Buffer.alloc(32);
+      ev[0] = 18;
+      ev.writeUInt32LE(root, 4);
+      ev.writeUInt32LE(window, 8);
+      const told = send(request(25, 0, Buffer.concat([u32s(root, X_MASK.substructure | (1 << 20)), ev])), false);
+      const mapped = checked(request(8, 0, u32s(window)));
+      return (await unmapped) !== null && (await told) !== null && (await mapped);
     },
     async listen(window, mask) {
       const a = await send(request(3, 0, u32s(window)), true);

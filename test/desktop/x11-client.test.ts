@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectX, type XClient, type XEvent } from '../../shell/desktop/x11-client';
+import { markWindow, standsSeen } from '../../shell/desktop/x-windows';
 import { WM_STEP_MS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { XVFB_BIN, startXvfb } from '../helpers/xvfb';
@@ -121,6 +122,50 @@ describe.skipIf(!XVFB_BIN)('the X11 client', () => {
         expect(await x.attributes(0x7ffffff0)).toBeNull();
       } finally {
         other.close();
+      }
+    });
+
+    it('sees a window as standing seen while nothing is shown over it, and not while another program\'s window covers it or it is minimised', async () => {
+      const win = await s.other(200, 150);
+      try {
+        const id = Number(win.id);
+        expect(await standsSeen(x, id)).toBe(true);
+        // The screen's size: wherever the window manager places it, it covers the window.
+        const cover = await s.other(1600, 1000);
+        expect(await standsSeen(x, id)).toBe(false);
+        cover.close();
+        await until(() => standsSeen(x, id), WM_STEP_MS, { what: 'the window seen again' });
+        s.iconify(win.id);
+        await until(async () => !(await standsSeen(x, id)), WM_STEP_MS, { what: 'the minimised window unseen' });
+      } finally {
+        win.close();
+      }
+    });
+
+    it('marks a window as another\'s dialog, which the window manager takes on anew once it is mapped again: moved and closed only, its name and class the app\'s', async () => {
+      const owner = await s.other(400, 300);
+      const dialog = await s.other(200, 150);
+      try {
+        const id = Number(dialog.id);
+        const actions = async (): Promise<string[]> => {
+          const p = await x.property(id, (await x.atom('_NET_WM_ALLOWED_ACTIONS'))!);
+          const ids = Array.from({ length: (p?.data.length ?? 0) / 4 }, (_, i) => p!.data.readUInt32LE(4 * i));
+          const out: string[] = [];
+          for (const n of ['MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'RESIZE', 'MOVE', 'CLOSE']) if (ids.includes((await x.atom(`_NET_WM_ACTION_${n}`))!)) out.push(n);
+          return out;
+        };
+        expect(await actions()).toEqual(['MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'RESIZE', 'MOVE', 'CLOSE']);
+        expect(await markWindow(x, id, { wmClass: ['quelm', 'Quelm'], name: 'Quelm \u2014 Confirm payment', icon: [1, 1, 0xffff0000], dialogOf: Number(owner.id) })).toBe(true);
+        expect(await x.remap(id)).toBe(true);
+        await until(async () => (await actions()).join() === 'MOVE,CLOSE', WM_STEP_MS, { what: 'the dialog taken on anew', seen: actions });
+        expect(s.wmClass(dialog.id)).toEqual(['quelm', 'Quelm']);
+        expect(s.title(dialog.id)).toBe('Quelm \u2014 Confirm payment');
+        expect(s.icons(dialog.id)).toEqual([{ width: 1, height: 1, argb: [0xffff0000] }]);
+        const transient = await x.property(id, (await x.atom('WM_TRANSIENT_FOR'))!);
+        expect(transient?.data.readUInt32LE(0)).toBe(Number(owner.id));
+      } finally {
+        dialog.close();
+        owner.close();
       }
     });
   });
