@@ -37,7 +37,7 @@ describe('the pay window\'s place', () => {
     const three = places(1, APP, 3, seeded(3))[0];
     const five = places(1, APP, 5, seeded(3))[0];
     expect(five.height - three.height).toBe(52);
-    const small = { x: 0, y: 0, width: 500, height: 360 };
+    const small = { x: 0, y: 0, width: 480, height: 330 };
     const p = places(1, small, 3)[0];
     expect(Math.abs(p.x + p.width / 2 - small.width / 2)).toBeLessThanOrEqual(0.5);
     expect(Math.abs(p.y + p.height / 2 - small.height / 2)).toBeLessThanOrEqual(0.5);

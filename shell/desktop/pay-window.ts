@@ -33,7 +33,7 @@ import { PAY_CALM_MS } from './page-scripts/pay-judge';
 import type { PayLayout, PayWindowConfig } from './page-scripts/pay-window';
 
 /** The window's sizes, drawn between these for each window: room for the title bar, the terms (three lines and `PAY_ROW_HEIGHT` for each further one), the hint and the buttons. */
-export const PAY_WINDOW_SIZES = { width: [460, 560], height: [330, 400] } as const;
+export const PAY_WINDOW_SIZES = { width: [460, 560], height: [300, 360] } as const;
 const PAY_ROW_HEIGHT = 26;
 /** The room kept between the window and the app's window's edges. */
 const PAY_MARGIN = 24;

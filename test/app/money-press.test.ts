@@ -164,6 +164,8 @@ describe('money on the user\'s press in the pay window only', () => {
     ['library-bind-buy', [31, { lang: 'en', confirm: 1200 }], ['BTC MA Cross', '1,200 TWD', 'New card, on the payment page']],
     ['plan3-agent-start', [{ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }], ['Agent plan · monthly', '880 TWD', 'Balance']],
     ['plan3-addon', [{ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' }], ['Linux Starter cloud machine · monthly', '1,200 TWD', 'Card on file']],
+    // A trial's card: the check charge of today, and the first charge the call holds the card to.
+    ['plan3-bind-trial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }], ['Agent plan trial · monthly', '10 TWD today, to check the card', 'First charge', '880 TWD when the trial ends', 'New card, on the payment page']],
   ] as const)('an ask of %s that rides on a press of the user\'s opens the window the main process drew for its terms; Cancel and Esc move nothing', async (channel, args, shows) => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
@@ -178,7 +180,7 @@ describe('money on the user\'s press in the pay window only', () => {
       expect(st.focus).toBe('cancel');
       expect(await w.page(`window.__paid`)).toEqual({ status: 0, body: null, code: 'PAY_CANCELLED' });
     }
-    expect(posts().filter((p) => p.body.confirm_price_twd != null || /plan\/(start|addon)$/.test(p.path))).toEqual([]);
+    expect(posts().filter((p) => p.body.confirm_price_twd != null || /plan\/(start|addon|bind_trial)$/.test(p.path))).toEqual([]);
     expect(opened().filter((u) => PAY_URL.test(u))).toHaveLength(pages);
     expect(lib.money.wallet.get(acct)).toBe(5000);
     await w.page(`document.getElementById('t-box')?.remove(), true`);

@@ -217,6 +217,9 @@ export interface PayWinState {
   text: string;
   /** The part that has the focus. */
   focus: 'pay' | 'cancel' | null;
+  /** The part under the pointer, and where the window's page has its origin on the screen, by the window's last pointer event ('' and null before any). */
+  under: '' | 'pay' | 'cancel';
+  origin: { x: number; y: number } | null;
   pay: { x: number; y: number; left: number; top: number; right: number; bottom: number };
   cancel: { x: number; y: number; left: number; top: number; right: number; bottom: number };
   /** The window's place on the screen and its size. */
@@ -258,6 +261,7 @@ export async function payWinState(w: Window): Promise<PayWinState | null> {
       const lines = [...document.querySelectorAll('.bar span, h1, dt, dd, .hint, button')].map((e) => e.textContent).join('\\n');
       return { calm: d.calm === '1', seen: d.seen === '1', tabbed: d.tabbed === '1', keyReady: d.keyReady === '1', pointerReady: d.pointerReady === '1', holding: d.holding === '1', done: d.done === '1', heard: Number(d.heard), title: document.title, text: lines,
         focus: document.activeElement === pay ? 'pay' : document.activeElement === cancel ? 'cancel' : null, pay: box(pay), cancel: box(cancel),
+        under: d.under ?? '', origin: d.origin ? { x: Number(d.origin.split(',')[0]), y: Number(d.origin.split(',')[1]) } : null,
         screen: { x: screenX, y: screenY, width: outerWidth, height: outerHeight } };
     })()`);
   } catch {
@@ -272,7 +276,7 @@ export async function waitPayWindow(w: Window, o: { calm?: boolean; ms?: number 
   return (await until(async () => {
     const st = await payWinState(w);
     return st && (!want || st.calm) ? st : null;
-  }, o.ms ?? 20_000, { what: want ? 'the pay window standing calm' : 'the pay window' }))!;
+  }, o.ms ?? 20_000, { what: want ? 'the pay window standing calm' : 'the pay window', seen: () => payWinState(w) }))!;
 }
 
 /** Resolves once no pay window is open. */

@@ -194,7 +194,11 @@ export function main(cfg: PayWindowConfig): void {
   const focusPart = (): PayPart => (doc.activeElement === pay ? 'pay' : doc.activeElement === cancel ? 'cancel' : null);
   const pointer = (k: 'move' | 'down' | 'up') => (e: PointerEvent): void => {
     if (!e.isTrusted) return;
-    take({ k, t: now(), x: e.screenX, y: e.screenY, part: partAt(e.clientX, e.clientY), button: e.button, buttons: e.buttons, touch: e.pointerType === 'touch' });
+    const part = partAt(e.clientX, e.clientY);
+    // Where the pointer is, by the window's own word: the part under it, and the page's origin on the screen.
+    root.dataset.under = part ?? '';
+    root.dataset.origin = `${Math.round(e.screenX - e.clientX)},${Math.round(e.screenY - e.clientY)}`;
+    take({ k, t: now(), x: e.screenX, y: e.screenY, part, button: e.button, buttons: e.buttons, touch: e.pointerType === 'touch' });
   };
   const key = (k: 'key' | 'keyup') => (e: KeyboardEvent): void => {
     if (!e.isTrusted) return;
