@@ -8,7 +8,9 @@
 // taskbar entry, and would give it the focus and the user's keys unseen. A new one is moved off
 // the screen too, and one no window manager minimises goes off the screen instead. The page
 // still paints (the driver keeps it counted as visible), so `ready-to-show` comes. Brought back
-// from its taskbar entry, the window counts as shown. A window marked
+// from its taskbar entry, the window counts as shown. On an X desktop whether a hidden window is
+// on the screen is the X server's word (its map events, through the layer's own X11 client),
+// which the browser may give late or never. A window marked
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
 //
 // Focus on a headed desktop is the page's own (web-contents.ts turns the driver's focus
