@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectX, type XClient, type XEvent } from '../../shell/desktop/x11-client';
-import { markWindow, standsSeen } from '../../shell/desktop/x-windows';
+import { markWindow, standsSeen, windowName } from '../../shell/desktop/x-windows';
 import { WM_STEP_MS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { XVFB_BIN, startXvfb } from '../helpers/xvfb';
@@ -159,7 +159,7 @@ describe.skipIf(!XVFB_BIN)('the X11 client', () => {
         expect(await x.remap(id)).toBe(true);
         await until(async () => (await actions()).join() === 'MOVE,CLOSE', WM_STEP_MS, { what: 'the dialog taken on anew', seen: actions });
         expect(s.wmClass(dialog.id)).toEqual(['quelm', 'Quelm']);
-        expect(s.title(dialog.id)).toBe('Quelm \u2014 Confirm payment');
+        expect(await windowName(x, id)).toBe('Quelm \u2014 Confirm payment');
         expect(s.icons(dialog.id)).toEqual([{ width: 1, height: 1, argb: [0xffff0000] }]);
         const transient = await x.property(id, (await x.atom('WM_TRANSIENT_FOR'))!);
         expect(transient?.data.readUInt32LE(0)).toBe(Number(owner.id));
