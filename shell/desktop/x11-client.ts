@@ -505,10 +505,3 @@ export function xServer(env: NodeJS.ProcessEnv): Promise<XOpen> {
   shared = { display, open };
   return open;
 }
-
-/** Closes the shared connection (the layer's end). */
-export function closeXServer(): void {
-  const s = shared;
-  shared = null;
-  void s?.open.then((r) => { if (r.ok) r.x.close(); });
-}
