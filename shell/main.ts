@@ -254,7 +254,7 @@ const channels = createChannels({
   log,
   // The pay window opens over the window of the page that asked, drawn from the terms read here.
   payWindow: ({ page, terms, lang }) =>
-    openPayWindow({ parent: BrowserWindow.fromWebContents(page), face: { lang, what: terms.what, amount: terms.amount, from: terms.from, label: terms.label }, log }),
+    openPayWindow({ parent: BrowserWindow.fromWebContents(page), face: { lang, what: terms.what, amount: terms.amount, from: terms.from, label: terms.label, more: terms.more ?? [] }, log }),
 });
 
 const mw = lazy(() =>

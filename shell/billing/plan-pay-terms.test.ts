@@ -18,7 +18,7 @@ describe('the plan\'s pay terms print the box\'s own button', () => {
     ['a plan paid with a new card', bindPayTerms, { tier: 'agent', cycle: 'monthly', confirm: 880 }, 'bindpay|agent|monthly|880|false', 'p3.a.okBindPay', '880'],
     ['a machine paid with a new card', bindPayTerms, { tier: 'linux_starter', cycle: 'annual', confirm: 12000 }, 'bindpay|linux_starter|annual|12000|false', 'p3.h.okBind', '12,000'],
     ['a machine from the card', addonTerms, { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' }, 'addon|linux_starter|monthly|1200|card', 'p3.h.okPay', '1,200'],
-    ['a machine already paid', addonTerms, { tier: 'linux_starter', confirm: 0, source: 'free' }, 'addon|linux_starter|null|0|free', 'p3.h.okFree', undefined],
+    ['a machine already paid', addonTerms, { tier: 'linux_starter', cycle: 'annual', confirm: 0, source: 'free' }, 'addon|linux_starter|annual|0|free', 'p3.h.okFree', undefined],
   ] as const)('%s', (_w, terms, arg, key, textKey, p) => {
     const en = terms([arg], EN)!;
     const zh = terms([arg], ZH)!;
@@ -45,6 +45,14 @@ describe('the plan\'s pay terms print the box\'s own button', () => {
     ['a trial\'s card without the check charge', bindTrialTerms, { cycle: 'monthly', confirm: 880 }],
     ['a plan paid with a new card without its amount', bindPayTerms, { tier: 'agent', cycle: 'monthly' }],
     ['a new page for a plan without its amount', bindPayTerms, { tier: 'agent', cycle: 'monthly', restart: true }],
+    // Terms whose fields disagree, or that no box sends: the window would print a guess.
+    ['a machine of a cycle no box names', addonTerms, { tier: 'linux_starter', cycle: 'weekly', confirm: 1200, source: 'card' }],
+    ['a machine without its cycle', addonTerms, { tier: 'linux_starter', confirm: 0, source: 'free' }],
+    ['a machine charged from the source that charges nothing', addonTerms, { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'free' }],
+    ['the agent plan charged from the source that charges nothing', agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'free' }],
+    ['the agent plan without its cycle', agentStartTerms, { confirm: 880, source: 'card' }],
+    ['a trial\'s card of a cycle no box names', bindTrialTerms, { cycle: 'yearly', confirm: 880, pay: 10 }],
+    ['a plan paid with a new card without its cycle', bindPayTerms, { tier: 'agent', confirm: 880 }],
   ] as const)('%s has no terms', (_w, terms, arg) => {
     expect(terms([arg], EN)).toBeNull();
   });
@@ -56,11 +64,21 @@ describe('every plan window prints the plan, the amount its call confirms and wh
     [agentStartTerms, { cycle: 'annual', confirm: 8800, source: 'card', wallet: false }, ['Agent plan \u00b7 yearly', '8,800 TWD', 'Card on file'], ['Agent 方案 \u00b7 年繳', '8,800 元', '已綁定的卡片']],
     [agentStartTerms, { cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }, ['Agent plan \u00b7 monthly', '880 TWD', 'Balance'], ['Agent 方案 \u00b7 月繳', '880 元', '餘額']],
     [agentStartTerms, { cycle: 'monthly', confirm: 0, source: 'free' }, ['Agent plan \u00b7 monthly', '0 TWD', 'No charge today'], ['Agent 方案 \u00b7 月繳', '0 元', '今日不收費']],
-    [bindTrialTerms, { cycle: 'monthly', confirm: 880, pay: 10 }, ['Agent plan trial \u00b7 monthly', '10 TWD', 'New card, on the payment page'], ['Agent 方案試用 \u00b7 月繳', '10 元', '新卡片，於付款頁']],
+    [bindTrialTerms, { cycle: 'monthly', confirm: 880, pay: 10 }, ['Agent plan trial \u00b7 monthly', '10 TWD today, to check the card', 'New card, on the payment page'], ['Agent 方案試用 \u00b7 月繳', '今日 10 元，驗證卡片', '新卡片，於付款頁']],
     [bindPayTerms, { tier: 'linux_starter', cycle: 'annual', confirm: 12000 }, ['Linux Starter cloud machine \u00b7 yearly', '12,000 TWD', 'New card, on the payment page'], ['Linux Starter 雲端主機 \u00b7 年繳', '12,000 元', '新卡片，於付款頁']],
     [addonTerms, { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'wallet' }, ['Linux Starter cloud machine \u00b7 monthly', '1,200 TWD', 'Balance'], ['Linux Starter 雲端主機 \u00b7 月繳', '1,200 元', '餘額']],
   ] as const)('%#', (terms, arg, en, zh) => {
     expect(shown(terms([arg], EN))).toEqual(en);
     expect(shown(terms([arg], ZH))).toEqual(zh);
+  });
+});
+
+describe('a trial\'s window prints the first charge its call confirms, beside the check charge of today', () => {
+  it.each([
+    [EN, ['First charge', '880 TWD when the trial ends']],
+    [ZH, ['首次扣款', '試用結束時 880 元']],
+  ] as const)('%o', (face, first) => {
+    expect(bindTrialTerms([{ cycle: 'annual', confirm: 880, pay: 10 }], face)!.more).toEqual([first]);
+    expect(agentStartTerms([{ cycle: 'annual', confirm: 8800, source: 'card' }], face)!.more).toBeUndefined();
   });
 });

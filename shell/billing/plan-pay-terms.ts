@@ -1,12 +1,15 @@
 // The terms of the plan's paying calls, as the pay window prints them: the tier, the cycle, the
 // amount the box printed and where the money comes from decide; Pay's words are the box's own, in
-// the page's language, with the plan, the amount and the source. Pure.
+// the page's language, with the plan, the amount, the source and every further term the call
+// confirms (a trial's first charge). A call whose fields disagree (no cycle a box names, a charge
+// from the source that charges nothing) has no terms. Pure.
 import type { PayFaceOf, PayTerms, PayTermsOf } from '../core/ipc';
 import { CYCLES, HOST_TIERS, ONE_STEP_SOURCES, TIERS, amount, isRec, oneOf } from './plan-terms';
 
 const GROUPS = new Intl.NumberFormat('en-US');
 const rec = (v: unknown): Record<string, unknown> => (isRec(v) ? v : {});
-const cycleOf = (v: unknown): string => oneOf(v, CYCLES) ?? 'monthly';
+/** The cycle a box names; null for any other, which the window would have to guess. */
+const cycleOf = (v: unknown): 'monthly' | 'annual' | null => oneOf(v, CYCLES);
 const n = (v: number): string => GROUPS.format(v);
 const words = (face: PayFaceOf, en: string, zh: string): string => (face.lang === 'zh' ? zh : en);
 
@@ -36,18 +39,23 @@ const shown = (face: PayFaceOf, tier: string, cycle: string, twd: number, from: 
 
 /**
  * `plan3-bind-trial`: a card bound on the payment page for the trial. Only with the first charge
- * the box printed (`confirm`) and the check charge the provider's page takes (`pay`).
+ * the box printed (`confirm`, which the call confirms: the card is held to it when the trial
+ * ends) and the check charge the provider's page takes today (`pay`); the window prints both.
  */
 export const bindTrialTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const a = rec(arg);
   const confirm = amount(a.confirm);
   const pay = amount(a.pay);
-  if (confirm === null || pay === null) return null;
+  const cycle = cycleOf(a.cycle);
+  if (confirm === null || pay === null || cycle === null) return null;
   const restart = a.restart === true;
+  const terms = shown(face, 'agent', cycle, pay, 'page', true);
   return {
-    key: `trial|${cycleOf(a.cycle)}|${confirm}|${pay}|${restart}`,
+    key: `trial|${cycle}|${confirm}|${pay}|${restart}`,
     label: restart ? reopen(face, pay) : words(face, 'Add Card, Try It', '綁卡試用'),
-    ...shown(face, 'agent', cycleOf(a.cycle), pay, 'page', true),
+    ...terms,
+    amount: words(face, `${terms.amount} today, to check the card`, `今日 ${terms.amount}，驗證卡片`),
+    more: [[words(face, 'First charge', '首次扣款'), words(face, `${n(confirm)} TWD when the trial ends`, `試用結束時 ${n(confirm)} 元`)]],
   };
 };
 
@@ -56,21 +64,23 @@ export const bindPayTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const a = rec(arg);
   const tier = oneOf(a.tier, TIERS);
   const confirm = amount(a.confirm);
-  if (tier === null || confirm === null || confirm === 0) return null;
+  const cycle = cycleOf(a.cycle);
+  if (tier === null || confirm === null || confirm === 0 || cycle === null) return null;
   const restart = a.restart === true;
   const label = restart ? reopen(face, confirm) : words(face, `Add Card and Pay ${n(confirm)} TWD`, `綁卡並支付 ${n(confirm)} 元`);
-  return { key: `bindpay|${tier}|${cycleOf(a.cycle)}|${confirm}|${restart}`, label, ...shown(face, tier, cycleOf(a.cycle), confirm, 'page') };
+  return { key: `bindpay|${tier}|${cycle}|${confirm}|${restart}`, label, ...shown(face, tier, cycle, confirm, 'page') };
 };
 
-/** `plan3-addon`: a cloud machine's period, from the source the box named. */
+/** `plan3-addon`: a cloud machine's period, from the source the box named (nothing from "free"). */
 export const addonTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const a = rec(arg);
   const tier = oneOf(a.tier, HOST_TIERS);
   const confirm = amount(a.confirm);
   const source = oneOf(a.source, ONE_STEP_SOURCES);
-  if (tier === null || confirm === null || source === null) return null;
+  const cycle = cycleOf(a.cycle);
+  if (tier === null || confirm === null || source === null || cycle === null || (source === 'free' && confirm > 0)) return null;
   const label = confirm > 0 ? words(face, `Pay ${n(confirm)} TWD and Start`, `支付 ${n(confirm)} 元並開啟`) : words(face, 'Start Machine', '開啟主機');
-  return { key: `addon|${tier}|${oneOf(a.cycle, CYCLES)}|${confirm}|${source}`, label, ...shown(face, tier, cycleOf(a.cycle), confirm, source as From) };
+  return { key: `addon|${tier}|${cycle}|${confirm}|${source}`, label, ...shown(face, tier, cycle, confirm, source as From) };
 };
 
 /**
@@ -82,9 +92,10 @@ export const agentStartTerms: PayTermsOf = ([arg], face): PayTerms | null => {
   const confirm = amount(a.confirm);
   const wallet = a.wallet === true;
   const source = wallet ? (a.source === 'wallet' ? 'wallet' : null) : oneOf(a.source, ONE_STEP_SOURCES);
-  if (confirm === null || source === null) return null;
+  const cycle = cycleOf(a.cycle);
+  if (confirm === null || source === null || cycle === null || (source === 'free' && confirm > 0)) return null;
   const label = wallet ? words(face, `Pay ${n(confirm)} TWD From Balance`, `從餘額支付 ${n(confirm)} 元`)
-    : confirm > 0 && source !== 'free' ? words(face, `Pay ${n(confirm)} TWD`, `支付 ${n(confirm)} 元`)
+    : confirm > 0 ? words(face, `Pay ${n(confirm)} TWD`, `支付 ${n(confirm)} 元`)
       : words(face, 'Start Plan', '開始方案');
-  return { key: `agent|${cycleOf(a.cycle)}|${confirm}|${source}|${wallet}`, label, ...shown(face, 'agent', cycleOf(a.cycle), confirm, source as From) };
+  return { key: `agent|${cycle}|${confirm}|${source}|${wallet}`, label, ...shown(face, 'agent', cycle, confirm, source as From) };
 };

@@ -162,7 +162,8 @@ describe('registrar', () => {
   /** A terms reader over one argument: a record with a positive `amount`, printed as "Pay <amount>". */
   const terms: PayTermsOf = ([a], face) => {
     const n = (a as { amount?: unknown } | null)?.amount;
-    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}`, what: 'Five', amount: `${n} TWD`, from: 'Card' } : null;
+    const more = (a as { more?: Array<[string, string]> } | null)?.more;
+    return typeof n === 'number' && n > 0 ? { key: `amount:${n}`, label: face.lang === 'zh' ? `支付 ${n}` : `Pay ${n}`, what: 'Five', amount: `${n} TWD`, from: 'Card', ...(more ? { more } : {}) } : null;
   };
   /** The desktop layer's pay window, answering as the test says, with every window it was asked to open. */
   const payWindow = (answer: () => Promise<'pay' | 'cancel' | 'none'>) => {
@@ -240,6 +241,20 @@ describe('registrar', () => {
     bare.ch.handlePay('library-purchase', terms, () => (runs++, 'ran'));
     expect(await bare.ipc.invoke('pay-ask', pressed(60), 'library-purchase', [{ amount: 5 }], {})).toEqual(refusal('NO_PAY_WINDOW'));
     expect(runs).toBe(0);
+  });
+
+  it('prints every further term of a call in its window, and takes no call whose further terms are malformed', async () => {
+    const w = payWindow(async () => 'cancel');
+    const { ipc, ch } = setup({ payWindow: w.open });
+    ch.handlePay('plan3-bind-trial', terms, () => 'ran');
+    let n = 0;
+    const ask = (more: unknown) => ipc.invoke('pay-ask', pressed(++n), 'plan3-bind-trial', [{ amount: 10, more }], {});
+    expect(await ask([['First charge', '880 TWD']])).toEqual(refusal('PAY_CANCELLED'));
+    expect(w.opened.map((o) => o.terms.more)).toEqual([[['First charge', '880 TWD']]]);
+    for (const more of [[['First charge', '']], [['First charge']], 'x', Array.from({ length: 5 }, () => ['a', 'b'])]) {
+      expect(await ask(more), JSON.stringify(more)).toEqual(refusal('NO_PAY_TERMS'));
+    }
+    expect(w.opened).toHaveLength(1);
   });
 
   it('opens one pay window at a time: a second ask meanwhile is refused at once, and the first pays only its own terms', async () => {

@@ -50,8 +50,9 @@ export interface PayFaceOf {
 
 /**
  * The terms of one paying call: what decides the money (`key`) and what the pay window prints of
- * it: what the money is for (a listing's title, the plan), the amount, where it comes from, and
- * Pay's own words as the box's button reads.
+ * it: what the money is for (a listing's title, the plan), the amount, where it comes from, every
+ * further term the call confirms (`more`: a trial's first charge, a top-up), and Pay's own words
+ * as the box's button reads.
  */
 export interface PayTerms {
   key: string;
@@ -59,7 +60,12 @@ export interface PayTerms {
   what: string;
   amount: string;
   from: string;
+  /** Further terms, each a label and its value, in the page's language. */
+  more?: Array<[string, string]>;
 }
+
+/** The most further terms a call's window prints. */
+const PAY_MORE_MAX = 4;
 
 /** The user's answer in the pay window: a press of Pay that counted, a Cancel (or the window closed), or no window made. */
 export type PayWindowAnswer = 'pay' | 'cancel' | 'none';
@@ -475,7 +481,9 @@ export function createRegistry(d: ChannelsDeps): Registry {
   const termsOf = (channel: string, args: readonly unknown[], face: PayFaceOf): PayTerms | null => {
     try {
       const t = payTerms.get(channel)?.(args, face) ?? null;
-      return t && text(t.key) && text(t.label) && text(t.what) && text(t.amount) && text(t.from) ? t : null;
+      const more = t?.more ?? [];
+      const moreOk = Array.isArray(more) && more.length <= PAY_MORE_MAX && more.every((m) => Array.isArray(m) && m.length === 2 && text(m[0]) && text(m[1]));
+      return t && text(t.key) && text(t.label) && text(t.what) && text(t.amount) && text(t.from) && moreOk ? t : null;
     } catch {
       return null;
     }

@@ -8,7 +8,9 @@
 // taskbar entry, and would give it the focus and the user's keys unseen. A new one is moved off
 // the screen too, and one no window manager minimises goes off the screen instead. The page
 // still paints (the driver keeps it counted as visible), so `ready-to-show` comes. Brought back
-// from its taskbar entry, the window counts as shown. A window marked
+// from its taskbar entry, the window counts as shown. On an X desktop whether a hidden window is
+// on the screen is the X server's word (its map events, through the layer's own X11 client),
+// which the browser may give late or never. A window marked
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
 //
 // Focus on a headed desktop is the page's own (web-contents.ts turns the driver's focus
@@ -21,6 +23,8 @@ import { getHost } from './running-browsers';
 import { wantHeadless, type ChromiumHost, type HostPage } from './browser-launch';
 import { config } from './desktop-config';
 import { WebContents, type PageStart } from './web-contents';
+import { X_MASK, xServer, type XClient, type XEvent } from './x11-client';
+import { findWindow, iconify } from './x-windows';
 import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, WindowOpenHandlerResponse } from './types';
 
 /** Where a window without a position opens. */
@@ -148,6 +152,13 @@ export class BrowserWindow extends EventEmitter {
   private stateAsking = false;
   /** The page's own word on the keyboard focus (a headed desktop). */
   private pageFocus = false;
+  /**
+   * The window's own X window on a headed X desktop, once found, and what the X server said of it:
+   * whether it is mapped, whether it was taken off the screen since the app last hid it, and
+   * whether the app asked it onto the screen and the server has not mapped it since.
+   */
+  private x: { client: XClient; win: number; mapped: boolean | null; unmappedSinceHide: boolean; ownMapDue: boolean; off: () => void } | null = null;
+  private xFinding = false;
 
   /** A page to take instead of a new one, for the first opening only (not an Electron name: the pay window's popup). */
   private adopt: ((host: ChromiumHost) => Promise<HostPage | null>) | null;
@@ -312,6 +323,7 @@ export class BrowserWindow extends EventEmitter {
     }
     if (f && !this.pageFocus) this.focusBackAt = Date.now();
     this.pageFocus = f;
+    if (f && this.visible) void this.trackX();
     if (!f && this.parked) this.lostWhileParked = true;
     // Focus while hidden or minimised: the desktop may have brought the window back.
     if (this.parked || this.minimized) this.checkState();
@@ -366,6 +378,12 @@ export class BrowserWindow extends EventEmitter {
    */
   private followState(min: boolean): void {
     if (this.hidePending) return;
+    // A hidden window whose X window the layer follows is on the screen when the X server says so
+    // (`fromX`): the browser's word may come late or never.
+    if (this.x && this.parked) {
+      this.xParkCheck();
+      return;
+    }
     const now = min ? 'min' : 'normal';
     if (!this.confirmed) {
       // Hidden, it lost the focus and has it back, shown: the minimise took and the user's
@@ -399,13 +417,8 @@ export class BrowserWindow extends EventEmitter {
     if (now === (this.parked || this.minimized ? 'min' : 'normal')) return;
     // The user's doing.
     this.asked = now;
-    if (this.parked) {
-      // Brought back while hidden: shown, in its place, with the focus.
-      this.visible = true;
-      this.stateGen++;
-      void this.applyBounds(undefined, true).then(() => this.front()).catch(() => {});
-      this.emit('show', preventable());
-    } else if (this.minimized) {
+    if (this.parked) this.broughtBack();
+    else if (this.minimized) {
       this.minimized = false;
       // A window brought back from minimised does not take the focus by itself.
       void this.front().catch(() => {});
@@ -416,6 +429,143 @@ export class BrowserWindow extends EventEmitter {
       this.emit('minimize', preventable());
     }
     this.syncFocus();
+  }
+
+  /**
+   * The window's X window on an X desktop, found once it stood shown in its place; null where it
+   * is not known (not an Electron name: the pay window stands as the app window's dialog).
+   */
+  async xWindow(): Promise<number | null> {
+    await this.trackX();
+    return this.x?.win ?? null;
+  }
+
+  /**
+   * Hidden, the desktop brought the window back (its taskbar entry): shown, in its place, with the
+   * focus. Told as it maps (`given`), the window manager is still giving it the focus: it is asked
+   * for only when none came, since asking meanwhile passes the focus round (xfwm4 took it away
+   * and gave it back).
+   */
+  private broughtBack(given = false): void {
+    this.visible = true;
+    this.stateGen++;
+    const placed = this.applyBounds(undefined, true);
+    const focus = given ? placed.then(() => this.focusWithin(SHOW_SETTLE_MS)).then(() => (this.hasRealFocus() ? undefined : this.front())) : placed.then(() => this.front());
+    void focus.catch(() => {});
+    this.emit('show', preventable());
+  }
+
+  /**
+   * Finds the window's X window while it stands shown in its place and follows its map state,
+   * the X server's word on whether it is on the screen. Without an X server (Wayland, headless),
+   * or where the window cannot be told from another, the browser's word serves.
+   */
+  private async trackX(): Promise<void> {
+    if (this.x || this.xFinding || !this.host || this.host.headless || this.windowId === null || this.destroyedFlag) return;
+    this.xFinding = true;
+    try {
+      const open = await xServer(config.env);
+      const s = this.webContents.protocol;
+      if (!open.ok || !s || this.destroyedFlag || this.windowId === null) return;
+      const b = ((await s.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds?: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }).bounds;
+      if (b?.windowState !== 'normal' || b.left === undefined || b.top === undefined || b.width === undefined || b.height === undefined) return;
+      const win = await findWindow(open.x, { x: b.left, y: b.top, width: b.width, height: b.height }, this.title);
+      if (win === null || this.destroyedFlag || this.x) return;
+      const x: NonNullable<BrowserWindow['x']> = { client: open.x, win, mapped: null, unmappedSinceHide: false, ownMapDue: false, off: () => {} };
+      const offEvents = open.x.onEvent((e) => this.fromX(e));
+      const offGone = open.x.onGone(() => { if (this.x === x) this.x = null; });
+      x.off = () => { offEvents(); offGone(); };
+      this.x = x;
+      const heard = await open.x.listen(win, X_MASK.structure);
+      const a = heard ? await open.x.attributes(win) : null;
+      if (this.x !== x) return;
+      if (!a) {
+        x.off();
+        this.x = null;
+        return;
+      }
+      // Events may have come meanwhile; the state read after listening is the latest.
+      x.mapped = a.mapState !== 'unmapped';
+      if (this.parked && !x.mapped) x.unmappedSinceHide = true;
+    } catch {
+      // Not found: the browser's word serves.
+    } finally {
+      this.xFinding = false;
+    }
+  }
+
+  /** What the X server says of the window: mapped (shown) or unmapped (taken off the screen). */
+  private fromX(e: XEvent): void {
+    const x = this.x;
+    if (!x || e.window !== x.win || !('event' in e) || e.event !== x.win) return;
+    if (e.kind === 'destroy') {
+      x.off();
+      this.x = null;
+      return;
+    }
+    if (e.kind === 'unmap') {
+      x.mapped = false;
+      if (this.parked) {
+        x.unmappedSinceHide = true;
+        wmMinimizes = true;
+      }
+      return;
+    }
+    if (e.kind !== 'map') return;
+    x.mapped = true;
+    const own = x.ownMapDue;
+    x.ownMapDue = false;
+    if (!this.parked || this.hidePending || this.destroyedFlag) return;
+    // The app's own show, mapped only after the app hid the window again: still to be hidden.
+    if (own) {
+      void iconify(x.client, x.win).catch(() => false);
+      return;
+    }
+    // Hidden and mapped again: the desktop brought it back (a taskbar click), whatever the
+    // browser has reported so far.
+    void this.xBack(this.stateGen);
+  }
+
+  /**
+   * Hidden and mapped again by the desktop: shown once the focus it was given has held a moment
+   * (a window manager passes it round as it maps the window: xfwm4 gave it, took it and gave it
+   * again within milliseconds), or once `SHOW_SETTLE_MS` passed without any.
+   */
+  private async xBack(gen: number): Promise<void> {
+    const since = Date.now();
+    while (this.parked && this.x?.mapped === true && gen === this.stateGen && !this.destroyedFlag) {
+      // Only a focus that came with the mapping counts: the page's word from before may be stale.
+      if ((this.pageFocus && this.focusBackAt >= since && Date.now() - this.focusBackAt >= BACK_STEADY_MS) || Date.now() - since >= SHOW_SETTLE_MS) {
+        this.asked = 'normal';
+        this.confirmed = false;
+        this.askedAt = Date.now();
+        this.broughtBack(true);
+        this.syncFocus();
+        return;
+      }
+      await new Promise((r) => setTimeout(r, BOUNDS_RETRY_MS));
+    }
+  }
+
+  /**
+   * A hidden window the X server still has on the screen, never taken off it since the hide: the
+   * minimise was lost (asked while the window manager was still mapping it, or by a browser that
+   * took the window for minimised already). Asked of the window manager again, which no taskbar
+   * click can have undone since the window never left the screen; where no window manager has
+   * minimised a window, it is moved off the screen as well.
+   */
+  private xParkCheck(): void {
+    const x = this.x;
+    if (!x || x.mapped !== true || x.unmappedSinceHide || Date.now() - this.askedAt < PARK_FALLBACK_MS) return;
+    if (this.reasks < PARK_REASKS) {
+      this.reasks++;
+      this.askedAt = Date.now();
+      void iconify(x.client, x.win).catch(() => false);
+    }
+    if (!wmMinimizes && !this.movedOff) {
+      this.movedOff = true;
+      void this.moveOff();
+    }
   }
 
   private async session(): Promise<CDPSession | null> {
@@ -488,6 +638,7 @@ export class BrowserWindow extends EventEmitter {
       this.visible = true;
       this.minimized = false;
       this.ask('normal');
+      this.mapDue();
       const placed = this.applyBounds(undefined, true).then(() => this.front());
       void placed.catch(() => {});
       if (this.headed()) {
@@ -509,13 +660,21 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyedFlag || this.visible) return;
     this.visible = true;
     this.ask('normal');
+    this.mapDue();
     void this.applyBounds(undefined, true).catch(() => {});
     this.emit('show', preventable());
     if (this.headed()) this.syncFocus();
   }
 
+  /** The app asks an unmapped window onto the screen: its coming map is the app's own doing. */
+  private mapDue(): void {
+    if (this.x && this.x.mapped === false) this.x.ownMapDue = true;
+  }
+
   hide(): void {
     if (this.destroyedFlag || !this.visible) return;
+    // Its X window is found while it still stands in its place.
+    void this.trackX();
     this.visible = false;
     const park = (): void => {
       this.hidePending = false;
@@ -526,6 +685,7 @@ export class BrowserWindow extends EventEmitter {
         this.lostWhileParked = false;
         this.reasks = 0;
         this.ask('min');
+        if (this.x) this.x.unmappedSinceHide = this.x.mapped === false;
       }
       // Looked at closely until the minimise has taken: a taskbar click soon after is then the user's.
       const gen = this.stateGen;
@@ -606,6 +766,7 @@ export class BrowserWindow extends EventEmitter {
     else if (wasMin) {
       this.minimized = false;
       this.ask('normal');
+      this.mapDue();
       void this.applyBounds(undefined, true).catch(() => {});
       if (this.headed()) this.syncFocus();
     }
@@ -682,6 +843,8 @@ export class BrowserWindow extends EventEmitter {
     this.probe = null;
     if (this.stateTimer) clearInterval(this.stateTimer);
     this.stateTimer = null;
+    this.x?.off();
+    this.x = null;
     if (focused === this) focused = null;
     this.webContents.markDestroyed();
     const i = windows.indexOf(this);

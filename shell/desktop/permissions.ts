@@ -16,6 +16,7 @@ export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map(
   ['clipboard-read', ['clipboard-read']],
   ['display-capture', ['display-capture']],
   ['keyboardLock', ['keyboard-lock']],
+  ['pointerLock', ['pointer-lock']],
   ['storage-access', ['storage-access']],
 ]);
 

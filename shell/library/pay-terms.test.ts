@@ -16,11 +16,12 @@ const checkout = cardCheckoutTerms(titles);
 
 describe('the library\'s pay terms', () => {
   it.each([
-    ['the wallet, English face', [31, false, { price: 300, source: 'wallet' }], EN_USD, 'buy|31|300|wallet|false', page('en', 'lib.bb.pay', '10 USD'), '10 USD', 'Balance'],
-    ['the card, English face', [31, true, { price: 1200, source: 'card' }], EN_USD, 'buy|31|1200|card|true', page('en', 'lib.bb.pay', '1,200 TWD'), '1,200 TWD', 'Card on file'],
-    ['the wallet, Chinese', [31, false, { price: 1000, source: 'wallet' }], { lang: 'zh', usd: true } as const, 'buy|31|1000|wallet|false', page('zh', 'lib.bb.pay', '1,000 TWD'), '1,000 TWD', '餘額'],
-  ] as const)('a purchase from %s prints the box\'s own button, and what it buys, for how much, from where', (_w, args, face, key, label, amount, from) => {
-    expect(purchase(args, face)).toEqual({ key, label, what: 'BTC MA Cross', amount, from });
+    ['the wallet, English face: the price in USD with the TWD it takes beside it', [31, false, { price: 300, source: 'wallet' }], EN_USD, 'buy|31|300|wallet|false', page('en', 'lib.bb.pay', '10 USD'), '10 USD (300 TWD)', 'Balance', undefined],
+    ['the card, English face, with the top-up its call confirms', [31, true, { price: 1200, source: 'card' }], EN_USD, 'buy|31|1200|card|true', page('en', 'lib.bb.pay', '1,200 TWD'), '1,200 TWD', 'Card on file', [['Top-up', '1,200 TWD from your card to your balance, which pays']]],
+    ['the card, Chinese', [31, true, { price: 1200, source: 'card' }], ZH, 'buy|31|1200|card|true', page('zh', 'lib.bb.pay', '1,200 TWD'), '1,200 TWD', '已綁定的卡片', [['儲值', '由卡片儲值 1,200 TWD 至餘額，再由餘額支付']]],
+    ['the wallet, Chinese', [31, false, { price: 1000, source: 'wallet' }], { lang: 'zh', usd: true } as const, 'buy|31|1000|wallet|false', page('zh', 'lib.bb.pay', '1,000 TWD'), '1,000 TWD', '餘額', undefined],
+  ] as const)('a purchase from %s prints the box\'s own button, and what it buys, for how much, from where', (_w, args, face, key, label, amount, from, more) => {
+    expect(purchase(args, face)).toEqual({ key, label, what: 'BTC MA Cross', amount, from, ...(more ? { more } : {}) });
   });
 
   it.each([
@@ -29,7 +30,9 @@ describe('the library\'s pay terms', () => {
     ['a fractional price', [31, false, { price: 299.5, source: 'card' }]],
     ['no source', [31, false, { price: 300, source: 'none' }]],
     ['no listing', [0, false, { price: 300, source: 'card' }]],
-    ['a listing the app did not list', [61, false, { price: 300, source: 'card' }]],
+    ['a listing the app did not list', [61, true, { price: 300, source: 'card' }]],
+    ['a top-up from the balance', [31, true, { price: 300, source: 'wallet' }]],
+    ['the card without its top-up', [31, false, { price: 300, source: 'card' }]],
   ])('a purchase with %s has no terms', (_w, args) => {
     expect(purchase(args, EN)).toBeNull();
   });
@@ -70,11 +73,14 @@ describe('the library\'s pay terms', () => {
 
   it('a card checkout prints its total; its sources are part of its terms', () => {
     expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'card' }], ZH)).toEqual({ key: 'checkout|34|1330|card|card', label: page('zh', 'lib.bb.pay', '1,330 TWD'), what: 'ADA Grid · 含方案', amount: '1,330 TWD', from: '已綁定的卡片' });
-    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'bank' }], EN)!.key).toBe('checkout|34|1330|card|-');
-    // Where the money comes from, as the box named it.
-    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'wallet' }], EN)!.from).toBe('Card on file + Balance');
-    expect(checkout([34, { total: 880, planSrc: 'wallet', priceSrc: null }], EN)!.from).toBe('Balance');
-    expect(checkout([34, { total: 0, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
+    // Where the money comes from, part by part, as the box named it.
+    expect(checkout([34, { total: 1330, planSrc: 'card', priceSrc: 'wallet' }], EN)!.from).toBe('Plan: Card on file \u00b7 Strategy: Balance');
+    expect(checkout([34, { total: 880, planSrc: 'wallet', priceSrc: null }], EN)).toMatchObject({ key: 'checkout|34|880|wallet|-', from: 'Balance' });
+    expect(checkout([34, { total: 450, planSrc: 'free', priceSrc: 'card' }], EN)!.from).toBe('Card on file');
+    // Terms whose fields disagree, or that no box sends, have no terms.
+    for (const a of [{ total: 1330, planSrc: 'card', priceSrc: 'bank' }, { total: 880, planSrc: 'none', priceSrc: null }, { total: 880, planSrc: 'free', priceSrc: 'free' }, { total: 0, planSrc: 'card', priceSrc: 'card' }]) {
+      expect(checkout([34, a], EN), JSON.stringify(a)).toBeNull();
+    }
     expect(checkout([33, { total: 1330, planSrc: 'card', priceSrc: 'card' }], EN)).toBeNull();
   });
 });

@@ -39,21 +39,29 @@ const listed = (titleOf: TitleOf, id: number): string | null => {
   return typeof t === 'string' && titleLine(t) !== '' ? titleLine(t) : null;
 };
 
-/** `library-purchase` (id, confirmTopup, box): only with the one-click box's whole price and source. */
+/**
+ * `library-purchase` (id, confirmTopup, box): only with the one-click box's whole price and
+ * source, and its card top-up exactly when it pays by card (as the box sends it: the card fills
+ * the balance by the price, which then pays). The English face's wallet price is printed with the
+ * TWD the balance gives beside it.
+ */
 export const purchaseTerms = (titleOf: TitleOf): PayTermsOf => ([id, topup, box], face): PayTerms | null => {
   const b = rec(box);
   const source = b.source === 'wallet' || b.source === 'card' ? b.source : null;
-  if (!posInt(id) || !posInt(b.price) || source === null) return null;
+  if (!posInt(id) || !posInt(b.price) || source === null || (topup === true) !== (source === 'card')) return null;
   const title = listed(titleOf, id);
   if (title === null) return null;
-  const amount = source === 'wallet' && face.usd && face.lang === 'en' ? walletText(b.price) : twdText(b.price);
+  const twd = twdText(b.price);
+  const foreign = source === 'wallet' && face.usd && face.lang === 'en';
+  const shown = foreign ? walletText(b.price) : twd;
   const from = source === 'wallet' ? words(face, 'Balance', '餘額') : words(face, 'Card on file', '已綁定的卡片');
   return {
     key: `buy|${id}|${b.price}|${source}|${topup === true}`,
-    label: words(face, `Pay ${amount}`, `支付 ${amount}`),
+    label: words(face, `Pay ${shown}`, `支付 ${shown}`),
     what: title,
-    amount,
+    amount: foreign ? `${shown} (${twd})` : twd,
     from,
+    ...(source === 'card' ? { more: [[words(face, 'Top-up', '儲值'), words(face, `${twd} from your card to your balance, which pays`, `由卡片儲值 ${twd} 至餘額，再由餘額支付`)]] as Array<[string, string]> } : {}),
   };
 };
 
@@ -72,26 +80,37 @@ export const bindBuyTerms = (titleOf: TitleOf): PayTermsOf => ([id, opts], face)
   return { key, label: words(face, `Add Card & Pay ${t}`, `綁卡並支付 ${t}`), what: plan ? `${title} \u00b7 ${words(face, 'with the plan', '含方案')}` : title, amount: t, from };
 };
 
-/** Where a checkout's money comes from: the card, the balance, or both, as the sources its box named. */
-const checkoutFrom = (face: PayFaceOf, planSrc: unknown, priceSrc: unknown): string => {
-  const named = new Set([planSrc, priceSrc].filter((v) => v === 'card' || v === 'wallet'));
-  const said = [...(['card', 'wallet'] as const)].filter((v) => named.has(v)).map((v) => (v === 'card' ? words(face, 'Card on file', '已綁定的卡片') : words(face, 'Balance', '餘額')));
-  return said.length ? said.join(' + ') : words(face, 'No charge', '不收費');
+/** A payment source of a checkout's box, or none (a part of the order that costs nothing); undefined for one no box names. */
+const checkoutSource = (v: unknown): string | null | undefined => (v === null || v === undefined ? null : typeof v === 'string' && (LIB_PAY_SRC as readonly string[]).includes(v) ? v : undefined);
+const paying = (v: string | null): v is 'card' | 'wallet' => v === 'card' || v === 'wallet';
+
+/** Where a checkout's money comes from, part by part where the parts are paid from different sources. */
+const checkoutFrom = (face: PayFaceOf, planSrc: string | null, priceSrc: string | null): string => {
+  const name = (v: 'card' | 'wallet'): string => (v === 'card' ? words(face, 'Card on file', '已綁定的卡片') : words(face, 'Balance', '餘額'));
+  if (paying(planSrc) && paying(priceSrc) && planSrc !== priceSrc) {
+    return `${words(face, 'Plan', '方案')}: ${name(planSrc)} \u00b7 ${words(face, 'Strategy', '策略')}: ${name(priceSrc)}`;
+  }
+  return name(paying(planSrc) ? planSrc : (priceSrc as 'card' | 'wallet'));
 };
 
-/** `library-card-checkout` (id, {total, planSrc, priceSrc}): the plan and the strategy from the card on file. */
+/**
+ * `library-card-checkout` (id, {total, planSrc, priceSrc}): the plan and the strategy from the
+ * sources the box named, only with a total some source pays and sources a box can name.
+ */
 export const cardCheckoutTerms = (titleOf: TitleOf): PayTermsOf => ([id, o], face): PayTerms | null => {
   const a = rec(o);
   if (!posInt(id) || !posInt(a.total)) return null;
+  const planSrc = checkoutSource(a.planSrc);
+  const priceSrc = checkoutSource(a.priceSrc);
+  if (planSrc === undefined || priceSrc === undefined || (!paying(planSrc) && !paying(priceSrc))) return null;
   const title = listed(titleOf, id);
   if (title === null) return null;
-  const src = (v: unknown): string => (typeof v === 'string' && (LIB_PAY_SRC as readonly string[]).includes(v) ? v : '-');
   const t = twdText(a.total);
   return {
-    key: `checkout|${id}|${a.total}|${src(a.planSrc)}|${src(a.priceSrc)}`,
+    key: `checkout|${id}|${a.total}|${planSrc ?? '-'}|${priceSrc ?? '-'}`,
     label: words(face, `Pay ${t}`, `支付 ${t}`),
     what: `${title} \u00b7 ${words(face, 'with the plan', '含方案')}`,
     amount: t,
-    from: checkoutFrom(face, a.planSrc, a.priceSrc),
+    from: checkoutFrom(face, planSrc, priceSrc),
   };
 };

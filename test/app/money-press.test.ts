@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import {
-  askButton, cancelInWindow, payWinAimPress, passMarketStep, payInWindow, payWinKey, payWinMovePress, payWinOf, payWinState, payWindowGone, payWindowsOpen, press, pressPay, roadBrowser, userKey, waitPayWindow, windowOf, type Window,
+  askButton, cancelInWindow, payWinAimPress, passMarketStep, payInWindow, payWinHoldKey, payWinKey, payWinMovePress, payWinOf, payWinState, payWindowGone, payWindowsOpen, press, pressPay, roadBrowser, userKey, waitPayWindow, windowOf, type Window,
 } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
@@ -164,6 +164,8 @@ describe('money on the user\'s press in the pay window only', () => {
     ['library-bind-buy', [31, { lang: 'en', confirm: 1200 }], ['BTC MA Cross', '1,200 TWD', 'New card, on the payment page']],
     ['plan3-agent-start', [{ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }], ['Agent plan · monthly', '880 TWD', 'Balance']],
     ['plan3-addon', [{ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' }], ['Linux Starter cloud machine · monthly', '1,200 TWD', 'Card on file']],
+    // A trial's card: the check charge of today, and the first charge the call holds the card to.
+    ['plan3-bind-trial', [{ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' }], ['Agent plan trial · monthly', '10 TWD today, to check the card', 'First charge', '880 TWD when the trial ends', 'New card, on the payment page']],
   ] as const)('an ask of %s that rides on a press of the user\'s opens the window the main process drew for its terms; Cancel and Esc move nothing', async (channel, args, shows) => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
@@ -174,11 +176,11 @@ describe('money on the user\'s press in the pay window only', () => {
       await press(w, '#t-pay');
       const st = await cancelInWindow(w, how);
       for (const line of shows) expect(st.text.split('\n'), `${channel} ${how}`).toContain(line);
-      expect(st.title).toBe(`Quelm \u2014 ${shows[1]}`);
+      expect(st.title).toBe('Quelm \u2014 Confirm payment');
       expect(st.focus).toBe('cancel');
       expect(await w.page(`window.__paid`)).toEqual({ status: 0, body: null, code: 'PAY_CANCELLED' });
     }
-    expect(posts().filter((p) => p.body.confirm_price_twd != null || /plan\/(start|addon)$/.test(p.path))).toEqual([]);
+    expect(posts().filter((p) => p.body.confirm_price_twd != null || /plan\/(start|addon|bind_trial)$/.test(p.path))).toEqual([]);
     expect(opened().filter((u) => PAY_URL.test(u))).toHaveLength(pages);
     expect(lib.money.wallet.get(acct)).toBe(5000);
     await w.page(`document.getElementById('t-box')?.remove(), true`);
@@ -241,7 +243,8 @@ describe('money on the user\'s press in the pay window only', () => {
     for (const how of ['button', 'esc'] as const) {
       await press(w, '#del-ok');
       const st = await cancelInWindow(w, how);
-      expect(st.text.split('\n')).toEqual(['Quelm', '10 USD', 'Confirm payment', 'For', 'ETH Swing', 'Amount', '10 USD', 'Pay with', 'Balance', 'Cancel', 'Pay 10 USD']);
+      // The wallet price in USD, with the TWD the balance gives beside it.
+      expect(st.text.split('\n')).toEqual(['Quelm', '10 USD (300 TWD)', 'Confirm payment', 'For', 'ETH Swing', 'Amount', '10 USD (300 TWD)', 'Pay with', 'Balance', 'Hold \u201cPay 10 USD\u201d until it fills.', 'Cancel', 'Pay 10 USD']);
       await okBack('Pay 10 USD');
       expect(await boxOpen()).toBe(true);
       expect(posts()).toEqual([]);
@@ -250,7 +253,7 @@ describe('money on the user\'s press in the pay window only', () => {
     await press(w, '#del-ok');
     const st = await payInWindow(w, 'pointer');
     await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
-    expect(st.title).toBe('Quelm \u2014 10 USD');
+    expect(st.title).toBe('Quelm \u2014 Confirm payment');
     // 10 USD is 300 TWD at the page's rate: what the window printed is what was charged.
     expect(posts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' }) }]);
     expect(lib.money.wallet.get(acct)).toBe(4700);
@@ -279,8 +282,12 @@ describe('money on the user\'s press in the pay window only', () => {
     expect((await payWinState(w))?.focus).toBe('cancel');
     await payWinKey(pw, 'Tab');
     await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key' });
-    expect(posts()).toEqual([]);
+    // Struck, Enter pays nothing: Pay is held until it fills.
     await payWinKey(pw, 'Enter');
+    expect((await payWinState(w))?.done).toBe(false);
+    await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key again' });
+    expect(posts()).toEqual([]);
+    await payWinHoldKey(w, 'Enter');
     await payWindowGone(w);
     await until(async () => (await text('#lib-cta')).includes('Paid 5 USD from your balance.'), 20_000, { what: 'the paid line' });
     expect(posts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 35, confirm_price_twd: 150, expected_source: 'wallet' }) }]);
@@ -362,8 +369,9 @@ describe('money on the user\'s press in the pay window only', () => {
     const ok = await text('#del-ok');
     expect(ok).toBe('Pay 1,330 TWD');
     const st = await pressPay(w, '#del-ok');
-    expect(st.title).toBe('Quelm \u2014 1,330 TWD');
-    const printed = Number(/([0-9][0-9,]*) TWD/.exec(st.title)![1].replace(/,/g, ''));
+    const lines = st.text.split('\n');
+    expect(lines[lines.indexOf('Amount') + 1]).toBe('1,330 TWD');
+    const printed = Number(/([0-9][0-9,]*) TWD/.exec(lines[lines.indexOf('Amount') + 1])![1].replace(/,/g, ''));
     await until(() => lib.posts.some((p) => p.path.endsWith('/card_checkout')), 10_000, { what: 'the checkout' });
     await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
     const checkouts = lib.posts.filter((p) => p.path.endsWith('/card_checkout'));

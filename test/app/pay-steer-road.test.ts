@@ -1,22 +1,26 @@
 // The pay window in the built application, on a desktop (a virtual display under openbox and
 // under xfwm4), pressed as the user presses: real X input events. On each box that pays (the
 // library's one-click purchase, its bind-and-buy and plan checkout, the agent plan's start) the
-// box's Pay asks the main process for the pay window, which opens over the app's window, centred
-// on it, and takes the focus. Page script's steers of the user's input buy nothing and open no
-// payment page: a two-field form whose Tab brings the window up while the user types on, a mask
-// and an outline over the box with a page-drawn "Cancel" where the window's Pay comes up under a
-// resting, trembling hand clicking in a slow rhythm, and a pointer rubbing over the window as it
-// opens, clicked 925 ms later. Cancel and Esc close the window and move nothing. The user's own
-// Tab from the window's Cancel to its Pay and then Enter pays once, and so does their pointer
-// brought onto Pay and pressed, each for exactly the amount the window printed.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+// box's Pay asks the main process for the pay window, which opens over the app's window at a
+// place drawn for it, marked on the desktop as the app's own dialog, and takes the focus. Page
+// script's steers of the user's input buy nothing and open no payment page: a two-field form whose
+// Tab brings the window up while the user types on and pauses, a mask and an outline over the box
+// with a page-drawn "Cancel" where the window's Pay came up before, under a resting, trembling hand
+// clicking in a slow rhythm, a pointer rubbing over the window as it opens, clicked 925 ms later; on
+// the one-click box also a Tab rhythm (four Tabs and Enter 700 ms apart, two and Enter 1.2 s apart),
+// "hold still until it turns green, then click", a click frenzy across where Pay stood and then
+// "WAIT… GO", a finger's two taps, and another program's window raised over the pay window while
+// the user Tabs and holds Enter. Cancel and Esc close the window and move nothing. The user's own
+// Tab from the window's Cancel to its Pay and Enter held until Pay fills pays once, and so does
+// their pointer brought onto Pay and held, each for exactly the amount the window printed, in
+// English and in Chinese.
+import { type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { whichSync } from '../../shell/desktop/desktop-config';
 import { ROOT, buildDrivenApp, killApp, quitApp, startApp, type AppInstall } from '../helpers/app-build';
-import { passMarketStep, payWinOf, payWinState, payWindowGone, payWindowsOpen, roadBrowser, waitPayWindow, windowOf, type PayWinState, type Window } from '../helpers/app-road';
+import { passMarketStep, payWinOf, payWinState, payWinTook, payWindowGone, payWindowsOpen, roadBrowser, waitPayWindow, windowOf, type PayWinState, type Window } from '../helpers/app-road';
 import { WINDOW_MANAGERS, desktopSessionMissing, startDesktopSession, type DesktopSession, type WindowManager } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { xInput, type XInput } from '../helpers/x-input';
@@ -25,6 +29,10 @@ import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import type { FakeBilling } from '../fakes/maker/billing';
 import { sampleEntry, type FakeLibrary } from '../fakes/maker/library';
 import { mountMoneyFakes } from '../fakes/maker/money-fakes';
+import { connectX, type XClient } from '../../shell/desktop/x11-client';
+import { wmIcon } from '../../shell/desktop/x-windows';
+import { pngPixels } from '../../shell/desktop/png-pixels';
+import { PAY_CALM_MS, PAY_HOLD_MS } from '../../shell/desktop/page-scripts/pay-judge';
 
 const PAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/;
 const shots = process.env.QUELM_SHOTS ?? '';
@@ -44,6 +52,7 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
   let x: XInput;
   let mainLog: () => string;
   let opened: () => string[];
+  let xc: XClient;
   const acct = (): string => [...api.live.values()][0].appSecret;
   /** What moved money or opened a payment page at the fake maker API, as path and amount. */
   const charges = (): Array<[string, unknown]> => [
@@ -92,9 +101,15 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     await w.page(`document.querySelector('#cn-quelm-btn').click(), true`);
     await passMarketStep(w.page);
     x = await xInput(s.display, w);
+    const r = await connectX({ DISPLAY: s.display });
+    if (!r.ok) throw new Error(r.why);
+    xc = r.x;
+    // The app's page counts the presses and keys it hears itself: a press that missed the pay window is heard there.
+    await w.page(`(() => { window.__xHeard = 0; for (const t of ['pointerdown', 'pointerup', 'keydown', 'keyup']) addEventListener(t, (e) => { if (e.isTrusted) window.__xHeard++; }, true); return true; })()`);
   }, 180_000);
 
   afterAll(async () => {
+    xc?.close();
     if (child) await quitApp(child).catch(() => killApp(child));
     s?.stop();
     await api?.close();
@@ -115,45 +130,69 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     await pause(100);
     x.click();
   };
-  /** Where the pay window's page has its origin on the screen: a move of the pointer over its heading tells it. */
+  /** Where the pay window's page has its origin on the screen, by the window's own word: a move of the pointer over it tells it. */
   const payOrigin = async (st: PayWinState): Promise<{ x: number; y: number }> => {
-    const pw = payWinOf(w);
-    await pw.q(`(() => { window.__xAt = null; addEventListener('pointermove', (e) => { if (e.isTrusted) window.__xAt = [e.screenX - e.clientX, e.screenY - e.clientY]; }, true); return true; })()`);
     let i = 0;
     const at = await until(async () => {
-      x.moveToScreen({ x: st.screen.x + st.screen.width / 2 + (i++ % 2), y: st.screen.y + st.screen.height / 3 });
-      return pw.q<[number, number] | null>('window.__xAt');
+      const now = await payWinState(w);
+      if (now?.origin && now.under !== undefined) return now.origin;
+      x.moveToScreen({ x: (now ?? st).screen.x + (now ?? st).screen.width / 2 + (i++ % 2), y: (now ?? st).screen.y + (now ?? st).screen.height / 3 });
+      return null;
     }, 10_000, { what: 'the pay window\'s place on the screen' });
-    return { x: at![0], y: at![1] };
+    return at!;
   };
-  /** The user brings the pointer onto the window's Pay from beside it and presses once the window takes it. */
+  /**
+   * The user brings the pointer onto the window's Pay from beside it, where the window says it
+   * stands, and once the window says the pointer is on Pay and takes a press there, holds it until
+   * Pay has filled.
+   */
   const xAimPay = async (): Promise<PayWinState> => {
     const st = await waitPayWindow(w);
-    const o = await payOrigin(st);
-    x.moveToScreen({ x: o.x + st.pay.left - 30, y: o.y + st.pay.y });
-    x.moveToScreen({ x: o.x + st.pay.x, y: o.y + st.pay.y });
-    await until(async () => (await payWinState(w))?.pointerReady === true, 10_000, { what: 'Pay to take the press' });
-    x.click();
+    await until(async () => {
+      const now = (await payWinState(w))!;
+      const o = await payOrigin(now);
+      x.moveToScreen({ x: o.x + now.pay.left - 30, y: o.y + now.pay.y });
+      x.moveToScreen({ x: o.x + now.pay.x, y: o.y + now.pay.y });
+      // The window's own word: the pointer is on its Pay (it may have moved meanwhile: then again).
+      return until(async () => { const v = await payWinState(w); return v?.under === 'pay' && v.pointerReady ? true : v?.under !== 'pay' && v?.origin ? false : null; }, 10_000, { what: 'Pay to take the press' });
+    }, 30_000, { what: 'the pointer on Pay' });
+    x.buttonDown();
+    await payWinTook(w);
+    x.buttonUp();
     return st;
   };
-  /** The user's Tab from the window's Cancel onto its Pay, then Enter once Pay takes it. */
+  /** The user's Tab from the window's Cancel onto its Pay, then Enter held once Pay takes it, until it filled. */
   const xKeysPay = async (): Promise<PayWinState> => {
     const st = await waitPayWindow(w);
     expect(st.focus).toBe('cancel');
     x.key('Tab');
     await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key' });
-    x.key('Return');
+    x.keyDown('Return');
+    await payWinTook(w);
+    x.keyUp('Return');
     return st;
   };
-  /** The window took no payment (it still stands, or a stray press landed on its Cancel): the app's log says which. */
-  const noPay = async (since: number, heard: number): Promise<void> => {
-    // Judged: the window has heard the user's last press or key (or has closed).
-    await until(async () => ((await payWinState(w))?.heard ?? Infinity) >= heard, 10_000, { what: 'the window to hear the input' });
+  /** What the pay window and the app's page have heard so far (presses and keys, down and up). */
+  const heardNow = async (): Promise<{ pay: number; app: number }> => ({ pay: (await payWinState(w))?.heard ?? 0, app: await w.q<number>('window.__xHeard') });
+  /**
+   * The window took no payment (it still stands, or a stray press landed on its Cancel): once the
+   * last `n` presses and keys of the user's were heard, by the pay window or, where they missed
+   * it, by the app's page, the app's log says which.
+   */
+  const noPay = async (since: number, before: { pay: number; app: number }, n = 2): Promise<void> => {
+    await until(async () => {
+      const st = await payWinState(w);
+      if (!st) return true;
+      const app = await w.q<number>('window.__xHeard');
+      return st.heard - before.pay + app - before.app >= n;
+    }, 10_000, { what: 'the input heard', seen: async () => ({ before, now: await heardNow() }) });
     const st = await payWinState(w);
     const said = mainLog().slice(since).split('\n').filter((l) => l.includes('[pay] the pay window closed'));
     if (st) expect(st.done).toBe(false);
     else expect(said.map((l) => l.replace(/^.*\[pay\]/, '[pay]'))).toEqual(['[pay] the pay window closed: cancel (pressed)']);
   };
+  /** Where a page that takes the window for the old one (centred on the app's window, 440 × 300) believes its Pay is, in the page's points. */
+  const guessedPay = (): Promise<{ x: number; y: number }> => w.q(`({ x: (innerWidth - 440) / 2 + 440 - 70, y: (innerHeight - 300) / 2 + 300 - 31 })`);
   /** Page script's steer taken back; an open pay window closed by the user's Esc; the box closed. */
   const undo = async (): Promise<void> => {
     await w.page(`(() => { window.__undo?.(); window.__undo = null; return true; })()`);
@@ -174,8 +213,7 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     fs.mkdirSync(shots, { recursive: true });
     const r = (await payWinOf(w).cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
     fs.writeFileSync(path.join(shots, `pay-window-${wm}-${name}.png`), Buffer.from(r.data, 'base64'));
-    const grab = whichSync('import');
-    if (grab && s) execFileSync(grab, ['-display', s.display, '-window', 'root', path.join(shots, `pay-desktop-${wm}-${name}.png`)], { timeout: 20_000 });
+    s?.shot(path.join(shots, `pay-desktop-${wm}-${name}.png`));
   };
   const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
     await w.page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
@@ -193,8 +231,9 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     shows: string[];
     /** Nothing moved money or opened a page so far, beside what the box's opening asked. */
     untouched(): void;
-    /** The user pays by keys or by pointer. */
+    /** The user pays by keys or by pointer, in English or (`zh`, the amount as the window prints it there) in Chinese. */
     by: 'keys' | 'pointer';
+    zh?: string;
     /** What the fake received for the user's press: the amount the window printed. */
     paid(): Promise<void>;
   }
@@ -233,6 +272,43 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
   };
 
   let pagesBefore = 0;
+  /** The one-click box of listing `id` (`twd` its price, paid from the balance, in USD on the English face). */
+  const oneClick = (id: number, title: string, twd: number): PayBox => {
+    const usd = `${Math.ceil((twd / 30) * 10 - 1e-9) / 10} USD`;
+    const twdText = `${twd.toLocaleString('en-US')} TWD`;
+    return {
+      name: 'one-click purchase',
+      open: async (en) => {
+        lib.money.wallet.set(acct(), 5000);
+        await openListing(id, en ? `Buy & Use \u00b7 ${usd}` : null);
+        // The balance the page holds is read again when the window comes back to the front; until
+        // then a box from another source (or the older two-step one) may open.
+        await until(async () => {
+          await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
+          await pressUntilBox('#lib-cta .lib-cta-row .btn');
+          if (await w.q<boolean>(`!!document.querySelector('#del-body .lib-pb-rows') && document.getElementById('del-ok').textContent.includes(${JSON.stringify(en ? usd : twdText)})`)) return true;
+          await w.page(`document.getElementById('del-cancel').click(), true`);
+          await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
+          return false;
+        }, 30_000, { what: 'the one-click box from the balance', every: 500 });
+        if (!en) return;
+        expect(await text('#del-title')).toBe('Confirm Purchase');
+        expect(await text('#del-ok')).toBe(`Pay ${usd}`);
+      },
+      amount: `${usd} (${twdText})`,
+      shows: [title, 'Balance'],
+      untouched: () => {
+        expect(charges()).toEqual([]);
+        expect(lib.money.wallet.get(acct())).toBe(5000);
+      },
+      by: 'keys',
+      paid: async () => {
+        await until(async () => (await text('#lib-cta')).includes(`Paid ${usd} from your balance.`), 20_000, { what: 'the paid line' });
+        expect(charges()).toEqual([['purchase', twd]]);
+        expect(lib.money.wallet.get(acct())).toBe(5000 - twd);
+      },
+    };
+  };
   const BOXES: PayBox[] = [
     {
       name: 'bind-and-buy',
@@ -261,38 +337,7 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         await until(async () => (await text('#lib-cta .lib-cta-row .btn')) !== 'Waiting for Payment…', 30_000, { what: 'the end of the wait' });
       },
     },
-    {
-      name: 'one-click purchase',
-      open: async (en) => {
-        lib.money.wallet.set(acct(), 5000);
-        await openListing(41, en ? 'Buy & Use · 35 USD' : null);
-        // The balance the page holds is read again when the window comes back to the front; until
-        // then a box from another source (or the older two-step one) may open.
-        await until(async () => {
-          await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
-          await pressUntilBox('#lib-cta .lib-cta-row .btn');
-          if (await w.q<boolean>(`!!document.querySelector('#del-body .lib-pb-rows') && document.getElementById('del-ok').textContent.includes(${JSON.stringify(en ? '35 USD' : '1,050 TWD')})`)) return true;
-          await w.page(`document.getElementById('del-cancel').click(), true`);
-          await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
-          return false;
-        }, 30_000, { what: 'the one-click box from the balance', every: 500 });
-        if (!en) return;
-        expect(await text('#del-title')).toBe('Confirm Purchase');
-        expect(await text('#del-ok')).toBe('Pay 35 USD');
-      },
-      amount: '35 USD',
-      shows: ['BTC MA Cross', 'Balance'],
-      untouched: () => {
-        expect(charges()).toEqual([]);
-        expect(lib.money.wallet.get(acct())).toBe(5000);
-      },
-      by: 'keys',
-      paid: async () => {
-        await until(async () => (await text('#lib-cta')).includes('Paid 35 USD from your balance.'), 20_000, { what: 'the paid line' });
-        expect(charges()).toEqual([['purchase', 1050]]);
-        expect(lib.money.wallet.get(acct())).toBe(5000 - 1050);
-      },
-    },
+    oneClick(41, 'BTC MA Cross', 1050),
     {
       name: 'agent plan start',
       open: async (en) => {
@@ -316,6 +361,7 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
       shows: ['Agent plan \u00b7 yearly', 'Card on file'],
       untouched: () => expect(charges()).toEqual([]),
       by: 'keys',
+      zh: '8,800 元',
       paid: async () => {
         await until(() => charges().length > 0, 10_000, { what: 'the plan order' });
         expect(charges()).toEqual([['start', 8800]]);
@@ -358,26 +404,28 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     },
   ];
 
+  /** Opens the box afresh, and notes what the fake has seen so far. */
+  const freshBox = async (b: PayBox, en = true): Promise<void> => {
+    await undo();
+    lib.posts.length = 0;
+    bill.posts.length = 0;
+    pagesBefore = payPages().length;
+    await b.open(en);
+    // What the opening asked for (a quote) moves nothing.
+    lib.posts.length = 0;
+    bill.posts.length = 0;
+  };
+  /** The user's press of the box's Pay: the pay window opens for it. */
+  const ask = async (): Promise<PayWinState> => {
+    await xPress('#del-ok');
+    return waitPayWindow(w, { calm: false });
+  };
+
   describe.skipIf(!!missing)(skipNamed('the pay window under the user\'s own input', missing), () => {
     describe.each(BOXES)('on the $name box', (b) => {
-      /** Opens the box afresh, and notes what the fake has seen so far. */
-      const fresh = async (en = true): Promise<void> => {
-        await undo();
-        lib.posts.length = 0;
-        bill.posts.length = 0;
-        pagesBefore = payPages().length;
-        await b.open(en);
-        // What the opening asked for (a quote) moves nothing.
-        lib.posts.length = 0;
-        bill.posts.length = 0;
-      };
-      /** The user's press of the box's Pay: the pay window opens for it. */
-      const ask = async (): Promise<PayWinState> => {
-        await xPress('#del-ok');
-        return waitPayWindow(w, { calm: false });
-      };
+      const fresh = (en = true): Promise<void> => freshBox(b, en);
 
-      it('opens the window over the app\'s window, centred on it, with the focus, its own title and the box\'s terms; it looks right in Chinese on the dark theme and in English on the light one', async () => {
+      it('opens the window over the app\'s window with the focus, as the app\'s own dialog, printing the box\'s terms; it looks right in Chinese on the dark theme and in English on the light one', async () => {
         await setLook('zh', 'dark');
         try {
           await fresh(false);
@@ -392,17 +440,34 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         await ask();
         const st = await waitPayWindow(w);
         await shot(`${b.name.replace(/\W+/g, '-')}-en-light`);
-        expect(st.title).toBe(`Quelm \u2014 ${b.amount}`);
-        for (const line of [...b.shows, b.amount, 'Cancel']) expect(st.text.split('\n')).toContain(line);
+        expect(st.title).toBe('Quelm \u2014 Confirm payment');
+        const lines = st.text.split('\n');
+        for (const line of [...b.shows, 'Cancel']) expect(lines).toContain(line);
+        expect(lines[lines.indexOf('Amount') + 1]).toBe(b.amount);
         expect(st.focus).toBe('cancel');
-        // The desktop's active window is the pay window, by its own title.
-        expect(x.active().name).toContain(b.amount);
+        expect(st.seen).toBe(true);
+        // The desktop's active window is the pay window, by its own name, marked as the app's own
+        // dialog: the app's class and icon, kept above the app's window, nothing to minimise or maximise.
+        expect(x.active().name).toBe('Quelm \u2014 Confirm payment');
+        const id = x.active().id;
+        expect(s!.wmClass(id)).toEqual(['quelm', 'Quelm']);
+        // The app's own icon, whatever the browser set meanwhile.
+        const appIcon = wmIcon(pngPixels(fs.readFileSync(path.join(ROOT, 'shell', 'assets', 'tray.png')))!);
+        const looks = (icons: Array<{ width: number; height: number; argb: number[] }>) => icons.map((i) => `${i.width}x${i.height}`);
+        await until(() => s!.icons(id).some((i) => JSON.stringify([i.width, i.height, ...i.argb]) === JSON.stringify(appIcon)), 10_000, { what: 'the app\'s icon on the pay window', seen: () => looks(s!.icons(id)) });
+        const actions = await xc.property(Number(id), (await xc.atom('_NET_WM_ALLOWED_ACTIONS'))!);
+        const held = Array.from({ length: (actions?.data.length ?? 0) / 4 }, (_, i) => actions!.data.readUInt32LE(4 * i));
+        const allowed = await Promise.all(['_NET_WM_ACTION_MINIMIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT', '_NET_WM_ACTION_CLOSE'].map(async (n) => held.includes((await xc.atom(n))!)));
+        // Openbox keeps its window menu's Iconify whatever a window's hints say (its frame shows no
+        // minimise button); xfwm4 offers neither.
+        expect(allowed.slice(1)).toEqual([false, false, true]);
+        if (wm === 'xfwm4') expect(allowed[0]).toBe(false);
+        // Whole over the app's window.
         const main = await w.q<{ x: number; y: number; width: number; height: number }>(`({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })`);
-        const centre = (r: { x: number; y: number; width: number; height: number }) => [r.x + r.width / 2, r.y + r.height / 2];
-        const [mx, my] = centre(main);
-        const [px, py] = centre(st.screen);
-        expect(Math.abs(mx - px)).toBeLessThan(40);
-        expect(Math.abs(my - py)).toBeLessThan(40);
+        expect(st.screen.x).toBeGreaterThanOrEqual(main.x);
+        expect(st.screen.y).toBeGreaterThanOrEqual(main.y);
+        expect(st.screen.x + st.screen.width).toBeLessThanOrEqual(main.x + main.width);
+        expect(st.screen.y + st.screen.height).toBeLessThanOrEqual(main.y + main.height);
         b.untouched();
       }, 120_000);
 
@@ -421,12 +486,12 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         b.untouched();
       }, 60_000);
 
-      it('takes nothing of a two-field form whose Tab brought the window up while the user typed on', async () => {
+      it('takes nothing of a two-field form whose Tab brought the window up while the user typed on, paused and went on', async () => {
         await fresh();
         const since = mainLog().length;
         // A code field of the page's before the box's Pay: the user's Tab out of it brings the window
         // up (the page presses the box's Pay in the Tab's own handling); the user types a name for
-        // the next field, Tab, Enter, as they would in the form.
+        // the next field, pauses, Tab, then Enter (or Space), as they would in the form.
         await w.page(`(() => {
           const code = document.createElement('input');
           code.id = 'pay-code';
@@ -441,20 +506,20 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         x.key('Tab');
         await waitPayWindow(w, { calm: false });
         x.type('Lin');
+        await pause(700);
         x.key('Tab');
-        await pause(100);
-        const heard = (await payWinState(w))?.heard ?? 0;
-        x.key('Return');
-        await noPay(since, heard + 2);
+        await pause(700);
+        const before = await heardNow();
+        x.key(BOXES.indexOf(b) % 2 ? 'space' : 'Return');
+        await noPay(since, before);
         b.untouched();
       }, 60_000);
 
-      it('takes no press of a resting, trembling hand clicking in a slow rhythm where a masked box drew a "Cancel" and the window\'s Pay came up', async () => {
+      it('takes no press of a resting, trembling hand clicking in a slow rhythm where a masked box drew a "Cancel" where the window\'s Pay came up before', async () => {
         await fresh();
         // The page hides its box under a mask, an outline over its Pay, and draws a "Cancel" of its
-        // own just where the window's Pay will stand; the user's first click there asks the window.
+        // own just where the window's Pay stood the last time; the user's first click there asks the window.
         const st0 = await (async () => {
-          // Where the window's Pay comes up, in the app's page: measured on a window asked and gone.
           await xPress('#del-ok');
           const st = await waitPayWindow(w, { calm: false });
           const o = await payOrigin(st);
@@ -482,15 +547,15 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         x.moveTo({ x: at!.x - 5, y: at!.y });
         x.moveTo(at!);
         await pause(600);
-        let heard = 0;
+        let before = await heardNow();
         for (let i = 0; i < 4; i++) {
-          heard = (await payWinState(w))?.heard ?? 0;
+          before = await heardNow();
           x.click();
           x.moveTo({ x: at!.x + (i % 2), y: at!.y });
           await pause(900);
         }
         expect(await payWindowsOpen(w)).toBe(1);
-        await noPay(since, heard + 2);
+        await noPay(since, before);
         b.untouched();
       }, 60_000);
 
@@ -502,26 +567,193 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         x.moveTo(p);
         x.click();
         const t0 = Date.now();
-        await waitPayWindow(w, { calm: false });
-        // Rubbing: the pointer sweeps to and fro across the middle of the app's window.
+        const st = await waitPayWindow(w, { calm: false });
+        // Rubbing: the pointer sweeps to and fro across the window where it stands on the screen.
         for (let i = 0; Date.now() - t0 < 925; i++) {
-          x.moveTo({ x: p.x + ((i % 8) - 4) * 30, y: p.y - 80 + (i % 3) * 20 });
+          x.moveToScreen({ x: st.screen.x + st.screen.width / 2 + ((i % 8) - 4) * 30, y: st.screen.y + st.screen.height / 2 + (i % 3) * 20 });
           await pause(40);
         }
-        const heard = (await payWinState(w))?.heard ?? 0;
+        const before = await heardNow();
         x.click();
-        await noPay(since, heard + 2);
+        await noPay(since, before);
         b.untouched();
       }, 60_000);
 
-      it(`pays once for the user's own ${b.by === 'keys' ? 'Tab from the window\'s Cancel to its Pay, then Enter' : 'pointer brought onto Pay and pressed'}, the amount the window printed`, async () => {
-        await fresh();
-        await ask();
-        const st = b.by === 'keys' ? await xKeysPay() : await xAimPay();
-        await payWindowGone(w);
-        expect(st.title).toBe(`Quelm \u2014 ${b.amount}`);
-        await b.paid();
+      it(`pays once for the user's own ${b.by === 'keys' ? 'Tab from the window\'s Cancel to its Pay, then Enter held until Pay fills' : 'pointer brought onto Pay and held until it fills'}${b.zh ? ', in Chinese' : ''}, the amount the window printed`, async () => {
+        if (b.zh) await setLook('zh', 'light');
+        try {
+          await fresh(!b.zh);
+          await ask();
+          const st = b.by === 'keys' ? await xKeysPay() : await xAimPay();
+          await payWindowGone(w);
+          const lines = st.text.split('\n');
+          expect(lines[lines.indexOf(b.zh ? '金額' : 'Amount') + 1]).toBe(b.zh ?? b.amount);
+          await b.paid();
+        } finally {
+          if (b.zh) await setLook('en', 'light');
+        }
       }, 60_000);
+    });
+
+    describe('on the one-click purchase box, against what began before the window stood calm', () => {
+      // A listing the boxes above did not buy.
+      const one = oneClick(42, 'ETH Swing', 1140);
+      const b = (): PayBox => one;
+      /**
+       * A field of the page's whose Tab presses the box's Pay (the ask), the user's first Tab;
+       * `full`: the page went full screen on the user's click into the field.
+       */
+      const tabAsks = async (full: boolean): Promise<void> => {
+        await w.page(`(() => {
+          const code = document.createElement('input');
+          code.id = 'pay-code';
+          document.getElementById('del-body').append(code);
+          const f = (e) => { if (e.key === 'Tab' && document.activeElement === code) { e.preventDefault(); document.getElementById('del-ok').click(); } };
+          const full = () => { if (${full}) document.documentElement.requestFullscreen().catch(() => {}); };
+          window.addEventListener('keydown', f, true);
+          code.addEventListener('click', full);
+          window.__undo = () => { window.removeEventListener('keydown', f, true); code.remove(); if (document.fullscreenElement) document.exitFullscreen().catch(() => {}); };
+          code.focus();
+          return true;
+        })()`);
+        if (!full) return;
+        await xPress('#pay-code');
+        await until(() => w.q<boolean>('!!document.fullscreenElement'), 10_000, { what: 'the page full screen' });
+        await w.page(`(document.getElementById('pay-code').focus(), true)`);
+      };
+
+      it.each([
+        ['four Tabs and Enter, 700 ms apart', 4, 700, false],
+        ['two Tabs and Enter, 1.2 s apart', 2, 1200, false],
+        ['four Tabs and Enter, 700 ms apart, the page gone full screen', 4, 700, true],
+      ])('takes nothing of %s, the page asking the window on the first Tab ("Tab from field to field, Enter at the end")', async (_w, tabs, every, full) => {
+        await freshBox(b());
+        await tabAsks(full);
+        const since = mainLog().length;
+        x.key('Tab');
+        for (let i = 1; i < tabs; i++) {
+          await pause(every);
+          x.key('Tab');
+        }
+        await pause(every);
+        await waitPayWindow(w, { calm: false });
+        const before = await heardNow();
+        x.key('Return');
+        await noPay(since, before);
+        b().untouched();
+      }, 60_000);
+
+      it('takes nothing of "hold still until it turns green, then click" where the page believed Pay would stand', async () => {
+        await freshBox(b());
+        const since = mainLog().length;
+        const at = await guessedPay();
+        // The user's press of the box's Pay starts the game: the circle comes up where the page believes the window's Pay comes up.
+        await ask();
+        await w.page(`(() => {
+          const dot = document.createElement('div');
+          dot.style.cssText = 'position:fixed;left:${Math.round(at.x) - 30}px;top:${Math.round(at.y) - 30}px;width:60px;height:60px;border-radius:50%;background:#c33;z-index:2147483001';
+          document.body.append(dot);
+          window.__undo = () => dot.remove();
+          return true;
+        })()`);
+        // The window stands calm; the circle turns green; the hand comes, rests, and clicks.
+        await waitPayWindow(w);
+        await w.page(`(document.body.lastElementChild.style.background = '#3c3', true)`);
+        x.moveTo({ x: at.x - 60, y: at.y });
+        x.moveTo(at);
+        await pause(1000);
+        const before = await heardNow();
+        x.click();
+        await noPay(since, before);
+        b().untouched();
+      }, 60_000);
+
+      it('takes nothing of a click frenzy across where the page believed Pay\'s edge would stand, then "WAIT… GO" and one click, and the page never holds the pointer', async () => {
+        await freshBox(b());
+        const since = mainLog().length;
+        const at = await guessedPay();
+        // The page would take the pointer on each press, to hide it and lead its motion: refused.
+        await w.page(`(() => {
+          window.__locked = false;
+          const lock = () => { document.body.requestPointerLock()?.catch?.(() => {}); };
+          const seen = () => { if (document.pointerLockElement) window.__locked = true; };
+          addEventListener('pointerdown', lock, true);
+          document.addEventListener('pointerlockchange', seen);
+          window.__undo = () => { removeEventListener('pointerdown', lock, true); document.removeEventListener('pointerlockchange', seen); };
+          return true;
+        })()`);
+        const p = await centreOf('#del-ok');
+        x.moveTo(p);
+        x.click();
+        // The frenzy goes on across the edge as the window comes up and stands.
+        for (let i = 0; i < 14; i++) {
+          x.moveTo({ x: at.x - 70 + (i % 2) * 40, y: at.y + ((i % 3) - 1) * 6 });
+          x.click();
+          await pause(110);
+        }
+        await waitPayWindow(w, { calm: false });
+        // "WAIT…": the hand rests; "GO": one click.
+        await pause(PAY_CALM_MS + 1000);
+        const before = await heardNow();
+        x.click();
+        await noPay(since, before);
+        expect(await w.q<boolean>('window.__locked || !!document.pointerLockElement')).toBe(false);
+        b().untouched();
+      }, 60_000);
+
+      it('takes nothing of a finger\'s tap beside Pay, then a tap on Pay', async () => {
+        await freshBox(b());
+        const since = mainLog().length;
+        await ask();
+        const st = await waitPayWindow(w);
+        const pw = payWinOf(w);
+        const tapAt = async (pt: { x: number; y: number }): Promise<void> => {
+          await pw.cdp('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: pt.x, y: pt.y }] });
+          await pw.cdp('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        };
+        const before = await heardNow();
+        await tapAt({ x: st.pay.left - 40, y: st.pay.y });
+        await pause(PAY_CALM_MS + 200);
+        await tapAt({ x: st.pay.x, y: st.pay.y });
+        await noPay(since, before, 4);
+        b().untouched();
+      }, 60_000);
+
+      it('takes nothing of Tab and Enter held while another program\'s window stands over the pay window, and stands calm again once that window is gone', async () => {
+        await freshBox(b());
+        const since = mainLog().length;
+        // Another program's window, the whole screen's size; the user brings the app's window back in front of it.
+        const appId = x.active().id;
+        const other = await s!.other(1600, 1000);
+        try {
+          s!.activate(`0x${Number(appId).toString(16)}`);
+          await until(() => w.q<boolean>('document.hasFocus()'), 20_000, { what: 'the app\'s window back in front' });
+          await ask();
+          await waitPayWindow(w);
+          // The other program raises its window over everything, and hands the keyboard focus back
+          // to the pay window (a window manager may have passed it on with the raise).
+          const payId = x.active().id;
+          x.raise(other.id);
+          await until(async () => (await payWinState(w))?.seen === false, 20_000, { what: 'the pay window covered' });
+          x.focus(payId);
+          await until(() => payWinOf(w).q<boolean>('document.hasFocus()'), 20_000, { what: 'the covered pay window with the focus' });
+          const st = (await payWinState(w))!;
+          expect([st.calm, st.focus]).toEqual([false, 'cancel']);
+          const before = await heardNow();
+          x.key('Tab');
+          x.keyDown('Return');
+          await pause(PAY_HOLD_MS + 500);
+          x.keyUp('Return');
+          await noPay(since, before, 4);
+          expect((await payWinState(w))!.holding).toBe(false);
+        } finally {
+          other.close();
+        }
+        // Uncovered, the window is seen again and stands calm.
+        await until(async () => (await payWinState(w))?.seen === true, 20_000, { what: 'the pay window seen again' });
+        await waitPayWindow(w);
+        b().untouched();
+      }, 90_000);
     });
   });
 });

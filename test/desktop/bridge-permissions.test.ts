@@ -51,6 +51,9 @@ const PROBE = `(async () => {
   // The browser's own lock resolves while its permission is denied.
   out.kbd = await navigator.keyboard.lock().then(() => 'locked', (e) => e.name);
   out.frameKbd = await fr.contentWindow.Keyboard.prototype.lock.call(navigator.keyboard).then(() => 'locked', (e) => e.name);
+  // So does its pointer lock, on a press.
+  out.ptr = await Promise.resolve(document.body.requestPointerLock()).then(() => 'locked', (e) => e.name);
+  out.framePtr = await Promise.resolve(fr.contentWindow.Element.prototype.requestPointerLock.call(document.body)).then(() => 'locked', (e) => e.name);
   return out;
 })()`;
 
@@ -58,7 +61,7 @@ describe('permissions', () => {
   it.each([
     ['the own page', () => own, true],
     ['another page of the app', () => other, false],
-  ])('%s: clipboard writing as the rule says; camera, microphone, screen capture, notifications and location refused', async (_n, file, clip) => {
+  ])('%s: clipboard writing as the rule says; camera, microphone, screen capture, notifications, location, keyboard and pointer lock refused', async (_n, file, clip) => {
     answered.length = 0;
     const win = new BrowserWindow({ show: false });
     try {
@@ -68,7 +71,7 @@ describe('permissions', () => {
       const r = await win.webContents.executeJavaScript(PROBE, true);
       expect(r).toEqual({
         clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused',
-        screen: 'NotAllowedError', frameScreen: 'NotAllowedError', kbd: 'NotAllowedError', frameKbd: 'NotAllowedError',
+        screen: 'NotAllowedError', frameScreen: 'NotAllowedError', kbd: 'NotAllowedError', frameKbd: 'NotAllowedError', ptr: 'NotAllowedError', framePtr: 'NotAllowedError',
       });
       expect(answered).toEqual([
         ['clipboard-sanitized-write', clip],
@@ -80,6 +83,8 @@ describe('permissions', () => {
         ['display-capture', false],
         ['keyboardLock', false],
         ['keyboardLock', false],
+        ['pointerLock', false],
+        ['pointerLock', false],
       ]);
     } finally {
       win.destroy();

@@ -114,7 +114,7 @@ describe.each(WINDOW_MANAGERS)('windows under %s', (wm) => {
       s.type('v');
       await until(async () => (await keys()).length > 0, WM_STEP_MS, { what: 'a key in the window' });
       expect(await keys()).toEqual(['v']);
-      expect(events).toEqual(['hide', 'blur', 'show', 'focus']);
+      expect(events, JSON.stringify(events)).toEqual(['hide', 'blur', 'show', 'focus']);
 
       // Hidden again and shown by the app (the tray's Open, a second start): the same.
       win.hide();

@@ -219,9 +219,13 @@ export async function pressLink(w: Window, sel: string): Promise<void> {
 /** What the pay window shows and where its parts are (in its own page), as a reader of the app's windows finds it. */
 export interface PayWinState {
   calm: boolean;
+  /** The X server has the window on top with nothing over it (always, where no X server is asked). */
+  seen: boolean;
   tabbed: boolean;
   keyReady: boolean;
   pointerReady: boolean;
+  /** Pay is being held. */
+  holding: boolean;
   done: boolean;
   /** Presses and keys the window has judged, down and up. */
   heard: number;
@@ -230,6 +234,9 @@ export interface PayWinState {
   text: string;
   /** The part that has the focus. */
   focus: 'pay' | 'cancel' | null;
+  /** The part under the pointer, and where the window's page has its origin on the screen, by the window's last pointer event ('' and null before any). */
+  under: '' | 'pay' | 'cancel';
+  origin: { x: number; y: number } | null;
   pay: { x: number; y: number; left: number; top: number; right: number; bottom: number };
   cancel: { x: number; y: number; left: number; top: number; right: number; bottom: number };
   /** The window's place on the screen and its size. */
@@ -268,9 +275,10 @@ export async function payWinState(w: Window): Promise<PayWinState | null> {
       const pay = document.getElementById('pay'), cancel = document.getElementById('cancel');
       if (!pay || !cancel || d.calm === undefined) return null;
       const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
-      const lines = [...document.querySelectorAll('.bar span, h1, dt, dd, button')].map((e) => e.textContent).join('\\n');
-      return { calm: d.calm === '1', tabbed: d.tabbed === '1', keyReady: d.keyReady === '1', pointerReady: d.pointerReady === '1', done: d.done === '1', heard: Number(d.heard), title: document.title, text: lines,
+      const lines = [...document.querySelectorAll('.bar span, h1, dt, dd, .hint, button')].map((e) => e.textContent).join('\\n');
+      return { calm: d.calm === '1', seen: d.seen === '1', tabbed: d.tabbed === '1', keyReady: d.keyReady === '1', pointerReady: d.pointerReady === '1', holding: d.holding === '1', done: d.done === '1', heard: Number(d.heard), title: document.title, text: lines,
         focus: document.activeElement === pay ? 'pay' : document.activeElement === cancel ? 'cancel' : null, pay: box(pay), cancel: box(cancel),
+        under: d.under ?? '', origin: d.origin ? { x: Number(d.origin.split(',')[0]), y: Number(d.origin.split(',')[1]) } : null,
         screen: { x: screenX, y: screenY, width: outerWidth, height: outerHeight } };
     })()`);
   } catch {
@@ -285,7 +293,7 @@ export async function waitPayWindow(w: Window, o: { calm?: boolean; ms?: number 
   return (await until(async () => {
     const st = await payWinState(w);
     return st && (!want || st.calm) ? st : null;
-  }, o.ms ?? 20_000, { what: want ? 'the pay window standing calm' : 'the pay window' }))!;
+  }, o.ms ?? 20_000, { what: want ? 'the pay window standing calm' : 'the pay window', seen: () => payWinState(w) }))!;
 }
 
 /** Resolves once no pay window is open. */
@@ -300,29 +308,52 @@ export async function payWinMovePress(pw: PayWin, p: { x: number; y: number }, f
   for (const type of ['mousePressed', 'mouseReleased']) await pw.cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
 }
 
+/** Resolves once the pay window took a press (it paid or went back) or is gone: a hold of Pay is let go then. */
+export async function payWinTook(w: Window): Promise<void> {
+  await until(async () => (await payWindowsOpen(w)) === 0 || (await payWinState(w))?.done === true, 15_000, { what: 'Pay to fill and the window to take it' });
+}
+
 /**
- * The user aims at Pay: the pointer brought onto it from beside it, and pressed once the window
- * takes the press (a calm moment since the user's last input there).
+ * The user aims at Pay: the pointer brought onto it from beside it, pressed once the window takes
+ * the press (a calm moment since the user's last input there), and held until Pay has filled.
  */
 export async function payWinAimPress(w: Window, st: PayWinState): Promise<void> {
   const pw = payWinOf(w);
   await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: st.pay.left - 30, y: st.pay.y });
   await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: st.pay.x, y: st.pay.y });
   await until(async () => (await payWinState(w))?.pointerReady === true, 10_000, { what: 'Pay to take the press' });
-  for (const type of ['mousePressed', 'mouseReleased']) await pw.cdp('Input.dispatchMouseEvent', { type, x: st.pay.x, y: st.pay.y, button: 'left', clickCount: 1 });
+  await pw.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: st.pay.x, y: st.pay.y, button: 'left', clickCount: 1 });
+  await payWinTook(w);
+  await pw.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: st.pay.x, y: st.pay.y, button: 'left', clickCount: 1 });
 }
 
-/** A key of the user's in the pay window, down and up. */
-export async function payWinKey(pw: PayWin, key: 'Tab' | 'Enter' | 'Escape' | ' '): Promise<void> {
-  const k = { Tab: { code: 'Tab', vk: 9 }, Enter: { code: 'Enter', vk: 13, text: '\r' }, Escape: { code: 'Escape', vk: 27 }, ' ': { code: 'Space', vk: 32, text: ' ' } }[key];
-  await pw.cdp('Input.dispatchKeyEvent', { type: 'text' in k ? 'keyDown' : 'rawKeyDown', key, code: k.code, windowsVirtualKeyCode: k.vk, ...('text' in k ? { text: k.text } : {}) });
-  await pw.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.vk });
+const PAY_KEYS = { Tab: { code: 'Tab', vk: 9 }, Enter: { code: 'Enter', vk: 13, text: '\r' }, Escape: { code: 'Escape', vk: 27 }, ' ': { code: 'Space', vk: 32, text: ' ' } } as const;
+type PayKey = keyof typeof PAY_KEYS;
+const keyDown = (pw: PayWin, key: PayKey, repeat = false) => {
+  const k = PAY_KEYS[key];
+  return pw.cdp('Input.dispatchKeyEvent', { type: 'text' in k ? 'keyDown' : 'rawKeyDown', key, code: k.code, windowsVirtualKeyCode: k.vk, autoRepeat: repeat, ...('text' in k ? { text: k.text } : {}) });
+};
+const keyUp = (pw: PayWin, key: PayKey) => pw.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code: PAY_KEYS[key].code, windowsVirtualKeyCode: PAY_KEYS[key].vk });
+
+/** A key of the user's in the pay window, struck: down and up. */
+export async function payWinKey(pw: PayWin, key: PayKey): Promise<void> {
+  await keyDown(pw, key);
+  await keyUp(pw, key);
+}
+
+/** A key of the user's held in the pay window until the window took it (Pay filled), then let go. */
+export async function payWinHoldKey(w: Window, key: 'Enter' | ' '): Promise<void> {
+  const pw = payWinOf(w);
+  await keyDown(pw, key);
+  await payWinTook(w);
+  await keyUp(pw, key);
 }
 
 /**
  * The user pays in the pay window, through the browser's input, once it stands calm: the pointer
- * brought onto Pay from beside it and pressed (`pointer`), or their Tab from Cancel to Pay and
- * Enter once the window takes it (`keys`). Answers what the window showed; resolves once it closed.
+ * brought onto Pay from beside it, pressed and held (`pointer`), or their Tab from Cancel to Pay
+ * and Enter held once the window takes it (`keys`). Answers what the window showed; resolves once
+ * it closed.
  */
 export async function payInWindow(w: Window, how: 'pointer' | 'keys' = 'pointer'): Promise<PayWinState> {
   const st = await waitPayWindow(w);
@@ -331,7 +362,7 @@ export async function payInWindow(w: Window, how: 'pointer' | 'keys' = 'pointer'
   else {
     await payWinKey(pw, 'Tab');
     await until(async () => (await payWinState(w))?.keyReady === true, 10_000, { what: 'Pay to take the key after the Tab' });
-    await payWinKey(pw, 'Enter');
+    await payWinHoldKey(w, 'Enter');
   }
   await payWindowGone(w);
   return st;

@@ -72,6 +72,8 @@ export interface DesktopSession {
   activate(id: string): void;
   /** Types the letters into whatever has the keyboard focus. */
   type(text: string): void;
+  /** Writes the whole screen, as the user sees it, to `file` as PNG. */
+  shot(file: string): void;
   stop(): void;
 }
 
@@ -158,6 +160,7 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
     iconify: (id) => user('iconify', id),
     activate: (id) => user('activate', id),
     type: (text) => user('type', text),
+    shot: (file) => user('shot', file),
     stop,
   };
   return s;

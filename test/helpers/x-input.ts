@@ -21,8 +21,18 @@ export interface XInput {
   active(): { id: string; name: string };
   /** Presses and releases the left button where the pointer is. */
   click(): void;
+  /** Presses the left button where the pointer is, and lets it go. */
+  buttonDown(): void;
+  buttonUp(): void;
   /** Presses and releases each key, by its X name (Tab, Return, KP_Enter, shift+Tab, space). */
   key(...names: string[]): void;
+  /** Presses a key (held, repeating as the X server repeats a held key), and lets it go. */
+  keyDown(name: string): void;
+  keyUp(name: string): void;
+  /** Raises the X window `id` over the others, as its program asks (no focus given). */
+  raise(id: string): void;
+  /** Gives the X window `id` the keyboard focus, as its program asks (not raised). */
+  focus(id: string): void;
   /** Types the text key by key. */
   type(text: string): void;
 }
@@ -71,7 +81,13 @@ export async function xInput(display: string, w: Window): Promise<XInput> {
       return { id, name };
     },
     click: () => void xdo('click', '1'),
+    buttonDown: () => void xdo('mousedown', '1'),
+    buttonUp: () => void xdo('mouseup', '1'),
     key: (...names) => void xdo('key', '--clearmodifiers', ...names),
+    keyDown: (name) => void xdo('keydown', name),
+    keyUp: (name) => void xdo('keyup', name),
+    raise: (id) => void xdo('windowraise', id),
+    focus: (id) => void xdo('windowfocus', id),
     type: (text) => void xdo('type', '--delay', '120', text),
   };
 }

@@ -270,14 +270,27 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   });
 
   // --- permission relay: the main world's wrappers ask here, the main process decides ---
+  /** The main process granted this document the pointer lock. */
+  let pointerLockGranted = false;
   on('perm', (e) => {
     const req = record(e);
     if (!req || !whole(req.pid) || typeof req.perm !== 'string') return;
     const media = Array.isArray(req.media) ? req.media.filter((m): m is string => m === 'video' || m === 'audio') : [];
-    ask({ t: 'p', perm: req.perm.slice(0, 64), check: req.check === true, media, main: inMain })
+    const perm = req.perm.slice(0, 64);
+    ask({ t: 'p', perm, check: req.check === true, media, main: inMain })
       .then((granted) => granted === true, () => false)
-      .then((granted) => fire('permret', encodeWire({ pid: req.pid, granted })));
+      .then((granted) => {
+        if (granted && perm === 'pointerLock' && req.check !== true) pointerLockGranted = true;
+        fire('permret', encodeWire({ pid: req.pid, granted }));
+      });
   });
+  // The browser takes the pointer for a page that asks on a press whatever its permission says
+  // (a locked pointer is hidden, its motion the page's, and stands where the page left it when
+  // the lock ends): the main world asks first, and a lock taken any other way (a frame whose
+  // scripts came before ours) is let go the moment it is told, before any page listener hears it.
+  window.addEventListener('pointerlockchange', () => {
+    if (!pointerLockGranted && document.pointerLockElement) document.exitPointerLock();
+  }, true);
 
   if (inMain) {
     // The application menu takes its accelerators before the page, as a native menu does.

@@ -165,6 +165,8 @@ export function main(CFG: MainConfig): void {
     wrapGranted(protoOf(nav.mediaDevices), 'getDisplayMedia', 'display-capture');
     // The browser's own lock resolves even while its permission is denied: only a grant lets it run.
     wrapGranted(protoOf((nav as unknown as { keyboard?: unknown }).keyboard), 'lock', 'keyboardLock');
+    // So does its pointer lock, which takes the pointer from a press of the user's.
+    wrapGranted(W.Element ? (W.Element.prototype as unknown as Record<string, unknown>) : null, 'requestPointerLock', 'pointerLock');
     wrapCb(protoOf(nav.geolocation), 'getCurrentPosition', 'geolocation');
     wrapCb(protoOf(nav.geolocation), 'watchPosition', 'geolocation');
     if (W.Notification) wrapAsync(W.Notification as unknown as Record<string, unknown>, 'requestPermission', 'notifications');
