@@ -74,6 +74,32 @@ describe('the head', () => {
     await page.close();
   });
 
+  it.each<['en' | 'zh', boolean]>([
+    ['en', false],
+    ['zh', true],
+  ])('a venue whose keys the order engine still lacks a minute after its start (%s): the head and Settings say to enter them again, and the button does', async (lang, dark) => {
+    const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+    r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
+    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 90 };
+    const page = await openTrading({ st: localStatus(r), lang, dark });
+    const S = lang === 'en' ? EN : ZH;
+    const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
+    expect(head).toContain(S['tr.keysMissing'].replace('{venue}', 'Binance'));
+    expect(head).not.toContain(S['cx.failStopped']);
+    await shot(page, `head-keys-missing-${lang}${dark ? '-dark' : ''}`);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(100);
+    const set = await text(page, '#tr-set');
+    expect(set).toContain(S['tr.acct.keysMissing']);
+    expect(set).not.toContain('(read)');
+    expect(await page.locator('#cx-retest').count()).toBe(0);
+    await shot(page, `set-keys-missing-${lang}${dark ? '-dark' : ''}`);
+    await page.click('#cx-rekey');
+    await page.waitForSelector('#cx-scrim:not([hidden])');
+    expect(await page.locator('#cx-body').innerText()).toContain('Binance');
+    await page.close();
+  });
+
   it('a daemon that runs strategies unconfined: the alert line says so once, in the page\'s language', async () => {
     const rep = reportOf();
     rep.daemon = { ...rep.daemon, confined: false };
