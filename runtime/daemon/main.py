@@ -890,6 +890,14 @@ class Daemon:
             ok, res = self.dispatch(cmd)
         except Exception as e:  # a handler's fault is its command's failure
             ok, res = False, f"{type(e).__name__}: {e}"[:300]
+        if ok:
+            # What a command changed is in the report before its acknowledgement: whoever reads the
+            # report once told (the page after a save or a disconnect) never sees the state from
+            # before it, whatever a trading round busy fetching candles holds up.
+            try:
+                self.write_report()
+            except Exception:  # the next round writes it; the acknowledgement still goes out
+                pass
         self.ack(cmd["id"], ok, res)
 
     def loop_slow(self) -> None:
