@@ -325,8 +325,11 @@ describe('an end the app did not ask for', () => {
     // The page is told as the line is written, so it reads the timeline at once.
     expect(told).toBe(line ? 1 : 0);
     expect((await r.host.events({})).map((e) => [e.type, e.why ?? null])).toEqual(line ? [['halt', 'engine_ended']] : []);
+    expect(r.host.status().relaunched).toBe(false);
     await r.clock.advance(2000);
     expect(relaunch(r)).toEqual([null, '1']);
+    // The host's own word, whatever report is on disk: the page says the engine, not the app, started again.
+    expect(r.host.status().relaunched).toBe(true);
   });
 
   it('a stop the app asked for writes nothing, and a daemon that found the workspace locked or unusable never ran', async () => {
@@ -400,7 +403,7 @@ describe('the status snapshot', () => {
     const r = rig();
     r.host.start();
     expect(r.host.status()).toEqual({
-      running: true, alive: false, starting: true, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
+      running: true, alive: false, starting: true, relaunched: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
     });
   });
 

@@ -113,6 +113,12 @@ export interface TradeSnapshot {
    * last run's.
    */
   starting: boolean;
+  /**
+   * The last start was this host starting its order engine again after an end it did not ask
+   * for: the app itself was not restarted. The host's own word, never a report's, which may be a
+   * run's before the app was restarted.
+   */
+  relaunched: boolean;
   stopping: boolean;
   lockRetry: LockRetryView | null;
   lastExit: { code: number | null; at: number; error: string | null; said: string[] } | null;
@@ -194,6 +200,8 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   let timersArmed = false;
   /** A daemon of this host has run and ended: the next one is started again, not with the app. */
   let ranBefore = false;
+  /** The last start was such a start again. */
+  let relaunch = false;
   const failed = new WeakSet<DaemonChild>();
   const resendAt = new Map<string, number>();
   const memos = { president: newHeldMemo(), capital: newHeldMemo() };
@@ -241,6 +249,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
       running: child !== null,
       alive,
       starting: daemonStarting({ exited: lastExit !== null, running: child !== null, alive, startedAt, now: t }),
+      relaunched: relaunch,
       stopping,
       lockRetry: lockRetryView({ lockTries, max: lockWaits.length, nextAt: lockNextAt, running: child !== null, startedAt, now: t, settleMs }),
       lastExit: lastExit ? { code: lastExit.code, at: lastExit.at, error: lastExit.error ?? null, said: lastExit.said ?? [] } : null,
@@ -340,10 +349,11 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     }
     const key = randomBytes(32).toString('hex');
     startedAt = now();
+    relaunch = ranBefore;
     const env: Record<string, string> = {
       ...o.env, ...(o.extraEnv ?? {}), ...(o.launchEnv?.() ?? {}),
       QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: o.base, QUELM_AGENT_WORKSPACE: o.workspace,
-      ...(ranBefore ? { QUELM_DAEMON_RELAUNCH: '1' } : {}),
+      ...(relaunch ? { QUELM_DAEMON_RELAUNCH: '1' } : {}),
     };
     let cp: DaemonChild;
     try {

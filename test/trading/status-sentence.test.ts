@@ -42,7 +42,7 @@ function keysWait(ageS: number, o: { running?: boolean; more?: Record<string, Re
   const r = reportOf({ appRestart: !o.running, running: o.running ?? false, venues: ['binance', ...Object.keys(o.more ?? {})], account });
   r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
   r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 5 - ageS };
-  return localStatus(r);
+  return localStatus(r, { relaunched: true });
 }
 
 type Want = Partial<Parts>;

@@ -64,7 +64,7 @@ describe('the head', () => {
     const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
     r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
     r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 8 };
-    const page = await openTrading({ st: localStatus(r), lang, dark });
+    const page = await openTrading({ st: localStatus(r, { relaunched: true }), lang, dark });
     const strings = lang === 'en' ? EN : ZH;
     const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
     expect(head).not.toContain(strings['cx.failStopped']);
@@ -81,7 +81,7 @@ describe('the head', () => {
     const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
     r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
     r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 90 };
-    const page = await openTrading({ st: localStatus(r), lang, dark });
+    const page = await openTrading({ st: localStatus(r, { relaunched: true }), lang, dark });
     const S = lang === 'en' ? EN : ZH;
     const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
     expect(head).toContain(S['tr.keysMissing'].replace('{venue}', 'Binance'));

@@ -292,7 +292,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   const rc = trRecomputing(r);
   const rk = trRestartKind(r);
   // Only the order engine was started again: the app, and the signals with it, kept running.
-  const relaunched = trEngineRelaunched(r);
+  const relaunched = trEngineRelaunched(bag.st);
   const plan = ahead ? null : trCatchPlan(r, now);
   const kind = trStartKind(r);
   const read = trHasAccount(r) && !trPosUnknown(r);
