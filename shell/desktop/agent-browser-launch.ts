@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserConfinement } from '../base/sandbox';
-import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, protocolOf } from './browser-launch';
+import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, QUIET_FEATURES_OFF, protocolOf } from './browser-launch';
 import { utf8FileNames } from './locale';
 
 /** The managed policy: only http(s) pages and no download at all, whatever asks. */
@@ -65,7 +65,7 @@ export function agentBrowserArgs(proxyPort: number): string[] {
     '--proxy-bypass-list=<-loopback>',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // DIPS: the bounce-tracking store, which keeps every site a tab set off to, held ones too.
-    '--disable-features=DIPS,Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,AutofillServerCommunication,PasswordLeakDetection,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    `--disable-features=${['DIPS', 'Translate', ...QUIET_FEATURES_OFF].join(',')}`,
     // What the component and extension updaters still ask for goes to a name that never resolves
     // (RFC 2606), which the proxy refuses without a lookup: it never leaves the computer.
     '--component-updater=url-source=https://updates.invalid/',

@@ -37,6 +37,9 @@ const NOWHERE = 'http://127.0.0.1:9/';
  * A proxy that is nowhere does not do it: once it fails the browser goes direct.
  */
 export const QUIET_ARGS = [
+  // No reports of the browser's own: network error reports (domain reliability), hyperlink pings.
+  '--disable-domain-reliability',
+  '--no-pings',
   `--gaia-url=${NOWHERE}`,
   `--google-apis-url=${NOWHERE}`,
   `--component-updater=url-source=${NOWHERE}`,
@@ -57,8 +60,21 @@ const DRIVER_FEATURES_OFF = DRIVER_SWITCHES.find((s) => s.startsWith(FEATURES_OF
  */
 export const IGNORED_DEFAULTS = ['--enable-automation', '--unsafely-disable-devtools-self-xss-warnings', DRIVER_FEATURES_OFF];
 
-/** Features an app window runs without beyond the driver's: the offer to translate the page, which an Electron window never makes. */
-export const APP_FEATURES_OFF = ['Translate'];
+/**
+ * The browser's own background services that fetch from its maker's servers, off in both of the
+ * app's browsers (the window's and the agent's): page hints and the on-device models, which are
+ * downloaded from the component download host (the driver's performance class would make a
+ * capable computer fetch them), form and password checks against the maker's servers, network
+ * time, the certificate transparency list's updates, feed suggestions and the cast device search.
+ */
+export const QUIET_FEATURES_OFF = [
+  'OptimizationHints', 'OptimizationHintsFetching', 'OptimizationGuideModelDownloading', 'OptimizationTargetPrediction',
+  'AutofillServerCommunication', 'PasswordLeakDetection', 'NetworkTimeServiceQuerying', 'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions', 'MediaRouter',
+];
+
+/** Features an app window runs without beyond the driver's: the offer to translate the page, which an Electron window never makes, and the quiet ones. */
+export const APP_FEATURES_OFF = ['Translate', ...QUIET_FEATURES_OFF];
 
 const JS_FLAGS_SWITCH = '--js-flags=';
 /**
