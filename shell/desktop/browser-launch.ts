@@ -11,6 +11,7 @@ import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly, type EarlyBrowser }
 import { userNamespaceLauncher } from './root-sandbox';
 import { guardProfile, type ProfileGuard } from './profile-guard';
 import { sessionBusOf } from './session-bus';
+import { writeFileAtomic } from '../base/atomic-file';
 import { config, whichSync } from './desktop-config';
 import { utf8FileNames } from './locale';
 import { appPackage } from './app-paths';
@@ -96,6 +97,44 @@ export const BROWSER_PERMISSIONS = [
   'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
   'local-network-access',
 ];
+
+/**
+ * Settings of the profile itself that no policy or switch holds, for both of the app's browsers.
+ * Chromium fetches the Hunspell dictionary of every spell-check language from its maker's servers
+ * even with spell checking switched off, and fills the list of those languages from its own when
+ * the profile sets none: a list set empty is the only thing that keeps it from asking.
+ */
+export const PROFILE_PREFS = Object.freeze({
+  spellcheck: { dictionaries: [] as string[], dictionary: '', use_spelling_service: false },
+  browser: { enable_spellchecking: false },
+});
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Puts `PROFILE_PREFS` into the profile's own settings file before the browser starts, keeping
+ * what else the browser wrote there; a file that holds them already (the browser keeps them from
+ * one start to the next) is left as it is. A file Chromium could not read either is replaced.
+ */
+export function writeProfilePrefs(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  let changed = true;
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isObj(v)) {
+      prefs = v;
+      changed = false;
+    }
+  } catch { /* none yet, or unreadable */ }
+  for (const [k, want] of Object.entries(PROFILE_PREFS)) {
+    const have = isObj(prefs[k]) ? prefs[k] : {};
+    if (Object.entries(want).every(([f, v]) => JSON.stringify(have[f]) === JSON.stringify(v))) continue;
+    prefs[k] = { ...have, ...want };
+    changed = true;
+  }
+  if (changed) writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
+}
 
 /** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv): string | null {
@@ -246,6 +285,9 @@ function driverLaunch(o: HostLaunch): { sandbox: boolean; env: Record<string, st
  */
 export function spawnAhead(o: HostLaunch, d: ReturnType<typeof driverLaunch> = driverLaunch(o)): EarlyBrowser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  // No spell-check dictionary is fetched from the browser's maker (a profile the browser already
+  // runs on holds them since its first start, and is not written again).
+  writeProfilePrefs(o.profileDir);
   if (o.tmpDir) makeBrowserTemp(o.tmpDir);
   const { sandbox, env } = d;
   return spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
