@@ -12,27 +12,12 @@ import { quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { SYS_PY, paperRoad, readyEngineHome, roadSuite } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
+import { STEPS, T0 } from '../helpers/daemon-rig';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 const EN = realStrings().en;
-// 2023-06-01 00:00 UTC, inside the fake's candles.
-const T0 = 1685577600;
 
-// The signal of each bar (by its open time) from the strategy's own steps file, so the test turns it.
-const STEPS = `
-import json, os
-import pandas as pd
-SYMBOL = "BTCUSDT"
-INTERVAL = "1m"
-START = "2023-05-31"
-HERE = os.path.dirname(os.path.abspath(__file__))
-
-def signal(bars):
-    with open(os.path.join(HERE, "steps.json")) as f:
-        steps = {int(k): float(v) for k, v in json.load(f).items()}
-    return pd.Series([steps.get(int(t), 0.0) for t in bars.index.asi8 // 1_000_000_000], index=bars.index)
-`;
 /** Long on every bar from 40 minutes before T0 to 10 after it, flat from `flatFrom` on. */
 const steps = (flatFrom = Infinity): string =>
   JSON.stringify(Object.fromEntries(Array.from({ length: 50 }, (_, k) => T0 - 2400 + 60 * k).map((t) => [t, t >= flatFrom ? 0 : 1])));

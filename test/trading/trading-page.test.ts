@@ -45,6 +45,14 @@ async function openTrading(s: TpSetup): Promise<Page> {
 
 const text = (page: Page, sel: string) => page.locator(sel).evaluate((e) => (e as HTMLElement).innerText.trim());
 
+/** An order engine the app started again after it ended from outside, `ageS` after its start, its Binance not handed its keys yet. */
+function keysWait(ageS: number) {
+  const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+  r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
+  r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - ageS };
+  return localStatus(r, { relaunched: true });
+}
+
 describe('the head', () => {
   it('running: the top bar says Running, the head line shows nothing more, the main button pauses', async () => {
     const page = await openTrading({ st: local() });
@@ -61,10 +69,7 @@ describe('the head', () => {
     ['en', false],
     ['zh', true],
   ])('an order engine started again after an end from outside, its venue waiting for its keys (%s): no connection failure', async (lang, dark) => {
-    const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
-    r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
-    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 8 };
-    const page = await openTrading({ st: localStatus(r, { relaunched: true }), lang, dark });
+    const page = await openTrading({ st: keysWait(8), lang, dark });
     const strings = lang === 'en' ? EN : ZH;
     const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
     expect(head).not.toContain(strings['cx.failStopped']);
@@ -78,10 +83,7 @@ describe('the head', () => {
     ['en', false],
     ['zh', true],
   ])('a venue whose keys the order engine still lacks a minute after its start (%s): the head and Settings say to enter them again, and the button does', async (lang, dark) => {
-    const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
-    r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
-    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 90 };
-    const page = await openTrading({ st: localStatus(r, { relaunched: true }), lang, dark });
+    const page = await openTrading({ st: keysWait(90), lang, dark });
     const S = lang === 'en' ? EN : ZH;
     const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
     expect(head).toContain(S['tr.keysMissing'].replace('{venue}', 'Binance'));
