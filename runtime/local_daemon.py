@@ -25,18 +25,39 @@ def _unusable(name: str, e: BaseException) -> None:
     sys.exit(2)
 
 
-# The two supervised children load what they use with the modules below; only the daemon
-# itself tries every need first (pandas costs its children time and memory they do not use).
-_bad = needs.check() if sys.argv[1:2] not in (["--reconciler"], ["--signals"]) else None
-if _bad:
-    _unusable(*_bad)
+# The check alone: started by the daemon as a short child of its own, with this interpreter's
+# flags and environment, so it sees the packages the daemon would.
+if sys.argv[1:2] == [needs.CHECK_FLAG]:
+    _bad = needs.check()
+    if _bad:
+        _unusable(*_bad)
+    sys.exit(0)
+
+# The two supervised children load what they use with the modules below; only the daemon tries
+# every need first, and in a short child while its own modules load, so that pandas (which only
+# the signal server uses, in a process of its own) is not loaded into the daemon for its life.
+_checking = needs.start_check(os.path.abspath(__file__)) if sys.argv[1:2] not in (["--reconciler"], ["--signals"]) else None
+
+
+def _needs_verdict() -> None:
+    """Ends the daemon with exit 2 when a need does not load: the child said which and the mend."""
+    v = needs.finish_check(_checking)
+    if v is False:
+        sys.exit(2)
+    if v is not True:
+        _unusable(*v)
+
+
 try:
     from daemon.main import main  # noqa: E402
 except Exception as e:  # an import-time failure that is an outside package's is the environment's
     _pkg = needs.package_of(e, HERE)
+    # The check's words first: a package that fails both there and here is told once.
+    _needs_verdict()
     if _pkg is None:
         raise
     _unusable(_pkg, e)
+_needs_verdict()
 
 if __name__ == "__main__":
     sys.exit(main(sys.argv[1:], os.path.abspath(__file__)))

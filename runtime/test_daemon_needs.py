@@ -91,6 +91,30 @@ class BrokenPackages(unittest.TestCase):
         self.assertTrue(lines[0].startswith("local daemon: the package numpy does not load (ImportError: gone)"), lines)
 
 
+class CheckInAChild(unittest.TestCase):
+    @unittest.skipUnless(has("numpy") and has("pandas") and os.path.isdir("/proc/self"), "needs numpy, pandas and /proc")
+    def test_the_daemon_leaves_pandas_to_its_checks_child(self):
+        sys.path.insert(0, HERE)
+        from daemon_test_kit import Workspace
+        w = Workspace()
+        self.addCleanup(w.close)
+        d = w.start()
+        d.wait_report(lambda r: r["daemon"]["heartbeat_at"], 30, "the first report")
+        with open(f"/proc/{d.p.pid}/maps") as f:
+            maps = f.read()
+        # numpy is the daemon's own (its portfolio maths); pandas only its check's and the signal server's.
+        self.assertIn(f"{os.sep}numpy{os.sep}", maps)
+        self.assertNotIn(f"{os.sep}pandas{os.sep}", maps)
+
+    @unittest.skipUnless(has("numpy") and has("pandas"), "needs numpy and pandas")
+    def test_a_check_child_that_ends_any_other_way_is_checked_here(self):
+        killed = subprocess.Popen([sys.executable, "-c", "import os, signal; os.kill(os.getpid(), signal.SIGKILL)"])
+        self.assertIs(needs.finish_check(killed), True)
+        self.assertIs(needs.finish_check(None), True)
+        said = subprocess.Popen([sys.executable, "-c", "raise SystemExit(2)"])
+        self.assertIs(needs.finish_check(said), False)
+
+
 class WhoseFault(unittest.TestCase):
     def raised(self, fn):
         try:

@@ -464,6 +464,29 @@ class Routing(Base):
         self.assertEqual(r["config"]["exchanges"], {"s1": "paper"})
 
 
+    def test_an_acknowledged_save_or_disconnect_is_in_the_report_already(self):
+        import threading
+        self.steps("s1", {T0 - 60 * k: 1 for k in range(1, 40)})
+        d = self.w.start()
+        self.assertTrue(paper_bind(d)["ok"])
+        self.assertTrue(d.send("amounts", {"amounts": {"s1": 1000}})["ok"])
+        d.wait_report(lambda r: r["states"]["s1"]["bar_at"] == T0 - 60, 20, "the first bar")
+        # The next bar's candles are held: the round that asks for them writes no report meanwhile.
+        gate = threading.Event()
+        self.addCleanup(gate.set)
+        self.w.kl.slow["BTCUSDT"] = gate
+        self.w.set_clock(T0 + 65)
+        until(lambda: self.w.kl.held > 0, "the round held up")
+        self.assertTrue(d.send("amounts", {"amounts": {"s1": 2000}})["ok"])
+        r = d.report()
+        self.assertEqual((r["config"]["amounts"], r["config"]["exchanges"]), ({"s1": 2000.0}, {"s1": "paper"}))
+        self.assertEqual(d.send("credentials_remove", {"env": ["PAPER_API_KEY", "PAPER_SECRET_KEY"]})["result"],
+                         "credentials_remove=done")
+        r = d.report()
+        self.assertNotIn("paper", r["venues"])
+        self.assertNotIn("paper", r["account"]["venues"])
+        self.assertGreater(self.w.kl.held, 0, "the round was still held up the whole time")
+
 class Control(Base):
     def test_halt_close_all_and_resume(self):
         T = T0

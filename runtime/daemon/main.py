@@ -30,7 +30,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import brokers, clock, commands, confine, envfile, needs, portfolio, previews, signals, signing, strategy_jobs, targets as T, workspace_files
+from . import brokers, clock, commands, confine, envfile, portfolio, previews, signals, signing, strategy_jobs, targets as T, workspace_files
 from .child import Child
 from .reconciler import venue_bases
 from .venues.base import VenueError
@@ -890,6 +890,14 @@ class Daemon:
             ok, res = self.dispatch(cmd)
         except Exception as e:  # a handler's fault is its command's failure
             ok, res = False, f"{type(e).__name__}: {e}"[:300]
+        if ok:
+            # What a command changed is in the report before its acknowledgement: whoever reads the
+            # report once told (the page after a save or a disconnect) never sees the state from
+            # before it, whatever a trading round busy fetching candles holds up.
+            try:
+                self.write_report()
+            except Exception:  # the next round writes it; the acknowledgement still goes out
+                pass
         self.ack(cmd["id"], ok, res)
 
     def loop_slow(self) -> None:
@@ -1598,10 +1606,8 @@ def main(argv: list[str], script: str) -> int:
     if not signing.SECRET_RE.match(line):
         print("local daemon: no launch secret on standard input", file=sys.stderr)
         return EXIT_ENV
-    bad = needs.check()   # the strategies' and the framework's needs as much as the daemon's
-    if bad:
-        print("\n".join(needs.words(*bad)), file=sys.stderr)
-        return EXIT_ENV
+    # The strategies' and the framework's needs were checked by `local_daemon.py`, in a child of its
+    # own, before this ran.
     d = Daemon(ws, line, script)
 
     def watch_input():

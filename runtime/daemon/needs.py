@@ -7,6 +7,7 @@ from __future__ import annotations
 
 import importlib
 import os
+import subprocess
 import sys
 from typing import Any, Callable
 
@@ -19,6 +20,7 @@ NEEDS: tuple[tuple[str, Callable[[Any], object]], ...] = (
 )
 
 NOTE_MAX = 200   # what is kept of the error's own text
+CHECK_FLAG = "--check-needs"   # the daemon's script run as the check alone
 
 
 def check(needs: tuple[tuple[str, Callable[[Any], object]], ...] = NEEDS) -> tuple[str, BaseException] | None:
@@ -30,6 +32,36 @@ def check(needs: tuple[tuple[str, Callable[[Any], object]], ...] = NEEDS) -> tup
         except Exception as e:  # any failure of a package's import is the package's
             return name, e
     return None
+
+
+def start_check(script: str) -> subprocess.Popen | None:
+    """Starts `check` in a short child: `script` run with `CHECK_FLAG` by this interpreter, with its
+    flags, environment and working folder, so it finds the packages this process would; the
+    error output is this process's own, where it says what does not load. None when no child
+    can be started."""
+    flags = getattr(subprocess, "_args_from_interpreter_flags", lambda: [])()
+    try:
+        return subprocess.Popen([sys.executable, *flags, script, CHECK_FLAG],
+                                stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL)
+    except (OSError, ValueError):
+        return None
+
+
+def finish_check(child: subprocess.Popen | None) -> bool | tuple[str, BaseException]:
+    """True when every need loads, False when the child found one that does not (and said so);
+    without a child, or when it ended any other way (killed, out of memory), the check runs here
+    and its failure comes back as `check`'s."""
+    if child is not None:
+        try:
+            code = child.wait()
+        except (OSError, KeyboardInterrupt):
+            code = None
+        if code == 0:
+            return True
+        if code == 2:
+            return False
+    bad = check()
+    return True if bad is None else bad
 
 
 def package_of(e: BaseException, own: str) -> str | None:

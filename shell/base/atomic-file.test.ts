@@ -20,6 +20,7 @@ vi.mock('node:fs', async (orig) => {
     },
     fsyncSync: (fd: number) => { note(`fsync ${seen.fds.get(fd)}`); real.fsyncSync(fd); },
     renameSync: (a: fs.PathLike, b: fs.PathLike) => { note(`rename ${String(a)} ${String(b)}`); real.renameSync(a, b); },
+    readdirSync: ((p: fs.PathLike, o?: unknown) => { note(`readdir ${String(p)}`); return real.readdirSync(p, o as never); }) as typeof real.readdirSync,
   };
 });
 vi.mock('node:crypto', async (orig) => {
@@ -115,6 +116,21 @@ describe('writeFileAtomic', () => {
     writeFileAtomic(file, 'whole', { tmpName: 'f.tmp' });
     expect(names()).toEqual(['f', 'f.0123.tmp', 'f.0123456789ab.tmp.bak', 'f.aaaaaaaaaaaa.tmp', 'f.ba9876543210.tmp', 'g.0123456789ab.tmp', 'outside']);
     expect(fs.readFileSync(outside, 'utf8')).toBe('theirs');
+  });
+
+  it('reads a folder once a process: every target\'s leftovers go at its first write, and no later write lists the folder', () => {
+    for (let i = 0; i < 50; i++) fs.writeFileSync(path.join(dir, `other-${i}.json`), 'x');
+    const left = ['.a.0123456789ab', 'b.json.ba9876543210.tmp', 'b.json.tmp', '.c.aaaaaaaaaaaa'];
+    for (const n of left) fs.writeFileSync(path.join(dir, n), 'half a wri');
+    seen.on = true;
+    writeFileAtomic(path.join(dir, 'a'), '1');
+    writeFileAtomic(path.join(dir, 'a'), '2');
+    // A target first written later still loses what its own killed writers left.
+    writeFileAtomic(path.join(dir, 'b.json'), '3', { tmpName: 'b.json.tmp' });
+    writeFileAtomic(path.join(dir, 'b.json'), '4', { tmpName: 'b.json.tmp' });
+    expect(seen.calls.filter((c) => c.startsWith('readdir '))).toEqual([`readdir ${dir}`]);
+    expect(names().filter((n) => !n.startsWith('other-'))).toEqual(['.c.aaaaaaaaaaaa', 'a', 'b.json']);
+    expect(fs.readFileSync(path.join(dir, 'b.json'), 'utf8')).toBe('4');
   });
 
   it('an entry already standing at its temporary name makes it throw and is left as it was', () => {

@@ -28,20 +28,69 @@ function tmpEnds(file: string, pattern?: string): [string, string] {
 }
 
 const RANDOM_PART = /^[0-9a-f]{12}$/;
+const RANDOM_LEN = 12;
+
+/**
+ * The (head, tail) pairs a name would have as a temporary name: a dot, a random part of 12 small
+ * hexadecimal digits, then the end or one last extension. A name has at most two such readings.
+ */
+function tempKeys(n: string): string[] {
+  const keys: string[] = [];
+  for (let i = n.indexOf('.'); i >= 0 && i + RANDOM_LEN < n.length; i = n.indexOf('.', i + 1)) {
+    const rest = n.slice(i + 1 + RANDOM_LEN);
+    if ((rest === '' || (rest[0] === '.' && !rest.includes('.', 1))) && RANDOM_PART.test(n.slice(i + 1, i + 1 + RANDOM_LEN))) {
+      keys.push(`${n.slice(0, i + 1)}\0${rest}`);
+    }
+  }
+  return keys;
+}
+
+/**
+ * What killed writers may have left, per folder: each name of a temporary shape under its
+ * (head, tail). A folder is read once a process, at its first write: a leftover is made only by
+ * a writer that died mid-write, so none of this process's comes later, and a folder of
+ * thousands of files is not read again at every write of one of them.
+ */
+const leftovers = new Map<string, Map<string, string[]>>();
+/** The targets (folder, temporary ends and pattern) whose leftovers this process has removed. */
+const swept = new Set<string>();
+
+function leftoversOf(dir: string): Map<string, string[]> {
+  let byEnds = leftovers.get(dir);
+  if (byEnds) return byEnds;
+  byEnds = new Map();
+  leftovers.set(dir, byEnds);
+  let names: string[];
+  try { names = fs.readdirSync(dir); } catch { return byEnds; }
+  for (const n of names) {
+    for (const k of tempKeys(n)) {
+      const list = byEnds.get(k);
+      if (list) list.push(n);
+      else byEnds.set(k, [n]);
+    }
+  }
+  return byEnds;
+}
 
 /**
  * Removes what writers of this file killed mid-write left beside it: regular files of its
  * temporary names (and of the fixed name the pattern itself once was), never a link or a folder.
- * Writes within one process never overlap, so a match is no write of this one's in flight.
+ * Writes within one process never overlap, so a match is no write of this one's in flight; each
+ * target is swept at its first write of the process.
  */
-function sweepLeftovers(dir: string, file: string, pattern?: string): void {
+function sweepLeftovers(file: string, pattern?: string): void {
+  const dir = path.resolve(path.dirname(file));
   const [head, tail] = tmpEnds(file, pattern);
-  let names: string[];
-  try { names = fs.readdirSync(dir); } catch { return; }
+  const ends = `${head}\0${tail}`;
+  const key = `${dir}\0${ends}\0${pattern ?? ''}`;
+  if (swept.has(key)) return;
+  swept.add(key);
+  const byEnds = leftoversOf(dir);
+  const names = byEnds.get(ends) ?? [];
+  byEnds.delete(ends);
+  // The pattern's own fixed name, as writers before the random part used it; never the target.
+  if (pattern !== undefined && pattern !== path.basename(file)) names.push(pattern);
   for (const n of names) {
-    const ours = n === pattern
-      || (n.startsWith(head) && n.endsWith(tail) && RANDOM_PART.test(n.slice(head.length, n.length - tail.length)));
-    if (!ours) continue;
     const p = path.join(dir, n);
     try {
       if (fs.lstatSync(p).isFile()) fs.unlinkSync(p);
@@ -77,7 +126,8 @@ function syncDir(dir: string): void {
 /**
  * Writes a whole file so that a reader sees the old or the new content, never a part:
  * a temporary file of its own in the same folder, created exclusively, fsync, one rename, then
- * the folder synced; then what killed writers left beside it is removed. Throws the platform's error after removing its own temporary file; the
+ * the folder synced; then, at the target's first write of the process, what killed writers left
+ * beside it is removed. Throws the platform's error after removing its own temporary file; the
  * target is then unchanged (a folder sync that fails after the rename throws with the new
  * content in place).
  */
@@ -113,5 +163,5 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, o: Atom
     throw err;
   }
   syncDir(dir);
-  sweepLeftovers(dir, file, o.tmpName);
+  sweepLeftovers(file, o.tmpName);
 }

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DROPPED_PROFILE_FILES, PROFILE_PREFS, agentBrowserArgs, dropProfileFiles, writeProfilePrefs } from './agent-browser-launch';
+import { DROPPED_PROFILE_FILES, agentBrowserArgs, dropProfileFiles } from './agent-browser-launch';
+import { PROFILE_PREFS, writeProfilePrefs } from './browser-launch';
 
 describe('the agent profile\'s own settings', () => {
   const dirs: string[] = [];

@@ -11,9 +11,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserConfinement } from '../base/sandbox';
-import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, protocolOf } from './browser-launch';
+import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, QUIET_FEATURES_OFF, protocolOf, writeProfilePrefs } from './browser-launch';
 import { utf8FileNames } from './locale';
 
 /** The managed policy: only http(s) pages and no download at all, whatever asks. */
@@ -65,7 +64,7 @@ export function agentBrowserArgs(proxyPort: number): string[] {
     '--proxy-bypass-list=<-loopback>',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // DIPS: the bounce-tracking store, which keeps every site a tab set off to, held ones too.
-    '--disable-features=DIPS,Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,AutofillServerCommunication,PasswordLeakDetection,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    `--disable-features=${['DIPS', 'Translate', ...QUIET_FEATURES_OFF].join(',')}`,
     // What the component and extension updaters still ask for goes to a name that never resolves
     // (RFC 2606), which the proxy refuses without a lookup: it never leaves the computer.
     '--component-updater=url-source=https://updates.invalid/',
@@ -100,44 +99,6 @@ export function writePolicyRoot(dir: string, etc = '/etc/chromium'): string {
   } catch { /* no system settings */ }
   fs.writeFileSync(path.join(dir, 'policies', 'managed', 'quelm.json'), JSON.stringify(MANAGED_POLICY), { mode: 0o644 });
   return dir;
-}
-
-/**
- * Settings of the profile itself that no policy or switch holds. Chromium fetches the Hunspell
- * dictionary of every spell-check language from its maker's servers even with spell checking
- * switched off, and fills the list of those languages from its own when the profile sets none: a
- * list set empty is the only thing that keeps it from asking.
- */
-export const PROFILE_PREFS = Object.freeze({
-  spellcheck: { dictionaries: [] as string[], dictionary: '', use_spelling_service: false },
-  browser: { enable_spellchecking: false },
-});
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * Puts `PROFILE_PREFS` into the profile's own settings file before the browser starts, keeping
- * what else the browser wrote there; a file that holds them already (the browser keeps them from
- * one start to the next) is left as it is. A file Chromium could not read either is replaced.
- */
-export function writeProfilePrefs(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  let changed = true;
-  try {
-    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isObj(v)) {
-      prefs = v;
-      changed = false;
-    }
-  } catch { /* none yet, or unreadable */ }
-  for (const [k, want] of Object.entries(PROFILE_PREFS)) {
-    const have = isObj(prefs[k]) ? prefs[k] : {};
-    if (Object.entries(want).every(([f, v]) => JSON.stringify(have[f]) === JSON.stringify(v))) continue;
-    prefs[k] = { ...have, ...want };
-    changed = true;
-  }
-  if (changed) writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /**

@@ -11,6 +11,7 @@ import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly, type EarlyBrowser }
 import { userNamespaceLauncher } from './root-sandbox';
 import { guardProfile, type ProfileGuard } from './profile-guard';
 import { sessionBusOf } from './session-bus';
+import { writeFileAtomic } from '../base/atomic-file';
 import { config, whichSync } from './desktop-config';
 import { utf8FileNames } from './locale';
 import { appPackage } from './app-paths';
@@ -37,6 +38,9 @@ const NOWHERE = 'http://127.0.0.1:9/';
  * A proxy that is nowhere does not do it: once it fails the browser goes direct.
  */
 export const QUIET_ARGS = [
+  // No reports of the browser's own: network error reports (domain reliability), hyperlink pings.
+  '--disable-domain-reliability',
+  '--no-pings',
   `--gaia-url=${NOWHERE}`,
   `--google-apis-url=${NOWHERE}`,
   `--component-updater=url-source=${NOWHERE}`,
@@ -57,8 +61,21 @@ const DRIVER_FEATURES_OFF = DRIVER_SWITCHES.find((s) => s.startsWith(FEATURES_OF
  */
 export const IGNORED_DEFAULTS = ['--enable-automation', '--unsafely-disable-devtools-self-xss-warnings', DRIVER_FEATURES_OFF];
 
-/** Features an app window runs without beyond the driver's: the offer to translate the page, which an Electron window never makes. */
-export const APP_FEATURES_OFF = ['Translate'];
+/**
+ * The browser's own background services that fetch from its maker's servers, off in both of the
+ * app's browsers (the window's and the agent's): page hints and the on-device models, which are
+ * downloaded from the component download host (the driver's performance class would make a
+ * capable computer fetch them), form and password checks against the maker's servers, network
+ * time, the certificate transparency list's updates, feed suggestions and the cast device search.
+ */
+export const QUIET_FEATURES_OFF = [
+  'OptimizationHints', 'OptimizationHintsFetching', 'OptimizationGuideModelDownloading', 'OptimizationTargetPrediction',
+  'AutofillServerCommunication', 'PasswordLeakDetection', 'NetworkTimeServiceQuerying', 'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions', 'MediaRouter',
+];
+
+/** Features an app window runs without beyond the driver's: the offer to translate the page, which an Electron window never makes, and the quiet ones. */
+export const APP_FEATURES_OFF = ['Translate', ...QUIET_FEATURES_OFF];
 
 const JS_FLAGS_SWITCH = '--js-flags=';
 /**
@@ -80,6 +97,44 @@ export const BROWSER_PERMISSIONS = [
   'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
   'local-network-access',
 ];
+
+/**
+ * Settings of the profile itself that no policy or switch holds, for both of the app's browsers.
+ * Chromium fetches the Hunspell dictionary of every spell-check language from its maker's servers
+ * even with spell checking switched off, and fills the list of those languages from its own when
+ * the profile sets none: a list set empty is the only thing that keeps it from asking.
+ */
+export const PROFILE_PREFS = Object.freeze({
+  spellcheck: { dictionaries: [] as string[], dictionary: '', use_spelling_service: false },
+  browser: { enable_spellchecking: false },
+});
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Puts `PROFILE_PREFS` into the profile's own settings file before the browser starts, keeping
+ * what else the browser wrote there; a file that holds them already (the browser keeps them from
+ * one start to the next) is left as it is. A file Chromium could not read either is replaced.
+ */
+export function writeProfilePrefs(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  let changed = true;
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isObj(v)) {
+      prefs = v;
+      changed = false;
+    }
+  } catch { /* none yet, or unreadable */ }
+  for (const [k, want] of Object.entries(PROFILE_PREFS)) {
+    const have = isObj(prefs[k]) ? prefs[k] : {};
+    if (Object.entries(want).every(([f, v]) => JSON.stringify(have[f]) === JSON.stringify(v))) continue;
+    prefs[k] = { ...have, ...want };
+    changed = true;
+  }
+  if (changed) writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
+}
 
 /** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv): string | null {
@@ -230,6 +285,9 @@ function driverLaunch(o: HostLaunch): { sandbox: boolean; env: Record<string, st
  */
 export function spawnAhead(o: HostLaunch, d: ReturnType<typeof driverLaunch> = driverLaunch(o)): EarlyBrowser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  // No spell-check dictionary is fetched from the browser's maker (a profile the browser already
+  // runs on holds them since its first start, and is not written again).
+  writeProfilePrefs(o.profileDir);
   if (o.tmpDir) makeBrowserTemp(o.tmpDir);
   const { sandbox, env } = d;
   return spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);

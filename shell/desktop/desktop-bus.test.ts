@@ -9,6 +9,7 @@ import { config, configureDesktop } from './desktop-config';
 import { Menu } from './menu';
 import { Notification } from './misc';
 import { Tray } from './tray';
+import { DRAWN_MENU_UP_MS, setDrawnMenuUpMs } from './status-item';
 
 const missing = busMissing();
 const named = (title: string): string => skipNamed(title, missing);
@@ -157,20 +158,33 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     },
   );
 
-  it('xfce4-panel, which never says the menu went, has the new layout before it draws the menu again: drawn whole after an Escape', async () => {
+  it.each<[string, number, (host: FakeTrayHost, item: string) => Promise<void>]>([
+    // The menu is dismissed (Escape): the panel says nothing, so it counts as up for its while.
+    ['after that while', 200, async (h, item) => void (await h.closeMenu(item))],
+    // A row chosen closes the menu: what changed meanwhile goes out at once.
+    ['at a row chosen', 3_600_000, async (h, item) => void (await h.click(item, 'Quit Quelm'))],
+  ])('xfce4-panel, which draws before it asks and never says the menu went, is given nothing while the menu may be up; the new layout comes %s', async (_when, upMs, end) => {
     onBus();
     host.panel = 'xfce4-panel';
+    setDrawnMenuUpMs(upMs);
     try {
       const t = new Tray(path.join(ASSETS, 'tray.png'));
       let opened = 0;
       t.setContextMenu(Menu.buildFromTemplate([{ id: 'local', label: 'This computer: Paper · Paused', enabled: false }, { type: 'separator' }, { label: 'Open Quelm', click: () => void opened++ }, { label: 'Quit Quelm' }]));
       const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
-      await host.openMenu(item);
-      // Escape: the panel says nothing. Trading starts.
-      await host.closeMenu(item);
+      expect(rows(await host.openMenu(item))).toEqual(['This computer: Paper · Paused (off)', '—', 'Open Quelm', 'Quit Quelm']);
       host.signals.length = 0;
-      t.setContextMenu(grown(() => void opened++));
-      await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 5000, { what: 'the new layout, at once' });
+      if (upMs > 1000) {
+        // Trading starts while the menu is up: neither the rows nor the words go into it.
+        t.setContextMenu(grown(() => void opened++));
+        await new Promise((r) => setImmediate(r));
+        expect(host.signals.filter((s) => s.member === 'LayoutUpdated' || s.member === 'ItemsPropertiesUpdated')).toEqual([]);
+        await end(host, item);
+      } else {
+        await end(host, item);
+        t.setContextMenu(grown(() => void opened++));
+      }
+      await until(() => host.signals.some((s) => s.member === 'LayoutUpdated'), 10_000, { what: 'the new layout' });
       expect(rows(await host.openMenu(item))).toEqual(GROWN);
       expect(host.cutOpenings).toBe(0);
       expect(host.signals.filter((s) => s.member === 'LayoutUpdated')).toHaveLength(1);
@@ -181,6 +195,7 @@ describe.skipIf(!!missing)(named('the tray as a status icon on the session bus')
     } finally {
       host.panel = 'events';
       host.cutOpenings = 0;
+      setDrawnMenuUpMs(DRAWN_MENU_UP_MS);
     }
   });
 

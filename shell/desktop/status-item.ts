@@ -157,6 +157,17 @@ const MENU_XML = XML(`  <interface name="${DBUSMENU.iface}">
     <signal name="ItemActivationRequested"><arg type="i" name="id"/><arg type="u" name="timestamp"/></signal>
   </interface>`);
 
+/**
+ * A menu drawn before its ask (xfce4-panel draws the layout it last read, then asks
+ * `AboutToShowGroup`, and never says when the menu goes) counts as up this long after the ask,
+ * unless a row is chosen first: the panel draws what it is sent into the menu that is up, at its
+ * old size (cut, behind a scroll arrow), so nothing is sent to it meanwhile.
+ */
+export const DRAWN_MENU_UP_MS = 4000;
+let drawnUpMs = DRAWN_MENU_UP_MS;
+/** How long a drawn menu counts as up (tests end it by a chosen row instead, or soon). */
+export function setDrawnMenuUpMs(ms: number): void { drawnUpMs = ms; }
+
 const UNKNOWN = 'org.freedesktop.DBus.Error.UnknownMethod';
 const BAD_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 
@@ -191,13 +202,19 @@ export class StatusItem {
    * next opening, whichever comes first. A panel's toolkit does not resize a menu that is up:
    * rows added then are drawn in the old height, cut, behind a scroll arrow. A new layout waits
    * for the menu to close (`layoutDue`); changed words and states of the rows shown go through at
-   * once. A panel that says neither "opened" nor "closed" (xfce4-panel asks `AboutToShowGroup`
-   * only) draws the layout it last read as the user opens the menu, before its ask is answered:
-   * a layout held for it would come after its drawing, so it is held past no opening, and the
-   * panel has the layout of now whenever it next draws. A panel that opens the menu again while
-   * it counts as open never said it closed, and is taken as such a panel from then on.
+   * once. A panel that opens the menu again while it counts as open never said it closed, and is
+   * taken as one that does not from then on: nothing is held for it past an opening.
+   *
+   * A panel that says neither (xfce4-panel asks `AboutToShowGroup` only) draws the layout it last
+   * read as the user opens the menu, before its ask is answered: the menu is not brought up to
+   * date at that ask (a layout sent then would come into the menu drawn, cut), and whatever
+   * changes while it counts as up (`drawnUp`) waits, words too (a longer one would be cut off),
+   * so every change reaches the panel at once or once the menu has gone, and the panel has the
+   * layout of now whenever it draws again.
    */
   private menuOpen = false;
+  /** The menu up now was drawn before its ask: it takes nothing until it goes (`DRAWN_MENU_UP_MS`). */
+  private drawnUp: (() => void) | null = null;
   /** The opening began with `AboutToShow`: the panel's "opened" that follows is the same one. */
   private openedByAsk = false;
   /** The panel was seen opening a menu it never said had closed. */
@@ -322,6 +339,10 @@ export class StatusItem {
 
   /** The tray's menu changed: its changed rows, or the whole layout when its structure changed. */
   menuChanged(): void {
+    if (this.drawnUp) {
+      this.layoutDue = true;
+      return;
+    }
     const before = this.rows;
     const now = menuRows(this.src.menu(), this.number);
     const relayout = now.shape !== before.shape;
@@ -354,6 +375,8 @@ export class StatusItem {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.drawnUp?.();
+    this.drawnUp = null;
     this.shownFlag = false;
     this.keeper.stop();
     for (const s of this.stops.splice(0)) try { s(); } catch { /* gone with the link */ }
@@ -472,8 +495,22 @@ export class StatusItem {
     return changed;
   }
 
+  /**
+   * A panel that draws before it asks opens the menu: it is not brought up to date (it is drawn
+   * already), and it counts as up until a row is chosen or `DRAWN_MENU_UP_MS` have passed.
+   */
+  private menuDrawnOpening(): void {
+    this.drawnUp?.();
+    const h = setTimeout(() => this.menuShut(), drawnUpMs);
+    h.unref?.();
+    this.drawnUp = () => clearTimeout(h);
+    this.menuOpen = true;
+  }
+
   /** The panel closed the menu (or opens it anew): a layout held back goes out now. */
   private menuShut(): void {
+    this.drawnUp?.();
+    this.drawnUp = null;
     this.menuOpen = false;
     this.openedByAsk = false;
     if (!this.layoutDue) return;
@@ -554,9 +591,10 @@ export class StatusItem {
         m.reply('b', [Number(m.body[0]) === 0 && this.menuOpening(true)]);
         return true;
       case 'AboutToShowGroup': {
+        // Asked only by a panel that has drawn the menu already: nothing about it changes now.
         const want = ids(m.body[0]);
-        const changed = want.includes(0) && this.menuOpening(true);
-        m.reply('aiai', [changed ? [0] : [], want.filter((i) => !this.rows.byId.has(i))]);
+        if (want.includes(0)) this.menuDrawnOpening();
+        m.reply('aiai', [[], want.filter((i) => !this.rows.byId.has(i))]);
         return true;
       }
       default:

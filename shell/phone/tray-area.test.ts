@@ -7,6 +7,7 @@ import { until } from '../../test/helpers/wait';
 import { createTmLabels } from '../core/main-process-labels';
 import { Dock, Menu, Tray } from '../desktop';
 import { closeSharedBuses } from '../desktop/bus-link';
+import { DRAWN_MENU_UP_MS, setDrawnMenuUpMs } from '../desktop/status-item';
 import { watchFileChange } from '../base/file-change';
 import { config, configureDesktop } from '../desktop/desktop-config';
 import type { MenuModel } from '../desktop/tray';
@@ -385,8 +386,10 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
     expect(r.logs).toEqual([]);
   });
 
-  it('on xfce4-panel, the menu opened again after an Escape and a resume is the menu of now, drawn whole', async () => {
+  it('on xfce4-panel, a menu opened between a change and its pass is drawn whole and given nothing while up; the next opening is the menu of now', async () => {
     host.panel = 'xfce4-panel';
+    // Up until a row is chosen: the test ends it by a choice, never by time.
+    setDrawnMenuUpMs(3_600_000);
     try {
       const r = onBus();
       const paused = live();
@@ -394,24 +397,32 @@ describe.skipIf(!!missing)(skipNamed('the tray menu against a panel holding an o
       r.setSnap(paused);
       r.area.trayStart();
       const item = await until(() => host.items()[0], 10_000, { what: 'the registered item' });
-      expect(labelsOf(await host.openMenu(item))).toEqual(['This computer: Binance · Paused', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm']);
-      // Escape: the panel says nothing.
-      await host.closeMenu(item);
+      const PAUSED = ['This computer: Binance · Paused', 'Cloud: OKX · Running', '—', 'Open Quelm', 'Quit Quelm'];
+      expect(labelsOf(await host.openMenu(item))).toEqual(PAUSED);
+      await host.click(item, 'Open Quelm');
+      await until(() => did(r).length === 1, 5000, { what: 'the click' });
       host.signals.length = 0;
 
-      // Trading resumes (the page already says Running): the panel has the new layout at once.
+      // Trading resumes; the user opens the menu before the pass: the panel draws what it has,
+      // whole, and the opening brings nothing into it, nor does the pass while it is up.
       r.setSnap(live());
+      expect(labelsOf(await host.openMenu(item))).toEqual(PAUSED);
       r.area.traySync();
+      await new Promise((res) => setImmediate(res));
+      expect(host.signals.filter((x) => x.member === 'LayoutUpdated' || x.member === 'ItemsPropertiesUpdated')).toEqual([]);
+
+      // A row chosen closes the menu: the menu of now goes out, and is drawn whole next time.
+      await host.click(item, 'Open Quelm');
       await until(() => host.signals.some((x) => x.member === 'LayoutUpdated'), 5000, { what: 'the new layout' });
       expect(labelsOf(await host.openMenu(item))).toEqual([
         'This computer: Binance · Running', 'Cloud: OKX · Running', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm…',
       ]);
       expect(host.cutOpenings).toBe(0);
-      expect(host.signals.filter((x) => x.member === 'LayoutUpdated')).toHaveLength(1);
       expect(r.logs).toEqual([]);
     } finally {
       host.panel = 'events';
       host.cutOpenings = 0;
+      setDrawnMenuUpMs(DRAWN_MENU_UP_MS);
     }
   });
 });

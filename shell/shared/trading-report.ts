@@ -427,6 +427,8 @@ export interface TradeSnapshot {
   alive?: boolean;
   /** This launch's daemon has not reported yet (the report is the last run's). */
   starting?: boolean;
+  /** This host's last start was of an order engine it started again after an end it did not ask for. */
+  relaunched?: boolean;
   stopping?: boolean;
   lockRetry?: { attempt?: number; max?: number; nextAt?: number | null } | null;
   lastExit?: HostExit | null;

@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeSeal } from '../../test/fakes/fake-seal';
 import { spawner } from '../../test/fakes/fake-daemon-child';
 import { fakeClock } from '../../test/helpers/fake-clock';
-import { createDaemonHost, type DaemonHostOptions } from './daemon-host';
+import { createDaemonHost, interpreterMark, type DaemonHostOptions } from './daemon-host';
+import { MASK } from '../core/redact';
 import { PRESIDENT_LABELS } from './sealed-bundle';
 import { createVenueKeys } from './venue-keys';
 
@@ -207,6 +208,40 @@ describe('lock retries and restarts', () => {
     expect(r.host.status()).toMatchObject({ running: false, restarts: 0, lastExit: { code: 2 } });
   });
 
+  it('launches a daemon whose environment is unusable once: the start-up step\'s, the engine\'s and the page\'s starts launch none again until it changes', async () => {
+    let env = 'venv-1';
+    const r = rig({ envMark: () => env });
+    expect(r.host.start()).toBe(true);
+    r.sp.last().print("local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')\n");
+    r.sp.last().exit(2);
+    expect([r.host.start(), r.host.start(), r.host.start()]).toEqual([false, false, false]);
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(1);
+    // What it said stays on the exit record for the page, and the refusal is logged once.
+    expect(r.host.status()).toMatchObject({ running: false, lastExit: { code: 2, said: ["local daemon: the package numpy does not load (ModuleNotFoundError: No module named 'numpy')"] } });
+    expect(r.logs.filter((l) => l.includes('not started again'))).toHaveLength(1);
+    // The environment rebuilt: it is started.
+    env = 'venv-2';
+    expect(r.host.start()).toBe(true);
+    expect(r.sp.starts).toHaveLength(2);
+  });
+
+  it('reads the environment by its files: a rebuilt one is another', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daemon-host-env-'));
+    dirs.push(dir);
+    const py = path.join(dir, 'venv', 'bin', 'python');
+    fs.mkdirSync(path.dirname(py), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'venv', 'pyvenv.cfg'), 'home = /usr/bin\n');
+    fs.symlinkSync('/usr/bin/python3', py);
+    const before = interpreterMark(py);
+    expect(interpreterMark(py)).toBe(before);
+    fs.rmSync(path.join(dir, 'venv'), { recursive: true });
+    fs.mkdirSync(path.dirname(py), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'venv', 'pyvenv.cfg'), 'home = /usr/bin\n');
+    fs.symlinkSync('/usr/bin/python3', py);
+    expect(interpreterMark(py)).not.toBe(before);
+  });
+
   it('starts the backoff at 2 s again after a daemon ran 120 s', async () => {
     const r = rig();
     r.host.start();
@@ -289,11 +324,31 @@ describe('what the daemon printed', () => {
     c.exit(1);
     const said = r.host.status().lastExit?.said ?? [];
     const told = JSON.stringify([said, r.logs]);
-    for (const secret of ['Yx9pQ2', 'Tr4de.Me', 'A1234', 'pw-Plain', 'caPw42', 'okxK3y', 'okxS3c', 'hunter2', c.secret]) expect(told).not.toContain(secret);
+    for (const secret of ['Yx9pQ2', 'Tr4de.Me', 'pw-Plain', 'caPw42', 'okxK3y', 'okxS3c', 'hunter2', c.secret]) expect(told).not.toContain(secret);
     expect(said).toHaveLength(4);
     expect(said[0]).toMatch(/^bybit keys \S+ \/ \S+$/);
-    // A place is no secret: what the daemon says of it stays readable.
-    expect(said[1]).toContain('with /certs/p.pfx');
+    // A place and President's account number are no secrets: what the daemon says of them stays readable.
+    expect(said[1]).toBe(`login A1234 ${MASK} ${MASK} with /certs/p.pfx`);
+  });
+
+  it('keeps a line of many secrets, each masked where it stands', async () => {
+    const r = rig();
+    r.host.start();
+    const c = r.sp.last();
+    expect(r.host.sealSinopac({ api_key: 'spK3yAbc', secret_key: 'spS3cXyz', person_id: 'A123456789', ca_password: 'caPw42', live: true })).not.toBeNull();
+    c.print('sinopac refused spK3yAbc spS3cXyz for A123456789 (certificate caPw42); again: spK3yAbc spS3cXyz A123456789 caPw42\n');
+    c.exit(1);
+    expect(r.host.status().lastExit?.said).toEqual([`sinopac refused ${MASK} ${MASK} for ${MASK} (certificate ${MASK}); again: ${MASK} ${MASK} ${MASK} ${MASK}`]);
+  });
+
+  it('names the app\'s own home folder whole in the mend, also below a folder named "home"; other homes are folded', async () => {
+    const r = rig({ base: '/srv/home/Quelm' });
+    r.host.start();
+    const c = r.sp.last();
+    const mend = "local daemon: the engine's Python packages are damaged. To mend them, quit Quelm, delete the folder /srv/home/Quelm/venv and open Quelm again: it installs them anew.";
+    c.print(`${mend}\nlocal daemon: see /home/alice/notes.txt and /srv/home/Quelm/logs\n`);
+    c.exit(2);
+    expect(r.host.status().lastExit?.said).toEqual([mend, 'local daemon: see ~/notes.txt and /srv/home/Quelm/logs']);
   });
 
   it('is kept but not logged when the app asked the daemon to stop', async () => {
@@ -325,17 +380,22 @@ describe('an end the app did not ask for', () => {
     // The page is told as the line is written, so it reads the timeline at once.
     expect(told).toBe(line ? 1 : 0);
     expect((await r.host.events({})).map((e) => [e.type, e.why ?? null])).toEqual(line ? [['halt', 'engine_ended']] : []);
+    expect(r.host.status().relaunched).toBe(false);
     await r.clock.advance(2000);
     expect(relaunch(r)).toEqual([null, '1']);
+    // The host's own word, whatever report is on disk: the page says the engine, not the app, started again.
+    expect(r.host.status().relaunched).toBe(true);
   });
 
   it('a stop the app asked for writes nothing, and a daemon that found the workspace locked or unusable never ran', async () => {
-    const r = rig();
+    let env = 'venv-1';
+    const r = rig({ envMark: () => env });
     r.host.start();
     r.status({ daemon: { pid: 4321, stopped: { at: 1, trading: true } } });
     r.sp.last().exit(3);
     await r.clock.advance(2000);
     r.sp.last().exit(2);
+    env = 'venv-2';
     r.host.start();
     const stopped = r.host.stop();
     r.sp.last().exit(0);
@@ -400,7 +460,7 @@ describe('the status snapshot', () => {
     const r = rig();
     r.host.start();
     expect(r.host.status()).toEqual({
-      running: true, alive: false, starting: true, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
+      running: true, alive: false, starting: true, relaunched: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
     });
   });
 

@@ -10,10 +10,10 @@ import * as path from 'node:path';
 import { createLineTail } from '../base/child-proc';
 import { createWsFile, read } from '../base/workspace-file';
 import { UNLOGGABLE } from '../core/log';
-import { redactLocal } from '../core/redact';
+import { MASK, redactLocal } from '../core/redact';
 import { createCmdChannel, type CmdReply, type SendOptions } from './daemon-command-channel';
 import {
-  LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, endedTrading, exitPlan, exitRan, heartbeatFresh, lockRetryView,
+  EXIT_UNUSABLE, LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, daemonStarting, endedTrading, exitPlan, exitRan, heartbeatFresh, lockRetryView,
   newHeldMemo, twHeld, type Held, type LockRetryView,
 } from './daemon-host-rules';
 import type { EquityCurve, QuitWhy, TradeEvent } from './trade-history-rules';
@@ -89,10 +89,16 @@ export interface DaemonHostOptions {
   /** How often to look for a venue whose keys the daemon lacks; default 2 s. */
   resyncCheckMs?: number;
   /**
-   * The filter of what a daemon printed before it is logged or shown; default the main log's.
-   * `known` is every secret the host knows of that launch: they are masked by value.
+   * What the interpreter's environment is now (its files' identity): a daemon that found it
+   * unusable (exit 2) is not started again until this changes. Default: the interpreter's own
+   * entry and its virtual environment's `pyvenv.cfg`, which a rebuilt environment makes anew.
    */
-  redact?: (text: string, known: readonly string[]) => string;
+  envMark?: () => string;
+  /**
+   * The filter of what a daemon printed before it is logged or shown, once the host has masked
+   * every secret it knows of that launch; default the main log's.
+   */
+  redact?: (text: string) => string;
 }
 
 export interface ExitRecord {
@@ -113,6 +119,12 @@ export interface TradeSnapshot {
    * last run's.
    */
   starting: boolean;
+  /**
+   * The last start was this host starting its order engine again after an end it did not ask
+   * for: the app itself was not restarted. The host's own word, never a report's, which may be a
+   * run's before the app was restarted.
+   */
+  relaunched: boolean;
   stopping: boolean;
   lockRetry: LockRetryView | null;
   lastExit: { code: number | null; at: number; error: string | null; said: string[] } | null;
@@ -153,24 +165,54 @@ const errText = (e: unknown): string => {
 /** The code a daemon refusal carries ("ValueError: REBOUND: …" gives REBOUND), never its sentence. */
 const codeOfError = (t: string): string => /^(?:\w+: )?([A-Z][A-Z_]+)(?::|$)/.exec(t)?.[1] ?? 'FAILED';
 
-/** Fields of a broker's bundle that name a place, not a secret (a certificate file, a server). */
-const NOT_SECRET_FIELD = /(?:^|_)(?:src|path|url)$/i;
+/**
+ * The fields of the brokers' bundles that are credentials: the trading and certificate passwords,
+ * SinoPac's API key and secret, and the national ID numbers (Capital's login, SinoPac's holder).
+ * The rest are no secrets: President's account number, a certificate file's place, the flags.
+ */
+const BUNDLE_SECRETS: ReadonlySet<string> = new Set(['password', 'ca_password', 'pw', 'id', 'api_key', 'secret_key', 'person_id']);
 
-/** The secret texts of what a launch was handed: every text field of a bundle, but the places, to a bounded depth. */
-function secretsOf(v: unknown, into: Set<string>, depth = 0): void {
-  if (depth > 4 || !v || typeof v !== 'object') return;
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-    if (typeof x === 'string') {
-      if (x !== '' && !NOT_SECRET_FIELD.test(k)) into.add(x);
-    } else {
-      secretsOf(x, into, depth + 1);
+/** The credentials of a broker's bundle, into `into`. */
+function bundleSecrets(bundle: unknown, into: Set<string>): void {
+  for (const [k, x] of Object.entries(rec(bundle) ?? {})) if (BUNDLE_SECRETS.has(k) && typeof x === 'string' && x !== '') into.add(x);
+}
+
+/** Every value of a venue's key set (its API key, secret and passphrase), into `into`. */
+function keySetSecrets(env: unknown, into: Set<string>): void {
+  for (const x of Object.values(rec(env) ?? {})) if (typeof x === 'string' && x !== '') into.add(x);
+}
+
+/**
+ * A line the daemon printed, as the log and the user get it: each known secret masked wherever it
+ * stands, however many there are (the filter's own limit would drop a line of many masks whole,
+ * the words of its mend with it), then the filter's rules, which never see the app's own home
+ * folder: the mend names it (its engine's folder to delete), and a home folder rule would read a
+ * part of it as someone's home where it lies below a folder named "home".
+ */
+export function saidLine(line: string, known: readonly string[], ownHome: string, filter: (text: string) => string): string {
+  let s = line;
+  // Longest first, so a secret that holds a shorter one is masked whole.
+  for (const v of [...new Set(known)].filter((x) => x !== '').sort((a, b) => b.length - a.length)) s = s.split(v).join(MASK);
+  if (ownHome === '') return filter(s);
+  return s.split(ownHome).map((piece) => (piece === '' ? '' : filter(piece))).join(ownHome);
+}
+
+/** The identity of an interpreter's environment: its entry (a link too) and its `pyvenv.cfg`; "" for a file that is not there. */
+export function interpreterMark(python: string): string {
+  const id = (f: string): string => {
+    try {
+      const st = fs.lstatSync(f);
+      return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+    } catch {
+      return '';
     }
-  }
+  };
+  return `${id(python)}|${id(path.join(path.dirname(path.dirname(python)), 'pyvenv.cfg'))}`;
 }
 
 export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   const log = (line: string) => { try { o.log?.(line); } catch { /* logging never breaks the host */ } };
-  const redact = o.redact ?? ((t: string, known: readonly string[]) => redactLocal(t, known));
+  const redact = o.redact ?? ((t: string) => redactLocal(t));
   const now = o.now ?? Date.now;
   const setTimer = o.setTimer ?? unrefTimer;
   const lockWaits = o.lockRetryMs ?? LOCK_RETRY_MS;
@@ -194,6 +236,13 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
   let timersArmed = false;
   /** A daemon of this host has run and ended: the next one is started again, not with the app. */
   let ranBefore = false;
+  /** The last start was such a start again. */
+  let relaunch = false;
+  /** The environment a daemon of this host found unusable (exit 2), and whether a start was refused over it. */
+  let unusable: { mark: string; told: boolean } | null = null;
+  /** The environment's mark at the attached launch. */
+  let launchMark = '';
+  const envMark = o.envMark ?? (() => interpreterMark(o.python));
   const failed = new WeakSet<DaemonChild>();
   const resendAt = new Map<string, number>();
   const memos = { president: newHeldMemo(), capital: newHeldMemo() };
@@ -241,6 +290,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
       running: child !== null,
       alive,
       starting: daemonStarting({ exited: lastExit !== null, running: child !== null, alive, startedAt, now: t }),
+      relaunched: relaunch,
       stopping,
       lockRetry: lockRetryView({ lockTries, max: lockWaits.length, nextAt: lockNextAt, running: child !== null, startedAt, now: t, settleMs }),
       lastExit: lastExit ? { code: lastExit.code, at: lastExit.at, error: lastExit.error ?? null, said: lastExit.said ?? [] } : null,
@@ -263,7 +313,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
       try { env = o.venueKeys.get(s.venue); } catch { env = null; }
       if (!env) continue;
       resendAt.set(s.venue, now());
-      secretsOf(env, handed);
+      keySetSecrets(env, handed);
       const sealed = sealFor(secret, { env }, VENUE_KEYS_LABELS);
       void channel.send('credentials', { sealed }, { trusted: true, timeoutMs: RESYNC_WAIT_MS }).then((r) => {
         if (!r.ok) log(`venue keys of ${s.venue} not taken: ${codeOfError(r.error)}`);
@@ -293,6 +343,8 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     if (failed.has(cp)) return;
     lastExit = { code, sig, at: now() };
     log(`local daemon exited code=${code} sig=${sig}`);
+    // No start can help an unusable environment: it is not launched again until it changes.
+    if (code === EXIT_UNUSABLE) unusable = { mark: cp === child ? launchMark : envMark(), told: false };
     const ran = exitRan(code);
     if (ran) ranBefore = true;
     if (child !== cp) return;
@@ -324,6 +376,17 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
 
   function start(): boolean {
     if (child) return true;
+    if (unusable) {
+      // The start-up step, the engine's check and the page each ask for a start: one launch said
+      // the environment is unusable, and its words on the exit record tell the user the mend.
+      const mark = envMark();
+      if (mark === unusable.mark) {
+        if (!unusable.told) log('local daemon not started again: its environment is unusable (exit 2) until it changes');
+        unusable.told = true;
+        return false;
+      }
+      unusable = null;
+    }
     // A second pending retry or restart would spawn another daemon after a later stop.
     lockCancel?.();
     lockCancel = null;
@@ -340,10 +403,12 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     }
     const key = randomBytes(32).toString('hex');
     startedAt = now();
+    relaunch = ranBefore;
+    launchMark = envMark();
     const env: Record<string, string> = {
       ...o.env, ...(o.extraEnv ?? {}), ...(o.launchEnv?.() ?? {}),
       QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: o.base, QUELM_AGENT_WORKSPACE: o.workspace,
-      ...(ranBefore ? { QUELM_DAEMON_RELAUNCH: '1' } : {}),
+      ...(relaunch ? { QUELM_DAEMON_RELAUNCH: '1' } : {}),
     };
     let cp: DaemonChild;
     try {
@@ -383,7 +448,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
       told = true;
       const lines = tail.lines();
       const known = lines.length ? knownOf(key, given) : [];
-      const said = lines.map((l) => { try { return redact(l, known); } catch { return UNLOGGABLE; } });
+      const said = lines.map((l) => { try { return saidLine(l, known, o.base, redact); } catch { return UNLOGGABLE; } });
       ended.rec.said = said;
       if (said.length && !ended.asked) log(`local daemon printed before it ended:\n${said.join('\n')}`);
     };
@@ -455,7 +520,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
 
   const seal = (labels: SealLabels) => (obj: unknown): string | null => {
     if (!child || !secret) return null;
-    secretsOf(obj, handed);
+    bundleSecrets(obj, handed);
     return sealFor(secret, obj, labels);
   };
 
@@ -464,7 +529,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     stop,
     send: (cmd, args, opts) => {
       // Keys sent by command reach the daemon as they are (sealed on the way): it may print them.
-      if (cmd === 'credentials' && child && secret) secretsOf(rec(args)?.env, handed);
+      if (cmd === 'credentials' && child && secret) keySetSecrets(rec(args)?.env, handed);
       return channel.send(cmd, args, opts);
     },
     status,

@@ -21,7 +21,7 @@ function rig(o: { report?: Record<string, unknown> | null; reply?: (cmd: string)
   let rechecks = 0;
   const blockers = { started: 0, stopped: 0 };
   let report = o.report === undefined ? null : o.report;
-  const snap = (): TradeSnapshot => ({ running: true, alive: true, starting: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report, closing: false });
+  const snap = (): TradeSnapshot => ({ running: true, alive: true, starting: false, relaunched: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report, closing: false });
   const host = {
     status: snap,
     send: async (cmd: unknown, args?: unknown): Promise<CmdReply> => {

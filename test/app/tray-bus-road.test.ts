@@ -7,9 +7,11 @@
 // restarted) gets the icon.
 // After each quit neither a process nor a bus name of the app is left.
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
+import { P1_FILE } from '../../shell/phone/trading-alerts';
 import { processesUnder, quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
@@ -50,7 +52,7 @@ afterAll(async () => {
 
 describe.skipIf(!!missing)(named('the status icon and the notifications of the running app'), () => {
   it('pauses from the icon with the window closed, tells an automatic halt once, and leaves nothing on the bus', async () => {
-    const { ws, mainLog, launch } = await flatStrategyRoad(road, { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: displayName, QUELM_HEADLESS: '' });
+    const { ws, userData, mainLog, launch } = await flatStrategyRoad(road, { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: displayName, QUELM_HEADLESS: '' });
     const titles = (): string[] => server.notes.map((n) => n.title);
     // The fakes' own names (their connections and the two services) stay; nothing of the app may.
     const ours = new Set(await bus.names());
@@ -90,6 +92,10 @@ describe.skipIf(!!missing)(named('the status icon and the notifications of the r
     await until(async () => !(await host.menu(item)).some((r) => r.label === EN['tm.pauseLocal']), 15_000, { what: 'the pause row gone' });
     expect(host.items()).toEqual([item]);
     expect(await visible()).toBe(false);
+
+    // The alerts' first pass has read the report (every 5 s): the next start knows what was seen,
+    // so a halt set meanwhile is new to it. (A first run ended before any pass has seen nothing.)
+    await until(() => fs.existsSync(path.join(userData, P1_FILE)), 15_000, { what: 'the alerts\' first pass' });
 
     // 5. Quit: the icon, the bus name and every process go.
     await quitApp(road.child!);

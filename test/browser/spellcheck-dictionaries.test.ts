@@ -2,16 +2,17 @@
 // first text field, spell checking switched off or not, and fills the list of languages in by
 // itself when the profile sets none. Real Chromium with the agent browser's switches, behind a
 // proxy that notes every name asked for: a profile left as the browser keeps it asks for a
-// dictionary, one prepared by `writeProfilePrefs` for none. (Without the sandbox's managed
-// policy, which the agent browser always has, the browser's sign-in checks are asked for too:
-// they are not this test's.)
+// dictionary, one prepared by `writeProfilePrefs` for none, with the agent browser's switches and
+// with the window's. (Without the sandbox's managed policy, which the agent browser always has,
+// the browser's sign-in checks are asked for too: they are not this test's.)
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentBrowserArgs, writeProfilePrefs } from '../../shell/desktop/agent-browser-launch';
+import { agentBrowserArgs } from '../../shell/desktop/agent-browser-launch';
+import { launchArgs, writeProfilePrefs } from '../../shell/desktop/browser-launch';
 import { EXE } from '../helpers/agent-browser-rig';
 
 const FORM = '<!doctype html><title>Sign in</title><form><input id=u name=u></form>';
@@ -41,10 +42,10 @@ describe.skipIf(!EXE)('the spell-check dictionaries of the agent browser', () =>
   });
 
   /** The names asked for by a browser on `profile` in which a text field was typed in; `stopAt` ends the watch early. */
-  async function namesAsked(profile: string, stopAt: RegExp | null): Promise<string[]> {
+  async function namesAsked(profile: string, stopAt: RegExp | null, args: (port: number) => string[]): Promise<string[]> {
     asked = [];
     const port = (proxy.address() as import('node:net').AddressInfo).port;
-    const b = await chromium.launchPersistentContext(profile, { executablePath: EXE!, headless: true, args: agentBrowserArgs(port), chromiumSandbox: process.getuid?.() !== 0 });
+    const b = await chromium.launchPersistentContext(profile, { executablePath: EXE!, headless: true, args: args(port), chromiumSandbox: process.getuid?.() !== 0 });
     try {
       const p = b.pages()[0] ?? await b.newPage();
       await p.goto('http://form.example/');
@@ -58,13 +59,18 @@ describe.skipIf(!EXE)('the spell-check dictionaries of the agent browser', () =>
     return [...new Set(asked)];
   }
 
-  it('a profile the browser filled in asks for a dictionary; prepared, the same profile asks for nothing', async () => {
-    const profile = path.join(data, 'profile');
+  // The window's browser, as the app launches it, with the proxy only to note the names (loopback not through it).
+  const windowArgs = (port: number): string[] => [...launchArgs({ root: false, gpuOff: false, extra: [] }), `--proxy-server=http://127.0.0.1:${port}`];
+  it.each<[string, (port: number) => string[]]>([
+    ['the agent browser', agentBrowserArgs],
+    ['the window\'s browser', windowArgs],
+  ])('%s: a profile the browser filled in asks for a dictionary; prepared, the same profile asks for nothing', async (_who, args) => {
+    const profile = fs.mkdtempSync(path.join(data, 'profile-'));
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), '{}');
     const dictionaries = (names: string[]) => names.filter((h) => h.endsWith('.gvt1.com'));
-    expect(dictionaries(await namesAsked(profile, /\.gvt1\.com$/))).not.toEqual([]);
+    expect(dictionaries(await namesAsked(profile, /\.gvt1\.com$/, args))).not.toEqual([]);
     writeProfilePrefs(profile);
-    expect(dictionaries(await namesAsked(profile, null))).toEqual([]);
+    expect(dictionaries(await namesAsked(profile, null, args))).toEqual([]);
   }, 60_000);
 });

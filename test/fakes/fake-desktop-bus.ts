@@ -26,6 +26,11 @@ export function skipNamed(title: string, why: string | null): string {
 
 export interface PrivateBus {
   address: string;
+  /**
+   * The settings folder of the services the bus starts (`services`): theirs alone, never the
+   * user's own, where a test puts what they read (xfce4-panel's panel through xfconfd).
+   */
+  configHome: string;
   /** The bus names owned now (the bus's own excluded). */
   names(): Promise<string[]>;
   /**
@@ -55,11 +60,15 @@ export async function startPrivateBus(o: { services?: boolean } = {}): Promise<P
 </busconfig>
 `);
   const address = `unix:path=${sock}`;
+  const configHome = path.join(dir, 'config');
+  fs.mkdirSync(configHome, { mode: 0o700 });
   let child: ChildProcess | null = null;
   let probe: Bus | null = null;
   const start = async (): Promise<void> => {
     if (child) return;
-    const c: ChildProcess = spawn('dbus-daemon', ['--config-file', conf, '--nofork', '--nopidfile', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The services it starts (xfwm4's and xfce4-panel's settings daemon) keep their files in the bus's folder, not the user's.
+    const env = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(dir, 'cache'), XDG_DATA_HOME: path.join(dir, 'data') };
+    const c: ChildProcess = spawn('dbus-daemon', ['--config-file', conf, '--nofork', '--nopidfile', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'], env });
     child = c;
     await new Promise<void>((resolve, reject) => {
       let out = '';
@@ -84,6 +93,7 @@ export async function startPrivateBus(o: { services?: boolean } = {}): Promise<P
   await start();
   return {
     address,
+    configHome,
     async names() {
       const p = probe!;
       const r = await p.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }));
@@ -152,10 +162,12 @@ export interface HostRow {
 
 /**
  * How a panel tells an item's menu of its drawing: `events` asks `AboutToShow` of the root, reads
- * the layout and says "opened", then "closed" when the menu goes; `xfce4-panel` draws the layout
- * it last read as the menu opens, then asks `AboutToShowGroup` and sends a chosen row's
- * "clicked", and says nothing when the menu shows or goes. A layout it is given after it drew
- * the menu is drawn into the menu that is up, at its old size (`cutOpenings`).
+ * the layout and says "opened", then "closed" when the menu goes; `xfce4-panel` (as the real 4.18
+ * does) reads the layout when it first sees the item and again at each `LayoutUpdated`, draws the
+ * layout it last read as the menu opens, then asks `AboutToShowGroup` and sends a chosen row's
+ * "clicked", and says nothing when the menu shows or goes. A layout or words it is given while
+ * the menu is up are drawn into that menu at its old size: cut behind a scroll arrow, or cut off
+ * (`cutOpenings`).
  */
 export type PanelKind = 'events' | 'xfce4-panel';
 
@@ -185,7 +197,7 @@ export interface FakeTrayHost {
   menuEvent(item: string, name: 'opened' | 'closed', id?: number): Promise<void>;
   /** The user opens the menu, and the panel draws it as its kind does: the rows it draws. */
   openMenu(item: string): Promise<HostRow[]>;
-  /** Openings on xfce4-panel whose menu grew after it was drawn (drawn cut, with a scroll arrow). */
+  /** Changes xfce4-panel was given into a menu it had drawn and that is still up (drawn cut). */
   cutOpenings: number;
   /** The user dismisses the menu (Esc, a click elsewhere): the panel says so if its kind does. */
   closeMenu(item: string): Promise<void>;
@@ -199,6 +211,9 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
   const bus = await connect(address);
   const items = new Map<string, string>();
   const signals: FakeTrayHost['signals'] = [];
+  /** xfce4-panel's copy of each item's layout, and the items whose menu it shows now. */
+  const read = new Map<string, Promise<HostRow[]>>();
+  const up = new Set<string>();
   const byOwner = (sender: string): string | undefined => [...items].find(([, o]) => o === sender)?.[0];
   bus.on('message', (m: Msg) => {
     if (m.type !== dbus.MessageType.SIGNAL) return;
@@ -212,6 +227,11 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     }
     const item = byOwner(m.sender);
     if (item && (m.interface === 'org.kde.StatusNotifierItem' || m.interface === 'com.canonical.dbusmenu')) signals.push({ item, member: m.member, body: plain(m.body) as unknown[] });
+    if (item && host.panel === 'xfce4-panel' && m.interface === 'com.canonical.dbusmenu') {
+      if (up.has(item) && (m.member === 'LayoutUpdated' || m.member === 'ItemsPropertiesUpdated')) host.cutOpenings += 1;
+      // Read again at once, as the real panel does: the next opening draws this.
+      if (m.member === 'LayoutUpdated') read.set(item, menu(item).catch(() => []));
+    }
   });
   bus.addMethodHandler((m: Msg): boolean => {
     if (m.path !== '/StatusNotifierWatcher') return false;
@@ -274,12 +294,15 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     },
     menu,
     async click(item, label) {
+      // A row chosen closes the menu.
+      up.delete(item);
       const rows = await menu(item);
       const r = rows.find((x) => x.label === label);
       if (!r) throw new Error(`no menu row "${label}" in ${JSON.stringify(rows.map((x) => x.label))}`);
       await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [r.id, 'clicked', new Variant('i', 0), 0]);
     },
     async clickId(item, id) {
+      up.delete(item);
       try {
         await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new Variant('i', 0), 0]);
         return '';
@@ -299,11 +322,14 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
     },
     async openMenu(item) {
       if (host.panel === 'xfce4-panel') {
-        // The layout it holds is the one it read last; it is read here, as the item had it.
-        const drawn = await menu(item);
+        // It draws the layout it read last (read now only when it has none yet), then asks.
+        if (!read.has(item)) read.set(item, menu(item));
+        const drawn = await read.get(item)!;
+        up.add(item);
         const [updates, errors] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'AboutToShowGroup', 'ai', [[0]]);
         if ((errors as number[]).length) throw new Error(`AboutToShowGroup refused ${JSON.stringify(errors)}`);
-        if ((updates as number[]).includes(0) && (await menu(item)).length > drawn.length) host.cutOpenings += 1;
+        // Updates said needed are read into the menu that is up.
+        if ((updates as number[]).includes(0)) host.cutOpenings += 1;
         return drawn;
       }
       await host.aboutToShow(item);
@@ -312,6 +338,7 @@ export async function startFakeTrayHost(address: string): Promise<FakeTrayHost> 
       return rows;
     },
     async closeMenu(item) {
+      up.delete(item);
       if (host.panel === 'events') await host.menuEvent(item, 'closed');
     },
     close: () => bus.disconnect(),

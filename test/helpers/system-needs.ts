@@ -23,6 +23,7 @@ export const SYSTEM_NEEDS: readonly SystemNeed[] = [
   { what: 'Xvfb', pkg: 'xvfb', have: bins('Xvfb') },
   { what: 'openbox', pkg: 'openbox', have: bins('openbox') },
   { what: 'xfwm4', pkg: 'xfwm4', have: bins('xfwm4') },
+  { what: 'xfce4-panel', pkg: 'xfce4-panel', have: bins('xfce4-panel') },
   { what: 'xdotool', pkg: 'xdotool', have: bins('xdotool') },
   { what: 'xwininfo, xprop and xdpyinfo', pkg: 'x11-utils', have: bins('xwininfo', 'xprop', 'xdpyinfo') },
   { what: 'dbus-send', pkg: 'dbus-bin', have: bins('dbus-send') },

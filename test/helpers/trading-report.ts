@@ -92,6 +92,8 @@ export interface LocalOpts {
   alive?: boolean;
   running?: boolean;
   starting?: boolean;
+  /** The host started its order engine again after an end it did not ask for. */
+  relaunched?: boolean;
   lockRetry?: TradeSnapshot['lockRetry'];
   lastExit?: TradeSnapshot['lastExit'];
   restarts?: number;
@@ -103,6 +105,7 @@ export function localStatus(report: TradingReport | null, o: LocalOpts = {}): Tr
     running: o.running ?? true,
     alive: o.alive ?? true,
     starting: o.starting ?? false,
+    ...(o.relaunched ? { relaunched: true } : {}),
     stopping: false,
     lockRetry: o.lockRetry ?? null,
     lastExit: o.lastExit ?? null,

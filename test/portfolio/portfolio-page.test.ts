@@ -375,6 +375,44 @@ describe('positions while every strategy waits for a new signal', () => {
     await shot(page, name);
     await page.close();
   });
+
+  /** The positions tab's row of `sym`: its held and difference cells. */
+  async function posRow(st: unknown, sym: string, list = LIST('A', 'B')) {
+    const page = await env.open({ clock: FIX_NOW_MS, st, list });
+    await page.click('#tr-nav');
+    await page.clock.runFor(300);
+    await page.click('#tr-tab-pos');
+    await page.clock.runFor(100);
+    const row = page.locator(`#tr-pos tr:has(.c-sym:has-text("${sym}"))`).first();
+    const cell = async (c: string) => ({ text: (await row.locator(`td.${c}`).textContent()) ?? '', cls: (await row.locator(`td.${c}`).getAttribute('class')) ?? '', title: await row.locator(`td.${c}`).getAttribute('title') });
+    return { page, held: await cell('c-held'), diff: await cell('c-diff') };
+  }
+
+  it('without a fresh round of the machine its difference is not known: "—", with why', async () => {
+    const r = waiting();
+    r.last_reconcile = { ...r.last_reconcile!, ts: FIX_NOW_S - 3600 };
+    const { page, diff } = await posRow(localStatus(r), 'BTCUSDT');
+    expect(diff.text).toBe('—');
+    expect(diff.cls).toContain('na');
+    expect(diff.title).toBe(EN['tr.opt.waitDesc']);
+    await page.close();
+  });
+
+  it('a Taiwan futures member that waits keeps its lot: the difference is the machine\'s, none, not the signal\'s', async () => {
+    const lots = { qty: 1, size: 1, side: 'long', unit: 'contracts', asset_spec: { type: 'futures_contracts', contract_value: 200 } };
+    const r = futures(2, 'TXF', {
+      self_ledger: true,
+      states: { F: { symbol: 'TXF', position: 1, market: 'swap', waiting: true } },
+      last_reconcile: { ts: FIX_NOW_S - 5, target: { TXF: { ...lots, contributors: [{ strategy: 'F', gated: false }] } }, ledger: { TXF: lots }, actual: { TXF: lots } },
+    });
+    const { page, held, diff } = await posRow(localStatus(r), EN['tr.txfProd.txf'], LIST('F'));
+    expect(held.text).toBe('+1');
+    expect(diff.text).toBe('0');
+    expect(diff.cls).toContain('zero');
+    expect(diff.title).toBe(EN['tr.opt.waitDesc']);
+    await shot(page, 'po-positions-waiting-lots-en');
+    await page.close();
+  });
 });
 
 describe('the Chinese interface', () => {

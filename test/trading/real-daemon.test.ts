@@ -11,6 +11,7 @@ import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { createTradingPause } from '../../shell/phone/trading-pause';
 import { tradeLive, tradeMaybeLive, tradeVenues } from '../../shell/trading/live-rules';
 import { trHaltReasonKey } from '../../shell/renderer/trading-status/pause-reason';
+import { TR_BAGS, trSetVisible } from '../../shell/renderer/trading-status/trading-state';
 import { closeRigs, PY, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
@@ -184,7 +185,14 @@ describe('the real daemon under the real host', () => {
     await until(() => h.status().alive && report(h)?.daemon?.pid !== pid, 20000, { what: 'the daemon started again' });
     const rep = report(h)!;
     expect([rep.daemon.relaunched, rep.order_errors, rep.events.map((e: Report) => e.type)]).toEqual([true, [], []]);
-    expect(trHaltReasonKey(rep, null).key).toBe('tr.engineRestartedLocal');
+    // The page reads the host's snapshot: it says the engine, not the app, was started again.
+    TR_BAGS.local.st = h.status();
+    trSetVisible(TR_BAGS.local);
+    try {
+      expect(trHaltReasonKey(rep, null).key).toBe('tr.engineRestartedLocal');
+    } finally {
+      TR_BAGS.local.st = null;
+    }
     expect((await h.events({})).slice(-1)).toMatchObject([{ type: 'halt', holds_all: true, why: 'engine_ended' }]);
   });
 

@@ -33,12 +33,16 @@ const local = (o: ReportOpts = {}, s: Parameters<typeof localStatus>[1] = {}) =>
 const brokerOk = { status: 'ok', ok_at: FIX_NOW_S - 86_400 };
 const failedRead = { ok: false, error: 'HTTP 500 from the exchange' };
 
-/** An order engine the app started again after it ended from outside, `ageS` after its start, its venue not handed its keys yet. */
-function keysWait(ageS: number) {
-  const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+/**
+ * An order engine the app started again after it ended from outside, `ageS` after its start, its
+ * venue not handed its keys yet; `running` its order program too, `more` another bound venue's read.
+ */
+function keysWait(ageS: number, o: { running?: boolean; more?: Record<string, Record<string, unknown>> } = {}) {
+  const account = { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" }, ...(o.more ?? {}) };
+  const r = reportOf({ appRestart: !o.running, running: o.running ?? false, venues: ['binance', ...Object.keys(o.more ?? {})], account });
   r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
   r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 5 - ageS };
-  return localStatus(r);
+  return localStatus(r, { relaunched: true });
 }
 
 type Want = Partial<Parts>;
@@ -198,8 +202,18 @@ const ROWS: Row[] = [
     want: { fail: null, bad: false },
   },
   {
-    name: '16 a venue still without its keys a minute after the engine started: the failure',
+    name: '16 a venue still without its keys a minute after the engine started: enter them again, the engine runs',
     st: keysWait(60),
+    want: { lead: null, tail: E('tr.keysMissing', { venue: 'Binance' }), fail: null, bad: true },
+  },
+  {
+    name: '16 keys still missing while the order program runs: the same sentence, no connection failure',
+    st: keysWait(60, { running: true }),
+    want: { top: E('tr.s.on'), lead: null, tail: E('tr.keysMissing', { venue: 'Binance' }), fail: null, bad: true },
+  },
+  {
+    name: '16 keys missing beside another venue whose read failed: the connection failure stands',
+    st: keysWait(60, { more: { okx: failedRead } }),
     want: { tail: E('cx.failStopped'), bad: true },
   },
   {

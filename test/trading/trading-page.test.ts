@@ -45,6 +45,14 @@ async function openTrading(s: TpSetup): Promise<Page> {
 
 const text = (page: Page, sel: string) => page.locator(sel).evaluate((e) => (e as HTMLElement).innerText.trim());
 
+/** An order engine the app started again after it ended from outside, `ageS` after its start, its Binance not handed its keys yet. */
+function keysWait(ageS: number) {
+  const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
+  r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
+  r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - ageS };
+  return localStatus(r, { relaunched: true });
+}
+
 describe('the head', () => {
   it('running: the top bar says Running, the head line shows nothing more, the main button pauses', async () => {
     const page = await openTrading({ st: local() });
@@ -61,16 +69,36 @@ describe('the head', () => {
     ['en', false],
     ['zh', true],
   ])('an order engine started again after an end from outside, its venue waiting for its keys (%s): no connection failure', async (lang, dark) => {
-    const r = reportOf({ appRestart: true, running: false, account: { binance: { ok: false, error: "read: the keys are not on this computer's daemon yet" } } });
-    r.venues!.binance = { ...r.venues!.binance, needs_secrets: true };
-    r.daemon = { ...r.daemon, relaunched: true, started_at: FIX_NOW_S - 8 };
-    const page = await openTrading({ st: localStatus(r), lang, dark });
+    const page = await openTrading({ st: keysWait(8), lang, dark });
     const strings = lang === 'en' ? EN : ZH;
     const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
     expect(head).not.toContain(strings['cx.failStopped']);
     expect(head).not.toContain(strings['cx.failShort']);
     expect(await text(page, '#tr-tb-txt')).not.toContain(strings['cx.failShort']);
     await shot(page, `head-keys-wait-${lang}${dark ? '-dark' : ''}`);
+    await page.close();
+  });
+
+  it.each<['en' | 'zh', boolean]>([
+    ['en', false],
+    ['zh', true],
+  ])('a venue whose keys the order engine still lacks a minute after its start (%s): the head and Settings say to enter them again, and the button does', async (lang, dark) => {
+    const page = await openTrading({ st: keysWait(90), lang, dark });
+    const S = lang === 'en' ? EN : ZH;
+    const head = await page.locator('#tr .tr-head').evaluate((e) => (e as HTMLElement).innerText);
+    expect(head).toContain(S['tr.keysMissing'].replace('{venue}', 'Binance'));
+    expect(head).not.toContain(S['cx.failStopped']);
+    await shot(page, `head-keys-missing-${lang}${dark ? '-dark' : ''}`);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(100);
+    const set = await text(page, '#tr-set');
+    expect(set).toContain(S['tr.acct.keysMissing']);
+    expect(set).not.toContain('(read)');
+    expect(await page.locator('#cx-retest').count()).toBe(0);
+    await shot(page, `set-keys-missing-${lang}${dark ? '-dark' : ''}`);
+    await page.click('#cx-rekey');
+    await page.waitForSelector('#cx-scrim:not([hidden])');
+    expect(await page.locator('#cx-body').innerText()).toContain('Binance');
     await page.close();
   });
 
@@ -183,7 +211,7 @@ describe('starting', () => {
     await page.close();
   });
 
-  it('a catch-up press after the plan went from 3 to 4 lots sends nothing, preselects wait and ignores clicks for 600 ms', async () => {
+  it('a catch-up press after the plan went from 3 to 4 lots sends nothing, keeps Catch up and ignores clicks for 600 ms; the next press catches up', async () => {
     const lots = (n: number) => stopped({ venues: ['capital'], amounts: { a: n }, extra: { states: { a: { symbol: 'TXF', position: 1, market: 'swap' } } } });
     const page = await openTrading({ st: lots(3) });
     await page.click('#tr-go');
@@ -196,7 +224,8 @@ describe('starting', () => {
     await page.click('#del-ok');
     await page.waitForFunction((t) => document.querySelector('#del-body .cf-tail')?.textContent === t, EN['tr.opt.catchChanged']);
     expect(await sentCmds(page)).toEqual([]);
-    expect(await page.locator('input[name="cf-choice"][value="wait"]').isChecked()).toBe(true);
+    expect(await page.locator('input[name="cf-choice"][value="catch"]').isChecked()).toBe(true);
+    expect(await text(page, '#del-ok')).toBe(EN['tr.startCatchUp']);
     expect(await text(page, '#del-body')).toContain('Will buy Full-size 4 lots.');
     expect(await features(page)).toContain('start_catch_chg');
     await shot(page, 'dialog-start-changed-en');
@@ -205,7 +234,65 @@ describe('starting', () => {
     await page.clock.runFor(600);
     await page.click('#del-ok');
     await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
-    expect((await sentCmds(page)).map((c) => [c[0], c[3]])).toEqual([['resume_wait', 'start:wait:catch'], ['restart_reconciler', null]]);
+    expect((await sentCmds(page)).map((c) => [c[0], c[3]])).toEqual([['resume', 'start:catch:catch'], ['restart_reconciler', null]]);
+    await page.close();
+  });
+
+  /** A long BTCUSDT position of 2,000 on OKX, its strategy `a` at `signal`. */
+  const held = (signal: number) => stopped({
+    venues: ['okx'], amounts: { a: 2000 }, positions: { okx: { BTCUSDT: { side: 'long', size: 2000 } } },
+    extra: { states: { a: { symbol: 'BTCUSDT', position: signal, market: 'swap' } } },
+  });
+
+  it.each<[string, 'en' | 'zh', boolean]>([
+    ['dialog-start-choose-again-en-light', 'en', false],
+    ['dialog-start-choose-again-zh-dark', 'zh', true],
+  ])('%s: a Wait press after the strategy went flat sends nothing and asks for the choice again, none checked', async (name, lang, dark) => {
+    const S = realStrings()[lang];
+    const page = await env.open({ clock: FIX_NOW_MS, st: held(1), lang, dark });
+    await page.click('#tr-nav');
+    await page.clock.runFor(300);
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    await page.check('input[name="cf-choice"][value="wait"]');
+    expect(await text(page, '#del-body')).not.toContain(S['tr.opt.waitStranded'].replace('{n}', '1'));
+    // The strategy wants the position closed now: Wait would leave it open.
+    await setStatus(page, held(0));
+    await page.clock.runFor(4_100);
+    await page.click('#del-ok');
+    await page.waitForFunction((t) => document.querySelector('#del-body .cf-tail')?.textContent === t, S['tr.opt.choiceAgain']);
+    expect(await sentCmds(page)).toEqual([]);
+    expect(await page.locator('input[name="cf-choice"]:checked').count()).toBe(0);
+    expect(await page.locator('#del-ok').isDisabled()).toBe(true);
+    expect(await text(page, '#del-body')).toContain(S['tr.opt.waitStranded'].replace('{n}', '1'));
+    await shot(page, name);
+    // Chosen again, Catch up closes the position.
+    await page.check('input[name="cf-choice"][value="catch"]');
+    await page.clock.runFor(600);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect((await sentCmds(page)).map((c) => [c[0], c[3]])).toEqual([['resume', 'start:catch:wait'], ['restart_reconciler', null]]);
+    await page.close();
+  });
+
+  it('a Catch up press when the orders can no longer be listed asks for the choice again; a Wait press whose warning still holds starts waiting', async () => {
+    const page = await openTrading({ st: held(0) });
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.locator('input[name="cf-choice"][value="catch"]').isChecked()).toBe(true);
+    // The positions are unknown now: Catch up cannot run.
+    await setStatus(page, stopped({ venues: ['okx'], amounts: { a: 2000 }, account: { okx: { ok: false, error: 'read: HTTP 500' } }, extra: { states: { a: { symbol: 'BTCUSDT', position: 0, market: 'swap' } } } }));
+    await page.clock.runFor(4_100);
+    await page.click('#del-ok');
+    await page.waitForFunction((t) => document.querySelector('#del-body .cf-tail')?.textContent === t, EN['tr.opt.choiceAgain']);
+    expect(await page.locator('input[name="cf-choice"]:checked').count()).toBe(0);
+    expect(await page.locator('input[name="cf-choice"][value="catch"]').isDisabled()).toBe(true);
+    expect(await sentCmds(page)).toEqual([]);
+    await page.check('input[name="cf-choice"][value="wait"]');
+    await page.clock.runFor(600);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect((await sentCmds(page)).map((c) => c[0])).toEqual(['resume_wait', 'restart_reconciler']);
     await page.close();
   });
 });

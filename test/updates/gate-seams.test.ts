@@ -17,7 +17,7 @@ describe('the gate at its callers', () => {
     const gate = blockedGate();
     registerTradeBridge(fc.ch, {
       host: () => ({
-        status: () => ({ running: true, alive: true, starting: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false }),
+        status: () => ({ running: true, alive: true, starting: false, relaunched: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false }),
         send: async (cmd: unknown) => (sends.push(cmd), { ok: true, result: `${String(cmd)}=ok` }),
         equity: async () => ({}) as never, events: async () => [],
       }),

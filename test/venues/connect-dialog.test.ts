@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf, type ReportOpts } from '../helpers/trading-report';
 import { realStrings } from '../helpers/real-strings';
-import { answer, callsOf, cloudView, openDialog, venuesPageEnv, type VenuesPageEnv, type VpSetup } from '../helpers/venues-page';
+import { answer, callsOf, cloudView, openDialog, setSt, venuesPageEnv, type VenuesPageEnv, type VpSetup } from '../helpers/venues-page';
 
 const EN = realStrings().en;
 let env: VenuesPageEnv;
@@ -330,6 +330,25 @@ describe('unbinding from the settings tab', () => {
     await page.click('#del-ok');
     await page.clock.runFor(50);
     expect((await callsOf(page, 'tradeSend')).map((c) => c.slice(0, 2))).toContainEqual(['credentials_remove', args]);
+    await page.close();
+  });
+
+  it('an acknowledged disconnect reads the engine\'s report before the button is given back; the page then shows no account', async () => {
+    const page = await settings({ venues: ['okx'] });
+    await page.evaluate(() => (window as any).__vp.hold('tradeSend'));
+    await page.click('#tr-unbind');
+    await page.click('#del-ok');
+    await page.clock.runFor(50);
+    expect(await text(page, '#tr-unbind')).toBe(EN['tr.unbinding']);
+    // The engine's report holds the disconnect by the time it acknowledges it.
+    await setSt(page, none());
+    const before = (await callsOf(page, 'tradeStatus')).length;
+    await page.evaluate(() => (window as any).__vp.release('tradeSend', { ok: true, result: 'credentials_remove=done' }));
+    await page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'tradeStatus').length > n, before);
+    expect(await text(page, '#tr-unbind')).toBe(EN['tr.unbinding']);
+    await page.clock.runFor(300);
+    await page.waitForFunction(() => !document.getElementById('tr-onboard')?.hidden);
+    expect(await hidden(page, 'tr-tabs')).toBe(true);
     await page.close();
   });
 

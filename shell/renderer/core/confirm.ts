@@ -119,6 +119,13 @@ const el = <T extends HTMLElement = HTMLElement>(id: string): T => $(id) as T;
 const now = (): number => performance.now();
 const isLocked = (): boolean => el('del-scrim').hasAttribute('data-lock');
 
+/** The id of the choice checked in the open dialog, or null (none checked, or no dialog open). */
+export function delChosen(): string | null {
+  if (el('del-scrim').hidden) return null;
+  const r = el('del-body').querySelector<HTMLInputElement>('input[name="cf-choice"]:checked');
+  return r ? r.value : null;
+}
+
 function para(line: Line, id?: string): HTMLElement {
   if (typeof line !== 'string') {
     if (id && line instanceof HTMLElement) line.id = id;

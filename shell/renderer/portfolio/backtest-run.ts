@@ -13,7 +13,8 @@ import { mgManager } from './optimize-methods';
 import { MG_BT_SENT_MAX_MS, mgErrLine } from './optimize-rules';
 import { mgBag, mgMembers, mgOptPin, type MgState } from './optimize-state';
 import { mgArgs, mgBlocked, mgJob, mgJobAny, mgJobKey, mgOptBlockReason, mgRunning, mgShort } from './optimize-selection';
-import { mgRefreshThen, mgRepaint, mgSendCmd, mgShortFromError, mgStatusNow, type MgReply } from './optimize-commands';
+import { mgRefreshThen, mgRepaint, mgSendCmd, mgShortFromError, type MgReply } from './optimize-commands';
+import { trStatusNow } from '../trading/command-send';
 
 /** The result of the current selection's finished job, or null. */
 export function mgBacktest(): Rec | null {
@@ -100,7 +101,7 @@ export async function mgSendBacktest(bag: TrBag): Promise<void> {
     if (!late) g.err = trWith(bag, () => btFailText(g, reply));
   }
   bag.sig.opt = null;
-  await mgStatusNow(bag);
+  await trStatusNow(bag);
   mgRepaint(bag);
   callHook('trPollSoon', 500);
 }

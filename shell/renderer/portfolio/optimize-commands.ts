@@ -24,6 +24,7 @@ import {
 } from './optimize-rules';
 import { MG_UP, mgBag, mgMembers, mgOptPin, mgVisible, type MgState, type MgWait } from './optimize-state';
 import { mgAlive, mgArgs, mgBlocked, mgOptBlockReason, mgOptSig, mgProposal, mgShort, mgStrategies } from './optimize-selection';
+import { trStatusNow } from '../trading/command-send';
 
 /** A command reply as the view's operation set answers it; null for no reply at all. */
 export type MgReply = Rec | null;
@@ -43,17 +44,6 @@ export async function mgSendCmd(bag: TrBag, cmd: string, args: Rec): Promise<MgR
   }
   if (r && r.ok === true && bag.env === 'cloud') ENV.burst = trBurstBump(ENV.burst, Date.now());
   return r;
-}
-
-/** Reads a bag's status now, so the next paint already has the machine's answer; a failure waits for the poll. */
-export async function mgStatusNow(bag: TrBag): Promise<void> {
-  const api = bag.api as EnvOps | null;
-  if (!api) return;
-  try {
-    bag.st = await api.tradeStatus();
-  } catch {
-    /* the poll loop catches up */
-  }
 }
 
 /** The bag's tab is on screen: visible, on the portfolio page's Optimize tab. */
@@ -133,7 +123,7 @@ export async function mgSendOptimize(bag: TrBag, via: string): Promise<void> {
     }
   } else if (!late) g.optErr = trWith(bag, () => optFailText(g, reply));
   bag.sig.opt = null;
-  await mgStatusNow(bag);
+  await trStatusNow(bag);
   if (mgVisible(bag) && bag.open && bag.view === 'po') {
     if (bag.poTab === 'opt') MG_UP.paint();
     else if (ok) srSay(t('mg.optDoneToast'));

@@ -18,7 +18,7 @@ import { trCtErrKey, trCtSteps, type CtStep } from '../trading-status/futures-lo
 import { trSentBeforeOf } from '../trading/poll-loop';
 import { trKindOf } from '../trading-status/command-replies';
 import { trCfgUnread } from '../trading-status/routing';
-import { trSend, trSendError, type Reply } from '../trading/command-send';
+import { trSend, trSendError, trStatusNow, type Reply } from '../trading/command-send';
 import { ENV, TR_BAGS, trWith, type TrBag } from '../trading-status/trading-state';
 import { trStored } from '../trading-status/stored-amounts';
 import { fin, obj, own, type Rec } from '../trading-status/report-values';
@@ -216,12 +216,7 @@ export async function trCfSave(o: SaveIn): Promise<void> {
     bag.saveUnknownAt = cloud && trKindOf(reply) === 'unknown' ? now : 0;
   }
   bag.sig.cfg = null;
-  try {
-    const api = bag.api as EnvOps | null;
-    if (api) bag.st = await api.tradeStatus();
-  } catch {
-    /* the next poll pass reads it */
-  }
+  await trStatusNow(bag);
   if (visiblePo(bag)) {
     UP.poPaintCfg();
     $('po-h')?.focus();

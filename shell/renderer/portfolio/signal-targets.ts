@@ -272,10 +272,11 @@ function heldCells(c: Ctx, key: string, lot: boolean, tr: HTMLTableRowElement): 
   const raw = c.targets[key] ?? 0;
   const T = lot ? trRoundLots(raw) : raw;
   // A member that waits for a new signal keeps what it holds, whatever its signal says now: the
-  // machine's own target of its last round is what it trades, so that difference is shown.
+  // machine's own target of its last round is what it trades, so that difference is shown (in
+  // lots for a key traded in lots).
   const states = obj(own(c.r, 'states'));
-  const waits = !lot && ns.some((n) => own(obj(own(states, n)), 'waiting') === true);
-  const engine = waits && trRecFresh(c.r, Date.now()) ? trEngineDiff(obj(own(c.r, 'last_reconcile')), key, own(c.r, 'self_ledger') === true) : null;
+  const waits = ns.some((n) => own(obj(own(states, n)), 'waiting') === true);
+  const engine = waits && trRecFresh(c.r, Date.now()) ? trEngineDiff(obj(own(c.r, 'last_reconcile')), key, own(c.r, 'self_ledger') === true, undefined, lot) : null;
   if (waits && engine === null) {
     held.textContent = numText(a, lot);
     diff.textContent = '—';

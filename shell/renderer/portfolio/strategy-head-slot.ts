@@ -21,7 +21,7 @@ import { trLoadStrategies } from '../trading/poll-loop';
 import { trKeyBad } from '../trading-status/command-replies';
 import { trVenueIds } from '../trading-status/report-derivations';
 import { trCfgUnread, trRouteDirty, trRouteSaveKey } from '../trading-status/routing';
-import { trFailStopped } from '../trading-status/status-sentence';
+import { trFailNote, trFailStopped } from '../trading-status/status-sentence';
 import { ENV, TR_BAGS, trWith, type TrBag } from '../trading-status/trading-state';
 import { trAmountsPending, trBase, trNames, trStored, trUnsaved } from '../trading-status/stored-amounts';
 import { trTwStockSelf, trTwdVenueLock } from '../trading-status/taiwan-stocks';
@@ -272,7 +272,7 @@ export function spView(cloud: boolean, nowMs: number = Date.now()): HeadView | n
       routeDirty,
       failKey: failRead && trKeyBad(bag.env),
       failRead,
-      failNote: failRead ? { key: 'cx.failStopped', go: 'set' } : null,
+      failNote: failRead ? { ...trFailNote(r), go: 'set' } : null,
       unsaved: routeDirty && trUnsaved(),
       zvOff,
       firing: trCfFiring(st, bag.pending) && hasAcct,

@@ -5,7 +5,7 @@
 // Pure rules: a missing block or a wrong-typed field counts as absent and gives the rule's "no".
 import { trEqOk, trKeysPending, trLiveEntry, trMs, trPosPending, trVenueIds } from './report-derivations';
 import { fin, obj, own, type Rec } from './report-values';
-import { SINOPAC_LOCAL_ON } from './venue-table';
+import { SINOPAC_LOCAL_ON, trVenueKind } from './venue-table';
 
 export { TR_STALE_MS, trLiveTotal, trWalletRows, type WalletRow } from './report-derivations';
 
@@ -337,6 +337,17 @@ export function trSpBooting(r: unknown, id: unknown, nowMs: number): boolean {
   if (!e || own(e, 'ok') === true) return false;
   if (trSpWip(r, id) || trSpLoginHeld(r, id) || trSpRetryAt(r, id) !== null) return false;
   return nowMs - bootStart(loc) < TR_SP_BOOT_MS;
+}
+
+/**
+ * A bound exchange whose keys this computer's order engine still lacks once its wait after a
+ * start is over: the trading host had none to hand it, so only the user can enter them again.
+ */
+export function trKeysMissing(r: unknown, id: unknown): boolean {
+  if (trVenueKind(id) !== 'crypto') return false;
+  const v = obj(own(obj(own(obj(r), 'venues')), id as string));
+  const e = trLiveEntry(r, id);
+  return own(v, 'needs_secrets') === true && !!e && own(e, 'ok') !== true && !trKeysPending(r, id);
 }
 
 /**

@@ -118,11 +118,12 @@ function heldDiff(snap: Rec | null, key: string, target: number, selfLedger: boo
 
 /**
  * The money the machine's last round would order for a key: its own target's quantity against
- * the quantity held, valued at the held position's mark (else the target's price). Null without
- * a snapshot row that carries a quantity, or, given `target`, when the machine's target is
- * another amount of money than it (the page's reading then stands).
+ * the quantity held, valued at the held position's mark (else the target's price); with `qty`,
+ * that difference in the quantity itself (lots, for a key traded in lots). Null without a
+ * snapshot row that carries a quantity, or, given `target`, when the machine's target is another
+ * amount of money than it (the page's reading then stands).
  */
-export function trEngineDiff(snap: Rec | null, key: string, selfLedger: boolean, target?: number): number | null {
+export function trEngineDiff(snap: Rec | null, key: string, selfLedger: boolean, target?: number, qty = false): number | null {
   if (!snap) return null;
   const rowOf = (m: unknown): unknown => {
     const o = obj(m);
@@ -138,6 +139,7 @@ export function trEngineDiff(snap: Rec | null, key: string, selfLedger: boolean,
   if (!held) return null;
   const dq = want.qty - held.qty;
   if (Math.abs(dq) <= 1e-9 * Math.max(1, Math.abs(want.qty), Math.abs(held.qty))) return 0;
+  if (qty) return dq;
   // Valued at the price the held position is marked at, else the target's own.
   const px = held.qty !== 0 ? held.money / held.qty : want.qty !== 0 ? want.money / want.qty : null;
   return px === null || !Number.isFinite(px) ? null : dq * px;

@@ -173,8 +173,10 @@ export function trRestartKind(r: unknown): 'machine' | 'app' | null {
  * for (a crash, a kill, a stop from outside): a restart stop of kind `app` whose app was not
  * restarted.
  */
-export function trEngineRelaunched(r: unknown): boolean {
-  return own(obj(own(obj(r), 'daemon')), 'relaunched') === true;
+export function trEngineRelaunched(st: unknown): boolean {
+  // The host's word: a report read right after the app started again is the last run's, and its
+  // order engine's own flag says nothing of this run.
+  return own(obj(st), 'relaunched') === true;
 }
 
 /** The machine may place orders now or soon: running, unconfirmed, a halt that keeps exits, or a start pending. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { trAppRestartQuiet, trHaltReasonBase, trHaltReasonKey, trHaltReasonText } from './pause-reason';
+import { TR_BAGS, trSetVisible } from './trading-state';
 
 const BOUND = { credentials: true, pair: true, order: true, account: true };
 /** A trading machine with one funded member and a reconciler that runs. */
@@ -42,9 +43,8 @@ describe('the reason sentence', () => {
     ['13 app restart', APP, null, 'tr.restartStoppedLocal'],
     ['13 app restart, no amounts', { ...APP, ...NO_AMT, selfOrdering: false }, null, 'tr.restartStoppedLocalZ'],
     ['13 app restart, no amounts, halted, self-ordering', { ...APP, ...NO_AMT, ...halt({}) }, null, 'tr.restartStoppedLocalZH'],
-    ['13 the order engine alone started again', { ...APP, daemon: { ...APP.daemon, relaunched: true } }, null, 'tr.engineRestartedLocal'],
-    ['13 the engine again, no amounts', { ...APP, ...NO_AMT, selfOrdering: false, daemon: { ...APP.daemon, relaunched: true } }, null, 'tr.engineRestartedLocalZ'],
-    ['13 the engine again, no amounts, halted, self-ordering', { ...APP, ...NO_AMT, ...halt({}), daemon: { ...APP.daemon, relaunched: true } }, null, 'tr.engineRestartedLocalZH'],
+    // The last run's report read as the app starts again: its engine's own flag says nothing of this run.
+    ['13 app restart over a report whose engine had been started again', { ...APP, daemon: { ...APP.daemon, relaunched: true } }, null, 'tr.restartStoppedLocal'],
     ['14 a person froze it', halt({ source: 'user', freeze: true }), null, 'tr.haltReasonFreeze'],
     ['15 stops everything', halt({ source: 'reconciler' }), null, 'tr.haltReasonAll'],
     ['15 unconfirmed', { ...halt({ source: 'reconciler' }), reconciler: { alive: true, stopped: { reason: 'machine_restart', gated: false } } }, null, 'tr.cloud.haltReasonUnconfirmed'],
@@ -54,6 +54,21 @@ describe('the reason sentence', () => {
     const k = trHaltReasonKey({ ...BASE, ...over }, done);
     expect(k.key).toBe(key);
     if (vars) expect(k.vars).toEqual(vars);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['13 the order engine alone started again', APP, 'tr.engineRestartedLocal'],
+    ['13 the engine again, no amounts', { ...APP, ...NO_AMT, selfOrdering: false }, 'tr.engineRestartedLocalZ'],
+    ['13 the engine again, no amounts, halted, self-ordering', { ...APP, ...NO_AMT, ...halt({}) }, 'tr.engineRestartedLocalZH'],
+  ])('%s: the host says it started its engine again', (_, over, key) => {
+    const report = { ...BASE, ...over };
+    TR_BAGS.local.st = { running: true, alive: true, relaunched: true, report };
+    trSetVisible(TR_BAGS.local);
+    try {
+      expect(trHaltReasonKey(report, null).key).toBe(key);
+    } finally {
+      TR_BAGS.local.st = null;
+    }
   });
 
   it('never throws on malformed reports and falls to a sentence', () => {

@@ -12,6 +12,7 @@ import {
 import { trBookRows, trNoAmounts, trZView } from './routing';
 import { obj, own, type Rec } from './report-values';
 import { trVenueLabel } from './venue-table';
+import { trVisSt } from './visible-view';
 
 /** The answered-account record the trading page keeps after the user answered the account question. */
 export interface AcctDone {
@@ -80,7 +81,7 @@ export function trHaltReasonKey(r: unknown, done: unknown): ReasonKey {
   if (rk === 'machine') return { key: z ? 'tr.cloud.restartStoppedZ' : 'tr.cloud.restartStopped' };
   if (rk === 'app') {
     // Only the order engine was started again: the app was not restarted.
-    const engine = trEngineRelaunched(r);
+    const engine = trEngineRelaunched(trVisSt());
     if (z && halted && trSelfOrdering(r)) return { key: engine ? 'tr.engineRestartedLocalZH' : 'tr.restartStoppedLocalZH' };
     if (z) return { key: engine ? 'tr.engineRestartedLocalZ' : 'tr.restartStoppedLocalZ' };
     return { key: engine ? 'tr.engineRestartedLocal' : 'tr.restartStoppedLocal' };

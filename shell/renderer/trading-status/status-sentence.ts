@@ -8,7 +8,7 @@ import { t } from '../core/i18n';
 import { ENG } from '../engine/engine-card';
 import { envCloudKind, envTransient } from './operation-sets';
 import { trDeadKind, trRecRunning, trRestartKind } from './execution-state';
-import { trFailedIds, trCaplBooting, trCxAssumed, trCxSavedStale, trPresBooting, trPresHeldRun, trPresLoginHeld, trSpHeldRun, trSpLoginHeld, trSpRetryAt } from './account-side';
+import { trFailedIds, trKeysMissing, trCaplBooting, trCxAssumed, trCxSavedStale, trPresBooting, trPresHeldRun, trPresLoginHeld, trSpHeldRun, trSpLoginHeld, trSpRetryAt } from './account-side';
 import { trAcctAsk, trBookHold, trNoAccountStopped, trRestartUnconfirmed } from './order-halts';
 import { trFirstReadPending } from './order-failures';
 import { trPickDirty, trPickKeep, trPickRows } from './picker-rules';
@@ -182,10 +182,30 @@ function runParts(state: string, r: Rec, cloud: boolean, zQuiet: boolean, now: n
   return parts;
 }
 
-/** The failure prefix, or the failure-and-stopped sentence that replaces the whole line. */
+/**
+ * This computer's failed venues are only exchanges its order engine has no keys for: their
+ * first, else null. Nothing reaches those venues however the engine runs, and the way out is
+ * entering the keys again, not mending a connection.
+ */
+function keysMissingVenue(r: Rec | null): string | null {
+  if (TR.env !== 'local' || trKeyBad(TR.env)) return null;
+  const ids = trFailedIds(r, Date.now());
+  return ids.length > 0 && ids.every((id) => trKeysMissing(r, id)) ? ids[0] : null;
+}
+
+/** The sentence of a failed read that keeps the machine from trading: the keys to enter again, or the connection to fix. */
+export function trFailNote(r: unknown): { key: string; vars?: Record<string, string> } {
+  const id = keysMissingVenue(obj(r));
+  return id !== null ? { key: 'tr.keysMissing', vars: { venue: trVenueLabel(id, true) } } : { key: 'cx.failStopped' };
+}
+
+/** The failure prefix, or the failure sentence that replaces the whole line (missing keys, or failed and stopped). */
 function failed(state: string, r: Rec | null, parts: Parts, _now: number): Parts {
   if (!badNow(r)) return parts;
-  if (trFailStopped(state, r)) return P({ top: parts.top, tail: t('cx.failStopped'), bad: true });
+  if (keysMissingVenue(r) !== null || trFailStopped(state, r)) {
+    const n = trFailNote(r);
+    return P({ top: parts.top, tail: t(n.key, n.vars), bad: true });
+  }
   return { ...parts, fail: cxFailWord(TR.env), bad: true };
 }
 

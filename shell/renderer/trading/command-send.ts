@@ -53,6 +53,17 @@ function asReply(v: unknown): Reply {
   return r as Reply;
 }
 
+/** Reads a bag's status now, so the next paint already has the machine's answer; a failure waits for the poll. */
+export async function trStatusNow(bag: TrBag): Promise<void> {
+  const api = bag.api as EnvOps | null;
+  if (!api) return;
+  try {
+    bag.st = await api.tradeStatus();
+  } catch {
+    /* the poll loop catches up */
+  }
+}
+
 /**
  * Sends one command of a view: a flight of the same command already in the air answers for
  * both callers. The stored request id goes with it; an ok or rejected reply ends that id, any

@@ -5,7 +5,7 @@
 // the user presses again), and redraws itself in place while the account or the signals are
 // still being read.
 import { quelm } from '../core/bridge';
-import { delClose, delCtx, confirmBox, type Choice, type ConfirmOptions, type CustomCtx, type Line } from '../core/confirm';
+import { delChosen, delClose, delCtx, confirmBox, type Choice, type ConfirmOptions, type CustomCtx, type Line } from '../core/confirm';
 import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
@@ -63,7 +63,27 @@ export interface StartUnread {
   amt: boolean;
 }
 
-type Ctx = CustomCtx & { startBox?: boolean };
+type Ctx = CustomCtx & { startBox?: boolean; startStranded?: number };
+
+type ChoiceId = 'catch' | 'wait';
+
+/** The choice checked in a start dialog as it was drawn, and what Wait said it leaves open there. */
+export interface Chosen {
+  id: ChoiceId | null;
+  stranded: number;
+}
+
+/**
+ * The choice a redrawn start dialog keeps checked: the user's own as they left it, unless the
+ * redraw comes of a refused press (`changed`) and the new orders make it mean something else:
+ * Catch up that cannot run now, or Wait that now leaves another number of positions open that
+ * the strategies want closed. Then none: the dialog says so and the user chooses again.
+ */
+export function trKeptChoice(was: Chosen, now: { catchOff: boolean; stranded: number }, changed: boolean): ChoiceId | null {
+  if (was.id === 'catch') return now.catchOff ? null : 'catch';
+  if (was.id === 'wait') return !changed || now.stranded === was.stranded ? 'wait' : null;
+  return null;
+}
 
 // ---------- spacing of Latin names in Chinese ----------
 
@@ -272,12 +292,15 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   const rc = trRecomputing(r);
   const rk = trRestartKind(r);
   // Only the order engine was started again: the app, and the signals with it, kept running.
-  const relaunched = trEngineRelaunched(r);
+  const relaunched = trEngineRelaunched(bag.st);
   const plan = ahead ? null : trCatchPlan(r, now);
   const kind = trStartKind(r);
   const read = trHasAccount(r) && !trPosUnknown(r);
   const fresh = trBookFresh(r, now);
   const first = !changed && !refresh;
+  // What the start dialog being replaced had checked and showed: a redraw keeps the user's choice.
+  const prev = delCtx() as Ctx | null;
+  const was: Chosen = first || !prev?.startBox ? { id: null, stranded: 0 } : { id: delChosen() as ChoiceId | null, stranded: prev.startStranded ?? 0 };
   const preNow: 'catch' | 'wait' = first && !rc && read && fresh && !!plan && plan.n > 0 && rk !== 'app' ? 'catch' : 'wait';
   const pre = pre0 ?? preNow;
   const catchOff = rc || plan === null;
@@ -351,7 +374,6 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
     markKind: paper ? 'paper' : real ? 'real' : undefined,
     lead: trBothReal() ?? undefined,
     stay: true,
-    tail: changed ? t('tr.opt.catchChanged') : undefined,
     armMs: changed || refresh ? TR_CHANGED_ARM_MS : 0,
     dblGuard: true,
     keep: notes.keep,
@@ -360,8 +382,12 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
     opener,
     onCancel: startClosed,
   };
+  const stranded = canWait ? trWaitStranded(r, now) : 0;
+  const kept = first ? null : trKeptChoice(was, { catchOff, stranded }, changed);
+  // Checked as the user left it; on a first opening, the preselection.
+  const checked = (id: ChoiceId): boolean => (first ? preNow === id : kept === id);
+  if (changed) o.tail = canWait && kept === null ? t('tr.opt.choiceAgain') : t('tr.opt.catchChanged');
   if (canWait) {
-    const stranded = trWaitStranded(r, now);
     const none = read && plan !== null && plan.n === 0 ? `${LANG === 'en' ? ' ' : ''}${t('tr.opt.catchNone')}` : '';
     const how = callHook('trCatchHow', r) ?? t('tr.opt.catchHow.market');
     const choices: Choice[] = [
@@ -375,7 +401,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
         why,
         ok: t('tr.startCatchUp'),
         onOk: () => press('catch'),
-        checked: preNow === 'catch',
+        checked: checked('catch'),
       },
       {
         id: 'wait',
@@ -384,8 +410,9 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
         warn: stranded > 0 ? t('tr.opt.waitStranded', { n: stranded }) : undefined,
         ok: t('tr.startWait'),
         onOk: () => {
-          // No order goes out now, but the strategies named are the ones that will trade.
-          if (!sameShown()) {
+          // No order goes out now, but the strategies named are the ones that will trade, and
+          // the positions it leaves open are the ones its warning counted.
+          if (!sameShown() || trWaitStranded(trReport(), Date.now()) !== stranded) {
             trackFeature('start_catch_chg');
             trAskStart(opener, true, true, pre, false);
             return;
@@ -393,7 +420,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
           closeActed();
           send('resume_wait', 'wait', pre);
         },
-        checked: preNow === 'wait',
+        checked: checked('wait'),
       },
     ];
     o.choices = choices;
@@ -409,6 +436,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
   actOnOpen();
   confirmBox(trCloudBox(o));
   const ctx = markBox();
+  if (ctx) ctx.startStranded = stranded;
   bag.startUnread = plan === null ? { ctx, opener, pre, kind, until: w ? w.until : 0, late: w ? w.late : false, amt: ahead !== null } satisfies StartUnread : null;
   if (w && !w.late) {
     callHook('trPollSoon', TR_START_POLL_MS);

@@ -10,6 +10,7 @@ import {
   TR_TW_DOWN_RE,
   trAcctErr,
   trCapWip,
+  trKeysMissing,
   trCaplBooting,
   trCaplStopped,
   trPresBooting,
@@ -102,6 +103,7 @@ export function trSetEntry(r: unknown, id: string | null, local: boolean, nowMs:
 
 /** The reason line of a failed account read, or null. */
 export function trReadFailLine(r: unknown, id: string, view: 'local' | 'cloud', e: Rec): string {
+  if (view === 'local' && trKeysMissing(r, id)) return t('tr.acct.keysMissing');
   const err = trAcctErr(own(e, 'error'));
   const token = trErrToken(err.msg) ?? trErrToken(own(e, 'error'));
   if (token === 'bitget_uta_unsupported') return t('cx.err.bitgetUtaBound');
@@ -215,7 +217,10 @@ export function trPaintSet(): void {
   const detail = obj(own(last, 'detail'));
   const bnNote = !!last && own(last, 'ok') === true && (own(last, 'code') === 'NO_IP_RESTRICT' || own(detail, 'futures') === false || own(detail, 'spot') === false);
   const loginStopped = row.presHeld || (local && trPresLoginStopped(r, id)) || row.spStopped;
-  if ((row.failed || bnNote) && !loginStopped) {
+  // Keys the order engine lacks come back only from the user: no retest can bring them.
+  const keysGone = local && id !== null && trKeysMissing(r, id);
+  if (keysGone) acts.append(action('cx-rekey', t('cx.rekey'), (b) => cxModalOpen(b, id ?? undefined)));
+  else if ((row.failed || bnNote) && !loginStopped) {
     const b = action('cx-retest', t(bag.cx.retest ? 'cx.retesting' : 'cx.retest'), () => void cxRetest());
     b.disabled = bag.cx.retest || id === null;
     acts.append(b);

@@ -16,7 +16,7 @@ import { trVenueId } from '../trading-status/formats';
 import { trLotsInto, trMoneyInto } from '../trading/table-builders';
 import { trCloudBox, trRelTime } from '../trading/confirmations';
 import { trLiveEntry, trMs, trCanonSym, TR_STALE_MS } from '../trading-status/report-derivations';
-import { trAlert, trSend, trSendError } from '../trading/command-send';
+import { trAlert, trSend, trSendError, trStatusNow } from '../trading/command-send';
 import { trPadLatin, trTidyZh } from '../trading/start-dialog';
 import { ENV, TR, TR_BAGS, type TrBag } from '../trading-status/trading-state';
 import { obj, own, type Rec } from '../trading-status/report-values';
@@ -290,6 +290,9 @@ export async function trUbKeep(bag: TrBag, id: string): Promise<void> {
   bag.unbinding = true;
   repaintSet(bag);
   const reply = await ubSend(bag, id, false);
+  // The engine's report holds the disconnect by its acknowledgement: read before the button is
+  // given back, so the page never shows the account still connected and ready to disconnect.
+  if (reply.ok === true && bag.env === 'local') await trStatusNow(bag);
   bag.unbinding = false;
   bag.sig = {};
   if (reply.ok !== true) {
