@@ -99,7 +99,7 @@ describe('the money event', () => {
 
     // The add-on's answer never comes: the client's time-out ends the wait.
     api.once('/oauth/desktop/plan/addon', { hang: true });
-    expect(await ask('plan3-addon', { tier: 'linux_starter', confirm: 1200, source: 'card' })).toEqual({ status: 0, body: null });
+    expect(await ask('plan3-addon', { tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' })).toEqual({ status: 0, body: null });
     expect(stale).toBe(1);
     expect(svc.status.freshStatus()).toBeNull();
     await svc.status.hasQuelmData();

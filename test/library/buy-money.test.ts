@@ -83,8 +83,8 @@ describe('the one-click box', () => {
     expect(ok().textContent).toBe('Pay 10 USD');
     await pressOk();
     await until(() => !dialogOpen());
-    // The pay window was opened for exactly what the box sent, printing the box's words.
-    expect(rig.ch.windows).toEqual([{ channel: 'library-purchase', label: 'Pay 10 USD', what: 'Breakout 4h', amount: '10 USD', from: 'Balance' }]);
+    // The pay window was opened for exactly what the box sent, printing the box's words and the TWD the wallet pays.
+    expect(rig.ch.windows).toEqual([{ channel: 'library-purchase', label: 'Pay 10 USD', what: 'Breakout 4h', amount: '10 USD (300 TWD)', from: 'Balance' }]);
     // The box printed 10 USD from the balance: 300 TWD at the fixed rate, from the wallet.
     expect(purchases()).toEqual([expect.objectContaining({ strategy_id: 31, confirm_price_twd: 300, expected_source: 'wallet', confirm_topup: false })]);
     expect(rig.lib.money.wallet.get(rig.acct())).toBe(200);

@@ -181,7 +181,7 @@ describe('the library over the account', () => {
     expect(lib.reads.filter((r) => r.path === '/tamrix/marketplace/strategies')).toHaveLength(2);
     expect(after.strategies.find((s) => s.id === 11)!.purchased).toBe(true);
     // A price the box no longer shows is refused by the server, with the current terms.
-    expect(await ask('library-purchase', 12, false, { price: 1100, source: 'card' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200, price_source: 'none' } });
+    expect(await ask('library-purchase', 12, true, { price: 1100, source: 'card' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200, price_source: 'none' } });
 
     // Bind a card and buy: quote, then the confirmed price opens the payment page.
     expect(await ask('library-bind-quote', 12, { lang: 'en' })).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200 } });
