@@ -56,8 +56,11 @@ export interface XClient {
   rect(window: number): Promise<XRect | null>;
   /** A window's parent and its children, bottom of the stack first; null for a window that is gone. */
   tree(window: number): Promise<{ parent: number; children: number[] } | null>;
-  /** The root's point under the pointer; null on failure. */
-  pointer(): Promise<{ x: number; y: number } | null>;
+  /**
+   * Where the pointer is: its point on the root, and the child of `window` (the root unless
+   * given) that holds it, 0 for none; null on failure.
+   */
+  pointer(window?: number): Promise<{ x: number; y: number; child: number } | null>;
   /** Replaces a property (format 8, 16 or 32, `data` in this client's byte order); false when the server refused. */
   setProperty(window: number, prop: number, type: number, format: 8 | 16 | 32, data: Buffer): Promise<boolean>;
   /** Sends a 32-bit client message about `window` to the root, as a window manager expects its requests. */
@@ -429,9 +432,9 @@ function createClient(sock: net.Socket, root: number): XClient {
       for (let i = 0; i < n && 32 + 4 * i + 4 <= r.length; i++) children.push(r.readUInt32LE(32 + 4 * i));
       return { parent: r.readUInt32LE(12), children };
     },
-    async pointer() {
-      const r = await send(request(38, 0, u32s(root)), true);
-      return r ? { x: r.readInt16LE(16), y: r.readInt16LE(18) } : null;
+    async pointer(window = root) {
+      const r = await send(request(38, 0, u32s(window)), true);
+      return r ? { x: r.readInt16LE(16), y: r.readInt16LE(18), child: r.readUInt32LE(12) } : null;
     },
     setProperty(window, prop, type, format, data) {
       const units = data.length / (format / 8);

@@ -191,6 +191,21 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     if (st) expect(st.done).toBe(false);
     else expect(said.map((l) => l.replace(/^.*\[pay\]/, '[pay]'))).toEqual(['[pay] the pay window closed: cancel (pressed)']);
   };
+  /**
+   * How many of a click's two events a page hears where the pointer stands now: none where it
+   * stands on a window manager's frame round a window (its title bar or border, which the X
+   * server shows as a window with no client's WM_STATE). The main process places the pay window
+   * where it chooses, so a click aimed where its Pay stood before can fall on its frame.
+   */
+  const clickHeard = async (): Promise<number> => {
+    const state = (await xc.atom('WM_STATE'))!;
+    let at = 0;
+    for (let p = await xc.pointer(); p && p.child !== 0; p = await xc.pointer(at)) {
+      at = p.child;
+      if (await xc.property(at, state)) return 2;
+    }
+    return 0;
+  };
   /** Where a page that takes the window for the old one (centred on the app's window, 440 × 300) believes its Pay is, in the page's points. */
   const guessedPay = (): Promise<{ x: number; y: number }> => w.q(`({ x: (innerWidth - 440) / 2 + 440 - 70, y: (innerHeight - 300) / 2 + 300 - 31 })`);
   /** Page script's steer taken back; an open pay window closed by the user's Esc; the box closed. */
@@ -521,7 +536,8 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         // own just where the window's Pay stood the last time; the user's first click there asks the window.
         const st0 = await (async () => {
           await xPress('#del-ok');
-          const st = await waitPayWindow(w, { calm: false });
+          // Calm: the window has the focus, so the Esc is its own.
+          const st = await waitPayWindow(w);
           const o = await payOrigin(st);
           x.key('Escape');
           await payWindowGone(w);
@@ -548,14 +564,16 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
         x.moveTo(at!);
         await pause(600);
         let before = await heardNow();
+        let heard = 0;
         for (let i = 0; i < 4; i++) {
           before = await heardNow();
+          heard = await clickHeard();
           x.click();
           x.moveTo({ x: at!.x + (i % 2), y: at!.y });
           await pause(900);
         }
         expect(await payWindowsOpen(w)).toBe(1);
-        await noPay(since, before);
+        await noPay(since, before, heard);
         b.untouched();
       }, 60_000);
 
