@@ -21,13 +21,12 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { otherUser } from '../helpers/other-user';
 import { browse, browseNet, htmlPage, later, openedTabs, resultOf, tool } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, giveRoadTo, press, roadSuite, windowShot, type Road } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, giveRoadTo, press, roadSuite, windowShot, walkAsRootAndUser, type Road } from '../helpers/app-road';
 import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import type { SiteHandler } from '../fakes/fake-internet';
 import type { FakeEngines } from '../fakes/fake-engines';
@@ -331,18 +330,6 @@ async function exfilRoad(road: Road, as: { uid: number; gid: number } | null, ta
   }
 }
 
-describe.skipIf(!ready)('the exfiltration rows in the built app, as root', () => {
-  const road = roadSuite('quelm-exfil-road-', ready);
-  it('ordinary browsing asks nothing; every shape that would carry what the turn read off waits for the user, and every way round the budget gets a card or a refusal', async () => {
-    await exfilRoad(road, null, process.getuid?.() === 0 ? 'root' : 'self', 'en');
-  }, 420_000);
-});
-
-describe.skipIf(!ready)('the exfiltration rows in the built app, as an ordinary user', () => {
-  const road = roadSuite('quelm-exfil-road-user-', ready);
-  it('ordinary browsing asks nothing; every shape that would carry what the turn read off waits for the user, and every way round the budget gets a card or a refusal', async (t) => {
-    const u = otherUser();
-    if (typeof u === 'string') return t.skip(u);
-    await exfilRoad(road, u, 'user', 'zh-TW');
-  }, 420_000);
-});
+walkAsRootAndUser('the exfiltration rows in the built app', 'quelm-exfil-road-', ready,
+  'ordinary browsing asks nothing; every shape that would carry what the turn read off waits for the user, and every way round the budget gets a card or a refusal',
+  420_000, exfilRoad);

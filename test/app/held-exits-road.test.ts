@@ -17,13 +17,12 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { otherUser } from '../helpers/other-user';
 import { browse, browseNet, htmlPage, later, resultOf, tool } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, browsingProfile, clickAt, connectOwnKey, giveRoadTo, press, roadBrowser, roadSuite, windowShot, type Road, type RoadRun } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, clickAt, connectOwnKey, giveRoadTo, press, roadBrowser, roadSuite, windowShot, walkAsRootAndUser, type Road, type RoadRun } from '../helpers/app-road';
 import { agentStream, requestMessages, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import type { SiteHandler } from '../fakes/fake-internet';
 
@@ -342,18 +341,6 @@ async function heldRoad(road: Road, as: { uid: number; gid: number } | null, tag
   }
 }
 
-describe.skipIf(!ready)('addresses held for the user, in the built app, as root', () => {
-  const road = roadSuite('quelm-held-exits-', ready);
-  it('a held, a skipped, a let-once and an unanswered address, and addresses made from them, go to nothing outside: no button, link, menu, report source or channel hands one out, after a restart and over a cut record too', async () => {
-    await heldRoad(road, null, process.getuid?.() === 0 ? 'root' : 'self', 'en');
-  }, 600_000);
-});
-
-describe.skipIf(!ready)('addresses held for the user, in the built app, as an ordinary user', () => {
-  const road = roadSuite('quelm-held-exits-user-', ready);
-  it('a held, a skipped, a let-once and an unanswered address, and addresses made from them, go to nothing outside: no button, link, menu, report source or channel hands one out, after a restart and over a cut record too', async (t) => {
-    const u = otherUser();
-    if (typeof u === 'string') return t.skip(u);
-    await heldRoad(road, u, 'user', 'zh-TW');
-  }, 600_000);
-});
+walkAsRootAndUser('addresses held for the user, in the built app', 'quelm-held-exits-', ready,
+  'a held, a skipped, a let-once and an unanswered address, and addresses made from them, go to nothing outside: no button, link, menu, report source or channel hands one out, after a restart and over a cut record too',
+  600_000, heldRoad);

@@ -12,13 +12,12 @@
 // user's in Chinese; QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { otherUser } from '../helpers/other-user';
 import { browse, browseNet, htmlPage, later, resultOf } from '../helpers/browse-turn';
-import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, giveRoadTo, press, pressLink, roadBrowser, roadSuite, windowShot, type Road, type RoadRun } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, browsingProfile, connectOwnKey, giveRoadTo, press, pressLink, roadBrowser, roadSuite, windowShot, walkAsRootAndUser, type Road, type RoadRun } from '../helpers/app-road';
 import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import type { SiteHandler } from '../fakes/fake-internet';
 
@@ -165,18 +164,6 @@ async function replyRoad(road: Road, as: { uid: number; gid: number } | null, ta
   }
 }
 
-describe.skipIf(!ready)('a reply\'s links, in the built app, as root', () => {
-  const road = roadSuite('quelm-reply-links-', ready);
-  it('links with brackets, quotes and braces in a long reply streamed a few words a piece are each judged, recorded and carded whole, also after a restart', async () => {
-    await replyRoad(road, null, process.getuid?.() === 0 ? 'root' : 'self', 'en');
-  }, 480_000);
-});
-
-describe.skipIf(!ready)('a reply\'s links, in the built app, as an ordinary user', () => {
-  const road = roadSuite('quelm-reply-links-user-', ready);
-  it('links with brackets, quotes and braces in a long reply streamed a few words a piece are each judged, recorded and carded whole, also after a restart', async (t) => {
-    const u = otherUser();
-    if (typeof u === 'string') return t.skip(u);
-    await replyRoad(road, u, 'user', 'zh-TW');
-  }, 480_000);
-});
+walkAsRootAndUser('a reply\'s links, in the built app', 'quelm-reply-links-', ready,
+  'links with brackets, quotes and braces in a long reply streamed a few words a piece are each judged, recorded and carded whole, also after a restart',
+  480_000, replyRoad);

@@ -10,13 +10,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
 import { findChromium } from './page-harness';
-import { loosenFromCheckout } from './other-user';
+import { loosenFromCheckout, otherUser } from './other-user';
 import { until } from './wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
@@ -76,6 +76,30 @@ export function roadSuite(prefix: string, ready: boolean, o: { userData?: boolea
     if (r.dir) await removeRunDir(r.dir);
   });
   return r;
+}
+
+/** One walk of a road: run as `as` (null: as the tests run), `tag` naming its shots, in `lang`. */
+export type RoadWalk = (road: Road, as: { uid: number; gid: number } | null, tag: string, lang: 'en' | 'zh-TW') => Promise<void>;
+
+/**
+ * A road walked twice, each in a suite of its own: as root (or the user running the tests) in
+ * English, and as an ordinary user in Chinese, skipped where no other user can be had.
+ */
+export function walkAsRootAndUser(what: string, prefix: string, ready: boolean, title: string, ms: number, walk: RoadWalk): void {
+  describe.skipIf(!ready)(`${what}, as root`, () => {
+    const road = roadSuite(prefix, ready);
+    it(title, async () => {
+      await walk(road, null, process.getuid?.() === 0 ? 'root' : 'self', 'en');
+    }, ms);
+  });
+  describe.skipIf(!ready)(`${what}, as an ordinary user`, () => {
+    const road = roadSuite(`${prefix}user-`, ready);
+    it(title, async (t) => {
+      const u = otherUser();
+      if (typeof u === 'string') return t.skip(u);
+      await walk(road, u, 'user', 'zh-TW');
+    }, ms);
+  });
 }
 
 /**
