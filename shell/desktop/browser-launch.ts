@@ -766,16 +766,20 @@ export class ChromiumHost {
   }
 
   /**
-   * A window that a page of ours opens at the layer's own asking (`open` runs its window.open),
+   * A window that a page of ours opens at the layer's own asking (`open` runs its window.open of
+   * a window named `name`),
    * taken as the host's own page instead of being closed as one the app did not open: the
    * browser draws such a popup of an app window with the desktop's frame and none of its own bars.
    * Null when none came from that page in `ms`.
    */
-  async adoptPopup(opener: Page, open: () => Promise<unknown>, ms = 5000): Promise<HostPage | null> {
+  async adoptPopup(opener: Page, name: string, open: () => Promise<unknown>, ms = 5000): Promise<HostPage | null> {
     this.creating++;
     try {
-      // The driver tells the opener of every popup it opened, one without an opener reference too.
-      const came = opener.waitForEvent('popup', { timeout: ms }).catch(() => null);
+      // The driver tells the opener of every popup it opened, one without an opener reference too,
+      // the page's own among them: ours is the one named as no page knows. (Its address may not
+      // have come yet; its name is its own from its start.)
+      const ours = (pg: Page): Promise<boolean> => pg.evaluate(() => window.name).then((n) => n === name, () => false);
+      const came = opener.waitForEvent('popup', { timeout: ms, predicate: ours }).catch(() => null);
       await open();
       const page = await came;
       if (!page) return null;

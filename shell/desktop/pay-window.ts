@@ -27,9 +27,9 @@ import { config } from './desktop-config';
 import { PAGE_SCRIPT_GLOBAL } from './page-script-build.mjs';
 import { appPackage } from './app-paths';
 import { pngPixels } from './png-pixels';
-import { X_MASK, xServer, type XClient } from './x11-client';
-import { clientWindows, markWindow, standsSeen, windowName, wmIcon, words32 } from './x-windows';
-import { PAY_CALM_MS } from './page-scripts/pay-judge';
+import { X_MASK, words32, xServer, type XClient } from './x11-client';
+import { clientWindows, markWindow, standsSeen, windowName, wmIcon } from './x-windows';
+import { PAY_CALM_MS, PAY_HOLD_MS } from './page-scripts/pay-judge';
 import type { PayLayout, PayWindowConfig } from './page-scripts/pay-window';
 
 /** The window's sizes, drawn between these for each window: room for the title bar, the terms (three lines and `PAY_ROW_HEIGHT` for each further one), the hint and the buttons. */
@@ -204,8 +204,9 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
   // The window's first title, which nobody else knows, tells its X window from every other.
   const mark = `qw_${randomBytes(12).toString('hex')}`;
   const icon = iconOf(config.icon);
+  const popup = `qp${randomBytes(8).toString('hex')}`;
   const adopt = headed && page
-    ? (host: ChromiumHost) => host.adoptPopup(page, () => opener.openOwnPopup(`qp${randomBytes(8).toString('hex')}`,
+    ? (host: ChromiumHost) => host.adoptPopup(page, popup, () => opener.openOwnPopup(popup,
       `popup,noopener,noreferrer,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`))
     : undefined;
   let win: BrowserWindow;
@@ -288,8 +289,9 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
     };
     /**
      * A press of Pay the page counted: taken once the X server, asked now, has the window seen
-     * and has had it so for the calm moment (what stood over it in the last instant before the
-     * press is seen here, not there).
+     * and has had it so for the calm moment and the whole hold after it (what stood over it in
+     * the last instant before the press is seen here, not there, and a word to the page that it
+     * was covered may come late or be lost).
      */
     const payPressed = async (): Promise<void> => {
       if (!x || !xWin) {
@@ -298,7 +300,7 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
       }
       const on = await standsSeen(x, xWin);
       if (settled) return;
-      if (on && seenNow && seenSince !== null && Date.now() - seenSince >= PAY_CALM_MS) {
+      if (on && seenNow && seenSince !== null && Date.now() - seenSince >= PAY_CALM_MS + PAY_HOLD_MS) {
         end('pay', 'pressed');
         return;
       }
@@ -334,7 +336,7 @@ export async function openPayWindow(o: { parent: BrowserWindow | null; face: Pay
         // A window manager reads such hints as it takes a window on (xfwm4 only then): the window
         // is mapped again for it to take them, before anything is drawn in it.
         const owner = await parent.xWindow();
-        await markWindow(x, xWin, { wmClass: [app.toLowerCase(), app], name: cfg.title, ...(icon ? { icon } : {}), ...(owner !== null ? { dialogOf: owner } : {}) });
+        await markWindow(x, xWin, { wmClass: [app.toLowerCase(), app], name: cfg.title, ...(icon ? { icon } : {}), dialog: owner !== null ? { of: owner } : true });
         await x.remap(xWin);
       }
       const r = (await s.send('Runtime.evaluate', {

@@ -3,7 +3,7 @@
 // window manager's requests and hints a window of the app's needs beyond what the browser sets.
 // Every answer that cannot be had (no X server, a window gone, a server that refused) is null
 // or false: the callers then keep to what the browser says.
-import type { XClient, XRect } from './x11-client';
+import { words32, type XClient, type XRect } from './x11-client';
 
 /** The ICCCM window states a window manager keeps in WM_STATE. */
 const ICONIC = 3;
@@ -103,8 +103,11 @@ export interface WindowMarks {
   name: string;
   /** _NET_WM_ICON: width, height, then the ARGB pixels, row by row. */
   icon?: number[];
-  /** A dialog of this window: kept above it, with no minimise or maximise. */
-  dialogOf?: number;
+  /**
+   * A dialog, with no minimise or maximise: of the window `of`, which keeps it above itself, or
+   * (true) of a window not known.
+   */
+  dialog?: true | { of: number };
 }
 
 /** A window icon's pixels as _NET_WM_ICON holds them (width, height, then ARGB), from RGBA rows. */
@@ -112,13 +115,6 @@ export function wmIcon(p: { width: number; height: number; rgba: Buffer }): numb
   const out = [p.width, p.height];
   for (let i = 0; i + 3 < p.rgba.length; i += 4) out.push(((p.rgba[i + 3] << 24) | (p.rgba[i] << 16) | (p.rgba[i + 1] << 8) | p.rgba[i + 2]) >>> 0);
   return out;
-}
-
-/** The 32-bit words as a property's data in this client's byte order. */
-export function words32(v: readonly number[]): Buffer {
-  const b = Buffer.alloc(4 * v.length);
-  v.forEach((n, i) => b.writeUInt32LE(n >>> 0, 4 * i));
-  return b;
 }
 
 /** The Motif hints of a dialog that can be moved and closed only: its functions and decorations (no resize handles, minimise or maximise). */
@@ -130,7 +126,6 @@ export async function markWindow(x: XClient, win: number, m: WindowMarks): Promi
     ['WM_CLASS', 'STRING', 'UTF8_STRING', '_NET_WM_NAME', 'WM_NAME', 'WM_ICON_NAME', '_NET_WM_ICON_NAME', '_NET_WM_ICON', '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG', 'WM_TRANSIENT_FOR'].map((n) => x.atom(n)),
   );
   if (!cls || !str || !utf8 || !netName || !wmName || !iconName || !netIconName || !icon || !motif || !type || !dialog || !transient) return false;
-  const words = words32;
   const name = Buffer.from(m.name, 'utf8');
   const sets: Array<Promise<boolean>> = [
     x.setProperty(win, cls, str, 8, Buffer.from(`${m.wmClass[0]}\0${m.wmClass[1]}\0`, 'latin1')),
@@ -139,13 +134,13 @@ export async function markWindow(x: XClient, win: number, m: WindowMarks): Promi
     x.setProperty(win, netIconName, utf8, 8, name),
     x.setProperty(win, iconName, utf8, 8, name),
   ];
-  if (m.icon) sets.push(x.setProperty(win, icon, XA_CARDINAL, 32, words(m.icon)));
-  if (m.dialogOf !== undefined) {
+  if (m.icon) sets.push(x.setProperty(win, icon, XA_CARDINAL, 32, words32(m.icon)));
+  if (m.dialog) {
     sets.push(
-      x.setProperty(win, motif, motif, 32, words(DIALOG_MOTIF)),
-      x.setProperty(win, type, XA_ATOM, 32, words([dialog])),
-      x.setProperty(win, transient, XA_WINDOW, 32, words([m.dialogOf])),
+      x.setProperty(win, motif, motif, 32, words32(DIALOG_MOTIF)),
+      x.setProperty(win, type, XA_ATOM, 32, words32([dialog])),
     );
+    if (m.dialog !== true) sets.push(x.setProperty(win, transient, XA_WINDOW, 32, words32([m.dialog.of])));
   }
   return (await Promise.all(sets)).every(Boolean);
 }

@@ -72,6 +72,8 @@ describe('the X11 client\'s wire', () => {
     expect(readSetup(body, 2)).toEqual({ ok: false, why: 'the display has no screen 2' });
     const no = Buffer.concat([Buffer.from([0, 25, 11, 0, 0, 0, 7, 0]), Buffer.from('Authorization required\u0007, ', 'latin1')]);
     expect(readSetup(no, 0)).toEqual({ ok: false, why: 'Authorization required, ' });
+    // A success answer cut short is a refusal, not a throw.
+    expect(readSetup(Buffer.from([1, 0, 11, 0, 0, 0, 0, 0]), 0)).toEqual({ ok: false, why: 'the server\'s answer to the set-up is cut short' });
   });
 
   it.each([

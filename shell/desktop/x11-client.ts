@@ -42,6 +42,8 @@ const REQUEST_LIMIT = 4 * 65535;
 const INBOX_LIMIT = 64 * 1024 * 1024;
 /** The most of an authority file that is read. */
 const AUTHORITY_MAX = 256 * 1024;
+/** How long the server may take to answer the set-up. */
+const SETUP_MS = 10_000;
 
 export interface XClient {
   /** The root window of the display's screen. */
@@ -163,6 +165,7 @@ export function readSetup(b: Buffer, screen: number): { ok: true; root: number }
     const reason = b[0] === 0 ? b.subarray(8, 8 + b[1]).toString('latin1') : 'the server asks for more authentication';
     return { ok: false, why: reason.replace(/[^\x20-\x7e]/g, '').slice(0, 120) || 'refused' };
   }
+  if (b.length < 40) return { ok: false, why: 'the server\'s answer to the set-up is cut short' };
   const vendor = b.readUInt16LE(24);
   const screens = b[28];
   const formats = b[29];
@@ -202,11 +205,13 @@ function request(opcode: number, data: number, body: Buffer): Buffer {
   return b;
 }
 
-const u32s = (...v: number[]): Buffer => {
+/** 32-bit values as the wire and format-32 properties hold them, in this client's byte order. */
+export function words32(v: readonly number[]): Buffer {
   const b = Buffer.alloc(4 * v.length);
   v.forEach((n, i) => b.writeUInt32LE(n >>> 0, 4 * i));
   return b;
-};
+}
+const u32s = (...v: number[]): Buffer => words32(v);
 
 interface Pending {
   seq: number;
@@ -226,6 +231,8 @@ export async function connectX(env: NodeJS.ProcessEnv, o: { readFile?: (p: strin
   if (authFile) {
     try {
       const read = o.readFile ?? ((p: string) => {
+        // Only a regular file is opened (a device's open may act), and what was opened is judged again.
+        if (!fs.statSync(p).isFile()) return Buffer.alloc(0);
         const fd = fs.openSync(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
         try {
           if (!fs.fstatSync(fd).isFile()) return Buffer.alloc(0);
@@ -267,9 +274,13 @@ async function handshake(sock: net.Socket, cookie: Buffer | null, screen: number
       sock.off('data', onData);
       sock.off('close', onClose);
       if (got.length > need) sock.unshift(got.subarray(need));
+      clearTimeout(slow);
       resolve(got.subarray(0, need));
     };
     const onClose = (): void => resolve(null);
+    // A server that takes the connection and never answers is given up on.
+    const slow = setTimeout(onClose, SETUP_MS);
+    slow.unref();
     sock.on('data', onData);
     sock.once('close', onClose);
     sock.once('error', () => sock.destroy());
@@ -277,7 +288,7 @@ async function handshake(sock: net.Socket, cookie: Buffer | null, screen: number
   });
   if (!answer) {
     sock.destroy();
-    return { ok: false, code: 'X_BROKEN', why: 'the server closed the connection during its set-up' };
+    return { ok: false, code: 'X_BROKEN', why: 'the server closed the connection or never answered during its set-up' };
   }
   const s = readSetup(answer, screen);
   if (!s.ok) {
@@ -470,7 +481,7 @@ function createClient(sock: net.Socket, root: number): XClient {
     },
     async listen(window, mask) {
       const a = await send(request(3, 0, u32s(window)), true);
-      if (!a) return false;
+      if (!a || a.length < 40) return false;
       // The events this client already hears of the window stay.
       return checked(request(2, 0, u32s(window, 1 << 11, a.readUInt32LE(36) | mask)));
     },
@@ -495,14 +506,16 @@ let shared: { display: string; open: Promise<XOpen> } | null = null;
 
 /**
  * The one connection of the process to the X server of `env`'s display, opened on first use.
- * A connection that breaks is let go, and the next call opens another; a display that cannot be
- * spoken to answers its fault to every call.
+ * A connection that breaks is let go, and the next call opens another, as does a display that
+ * could not be reached or refused; where there is no X display, every call answers so.
  */
 export function xServer(env: NodeJS.ProcessEnv): Promise<XOpen> {
   const display = env.DISPLAY ?? '';
   if (shared && shared.display === display) return shared.open;
   const open = connectX(env).then((r) => {
     if (r.ok) r.x.onGone(() => { if (shared?.open === open) shared = null; });
+    // A display that is there but could not be spoken to now may be at the next call.
+    else if (r.code !== 'NO_X_DISPLAY' && shared?.open === open) shared = null;
     return r;
   });
   shared = { display, open };

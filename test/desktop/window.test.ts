@@ -130,6 +130,28 @@ describe('navigation and new windows', () => {
     win.destroy();
   });
 
+  it('adopts as its own popup only the one its layer opened, never one the page opened just before it', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('pop/a.html', '<!doctype html><body>a</body>'));
+    const name = 'qp0123abcd';
+    // The page's own popup, which it holds a handle on, comes first, as a page that opens one the
+    // moment it asks for the pay window would have it.
+    const p = await win.webContents.browserHost!.adoptPopup(win.webContents.pageHandle!, name, async () => {
+      await win.webContents.executeJavaScript(`window.__own = window.open('about:blank', '', 'popup,width=200,height=100'), !!window.__own`);
+      return win.webContents.openOwnPopup(name, 'popup,noopener,noreferrer,width=300,height=200');
+    });
+    expect(p).not.toBeNull();
+    expect(await p!.page.evaluate(() => window.name)).toBe(name);
+    expect(await p!.page.evaluate(() => window.opener === null)).toBe(true);
+    // Neither popup outlives the case: the next counts the browser's pages.
+    const host = win.webContents.browserHost!;
+    const others = async () => ((await host.browserSession.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] }).targetInfos
+      .filter((t) => t.type === 'page' && !t.url.endsWith('/pop/a.html'));
+    for (const t of await others()) await host.closeTarget(t.targetId);
+    await until(async () => (await others()).length === 0, 10_000, { what: 'the popups closed' });
+    win.destroy();
+  });
+
   it('closes a page that the app did not open, and keeps its own', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('own.html', '<!doctype html><body>own</body>'));

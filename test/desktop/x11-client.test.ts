@@ -155,7 +155,7 @@ describe.skipIf(!XVFB_BIN)('the X11 client', () => {
           return out;
         };
         expect(await actions()).toEqual(['MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'RESIZE', 'MOVE', 'CLOSE']);
-        expect(await markWindow(x, id, { wmClass: ['quelm', 'Quelm'], name: 'Quelm \u2014 Confirm payment', icon: [1, 1, 0xffff0000], dialogOf: Number(owner.id) })).toBe(true);
+        expect(await markWindow(x, id, { wmClass: ['quelm', 'Quelm'], name: 'Quelm \u2014 Confirm payment', icon: [1, 1, 0xffff0000], dialog: { of: Number(owner.id) } })).toBe(true);
         expect(await x.remap(id)).toBe(true);
         await until(async () => (await actions()).join() === 'MOVE,CLOSE', WM_STEP_MS, { what: 'the dialog taken on anew', seen: actions });
         expect(s.wmClass(dialog.id)).toEqual(['quelm', 'Quelm']);
