@@ -35,8 +35,12 @@ if (modules.length === 0) {
 }
 
 // The test command's run, or one of this command's own: the tests' temporary folders and home.
+// Stopped, the modules' interpreters stop first, then the run's folder goes.
+const running = new Set();
+const ends = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+for (const sig of ends) process.once(sig, () => { for (const c of running) c.kill('SIGTERM'); });
 const run = openTestRun();
-closeAtEnd(run, ['SIGINT', 'SIGTERM', 'SIGHUP']);
+closeAtEnd(run, ends);
 const env = { ...process.env, ...run.env };
 
 /** One module's run: unittest's exit status (5, no tests found, counts as passing) and its output. */
@@ -44,18 +48,20 @@ const runModule = (file) =>
   new Promise((resolve) => {
     const started = Date.now();
     const child = spawn(python, ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', file], { cwd: root, env });
+    running.add(child);
     const out = [];
     child.stdout.on('data', (b) => out.push(b));
     child.stderr.on('data', (b) => out.push(b));
     child.on('error', (e) => resolve({ file, status: 1, text: `${python} could not run: ${e.message}\n`, ms: 0 }));
-    child.on('close', (code, signal) =>
+    child.on('close', (code, signal) => {
+      running.delete(child);
       resolve({
         file,
         status: code === 5 ? 0 : code ?? 1,
         text: Buffer.concat(out).toString() + (signal ? `ended by ${signal}\n` : ''),
         ms: Date.now() - started,
-      }),
-    );
+      });
+    });
   });
 
 const width = Math.max(1, Math.min(Number(process.env.QUELM_PY_TEST_JOBS) || availableParallelism(), 8, modules.length));

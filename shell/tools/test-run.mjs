@@ -5,6 +5,7 @@
 // running user's own home or the shared /tmp. The test command opens it for all its steps; vitest
 // (this file is its global setup) and the Python tests' runner keep the run they are started in,
 // or open their own when started alone.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -49,51 +50,30 @@ export function openTestRun(env = process.env) {
   if (inOpenRun(env)) return { dir: env[TEST_RUN_VAR], env: {}, close() {} };
   const base = env.TMPDIR && path.isAbsolute(env.TMPDIR) ? env.TMPDIR : os.tmpdir();
   const dir = fs.mkdtempSync(path.join(base, 'quelm-test-'));
-  // The tests' temporary folder is as /tmp is: any user may make a file there (a test hands some
-  // to another user), and remove only their own.
-  fs.chmodSync(dir, 0o1777);
   const vars = testRunEnv(dir);
+  // The home and its folders are made while only this user can enter the folder, so no one else
+  // can have put a link in their place.
+  fs.mkdirSync(vars.HOME, { mode: 0o700 });
   for (const d of [vars.XDG_CONFIG_HOME, vars.XDG_CACHE_HOME, vars.XDG_DATA_HOME, vars.XDG_STATE_HOME]) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
-  fs.chmodSync(vars.HOME, 0o700);
+  // Then the tests' temporary folder is as /tmp is: any user may make a file there (a test hands
+  // some to another user), and remove only their own.
+  fs.chmodSync(dir, 0o1777);
   return { dir, env: vars, close: () => removeTree(dir) };
 }
 
-/** Gives the owner back the right to empty every folder under `p` (a test may leave one read-only); links are not followed. */
-function openUp(p) {
-  let st;
-  try {
-    st = fs.lstatSync(p);
-  } catch {
-    return;
-  }
-  if (!st.isDirectory()) return;
-  try {
-    fs.chmodSync(p, 0o700);
-  } catch {
-    // Another user's folder: as root it goes all the same; otherwise it stays.
-  }
-  let names = [];
-  try {
-    names = fs.readdirSync(p);
-  } catch {
-    return;
-  }
-  for (const n of names) openUp(path.join(p, n));
-}
-
-/** Removes `dir` and all in it, also what a test left without write permission; says so when some of it stays. */
+/**
+ * Removes `dir` and all in it, also what a test left without write permission; says so when some
+ * of it stays. Other users may write in it, so it is walked by GNU rm and chmod, which work from
+ * the folders they opened and follow no link, whatever is swapped in meanwhile.
+ */
 function removeTree(dir) {
-  try {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-    return;
-  } catch {
-    openUp(dir);
-  }
-  try {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-  } catch (e) {
-    console.error(`the test run's folder ${dir} could not be removed whole: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  const rm = () => spawnSync('rm', ['-rf', '--one-file-system', '--', dir], { encoding: 'utf8' });
+  let r = rm();
+  if (r.status === 0) return;
+  // A folder a test left read-only: its owner may open it again (another user's stays).
+  spawnSync('chmod', ['-R', 'u+rwx', '--', dir], { stdio: 'ignore' });
+  r = rm();
+  if (r.status !== 0) console.error(`the test run's folder ${dir} could not be removed whole: ${(r.stderr || r.error?.message || `exit ${r.status}`).trim()}`);
 }
 
 /**
