@@ -120,9 +120,10 @@ export interface TradeSnapshot {
    */
   starting: boolean;
   /**
-   * The last start was this host starting its order engine again after an end it did not ask
-   * for: the app itself was not restarted. The host's own word, never a report's, which may be a
-   * run's before the app was restarted.
+   * The last start was this host starting its order engine again after a daemon of this app run
+   * had run (a crash, a stop from outside, or a stop and start of the app's own): the app itself
+   * was not restarted. The host's own word, never a report's, which may be a run's before the
+   * app was restarted.
    */
   relaunched: boolean;
   stopping: boolean;
