@@ -102,7 +102,8 @@ describe.skipIf(!HAS_BWRAP)('a turn through the spare sandbox', () => {
       { tag: 'other', cmd: get(`http://127.0.0.1:${otherPort}/`) },
       { tag: 'direct', cmd: `env -u HTTP_PROXY -u http_proxy ${get('http://93.184.216.34/')}` },
       { tag: 'unix', cmd: 'tail -n +2 /proc/net/unix | wc -l' },
-      { tag: 'procs', cmd: "ls /proc | grep -c '^[0-9]'" },
+      // Counted by the shell itself: a pipeline's second program may or may not have started as /proc is read.
+      { tag: 'procs', cmd: 'n=0; for p in /proc/[0-9]*; do n=$((n+1)); done; echo $n' },
       { tag: 'secrets', cmd: 'env | grep -c -e sk-ant-not-for-children -e QUELM_SECRET' },
       { tag: 'ns', cmd: 'for k in net pid ipc uts mnt user cgroup; do readlink /proc/self/ns/$k; done' },
     ];
