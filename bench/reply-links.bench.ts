@@ -94,13 +94,29 @@ try {
     // The links' work a piece, long reply against short.
     growth.push(((a - b) / long.length) / Math.max(1e-6, (c - d) / short.length));
   }
+  // The same reply after a tag the filter removes, which leaves a fence's opening line behind:
+  // the page draws the rest as code, a fence the lines alone do not tell of.
+  const trapPieces = ['<form id="f">```\n', ...longPieces];
+  const trap = linesOf(trapPieces);
+  const trapText = trapPieces.join('');
+  const trapOn: number[] = [];
+  const trapFloors: number[] = [];
+  for (let i = 0; i < 3; i++) { read(trap, true); read(trap, false); once(trapText); }
+  for (let i = 0; i < ROUNDS; i++) {
+    trapOn.push(read(trap, true));
+    trapFloors.push(read(trap, false) + once(trapText));
+  }
   const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
   const ratio = med(on.map((a, i) => a / floors[i]));
+  const trapRatio = med(trapOn.map((a, i) => a / trapFloors[i]));
   const links = replyHrefs(longText).length;
   console.log(`a reply of ${LONG.toLocaleString('en-US')} characters in ${long.length - 1} pieces with ${links} links: the reader with its links judged as they stream ${med(on).toFixed(2)} ms; the floor (no links, then one parse of the whole and one judgement of each link) ${med(floors).toFixed(2)} ms, ${ratio.toFixed(2)}x; the links' work a piece at ${LONG.toLocaleString('en-US')} characters ${med(growth).toFixed(2)}x that at ${SHORT.toLocaleString('en-US')}`);
   figure('reply-125k-main-ms', med(on), '<=', 10);
   figure('reply-125k-vs-floor', ratio, '<=', 1.5);
   figure('reply-links-piece-growth', med(growth), '<=', 1.5);
+  console.log(`the same reply after a tag that leaves a fence's opening line behind: ${med(trapOn).toFixed(2)} ms, its floor ${med(trapFloors).toFixed(2)} ms, ${trapRatio.toFixed(2)}x`);
+  // Read by stretches of the size bound, each once (before: again at every paragraph, 15x).
+  figure('reply-125k-unseen-fence-vs-floor', trapRatio, '<=', 3);
 } finally {
   area.endTurn(0);
   await area.close();

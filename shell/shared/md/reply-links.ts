@@ -182,8 +182,11 @@ export function createReplyLinks(): ReplyLinks {
       const end: MdEnd | undefined = bySize ? undefined : { fenced: false };
       const found = readText(text, end);
       if (end?.fenced) {
-        // The pieces joined once are kept joined: a later try reads them again.
+        // The pieces joined once are kept joined, and the stretch runs on to a cut by size: the
+        // fence the parser found is none the lines tell of, so no later line can say it closed,
+        // and trying again at each would read the stretch again at each.
         parts = [text.slice(0, text.length - (at - from))];
+        sizeOnly = true;
         return false;
       }
       handOn(found, out);
