@@ -30,6 +30,7 @@ import {
 } from '../shared/channels';
 import { isOurPageUrl } from './own-page';
 import { valueEncodable } from '../base/json-depth';
+import { PAY_ROWS_MAX, type PayWindowAnswer } from '../desktop/pay-window';
 
 /** What the registrar reads of an incoming call's event. */
 export interface IpcEventLike {
@@ -64,11 +65,8 @@ export interface PayTerms {
   more?: Array<[string, string]>;
 }
 
-/** The most further terms a call's window prints. */
-const PAY_MORE_MAX = 4;
-
-/** The user's answer in the pay window: a press of Pay that counted, a Cancel (or the window closed), or no window made. */
-export type PayWindowAnswer = 'pay' | 'cancel' | 'none';
+/** The most further terms a call's window prints: its rows beside what, amount and source. */
+const PAY_MORE_MAX = PAY_ROWS_MAX - 3;
 
 /** Opens the pay window over the calling page's window for these terms and waits for the user's answer. */
 export type PayWindowOpen = (o: { page: unknown; channel: PayChannel; terms: PayTerms; lang: PayFaceOf['lang'] }) => Promise<PayWindowAnswer>;

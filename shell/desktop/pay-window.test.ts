@@ -91,6 +91,12 @@ describe('the pay window\'s words', () => {
     expect(payWindowFace({ lang: 'en', what: 'Buy\u202e ssorC\n AM\u200b', amount: ' 1,200 TWD ', from: 'Card', label: 'Pay 1,200 TWD', more: [['First \t charge', ' 880 TWD ']] }))
       .toEqual({ lang: 'en', what: 'Buy ssorC AM', amount: '1,200 TWD', from: 'Card', label: 'Pay 1,200 TWD', more: [['First charge', '880 TWD']] });
     expect(payWindowFace({ lang: 'en', what: 'x'.repeat(100), amount: '1 TWD', from: '', label: 'Pay' })!.what).toBe('x'.repeat(79) + '\u2026');
+    // What is bought may be cut; a term the call sends is printed whole or no window opens.
+    for (const [field, long] of [['amount', '1'.repeat(41)], ['from', 'C'.repeat(61)], ['label', 'P'.repeat(61)]] as const) {
+      expect(payWindowFace({ lang: 'en', what: 'A', amount: '1 TWD', from: 'Card', label: 'Pay', [field]: long }), field).toBeNull();
+    }
+    expect(payWindowFace({ lang: 'en', what: 'A', amount: '1 TWD', from: 'Card', label: 'Pay', more: [['First charge', '8'.repeat(81)]] })).toBeNull();
+    expect(payWindowFace({ lang: 'en', what: 'A', amount: '1\u00ad,2\u2060\u061c00 TWD', from: 'Card', label: 'Pay' })!.amount).toBe('1,200 TWD');
     for (const gone of ['what', 'amount', 'label'] as const) {
       expect(payWindowFace({ lang: 'en', what: 'A', amount: '1 TWD', from: 'Card', label: 'Pay', [gone]: '\u200b' }), gone).toBeNull();
     }

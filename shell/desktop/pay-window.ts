@@ -20,6 +20,7 @@
 // through the browser's input. Where none can be made the answer is "none": nothing is paid.
 import { randomBytes, randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
+import { cutLine, wholeLine } from '../base/plain-line';
 import { BrowserWindow } from './browser-window';
 import type { ChromiumHost } from './browser-launch';
 import { pageScriptText } from './bridge-scripts';
@@ -63,6 +64,7 @@ export interface PayWindowFace {
   more?: Array<[string, string]>;
 }
 
+/** The user's answer in the pay window: a press of Pay that counted, a Cancel (or the window closed), or no window made. */
 export type PayWindowAnswer = 'pay' | 'cancel' | 'none';
 
 /** The pay windows open now (one at a time, as the registrar asks them). */
@@ -130,18 +132,17 @@ export function payWindowConfig(binding: string, face: PayWindowFace, app: strin
   };
 }
 
-const ONE_LINE = (v: string, max: number): string => {
-  const plain = v.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '').replace(/\s+/g, ' ').trim();
-  const chars = [...plain];
-  return chars.length > max ? chars.slice(0, max - 1).join('') + '\u2026' : plain;
-};
-
-/** The words as the window prints them: each one plain line (no control, bidi or invisible mark), cut to its room; null when one it needs is empty, or there are more terms than it prints. */
+/**
+ * The words as the window prints them: each one plain line (no control, bidi or invisible mark);
+ * what is bought cut to its room, every term whole; null when one it needs is empty, a term is
+ * longer than its room, or there are more terms than it prints.
+ */
 export function payWindowFace(f: PayWindowFace): PayWindowFace | null {
-  const more = (f.more ?? []).map(([k, v]): [string, string] => [ONE_LINE(k, 30), ONE_LINE(v, 80)]);
-  const face: PayWindowFace = { lang: f.lang === 'zh' ? 'zh' : 'en', what: ONE_LINE(f.what, 80), amount: ONE_LINE(f.amount, 40), from: ONE_LINE(f.from, 60), label: ONE_LINE(f.label, 60), more };
-  if (3 + more.length > PAY_ROWS_MAX || more.some(([k, v]) => !k || !v)) return null;
-  return face.what && face.amount && face.label ? face : null;
+  const more = (f.more ?? []).map(([k, v]) => [wholeLine(k, 30), wholeLine(v, 80)] as const);
+  const [amount, from, label] = [wholeLine(f.amount, 40), wholeLine(f.from, 60), wholeLine(f.label, 60)];
+  if (3 + more.length > PAY_ROWS_MAX || more.some(([k, v]) => !k || !v) || !amount || from === null || !label) return null;
+  const what = cutLine(f.what, 80);
+  return what ? { lang: f.lang === 'zh' ? 'zh' : 'en', what, amount, from, label, more: more as Array<[string, string]> } : null;
 }
 
 /** The app's icon as _NET_WM_ICON holds it, or null where there is none to read. */

@@ -3,6 +3,7 @@
 // words in the page's language: Pay as the box's button reads, the listing's title (as the app
 // last listed it), the amount and where the money comes from. A call without an amount the user was shown, or for a
 // listing the app did not list, has no terms: it is never taken.
+import { cutLine } from '../base/plain-line';
 import type { PayFaceOf, PayTerms, PayTermsOf } from '../core/ipc';
 import { LIB_PAY_SRC } from './library-money';
 
@@ -24,11 +25,9 @@ export function walletText(twd: number): string {
 
 const words = (face: PayFaceOf, en: string, zh: string): string => (face.lang === 'zh' ? zh : en);
 
-/** A listing's title as a control prints it: no control, bidi or invisible mark, one line, at most 40 characters. */
+/** A listing's title as a control prints it: one plain line of at most 40 characters. */
 export function titleLine(title: string): string {
-  const plain = title.replace(/\s+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/g, '').replace(/ +/g, ' ').trim();
-  const chars = [...plain];
-  return chars.length > 40 ? chars.slice(0, 39).join('') + '\u2026' : plain;
+  return cutLine(title, 40);
 }
 
 /** The title of a listed strategy, by id, as the app last listed it; null for one it did not list. */

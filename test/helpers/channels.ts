@@ -1,7 +1,8 @@
 // The real channel registrar over a fake shell registry, for tests of an owner's channels:
 // handlers are declared exactly as the app declares them, and `call` asks as the own page.
 import { udOffReply } from '../../shell/core/home';
-import { createChannels, type Channels, type IpcEventLike, type PayWindowAnswer, type PushWindow } from '../../shell/core/ipc';
+import { createChannels, type Channels, type IpcEventLike, type PushWindow } from '../../shell/core/ipc';
+import type { PayWindowAnswer } from '../../shell/desktop/pay-window';
 import { isPayChannel } from '../../shell/shared/channels';
 
 export const PAGE_PATH = '/app/dist/shell/renderer/index.html';
