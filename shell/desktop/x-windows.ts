@@ -86,10 +86,12 @@ export async function standsSeen(x: XClient, win: number): Promise<boolean> {
   if (!stack || !place || at < 0) return false;
   const above = stack.children.slice(at + 1);
   const [attrs, rects] = await Promise.all([Promise.all(above.map((w) => x.attributes(w))), Promise.all(above.map((w) => x.rect(w)))]);
+  // A connection lost meanwhile answered nothing of the windows above: nothing is known of them.
+  if (!x.alive) return false;
   return above.every((_, i) => {
     const a = attrs[i];
     const r = rects[i];
-    // A window gone meanwhile covers nothing; one that cannot be read is taken to cover.
+    // A window gone meanwhile covers nothing (its attributes are none); one whose place cannot be read is taken to cover.
     if (!a) return true;
     if (a.mapState !== 'viewable' || a.inputOnly) return true;
     return !!r && !overlaps(r, place);
