@@ -208,10 +208,11 @@ describe('the held addresses', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
     for (let i = 0; i < CONV_MAX; i++) holdOn(h, t, `https://drop.example/${i}?d=${'q'.repeat(60)}${i}`);
-    expect(h.room('desktop-a')).toBe(false);
+    expect(h.keep('desktop-a', `${LONG}&late=1`)).toBe(false);
     t.ask();
     expect(h.hold(t, `${LONG}&late=1`, null)).toBe(false);
-    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}0`), h.mayLeave(`${LONG}&late=1`), h.room('desktop-b')]).toEqual([false, true, true]);
+    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}0`), h.mayLeave(`${LONG}&late=1`)]).toEqual([false, true]);
+    expect(h.keep('desktop-b', `${LONG}&late=1`)).toBe(true);
   });
 });
 

@@ -104,7 +104,7 @@ const SEPARATORS = /[/?&=#;]/;
 const fold = (s: string): string => chatEnd(s.normalize('NFC').toLowerCase().replace(/\+/g, ' ').replace(/\s+/g, ' ').trim());
 
 /** The labels of a host below its site (`holdSite`), an international one as it reads. */
-export function hostLabels(host: string): string[] {
+function hostLabels(host: string): string[] {
   const site = holdSite(host);
   if (!site || host.length <= site.length + 1 || !host.endsWith(`.${site}`)) return [];
   return host.slice(0, host.length - site.length - 1).split('.').filter((l) => l !== '').map((l) => (l.startsWith('xn--') ? domainToUnicode(l) || l : l));
@@ -138,13 +138,13 @@ interface HeldPieces { pieces: ReadonlyArray<readonly [string, number]>; total: 
 const keptPieces = (pieces: ReadonlyArray<readonly [string, number]>): HeldPieces => ({ pieces, total: pieces.reduce((n, p) => n + p[1], 0) });
 
 /**
- * Whether an address is made from a held one (the same site, which the caller compares): it
- * carries one of the held address's pieces of `CARRY_MIN` characters or more, or its shorter
- * pieces that make up more than half of all it carried (`also`: pieces the record does not
- * name that the address is known to carry again, of that length). Port, scheme, case, the
- * names the pieces stand under, what else stands beside them and where they stand make no
- * difference. A held address that carried nothing is made again only by an address that
- * carries nothing.
+ * Whether an address is made from a held one (the same site, which the caller compares, as it
+ * does the held address's own key): it carries one of the held address's pieces of `CARRY_MIN`
+ * characters or more, or its shorter pieces that make up more than half of those its record
+ * keeps (`also`: pieces the record does not name that the address is known to carry again, of
+ * that length). Port, scheme, case, the names the pieces stand under, what else stands beside
+ * them and where they stand make no difference. A held address that carried nothing is made
+ * again only by an address that carries nothing.
  */
 export function madeFrom(held: HeldPieces, has: (digest: string) => boolean, carriesNothing: boolean, also = 0): boolean {
   const total = held.total + also;
@@ -578,8 +578,6 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       }
       return persist(c, e);
     },
-    /** Whether the conversation may hold one more address on a card. */
-    room(scope: string | null): boolean { return conv(scope).marks.size < CONV_MAX; },
     /** The address a tab's card asks about, while the card waits. */
     waiting(t: HeldTab): Held | null {
       const w = open(t);
