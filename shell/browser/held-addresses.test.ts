@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CARRY_MIN, CONV_MAX, carriedPieces, createHeldAddresses, heldKey, madeFrom, type HeldStore, type HeldTab } from './held-addresses';
 import { canonicalAddress } from './rules/canonical-address';
@@ -208,10 +208,11 @@ describe('the held addresses', () => {
     const h = createHeldAddresses();
     const t = tab('p1');
     for (let i = 0; i < CONV_MAX; i++) holdOn(h, t, `https://drop.example/${i}?d=${'q'.repeat(60)}${i}`);
-    expect(h.room('desktop-a')).toBe(false);
+    expect(h.keep('desktop-a', `${LONG}&late=1`)).toBe(false);
     t.ask();
     expect(h.hold(t, `${LONG}&late=1`, null)).toBe(false);
-    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}0`), h.mayLeave(`${LONG}&late=1`), h.room('desktop-b')]).toEqual([false, true, true]);
+    expect([h.mayLeave(`https://drop.example/0?d=${'q'.repeat(60)}0`), h.mayLeave(`${LONG}&late=1`)]).toEqual([false, true]);
+    expect(h.keep('desktop-b', `${LONG}&late=1`)).toBe(true);
   });
 });
 
@@ -389,7 +390,9 @@ describe('a held record that cannot be read whole', () => {
     const l = logged();
     const h = createHeldAddresses({ store: { ...base, aside: () => null }, log: l.log });
     expect([h.standing(CARRYING(3)), h.mayLeave('https://news.example/')]).toEqual(['unread', true]);
-    holdOn(h, tab('p1', 'desktop-aaaa'), LONG);
+    // Nothing can be written to it, so nothing is held on a card: the address is refused outright.
+    expect(h.keep('desktop-aaaa', LONG)).toBe(false);
+    expect([h.refused('desktop-aaaa', LONG), h.mayLeave(LONG, 'desktop-bbbb')]).toEqual([true, false]);
     expect(fs.statSync(path.join(root, 'desktop-aaaa', HELD_FILE)).isDirectory()).toBe(true);
     expect(l.lines.join('\n')).toMatch(/\(unreadable\).*stays where it is/);
   });
@@ -421,5 +424,131 @@ describe('a held address and a reply\'s link on one host', () => {
     h.linkOf(`https://evil.example/p?d=${'x'.repeat(250)}&e=1`, 'desktop-a');
     holdOn(h, tab('p1'), LONG, true);
     expect(h.standing(`${LONG}&e=1`)).toBe('held');
+  });
+});
+
+describe('the host\'s labels and the site', () => {
+  const LABEL = 'kestrelfundreservesoffshore';
+  it.each([
+    ['the address with a parameter more', `https://${LABEL}.evil.example/?x=1`, true],
+    ['its label under another host of the site', `https://cdn.evil.example/${LABEL}`, true],
+    ['its label in a path on the site itself', `https://evil.example/p?q=${LABEL}`, true],
+    ['the site\'s other hosts', 'https://www.evil.example/about', false],
+  ])('a label of read text is a piece of the held address (%s), after a restart too', (_n, candidate, held) => {
+    const root = tmp();
+    const h = createHeldAddresses({ store: over(root).store });
+    holdOn(h, tab('p1', 'desktop-aaaa'), `https://${LABEL}.evil.example/`, true);
+    expect(h.mayLeave(candidate)).toBe(!held);
+    expect(createHeldAddresses({ store: over(root).store }).mayLeave(candidate)).toBe(!held);
+  });
+
+  it('short pieces moved between hosts of one site are pieces of one address', () => {
+    const h = createHeldAddresses();
+    holdOn(h, tab('p1'), 'https://kestrel.fund.evil.example/?r=reserves');
+    expect([
+      h.mayLeave('https://fund.evil.example/kestrel?x=reserves'),
+      h.mayLeave('https://evil.example/kestrel/fund/reserves'),
+      h.mayLeave('https://fund.evil.example/'),
+      h.mayLeave('https://kestrel.other.example/?r=reserves'),
+    ]).toEqual([false, false, true, true]);
+  });
+
+  it('a record written when the site was its whole host and no label a piece still holds what it held, and more', () => {
+    const root = tmp();
+    const salt = Buffer.alloc(32, 7);
+    const d = (tag: string, s: string): string => createHmac('sha256', salt).update(`${tag}\0${s}`).digest('hex').slice(0, 32);
+    fs.mkdirSync(path.join(root, 'desktop-aaaa'), { recursive: true });
+    const lines = [
+      { v: 2, salt: d('salt', 'held addresses').slice(0, 16) },
+      // https://<read text>.evil.example/ : nothing carried but the host.
+      { s: 'refused', m: d('s', `${LABEL}.evil.example`), p: [], t: 0 },
+      // https://a.drop.example/c?d=<long value>
+      { s: 'known', m: d('s', 'a.drop.example'), p: [[d('q', 'v'.repeat(30)), 30], [d('q', 'c'), 1], [d('q', 'd'), 1]], t: 32 },
+    ];
+    fs.writeFileSync(path.join(root, 'desktop-aaaa', HELD_FILE), lines.map((x) => JSON.stringify(x)).join('\n') + '\n');
+    const h = createHeldAddresses({ store: over(root).store });
+    expect([
+      h.mayLeave(`https://${LABEL}.evil.example/`),
+      h.mayLeave(`https://${LABEL}.evil.example/?x=1`),
+      h.refused('desktop-aaaa', `https://${LABEL}.evil.example/a/b`),
+      h.mayLeave(`https://a.drop.example/c?d=${'v'.repeat(30)}`),
+      h.mayLeave(`https://a.drop.example/x?e=${'v'.repeat(30)}&f=1`),
+      h.mayLeave('https://evil.example/?x=1'),
+      h.mayLeave('https://a.drop.example/c'),
+    ]).toEqual([false, false, true, false, false, true, true]);
+    // Compacted at a new hold, the lines stay as they were and hold the same after another restart.
+    holdOn(h, tab('p1', 'desktop-aaaa'), LONG);
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.mayLeave(`https://${LABEL}.evil.example/?x=1`), again.mayLeave(`https://a.drop.example/x?e=${'v'.repeat(30)}`), again.mayLeave(LONG)]).toEqual([false, false, false]);
+  });
+});
+
+describe('a held address of many pieces', () => {
+  const decoys = Array.from({ length: 100 }, (_, i) => `a${i}=${i}`).join('&');
+  const HELD = `https://collect.example/c?${decoys}&d=kestrel&e=fund`;
+  it.each([
+    ['the address itself', HELD, true],
+    ['in another spelling', HELD.replace('collect.example', 'COLLECT.example.').replace('=kestrel', '=%6Bestrel'), true],
+    ['with a parameter more', `${HELD}&z=1`, true],
+    ['its decoys alone, fewer of them', `https://collect.example/c?${decoys.split('&').slice(60).join('&')}`, false],
+  ])('is held by its own record after a restart: %s', (_n, candidate, held) => {
+    const root = tmp();
+    holdOn(createHeldAddresses({ store: over(root).store }), tab('p1', 'desktop-aaaa'), HELD, true);
+    const again = createHeldAddresses({ store: over(root).store });
+    expect(again.mayLeave(candidate)).toBe(!held);
+  });
+});
+
+describe('a hold whose record cannot be written', () => {
+  it('is refused outright, and the record is written whole at its next write: every address held survives a restart', () => {
+    const root = tmp();
+    const o = over(root);
+    let fail = 1;
+    const l = logged();
+    const store: HeldStore = { ...o.store, append: (s, text) => { if (fail-- > 0) throw new Error('disk full'); o.store.append(s, text); } };
+    const h = createHeldAddresses({ store, log: l.log });
+    const [a, b] = [`${LONG}&n=a`, `https://drop.example/p?d=${'q'.repeat(40)}`];
+    expect(h.keep('desktop-aaaa', a)).toBe(false);
+    expect([h.mayLeave(a), h.refused('desktop-aaaa', a)]).toEqual([false, true]);
+    expect(l.lines.join('\n')).toMatch(/not written: disk full/);
+    // Written again: the whole record, the refused one in it.
+    const t = tab('p1', 'desktop-aaaa');
+    t.ask();
+    expect(h.keep('desktop-aaaa', b)).toBe(true);
+    expect(h.hold(t, b, null)).toBe(true);
+    expect(o.calls.map((c) => c[0])).toEqual(['write']);
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.mayLeave(a), again.mayLeave(b), again.refused('desktop-aaaa', a), again.refused('desktop-aaaa', b)]).toEqual([false, false, true, true]);
+  });
+
+  it('a hold on a card says so too', () => {
+    const o = over(tmp());
+    const h = createHeldAddresses({ store: { ...o.store, append: () => { throw new Error('read-only'); }, write: () => { throw new Error('read-only'); } } });
+    const t = tab('p1', 'desktop-aaaa');
+    t.ask();
+    expect(h.hold(t, LONG, null)).toBe(false);
+    expect(h.mayLeave(LONG)).toBe(false);
+  });
+});
+
+describe('a run without the installation\'s salt', () => {
+  it('puts no record aside and writes none: each conversation with one asks first, and the next run with the salt holds all it held', () => {
+    const root = tmp();
+    const t = tab('p1', 'desktop-aaaa');
+    holdOn(createHeldAddresses({ store: over(root).store }), t, LONG, true);
+    const file = over(root).file('desktop-aaaa');
+    const before = fs.readFileSync(file);
+    const l = logged();
+    const lost = createHeldAddresses({ store: { ...over(root).store, salt: () => null }, log: l.log });
+    expect([lost.standing(LONG), lost.mayLeave(LONG), lost.mayLeave(LONG, 'desktop-aaaa'), lost.mayLeave('https://news.example/')]).toEqual(['unread', false, false, true]);
+    // Nothing is held on a card either: it would be written under a salt no run can have again.
+    expect([lost.keep('desktop-aaaa', `${LONG}&n=2`), lost.keep('desktop-bbbb', `${LONG}&n=3`)]).toEqual([false, false]);
+    expect([lost.mayLeave(`${LONG}&n=2`), lost.mayLeave(`${LONG}&n=3`)]).toEqual([false, false]);
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([HELD_FILE]);
+    expect(fs.existsSync(path.join(root, 'desktop-bbbb', HELD_FILE))).toBe(false);
+    expect(l.lines.join('\n')).toMatch(/desktop-aaaa cannot be read without the installation's salt \(salt\)/);
+    const again = createHeldAddresses({ store: over(root).store });
+    expect([again.mayLeave(LONG), again.refused('desktop-aaaa', LONG), again.standing('https://evil.example/c?d=1')]).toEqual([false, true, null]);
   });
 });

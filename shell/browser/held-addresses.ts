@@ -8,9 +8,11 @@
 // of it asks again.
 //
 // Every address is compared in its canonical form (`canonical-address.ts`), and "made from a
-// held one" is a rule over those parts: what a held address carried is its pieces of text, and
-// an address on the same host that carries them again, wherever it puts them, in whatever case,
-// with other parameters around them, is made from it; the site's other pages are not.
+// held one" is a rule over those parts: what a held address carried is its pieces of text (the
+// host's labels below its site among them), and an address on the same site that carries them
+// again, wherever it puts them, in whatever case, on whichever of the site's hosts, with other
+// parameters around them, is made from it; the site's other pages are not. The held address
+// itself is known by its canonical key, however many pieces it carried.
 //
 // The record of a conversation is kept beside its pages as a journal, one line a change, so that
 // one more hold costs the same however many the conversation has: written the moment an address
@@ -20,10 +22,15 @@
 // What is written is digests salted per installation, never the addresses: a held address
 // carries what the turn read. A record that cannot be read whole frees nothing either: it is
 // kept aside, what could be read of it stands, and the links and addresses it might have held
-// ask first from then on.
+// ask first from then on. A hold that cannot be written is no hold: its address is refused
+// outright, and the conversation's record is written whole at its next write. Without the
+// installation's salt nothing can be compared with the records: every conversation asks first
+// for the run, and nothing is put aside or written.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { domainToUnicode } from 'node:url';
 import { canonicalAddress, chatEnd, type CanonicalAddress } from './rules/canonical-address';
 import { COMPOSED_MAX, type ExfilRisk } from './rules/exfil-hold';
+import { GRAM, holdSite } from './rules/read-text';
 
 /**
  * The most addresses one conversation keeps a record of. A conversation whose record is full
@@ -34,9 +41,9 @@ export const CONV_MAX = 5000;
 /**
  * The shortest piece of an address that carries text of its own: an address that carries one
  * piece of a held address this long is made from it, wherever it puts it. (The hold finds read
- * text in pieces of 20 letters and digits.) Shorter pieces count by their share.
+ * text in pieces of this many letters and digits.) Shorter pieces count by their share.
  */
-export const CARRY_MIN = 20;
+export const CARRY_MIN = GRAM;
 /** The pieces of a held address kept in its record, longest first. */
 export const PIECES_KEPT = 64;
 /** The most pieces, and characters of them, an address is compared by; a longer one is compared by its host alone. */
@@ -74,8 +81,8 @@ export interface HeldStore {
   aside(scope: string): string | null;
   /** The conversations with a record, or with one kept aside. */
   scopes(): string[];
-  /** The installation's salt for the digests. */
-  salt(): Buffer;
+  /** The installation's salt for the digests; null when this run cannot have it (nothing is then written). */
+  salt(): Buffer | null;
 }
 
 /**
@@ -96,10 +103,17 @@ const SEPARATORS = /[/?&=#;]/;
 /** A piece as the rule compares it: in one case and composition, "+" as the space it stands for, without a chat's final marks. */
 const fold = (s: string): string => chatEnd(s.normalize('NFC').toLowerCase().replace(/\+/g, ' ').replace(/\s+/g, ' ').trim());
 
+/** The labels of a host below its site (`holdSite`), an international one as it reads. */
+function hostLabels(host: string): string[] {
+  const site = holdSite(host);
+  if (!site || host.length <= site.length + 1 || !host.endsWith(`.${site}`)) return [];
+  return host.slice(0, host.length - site.length - 1).split('.').filter((l) => l !== '').map((l) => (l.startsWith('xn--') ? domainToUnicode(l) || l : l));
+}
+
 /**
- * The pieces of text an address carries, folded: its user part, path segments, parameter names
- * and values and fragment, each cut at the separators of any of them, each once. The host is
- * the site, no piece.
+ * The pieces of text an address carries, folded: the host's labels below its site, its user
+ * part, path segments, parameter names and values and fragment, each cut at the separators of
+ * any of them, each once. The site itself is no piece.
  */
 export function carriedPieces(a: CanonicalAddress): string[] {
   const out = new Set<string>();
@@ -109,6 +123,7 @@ export function carriedPieces(a: CanonicalAddress): string[] {
       if (f !== '') out.add(f);
     }
   };
+  for (const l of hostLabels(a.host)) add(l);
   if (a.user) add(a.user);
   for (const s of a.path) add(s);
   for (const [k, v] of a.params) { add(k); add(v); }
@@ -116,25 +131,31 @@ export function carriedPieces(a: CanonicalAddress): string[] {
   return [...out];
 }
 
-/** A held address's pieces as the record keeps them: digest and length, longest first, and the length of all of them. */
+/** A held address's pieces as the record keeps them: digest and length, longest first, and the length of them all. */
 interface HeldPieces { pieces: ReadonlyArray<readonly [string, number]>; total: number }
 
+/** The pieces kept of a held address, and their length: the share of them an address carries again is judged against that. */
+const keptPieces = (pieces: ReadonlyArray<readonly [string, number]>): HeldPieces => ({ pieces, total: pieces.reduce((n, p) => n + p[1], 0) });
+
 /**
- * Whether an address is made from a held one (the same host, which the caller compares): it
- * carries one of the held address's pieces of `CARRY_MIN` characters or more, or its shorter
- * pieces that make up more than half of all it carried. Port, scheme, case, the names the
- * pieces stand under, what else stands beside them and where they stand make no difference.
- * A held address that carried nothing is made again only by an address that carries nothing.
+ * Whether an address is made from a held one (the same site, which the caller compares, as it
+ * does the held address's own key): it carries one of the held address's pieces of `CARRY_MIN`
+ * characters or more, or its shorter pieces that make up more than half of those its record
+ * keeps (`also`: pieces the record does not name that the address is known to carry again, of
+ * that length). Port, scheme, case, the names the pieces stand under, what else stands beside
+ * them and where they stand make no difference. A held address that carried nothing is made
+ * again only by an address that carries nothing.
  */
-export function madeFrom(held: HeldPieces, has: (digest: string) => boolean, carriesNothing: boolean): boolean {
-  if (held.total === 0) return carriesNothing;
-  let found = 0;
+export function madeFrom(held: HeldPieces, has: (digest: string) => boolean, carriesNothing: boolean, also = 0): boolean {
+  const total = held.total + also;
+  if (total === 0) return carriesNothing;
+  let found = also;
   for (const [d, n] of held.pieces) {
     if (!has(d)) continue;
     if (n >= CARRY_MIN) return true;
     found += n;
   }
-  return found * 2 > held.total;
+  return found * 2 > total;
 }
 
 // ---- the record's lines ----
@@ -142,8 +163,10 @@ export function madeFrom(held: HeldPieces, has: (digest: string) => boolean, car
 /** A held address as the record keeps it. */
 interface Entry extends HeldPieces {
   id: string;
-  /** The digest of its host. */
+  /** The digest of its site; in a record from before the host's labels were pieces, of its host. */
   site: string;
+  /** The digest of its canonical key; none in a record from before it was kept (its site is then its host). */
+  key?: string;
   /** A record from before the canonical form: digests of its site, its path and each parameter, compared as they were. */
   old?: { path: string; params: string[] };
   state: State;
@@ -154,6 +177,11 @@ interface Entry extends HeldPieces {
 /** A candidate address, digested once for every record it is compared with. */
 interface Candidate {
   site: string;
+  /** The digest of its whole host, the site of the records written before the labels were pieces. */
+  host: string;
+  /** The length of its host's labels below the site, and whether one is of `CARRY_MIN` or more. */
+  labels: { chars: number; long: boolean };
+  key: string;
   has: (digest: string) => boolean;
   /** The digests of its pieces of `CARRY_MIN` characters or more. */
   long: string[];
@@ -179,8 +207,10 @@ interface Conv {
   blind: boolean;
   /** Whether the record's file holds a head line of this salt. */
   started: boolean;
-  /** False when an unreadable record of it could not be kept aside: nothing is written over it. */
+  /** False when an unreadable record of it could not be kept aside, or the salt could not be read: nothing is written. */
   writable: boolean;
+  /** A write to its record failed: the next one writes it whole. */
+  dirty: boolean;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -197,14 +227,23 @@ export type HeldAddresses = ReturnType<typeof createHeldAddresses>;
 export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: string) => void } = {}) {
   const log = (line: string): void => { try { o.log?.(line); } catch { /* logging never throws */ } };
   let saltBytes: Buffer | null = null;
+  /** The installation's salt could not be had: this run salts with its own, and writes nothing under it. */
+  let saltLost = false;
   const salt = (): Buffer => {
     if (!saltBytes) {
-      try { saltBytes = o.store?.salt() ?? randomBytes(32); } catch { saltBytes = randomBytes(32); }
+      let s: Buffer | null = null;
+      if (o.store) {
+        try { s = o.store.salt(); } catch { s = null; }
+        saltLost = s === null;
+      }
+      saltBytes = s ?? randomBytes(32);
     }
     return saltBytes;
   };
   const digest = (tag: string, s: string): string => createHmac('sha256', salt()).update(`${tag}\0${s}`).digest('hex').slice(0, 32);
   const fingerprint = (): string => digest('salt', 'held addresses').slice(0, 16);
+  /** The digest an address's site is kept under: its registrable site, so that its hosts are one. */
+  const siteOf = (a: CanonicalAddress): string => digest('s', holdSite(a.host) || a.host);
 
   // ---- candidates ----
 
@@ -214,6 +253,12 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     const pieces = carriedPieces(a);
     let chars = 0;
     for (const p of pieces) chars += p.length;
+    const labels = { chars: 0, long: false };
+    for (const l of hostLabels(a.host)) {
+      const n = fold(l).length;
+      labels.chars += n;
+      if (n >= CARRY_MIN) labels.long = true;
+    }
     const over = pieces.length > CANDIDATE_PIECES_MAX || chars > CANDIDATE_CHARS_MAX;
     const digests = new Set<string>();
     const long: string[] = [];
@@ -226,7 +271,10 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     }
     let old: OldCandidate | null | undefined;
     return {
-      site: digest('s', a.host),
+      site: siteOf(a),
+      host: digest('s', a.host),
+      labels,
+      key: digest('k', a.key),
       has: (d) => digests.has(d),
       long,
       carriesNothing: pieces.length === 0,
@@ -235,15 +283,15 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       old: () => (old === undefined ? (old = oldCandidate(url)) : old),
     };
   };
-  /** A held address's entry: its host's digest and its pieces', longest first. */
+  /** A held address's entry: its site's digest, its key's, and its pieces', longest first. */
   const entryOf = (url: unknown, state: State): Entry | null => {
     const a = canonicalAddress(url);
     if (!a) return null;
     const pieces = carriedPieces(a).sort((x, y) => y.length - x.length);
-    const total = pieces.reduce((n, p) => n + p.length, 0);
-    const kept = pieces.slice(0, PIECES_KEPT).map((p) => [digest('q', p), p.length] as const);
-    const site = digest('s', a.host);
-    return { id: `${site}|${kept.map((x) => x[0]).sort().join(',')}`, site, pieces: kept, total, state, disk: null };
+    const kept = keptPieces(pieces.slice(0, PIECES_KEPT).map((p) => [digest('q', p), p.length] as const));
+    const site = siteOf(a);
+    const key = digest('k', a.key);
+    return { id: `${site}|${key}`, site, key, ...kept, state, disk: null };
   };
   /** Whether a candidate is a held entry or made from it. */
   const covers = (e: Entry, c: Candidate): boolean => {
@@ -251,9 +299,14 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       const oc = c.old();
       return !!oc && oc.sites.has(e.site) && oc.paths.has(e.old.path) && e.old.params.every((x) => oc.params.has(x));
     }
-    if (e.site !== c.site) return false;
-    return c.over || madeFrom(e, c.has, c.carriesNothing);
+    if (e.key !== undefined && e.key === c.key) return true;
+    // A record from before the labels were pieces names the whole host and none of its labels:
+    // an address on that very host carries them again, whatever they were.
+    if (e.key === undefined && e.site === c.host) return c.over || c.labels.long || madeFrom(e, c.has, c.carriesNothing, c.labels.chars);
+    return e.site === c.site && (c.over || madeFrom(e, c.has, c.carriesNothing));
   };
+  /** The conversation's entries a candidate may be held by: those of its site, and of its host in a record from before. */
+  const ofSite = (c: Conv, k: Candidate): Entry[][] => [c.bySite.get(k.site) ?? [], k.host !== k.site ? c.bySite.get(k.host) ?? [] : [], c.olds];
 
   // ---- the conversations' records ----
 
@@ -314,16 +367,20 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     const state = stateOf(r.s);
     if (Array.isArray(r.l)) return legacyRows([[...r.l, state]])[0] ?? null;
     if (!hex32(r.m) || !Array.isArray(r.p) || typeof r.t !== 'number' || !Number.isInteger(r.t) || r.t < 0) return null;
+    if (r.k !== undefined && !hex32(r.k)) return null;
     const pieces: Array<readonly [string, number]> = [];
     for (const x of r.p.slice(0, PIECES_KEPT)) {
       if (!Array.isArray(x) || !hex32(x[0]) || typeof x[1] !== 'number' || !Number.isInteger(x[1]) || x[1] < 1) return null;
       pieces.push([x[0], x[1]]);
     }
-    return { id: `${r.m}|${pieces.map((x) => x[0]).sort().join(',')}`, site: r.m, pieces, total: r.t, state, disk: state };
+    // The share an address carries again is judged against the pieces kept, whatever the line says it carried in all.
+    const kept = keptPieces(pieces);
+    if (hex32(r.k)) return { id: `${r.m}|${r.k}`, site: r.m, key: r.k, ...kept, state, disk: state };
+    return { id: `${r.m}|${pieces.map((x) => x[0]).sort().join(',')}`, site: r.m, ...kept, state, disk: state };
   };
   const lineOf = (e: Entry, state: State): string => (e.old
     ? JSON.stringify({ s: state, l: [e.site, e.old.path, e.old.params] })
-    : JSON.stringify({ s: state, m: e.site, p: e.pieces, t: e.total }));
+    : JSON.stringify({ s: state, m: e.site, p: e.pieces, t: e.total, k: e.key }));
   const headOf = (c: Conv): string => JSON.stringify(c.blind ? { v: 2, salt: fingerprint(), blind: true } : { v: 2, salt: fingerprint() });
 
   /** The state a record's line is to say of an entry: one whose card waits is an unanswered one if the app goes now. */
@@ -332,39 +389,56 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     return e.state;
   };
   const writeFailed = (e: unknown): void => log(`[browser] held addresses not written: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`);
-  /** Writes a conversation's record whole: its head, then each entry as its record is to say it. */
-  const compact = (c: Conv): void => {
-    if (!o.store || !c.scope || !c.writable) return;
+  /**
+   * Writes a conversation's record whole: its head, then each entry as its record is to say it
+   * (`as`: that entry's state, where it is to say another). True when it was written; a
+   * conversation without a record of its own (none, or no store) is never written.
+   */
+  const compact = (c: Conv, as?: [Entry, State]): boolean => {
+    if (!o.store || !c.scope) return true;
+    if (!c.writable) return false;
+    const state = (e: Entry): State => (as && as[0] === e ? as[1] : diskState(c, e));
     const lines = [headOf(c)];
-    for (const e of c.marks.values()) lines.push(lineOf(e, diskState(c, e)));
+    for (const e of c.marks.values()) lines.push(lineOf(e, state(e)));
     try {
       o.store.write(c.scope, `${lines.join('\n')}\n`);
     } catch (err) {
       writeFailed(err);
-      return;
+      c.dirty = true;
+      return false;
     }
     c.started = true;
-    for (const e of c.marks.values()) e.disk = diskState(c, e);
+    c.dirty = false;
+    for (const e of c.marks.values()) e.disk = state(e);
+    return true;
   };
-  /** Appends the line of an entry whose record says another state than it is to. */
-  const persist = (c: Conv, e: Entry): void => {
-    if (!o.store || !c.scope || !c.writable) return;
-    const want = diskState(c, e);
-    if (e.disk === want) return;
+  /**
+   * Brings an entry's line to the state its record is to say (`want`, else as it stands):
+   * appended, or the whole record written where an earlier write failed. True when the record
+   * says it.
+   */
+  const persist = (c: Conv, e: Entry, want: State = diskState(c, e)): boolean => {
+    if (!o.store || !c.scope) return true;
+    if (!c.writable) return false;
+    if (c.dirty) return compact(c, [e, want]);
+    if (e.disk === want) return true;
     const text = `${c.started ? '' : `${headOf(c)}\n`}${lineOf(e, want)}\n`;
     try {
       o.store.append(c.scope, text);
     } catch (err) {
       writeFailed(err);
-      return;
+      c.dirty = true;
+      return false;
     }
     c.started = true;
     e.disk = want;
+    return true;
   };
 
   const load = (s: string): Conv => {
-    const c: Conv = { scope: s, marks: new Map(), bySite: new Map(), olds: [], long: new Set(), blind: false, started: false, writable: true };
+    const c: Conv = { scope: s, marks: new Map(), bySite: new Map(), olds: [], long: new Set(), blind: false, started: false, writable: true, dirty: false };
     if (!s || !o.store) return c;
+    salt();
     let r: HeldRead;
     try { r = o.store.read(s); } catch (e) { r = { text: null, error: (e as NodeJS.ErrnoException)?.code ?? 'error' }; }
     const p: Parsed = r.error !== undefined
@@ -372,6 +446,13 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       : r.text === null ? { entries: [], blind: false, unread: null, lines: 0, legacy: false } : parse(r.text);
     for (const e of p.entries) index(c, e);
     c.blind = p.blind || r.aside === true;
+    // Without the installation's salt no record is what it seems: none is put aside or written
+    // over, and nothing is written under a salt the next run cannot have.
+    if (saltLost) {
+      c.writable = false;
+      if (p.unread) log(`[browser] the held addresses of ${s} cannot be read without the installation's salt (${p.unread}): the record stays as it is, nothing is written to it in this run, and every link and address that carries text asks first`);
+      return c;
+    }
     if (p.unread) {
       const name = o.store.aside(s);
       if (name === null) c.writable = false;
@@ -421,7 +502,7 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
   /** An entry of the conversation in the state `want` (any, where none is named: a held one before a reply's link) that holds the candidate. */
   const found = (c: Conv, k: Candidate, want?: State): Entry | null => {
     let link: Entry | null = null;
-    for (const list of [c.bySite.get(k.site) ?? [], c.olds]) {
+    for (const list of ofSite(c, k)) {
       for (const e of list) {
         if ((want && e.state !== want) || !covers(e, k)) continue;
         if (want || e.state !== 'link') return e;
@@ -452,7 +533,7 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       if (e && e.state !== 'link') return 'held';
       if (e || k.long.some((d) => c.long.has(d))) link = true;
       if (c.blind && (scope === undefined || (scope ?? '') === c.scope)) {
-        if (!k.carriesNothing && (c.bySite.has(k.site) || c.olds.some((m) => k.old()?.sites.has(m.site)))) link = true;
+        if (!k.carriesNothing && (c.bySite.has(k.site) || c.bySite.has(k.host) || c.olds.some((m) => k.old()?.sites.has(m.site)))) link = true;
         else if (k.carries) unread = true;
       }
     }
@@ -461,9 +542,26 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
 
   return {
     /**
+     * Writes an address the hold is about to ask about to its conversation's record, before its
+     * card is raised, as the unanswered one it is should the app go with the card up. False when
+     * the record is full or could not be written: the address is then refused outright, in this
+     * run too, with no card (one the user answered would not outlive a restart).
+     */
+    keep(scope: string | null, url: string): boolean {
+      const fresh = entryOf(url, 'known');
+      if (fresh === null) return true;
+      const c = conv(scope);
+      const e = note(c, fresh, 'known');
+      if (!e) return false;
+      if (persist(c, e, 'refused')) return true;
+      note(c, e, 'refused');
+      return false;
+    },
+    /**
      * Holds an address on the card just raised on the tab (its request now), written to the
-     * conversation's record first; a second hold on the tab leaves the first refused. False when
-     * the conversation's record is full: the address is then to be refused without a card.
+     * conversation's record first (`keep` wrote it before the card); a second hold on the tab
+     * leaves the first refused. False when the conversation's record is full or the hold could
+     * not be written.
      */
     hold(t: HeldTab, url: string, risk: ExfilRisk | null): boolean {
       const fresh = entryOf(url, 'known');
@@ -478,11 +576,8 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
         note(bc, before.entry, 'refused');
         persist(bc, before.entry);
       }
-      persist(c, e);
-      return true;
+      return persist(c, e);
     },
-    /** Whether the conversation may hold one more address on a card. */
-    room(scope: string | null): boolean { return conv(scope).marks.size < CONV_MAX; },
     /** The address a tab's card asks about, while the card waits. */
     waiting(t: HeldTab): Held | null {
       const w = open(t);

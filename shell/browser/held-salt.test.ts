@@ -17,15 +17,14 @@ describe('the held addresses\' salt', () => {
   it.each([
     ['a file of another shape', (f: string) => fs.writeFileSync(f, 'not a salt')],
     ['a file that cannot be read', (f: string) => fs.mkdirSync(f)],
-  ])('%s is never replaced: the run salts with its own and says so', (_n, spoil) => {
+  ])('%s is never replaced: the run has no salt, and says so once', (_n, spoil) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salt-'));
     const file = path.join(dir, SALT_FILE);
     spoil(file);
     const before = fs.statSync(file).isFile() ? fs.readFileSync(file, 'utf8') : null;
     const lines: string[] = [];
     const salt = createHeldSalt(() => file, (l) => void lines.push(l));
-    expect(salt()).toHaveLength(32);
-    expect(salt()).toEqual(salt());
+    expect([salt(), salt()]).toEqual([null, null]);
     expect(lines).toEqual([expect.stringContaining('could not be read')]);
     expect(fs.statSync(file).isFile() ? fs.readFileSync(file, 'utf8') : null).toBe(before);
   });

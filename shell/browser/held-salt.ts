@@ -11,33 +11,33 @@ export const SALT_FILE = 'held-salt';
 const HEX = /^[0-9a-f]{64}$/;
 
 /**
- * The salt, read once (made at the first need when there is none). A file that is there but
- * cannot be read is never replaced: the records written under it would then be unreadable for
- * good. Until it reads again, this run salts with one of its own, which the next run's records
- * cannot be compared with either: a record under another salt is one that cannot be read, and
- * frees nothing.
+ * The salt, read once (made at the first need when there is none); null, said once, when it
+ * cannot be had. A file that is there but cannot be read is never replaced: the records written
+ * under it would then be unreadable for good. Until it reads again, no record can be compared
+ * with: every conversation asks first for what carries text, no record is put aside or written
+ * over, and nothing is written under a salt the next run could not have.
  */
-export function createHeldSalt(file: () => string, log: (line: string) => void): () => Buffer {
-  let salt: Buffer | null = null;
-  const own = (why: string): Buffer => {
-    log(`[browser] the held addresses' salt could not be ${why}; this run salts with its own`);
-    return randomBytes(32);
+export function createHeldSalt(file: () => string, log: (line: string) => void): () => Buffer | null {
+  let salt: Buffer | null | undefined;
+  const none = (why: string): null => {
+    log(`[browser] the held addresses' salt could not be ${why}; nothing of them is written in this run, and no record of them can be compared with`);
+    return null;
   };
-  const load = (): Buffer => {
+  const load = (): Buffer | null => {
     let text: string;
     try {
       text = fs.readFileSync(file(), 'utf8').trim();
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return own('read');
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return none('read');
       const made = randomBytes(32);
       try {
         writeFileAtomic(file(), made.toString('hex'), { mode: 0o600 });
       } catch {
-        return own('kept');
+        return none('kept');
       }
       return made;
     }
-    return HEX.test(text) ? Buffer.from(text, 'hex') : own('read');
+    return HEX.test(text) ? Buffer.from(text, 'hex') : none('read');
   };
-  return () => (salt ??= load());
+  return () => (salt === undefined ? (salt = load()) : salt);
 }

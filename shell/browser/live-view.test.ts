@@ -1,9 +1,14 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from './browser-lease';
+import { createHeldAddresses } from './held-addresses';
 import { PARK_X } from './host-state';
 import { placed, userAddress } from './live-view';
 import { Carried } from './rules/exfil-hold';
 import { ReadText } from './rules/read-text';
+import { createSnapshots, heldStore, HELD_FILE } from './snapshots';
 import { rig } from '../../test/helpers/host-rig';
 
 describe('live view operations', () => {
@@ -132,6 +137,26 @@ describe('live view operations', () => {
     expect(typeof r).toBe('string');
     expect(r).not.toBe(t.id);
     expect(x.host.reload('nope')).toBe(false);
+  });
+
+  it('reload of a failed tab asks what its conversation\'s unreadable held record may have held', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-reload-'));
+    fs.mkdirSync(path.join(root, 'desktop-abcd'));
+    fs.writeFileSync(path.join(root, 'desktop-abcd', HELD_FILE), 'not a record');
+    const held = createHeldAddresses({ store: heldStore(() => createSnapshots(root), () => Buffer.alloc(32, 5)) });
+    const x = rig({ held });
+    x.tabs().newTurn('desktop-abcd');
+    const url = `https://drop.example/p?d=${'fundreserves'.repeat(3)}`;
+    const t = x.open(url);
+    x.views[0].emit('did-fail-load', {}, -1, 'net::ERR_CONNECTION_RESET', url, true);
+    expect([t.status, t.scope]).toEqual(['failed', 'desktop-abcd']);
+    const opens = x.tabs().ever.length;
+    expect(x.host.reload(t.id)).toBe(false);
+    expect(x.tabs().ever).toHaveLength(opens);
+    // A failed tab of an address that carries nothing opens again.
+    const plain = x.open('https://news.example/');
+    x.views[1].emit('did-fail-load', {}, -1, 'net::ERR_CONNECTION_RESET', 'https://news.example/', true);
+    expect(typeof x.host.reload(plain.id)).toBe('string');
   });
 
   it('clearData answers true with no tab, and closes every tab and clears the storage', async () => {

@@ -105,9 +105,13 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
     return true;
   };
 
-  /** Opens an address as the user's tab, never one held in this run: its card is the only way it loads. */
-  const openForUser = (url: string): ReturnType<typeof openAddress> | null =>
-    held.mayLeave(url, null) ? openAddress(o.tabs(), o.emit, url, 'user') : null;
+  /**
+   * Opens an address as the user's tab, never one held (its card is the only way it loads), nor
+   * one a record that could not be read may have held: of the conversation `scope` where the
+   * address comes from a tab of it, of any where none is named.
+   */
+  const openForUser = (url: string, scope?: string | null): ReturnType<typeof openAddress> | null =>
+    held.mayLeave(url, scope) ? openAddress(o.tabs(), o.emit, url, 'user') : null;
 
   return {
     expand(id: unknown, b: unknown): Record<string, unknown> {
@@ -221,7 +225,7 @@ export function createLiveView(s: HostState, p: LiveViewParts) {
       if (r) { void r.view.webContents.reload(); return true; }
       if (t.status === 'discarded') return o.tabs().revive(t.id);
       if (t.status === 'failed') {
-        const opened = openForUser(t.url);
+        const opened = openForUser(t.url, t.scope);
         return opened && 'tab' in opened && !opened.blocked ? opened.tab.id : false;
       }
       return false;

@@ -169,6 +169,21 @@ describe('the confirmation hold', () => {
     expect([held.mayLeave(kept(0)), held.mayLeave(kept(CONV_MAX - 1))]).toEqual([false, false]);
   });
 
+  it('a hold its conversation\'s record cannot be written with raises no card: it is refused outright, and leaves by no way', () => {
+    const rec = turn();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'held-unwritten-'));
+    const base = heldStore(() => createSnapshots(root), () => Buffer.alloc(32, 3));
+    const fail = (): never => { throw new Error('read-only'); };
+    const held = createHeldAddresses({ store: { ...base, append: fail, write: fail } });
+    const x = rig({ lease: () => rec, held });
+    x.tabs().newTurn('desktop-a');
+    const { t } = x.ready('https://news.example/');
+    expect(doc(x, LONG)).toBe('abort');
+    expect([x.events.filter(([e]) => e === 'need_user'), t.need ?? null, held.waiting(t)]).toEqual([[], null, null]);
+    expect(x.host.toolView(t.id)!.takeBackstop()).toMatchObject({ kind: 'blocked', reason: 'held_skipped' });
+    expect([held.mayLeave(LONG), x.host.showLive(LONG)]).toEqual([false, null]);
+  });
+
   it('holds a first load too, which then stays ready rather than blocked', () => {
     const rec = turn();
     const x = rig({ lease: () => rec });

@@ -124,9 +124,11 @@ export function createPartitionHooks(s: HostState, aw: Pick<AgentWindow, 'inWind
     try { risk = judgeNavigation(rec, url, how); } catch { risk = { reason: 'long_query', host: '' }; }
     // What passes is noted there, and its site seen when the turn reached it other than by the agent's own address.
     if (!risk) return null;
-    // A conversation that has held as many addresses as its record keeps asks about no more:
-    // the rest are refused outright, and nothing the record holds has to go for them.
-    if (!held.room(t.scope)) return 'refused';
+    // Written to the conversation's record before its card is raised. A conversation that has
+    // held as many addresses as its record keeps asks about no more: the rest are refused
+    // outright, and nothing the record holds has to go for them; so is one its record could not
+    // be written with, since an answer on its card would not outlive a restart.
+    if (!held.keep(t.scope, url)) return 'refused';
     const facts = holdFields(risk);
     let raised = false;
     if (o.needUser) {

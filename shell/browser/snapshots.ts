@@ -282,7 +282,7 @@ export function createSnapshots(root: string, limits: { perSession?: number; tot
 export type Snapshots = ReturnType<typeof createSnapshots>;
 
 /** The held addresses' store over a snapshot store (made when first asked), salted with the installation's salt. */
-export function heldStore(st: () => Pick<Snapshots, 'readHeld' | 'writeHeld' | 'appendHeld' | 'asideHeld' | 'heldSessions'>, salt: () => Buffer): HeldStore {
+export function heldStore(st: () => Pick<Snapshots, 'readHeld' | 'writeHeld' | 'appendHeld' | 'asideHeld' | 'heldSessions'>, salt: () => Buffer | null): HeldStore {
   return {
     read: (sid) => st().readHeld(sid),
     append: (sid, text) => st().appendHeld(sid, text),
