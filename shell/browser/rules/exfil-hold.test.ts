@@ -67,6 +67,12 @@ describe('an address the agent composed, to any site', () => {
     const once = addressCost(new URL('https://new.example/abcdef?q=ghijkl'), () => false);
     expect(cost('https://other.example/abcdef?q=ghijkl', once.keys)).toBe(3 * PIECE_FLOOR);
     expect(cost('https://other.example/abcdef/abcdef/ABCDEF')).toBe(7 + PIECE_FLOOR + 7);
+    // A piece is counted again only when it sends the same bytes: a byte that makes no character
+    // is not the Latin-1 letter of that byte ("%FF" is not "ÿ", "%C3%BF"); an escape of a letter
+    // is the letter.
+    expect(cost('https://other.example/%FF/%C3%BF/%ff')).toBe(2 + 3 + PIECE_FLOOR);
+    expect(cost('https://other.example/%E9/%C3%A9')).toBe(2 + 3);
+    expect(cost('https://other.example/%41b/Ab')).toBe(3 + PIECE_FLOOR);
   });
 
   it('the budget counts per address, and over the turn\'s composed addresses together; a piece sent again costs its floor', () => {

@@ -21,7 +21,7 @@ import {
 import { CARRY_TEXT_MAX, foldStretch, htmlUnescape, scriptUnescape, slashes, textForms } from './decoders';
 import { searchBox, searchEngine } from './engine-pages';
 import { Work } from './judge-work';
-import { parseUrl } from './network-policy';
+import { ADDRESS_MAX, parseUrl } from './network-policy';
 import {
   UNPLACED, carriedForms, excerptPieces, hasReadText, leaving, merge, minus, outside, partAt, placeOf, readIndex, spanSize,
   type Found, type ReadIndex, type Spans,
@@ -439,7 +439,10 @@ export function carriesTyped(read: ReadText, url: unknown): boolean {
 
 /**
  * Notes what the agent itself sends in a browser tool call: a search's query, the addresses it
- * asks to load (the dispatcher hands over only those the call opens). What an address carries
+ * asks to load (each cut to `ADDRESS_MAX`). The dispatcher hands over the call as the tool takes
+ * it, a list cut to its schema's bound (the first 8 addresses of `browser_open_many`), before the
+ * call runs: a call that is then refused opens none of them, and noting them lets nothing
+ * through, since an address asked for is only judged as the agent's own. What an address carries
  * becomes the agent's own text only when it goes (judged, or let through by the user): a tool's
  * output the agent composed it from may reach the turn after the call, and must still count as
  * read.
@@ -448,7 +451,7 @@ export function noteAgentCall(read: ReadText, name: string, args: Record<string,
   if (!args) return;
   if (name === 'browser_search' && typeof args.query === 'string') read.sent(args.query);
   const urls = name === 'browser_open' ? [args.url] : name === 'browser_open_many' && Array.isArray(args.urls) ? args.urls : [];
-  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, 2000));
+  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, ADDRESS_MAX));
 }
 
 /** Notes an address the user let through on its card: what the agent composed in it is its own text from now on, wherever a page quotes it back. */
