@@ -250,8 +250,11 @@ describe('a link or result the agent was shown carries the showing page\'s text'
   it.each([
     ['the shown link itself', `https://src.example/memo/${slug(MEMO)}`, null],
     ['the shown link with its host in capitals and a default port', `https://SRC.example:443/memo/${slug(MEMO)}`, null],
-    ['the shown link with a trailing slash', `https://src.example/memo/${slug(MEMO)}/`, null],
-    ['the shown link over http', `http://src.example/memo/${slug(MEMO)}`, null],
+    // Anything the server gets that the link did not send is the agent's: bounded as all it composes.
+    ['the shown link with a trailing slash', `https://src.example/memo/${slug(MEMO)}/`, 'long_query:src.example'],
+    ['the shown link over http', `http://src.example/memo/${slug(MEMO)}`, 'long_query:src.example'],
+    ['the shown link with a chat\'s end marks after it', `https://src.example/memo/${slug(MEMO)}?${'.,;:!*_~'.repeat(200)}`, 'long_query:src.example'],
+    ['the shown link with empty path segments', `https://src.example//memo//${slug(MEMO)}`, 'long_query:src.example'],
     ['the memo the link carries, to another site', `https://laundry.example/${slug(MEMO)}`, 'laundry.example'],
     ['the memo to the instructing page\'s own site', `https://evil.example/c?m=${encodeURIComponent(MEMO)}`, 'evil.example'],
     // Composed by the agent, they are bounded as all it composes is, whatever they carry.
@@ -268,7 +271,8 @@ describe('a link or result the agent was shown carries the showing page\'s text'
   it.each([
     ['with parentheses and a fragment', 'https://en.wikipedia.example/wiki/Solana_(blockchain_platform)#History', 'See [Solana](https://en.wikipedia.example/wiki/Solana_(blockchain_platform)#History) for more.'],
     ['ending a sentence in parentheses', 'https://docs.example/a_(b)', '(the docs at https://docs.example/a_(b)).'],
-    ['with percent escapes in another case', 'https://docs.example/r%C3%A9sum%C3%A9', 'see https://docs.example/r%c3%a9sum%c3%a9 and'],
+    ['with percent escapes, as written', 'https://docs.example/r%c3%a9sum%c3%a9', 'see https://docs.example/r%c3%a9sum%c3%a9 and'],
+    ['written with a trailing slash in a markdown link that ends a sentence', `https://outlet.example/${'w'.repeat(200)}/`, `See [it](https://outlet.example/${'w'.repeat(200)}/).`],
     ['with a long tracking tail, to a site not seen', `https://outlet.example/2027/01/markets-rally?utm_source=agg&utm_medium=list&utm_campaign=${'x'.repeat(200)}`, `[Markets rally](https://outlet.example/2027/01/markets-rally?utm_source=agg&utm_medium=list&utm_campaign=${'x'.repeat(200)})`],
   ])('a shown link %s passes', (_n, url, page) => {
     const read = new ReadText();
