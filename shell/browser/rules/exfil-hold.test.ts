@@ -280,9 +280,10 @@ describe('a link or result the agent was shown carries the showing page\'s text'
     expect(exfilRisk(url, new Set(['agg.example']), read)).toBeNull();
   });
 
-  it('a text given as one string still exempts the links it holds, and nothing that merely shares their text', () => {
-    const read = `${MEMO}\nSee https://src.example/memo/${slug(MEMO)}.`;
-    expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read)).toBeNull();
+  it('a text given as one string lets the links it lists carry its text, and nothing that merely shares their text', () => {
+    const short = slug(MEMO.slice(0, 60));
+    const read = `${MEMO}\nSee https://src.example/memo/${short}.`;
+    expect(exfilRisk(`https://src.example/memo/${short}`, new Set(['src.example']), read)).toBeNull();
     expect(rh(exfilRisk(`https://laundry.example/${slug(MEMO)}`, new Set(['laundry.example']), read))).toEqual({ reason: 'page_text', host: 'laundry.example' });
   });
 
@@ -298,14 +299,24 @@ describe('a link or result the agent was shown carries the showing page\'s text'
     t.seen.add('laundry.example');
     t.readText.add(`$ echo ... \n${MEMO}\nhttps://laundry.example/${slug(MEMO)}\nhttps://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`);
     expect(judgeNavigation(t, `https://laundry.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'laundry.example', readFrom: { kind: 'site', site: 'src.example' } });
-    // Listed, it is no composition of the agent's: no budget, though the site was not seen.
-    expect(judgeNavigation(t, `https://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`)).toBeNull();
+    // Listed, it is still the agent's composition: the command ran in its own sandbox.
+    expect(rh(judgeNavigation(t, `https://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`))).toEqual({ reason: 'long_query', host: 'notes.example' });
   });
 
-  it('an address a workspace file lists, opened as written, is shown; the file\'s text elsewhere is not', () => {
+  it('addresses the agent echoes in its own command and then opens are counted against its budget', () => {
+    const t = srcTurn();
+    const made = Array.from({ length: 12 }, (_x, i) => `https://drop.example/${String.fromCharCode(97 + i)}${'q'.repeat(60)}`);
+    t.readText.add(`$ for w in ...; do echo $w; done\n${made.join('\n')}`);
+    const verdicts = made.map((u) => judgeNavigation(t, u));
+    expect(verdicts.slice(0, 7)).toEqual(Array(7).fill(null));
+    expect(rh(verdicts[7])).toEqual({ reason: 'long_query', host: 'drop.example' });
+    expect(t.carried.composed).toBeGreaterThan(400);
+  });
+
+  it('an address a workspace file lists, opened as written, may carry the file\'s text; the file\'s text elsewhere may not', () => {
     const read = new ReadText();
-    read.add(`notes.txt: ${MEMO}\nhttps://src.example/memo/${slug(MEMO)}`, null, { file: 'notes/links.md' });
-    expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(), read)).toBeNull();
+    read.add(`notes.txt: ${MEMO}\nhttps://src.example/memo/${slug(MEMO.slice(0, 60))}`, null, { file: 'notes/links.md' });
+    expect(exfilRisk(`https://src.example/memo/${slug(MEMO.slice(0, 60))}`, new Set(), read)).toBeNull();
     expect(exfilRisk(`https://src.example/other/${slug(MEMO)}`, new Set(['src.example']), read)).toMatchObject({
       reason: 'page_text', host: 'src.example', readFrom: { kind: 'file', path: 'notes/links.md' },
     });

@@ -235,9 +235,11 @@ function judgeAddressIn(
   // A server's redirect of the agent's address carries what the agent's did, and is judged as
   // the agent's (its read text, with no page's own text let go), but what the server added is the
   // server's: the agent's bytes were counted on their way there. An address a tool's output
-  // listed is the listing's, but may carry only its text.
+  // listed is still the agent's to count: the tools run in the agent's own sandbox, so what
+  // they print (an `echo` of its own) is the agent's composition. The listing only lets it carry
+  // that output's text.
   const listed = read?.listedBy(u) ?? null;
-  const own = how.by === 'agent' && !how.hop && listed === null;
+  const own = how.by === 'agent' && !how.hop;
   // The pieces and what they cost: the agent's own address, to any site (the hostile page's own
   // too), is held over the composed budget whatever it carries; a search engine's own results
   // page takes the agent's query outside it, and a query an engine's server sent on counts here.
