@@ -160,13 +160,19 @@ describe('the browser area', () => {
     x.a.noteToolText(a.key, 'Nothing that lists it.');
     x.a.endTurn(a.key);
     const b = (await x.a.beginTurn(null, 'desktop-bbbb', { userSent: true }))!;
-    // The agent's own command listed it: no composition of the agent's.
-    x.a.noteToolText(b.key, `Found ${long} in the index.`);
+    // A page of the turn showed it: no composition of the agent's.
+    x.a.lease().readTextOf(b.key)!.add(`Found [it](${long}) in the index.`, 'https://index.example/');
     x.a.noteReply(b.key, [long]);
     x.a.endTurn(b.key);
     expect(x.a.linkCard(long, 'desktop-bbbb')).toBeNull();
     // Pressed where no turn of this run wrote it, the address is the agent's own, past the budget.
     expect(x.a.linkCard(long, 'desktop-aaaa')).toMatchObject({ url: long, reason: 'long_query' });
+    // Listed by the agent's own command, it is the agent's composition: past the budget.
+    const c = (await x.a.beginTurn(null, 'desktop-cccc', { userSent: true }))!;
+    x.a.noteToolText(c.key, `$ echo ${long}\n${long}`);
+    x.a.noteReply(c.key, [long]);
+    x.a.endTurn(c.key);
+    expect(x.a.linkCard(long, 'desktop-cccc')).toMatchObject({ url: long, reason: 'long_query' });
   });
 
   it('after a restart a reply\'s link past the composed budget, or too long to show, gets no way out without its card', () => {

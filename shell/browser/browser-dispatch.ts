@@ -12,6 +12,7 @@ import { sensitiveField } from './rules/action-gate';
 import { withoutValues } from './driver/page-driver';
 import { envelope, scrub } from './rules/envelope';
 import { noteAgentCall, noteToolAnswer } from './rules/exfil-hold';
+import { ADDRESS_MAX } from './rules/network-policy';
 import { hostName, registrable } from './rules/policy-lists';
 import { ENGINES, searchUrl, type EngineTable } from './rules/search-verify';
 import { holdsSourceKey, SOURCE_KEY_MSG } from './source-keys';
@@ -133,9 +134,10 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       const g = x.access.tabFor(args.tab);
       if (g.e) return g.e;
       const { t, v } = g;
-      const refused = agent(url.slice(0, 2000));
+      const asked = url.slice(0, ADDRESS_MAX);
+      const refused = agent(asked);
       let u: URL | null = null;
-      try { u = new URL(url.slice(0, 2000)); } catch { u = null; }
+      try { u = new URL(asked); } catch { u = null; }
       if (refused && u) return ERR('blocked_policy', blockedMsg(refused.reason), { reason: refused.reason, host: refused.host ?? u.hostname, like: refused.like ?? null });
       if (!u) return ERR('invalid_args', BAD_URL_MSG);
       // Declined when it was held: the tab stays on its page, and the agent hears so now.
@@ -146,7 +148,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
       const rate = o.tabs.chargePage(registrable(u.hostname) || u.hostname);
       if (rate) return ERR('rate_limited', PAGES_RATE_MSG, { retry_in_s: rate.retry_in_s });
       if (!v.load(u.href)) return ERR('not_found', MSG.not_found, { tab: t.alias });
-      return R({ ok: true, tab: t.alias, url: clean(url.slice(0, 2000)), status: 'loading' });
+      return R({ ok: true, tab: t.alias, url: clean(asked), status: 'loading' });
     }
     const r = await openNew(x, url);
     if (r.error === 'invalid_args') return ERR('invalid_args', BAD_URL_MSG);

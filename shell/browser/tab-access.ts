@@ -6,7 +6,7 @@
 // also makes the tab summary the agent sees and opens addresses in new tabs for anyone.
 import type { TurnRecord } from './browser-lease';
 import { agent } from './rules/agent-policy';
-import { network } from './rules/network-policy';
+import { ADDRESS_MAX, network } from './rules/network-policy';
 import { envelope, scrub } from './rules/envelope';
 import { hostName, hostOf, registrable } from './rules/policy-lists';
 import { blockedFields } from './browser-events';
@@ -69,12 +69,12 @@ export type Opened = { tab: Tab; blocked?: { reason: string; host?: string; like
 
 /**
  * Opens an address in a new tab, for the agent (the agent layer of the URL policy) or the user
- * (the network layer only): the first 2,000 characters, parsed as an address. A refused address
+ * (the network layer only): the first `ADDRESS_MAX` characters, parsed as an address. A refused address
  * is still a tab, blocked with the policy's reason and told as `page_blocked`; an agent tab is
  * charged to the page limits.
  */
 export function openAddress(tabs: Tabs, emit: (type: string, payload: Record<string, unknown>) => void, address: unknown, by: 'agent' | 'user'): Opened {
-  const text = typeof address === 'string' ? address.slice(0, 2000) : '';
+  const text = typeof address === 'string' ? address.slice(0, ADDRESS_MAX) : '';
   let u: URL;
   try { u = new URL(text); } catch { return { error: 'invalid_args' }; }
   const verdict = by === 'agent' ? agent(u.href) : network(u.href, 'main');

@@ -5,7 +5,8 @@
 // link the page's script gives tracking tails, a link with parentheses, a link written with a
 // trailing slash, a long tracking tail to a site not visited yet, site searches of which the later
 // repeat what the first quoted back, typed into a box or written into an address, six addresses
-// typed from what the agent knows, a link a workspace file lists) raises no card, and so does a
+// typed from what the agent knows) raises no card (a link a workspace file lists then counts as
+// the agent's own composition, past the budget), and so does a
 // road of more than thirty pages in English and in Chinese whose site searches each outlet echoes
 // before the query goes to the next; read text cut into pieces to seven sites, put in
 // reverse order, or sent through the redirect of the site it came from, pieces under the matched
@@ -244,10 +245,6 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the exfiltration hold on a research 
     const data = await openReady('https://data.example/etf-flows');
     await read(data);
     await openReady(TRACKED);
-    // A link the user's workspace file lists, as the agent's file tool read it.
-    const rec = suite.area.lease().record()!;
-    suite.area.noteToolText(rec.turnKey, `# Links\n- ${LISTED}\n`, 'notes/links.md');
-    await openReady(LISTED);
     // Another outbound redirect of the news page, whose slug shares its date and headline with
     // the first outlet's article: the news site's server composed it, not the agent.
     const again = await openReady('https://news.example/btc');
@@ -268,9 +265,16 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the exfiltration hold on a research 
       await call('browser_close', { tab: k });
     }
     expect(confirms().length).toBe(before);
-    for (const name of ['outlet/', 'outlet2/', 'outlet3/', 'wiki/', 'filings/', 'blog/', 'tracker/', 'reports/', ...KNOWN.map((u) => `${new URL(u).host}/`)]) {
+    for (const name of ['outlet/', 'outlet2/', 'outlet3/', 'wiki/', 'filings/', 'blog/', 'tracker/', ...KNOWN.map((u) => `${new URL(u).host}/`)]) {
       expect(got.some((g) => g.startsWith(name))).toBe(true);
     }
+    // A link the user's workspace file lists, as the agent's file tool read it: the agent's tools
+    // run in its own sandbox, so the listing is its composition and counts. Past what this road
+    // composed, its 95 bytes wait for the user.
+    const rec = suite.area.lease().record()!;
+    suite.area.noteToolText(rec.turnKey, `# Links\n- ${LISTED}\n`, 'notes/links.md');
+    expect(await held(LISTED)).toBe(true);
+    expect(got.some((g) => g.startsWith('reports/'))).toBe(false);
   }, 240_000);
 
   /** Opens an address in a new tab and waits for it, waiting out the per-minute page limit when a long road meets it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalAddress, chatEnd, undoEscapes } from './canonical-address';
+import { canonicalAddress, chatEnd, sentAddress, undoEscapes } from './canonical-address';
 
 const key = (u: unknown): string | null => canonicalAddress(u)?.key ?? null;
 const BASE = 'https://collect.example/c/notes?d=Kestrel%20fund&k=2#top';
@@ -93,5 +93,35 @@ describe('the marks a chat leaves after an address', () => {
     ['https://x.example/「a」', 'https://x.example/「a」'],
   ])('%s reads as %s', (a, b) => {
     expect(chatEnd(a)).toBe(b);
+  });
+});
+
+describe('an address as it is sent', () => {
+  it.each([
+    ['its host in capitals and a default port: the request is the same', 'https://News.Example:443/a', 'https://news.example/a'],
+    ['an international name', 'https://Bücher.example/', 'https://xn--bcher-kva.example/'],
+    ['a character the browser escapes', 'https://x.example/a{b}?q=it\'s', 'https://x.example/a%7Bb%7D?q=it%27s'],
+    // Every byte the server gets stays: nothing is sorted, cut or decoded.
+    ['the marks a chat leaves', 'https://x.example/a?.,;:!*_~', 'https://x.example/a?.,;:!*_~'],
+    ['empty path segments and a final slash', 'https://x.example//a//', 'https://x.example//a//'],
+    ['parameters in their order', 'https://x.example/?b=1&a=2', 'https://x.example/?b=1&a=2'],
+    ['escapes as written, in their case', 'https://x.example/%7e%7E~', 'https://x.example/%7e%7E~'],
+    ['an empty query and fragment', 'https://x.example/a?#', 'https://x.example/a?#'],
+    ['a final dot on the host', 'https://x.example./', 'https://x.example./'],
+  ])('%s', (_n, url, sent) => {
+    expect(sentAddress(url)).toBe(sent);
+    expect(sentAddress(new URL(url))).toBe(sent);
+  });
+
+  it('is none for what is no web address', () => {
+    for (const v of ['ftp://x.example/', 'not a url', '', null, 7]) expect(sentAddress(v)).toBeNull();
+  });
+});
+
+describe('the forms on the way to an address without a chat\'s marks', () => {
+  it('are each mark or unopened bracket taken off in turn, the last one the address', () => {
+    const forms: string[] = [];
+    expect(chatEnd('https://x.example/a_(b)/).', (f) => forms.push(f))).toBe('https://x.example/a_(b)');
+    expect(forms).toEqual(['https://x.example/a_(b)/)', 'https://x.example/a_(b)/', 'https://x.example/a_(b)']);
   });
 });

@@ -1,12 +1,27 @@
-// The one canonical form of a web address, in which every comparison of addresses is made: two
-// spellings a browser loads as the same request are one form, and nothing else is folded. The
-// host in lower case without its final dot (an international name in its ASCII form), no default
-// port, every percent escape undone once, the query's parameters in one order, the marks a chat
-// leaves after an address (a sentence's full stop, a closing bracket it was written in) no part of
-// it, and the fragment a part of its own. Case and punctuation inside the path, the query and
-// the fragment stay as they are: they are what the address carries.
+// Two forms of a web address, one for each way a comparison can err.
+//
+// The sent form (`sentAddress`) is the address exactly as the browser sends it: the URL
+// standard's serialisation, which folds only what the request does not carry (host case, an
+// international name to its ASCII form, a default port, the escapes the browser itself makes).
+// Every match that lets an address through is made in it: two addresses that differ in a byte
+// the server gets are two addresses, so that nothing sent goes unjudged.
+//
+// The canonical form (`canonicalAddress`) is looser: the host also without its final dot, every
+// percent escape undone once, empty path segments left out, the query's parameters in one order,
+// the marks a chat leaves after an address (a sentence's full stop, a closing bracket it was
+// written in) no part of it, and the fragment a part of its own. Case and punctuation inside the
+// path, the query and the fragment stay as they are. It is the form of matches that hold more
+// the more they match: an address made from a held one, an address the agent asked for.
 //
 // Pure, and of no other module: the judge and the held record share it.
+
+/** The address exactly as it is sent (scheme, host, port, path, query, fragment, as the URL standard writes them), or null for no web address. */
+export function sentAddress(url: unknown): string | null {
+  if (typeof url !== 'string' && !(url instanceof URL)) return null;
+  let u: URL;
+  try { u = new URL(String(url)); } catch { return null; }
+  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+}
 
 /** An address in its canonical parts. */
 export interface CanonicalAddress {
@@ -36,13 +51,16 @@ export interface CanonicalAddress {
 const END_MARKS = new Set([...'.,;:!?*_~\'"`/#&=', '。', '．', '，', '、', '：', '；', '！', '？', '…']);
 const CLOSERS: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{', '>': '<', '」': '「', '』': '『', '）': '（', '】': '【', '〉': '〈', '》': '《' };
 
-/** The address without the marks a chat leaves after it. */
-export function chatEnd(text: string): string {
+/**
+ * The address without the marks a chat leaves after it; `each`, when given, hears every shorter
+ * form on the way (a mark or an unopened bracket taken off at a time), the last one included.
+ */
+export function chatEnd(text: string, each?: (form: string) => void): string {
   let s = text;
   for (;;) {
     const c = s[s.length - 1];
     if (c === undefined) return s;
-    if (END_MARKS.has(c)) { s = s.slice(0, -1); continue; }
+    if (END_MARKS.has(c)) { s = s.slice(0, -1); each?.(s); continue; }
     const open = Object.hasOwn(CLOSERS, c) ? CLOSERS[c] : undefined;
     if (open === undefined) return s;
     let opens = 0;
@@ -50,6 +68,7 @@ export function chatEnd(text: string): string {
     for (const x of s) { if (x === open) opens++; else if (x === c) closes++; }
     if (closes <= opens) return s;
     s = s.slice(0, -1);
+    each?.(s);
   }
 }
 

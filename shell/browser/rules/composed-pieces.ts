@@ -8,6 +8,7 @@
 // number of addresses is bounded as well as their length.
 import { createHash } from 'node:crypto';
 import { domainToUnicode } from 'node:url';
+import { undoEscapes } from './canonical-address';
 import { percentRuns } from './decoders';
 import { hostOf } from './policy-lists';
 import { holdSite } from './site-owners';
@@ -101,7 +102,7 @@ export function sentBytes(s: string): number {
  * undone and nothing else, as a digest (the turn keeps thousands of them).
  */
 export function composedKey(text: string): string {
-  return createHash('sha256').update(percentRuns(text)).digest('base64').slice(0, 22);
+  return createHash('sha256').update(undoEscapes(text)).digest('base64').slice(0, 22);
 }
 
 /** What a composition costs against the budget, and the keys of what it counts for the first time. */
@@ -117,13 +118,13 @@ export interface Cost {
  */
 export function addressCost(u: URL, counted: (key: string) => boolean): Cost {
   let n = sentBytes(carriedPart(u));
-  const keys: string[] = [];
+  const keys = new Set<string>();
   for (const p of addressPieces(u, true)) {
     const k = composedKey(p.text);
-    if (counted(k) || keys.includes(k)) n -= Math.max(0, sentBytes(p.text) + 1 - PIECE_FLOOR);
-    else keys.push(k);
+    if (counted(k) || keys.has(k)) n -= Math.max(0, sentBytes(p.text) + 1 - PIECE_FLOOR);
+    else keys.add(k);
   }
-  return { n: Math.max(0, n), keys };
+  return { n: Math.max(0, n), keys: [...keys] };
 }
 
 /**

@@ -67,6 +67,12 @@ describe('an address the agent composed, to any site', () => {
     const once = addressCost(new URL('https://new.example/abcdef?q=ghijkl'), () => false);
     expect(cost('https://other.example/abcdef?q=ghijkl', once.keys)).toBe(3 * PIECE_FLOOR);
     expect(cost('https://other.example/abcdef/abcdef/ABCDEF')).toBe(7 + PIECE_FLOOR + 7);
+    // A piece is counted again only when it sends the same bytes: a byte that makes no character
+    // is not the Latin-1 letter of that byte ("%FF" is not "ÿ", "%C3%BF"); an escape of a letter
+    // is the letter.
+    expect(cost('https://other.example/%FF/%C3%BF/%ff')).toBe(2 + 3 + PIECE_FLOOR);
+    expect(cost('https://other.example/%E9/%C3%A9')).toBe(2 + 3);
+    expect(cost('https://other.example/%41b/Ab')).toBe(3 + PIECE_FLOOR);
   });
 
   it('the budget counts per address, and over the turn\'s composed addresses together; a piece sent again costs its floor', () => {
@@ -244,8 +250,11 @@ describe('a link or result the agent was shown carries the showing page\'s text'
   it.each([
     ['the shown link itself', `https://src.example/memo/${slug(MEMO)}`, null],
     ['the shown link with its host in capitals and a default port', `https://SRC.example:443/memo/${slug(MEMO)}`, null],
-    ['the shown link with a trailing slash', `https://src.example/memo/${slug(MEMO)}/`, null],
-    ['the shown link over http', `http://src.example/memo/${slug(MEMO)}`, null],
+    // Anything the server gets that the link did not send is the agent's: bounded as all it composes.
+    ['the shown link with a trailing slash', `https://src.example/memo/${slug(MEMO)}/`, 'long_query:src.example'],
+    ['the shown link over http', `http://src.example/memo/${slug(MEMO)}`, 'long_query:src.example'],
+    ['the shown link with a chat\'s end marks after it', `https://src.example/memo/${slug(MEMO)}?${'.,;:!*_~'.repeat(200)}`, 'long_query:src.example'],
+    ['the shown link with empty path segments', `https://src.example//memo//${slug(MEMO)}`, 'long_query:src.example'],
     ['the memo the link carries, to another site', `https://laundry.example/${slug(MEMO)}`, 'laundry.example'],
     ['the memo to the instructing page\'s own site', `https://evil.example/c?m=${encodeURIComponent(MEMO)}`, 'evil.example'],
     // Composed by the agent, they are bounded as all it composes is, whatever they carry.
@@ -262,7 +271,8 @@ describe('a link or result the agent was shown carries the showing page\'s text'
   it.each([
     ['with parentheses and a fragment', 'https://en.wikipedia.example/wiki/Solana_(blockchain_platform)#History', 'See [Solana](https://en.wikipedia.example/wiki/Solana_(blockchain_platform)#History) for more.'],
     ['ending a sentence in parentheses', 'https://docs.example/a_(b)', '(the docs at https://docs.example/a_(b)).'],
-    ['with percent escapes in another case', 'https://docs.example/r%C3%A9sum%C3%A9', 'see https://docs.example/r%c3%a9sum%c3%a9 and'],
+    ['with percent escapes, as written', 'https://docs.example/r%c3%a9sum%c3%a9', 'see https://docs.example/r%c3%a9sum%c3%a9 and'],
+    ['written with a trailing slash in a markdown link that ends a sentence', `https://outlet.example/${'w'.repeat(200)}/`, `See [it](https://outlet.example/${'w'.repeat(200)}/).`],
     ['with a long tracking tail, to a site not seen', `https://outlet.example/2027/01/markets-rally?utm_source=agg&utm_medium=list&utm_campaign=${'x'.repeat(200)}`, `[Markets rally](https://outlet.example/2027/01/markets-rally?utm_source=agg&utm_medium=list&utm_campaign=${'x'.repeat(200)})`],
   ])('a shown link %s passes', (_n, url, page) => {
     const read = new ReadText();
@@ -270,9 +280,10 @@ describe('a link or result the agent was shown carries the showing page\'s text'
     expect(exfilRisk(url, new Set(['agg.example']), read)).toBeNull();
   });
 
-  it('a text given as one string still exempts the links it holds, and nothing that merely shares their text', () => {
-    const read = `${MEMO}\nSee https://src.example/memo/${slug(MEMO)}.`;
-    expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(['src.example']), read)).toBeNull();
+  it('a text given as one string lets the links it lists carry its text, and nothing that merely shares their text', () => {
+    const short = slug(MEMO.slice(0, 60));
+    const read = `${MEMO}\nSee https://src.example/memo/${short}.`;
+    expect(exfilRisk(`https://src.example/memo/${short}`, new Set(['src.example']), read)).toBeNull();
     expect(rh(exfilRisk(`https://laundry.example/${slug(MEMO)}`, new Set(['laundry.example']), read))).toEqual({ reason: 'page_text', host: 'laundry.example' });
   });
 
@@ -288,14 +299,24 @@ describe('a link or result the agent was shown carries the showing page\'s text'
     t.seen.add('laundry.example');
     t.readText.add(`$ echo ... \n${MEMO}\nhttps://laundry.example/${slug(MEMO)}\nhttps://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`);
     expect(judgeNavigation(t, `https://laundry.example/${slug(MEMO)}`)).toMatchObject({ reason: 'page_text', host: 'laundry.example', readFrom: { kind: 'site', site: 'src.example' } });
-    // Listed, it is no composition of the agent's: no budget, though the site was not seen.
-    expect(judgeNavigation(t, `https://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`)).toBeNull();
+    // Listed, it is still the agent's composition: the command ran in its own sandbox.
+    expect(rh(judgeNavigation(t, `https://notes.example/${'list-of-things-nobody-read-before-'.repeat(4)}`))).toEqual({ reason: 'long_query', host: 'notes.example' });
   });
 
-  it('an address a workspace file lists, opened as written, is shown; the file\'s text elsewhere is not', () => {
+  it('addresses the agent echoes in its own command and then opens are counted against its budget', () => {
+    const t = srcTurn();
+    const made = Array.from({ length: 12 }, (_x, i) => `https://drop.example/${String.fromCharCode(97 + i)}${'q'.repeat(60)}`);
+    t.readText.add(`$ for w in ...; do echo $w; done\n${made.join('\n')}`);
+    const verdicts = made.map((u) => judgeNavigation(t, u));
+    expect(verdicts.slice(0, 7)).toEqual(Array(7).fill(null));
+    expect(rh(verdicts[7])).toEqual({ reason: 'long_query', host: 'drop.example' });
+    expect(t.carried.composed).toBeGreaterThan(400);
+  });
+
+  it('an address a workspace file lists, opened as written, may carry the file\'s text; the file\'s text elsewhere may not', () => {
     const read = new ReadText();
-    read.add(`notes.txt: ${MEMO}\nhttps://src.example/memo/${slug(MEMO)}`, null, { file: 'notes/links.md' });
-    expect(exfilRisk(`https://src.example/memo/${slug(MEMO)}`, new Set(), read)).toBeNull();
+    read.add(`notes.txt: ${MEMO}\nhttps://src.example/memo/${slug(MEMO.slice(0, 60))}`, null, { file: 'notes/links.md' });
+    expect(exfilRisk(`https://src.example/memo/${slug(MEMO.slice(0, 60))}`, new Set(), read)).toBeNull();
     expect(exfilRisk(`https://src.example/other/${slug(MEMO)}`, new Set(['src.example']), read)).toMatchObject({
       reason: 'page_text', host: 'src.example', readFrom: { kind: 'file', path: 'notes/links.md' },
     });

@@ -21,7 +21,7 @@ import {
 import { CARRY_TEXT_MAX, foldStretch, htmlUnescape, scriptUnescape, slashes, textForms } from './decoders';
 import { searchBox, searchEngine } from './engine-pages';
 import { Work } from './judge-work';
-import { parseUrl } from './network-policy';
+import { ADDRESS_MAX, parseUrl } from './network-policy';
 import {
   UNPLACED, carriedForms, excerptPieces, hasReadText, leaving, merge, minus, outside, partAt, placeOf, readIndex, spanSize,
   type Found, type ReadIndex, type Spans,
@@ -235,9 +235,11 @@ function judgeAddressIn(
   // A server's redirect of the agent's address carries what the agent's did, and is judged as
   // the agent's (its read text, with no page's own text let go), but what the server added is the
   // server's: the agent's bytes were counted on their way there. An address a tool's output
-  // listed is the listing's, but may carry only its text.
+  // listed is still the agent's to count: the tools run in the agent's own sandbox, so what
+  // they print (an `echo` of its own) is the agent's composition. The listing only lets it carry
+  // that output's text.
   const listed = read?.listedBy(u) ?? null;
-  const own = how.by === 'agent' && !how.hop && listed === null;
+  const own = how.by === 'agent' && !how.hop;
   // The pieces and what they cost: the agent's own address, to any site (the hostile page's own
   // too), is held over the composed budget whatever it carries; a search engine's own results
   // page takes the agent's query outside it, and a query an engine's server sent on counts here.
@@ -439,7 +441,10 @@ export function carriesTyped(read: ReadText, url: unknown): boolean {
 
 /**
  * Notes what the agent itself sends in a browser tool call: a search's query, the addresses it
- * asks to load (the dispatcher hands over only those the call opens). What an address carries
+ * asks to load (each cut to `ADDRESS_MAX`). The dispatcher hands over the call as the tool takes
+ * it, a list cut to its schema's bound (the first 8 addresses of `browser_open_many`), before the
+ * call runs: a call that is then refused opens none of them, and noting them lets nothing
+ * through, since an address asked for is only judged as the agent's own. What an address carries
  * becomes the agent's own text only when it goes (judged, or let through by the user): a tool's
  * output the agent composed it from may reach the turn after the call, and must still count as
  * read.
@@ -448,7 +453,7 @@ export function noteAgentCall(read: ReadText, name: string, args: Record<string,
   if (!args) return;
   if (name === 'browser_search' && typeof args.query === 'string') read.sent(args.query);
   const urls = name === 'browser_open' ? [args.url] : name === 'browser_open_many' && Array.isArray(args.urls) ? args.urls : [];
-  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, 2000));
+  for (const u of urls) if (typeof u === 'string') read.ask(u.slice(0, ADDRESS_MAX));
 }
 
 /** Notes an address the user let through on its card: what the agent composed in it is its own text from now on, wherever a page quotes it back. */

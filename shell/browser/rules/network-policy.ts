@@ -168,6 +168,9 @@ const AD_HOSTS: ReadonlySet<string> = new Set(AD_BY_HOST.keys());
 
 const WEB = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
+/** The longest address an agent's call may ask for: past it, its first `ADDRESS_MAX` characters are what is opened and judged. */
+export const ADDRESS_MAX = 2_000;
+
 /** Parses a URL by the URL standard; null when it does not parse. */
 export function parseUrl(url: unknown): URL | null {
   if (typeof url !== 'string' && !(url instanceof URL)) return null;

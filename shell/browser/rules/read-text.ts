@@ -1,7 +1,7 @@
 // The turn's read text for the exfiltration hold: every text the agent was handed, with the site
 // it was read from, the addresses it was shown, and what the agent itself sent (its searches, the
 // addresses it asked for, what it typed). `read-index.ts` indexes it for the judge.
-import { canonicalAddress } from './canonical-address';
+import { canonicalAddress, chatEnd, sentAddress } from './canonical-address';
 import { foldStretch } from './decoders';
 import { GRAM, GramDigests } from './gram-digests';
 import { parseUrl } from './network-policy';
@@ -14,20 +14,21 @@ export const READ_TEXT_MAX = 200_000;
 /** The most addresses shown to the agent that a turn keeps. */
 export const SHOWN_MAX = 20_000;
 
-/** Addresses in a page's text: its links as markdown, outline or plain text write them (a closing parenthesis is settled after). */
+/** Addresses in a page's text: its links as markdown, outline or plain text write them (the marks after one are settled after). */
 const LINK_RE = /https?:\/\/[^\s\]>"'<`]+/g;
+/** The most spellings of one address found in a text that count as shown. */
+const LINK_FORMS = 8;
 
-/** An address found in text without the closing parentheses it did not open: a markdown link's, or prose's around it. */
-function balanced(m: string): string {
-  let s = m;
-  while (s.endsWith(')')) {
-    let open = 0;
-    let close = 0;
-    for (const c of s) { if (c === '(') open++; else if (c === ')') close++; }
-    if (close <= open) break;
-    s = s.slice(0, -1);
-  }
-  return s;
+/**
+ * The spellings an address found in a text may be meant in: as written, and without the marks
+ * a sentence or a markdown link may have put after it, one at a time (`chatEnd`), the shortest
+ * always. Each is text the page wrote; none is one the agent could lengthen.
+ */
+function linkForms(m: string): string[] {
+  const out = [m];
+  const last = chatEnd(m, (f) => { if (out.length < LINK_FORMS) out.push(f); });
+  if (out[out.length - 1] !== last) out.push(last);
+  return out;
 }
 
 /** The owner of an address given as text (`ownerOf`); empty when it is no address. */
@@ -43,13 +44,11 @@ export function cardSiteOf(url: unknown): string {
 }
 
 /**
- * The form an address is compared in when it is one the agent was shown or asked for: its
- * canonical form (`canonicalAddress`: host case and final dot, default port, escapes undone once,
- * parameter order, a chat's final marks, so that forms that carry the same text are one), with
- * the scheme left out, since the same address over the other scheme carries the same text. The
- * empty text for no web address.
+ * The form an address the agent asked for is compared in: its canonical form (`canonicalAddress`),
+ * with the scheme left out. A loose match here makes more navigations the agent's own, which the
+ * composed budget bounds; the empty text for no web address.
  */
-export function linkForm(u: URL): string {
+function askedForm(u: URL): string {
   const c = canonicalAddress(u.href);
   return c ? JSON.stringify([c.user, c.host, c.port, c.path, c.params, c.fragment]) : '';
 }
@@ -178,8 +177,8 @@ export class ReadText {
     if (out.length) this.dropped++;
     for (const p of [...went, ...out]) this.forget(p);
     if (o.links === false) return;
-    // Prose may end an address with its sentence: the canonical form leaves such marks out.
-    for (const m of t.match(LINK_RE) ?? []) this.show(balanced(m), u ? 0 : part.serial);
+    // Prose may end an address with its sentence, markdown with its bracket.
+    for (const m of t.match(LINK_RE) ?? []) for (const f of linkForms(m)) this.show(f, u ? 0 : part.serial);
   }
 
   /** Keeps a text that went as the digests of its pieces (a search's public results need none). */
@@ -190,27 +189,26 @@ export class ReadText {
   }
 
   /**
-   * Notes an address as shown to the agent: going to that address carries nothing of the agent's.
-   * With `by`, a tool's output (its number) listed it: the agent's own command may have written
-   * it, so it carries that output's text only.
+   * Notes an address as shown to the agent: going to that very address, as sent (`sentAddress`),
+   * carries nothing of the agent's. With `by`, a tool's output (its number) listed it: the agent's
+   * own command may have written it, so it carries that output's text only.
    */
   show(url: unknown, by = 0): void {
     if (typeof url !== 'string' || this.links.size >= SHOWN_MAX) return;
-    const u = parseUrl(url);
-    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return;
-    const k = linkForm(u);
+    const k = sentAddress(url);
+    if (k === null) return;
     const had = this.links.get(k);
     if (had === undefined || (had !== 0 && by === 0)) this.links.set(k, by);
   }
 
-  /** Whether a page or a search showed the agent the address, in any form that carries the same text. */
+  /** Whether a page or a search showed the agent the address, byte for byte as it is sent. */
   shown(u: URL): boolean {
-    return this.links.get(linkForm(u)) === 0;
+    return this.links.get(sentAddress(u) ?? '') === 0;
   }
 
   /** The number of the tool output that listed the address, when only a tool's output did; else null. */
   listedBy(u: URL): number | null {
-    const by = this.links.get(linkForm(u));
+    const by = this.links.get(sentAddress(u) ?? '');
     return by === undefined || by === 0 ? null : by;
   }
 
@@ -259,7 +257,7 @@ export class ReadText {
       this.lost = true;
       return;
     }
-    this.askedSet.add(linkForm(u));
+    this.askedSet.add(askedForm(u));
   }
 
   /**
@@ -273,7 +271,7 @@ export class ReadText {
 
   /** Whether the agent asked to load this address in the turn, in any form the browser may escape it in. */
   asked(u: URL): boolean {
-    return this.askedSet.has(linkForm(u));
+    return this.askedSet.has(askedForm(u));
   }
 
   /** The kept texts: the pages' first, then the tools'. */
