@@ -171,6 +171,8 @@ describe('the held addresses', () => {
     expect(h.passOnce(other, LONG)).toBe(false);
     expect(h.passOnce(t, 'https://evil.example/')).toBe(false);
     expect(h.passOnce(t, `${LONG}&more=1`)).toBe(false);
+    // Spellings the loose key folds but the server gets as other bytes.
+    for (const other of [`${LONG}.,;:!`, `${LONG}&`, LONG.replace('/collect', '//collect')]) expect(h.passOnce(t, other), other).toBe(false);
     expect(h.passOnce(t, LONG.replace('evil.example', 'EVIL.example:443'))).toBe(true);
     expect(h.passOnce(t, LONG)).toBe(false);
     expect(h.refused('desktop-a', LONG)).toBe(false);

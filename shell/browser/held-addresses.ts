@@ -28,7 +28,7 @@
 // for the run, and nothing is put aside or written.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { domainToUnicode } from 'node:url';
-import { canonicalAddress, chatEnd, type CanonicalAddress } from './rules/canonical-address';
+import { canonicalAddress, chatEnd, sentAddress, type CanonicalAddress } from './rules/canonical-address';
 import { COMPOSED_MAX, type ExfilRisk } from './rules/exfil-hold';
 import { GRAM, holdSite } from './rules/read-text';
 
@@ -592,7 +592,8 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
     /** "Open anyway": the waiting address is let through once on its tab; its address, or null when no card waited. */
     letOnce(t: HeldTab): string | null {
       const w = open(t);
-      const key = w ? canonicalAddress(w.url)?.key : undefined;
+      // As sent: another spelling of it carries other bytes to its server.
+      const key = w ? sentAddress(w.url) : null;
       if (!w || !key) return null;
       waiting.delete(t.id);
       once.set(t.id, { key, scope: w.scope });
@@ -601,10 +602,10 @@ export function createHeldAddresses(o: { store?: HeldStore | null; log?: (line: 
       persist(c, w.entry);
       return w.url;
     },
-    /** Whether this load is the one the user let through on the tab (that very address, in any spelling of it): true once. */
+    /** Whether this load is the one the user let through on the tab (that very address, exactly as it is sent): true once. */
     passOnce(t: HeldTab, url: string): boolean {
       const p = once.get(t.id);
-      const key = p ? canonicalAddress(url)?.key : undefined;
+      const key = p ? sentAddress(url) : null;
       if (!p || !key || p.key !== key) return false;
       once.delete(t.id);
       return true;
