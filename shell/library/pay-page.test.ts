@@ -116,8 +116,15 @@ describe('the page server', () => {
 
   /** The other user's request: really run as another user where the tests run as root, else from a port the socket table is told is theirs. */
   const OTHER_UID = 65534;
-  const otherUsersLoad = (url: string, localPort: number): Promise<{ status: number; body: string }> => {
-    if (process.getuid?.() !== 0) return request(url, 'GET', {}, localPort).then((r) => ({ status: r!.status, body: r!.body }));
+  const otherUsersLoad = async (url: string, pickPort: () => number): Promise<{ status: number; body: string }> => {
+    if (process.getuid?.() !== 0) {
+      // A client port drawn at random may be another program's at that moment: another is drawn.
+      for (let i = 0; i < 20; i++) {
+        const r = await request(url, 'GET', {}, pickPort());
+        if (r) return { status: r.status, body: r.body };
+      }
+      throw new Error('no client port could be had');
+    }
     const code = `require('node:http').get(process.argv[1], (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => process.stdout.write(JSON.stringify({ status: r.statusCode, body: b }))); })`;
     return new Promise((resolve, reject) => {
       const c = spawn(process.execPath, ['-e', code, url], { uid: OTHER_UID, gid: OTHER_UID, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
@@ -131,7 +138,8 @@ describe('the page server', () => {
   it('refuses another user\'s load with its code, and the page still goes to the user\'s own load', async () => {
     // Where the tests cannot switch user, the system's own table is read with the row of one
     // client port given to the other user: the same lookup, the same decision.
-    const port = 40_000 + Math.floor(Math.random() * 20_000);
+    let port = 0;
+    const pickPort = (): number => (port = 40_000 + Math.floor(Math.random() * 20_000));
     const readTables = async (): Promise<string[]> => {
       const fs = await import('node:fs');
       const hex = port.toString(16).toUpperCase().padStart(4, '0');
@@ -144,7 +152,7 @@ describe('the page server', () => {
     };
     const { p, opened, logged } = make(undefined, process.getuid?.() === 0 ? {} : { peerOwner: createPeerOwner({ readTables }) });
     await p.libPayOpen(form);
-    const theirs = await otherUsersLoad(opened[0], port);
+    const theirs = await otherUsersLoad(opened[0], pickPort);
     expect(theirs.status).toBe(403);
     expect(theirs.body.startsWith(`${PAY_NOT_YOURS}:`)).toBe(true);
     for (const v of Object.values(FIELDS)) expect(theirs.body).not.toContain(v);

@@ -280,9 +280,12 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         await page(`(() => {
           window.__headObs?.disconnect();
           const rec = window.__headSeen = [];
+          // Compared with the last state seen, not the list's last: a redraw of the same words
+          // after the list was read out is no new state.
+          let last = null;
           const note = () => {
             const v = (document.getElementById('tr-tb-txt')?.textContent ?? '') + ' | ' + (document.getElementById('tr-go')?.textContent ?? '') + ' | ' + (document.getElementById('tr-go-rel')?.textContent ?? '');
-            if (rec[rec.length - 1] !== v) rec.push(v);
+            if (last !== v) rec.push(last = v);
           };
           note();
           window.__headObs = new MutationObserver(note);
