@@ -305,6 +305,8 @@ function createClient(sock: net.Socket, root: number): XClient {
   const goneFns = new Set<() => void>();
   let alive = true;
   const atoms = new Map<string, Promise<number | null>>();
+  // The events this client chose to hear, by window.
+  const listening = new Map<number, number>();
   // What came in and is not yet read: kept as pieces, joined once a whole message is there.
   const inbox: Buffer[] = [];
   let inboxBytes = 0;
@@ -364,6 +366,8 @@ function createClient(sock: net.Socket, root: number): XClient {
         p?.done(Buffer.from(msg));
       } else {
         const e = readEvent(msg);
+        // A window gone hears nothing more; the server may give its id to another.
+        if (e?.kind === 'destroy' && e.event === e.window) listening.delete(e.window);
         if (e) for (const fn of [...eventFns]) {
           try { fn(e); } catch { /* a listener's fault is its own */ }
         }
@@ -479,11 +483,12 @@ function createClient(sock: net.Socket, root: number): XClient {
       const mapped = checked(request(8, 0, u32s(window)));
       return (await unmapped) !== null && (await told) !== null && (await mapped);
     },
-    async listen(window, mask) {
-      const a = await send(request(3, 0, u32s(window)), true);
-      if (!a || a.length < 40) return false;
-      // The events this client already hears of the window stay.
-      return checked(request(2, 0, u32s(window, 1 << 11, a.readUInt32LE(36) | mask)));
+    listen(window, mask) {
+      // The events this client already hears of the window stay. They are kept here, not read
+      // back from the server, so that two listens to one window at once cannot drop each other's.
+      const all = (listening.get(window) ?? 0) | mask;
+      listening.set(window, all);
+      return checked(request(2, 0, u32s(window, 1 << 11, all)));
     },
     onEvent(fn) {
       eventFns.add(fn);
