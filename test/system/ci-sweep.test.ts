@@ -288,6 +288,21 @@ describe('the sweep of users', () => {
   });
 });
 
+/** Whether a process that is not a zombie holds the user id `id`, as real, effective, saved or file system id. */
+function processOf(id: number): boolean {
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let status: string;
+    try {
+      status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (/^State:\s+Z/m.test(status)) continue;
+    if ((/^Uid:\s+(.*)$/m.exec(status)?.[1] ?? '').split(/\s+/).map(Number).includes(id)) return true;
+  }
+  return false;
+}
+
 describe('the id of a run\'s user', () => {
   const ids = spawnSync('sh', ['-c', "sed -n 's/^UID_\\(MIN\\|MAX\\)[[:space:]]*\\([0-9]*\\).*/\\2/p' /etc/login.defs"], { encoding: 'utf8' }).stdout.trim().split('\n').map(Number);
   const [min, max] = ids.length === 2 ? ids : [1000, 60000];
@@ -317,9 +332,13 @@ describe('the id of a run\'s user', () => {
       await until(() => realId() === String(first + 1), 10_000, { what: 'the process of that id' });
       expect(pick().stdout.trim()).toBe(String(first + 2));
     } else if (first === own) {
-      // The test's own id runs this test and owns its files.
+      // The test's own id runs this test and owns its files. The ids just above it may be real
+      // users' who run now (a run as root beside this one makes users): the pick is the first id
+      // above it that no process holds.
       fs.writeFileSync(path.join(shared, 'mine'), 'x');
-      expect(pick().stdout.trim()).toBe(String(own + 1));
+      const picked = Number(pick().stdout.trim());
+      expect(picked).toBeGreaterThan(own);
+      for (let id = own + 1; id < picked; id++) expect(processOf(id), `the id ${id}, passed over`).toBe(true);
     }
     // An id that has an account is never picked.
     const picked = Number(pick().stdout.trim());

@@ -16,10 +16,11 @@ const IS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 // one only root may read, one anyone may, a folder only root may enter. Run as an ordinary user,
 // the tests can make none; what only root may read that user could not read anyway but for a
 // capability (checked by itself, as are the system's own secrets), and the file anyone may read is
-// one of the system's own.
+// one of the system's own that nothing changes while the tests run (the account table does: a test
+// run as root beside this one adds users).
 const MARK = `/etc/quelm-sbx-${process.pid}`;
 const SECRET = `${MARK}.secret`;
-const OPEN = IS_ROOT ? `${MARK}.open` : '/etc/passwd';
+const OPEN = IS_ROOT ? `${MARK}.open` : ['/etc/os-release', '/etc/login.defs', '/etc/passwd'].find((f) => fs.existsSync(f))!;
 const OPEN_TEXT = IS_ROOT ? 'OPEN-MARK' : fs.readFileSync(OPEN, 'utf8').trim();
 const CLOSED_DIR = `${MARK}.d`;
 
