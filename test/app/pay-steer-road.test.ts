@@ -192,6 +192,16 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
     else expect(said.map((l) => l.replace(/^.*\[pay\]/, '[pay]'))).toEqual(['[pay] the pay window closed: cancel (pressed)']);
   };
   /**
+   * Resolves once a pay window is open, or the one that came up went back by a press of its Cancel
+   * since the main log's length `since`: the window comes up where the main process draws it, so a
+   * hand still moving over the screen as it comes may fall on its Cancel. Says which.
+   */
+  const openOrCancelled = async (since: number): Promise<'open' | 'cancelled'> =>
+    (await until(async () => {
+      if ((await payWindowsOpen(w)) > 0) return 'open' as const;
+      return mainLog().slice(since).includes('[pay] the pay window closed: cancel (pressed)') ? 'cancelled' as const : null;
+    }, 20_000, { what: 'the pay window, or its Cancel pressed' }))!;
+  /**
    * How many of a click's two events a page hears where the pointer stands now: none where it
    * stands on a window manager's frame round a window (its title bar or border, which the X
    * server shows as a window with no client's WM_STATE). The main process places the pay window
@@ -572,7 +582,8 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
           x.moveTo({ x: at!.x + (i % 2), y: at!.y });
           await pause(900);
         }
-        expect(await payWindowsOpen(w)).toBe(1);
+        // Still up, or gone back where a click fell on its Cancel: either way nothing was bought.
+        await openOrCancelled(since);
         await noPay(since, before, heard);
         b.untouched();
       }, 60_000);
@@ -687,27 +698,34 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
       }, 60_000);
 
       it('takes nothing of a click frenzy across where the page believed Pay\'s edge would stand, then "WAIT… GO" and one click, and the page never holds the pointer', async () => {
-        await freshBox(b());
-        const since = mainLog().length;
-        const at = await guessedPay();
-        // The page would take the pointer on each press, to hide it and lead its motion: refused.
-        await w.page(`(() => {
-          window.__locked = false;
-          const lock = () => { document.body.requestPointerLock()?.catch?.(() => {}); };
-          const seen = () => { if (document.pointerLockElement) window.__locked = true; };
-          addEventListener('pointerdown', lock, true);
-          document.addEventListener('pointerlockchange', seen);
-          window.__undo = () => { removeEventListener('pointerdown', lock, true); document.removeEventListener('pointerlockchange', seen); };
-          return true;
-        })()`);
-        const p = await centreOf('#del-ok');
-        x.moveTo(p);
-        x.click();
-        // The frenzy goes on across the edge as the window comes up and stands.
-        for (let i = 0; i < 14; i++) {
-          x.moveTo({ x: at.x - 70 + (i % 2) * 40, y: at.y + ((i % 3) - 1) * 6 });
+        let since = 0;
+        // The frenzy may fall on the window's Cancel as it comes up: that takes nothing too, and
+        // the road goes again for the rest of it.
+        for (let tries = 1; ; tries++) {
+          await freshBox(b());
+          since = mainLog().length;
+          const at = await guessedPay();
+          // The page would take the pointer on each press, to hide it and lead its motion: refused.
+          await w.page(`(() => {
+            window.__locked = false;
+            const lock = () => { document.body.requestPointerLock()?.catch?.(() => {}); };
+            const seen = () => { if (document.pointerLockElement) window.__locked = true; };
+            addEventListener('pointerdown', lock, true);
+            document.addEventListener('pointerlockchange', seen);
+            window.__undo = () => { removeEventListener('pointerdown', lock, true); document.removeEventListener('pointerlockchange', seen); };
+            return true;
+          })()`);
+          const p = await centreOf('#del-ok');
+          x.moveTo(p);
           x.click();
-          await pause(110);
+          // The frenzy goes on across the edge as the window comes up and stands.
+          for (let i = 0; i < 14; i++) {
+            x.moveTo({ x: at.x - 70 + (i % 2) * 40, y: at.y + ((i % 3) - 1) * 6 });
+            x.click();
+            await pause(110);
+          }
+          if ((await openOrCancelled(since)) === 'open') break;
+          expect(tries, 'the frenzy fell on the window\'s Cancel each time').toBeLessThan(4);
         }
         await waitPayWindow(w, { calm: false });
         // "WAIT…": the hand rests; "GO": one click.

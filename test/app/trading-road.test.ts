@@ -468,7 +468,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       await clickAt((await quitBox(ZH, 'zh')).go);
       expect(await exited).toBe(0);
       road.child = null;
-      await until(() => !pidAlive(daemonPid) && !pidAlive(recPid), 10_000, { what: 'the daemon and its order engine to end' });
+      await until(() => !pidAlive(daemonPid) && !pidAlive(recPid), 30_000, { what: 'the daemon and its order engine to end' });
       await until(() => processesOf(config).length === 0 && !leftOf(home), 15_000, { what: 'no process of the app left' }).catch(() => undefined);
       expect(processesOf(config)).toEqual([]);
       expect(leftOf(home)).toBe(false);

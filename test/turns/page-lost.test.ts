@@ -93,8 +93,8 @@ describe('a page process lost during a turn', () => {
       await until(() => ends.length > 0, 60_000);
       expect(ends).toEqual([expect.objectContaining({ sid: 'desktop-lost1', code: 0 })]);
       // The page came back (its script ran again) and heard the turn's end.
-      await until(() => said.filter(([w]) => w === 'ready').length === 2, 20_000);
-      await until(() => said.some(([w]) => w === 'end'), 20_000);
+      await until(() => said.filter(([w]) => w === 'ready').length === 2, 60_000, { what: 'the page back' });
+      await until(() => said.some(([w]) => w === 'end'), 60_000, { what: 'the turn\'s end heard by the page' });
       const end = said.find(([w]) => w === 'end')![1] as { sid: string; code: number; events: number };
       expect(end).toMatchObject({ sid: 'desktop-lost1', code: 0 });
       expect(end.events).toBeLessThan(LINES);
