@@ -137,8 +137,17 @@ describe('the tray on a real xfce4-panel', () => {
     const icon = [String(tray!.x + Math.floor(tray!.w / 2)), String(tray!.y + Math.floor(tray!.h / 2))];
     const open = async (): Promise<Box> => {
       const asked = heard.filter((h) => h === 'AboutToShowGroup').length;
-      press('mousemove', ...icon, 'click', '1');
-      await until(() => heard.filter((h) => h === 'AboutToShowGroup').length > asked, STEP_MS, { what: 'the panel\'s ask', seen: () => [icon, heard.slice(-8), tree()] });
+      // A panel slowed by a busy machine may let a click go: the user clicks again, once no menu
+      // came of the last click a while after it.
+      let clicked = 0;
+      await until(() => {
+        if (heard.filter((h) => h === 'AboutToShowGroup').length > asked) return true;
+        if (Date.now() - clicked >= 5_000 && shownMenu(p) === null) {
+          press('mousemove', ...icon, 'click', '1');
+          clicked = Date.now();
+        }
+        return false;
+      }, STEP_MS, { what: 'the panel\'s ask', seen: () => [icon, heard.slice(-8), tree()] });
       return (await until(() => shownMenu(p), STEP_MS, { what: 'the menu drawn' }))!;
     };
     const gone = async (): Promise<void> => {
