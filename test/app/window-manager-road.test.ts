@@ -112,7 +112,7 @@ describe.skipIf(!!missing)(skipNamed('the app under a window manager', missing),
       s.activate(other!.id);
       await until(async () => !(await focused()), WM_STEP_MS, { what: 'the window without the focus' });
       await replyEnds('Told while away.');
-      await until(() => server.notes.length > 0, WM_STEP_MS, { what: 'a notification' });
+      await until(() => server.notes.length > 0, WM_STEP_MS, { what: 'a notification', seen: () => ({ log: mainLog().slice(-1500), err: err.slice(-1500) }) });
       // The first reply's cue came first: it showed nothing.
       expect(server.notes.map((x) => [x.title, x.body])).toEqual([['Moving average', 'Told while away.']]);
 
