@@ -316,8 +316,9 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
   }, 90_000);
 
   it('an engine that writes nothing past the idle limit is ended with an error and the turn still ends with done', async () => {
-    // The shell may run the sleep in its own place: its unusual length marks it.
-    const mark = `sleep 45.${Date.now() % 1000}1`;
+    // The shell may run the sleep in its own place: its unusual length marks it, one of this
+    // process's own (a run as another user may run these tests beside this one).
+    const mark = `sleep 45.${process.pid}${Date.now() % 1000}1`;
     const { h } = await setup(
       [{ sse: agentStream([{ tool: { id: 'toolu_idle', name: 'Bash', input: { command: mark, description: 'wait', timeout: 60000 } } }]) }],
       { python: idlePython(3) },
@@ -333,7 +334,7 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
   }, 90_000);
 
   it('a runtime told to end reports the turn\'s end and takes its engine down', async () => {
-    const mark = `sleep 45.${Date.now() % 1000}2`;
+    const mark = `sleep 45.${process.pid}${Date.now() % 1000}2`;
     const { h } = await setup([{ sse: agentStream([{ tool: { id: 'toolu_t', name: 'Bash', input: { command: mark, description: 'wait', timeout: 60000 } } }]) }]);
     await h.call('send-message', { sessionId: 'desktop-term1', message: 'wait' });
     await h.until(() => h.events('desktop-term1').some((e) => e.type === 'tool' && e.status === 'start') && spinning(mark), 60_000);
