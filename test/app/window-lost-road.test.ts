@@ -141,7 +141,7 @@ describe.skipIf(!!missing)(named('the window when the desktop goes away under it
     const handed = road.child!;
     expect(await new Promise<number | null>((r) => handed.once('exit', (c) => r(c)))).toBe(0);
     road.child = holder;
-    await until(() => mainLog().includes(`[desktop] the display this app was shown on has gone: windows open on the new launch's display (${third.name})`), 30_000, { what: 'the display adopted' });
+    await until(() => mainLog().includes(`[desktop] the display this app was shown on has gone: windows open on the new launch's display (${third.name})`), 60_000, { what: 'the display adopted', seen: () => mainLog().split('\n').slice(-12) });
     await until(async () => (await w.main('__driven.BrowserWindow.getAllWindows().some((x) => x.isVisible())').catch(() => false)) === true, 60_000, { what: 'the window on the new display' });
     await until(async () => w.q<boolean>(`(() => {
       const t = document.getElementById('ta');

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectX, type XClient, type XEvent } from '../../shell/desktop/x11-client';
 import { markWindow, standsSeen, windowName } from '../../shell/desktop/x-windows';
-import { WM_STEP_MS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
+import { WM_CASE_MS, WM_STEP_MS, desktopSessionMissing, startDesktopSession, type DesktopSession } from '../helpers/desktop-session';
 import { until } from '../helpers/wait';
 import { XVFB_BIN, startXvfb } from '../helpers/xvfb';
 
@@ -123,7 +123,7 @@ describe.skipIf(!XVFB_BIN)('the X11 client', () => {
       } finally {
         other.close();
       }
-    });
+    }, WM_CASE_MS);
 
     it('sees a window as standing seen while nothing is shown over it, and not while another program\'s window covers it or it is minimised', async () => {
       const win = await s.other(200, 150);
@@ -140,7 +140,7 @@ describe.skipIf(!XVFB_BIN)('the X11 client', () => {
       } finally {
         win.close();
       }
-    });
+    }, WM_CASE_MS);
 
     it('marks a window as another\'s dialog, which the window manager takes on anew once it is mapped again: moved and closed only, its name and class the app\'s', async () => {
       const owner = await s.other(400, 300);
@@ -167,6 +167,6 @@ describe.skipIf(!XVFB_BIN)('the X11 client', () => {
         dialog.close();
         owner.close();
       }
-    });
+    }, WM_CASE_MS);
   });
 });

@@ -103,7 +103,9 @@ export async function startPrivateBus(o: { services?: boolean } = {}): Promise<P
     start,
     async close() {
       await stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A service the bus started (xfconfd) outlives it for a moment and writes its settings as it
+      // ends: the folder goes once it has.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }

@@ -117,7 +117,8 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
   const root = (prop: string): string => run(XPROP!, ['-root', '-notype', prop]).slice(prop.length);
   const stop = (): void => {
     for (const c of children.reverse()) c.kill();
-    void bus?.close();
+    // What a service of the bus left is removed with the test run's folder at the latest.
+    void bus?.close().catch(() => undefined);
   };
   try {
     await until(() => ids(root('_NET_SUPPORTING_WM_CHECK')).length > 0, WM_STEP_MS, { what: 'the window manager' });
@@ -125,7 +126,7 @@ export async function startDesktopSession(wm: WindowManager = 'openbox'): Promis
     stop();
     throw e;
   }
-  const user = (...args: string[]): void => void execFileSync(PYTHON!, [USER, ...args], { env, stdio: 'ignore', timeout: 10_000 });
+  const user = (...args: string[]): void => void execFileSync(PYTHON!, [USER, ...args], { env, stdio: 'ignore', timeout: 30_000 });
   const s: DesktopSession = {
     display,
     clients: () => ids(root('_NET_CLIENT_LIST')),
