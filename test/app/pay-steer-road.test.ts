@@ -582,8 +582,9 @@ describe.each(WINDOW_MANAGERS)('under %s', (wm: WindowManager) => {
           x.moveTo({ x: at!.x + (i % 2), y: at!.y });
           await pause(900);
         }
-        // Still up, or gone back where a click fell on its Cancel: either way nothing was bought.
-        await openOrCancelled(since);
+        // Still up, the one window of the ask, or gone back where a click fell on its Cancel:
+        // either way nothing was bought.
+        if ((await openOrCancelled(since)) === 'open') expect(await payWindowsOpen(w)).toBe(1);
         await noPay(since, before, heard);
         b.untouched();
       }, 60_000);
